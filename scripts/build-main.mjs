@@ -1,0 +1,26 @@
+// Bundles the main process and the bridge script into build/main/.
+import { build } from 'esbuild';
+
+await build({
+  entryPoints: { main: 'src/shell/main/main.ts' },
+  outdir: 'build/main',
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: false,
+  logLevel: 'warning',
+});
+
+// The bridge script is injected into the page before its own scripts; it must be self-contained.
+await build({
+  entryPoints: { bridge: 'src/shell/bridge/bridge-script.ts' },
+  outdir: 'build/main',
+  bundle: true,
+  platform: 'browser',
+  format: 'iife',
+  globalName: '__kqBridgeModule',
+  target: 'es2022',
+  logLevel: 'warning',
+});

@@ -1,0 +1,23 @@
+import { describe, expect, it } from 'vitest';
+import { HandlerRegistry, type IpcEvent } from './ipc';
+
+const ev: IpcEvent = { sender: { send() {}, isDestroyed: () => false }, window: null };
+
+describe('HandlerRegistry', () => {
+  it('answers a request with the handler value and fails with its error', async () => {
+    const r = new HandlerRegistry();
+    r.handle('a:b', (_e, x: number) => x * 2);
+    r.handle('a:fail', () => {
+      throw new Error('went wrong');
+    });
+    await expect(r.invoke('a:b', ev, [21])).resolves.toBe(42);
+    await expect(r.invoke('a:fail', ev, [])).rejects.toThrow('went wrong');
+    await expect(r.invoke('a:none', ev, [])).rejects.toThrow("No handler registered for 'a:none'");
+  });
+
+  it('refuses a second handler for one channel', () => {
+    const r = new HandlerRegistry();
+    r.on('x:y', () => {});
+    expect(() => r.handle('x:y', () => 1)).toThrow(/already registered/);
+  });
+});
