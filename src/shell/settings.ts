@@ -1,0 +1,169 @@
+// The Settings record in page storage, and the helpers that read an Endpoint string.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { Endpoint, Settings } from './types';
+
+export const SETTINGS_KEY = 'viduvi-desktop-settings';
+export const THEME_KEY = 'viduvi-desktop-theme';
+
+export type Theme = 'light' | 'dark';
+
+export const OLLAMA_LOCAL_ENDPOINT = 'http://localhost:11434';
+export const CLOUD_ENDPOINT = 'cloud://gateway';
+export const MANAGED_EP = 'llamacpp+http://127.0.0.1:18080';
+
+export const SETTINGS_DEFAULTS: Readonly<Settings> = Object.freeze({
+  endpoint: OLLAMA_LOCAL_ENDPOINT,
+  model: 'qwen2.5-coder:14b',
+});
+
+/** The context length the app assumes when the record holds none. */
+export const DEFAULT_NUM_CTX = 8192;
+
+export type EngineKey = 'ollama' | 'llamacpp' | 'lmstudio' | 'vllm' | 'openai';
+
+export const ENGINE_DEFAULTS: Readonly<Record<EngineKey, { name: string; port: number }>> = Object.freeze({
+  ollama: { name: 'Ollama', port: 11434 },
+  llamacpp: { name: 'llama.cpp', port: 8080 },
+  lmstudio: { name: 'LM Studio', port: 1234 },
+  vllm: { name: 'vLLM', port: 8000 },
+  openai: { name: 'Local server', port: 8000 },
+});
+
+/** An OpenAI-style engine named at the start of an endpoint, in any case. */
+export const ENGINE_PREFIX = /^(llamacpp|lmstudio|vllm|openai)\+/i;
+
+/** The part of page storage the record needs; the page's localStorage in the app. */
+export interface StorageLike {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+function pageStorage(): StorageLike | undefined {
+  try {
+    return (globalThis as { localStorage?: StorageLike }).localStorage;
+  } catch {
+    // a page whose storage is blocked throws on access
+    return undefined;
+  }
+}
+
+/** The stored record laid over the defaults; the defaults alone when nothing readable is stored. */
+export function loadSettings(storage: StorageLike | null | undefined = pageStorage()): Settings {
+  try {
+    const text = storage?.getItem(SETTINGS_KEY);
+    if (text) {
+      const stored = JSON.parse(text);
+      if (stored && typeof stored === 'object' && !Array.isArray(stored)) return { ...SETTINGS_DEFAULTS, ...stored };
+    }
+  } catch {}
+  return { ...SETTINGS_DEFAULTS };
+}
+
+/**
+ * Writes the whole record. Answers false when page storage refuses it (full, unavailable); the stored
+ * record is then the previous one, so callers must not show their saved mark.
+ */
+export function saveSettings(record: Settings, storage: StorageLike | null | undefined = pageStorage()): boolean {
+  if (!storage) return false;
+  try {
+    storage.setItem(SETTINGS_KEY, JSON.stringify(record));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The stored theme; dark when nothing is stored. */
+export function loadTheme(storage: StorageLike | null | undefined = pageStorage()): Theme {
+  try {
+    return storage?.getItem(THEME_KEY) === 'light' ? 'light' : 'dark';
+  } catch {
+    return 'dark';
+  }
+}
+
+/** The theme switch: light becomes dark, anything else light. */
+export function nextTheme(theme: string): Theme {
+  return theme === 'light' ? 'dark' : 'light';
+}
+
+const ON_UNLESS_FALSE = new Set(['updateCheck', 'linksInApp', 'ctxAuto', 'autoCheckpoint', 'askCommit']);
+
+export type SettingSwitch =
+  | 'thinking' | 'autoApprove' | 'optimizeContext' | 'updateCheck' | 'linksInApp' | 'ctxAuto' | 'ctxSpill'
+  | 'autoCheckpoint' | 'askCommit' | 'autoCommitAfter' | 'autoCopyAfter' | 'webSearch';
+
+/** Whether a switch of the record counts as on, by its own rule for an absent field. */
+export function settingOn(s: Settings, field: SettingSwitch): boolean {
+  if (field === 'ctxSpill') {
+    if (typeof s.ctxSpill === 'boolean') return s.ctxSpill;
+    return (typeof s.numCtx === 'number' ? s.numCtx : DEFAULT_NUM_CTX) > DEFAULT_NUM_CTX;
+  }
+  return ON_UNLESS_FALSE.has(field) ? s[field] !== false : s[field] === true;
+}
+
+export function isCloudEndpoint(ep: Endpoint): boolean {
+  return /^cloud:\/\//i.test(String(ep ?? '').trim());
+}
+
+export function hasEnginePrefix(ep: Endpoint): boolean {
+  return ENGINE_PREFIX.test(String(ep ?? '').trim());
+}
+
+export function endpointEngine(ep: Endpoint): EngineKey {
+  const m = String(ep ?? '').trim().match(ENGINE_PREFIX);
+  return m ? (m[1].toLowerCase() as EngineKey) : 'ollama';
+}
+
+export function endpointAddress(ep: Endpoint): string {
+  return String(ep ?? '').trim().replace(ENGINE_PREFIX, '');
+}
+
+export function engineLabel(ep: Endpoint): string {
+  return isCloudEndpoint(ep) ? 'Cloud & Gateway' : ENGINE_DEFAULTS[endpointEngine(ep)].name;
+}
+
+/** "This Mac": localhost, 127.0.0.1 or [::1], with or without a scheme. */
+export function isLoopbackEndpoint(ep: Endpoint): boolean {
+  return /^(https?:\/\/)?(localhost|127\.0\.0\.1|\[::1\])(?=[:/]|$)/i.test(endpointAddress(ep));
+}
+
+export function makeEndpoint(engine: EngineKey, address: string): Endpoint {
+  const addr = endpointAddress(address);
+  return engine === 'ollama' ? addr : `${engine}+${addr}`;
+}
+
+export function thisMacEndpoint(engine: EngineKey): Endpoint {
+  if (engine === 'ollama') return OLLAMA_LOCAL_ENDPOINT;
+  if (engine === 'llamacpp') return MANAGED_EP;
+  return `${engine}+http://127.0.0.1:${ENGINE_DEFAULTS[engine].port}`;
+}
+
+/** The llama.cpp server the app runs itself: exactly that text, same case, no trailing slash. */
+export function isManagedEndpoint(ep: Endpoint): boolean {
+  return String(ep ?? '').trim() === MANAGED_EP;
+}
+
+export const SAVED_FLASH_MS = 1800;
+
+/** The "✓ Saved" mark of a settings section: `flash` shows it for 1.8 s, each call with its own timer. */
+export function savedFlash(): { saved: boolean; flash: () => void } {
+  const [saved, setSaved] = useState(false);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  useEffect(() => {
+    const live = timers.current;
+    return () => {
+      for (const t of live) clearTimeout(t);
+      live.clear();
+    };
+  }, []);
+  const flash = useCallback(() => {
+    setSaved(true);
+    const t = setTimeout(() => {
+      timers.current.delete(t);
+      setSaved(false);
+    }, SAVED_FLASH_MS);
+    timers.current.add(t);
+  }, []);
+  return { saved, flash };
+}

@@ -1,0 +1,76 @@
+// Records of the desktop shell that the page and the main process share.
+
+/** The engine and address in use: a plain http(s) address (Ollama), "cloud://…", or "<engine>+<address>". */
+export type Endpoint = string;
+
+/** What to do when a job nears the memory limit. */
+export type CtxNear = 'ask' | 'auto' | 'stop';
+
+/**
+ * The user's choices, stored whole in page storage. Switches that count as on unless false:
+ * updateCheck, linksInApp, ctxAuto, autoCheckpoint, askCommit; every other switch is off unless true.
+ * A stored record may carry fields not named here; they are kept and written back unchanged.
+ */
+export interface Settings {
+  endpoint: Endpoint;
+  model: string;
+  remoteEndpoint?: string;
+  localModel?: string;
+  remoteModel?: string;
+  cloudModel?: string;
+  thinking?: boolean;
+  autoApprove?: boolean;
+  optimizeContext?: boolean;
+  updateCheck?: boolean;
+  linksInApp?: boolean;
+  ctxAuto?: boolean;
+  ctxSpill?: boolean;
+  numCtx?: number;
+  ctxNear?: CtxNear;
+  autoCheckpoint?: boolean;
+  askCommit?: boolean;
+  autoCommitAfter?: boolean;
+  autoCopyAfter?: boolean;
+  gitDefaultDest?: string;
+  webSearch?: boolean;
+  searxUrl?: string;
+  [extra: string]: unknown;
+}
+
+export type AuditSource = 'chat' | 'code' | 'user' | 'app';
+export type AuditDecision = 'auto' | 'approved' | 'denied' | 'stopped';
+
+/** One line of the activity log, keys in this order; optional keys are left out when absent. */
+export interface AuditEntry {
+  id: string;
+  ts: number;
+  source: string;
+  kind: string;
+  summary: string;
+  decision?: string;
+  server?: string;
+  project?: string;
+  exit?: number;
+  output?: string;
+  note?: string;
+  ms?: number;
+}
+
+/** What the page hands to the log; the main process fills in id and time, masks and cuts. */
+export interface AuditInput {
+  source?: AuditSource | string;
+  kind?: string;
+  summary?: string;
+  decision?: AuditDecision | string;
+  server?: string;
+  project?: string;
+  exit?: number | null;
+  output?: string;
+  note?: string;
+  ms?: number;
+}
+
+export type AuditExportResult = { ok: true; path: string; count: number } | { ok: false };
+
+/** The answer of the page's keychain operations; they never fail as requests. */
+export type SecretResult = { ok: true; value: string } | { ok: false; error: string };
