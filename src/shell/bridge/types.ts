@@ -1,0 +1,339 @@
+// The typed map of every appBridge operation, shared by the page's bridge and the
+// main process's handler registration. Answers stay `any` until the serving family
+// defines its record type; records whose shape belongs to another family are `unknown`.
+
+/** A binary payload handed over the bridge (the transport carries it as base64). */
+export type BridgeBytes = Uint8Array | ArrayBuffer;
+
+/** Request operations: positional arguments and the answer the handler gives. */
+export interface BridgeRequests {
+  // Window and theme
+  setNativeTheme: [args: [theme: string], answer: any];
+  // Shell services
+  revealFile: [args: [path: string], answer: any];
+  openLocalNetworkSettings: [args: [], answer: any];
+  // Keychain
+  encryptSecret: [args: [text: string], answer: any];
+  decryptSecret: [args: [encrypted: string], answer: any];
+  // Activity log
+  auditAdd: [args: [entry: unknown], answer: any];
+  auditList: [args: [options?: unknown], answer: any];
+  auditExport: [args: [format: string], answer: any];
+  auditClear: [args: [], answer: any];
+  // Update check
+  updateCheck: [args: [], answer: any];
+  updateSkip: [args: [version: string], answer: any];
+  updateDownload: [args: [version: string], answer: any];
+  // Windows setup
+  winSetupCheck: [args: [], answer: any];
+  winSetupInstall: [args: [key: string], answer: any];
+  // Chat stream
+  ollamaChatAbort: [args: [id: string], answer: any];
+  // Context size
+  ollamaSetCtx: [args: [size: number], answer: any];
+  ollamaSetCtxAuto: [args: [on: boolean], answer: any];
+  ollamaCtxReset: [args: [], answer: any];
+  ollamaSetCtxHold: [args: [on: boolean], answer: any];
+  ollamaSetCtxGuard: [args: [size: number], answer: any];
+  // Context limit and model facts
+  ollamaCtxCap: [args: [endpoint: string, model: string, optimize?: boolean], answer: any];
+  ollamaCtxLimit: [args: [endpoint: string, model: string], answer: any];
+  ollamaGetLearned: [args: [endpoint: string, model: string], answer: any];
+  ollamaKvInfo: [args: [], answer: any];
+  ollamaSetThink: [args: [on: boolean], answer: any];
+  systemMemory: [args: [], answer: any];
+  // Cloud provider
+  cloudGet: [args: [], answer: any];
+  cloudSet: [args: [settings: unknown], answer: any];
+  cloudModels: [args: [], answer: any];
+  // Local engines
+  engineList: [args: [endpoint: string], answer: any];
+  engineDetect: [args: [], answer: any];
+  engineIdentify: [args: [address: string], answer: any];
+  engineKeyHas: [args: [endpoint: string], answer: any];
+  engineKeySet: [args: [endpoint: string, key: string], answer: any];
+  modelTuneGet: [args: [endpoint: string, model: string], answer: any];
+  modelTuneSet: [args: [endpoint: string, model: string, values: unknown], answer: any];
+  engineGetOptCtx: [args: [endpoint: string, model: string], answer: any];
+  engineSetOptCtx: [args: [endpoint: string, model: string, size: number], answer: any];
+  lmstudioInfo: [args: [], answer: any];
+  lmstudioStartServer: [args: [], answer: any];
+  // LM Studio load size
+  engineLmsLoad: [args: [endpoint: string, model: string, size: number], answer: any];
+  engineLmsLoadSize: [args: [endpoint: string, model: string], answer: any];
+  // llama.cpp server
+  llamaStatus: [args: [], answer: any];
+  llamaOpts: [args: [], answer: any];
+  llamaSetOpts: [args: [options: unknown], answer: any];
+  llamaCatalog: [args: [], answer: any];
+  llamaStop: [args: [], answer: any];
+  llamaMeasure: [args: [model: string], answer: any];
+  // llama.cpp install and downloads
+  llamaInstall: [args: [], answer: any];
+  llamaInstallCancel: [args: [], answer: any];
+  llamaNewer: [args: [], answer: any];
+  llamaDownload: [args: [choice: unknown], answer: any];
+  llamaDownloadCancel: [args: [], answer: any];
+  llamaDelete: [args: [id: string], answer: any];
+  // Model lookup
+  hfResolve: [args: [query: string], answer: any];
+  // Vision check
+  visionMainCanSee: [args: [endpoint: string, model: string], answer: any];
+  // Speech and transcription
+  speechStatus: [args: [], answer: any];
+  speechSay: [args: [text: string, voice?: string], answer: any];
+  voiceTranscribe: [args: [wav: BridgeBytes], answer: any];
+  // Ollama models
+  fetchModels: [args: [endpoint: string], answer: any];
+  ollamaStatus: [args: [endpoint: string], answer: any];
+  ollamaPs: [args: [endpoint: string], answer: any];
+  ollamaModelFit: [args: [endpoint: string], answer: any];
+  systemHardware: [args: [], answer: any];
+  ollamaPullAbort: [args: [id: string], answer: any];
+  ollamaBenchmark: [args: [endpoint: string, model: string], answer: any];
+  ollamaDelete: [args: [endpoint: string, model: string], answer: any];
+  // Ollama install and start
+  ollamaInstalled: [args: [], answer: any];
+  ollamaOpen: [args: [], answer: any];
+  ollamaStart: [args: [], answer: any];
+  ollamaEngineInfo: [args: [], answer: any];
+  ollamaInstall: [args: [], answer: any];
+  ollamaInstallCancel: [args: [], answer: any];
+  ollamaRestartManaged: [args: [], answer: any];
+  // Local files
+  openFolder: [args: [], answer: any];
+  listDir: [args: [root: string], answer: any];
+  pathExists: [args: [root: string, rel: string], answer: any];
+  readFile: [args: [path: string, root: string], answer: any];
+  writeFile: [args: [path: string, content: string, root: string], answer: any];
+  hasBak: [args: [path: string, root: string], answer: any];
+  restoreBak: [args: [path: string, root: string], answer: any];
+  searchFiles: [args: [query: string, root: string], answer: any];
+  searchProject: [args: [query: string, root: string, options?: unknown], answer: any];
+  parseStructure: [args: [path: string, root: string], answer: any];
+  readLines: [args: [path: string, root: string, start: number, end: number], answer: any];
+  watchFile: [args: [path: string], answer: any];
+  // Terminal
+  runCommand: [args: [command: string, cwd: string], answer: any];
+  killProcess: [args: [id: string], answer: any];
+  // Checkpoints
+  gitCheckpoint: [args: [root: string, message: string], answer: any];
+  gitListCheckpoints: [args: [root: string], answer: any];
+  gitRestoreCheckpoint: [args: [root: string, fullHash: string], answer: any];
+  // Project tools
+  projectRead: [args: [root: string, rel: string, lines?: string], answer: any];
+  projectList: [args: [root: string, rel: string], answer: any];
+  projectSearch: [args: [root: string, query: string], answer: any];
+  projectOutline: [args: [root: string, rel: string], answer: any];
+  projectDiff: [args: [root: string, rel: string, from?: string], answer: any];
+  projectWrite: [args: [root: string, rel: string, content: string, chatKey?: string], answer: any];
+  projectEdit: [
+    args: [root: string, rel: string, oldText: string, newText: string, all?: boolean, chatKey?: string],
+    answer: any,
+  ];
+  projectLines: [
+    args: [root: string, rel: string, from: number, to: number, text: string, chatKey?: string],
+    answer: any,
+  ];
+  projectSet: [args: [root: string, rel: string, key: string, value: string, chatKey?: string], answer: any];
+  projectPeekSet: [args: [root: string, rel: string, key: string], answer: any];
+  projectFindSetting: [args: [root: string, phrase: string], answer: any];
+  projectReadRaw: [args: [root: string, rel: string], answer: any];
+  projectEnvSet: [args: [root: string, key: string, value: string], answer: any];
+  projectRestore: [args: [root: string, rel: string, from: string, chatKey?: string], answer: any];
+  projectRollback: [args: [root: string, files: unknown], answer: any];
+  projectRun: [args: [root: string, command: string, runId?: string], answer: any];
+  projectSnapshot: [args: [root: string, chatKey?: string], answer: any];
+  // Server file tools
+  sshAgentRead: [args: [id: string, path: string, lines?: string], answer: any];
+  sshAgentList: [args: [id: string, path: string], answer: any];
+  sshAgentSearch: [args: [id: string, query: string, path?: string], answer: any];
+  sshAgentOutline: [args: [id: string, path: string], answer: any];
+  sshAgentDiff: [args: [id: string, path: string, from?: string], answer: any];
+  sshWriteFileAgent: [args: [id: string, path: string, content: string, chatKey?: string], answer: any];
+  sshEditFileAgent: [
+    args: [id: string, path: string, oldText: string, newText: string, all?: boolean, chatKey?: string],
+    answer: any,
+  ];
+  sshAgentLines: [
+    args: [id: string, path: string, from: number, to: number, text: string, chatKey?: string],
+    answer: any,
+  ];
+  sshAgentSet: [args: [id: string, path: string, key: string, value: string, chatKey?: string], answer: any];
+  sshAgentPeekSet: [args: [id: string, path: string, key: string], answer: any];
+  sshAgentFindSetting: [args: [id: string, root: string, phrase: string], answer: any];
+  sshAgentRestore: [args: [id: string, path: string, from: string, chatKey?: string], answer: any];
+  sshSnapshot: [args: [id: string, hint: string, chatKey?: string], answer: any];
+  sshDownload: [args: [id: string, remotePath: string, localDir?: string], answer: any];
+  // Server notes
+  notesGet: [args: [key: string], answer: any];
+  notesAdd: [args: [key: string, text: string], answer: any];
+  notesRemove: [args: [key: string, text: string], answer: any];
+  // Git and GitHub
+  gitAvailable: [args: [], answer: any];
+  gitStatus: [args: [root: string], answer: any];
+  gitDiff: [args: [root: string, file?: string], answer: any];
+  gitInit: [args: [root: string], answer: any];
+  gitCommit: [args: [root: string, message: string], answer: any];
+  gitPickDest: [args: [], answer: any];
+  gitPushPlan: [args: [root: string, dir: string, name: string], answer: any];
+  gitPushLocal: [args: [root: string, dir: string, name: string], answer: any];
+  gitGetConf: [args: [], answer: any];
+  gitSetConf: [args: [name: string, email: string], answer: any];
+  gitRemoteGet: [args: [root: string], answer: any];
+  gitRemoteSet: [args: [root: string, url: string], answer: any];
+  gitGithubPlan: [args: [root: string], answer: any];
+  gitGithubPush: [args: [root: string], answer: any];
+  gitAgentLog: [args: [root: string], answer: any];
+  gitFileHistory: [args: [root: string, rel: string], answer: any];
+  gitUndoCommit: [args: [root: string, hash: string, files: string[], mode: string], answer: any];
+  gitAgentRestore: [args: [root: string, ref: string], answer: any];
+  githubStatus: [args: [], answer: any];
+  githubConnect: [args: [token: string], answer: any];
+  githubDisconnect: [args: [], answer: any];
+  // SSH sessions
+  sshConnect: [args: [config: unknown], answer: any];
+  sshDisconnect: [args: [id: string], answer: any];
+  sshListDir: [args: [id: string, path: string], answer: any];
+  sshReadFile: [args: [id: string, path: string], answer: any];
+  sshWriteFile: [args: [id: string, path: string, content: string], answer: any];
+  sshRunCommand: [args: [id: string, command: string, cwd?: string, runId?: string], answer: any];
+  sshSendInput: [args: [runId: string, text: string], answer: any];
+  sshNoInput: [args: [runId: string], answer: any];
+  // SSH keys
+  sshkeyList: [args: [], answer: any];
+  sshkeyGenerate: [args: [label: string], answer: any];
+  sshkeyImport: [args: [passphrase?: string, filePath?: string], answer: any];
+  sshkeyInstall: [args: [config: unknown], answer: any];
+  sshkeyDelete: [args: [id: string], answer: any];
+  // Deploy
+  projectMeasure: [args: [root: string, fromRel: string], answer: any];
+  sshCompareDir: [args: [id: string, root: string, fromRel: string, remoteDir: string], answer: any];
+  sshUploadDir: [args: [id: string, root: string, fromRel: string, remoteDir: string, skip?: string[]], answer: any];
+  sshReadText: [args: [id: string, path: string], answer: any];
+  sshPullFiles: [args: [id: string, root: string, remoteDir: string, files: unknown[], chatKey?: string], answer: any];
+  sshReleaseFiles: [args: [id: string, dest: string, stamp: string], answer: any];
+  sshRestoreFile: [args: [id: string, dest: string, stamp: string, rel: string], answer: any];
+  deployForgetRecord: [args: [root: string, id: string, dest: string], answer: any];
+  // Runs
+  runKill: [args: [runId: string], answer: any];
+  // Saved servers
+  serversLoad: [args: [], answer: any];
+  serversSave: [args: [list: unknown[]], answer: any];
+  // Web search and fetch
+  webSearch: [args: [query: string, searxUrl?: string], answer: any];
+  webFetch: [args: [url: string, searxUrl?: string], answer: any];
+  // MCP gateway
+  mcpConfigGet: [args: [], answer: any];
+  mcpConfigSet: [args: [list: unknown[]], answer: any];
+  mcpStatus: [args: [], answer: any];
+  mcpTools: [args: [], answer: any];
+  mcpTest: [args: [config: unknown], answer: any];
+  mcpCall: [args: [request: unknown], answer: any];
+  mcpStop: [args: [id: string], answer: any];
+  mcpCatalog: [args: [request: unknown], answer: any];
+  mcpOpenAutomation: [args: [], answer: any];
+  mcpBrowserCheck: [args: [], answer: any];
+  mcpLocalGet: [args: [], answer: any];
+  mcpLocalSet: [args: [on: boolean], answer: any];
+  mcpResources: [args: [], answer: any];
+  // Browser pane
+  browserOpen: [args: [url: string], answer: any];
+  browserCmd: [args: [command: string], answer: any];
+  browserExternal: [args: [], answer: any];
+  browserSnapshot: [args: [options?: unknown], answer: any];
+  browserRead: [args: [], answer: any];
+  browserUrl: [args: [], answer: any];
+  browserAct: [args: [op: string, args?: unknown, body?: unknown], answer: any];
+  browserClose: [args: [], answer: any];
+  // Code checks
+  codeStaticCheck: [args: [request: unknown], answer: any];
+  codeDependents: [args: [request: unknown], answer: any];
+  codeHealthyVersion: [args: [request: unknown], answer: any];
+  codeQuickRun: [args: [request: unknown], answer: any];
+  codeQuickDefault: [args: [rel: string], answer: any];
+  codeDetectChecks: [args: [root: string], answer: any];
+  codeRunChecks: [args: [request: unknown], answer: any];
+  verifyBuild: [args: [request: unknown], answer: any];
+  // Documents
+  saveFileAs: [args: [fileName: string, base64: string], answer: any];
+  docToText: [args: [name: string, data: BridgeBytes], answer: any];
+  docToHtml: [args: [name: string, data: BridgeBytes], answer: any];
+  htmlToPdf: [args: [html: string, landscape?: boolean], answer: any];
+  ocrRun: [args: [name: string, data: BridgeBytes], answer: any];
+  imageConvert: [args: [bytes: BridgeBytes, ext: string], answer: any];
+}
+
+/** One-way sends: their positional arguments; the main process answers nothing. */
+export interface BridgeSends {
+  refocus: [];
+  winCtl: [what: string];
+  setTitleBar: [color: string, symbolColor: string];
+  ollamaChatStream: [
+    id: string,
+    endpoint: string,
+    model: string,
+    messages: unknown[],
+    ctxHint?: number,
+    ctxMax?: number,
+    tools?: unknown,
+  ];
+  ollamaPull: [id: string, endpoint: string, model: string];
+  browserBounds: [rect: unknown];
+}
+
+/** Event subscriptions: the payload each callback receives. */
+export interface BridgeEvents {
+  onWinSetupProgress: any;
+  onChatToken: any;
+  onChatError: any;
+  onChatStatus: any;
+  onLlamaInstallProgress: any;
+  onLlamaDownloadProgress: any;
+  onPullProgress: any;
+  onOllamaInstallProgress: any;
+  onFileChanged: any;
+  onTerminalOutput: any;
+  onSshPrompt: any;
+  onSshPromptEnd: any;
+  onRunOutput: any;
+  onBrowserState: any;
+}
+
+/** Operations that undo a remembered subscription: the subscription each one undoes. */
+export interface BridgeUnsubscribers {
+  offChatToken: 'onChatToken';
+  offChatError: 'onChatError';
+}
+
+/** Subscriptions that hand back no remover. */
+export type KeptSubscription = 'onFileChanged' | 'onTerminalOutput' | 'onChatToken' | 'onChatError';
+
+export type BridgeRequestName = keyof BridgeRequests;
+export type BridgeSendName = keyof BridgeSends;
+export type BridgeEventName = keyof BridgeEvents;
+export type BridgeUnsubscriberName = keyof BridgeUnsubscribers;
+export type BridgeOpName = BridgeRequestName | BridgeSendName | BridgeEventName | BridgeUnsubscriberName;
+
+export type RequestArgs<N extends BridgeRequestName> = BridgeRequests[N][0];
+export type RequestAnswer<N extends BridgeRequestName> = BridgeRequests[N][1];
+
+export type BridgeCallback<N extends BridgeEventName> = (payload: BridgeEvents[N]) => void;
+/** Removes the one listener its subscription installed; later calls do nothing. */
+export type BridgeRemover = () => void;
+
+/** The page's one object into the main process. */
+export type AppBridge = {
+  readonly platform: string;
+  readonly isTestBuild: boolean;
+} & {
+  readonly [N in BridgeRequestName]: (...args: RequestArgs<N>) => Promise<RequestAnswer<N>>;
+} & {
+  readonly [N in BridgeSendName]: (...args: BridgeSends[N]) => void;
+} & {
+  readonly [N in BridgeEventName]: (
+    callback: BridgeCallback<N>,
+  ) => N extends KeptSubscription ? void : BridgeRemover;
+} & {
+  readonly [N in BridgeUnsubscriberName]: (callback: BridgeCallback<BridgeUnsubscribers[N]>) => void;
+};
