@@ -1,0 +1,79 @@
+import { spawnSync } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HandlerRegistry, type IpcEvent } from '../host/ipc';
+import { createKeychain, secretServiceStore } from '../host/keychain';
+import { keyringSkipReason, startKeyringSession, type KeyringSession } from '../../../test/support/keyring';
+import { KEYCHAIN_UNAVAILABLE, decSecret, encSecret, registerKeychainHandlers } from './keychain';
+
+const event: IpcEvent = { sender: { send: () => {}, isDestroyed: () => false }, window: null };
+const skip = keyringSkipReason();
+
+function handlers(kc: ReturnType<typeof createKeychain>) {
+  const reg = new HandlerRegistry();
+  registerKeychainHandlers(reg, kc);
+  return {
+    encrypt: (v: unknown) => reg.invoke('secret:encrypt', event, [v]) as Promise<any>,
+    decrypt: (v: unknown) => reg.invoke('secret:decrypt', event, [v]) as Promise<any>,
+  };
+}
+
+describe.skipIf(skip)('keychain secrets in a real keyring session', () => {
+  let session: KeyringSession;
+  const keychainFor = (application: string) => createKeychain(secretServiceStore({ application, env: session.env }));
+
+  beforeAll(async () => {
+    session = await startKeyringSession();
+  }, 30_000);
+  afterAll(async () => session?.stop());
+
+  it('encrypts the text form of a value and decrypts it back', async () => {
+    const h = handlers(keychainFor('kq-test-roundtrip'));
+    const enc = await h.encrypt(123);
+    expect(enc.ok).toBe(true);
+    expect(enc.value).toMatch(/^[A-Za-z0-9+/]+=*$/);
+    expect(await h.decrypt(enc.value)).toEqual({ ok: true, value: '123' });
+
+    const text = 'pässwörd ✓ with "quotes" and\nnewline';
+    const again = await h.encrypt(text);
+    expect(Buffer.from(again.value, 'base64').toString('latin1')).not.toContain('quotes');
+    expect(await h.decrypt(again.value)).toEqual({ ok: true, value: text });
+  });
+
+  it('keeps one master key in the keyring, shared by every later run and by racing first callers', async () => {
+    const first = keychainFor('kq-test-shared');
+    const sealed = await Promise.all(['a', 'b', 'c', 'd'].map((v) => encSecret(v, first)));
+    // a new keychain object reads the key from the keyring, not from memory
+    const later = keychainFor('kq-test-shared');
+    expect(await Promise.all(sealed.map((s) => decSecret(s, later)))).toEqual(['a', 'b', 'c', 'd']);
+
+    const stored = spawnSync('secret-tool', ['lookup', 'application', 'kq-test-shared', 'purpose', 'master-key'], { env: session.env, encoding: 'utf8' });
+    expect(Buffer.from(stored.stdout, 'base64')).toHaveLength(32);
+  });
+
+  it('answers ok false for any value that encryptSecret did not make here', async () => {
+    const h = handlers(keychainFor('kq-test-foreign'));
+    const made = (await h.encrypt('secret')).value as string;
+    const raw = Buffer.from(made, 'base64');
+    raw[raw.length - 1] ^= 1;
+    const otherApp = (await handlers(keychainFor('kq-test-other')).encrypt('secret')).value;
+    for (const value of ['hello', '', null, 42, raw.toString('base64'), otherApp, made.slice(0, 20)]) {
+      const r = await h.decrypt(value);
+      expect(r.ok, String(value)).toBe(false);
+      expect(r.error).toMatch(/\S/);
+      expect(r).not.toHaveProperty('value');
+    }
+  });
+});
+
+describe('keychain secrets without a keyring', () => {
+  it.each([
+    ['no session bus', { PATH: process.env.PATH }, 'secret-tool'],
+    ['no keyring program', { PATH: process.env.PATH }, '/nonexistent/secret-tool'],
+  ])('with %s, encrypting refuses with the fixed sentence and decrypting fails', async (_name, env, secretTool) => {
+    const h = handlers(createKeychain(secretServiceStore({ application: 'kq-test-none', env, secretTool })));
+    expect(await h.encrypt('123')).toEqual({ ok: false, error: KEYCHAIN_UNAVAILABLE });
+    const dec = await h.decrypt('AQAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=');
+    expect(dec.ok).toBe(false);
+    expect(dec.error).toMatch(/not available/);
+  });
+});
