@@ -6,8 +6,8 @@ import { HandlerRegistry, type IpcEvent } from '../host/ipc';
 import type { AuditEntry } from '../types';
 import {
   AUDIT_ROTATE_BYTES, auditMarkdown, auditNote, auditRedact, buildAuditEntry, maskPrelude, registerAuditHandlers,
-  type SaveDialogOptions,
 } from './audit';
+import type { SaveDialogOptions } from '../host/dialogs';
 
 const B = '••••';
 const event: IpcEvent = { sender: { send: () => {}, isDestroyed: () => false }, window: null };

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { app } from '../host/app';
+import { dialogs, type Dialogs } from '../host/dialogs';
 import type { HandlerRegistry } from '../host/ipc';
 import type { AuditEntry, AuditExportResult, AuditInput } from '../types';
 
@@ -130,12 +131,7 @@ export function auditMarkdown(entries: AuditEntry[], localTime: (ts: number) => 
   return `# Morvane AI activity log\n\n${items.join('\n')}\n`;
 }
 
-export interface SaveDialogOptions {
-  title?: string;
-  defaultPath?: string;
-  filters?: { name: string; extensions: string[] }[];
-}
-export type ShowSaveDialog = (opts: SaveDialogOptions) => Promise<{ canceled: boolean; filePath?: string }>;
+export type ShowSaveDialog = Dialogs['showSaveDialog'];
 
 export class AuditStore {
   constructor(private readonly folder: () => string) {}
@@ -200,12 +196,13 @@ const userData = () => app.getPath('userData');
 /** "audit:add", "audit:list", "audit:export" and "audit:clear". */
 export function registerAuditHandlers(
   registry: HandlerRegistry,
-  opts: { showSaveDialog: ShowSaveDialog; folder?: () => string },
+  opts: { showSaveDialog?: ShowSaveDialog; folder?: () => string } = {},
 ): AuditStore {
   const store = new AuditStore(opts.folder ?? userData);
+  const showSaveDialog = opts.showSaveDialog ?? ((o) => dialogs.showSaveDialog(o));
   registry.handle('audit:add', (_e, entry) => store.add(entry));
   registry.handle('audit:list', (_e, options) => store.list(options));
-  registry.handle('audit:export', (_e, format) => store.export(format, opts.showSaveDialog));
+  registry.handle('audit:export', (_e, format) => store.export(format, showSaveDialog));
   registry.handle('audit:clear', () => store.clear());
   return store;
 }
