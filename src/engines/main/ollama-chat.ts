@@ -1,0 +1,274 @@
+// Runs one chat request against an Ollama server: one curl child per attempt, the streamed answer
+// read line by line, native tool calls turned into tags, and a re-run or retry when the size was
+// wrong (a spill onto the CPU, or a prompt too big for the context).
+import type { ChildProcess } from 'node:child_process';
+import { StringDecoder } from 'node:string_decoder';
+import type { PageSender } from '../../shell/host/ipc';
+import { friendlyError, growAfter, learnKey, retrySize, usageFields, type Sizing } from '../ctxsize';
+import { PROMPT_NOTE, callsToText, sharedToolFailures, toolDefs, type ToolFailures } from '../nativetools';
+import { CHAT_CHANNELS, type ChatRequest, type ChatTokenEvent, type ChatUsage, type ModelMessage } from '../types';
+import { invalidAddressText, ollamaBase, type SpawnCurl } from './curl';
+import type { CtxService } from './ctxlearn';
+import type { ModelFactsService } from './modelfacts';
+
+/** A running stream that can be stopped. */
+export interface ChatProc {
+  stop(): void;
+}
+export type ChatProcs = Map<string, ChatProc>;
+
+export interface Sampling {
+  temperature?: number;
+  topP?: number;
+}
+
+export interface OllamaAdapterDeps {
+  spawnCurl: SpawnCurl;
+  ctx: CtxService;
+  facts: ModelFactsService;
+  failures?: ToolFailures;
+  sampling?: (endpoint: string, model: string) => Sampling | null | undefined | Promise<Sampling | null | undefined>;
+  /** The load poll's period. */
+  pollMs?: number;
+}
+
+export const CHAT_TIME_LIMIT_S = 1200;
+export const LOAD_POLL_MS = 3000;
+export const LOAD_POLL_MAX = 40;
+
+/** Sends an event while the page still exists; a send to a page that is gone is dropped. */
+export function sendTo(sender: PageSender, channel: string, payload: unknown): void {
+  try {
+    if (!sender.isDestroyed()) sender.send(channel, payload);
+  } catch {}
+}
+
+interface Attempt {
+  size: number;
+  attempt: number;
+  learned: number;
+  child: ChildProcess | null;
+  failed: string;
+  gotOutput: boolean;
+  aborted: boolean;
+  checkedLoad: boolean;
+  queue: Promise<void>;
+  poll: ReturnType<typeof setInterval> | null;
+  ticks: number;
+}
+
+const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+export function createOllamaAdapter(deps: OllamaAdapterDeps) {
+  const failures = deps.failures ?? sharedToolFailures;
+  const pollMs = deps.pollMs ?? LOAD_POLL_MS;
+  const { ctx, facts } = deps;
+
+  async function run(sender: PageSender, req: ChatRequest, chatProcs: ChatProcs): Promise<void> {
+    const id = String(req.id);
+    const emitToken = (ev: ChatTokenEvent) => sendTo(sender, CHAT_CHANNELS.token, ev);
+    const emitError = (error: string) => sendTo(sender, CHAT_CHANNELS.error, { id, error });
+
+    const endpoint = String(req.endpoint ?? '');
+    const model = String(req.model ?? '');
+    const base = ollamaBase(endpoint);
+    if (!base) return emitError(invalidAddressText(endpoint));
+    if (!Array.isArray(req.messages)) return emitError('The chat request has no messages to send.');
+    const url = `${base}/api/chat`;
+
+    // Preparing the request, once for all its attempts.
+    let stopped = false;
+    let current: Attempt | null = null;
+    // Registered before the first await, so a stop that comes while the model facts load still counts.
+    chatProcs.set(id, {
+      stop() {
+        stopped = true;
+        current?.child?.kill('SIGTERM');
+      },
+    });
+    const f = await facts.fill(endpoint, model).catch(() => null);
+    const canThink = f ? f.think : null;
+    const thinkOn = facts.getThink();
+    const toolKey = `${endpoint}|${model}`;
+    const toolList = req.tools && f?.tools && failures.usable(toolKey) ? toolDefs(req.tools) : [];
+    let messages: ModelMessage[] = req.messages;
+    if (toolList.length && messages[0]?.role === 'system') {
+      messages = [{ ...messages[0], content: `${messages[0].content ?? ''}${PROMPT_NOTE}` }, ...messages.slice(1)];
+    }
+    let think: boolean | string | undefined;
+    if (canThink === true) think = f?.levels && !thinkOn ? 'low' : thinkOn;
+    else if (canThink === null && !thinkOn) think = false;
+    const sampling = (await Promise.resolve(deps.sampling?.(endpoint, model)).catch(() => null)) ?? {};
+    const ctxMax = num(req.ctxMax);
+    let sizing: Sizing;
+    try {
+      sizing = await ctx.planFor(endpoint, model, { ctxHint: num(req.ctxHint), ctxMax });
+    } catch (err) {
+      chatProcs.delete(id);
+      return emitError(`The context size could not be worked out: ${err instanceof Error ? err.message : String(err)}`);
+    }
+    if (stopped) {
+      chatProcs.delete(id);
+      emitToken({ id, token: '', done: true });
+      return;
+    }
+
+    const bodyFor = (size: number): string => {
+      const options: Record<string, number> = { num_ctx: size };
+      if (typeof sampling.temperature === 'number') options.temperature = sampling.temperature;
+      if (typeof sampling.topP === 'number') options.top_p = sampling.topP;
+      const body: Record<string, unknown> = { model, messages, stream: true, options };
+      if (toolList.length) body.tools = toolList;
+      if (think !== undefined) body.think = think;
+      return JSON.stringify(body);
+    };
+
+    const stopPoll = (a: Attempt) => {
+      if (a.poll) clearInterval(a.poll);
+      a.poll = null;
+    };
+
+    /** Measures the first load at a new size; true when it replaced the attempt with a re-run. */
+    async function loadCheck(a: Attempt): Promise<boolean> {
+      if (a.checkedLoad) return false;
+      a.checkedLoad = true;
+      if (!ctx.state.auto || ctx.loadedCtx.get(learnKey(endpoint, model)) === a.size) return false;
+      const res = await ctx.checkLoad(endpoint, model, a.size).catch(() => null);
+      if (!res || res.fits || !ctx.state.hold || !(res.limit > 0) || res.limit >= a.size) return false;
+      if (a.attempt >= 2 || a.aborted || stopped) return false;
+      a.aborted = true;
+      stopPoll(a);
+      a.child?.kill('SIGTERM');
+      ctx.state.autoFloor = res.limit;
+      sizing.guardedWanted = a.size;
+      start(res.limit, a.attempt + 1, res.limit);
+      return true;
+    }
+
+    async function onLine(a: Attempt, line: string): Promise<void> {
+      if (a.aborted || !line.trim()) return;
+      let j: any;
+      try {
+        j = JSON.parse(line);
+      } catch {
+        return;
+      }
+      if (!j || typeof j !== 'object') return;
+      if (j.error !== undefined && j.error !== null) {
+        a.failed = typeof j.error === 'string' ? j.error : JSON.stringify(j.error);
+        return;
+      }
+      const msg = j.message && typeof j.message === 'object' ? j.message : {};
+      let content = typeof msg.content === 'string' ? msg.content : '';
+      const thinking = typeof msg.thinking === 'string' ? msg.thinking : '';
+      if (Array.isArray(msg.tool_calls) && msg.tool_calls.length) {
+        content = `${content}\n${callsToText(msg.tool_calls, req.tools, failures, toolKey).join('\n')}\n`;
+      }
+      if (content || thinking) a.gotOutput = true;
+      if (a.gotOutput && !a.checkedLoad && (await loadCheck(a))) return;
+      if (a.aborted) return;
+      const done = j.done === true;
+      const ev: ChatTokenEvent = { id, token: content, thinking, done };
+      const reason = typeof j.done_reason === 'string' ? j.done_reason : '';
+      if (done && (j.eval_count !== undefined || j.prompt_eval_count !== undefined)) {
+        const usage: ChatUsage = {
+          prompt: num(j.prompt_eval_count),
+          out: num(j.eval_count),
+          genMs: num(j.eval_duration) / 1e6,
+          promptMs: num(j.prompt_eval_duration) / 1e6,
+          ctx: a.size,
+          reason,
+          ...usageFields(ctx.state, sizing, a.size, a.learned, reason),
+        };
+        ev.usage = usage;
+      }
+      emitToken(ev);
+      if (done) growAfter(ctx.state, sizing, a.size, reason);
+    }
+
+    async function onClose(a: Attempt, held: string): Promise<void> {
+      stopPoll(a);
+      if (held) a.queue = a.queue.then(() => onLine(a, held)).catch(() => {});
+      await a.queue;
+      if (a.aborted) return;
+      chatProcs.delete(id);
+      if (a.failed && !a.gotOutput) {
+        const fr = friendlyError(a.failed, ctx.state);
+        if (fr.tooBig && a.attempt === 0 && !stopped) {
+          const next = retrySize(ctx.state, sizing, a.size, fr.count, ctxMax);
+          if (next) {
+            start(next, 1, 0);
+            return;
+          }
+        }
+        emitError(fr.text);
+        return;
+      }
+      emitToken({ id, token: '', done: true });
+    }
+
+    function start(size: number, attempt: number, learned: number): void {
+      const a: Attempt = { size, attempt, learned, child: null, failed: '', gotOutput: false, aborted: false, checkedLoad: false, queue: Promise.resolve(), poll: null, ticks: 0 };
+      current = a;
+      const args = ['-s', '-S', '--max-time', String(CHAT_TIME_LIMIT_S), '--no-buffer', '-X', 'POST', '-H', 'Content-Type: application/json', '-d', bodyFor(size), '--url', url];
+      let finished = false;
+      let held = '';
+      const decoder = new StringDecoder('utf8');
+      const finish = () => {
+        if (finished) return;
+        finished = true;
+        held += decoder.end();
+        void onClose(a, held);
+      };
+      const enqueue = (fn: () => Promise<unknown>) => {
+        a.queue = a.queue.then(fn).then(
+          () => {},
+          () => {},
+        );
+      };
+      try {
+        a.child = deps.spawnCurl(args, { stdio: ['pipe', 'pipe', 'pipe'] });
+      } catch (err) {
+        emitError(err instanceof Error ? err.message : String(err));
+        finish();
+        return;
+      }
+      chatProcs.set(id, {
+        stop() {
+          stopped = true;
+          current?.child?.kill('SIGTERM');
+        },
+      });
+      a.child.stdout?.on('data', (chunk: Buffer) => {
+        const parts = (held + decoder.write(chunk)).split('\n');
+        held = parts.pop() ?? '';
+        for (const line of parts) enqueue(() => onLine(a, line));
+      });
+      a.child.stderr?.on('data', (chunk: Buffer) => {
+        if (!a.aborted) emitError(chunk.toString('utf8'));
+      });
+      a.child.once('error', (err) => {
+        if (!a.aborted) emitError(err.message);
+        finish();
+      });
+      a.child.once('close', finish);
+
+      a.poll = setInterval(() => {
+        a.ticks++;
+        if (a.checkedLoad || a.aborted || a.gotOutput || a.ticks > LOAD_POLL_MAX) return stopPoll(a);
+        void ctx.psEntry(endpoint, model).then((entry) => {
+          if (!entry || !(Number(entry.size) > 0) || Number(entry.context_length) !== a.size) return;
+          if (a.gotOutput || a.checkedLoad || a.aborted) return;
+          stopPoll(a);
+          enqueue(() => loadCheck(a));
+        });
+      }, pollMs);
+    }
+
+    start(sizing.start, 0, 0);
+  }
+
+  return { run };
+}
+
+export type OllamaAdapter = ReturnType<typeof createOllamaAdapter>;
