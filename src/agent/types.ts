@@ -1,1 +1,77 @@
 // Records shared by the agent's modules and the screens that use them.
+
+// ---- Tag language: actions parsed from model replies ----
+
+/** One call of an MCP tool or a built-in web tool read from a reply. */
+export interface McpCall {
+  server: string;
+  tool: string;
+  args: Record<string, unknown>;
+  /** Set when the arguments were not valid JSON; fed back instead of calling the tool. */
+  error?: string;
+}
+
+/** One `<mcp>` tag found in a text (positions in the unescaped text). */
+export interface McpTagHit {
+  start: number;
+  end: number;
+  server: string;
+  tool: string;
+  body: string;
+}
+
+/** Flags the send loop attaches to an mcp action once the tool list is known. */
+export interface McpActionMeta {
+  serverName: string;
+  readOnly: boolean;
+  destructive: boolean;
+  auto: boolean;
+}
+
+export type PageActionOp = 'click' | 'type' | 'key' | 'wait' | 'scroll' | 'test' | 'check' | 'play';
+
+export type Action =
+  | { kind: 'run'; cmd: string }
+  | { kind: 'ssh'; cmd: string }
+  | { kind: 'write'; path: string; content: string }
+  | { kind: 'edit'; path: string; oldText: string; newText: string; all: boolean }
+  | { kind: 'lines'; path: string; from: number; to: number; text: string }
+  | { kind: 'set'; path: string; key: string; value: string; cur?: string; line?: number; confirmed?: boolean }
+  | { kind: 'restore'; path: string; from?: string }
+  | { kind: 'upload'; to: string; from?: string }
+  | { kind: 'download'; from: string; to?: string }
+  | { kind: 'gitpush'; name?: string }
+  | { kind: 'gitdo'; op: 'commit' | 'checkpoint' | 'restore' | 'push'; message?: string; ref?: string }
+  | ({ kind: 'mcp'; meta?: McpActionMeta } & McpCall)
+  | { kind: 'read'; path: string; lines?: string }
+  | { kind: 'search'; query: string; path?: string }
+  | { kind: 'list'; path: string }
+  | { kind: 'outline'; path: string }
+  | { kind: 'diff'; path: string; from?: string }
+  | { kind: 'compare'; to?: string }
+  | { kind: 'note'; text: string }
+  | { kind: 'gitread'; op: 'status' | 'log' | 'diff'; file?: string }
+  | { kind: 'web'; query: string }
+  | { kind: 'fetch'; url: string }
+  | { kind: 'show'; url: string }
+  | { kind: 'look' }
+  | { kind: 'snapshot' }
+  | { kind: 'pact'; op: PageActionOp; args: Record<string, string>; body?: string }
+  | { kind: 'ask'; question: string; options: string[] };
+
+export type ActionKind = Action['kind'];
+export type ActionOf<K extends ActionKind> = Extract<Action, { kind: K }>;
+
+/** One tool call read from JSON or python-call text, before it is written as canonical text. */
+export interface ToolCall {
+  name: string;
+  args: Record<string, unknown> | unknown[];
+}
+
+/** One result block read back from a message. */
+export interface RunResultBlock {
+  label: string;
+  output: string;
+  /** The exit code at the end of the output, none when it has no readable exit line. */
+  exit?: number;
+}
