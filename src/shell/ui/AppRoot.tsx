@@ -1,4 +1,13 @@
-// The root of the page: one screen at a time.
+// The root of the page: one screen at a time. Switching removes the other screen, so whatever must
+// survive a switch lives in page storage or in the main process.
+import { useState } from 'react';
+import { ChatScreen, CodeWorkspace } from './ScreenSlots';
+
 export function AppRoot() {
-  return <div className="app-root">Morvane AI</div>;
+  const [screen, setScreen] = useState<'chat' | 'code'>('chat');
+  return screen === 'chat' ? (
+    <ChatScreen onSwitchToCode={() => setScreen('code')} />
+  ) : (
+    <CodeWorkspace onSwitchToChat={() => setScreen('chat')} />
+  );
 }

@@ -1,0 +1,56 @@
+// The shared frame of the app's dialogs: a modal sheet over the window, or a plain titled section
+// when the same dialog is shown inside the settings page.
+import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
+
+/** Set by the settings page for everything inside a section's content. */
+export const SettingsPageContext = createContext(false);
+
+export interface DialogFrameProps {
+  title: string;
+  onClose: () => void;
+  wide?: boolean;
+  children?: ReactNode;
+}
+
+export function DialogFrame({ title, onClose, wide, children }: DialogFrameProps) {
+  const inSettings = useContext(SettingsPageContext);
+  const close = useRef(onClose);
+  close.current = onClose;
+
+  useEffect(() => {
+    if (inSettings) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') close.current();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [inSettings]);
+
+  if (inSettings) {
+    return (
+      <section className="settings-section" aria-label={title}>
+        <h2 className="settings-section-title">{title}</h2>
+        {children}
+      </section>
+    );
+  }
+  return (
+    <div
+      className="dialog-layer"
+      // only a press that starts on the layer itself closes: a drag out of the sheet does not
+      onMouseDown={(e) => {
+        if (e.target === e.currentTarget) onClose();
+      }}
+    >
+      <div role="dialog" aria-modal="true" aria-label={title} className={wide ? 'dialog-sheet dialog-wide' : 'dialog-sheet'}>
+        <div className="dialog-head">
+          <h2 className="dialog-title">{title}</h2>
+          <button type="button" className="dialog-close" aria-label="Close" onClick={onClose}>
+            ×
+          </button>
+        </div>
+        <div className="dialog-body">{children}</div>
+      </div>
+    </div>
+  );
+}

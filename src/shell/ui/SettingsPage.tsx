@@ -1,0 +1,74 @@
+// The settings page: a head, the list of sections and the current section's content. The chat
+// screen decides the section and builds every section's content.
+import type { ReactNode } from 'react';
+import { SettingsPageContext } from './DialogFrame';
+import { SETTINGS_HEAD_ATTR } from './pcWording';
+import { WinButtons } from './WinButtons';
+
+export const SETTINGS_SECTIONS = [
+  { id: 'general', label: 'General' },
+  { id: 'models', label: 'Models' },
+  { id: 'web', label: 'Web & search' },
+  { id: 'voice', label: 'Voice' },
+  { id: 'tools', label: 'MCP Tools' },
+  { id: 'servers', label: 'Servers' },
+  { id: 'git', label: 'Git' },
+  { id: 'audit', label: 'Activity log' },
+  { id: 'help', label: 'Help & FAQ' },
+  { id: 'build', label: 'Build' },
+  { id: 'about', label: 'About' },
+] as const;
+
+export type SettingsSectionId = (typeof SETTINGS_SECTIONS)[number]['id'];
+
+/** The class of a section's line of action buttons (saved mark, test, save), pinned to the bottom while the section scrolls. */
+export const SECTION_ACTIONS_CLASS = 'section-actions';
+
+export interface SettingsPageProps {
+  page: SettingsSectionId;
+  onPage: (id: SettingsSectionId) => void;
+  onClose: () => void;
+  contents: Partial<Record<SettingsSectionId, ReactNode>>;
+}
+
+export function SettingsPage({ page, onPage, onClose, contents }: SettingsPageProps) {
+  const section = SETTINGS_SECTIONS.find((s) => s.id === page);
+  const content = contents[page];
+  return (
+    <div className="settings-page">
+      <header className="settings-head" {...{ [SETTINGS_HEAD_ATTR]: '' }}>
+        <h1 className="settings-heading">Settings</h1>
+        <button type="button" className="settings-back no-drag" onClick={onClose}>
+          ← Back to chat
+        </button>
+        <span className="head-spacer" />
+        <WinButtons />
+      </header>
+      <div className="settings-main">
+        <nav className="settings-nav" aria-label="Settings sections">
+          {SETTINGS_SECTIONS.map((s) => (
+            <button
+              key={s.id}
+              type="button"
+              className={s.id === page ? 'settings-nav-item current' : 'settings-nav-item'}
+              aria-current={s.id === page ? 'page' : undefined}
+              onClick={() => onPage(s.id)}
+            >
+              {s.label}
+            </button>
+          ))}
+        </nav>
+        <div className="settings-content">
+          <SettingsPageContext.Provider value={true}>
+            {content ?? (
+              <section className="settings-section" aria-label={section?.label ?? page}>
+                <h2 className="settings-section-title">{section?.label ?? page}</h2>
+                <p className="settings-missing">This section is not available in this version.</p>
+              </section>
+            )}
+          </SettingsPageContext.Provider>
+        </div>
+      </div>
+    </div>
+  );
+}

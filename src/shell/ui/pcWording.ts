@@ -1,0 +1,178 @@
+// Windows adaptations of a page written with Mac wording: the live page's texts, tooltips and labels,
+// the confirm/alert/prompt boxes, and the title-bar colour that follows the header on screen.
+import type { AppBridge } from '../bridge/types';
+import { getAppBridge } from './bridge';
+
+/** Applied in order, each to the text the previous one left. */
+export const PC_WORDING_RULES: readonly [RegExp, string][] = [
+  [/\bThis Mac\b/g, 'This PC'],
+  [/\bthis Mac\b/g, 'this PC'],
+  [/\byour Mac\b/g, 'your PC'],
+  [/the Mac(?:'|’|&apos;)s own voice\b/g, "Windows' own voice"],
+  [/\bthe Mac\b/g, 'the PC'],
+  [/^Mac$/, 'PC'],
+  [/\bon Mac\b/g, 'on PC'],
+  [/\b(their|my|our) Mac\b/g, '$1 PC'],
+  [/\byour Macs\b/g, 'your PCs'],
+  [/“Mac”/g, '“PC”'],
+  [/\bMac (switch|tools)\b/g, 'PC $1'],
+  [/\b(?:macOS|Mac) [Kk]eychain\b/g, "Windows' protected storage"],
+  [/\bmacOS\b(?! and the browsers)/g, 'Windows'],
+];
+
+export function toPcWording(text: string): string {
+  let out = text;
+  for (const [re, to] of PC_WORDING_RULES) out = out.replace(re, to);
+  return out;
+}
+
+const mentionsMac = (s: string) => s.includes('Mac') || s.includes('macOS');
+
+/** Marks a rendered markdown body; its text keeps the wording it was written with. */
+export const MARKDOWN_BODY_ATTR = 'data-markdown-body';
+/** Marks a chat message body; its text keeps the wording it was written with. */
+export const MESSAGE_BODY_ATTR = 'data-message-body';
+
+/** Areas whose texts are never reworded (their tooltips and labels still are). */
+export const KEEP_WORDING_SELECTOR = [
+  '.monaco-editor',
+  `[${MARKDOWN_BODY_ATTR}]`,
+  `[${MESSAGE_BODY_ATTR}]`,
+  '[contenteditable=""]',
+  '[contenteditable="true"]',
+  '[contenteditable="plaintext-only"]',
+].join(', ');
+
+const LITERAL_TAGS = new Set(['SCRIPT', 'STYLE', 'CODE', 'PRE']);
+const LITERAL_SELECTOR = 'script, style, textarea, code, pre';
+const REWORDED_ATTRS = ['placeholder', 'title', 'aria-label'];
+
+/** Rewrites one node of the page and, for an element, its subtree. Writes only what changes. */
+export function applyPcWording(node: Node): void {
+  if (node.nodeType === 3) {
+    const parent = node.parentElement;
+    const text = node.nodeValue ?? '';
+    if (!parent || !mentionsMac(text)) return;
+    // a text inside a literal element stays literal however deep it sits
+    if (parent.closest(LITERAL_SELECTOR) || parent.closest(KEEP_WORDING_SELECTOR)) return;
+    const next = toPcWording(text);
+    if (next !== text) node.nodeValue = next;
+    return;
+  }
+  if (node.nodeType !== 1) return;
+  const el = node as Element;
+  if (LITERAL_TAGS.has(el.tagName)) return;
+  for (const name of REWORDED_ATTRS) {
+    const v = el.getAttribute(name);
+    if (v && mentionsMac(v)) {
+      const next = toPcWording(v);
+      if (next !== v) el.setAttribute(name, next);
+    }
+  }
+  if (el.tagName === 'TEXTAREA') return;
+  for (const child of Array.from(el.childNodes)) applyPcWording(child);
+}
+
+/** The attribute each screen's header carries ("chat" or "code"). */
+export const SCREEN_HEADER_ATTR = 'data-screen-header';
+/** The attribute of the settings page's head. */
+export const SETTINGS_HEAD_ATTR = 'data-settings-head';
+
+export const DARK_SYMBOLS = '#1d2321';
+export const LIGHT_SYMBOLS = '#e8eaea';
+
+function parseRgb(text: string): [number, number, number, number] | null {
+  const m = text.match(/^rgba?\(\s*([\d.]+)[\s,]+([\d.]+)[\s,]+([\d.]+)(?:\s*[,/]\s*([\d.]+%?))?\s*\)$/);
+  if (!m) return null;
+  let a = 1;
+  if (m[4] !== undefined) a = m[4].endsWith('%') ? parseFloat(m[4]) / 100 : parseFloat(m[4]);
+  return [parseFloat(m[1]), parseFloat(m[2]), parseFloat(m[3]), a];
+}
+
+const hex2 = (n: number) => Math.max(0, Math.min(255, Math.round(n))).toString(16).padStart(2, '0');
+
+/** The header the user sees: the settings page's head while it is shown, else the first screen header. */
+function currentHeader(doc: Document): Element | null {
+  return doc.querySelector(`[${SETTINGS_HEAD_ATTR}]`) ?? doc.querySelector(`[${SCREEN_HEADER_ATTR}]`);
+}
+
+/** The title-bar colours for the header on screen: its first opaque background and a symbol colour that stands out. */
+export function titleBarColors(doc: Document = document): [string, string] | null {
+  const view = doc.defaultView;
+  if (!view) return null;
+  for (let el = currentHeader(doc); el; el = el.parentElement) {
+    const rgb = parseRgb(view.getComputedStyle(el).backgroundColor);
+    if (!rgb || rgb[3] <= 0.5) continue;
+    const [r, g, b] = rgb;
+    const symbols = 0.299 * r + 0.587 * g + 0.114 * b > 140 ? DARK_SYMBOLS : LIGHT_SYMBOLS;
+    return [`#${hex2(r)}${hex2(g)}${hex2(b)}`, symbols];
+  }
+  return null;
+}
+
+/** Sends the title-bar colours when they differ from the last pair sent. */
+export function createTitleBarSync(doc: Document = document, bridge: () => Partial<AppBridge> | undefined = getAppBridge) {
+  let last = '';
+  return function syncTitleBarColor(): void {
+    const pair = titleBarColors(doc);
+    if (!pair) return;
+    const key = pair.join(' ');
+    if (key === last) return;
+    last = key;
+    try {
+      bridge()?.setTitleBar?.(pair[0], pair[1]);
+    } catch {}
+  };
+}
+
+export const RESYNC_MS = 200;
+
+/** Rewords the page once and then every change of it, and keeps the title bar in the header's colour. */
+export function startPcAdaptations(doc: Document = document, bridge: () => Partial<AppBridge> | undefined = getAppBridge): MutationObserver {
+  const sync = createTitleBarSync(doc, bridge);
+  applyPcWording(doc.body);
+  sync();
+  let resync: ReturnType<typeof setTimeout> | null = null;
+  const observer = new MutationObserver((records) => {
+    for (const r of records) {
+      if (r.type === 'characterData') applyPcWording(r.target);
+      else if (r.type === 'attributes') {
+        applyPcWording(r.target);
+        if (r.attributeName === 'data-theme') sync();
+      } else r.addedNodes.forEach((n) => applyPcWording(n));
+    }
+    if (!resync) {
+      resync = setTimeout(() => {
+        resync = null;
+        sync();
+      }, RESYNC_MS);
+    }
+  });
+  observer.observe(doc.body, {
+    subtree: true,
+    childList: true,
+    characterData: true,
+    attributes: true,
+    attributeFilter: [...REWORDED_ATTRS, 'data-theme'],
+  });
+  return observer;
+}
+
+/**
+ * Replaces the page's confirm, alert and prompt: the message is reworded (a prompt's default answer
+ * is not), and the keyboard is handed back to the window after the box.
+ */
+export function wrapPageBoxes(win: Window = window, bridge: () => Partial<AppBridge> | undefined = getAppBridge): void {
+  const wrap = <F extends (...args: any[]) => any>(original: F): F =>
+    ((...args: any[]) => {
+      const [first, ...rest] = args;
+      const answer = original.call(win, typeof first === 'string' ? toPcWording(first) : first, ...rest);
+      try {
+        bridge()?.refocus?.();
+      } catch {}
+      return answer;
+    }) as F;
+  win.confirm = wrap(win.confirm);
+  win.alert = wrap(win.alert);
+  win.prompt = wrap(win.prompt);
+}
