@@ -1,0 +1,75 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { SETTINGS_KEY, THEME_KEY } from '../settings';
+import { AppRoot } from './AppRoot';
+import { TEST_BADGE_TIP } from './TestBadge';
+
+function bridge(isTestBuild: boolean) {
+  const b = { platform: 'linux', isTestBuild, setNativeTheme: vi.fn(async () => true), auditList: vi.fn(async () => []) };
+  (globalThis as any).appBridge = b;
+  return b;
+}
+
+const header = () => document.querySelector('[data-screen-header]') as HTMLElement;
+
+beforeEach(() => localStorage.clear());
+afterEach(() => {
+  cleanup();
+  delete (globalThis as any).appBridge;
+});
+
+describe('AppRoot', () => {
+  it('starts on the chat screen and shows what is stored again after a trip to the code workspace', () => {
+    const b = bridge(false);
+    localStorage.setItem(SETTINGS_KEY, JSON.stringify({ model: 'm' }));
+    render(<AppRoot />);
+    expect(screen.getByText('The chat screen is not built yet.')).toBeTruthy();
+    expect(screen.getByTestId('stored-model').textContent).toBe('m');
+    expect(screen.getByTestId('stored-endpoint').textContent).toBe('http://localhost:11434');
+    expect(document.querySelector('.screen')!.getAttribute('data-theme')).toBe('dark');
+
+    fireEvent.click(screen.getByTitle('Switch to Code workspace'));
+    expect(screen.queryByText('The chat screen is not built yet.')).toBeNull();
+    expect(screen.getByText('The code workspace is not built yet.')).toBeTruthy();
+    expect(header().getAttribute('data-screen-header')).toBe('code');
+
+    // what the code workspace stored is what the chat screen finds, not what it had in memory
+    localStorage.setItem(SETTINGS_KEY, JSON.stringify({ model: 'other', endpoint: 'vllm+http://h:8000' }));
+    localStorage.setItem(THEME_KEY, 'light');
+    fireEvent.click(screen.getByTitle('Switch to Chat'));
+    expect(screen.getByTestId('stored-model').textContent).toBe('other');
+    expect(screen.getByTestId('stored-endpoint').textContent).toBe('vllm+http://h:8000');
+    expect(document.querySelector('.screen')!.getAttribute('data-theme')).toBe('light');
+    expect(b.setNativeTheme.mock.calls.map((c) => c[0])).toEqual(['dark', 'dark', 'light']);
+  });
+
+  it.each([[true, ['TEST', 'TEST']], [false, []]])('test build %s shows the badge in both headers: %j', (isTest, badges) => {
+    bridge(isTest);
+    render(<AppRoot />);
+    const seen: string[] = [];
+    const badge = () => within(header()).queryByText('TEST');
+    if (badge()) {
+      seen.push(badge()!.textContent!);
+      expect(badge()!.getAttribute('title')).toBe(TEST_BADGE_TIP);
+    }
+    fireEvent.click(screen.getByTitle('Switch to Code workspace'));
+    if (badge()) seen.push(badge()!.textContent!);
+    expect(seen).toEqual(badges);
+  });
+
+  it('opens the settings page over the chat screen and reaches the activity log', async () => {
+    bridge(false);
+    render(<AppRoot />);
+    fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
+    const nav = screen.getByRole('navigation', { name: 'Settings sections' });
+    expect(within(nav).getByRole('button', { name: 'General' }).getAttribute('aria-current')).toBe('page');
+    fireEvent.click(within(nav).getByRole('button', { name: 'Activity log' }));
+    await screen.findByText('Nothing recorded yet. Actions you approve will show up here.');
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    expect(screen.getByRole('navigation', { name: 'Settings sections' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '← Back to chat' }));
+    expect(screen.queryByRole('navigation', { name: 'Settings sections' })).toBeNull();
+    expect(screen.getByText('The chat screen is not built yet.')).toBeTruthy();
+  });
+});
