@@ -75,3 +75,64 @@ export interface RunResultBlock {
   /** The exit code at the end of the output, none when it has no readable exit line. */
   exit?: number;
 }
+
+// ---- Policy: request intents, user rules and plans ----
+
+/** A request to change one setting: the words naming it, the wished direction, the number asked for. */
+export interface SettingChangeIntent {
+  phrase: string;
+  dir: '' | 'up' | 'down';
+  /** The requested number as written without blanks (such as 0.5 or 5%), or empty. */
+  num: string;
+}
+
+/** A plain request about a systemd service; name is lower case, at most three words. */
+export interface ServiceActionIntent {
+  action: 'restart' | 'stop' | 'start' | 'reload' | 'status' | 'logs';
+  name: string;
+}
+
+/** A unit of the server's list that fits a service name, with its states as listed. */
+export interface ServiceUnitMatch {
+  unit: string;
+  active: string;
+  sub: string;
+}
+
+/** A value for the project's .env file. */
+export interface EnvValueIntent {
+  key: string;
+  value: string;
+}
+
+/** An undo request; file is the file name it mentions, or empty. */
+export interface UndoIntent {
+  file: string;
+}
+
+/** One commit of the project's file history with the paths it changed. */
+export interface GitLogCommit {
+  hash: string;
+  date: string;
+  subject: string;
+  files: string[];
+}
+
+/** A rule the user stated for the current job, enforced on every action that is not look-only. */
+export interface UserRule {
+  /** The text that the refusal quotes. */
+  label: string;
+  /** Tested against the action's command, path, content and name. */
+  pattern: RegExp;
+  /** The action kinds it is limited to; all kinds when absent. */
+  kinds?: string[];
+  /** Only actions that act on the server break it. */
+  serverOnly?: boolean;
+}
+
+/** One step of a plan; n is the number as the plan wrote it. */
+export interface PlanStep {
+  n: number;
+  text: string;
+  done: boolean;
+}
