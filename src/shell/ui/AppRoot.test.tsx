@@ -6,7 +6,7 @@ import { AppRoot } from './AppRoot';
 import { TEST_BADGE_TIP } from './TestBadge';
 
 function bridge(isTestBuild: boolean) {
-  const b = { platform: 'linux', isTestBuild, setNativeTheme: vi.fn(async () => true), auditList: vi.fn(async () => []) };
+  const b = { platform: 'linux', isTestBuild, setNativeTheme: vi.fn(async (_theme: string) => true), auditList: vi.fn(async () => []) };
   (globalThis as any).appBridge = b;
   return b;
 }
