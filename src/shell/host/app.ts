@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 export type LifecycleEvent = 'ready' | 'before-quit' | 'will-quit' | 'window-all-closed' | 'activate';
 type Hook = () => unknown;
 
+const QUIT_GUARD_MS = 15000;
+
 export interface AppPaths {
   home: string;
   userData: string;
@@ -43,7 +45,7 @@ export function appRootDir(): string {
   return path.resolve(here, '..', '..');
 }
 
-class App {
+export class App {
   private name = 'morvane';
   private hooks = new Map<LifecycleEvent, Hook[]>();
   private readyFired = false;
@@ -119,11 +121,15 @@ class App {
     if (this.quitting) return;
     this.quitting = true;
     this.exitCode = code;
+    // A hook that never settles must not keep the app alive.
+    const guard = setTimeout(() => this.exit(this.exitCode), QUIT_GUARD_MS);
+    guard.unref?.();
     await this.emit('before-quit');
     await this.emit('will-quit');
+    clearTimeout(guard);
     this.exit(this.exitCode);
   }
 }
 
 export const app = new App();
-export type { App };
+

@@ -12,7 +12,7 @@ export interface WindowControl {
   minimize(): void;
   maximize(): void;
   unmaximize(): void;
-  isMaximized(): boolean;
+  isMaximized(): boolean | Promise<boolean>;
   close(): void;
   focus(): void;
   blur(): void;

@@ -1,0 +1,110 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { launchApp, type RunningApp } from '../test/support/app';
+import { CATALOGUE } from '../src/shell/bridge/catalogue';
+
+const waitFor = async (fn: () => boolean, ms = 10000) => {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (fn()) return true;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return false;
+};
+
+/** A stand-in for xdg-open that records what the app hands to the system. */
+function recordingOpener(): { dir: string; log: string; lines: () => string[] } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-opener-'));
+  const log = path.join(dir, 'opened.log');
+  fs.writeFileSync(path.join(dir, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${log}'\n`, { mode: 0o755 });
+  return { dir, log, lines: () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').split('\n').filter(Boolean) : []) };
+}
+
+describe('the release build', () => {
+  let app: RunningApp;
+  const opener = recordingOpener();
+
+  beforeAll(async () => {
+    app = await launchApp({ env: { PATH: `${opener.dir}:${process.env.PATH}` } });
+  });
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it('opens one window titled "Morvane AI" with the whole bridge', async () => {
+    expect(await app.page.title()).toBe('Morvane AI');
+    const keys: string[] = await app.page.evaluate(() => Object.keys((window as any).appBridge));
+    expect(keys).toContain('platform');
+    expect(keys).toContain('isTestBuild');
+    const ops = keys.filter((k) => k !== 'platform' && k !== 'isTestBuild');
+    expect(ops.sort()).toEqual(CATALOGUE.map((o) => o.name).sort());
+    expect(ops).toHaveLength(229);
+    expect(await app.page.evaluate(() => [(window as any).appBridge.platform, (window as any).appBridge.isTestBuild])).toEqual([process.platform, false]);
+    expect(fs.existsSync(path.join(app.home, '.config', 'morvane', 'window-profile'))).toBe(true);
+  });
+
+  it('answers through the bridge and fails an unserved operation by its channel', async () => {
+    expect(await app.page.evaluate(() => (window as any).appBridge.revealFile('/no/such/file'))).toBe(true);
+    const err = await app.page.evaluate(() => (window as any).appBridge.sshkeyList().then(() => 'answered', (e: Error) => e.message));
+    expect(err).toBe("Error invoking remote method 'sshkey:list': Error: No handler registered for 'sshkey:list'");
+  });
+
+  it('grants the microphone and refuses notifications and the location', async () => {
+    const r = await app.page.evaluate(async () => {
+      const mic = (await navigator.permissions.query({ name: 'microphone' as PermissionName })).state;
+      const notes = await Notification.requestPermission();
+      const geo = await new Promise<number>((resolve) =>
+        navigator.geolocation.getCurrentPosition(() => resolve(0), (e) => resolve(e.code), { timeout: 5000 }),
+      );
+      return { mic, notes, geo };
+    });
+    expect(r).toEqual({ mic: 'granted', notes: 'denied', geo: 1 });
+  });
+
+  it('hands web links to the system browser and nothing else', async () => {
+    const origin = new URL(app.page.url()).origin;
+    await app.page.evaluate(() => {
+      window.open('file:///etc/passwd');
+      window.open('https://example.com/from-window-open');
+    });
+    expect(await waitFor(() => opener.lines().includes('https://example.com/from-window-open'))).toBe(true);
+    // The app page itself never leaves its origin.
+    await app.page.evaluate(() => {
+      location.href = 'https://example.org/away';
+    });
+    expect(await waitFor(() => opener.lines().includes('https://example.org/away'))).toBe(true);
+    expect(new URL(app.page.url()).origin).toBe(origin);
+    expect(opener.lines().some((l) => l.startsWith('file:'))).toBe(false);
+    const pages = app.browser.contexts().flatMap((c) => c.pages());
+    expect(await waitFor(() => app.browser.contexts().flatMap((c) => c.pages()).length === 1, 8000)).toBe(true);
+    expect(pages.length).toBeGreaterThanOrEqual(1);
+  });
+
+  it('quits in order when its window is closed', async () => {
+    await app.page.evaluate(() => (window as any).appBridge.winCtl('close'));
+    expect(await app.exited).toBe(0);
+  });
+});
+
+describe('the test build', () => {
+  let app: RunningApp;
+  beforeAll(async () => {
+    app = await launchApp({ testBuild: true });
+  });
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it('runs as "Morvane AI Test" with its own data folder, also after a reload', async () => {
+    expect(await app.page.title()).toBe('Morvane AI Test');
+    expect(await app.page.evaluate(() => (window as any).appBridge.isTestBuild)).toBe(true);
+    await app.page.reload();
+    await app.page.waitForFunction(() => typeof (window as any).appBridge === 'object');
+    expect(await app.page.evaluate(() => (window as any).appBridge.isTestBuild)).toBe(true);
+    expect(await app.page.title()).toBe('Morvane AI Test');
+    expect(fs.existsSync(path.join(app.home, '.config', 'Morvane AI Test', 'window-profile'))).toBe(true);
+    expect(fs.existsSync(path.join(app.home, '.config', 'morvane'))).toBe(false);
+  });
+});

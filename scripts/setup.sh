@@ -1,0 +1,53 @@
+#!/usr/bin/env bash
+# Installs what the app needs: system programs first (Debian and Ubuntu through apt-get), then the
+# npm packages. With --test it also installs what the test suite needs.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+want_tests=0
+[ "${1:-}" = "--test" ] && want_tests=1
+
+APP_PKGS="chromium curl git tar"
+TEST_PKGS="xvfb xauth openssh-server zsh gnome-keyring dbus dbus-x11 libsecret-tools procps"
+
+have_browser() {
+  [ -n "${MORVANE_BROWSER:-}" ] && [ -x "${MORVANE_BROWSER}" ] && return 0
+  for b in chromium chromium-browser google-chrome google-chrome-stable microsoft-edge; do
+    command -v "$b" >/dev/null 2>&1 && return 0
+  done
+  return 1
+}
+
+if command -v apt-get >/dev/null 2>&1; then
+  pkgs="$APP_PKGS"
+  [ "$want_tests" = 1 ] && pkgs="$pkgs $TEST_PKGS"
+  # Debian's browser package is "chromium"; Ubuntu ships it as a snap behind "chromium-browser".
+  if ! apt-cache show chromium >/dev/null 2>&1 && apt-cache show chromium-browser >/dev/null 2>&1; then
+    pkgs="${pkgs/chromium/chromium-browser}"
+  fi
+  missing=""
+  for p in $pkgs; do
+    dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing="$missing $p"
+  done
+  if [ -n "$missing" ]; then
+    SUDO=""
+    [ "$(id -u)" != 0 ] && SUDO="sudo"
+    echo "Installing system packages:$missing"
+    $SUDO apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq --no-install-recommends $missing
+  fi
+else
+  if ! have_browser; then
+    echo "Morvane AI shows its window in a Chromium-family browser, and none was found."
+    case "$(uname -s)" in
+      Darwin) echo "Install Google Chrome, Chromium or Microsoft Edge into /Applications." ;;
+      *) echo "Install Chromium (or Google Chrome, or Microsoft Edge) with your system's package manager, or set MORVANE_BROWSER to its full path." ;;
+    esac
+    exit 1
+  fi
+  for p in curl git tar; do
+    command -v "$p" >/dev/null 2>&1 || echo "Also install: $p"
+  done
+fi
+
+if [ -f package-lock.json ]; then npm ci --no-audit --no-fund; else npm install --no-audit --no-fund; fi

@@ -1,0 +1,134 @@
+// Carries the page bridge over a WebSocket on 127.0.0.1. Only connections that present this run's
+// secret, from the page's own origin, are accepted; the secret never appears in an address or a log.
+import crypto from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import type { IncomingMessage } from 'node:http';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { HandlerRegistry, IpcEvent, PageSender, WindowControl } from './ipc';
+import { BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX, type PageToMain, type MainToPage } from '../bridge/wire';
+
+export interface BridgeServer {
+  port: number;
+  secret: string;
+  /** Pushes an event to every connected page. */
+  sender: PageSender;
+  /** Origins whose pages may connect (the static server's, or the development server's). */
+  allowOrigin(origin: string): void;
+  setWindow(win: WindowControl | null): void;
+  connections(): number;
+  close(): Promise<void>;
+}
+
+const MAX_ERROR = 2000;
+
+function secretFrom(req: IncomingMessage): string | null {
+  const header = req.headers['sec-websocket-protocol'];
+  if (!header) return null;
+  for (const p of String(header).split(',')) {
+    const t = p.trim();
+    if (t.startsWith(SECRET_PROTOCOL_PREFIX)) return t.slice(SECRET_PROTOCOL_PREFIX.length);
+  }
+  return null;
+}
+
+export function sameSecret(given: string | null, secret: string): boolean {
+  if (given === null) return false;
+  const a = Buffer.from(given, 'utf8');
+  const b = Buffer.from(secret, 'utf8');
+  if (a.length !== b.length) {
+    crypto.timingSafeEqual(b, b);
+    return false;
+  }
+  return crypto.timingSafeEqual(a, b);
+}
+
+function errorText(err: unknown): string {
+  const msg = err instanceof Error ? err.message : typeof err === 'string' ? err : JSON.stringify(err);
+  return (msg ?? String(err)).slice(0, MAX_ERROR);
+}
+
+export function startBridgeServer(registry: HandlerRegistry): Promise<BridgeServer> {
+  const secret = crypto.randomBytes(32).toString('hex');
+  const origins = new Set<string>();
+  const live = new Set<WebSocket>();
+  let win: WindowControl | null = null;
+  let destroyed = false;
+
+  const wss = new WebSocketServer({
+    host: '127.0.0.1',
+    port: 0,
+    maxPayload: 1024 * 1024 * 1024,
+    perMessageDeflate: false,
+    handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
+    verifyClient: (info, done) => {
+      const okOrigin = origins.has(String(info.origin || info.req.headers.origin || ''));
+      const okSecret = sameSecret(secretFrom(info.req), secret);
+      if (okOrigin && okSecret) done(true);
+      else done(false, 403, 'Forbidden');
+    },
+  });
+
+  const write = (ws: WebSocket, msg: MainToPage) => {
+    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(msg));
+  };
+
+  const sender: PageSender = {
+    send(channel, payload) {
+      if (destroyed || (win && win.isDestroyed())) return;
+      const text = JSON.stringify({ t: 'e', c: channel, p: payload } satisfies MainToPage);
+      for (const ws of live) if (ws.readyState === ws.OPEN) ws.send(text);
+    },
+    isDestroyed: () => destroyed || (win ? win.isDestroyed() : false),
+  };
+
+  wss.on('connection', (ws) => {
+    live.add(ws);
+    const event: IpcEvent = { sender, window: win };
+    ws.on('close', () => live.delete(ws));
+    ws.on('error', () => live.delete(ws));
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      let msg: PageToMain;
+      try {
+        msg = JSON.parse(data.toString());
+      } catch {
+        return;
+      }
+      event.window = win;
+      if (msg.t === 's') {
+        registry.dispatch(msg.c, event, Array.isArray(msg.a) ? msg.a : []);
+        return;
+      }
+      if (msg.t === 'q') {
+        const id = msg.i;
+        registry.invoke(msg.c, event, Array.isArray(msg.a) ? msg.a : []).then(
+          (v) => write(ws, { t: 'r', i: id, ok: true, v: v === undefined ? null : v }),
+          (err) => write(ws, { t: 'r', i: id, ok: false, e: errorText(err) }),
+        );
+      }
+    });
+  });
+
+  return new Promise((resolve, reject) => {
+    wss.once('error', reject);
+    wss.once('listening', () => {
+      const { port } = wss.address() as AddressInfo;
+      resolve({
+        port,
+        secret,
+        sender,
+        allowOrigin: (o) => void origins.add(o),
+        setWindow: (w) => {
+          win = w;
+        },
+        connections: () => live.size,
+        close: () =>
+          new Promise((r) => {
+            destroyed = true;
+            for (const ws of live) ws.terminate();
+            wss.close(() => r());
+          }),
+      });
+    });
+  });
+}

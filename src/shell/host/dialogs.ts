@@ -1,0 +1,170 @@
+// Native file and folder choosers: the system's own (zenity or kdialog, osascript, PowerShell).
+// MORVANE_TEST_DIALOG names a JSON file {"open": [...] | null, "save": "..." | null} that answers
+// every chooser instead, for end-to-end tests only.
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const TEST_DIALOG_ENV = 'MORVANE_TEST_DIALOG';
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  properties: ('openFile' | 'openDirectory' | 'multiSelections')[];
+  filters?: FileFilter[];
+}
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+}
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+  error?: string;
+}
+export interface SaveDialogResult {
+  canceled: boolean;
+  filePath?: string;
+  error?: string;
+}
+
+export interface Dialogs {
+  showOpenDialog(o: OpenDialogOptions): Promise<OpenDialogResult>;
+  showSaveDialog(o: SaveDialogOptions): Promise<SaveDialogResult>;
+}
+
+type Run = (cmd: string, args: string[], env?: NodeJS.ProcessEnv) => Promise<{ code: number; out: string }>;
+
+const run: Run = (cmd, args, env) =>
+  new Promise((resolve) => {
+    execFile(cmd, args, { env: env ?? process.env, windowsHide: true, maxBuffer: 4 * 1024 * 1024 }, (err, stdout) => {
+      const code = err ? (typeof (err as any).code === 'number' ? (err as any).code : -1) : 0;
+      resolve({ code, out: String(stdout ?? '') });
+    });
+  });
+
+function onPath(name: string, env: NodeJS.ProcessEnv = process.env): boolean {
+  for (const dir of (env.PATH || '').split(path.delimiter)) {
+    if (!dir) continue;
+    try {
+      fs.accessSync(path.join(dir, name), fs.constants.X_OK);
+      return true;
+    } catch {}
+  }
+  return false;
+}
+
+function readTestAnswers(file: string): { open?: string[] | null; save?: string | null } {
+  try {
+    return JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    return {};
+  }
+}
+
+const NO_CHOOSER = 'No file chooser is available on this computer. Install zenity or kdialog.';
+
+function zenityFilters(filters?: FileFilter[]): string[] {
+  return (filters ?? []).map((f) => `--file-filter=${f.name} | ${f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}`);
+}
+
+const lines = (out: string) => out.split(/\r?\n/).map((s) => s.trim()).filter(Boolean);
+
+export function createDialogs(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env, exec: Run = run): Dialogs {
+  const testFile = env[TEST_DIALOG_ENV];
+
+  async function open(o: OpenDialogOptions): Promise<OpenDialogResult> {
+    if (testFile) {
+      const a = readTestAnswers(testFile).open;
+      return a && a.length ? { canceled: false, filePaths: a } : { canceled: true, filePaths: [] };
+    }
+    const dir = o.properties.includes('openDirectory');
+    const multi = o.properties.includes('multiSelections');
+    if (platform === 'darwin') {
+      const kind = dir ? 'folder' : 'file';
+      const script = [
+        'on run argv',
+        `set theItems to choose ${kind} with prompt (item 1 of argv)${multi ? ' with multiple selections allowed' : ''}`,
+        'if class of theItems is not list then set theItems to {theItems}',
+        'set out to ""',
+        'repeat with i in theItems',
+        'set out to out & POSIX path of i & linefeed',
+        'end repeat',
+        'return out',
+        'end run',
+      ];
+      const r = await exec('osascript', [...script.flatMap((l) => ['-e', l]), o.title || 'Choose']);
+      return r.code === 0 ? { canceled: false, filePaths: lines(r.out) } : { canceled: true, filePaths: [] };
+    }
+    if (platform === 'win32') {
+      const ps = dir
+        ? 'Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.FolderBrowserDialog; $d.Description = $env:KQ_TITLE; if ($d.ShowDialog() -eq "OK") { $d.SelectedPath }'
+        : 'Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.OpenFileDialog; $d.Title = $env:KQ_TITLE; $d.Multiselect = ($env:KQ_MULTI -eq "1"); if ($d.ShowDialog() -eq "OK") { $d.FileNames -join "`n" }';
+      const r = await exec('powershell.exe', ['-NoProfile', '-STA', '-Command', ps], { ...env, KQ_TITLE: o.title || 'Choose', KQ_MULTI: multi ? '1' : '0' });
+      const got = lines(r.out);
+      return got.length ? { canceled: false, filePaths: got } : { canceled: true, filePaths: [] };
+    }
+    if (onPath('zenity', env)) {
+      const args = ['--file-selection', `--title=${o.title || 'Choose'}`];
+      if (dir) args.push('--directory');
+      if (multi) args.push('--multiple', '--separator=\n');
+      if (o.defaultPath) args.push(`--filename=${o.defaultPath}`);
+      args.push(...zenityFilters(o.filters));
+      const r = await exec('zenity', args);
+      return r.code === 0 ? { canceled: false, filePaths: lines(r.out) } : { canceled: true, filePaths: [] };
+    }
+    if (onPath('kdialog', env)) {
+      const start = o.defaultPath || env.HOME || '.';
+      const args = dir ? ['--getexistingdirectory', start] : multi ? ['--getopenfilename', start, '--multiple', '--separate-output'] : ['--getopenfilename', start];
+      args.push('--title', o.title || 'Choose');
+      const r = await exec('kdialog', args);
+      return r.code === 0 ? { canceled: false, filePaths: lines(r.out) } : { canceled: true, filePaths: [] };
+    }
+    return { canceled: true, filePaths: [], error: NO_CHOOSER };
+  }
+
+  async function save(o: SaveDialogOptions): Promise<SaveDialogResult> {
+    if (testFile) {
+      const a = readTestAnswers(testFile).save;
+      return a ? { canceled: false, filePath: a } : { canceled: true };
+    }
+    const name = o.defaultPath ? path.basename(o.defaultPath) : '';
+    if (platform === 'darwin') {
+      const script = ['on run argv', 'return POSIX path of (choose file name with prompt (item 1 of argv) default name (item 2 of argv))', 'end run'];
+      const r = await exec('osascript', [...script.flatMap((l) => ['-e', l]), o.title || 'Save', name]);
+      const p = lines(r.out)[0];
+      return r.code === 0 && p ? { canceled: false, filePath: p } : { canceled: true };
+    }
+    if (platform === 'win32') {
+      const ps = 'Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.SaveFileDialog; $d.Title = $env:KQ_TITLE; $d.FileName = $env:KQ_NAME; if ($env:KQ_DIR) { $d.InitialDirectory = $env:KQ_DIR }; if ($d.ShowDialog() -eq "OK") { $d.FileName }';
+      const r = await exec('powershell.exe', ['-NoProfile', '-STA', '-Command', ps], {
+        ...env, KQ_TITLE: o.title || 'Save', KQ_NAME: name, KQ_DIR: o.defaultPath ? path.dirname(o.defaultPath) : '',
+      });
+      const p = lines(r.out)[0];
+      return p ? { canceled: false, filePath: p } : { canceled: true };
+    }
+    if (onPath('zenity', env)) {
+      const args = ['--file-selection', '--save', '--confirm-overwrite', `--title=${o.title || 'Save'}`];
+      if (o.defaultPath) args.push(`--filename=${o.defaultPath}`);
+      args.push(...zenityFilters(o.filters));
+      const r = await exec('zenity', args);
+      const p = lines(r.out)[0];
+      return r.code === 0 && p ? { canceled: false, filePath: p } : { canceled: true };
+    }
+    if (onPath('kdialog', env)) {
+      const r = await exec('kdialog', ['--getsavefilename', o.defaultPath || env.HOME || '.', '--title', o.title || 'Save']);
+      const p = lines(r.out)[0];
+      return r.code === 0 && p ? { canceled: false, filePath: p } : { canceled: true };
+    }
+    return { canceled: true, error: NO_CHOOSER };
+  }
+
+  return { showOpenDialog: open, showSaveDialog: save };
+}
+
+export const dialogs: Dialogs = createDialogs();

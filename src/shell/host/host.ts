@@ -1,0 +1,98 @@
+// Brings up the window, the page server and the bridge, and ties the window to the app's lifecycle.
+import fs from 'node:fs';
+import path from 'node:path';
+import { app, appRootDir } from './app';
+import type { HandlerRegistry, PageSender } from './ipc';
+import { startStaticServer, type StaticServer } from './static-server';
+import { startBridgeServer, type BridgeServer } from './bridge-server';
+import { AppWindow } from './window';
+import { findBrowser, noBrowserMessage, BROWSER_ENV } from './browser-find';
+import { openExternal } from './shell';
+import { systemPrefersDark } from './theme';
+import type { BridgeConfig } from '../bridge/wire';
+
+export const DEV_SERVER = 'http://localhost:5173';
+export const DEVTOOLS_PORT_ENV = 'MORVANE_DEVTOOLS_PORT';
+
+export interface HostOptions {
+  registry: HandlerRegistry;
+  title: string;
+  width: number;
+  height: number;
+  isDev: boolean;
+  /** Extra arguments handed to the page ("--kq-test-build" in the test build). */
+  pageArgs: string[];
+}
+
+export interface Host {
+  bridge: BridgeServer;
+  sender: PageSender;
+  createWindow(): Promise<AppWindow>;
+  currentWindow(): AppWindow | null;
+}
+
+export class NoBrowserError extends Error {}
+
+function bridgeScript(cfg: BridgeConfig): string {
+  const file = path.join(appRootDir(), 'build', 'main', 'bridge.js');
+  const code = fs.readFileSync(file, 'utf8');
+  // The bundle declares one var; wrapping keeps it (and the secret) off the page's global scope.
+  return `(() => {\n${code}\n__kqBridgeModule.install(${JSON.stringify(cfg)});\n})();`;
+}
+
+export async function startHost(o: HostOptions): Promise<Host> {
+  const browserPath = findBrowser();
+  if (!browserPath) throw new NoBrowserError(noBrowserMessage(process.platform, process.env[BROWSER_ENV]));
+
+  let pageServer: StaticServer | null = null;
+  let origin = DEV_SERVER;
+  if (!o.isDev) {
+    pageServer = await startStaticServer(path.join(appRootDir(), 'dist'));
+    origin = pageServer.origin;
+  }
+  const bridge = await startBridgeServer(o.registry);
+  bridge.allowOrigin(origin);
+  let current: AppWindow | null = null;
+  app.on('will-quit', async () => {
+    await current?.closeAndWait();
+    await bridge.close();
+    await pageServer?.close();
+  });
+
+  const cfg: BridgeConfig = {
+    port: bridge.port,
+    secret: bridge.secret,
+    origin,
+    platform: process.platform,
+    argv: o.pageArgs,
+    title: o.title,
+  };
+  const initScript = bridgeScript(cfg);
+  const port = Number(process.env[DEVTOOLS_PORT_ENV] || 0);
+
+  const createWindow = async () => {
+    const win = await AppWindow.create({
+      browserPath,
+      profileDir: path.join(app.getPath('userData'), 'window-profile'),
+      url: origin + '/',
+      appOrigin: origin,
+      width: o.width,
+      height: o.height,
+      initScript,
+      devtoolsPort: Number.isInteger(port) && port > 0 && port < 65536 ? port : undefined,
+      devTools: o.isDev,
+      background: systemPrefersDark() ? '#0d0f0e' : '#e0e8e6',
+      openExternal: (url) => void openExternal(url),
+      onClosed: () => {
+        if (current === win) current = null;
+        bridge.setWindow(null);
+        void app.emit('window-all-closed');
+      },
+    });
+    current = win;
+    bridge.setWindow(win);
+    return win;
+  };
+
+  return { bridge, sender: bridge.sender, createWindow, currentWindow: () => current };
+}

@@ -1,0 +1,64 @@
+// The main process's top level: every handler family is registered here, in this order, while the
+// module loads; when the app is ready the menu is built and the one window is created.
+import { app, appRootDir } from '../host/app';
+import { ipc } from '../host/ipc';
+import { startHost, NoBrowserError, type Host } from '../host/host';
+import { buildMenu } from './menu';
+import { readTestSwitch, windowTitle, TEST_NAME, TEST_PAGE_ARG } from './testbuild';
+import { registerAll } from './register';
+
+const platform = process.platform;
+
+// 1. Process helpers load with their importers.
+// 2. The test build gets its own name, and with it its own app-data folder.
+const KQ_TEST = readTestSwitch(appRootDir());
+if (KQ_TEST) app.setName(TEST_NAME);
+
+// 3. Local-network warming starts its browse (absent on this system until its helper lands).
+// 4. Development mode.
+const isDev = process.env.NODE_ENV === 'development';
+
+let host: Host | null = null;
+
+// 5. Handlers, in their fixed order.
+registerAll(ipc, { platform, setTheme: async (t) => (await host?.currentWindow()?.setColorScheme(t)) ?? false });
+
+// 6. Lifecycle hooks.
+app.on('window-all-closed', () => {
+  if (platform !== 'darwin') void app.quit();
+});
+for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => void app.quit());
+
+async function createWindow(): Promise<void> {
+  if (!host || host.currentWindow()) return;
+  await host.createWindow();
+}
+
+// 7. Ready: menu, window, then the activate hook.
+app.on('ready', async () => {
+  // The window cannot carry a menu of ours; the template stays as data for the browser's own commands.
+  buildMenu(platform, app.getName(), isDev);
+  try {
+    host = await startHost({
+      registry: ipc,
+      title: windowTitle(KQ_TEST),
+      width: 1280,
+      height: 800,
+      isDev,
+      pageArgs: KQ_TEST ? [TEST_PAGE_ARG] : [],
+    });
+    await createWindow();
+  } catch (err) {
+    if (err instanceof NoBrowserError) {
+      console.error(err.message);
+      app.exit(1);
+      return;
+    }
+    console.error(`Morvane AI could not open its window: ${err instanceof Error ? err.message : String(err)}`);
+    await app.quit(1);
+    return;
+  }
+  app.on('activate', () => void createWindow());
+});
+
+void app.emit('ready');
