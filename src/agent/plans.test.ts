@@ -12,6 +12,7 @@ import {
   stepMatchesCommand,
 } from './plans';
 import { formatRunResult } from './results';
+import type { Action } from './types';
 
 const result = (label: string, output: string, exit?: number) => formatRunResult(label, output, exit);
 
@@ -28,7 +29,7 @@ describe('prompt sections', () => {
 describe('allowedInPlanMode', () => {
   it.each([
     [{ kind: 'read', path: 'a' }, true],
-    [{ kind: 'ask', question: 'q' }, true],
+    [{ kind: 'ask', question: 'q', options: [] }, true],
     [{ kind: 'run', cmd: '  ls -la src' }, true],
     [{ kind: 'ssh', cmd: 'git log --oneline -5' }, true],
     [{ kind: 'ssh', cmd: 'grep -r error /var/log 2>/dev/null' }, true],
@@ -44,7 +45,7 @@ describe('allowedInPlanMode', () => {
     [{ kind: 'run', cmd: 'npm install' }, false],
     [{ kind: 'write', path: 'a', content: '' }, false],
     [{ kind: 'upload', to: '~/apps' }, false],
-  ])('%j -> %s', (action, want) => {
+  ] as Array<[Action, boolean]>)('%j -> %s', (action, want) => {
     expect(allowedInPlanMode(action)).toBe(want);
   });
 });

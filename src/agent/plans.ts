@@ -7,6 +7,7 @@ import { isChangeRequest, isRealRequest, stripThink } from './intents';
 import { isLookOnlyCommand, pipesIntoInterpreter } from './policy';
 import { claimsAllDone } from './replychecks';
 import { isAppResultLabel, parseRunResults } from './results';
+import type { Action } from './types';
 
 export const PLAN_MODE_PROMPT = [
   'PLAN MODE IS ON. The user wants a plan before anything changes. Right now you may only LOOK: read files, search, list folders and run look-only commands (ls, cat, grep, git status, git log, df, free, nvidia-smi, systemctl status and the like).',
@@ -54,7 +55,7 @@ const PLAN_MODE_FORBIDDEN: RegExp[] = [
 ];
 
 /** What plan mode lets through: read-only kinds, questions, and commands that only look. */
-export function allowedInPlanMode(action: { kind: string; cmd?: string }): boolean {
+export function allowedInPlanMode(action: Action): boolean {
   if (isReadOnlyKind(action) || action.kind === 'ask') return true;
   if (action.kind !== 'run' && action.kind !== 'ssh') return false;
   const cmd = (action.cmd ?? '').replace(/^\s+/, '');

@@ -319,6 +319,6 @@ describe('secret files', () => {
     expect(readsSecretFile({ kind: 'ssh', cmd: 'tail ~/apps/site/.env' })).toBe(true);
     expect(readsSecretFile({ kind: 'download', from: '~/apps/site/server.key' })).toBe(true);
     expect(readsSecretFile({ kind: 'download', from: '~/apps/site/app.log' })).toBe(false);
-    expect(readsSecretFile({ kind: 'write', cmd: 'cat .env' })).toBe(false);
+    expect(readsSecretFile({ kind: 'write', path: 'notes.txt', content: 'cat .env' })).toBe(false);
   });
 });

@@ -1,19 +1,14 @@
 // Command and path classifiers. Every policy decision about a shell command or a
 // path proposed by the model rests on these text tests; no model is ever asked.
 
+import type { Action } from './types';
+
 /** Where this computer's own paths live, for telling them from server paths. */
 export interface LocalPathOptions {
   /** This computer's home folder, such as /home/ana or /Users/ana. */
   home?: string;
   /** The platform name as the bridge reports it ("darwin", "linux", "win32"). */
   platform?: string;
-}
-
-/** The minimal shape of an action that the secret-file test reads. */
-export interface SecretActionLike {
-  kind: string;
-  cmd?: string;
-  from?: string;
 }
 
 /** Start of a command: start of text or after white space, ";", "&", "|" or "(", then an optional sudo. */
@@ -389,7 +384,7 @@ export function commandReadsSecret(command: string | undefined): boolean {
 }
 
 /** An action reads a secret file: never auto-approved. */
-export function readsSecretFile(action: SecretActionLike | undefined): boolean {
+export function readsSecretFile(action: Action | undefined): boolean {
   if (!action) return false;
   if (action.kind === 'run' || action.kind === 'ssh') return commandReadsSecret(action.cmd);
   if (action.kind === 'download') return mentionsSecretFile(action.from);
