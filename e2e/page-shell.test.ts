@@ -1,0 +1,74 @@
+// The page root in the real app: one screen at a time, what persists in page storage, the settings
+// page and the test build's badge.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { launchApp, type RunningApp } from '../test/support/app';
+
+const stored = (page: Page) =>
+  page.evaluate(() => ({
+    model: document.querySelector('[data-testid="stored-model"]')?.textContent,
+    endpoint: document.querySelector('[data-testid="stored-endpoint"]')?.textContent,
+    theme: document.querySelector('[data-theme]')?.getAttribute('data-theme'),
+    screen: document.querySelector('[data-screen-header]')?.getAttribute('data-screen-header'),
+  }));
+
+describe('the page root of the release build', () => {
+  let app: RunningApp;
+
+  beforeAll(async () => {
+    app = await launchApp();
+    await app.page.waitForSelector('[data-screen-header="chat"]');
+  });
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it('starts on the chat screen and finds the stored settings and theme after switching screens and back', async () => {
+    const { page } = app;
+    expect(await stored(page)).toEqual({ model: 'qwen2.5-coder:14b', endpoint: 'http://localhost:11434', theme: 'dark', screen: 'chat' });
+    await page.evaluate(() => {
+      localStorage.setItem('viduvi-desktop-settings', JSON.stringify({ model: 'm-e2e', endpoint: 'http://127.0.0.1:11434' }));
+      localStorage.setItem('viduvi-desktop-theme', 'light');
+    });
+    await page.click('button[title="Switch to Code workspace"]');
+    await page.waitForSelector('[data-screen-header="code"]');
+    expect(await page.textContent('.screen-missing')).toBe('The code workspace is not built yet.');
+    expect(await stored(page)).toEqual({ model: 'm-e2e', endpoint: 'http://127.0.0.1:11434', theme: 'light', screen: 'code' });
+    await page.click('button[title="Switch to Chat"]');
+    await page.waitForSelector('[data-screen-header="chat"]');
+    expect(await stored(page)).toEqual({ model: 'm-e2e', endpoint: 'http://127.0.0.1:11434', theme: 'light', screen: 'chat' });
+    expect(await page.$('.test-badge')).toBeNull();
+  });
+
+  it('keeps the settings page open on Escape and closes it with Back', async () => {
+    const { page } = app;
+    await page.click('button[aria-label="Settings"]');
+    await page.waitForSelector('nav[aria-label="Settings sections"]');
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(200);
+    expect(await page.isVisible('nav[aria-label="Settings sections"]')).toBe(true);
+    await page.click('text=← Back to chat');
+    await page.waitForSelector('nav[aria-label="Settings sections"]', { state: 'detached' });
+  });
+});
+
+describe('the page root of the test build', () => {
+  let app: RunningApp;
+
+  beforeAll(async () => {
+    app = await launchApp({ testBuild: true });
+    await app.page.waitForSelector('[data-screen-header="chat"]');
+  });
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it('shows the TEST badge with its tooltip in both screen headers', async () => {
+    const { page } = app;
+    const badge = () => page.$eval('[data-screen-header] .test-badge', (el) => [el.textContent, el.getAttribute('title')]);
+    expect(await badge()).toEqual(['TEST', 'Test build: separate app and data, not a release']);
+    await page.click('button[title="Switch to Code workspace"]');
+    await page.waitForSelector('[data-screen-header="code"]');
+    expect(await badge()).toEqual(['TEST', 'Test build: separate app and data, not a release']);
+  });
+});
