@@ -52,6 +52,14 @@ describe('isLookOnlyCommand', () => {
     ['hostnamectl set-hostname web1', false],
     ['date -s "2020-01-01"', false],
     ['journalctl --vacuum-time=1s', false],
+    ['curl -s http://localhost:3000/export -o dump.json', false],
+    ['uptime; free -m && df -h', true],
+    ['systemctl status app && journalctl -u app -n 20 | tail -5', true],
+    ['ls && ./deploy.sh', false],
+    ['cat package.json; python3 build.py', false],
+    ['echo $(chmod 777 app)', false],
+    ['echo `id`', false],
+    ["grep '$(x)' notes.txt", true],
   ])('%s -> %s', (cmd, want) => {
     expect(isLookOnlyCommand(cmd)).toBe(want);
   });

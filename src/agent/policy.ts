@@ -68,7 +68,7 @@ const STATE_CHANGING_ARGUMENTS: RegExp[] = [
   String.raw`date\b[^|;&\n]*\s(?:-s|--set)\b`,
   String.raw`sort\b[^|;&\n]*\s(?:-o\s*\S|--output)`,
   String.raw`tree\b[^|;&\n]*\s-o\b`,
-  String.raw`find\b[^|;&\n]*\s-(?:fprint|fprint0|fprintf|fls|okdir)\b`,
+  String.raw`find\b[^|;&\n]*\s-(?:fprint|fprint0|fprintf|fls|ok|okdir)\b`,
   String.raw`journalctl\b[^|;&\n]*\s--(?:vacuum-\w+|rotate|flush|relinquish-var|setup-keys)\b`,
   String.raw`git\s+branch\b[^|;&\n]*\s(?:-[dDmMcCfu]\b|--(?:delete|move|copy|force|set-upstream-to|unset-upstream|edit-description)\b)`,
   String.raw`ss\b[^|;&\n]*\s(?:-[A-Za-z]*K|--kill)\b`,
@@ -99,7 +99,8 @@ const LOCAL_CURL = new RegExp(
     String.raw`(?:localhost|127(?:\.\d{1,3}){3}|10(?:\.\d{1,3}){3}|192\.168(?:\.\d{1,3}){2}|172\.(?:1[6-9]|2\d|3[01])(?:\.\d{1,3}){2})` +
     String.raw`(?=[:/?#\s]|$)`,
 );
-const CURL_SENDS = / -X POST| -X PUT| -X DELETE| -X PATCH| -d|--data| -F| -T|--upload/;
+// Sending data, or saving the answer into a file, is more than looking.
+const CURL_SENDS = / -X POST| -X PUT| -X DELETE| -X PATCH| -d|--data| -F| -T|--upload|\s-[A-Za-z]*[oO](?=\s|$)|--output|--remote-name/;
 
 const LOOK_ONLY_FORBIDDEN = /\b(?:rm|mv|install|stop|disable|enable|kill|pkill|tee|restart)\b|sed\s+-i|>| -delete| -exec/;
 
@@ -118,7 +119,14 @@ export function isLookOnlyCommand(command: string | undefined): boolean {
   if (LOOK_ONLY_FORBIDDEN.test(text)) return false;
   if (SED_IN_PLACE.test(text) || SED_WRITE_OR_EXEC.test(text)) return false;
   if (pipesIntoInterpreter(text) || changesStateThroughArguments(text)) return false;
-  return true;
+  // Substitutions run commands of their own inside what reads like a look.
+  if (/`|\$\(|<\(/.test(text.replace(/'[^']*'/g, ''))) return false;
+  // Every further command in a sequence must look too: "ls && ./deploy.sh" does not only look.
+  const sequence = maskShellQuotes(text)
+    .split(/&&|\|\||;|\n|(?<![>&|])&(?![>&])/)
+    .map((p) => p.split('|')[0].trim())
+    .filter(Boolean);
+  return sequence.slice(1).every((p) => LOOK_ONLY_START.test(p) || READ_ONLY_COMMAND.test(p));
 }
 
 /** One simple command that only reads, matched at the start of a command part. */
