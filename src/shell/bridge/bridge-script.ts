@@ -2,12 +2,14 @@
 // main process's WebSocket. Bundled on its own and injected by the host.
 import { buildAppBridge, remoteErrorMessage, type BridgeTransport } from './build-bridge';
 import { BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX, type BridgeConfig, type MainToPage, type PageToMain } from './wire';
+import { decodeFrame, encodeFrame } from './frames';
 
 type Listener = (event: unknown, payload: unknown) => void;
 
 export function createWsTransport(cfg: BridgeConfig, WS: typeof WebSocket = WebSocket): BridgeTransport {
   const ws = new WS(`ws://127.0.0.1:${cfg.port}/`, [BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX + cfg.secret]);
-  const queue: string[] = [];
+  ws.binaryType = 'arraybuffer';
+  const queue: (string | Uint8Array)[] = [];
   const pending = new Map<number, { channel: string; resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   const listeners = new Map<string, Set<Listener>>();
   let nextId = 1;
@@ -15,14 +17,14 @@ export function createWsTransport(cfg: BridgeConfig, WS: typeof WebSocket = WebS
 
   const post = (msg: PageToMain) => {
     if (closed) return false;
-    const text = JSON.stringify(msg);
-    if (ws.readyState === WS.OPEN) ws.send(text);
-    else queue.push(text);
+    const frame = encodeFrame(msg);
+    if (ws.readyState === WS.OPEN) ws.send(frame);
+    else queue.push(frame);
     return true;
   };
 
   ws.addEventListener('open', () => {
-    for (const text of queue.splice(0)) ws.send(text);
+    for (const frame of queue.splice(0)) ws.send(frame);
   });
   ws.addEventListener('close', () => {
     closed = true;
@@ -30,14 +32,10 @@ export function createWsTransport(cfg: BridgeConfig, WS: typeof WebSocket = WebS
     for (const [, p] of pending) p.reject(new Error(remoteErrorMessage(p.channel, 'The connection to the app was lost.')));
     pending.clear();
   });
-  ws.addEventListener('message', (ev: MessageEvent) => {
-    let msg: MainToPage;
-    try {
-      msg = JSON.parse(String(ev.data));
-    } catch {
-      return;
-    }
-    if (msg.t === 'r') {
+  const handle = (msg: MainToPage) => {
+    if (msg.t === 'b') {
+      for (const m of msg.l) handle(m);
+    } else if (msg.t === 'r') {
       const p = pending.get(msg.i);
       if (!p) return;
       pending.delete(msg.i);
@@ -51,12 +49,22 @@ export function createWsTransport(cfg: BridgeConfig, WS: typeof WebSocket = WebS
         try {
           l(event, msg.p);
         } catch (err) {
+          // A failing listener must not stop the others; report it as the page would.
           setTimeout(() => {
             throw err;
           });
         }
       }
     }
+  };
+  ws.addEventListener('message', (ev: MessageEvent) => {
+    let msg: MainToPage;
+    try {
+      msg = decodeFrame(ev.data) as MainToPage;
+    } catch {
+      return;
+    }
+    handle(msg);
   });
 
   return {

@@ -11,7 +11,8 @@ export type PageToMain =
 export type MainToPage =
   | { t: 'r'; i: number; ok: true; v: unknown } // answer
   | { t: 'r'; i: number; ok: false; e: string } // failure, the handler's message
-  | { t: 'e'; c: string; p: unknown }; // event
+  | { t: 'e'; c: string; p: unknown } // event
+  | { t: 'b'; l: MainToPage[] }; // several of the above, in order
 
 /** What the main process hands the bridge script when it injects it. */
 export interface BridgeConfig {

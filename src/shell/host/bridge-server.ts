@@ -6,6 +6,7 @@ import type { IncomingMessage } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { HandlerRegistry, IpcEvent, PageSender, WindowControl } from './ipc';
 import { BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX, type PageToMain, type MainToPage } from '../bridge/wire';
+import { decodeFrame, encodeFrame } from '../bridge/frames';
 
 export interface BridgeServer {
   port: number;
@@ -68,15 +69,29 @@ export function startBridgeServer(registry: HandlerRegistry): Promise<BridgeServ
     },
   });
 
+  // Outgoing messages of one connection go out together at the end of the current turn: a burst of
+  // events becomes one frame, and answers keep their order with the events sent before them.
+  const queues = new Map<WebSocket, MainToPage[]>();
+  const flush = (ws: WebSocket) => {
+    const q = queues.get(ws);
+    if (!q || q.length === 0) return;
+    queues.set(ws, []);
+    if (ws.readyState !== ws.OPEN) return;
+    ws.send(encodeFrame(q.length === 1 ? q[0] : ({ t: 'b', l: q } satisfies MainToPage)));
+  };
   const write = (ws: WebSocket, msg: MainToPage) => {
-    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(msg));
+    if (ws.readyState !== ws.OPEN) return;
+    let q = queues.get(ws);
+    if (!q) queues.set(ws, (q = []));
+    q.push(msg);
+    if (q.length === 1) setImmediate(() => flush(ws));
   };
 
   const sender: PageSender = {
     send(channel, payload) {
       if (destroyed || (win && win.isDestroyed())) return;
-      const text = JSON.stringify({ t: 'e', c: channel, p: payload } satisfies MainToPage);
-      for (const ws of live) if (ws.readyState === ws.OPEN) ws.send(text);
+      const msg: MainToPage = { t: 'e', c: channel, p: payload };
+      for (const ws of live) write(ws, msg);
     },
     isDestroyed: () => destroyed || (win ? win.isDestroyed() : false),
   };
@@ -84,13 +99,17 @@ export function startBridgeServer(registry: HandlerRegistry): Promise<BridgeServ
   wss.on('connection', (ws) => {
     live.add(ws);
     const event: IpcEvent = { sender, window: win };
-    ws.on('close', () => live.delete(ws));
-    ws.on('error', () => live.delete(ws));
+    const gone = () => {
+      live.delete(ws);
+      queues.delete(ws);
+    };
+    ws.on('close', gone);
+    ws.on('error', gone);
     ws.on('message', (data, isBinary) => {
-      if (isBinary) return;
       let msg: PageToMain;
       try {
-        msg = JSON.parse(data.toString());
+        const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+        msg = decodeFrame(isBinary ? new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength) : buf.toString('utf8')) as PageToMain;
       } catch {
         return;
       }

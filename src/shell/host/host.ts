@@ -47,7 +47,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
   let pageServer: StaticServer | null = null;
   let origin = DEV_SERVER;
   if (!o.isDev) {
-    pageServer = await startStaticServer(path.join(appRootDir(), 'dist'));
+    pageServer = await startStaticServer(path.join(appRootDir(), 'dist'), path.join(app.getPath('userData'), 'window-port.json'));
     origin = pageServer.origin;
   }
   const bridge = await startBridgeServer(o.registry);

@@ -29,4 +29,19 @@ describe('page server', () => {
       await s.close();
     }
   });
+
+  it('keeps its port across starts, and picks another when that one is taken', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-dist-'));
+    const portFile = path.join(root, 'state', 'port.json');
+    const first = await startStaticServer(root, portFile);
+    const origin = first.origin;
+    await first.close();
+    const again = await startStaticServer(root, portFile);
+    expect(again.origin).toBe(origin);
+    // Still held: the next start cannot have it.
+    const other = await startStaticServer(root, portFile);
+    expect(other.origin).not.toBe(origin);
+    await again.close();
+    await other.close();
+  });
 });

@@ -43,7 +43,35 @@ export function resolveInRoot(root: string, urlPath: string): string | null {
   return full;
 }
 
-export function startStaticServer(root: string): Promise<StaticServer> {
+/**
+ * Serves root on 127.0.0.1. The page's storage belongs to its origin, so the port is kept in
+ * portFile and reused on the next start; only when another program holds it does a new one get picked.
+ */
+export async function startStaticServer(root: string, portFile?: string): Promise<StaticServer> {
+  let wanted = 0;
+  if (portFile) {
+    try {
+      const n = JSON.parse(fs.readFileSync(portFile, 'utf8')).port;
+      if (Number.isInteger(n) && n > 1024 && n < 65536) wanted = n;
+    } catch {}
+  }
+  let s: StaticServer;
+  try {
+    s = await listenStatic(root, wanted);
+  } catch (err) {
+    if (!wanted) throw err;
+    s = await listenStatic(root, 0);
+  }
+  if (portFile && Number(new URL(s.origin).port) !== wanted) {
+    try {
+      fs.mkdirSync(path.dirname(portFile), { recursive: true });
+      fs.writeFileSync(portFile, JSON.stringify({ port: Number(new URL(s.origin).port) }));
+    } catch {}
+  }
+  return s;
+}
+
+function listenStatic(root: string, port: number): Promise<StaticServer> {
   const server = http.createServer((req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
@@ -74,7 +102,7 @@ export function startStaticServer(root: string): Promise<StaticServer> {
   });
   return new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
+    server.listen(port, '127.0.0.1', () => {
       const { port } = server.address() as AddressInfo;
       resolve({
         origin: `http://127.0.0.1:${port}`,

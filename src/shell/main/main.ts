@@ -6,6 +6,7 @@ import { startHost, NoBrowserError, type Host } from '../host/host';
 import { buildMenu } from './menu';
 import { readTestSwitch, windowTitle, TEST_NAME, TEST_PAGE_ARG } from './testbuild';
 import { registerAll } from './register';
+import { startLanWarming } from './lanwarm';
 
 const platform = process.platform;
 
@@ -14,7 +15,8 @@ const platform = process.platform;
 const KQ_TEST = readTestSwitch(appRootDir());
 if (KQ_TEST) app.setName(TEST_NAME);
 
-// 3. Local-network warming starts its browse (absent on this system until its helper lands).
+// 3. Local-network warming starts its browse.
+startLanWarming();
 // 4. Development mode.
 const isDev = process.env.NODE_ENV === 'development';
 

@@ -1,6 +1,8 @@
 // Every request handler of every family, registered in one fixed order while the main module loads.
 import type { HandlerRegistry } from '../host/ipc';
 import { registerWindowHandlers, registerThemeHandler, registerRevealHandler, registerLocalNetworkSettingsHandler } from './shell-handlers';
+import { registerKeychainHandlers } from './keychain';
+import { registerAuditHandlers } from './audit';
 
 export interface StartupContext {
   platform: NodeJS.Platform;
@@ -17,9 +19,11 @@ export function registerAll(ipc: HandlerRegistry, ctx: StartupContext): void {
   // 5.4 The terminal.
   // 5.5 Native theme, then the keychain.
   registerThemeHandler(ipc, ctx.setTheme);
+  registerKeychainHandlers(ipc);
   // 5.6 SSH keys and sessions, agent file tools, snapshots, notes, project commands, deploy, checkpoints, saved servers, git.
   // 5.7 Web search and fetch, voice to text, image conversion.
   // 5.8 The activity log.
+  registerAuditHandlers(ipc);
   // 5.9 MCP gateway, read-aloud, vision check, pane actions.
   // 5.10 Document tools, then revealing a file.
   registerRevealHandler(ipc, platform);
