@@ -10,22 +10,22 @@ import { startLanWarming } from './lanwarm';
 
 const platform = process.platform;
 
-// 1. Process helpers load with their importers.
-// 2. The test build gets its own name, and with it its own app-data folder.
+// Process helpers load with their importers.
+// The test build gets its own name, and with it its own app-data folder.
 const KQ_TEST = readTestSwitch(appRootDir());
 if (KQ_TEST) app.setName(TEST_NAME);
 
-// 3. Local-network warming starts its browse.
+// Local-network warming starts its browse.
 startLanWarming();
-// 4. Development mode.
+// Development mode.
 const isDev = process.env.NODE_ENV === 'development';
 
 let host: Host | null = null;
 
-// 5. Handlers, in their fixed order.
+// Handlers, in their fixed order.
 registerAll(ipc, { platform, setTheme: async (t) => (await host?.currentWindow()?.setColorScheme(t)) ?? false });
 
-// 6. Lifecycle hooks.
+// Lifecycle hooks.
 app.on('window-all-closed', () => {
   if (platform !== 'darwin') void app.quit();
 });
@@ -36,7 +36,7 @@ async function createWindow(): Promise<void> {
   await host.createWindow();
 }
 
-// 7. Ready: menu, window, then the activate hook.
+// Ready: menu, window, then the activate hook.
 app.on('ready', async () => {
   // The window cannot carry a menu of ours; the template stays as data for the browser's own commands.
   buildMenu(platform, app.getName(), isDev);
