@@ -52,6 +52,25 @@ describe('the page root of the release build', () => {
   });
 });
 
+describe('what page storage keeps', () => {
+  it('brings the stored settings and theme back after a restart', async () => {
+    const first = await launchApp();
+    await first.page.waitForSelector('[data-screen-header="chat"]');
+    await first.page.evaluate(() => {
+      localStorage.setItem('viduvi-desktop-settings', JSON.stringify({ model: 'kept-model', endpoint: 'http://127.0.0.1:11434' }));
+      localStorage.setItem('viduvi-desktop-theme', 'light');
+    });
+    expect(await first.stop()).toBe(0);
+    const again = await launchApp({ home: first.home });
+    try {
+      await again.page.waitForSelector('[data-screen-header="chat"]');
+      expect(await stored(again.page)).toEqual({ model: 'kept-model', endpoint: 'http://127.0.0.1:11434', theme: 'light', screen: 'chat' });
+    } finally {
+      await again.stop();
+    }
+  });
+});
+
 describe('the page root of the test build', () => {
   let app: RunningApp;
 
