@@ -65,6 +65,7 @@ export function makeLanWarmer(helper: LnwakeHelper | null, wait: (ms: number) =>
 
 /** Loads the built helper that ships beside the main script. */
 export function loadBuiltLnwake(): LnwakeHelper {
+  if (process.platform !== 'darwin') throw new Error('the local-network helper is only needed on macOS');
   const require = createRequire(import.meta.url);
   const file = path.join(appRootDir(), 'native', 'lnwake', 'build', 'Release', 'lnwake.node');
   return require(file) as LnwakeHelper;
@@ -84,7 +85,7 @@ export function startLanWarming(loader: LnwakeLoader | null = loadBuiltLnwake, l
     helper.start();
   } catch (err) {
     helper = null;
-    log(`lnwake unavailable: ${err instanceof Error ? err.message : String(err)}`);
+    log(`lnwake unavailable: ${(err instanceof Error ? err.message : String(err)).split('\n')[0]}`);
   }
   current = makeLanWarmer(helper);
   return current;
