@@ -1,4 +1,5 @@
 // Records shared by the agent's modules and the screens that use them.
+import type { ChatUsage } from '../engines/types';
 
 // ---- Tag language: actions parsed from model replies ----
 
@@ -135,4 +136,52 @@ export interface PlanStep {
   n: number;
   text: string;
   done: boolean;
+}
+
+// ---- Chat records shared by the agent and the chat screen ----
+
+/** One file attached to a message. */
+export interface Attachment {
+  id: string;
+  name: string;
+  kind: 'image' | 'text';
+  data: string;
+  mimeType?: string;
+  preview?: string;
+  size?: number;
+}
+
+/** One message of a chat; "system" exists only inside requests, never in a stored chat. */
+export interface ChatMessage {
+  id: string;
+  role: 'user' | 'assistant';
+  content: string;
+  thinking?: string;
+  usage?: ChatUsage & { ms?: number; est?: boolean };
+  fileContext?: string;
+  attachments?: Attachment[];
+  /** Sent to the model and saved, but not shown. */
+  hidden?: boolean;
+  /** Marks the server information card. */
+  pinned?: boolean;
+  /** How many screenshot pieces go with this message's next request. */
+  snapSend?: number;
+}
+
+/** One project folder of the sidebar. */
+export interface ProjectEntry {
+  id: string;
+  name: string;
+  root: string;
+  addedAt: number;
+}
+
+/** The server connection a screen holds; the same id names the connection in the main process. */
+export interface ConnectedServer {
+  id: string;
+  name: string;
+  host: string;
+  port: number;
+  username: string;
+  password: string;
 }
