@@ -1,0 +1,250 @@
+// Draws a reply's light markdown as React elements only: model and web text never become HTML,
+// and only http(s) addresses become links. Also the small parts around a reply: copy, save as
+// file, the thinking block and the card of a file written inside a foreign tool call.
+import { Fragment, useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import { getAppBridge } from '../shell/ui/bridge';
+import {
+  inlinePieces,
+  isFileSpecBlock,
+  parseMarkdownBlocks,
+  replaceLatex,
+  saveExtension,
+  wordCount,
+  type InlinePiece,
+  type ToolFile,
+} from './markdown';
+
+function pieceNodes(pieces: InlinePiece[], key = ''): ReactNode[] {
+  return pieces.map((p, i) => {
+    const k = `${key}${i}`;
+    switch (p.kind) {
+      case 'text':
+        return <Fragment key={k}>{p.text}</Fragment>;
+      case 'link':
+        return (
+          <a key={k} className="md-link" href={p.url} title={p.title} target="_blank" rel="noopener noreferrer">
+            {p.label}
+          </a>
+        );
+      case 'strong-em':
+        return (
+          <strong key={k}>
+            <em>{pieceNodes(p.children, k + '.')}</em>
+          </strong>
+        );
+      case 'strong':
+        return <strong key={k}>{pieceNodes(p.children, k + '.')}</strong>;
+      case 'em':
+        return <em key={k}>{pieceNodes(p.children, k + '.')}</em>;
+      case 'code':
+        return p.url ? (
+          <a key={k} className="md-link" href={p.url} target="_blank" rel="noopener noreferrer">
+            <code className="md-code">{p.text}</code>
+          </a>
+        ) : (
+          <code key={k} className="md-code">
+            {p.text}
+          </code>
+        );
+    }
+  });
+}
+
+/** Inline markup of one text as elements. */
+export function renderInline(text: string): ReactNode {
+  return <>{pieceNodes(inlinePieces(text))}</>;
+}
+
+function withBreaks(text: string): ReactNode[] {
+  return text.split('\n').map((line, i) => (
+    <Fragment key={i}>
+      {i > 0 ? <br /> : null}
+      {renderInline(line)}
+    </Fragment>
+  ));
+}
+
+/** A table whose first row is the header; every row gets the header's number of cells. */
+function MarkdownTable({ rows }: { rows: string[][] }) {
+  const [head, ...body] = rows;
+  const width = head.length;
+  const cells = (r: string[]) => Array.from({ length: width }, (_, i) => r[i] ?? '');
+  return (
+    <div className="md-table-wrap">
+      <table className="md-table">
+        <thead>
+          <tr>{head.map((c, i) => <th key={i}>{renderInline(c)}</th>)}</tr>
+        </thead>
+        <tbody>
+          {body.map((r, ri) => (
+            <tr key={ri}>{cells(r).map((c, i) => <td key={i}>{renderInline(c)}</td>)}</tr>
+          ))}
+        </tbody>
+      </table>
+    </div>
+  );
+}
+
+export function MarkdownView({ text, live = false }: { text: string; live?: boolean }) {
+  const blocks = parseMarkdownBlocks(replaceLatex(text ?? ''));
+  if (blocks.length === 0) return <div className="md md-raw">{text}</div>;
+  return (
+    <div className="md">
+      {blocks.map((b, i) => {
+        switch (b.type) {
+          case 'p':
+            return <p key={i}>{withBreaks(b.text)}</p>;
+          case 'h':
+            return b.level === 1 ? <h1 key={i}>{renderInline(b.text)}</h1> : b.level === 2 ? <h2 key={i}>{renderInline(b.text)}</h2> : <h3 key={i}>{renderInline(b.text)}</h3>;
+          case 'ul':
+            return <ul key={i}>{b.items.map((it, j) => <li key={j}>{renderInline(it)}</li>)}</ul>;
+          case 'ol':
+            return <ol key={i}>{b.items.map((it, j) => <li key={j}>{renderInline(it)}</li>)}</ol>;
+          case 'quote':
+            return <blockquote key={i}>{withBreaks(b.text)}</blockquote>;
+          case 'table':
+            return <MarkdownTable key={i} rows={b.rows} />;
+          case 'hr':
+            return <hr key={i} />;
+          case 'code':
+            return (
+              <div key={i} className={isFileSpecBlock(b.lang, b.text) || b.lang === 'morvane-pdf' ? 'md-codeblock md-docblock' : 'md-codeblock'}>
+                <div className="md-codebar">
+                  <span className="md-lang">{b.lang}</span>
+                  <SaveAsFileButton lang={b.lang} text={b.text} live={live} />
+                  <CopyButton text={b.text} />
+                </div>
+                <pre>
+                  <code>{b.text}</code>
+                </pre>
+              </div>
+            );
+        }
+      })}
+    </div>
+  );
+}
+
+/** UTF-8 bytes of a text as base64, encoded in slices so long texts do not overflow the call stack. */
+export function utf8Base64(text: string): string {
+  const bytes = new TextEncoder().encode(text);
+  let bin = '';
+  for (let i = 0; i < bytes.length; i += 32768) bin += String.fromCharCode(...bytes.subarray(i, i + 32768));
+  return btoa(bin);
+}
+
+function useMounted() {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+export function CopyButton({ text, label = 'Copy' }: { text: string; label?: string }) {
+  const [copied, setCopied] = useState(false);
+  const mounted = useMounted();
+  const done = () => {
+    setCopied(true);
+    setTimeout(() => mounted.current && setCopied(false), 1400);
+  };
+  const fallback = () => {
+    try {
+      const area = document.createElement('textarea');
+      area.value = text;
+      area.setAttribute('readonly', '');
+      area.style.position = 'fixed';
+      area.style.opacity = '0';
+      document.body.appendChild(area);
+      area.select();
+      document.execCommand('copy');
+      area.remove();
+      done();
+    } catch {}
+  };
+  const onClick = (e: MouseEvent) => {
+    e.stopPropagation();
+    const clip = typeof navigator !== 'undefined' ? navigator.clipboard : undefined;
+    if (clip && typeof clip.writeText === 'function') clip.writeText(text).then(done, fallback);
+    else fallback();
+  };
+  return (
+    <button type="button" className="copy-button" title="Copy to clipboard" onClick={onClick}>
+      {copied ? '✓ Copied' : label}
+    </button>
+  );
+}
+
+export function SaveAsFileButton({ lang, text, live }: { lang: string; text: string; live?: boolean }) {
+  const [state, setState] = useState<'idle' | 'saved' | 'failed'>('idle');
+  const ext = saveExtension(lang, text);
+  if (live || !ext || (text ?? '').length < 40) return null;
+  const onClick = async () => {
+    const save = getAppBridge()?.saveFileAs;
+    if (typeof save !== 'function') return setState('failed');
+    try {
+      const r = await save(ext === 'html' ? 'index.html' : `file.${ext}`, utf8Base64(text));
+      if (r?.ok) setState('saved');
+      else if (r?.cancelled) setState('idle');
+      else setState('failed');
+    } catch {
+      setState('failed');
+    }
+  };
+  return (
+    <button type="button" className="save-file-button" title="Save this code as a file" onClick={onClick}>
+      {state === 'saved' ? '✓ Saved' : state === 'failed' ? 'Could not save' : 'Save as file'}
+    </button>
+  );
+}
+
+export function ThinkingBlock({ text, live = false }: { text: string; live?: boolean }) {
+  const words = wordCount(text).toLocaleString();
+  return (
+    <details className="thinking-block" open={live || undefined}>
+      <summary>
+        {live ? 'Thinking…' : 'Thought process'} {words} words
+      </summary>
+      <div className="thinking-body">{(text ?? '').trim()}</div>
+    </details>
+  );
+}
+
+export function ToolFileCard({ file }: { file: ToolFile }) {
+  const [note, setNote] = useState('');
+  const dot = file.name.lastIndexOf('.');
+  const ext = (dot >= 0 ? file.name.slice(dot + 1) : file.name).toLowerCase();
+  const onClick = async () => {
+    const save = getAppBridge()?.saveFileAs;
+    try {
+      if (typeof save !== 'function') throw new Error('Could not save');
+      const r = await save(file.name, utf8Base64(file.content));
+      if (r?.ok) setNote('Saved');
+      else if (r?.cancelled) setNote('');
+      else setNote(r?.error || 'Could not save');
+    } catch (e) {
+      setNote((e as Error)?.message || 'Could not save');
+    }
+  };
+  return (
+    <div className="tool-file-card">
+      <span className="tool-file-icon" aria-hidden="true">
+        {'</>'}
+      </span>
+      <div className="tool-file-main">
+        <div className="tool-file-name">{file.name}</div>
+        <div className="tool-file-line">
+          {file.content.length.toLocaleString()} characters
+          {file.complete ? '' : ' · the model stopped before the end of this file'} · {ext}
+        </div>
+        {note ? <div className="tool-file-note">{note}</div> : null}
+      </div>
+      <button type="button" onClick={onClick}>
+        Download
+      </button>
+    </div>
+  );
+}

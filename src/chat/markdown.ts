@@ -1,0 +1,345 @@
+// The chat's light markdown grammar: blocks, the inline pattern, formulas as plain text, and the
+// pieces read out of a reply (reasoning, files written inside foreign tool calls). Pure text work;
+// the view that draws it is MarkdownView.tsx.
+import { normalizeThinking } from '../agent/normalize';
+
+export type MarkdownBlock =
+  | { type: 'p'; text: string }
+  | { type: 'h'; level: number; text: string }
+  | { type: 'ul'; items: string[] }
+  | { type: 'ol'; items: string[] }
+  | { type: 'quote'; text: string }
+  | { type: 'table'; rows: string[][] }
+  | { type: 'hr' }
+  | { type: 'code'; lang: string; text: string };
+
+/**
+ * Inline markup, alternatives tried in this order at each position: link, bare address, bold italic,
+ * bold, inline code, italic. Groups: 1 label, 2 url, 3 bare address, 4 bold italic, 5 bold, 6 code, 7 italic.
+ */
+export const INLINE_MARKDOWN_RE =
+  /\[([^\]\n]+)\]\((https?:\/\/[^\s)]+)\)|(https?:\/\/[^\s<>)\]`*]+)|\*\*\*([^*\n]+?)\*\*\*|\*\*([^*\n]+?)\*\*|`([^`\n]+)`|\*([^*\n]+?)\*/g;
+
+export const FENCE_LANG_EXT: Readonly<Record<string, string>> = Object.freeze({
+  html: 'html', htm: 'html', css: 'css', js: 'js', javascript: 'js', jsx: 'jsx', ts: 'ts', typescript: 'ts',
+  tsx: 'tsx', json: 'json', py: 'py', python: 'py', sh: 'sh', bash: 'sh', md: 'md', markdown: 'md', xml: 'xml',
+  svg: 'svg', yaml: 'yaml', yml: 'yml', sql: 'sql', swift: 'swift', java: 'java', c: 'c', cpp: 'cpp', go: 'go',
+  rs: 'rs', rust: 'rs', php: 'php', rb: 'rb', txt: 'txt',
+});
+
+export const LATEX_SYMBOLS: Readonly<Record<string, string>> = Object.freeze({
+  times: '×', cdot: '·', div: '÷', pm: '±', le: '≤', leq: '≤', ge: '≥', geq: '≥', ne: '≠', neq: '≠',
+  approx: '≈', rightarrow: '→', to: '→', leftarrow: '←', infty: '∞', sqrt: '√', pi: 'π', alpha: 'α',
+  beta: 'β', gamma: 'γ', delta: 'δ', theta: 'θ', lambda: 'λ', mu: 'μ', sigma: 'σ', omega: 'ω', Delta: 'Δ',
+  Sigma: 'Σ', sum: 'Σ', degree: '°', circ: '°', ldots: '…', dots: '…', cdots: '…', quad: ' ', qquad: '  ',
+  left: '', right: '', '%': '%',
+});
+
+const FENCE = /^\s*```/;
+const TABLE_ROW = /^\s*\|.*\|\s*$/;
+const SEPARATOR_ROW = /^\s*\|?\s*:?-{2,}:?\s*(?:\|\s*:?-{2,}:?\s*)*\|?\s*$/;
+const QUOTE = /^[ \t]{0,3}>[ ]?(.*)$/;
+const RULE = /^\s*(?:[-*_]\s*){3,}$/;
+const HEADING = /^[ \t]{0,3}(#{1,6})\s+(.*?)(?:\s+#+)?\s*$/;
+const BULLET = /^[ \t]*[-*+]\s+(\S.*)$/;
+const NUMBERED = /^[ \t]*\d+[.)]\s+(\S.*)$/;
+const CONTINUATION = /^(?: {2,}|\t)\s*\S/;
+
+function tableRows(lines: string[]): string[][] | undefined {
+  const seps = lines.filter((l) => SEPARATOR_ROW.test(l));
+  const others = lines.filter((l) => !SEPARATOR_ROW.test(l));
+  if (seps.length < 1 || others.length < 2) return undefined;
+  return others.map((l) => {
+    let t = l.trim();
+    if (t.startsWith('|')) t = t.slice(1);
+    if (t.endsWith('|')) t = t.slice(0, -1);
+    return t.split('|').map((c) => c.trim());
+  });
+}
+
+export function parseMarkdownBlocks(text: string): MarkdownBlock[] {
+  const out: MarkdownBlock[] = [];
+  let para: string[] | null = null;
+  let list: { type: 'ul' | 'ol'; items: string[] } | null = null;
+  let quote: string[] | null = null;
+  let table: string[] | null = null;
+  let code: { lang: string; lines: string[] } | null = null;
+
+  const closePara = () => {
+    if (para) out.push({ type: 'p', text: para.join('\n') });
+    para = null;
+  };
+  const closeLists = () => {
+    if (list) out.push({ type: list.type, items: list.items });
+    list = null;
+  };
+  const closeQuote = () => {
+    if (quote) out.push({ type: 'quote', text: quote.join('\n') });
+    quote = null;
+  };
+  const closeTable = () => {
+    if (!table) return;
+    const rows = tableRows(table);
+    if (rows) out.push({ type: 'table', rows });
+    else out.push({ type: 'p', text: table.join('\n') });
+    table = null;
+  };
+  const addItem = (type: 'ul' | 'ol', item: string) => {
+    if (list && list.type !== type) closeLists();
+    if (!list) list = { type, items: [] };
+    list.items.push(item);
+  };
+
+  for (const line of String(text ?? '').replace(/\r\n/g, '\n').split('\n')) {
+    if (FENCE.test(line)) {
+      closeTable();
+      if (code) {
+        out.push({ type: 'code', lang: code.lang, text: code.lines.join('\n') });
+        code = null;
+      } else {
+        closeQuote();
+        closePara();
+        closeLists();
+        code = { lang: line.replace(FENCE, '').trim(), lines: [] };
+      }
+      continue;
+    }
+    if (code) {
+      code.lines.push(line);
+      continue;
+    }
+    if (TABLE_ROW.test(line)) {
+      closePara();
+      closeLists();
+      closeQuote();
+      (table ??= []).push(line);
+      continue;
+    }
+    closeTable();
+    const q = QUOTE.exec(line);
+    if (q) {
+      closePara();
+      closeLists();
+      (quote ??= []).push(q[1]);
+      continue;
+    }
+    closeQuote();
+    if (RULE.test(line)) {
+      closePara();
+      closeLists();
+      out.push({ type: 'hr' });
+      continue;
+    }
+    const h = HEADING.exec(line);
+    if (h) {
+      closePara();
+      closeLists();
+      out.push({ type: 'h', level: h[1].length, text: h[2] });
+      continue;
+    }
+    const b = BULLET.exec(line);
+    if (b) {
+      closePara();
+      addItem('ul', b[1]);
+      continue;
+    }
+    const n = NUMBERED.exec(line);
+    if (n) {
+      closePara();
+      addItem('ol', n[1]);
+      continue;
+    }
+    if (line.trim() === '') {
+      closePara();
+      closeLists();
+      continue;
+    }
+    const open = list as { items: string[] } | null;
+    if (open && CONTINUATION.test(line)) {
+      open.items[open.items.length - 1] += ' ' + line.trim();
+      continue;
+    }
+    closeLists();
+    (para ??= []).push(line);
+  }
+  closeTable();
+  closeQuote();
+  closePara();
+  closeLists();
+  const c = code as { lang: string; lines: string[] } | null;
+  if (c && c.lines.length > 0) out.push({ type: 'code', lang: c.lang, text: c.lines.join('\n') });
+  return out;
+}
+
+/** One inline piece, ready to draw. */
+export type InlinePiece =
+  | { kind: 'text'; text: string }
+  | { kind: 'link'; url: string; label: string; title?: string }
+  | { kind: 'strong-em' | 'strong' | 'em'; children: InlinePiece[] }
+  | { kind: 'code'; text: string; url?: string };
+
+const TRAILING_PUNCT = /[.,;:!?]+$/;
+
+/** The inline pattern read into pieces; only http(s) addresses ever become links. */
+export function inlinePieces(text: string): InlinePiece[] {
+  const out: InlinePiece[] = [];
+  const src = String(text ?? '');
+  const re = new RegExp(INLINE_MARKDOWN_RE.source, 'g');
+  let last = 0;
+  const plain = (t: string) => {
+    if (!t) return;
+    const prev = out[out.length - 1];
+    if (prev?.kind === 'text') prev.text += t;
+    else out.push({ kind: 'text', text: t });
+  };
+  for (let m = re.exec(src); m; m = re.exec(src)) {
+    plain(src.slice(last, m.index));
+    last = m.index + m[0].length;
+    if (m[1] !== undefined) out.push({ kind: 'link', url: m[2], label: m[1], title: m[2] });
+    else if (m[3] !== undefined) {
+      const url = m[3].replace(TRAILING_PUNCT, '');
+      out.push({ kind: 'link', url, label: url });
+      plain(m[3].slice(url.length));
+    } else if (m[4] !== undefined) out.push({ kind: 'strong-em', children: inlinePieces(m[4]) });
+    else if (m[5] !== undefined) out.push({ kind: 'strong', children: inlinePieces(m[5]) });
+    else if (m[6] !== undefined) {
+      const isUrl = /^https?:\/\/[^\s<>`]+$/i.test(m[6]);
+      out.push(isUrl ? { kind: 'code', text: m[6], url: m[6].replace(TRAILING_PUNCT, '') } : { kind: 'code', text: m[6] });
+    } else out.push({ kind: 'em', children: inlinePieces(m[7]) });
+  }
+  plain(src.slice(last));
+  return out;
+}
+
+const SUPERSCRIPT = '⁰¹²³⁴⁵⁶⁷⁸⁹';
+
+export function latexToText(formula: string): string {
+  let t = String(formula ?? '').trim();
+  for (let i = 0; i < 4; i++) t = t.replace(/\\d?frac\s*\{([^{}]*)\}\s*\{([^{}]*)\}/g, '($1)/($2)');
+  t = t.replace(/\\(?:text|mathrm|mathbf|textbf|operatorname|boxed)\s*\{([^{}]*)\}/g, '$1');
+  t = t.replace(/\\sqrt\s*\{([^{}]*)\}/g, '√($1)');
+  // one pass, so the "^10" left by a braced group is not read again as a superscript 1
+  t = t.replace(/\^(?:\{([^{}]*)\}|(\d))/g, (_m, g: string | undefined, d: string | undefined) =>
+    d !== undefined ? SUPERSCRIPT[Number(d)] : /^\d$/.test(g ?? '') ? SUPERSCRIPT[Number(g)] : '^' + g,
+  );
+  t = t.replace(/_\{([^{}]*)\}/g, '_$1');
+  t = t.replace(/\\([A-Za-z]+|%)/g, (m, cmd: string) => (Object.hasOwn(LATEX_SYMBOLS, cmd) ? LATEX_SYMBOLS[cmd] : m));
+  t = t.replace(/\\[,;:! ]/g, ' ');
+  t = t.replace(/[{}]/g, '');
+  return t.replace(/\s{2,}/g, ' ');
+}
+
+function latexInProse(text: string): string {
+  let t = text.replace(/\$\$([\s\S]*?)\$\$/g, (_m, f: string) => latexToText(f));
+  t = t.replace(/\\\[([\s\S]*?)\\\]/g, (_m, f: string) => latexToText(f));
+  t = t.replace(/\\\(([\s\S]*?)\\\)/g, (_m, f: string) => latexToText(f));
+  return t.replace(/(^|[^\\$A-Za-z0-9_])\$(?!\s)([^$\n]*?[^\s$])\$(?![0-9A-Za-z_$])/g, (_m, before: string, f: string) => before + latexToText(f));
+}
+
+/** Formulas written with dollar signs (and the bracket forms beside them) as plain text; code untouched. */
+export function replaceLatex(text: string): string {
+  const src = String(text ?? '');
+  if (!src.includes('$')) return src;
+  const code = /```[\s\S]*?(?:```|$)|`[^`\n]*`/g;
+  let out = '';
+  let last = 0;
+  for (let m = code.exec(src); m; m = code.exec(src)) {
+    out += latexInProse(src.slice(last, m.index)) + m[0];
+    last = m.index + m[0].length;
+    if (m[0].length === 0) code.lastIndex++;
+  }
+  return out + latexInProse(src.slice(last));
+}
+
+function decodeJsonString(raw: string): string {
+  try {
+    const v = JSON.parse(raw);
+    if (typeof v === 'string') return v;
+  } catch {}
+  return raw.slice(1, -1).replace(/\\n/g, '\n').replace(/\\"/g, '"').replace(/\\t/g, '\t');
+}
+
+/** The reasoning of a reply (think blocks and "think" tool calls) apart from the rest. */
+export function splitThinking(reply: string): { think: string; rest: string } {
+  const text = normalizeThinking(reply ?? '');
+  if (!/<think>|<tool_use>|<tool_call>/i.test(text)) return { think: '', rest: text };
+  let think = '';
+  let rest = '';
+  let i = 0;
+  const lower = text.toLowerCase();
+  while (i < text.length) {
+    if (lower.startsWith('<think>', i)) {
+      const end = lower.indexOf('</think>', i + 7);
+      if (end < 0) {
+        think += text.slice(i + 7) + '\n';
+        break;
+      }
+      think += text.slice(i + 7, end) + '\n';
+      i = end + 8;
+      continue;
+    }
+    const call = /^<(tool_use|tool_call)>/i.exec(text.slice(i, i + 12));
+    if (call) {
+      const bodyStart = i + call[0].length;
+      const closeRe = /<\/(?:tool_use|tool_call)>/gi;
+      closeRe.lastIndex = bodyStart;
+      const close = closeRe.exec(text);
+      const body = text.slice(bodyStart, close ? close.index : text.length);
+      if (/"name"\s*:\s*"think"/i.test(body.slice(0, 80))) {
+        const m = /"text"\s*:\s*("(?:[^"\\]|\\.)*")/.exec(body);
+        if (m) think += decodeJsonString(m[1]) + '\n';
+        if (!close) break;
+        i = close.index + close[0].length;
+        continue;
+      }
+    }
+    rest += text[i];
+    i++;
+  }
+  return { think: think.trim(), rest: rest.replace(/\n{3,}/g, '\n\n').trim() };
+}
+
+export interface ToolFile {
+  name: string;
+  content: string;
+  complete: boolean;
+}
+
+/** Files that a model wrote as arguments of foreign tool calls. */
+export function toolCallFiles(reply: string): ToolFile[] {
+  const pieces = String(reply ?? '').split(/<tool_call>|<tool_use>/i);
+  const out: ToolFile[] = [];
+  for (const piece of pieces.slice(1)) {
+    const open = /<parameter=(?:new_string|content|file_text|text|contents|code)>/.exec(piece);
+    if (!open) continue;
+    const from = open.index + open[0].length;
+    const end = piece.indexOf('</parameter>', from);
+    let content = piece.slice(from, end < 0 ? undefined : end);
+    content = content.replace(/^\r?\n/, '');
+    if (content.trim().length < 80) continue;
+    const pathM = /<parameter=(?:file_path|path|filename|file)>([^<\n]*)/.exec(piece);
+    const value = pathM ? pathM[1].trim() : '';
+    const name = value ? value.split('/').pop() || 'file.html' : 'file.html';
+    out.push({ name, content, complete: end >= 0 });
+  }
+  return out;
+}
+
+/** The file extension a code block would be saved with, or "" when it has none. */
+export function saveExtension(lang: string, text: string): string {
+  const first = String(lang ?? '').trim().split(/\s+/)[0].toLowerCase();
+  if (first && Object.hasOwn(FENCE_LANG_EXT, first)) return FENCE_LANG_EXT[first];
+  if (/^\s*(?:<!doctype html|<html)/i.test(text ?? '')) return 'html';
+  return '';
+}
+
+/** A code block that describes an office file as JSON. */
+export function isFileSpecBlock(lang: string, text: string): boolean {
+  if (lang === 'morvane-file') return true;
+  return /^\s*\{\s*"kind"\s*:\s*"(?:xlsx|docx|pptx|csv)"/i.test(text ?? '');
+}
+
+/** The number of words of a text (runs of non-blanks). */
+export function wordCount(text: string): number {
+  return (String(text ?? '').match(/\S+/g) ?? []).length;
+}
