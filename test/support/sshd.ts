@@ -1,0 +1,293 @@
+// A real OpenSSH server for tests: /usr/sbin/sshd on 127.0.0.1 at a free port with a throwaway host
+// key and config, a user with a password whose sudo asks for it, and a key-only user. There is no
+// systemd here, so stub systemctl and journalctl stand first on the users' PATH (also under sudo);
+// their units are plain files that a test writes with `addUnit`.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { Client, type ConnectConfig } from 'ssh2';
+
+const SSHD = '/usr/sbin/sshd';
+
+/** Why SSH tests cannot run here, or null. On CI a missing piece fails loudly instead of skipping. */
+export function sshdSkipReason(): string | null {
+  const missing: string[] = [];
+  if (typeof process.getuid === 'function' && process.getuid() !== 0) missing.push('root (to start sshd and add users)');
+  if (!fs.existsSync(SSHD)) missing.push('openssh-server');
+  if (spawnSync('sh', ['-c', 'command -v sudo']).status !== 0) missing.push('sudo');
+  if (!missing.length) return null;
+  const why = `SSH server tests need ${missing.join(', ')} (apt-get install -y openssh-server sudo, run as root)`;
+  if (process.env.CI) throw new Error(why);
+  console.warn(`Skipping: ${why}`);
+  return why;
+}
+
+export interface SshUser {
+  name: string;
+  home: string;
+  /** The login password; empty for the key-only user. */
+  password: string;
+  /** The private key in OpenSSH form; empty for the password user. */
+  privateKey: string;
+}
+
+export interface StubUnit {
+  /** "running", "failed", ... as listed by `systemctl list-units`. */
+  sub?: string;
+  /** What `systemctl is-active` prints. */
+  active?: string;
+  workingDirectory?: string;
+  execStart?: string;
+}
+
+export interface SshResult {
+  out: string;
+  err: string;
+  code: number | null;
+}
+
+export interface SshServer {
+  host: string;
+  port: number;
+  /** Password login, and sudo that asks for the same password (never cached). */
+  pwUser: SshUser;
+  /** Public-key login only. */
+  keyUser: SshUser;
+  /** Connection settings for ssh2. */
+  config(user: SshUser): ConnectConfig;
+  connect(user: SshUser): Promise<Client>;
+  /** Runs one command on a new connection; `input` is written to its standard input, which is then closed. */
+  exec(user: SshUser, command: string, input?: string): Promise<SshResult>;
+  /** Adds a stub service that the fake systemctl lists for this user. */
+  addUnit(user: SshUser, name: string, unit: StubUnit): void;
+  /** The `systemctl restart` calls the stubs saw, oldest first ("UNIT uid=N"). */
+  restarts(user: SshUser): string[];
+  stop(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.on('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as net.AddressInfo).port;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+function run(cmd: string, args: string[], input?: string): string {
+  const r = spawnSync(cmd, args, { input, encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed: ${r.stderr || r.stdout}`);
+  return r.stdout;
+}
+
+// The fake service manager: each unit is a file of KEY=value lines under ~/.kq-units.
+const SYSTEMCTL = [
+  '#!/bin/sh',
+  'U="$KQ_UNITS"; [ -n "$U" ] || U=$(getent passwd "${SUDO_USER:-$(id -un)}" | cut -d: -f6)/.kq-units',
+  'val() { sed -n "s/^$2=//p" "$U/$1" 2>/dev/null; }',
+  'cmd=""; for a in "$@"; do case "$a" in -*) ;; *) [ -z "$cmd" ] && cmd="$a";; esac; done',
+  'case "$cmd" in',
+  '  list-units)',
+  '    for f in "$U"/*.service; do [ -f "$f" ] || continue; n=$(basename "$f"); s=$(val "$n" SUB); printf "%s loaded active %s %s\\n" "$n" "${s:-running}" "$n"; done ;;',
+  '  show)',
+  '    n=""; for a in "$@"; do case "$a" in show|-*|WorkingDirectory|ExecStart) ;; *) n="$a";; esac; done',
+  '    val "$n" WorkingDirectory; val "$n" ExecStart ;;',
+  '  is-active)',
+  '    for a in "$@"; do case "$a" in is-active|-*) ;; *) s=$(val "$a" ACTIVE); echo "${s:-inactive}"; [ "${s:-inactive}" = active ] || exit 3;; esac; done ;;',
+  '  restart|start|stop|reload|enable|disable|daemon-reload)',
+  '    for a in "$@"; do case "$a" in "$cmd"|-*) ;; *) echo "$a uid=$(id -u)" >> "$U/.calls";; esac; done ;;',
+  '  *) echo "stub systemctl: $cmd not supported" >&2; exit 1 ;;',
+  'esac',
+  '',
+].join('\n');
+const JOURNALCTL = '#!/bin/sh\necho "-- No entries --"\n';
+
+export async function startSshServer(): Promise<SshServer> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kq-sshd-'));
+  fs.chmodSync(dir, 0o755);
+  const tag = crypto.randomBytes(3).toString('hex');
+  const port = await freePort();
+  const hostKey = path.join(dir, 'host_ed25519');
+  run('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', hostKey]);
+  const keysDir = path.join(dir, 'keys');
+  fs.mkdirSync(keysDir, { mode: 0o755 });
+  const created: string[] = [];
+  const sudoers: string[] = [];
+
+  const makeUser = (name: string, withPassword: boolean): SshUser => {
+    run('useradd', ['-m', '-s', '/bin/bash', name]);
+    created.push(name);
+    const home = (run('getent', ['passwd', name]).split(':')[5] ?? '').trim();
+    const bin = path.join(home, 'bin');
+    fs.mkdirSync(bin, { recursive: true });
+    fs.writeFileSync(path.join(bin, 'systemctl'), SYSTEMCTL, { mode: 0o755 });
+    fs.writeFileSync(path.join(bin, 'journalctl'), JOURNALCTL, { mode: 0o755 });
+    fs.mkdirSync(path.join(home, '.kq-units'), { recursive: true });
+    fs.mkdirSync(path.join(home, '.ssh'), { recursive: true });
+    fs.writeFileSync(path.join(home, '.ssh', 'environment'), `PATH=${bin}:/usr/local/bin:/usr/bin:/bin\n`);
+    run('chown', ['-R', `${name}:${name}`, home]);
+    let password = '';
+    let privateKey = '';
+    if (withPassword) {
+      // A quote, a dollar sign and a blank: the password must reach sudo exactly as typed.
+      password = `it's "${crypto.randomBytes(4).toString('hex')}" $HOME`;
+      run('chpasswd', [], `${name}:${password}\n`);
+      const file = path.join('/etc/sudoers.d', `kq-test-${name}`);
+      const rules = [
+        `Defaults:${name} secure_path="${bin}:/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin"`,
+        `Defaults:${name} timestamp_timeout=0, passwd_tries=1, lecture=never, !requiretty`,
+        `${name} ALL=(ALL:ALL) ALL`,
+        '',
+      ].join('\n');
+      fs.writeFileSync(file, rules, { mode: 0o440 });
+      sudoers.push(file);
+      run('visudo', ['-cf', file]);
+    } else {
+      // "*" is no password at all, yet not a locked account, so key logins still pass.
+      run('usermod', ['-p', '*', name]);
+      const keyFile = path.join(dir, `id_${name}`);
+      run('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', keyFile]);
+      privateKey = fs.readFileSync(keyFile, 'utf8');
+      fs.writeFileSync(path.join(keysDir, name), fs.readFileSync(`${keyFile}.pub`, 'utf8'), { mode: 0o644 });
+    }
+    return { name, home, password, privateKey };
+  };
+
+  let child: ChildProcess | null = null;
+  const cleanup = () => {
+    for (const f of sudoers) fs.rmSync(f, { force: true });
+    for (const u of created) spawnSync('userdel', ['-r', '-f', u]);
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+
+  try {
+    const pwUser = makeUser(`kqp${tag}`, true);
+    const keyUser = makeUser(`kqk${tag}`, false);
+    const conf = path.join(dir, 'sshd_config');
+    fs.writeFileSync(
+      conf,
+      [
+        `Port ${port}`,
+        'ListenAddress 127.0.0.1',
+        `HostKey ${hostKey}`,
+        `PidFile ${path.join(dir, 'sshd.pid')}`,
+        `AuthorizedKeysFile ${keysDir}/%u`,
+        'UsePAM no',
+        'PasswordAuthentication yes',
+        'KbdInteractiveAuthentication no',
+        'PubkeyAuthentication yes',
+        'PermitRootLogin no',
+        'PermitUserEnvironment yes',
+        'StrictModes no',
+        `AllowUsers ${pwUser.name} ${keyUser.name}`,
+        'Subsystem sftp internal-sftp',
+        'LogLevel ERROR',
+        '',
+      ].join('\n'),
+    );
+    fs.mkdirSync('/run/sshd', { recursive: true, mode: 0o755 });
+    run(SSHD, ['-t', '-f', conf]);
+    child = spawn(SSHD, ['-D', '-e', '-f', conf], { stdio: ['ignore', 'ignore', 'pipe'] });
+    let log = '';
+    child.stderr?.on('data', (d: Buffer) => (log += d.toString()));
+    await waitForPort(port, () => log, child);
+
+    const config = (user: SshUser): ConnectConfig => ({
+      host: '127.0.0.1',
+      port,
+      username: user.name,
+      ...(user.password ? { password: user.password } : { privateKey: user.privateKey }),
+      readyTimeout: 10_000,
+    });
+    const connect = (user: SshUser) =>
+      new Promise<Client>((resolve, reject) => {
+        const c = new Client();
+        c.once('ready', () => resolve(c)).once('error', reject).connect(config(user));
+      });
+
+    const server: SshServer = {
+      host: '127.0.0.1',
+      port,
+      pwUser,
+      keyUser,
+      config,
+      connect,
+      async exec(user, command, input) {
+        const c = await connect(user);
+        try {
+          return await execOn(c, command, input);
+        } finally {
+          c.end();
+        }
+      },
+      addUnit(user, name, unit) {
+        const lines = [
+          `SUB=${unit.sub ?? 'running'}`,
+          `ACTIVE=${unit.active ?? 'active'}`,
+          `WorkingDirectory=${unit.workingDirectory ?? ''}`,
+          `ExecStart=${unit.execStart ?? ''}`,
+        ];
+        const file = path.join(user.home, '.kq-units', name);
+        fs.writeFileSync(file, `${lines.join('\n')}\n`);
+        run('chown', [`${user.name}:${user.name}`, file]);
+      },
+      restarts(user) {
+        const file = path.join(user.home, '.kq-units', '.calls');
+        return fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n').filter(Boolean) : [];
+      },
+      async stop() {
+        if (child && child.exitCode === null) {
+          const exited = new Promise((r) => child?.once('exit', r));
+          child.kill('SIGTERM');
+          await exited;
+        }
+        cleanup();
+      },
+    };
+    return server;
+  } catch (e) {
+    if (child && child.exitCode === null) child.kill('SIGKILL');
+    cleanup();
+    throw e;
+  }
+}
+
+/** Runs one command on an open connection; `input` is written to its standard input, which is then closed. */
+export function execOn(c: Client, command: string, input?: string): Promise<SshResult> {
+  return new Promise((resolve, reject) => {
+    c.exec(command, (err, stream) => {
+      if (err) return reject(err);
+      let out = '';
+      let errText = '';
+      let code: number | null = null;
+      stream.on('data', (d: Buffer) => (out += d.toString()));
+      stream.stderr.on('data', (d: Buffer) => (errText += d.toString()));
+      stream.on('exit', (n: number | null) => (code = n));
+      stream.on('close', () => resolve({ out, err: errText, code }));
+      if (input) stream.write(input);
+      stream.end();
+    });
+  });
+}
+
+async function waitForPort(port: number, log: () => string, child: ChildProcess): Promise<void> {
+  const until = Date.now() + 10_000;
+  while (Date.now() < until) {
+    if (child.exitCode !== null) throw new Error(`sshd exited: ${log()}`);
+    const ok = await new Promise<boolean>((resolve) => {
+      const s = net.connect(port, '127.0.0.1', () => {
+        s.destroy();
+        resolve(true);
+      });
+      s.on('error', () => resolve(false));
+    });
+    if (ok) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`sshd did not listen on ${port}: ${log()}`);
+}
