@@ -145,3 +145,110 @@ export interface CtxCapInfo {
   guess?: boolean;
   window?: number;
 }
+
+// ---- OpenAI-style local engines ----
+
+export type EngineWord = 'llamacpp' | 'lmstudio' | 'vllm' | 'openai';
+
+/** An ENGINE+ADDRESS endpoint taken apart. */
+export interface EngineAddress {
+  engine: EngineWord;
+  /** The server address: trailing "/" and one trailing "/v1" removed. */
+  root: string;
+  /** `root` + "/v1"; every OpenAI-style path hangs below it. */
+  v1: string;
+  /** The engine's display name, used in every message. */
+  name: string;
+}
+
+/** Which engine answers at an address; "" when none was recognised. */
+export interface EngineIdentity {
+  engine: EngineWord | 'ollama' | '';
+  root: string;
+}
+
+/** What a server says about one of its models. */
+export interface EngineModelInfo {
+  /** The context the model has now; 0 when unknown or not loaded. */
+  ctx: number;
+  /** LM Studio only: the largest context the model supports. */
+  maxCtx?: number;
+  loaded: boolean;
+  vision: boolean;
+  format: string;
+  quant: string;
+  arch?: string;
+}
+
+export interface EngineListModel extends EngineModelInfo {
+  id: string;
+  /** The app-run llama.cpp server only. */
+  source?: string;
+  size?: number;
+}
+
+/** The model list of the engine Models dialog. */
+export interface EngineList {
+  ok: boolean;
+  engine?: string;
+  name?: string;
+  serverCtx?: number;
+  slots?: number;
+  modelPath?: string;
+  models: EngineListModel[];
+  error?: string;
+  /** The app-run llama.cpp server only. */
+  managed?: boolean;
+  version?: string;
+}
+
+/** Per-model tuning; an absent field leaves the engine's own value. */
+export interface ModelTune {
+  temperature?: number;
+  topP?: number;
+  vision?: 'yes' | 'no';
+}
+
+/** The saved Optimize Context size (0 = none) and what the server reports now. */
+export interface EngineOptCtx {
+  n: number;
+  serverCtx: number;
+}
+
+/** An engine that answers on this computer. */
+export interface DetectedEngine {
+  engine: EngineWord;
+  name: string;
+  endpoint: string;
+}
+
+// ---- cloud providers ----
+
+export type CloudProviderKey = 'nvidia' | 'gemini' | 'openrouter' | 'groq' | 'gateway' | 'custom';
+
+export interface CloudPreset {
+  key: CloudProviderKey;
+  name: string;
+  base: string;
+}
+
+/** The cloud settings as the page sees them; the key itself never leaves the main process. */
+export interface CloudConfigView {
+  provider: CloudProviderKey;
+  base: string;
+  hasKey: boolean;
+  model: string;
+  label: string;
+  host: string;
+  presets: CloudPreset[];
+  canEncrypt: boolean;
+}
+
+export interface CloudSettingsUpdate {
+  provider?: string;
+  base?: string;
+  key?: string;
+  model?: string;
+}
+
+export type CloudModelList = { ok: true; models: string[]; suggested: string } | { ok: false; models: string[]; error: string };

@@ -12,7 +12,7 @@ export interface CloudChatAdapter {
 
 /** The OpenAI-style local engine adapter, built by its own family. */
 export interface EngineChatAdapter {
-  parse(endpoint: string): { engine: string };
+  parse(endpoint: string): { engine: string } | null;
   prepareLmStudio(endpoint: string, model: string, status: (text: string) => void): Promise<unknown>;
   inspect(endpoint: string, fresh: boolean): Promise<unknown>;
   chat(
@@ -85,7 +85,7 @@ export function createChatRouter(deps: RouterDeps) {
           }
           await engines.inspect(endpoint, true).catch(() => {});
           if (shown) status('');
-        } else if (engines.parse(endpoint).engine === 'lmstudio') {
+        } else if (engines.parse(endpoint)?.engine === 'lmstudio') {
           try {
             await engines.prepareLmStudio(endpoint, req.model, status);
           } catch (err) {

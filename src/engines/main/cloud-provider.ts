@@ -1,0 +1,272 @@
+// The Cloud & Gateway mode: provider settings with the key kept encrypted, the provider's model list
+// with a suggested model, and streamed chat replies over the provider's OpenAI-style interface.
+import path from 'node:path';
+import type { HandlerRegistry } from '../../shell/host/ipc';
+import type { PageSender } from '../../shell/host/ipc';
+import type { KeychainEncryption } from '../../shell/host/keychain';
+import { KEYCHAIN_UNAVAILABLE, appKeychain, decSecret, encSecret } from '../../shell/main/keychain';
+import { serviceUrl } from '../../shell/main/services';
+import { isCloudEndpoint } from '../../shell/settings';
+import {
+  PROVIDER_KEYS,
+  PROVIDER_NAMES,
+  candidateOf,
+  cloudErrorText,
+  cloudUsage,
+  isProviderKey,
+  normalizeCloudFile,
+  providerOf,
+  requestBase,
+  serviceHost,
+  statedLimit,
+  suggestModel,
+  type Candidate,
+  type CloudFile,
+  type ProviderEntry,
+} from '../cloud';
+import { createEventReader, squish, toOpenAI } from '../openai';
+import { CHAT_CHANNELS, type ChatTokenEvent, type CloudConfigView, type CloudModelList, type CloudPreset, type CloudProviderKey, type ModelMessage } from '../types';
+import { createCloudCtx } from './cloud-ctx';
+import { readJsonObject, writeJsonObject } from './enginestore';
+import { bearer, failureText, httpText, type FetchFn } from './openai-http';
+import { sendTo, type ChatProcs } from './ollama-chat';
+
+export const CLOUD_FILE = 'cloud.json';
+export const MODELS_LIMIT_MS = 20_000;
+
+export interface CloudAdapterDeps {
+  dataDir: string;
+  keychain?: KeychainEncryption;
+  fetch?: FetchFn;
+  now?: () => number;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** The active configuration, worked out from the file at each use. */
+interface Conf {
+  provider: CloudProviderKey;
+  base: string;
+  key: string;
+}
+
+const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+export function createCloudAdapter(deps: CloudAdapterDeps) {
+  const file = path.join(deps.dataDir, CLOUD_FILE);
+  const now = deps.now ?? Date.now;
+  const kc = () => deps.keychain ?? appKeychain();
+
+  const presets = (): CloudPreset[] =>
+    PROVIDER_KEYS.map((key) => ({ key, name: PROVIDER_NAMES[key], base: key === 'custom' ? '' : serviceUrl(key, deps.env) }));
+  const presetBase = (p: CloudProviderKey) => presets().find((x) => x.key === p)!.base;
+
+  const readFile = (): CloudFile => normalizeCloudFile(readJsonObject(file));
+  const entryOf = (f: CloudFile, p: CloudProviderKey): ProviderEntry => f.p?.[p] ?? {};
+  /** The stored or preset address, trailing "/" removed. */
+  const shownBase = (f: CloudFile, p: CloudProviderKey) => (entryOf(f, p).base || presetBase(p)).replace(/\/+$/, '');
+
+  async function canEncrypt(): Promise<boolean> {
+    try {
+      return await kc().isAvailable();
+    } catch {
+      return false;
+    }
+  }
+
+  async function keyOf(entry: ProviderEntry): Promise<string> {
+    if (!entry.enc) return '';
+    try {
+      return await decSecret(entry.enc, kc());
+    } catch {
+      return '';
+    }
+  }
+
+  async function conf(): Promise<Conf> {
+    const f = readFile();
+    const provider = providerOf(f.provider);
+    return { provider, base: requestBase(shownBase(f, provider)), key: await keyOf(entryOf(f, provider)) };
+  }
+
+  const ctx = createCloudCtx({ dataDir: deps.dataDir, provider: () => providerOf(readFile().provider), fetch: deps.fetch, now: deps.now, env: deps.env });
+
+  function headers(c: Conf): Record<string, string> {
+    const h: Record<string, string> = { 'Content-Type': 'application/json', ...bearer(c.key) };
+    if (c.provider === 'openrouter') {
+      h['HTTP-Referer'] = serviceUrl('productSite', deps.env);
+      h['X-Title'] = 'Morvane AI';
+    }
+    return h;
+  }
+
+  async function get(): Promise<CloudConfigView> {
+    const f = readFile();
+    const provider = providerOf(f.provider);
+    const entry = entryOf(f, provider);
+    const base = shownBase(f, provider);
+    return {
+      provider,
+      base,
+      hasKey: (await keyOf(entry)) !== '',
+      model: entry.model ?? '',
+      label: provider === 'custom' ? 'Custom Gateway' : PROVIDER_NAMES[provider],
+      host: serviceHost(provider, base),
+      presets: presets(),
+      canEncrypt: await canEncrypt(),
+    };
+  }
+
+  /** Saves the given fields; any failure leaves the file as it was. */
+  async function set(update: unknown): Promise<void> {
+    const u: any = update && typeof update === 'object' ? update : {};
+    const f = readFile();
+    if (isProviderKey(u.provider)) f.provider = u.provider;
+    const provider = providerOf(f.provider);
+    const entry: ProviderEntry = { ...entryOf(f, provider) };
+    if (typeof u.base === 'string') {
+      const base = u.base.trim();
+      if (base && !/^https?:\/\//i.test(base)) throw new Error('The address must start with http:// or https://');
+      entry.base = base;
+    }
+    if (typeof u.model === 'string') entry.model = u.model.trim();
+    if (typeof u.key === 'string') {
+      const key = u.key.trim();
+      if (!key) delete entry.enc;
+      else {
+        if (!(await canEncrypt())) throw new Error(KEYCHAIN_UNAVAILABLE);
+        entry.enc = await encSecret(key, kc());
+      }
+    }
+    writeJsonObject(file, { provider, p: { ...f.p, [provider]: entry } }, true);
+  }
+
+  async function models(): Promise<CloudModelList> {
+    const c = await conf();
+    if (!c.base) return { ok: false, models: [], error: 'No address set.' };
+    try {
+      const r = await httpText(`${c.base}/models`, { headers: headers(c), timeoutMs: MODELS_LIMIT_MS, fetch: deps.fetch });
+      if (!r.ok) {
+        return { ok: false, models: [], error: c.key ? cloudErrorText(r.status, r.text) : 'Add the API key first (this provider only lists its models to a signed-in key).' };
+      }
+      const j = JSON.parse(r.text);
+      const items: any[] = Array.isArray(j?.data) ? j.data : Array.isArray(j?.models) ? j.models : [];
+      const ids: string[] = [];
+      const cands: Candidate[] = [];
+      for (const item of items) {
+        const raw = typeof item?.id === 'string' && item.id ? item.id : typeof item?.name === 'string' ? item.name : '';
+        const id = raw.replace(/^models\//, '');
+        if (!id) continue;
+        ids.push(id);
+        const size = Number(item.context_length) || Number(item.top_provider?.context_length) || Number(item.inputTokenLimit) || Number(item.context_window) || 0;
+        ctx.noteListed(c.provider, id, size);
+        const cand = candidateOf(item, id);
+        if (cand) cands.push(cand);
+      }
+      return { ok: true, models: [...ids].sort(), suggested: suggestModel(c.provider, cands) };
+    } catch (err) {
+      return { ok: false, models: [], error: failureText(err).slice(0, 200) };
+    }
+  }
+
+  async function status(): Promise<'ok' | 'err'> {
+    return (await models()).ok ? 'ok' : 'err';
+  }
+
+  async function chat(sender: PageSender, req: { id: string; model: string; messages: ModelMessage[]; think: boolean }, chatProcs: ChatProcs): Promise<void> {
+    const id = String(req.id);
+    const model = String(req.model ?? '');
+    const emit = (ev: Omit<ChatTokenEvent, 'id'>) => sendTo(sender, CHAT_CHANNELS.token, { id, ...ev });
+    const fail = (error: string) => sendTo(sender, CHAT_CHANNELS.error, { id, error });
+    const c = await conf();
+    if (!c.base) return fail('Cloud & Gateway has no address. Set it in Settings, General.');
+    if (!c.key && c.provider !== 'custom') return fail('Cloud & Gateway has no API key yet. Add it in Settings, General.');
+
+    const controller = new AbortController();
+    let stopped = false;
+    const proc = {
+      stop() {
+        stopped = true;
+        controller.abort();
+      },
+    };
+    chatProcs.set(id, proc);
+    const start = now();
+    let first = 0;
+    try {
+      const body: Record<string, unknown> = { model, messages: toOpenAI(Array.isArray(req.messages) ? req.messages : []), stream: true, stream_options: { include_usage: true } };
+      if (c.provider === 'openrouter') body.reasoning = req.think ? { enabled: true } : { exclude: true };
+      const res = await (deps.fetch ?? fetch)(`${c.base}/chat/completions`, { method: 'POST', headers: headers(c), body: JSON.stringify(body), signal: controller.signal });
+      if (!res.ok) {
+        const text = await res.text().catch(() => '');
+        const limit = statedLimit(text);
+        if (limit !== null) ctx.learn(c.provider, model, limit);
+        fail(cloudErrorText(res.status, text));
+        return;
+      }
+      const events = createEventReader();
+      const decoder = new TextDecoder('utf-8');
+      let usage: unknown;
+      let finish = '';
+      const reader = res.body?.getReader();
+      for (;;) {
+        if (!reader) break;
+        const { done, value } = await reader.read();
+        if (done) break;
+        for (const j of events.push(decoder.decode(value, { stream: true }))) {
+          if (j.error !== undefined && j.error !== null) {
+            fail(cloudErrorText(Number(j.error?.code) || 500, JSON.stringify(j)));
+            controller.abort();
+            return;
+          }
+          if (j.usage && typeof j.usage === 'object') usage = j.usage;
+          const choice = Array.isArray(j.choices) ? j.choices[0] : undefined;
+          if (!choice || typeof choice !== 'object') continue;
+          if (typeof choice.finish_reason === 'string' && choice.finish_reason) finish = choice.finish_reason;
+          const delta = choice.delta && typeof choice.delta === 'object' ? choice.delta : {};
+          const token = typeof delta.content === 'string' ? delta.content : '';
+          const thinking = typeof delta.reasoning === 'string' ? delta.reasoning : typeof delta.reasoning_content === 'string' ? delta.reasoning_content : '';
+          if (token || thinking) {
+            if (!first) first = now();
+            emit({ token, thinking: req.think ? thinking : '', done: false });
+          }
+        }
+      }
+      const end: ChatTokenEvent = { id, token: '', done: true };
+      if (usage !== undefined) end.usage = cloudUsage(usage, { start, first, end: now() }, ctx.ctxMax(model), finish);
+      sendTo(sender, CHAT_CHANNELS.token, end);
+    } catch (err) {
+      if (stopped) emit({ token: '', done: true });
+      else fail(`Could not reach the provider: ${squish(failureText(err), 200)}`);
+    } finally {
+      if (chatProcs.get(id) === proc) chatProcs.delete(id);
+    }
+  }
+
+  return {
+    isCloud: (endpoint: string) => isCloudEndpoint(endpoint),
+    get,
+    set,
+    models,
+    status,
+    chat,
+    ctxInfo: ctx.ctxInfo,
+    ctxMax: ctx.ctxMax,
+    learn: ctx.learn,
+  };
+}
+
+export type CloudAdapter = ReturnType<typeof createCloudAdapter>;
+
+/** "cloud:get", "cloud:set" and "cloud:models". */
+export function registerCloudHandlers(ipc: HandlerRegistry, cloud: CloudAdapter): void {
+  ipc.handle('cloud:get', () => cloud.get());
+  ipc.handle('cloud:set', async (_e, update) => {
+    try {
+      await cloud.set(update);
+      return { ok: true };
+    } catch (err) {
+      return { ok: false, error: errText(err) };
+    }
+  });
+  ipc.handle('cloud:models', () => cloud.models().catch((err) => ({ ok: false, models: [], error: errText(err).slice(0, 200) })));
+}

@@ -1,0 +1,122 @@
+// The local engines and LM Studio load-size families on the bridge, and the creation of the cloud and
+// engine adapters in their start-up order. A handler never lets an exception reach the page.
+import path from 'node:path';
+import type { HandlerRegistry } from '../../shell/host/ipc';
+import type { KeychainEncryption } from '../../shell/host/keychain';
+import { app } from '../../shell/host/app';
+import { appKeychain } from '../../shell/main/keychain';
+import { warmLan as shellWarmLan } from '../../shell/main/lanwarm';
+import { isManagedEndpoint } from '../../shell/settings';
+import { wholeSize } from '../enginestore';
+import type { DetectedEngine, EngineList } from '../types';
+import { createCloudAdapter, registerCloudHandlers, type CloudAdapter } from './cloud-provider';
+import { createEngineStores, type EngineStores } from './enginestore';
+import { lmStudioOnThisComputer, type LmStudioHost } from './lmstudio-server';
+import { createEngineAdapter, type EngineAdapter } from './openai-engine';
+import type { FetchFn } from './openai-http';
+
+/** What the app-run llama.cpp server manager shows in the engine Models dialog. */
+export type ManagedList = () => Promise<EngineList>;
+
+export interface EngineHandlerDeps {
+  engines: EngineAdapter;
+  stores: EngineStores;
+  lmstudio?: LmStudioHost;
+  managedList?: ManagedList;
+}
+
+const text = (v: unknown) => String(v ?? '');
+const errText = (err: unknown) => (err instanceof Error ? err.message : String(err)).slice(0, 200);
+
+/** "engine:*", "model-tune:*" and "lmstudio:*". */
+export function registerEngineHandlers(ipc: HandlerRegistry, deps: EngineHandlerDeps): void {
+  const { engines, stores } = deps;
+  const lms = lmStudioOnThisComputer(deps.lmstudio);
+
+  ipc.handle('engine:list', async (_e, endpoint): Promise<EngineList> => {
+    if (isManagedEndpoint(text(endpoint))) {
+      if (deps.managedList) return deps.managedList().catch((err) => ({ ok: false, managed: true, engine: 'llamacpp', name: 'llama.cpp', error: errText(err), models: [] }));
+      return { ok: false, managed: true, engine: 'llamacpp', name: 'llama.cpp', error: 'The app-run llama.cpp server is not available in this version of the app.', models: [] };
+    }
+    return engines.list(text(endpoint));
+  });
+  ipc.handle('engine:identify', (_e, address) => engines.identify(text(address)).catch(() => ({ engine: '', root: '' })));
+  ipc.handle('engine:key-has', (_e, endpoint) => stores.keyHas(endpoint));
+  ipc.handle('engine:key-set', (_e, endpoint, key) => stores.keySet(endpoint, key));
+  ipc.handle('model-tune:get', (_e, endpoint, model) => stores.tuneFor(endpoint, model));
+  ipc.handle('model-tune:set', (_e, endpoint, model, values) => {
+    try {
+      return stores.tuneSet(endpoint, model, values);
+    } catch (err) {
+      throw new Error(`The model settings could not be saved: ${errText(err)}`);
+    }
+  });
+  ipc.handle('engine:get-opt-ctx', async (_e, endpoint, model) => ({
+    n: stores.optCtx.get(endpoint, model),
+    serverCtx: await engines.ctxOf(text(endpoint).trim(), text(model)).catch(() => 0),
+  }));
+  ipc.handle('engine:set-opt-ctx', (_e, endpoint, model, size) => stores.optCtx.set(endpoint, model, size));
+  ipc.handle('lmstudio:info', () => lms.info());
+  ipc.handle('lmstudio:start-server', () => lms.startServer().catch((err) => ({ ok: false, error: errText(err) })));
+  ipc.handle('engine:detect', async (): Promise<DetectedEngine[]> => {
+    const status = await engines.status(`lmstudio+${lms.server}`).catch(() => 'err');
+    return status === 'ok' ? [{ engine: 'lmstudio', name: 'LM Studio', endpoint: 'lmstudio+http://127.0.0.1:1234' }] : [];
+  });
+}
+
+/** "engine:lms-load" and "engine:lms-load-size". */
+export function registerLmsLoadHandlers(ipc: HandlerRegistry, deps: Pick<EngineHandlerDeps, 'engines' | 'stores'>): void {
+  const { engines, stores } = deps;
+  ipc.handle('engine:lms-load', async (_e, endpoint, model, size) => {
+    const ep = text(endpoint).trim();
+    const n = wholeSize(size);
+    // saved before the load and whatever its outcome, so the next chat tries it again
+    stores.lmsLoad.set(ep, model, n);
+    try {
+      const ctx = await engines.lmsLoad(ep, text(model), n);
+      await engines.inspect(ep, true).catch(() => {});
+      return { ok: true, ctx };
+    } catch (err) {
+      return { ok: false, error: err instanceof Error ? err.message : String(err) };
+    }
+  });
+  ipc.handle('engine:lms-load-size', (_e, endpoint, model) => stores.lmsLoad.get(endpoint, model));
+}
+
+export interface EngineFamiliesOptions {
+  dataDir?: string;
+  keychain?: KeychainEncryption;
+  warmLan?: (target: string) => Promise<void>;
+  lmstudio?: LmStudioHost;
+  managedList?: ManagedList;
+  fetch?: FetchFn;
+}
+
+export interface EngineFamilies {
+  cloud: CloudAdapter;
+  engines: EngineAdapter;
+  stores: EngineStores;
+  /** The per-model temperature and top-p of a pair, for every chat request. */
+  sampling: EngineStores['samplingFor'];
+}
+
+/**
+ * Creates the cloud adapter with its handlers, then the engine adapter, then registers the engine
+ * stores' and LM Studio's handlers; answers the adapters for the chat stream router.
+ */
+export function registerEngineFamilies(ipc: HandlerRegistry, o: EngineFamiliesOptions = {}): EngineFamilies {
+  const dataDir = o.dataDir ?? app.getPath('userData');
+  const keychain = o.keychain ?? appKeychain();
+  const cloud = createCloudAdapter({ dataDir, keychain, fetch: o.fetch });
+  registerCloudHandlers(ipc, cloud);
+  const stores = createEngineStores({ dataDir: path.resolve(dataDir), keychain });
+  const engines = createEngineAdapter({
+    warmLan: o.warmLan ?? shellWarmLan,
+    keyFor: stores.engineKeyFor,
+    lmsLoadSize: (endpoint, model) => stores.lmsLoad.get(endpoint, model),
+    fetch: o.fetch,
+  });
+  registerEngineHandlers(ipc, { engines, stores, lmstudio: { fetch: o.fetch, ...o.lmstudio }, managedList: o.managedList });
+  registerLmsLoadHandlers(ipc, { engines, stores });
+  return { cloud, engines, stores, sampling: stores.samplingFor };
+}

@@ -1,0 +1,49 @@
+// The outside services the main process talks to, in one table: the real public addresses by default.
+//
+// Test-only override: MORVANE_TEST_SERVICES holds a JSON object that maps names of this table to
+// other http(s) addresses (for example {"openrouter":"http://127.0.0.1:4567"}), so tests point the
+// app at stand-ins on 127.0.0.1. Unknown names and other schemes are ignored. It is read at every
+// lookup, so a test can set it before the module that asks is used.
+
+export const SERVICES = Object.freeze({
+  /** Cloud provider presets (their OpenAI-style bases). */
+  nvidia: 'https://integrate.api.nvidia.com/v1',
+  gemini: 'https://generativelanguage.googleapis.com/v1beta/openai',
+  /** OpenRouter's site address; its API lies below "/api/v1". */
+  openrouter: 'https://openrouter.ai',
+  groq: 'https://api.groq.com/openai/v1',
+  gateway: 'https://api.llmgateway.io/v1',
+  /** The published model table with context sizes. */
+  litellmTable: 'https://raw.githubusercontent.com/BerriAI/litellm/main/model_prices_and_context_window.json',
+  /** The model hub. */
+  huggingface: 'https://huggingface.co',
+  /** The product's own web address, sent where a provider asks who calls. */
+  productSite: 'https://morvane.app',
+  lmstudioSite: 'https://lmstudio.ai',
+});
+
+export type ServiceName = keyof typeof SERVICES;
+
+export const SERVICES_OVERRIDE_ENV = 'MORVANE_TEST_SERVICES';
+
+function overrides(env: NodeJS.ProcessEnv): Partial<Record<ServiceName, string>> {
+  const raw = env[SERVICES_OVERRIDE_ENV];
+  if (!raw) return {};
+  try {
+    const j = JSON.parse(raw);
+    const out: Partial<Record<ServiceName, string>> = {};
+    if (j && typeof j === 'object') {
+      for (const [k, v] of Object.entries(j)) {
+        if (k in SERVICES && typeof v === 'string' && /^https?:\/\//i.test(v)) out[k as ServiceName] = v;
+      }
+    }
+    return out;
+  } catch {
+    return {};
+  }
+}
+
+/** The address of a service, with the test override applied. */
+export function serviceUrl(name: ServiceName, env: NodeJS.ProcessEnv = process.env): string {
+  return overrides(env)[name] ?? SERVICES[name];
+}
