@@ -3,7 +3,7 @@
 // hub's configuration file, and last a guess.
 import path from 'node:path';
 import { serviceUrl } from '../../shell/main/services';
-import { HUB_ID, hubConfigCtx, idTail, knownCtx, requestBase } from '../cloud';
+import { HUB_ID, hubConfigCtx, idTail, knownCtx } from '../cloud';
 import type { CloudProviderKey } from '../types';
 import { readJsonObject, writeJsonObject } from './enginestore';
 import { readJson, type FetchFn } from './openai-http';
@@ -63,7 +63,7 @@ export function createCloudCtx(deps: CloudCtxDeps) {
       // a list that fails stays empty
     }
     try {
-      const j = await get(`${requestBase(serviceUrl('openrouter', deps.env))}/models`, TABLE_LIMIT_MS);
+      const j = await get(`${serviceUrl('openrouter', deps.env).replace(/\/+$/, '')}/api/v1/models`, TABLE_LIMIT_MS);
       for (const m of Array.isArray(j?.data) ? j.data : []) {
         const size = Number(m?.context_length) || Number(m?.top_provider?.context_length);
         if (typeof m?.id === 'string' && size > 0) put(t.openrouter, m.id.toLowerCase().replace(/:free$/, ''), size);

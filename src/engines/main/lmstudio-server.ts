@@ -37,7 +37,7 @@ export interface LmStudioHost {
 }
 
 /** Runs a program to its end, or stops it with everything it started at the time limit. */
-export function runCommand(cmd: string, args: string[], timeoutMs: number, platform: NodeJS.Platform = process.platform): Promise<CommandResult> {
+export function runCommand(cmd: string, args: string[], timeoutMs: number, platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): Promise<CommandResult> {
   return new Promise((resolve) => {
     let out = '';
     let settled = false;
@@ -49,7 +49,7 @@ export function runCommand(cmd: string, args: string[], timeoutMs: number, platf
     };
     let child: ReturnType<typeof spawn>;
     try {
-      child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, detached: platform !== 'win32' });
+      child = spawn(cmd, args, { env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, detached: platform !== 'win32' });
     } catch (err) {
       resolve({ code: null, output: err instanceof Error ? err.message : String(err) });
       return;
@@ -76,7 +76,7 @@ export function lmStudioOnThisComputer(host: LmStudioHost = {}) {
   const p = platform === 'win32' ? path.win32 : path.posix;
   const server = host.server ?? LMS_SERVER;
   const sleep = host.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
-  const run = host.run ?? ((cmd: string, args: string[], ms: number) => runCommand(cmd, args, ms, platform));
+  const run = host.run ?? ((cmd: string, args: string[], ms: number) => runCommand(cmd, args, ms, platform, env));
   const openApp = host.openApp ?? ((target: string) => openWithSystem(target, platform));
 
   const cliPath = () => p.join(home, '.lmstudio', 'bin', platform === 'win32' ? 'lms.exe' : 'lms');
