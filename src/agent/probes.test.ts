@@ -1,6 +1,6 @@
 import fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sshdSkipReason, startSshServer, type SshServer } from '../../test/support/sshd';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { sshdSkipReason, useSshServer, type SshServer } from '../../test/support/sshd';
 import {
   installerHint,
   parseServerTask,
@@ -117,12 +117,10 @@ describe('probe facts and notes', () => {
 const skip = sshdSkipReason();
 
 describe.skipIf(skip)('the probe on a real sshd', () => {
+  const server = useSshServer();
   let srv: SshServer;
-  beforeAll(async () => {
-    srv = await startSshServer();
-  }, 30_000);
-  afterAll(async () => {
-    await srv?.stop();
+  beforeEach(() => {
+    srv = server();
   });
 
   const probe = async (name: string) => {

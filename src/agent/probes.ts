@@ -1,14 +1,9 @@
 // Server tasks and probes: what program a request is about, a read-only shell line that reports
 // every trace of it on the server, and the instruction that goes to the model with those facts.
 import { shellQuote } from './jobs';
+import type { ServerTask } from './types';
 
-export type ServerTaskKind = '' | 'remove' | 'install' | 'configure' | 'fix';
-
-/** What a request asks to do on the server; name is empty exactly when kind is. */
-export interface ServerTask {
-  kind: ServerTaskKind;
-  name: string;
-}
+export type ServerTaskKind = ServerTask['kind'];
 
 /** A lower-case letter and 1 to 40 of a-z, 0-9, ".", "_", "+", "-": safe as a shell word. */
 export const PROGRAM_NAME = /^[a-z][a-z0-9._+-]{1,40}$/;

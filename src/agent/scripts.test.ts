@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execOn, sshdSkipReason, startSshServer, type SshServer } from '../../test/support/sshd';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { execOn, sshdSkipReason, useSshServer, type SshServer } from '../../test/support/sshd';
 import { readUnitMarkers } from './helpers';
 import {
   askpassInput,
@@ -69,12 +69,10 @@ describe('script texts', () => {
 const skip = sshdSkipReason();
 
 describe.skipIf(skip)('scripts on a real sshd', () => {
+  const server = useSshServer();
   let srv: SshServer;
-  beforeAll(async () => {
-    srv = await startSshServer();
-  }, 30_000);
-  afterAll(async () => {
-    await srv?.stop();
+  beforeEach(() => {
+    srv = server();
   });
 
   const tmpFolders = async () =>

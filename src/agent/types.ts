@@ -185,3 +185,39 @@ export interface ConnectedServer {
   username: string;
   password: string;
 }
+
+/** One saved chat; `customTitle` is set by a rename. */
+export interface ChatSession {
+  id: string;
+  title: string;
+  customTitle?: string;
+  messages: ChatMessage[];
+  updatedAt: number;
+  projectId?: string;
+}
+
+// ---- Servers as the agent knows them ----
+
+/** What a request asks to do about one program on the server; name is empty exactly when kind is. */
+export interface ServerTask {
+  kind: '' | 'remove' | 'install' | 'configure' | 'fix';
+  /** A lower-case letter and 1 to 40 of a-z, 0-9, ".", "_", "+", "-", so it may stand unquoted in a shell line. */
+  name: string;
+}
+
+/** What the server information script showed at the last connection; tools as "NAME VERSION, ...". */
+export interface ServerProfile {
+  os?: string;
+  cpu?: string;
+  memory?: string;
+  tools: string;
+  at: number;
+}
+
+/** Login details typed into a message; port is text, "22" by default. */
+export interface SshLogin {
+  host: string;
+  user: string;
+  pass: string;
+  port: string;
+}

@@ -9,6 +9,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Client, type ConnectConfig } from 'ssh2';
+import { afterAll, beforeAll } from 'vitest';
 
 const SSHD = '/usr/sbin/sshd';
 
@@ -255,6 +256,24 @@ export async function startSshServer(): Promise<SshServer> {
     cleanup();
     throw e;
   }
+}
+
+/**
+ * Starts one server for the surrounding describe block and stops it afterwards; the getter gives
+ * the running server inside the tests.
+ */
+export function useSshServer(): () => SshServer {
+  let srv: SshServer | undefined;
+  beforeAll(async () => {
+    srv = await startSshServer();
+  }, 30_000);
+  afterAll(async () => {
+    await srv?.stop();
+  });
+  return () => {
+    if (!srv) throw new Error('the SSH server did not start');
+    return srv;
+  };
 }
 
 /** Runs one command on an open connection; `input` is written to its standard input, which is then closed. */
