@@ -60,7 +60,7 @@ export interface LmsModel {
 export interface OpenAiServerOptions {
   engine?: EngineKind;
   /** The OpenAI-style list's items. */
-  models?: Array<Record<string, unknown> & { id: string }>;
+  models?: Array<Record<string, unknown>>;
   /** llama.cpp's /props answer. */
   props?: Record<string, unknown>;
   /** LM Studio's models; `null` leaves its own interfaces out (an older version). */
