@@ -1,0 +1,90 @@
+// The path guards: every path a project operation touches stays inside the opened folder,
+// lexically and after following links.
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const OUTSIDE_PROJECT = 'Access denied: path is outside the project folder';
+export const RESOLVES_OUTSIDE_PROJECT = 'Access denied: path resolves outside the project folder';
+export const OUTSIDE_WORKSPACE = 'Access denied: path outside project folder';
+export const RESOLVES_OUTSIDE_WORKSPACE = 'Access denied: path resolves outside project folder';
+
+const MAX_LINKS = 40;
+
+function missing(e: unknown): boolean {
+  const code = (e as NodeJS.ErrnoException)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+/** Whether `p` is `base` or lies below it. */
+export function isInside(base: string, p: string): boolean {
+  if (p === base) return true;
+  return p.startsWith(base.endsWith(path.sep) ? base : base + path.sep);
+}
+
+/**
+ * Where a path ends up once every link is followed, also when it does not exist yet: the real path
+ * of its nearest existing parent with the rest added, and a dangling link followed to its target,
+ * so that a new file is never created through a link that leads elsewhere.
+ */
+export function wouldBeReal(p: string, hops = 0): string {
+  if (hops > MAX_LINKS) throw new Error(`Too many levels of links: ${p}`);
+  try {
+    return fs.realpathSync(p);
+  } catch (e) {
+    if (!missing(e)) throw e;
+  }
+  let st: fs.Stats | null = null;
+  try {
+    st = fs.lstatSync(p);
+  } catch (e) {
+    if (!missing(e)) throw e;
+  }
+  if (st?.isSymbolicLink()) return wouldBeReal(path.resolve(path.dirname(p), fs.readlinkSync(p)), hops + 1);
+  const parent = path.dirname(p);
+  if (parent === p) return p;
+  return path.join(wouldBeReal(parent, hops), path.basename(p));
+}
+
+function guard(root: string, target: string, lexicalError: string, linkError: string): string {
+  const absRoot = path.resolve(root);
+  const full = path.resolve(absRoot, target);
+  if (!isInside(absRoot, full)) throw new Error(lexicalError);
+  let realRoot: string;
+  try {
+    realRoot = fs.realpathSync(absRoot);
+  } catch (e) {
+    if (missing(e)) return full;
+    throw e;
+  }
+  if (!isInside(realRoot, wouldBeReal(full))) throw new Error(linkError);
+  return full;
+}
+
+/** A project path (relative, or absolute inside the root) as a full path; refuses anything that leads outside. */
+export function projPath(root: string, rel: string | null | undefined): string {
+  return guard(root, rel ? String(rel) : '.', OUTSIDE_PROJECT, RESOLVES_OUTSIDE_PROJECT);
+}
+
+/** The code workspace's guard: an absolute path inside the root, links followed as `projPath` does. */
+export function validateInProject(p: string, root: string): string {
+  return guard(root, String(p ?? ''), OUTSIDE_WORKSPACE, RESOLVES_OUTSIDE_WORKSPACE);
+}
+
+/** The path relative to the root as the platform writes it; empty for the root itself. */
+export function relOf(root: string, full: string): string {
+  return path.relative(path.resolve(root), full);
+}
+
+/** The "/"-separated form of a relative path, which the secrets-file rule reads. */
+export function slashed(rel: string): string {
+  return rel.split(path.sep).join('/');
+}
+
+/** A folder's entries with their types; none when it cannot be read (walks skip such folders). */
+export function dirEntries(dir: string): fs.Dirent[] {
+  try {
+    return fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+}
