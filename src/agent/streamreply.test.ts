@@ -12,7 +12,7 @@ import {
   streamReply,
   type LiveState,
   type StreamDeps,
-} from './stream';
+} from './streamreply';
 
 /** The page side of the chat stream: records what is sent and lets a test push the engine's events. */
 function engineBridge(limit = 0) {

@@ -11,6 +11,9 @@ function bridge(isTestBuild: boolean) {
   return b;
 }
 
+const COMPOSER_HINT = 'Ask anything, or drop a file here…';
+const chatComposer = () => screen.getByPlaceholderText(COMPOSER_HINT);
+const engineDot = () => document.querySelector('.engine-dot') as HTMLElement;
 const header = () => document.querySelector('[data-screen-header]') as HTMLElement;
 
 beforeEach(() => localStorage.clear());
@@ -24,13 +27,13 @@ describe('AppRoot', () => {
     const b = bridge(false);
     localStorage.setItem(SETTINGS_KEY, JSON.stringify({ model: 'm' }));
     render(<AppRoot />);
-    expect(screen.getByText('The chat screen is not built yet.')).toBeTruthy();
-    expect(screen.getByTestId('stored-model').textContent).toBe('m');
-    expect(screen.getByTestId('stored-endpoint').textContent).toBe('http://localhost:11434');
+    expect(chatComposer()).toBeTruthy();
+    expect(screen.getByTitle('Model: m. Click to choose another.')).toBeTruthy();
+    expect(engineDot().title).toBe('Checking Ollama…');
     expect(document.querySelector('.screen')!.getAttribute('data-theme')).toBe('dark');
 
     fireEvent.click(screen.getByTitle('Switch to Code workspace'));
-    expect(screen.queryByText('The chat screen is not built yet.')).toBeNull();
+    expect(screen.queryByPlaceholderText(COMPOSER_HINT)).toBeNull();
     expect(screen.getByText('The code workspace is not built yet.')).toBeTruthy();
     expect(header().getAttribute('data-screen-header')).toBe('code');
 
@@ -38,8 +41,8 @@ describe('AppRoot', () => {
     localStorage.setItem(SETTINGS_KEY, JSON.stringify({ model: 'other', endpoint: 'vllm+http://h:8000' }));
     localStorage.setItem(THEME_KEY, 'light');
     fireEvent.click(screen.getByTitle('Switch to Chat'));
-    expect(screen.getByTestId('stored-model').textContent).toBe('other');
-    expect(screen.getByTestId('stored-endpoint').textContent).toBe('vllm+http://h:8000');
+    expect(screen.getByTitle('Model: other. Click to choose another.')).toBeTruthy();
+    expect(engineDot().title).toBe('Checking vLLM…');
     expect(document.querySelector('.screen')!.getAttribute('data-theme')).toBe('light');
     expect(b.setNativeTheme.mock.calls.map((c) => c[0])).toEqual(['dark', 'dark', 'light']);
   });
@@ -70,6 +73,6 @@ describe('AppRoot', () => {
     expect(screen.getByRole('navigation', { name: 'Settings sections' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '← Back to chat' }));
     expect(screen.queryByRole('navigation', { name: 'Settings sections' })).toBeNull();
-    expect(screen.getByText('The chat screen is not built yet.')).toBeTruthy();
+    expect(chatComposer()).toBeTruthy();
   });
 });

@@ -1,7 +1,8 @@
 // The root of the page: one screen at a time. Switching removes the other screen, so whatever must
 // survive a switch lives in page storage or in the main process.
 import { useState } from 'react';
-import { ChatScreen, CodeWorkspace } from './ScreenSlots';
+import { ChatScreen } from '../../chat/ChatScreen';
+import { CodeWorkspace } from './ScreenSlots';
 
 export function AppRoot() {
   const [screen, setScreen] = useState<'chat' | 'code'>('chat');

@@ -1,0 +1,654 @@
+// The chat screen: its state, its start-up and what it hands to the engines, the send loop wired to
+// that state, and the layout (header, message list with the live reply, composer, context row).
+import { useEffect, useReducer, useRef, type KeyboardEvent } from 'react';
+import { cleanReply, stripPlanTags, streamingDisplayText } from '../agent/display';
+import { freshJobFlags, sendMessage as runSend, stopJob as runStop, type Job, type JobHandle, type SavedServerLike, type SendContext } from '../agent/send';
+import { continuationPrompt, streamReply, type AbortFlag, type LiveState, type StreamDeps } from '../agent/streamreply';
+import type { ChatMessage, ConnectedServer } from '../agent/types';
+import type { CtxCapInfo, ModelMessage } from '../engines/types';
+import { DEFAULT_NUM_CTX, engineLabel, isCloudEndpoint, isLoopbackEndpoint, isManagedEndpoint, loadSettings, loadTheme, nextTheme, saveSettings, settingOn, THEME_KEY } from '../shell/settings';
+import type { AuditInput, Settings } from '../shell/types';
+import { ActivityLogDialog } from '../shell/ui/ActivityLogDialog';
+import { getAppBridge, isMac } from '../shell/ui/bridge';
+import { logActivity } from '../shell/ui/logActivity';
+import { SCREEN_HEADER_ATTR } from '../shell/ui/pcWording';
+import { SettingsPage, type SettingsSectionId } from '../shell/ui/SettingsPage';
+import { TestBadge } from '../shell/ui/TestBadge';
+import { WinButtons } from '../shell/ui/WinButtons';
+import { checkEngine as probeEngine, type EngineStatus } from './chatHelpers';
+import { adjustCap, chatModels, CHATS_KEY, continueDecision, repairedModel, sessionsAfterSave, stitchReplies, type AutoContinueRecord, type ChatSession } from './chatState';
+import { ContextMeter } from './ContextMeter';
+import { estimateChatTokens, formatCount, formatDuration, formatTokPerSec } from './format';
+import { splitThinking } from './markdown';
+import { MarkdownView, ThinkingBlock } from './MarkdownView';
+import { renderMessage, visibleMessages, type RowContext } from './MessageList';
+import './chat.css';
+
+const storage = (): Storage | undefined => {
+  try {
+    return globalThis.localStorage;
+  } catch {
+    return undefined;
+  }
+};
+
+function readStoredChats(): ChatSession[] {
+  try {
+    const list = JSON.parse(storage()?.getItem(CHATS_KEY) ?? '[]');
+    return Array.isArray(list) ? list.filter((s) => s && typeof s.id === 'string' && Array.isArray(s.messages)) : [];
+  } catch {
+    return [];
+  }
+}
+
+function writeStoredChats(list: ChatSession[]): void {
+  try {
+    storage()?.setItem(CHATS_KEY, JSON.stringify(list.slice(0, 100)));
+  } catch {}
+}
+
+interface MemoryCard {
+  limit: number;
+  estimate: number;
+  answer: (yes: boolean) => void;
+}
+
+interface ScreenState {
+  settings: Settings;
+  theme: string;
+  sessions: ChatSession[];
+  messages: ChatMessage[];
+  chatId?: string;
+  inputText: string;
+  busy: boolean;
+  statusLine: string;
+  live: LiveState;
+  errorBanner?: string;
+  queuedMessage?: string;
+  engineStatus: EngineStatus;
+  modelList: string[];
+  modelsChecked: boolean;
+  modelMenuOpen: boolean;
+  modelsLoading: boolean;
+  memGB: number;
+  capInfo?: Omit<CtxCapInfo, 'kind'> & { kind: string };
+  spillNow: boolean;
+  connectedServer?: ConnectedServer;
+  settingsSection?: SettingsSectionId;
+  memoryCard?: MemoryCard;
+  currentJob?: JobHandle;
+  currentRunId?: string;
+}
+
+const spillOf = (s: ScreenState) => s.spillNow || settingOn(s.settings, 'ctxSpill');
+
+export function ChatScreen({ onSwitchToCode }: { onSwitchToCode: () => void }) {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [capTick, bumpCap] = useReducer((n: number) => n + 1, 0);
+  const st = useRef<ScreenState>(null as unknown as ScreenState);
+  if (!st.current) {
+    st.current = {
+      settings: loadSettings(),
+      theme: loadTheme(),
+      sessions: readStoredChats(),
+      messages: [],
+      inputText: '',
+      busy: false,
+      statusLine: '',
+      live: { reply: '', thinking: '', startedAt: 0, status: '' },
+      engineStatus: 'unknown',
+      modelList: [],
+      modelsChecked: false,
+      modelMenuOpen: false,
+      modelsLoading: false,
+      memGB: 0,
+      spillNow: false,
+    };
+  }
+  const set = (patch: Partial<ScreenState>) => {
+    st.current = { ...st.current, ...patch };
+    redraw();
+  };
+  const s = st.current;
+  const bridge = getAppBridge();
+  const flags = useRef(freshJobFlags());
+  const startTried = useRef({ tried: false });
+  const autoContinue = useRef<AutoContinueRecord>({ id: null, count: 0 });
+  const follow = useRef(true);
+  const listRef = useRef<HTMLDivElement>(null);
+  const inputRef = useRef<HTMLTextAreaElement>(null);
+  const mounted = useRef(true);
+
+  const changeSettings = (patch: Partial<Settings>) => {
+    const next = { ...st.current.settings, ...patch };
+    set({ settings: next });
+    saveSettings(next);
+  };
+  const ignore = (p: unknown) => (p as Promise<unknown> | undefined)?.catch?.(() => {});
+
+  const checkEngine = async (endpoint = st.current.settings.endpoint) => {
+    const status = await probeEngine(bridge, endpoint, startTried.current);
+    if (mounted.current) set({ engineStatus: status });
+  };
+
+  const allowMoreMemory = async () => {
+    changeSettings({ ctxSpill: true });
+    set({ spillNow: true });
+    try {
+      await bridge?.ollamaSetCtxHold?.(false);
+    } catch {}
+  };
+
+  const streamDeps: StreamDeps = {
+    bridge,
+    settings: () => st.current.settings,
+    spill: () => spillOf(st.current),
+    capMachine: () => st.current.capInfo?.machine ?? 0,
+    planFirst: () => storage()?.getItem('kq-plan-first') === '1',
+    hasProject: () => false,
+    hasServer: () => !!st.current.connectedServer,
+    live: () => st.current.live,
+    setLive: (p) => set({ live: { ...st.current.live, ...p } }),
+    askMoreMemory: (limit, estimate) => new Promise<boolean>((answer) => set({ memoryCard: { limit, estimate, answer: (yes) => { set({ memoryCard: undefined }); answer(yes); } } })),
+    allowMoreMemory,
+    estimateRequestContext: () => 0,
+    logActivity: (e: AuditInput) => logActivity(e),
+  };
+
+  const askModel = async (messages: ModelMessage[], abort: AbortFlag, quiet = false, timeoutMs = 0) => {
+    const text = await streamReply(streamDeps, messages, abort, quiet, timeoutMs);
+    return quiet ? text : cleanReply(text);
+  };
+
+  const saveChat = (messages: ChatMessage[], id = st.current.chatId) => {
+    const chatId = id ?? globalThis.crypto.randomUUID();
+    const sessions = sessionsAfterSave(st.current.sessions, messages, chatId, undefined, Date.now());
+    writeStoredChats(sessions);
+    set({ sessions, chatId });
+    return chatId;
+  };
+
+  const sendCtx: SendContext = {
+    bridge,
+    settings: () => st.current.settings,
+    messages: () => st.current.messages,
+    setMessages: (list) => set({ messages: list }),
+    inputText: () => st.current.inputText,
+    attachments: () => [],
+    clearComposer: () => set({ inputText: '' }),
+    busy: () => st.current.busy,
+    setBusy: (on) => {
+      st.current = { ...st.current, busy: on };
+      redraw();
+    },
+    setStatusLine: (t) => set({ statusLine: t }),
+    live: () => st.current.live,
+    setLive: streamDeps.setLive,
+    setErrorBanner: (t) => set({ errorBanner: t }),
+    followList: () => {
+      follow.current = true;
+    },
+    connectedServer: () => st.current.connectedServer,
+    setConnectedServer: (c) => set({ connectedServer: c }),
+    openProject: () => undefined,
+    flags: flags.current,
+    setCurrentJob: (h) => set({ currentJob: h }),
+    askModel: (m, a) => askModel(m, a),
+    systemPrompt: () => '',
+    requestMessages: (job: Job) => requestMessages(job),
+    saveChat: (m) => saveChat(m),
+    checkEngine: () => void checkEngine(),
+    setEngineReachable: () => set({ engineStatus: 'ok' }),
+    logActivity: (e) => logActivity(e),
+    savedServers: () => [] as SavedServerLike[],
+    updateSavedServers: () => {},
+  };
+
+  const sendMessage = (text?: string) => runSend(sendCtx, text);
+
+  const stopJob = () =>
+    runStop({
+      bridge,
+      answerCards: () => st.current.memoryCard?.answer(false),
+      currentJob: () => st.current.currentJob,
+      setStatusLine: (t) => set({ statusLine: t }),
+      setLive: streamDeps.setLive,
+      live: () => st.current.live,
+      currentRunId: () => st.current.currentRunId,
+      focusComposer: () => inputRef.current?.focus(),
+      closeApproval: () => {},
+    });
+
+  const allowMoreAndContinue = async () => {
+    changeSettings({ ctxSpill: true });
+    try {
+      await bridge?.ollamaSetCtxHold?.(false);
+    } catch {}
+    void sendMessage(continuationPrompt(st.current.messages));
+  };
+
+  // Start: pushes to the engines, listeners, the first checks.
+  useEffect(() => {
+    mounted.current = true;
+    const b = bridge;
+    ignore(b?.setNativeTheme?.(st.current.theme));
+    const onRefresh = () => bumpCap();
+    const onSend = (e: Event) => {
+      const text = String((e as CustomEvent).detail ?? '');
+      if (text) void runSend(sendCtxRef.current, text);
+    };
+    window.addEventListener('kq-ctxcap-refresh', onRefresh);
+    window.addEventListener('morvane:send', onSend);
+    const onClick = (e: MouseEvent) => {
+      if (st.current.settings.linksInApp === false || e.defaultPrevented || e.button !== 0 || e.metaKey || e.ctrlKey || e.shiftKey || e.altKey) return;
+      const a = (e.target as Element | null)?.closest?.('a.md-link') as HTMLAnchorElement | null;
+      if (!a || !/^https?:\/\//i.test(a.getAttribute('href') ?? '')) return;
+      // the in-app browser pane is not part of this window yet; the system browser opens the link
+    };
+    const onContext = (e: MouseEvent) => {
+      const sel = window.getSelection();
+      if (!sel || !sel.isCollapsed) return;
+      const t = e.target as Element | null;
+      if (!t || t.closest('input, textarea, button')) return;
+      const el = t.closest('pre, code.md-code, .bubble, .error-banner, details');
+      if (!el) return;
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      sel.removeAllRanges();
+      sel.addRange(range);
+    };
+    document.addEventListener('click', onClick, true);
+    document.addEventListener('contextmenu', onContext, true);
+    if (!isManagedEndpoint(st.current.settings.endpoint)) ignore(b?.llamaStop?.());
+    void checkEngine();
+    b?.fetchModels?.(st.current.settings.endpoint)?.then?.(
+      (list: unknown) => Array.isArray(list) && repairModel(list),
+      () => {},
+    );
+    if (settingOn(st.current.settings, 'ctxAuto')) ignore(b?.ollamaCtxReset?.());
+    return () => {
+      mounted.current = false;
+      window.removeEventListener('kq-ctxcap-refresh', onRefresh);
+      window.removeEventListener('morvane:send', onSend);
+      document.removeEventListener('click', onClick, true);
+      document.removeEventListener('contextmenu', onContext, true);
+      // a job must not outlive its screen: stop it and keep it from writing into a screen that is gone
+      st.current.currentJob?.discard();
+      st.current.memoryCard?.answer(false);
+      const rid = st.current.live.requestId;
+      if (st.current.busy && rid) ignore(b?.ollamaChatAbort?.(rid));
+    };
+  }, []);
+  const sendCtxRef = useRef(sendCtx);
+  sendCtxRef.current = sendCtx;
+
+  const repairModel = (list: unknown[]) => {
+    const next = repairedModel(st.current.settings, list as string[]);
+    if (next) changeSettings({ model: next });
+  };
+
+  // Settings handed to the engines, each when its input changes.
+  const cfg = s.settings;
+  const spill = spillOf(s);
+  const numCtx = typeof cfg.numCtx === 'number' ? cfg.numCtx : DEFAULT_NUM_CTX;
+  const ctxAuto = cfg.ctxAuto !== false;
+  useEffect(() => void ignore(bridge?.ollamaSetCtx?.(numCtx)), [numCtx]);
+  useEffect(() => void ignore(bridge?.ollamaSetThink?.(cfg.thinking === true)), [cfg.thinking]);
+  useEffect(() => void ignore(bridge?.ollamaSetCtxAuto?.(ctxAuto)), [ctxAuto]);
+  useEffect(() => void ignore(bridge?.ollamaSetCtxHold?.(!spill && ctxAuto)), [spill, ctxAuto]);
+  const firstEndpoint = useRef(cfg.endpoint);
+  useEffect(() => {
+    if (cfg.endpoint !== firstEndpoint.current && !isManagedEndpoint(cfg.endpoint)) ignore(bridge?.llamaStop?.());
+    firstEndpoint.current = cfg.endpoint;
+  }, [cfg.endpoint]);
+
+  // Cap poll: a new poll abandons the one before it.
+
+  useEffect(() => {
+    let current = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const poll = async (k: number) => {
+      try {
+        await bridge?.ollamaSetCtxAuto?.(ctxAuto);
+        await bridge?.ollamaSetCtx?.(numCtx);
+        const info: CtxCapInfo | undefined = await bridge?.ollamaCtxCap?.(cfg.endpoint, cfg.model, cfg.optimizeContext === true);
+        if (!current || !info) return;
+        if (info.cap > 0) set({ capInfo: adjustCap(info, cfg.optimizeContext === true) });
+        if (info.guess && k < 4) timer = setTimeout(() => void poll(k + 1), [3000, 6000, 12000, 25000][k]);
+      } catch {}
+    };
+    void poll(0);
+    return () => {
+      current = false;
+      if (timer) clearTimeout(timer);
+    };
+  }, [cfg.endpoint, cfg.model, ctxAuto, numCtx, cfg.optimizeContext, spill, s.busy, capTick]);
+
+  // Model list while the engine answers.
+  useEffect(() => {
+    if (s.engineStatus !== 'ok') {
+      if (st.current.modelsChecked) set({ modelsChecked: false });
+      return;
+    }
+    let current = true;
+    void (async () => {
+      try {
+        const info = await bridge?.ollamaEngineInfo?.();
+        if (current && info?.memGB) set({ memGB: info.memGB });
+      } catch {}
+    })();
+    void (async () => {
+      for (let i = 0; i < 5 && current; i++) {
+        try {
+          const list = chatModels((await bridge?.fetchModels?.(cfg.endpoint)) ?? []);
+          if (!current) return;
+          if (list.length) {
+            set({ modelList: list, modelsChecked: true });
+            repairModel(list);
+            return;
+          }
+        } catch {}
+        if (i < 4) await new Promise((r) => setTimeout(r, 1500));
+      }
+      if (current) set({ modelList: [], modelsChecked: true });
+    })();
+    return () => {
+      current = false;
+    };
+  }, [s.engineStatus, cfg.endpoint]);
+
+  // Each job end and each change of the chat: context reset, stitch, continue rule, queued message.
+  const wasBusy = useRef(false);
+  useEffect(() => {
+    const ended = wasBusy.current && !s.busy;
+    wasBusy.current = s.busy;
+    if (s.busy) return;
+    const last = s.messages[s.messages.length - 1];
+    if (ended && ctxAuto && !(last?.role === 'assistant' && last.usage?.cut)) ignore(bridge?.ollamaCtxReset?.());
+    const decision = continueDecision(s.messages, ctxAuto, spill, autoContinue.current);
+    autoContinue.current = decision.record;
+    const stitched = stitchReplies(s.messages);
+    if (stitched) {
+      set({ messages: stitched });
+      try {
+        saveChat(stitched);
+      } catch {}
+      return;
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    if (decision.continueId) timer = setTimeout(() => void sendMessage(continuationPrompt(st.current.messages)), 600);
+    else if (st.current.queuedMessage) {
+      const q = st.current.queuedMessage;
+      set({ queuedMessage: undefined });
+      void sendMessage(q);
+    }
+    return () => {
+      if (timer) clearTimeout(timer);
+    };
+  }, [s.messages, s.busy]);
+
+  // Follow the newest content, and move the live clock once a second.
+  useEffect(() => {
+    if (!follow.current) return;
+    const id = requestAnimationFrame(() => {
+      const el = listRef.current;
+      if (el) el.scrollTop = el.scrollHeight;
+    });
+    return () => cancelAnimationFrame(id);
+  }, [s.messages.length, s.live.reply, s.live.thinking, s.statusLine, s.memoryCard]);
+  useEffect(() => {
+    if (!s.busy) return;
+    const id = setInterval(redraw, 1000);
+    return () => clearInterval(id);
+  }, [s.busy]);
+
+  const requestMessages = (job: Job): ModelMessage[] => {
+    const out: ModelMessage[] = [];
+    if (job.systemPrompt) out.push({ role: 'system', content: job.systemPrompt });
+    const list = job.reply ? [...job.list, job.reply] : job.list;
+    list.forEach((m, i) => {
+      const content = m.fileContext ? `${m.content}\n\n${m.fileContext}` : m.content;
+      const msg: ModelMessage = { role: m.role, content };
+      if (i === list.length - 1 && m.role === 'user' && job.images.length) msg.images = job.images;
+      out.push(msg);
+    });
+    return out;
+  };
+
+  const toggleTheme = () => {
+    const theme = nextTheme(st.current.theme);
+    try {
+      storage()?.setItem(THEME_KEY, theme);
+    } catch {}
+    set({ theme });
+    ignore(bridge?.setNativeTheme?.(theme));
+  };
+
+  const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (e.key !== 'Enter' || e.shiftKey) return;
+    e.preventDefault();
+    if (st.current.busy) {
+      const t = st.current.inputText.trim();
+      if (t) set({ queuedMessage: t, inputText: '' });
+      return;
+    }
+    void sendMessage();
+  };
+
+  const openModelMenu = async () => {
+    if (st.current.modelMenuOpen) return set({ modelMenuOpen: false });
+    set({ modelMenuOpen: true, modelsLoading: true });
+    let list: string[] = [];
+    try {
+      list = chatModels((await bridge?.fetchModels?.(cfg.endpoint)) ?? []);
+    } catch {}
+    set({ modelList: list, modelsLoading: false });
+  };
+
+  const engine = engineLabel(cfg.endpoint);
+  const cloud = isCloudEndpoint(cfg.endpoint);
+  const [dotTip, connLabel] =
+    s.engineStatus === 'ok'
+      ? [cloud ? 'Cloud & Gateway connected' : `${engine} connected`, cloud ? 'Cloud & Gateway' : isLoopbackEndpoint(cfg.endpoint) ? 'This Mac' : 'Another Computer']
+      : s.engineStatus === 'off'
+        ? [cloud ? 'Provider not reachable' : `${engine} not detected`, 'Not connected']
+        : [cloud ? 'Checking the provider…' : `Checking ${engine}…`, 'Checking…'];
+
+  const rowCtx: RowContext = {
+    thinkingOn: cfg.thinking === true,
+    busy: s.busy,
+    spill,
+    projectOrServer: !!s.connectedServer,
+    onContinue: () => void sendMessage(continuationPrompt(st.current.messages)),
+    onAllowMoreAndContinue: () => void allowMoreAndContinue(),
+  };
+  const visible = visibleMessages(s.messages);
+  const live = s.live;
+  const showLive = !!live.reply || (cfg.thinking === true && !!live.thinking);
+  const liveParts = splitThinking(live.reply);
+  const liveThink = [live.thinking, liveParts.think].filter(Boolean).join('\n\n');
+  const elapsed = Date.now() - live.startedAt;
+  const liveCount = Math.max(1, Math.round(live.reply.length / 4));
+  const empty = s.messages.length === 0 && !s.busy;
+  const banner = s.errorBanner ? (
+    <div className="error-banner" role="alert">
+      ⚠ {s.errorBanner}
+      {s.errorBanner.includes('Allow more memory') && !spill ? (
+        <button
+          type="button"
+          disabled={s.busy}
+          onClick={async () => {
+            await allowMoreMemory();
+            set({ errorBanner: undefined });
+            void sendMessage('Please go ahead with my previous message.');
+          }}
+        >
+          Allow more memory and try again
+        </button>
+      ) : null}
+    </div>
+  ) : null;
+
+  return (
+    <div className="screen chat-screen" data-theme={s.theme} data-platform={isMac() ? 'mac' : 'other'}>
+      <header className="screen-header" hidden={!!s.settingsSection} {...{ [SCREEN_HEADER_ATTR]: 'chat' }}>
+        <button type="button" className="chat-title" aria-label="New chat" onClick={() => !s.busy && set({ messages: [], chatId: undefined, errorBanner: undefined })}>
+          <span className="screen-title">Morvane AI</span> <span className="chat-tag">Chat</span>{' '}
+          <span className="engine-dot" data-status={s.engineStatus} title={dotTip} /> <span className="conn-label">{connLabel}</span>
+        </button>
+        <TestBadge />
+        <span className="head-spacer" />
+        <button type="button" title="Switch to Code workspace" onClick={onSwitchToCode}>
+          Code
+        </button>
+        <button type="button" onClick={toggleTheme}>
+          {s.theme === 'dark' ? 'Light mode' : 'Dark mode'}
+        </button>
+        <button type="button" aria-label="Settings" title="Settings" onClick={() => set({ settingsSection: 'general' })}>
+          ⚙
+        </button>
+        <WinButtons />
+      </header>
+      <div className="chat-column" hidden={!!s.settingsSection}>
+        <div
+          className="message-list"
+          ref={listRef}
+          onScroll={(e) => {
+            const el = e.currentTarget;
+            follow.current = el.scrollHeight - el.scrollTop - el.clientHeight < 140;
+          }}
+        >
+          {empty ? (
+            <div className="chat-welcome">
+              <h2>What can I help with?</h2>
+              {s.engineStatus === 'off' ? (
+                <p>
+                  {engine} is not connected.{' '}
+                  <button type="button" onClick={() => { set({ engineStatus: 'unknown' }); void checkEngine(); }}>
+                    Check again
+                  </button>
+                </p>
+              ) : null}
+            </div>
+          ) : (
+            <>
+              {visible.map((m, i) => renderMessage(m, i, visible, rowCtx))}
+              {showLive ? (
+                <div className="row" data-role="assistant">
+                  <div className="bubble reply live-reply">
+                    {cfg.thinking === true && liveThink ? <ThinkingBlock text={liveThink.slice(-4000)} live={!liveParts.rest} /> : null}
+                    <MarkdownView text={streamingDisplayText(stripPlanTags(liveParts.rest))} live />
+                    <div className="bubble-footer faded">
+                      {formatDuration(elapsed)} · ~{formatCount(liveCount)} tokens
+                      {elapsed > 1500 && liveCount > 8 ? ` · ~${formatTokPerSec(liveCount / (elapsed / 1000))}` : ''}
+                    </div>
+                  </div>
+                </div>
+              ) : null}
+              {s.memoryCard ? (
+                <div className="card memory-card">
+                  <div className="notice-title">This job is nearing the memory limit</div>
+                  <button type="button" onClick={() => s.memoryCard?.answer(true)}>Allow more and continue</button>
+                  <button type="button" onClick={() => s.memoryCard?.answer(false)}>Stop here</button>
+                </div>
+              ) : null}
+              {s.queuedMessage ? (
+                <div className="queued-note">
+                  Queued, sends when the current job finishes: <em>{s.queuedMessage.length > 140 ? s.queuedMessage.slice(0, 140) + '…' : s.queuedMessage}</em> ·{' '}
+                  <button type="button" className="link" onClick={() => set({ inputText: st.current.queuedMessage ?? '', queuedMessage: undefined })}>
+                    Cancel
+                  </button>
+                </div>
+              ) : null}
+              {s.statusLine ? (
+                <div className="status-line">
+                  Working: <code>{s.statusLine.length > 160 ? s.statusLine.slice(0, 160) + '…' : s.statusLine}</code>
+                </div>
+              ) : null}
+              {s.busy && !live.reply && live.status ? (
+                <div className="waiting">
+                  <span className="dots" aria-hidden="true">•••</span> {live.status} The first message takes a few seconds while the model loads.
+                </div>
+              ) : null}
+              {s.busy && !live.reply && !live.status && !s.statusLine ? (
+                <div className="waiting">
+                  <span className="dots" aria-label="Waiting for the model">•••</span>
+                </div>
+              ) : null}
+              {banner}
+            </>
+          )}
+        </div>
+        <div className="composer">
+          {empty ? banner : null}
+          <div className="input-row">
+            <textarea
+              ref={inputRef}
+              rows={1}
+              placeholder="Ask anything, or drop a file here…"
+              value={s.inputText}
+              onChange={(e) => set({ inputText: e.target.value })}
+              onKeyDown={onKeyDown}
+            />
+            <div className="model-picker">
+              <button type="button" className="model-button" title={`Model: ${cfg.model}. Click to choose another.`} onClick={() => void openModelMenu()}>
+                {cfg.model}
+              </button>
+              {s.modelMenuOpen ? (
+                <div className="model-menu" role="menu">
+                  {s.modelsLoading ? (
+                    <div className="faded">Loading models…</div>
+                  ) : s.modelList.length === 0 ? (
+                    <div className="faded">No models found. Check the {engine} address in Settings.</div>
+                  ) : (
+                    s.modelList.map((m) => (
+                      <button key={m} type="button" role="menuitem" aria-selected={m === cfg.model} onClick={() => {
+                          changeSettings({ model: m });
+                          set({ modelMenuOpen: false });
+                        }}>
+                        {m}
+                        {m === cfg.model ? ' ✓' : ''}
+                      </button>
+                    ))
+                  )}
+                  <button type="button" role="menuitem" onClick={() => set({ modelMenuOpen: false, settingsSection: 'general' })}>
+                    {engine} settings…
+                  </button>
+                </div>
+              ) : null}
+            </div>
+            {s.busy ? (
+              <button type="button" className="stop-button" aria-label="Stop" onClick={stopJob}>
+                Stop
+              </button>
+            ) : (
+              <button type="button" className="send-button" aria-label="Send" disabled={!s.inputText.trim()} onClick={() => void sendMessage()}>
+                Send
+              </button>
+            )}
+          </div>
+          {s.capInfo && s.capInfo.cap > 0 ? (
+            <div className="context-row">
+              <ContextMeter
+                estimate={estimateChatTokens(s.messages, s.inputText)}
+                cap={s.capInfo}
+                settings={cfg}
+                optimizeSaved={0}
+                onOptimize={(on) => changeSettings({ optimizeContext: on })}
+              />
+            </div>
+          ) : null}
+        </div>
+      </div>
+      {s.settingsSection ? (
+        <SettingsPage
+          page={s.settingsSection}
+          onPage={(p) => set({ settingsSection: p })}
+          onClose={() => set({ settingsSection: undefined })}
+          contents={{ audit: <ActivityLogDialog onClose={() => set({ settingsSection: undefined })} /> }}
+        />
+      ) : null}
+    </div>
+  );
+}
+
