@@ -9,7 +9,7 @@ import { keyringSkipReason, startKeyringSession, type KeyringSession } from '../
 import { recordPage } from '../../../test/support/ollama-server';
 import { startOpenAiServer, type OpenAiServerOptions, type OpenAiTestServer } from '../../../test/support/openai-server';
 import { registerChatHandlers } from './chat-handlers';
-import { registerEngineFamilies } from './enginestore-handlers';
+import { createOtherCap, registerEngineFamilies } from './enginestore-handlers';
 import type { LmStudioHost } from './lmstudio-server';
 
 const skip = keyringSkipReason();
@@ -32,7 +32,7 @@ function setup(keychain: KeychainEncryption, lmstudio: LmStudioHost = {}) {
   const page = recordPage();
   const event: IpcEvent = { sender: page.sender, window: null };
   const families = registerEngineFamilies(reg, { dataDir, keychain, warmLan: noWarm, lmstudio: { sleep: async () => {}, ...lmstudio } });
-  registerChatHandlers(reg, { dataDir, warmLan: noWarm, cloud: families.cloud, engines: families.engines, sampling: families.sampling });
+  registerChatHandlers(reg, { dataDir, warmLan: noWarm, cloud: families.cloud, engines: families.engines, sampling: families.sampling, otherCap: createOtherCap(families) });
   const call = (channel: string, ...args: unknown[]) => reg.invoke(channel, event, args) as Promise<any>;
   const chat = async (id: string, endpoint: string) => {
     reg.dispatch('ollama:chat-stream', event, [{ id, endpoint, model: 'test-model', messages: [{ role: 'user', content: 'hi' }] }]);
@@ -144,6 +144,20 @@ describe.skipIf(skip)('engine keys in the real keyring', () => {
     expect(await call('engine:lms-load', ep, 'm', 30000)).toEqual({ ok: false, error: 'LM Studio could not load m with 30,000 context: out of memory Choose a smaller size on the Models screen (Settings, Models).' });
     expect(await call('engine:lms-load-size', ep, 'm')).toBe(30000);
     expect(await call('engine:lms-load', `vllm+${s.url}`, 'm', 1)).toEqual({ ok: false, error: 'Not an LM Studio address.' });
+  });
+
+  it('gives the context cap of engine and cloud endpoints', async () => {
+    const llama = await server({ engine: 'llamacpp' });
+    const lms = await server({ engine: 'lmstudio', lms: [{ key: 'm', max_context_length: 32768 }] });
+    const { call } = setup(keychain);
+    const ep = `llamacpp+${llama.url}`;
+    await call('engine:set-opt-ctx', ep, 'test-model', 4096);
+    expect(await call('ollama:ctx-cap', ep, 'test-model', true)).toEqual({ cap: 8192, kind: 'engine', source: 'server', estimate: false, max: 8192, machine: 4096, chosen: 4096, guess: false, window: 0 });
+    expect(await call('ollama:ctx-cap', ep, 'test-model', false)).toMatchObject({ cap: 8192, machine: 0, chosen: 4096 });
+    expect(await call('ollama:ctx-cap', `lmstudio+${lms.url}`, 'm', true)).toMatchObject({ cap: 32768, machine: 32768, chosen: 0 });
+    expect(await call('ollama:ctx-cap', 'vllm+http://127.0.0.1:9', 'x', true)).toMatchObject({ cap: 0, estimate: true, guess: true, machine: 0 });
+    await call('cloud:set', { provider: 'gemini' });
+    expect(await call('ollama:ctx-cap', 'cloud://gateway', 'gemini-2.5-flash', true)).toEqual({ cap: 1048576, kind: 'cloud', source: 'provider', estimate: false, max: 1048576, machine: 0, guess: false, window: 0 });
   });
 
   it('answers the own llama.cpp server apart from the other servers', async () => {

@@ -6,9 +6,9 @@ import type { KeychainEncryption } from '../../shell/host/keychain';
 import { app } from '../../shell/host/app';
 import { appKeychain } from '../../shell/main/keychain';
 import { warmLan as shellWarmLan } from '../../shell/main/lanwarm';
-import { isManagedEndpoint } from '../../shell/settings';
+import { isCloudEndpoint, isManagedEndpoint } from '../../shell/settings';
 import { wholeSize } from '../enginestore';
-import type { DetectedEngine, EngineList } from '../types';
+import type { CtxCapInfo, DetectedEngine, EngineList } from '../types';
 import { createCloudAdapter, registerCloudHandlers, type CloudAdapter } from './cloud-provider';
 import { createEngineStores, type EngineStores } from './enginestore';
 import { lmStudioOnThisComputer, type LmStudioHost } from './lmstudio-server';
@@ -119,4 +119,26 @@ export function registerEngineFamilies(ipc: HandlerRegistry, o: EngineFamiliesOp
   registerEngineHandlers(ipc, { engines, stores, lmstudio: { fetch: o.fetch, ...o.lmstudio }, managedList: o.managedList });
   registerLmsLoadHandlers(ipc, { engines, stores });
   return { cloud, engines, stores, sampling: stores.samplingFor };
+}
+
+/**
+ * The context cap of the endpoints these adapters serve: what the server reports (for LM Studio on
+ * this computer, the size it will be loaded at), the user's own smaller choice, or the cloud model's
+ * known or estimated size.
+ */
+export function createOtherCap(f: Pick<EngineFamilies, 'cloud' | 'engines' | 'stores'>) {
+  return async function otherCap(endpoint: string, model: string, optimize: boolean): Promise<CtxCapInfo> {
+    const ep = endpoint.trim();
+    if (isCloudEndpoint(ep)) {
+      if (!(f.cloud.ctxMax(model) > 0)) await f.cloud.models().catch(() => null);
+      const { n, source } = await f.cloud.ctxInfo(model).catch(() => ({ n: 131072, source: 'guess' }));
+      return { cap: n, kind: 'cloud', source, estimate: source !== 'provider' && source !== 'learned', max: n, machine: 0, guess: false, window: 0 };
+    }
+    let n = await f.engines.ctxOf(ep, model).catch(() => 0);
+    if (!n && !isManagedEndpoint(ep)) n = await f.engines.plannedCtx(ep, model).catch(() => 0);
+    const choice = f.stores.optCtx.get(ep, model);
+    const chosen = choice > 0 && n > 0 ? Math.min(choice, n) : 0;
+    const machine = optimize && n > 0 ? (choice > 0 && choice < n ? choice : n) : 0;
+    return { cap: n, kind: 'engine', source: isManagedEndpoint(ep) ? 'managed' : 'server', estimate: n === 0, max: n, machine, chosen, guess: n === 0, window: 0 };
+  };
 }

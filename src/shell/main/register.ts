@@ -3,6 +3,9 @@ import type { HandlerRegistry } from '../host/ipc';
 import { registerWindowHandlers, registerThemeHandler, registerRevealHandler, registerLocalNetworkSettingsHandler } from './shell-handlers';
 import { registerKeychainHandlers } from './keychain';
 import { registerAuditHandlers } from './audit';
+import { app } from '../host/app';
+import { registerChatHandlers } from '../../engines/main/chat-handlers';
+import { createOtherCap, registerEngineFamilies } from '../../engines/main/enginestore-handlers';
 
 export interface StartupContext {
   platform: NodeJS.Platform;
@@ -16,6 +19,14 @@ export function registerAll(ipc: HandlerRegistry, ctx: StartupContext): void {
   registerWindowHandlers(ipc, platform);
   // Local files of the code workspace and the code checks' thin handlers.
   // Model engines: cloud adapter, engine stores and adapter, app-run llama.cpp manager, Ollama chat and model handlers.
+  const engines = registerEngineFamilies(ipc);
+  registerChatHandlers(ipc, {
+    dataDir: app.getPath('userData'),
+    cloud: engines.cloud,
+    engines: engines.engines,
+    sampling: engines.sampling,
+    otherCap: createOtherCap(engines),
+  });
   // The terminal.
   // Native theme, then the keychain.
   registerThemeHandler(ipc, ctx.setTheme);
