@@ -164,6 +164,9 @@ export function projectServerNotes(output: string, project: string, folder: stri
   return notes;
 }
 
+/** A typed password: the keyword with its separator, then the value. */
+export const PASSWORD_VALUE = /(\b(?:password|pass|pwd)\b\s*[:=]?\s*)([^\s":=][^\s"]*)/i;
+
 const PLACEHOLDER_PASSWORD = /^(?:password|pass|pwd|your|x+|\*+)$/i;
 
 /** Login details typed into a message, or none when host, user or a real password is missing. */
@@ -183,7 +186,7 @@ export function parseSshLogin(text: string): SshLogin | null {
       '';
     user = /\b(?:username|user|login)\b\s*[:=]?\s*([^\s,;"':=][^\s,;"']*)/i.exec(t)?.[1] ?? '';
   }
-  const pass = /\b(?:password|pass|pwd)\b\s*[:=]?\s*([^\s":=][^\s"]*)/i.exec(t)?.[1] ?? '';
+  const pass = PASSWORD_VALUE.exec(t)?.[2] ?? '';
   const port = /\bport\b\s*[:=]?\s*(\d{1,5})/i.exec(t)?.[1] ?? '22';
   if (!host || !user || !pass || PLACEHOLDER_PASSWORD.test(pass)) return null;
   if (/^[\d.]+$/.test(host) && host.split('.').some((n) => Number(n) > 255)) return null;
