@@ -141,5 +141,6 @@ describe('detectProjectType', () => {
     ['', ''],
   ])('%j → %s', (listing, kind) => {
     expect(detectProjectType(listing)).toBe(kind);
+    expect(detectProjectType(listing.split('\n'))).toBe(kind);
   });
 });

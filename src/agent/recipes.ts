@@ -227,10 +227,10 @@ const FILE_RULES: ReadonlyArray<[test: (names: ReadonlySet<string>, has: (re: Re
 ];
 
 /** The kind of project its file listing shows, in words the deploy playbooks know; "" when unknown. */
-export function detectProjectType(listing: string): string {
+export function detectProjectType(listing: string | readonly string[]): string {
+  const lines = typeof listing === 'string' ? listing.split('\n') : listing;
   const names = new Set(
-    listing
-      .split('\n')
+    lines
       .map((l) => l.trim().toLowerCase())
       .filter((l) => l && !l.endsWith('/')),
   );
