@@ -6,6 +6,8 @@ import { registerAuditHandlers } from './audit';
 import { app } from '../host/app';
 import { registerChatHandlers } from '../../engines/main/chat-handlers';
 import { createOtherCap, registerEngineFamilies } from '../../engines/main/enginestore-handlers';
+import { registerCheckpointHandlers, registerLocalFileHandlers, registerProjectToolHandlers, registerTerminalHandlers } from '../../project/main/handlers';
+import { registerRunHandlers } from '../../project/main/runs';
 
 export interface StartupContext {
   platform: NodeJS.Platform;
@@ -18,6 +20,7 @@ export function registerAll(ipc: HandlerRegistry, ctx: StartupContext): void {
   // Windows setup, then the window controls.
   registerWindowHandlers(ipc, platform);
   // Local files of the code workspace and the code checks' thin handlers.
+  registerLocalFileHandlers(ipc);
   // Model engines: cloud adapter, engine stores and adapter, app-run llama.cpp manager, Ollama chat and model handlers.
   const engines = registerEngineFamilies(ipc);
   registerChatHandlers(ipc, {
@@ -28,10 +31,14 @@ export function registerAll(ipc: HandlerRegistry, ctx: StartupContext): void {
     otherCap: createOtherCap(engines),
   });
   // The terminal.
+  registerTerminalHandlers(ipc);
   // Native theme, then the keychain.
   registerThemeHandler(ipc, ctx.setTheme);
   registerKeychainHandlers(ipc);
   // SSH keys and sessions, agent file tools, snapshots, notes, project commands, deploy, checkpoints, saved servers, git.
+  registerProjectToolHandlers(ipc);
+  registerRunHandlers(ipc);
+  registerCheckpointHandlers(ipc);
   // Web search and fetch, voice to text, image conversion.
   // The activity log.
   registerAuditHandlers(ipc);
