@@ -298,3 +298,14 @@ export async function startModelTables(o: ModelTablesOptions): Promise<ModelTabl
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
+
+/** Stand-in servers of one test file, all closed by `closeAll` (after each test). */
+export function serverPool() {
+  const open: Array<{ close(): Promise<void> }> = [];
+  const keep = <T extends { close(): Promise<void> }>(s: T): T => (open.push(s), s);
+  return {
+    server: async (o: OpenAiServerOptions = {}) => keep(await startOpenAiServer(o)),
+    tables: async (o: ModelTablesOptions) => keep(await startModelTables(o)),
+    closeAll: async () => void (await Promise.all(open.splice(0).map((s) => s.close()))),
+  };
+}

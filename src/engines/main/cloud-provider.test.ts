@@ -7,25 +7,14 @@ import { createKeychain, secretServiceStore, type KeychainEncryption } from '../
 import { SERVICES_OVERRIDE_ENV } from '../../shell/main/services';
 import { keyringSkipReason, startKeyringSession, type KeyringSession } from '../../../test/support/keyring';
 import { recordPage } from '../../../test/support/ollama-server';
-import { startModelTables, startOpenAiServer, type ModelTablesOptions, type OaiScript, type OpenAiServerOptions, type OpenAiTestServer } from '../../../test/support/openai-server';
+import { serverPool, type OaiScript } from '../../../test/support/openai-server';
 import { createCloudAdapter, registerCloudHandlers } from './cloud-provider';
 import type { ChatProcs } from './ollama-chat';
 
 const skip = keyringSkipReason();
-const closers: Array<() => Promise<void>> = [];
-afterEach(async () => {
-  await Promise.all(closers.splice(0).map((c) => c()));
-});
-async function server(o: OpenAiServerOptions = {}): Promise<OpenAiTestServer> {
-  const s = await startOpenAiServer(o);
-  closers.push(() => s.close());
-  return s;
-}
-async function tables(o: ModelTablesOptions) {
-  const t = await startModelTables(o);
-  closers.push(() => t.close());
-  return t;
-}
+const pool = serverPool();
+const { server, tables } = pool;
+afterEach(pool.closeAll);
 
 function setup(keychain: KeychainEncryption, o: { services?: Record<string, string>; now?: () => number; dataDir?: string } = {}) {
   const dataDir = o.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kq-cloud-'));

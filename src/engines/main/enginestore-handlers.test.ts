@@ -7,7 +7,7 @@ import { createKeychain, secretServiceStore, type KeychainEncryption } from '../
 import { KEYCHAIN_UNAVAILABLE } from '../../shell/main/keychain';
 import { keyringSkipReason, startKeyringSession, type KeyringSession } from '../../../test/support/keyring';
 import { recordPage } from '../../../test/support/ollama-server';
-import { startOpenAiServer, type OpenAiServerOptions, type OpenAiTestServer } from '../../../test/support/openai-server';
+import { serverPool } from '../../../test/support/openai-server';
 import { registerChatHandlers } from './chat-handlers';
 import { createOtherCap, registerEngineFamilies } from './enginestore-handlers';
 import type { LmStudioHost } from './lmstudio-server';
@@ -16,15 +16,9 @@ const skip = keyringSkipReason();
 const STANDIN = path.resolve(__dirname, '../../../test/support/lms-standin.sh');
 const noWarm = async () => {};
 
-const servers: OpenAiTestServer[] = [];
-async function server(o: OpenAiServerOptions = {}) {
-  const s = await startOpenAiServer(o);
-  servers.push(s);
-  return s;
-}
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((s) => s.close()));
-});
+const pool = serverPool();
+const { server } = pool;
+afterEach(pool.closeAll);
 
 function setup(keychain: KeychainEncryption, lmstudio: LmStudioHost = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kq-engines-'));

@@ -2,21 +2,15 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { recordPage, startOllamaServer, type OllamaTestServer } from '../../../test/support/ollama-server';
-import { startOpenAiServer, type OaiScript, type OpenAiServerOptions, type OpenAiTestServer } from '../../../test/support/openai-server';
+import { serverPool, type OaiScript } from '../../../test/support/openai-server';
 import { ToolFailures } from '../nativetools';
 import type { ModelMessage, NativeToolSpec } from '../types';
 import { createEngineAdapter, type EngineAdapterDeps } from './openai-engine';
 import type { ChatProcs } from './ollama-chat';
 
-const servers: OpenAiTestServer[] = [];
-async function server(o: OpenAiServerOptions = {}) {
-  const s = await startOpenAiServer(o);
-  servers.push(s);
-  return s;
-}
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((s) => s.close()));
-});
+const pool = serverPool();
+const { server } = pool;
+afterEach(pool.closeAll);
 
 const spec: NativeToolSpec = { dialect: 'chat', run: 'mac', files: true };
 const messages: ModelMessage[] = [
