@@ -2,6 +2,29 @@
 // main process's handler registration. Answers stay `any` until the serving family
 // defines its record type; records whose shape belongs to another family are `unknown`.
 
+import type {
+  AgentToolResult,
+  CheckpointInfo,
+  FileSymbol,
+  FileTreeNode,
+  FindSettingResult,
+  PathExistsResult,
+  ProjectSearchOptions,
+  ProjectSearchResult,
+  QuickSearchHit,
+  RawFileRead,
+  RollbackEntry,
+  RollbackResult,
+  RunOutputEvent,
+  SettingPeek,
+  TerminalOutputEvent,
+} from '../../project/types';
+
+import type { CloudConfigView, CloudModelList, CloudSettingsUpdate, DetectedEngine, EngineIdentity, EngineList, EngineOptCtx, ModelTune } from '../../engines/types';
+
+/** { ok: true } or the failure's sentence. */
+type OkOrError = { ok: true } | { ok: false; error: string };
+
 /** A binary payload handed over the bridge (the transport carries it as base64). */
 export type BridgeBytes = Uint8Array | ArrayBuffer;
 
@@ -43,24 +66,24 @@ export interface BridgeRequests {
   ollamaSetThink: [args: [on: boolean], answer: any];
   systemMemory: [args: [], answer: any];
   // Cloud provider
-  cloudGet: [args: [], answer: any];
-  cloudSet: [args: [settings: unknown], answer: any];
-  cloudModels: [args: [], answer: any];
+  cloudGet: [args: [], answer: CloudConfigView];
+  cloudSet: [args: [settings: CloudSettingsUpdate], answer: OkOrError];
+  cloudModels: [args: [], answer: CloudModelList];
   // Local engines
-  engineList: [args: [endpoint: string], answer: any];
-  engineDetect: [args: [], answer: any];
-  engineIdentify: [args: [address: string], answer: any];
-  engineKeyHas: [args: [endpoint: string], answer: any];
-  engineKeySet: [args: [endpoint: string, key: string], answer: any];
-  modelTuneGet: [args: [endpoint: string, model: string], answer: any];
-  modelTuneSet: [args: [endpoint: string, model: string, values: unknown], answer: any];
-  engineGetOptCtx: [args: [endpoint: string, model: string], answer: any];
-  engineSetOptCtx: [args: [endpoint: string, model: string, size: number], answer: any];
-  lmstudioInfo: [args: [], answer: any];
-  lmstudioStartServer: [args: [], answer: any];
+  engineList: [args: [endpoint: string], answer: EngineList];
+  engineDetect: [args: [], answer: DetectedEngine[]];
+  engineIdentify: [args: [address: string], answer: EngineIdentity];
+  engineKeyHas: [args: [endpoint: string], answer: boolean];
+  engineKeySet: [args: [endpoint: string, key: string], answer: { ok: true; saved: boolean } | { ok: false; error: string }];
+  modelTuneGet: [args: [endpoint: string, model: string], answer: ModelTune];
+  modelTuneSet: [args: [endpoint: string, model: string, values: { temperature?: unknown; topP?: unknown; vision?: unknown }], answer: ModelTune];
+  engineGetOptCtx: [args: [endpoint: string, model: string], answer: EngineOptCtx];
+  engineSetOptCtx: [args: [endpoint: string, model: string, size: number], answer: number];
+  lmstudioInfo: [args: [], answer: { app: boolean; cli: boolean }];
+  lmstudioStartServer: [args: [], answer: OkOrError];
   // LM Studio load size
-  engineLmsLoad: [args: [endpoint: string, model: string, size: number], answer: any];
-  engineLmsLoadSize: [args: [endpoint: string, model: string], answer: any];
+  engineLmsLoad: [args: [endpoint: string, model: string, size: number], answer: { ok: true; ctx: number } | { ok: false; error: string }];
+  engineLmsLoadSize: [args: [endpoint: string, model: string], answer: number];
   // llama.cpp server
   llamaStatus: [args: [], answer: any];
   llamaOpts: [args: [], answer: any];
@@ -101,49 +124,49 @@ export interface BridgeRequests {
   ollamaInstallCancel: [args: [], answer: any];
   ollamaRestartManaged: [args: [], answer: any];
   // Local files
-  openFolder: [args: [], answer: any];
-  listDir: [args: [root: string], answer: any];
-  pathExists: [args: [root: string, rel: string], answer: any];
-  readFile: [args: [path: string, root: string], answer: any];
-  writeFile: [args: [path: string, content: string, root: string], answer: any];
-  hasBak: [args: [path: string, root: string], answer: any];
-  restoreBak: [args: [path: string, root: string], answer: any];
-  searchFiles: [args: [query: string, root: string], answer: any];
-  searchProject: [args: [query: string, root: string, options?: unknown], answer: any];
-  parseStructure: [args: [path: string, root: string], answer: any];
-  readLines: [args: [path: string, root: string, start: number, end: number], answer: any];
-  watchFile: [args: [path: string], answer: any];
+  openFolder: [args: [], answer: string | null];
+  listDir: [args: [root: string], answer: FileTreeNode[]];
+  pathExists: [args: [root: string, rel: string], answer: PathExistsResult];
+  readFile: [args: [path: string, root: string], answer: string];
+  writeFile: [args: [path: string, content: string, root: string], answer: void];
+  hasBak: [args: [path: string, root: string], answer: boolean];
+  restoreBak: [args: [path: string, root: string], answer: string];
+  searchFiles: [args: [query: string, root: string], answer: QuickSearchHit[]];
+  searchProject: [args: [query: string, root: string, options?: ProjectSearchOptions], answer: ProjectSearchResult];
+  parseStructure: [args: [path: string, root: string], answer: FileSymbol[]];
+  readLines: [args: [path: string, root: string, start: number, end: number], answer: string];
+  watchFile: [args: [path: string], answer: void];
   // Terminal
-  runCommand: [args: [command: string, cwd: string], answer: any];
-  killProcess: [args: [id: string], answer: any];
+  runCommand: [args: [command: string, cwd: string], answer: string];
+  killProcess: [args: [id: string], answer: void];
   // Checkpoints
-  gitCheckpoint: [args: [root: string, message: string], answer: any];
-  gitListCheckpoints: [args: [root: string], answer: any];
-  gitRestoreCheckpoint: [args: [root: string, fullHash: string], answer: any];
+  gitCheckpoint: [args: [root: string, message: string], answer: { hash: string; message: string }];
+  gitListCheckpoints: [args: [root: string], answer: CheckpointInfo[]];
+  gitRestoreCheckpoint: [args: [root: string, fullHash: string], answer: true];
   // Project tools
-  projectRead: [args: [root: string, rel: string, lines?: string], answer: any];
-  projectList: [args: [root: string, rel: string], answer: any];
-  projectSearch: [args: [root: string, query: string], answer: any];
-  projectOutline: [args: [root: string, rel: string], answer: any];
-  projectDiff: [args: [root: string, rel: string, from?: string], answer: any];
-  projectWrite: [args: [root: string, rel: string, content: string, chatKey?: string], answer: any];
+  projectRead: [args: [root: string, rel: string, lines?: string], answer: string];
+  projectList: [args: [root: string, rel: string], answer: string];
+  projectSearch: [args: [root: string, query: string], answer: string];
+  projectOutline: [args: [root: string, rel: string], answer: string];
+  projectDiff: [args: [root: string, rel: string, from?: string], answer: string];
+  projectWrite: [args: [root: string, rel: string, content: string, chatKey?: string], answer: AgentToolResult];
   projectEdit: [
     args: [root: string, rel: string, oldText: string, newText: string, all?: boolean, chatKey?: string],
-    answer: any,
+    answer: AgentToolResult,
   ];
   projectLines: [
     args: [root: string, rel: string, from: number, to: number, text: string, chatKey?: string],
-    answer: any,
+    answer: AgentToolResult,
   ];
-  projectSet: [args: [root: string, rel: string, key: string, value: string, chatKey?: string], answer: any];
-  projectPeekSet: [args: [root: string, rel: string, key: string], answer: any];
-  projectFindSetting: [args: [root: string, phrase: string], answer: any];
-  projectReadRaw: [args: [root: string, rel: string], answer: any];
-  projectEnvSet: [args: [root: string, key: string, value: string], answer: any];
-  projectRestore: [args: [root: string, rel: string, from: string, chatKey?: string], answer: any];
-  projectRollback: [args: [root: string, files: unknown], answer: any];
-  projectRun: [args: [root: string, command: string, runId?: string], answer: any];
-  projectSnapshot: [args: [root: string, chatKey?: string], answer: any];
+  projectSet: [args: [root: string, rel: string, key: string, value: string, chatKey?: string], answer: AgentToolResult];
+  projectPeekSet: [args: [root: string, rel: string, key: string], answer: SettingPeek];
+  projectFindSetting: [args: [root: string, phrase: string], answer: FindSettingResult];
+  projectReadRaw: [args: [root: string, rel: string], answer: RawFileRead];
+  projectEnvSet: [args: [root: string, key: string, value: string], answer: AgentToolResult];
+  projectRestore: [args: [root: string, rel: string, from: string, chatKey?: string], answer: AgentToolResult];
+  projectRollback: [args: [root: string, files: RollbackEntry[]], answer: RollbackResult];
+  projectRun: [args: [root: string, command: string, runId?: string], answer: string];
+  projectSnapshot: [args: [root: string, chatKey?: string], answer: string];
   // Server file tools
   sshAgentRead: [args: [id: string, path: string, lines?: string], answer: any];
   sshAgentList: [args: [id: string, path: string], answer: any];
@@ -216,7 +239,7 @@ export interface BridgeRequests {
   sshRestoreFile: [args: [id: string, dest: string, stamp: string, rel: string], answer: any];
   deployForgetRecord: [args: [root: string, id: string, dest: string], answer: any];
   // Runs
-  runKill: [args: [runId: string], answer: any];
+  runKill: [args: [runId: string], answer: true];
   // Saved servers
   serversLoad: [args: [], answer: any];
   serversSave: [args: [list: unknown[]], answer: any];
@@ -292,11 +315,11 @@ export interface BridgeEvents {
   onLlamaDownloadProgress: any;
   onPullProgress: any;
   onOllamaInstallProgress: any;
-  onFileChanged: any;
-  onTerminalOutput: any;
+  onFileChanged: string;
+  onTerminalOutput: TerminalOutputEvent;
   onSshPrompt: any;
   onSshPromptEnd: any;
-  onRunOutput: any;
+  onRunOutput: RunOutputEvent;
   onBrowserState: any;
 }
 
