@@ -88,6 +88,8 @@ describe('projectSnapshot', () => {
     fs.mkdirSync(snapshots(), { recursive: true });
     for (let i = 1; i <= 5; i++) fs.writeFileSync(path.join(snapshots(), `2020010${i}-000000-old${i}.tgz`), '');
     expect(await projectSnapshot(root, '')).toMatch(/^OK: \.morvane\/snapshots\/\d{8}-\d{6}-x\.tgz/);
+    expect(await projectSnapshot(path.join(root, 'no-such-project'), 'c')).toBe('');
+    expect(fs.existsSync(path.join(root, 'no-such-project'))).toBe(false);
     const left = fs.readdirSync(snapshots()).sort();
     expect(left).toHaveLength(5);
     expect(left[0]).toBe('20200102-000000-old2.tgz');

@@ -238,6 +238,8 @@ export async function projectSnapshot(root: string, chatKey?: string): Promise<s
   try {
     const absRoot = path.resolve(root);
     const tag = chatTag(chatKey) || 'x';
+    // a mistyped root must not be created by its snapshot folder
+    if (!fs.statSync(absRoot).isDirectory()) return '';
     const dir = path.join(absRoot, '.morvane', 'snapshots');
     fs.mkdirSync(dir, { recursive: true });
     if (fs.readdirSync(dir).some((n) => n.endsWith(`-${tag}.tgz`))) return '';
