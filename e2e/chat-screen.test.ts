@@ -1,0 +1,154 @@
+// The chat screen in the real app window against the Ollama test server: a message and its streamed
+// reply, Stop, the cut of a looping reply, the continuation of a cut reply, the engine's errors and
+// a chat kept across a restart; each checks what the user sees and what page storage holds.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { launchApp, type RunningApp } from '../test/support/app';
+import { startOllamaServer, type OllamaTestServer } from '../test/support/ollama-server';
+
+const COMPOSER = 'textarea[placeholder="Ask anything, or drop a file here…"]';
+
+const storedChats = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('viduvi-desktop-chats') ?? '[]'));
+
+async function openChat(page: Page, endpoint: string, extra: Record<string, unknown> = {}) {
+  await page.evaluate(
+    ([ep, more]) => {
+      localStorage.clear();
+      localStorage.setItem('viduvi-desktop-settings', JSON.stringify({ endpoint: ep, model: 'qwen3:8b', ...(more as object) }));
+    },
+    [endpoint, extra] as const,
+  );
+  await page.reload();
+  await page.waitForSelector(COMPOSER);
+}
+
+async function send(page: Page, text: string) {
+  await page.fill(COMPOSER, text);
+  await page.press(COMPOSER, 'Enter');
+}
+
+const replies = (page: Page) => page.$$eval('.row[data-role="assistant"] .bubble:not(.live-reply) .md', (els) => els.map((e) => (e as HTMLElement).innerText.trim()));
+const idle = (page: Page) => page.waitForSelector('button[aria-label="Send"]', { timeout: 20000 });
+
+describe('the chat screen', () => {
+  let app: RunningApp;
+  let server: OllamaTestServer;
+
+  beforeAll(async () => {
+    server = await startOllamaServer({ models: [{ name: 'qwen3:8b', size: 5e9, capabilities: ['completion'] }] });
+    app = await launchApp();
+    await app.page.waitForSelector(COMPOSER);
+  });
+  afterAll(async () => {
+    await app?.stop();
+    await server?.close();
+  });
+  beforeEach(async () => {
+    await openChat(app.page, server.url);
+  });
+
+  it('streams the reply to "hello" and keeps the chat', async () => {
+    const { page } = app;
+    server.scriptChat({ tokens: ['Hi ', 'there, ', '**friend**.'], delayMs: 40, counts: { prompt_eval_count: 30, eval_count: 3, eval_duration: 50_000_000 } });
+    await send(page, 'hello');
+    await page.waitForFunction(() => (document.querySelector('.message-list')?.textContent ?? '').includes('friend'));
+    await idle(page);
+    expect(await replies(page)).toEqual(['Hi there, friend.']);
+    expect(await page.textContent('.row[data-role="assistant"] strong')).toBe('friend');
+    expect(await page.textContent('.row[data-role="user"] .user-text')).toBe('hello');
+    expect(await page.textContent('.usage-line')).toMatch(/^\d+s · 3 tokens · 60 tok\/s$/);
+    const body = server.chatBodies().at(-1);
+    expect(body.messages.at(-1)).toEqual({ role: 'user', content: 'hello' });
+    const chats = await storedChats(page);
+    expect(chats.map((c: any) => [c.title, c.messages.map((m: any) => [m.role, m.content])])).toEqual([
+      ['hello', [['user', 'hello'], ['assistant', 'Hi there, **friend**.']]],
+    ]);
+    expect(chats[0].messages[1].usage).toMatchObject({ prompt: 30, out: 3, est: false });
+  });
+
+  it('keeps the streamed text with the stopped mark when Stop comes during the first reply', async () => {
+    const { page } = app;
+    server.scriptChat({ tokens: ['Partial ', 'answer ', 'so ', 'far'], delayMs: 60, hold: true });
+    await send(page, 'tell me a long story');
+    await page.waitForFunction(() => document.querySelector('.live-reply')?.textContent?.includes('so far'));
+    await page.click('button[aria-label="Stop"]');
+    await idle(page);
+    expect(await replies(page)).toEqual(['Partial answer so far\n\n(Stopped)']);
+    const chats = await storedChats(page);
+    expect(chats).toHaveLength(1);
+    expect(chats[0].messages.at(-1).content).toBe('Partial answer so far\n\n*(Stopped)*');
+    await expect.poll(() => server.chats.at(-1)!.clientClosed).toBe(true);
+  });
+
+  it('cuts a reply that repeats itself where the repetition starts and logs why', async () => {
+    const { page } = app;
+    server.scriptChat({ tokens: ['Sure: ', ...Array.from({ length: 25 }, () => 'Let me check. ')], delayMs: 5, hold: true });
+    await send(page, 'check it');
+    await idle(page);
+    expect(await replies(page)).toEqual(['Sure:']);
+    const log = await page.evaluate(() => (window as any).appBridge.auditList({ limit: 20 }));
+    expect(log.map((e: any) => e.summary)).toContain('the model got stuck repeating the same text; the reply was ended there and the steps before it run');
+  });
+
+  it('shows the engine error text, re-checks a lost engine and keeps the messages', async () => {
+    const { page } = app;
+    server.scriptChat({ httpStatus: 404, error: 'model "qwen3:8b" not found, try pulling it first' });
+    await send(page, 'first');
+    await page.waitForFunction(() => document.querySelector('.error-banner')?.textContent?.includes('not found'));
+    await idle(page);
+    // an engine that is gone: its own sentence, and the header shows it is off
+    await openChat(page, 'http://127.0.0.1:9');
+    await send(page, 'second');
+    await page.waitForSelector('.error-banner');
+    expect(await page.textContent('.error-banner')).not.toBe('⚠ ');
+    await page.waitForSelector('.engine-dot[data-status="off"]');
+    const chats = await storedChats(page);
+    expect(chats[0].messages.map((m: any) => m.content)).toEqual(['second']);
+  });
+
+  it('continues a cut-off reply once and stitches the two, the overlap dropped', async () => {
+    const { page } = app;
+    await openChat(page, server.url, { numCtx: 4096 });
+    const start = server.chats.length;
+    server.scriptChat(
+      { tokens: ['The quick brown fox'], doneReason: 'length', counts: { prompt_eval_count: 4000, eval_count: 96 } },
+      (body) => {
+        expect(body.messages.at(-1).content).toMatch(/^Continue exactly where you stopped\. The reply so far ends with:\n"""\nThe quick brown fox\n"""/);
+        return { tokens: ['quick brown fox jumps over the dog.'] };
+      },
+    );
+    await send(page, 'write a sentence');
+    await page.waitForFunction(() => (document.querySelector('.message-list')?.textContent ?? '').includes('jumps over'), undefined, { timeout: 20000 });
+    await idle(page);
+    expect(await replies(page)).toEqual(['The quick brown fox jumps over the dog.']);
+    await page.waitForTimeout(1000);
+    expect(server.chats.length).toBe(start + 2);
+    const chats = await storedChats(page);
+    expect(chats[0].messages.map((m: any) => m.content)).toEqual(['write a sentence', 'The quick brown fox jumps over the dog.']);
+  });
+});
+
+describe('a chat after a restart', () => {
+  it('is still in page storage and the screen starts on it', async () => {
+    const server = await startOllamaServer({ models: [{ name: 'qwen3:8b', size: 5e9, capabilities: ['completion'] }] });
+    const first = await launchApp();
+    try {
+      await first.page.waitForSelector(COMPOSER);
+      await openChat(first.page, server.url);
+      server.scriptChat({ tokens: ['Hello back'] });
+      await send(first.page, 'hello');
+      await idle(first.page);
+      expect(await first.stop()).toBe(0);
+      const again = await launchApp({ home: first.home });
+      try {
+        await again.page.waitForSelector(COMPOSER);
+        const chats = await storedChats(again.page);
+        expect(chats.map((c: any) => [c.title, c.messages.length])).toEqual([['hello', 2]]);
+      } finally {
+        await again.stop();
+      }
+    } finally {
+      await server.close();
+    }
+  });
+});
