@@ -18,8 +18,6 @@ export const IGNORED_NAMES: ReadonlySet<string> = new Set([
   'node_modules',
   '.git',
   'dist',
-  // the build output of desktop-shell projects
-  'dist-electron',
   'build',
   'release',
   '.next',
