@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest';
+import type { ChatMessage } from './types';
+import { answersAssistant, findSshConnect, freshJobFlags, isConnectionFailure, sendMessage, sshConnectAllowed, type SendContext } from './send';
+
+const msg = (role: 'user' | 'assistant', content: string): ChatMessage => ({ id: content, role, content });
+
+describe('a new request or an answer', () => {
+  it.each([
+    ['yes', 'Shall I restart it?', true],
+    ['the first one', 'Which file should I use?', true],
+    ['yes', 'Done. What would you like to do next?', false],
+    ['restart nginx', 'Shall I restart it?', false],
+    ['yes', 'All done.', false],
+  ])('%j after %j answers: %s', (text, last, answers) => {
+    expect(answersAssistant([msg('user', 'q'), msg('assistant', last)], text)).toBe(answers);
+  });
+});
+
+describe('the connection tag', () => {
+  it('reads quoted values that hold "/" and ">"', () => {
+    const r = findSshConnect('Connecting. <ssh-connect host="10.1.2.3" port="2222" user="deploy" password="a/b>c" name="Box"/> ok');
+    expect(r).toMatchObject({ host: '10.1.2.3', port: '2222', user: 'deploy', password: 'a/b>c', name: 'Box' });
+  });
+
+  it.each([
+    ['typed values', { host: '10.1.2.3', user: 'deploy', password: 'a/b>c' }, true],
+    ['a placeholder host', { host: 'your-server', user: 'deploy', password: 'a/b>c' }, false],
+    ['a documentation domain', { host: 'box.example.com', user: 'deploy', password: 'a/b>c' }, false],
+    ['a password the user never typed', { host: '10.1.2.3', user: 'deploy', password: 'guess' }, false],
+    ['a placeholder user', { host: '10.1.2.3', user: 'username', password: 'a/b>c' }, false],
+  ])('%s', (_n, v, ok) => {
+    const typed = [msg('user', 'connect to 10.1.2.3 as deploy with password a/b>c')];
+    expect(sshConnectAllowed({ ...v, port: '', name: '', tag: '' }, typed)).toBe(ok);
+  });
+});
+
+it.each([
+  ['', true],
+  ['Ollama is not reachable (curl: (7) Failed to connect)', true],
+  ['ECONNREFUSED', true],
+  ['model "x" not found, try pulling it first', false],
+])('isConnectionFailure(%j) is %s', (m, yes) => {
+  expect(isConnectionFailure(m)).toBe(yes);
+});
+
+describe('a job whose model call fails', () => {
+  function context(error: Error) {
+    const state: any = { messages: [] as ChatMessage[], busy: false, banner: undefined, saved: [] as ChatMessage[][], checks: 0, live: { reply: '', thinking: '', startedAt: 0, status: '' } };
+    const ctx: SendContext = {
+      bridge: {},
+      settings: () => ({ endpoint: 'http://e', model: 'm' }),
+      messages: () => state.messages,
+      setMessages: (l) => (state.messages = l),
+      inputText: () => '',
+      attachments: () => [],
+      clearComposer: () => {},
+      busy: () => state.busy,
+      setBusy: (b) => (state.busy = b),
+      setStatusLine: () => {},
+      live: () => state.live,
+      setLive: (p) => (state.live = { ...state.live, ...p }),
+      setErrorBanner: (t) => (state.banner = t),
+      followList: () => {},
+      connectedServer: () => undefined,
+      setConnectedServer: () => {},
+      openProject: () => undefined,
+      flags: freshJobFlags(),
+      setCurrentJob: () => {},
+      askModel: async () => {
+        throw error;
+      },
+      systemPrompt: () => '',
+      requestMessages: () => [],
+      saveChat: (m) => (state.saved.push(m), 'c1'),
+      checkEngine: () => state.checks++,
+      setEngineReachable: () => {},
+      logActivity: () => {},
+      savedServers: () => [],
+      updateSavedServers: () => {},
+    };
+    return { ctx, state };
+  }
+
+  it.each([
+    [new Error(''), 'Connection failed. Is Ollama running?', 1],
+    [new Error('model "m" not found'), 'model "m" not found', 0],
+  ])('shows %s, keeps the user message saved and re-checks a lost engine', async (err, banner, checks) => {
+    const { ctx, state } = context(err);
+    await sendMessage(ctx, 'hello');
+    expect(state.banner).toBe(banner);
+    expect(state.checks).toBe(checks);
+    expect(state.busy).toBe(false);
+    expect(state.saved.map((l: ChatMessage[]) => l.map((m) => m.content))).toEqual([['hello']]);
+  });
+});
