@@ -6,8 +6,11 @@ import { launchApp, type RunningApp } from '../test/support/app';
 
 const stored = (page: Page) =>
   page.evaluate(() => ({
-    model: document.querySelector('[data-testid="stored-model"]')?.textContent,
-    endpoint: document.querySelector('[data-testid="stored-endpoint"]')?.textContent,
+    // the code slot prints the stored record; the chat screen shows it on its model button and engine dot
+    model:
+      document.querySelector('[data-testid="stored-model"]')?.textContent ??
+      document.querySelector('.model-button')?.getAttribute('title')?.replace(/^Model: (.*)\. Click to choose another\.$/, '$1'),
+    endpoint: document.querySelector('[data-testid="stored-endpoint"]')?.textContent ?? document.querySelector('.engine-dot')?.getAttribute('data-endpoint'),
     theme: document.querySelector('[data-theme]')?.getAttribute('data-theme'),
     screen: document.querySelector('[data-screen-header]')?.getAttribute('data-screen-header'),
   }));

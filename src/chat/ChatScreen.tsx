@@ -494,7 +494,7 @@ export function ChatScreen({ onSwitchToCode }: { onSwitchToCode: () => void }) {
       <header className="screen-header" hidden={!!s.settingsSection} {...{ [SCREEN_HEADER_ATTR]: 'chat' }}>
         <button type="button" className="chat-title" aria-label="New chat" onClick={() => !s.busy && set({ messages: [], chatId: undefined, errorBanner: undefined })}>
           <span className="screen-title">Morvane AI</span> <span className="chat-tag">Chat</span>{' '}
-          <span className="engine-dot" data-status={s.engineStatus} title={dotTip} /> <span className="conn-label">{connLabel}</span>
+          <span className="engine-dot" data-status={s.engineStatus} data-endpoint={cfg.endpoint} title={dotTip} /> <span className="conn-label">{connLabel}</span>
         </button>
         <TestBadge />
         <span className="head-spacer" />
