@@ -252,3 +252,221 @@ export interface CloudSettingsUpdate {
 }
 
 export type CloudModelList = { ok: true; models: string[]; suggested: string } | { ok: false; models: string[]; error: string };
+
+// ---- the app-run llama.cpp server ----
+
+export type LlamaCacheType = 'q8_0' | 'q4_0' | 'f16';
+export type LlamaFlashAttn = 'on' | 'off' | 'auto';
+
+/** The start options of the app-run server. */
+export interface LlamaOpts {
+  cacheType: LlamaCacheType;
+  flashAttn: LlamaFlashAttn;
+  /** Server slots, 1..8. */
+  parallel: number;
+  /** Further llama-server options as one line, at most 500 characters. */
+  extra: string;
+}
+
+/** The model the app's own server serves now. */
+export interface LlamaRunning {
+  id: string;
+  /** The server's context size; 0 while unknown. */
+  ctx: number;
+  file: string;
+  vision: boolean;
+  startedAt: number;
+}
+
+export interface LlamaStatus {
+  installed: boolean;
+  version: string;
+  path: string;
+  arch: string;
+  running: LlamaRunning | null;
+  port: number;
+  endpoint: string;
+  /** Model id → the context llama.cpp chose for it. */
+  fit: Record<string, number>;
+  /** The tail of the server's output. */
+  log: string;
+}
+
+/** One model the app-run server can run, as the page sees it. */
+export interface LlamaCatalogEntry {
+  id: string;
+  size: number;
+  source: 'download' | 'ollama';
+  vision: boolean;
+  repo: string;
+}
+
+export type LlamaInstallProgress =
+  | { step: 'checking' }
+  | { step: 'download'; got: number; total: number; pct: number }
+  | { step: 'unpack' }
+  | { step: 'done'; version: string }
+  | { step: 'cancelled' | 'error'; error: string };
+
+export type LlamaDownloadProgress =
+  | { step: 'download'; got: number; total: number; pct: number; file: string }
+  | { step: 'done'; id: string }
+  | { step: 'cancelled' | 'error'; error: string };
+
+export type LlamaJobAnswer<T> = ({ ok: true } & T) | { ok: false; error: string };
+
+// ---- model lookup ----
+
+/** What a pasted text asks the hub for; absent: a plain Ollama name. */
+export interface HfQuery {
+  repo?: string;
+  file?: string;
+  quant: string;
+  search?: string;
+  plain?: boolean;
+}
+
+/** One download choice: a hub GGUF file or a model of Ollama's registry. */
+export interface HfCandidate {
+  source: 'hf' | 'ollama';
+  nameMatch?: number;
+  repo: string;
+  file: string;
+  quant: string;
+  size: number;
+  downloads: number;
+  gated: boolean;
+  exact: boolean;
+  qmatch?: boolean;
+  /** The name Ollama pulls. */
+  ollama: string;
+}
+
+export type HfResolveResult =
+  | { kind: 'ollama'; name: string }
+  | { kind: 'hf'; candidates: HfCandidate[]; info: string; error: string };
+
+// ---- Ollama model operations ----
+
+/** This computer's hardware as the system report gives it; texts "" and cores 0 when unknown. */
+export interface HardwareInfo {
+  ok: boolean;
+  total: number;
+  machine: string;
+  chip: string;
+  gpuCores: number;
+  memory: string;
+}
+
+export interface OllamaPsModel {
+  name: string;
+  size: number;
+  sizeVram: number;
+  ctx: number;
+}
+
+export interface OllamaPsInfo {
+  ok: boolean;
+  models: OllamaPsModel[];
+}
+
+/** One installed Ollama model with the numbers of its attention; the last eight only when its details were read. */
+export interface ModelFitInfo {
+  name: string;
+  size: number;
+  paramSize: string;
+  quant: string;
+  family: string;
+  layers?: number;
+  embedding?: number;
+  heads?: number;
+  kvHeads?: number;
+  keyLen?: number;
+  valLen?: number;
+  ctxMax?: number;
+  runner?: string;
+}
+
+export interface ModelFitList {
+  ok: boolean;
+  models: ModelFitInfo[];
+}
+
+/** A progress record of a pull, or its one final record (`done`). */
+export type PullProgress =
+  | { id: string; status: string; total: number; completed: number }
+  | { id: string; done: true; ok?: boolean; error: string };
+
+export type BenchmarkResult =
+  | { ok: true; sizeTotal: number; sizeVram: number; gen: number; prompt: number; ttft: number; load: number; tokens: number }
+  | { ok: false; error: string };
+
+// ---- Ollama install and start ----
+
+export interface OllamaInstalledInfo {
+  installed: boolean;
+  app: boolean;
+}
+
+export interface EngineInfo {
+  memGB: number;
+  managed: boolean;
+  version: string;
+  latest: string;
+}
+
+export interface OllamaStartResult {
+  started: boolean;
+  how: 'app' | 'already' | 'cli' | 'none' | 'error';
+  error?: string;
+}
+
+export type OllamaInstallStep = 'checksum' | 'download' | 'verify' | 'unpack' | 'start' | 'done' | 'error' | 'cancelled';
+
+export interface OllamaInstallProgress {
+  step: OllamaInstallStep;
+  got?: number;
+  total?: number;
+  pct?: number;
+  error?: string;
+}
+
+export type OllamaInstallResult = { ok: true } | { ok: false; cancelled?: boolean; error: string };
+
+// ---- speech and transcription ----
+
+export interface SpeechStatus {
+  state: 'unsupported' | 'no-ollama' | 'old-ollama' | 'missing' | 'ready';
+  version?: string;
+  voices?: string[];
+  endpoint?: string;
+  model?: string;
+}
+
+/** `audio`: the WAV bytes as base64 text, the bridge's form for binary payloads. */
+export type SpeechResult = { ok: true; audio: string } | { ok: false; status?: number; error: string };
+
+export type TranscribeResult = { ok: true; text: string } | { ok: false; error: string };
+
+// ---- speed records and fit estimate (page) ----
+
+export interface SpeedRecord {
+  gen: number;
+  prompt: number;
+  ttft: number;
+  load: number;
+  tokens: number;
+  at: number;
+  sizeTotal: number;
+  sizeVram: number;
+}
+
+export interface FitEstimate {
+  kind: 'full' | 'partial' | 'toobig' | 'unknown';
+  label: string;
+  detail: string;
+  needed: number;
+  approx: boolean;
+  maxFullCtx: number;
+  measured?: true;
+}
