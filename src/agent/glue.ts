@@ -1,6 +1,6 @@
 // Small shared pieces of the agent and the chat screen: activity summaries, masking of typed
 // sudo passwords, the stored project list, folder names and the project listing of the prompt.
-import type { StorageLike } from '../shell/settings';
+import { pageStorage, type StorageLike } from '../shell/settings';
 import type { Action, ProjectEntry } from './types';
 
 const PROJECTS_KEY = 'morvane.projects';
@@ -56,14 +56,6 @@ const ECHOED_SUDO_PASSWORD = /\becho\s+'(?:[^']|'\\'')*'\s*\|\s*sudo\s+-S/g;
 /** Command text with every password echoed into `sudo -S` written as dots. */
 export function maskSudoPassword(command: string): string {
   return command.replace(ECHOED_SUDO_PASSWORD, "echo '••••' | sudo -S");
-}
-
-function pageStorage(): StorageLike | undefined {
-  try {
-    return (globalThis as { localStorage?: StorageLike }).localStorage;
-  } catch {
-    return undefined;
-  }
 }
 
 /** The stored project list, newest first; empty when nothing readable is stored. */

@@ -1,6 +1,6 @@
 // The saved chats: one page-storage entry holding the newest 100 chats, with SSH passwords masked
 // and, when storage is full, pictures and then the oldest chats given up so the newest survives.
-import type { StorageLike } from '../shell/settings';
+import { pageStorage, type StorageLike } from '../shell/settings';
 import { PASSWORD_VALUE, parseSshLogin } from './serverfacts';
 import type { ChatMessage, ChatSession } from './types';
 
@@ -8,14 +8,6 @@ export const CHATS_KEY = 'viduvi-desktop-chats';
 export const MAX_CHATS = 100;
 /** What a stored SSH password becomes. */
 export const PASSWORD_MASK = '••••••';
-
-function pageStorage(): StorageLike | undefined {
-  try {
-    return (globalThis as { localStorage?: StorageLike }).localStorage;
-  } catch {
-    return undefined;
-  }
-}
 
 /** The stored chats, newest first; empty when nothing readable is stored. */
 export function loadChatHistory(storage: StorageLike | undefined = pageStorage()): ChatSession[] {

@@ -38,7 +38,8 @@ export interface StorageLike {
   setItem(key: string, value: string): void;
 }
 
-function pageStorage(): StorageLike | undefined {
+/** The page's storage, or nothing where it is missing or blocked. */
+export function pageStorage(): StorageLike | undefined {
   try {
     return (globalThis as { localStorage?: StorageLike }).localStorage;
   } catch {
