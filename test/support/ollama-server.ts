@@ -44,6 +44,12 @@ export interface ModelSpec {
   model_info?: Record<string, unknown>;
   /** How the model sits in memory once loaded at a context size; absent: never listed as loaded. */
   load?: (numCtx: number) => { size: number; size_vram?: number };
+  /** Extra fields of the model's `details` in the model list. */
+  details?: Record<string, unknown>;
+  /** A voice model's voices, listed by /api/show. */
+  voices?: unknown[];
+  /** Listed, but /api/show answers 404 for it. */
+  noShow?: boolean;
 }
 
 export interface RecordedRequest {
@@ -77,6 +83,10 @@ export interface OllamaTestServer {
   scriptChat(...scripts: Array<ChatScript | ((body: any) => ChatScript)>): void;
   setModels(models: ModelSpec[]): void;
   scriptPull(script: PullScript): void;
+  /** The answer of the next non-streamed generate requests (merged over the default counts); null restores the default. */
+  scriptGenerate(answer: Record<string, unknown> | null): void;
+  /** The version /api/version reports; null makes it answer 500. */
+  setVersion(version: string | null): void;
   /** The bodies of the chat requests so far. */
   chatBodies(): any[];
   /** Resolves once n chat requests have arrived. */
@@ -95,6 +105,8 @@ export async function startOllamaServer(opts: { models?: ModelSpec[] } = {}): Pr
   let models: ModelSpec[] = opts.models ?? [{ name: 'qwen3:8b', size: 5_000_000_000, capabilities: ['completion'] }];
   const queue: Array<ChatScript | ((body: any) => ChatScript)> = [];
   let pull: PullScript = {};
+  let generate: Record<string, unknown> | null = null;
+  let version: string | null = '0.12.3';
   const loaded = new Map<string, { size: number; size_vram: number; context_length: number }>();
   const waiters: Array<{ n: number; resolve: () => void }> = [];
   const sockets = new Set<import('node:net').Socket>();
@@ -151,10 +163,9 @@ export async function startOllamaServer(opts: { models?: ModelSpec[] } = {}): Pr
     for (let i = 0; i < pieces.length && !closed; i++) {
       const p = pieces[i];
       if (script.rate) {
+        // timers cannot pace sub-millisecond gaps; yielding each turn lets every line go out at once
         const due = t0 + (i * 1000) / script.rate;
-        while (nowMs() < due - 1) await sleep(Math.max(0, Math.floor(due - nowMs())));
-        // busy-wait the last millisecond; timers cannot pace sub-millisecond gaps
-        while (nowMs() < due);
+        while (nowMs() < due) await new Promise((r) => setImmediate(r));
       } else if (script.delayMs) await sleep(script.delayMs);
       if (closed) break;
       const content = script.rate ? `@${nowMs().toFixed(3)}|${p.content ?? ''}` : (p.content ?? '');
@@ -188,8 +199,12 @@ export async function startOllamaServer(opts: { models?: ModelSpec[] } = {}): Pr
 
   async function pullModel(res: http.ServerResponse, body: any): Promise<void> {
     const name = String(body?.model ?? body?.name ?? '');
+    let gone = false;
+    res.on('close', () => (gone = true));
     res.writeHead(200, { 'Content-Type': 'application/x-ndjson' });
-    const line = (v: unknown) => res.write(`${JSON.stringify(v)}\n`);
+    const line = (v: unknown) => {
+      if (!gone) res.write(`${JSON.stringify(v)}\n`);
+    };
     line({ status: 'pulling manifest' });
     if (pull.error) {
       line({ error: pull.error });
@@ -199,6 +214,7 @@ export async function startOllamaServer(opts: { models?: ModelSpec[] } = {}): Pr
     const steps = pull.steps ?? 4;
     for (let i = 1; i <= steps; i++) {
       if (pull.delayMs) await sleep(pull.delayMs);
+      if (gone) return;
       line({ status: 'pulling 0123456789ab', digest: 'sha256:0123456789ab', total, completed: Math.round((total * i) / steps) });
     }
     line({ status: 'verifying sha256 digest' });
@@ -222,10 +238,10 @@ export async function startOllamaServer(opts: { models?: ModelSpec[] } = {}): Pr
       const route = `${req.method} ${path}`;
       switch (route) {
         case 'GET /api/version':
-          return json(res, 200, { version: '0.12.3' });
+          return version === null ? json(res, 500, { error: 'not ready' }) : json(res, 200, { version });
         case 'GET /api/tags':
           return json(res, 200, {
-            models: models.map((m) => ({ name: m.name, model: m.name, size: m.size ?? 0, digest: 'sha256:0123', details: { format: 'gguf' } })),
+            models: models.map((m) => ({ name: m.name, model: m.name, size: m.size ?? 0, digest: 'sha256:0123', details: { format: 'gguf', ...(m.details ?? {}) } })),
           });
         case 'GET /api/ps':
           return json(res, 200, {
@@ -233,20 +249,32 @@ export async function startOllamaServer(opts: { models?: ModelSpec[] } = {}): Pr
           });
         case 'POST /api/show': {
           const m = find(body?.model ?? body?.name);
-          if (!m) return json(res, 404, { error: `model '${body?.model}' not found` });
+          if (!m || m.noShow) return json(res, 404, { error: `model '${body?.model}' not found` });
           const out: Record<string, unknown> = { template: m.template ?? '{{ .Prompt }}', model_info: m.model_info ?? {} };
           if (m.capabilities) out.capabilities = m.capabilities;
+          if (m.details) out.details = m.details;
+          if (m.voices) out.voices = m.voices;
           return json(res, 200, out);
         }
         case 'POST /api/chat':
           return void chat(req, res, body);
         case 'POST /api/generate': {
           if (!find(body?.model)) return json(res, 404, { error: `model '${body?.model}' not found` });
-          if (body?.stream === false) return json(res, 200, { model: body.model, response: 'ok', done: true, done_reason: 'stop' });
+          if (body?.stream === false) {
+            const spec = find(body.model)!;
+            if (spec.load) loaded.set(spec.name, { size: spec.load(4096).size, size_vram: spec.load(4096).size_vram ?? spec.load(4096).size, context_length: 4096 });
+            return json(res, 200, { model: body.model, response: 'ok', done: true, done_reason: 'stop', load_duration: 10_000_000, ...DEFAULT_COUNTS, ...(generate ?? {}) });
+          }
           res.writeHead(200, { 'Content-Type': 'application/x-ndjson' });
           res.write(`${JSON.stringify({ model: body?.model, response: 'ok', done: false })}\n`);
           res.end(`${JSON.stringify({ model: body?.model, response: '', done: true, done_reason: 'stop', ...DEFAULT_COUNTS })}\n`);
           return;
+        }
+        case 'POST /v1/audio/speech': {
+          if (!find(body?.model)) return json(res, 404, { error: { message: `model "${body?.model}" not found` } });
+          const wav = Buffer.concat([Buffer.from('RIFF'), Buffer.from(JSON.stringify({ voice: body?.voice, input: body?.input }))]);
+          res.writeHead(200, { 'Content-Type': 'audio/wav' });
+          return void res.end(wav);
         }
         case 'POST /api/pull':
           return void pullModel(res, body);
@@ -286,6 +314,12 @@ export async function startOllamaServer(opts: { models?: ModelSpec[] } = {}): Pr
     },
     scriptPull(p) {
       pull = p;
+    },
+    scriptGenerate(a) {
+      generate = a;
+    },
+    setVersion(v) {
+      version = v;
     },
     chatBodies: () => chats.map((c) => c.body),
     waitForChats(n, ms = 10000) {
