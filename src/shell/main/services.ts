@@ -5,6 +5,8 @@
 // app at stand-ins on 127.0.0.1. Unknown names and other schemes are ignored. It is read at every
 // lookup, so a test can set it before the module that asks is used.
 
+import { DOWNLOAD_BASE_DEFAULT, UPDATE_FEED_DEFAULT } from '../update';
+
 export const SERVICES = Object.freeze({
   /** Cloud provider presets (their OpenAI-style bases). */
   nvidia: 'https://integrate.api.nvidia.com/v1',
@@ -15,11 +17,22 @@ export const SERVICES = Object.freeze({
   gateway: 'https://api.llmgateway.io/v1',
   /** The published model table with context sizes. */
   litellmTable: 'https://raw.githubusercontent.com/BerriAI/litellm/main/model_prices_and_context_window.json',
-  /** The model hub. */
+  /** The model hub: its files, and its API below "/api". */
   huggingface: 'https://huggingface.co',
+  /** The code host's API, for llama.cpp's release list. */
+  githubApi: 'https://api.github.com',
+  /** The code host's release downloads, for Ollama's published checksum list. */
+  githubDownloads: 'https://github.com',
+  /** Ollama's download site, for the macOS archive. */
+  ollamaDownloads: 'https://ollama.com',
+  /** Ollama's public registry, for model manifests. */
+  ollamaRegistry: 'https://registry.ollama.ai',
   /** The product's own web address, sent where a provider asks who calls. */
   productSite: 'https://morvane.app',
   lmstudioSite: 'https://lmstudio.ai',
+  /** The update feed and the download base: settings of the build, empty here (no check is made). */
+  updateFeed: UPDATE_FEED_DEFAULT,
+  downloadBase: DOWNLOAD_BASE_DEFAULT,
 });
 
 export type ServiceName = keyof typeof SERVICES;
