@@ -43,7 +43,7 @@ describe('the chat stream', () => {
       const offStatus = b.onChatStatus((e: any) => seen.push(['status', e]));
       await b.ollamaSetThink(true);
       for (const id of ['a', 'b']) {
-        b.ollamaChatStream({ id, endpoint, model: 'qwen3:8b', messages: [{ role: 'user', content: id }], ctxHint: 0, ctxMax: 0 });
+        b.ollamaChatStream(id, endpoint, 'qwen3:8b', [{ role: 'user', content: id }], 0, 0);
       }
       await Promise.race([Promise.all(ended), new Promise((r) => setTimeout(r, 20000))]);
       b.offChatToken(onToken);

@@ -52,10 +52,50 @@ interface Attempt {
   gotOutput: boolean;
   aborted: boolean;
   checkedLoad: boolean;
-  queue: Promise<void>;
+  queue: LineQueue;
   poll: ReturnType<typeof setInterval> | null;
   ticks: number;
 }
+
+/**
+ * Runs the lines and the load check of one attempt strictly in order. Steps that finish at once run
+ * at once, so a fast stream costs no promise per line; a step that waits holds the ones behind it.
+ */
+export class LineQueue {
+  private readonly steps: Array<() => void | Promise<unknown>> = [];
+  private head = 0;
+  private busy = false;
+  private idle: Array<() => void> = [];
+
+  push(step: () => void | Promise<unknown>): void {
+    this.steps.push(step);
+    if (!this.busy) void this.drain();
+  }
+
+  /** Resolves once every step pushed so far has finished. */
+  settled(): Promise<void> {
+    if (!this.busy && this.head >= this.steps.length) return Promise.resolve();
+    return new Promise((resolve) => this.idle.push(resolve));
+  }
+
+  private async drain(): Promise<void> {
+    this.busy = true;
+    while (this.head < this.steps.length) {
+      const step = this.steps[this.head];
+      this.steps[this.head++] = noop;
+      try {
+        const r = step();
+        if (r) await r.catch(() => {});
+      } catch {}
+    }
+    this.steps.length = 0;
+    this.head = 0;
+    this.busy = false;
+    for (const resolve of this.idle.splice(0)) resolve();
+  }
+}
+
+const noop = () => {};
 
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
@@ -145,7 +185,7 @@ export function createOllamaAdapter(deps: OllamaAdapterDeps) {
       return true;
     }
 
-    async function onLine(a: Attempt, line: string): Promise<void> {
+    function onLine(a: Attempt, line: string): void | Promise<void> {
       if (a.aborted || !line.trim()) return;
       let j: any;
       try {
@@ -165,7 +205,15 @@ export function createOllamaAdapter(deps: OllamaAdapterDeps) {
         content = `${content}\n${callsToText(msg.tool_calls, req.tools, failures, toolKey).join('\n')}\n`;
       }
       if (content || thinking) a.gotOutput = true;
-      if (a.gotOutput && !a.checkedLoad && (await loadCheck(a))) return;
+      if (a.gotOutput && !a.checkedLoad) {
+        return loadCheck(a).then((replaced) => {
+          if (!replaced) relay(a, j, content, thinking);
+        });
+      }
+      relay(a, j, content, thinking);
+    }
+
+    function relay(a: Attempt, j: any, content: string, thinking: string): void {
       if (a.aborted) return;
       const done = j.done === true;
       const ev: ChatTokenEvent = { id, token: content, thinking, done };
@@ -188,8 +236,8 @@ export function createOllamaAdapter(deps: OllamaAdapterDeps) {
 
     async function onClose(a: Attempt, held: string): Promise<void> {
       stopPoll(a);
-      if (held) a.queue = a.queue.then(() => onLine(a, held)).catch(() => {});
-      await a.queue;
+      if (held) a.queue.push(() => onLine(a, held));
+      await a.queue.settled();
       if (a.aborted) return;
       chatProcs.delete(id);
       if (a.failed && !a.gotOutput) {
@@ -208,7 +256,7 @@ export function createOllamaAdapter(deps: OllamaAdapterDeps) {
     }
 
     function start(size: number, attempt: number, learned: number): void {
-      const a: Attempt = { size, attempt, learned, child: null, failed: '', gotOutput: false, aborted: false, checkedLoad: false, queue: Promise.resolve(), poll: null, ticks: 0 };
+      const a: Attempt = { size, attempt, learned, child: null, failed: '', gotOutput: false, aborted: false, checkedLoad: false, queue: new LineQueue(), poll: null, ticks: 0 };
       current = a;
       const args = ['-s', '-S', '--max-time', String(CHAT_TIME_LIMIT_S), '--no-buffer', '-X', 'POST', '-H', 'Content-Type: application/json', '-d', bodyFor(size), '--url', url];
       let finished = false;
@@ -219,12 +267,6 @@ export function createOllamaAdapter(deps: OllamaAdapterDeps) {
         finished = true;
         held += decoder.end();
         void onClose(a, held);
-      };
-      const enqueue = (fn: () => Promise<unknown>) => {
-        a.queue = a.queue.then(fn).then(
-          () => {},
-          () => {},
-        );
       };
       try {
         a.child = deps.spawnCurl(args, { stdio: ['pipe', 'pipe', 'pipe'] });
@@ -242,7 +284,7 @@ export function createOllamaAdapter(deps: OllamaAdapterDeps) {
       a.child.stdout?.on('data', (chunk: Buffer) => {
         const parts = (held + decoder.write(chunk)).split('\n');
         held = parts.pop() ?? '';
-        for (const line of parts) enqueue(() => onLine(a, line));
+        for (const line of parts) a.queue.push(() => onLine(a, line));
       });
       a.child.stderr?.on('data', (chunk: Buffer) => {
         if (!a.aborted) emitError(chunk.toString('utf8'));
@@ -260,7 +302,7 @@ export function createOllamaAdapter(deps: OllamaAdapterDeps) {
           if (!entry || !(Number(entry.size) > 0) || Number(entry.context_length) !== a.size) return;
           if (a.gotOutput || a.checkedLoad || a.aborted) return;
           stopPoll(a);
-          enqueue(() => loadCheck(a));
+          a.queue.push(() => loadCheck(a));
         });
       }, pollMs);
     }

@@ -1,0 +1,182 @@
+// The chat stream end to end: the Ollama test server in its own process, curl, the router and
+// adapter, the real bridge server and bridge script, and a listener in a real Chromium page.
+// Prints the tokens per second the whole path carries against curl reading the same server, and
+// the delay each token gets on the way when the server sends 2,000 tokens per second.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import { build } from 'esbuild';
+import { chromium } from 'playwright-core';
+import { HandlerRegistry } from '../src/shell/host/ipc';
+import { startBridgeServer } from '../src/shell/host/bridge-server';
+import { startStaticServer } from '../src/shell/host/static-server';
+import { findBrowser } from '../src/shell/host/browser-find';
+import { CURL } from '../src/shell/main/platform';
+import type { BridgeConfig } from '../src/shell/bridge/wire';
+import { registerChatHandlers } from '../src/engines/main/chat-handlers';
+
+process.on('exit', (c) => process.env.BENCH_DEBUG && console.log('exit', c, new Error().stack));
+for (const s of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(s, () => console.log('signal', s));
+const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const THROUGHPUT_TOKENS = 50_000;
+const ROUNDS = 3;
+const PACED_TOKENS = 4_000;
+const PACED_RATE = 2_000;
+const MODEL = 'bench:1';
+
+/** The test server in a child process, so it does not share the event loop it is measured against. */
+async function startServerProcess(): Promise<{ url: string; script(s: unknown): void; proc: ChildProcess }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-bench-server-'));
+  const entry = path.join(dir, 'entry.ts');
+  fs.writeFileSync(
+    entry,
+    `import { startOllamaServer } from ${JSON.stringify(path.join(ROOT, 'test/support/ollama-server.ts'))};
+import readline from 'node:readline';
+// loaded fully in GPU memory, as a real server reports it, so the size is measured once
+const s = await startOllamaServer({ models: [{ name: ${JSON.stringify(MODEL)}, size: 1, capabilities: ['completion'], load: () => ({ size: 1000, size_vram: 1000 }) }] });
+readline.createInterface({ input: process.stdin }).on('line', (l) => s.scriptChat(JSON.parse(l)));
+console.log(s.url);
+`,
+  );
+  const out = path.join(dir, 'server.mjs');
+  await build({ entryPoints: [entry], outfile: out, bundle: true, platform: 'node', format: 'esm', target: 'node20', logLevel: 'warning' });
+  const proc = spawn(process.execPath, [out], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const url = await new Promise<string>((resolve, reject) => {
+    readline.createInterface({ input: proc.stdout! }).once('line', resolve);
+    proc.once('exit', (c) => reject(new Error(`the test server exited (${c})`)));
+  });
+  return { url, proc, script: (s) => proc.stdin!.write(`${JSON.stringify(s)}\n`) };
+}
+
+/** Tokens per second curl alone reads from the server. */
+async function curlAlone(url: string, n: number): Promise<number> {
+  const body = JSON.stringify({ model: MODEL, messages: [{ role: 'user', content: 'go' }], stream: true, options: { num_ctx: 4096 } });
+  const t0 = performance.now();
+  const lines = await new Promise<number>((resolve, reject) => {
+    const c = spawn(CURL, ['-s', '-S', '--no-buffer', '-X', 'POST', '-H', 'Content-Type: application/json', '-d', body, '--url', `${url}/api/chat`]);
+    let count = 0;
+    c.stdout.on('data', (d: Buffer) => {
+      for (const b of d) if (b === 10) count++;
+    });
+    c.once('error', reject);
+    c.once('close', () => resolve(count));
+  });
+  const s = (performance.now() - t0) / 1000;
+  if (lines < n) throw new Error(`curl read ${lines} lines of ${n}`);
+  return n / s;
+}
+
+const tokens = (n: number) => Array.from({ length: n }, (_, i) => `t${i} `);
+
+export async function benchStream(): Promise<Record<string, number>> {
+  const browserPath = findBrowser();
+  if (!browserPath) throw new Error('No Chromium-family browser found.');
+  const server = await startServerProcess();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-bench-stream-'));
+  const registry = new HandlerRegistry();
+  registerChatHandlers(registry, { dataDir });
+  if (process.env.BENCH_DEBUG) { const d = registry.dispatch.bind(registry); registry.dispatch = (c, e, a) => { console.log('dispatch', c, JSON.stringify(a).slice(0, 200)); return d(c, e, a); }; }
+
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-bench-'));
+  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>bench</title><p>bench</p>');
+  const page0 = await startStaticServer(dir);
+  const bridge = await startBridgeServer(registry);
+  bridge.allowOrigin(page0.origin);
+  const cfg: BridgeConfig = { port: bridge.port, secret: bridge.secret, origin: page0.origin, platform: process.platform, argv: [], title: 'bench' };
+  const bridgeCode = fs.readFileSync(path.join(ROOT, 'build', 'main', 'bridge.js'), 'utf8');
+  const browser = await chromium.launch({ executablePath: browserPath, headless: true, args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] });
+  try {
+    const ctx = await browser.newContext();
+    await ctx.addInitScript({ content: `(() => {\n${bridgeCode}\n__kqBridgeModule.install(${JSON.stringify(cfg)});\n})();` });
+    // the TypeScript loader names functions with a helper the page does not have
+    await ctx.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+    const page = await ctx.newPage();
+    await page.goto(page0.origin + '/');
+    if (process.env.BENCH_DEBUG) { page.on('console', (m) => console.log('page:', m.text())); page.on('crash', () => console.log('crash')); page.on('close', () => console.log('page closed')); browser.on('disconnected', () => console.log('browser gone')); }
+
+    // One stream through the whole path; the page answers its duration and each token's delay.
+    const stream = (id: string) =>
+      page.evaluate(
+        async ({ id, endpoint, model }) => {
+          const b = (window as any).appBridge;
+          const now = () => performance.timeOrigin + performance.now();
+          const delays: number[] = [];
+          let count = 0;
+          let done!: () => void;
+          const end = new Promise<void>((r) => (done = r));
+          const fail: string[] = [];
+          const onToken = (e: any) => {
+            if (e.id !== id) return;
+            if (e.token) {
+              count++;
+              const m = /^@([\d.]+)\|/.exec(e.token);
+              if (m) delays.push(now() - Number(m[1]));
+            }
+            if (e.done && !('thinking' in e)) done();
+          };
+          const onError = (e: any) => {
+            if (e.id !== id) return;
+            fail.push(e.error);
+            done();
+          };
+          b.onChatToken(onToken);
+          b.onChatError(onError);
+          const t0 = performance.now();
+          console.log('sending', id, typeof b.ollamaChatStream);
+          b.ollamaChatStream(id, endpoint, model, [{ role: 'user', content: 'go' }], 0, 0);
+          await end;
+          const ms = performance.now() - t0;
+          b.offChatToken(onToken);
+          b.offChatError(onError);
+          return { ms, count, delays, fail };
+        },
+        { id, endpoint: server.url, model: MODEL },
+      );
+
+    // warm up curl, the server and the page once
+    server.script({ tokens: tokens(500) });
+    await stream('warm');
+
+    // rounds alternate so both readings see the same machine load; the medians are printed
+    const bases: number[] = [];
+    const wholes: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      server.script({ tokens: tokens(THROUGHPUT_TOKENS) });
+      bases.push(await curlAlone(server.url, THROUGHPUT_TOKENS));
+      server.script({ tokens: tokens(THROUGHPUT_TOKENS) });
+      const whole = await stream(`throughput-${r}`);
+      if (whole.fail.length || whole.count < THROUGHPUT_TOKENS) throw new Error(`the stream failed: ${whole.fail.join(' ')} (${whole.count} tokens)`);
+      wholes.push(THROUGHPUT_TOKENS / (whole.ms / 1000));
+    }
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const base = median(bases);
+    const wholeRate = median(wholes);
+
+    server.script({ tokens: tokens(PACED_TOKENS), rate: PACED_RATE });
+    const paced = await stream('paced');
+    const d = [...paced.delays].sort((a, b) => a - b);
+    const at = (q: number) => d[Math.min(d.length - 1, Math.floor(q * d.length))];
+
+    return {
+      'curl alone, tokens per second': Math.round(base),
+      'whole path, tokens per second': Math.round(wholeRate),
+      'whole path share of curl alone, %': Math.round((wholeRate / base) * 1000) / 10,
+      [`delay per token at ${PACED_RATE}/s, median ms`]: Math.round(at(0.5) * 100) / 100,
+      [`delay per token at ${PACED_RATE}/s, 99th percentile ms`]: Math.round(at(0.99) * 100) / 100,
+    };
+  } finally {
+    await browser.close();
+    await bridge.close();
+    await page0.close();
+    server.proc.kill();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const r = await benchStream();
+  for (const [k, v] of Object.entries(r)) console.log(`stream: ${k}: ${v}`);
+  console.log('stream: goals: at least 90 % of curl alone, under 5 ms median delay per token');
+  process.exit(0);
+}
