@@ -17,8 +17,6 @@ import { CURL } from '../src/shell/main/platform';
 import type { BridgeConfig } from '../src/shell/bridge/wire';
 import { registerChatHandlers } from '../src/engines/main/chat-handlers';
 
-process.on('exit', (c) => process.env.BENCH_DEBUG && console.log('exit', c, new Error().stack));
-for (const s of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(s, () => console.log('signal', s));
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const THROUGHPUT_TOKENS = 50_000;
 const ROUNDS = 3;
@@ -77,7 +75,6 @@ export async function benchStream(): Promise<Record<string, number>> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-bench-stream-'));
   const registry = new HandlerRegistry();
   registerChatHandlers(registry, { dataDir });
-  if (process.env.BENCH_DEBUG) { const d = registry.dispatch.bind(registry); registry.dispatch = (c, e, a) => { console.log('dispatch', c, JSON.stringify(a).slice(0, 200)); return d(c, e, a); }; }
 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-bench-'));
   fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>bench</title><p>bench</p>');
@@ -94,7 +91,6 @@ export async function benchStream(): Promise<Record<string, number>> {
     await ctx.addInitScript({ content: 'globalThis.__name = (f) => f;' });
     const page = await ctx.newPage();
     await page.goto(page0.origin + '/');
-    if (process.env.BENCH_DEBUG) { page.on('console', (m) => console.log('page:', m.text())); page.on('crash', () => console.log('crash')); page.on('close', () => console.log('page closed')); browser.on('disconnected', () => console.log('browser gone')); }
 
     // One stream through the whole path; the page answers its duration and each token's delay.
     const stream = (id: string) =>
@@ -124,7 +120,6 @@ export async function benchStream(): Promise<Record<string, number>> {
           b.onChatToken(onToken);
           b.onChatError(onError);
           const t0 = performance.now();
-          console.log('sending', id, typeof b.ollamaChatStream);
           b.ollamaChatStream(id, endpoint, model, [{ role: 'user', content: 'go' }], 0, 0);
           await end;
           const ms = performance.now() - t0;
