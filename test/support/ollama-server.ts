@@ -158,7 +158,16 @@ export async function startOllamaServer(opts: { models?: ModelSpec[] } = {}): Pr
       return;
     }
     const pieces: ChatChunk[] = script.chunks ?? [...(script.thinking ?? []).map((t) => ({ thinking: t })), ...(script.tokens ?? []).map((t) => ({ content: t }))];
-    if (script.firstDelayMs) await sleep(script.firstDelayMs);
+    // a wait ends early when the client goes, so no timer outlives the request
+    const wait = (ms: number) =>
+      new Promise<void>((resolve) => {
+        const t = setTimeout(resolve, ms);
+        res.once('close', () => {
+          clearTimeout(t);
+          resolve();
+        });
+      });
+    if (script.firstDelayMs) await wait(script.firstDelayMs);
     const t0 = nowMs();
     for (let i = 0; i < pieces.length && !closed; i++) {
       const p = pieces[i];
@@ -166,7 +175,7 @@ export async function startOllamaServer(opts: { models?: ModelSpec[] } = {}): Pr
         // timers cannot pace sub-millisecond gaps; yielding each turn lets every line go out at once
         const due = t0 + (i * 1000) / script.rate;
         while (nowMs() < due) await new Promise((r) => setImmediate(r));
-      } else if (script.delayMs) await sleep(script.delayMs);
+      } else if (script.delayMs) await wait(script.delayMs);
       if (closed) break;
       const content = script.rate ? `@${nowMs().toFixed(3)}|${p.content ?? ''}` : (p.content ?? '');
       const message: Record<string, unknown> = { role: 'assistant', content };

@@ -188,6 +188,18 @@ describe('the Ollama chat adapter', () => {
     expect(await s.call('ollama:get-learned', s.server.url, 'spill:1')).toMatchObject({ limit: 16384, fitsAt: 16384 });
   });
 
+  it('measures a long prompt while it is read, before the first word, and re-runs at the size that fits', async () => {
+    const s = await stack();
+    s.services.ctx.loadLearned()[learnKey(s.server.url, 'spill:1')] = { samples: [{ ctx: 8192, size: 10e9, vram: 10e9 }], at: Date.now(), fitsAt: 8192 };
+    s.server.scriptChat({ firstDelayMs: 60_000, tokens: ['never'] }, { tokens: ['fitted'] });
+    const id = s.send({ model: 'spill:1', ctxHint: 20000 });
+    await s.page.end(id);
+    expect(s.server.chatBodies().map((b) => b.options.num_ctx)).toEqual([32768, 16384]);
+    expect(s.server.chats[0].clientClosed).toBe(true);
+    expect(s.page.text(id)).toBe('fitted');
+    expect(s.services.ctx.state.autoFloor).toBe(16384);
+  });
+
   it('a cut-off reply makes the next request start one step higher', async () => {
     const s = await stack();
     s.server.scriptChat({ tokens: ['long'], doneReason: 'length' }, { tokens: ['more'] });
