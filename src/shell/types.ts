@@ -74,3 +74,24 @@ export type AuditExportResult = { ok: true; path: string; count: number } | { ok
 
 /** The answer of the page's keychain operations; they never fail as requests. */
 export type SecretResult = { ok: true; value: string } | { ok: false; error: string };
+
+/**
+ * The answer of the update check. `noFeed` marks a build without an update feed address, where no
+ * check is made at all.
+ */
+export type UpdateInfo =
+  | { ok: true; current: string; latest: string; newer: boolean; skipped: boolean; notes: string; url: string }
+  | { ok: false; current: string; error: string; noFeed?: true };
+
+// ---- Windows setup ----
+
+export type WinSetupKey = 'git' | 'node' | 'ollama' | 'lmstudio' | 'vcredist';
+
+/** Which helper programs are installed, and whether winget answers. */
+export type WinSetupStatus = Record<WinSetupKey, { name: string; installed: boolean }> & { winget: { installed: boolean } };
+
+/** One line of winget's output during the install of `key`. */
+export interface WinSetupProgress {
+  key: string;
+  line: string;
+}
