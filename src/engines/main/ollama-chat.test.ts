@@ -7,7 +7,7 @@ import { recordPage, startOllamaServer, type ModelSpec, type OllamaTestServer } 
 import { learnKey } from '../ctxsize';
 import { PROMPT_NOTE, ToolFailures } from '../nativetools';
 import type { ChatRequest } from '../types';
-import { registerChatHandlers } from './chat-handlers';
+import { registerChatHandlers, type ChatHandlerDeps } from './chat-handlers';
 
 const MODELS: ModelSpec[] = [
   { name: 'plain:1', size: 5e9 },
@@ -24,13 +24,13 @@ afterEach(async () => {
   await Promise.all(open.splice(0).map((s) => s.close()));
 });
 
-async function stack(seed?: Record<string, unknown>) {
+async function stack(seed?: Record<string, unknown>, extra: Partial<ChatHandlerDeps> = {}) {
   const server: OllamaTestServer = await startOllamaServer({ models: MODELS.map((m) => ({ ...m })) });
   open.push(server);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kq-chat-'));
   if (seed) fs.writeFileSync(path.join(dataDir, 'ctx-learn.json'), JSON.stringify(seed));
   const ipc = new HandlerRegistry();
-  const services = registerChatHandlers(ipc, { dataDir, failures: new ToolFailures(), pollMs: 25 });
+  const services = registerChatHandlers(ipc, { dataDir, failures: new ToolFailures(), pollMs: 25, ...extra });
   const page = recordPage();
   const event = { sender: page.sender, window: null };
   let n = 0;
@@ -69,6 +69,15 @@ describe('the Ollama chat adapter', () => {
       { id, token: '', done: true },
     ]);
     expect(s.services.chatProcs.size).toBe(0);
+  });
+
+  it("puts the model's sampling settings after the size, and reads a refusal of the whole request", async () => {
+    const s = await stack(undefined, { sampling: (_ep, model) => (model === 'plain:1' ? { temperature: 0.2, topP: 0.9 } : {}) });
+    await s.page.end(s.send({}));
+    expect(s.server.chatBodies()[0].options).toEqual({ num_ctx: 4096, temperature: 0.2, top_p: 0.9 });
+    const id = s.send({ model: 'missing:1' });
+    await s.page.end(id);
+    expect(s.page.errors(id)).toEqual(["model 'missing:1' not found"]);
   });
 
   it.each([
