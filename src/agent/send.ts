@@ -12,6 +12,7 @@ import { fileTreeLines } from './glue';
 import { endsWithQuestion, isChangeRequest, isRealRequest, parseUserRules } from './intents';
 import { rewriteJobTags } from './jobs';
 import { ASKS_USER_PATTERN } from './replychecks';
+import { isUpdateServerRequest, UPDATE_SERVER_REPLY } from './serverfacts';
 import { trimOutput } from './results';
 import { repairWriteTags, rewriteReadTags } from './rewrites';
 import type { AbortFlag, LiveState } from './streamreply';
@@ -27,10 +28,23 @@ export interface JobFlags {
   uploadedInJob: boolean;
   jobOriginals: Map<string, string>;
   changeWorkflow: boolean;
+  /** Tokens kept free for the reply when the history is fitted (the tool loop raises it after a cut inside a tag). */
+  contextReserve: number;
 }
 
+export const DEFAULT_CONTEXT_RESERVE = 2500;
+
 export function freshJobFlags(): JobFlags {
-  return { questionMode: false, jobRules: [], jobApproved: false, approvedFiles: null, uploadedInJob: false, jobOriginals: new Map(), changeWorkflow: false };
+  return {
+    questionMode: false,
+    jobRules: [],
+    jobApproved: false,
+    approvedFiles: null,
+    uploadedInJob: false,
+    jobOriginals: new Map(),
+    changeWorkflow: false,
+    contextReserve: DEFAULT_CONTEXT_RESERVE,
+  };
 }
 
 /** A saved server as the loop reads and updates it. */
@@ -61,6 +75,10 @@ export interface Job {
   serverNotes: string[];
   serverNotesKey: string;
   systemPrompt: string;
+  /** The request asks for an office file: the office examples follow the system message. */
+  officeMode: boolean;
+  /** The plan or workflow section appended to the prompt, "" when none. */
+  workflowSection: string;
   newRequest: boolean;
   jobStartSeconds: number;
   /** Set when the job's chat went away (deleted, left): nothing of it is saved any more. */
@@ -97,8 +115,8 @@ export interface SendContext {
   setCurrentJob: (h: JobHandle | undefined) => void;
   /** The screen's model wrapper (stream call and reply clean-up). */
   askModel: (messages: ModelMessage[], abort: AbortFlag) => Promise<string>;
-  /** The system prompt of the job (project, server or plain chat, with its sections). */
-  systemPrompt: (job: Job, forServerOnly?: boolean) => string;
+  /** The system prompt of the job (project, server or plain chat, with its sections); may set the job's officeMode and workflowSection. */
+  systemPrompt: (job: Job, forServerOnly?: boolean) => string | Promise<string>;
   /** The job list as request messages, system prompt first. */
   requestMessages: (job: Job) => ModelMessage[];
   /** Saves the chat and answers its id; the screen's current chat becomes that id. */
@@ -249,6 +267,8 @@ export async function sendMessage(ctx: SendContext, given?: string): Promise<voi
     serverNotes: [],
     serverNotesKey: '',
     systemPrompt: '',
+    officeMode: false,
+    workflowSection: '',
     newRequest,
     jobStartSeconds: Math.floor(now() / 1000),
     discarded: false,
@@ -341,11 +361,11 @@ async function jobBody(ctx: SendContext, job: Job, show: () => void, save: () =>
       job.serverNotes = [];
     }
   }
-  job.systemPrompt = ctx.systemPrompt(job);
+  job.systemPrompt = await ctx.systemPrompt(job);
 
   let fast = '';
   if (ctx.fastPaths) fast = await ctx.fastPaths(job);
-  const raw = fast || (await ctx.askModel(ctx.requestMessages(job), job.abortFlag));
+  const raw = fast || updateServerReply(job) || (await ctx.askModel(ctx.requestMessages(job), job.abortFlag));
 
   if (job.abortFlag.aborted) {
     ctx.setLive({ reply: '' });
@@ -368,6 +388,12 @@ async function jobBody(ctx: SendContext, job: Job, show: () => void, save: () =>
   const loopWanted = !!job.server || !!job.project || ctx.settings().webSearch === true || job.tools.length > 0;
   if (ctx.toolLoop && loopWanted && !job.abortFlag.aborted) await ctx.toolLoop(job);
   await endJob(ctx, job, save);
+}
+
+/** The fixed reply to a plain "update the server" request on a connected server; "" otherwise. */
+function updateServerReply(job: Job): string {
+  if (!job.server || !isUpdateServerRequest(job.text)) return '';
+  return job.project ? UPDATE_SERVER_REPLY.replace(/<run>/g, '<ssh>').replace(/<\/run>/g, '</ssh>') : UPDATE_SERVER_REPLY;
 }
 
 /** The end of a job that reached the end of its guarded block. */
@@ -460,8 +486,8 @@ async function connectAskedServer(ctx: SendContext, job: Job, show: () => void, 
     });
   }
   show();
-  if (connected) job.systemPrompt = ctx.systemPrompt(job, true);
-  let next = replyPipeline(await ctx.askModel(ctx.requestMessages(job), job.abortFlag), job);
+  if (connected) job.systemPrompt = await ctx.systemPrompt(job, true);
+  let next = replyPipeline((connected && updateServerReply(job)) || (await ctx.askModel(ctx.requestMessages(job), job.abortFlag)), job);
   if (connected && onlyConnect && parseActions(next).length > 0) next = displayText(next) || 'Connected. Tell me what you would like to do on this server.';
   job.reply = replyMessage(ctx, uuid(), next);
   ctx.setMessages([...job.list, job.reply]);

@@ -190,7 +190,7 @@ export interface ConnectedServer {
 export interface ChatSession {
   id: string;
   title: string;
-  customTitle?: string;
+  customTitle?: boolean;
   messages: ChatMessage[];
   updatedAt: number;
   projectId?: string;

@@ -1,27 +1,49 @@
 // The chat screen: its state, its start-up and what it hands to the engines, the send loop wired to
 // that state, and the layout (header, message list with the live reply, composer, context row).
-import { useEffect, useReducer, useRef, type KeyboardEvent } from 'react';
+import { useEffect, useReducer, useRef, type KeyboardEvent, type ReactNode } from 'react';
+import { estimateRequestContext } from '../agent/compaction';
 import { cleanReply, stripPlanTags, streamingDisplayText } from '../agent/display';
+import { folderName, loadProjects, saveProjects } from '../agent/glue';
+import { loadChatHistory, saveChatHistory } from '../agent/history';
+import type { PromptMcpTool, SavedServerView } from '../agent/prompts';
+import { buildRequestMessages, buildSystemPrompt, freshRequestMemory, readEmailPage } from '../agent/request';
 import { freshJobFlags, sendMessage as runSend, stopJob as runStop, type Job, type JobHandle, type SavedServerLike, type SendContext } from '../agent/send';
+import { hasTaskBesidesConnect, parseServerProfile, SERVER_INFO_SCRIPT, serverInfoCard } from '../agent/serverfacts';
 import { continuationPrompt, streamReply, type AbortFlag, type LiveState, type StreamDeps } from '../agent/streamreply';
-import type { ChatMessage, ConnectedServer } from '../agent/types';
+import type { ChatMessage, ChatSession, ConnectedServer, ProjectEntry } from '../agent/types';
+import { getSpeedRecord, modelDisplayName, modelShortName } from '../engines/modelnames';
 import type { CtxCapInfo, ModelMessage } from '../engines/types';
 import { DEFAULT_NUM_CTX, engineLabel, isCloudEndpoint, isLoopbackEndpoint, isManagedEndpoint, loadSettings, loadTheme, nextTheme, saveSettings, settingOn, THEME_KEY } from '../shell/settings';
 import type { AuditInput, Settings } from '../shell/types';
 import { ActivityLogDialog } from '../shell/ui/ActivityLogDialog';
 import { getAppBridge, isMac } from '../shell/ui/bridge';
+import { cloudProviderLabel } from '../shell/ui/cloudLabel';
 import { logActivity } from '../shell/ui/logActivity';
 import { SCREEN_HEADER_ATTR } from '../shell/ui/pcWording';
 import { SettingsPage, type SettingsSectionId } from '../shell/ui/SettingsPage';
 import { TestBadge } from '../shell/ui/TestBadge';
 import { WinButtons } from '../shell/ui/WinButtons';
-import { checkEngine as probeEngine, type EngineStatus } from './chatHelpers';
-import { adjustCap, chatModels, CHATS_KEY, continueDecision, repairedModel, sessionsAfterSave, stitchReplies, type AutoContinueRecord, type ChatSession } from './chatState';
+import { checkEngine as probeEngine, setLocalTools as switchLocalTools, type EngineStatus } from './chatHelpers';
+import {
+  adjustCap,
+  BUSY_QUESTION,
+  chatModels,
+  continueDecision,
+  removeProjectQuestion,
+  renamedTitle,
+  repairedModel,
+  saveProblem,
+  sessionsAfterSave,
+  stitchReplies,
+  withoutProject,
+  type AutoContinueRecord,
+} from './chatState';
 import { ContextMeter } from './ContextMeter';
-import { estimateChatTokens, formatCount, formatDuration, formatTokPerSec } from './format';
+import { estimateChatTokens, formatCount, formatCtxSize, formatDuration, formatTokPerSec } from './format';
 import { splitThinking } from './markdown';
 import { MarkdownView, ThinkingBlock } from './MarkdownView';
 import { renderMessage, visibleMessages, type RowContext } from './MessageList';
+import { ProjectWelcome } from './ProjectWelcome';
 import './chat.css';
 
 const storage = (): Storage | undefined => {
@@ -32,19 +54,47 @@ const storage = (): Storage | undefined => {
   }
 };
 
-function readStoredChats(): ChatSession[] {
+const readKey = (key: string) => {
   try {
-    const list = JSON.parse(storage()?.getItem(CHATS_KEY) ?? '[]');
-    return Array.isArray(list) ? list.filter((s) => s && typeof s.id === 'string' && Array.isArray(s.messages)) : [];
+    return storage()?.getItem(key) ?? null;
   } catch {
-    return [];
+    return null;
   }
-}
-
-function writeStoredChats(list: ChatSession[]): void {
+};
+const writeKey = (key: string, value: string) => {
   try {
-    storage()?.setItem(CHATS_KEY, JSON.stringify(list.slice(0, 100)));
+    storage()?.setItem(key, value);
   } catch {}
+};
+
+const SIDEBAR_KEY = 'morvane.sidebar';
+const PLAN_FIRST_KEY = 'kq-plan-first';
+
+/** What the chat sidebar is handed; the sidebar itself comes with the chat list's own component. */
+export interface SidebarWiring {
+  open: boolean;
+  onToggle: () => void;
+  isMac: boolean;
+  sessions: ChatSession[];
+  activeId?: string;
+  projects: ProjectEntry[];
+  activeProjectId?: string;
+  onNewChat: () => void;
+  onSelectSession: (id: string) => void;
+  onDeleteSession: (id: string) => void;
+  onRenameSession: (id: string, title: string) => void;
+  onAddProject: () => void;
+  onOpenProject: (id: string) => void;
+  onRemoveProject: (id: string) => void;
+  onOpenCode: () => void;
+  onOpenSettings: () => void;
+  serverCount: number;
+  onOpenServers: () => void;
+  onOpenActivity: () => void;
+  onOpenTools: () => void;
+  toolCount: number;
+  localOn: boolean;
+  onToggleLocal: () => void;
 }
 
 interface MemoryCard {
@@ -57,6 +107,14 @@ interface ScreenState {
   settings: Settings;
   theme: string;
   sessions: ChatSession[];
+  projects: ProjectEntry[];
+  openProjectId?: string;
+  sidebarOpen: boolean;
+  planFirst: boolean;
+  savedServers: SavedServerLike[];
+  enabledToolServers: number;
+  localToolsOn: boolean;
+  optimizeSaved: number;
   messages: ChatMessage[];
   chatId?: string;
   inputText: string;
@@ -78,11 +136,12 @@ interface ScreenState {
   memoryCard?: MemoryCard;
   currentJob?: JobHandle;
   currentRunId?: string;
+  runOutput: string;
 }
 
 const spillOf = (s: ScreenState) => s.spillNow || settingOn(s.settings, 'ctxSpill');
 
-export function ChatScreen({ onSwitchToCode }: { onSwitchToCode: () => void }) {
+export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => void; sidebar?: (wiring: SidebarWiring) => ReactNode }) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [capTick, bumpCap] = useReducer((n: number) => n + 1, 0);
   const st = useRef<ScreenState>(null as unknown as ScreenState);
@@ -90,7 +149,15 @@ export function ChatScreen({ onSwitchToCode }: { onSwitchToCode: () => void }) {
     st.current = {
       settings: loadSettings(),
       theme: loadTheme(),
-      sessions: readStoredChats(),
+      sessions: loadChatHistory(),
+      projects: loadProjects(),
+      sidebarOpen: readKey(SIDEBAR_KEY) !== 'closed',
+      planFirst: readKey(PLAN_FIRST_KEY) === '1',
+      savedServers: [],
+      enabledToolServers: 0,
+      localToolsOn: false,
+      optimizeSaved: 0,
+      runOutput: '',
       messages: [],
       inputText: '',
       busy: false,
@@ -118,6 +185,13 @@ export function ChatScreen({ onSwitchToCode }: { onSwitchToCode: () => void }) {
   const listRef = useRef<HTMLDivElement>(null);
   const inputRef = useRef<HTMLTextAreaElement>(null);
   const mounted = useRef(true);
+  const requestMemory = useRef(freshRequestMemory());
+  // pictures of screenshot results by message id; kept in memory only, never saved
+  const screenshotParts = useRef(new Map<string, string[]>());
+  const openProject = (): ProjectEntry | undefined => {
+    const id = st.current.openProjectId;
+    return id ? st.current.projects.find((p) => p.id === id) : undefined;
+  };
 
   const changeSettings = (patch: Partial<Settings>) => {
     const next = { ...st.current.settings, ...patch };
@@ -144,14 +218,14 @@ export function ChatScreen({ onSwitchToCode }: { onSwitchToCode: () => void }) {
     settings: () => st.current.settings,
     spill: () => spillOf(st.current),
     capMachine: () => st.current.capInfo?.machine ?? 0,
-    planFirst: () => storage()?.getItem('kq-plan-first') === '1',
-    hasProject: () => false,
+    planFirst: () => st.current.planFirst,
+    hasProject: () => !!openProject(),
     hasServer: () => !!st.current.connectedServer,
     live: () => st.current.live,
     setLive: (p) => set({ live: { ...st.current.live, ...p } }),
     askMoreMemory: (limit, estimate) => new Promise<boolean>((answer) => set({ memoryCard: { limit, estimate, answer: (yes) => { set({ memoryCard: undefined }); answer(yes); } } })),
     allowMoreMemory,
-    estimateRequestContext: () => 0,
+    estimateRequestContext,
     logActivity: (e: AuditInput) => logActivity(e),
   };
 
@@ -160,12 +234,73 @@ export function ChatScreen({ onSwitchToCode }: { onSwitchToCode: () => void }) {
     return quiet ? text : cleanReply(text);
   };
 
+  // every write of the chat list goes through here, so a full storage is told to the user
+  const storeSessions = (sessions: ChatSession[]) => {
+    const problem = saveProblem(saveChatHistory(sessions));
+    set(problem ? { sessions, errorBanner: problem } : { sessions });
+  };
+
   const saveChat = (messages: ChatMessage[], id = st.current.chatId) => {
     const chatId = id ?? globalThis.crypto.randomUUID();
-    const sessions = sessionsAfterSave(st.current.sessions, messages, chatId, undefined, Date.now());
-    writeStoredChats(sessions);
-    set({ sessions, chatId });
+    set({ chatId });
+    storeSessions(sessionsAfterSave(st.current.sessions, messages, chatId, st.current.openProjectId, Date.now()));
     return chatId;
+  };
+
+  const findSavedServer = (c: ConnectedServer | undefined) =>
+    c ? st.current.savedServers.find((s) => s.host === c.host && s.username === c.username && (s.port ?? 22) === (c.port ?? 22)) : undefined;
+
+  const systemPrompt = async (job: Job, forServerOnly = false): Promise<string> => {
+    const tools = job.tools as PromptMcpTool[];
+    const saved = findSavedServer(job.server);
+    const emailPage = forServerOnly
+      ? ''
+      : await readEmailPage(job.text, !!job.server, tools, {
+          mcpCall: async (request) => bridge?.mcpCall?.(request),
+          setStatusLine: (t) => set({ statusLine: t }),
+        });
+    const built = buildSystemPrompt({
+      text: job.text,
+      list: job.list,
+      project: job.project,
+      fileTree: job.fileTree,
+      server: job.server ? { ...job.server, deployDir: saved?.deployDir } : undefined,
+      savedServer: saved ? ({ ...saved, name: saved.name ?? saved.host } as SavedServerView) : undefined,
+      serverNotes: job.serverNotes,
+      tools,
+      webSearch: cfgNow().webSearch === true,
+      planFirst: st.current.planFirst,
+      paneOpen: false,
+      changeWorkflow: flags.current.changeWorkflow,
+      jobApproved: flags.current.jobApproved,
+      platform: bridge?.platform,
+      // the office file maker has not landed, so no office prompt or examples go with a request yet
+      office: undefined,
+      emailPage,
+      forServerOnly,
+    });
+    job.officeMode = built.officeMode;
+    job.workflowSection = built.workflowSection;
+    return built.prompt;
+  };
+  const cfgNow = () => st.current.settings;
+
+  const requestMessages = (job: Job): ModelMessage[] => {
+    // the current reply counts once: the steps that ask again have usually put it in the list already
+    const list = job.reply && !job.list.includes(job.reply) ? [...job.list, job.reply] : job.list;
+    const out = buildRequestMessages(list, {
+      prompt: job.systemPrompt,
+      officeMode: job.officeMode,
+      optimizeContext: cfgNow().optimizeContext === true,
+      cap: st.current.capInfo as CtxCapInfo | undefined,
+      contextReserve: flags.current.contextReserve,
+      jobImages: job.images,
+      screenshotParts: (id) => screenshotParts.current.get(id),
+      memory: requestMemory.current,
+      logActivity: (e) => logActivity(e),
+    });
+    if (requestMemory.current.saved !== st.current.optimizeSaved) set({ optimizeSaved: requestMemory.current.saved });
+    return out;
   };
 
   const sendCtx: SendContext = {
@@ -190,18 +325,21 @@ export function ChatScreen({ onSwitchToCode }: { onSwitchToCode: () => void }) {
     },
     connectedServer: () => st.current.connectedServer,
     setConnectedServer: (c) => set({ connectedServer: c }),
-    openProject: () => undefined,
+    openProject,
     flags: flags.current,
     setCurrentJob: (h) => set({ currentJob: h }),
     askModel: (m, a) => askModel(m, a),
-    systemPrompt: () => '',
-    requestMessages: (job: Job) => requestMessages(job),
+    systemPrompt,
+    requestMessages,
     saveChat: (m) => saveChat(m),
     checkEngine: () => void checkEngine(),
     setEngineReachable: () => set({ engineStatus: 'ok' }),
     logActivity: (e) => logActivity(e),
-    savedServers: () => [] as SavedServerLike[],
-    updateSavedServers: () => {},
+    // saved servers live in memory until the servers store lands; nothing of them is written yet
+    savedServers: () => st.current.savedServers,
+    updateSavedServers: (change) => set({ savedServers: change(st.current.savedServers) }),
+    serverFacts: { script: SERVER_INFO_SCRIPT, card: serverInfoCard, profile: (out) => parseServerProfile(out) },
+    hasTaskBesidesConnect,
   };
 
   const sendMessage = (text?: string) => runSend(sendCtx, text);
@@ -218,6 +356,103 @@ export function ChatScreen({ onSwitchToCode }: { onSwitchToCode: () => void }) {
       focusComposer: () => inputRef.current?.focus(),
       closeApproval: () => {},
     });
+
+  // Chats and projects. Every change of the open chat passes the busy guard first.
+  const confirmStopIfBusy = () => {
+    if (!st.current.busy) return false;
+    if (window.confirm(BUSY_QUESTION)) stopJob();
+    return true;
+  };
+
+  const switchChat = (next: { openProjectId?: string; messages: ChatMessage[]; chatId?: string; keepInput?: boolean }) => {
+    ignore(bridge?.ollamaCtxReset?.());
+    if (st.current.messages.length) saveChat(st.current.messages, st.current.chatId);
+    set({
+      openProjectId: next.openProjectId,
+      messages: next.messages,
+      chatId: next.chatId,
+      inputText: next.keepInput ? st.current.inputText : '',
+      live: { ...st.current.live, reply: '' },
+      errorBanner: undefined,
+    });
+  };
+
+  const newChat = () => {
+    if (confirmStopIfBusy()) return;
+    switchChat({ messages: [] });
+  };
+
+  const startProjectChat = (entry: ProjectEntry) => {
+    if (confirmStopIfBusy()) return;
+    switchChat({ openProjectId: entry.id, messages: [] });
+  };
+
+  const openChat = (session: ChatSession) => {
+    if (confirmStopIfBusy()) return;
+    const project = session.projectId && st.current.projects.some((p) => p.id === session.projectId) ? session.projectId : undefined;
+    switchChat({ openProjectId: project, messages: session.messages, chatId: session.id, keepInput: true });
+  };
+
+  const addProject = async () => {
+    let root: string | null | undefined;
+    try {
+      root = await bridge?.openFolder?.();
+    } catch {
+      root = undefined;
+    }
+    if (!root) return;
+    const known = st.current.projects.find((p) => p.root === root);
+    if (known) return startProjectChat(known);
+    const entry: ProjectEntry = { id: globalThis.crypto.randomUUID(), name: folderName(root), root, addedAt: Date.now() };
+    const projects = [entry, ...st.current.projects];
+    set({ projects });
+    saveProjects(projects);
+    startProjectChat(entry);
+  };
+
+  const renameChat = (id: string, title: string) => {
+    const t = renamedTitle(title);
+    if (!t) return;
+    storeSessions(st.current.sessions.map((c) => (c.id === id ? { ...c, title: t, customTitle: true } : c)));
+  };
+
+  const deleteChat = (id: string) => {
+    const open = id === st.current.chatId;
+    // a job of the deleted chat is stopped, and its last save must not bring the chat back
+    if (open && st.current.busy) {
+      st.current.currentJob?.discard();
+      stopJob();
+    }
+    storeSessions(st.current.sessions.filter((c) => c.id !== id));
+    if (open) set({ messages: [], chatId: undefined });
+  };
+
+  const removeProject = (id: string) => {
+    if (confirmStopIfBusy()) return;
+    const project = st.current.projects.find((p) => p.id === id);
+    if (!project) return;
+    const chats = st.current.sessions.filter((c) => c.projectId === id).length;
+    if (!window.confirm(removeProjectQuestion(project.name, chats))) return;
+    const next = withoutProject(st.current.projects, st.current.sessions, id);
+    set({ projects: next.projects });
+    saveProjects(next.projects);
+    storeSessions(next.sessions);
+    if (st.current.openProjectId === id) set({ openProjectId: undefined, messages: [], chatId: undefined, live: { ...st.current.live, reply: '' }, errorBanner: undefined });
+  };
+
+  const setPlanFirst = (on: boolean) => {
+    writeKey(PLAN_FIRST_KEY, on ? '1' : '0');
+    set({ planFirst: on });
+  };
+
+  const toggleSidebar = () => {
+    const open = !st.current.sidebarOpen;
+    writeKey(SIDEBAR_KEY, open ? 'open' : 'closed');
+    set({ sidebarOpen: open });
+  };
+
+  const setLocalTools = (on: boolean) =>
+    switchLocalTools(bridge, on, (text) => window.confirm(text), (enabled) => set({ localToolsOn: enabled }), (e) => logActivity(e));
 
   const allowMoreAndContinue = async () => {
     changeSettings({ ctxSpill: true });
@@ -260,6 +495,18 @@ export function ChatScreen({ onSwitchToCode }: { onSwitchToCode: () => void }) {
     document.addEventListener('click', onClick, true);
     document.addEventListener('contextmenu', onContext, true);
     if (!isManagedEndpoint(st.current.settings.endpoint)) ignore(b?.llamaStop?.());
+    const asked = (p: unknown, use: (v: any) => void) => (p as Promise<unknown> | undefined)?.then?.((v) => mounted.current && use(v), () => {});
+    try {
+      asked(b?.mcpLocalGet?.(), (r) => set({ localToolsOn: r === true || r?.enabled === true }));
+      asked(b?.mcpConfigGet?.(), (list) => Array.isArray(list) && set({ enabledToolServers: list.filter((c) => c?.enabled).length }));
+    } catch {}
+    let offRun: unknown;
+    try {
+      offRun = b?.onRunOutput?.((e: { runId?: string; data?: string }) => {
+        if (!e || e.runId !== st.current.currentRunId) return;
+        set({ runOutput: (st.current.runOutput + String(e.data ?? '').replace(/\r/g, '')).slice(-4000) });
+      });
+    } catch {}
     void checkEngine();
     b?.fetchModels?.(st.current.settings.endpoint)?.then?.(
       (list: unknown) => Array.isArray(list) && repairModel(list),
@@ -272,6 +519,7 @@ export function ChatScreen({ onSwitchToCode }: { onSwitchToCode: () => void }) {
       window.removeEventListener('morvane:send', onSend);
       document.removeEventListener('click', onClick, true);
       document.removeEventListener('contextmenu', onContext, true);
+      if (typeof offRun === 'function') offRun();
       // a job must not outlive its screen: stop it and keep it from writing into a screen that is gone
       st.current.currentJob?.discard();
       st.current.memoryCard?.answer(false);
@@ -402,19 +650,6 @@ export function ChatScreen({ onSwitchToCode }: { onSwitchToCode: () => void }) {
     return () => clearInterval(id);
   }, [s.busy]);
 
-  const requestMessages = (job: Job): ModelMessage[] => {
-    const out: ModelMessage[] = [];
-    if (job.systemPrompt) out.push({ role: 'system', content: job.systemPrompt });
-    const list = job.reply ? [...job.list, job.reply] : job.list;
-    list.forEach((m, i) => {
-      const content = m.fileContext ? `${m.content}\n\n${m.fileContext}` : m.content;
-      const msg: ModelMessage = { role: m.role, content };
-      if (i === list.length - 1 && m.role === 'user' && job.images.length) msg.images = job.images;
-      out.push(msg);
-    });
-    return out;
-  };
-
   const toggleTheme = () => {
     const theme = nextTheme(st.current.theme);
     try {
@@ -447,18 +682,21 @@ export function ChatScreen({ onSwitchToCode }: { onSwitchToCode: () => void }) {
 
   const engine = engineLabel(cfg.endpoint);
   const cloud = isCloudEndpoint(cfg.endpoint);
+  const provider = cloudProviderLabel(cfg.endpoint, `${cfg.model}|${s.engineStatus}`);
   const [dotTip, connLabel] =
     s.engineStatus === 'ok'
-      ? [cloud ? 'Cloud & Gateway connected' : `${engine} connected`, cloud ? 'Cloud & Gateway' : isLoopbackEndpoint(cfg.endpoint) ? 'This Mac' : 'Another Computer']
+      ? [`${cloud ? provider.host : engine} connected`, cloud ? provider.host : isLoopbackEndpoint(cfg.endpoint) ? 'This Mac' : 'Another Computer']
       : s.engineStatus === 'off'
         ? [cloud ? 'Provider not reachable' : `${engine} not detected`, 'Not connected']
         : [cloud ? 'Checking the provider…' : `Checking ${engine}…`, 'Checking…'];
 
+  const project = openProject();
+  const server = s.connectedServer;
   const rowCtx: RowContext = {
     thinkingOn: cfg.thinking === true,
     busy: s.busy,
     spill,
-    projectOrServer: !!s.connectedServer,
+    projectOrServer: !!project || !!server,
     onContinue: () => void sendMessage(continuationPrompt(st.current.messages)),
     onAllowMoreAndContinue: () => void allowMoreAndContinue(),
   };
@@ -470,6 +708,8 @@ export function ChatScreen({ onSwitchToCode }: { onSwitchToCode: () => void }) {
   const elapsed = Date.now() - live.startedAt;
   const liveCount = Math.max(1, Math.round(live.reply.length / 4));
   const empty = s.messages.length === 0 && !s.busy;
+  const connecting = s.busy && s.statusLine.startsWith('Connecting to ') && !!s.inputText.trim();
+  const openSettings = (section: SettingsSectionId) => set({ settingsSection: section, modelMenuOpen: false });
   const banner = s.errorBanner ? (
     <div className="error-banner" role="alert">
       ⚠ {s.errorBanner}
@@ -489,27 +729,89 @@ export function ChatScreen({ onSwitchToCode }: { onSwitchToCode: () => void }) {
     </div>
   ) : null;
 
+  const fitComposer = () => {
+    const el = inputRef.current;
+    if (!el) return;
+    el.style.height = 'auto';
+    el.style.height = `${Math.min(el.scrollHeight, 160)}px`;
+  };
+  useEffect(fitComposer, [s.inputText]);
+
+  // a click outside the model menu closes it
+  useEffect(() => {
+    if (!s.modelMenuOpen) return;
+    const close = (e: MouseEvent) => {
+      if (!(e.target as Element | null)?.closest?.('.model-picker')) set({ modelMenuOpen: false });
+    };
+    document.addEventListener('mousedown', close);
+    return () => document.removeEventListener('mousedown', close);
+  }, [s.modelMenuOpen]);
+
+  const sidebarWiring: SidebarWiring = {
+    open: s.sidebarOpen,
+    onToggle: toggleSidebar,
+    isMac: isMac(),
+    sessions: s.sessions,
+    activeId: s.chatId,
+    projects: s.projects,
+    activeProjectId: s.openProjectId,
+    onNewChat: newChat,
+    onSelectSession: (id) => {
+      const session = st.current.sessions.find((c) => c.id === id);
+      if (session) openChat(session);
+    },
+    onDeleteSession: deleteChat,
+    onRenameSession: renameChat,
+    onAddProject: () => void addProject(),
+    onOpenProject: (id) => {
+      const entry = st.current.projects.find((p) => p.id === id);
+      if (entry) startProjectChat(entry);
+    },
+    onRemoveProject: removeProject,
+    onOpenCode: onSwitchToCode,
+    onOpenSettings: () => openSettings('general'),
+    serverCount: s.savedServers.length,
+    onOpenServers: () => openSettings('servers'),
+    onOpenActivity: () => openSettings('audit'),
+    onOpenTools: () => openSettings('tools'),
+    toolCount: s.enabledToolServers,
+    localOn: s.localToolsOn,
+    onToggleLocal: () => void setLocalTools(!st.current.localToolsOn),
+  };
+
   return (
     <div className="screen chat-screen" data-theme={s.theme} data-platform={isMac() ? 'mac' : 'other'}>
-      <header className="screen-header" hidden={!!s.settingsSection} {...{ [SCREEN_HEADER_ATTR]: 'chat' }}>
-        <button type="button" className="chat-title" aria-label="New chat" onClick={() => !s.busy && set({ messages: [], chatId: undefined, errorBanner: undefined })}>
-          <span className="screen-title">Morvane AI</span> <span className="chat-tag">Chat</span>{' '}
-          <span className="engine-dot" data-status={s.engineStatus} data-endpoint={cfg.endpoint} title={dotTip} /> <span className="conn-label">{connLabel}</span>
-        </button>
-        <TestBadge />
-        <span className="head-spacer" />
-        <button type="button" title="Switch to Code workspace" onClick={onSwitchToCode}>
-          Code
-        </button>
-        <button type="button" onClick={toggleTheme}>
-          {s.theme === 'dark' ? 'Light mode' : 'Dark mode'}
-        </button>
-        <button type="button" aria-label="Settings" title="Settings" onClick={() => set({ settingsSection: 'general' })}>
-          ⚙
-        </button>
-        <WinButtons />
-      </header>
+      {/* the chat list and projects: drawn by the sidebar component when it is given */}
+      {sidebar ? sidebar(sidebarWiring) : null}
       <div className="chat-column" hidden={!!s.settingsSection}>
+        <header className="screen-header" {...{ [SCREEN_HEADER_ATTR]: 'chat' }}>
+          <button type="button" className="sidebar-button" aria-label="Open sidebar" aria-pressed={s.sidebarOpen} onClick={toggleSidebar}>
+            ☰
+          </button>
+          <button type="button" className="chat-title" aria-label="New chat" onClick={newChat}>
+            <span className="screen-title">Morvane AI</span> <span className="chat-tag">{project ? project.name : 'Chat'}</span>{' '}
+            <span className="engine-dot" data-status={s.engineStatus} data-endpoint={cfg.endpoint} title={dotTip} /> <span className="conn-label">{connLabel}</span>
+          </button>
+          {server ? (
+            <button type="button" className="server-button" title={`SSH: ${server.host}`} onClick={() => set({ connectedServer: undefined })}>
+              {server.name || server.host}
+            </button>
+          ) : null}
+          {/* the Connect menu, Git, Terminal, Deploys, Go live and the update pill come with the servers, git and update screens */}
+          <TestBadge />
+          <span className="head-spacer" />
+          <button type="button" title="Switch to Code workspace" onClick={onSwitchToCode}>
+            Code
+          </button>
+          {/* the Browser button comes with the browser pane */}
+          <button type="button" onClick={toggleTheme}>
+            {s.theme === 'dark' ? 'Light mode' : 'Dark mode'}
+          </button>
+          <button type="button" aria-label="Settings" title="Settings" onClick={() => openSettings('general')}>
+            ⚙
+          </button>
+          <WinButtons />
+        </header>
         <div
           className="message-list"
           ref={listRef}
@@ -518,13 +820,22 @@ export function ChatScreen({ onSwitchToCode }: { onSwitchToCode: () => void }) {
             follow.current = el.scrollHeight - el.scrollTop - el.clientHeight < 140;
           }}
         >
-          {empty ? (
+          {empty && project ? (
+            <ProjectWelcome project={project} engineStatus={s.engineStatus} onOpenSettings={() => openSettings('general')} bridge={bridge} />
+          ) : empty ? (
+            // the engines' own welcome (models, setup and starters) replaces this with the model screens
             <div className="chat-welcome">
               <h2>What can I help with?</h2>
               {s.engineStatus === 'off' ? (
                 <p>
                   {engine} is not connected.{' '}
-                  <button type="button" onClick={() => { set({ engineStatus: 'unknown' }); void checkEngine(); }}>
+                  <button
+                    type="button"
+                    onClick={() => {
+                      set({ engineStatus: 'unknown' });
+                      void checkEngine();
+                    }}
+                  >
                     Check again
                   </button>
                 </p>
@@ -548,8 +859,16 @@ export function ChatScreen({ onSwitchToCode }: { onSwitchToCode: () => void }) {
               {s.memoryCard ? (
                 <div className="card memory-card">
                   <div className="notice-title">This job is nearing the memory limit</div>
-                  <button type="button" onClick={() => s.memoryCard?.answer(true)}>Allow more and continue</button>
-                  <button type="button" onClick={() => s.memoryCard?.answer(false)}>Stop here</button>
+                  <div>
+                    The next step would pass the {formatCtxSize(s.memoryCard.limit)} that fits fully in memory. Allow more (slower, spills onto the CPU) and keep going, or stop here
+                    and finish later.
+                  </div>
+                  <button type="button" onClick={() => s.memoryCard?.answer(true)}>
+                    Allow more and continue
+                  </button>
+                  <button type="button" onClick={() => s.memoryCard?.answer(false)}>
+                    Stop here
+                  </button>
                 </div>
               ) : null}
               {s.queuedMessage ? (
@@ -563,16 +882,22 @@ export function ChatScreen({ onSwitchToCode }: { onSwitchToCode: () => void }) {
               {s.statusLine ? (
                 <div className="status-line">
                   Working: <code>{s.statusLine.length > 160 ? s.statusLine.slice(0, 160) + '…' : s.statusLine}</code>
+                  {s.runOutput ? <pre className="run-output">{s.runOutput.slice(-1800)}</pre> : null}
                 </div>
               ) : null}
               {s.busy && !live.reply && live.status ? (
                 <div className="waiting">
-                  <span className="dots" aria-hidden="true">•••</span> {live.status} The first message takes a few seconds while the model loads.
+                  <span className="dots" aria-hidden="true">
+                    •••
+                  </span>{' '}
+                  {live.status} The first message takes a few seconds while the model loads.
                 </div>
               ) : null}
               {s.busy && !live.reply && !live.status && !s.statusLine ? (
                 <div className="waiting">
-                  <span className="dots" aria-label="Waiting for the model">•••</span>
+                  <span className="dots" aria-label="Waiting for the model">
+                    •••
+                  </span>
                 </div>
               ) : null}
               {banner}
@@ -581,7 +906,18 @@ export function ChatScreen({ onSwitchToCode }: { onSwitchToCode: () => void }) {
         </div>
         <div className="composer">
           {empty ? banner : null}
+          {/* pending attachments, the attach button and voice input come with the attachments intake */}
           <div className="input-row">
+            {project || server ? (
+              <div className="mode-switch" role="group" aria-label="Mode">
+                <button type="button" aria-pressed={s.planFirst} title="Plan: reads only and changes nothing. It writes a plan for you to approve." onClick={() => setPlanFirst(true)}>
+                  Plan
+                </button>
+                <button type="button" aria-pressed={!s.planFirst} title="Build: makes the changes." onClick={() => setPlanFirst(false)}>
+                  Build
+                </button>
+              </div>
+            ) : null}
             <textarea
               ref={inputRef}
               rows={1}
@@ -592,7 +928,7 @@ export function ChatScreen({ onSwitchToCode }: { onSwitchToCode: () => void }) {
             />
             <div className="model-picker">
               <button type="button" className="model-button" title={`Model: ${cfg.model}. Click to choose another.`} onClick={() => void openModelMenu()}>
-                {cfg.model}
+                {modelShortName(cfg.model)}
               </button>
               {s.modelMenuOpen ? (
                 <div className="model-menu" role="menu">
@@ -601,23 +937,44 @@ export function ChatScreen({ onSwitchToCode }: { onSwitchToCode: () => void }) {
                   ) : s.modelList.length === 0 ? (
                     <div className="faded">No models found. Check the {engine} address in Settings.</div>
                   ) : (
-                    s.modelList.map((m) => (
-                      <button key={m} type="button" role="menuitem" aria-selected={m === cfg.model} onClick={() => {
-                          changeSettings({ model: m });
-                          set({ modelMenuOpen: false });
-                        }}>
-                        {m}
-                        {m === cfg.model ? ' ✓' : ''}
-                      </button>
-                    ))
+                    s.modelList.map((m) => {
+                      const speed = getSpeedRecord(cfg.endpoint, m);
+                      return (
+                        <button
+                          key={m}
+                          type="button"
+                          role="menuitem"
+                          aria-selected={m === cfg.model}
+                          onClick={() => {
+                            changeSettings({ model: m });
+                            set({ modelMenuOpen: false });
+                          }}
+                        >
+                          {modelDisplayName(m)}
+                          {speed?.gen ? <span className="faded"> {formatTokPerSec(speed.gen)}</span> : null}
+                          {m === cfg.model ? ' ✓' : ''}
+                        </button>
+                      );
+                    })
                   )}
-                  <button type="button" role="menuitem" onClick={() => set({ modelMenuOpen: false, settingsSection: 'general' })}>
+                  {/* "Download or manage models…" comes with the models dialog */}
+                  <button type="button" role="menuitem" onClick={() => openSettings('general')}>
                     {engine} settings…
                   </button>
                 </div>
               ) : null}
             </div>
-            {s.busy ? (
+            {connecting ? (
+              <button
+                type="button"
+                className="send-button"
+                aria-label="Send"
+                title="Sends when the server is connected"
+                onClick={() => set({ queuedMessage: st.current.inputText.trim(), inputText: '' })}
+              >
+                Send
+              </button>
+            ) : s.busy ? (
               <button type="button" className="stop-button" aria-label="Stop" onClick={stopJob}>
                 Stop
               </button>
@@ -633,7 +990,7 @@ export function ChatScreen({ onSwitchToCode }: { onSwitchToCode: () => void }) {
                 estimate={estimateChatTokens(s.messages, s.inputText)}
                 cap={s.capInfo}
                 settings={cfg}
-                optimizeSaved={0}
+                optimizeSaved={s.optimizeSaved}
                 onOptimize={(on) => changeSettings({ optimizeContext: on })}
               />
             </div>
@@ -651,4 +1008,3 @@ export function ChatScreen({ onSwitchToCode }: { onSwitchToCode: () => void }) {
     </div>
   );
 }
-

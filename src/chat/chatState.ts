@@ -1,21 +1,10 @@
 // The chat screen's rules over its state: the chosen model kept valid, the cap record the meter reads,
 // the stitch of a cut reply with its continuation, the automatic continue, and saving the open chat.
 import { hasActionTags } from '../agent/display';
-import type { ChatMessage } from '../agent/types';
+import type { ChatMessage, ChatSession, ProjectEntry } from '../agent/types';
 import type { CtxCapInfo } from '../engines/types';
 import { hasEnginePrefix } from '../shell/settings';
 import type { Settings } from '../shell/types';
-
-export interface ChatSession {
-  id: string;
-  title: string;
-  customTitle?: boolean;
-  messages: ChatMessage[];
-  updatedAt: number;
-  projectId?: string;
-}
-
-export const CHATS_KEY = 'viduvi-desktop-chats';
 
 export function hasModel(models: readonly string[], name: string): boolean {
   if (!name) return false;
@@ -118,4 +107,31 @@ export function sessionsAfterSave(
   const projectId = old ? old.projectId : openProjectId;
   if (projectId) session.projectId = projectId;
   return [session, ...sessions.filter((s) => s.id !== id)];
+}
+
+/** The question asked before the open chat changes while a job runs. */
+export const BUSY_QUESTION = 'The assistant is still working on this chat.\n\nStop it now? You can switch chats right after.';
+
+/** The confirmation before a project and its chats leave the lists. */
+export function removeProjectQuestion(name: string, chats: number): string {
+  const also = chats > 0 ? ` and its ${chats} chat${chats === 1 ? '' : 's'}` : '';
+  return `Remove "${name}" from Morvane AI${also}?\n\nYour files on disk are not deleted.`;
+}
+
+/** A rename's title: trimmed and cut to 80 characters; undefined when nothing is left. */
+export function renamedTitle(title: string): string | undefined {
+  const t = title.trim().slice(0, 80);
+  return t || undefined;
+}
+
+/** The lists after a project is removed: the project and every chat of it gone. */
+export function withoutProject(projects: readonly ProjectEntry[], sessions: readonly ChatSession[], id: string): { projects: ProjectEntry[]; sessions: ChatSession[] } {
+  return { projects: projects.filter((p) => p.id !== id), sessions: sessions.filter((s) => s.projectId !== id) };
+}
+
+/** What the user is told when a save could not keep the newest chat whole; undefined when it did. */
+export function saveProblem(outcome: { saved: boolean; newestStripped: boolean }): string | undefined {
+  if (!outcome.saved) return 'This chat could not be saved: the page storage is full. Delete some older chats to make room.';
+  if (outcome.newestStripped) return 'This chat was saved without its pictures: the page storage is full.';
+  return undefined;
 }
