@@ -20,6 +20,7 @@ import type {
   TerminalOutputEvent,
 } from '../../project/types';
 
+import type { UpdateInfo } from '../types';
 import type { CloudConfigView, CloudModelList, CloudSettingsUpdate, DetectedEngine, EngineIdentity, EngineList, EngineOptCtx, ModelTune } from '../../engines/types';
 
 /** { ok: true } or the failure's sentence. */
@@ -44,9 +45,9 @@ export interface BridgeRequests {
   auditExport: [args: [format: string], answer: any];
   auditClear: [args: [], answer: any];
   // Update check
-  updateCheck: [args: [], answer: any];
-  updateSkip: [args: [version: string], answer: any];
-  updateDownload: [args: [version: string], answer: any];
+  updateCheck: [args: [], answer: UpdateInfo];
+  updateSkip: [args: [version: string], answer: true];
+  updateDownload: [args: [version: string], answer: boolean];
   // Windows setup
   winSetupCheck: [args: [], answer: any];
   winSetupInstall: [args: [key: string], answer: any];

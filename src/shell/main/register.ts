@@ -8,6 +8,7 @@ import { registerChatHandlers } from '../../engines/main/chat-handlers';
 import { createOtherCap, registerEngineFamilies } from '../../engines/main/enginestore-handlers';
 import { registerCheckpointHandlers, registerLocalFileHandlers, registerProjectToolHandlers, registerTerminalHandlers } from '../../project/main/handlers';
 import { registerRunHandlers } from '../../project/main/runs';
+import { appUpdateDeps, registerUpdateHandlers } from './update';
 
 export interface StartupContext {
   platform: NodeJS.Platform;
@@ -47,6 +48,7 @@ export function registerAll(ipc: HandlerRegistry, ctx: StartupContext): void {
   registerRevealHandler(ipc, platform);
   // Ollama install and start.
   // Update check.
+  registerUpdateHandlers(ipc, appUpdateDeps(platform));
   // Browser pane, opening Ollama, then the Local Network settings.
   registerLocalNetworkSettingsHandler(ipc, platform);
 }
