@@ -1,9 +1,11 @@
 // The chat screen in the real app window against the Ollama test server: a message and its streamed
 // reply, Stop, the cut of a looping reply, the continuation of a cut reply, the engine's errors and
 // a chat kept across a restart; each checks what the user sees and what page storage holds.
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchApp, type RunningApp } from '../test/support/app';
+import { launchApp, tempHome, type RunningApp } from '../test/support/app';
 import { startOllamaServer, type OllamaTestServer } from '../test/support/ollama-server';
 
 const COMPOSER = 'textarea[placeholder="Ask anything, or drop a file here…"]';
@@ -106,6 +108,19 @@ describe('the chat screen', () => {
     expect(chats[0].messages.map((m: any) => m.content)).toEqual(['second']);
   });
 
+  it('says the engine may be off when it fails without a message', async () => {
+    const { page } = app;
+    // an engine that answers an error whose message is empty
+    server.scriptChat({ httpStatus: 500, error: { message: '' } });
+    await send(page, 'are you there');
+    await page.waitForSelector('.error-banner');
+    await idle(page);
+    expect(await page.textContent('.error-banner')).toBe('⚠ Connection failed. Is Ollama running?');
+    expect(await replies(page)).toEqual([]);
+    const chats = await storedChats(page);
+    expect(chats[0].messages.map((m: any) => [m.role, m.content])).toEqual([['user', 'are you there']]);
+  });
+
   it('continues a cut-off reply once and stitches the two, the overlap dropped', async () => {
     const { page } = app;
     await openChat(page, server.url, { numCtx: 4096 });
@@ -150,5 +165,64 @@ describe('a chat after a restart', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('the memory check before a request', () => {
+  let app: RunningApp;
+  let server: OllamaTestServer;
+  // about 2,000 tokens: with the 2,000 kept for the answer it passes 92 % of a 4,096 limit
+  const LONG = 'Please summarise these notes. ' + 'word '.repeat(1000);
+
+  beforeAll(async () => {
+    server = await startOllamaServer({ models: [{ name: 'qwen3:8b', size: 5e9, capabilities: ['completion'] }] });
+    // this engine and model were learned to fit only 4,096 tokens fully in memory
+    const home = tempHome();
+    const dir = path.join(home, '.config', 'morvane');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'ctx-learn.json'), JSON.stringify({ [`localhost:${server.port}|qwen3:8b`]: { limit: 4096, at: Date.now() } }));
+    app = await launchApp({ home });
+    await app.page.waitForSelector(COMPOSER);
+  });
+  afterAll(async () => {
+    await app?.stop();
+    await server?.close();
+  });
+
+  it('stops before the request with "stop" and sends nothing', async () => {
+    const { page } = app;
+    await openChat(page, server.url, { ctxNear: 'stop' });
+    expect(await page.evaluate((url) => (window as any).appBridge.ollamaCtxLimit(url, 'qwen3:8b'), server.url)).toBe(4096);
+    const sent = server.chats.length;
+    await send(page, LONG);
+    await idle(page);
+    expect(server.chats.length).toBe(sent);
+    expect((await replies(page))[0]).toMatch(/^\(Stopped before the job ran out of room: /);
+    const chats = await storedChats(page);
+    expect(chats[0].messages.at(-1).content).toMatch(/^\*\(Stopped before the job ran out of room: /);
+  });
+
+  it('asks with "ask": Stop here sends nothing, Allow more and continue sends the request with more memory allowed', async () => {
+    const { page } = app;
+    await openChat(page, server.url, { ctxNear: 'ask' });
+    const sent = server.chats.length;
+    await send(page, LONG);
+    await page.waitForSelector('.memory-card');
+    expect(await page.textContent('.memory-card .notice-title')).toBe('This job is nearing the memory limit');
+    expect(await page.textContent('.memory-card')).toContain('The next step would pass the 4K that fits fully in memory.');
+    await page.click('.memory-card button:has-text("Stop here")');
+    await idle(page);
+    expect(server.chats.length).toBe(sent);
+    expect((await replies(page))[0]).toMatch(/^\(Stopped before the job ran out of room: /);
+
+    server.scriptChat({ tokens: ['Here is the summary.'] });
+    await send(page, LONG);
+    await page.waitForSelector('.memory-card');
+    await page.click('.memory-card button:has-text("Allow more and continue")');
+    await page.waitForFunction(() => (document.querySelector('.message-list')?.textContent ?? '').includes('Here is the summary.'));
+    await idle(page);
+    expect(server.chats.length).toBe(sent + 1);
+    const settings = await page.evaluate(() => JSON.parse(localStorage.getItem('viduvi-desktop-settings') ?? '{}'));
+    expect(settings.ctxSpill).toBe(true);
   });
 });
