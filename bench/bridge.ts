@@ -1,22 +1,11 @@
 // The bridge end to end: the real WebSocket server, the real bridge script in a real Chromium page.
 // Prints small events per second into the page and the round trip of a 50 MB payload.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { chromium } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 import type { AddressInfo } from 'node:net';
 import { HandlerRegistry } from '../src/shell/host/ipc';
-import { startBridgeServer } from '../src/shell/host/bridge-server';
-import { startStaticServer } from '../src/shell/host/static-server';
-import { findBrowser } from '../src/shell/host/browser-find';
-import type { BridgeConfig } from '../src/shell/bridge/wire';
-
-const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+import { openBridgePage } from './page';
 
 export async function benchBridge(): Promise<Record<string, number>> {
-  const browserPath = findBrowser();
-  if (!browserPath) throw new Error('No Chromium-family browser found.');
   const registry = new HandlerRegistry();
   // Bench handlers ride on two catalogue channels so the page uses its real appBridge operations.
   registry.handle('terminal:run', (e, n: number) => {
@@ -25,21 +14,8 @@ export async function benchBridge(): Promise<Record<string, number>> {
   });
   registry.handle('code:write-file', (_e, _p: string, content: string) => content);
 
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-bench-'));
-  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>bench</title><p>bench</p>');
-  const page0 = await startStaticServer(dir);
-  const bridge = await startBridgeServer(registry);
-  bridge.allowOrigin(page0.origin);
-  const cfg: BridgeConfig = { port: bridge.port, secret: bridge.secret, origin: page0.origin, platform: process.platform, argv: [], title: 'bench' };
-  const code = fs.readFileSync(path.join(ROOT, 'build', 'main', 'bridge.js'), 'utf8');
-
-  const browser = await chromium.launch({ executablePath: browserPath, headless: true, args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] });
+  const { page, close } = await openBridgePage(registry);
   try {
-    const ctx = await browser.newContext();
-    await ctx.addInitScript({ content: `(() => {\n${code}\n__kqBridgeModule.install(${JSON.stringify(cfg)});\n})();` });
-    const page = await ctx.newPage();
-    await page.goto(page0.origin + '/');
-
     const N = 200_000;
     const events = await page.evaluate(async (n) => {
       const b = (window as any).appBridge;
@@ -106,9 +82,7 @@ export async function benchBridge(): Promise<Record<string, number>> {
       'same payload over a bare WebSocket, median ms': Math.round(rawRounds[1]),
     };
   } finally {
-    await browser.close();
-    await bridge.close();
-    await page0.close();
+    await close();
   }
 }
 

@@ -8,16 +8,11 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
 import { HandlerRegistry } from '../src/shell/host/ipc';
-import { startBridgeServer } from '../src/shell/host/bridge-server';
-import { startStaticServer } from '../src/shell/host/static-server';
-import { findBrowser } from '../src/shell/host/browser-find';
 import { CURL } from '../src/shell/main/platform';
-import type { BridgeConfig } from '../src/shell/bridge/wire';
 import { registerChatHandlers } from '../src/engines/main/chat-handlers';
+import { openBridgePage, ROOT } from './page';
 
-const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const THROUGHPUT_TOKENS = 50_000;
 const ROUNDS = 3;
 const PACED_TOKENS = 4_000;
@@ -69,29 +64,12 @@ async function curlAlone(url: string, n: number): Promise<number> {
 const tokens = (n: number) => Array.from({ length: n }, (_, i) => `t${i} `);
 
 export async function benchStream(): Promise<Record<string, number>> {
-  const browserPath = findBrowser();
-  if (!browserPath) throw new Error('No Chromium-family browser found.');
   const server = await startServerProcess();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-bench-stream-'));
   const registry = new HandlerRegistry();
   registerChatHandlers(registry, { dataDir });
-
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-bench-'));
-  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>bench</title><p>bench</p>');
-  const page0 = await startStaticServer(dir);
-  const bridge = await startBridgeServer(registry);
-  bridge.allowOrigin(page0.origin);
-  const cfg: BridgeConfig = { port: bridge.port, secret: bridge.secret, origin: page0.origin, platform: process.platform, argv: [], title: 'bench' };
-  const bridgeCode = fs.readFileSync(path.join(ROOT, 'build', 'main', 'bridge.js'), 'utf8');
-  const browser = await chromium.launch({ executablePath: browserPath, headless: true, args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] });
+  const { page, close } = await openBridgePage(registry);
   try {
-    const ctx = await browser.newContext();
-    await ctx.addInitScript({ content: `(() => {\n${bridgeCode}\n__kqBridgeModule.install(${JSON.stringify(cfg)});\n})();` });
-    // the TypeScript loader names functions with a helper the page does not have
-    await ctx.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-    const page = await ctx.newPage();
-    await page.goto(page0.origin + '/');
-
     // One stream through the whole path; the page answers its duration and each token's delay.
     const stream = (id: string) =>
       page.evaluate(
@@ -162,9 +140,7 @@ export async function benchStream(): Promise<Record<string, number>> {
       [`delay per token at ${PACED_RATE}/s, 99th percentile ms`]: Math.round(at(0.99) * 100) / 100,
     };
   } finally {
-    await browser.close();
-    await bridge.close();
-    await page0.close();
+    await close();
     server.proc.kill();
   }
 }
