@@ -1,0 +1,74 @@
+// The app-run llama.cpp server's two families on the bridge, and its answer to the engine list.
+// Progress events go only to the window that asked, while it still exists.
+import type { HandlerRegistry, PageSender } from '../../shell/host/ipc';
+import type { EngineList, LlamaOpts } from '../types';
+import type { LlamaManager } from './llamamgr';
+
+const pick = (o: unknown): Partial<LlamaOpts> => {
+  if (!o || typeof o !== 'object') return {};
+  const r = o as Record<string, unknown>;
+  return { cacheType: r.cacheType, flashAttn: r.flashAttn, parallel: r.parallel, extra: r.extra } as Partial<LlamaOpts>;
+};
+
+const toPage = (sender: PageSender, channel: string) => (payload: unknown) => {
+  if (!sender.isDestroyed()) sender.send(channel, payload);
+};
+
+/** "llama:status", "llama:catalog", "llama:opts", "llama:set-opts", "llama:stop", "llama:measure". */
+export function registerLlamaHandlers(ipc: HandlerRegistry, llama: LlamaManager): void {
+  ipc.handle('llama:status', () => llama.status());
+  ipc.handle('llama:catalog', () => llama.catalogEntries());
+  ipc.handle('llama:opts', () => llama.opts());
+  // a field the request leaves out reads as its default afterwards
+  ipc.handle('llama:set-opts', (_e, o) => llama.setOpts(pick(o)));
+  ipc.handle('llama:stop', async () => {
+    await llama.stop();
+    return true;
+  });
+  ipc.handle('llama:measure', (_e, id) => llama.measure(String(id ?? '')).catch(() => 0));
+}
+
+/** "llama:install", "llama:install-cancel", "llama:newer", "llama:download", "llama:download-cancel", "llama:delete". */
+export function registerLlamaInstallHandlers(ipc: HandlerRegistry, llama: LlamaManager): void {
+  ipc.handle('llama:install', (e) => llama.install(toPage(e.sender, 'llama:install-progress')));
+  ipc.handle('llama:install-cancel', () => {
+    llama.cancelInstall();
+    return true;
+  });
+  ipc.handle('llama:newer', () => llama.newer().catch((err) => ({ error: err instanceof Error ? err.message : String(err) })));
+  ipc.handle('llama:download', (e, choice) => llama.downloadModel(choice && typeof choice === 'object' ? choice : {}, toPage(e.sender, 'llama:download-progress')));
+  ipc.handle('llama:download-cancel', () => {
+    llama.cancelDownload();
+    return true;
+  });
+  ipc.handle('llama:delete', (_e, id) => llama.deleteModel(String(id ?? '')));
+}
+
+/** The engine Models dialog's list of the app-run server, answered without asking the server. */
+export function managedListOf(llama: LlamaManager) {
+  return async function managedList(): Promise<EngineList> {
+    const s = llama.status();
+    const run = s.running;
+    return {
+      ok: s.installed,
+      managed: true,
+      engine: 'llamacpp',
+      name: 'llama.cpp',
+      serverCtx: run?.ctx ?? 0,
+      slots: 1,
+      modelPath: run?.file ?? '',
+      version: s.version,
+      error: s.installed ? '' : 'llama.cpp is not installed yet.',
+      models: llama.catalog().map((m) => ({
+        id: m.id,
+        ctx: run?.id === m.id ? run.ctx : llama.fitFor(m.id),
+        loaded: run?.id === m.id,
+        vision: m.mmproj !== '',
+        format: 'gguf',
+        quant: '',
+        source: m.source,
+        size: m.size,
+      })),
+    };
+  };
+}
