@@ -121,12 +121,19 @@ export function registerEngineFamilies(ipc: HandlerRegistry, o: EngineFamiliesOp
   return { cloud, engines, stores, sampling: stores.samplingFor };
 }
 
+/** What the context cap reads of the app-run llama.cpp server manager. */
+export interface ManagedCtx {
+  status(): { running: { id: string; ctx: number } | null };
+  fitFor(model: string): number;
+  measure(model: string): Promise<number>;
+}
+
 /**
  * The context cap of the endpoints these adapters serve: what the server reports (for LM Studio on
  * this computer, the size it will be loaded at), the user's own smaller choice, or the cloud model's
  * known or estimated size.
  */
-export function createOtherCap(f: Pick<EngineFamilies, 'cloud' | 'engines' | 'stores'>) {
+export function createOtherCap(f: Pick<EngineFamilies, 'cloud' | 'engines' | 'stores'>, llama?: ManagedCtx) {
   return async function otherCap(endpoint: string, model: string, optimize: boolean): Promise<CtxCapInfo> {
     const ep = endpoint.trim();
     if (isCloudEndpoint(ep)) {
@@ -134,7 +141,12 @@ export function createOtherCap(f: Pick<EngineFamilies, 'cloud' | 'engines' | 'st
       const { n, source } = await f.cloud.ctxInfo(model).catch(() => ({ n: 131072, source: 'guess' }));
       return { cap: n, kind: 'cloud', source, estimate: source !== 'provider' && source !== 'learned', max: n, machine: 0, guess: false, window: 0 };
     }
-    let n = await f.engines.ctxOf(ep, model).catch(() => 0);
+    let n = 0;
+    if (isManagedEndpoint(ep) && llama) {
+      // the running size, else the remembered fit, else a fresh measurement
+      const run = llama.status().running;
+      n = run?.id === model && run.ctx > 0 ? run.ctx : llama.fitFor(model) || (await llama.measure(model).catch(() => 0));
+    } else n = await f.engines.ctxOf(ep, model).catch(() => 0);
     if (!n && !isManagedEndpoint(ep)) n = await f.engines.plannedCtx(ep, model).catch(() => 0);
     const choice = f.stores.optCtx.get(ep, model);
     const chosen = choice > 0 && n > 0 ? Math.min(choice, n) : 0;

@@ -24,7 +24,8 @@ export interface EngineChatAdapter {
 
 /** The app-run llama.cpp server manager. */
 export interface LlamaServerManager {
-  status(): { running?: string | null } | Promise<{ running?: string | null }>;
+  /** `running`: the running record (or just its model id), null when no model runs. */
+  status(): { running?: string | { id: string } | null } | Promise<{ running?: string | { id: string } | null }>;
   ensure(model: string): Promise<unknown>;
 }
 
@@ -71,7 +72,8 @@ export function createChatRouter(deps: RouterDeps) {
         if (!engines) return fail('Local OpenAI-style servers are not available in this version of the app.');
         if (isManagedEndpoint(endpoint)) {
           if (!deps.llama) return fail('The app-run llama.cpp server is not available in this version of the app.');
-          const running = (await deps.llama.status())?.running ?? null;
+          const record = (await deps.llama.status())?.running ?? null;
+          const running = typeof record === 'string' ? record : (record?.id ?? null);
           let shown = false;
           if (running !== req.model) {
             status(running ? `Switching llama.cpp to ${req.model}${ELLIPSIS}` : `Starting llama.cpp with ${req.model}${ELLIPSIS}`);

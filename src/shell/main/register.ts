@@ -6,6 +6,10 @@ import { registerAuditHandlers } from './audit';
 import { app } from '../host/app';
 import { registerChatHandlers } from '../../engines/main/chat-handlers';
 import { createOtherCap, registerEngineFamilies } from '../../engines/main/enginestore-handlers';
+import { createLlamaManager } from '../../engines/main/llamamgr';
+import { managedListOf, registerLlamaHandlers, registerLlamaInstallHandlers } from '../../engines/main/llamamgr-handlers';
+import { registerHfResolveHandlers } from '../../engines/main/hfresolve';
+import { registerVisionHandlers } from '../../engines/main/vision';
 import { registerCheckpointHandlers, registerLocalFileHandlers, registerProjectToolHandlers, registerTerminalHandlers } from '../../project/main/handlers';
 import { registerRunHandlers } from '../../project/main/runs';
 import { appUpdateDeps, registerUpdateHandlers } from './update';
@@ -23,14 +27,20 @@ export function registerAll(ipc: HandlerRegistry, ctx: StartupContext): void {
   // Local files of the code workspace and the code checks' thin handlers.
   registerLocalFileHandlers(ipc);
   // Model engines: cloud adapter, engine stores and adapter, app-run llama.cpp manager, Ollama chat and model handlers.
-  const engines = registerEngineFamilies(ipc);
+  // the llama.cpp manager stops its server before quitting, first of the quit hooks
+  const llama = createLlamaManager({ dataDir: app.getPath('userData'), app });
+  const engines = registerEngineFamilies(ipc, { managedList: managedListOf(llama) });
+  registerLlamaHandlers(ipc, llama);
+  registerLlamaInstallHandlers(ipc, llama);
   registerChatHandlers(ipc, {
     dataDir: app.getPath('userData'),
     cloud: engines.cloud,
     engines: engines.engines,
+    llama,
     sampling: engines.sampling,
-    otherCap: createOtherCap(engines),
+    otherCap: createOtherCap(engines, llama),
   });
+  registerHfResolveHandlers(ipc);
   // The terminal.
   registerTerminalHandlers(ipc);
   // Native theme, then the keychain.
@@ -44,6 +54,7 @@ export function registerAll(ipc: HandlerRegistry, ctx: StartupContext): void {
   // The activity log.
   registerAuditHandlers(ipc);
   // MCP gateway, read-aloud, vision check, pane actions.
+  registerVisionHandlers(ipc, { engines: engines.engines, llama, tuneFor: engines.stores.tuneFor });
   // Document tools, then revealing a file.
   registerRevealHandler(ipc, platform);
   // Ollama install and start.
