@@ -13,6 +13,10 @@ import { registerVisionHandlers } from '../../engines/main/vision';
 import { registerCheckpointHandlers, registerLocalFileHandlers, registerProjectToolHandlers, registerTerminalHandlers } from '../../project/main/handlers';
 import { registerRunHandlers } from '../../project/main/runs';
 import { appUpdateDeps, registerUpdateHandlers } from './update';
+import { registerWinSetupHandlers } from './winsetup';
+import { registerOllamaModelHandlers } from '../../engines/main/ollama-ops';
+import { createOllamaInstaller, registerOllamaInstallHandlers, registerOllamaOpenHandler } from '../../engines/main/ollama-install';
+import { registerSpeechHandlers, registerTranscribeHandler } from '../../engines/main/speech';
 
 export interface StartupContext {
   platform: NodeJS.Platform;
@@ -23,6 +27,7 @@ export interface StartupContext {
 export function registerAll(ipc: HandlerRegistry, ctx: StartupContext): void {
   const { platform } = ctx;
   // Windows setup, then the window controls.
+  registerWinSetupHandlers(ipc, platform);
   registerWindowHandlers(ipc, platform);
   // Local files of the code workspace and the code checks' thin handlers.
   registerLocalFileHandlers(ipc);
@@ -32,7 +37,7 @@ export function registerAll(ipc: HandlerRegistry, ctx: StartupContext): void {
   const engines = registerEngineFamilies(ipc, { managedList: managedListOf(llama) });
   registerLlamaHandlers(ipc, llama);
   registerLlamaInstallHandlers(ipc, llama);
-  registerChatHandlers(ipc, {
+  const chat = registerChatHandlers(ipc, {
     dataDir: app.getPath('userData'),
     cloud: engines.cloud,
     engines: engines.engines,
@@ -40,6 +45,7 @@ export function registerAll(ipc: HandlerRegistry, ctx: StartupContext): void {
     sampling: engines.sampling,
     otherCap: createOtherCap(engines, llama),
   });
+  registerOllamaModelHandlers(ipc, { cloud: engines.cloud, engines: engines.engines, llama });
   registerHfResolveHandlers(ipc);
   // The terminal.
   registerTerminalHandlers(ipc);
@@ -51,15 +57,20 @@ export function registerAll(ipc: HandlerRegistry, ctx: StartupContext): void {
   registerRunHandlers(ipc);
   registerCheckpointHandlers(ipc);
   // Web search and fetch, voice to text, image conversion.
+  registerTranscribeHandler(ipc);
   // The activity log.
   registerAuditHandlers(ipc);
   // MCP gateway, read-aloud, vision check, pane actions.
+  registerSpeechHandlers(ipc);
   registerVisionHandlers(ipc, { engines: engines.engines, llama, tuneFor: engines.stores.tuneFor });
   // Document tools, then revealing a file.
   registerRevealHandler(ipc, platform);
   // Ollama install and start.
+  const ollamaInstaller = createOllamaInstaller({ dataDir: app.getPath('userData'), kvInfo: () => chat.facts.kvInfo(true) });
+  registerOllamaInstallHandlers(ipc, ollamaInstaller, app);
   // Update check.
   registerUpdateHandlers(ipc, appUpdateDeps(platform));
   // Browser pane, opening Ollama, then the Local Network settings.
+  registerOllamaOpenHandler(ipc, ollamaInstaller);
   registerLocalNetworkSettingsHandler(ipc, platform);
 }
