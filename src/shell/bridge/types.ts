@@ -20,8 +20,24 @@ import type {
   TerminalOutputEvent,
 } from '../../project/types';
 
-import type { UpdateInfo } from '../types';
+import type { UpdateInfo, WinSetupProgress, WinSetupStatus } from '../types';
 import type { CloudConfigView, CloudModelList, CloudSettingsUpdate, DetectedEngine, EngineIdentity, EngineList, EngineOptCtx, ModelTune } from '../../engines/types';
+import type {
+  BenchmarkResult,
+  EngineInfo,
+  HardwareInfo,
+  KvCacheInfo,
+  ModelFitList,
+  OllamaInstallProgress,
+  OllamaInstallResult,
+  OllamaInstalledInfo,
+  OllamaPsInfo,
+  OllamaStartResult,
+  PullProgress,
+  SpeechResult,
+  SpeechStatus,
+  TranscribeResult,
+} from '../../engines/types';
 
 /** { ok: true } or the failure's sentence. */
 type OkOrError = { ok: true } | { ok: false; error: string };
@@ -49,8 +65,8 @@ export interface BridgeRequests {
   updateSkip: [args: [version: string], answer: true];
   updateDownload: [args: [version: string], answer: boolean];
   // Windows setup
-  winSetupCheck: [args: [], answer: any];
-  winSetupInstall: [args: [key: string], answer: any];
+  winSetupCheck: [args: [], answer: WinSetupStatus | null];
+  winSetupInstall: [args: [key: string], answer: OkOrError];
   // Chat stream
   ollamaChatAbort: [args: [id: string], answer: any];
   // Context size
@@ -104,26 +120,26 @@ export interface BridgeRequests {
   // Vision check
   visionMainCanSee: [args: [endpoint: string, model: string], answer: any];
   // Speech and transcription
-  speechStatus: [args: [], answer: any];
-  speechSay: [args: [text: string, voice?: string], answer: any];
-  voiceTranscribe: [args: [wav: BridgeBytes], answer: any];
+  speechStatus: [args: [], answer: SpeechStatus];
+  speechSay: [args: [text: string, voice?: string], answer: SpeechResult];
+  voiceTranscribe: [args: [wav: BridgeBytes | string], answer: TranscribeResult];
   // Ollama models
-  fetchModels: [args: [endpoint: string], answer: any];
-  ollamaStatus: [args: [endpoint: string], answer: any];
-  ollamaPs: [args: [endpoint: string], answer: any];
-  ollamaModelFit: [args: [endpoint: string], answer: any];
-  systemHardware: [args: [], answer: any];
-  ollamaPullAbort: [args: [id: string], answer: any];
-  ollamaBenchmark: [args: [endpoint: string, model: string], answer: any];
-  ollamaDelete: [args: [endpoint: string, model: string], answer: any];
+  fetchModels: [args: [endpoint: string], answer: string[]];
+  ollamaStatus: [args: [endpoint: string], answer: 'ok' | 'err'];
+  ollamaPs: [args: [endpoint: string], answer: OllamaPsInfo];
+  ollamaModelFit: [args: [endpoint: string], answer: ModelFitList];
+  systemHardware: [args: [], answer: HardwareInfo];
+  ollamaPullAbort: [args: [id: string], answer: true];
+  ollamaBenchmark: [args: [endpoint: string, model: string], answer: BenchmarkResult];
+  ollamaDelete: [args: [endpoint: string, model: string], answer: OkOrError];
   // Ollama install and start
-  ollamaInstalled: [args: [], answer: any];
-  ollamaOpen: [args: [], answer: any];
-  ollamaStart: [args: [], answer: any];
-  ollamaEngineInfo: [args: [], answer: any];
-  ollamaInstall: [args: [], answer: any];
-  ollamaInstallCancel: [args: [], answer: any];
-  ollamaRestartManaged: [args: [], answer: any];
+  ollamaInstalled: [args: [], answer: OllamaInstalledInfo];
+  ollamaOpen: [args: [], answer: boolean];
+  ollamaStart: [args: [], answer: OllamaStartResult];
+  ollamaEngineInfo: [args: [], answer: EngineInfo];
+  ollamaInstall: [args: [], answer: OllamaInstallResult];
+  ollamaInstallCancel: [args: [], answer: true];
+  ollamaRestartManaged: [args: [], answer: { ok: true; info: KvCacheInfo } | { ok: false; error: string }];
   // Local files
   openFolder: [args: [], answer: string | null];
   listDir: [args: [root: string], answer: FileTreeNode[]];
@@ -308,14 +324,14 @@ export interface BridgeSends {
 
 /** Event subscriptions: the payload each callback receives. */
 export interface BridgeEvents {
-  onWinSetupProgress: any;
+  onWinSetupProgress: WinSetupProgress;
   onChatToken: any;
   onChatError: any;
   onChatStatus: any;
   onLlamaInstallProgress: any;
   onLlamaDownloadProgress: any;
-  onPullProgress: any;
-  onOllamaInstallProgress: any;
+  onPullProgress: PullProgress;
+  onOllamaInstallProgress: OllamaInstallProgress;
   onFileChanged: string;
   onTerminalOutput: TerminalOutputEvent;
   onSshPrompt: any;
