@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Dialog, Page } from 'playwright-core';
 import { launchApp, tempHome, type RunningApp } from '../test/support/app';
 import { startOllamaServer, type OllamaTestServer } from '../test/support/ollama-server';
 
@@ -61,6 +61,9 @@ describe('the chat screen', () => {
     expect(await page.textContent('.usage-line')).toMatch(/^\d+s · 3 tokens · 60 tok\/s$/);
     const body = server.chatBodies().at(-1);
     expect(body.messages.at(-1)).toEqual({ role: 'user', content: 'hello' });
+    // a plain chat without tools is told so
+    expect(body.messages[0].role).toBe('system');
+    expect(body.messages[0].content).toMatch(/^You are a helpful assistant\. In this chat you have no tools/);
     const chats = await storedChats(page);
     expect(chats.map((c: any) => [c.title, c.messages.map((m: any) => [m.role, m.content])])).toEqual([
       ['hello', [['user', 'hello'], ['assistant', 'Hi there, **friend**.']]],
@@ -80,6 +83,49 @@ describe('the chat screen', () => {
     expect(chats).toHaveLength(1);
     expect(chats[0].messages.at(-1).content).toBe('Partial answer so far\n\n*(Stopped)*');
     await expect.poll(() => server.chats.at(-1)!.clientClosed).toBe(true);
+  });
+
+  it('asks before leaving a chat whose job runs: Cancel keeps it running, OK stops it and the chat stays open', async () => {
+    const { page } = app;
+    server.scriptChat({ tokens: ['Working ', 'on ', 'it'], delayMs: 40, hold: true });
+    await send(page, 'tell me more');
+    await page.waitForFunction(() => document.querySelector('.live-reply')?.textContent?.includes('on it'));
+    const asked: string[] = [];
+    const answer = (d: Dialog) => {
+      asked.push(d.message());
+      void (asked.length === 1 ? d.dismiss() : d.accept());
+    };
+    page.on('dialog', answer);
+    await page.click('button[aria-label="New chat"]');
+    await page.waitForTimeout(300);
+    expect(await page.$('button[aria-label="Stop"]')).not.toBeNull();
+    await page.click('button[aria-label="New chat"]');
+    await idle(page);
+    page.off('dialog', answer);
+    expect(asked).toEqual(Array(2).fill('The assistant is still working on this chat.\n\nStop it now? You can switch chats right after.'));
+    expect(await page.textContent('.row[data-role="user"] .user-text')).toBe('tell me more');
+    expect(await replies(page)).toEqual(['Working on it\n\n(Stopped)']);
+  });
+
+  it('tells the user when page storage has no room left for the chat', async () => {
+    const { page } = app;
+    await page.evaluate(() => {
+      let size = 1 << 22;
+      for (let i = 0; size > 16; ) {
+        try {
+          localStorage.setItem(`filler${i}`, 'x'.repeat(size));
+          i++;
+        } catch {
+          size >>= 1;
+        }
+      }
+    });
+    server.scriptChat({ tokens: ['Fine.'] });
+    await send(page, 'hello');
+    await idle(page);
+    expect(await replies(page)).toEqual(['Fine.']);
+    expect(await page.textContent('.error-banner')).toBe('⚠ This chat could not be saved: the page storage is full. Delete some older chats to make room.');
+    expect(await page.evaluate(() => localStorage.getItem('viduvi-desktop-chats'))).toBeNull();
   });
 
   it('cuts a reply that repeats itself where the repetition starts and logs why', async () => {

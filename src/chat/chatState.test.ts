@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../agent/types';
-import { adjustCap, continueDecision, pickDefaultModel, repairedModel, sessionsAfterSave, stitchReplies } from './chatState';
+import { adjustCap, continueDecision, pickDefaultModel, removeProjectQuestion, repairedModel, saveProblem, sessionsAfterSave, stitchReplies } from './chatState';
 
 const cut = { prompt: 1, out: 1, genMs: 0, promptMs: 0, ctx: 4096, raised: false, guarded: 0, learned: 0, reason: 'length', cut: true };
 
@@ -58,4 +58,20 @@ it('saves a chat first, keeping a custom title and the old project', () => {
   const list = sessionsAfterSave(old, [{ id: 'm', role: 'user', content: 'hello there' }], 'c1', 'p9', 5);
   expect(list.map((s) => [s.id, s.title, s.customTitle, s.projectId, s.updatedAt])).toEqual([['c1', 'Mine', true, 'p0', 5], ['c2', 'x', undefined, undefined, 1]]);
   expect(sessionsAfterSave([], [{ id: 'm', role: 'assistant', content: 'card', pinned: true }], 'n', 'p9', 5)[0]).toMatchObject({ title: 'Server connection', projectId: 'p9' });
+});
+
+it.each([
+  [0, 'Remove "site" from Morvane AI?\n\nYour files on disk are not deleted.'],
+  [1, 'Remove "site" from Morvane AI and its 1 chat?\n\nYour files on disk are not deleted.'],
+  [3, 'Remove "site" from Morvane AI and its 3 chats?\n\nYour files on disk are not deleted.'],
+])('asks before removing a project with %i chats', (n, text) => {
+  expect(removeProjectQuestion('site', n)).toBe(text);
+});
+
+it.each([
+  [{ saved: true, newestStripped: false }, undefined],
+  [{ saved: true, newestStripped: true }, 'This chat was saved without its pictures: the page storage is full.'],
+  [{ saved: false, newestStripped: true }, 'This chat could not be saved: the page storage is full. Delete some older chats to make room.'],
+])('tells the user when the newest chat was not stored whole: %j', (outcome, text) => {
+  expect(saveProblem(outcome)).toBe(text);
 });

@@ -112,6 +112,9 @@ export class AppWindow implements WindowControl {
     });
     await context.route('**/*', (route, request) => this.guard(route, request));
 
+    // With no listener the driver dismisses every confirm, alert and prompt at once; with one the
+    // box stays up for the user to answer.
+    page.on('dialog', () => {});
     context.on('close', () => this.markClosed());
     page.on('close', () => {
       this.markClosed();

@@ -1,0 +1,139 @@
+// @vitest-environment jsdom
+// The chat screen's chat and project operations as the sidebar calls them, over a real folder and
+// the page storage the screen reads and writes.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import type { ChatSession } from '../agent/types';
+import { ChatScreen, type SidebarWiring } from './ChatScreen';
+
+const CHATS = 'viduvi-desktop-chats';
+const PROJECTS = 'morvane.projects';
+const stored = (key: string) => JSON.parse(localStorage.getItem(key) ?? 'null');
+
+let folder: string;
+let wiring: SidebarWiring;
+
+function start(bridge: Record<string, unknown> = {}) {
+  (globalThis as any).appBridge = {
+    platform: 'linux',
+    isTestBuild: false,
+    ollamaStatus: async () => 'ok',
+    openFolder: async () => folder,
+    listDir: async (root: string) =>
+      fs
+        .readdirSync(root, { withFileTypes: true })
+        .sort((a, b) => Number(b.isDirectory()) - Number(a.isDirectory()) || a.name.localeCompare(b.name))
+        .map((d) => ({ name: d.name, path: path.join(root, d.name), type: d.isDirectory() ? 'dir' : 'file' })),
+    ...bridge,
+  };
+  render(
+    <ChatScreen
+      onSwitchToCode={() => {}}
+      sidebar={(w) => {
+        wiring = w;
+        return null;
+      }}
+    />,
+  );
+}
+
+const chat = (id: string, projectId?: string, content = `about ${id}`): ChatSession => ({
+  id,
+  title: content,
+  messages: [
+    { id: `${id}-u`, role: 'user', content },
+    { id: `${id}-a`, role: 'assistant', content: `reply ${id}` },
+  ],
+  updatedAt: 1,
+  ...(projectId ? { projectId } : {}),
+});
+
+beforeEach(() => {
+  localStorage.clear();
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'chat-project-'));
+});
+afterEach(() => {
+  cleanup();
+  delete (globalThis as any).appBridge;
+  vi.restoreAllMocks();
+  fs.rmSync(folder, { recursive: true, force: true });
+});
+
+describe('projects in the chat screen', () => {
+  it('adds a chosen folder once, opens its welcome with the top entries, and reopens it on the second choice', async () => {
+    for (let i = 0; i < 18; i++) fs.writeFileSync(path.join(folder, `file${String(i).padStart(2, '0')}.txt`), 'x');
+    fs.mkdirSync(path.join(folder, 'src'));
+    fs.mkdirSync(path.join(folder, 'docs'));
+    start();
+    await act(async () => wiring.onAddProject());
+    const projects = stored(PROJECTS);
+    expect(projects).toHaveLength(1);
+    expect(projects[0]).toMatchObject({ name: path.basename(folder), root: folder });
+    expect(wiring.activeProjectId).toBe(projects[0].id);
+    expect(document.querySelector('.chat-tag')?.textContent).toBe(path.basename(folder));
+    await screen.findByText('+6 more');
+    const chips = [...document.querySelectorAll('.folder-chip')].map((c) => c.textContent?.trim());
+    expect(chips.slice(0, 3)).toEqual(['docs', 'src', '📄 file00.txt']);
+    expect(chips).toHaveLength(14);
+    expect(document.querySelector('.mode-switch')).not.toBeNull();
+
+    await act(async () => wiring.onAddProject());
+    expect(stored(PROJECTS)).toHaveLength(1);
+  });
+
+  it('tells an empty folder apart', async () => {
+    start();
+    await act(async () => wiring.onAddProject());
+    await screen.findByText('This folder is empty (hidden files and node_modules are not shown). Ask me to create something.');
+  });
+
+  it('removes a project with its chats only after the confirmation, and closes it when it is open', async () => {
+    localStorage.setItem(PROJECTS, JSON.stringify([{ id: 'p1', name: 'demo', root: folder, addedAt: 1 }]));
+    localStorage.setItem(CHATS, JSON.stringify([chat('c1', 'p1'), chat('c2', 'p1'), chat('c3')]));
+    start();
+    await act(async () => wiring.onOpenProject('p1'));
+    expect(wiring.activeProjectId).toBe('p1');
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValueOnce(false).mockReturnValueOnce(true);
+    act(() => wiring.onRemoveProject('p1'));
+    expect(stored(PROJECTS)).toHaveLength(1);
+    act(() => wiring.onRemoveProject('p1'));
+    expect(confirm.mock.calls.map((c) => c[0])).toEqual([
+      'Remove "demo" from Morvane AI and its 2 chats?\n\nYour files on disk are not deleted.',
+      'Remove "demo" from Morvane AI and its 2 chats?\n\nYour files on disk are not deleted.',
+    ]);
+    expect(stored(PROJECTS)).toEqual([]);
+    expect(stored(CHATS).map((c: ChatSession) => c.id)).toEqual(['c3']);
+    expect(wiring.activeProjectId).toBeUndefined();
+    expect(document.querySelector('.chat-tag')?.textContent).toBe('Chat');
+  });
+});
+
+describe('chats in the chat screen', () => {
+  it('opens a saved chat with its project, renames it within 80 characters, and empties the screen when it is deleted', async () => {
+    localStorage.setItem(PROJECTS, JSON.stringify([{ id: 'p1', name: 'demo', root: folder, addedAt: 1 }]));
+    localStorage.setItem(CHATS, JSON.stringify([chat('c1', 'p1', 'first question'), chat('c2', 'gone', 'second question')]));
+    start();
+    act(() => wiring.onSelectSession('c1'));
+    expect(wiring.activeId).toBe('c1');
+    expect(wiring.activeProjectId).toBe('p1');
+    expect(document.querySelector('.row[data-role="user"] .user-text')?.textContent).toBe('first question');
+
+    act(() => wiring.onRenameSession('c1', `  ${'t'.repeat(100)}  `));
+    act(() => wiring.onRenameSession('c1', '   '));
+    expect(stored(CHATS)[0]).toMatchObject({ id: 'c1', title: 't'.repeat(80), customTitle: true });
+
+    // a chat whose project was removed opens without one
+    act(() => wiring.onSelectSession('c2'));
+    expect(wiring.activeProjectId).toBeUndefined();
+    act(() => wiring.onDeleteSession('c1'));
+    expect(wiring.activeId).toBe('c2');
+    expect(stored(CHATS).map((c: ChatSession) => c.id)).toEqual(['c2']);
+    act(() => wiring.onDeleteSession('c2'));
+    expect(wiring.activeId).toBeUndefined();
+    expect(document.querySelector('.row')).toBeNull();
+    expect(screen.getByText('What can I help with?')).toBeTruthy();
+  });
+});
