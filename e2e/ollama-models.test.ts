@@ -1,0 +1,122 @@
+// Model chores, Ollama start and the Windows-only setup in the real app: the page lists, pulls,
+// stops and deletes models of an Ollama test server, starts a command-line Ollama found in its HOME,
+// and the app's quit stops that one while an Ollama the user started keeps running.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ROOT, launchApp, type RunningApp } from '../test/support/app';
+import { startOllamaServer, type OllamaTestServer } from '../test/support/ollama-server';
+
+const STANDIN = path.join(ROOT, 'test', 'support', 'ollama-standin');
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(' ')[2] !== 'Z';
+  } catch {
+    return false;
+  }
+};
+
+function pidsOf(program: string): number[] {
+  try {
+    return execFileSync('pgrep', ['-f', `${program.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} serve`], { encoding: 'utf8' }).split(/\s+/).filter(Boolean).map(Number);
+  } catch {
+    return [];
+  }
+}
+
+describe('model chores and Ollama start in the app', () => {
+  let app: RunningApp;
+  let server: OllamaTestServer;
+  let user: ChildProcess;
+  let ownCli: string;
+
+  beforeAll(async () => {
+    server = await startOllamaServer({ models: [{ name: 'qwen3:8b', size: 5_000_000_000 }] });
+    app = await launchApp();
+    ownCli = path.join(app.home, '.ollama', 'bin', 'ollama');
+    fs.mkdirSync(path.dirname(ownCli), { recursive: true });
+    fs.copyFileSync(STANDIN, ownCli);
+    fs.chmodSync(ownCli, 0o755);
+    const userCli = path.join(app.home, 'user-ollama');
+    fs.copyFileSync(STANDIN, userCli);
+    user = spawn(userCli, ['serve'], { detached: true, stdio: 'ignore' });
+  }, 60_000);
+  afterAll(async () => {
+    await app?.stop();
+    if (user?.exitCode === null) user.kill('SIGKILL');
+    await server?.close();
+  });
+
+  it('lists, pulls with progress, refuses a bad name and deletes through the bridge', async () => {
+    server.scriptPull({ delayMs: 30 });
+    const r = await app.page.evaluate(async (url) => {
+      const b = (window as any).appBridge;
+      const events: any[] = [];
+      const ended = (id: string) =>
+        new Promise<void>((resolve) => {
+          const t = setInterval(() => {
+            if (events.some((e) => e.id === id && e.done)) {
+              clearInterval(t);
+              resolve();
+            }
+          }, 20);
+        });
+      const off = b.onPullProgress((e: any) => events.push(e));
+      const before = await b.fetchModels(url);
+      b.ollamaPull('p1', url, 'llama3.2:1b');
+      await ended('p1');
+      b.ollamaPull('bad', url, 'not a name');
+      await ended('bad');
+      const after = await b.fetchModels(url);
+      const gone = await b.ollamaDelete(url, 'missing:1b');
+      const cloud = await b.ollamaBenchmark('cloud://gateway', 'x');
+      off();
+      return { before, after, gone, cloud, p1: events.filter((e) => e.id === 'p1'), bad: events.filter((e) => e.id === 'bad') };
+    }, server.url);
+    expect(r.before).toEqual(['qwen3:8b']);
+    expect(r.after).toEqual(['qwen3:8b', 'llama3.2:1b']);
+    expect(r.p1.length).toBeGreaterThan(3);
+    expect(r.p1.at(-1)).toEqual({ id: 'p1', done: true, ok: true, error: '' });
+    expect(r.bad).toEqual([{ id: 'bad', error: 'That does not look like a model name.', done: true }]);
+    expect(r.gone).toEqual({ ok: false, error: 'Ollama answered 404' });
+    expect(r.cloud).toEqual({ ok: false, error: 'The speed test is for Ollama models only.' });
+  });
+
+  it('answers the Windows-only and macOS-and-Windows-only operations with their sentences', async () => {
+    const r = await app.page.evaluate(async () => {
+      const b = (window as any).appBridge;
+      return {
+        check: await b.winSetupCheck(),
+        install: await b.winSetupInstall('git'),
+        ollama: await b.ollamaInstall(),
+        voice: await b.voiceTranscribe(new Uint8Array([82, 73, 70, 70])),
+        speech: await b.speechStatus(),
+      };
+    });
+    expect(r).toEqual({
+      check: null,
+      install: { ok: false, error: 'Windows only.' },
+      ollama: { ok: false, cancelled: false, error: 'The one-click install is for macOS and Windows.' },
+      voice: { ok: false, error: 'The speech model is missing from this build.' },
+      speech: { state: 'unsupported' },
+    });
+  });
+
+  it('starts the command-line Ollama of its HOME, and its quit stops only that one', async () => {
+    // the chat screen asks for a start itself when this computer's Ollama does not answer
+    const first = await app.page.evaluate(() => (window as any).appBridge.ollamaStart());
+    expect(first.started).toBe(true);
+    expect(['cli', 'already']).toContain(first.how);
+    await expect.poll(() => pidsOf(ownCli).length).toBe(1);
+    const [pid] = pidsOf(ownCli);
+    const env = fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+    expect(env).toEqual(expect.arrayContaining(['OLLAMA_KV_CACHE_TYPE=q8_0', 'OLLAMA_FLASH_ATTENTION=1', `HOME=${app.home}`]));
+    expect(await app.page.evaluate(() => (window as any).appBridge.ollamaStart())).toEqual({ started: true, how: 'already' });
+    await app.stop();
+    await expect.poll(() => alive(pid)).toBe(false);
+    expect(alive(user.pid!)).toBe(true);
+  });
+});
