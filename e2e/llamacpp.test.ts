@@ -8,19 +8,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type RunningApp } from '../test/support/app';
-import { buildStandinRelease, startLlamaHub, type LlamaHub } from '../test/support/llama-hub';
+import { buildStandinRelease, processAlive, startLlamaHub, type LlamaHub } from '../test/support/llama-hub';
 
 const MANAGED = 'llamacpp+http://127.0.0.1:18080';
 const COMPOSER = 'textarea[placeholder="Ask anything, or drop a file here…"]';
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 const portFree = (port: number) =>
   new Promise<boolean>((resolve) => {
@@ -111,9 +102,9 @@ describe('the app-run llama.cpp server', () => {
 
   it('stops the server when the app quits', async () => {
     const pid = fs.readFileSync(record, 'utf8').trim().split('\n').map((l) => JSON.parse(l)).find((e) => e.argv).pid;
-    expect(alive(pid)).toBe(true);
+    expect(processAlive(pid)).toBe(true);
     await app.stop();
-    expect(alive(pid)).toBe(false);
+    expect(processAlive(pid)).toBe(false);
     expect(await portFree(18080)).toBe(true);
     expect(fs.readFileSync(record, 'utf8')).toContain('"signal":"SIGTERM"');
   }, 30_000);

@@ -1,10 +1,10 @@
 // Install, model downloads and deletes against loopback stand-ins of the release list and the model
 // hub that serve real archives and files with their real digests; the app unpacks with real tar.
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from '../../../test/support/app';
 import { buildStandinRelease, placeDownload, placeStandinBuild, sha256, startLlamaHub, type LlamaHub, type StandinRelease } from '../../../test/support/llama-hub';
 import type { LlamaDownloadProgress, LlamaInstallProgress } from '../types';
 import { createLlamaManager, type LlamaManager } from './llamamgr';
@@ -27,16 +27,6 @@ afterEach(async () => {
   hub.set({ pace: undefined });
   hub.requests.length = 0;
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 async function setup() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'llamainst-'));

@@ -108,6 +108,13 @@ type Report<T> = (p: T) => void;
 
 const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
+/** The last record and the answer of a failed or cancelled job. */
+function failed(err: unknown, signal: AbortSignal, report: Report<{ step: 'cancelled' | 'error'; error: string }>): { ok: false; error: string } {
+  const msg = cutError(errText(err));
+  report({ step: signal.aborted ? 'cancelled' : 'error', error: msg });
+  return { ok: false, error: signal.aborted ? 'Cancelled.' : msg };
+}
+
 export function createLlamaInstaller(deps: InstallerDeps) {
   const { store, platform } = deps;
   const arch = deps.arch ?? process.arch;
@@ -214,10 +221,7 @@ export function createLlamaInstaller(deps: InstallerDeps) {
       report({ step: 'done', version });
       return { ok: true, version };
     } catch (err) {
-      const msg = cutError(errText(err));
-      const cancelled = ac.signal.aborted;
-      report(cancelled ? { step: 'cancelled', error: msg } : { step: 'error', error: msg });
-      return { ok: false, error: cancelled ? 'Cancelled.' : msg };
+      return failed(err, ac.signal, report);
     } finally {
       installAbort = null;
       try {
@@ -286,10 +290,7 @@ export function createLlamaInstaller(deps: InstallerDeps) {
       report({ step: 'done', id });
       return { ok: true, id };
     } catch (err) {
-      const msg = cutError(errText(err));
-      const cancelled = ac.signal.aborted;
-      report(cancelled ? { step: 'cancelled', error: msg } : { step: 'error', error: msg });
-      return { ok: false, error: cancelled ? 'Cancelled.' : msg };
+      return failed(err, ac.signal, report);
     } finally {
       downloadAbort = null;
     }

@@ -2,32 +2,12 @@
 // real signals, real files; each test on its own port so files can run side by side.
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { placeDownload, placeStandinBuild } from '../../../test/support/llama-hub';
+import { freePort } from '../../../test/support/app';
+import { placeDownload, placeStandinBuild, processAlive } from '../../../test/support/llama-hub';
 import { KILL_AFTER_MS, createLlamaManager, type LlamaManager } from './llamamgr';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 interface Setup {
   dir: string;
@@ -186,7 +166,7 @@ describe('stopping', () => {
     await stopped;
     expect(Date.now() - t0).toBeGreaterThanOrEqual(280);
     expect(s.events().some((e) => e.signal === 'SIGTERM')).toBe(true);
-    expect(alive(pid)).toBe(false);
+    expect(processAlive(pid)).toBe(false);
   });
 
   it('does nothing without a server, stops on new options and before the app quits', async () => {
@@ -201,7 +181,7 @@ describe('stopping', () => {
     const pid = starts(s)[1].pid;
     expect(s.hooks).toHaveLength(1);
     await s.hooks[0]();
-    expect(alive(pid)).toBe(false);
+    expect(processAlive(pid)).toBe(false);
   });
 });
 
