@@ -29,6 +29,7 @@ describe('reading the request', () => {
     ['https://huggingface.co/owner/Model-GGUF/blob/main/sub/Model%20X-Q5_K_M.gguf?download=true', { repo: 'owner/Model-GGUF', file: 'Model X-Q5_K_M.gguf', quant: 'Q5_K_M' }],
     ['hf.co/owner/Model-GGUF:UD-Q4_K_XL', { repo: 'owner/Model-GGUF', file: '', quant: 'UD-Q4_K_XL' }],
     ['huggingface.co/owner/Model', { repo: 'owner/Model', file: '', quant: '' }],
+    ['huggingface.co/owner/Model-GGUF/resolve/main/Model-Q4_0.gguf', { repo: 'owner/Model-GGUF', file: 'Model-Q4_0.gguf', quant: 'Q4_0' }],
     ['Model-8B-Instruct-UD-Q6_K_XL.gguf', { file: 'Model-8B-Instruct-UD-Q6_K_XL.gguf', quant: 'Q6_K_XL' }],
     ['owner/repo-x/folder/Model-Q8_0.gguf', { repo: 'owner/repo-x', file: 'Model-Q8_0.gguf', quant: 'Q8_0' }],
     ['owner/Model-8B', { repo: 'owner/Model-8B', quant: '', plain: true }],

@@ -71,7 +71,8 @@ export function parse(text: string): HfQuery | null {
   if (!c.name || c.ollamaSite) return null;
   let name = c.name;
   const lower = name.toLowerCase();
-  if (lower.startsWith(`${HUB_SHORT_HOST}/`) || (lower.startsWith(`${HUB_HOST}/`) && !/\/(blob|resolve|tree)\//.test(name))) {
+  // a hub link pasted without its scheme, file links included, reads as a link
+  if (lower.startsWith(`${HUB_SHORT_HOST}/`) || lower.startsWith(`${HUB_HOST}/`)) {
     name = `https://${HUB_HOST}/${name.slice(name.indexOf('/') + 1)}`;
   }
   let m = HUB_LINK.exec(name);

@@ -131,6 +131,13 @@ describe('starting and switching models', () => {
     expect(s.llama.status().running).toBeNull();
   });
 
+  it('fails at once when the program cannot be started', async () => {
+    const s = await setup();
+    fs.chmodSync(s.llama.installed().path, 0o644);
+    await expect(s.llama.ensure('model-7b:q8_0')).rejects.toThrow(/^llama-server stopped while loading the model: error: spawn .*EACCES/);
+    expect(s.llama.status().running).toBeNull();
+  });
+
   it('says so when the server program is not installed', async () => {
     const s = await setup({ installed: false });
     await expect(s.llama.ensure('model-7b:q8_0')).rejects.toThrow('llama.cpp is not installed yet. Install it in Settings, General.');

@@ -140,13 +140,18 @@ export function createLlamaManager(deps: LlamaManagerDeps) {
     };
     c.stdout!.on('data', keep);
     c.stderr!.on('data', keep);
-    c.on('error', (err) => keep(Buffer.from(`\nerror: ${err.message}\n`)));
-    c.on('exit', () => {
+    const gone = () => {
       if (child === c) {
         child = null;
         running = null;
       }
+    };
+    // a program that cannot be started reports an error and may never exit
+    c.on('error', (err) => {
+      keep(Buffer.from(`\nerror: ${err.message}\n`));
+      gone();
     });
+    c.on('exit', gone);
     for (let i = 0; i < rounds; i++) {
       if (child !== c) throw new Error(`llama-server stopped while loading the model: ${stopReason(tail)}`);
       const p = await servesOwn(c, m.file);
