@@ -7,21 +7,15 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, launchApp, type RunningApp } from '../test/support/app';
 import { startOllamaServer, type OllamaTestServer } from '../test/support/ollama-server';
+import { isAlive } from '../test/support/procs';
+import { escapePattern } from '../src/engines/main/ollama-install';
 
 const STANDIN = path.join(ROOT, 'test', 'support', 'ollama-standin');
 
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(' ')[2] !== 'Z';
-  } catch {
-    return false;
-  }
-};
 
 function pidsOf(program: string): number[] {
   try {
-    return execFileSync('pgrep', ['-f', `${program.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} serve`], { encoding: 'utf8' }).split(/\s+/).filter(Boolean).map(Number);
+    return execFileSync('pgrep', ['-f', `${escapePattern(program)} serve`], { encoding: 'utf8' }).split(/\s+/).filter(Boolean).map(Number);
   } catch {
     return [];
   }
@@ -116,7 +110,7 @@ describe('model chores and Ollama start in the app', () => {
     expect(env).toEqual(expect.arrayContaining(['OLLAMA_KV_CACHE_TYPE=q8_0', 'OLLAMA_FLASH_ATTENTION=1', `HOME=${app.home}`]));
     expect(await app.page.evaluate(() => (window as any).appBridge.ollamaStart())).toEqual({ started: true, how: 'already' });
     await app.stop();
-    await expect.poll(() => alive(pid)).toBe(false);
-    expect(alive(user.pid!)).toBe(true);
+    await expect.poll(() => isAlive(pid)).toBe(false);
+    expect(isAlive(user.pid!)).toBe(true);
   });
 });

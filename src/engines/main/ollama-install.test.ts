@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startOllamaServer, type OllamaTestServer } from '../../../test/support/ollama-server';
+import { isAlive } from '../../../test/support/procs';
 import { App } from '../../shell/host/app';
 import { HandlerRegistry } from '../../shell/host/ipc';
 import { SERVICES_OVERRIDE_ENV } from '../../shell/main/services';
@@ -130,14 +131,6 @@ function setup(o: Partial<OllamaInstallDeps> = {}) {
   return { inst, dataDir, home, opened, events, sender, base };
 }
 
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(' ')[2] !== 'Z';
-  } catch {
-    return false;
-  }
-};
 
 /** A server started by the user: not the app's child. */
 function userServe(program: string): ChildProcess {
@@ -165,8 +158,8 @@ describe('start and quit', () => {
     const reg = new HandlerRegistry();
     registerOllamaInstallHandlers(reg, inst, app);
     await app.quit();
-    await expect.poll(() => alive(pid)).toBe(false);
-    expect(alive(user.pid!)).toBe(true);
+    await expect.poll(() => isAlive(pid)).toBe(false);
+    expect(isAlive(user.pid!)).toBe(true);
     expect(inst.serveChild()).toBeNull();
   });
 
@@ -331,7 +324,7 @@ describe('restart with the 8-bit cache', () => {
     const { inst } = setup();
     const user = userServe(place(path.join(root, 'user-bin2', 'ollama')));
     expect(await inst.restartManaged()).toEqual({ ok: false, error: 'This Ollama was not installed by Morvane AI, so the app does not restart it.' });
-    expect(alive(user.pid!)).toBe(true);
+    expect(isAlive(user.pid!)).toBe(true);
   });
 
   it('ends every server of its own copy, matching the path exactly, and starts a new one', async () => {
@@ -345,8 +338,8 @@ describe('restart with the 8-bit cache', () => {
     await expect.poll(() => fs.readFileSync(`/proc/${old.pid}/cmdline`, 'utf8')).toContain('serve');
     const r = await inst.restartManaged();
     expect(r).toEqual({ ok: true, info: { known: true, type: 'q8_0', flash: true } });
-    await expect.poll(() => alive(old.pid!)).toBe(false);
-    expect(alive(decoy.pid!)).toBe(true);
+    await expect.poll(() => isAlive(old.pid!)).toBe(false);
+    expect(isAlive(decoy.pid!)).toBe(true);
     expect(inst.serveChild()?.pid).not.toBe(old.pid);
   });
 });
