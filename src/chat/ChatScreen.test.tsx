@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ChatSession } from '../agent/types';
 import { ChatScreen, type SidebarWiring } from './ChatScreen';
 
@@ -135,5 +135,38 @@ describe('chats in the chat screen', () => {
     expect(wiring.activeId).toBeUndefined();
     expect(document.querySelector('.row')).toBeNull();
     expect(screen.getByText('What can I help with?')).toBeTruthy();
+  });
+});
+
+describe('deleting the open chat while its job runs', () => {
+  it('stops the job, and nothing of the job brings the chat back', async () => {
+    localStorage.setItem(CHATS, JSON.stringify([chat('c1', undefined, 'first question'), chat('c2')]));
+    // an engine that streams what the test says and ends a stream when it is stopped, as the main process does
+    const listeners: Array<(e: unknown) => void> = [];
+    const streams: string[] = [];
+    const aborted: string[] = [];
+    start({
+      onChatToken: (cb: (e: unknown) => void) => void listeners.push(cb),
+      offChatToken: () => {},
+      onChatError: () => {},
+      offChatError: () => {},
+      ollamaChatStream: (id: string) => void streams.push(id),
+      ollamaChatAbort: async (id: string) => {
+        aborted.push(id);
+        setTimeout(() => listeners.forEach((cb) => cb({ id, token: '', done: true })), 0);
+        return true;
+      },
+    });
+    act(() => wiring.onSelectSession('c1'));
+    fireEvent.change(screen.getByPlaceholderText('Ask anything, or drop a file here…'), { target: { value: 'and then?' } });
+    fireEvent.keyDown(screen.getByPlaceholderText('Ask anything, or drop a file here…'), { key: 'Enter' });
+    await waitFor(() => expect(streams).toHaveLength(1));
+    act(() => listeners.forEach((cb) => cb({ id: streams[0], token: 'Half an ans', done: false })));
+    act(() => wiring.onDeleteSession('c1'));
+    expect(aborted).toEqual(streams);
+    await screen.findByRole('button', { name: 'Send' });
+    expect(stored(CHATS).map((c: ChatSession) => c.id)).toEqual(['c2']);
+    expect(wiring.activeId).toBeUndefined();
+    expect(document.querySelector('.row')).toBeNull();
   });
 });

@@ -9,6 +9,7 @@ import type { PromptMcpTool, SavedServerView } from '../agent/prompts';
 import { buildRequestMessages, buildSystemPrompt, freshRequestMemory, readEmailPage } from '../agent/request';
 import { freshJobFlags, sendMessage as runSend, stopJob as runStop, type Job, type JobHandle, type SavedServerLike, type SendContext } from '../agent/send';
 import { hasTaskBesidesConnect, parseServerProfile, SERVER_INFO_SCRIPT, serverInfoCard } from '../agent/serverfacts';
+import { runToolLoop } from '../agent/toolloop';
 import { continuationPrompt, streamReply, type AbortFlag, type LiveState, type StreamDeps } from '../agent/streamreply';
 import type { ChatMessage, ChatSession, ConnectedServer, ProjectEntry } from '../agent/types';
 import { getSpeedRecord, modelDisplayName, modelShortName } from '../engines/modelnames';
@@ -38,6 +39,7 @@ import {
   withoutProject,
   type AutoContinueRecord,
 } from './chatState';
+import { jobCardOperations, JobCards, type JobCardState } from './ApprovalGate';
 import { ContextMeter } from './ContextMeter';
 import { estimateChatTokens, formatCount, formatCtxSize, formatDuration, formatTokPerSec } from './format';
 import { splitThinking } from './markdown';
@@ -134,6 +136,7 @@ interface ScreenState {
   connectedServer?: ConnectedServer;
   settingsSection?: SettingsSectionId;
   memoryCard?: MemoryCard;
+  cards: JobCardState;
   currentJob?: JobHandle;
   currentRunId?: string;
   runOutput: string;
@@ -170,6 +173,7 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
       modelsLoading: false,
       memGB: 0,
       spillNow: false,
+      cards: {},
     };
   }
   const set = (patch: Partial<ScreenState>) => {
@@ -179,6 +183,9 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
   const s = st.current;
   const bridge = getAppBridge();
   const flags = useRef(freshJobFlags());
+  const onceKeys = useRef(new Set<string>());
+  // set when the running job's chat was deleted: until the job ends nothing of it reaches the screen or the chat list
+  const jobDropped = useRef(false);
   const startTried = useRef({ tried: false });
   const autoContinue = useRef<AutoContinueRecord>({ id: null, count: 0 });
   const follow = useRef(true);
@@ -307,12 +314,15 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
     bridge,
     settings: () => st.current.settings,
     messages: () => st.current.messages,
-    setMessages: (list) => set({ messages: list }),
+    setMessages: (list) => {
+      if (!jobDropped.current) set({ messages: list });
+    },
     inputText: () => st.current.inputText,
     attachments: () => [],
     clearComposer: () => set({ inputText: '' }),
     busy: () => st.current.busy,
     setBusy: (on) => {
+      if (!on) jobDropped.current = false;
       st.current = { ...st.current, busy: on };
       redraw();
     },
@@ -331,7 +341,7 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
     askModel: (m, a) => askModel(m, a),
     systemPrompt,
     requestMessages,
-    saveChat: (m) => saveChat(m),
+    saveChat: (m) => (jobDropped.current ? '' : saveChat(m)),
     checkEngine: () => void checkEngine(),
     setEngineReachable: () => set({ engineStatus: 'ok' }),
     logActivity: (e) => logActivity(e),
@@ -342,19 +352,43 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
     hasTaskBesidesConnect,
   };
 
+  const cardOps = jobCardOperations(
+    () => st.current.cards ?? {},
+    (patch) => set({ cards: { ...st.current.cards, ...patch } }),
+    () => ({ autoApprove: st.current.settings.autoApprove === true, jobApproved: flags.current.jobApproved, questionMode: flags.current.questionMode, projectOpen: !!openProject() }),
+  );
+  sendCtx.toolLoop = (job) =>
+    runToolLoop(
+      {
+        ctx: sendCtx,
+        askApproval: cardOps.askApproval,
+        askUser: cardOps.askUser,
+        planFirst: () => storage()?.getItem('kq-plan-first') === '1',
+        onceKeys: onceKeys.current,
+        setCurrentRunId: (id) => set({ currentRunId: id, runOutput: '' }),
+        setContextReserve: (n) => {
+          flags.current.contextReserve = n;
+        },
+      },
+      job,
+    );
+
   const sendMessage = (text?: string) => runSend(sendCtx, text);
 
   const stopJob = () =>
     runStop({
       bridge,
-      answerCards: () => st.current.memoryCard?.answer(false),
+      answerCards: () => {
+        st.current.memoryCard?.answer(false);
+        cardOps.answerQuestionOnStop();
+      },
       currentJob: () => st.current.currentJob,
       setStatusLine: (t) => set({ statusLine: t }),
       setLive: streamDeps.setLive,
       live: () => st.current.live,
       currentRunId: () => st.current.currentRunId,
       focusComposer: () => inputRef.current?.focus(),
-      closeApproval: () => {},
+      closeApproval: cardOps.closeApprovalOnStop,
     });
 
   // Chats and projects. Every change of the open chat passes the busy guard first.
@@ -420,6 +454,7 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
     const open = id === st.current.chatId;
     // a job of the deleted chat is stopped, and its last save must not bring the chat back
     if (open && st.current.busy) {
+      jobDropped.current = true;
       st.current.currentJob?.discard();
       stopJob();
     }
@@ -523,6 +558,8 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
       // a job must not outlive its screen: stop it and keep it from writing into a screen that is gone
       st.current.currentJob?.discard();
       st.current.memoryCard?.answer(false);
+      st.current.cards?.askCard?.answer('');
+      st.current.cards?.approvalCard?.answer({ ok: false, note: 'stopped' });
       const rid = st.current.live.requestId;
       if (st.current.busy && rid) ignore(b?.ollamaChatAbort?.(rid));
     };
@@ -643,7 +680,7 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
       if (el) el.scrollTop = el.scrollHeight;
     });
     return () => cancelAnimationFrame(id);
-  }, [s.messages.length, s.live.reply, s.live.thinking, s.statusLine, s.memoryCard]);
+  }, [s.messages.length, s.live.reply, s.live.thinking, s.statusLine, s.runOutput, s.memoryCard]);
   useEffect(() => {
     if (!s.busy) return;
     const id = setInterval(redraw, 1000);
@@ -785,9 +822,11 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
       {sidebar ? sidebar(sidebarWiring) : null}
       <div className="chat-column" hidden={!!s.settingsSection}>
         <header className="screen-header" {...{ [SCREEN_HEADER_ATTR]: 'chat' }}>
-          <button type="button" className="sidebar-button" aria-label="Open sidebar" aria-pressed={s.sidebarOpen} onClick={toggleSidebar}>
-            ☰
-          </button>
+          {sidebar ? (
+            <button type="button" className="sidebar-button" aria-label="Open sidebar" aria-pressed={s.sidebarOpen} onClick={toggleSidebar}>
+              ☰
+            </button>
+          ) : null}
           <button type="button" className="chat-title" aria-label="New chat" onClick={newChat}>
             <span className="screen-title">Morvane AI</span> <span className="chat-tag">{project ? project.name : 'Chat'}</span>{' '}
             <span className="engine-dot" data-status={s.engineStatus} data-endpoint={cfg.endpoint} title={dotTip} /> <span className="conn-label">{connLabel}</span>
@@ -871,6 +910,13 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
                   </button>
                 </div>
               ) : null}
+              <JobCards
+                cards={s.cards ?? {}}
+                context={{ openProject: openProject(), connectedServer: s.connectedServer }}
+                autoApprove={cfg.autoApprove === true}
+                onAutoApprove={(on) => changeSettings({ autoApprove: on })}
+                busy={s.busy}
+              />
               {s.queuedMessage ? (
                 <div className="queued-note">
                   Queued, sends when the current job finishes: <em>{s.queuedMessage.length > 140 ? s.queuedMessage.slice(0, 140) + '…' : s.queuedMessage}</em> ·{' '}
