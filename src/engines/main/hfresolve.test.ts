@@ -98,6 +98,11 @@ describe('model lookup', () => {
     expect(await resolver().resolve('Nothing-Like-This.gguf')).toEqual({ kind: 'hf', candidates: [], info: '', error: 'No GGUF model on Hugging Face matches "Nothing-Like-This.gguf".' });
   });
 
+  it('sends no request for a link whose repository is not a plain name', async () => {
+    expect(await resolver().resolve('https://huggingface.co/../secret/resolve/main/x.gguf')).toEqual({ kind: 'hf', candidates: [], info: '', error: '"../secret" is not a Hugging Face repository name.' });
+    expect(hub.requests).toEqual([]);
+  });
+
   it('sends nothing for a repeat within 10 minutes', async () => {
     let clock = 1_000_000;
     const r = resolver(() => clock);

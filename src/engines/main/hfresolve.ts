@@ -4,7 +4,7 @@
 import type { HandlerRegistry } from '../../shell/host/ipc';
 import { serviceUrl } from '../../shell/main/services';
 import { HUB_SHORT_HOST, clean, groupFiles, parse, quantRank, repoScore, searchNames, wantedName, type FileGroup } from '../hfresolve';
-import { withoutSplit } from '../llama';
+import { isPlainRepo, withoutSplit } from '../llama';
 import type { HfCandidate, HfResolveResult } from '../types';
 import { httpText, type FetchFn } from './openai-http';
 
@@ -87,6 +87,8 @@ export function createHfResolver(deps: HfResolverDeps = {}) {
     const cleaned = clean(text).name;
     const q = parse(text);
     if (!q) return { kind: 'ollama', name: cleaned };
+    // a pasted link's names go into the hub's request paths
+    if (q.repo && !isPlainRepo(q.repo)) return { kind: 'hf', candidates: [], info: '', error: `"${q.repo}" is not a Hugging Face repository name.` };
     const repos = new Map<string, Repo>();
     const add = (r: Repo) => {
       const key = r.repo.toLowerCase();

@@ -22,6 +22,7 @@ import type {
 
 import type { UpdateInfo, WinSetupProgress, WinSetupStatus } from '../types';
 import type { CloudConfigView, CloudModelList, CloudSettingsUpdate, DetectedEngine, EngineIdentity, EngineList, EngineOptCtx, ModelTune } from '../../engines/types';
+import type { HfResolveResult, LlamaCatalogEntry, LlamaDownloadProgress, LlamaInstallProgress, LlamaJobAnswer, LlamaOpts, LlamaStatus } from '../../engines/types';
 import type {
   BenchmarkResult,
   EngineInfo,
@@ -102,23 +103,23 @@ export interface BridgeRequests {
   engineLmsLoad: [args: [endpoint: string, model: string, size: number], answer: { ok: true; ctx: number } | { ok: false; error: string }];
   engineLmsLoadSize: [args: [endpoint: string, model: string], answer: number];
   // llama.cpp server
-  llamaStatus: [args: [], answer: any];
-  llamaOpts: [args: [], answer: any];
-  llamaSetOpts: [args: [options: unknown], answer: any];
-  llamaCatalog: [args: [], answer: any];
-  llamaStop: [args: [], answer: any];
-  llamaMeasure: [args: [model: string], answer: any];
+  llamaStatus: [args: [], answer: LlamaStatus];
+  llamaOpts: [args: [], answer: LlamaOpts];
+  llamaSetOpts: [args: [options: Partial<LlamaOpts>], answer: LlamaOpts];
+  llamaCatalog: [args: [], answer: LlamaCatalogEntry[]];
+  llamaStop: [args: [], answer: true];
+  llamaMeasure: [args: [model: string], answer: number];
   // llama.cpp install and downloads
-  llamaInstall: [args: [], answer: any];
-  llamaInstallCancel: [args: [], answer: any];
-  llamaNewer: [args: [], answer: any];
-  llamaDownload: [args: [choice: unknown], answer: any];
-  llamaDownloadCancel: [args: [], answer: any];
-  llamaDelete: [args: [id: string], answer: any];
+  llamaInstall: [args: [], answer: LlamaJobAnswer<{ version: string }>];
+  llamaInstallCancel: [args: [], answer: true];
+  llamaNewer: [args: [], answer: { latest: string; current: string; newer: boolean } | { error: string }];
+  llamaDownload: [args: [choice: { repo: string; file: string }], answer: LlamaJobAnswer<{ id: string }>];
+  llamaDownloadCancel: [args: [], answer: true];
+  llamaDelete: [args: [id: string], answer: LlamaJobAnswer<object>];
   // Model lookup
-  hfResolve: [args: [query: string], answer: any];
+  hfResolve: [args: [query: string], answer: HfResolveResult];
   // Vision check
-  visionMainCanSee: [args: [endpoint: string, model: string], answer: any];
+  visionMainCanSee: [args: [endpoint: string, model: string], answer: boolean];
   // Speech and transcription
   speechStatus: [args: [], answer: SpeechStatus];
   speechSay: [args: [text: string, voice?: string], answer: SpeechResult];
@@ -328,8 +329,8 @@ export interface BridgeEvents {
   onChatToken: any;
   onChatError: any;
   onChatStatus: any;
-  onLlamaInstallProgress: any;
-  onLlamaDownloadProgress: any;
+  onLlamaInstallProgress: LlamaInstallProgress;
+  onLlamaDownloadProgress: LlamaDownloadProgress;
   onPullProgress: PullProgress;
   onOllamaInstallProgress: OllamaInstallProgress;
   onFileChanged: string;
