@@ -1,6 +1,7 @@
 // The small formatters of the chat: durations, counts, context sizes, speeds, the usage line of a
 // reply and the chat's token estimate.
 import type { ChatMessage } from '../agent/types';
+import { formatTokPerSec } from '../engines/modelnames';
 
 export type MessageUsage = NonNullable<ChatMessage['usage']>;
 
@@ -28,10 +29,8 @@ export function formatTokenK(n: number): string {
   return String(n);
 }
 
-/** A speed label: whole from 10 up, one decimal below. */
-export function formatTokPerSec(v: number): string {
-  return `${v >= 10 ? Math.round(v) : (Math.round(v * 10) / 10).toFixed(1)} tok/s`;
-}
+/** A speed label: whole from 10 up, one decimal below; the model screens write it the same way. */
+export { formatTokPerSec };
 
 /** Tokens per second of a reply, and whether the figure is an estimate; none when it cannot be told. */
 export function tokensPerSecond(u: Partial<MessageUsage>): { value: number; estimated: boolean } | undefined {
