@@ -66,6 +66,11 @@ export function ollamaLocations(platform: NodeJS.Platform, env: NodeJS.ProcessEn
   };
 }
 
+/** The program of the app-installed copy: `ollama/ollama` in the app-data folder (the test build's own). */
+export function managedOllamaPath(dataDir: string): string {
+  return path.join(dataDir, 'ollama', 'ollama');
+}
+
 /** A path as an extended regular expression that matches only itself, for pkill and pgrep. */
 export function escapePattern(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -100,8 +105,8 @@ export function createOllamaInstaller(deps: OllamaInstallDeps) {
   const throttle = deps.progressThrottleMs ?? 150;
   const cmd = { tar: '/usr/bin/tar', pkill: '/usr/bin/pkill', pgrep: '/usr/bin/pgrep', xattr: '/usr/bin/xattr', ...deps.commands };
 
-  const managedDir = path.join(deps.dataDir, 'ollama');
-  const managedPath = path.join(managedDir, 'ollama');
+  const managedPath = managedOllamaPath(deps.dataDir);
+  const managedDir = path.dirname(managedPath);
   const downloadFile = path.join(deps.dataDir, DOWNLOAD_NAME);
   const unpackDir = path.join(deps.dataDir, UNPACK_NAME);
   const servePattern = () => `${escapePattern(managedPath)} serve`;
