@@ -51,6 +51,35 @@ const chat = (id: string, projectId?: string, content = `about ${id}`): ChatSess
   ...(projectId ? { projectId } : {}),
 });
 
+
+/** An engine that streams what the test says and ends a stream when it is stopped, as the main process does. */
+function fakeEngine() {
+  const listeners: Array<(e: unknown) => void> = [];
+  const streams: Array<{ id: string; messages: Array<{ role: string; content: string }>; ctxHint: number; tools: any }> = [];
+  const aborted: string[] = [];
+  const emit = (e: Record<string, unknown>) => listeners.forEach((cb) => cb({ id: streams.at(-1)?.id, ...e }));
+  const bridge = {
+    onChatToken: (cb: (e: unknown) => void) => void listeners.push(cb),
+    offChatToken: () => {},
+    onChatError: () => {},
+    offChatError: () => {},
+    ollamaChatStream: (id: string, _ep: string, _model: string, messages: any[], ctxHint: number, _max: number, tools: unknown) =>
+      void streams.push({ id, messages, ctxHint, tools }),
+    ollamaChatAbort: async (id: string) => {
+      aborted.push(id);
+      setTimeout(() => listeners.forEach((cb) => cb({ id, token: '', done: true })), 0);
+      return true;
+    },
+  };
+  return { bridge, streams, aborted, emit };
+}
+
+const typeAndSend = (text: string) => {
+  const box = screen.getByPlaceholderText('Ask anything, or drop a file here…');
+  fireEvent.change(box, { target: { value: text } });
+  fireEvent.keyDown(box, { key: 'Enter' });
+};
+
 beforeEach(() => {
   localStorage.clear();
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'chat-project-'));
@@ -141,32 +170,46 @@ describe('chats in the chat screen', () => {
 describe('deleting the open chat while its job runs', () => {
   it('stops the job, and nothing of the job brings the chat back', async () => {
     localStorage.setItem(CHATS, JSON.stringify([chat('c1', undefined, 'first question'), chat('c2')]));
-    // an engine that streams what the test says and ends a stream when it is stopped, as the main process does
-    const listeners: Array<(e: unknown) => void> = [];
-    const streams: string[] = [];
-    const aborted: string[] = [];
-    start({
-      onChatToken: (cb: (e: unknown) => void) => void listeners.push(cb),
-      offChatToken: () => {},
-      onChatError: () => {},
-      offChatError: () => {},
-      ollamaChatStream: (id: string) => void streams.push(id),
-      ollamaChatAbort: async (id: string) => {
-        aborted.push(id);
-        setTimeout(() => listeners.forEach((cb) => cb({ id, token: '', done: true })), 0);
-        return true;
-      },
-    });
+    const engine = fakeEngine();
+    start(engine.bridge);
     act(() => wiring.onSelectSession('c1'));
-    fireEvent.change(screen.getByPlaceholderText('Ask anything, or drop a file here…'), { target: { value: 'and then?' } });
-    fireEvent.keyDown(screen.getByPlaceholderText('Ask anything, or drop a file here…'), { key: 'Enter' });
-    await waitFor(() => expect(streams).toHaveLength(1));
-    act(() => listeners.forEach((cb) => cb({ id: streams[0], token: 'Half an ans', done: false })));
+    typeAndSend('and then?');
+    await waitFor(() => expect(engine.streams).toHaveLength(1));
+    act(() => engine.emit({ token: 'Half an ans', done: false }));
     act(() => wiring.onDeleteSession('c1'));
-    expect(aborted).toEqual(streams);
+    expect(engine.aborted).toEqual(engine.streams.map((r) => r.id));
     await screen.findByRole('button', { name: 'Send' });
     expect(stored(CHATS).map((c: ChatSession) => c.id)).toEqual(['c2']);
     expect(wiring.activeId).toBeUndefined();
     expect(document.querySelector('.row')).toBeNull();
+  });
+});
+
+describe('what a request carries', () => {
+  it('sends the project prompt with its files, the plan section in Plan mode, the native tools and the size hint', async () => {
+    fs.writeFileSync(path.join(folder, 'index.html'), '<p>hi</p>');
+    const engine = fakeEngine();
+    start(engine.bridge);
+    await act(async () => wiring.onAddProject());
+    fireEvent.click(screen.getByRole('button', { name: 'Plan' }));
+    expect(localStorage.getItem('kq-plan-first')).toBe('1');
+    typeAndSend('make the page blue');
+    await waitFor(() => expect(engine.streams).toHaveLength(1));
+    const { messages, ctxHint, tools } = engine.streams[0];
+    expect(messages[0].role).toBe('system');
+    expect(messages[0].content).toContain(`working on the user's local project "${path.basename(folder)}" (folder: ${folder})`);
+    expect(messages[0].content).toContain('index.html');
+    expect(messages[0].content).toContain('PLAN MODE IS ON.');
+    expect(messages.at(-1)).toEqual({ role: 'user', content: 'make the page blue' });
+    // plan mode offers no native tools
+    expect(tools ?? null).toBeNull();
+    const chars = messages.reduce((n, m) => n + m.content.length, 0);
+    expect(ctxHint).toBe(Math.round(chars / 2.6) + 8000);
+    await act(async () => engine.emit({ token: 'Here is the plan.', done: true }));
+    fireEvent.click(screen.getByRole('button', { name: 'Build' }));
+    typeAndSend('ok, what files are there?');
+    await waitFor(() => expect(engine.streams).toHaveLength(2));
+    expect(engine.streams[1].messages[0].content).not.toContain('PLAN MODE IS ON.');
+    expect(engine.streams[1].tools).toMatchObject({ dialect: 'chat', run: 'mac', files: true, ssh: false });
   });
 });
