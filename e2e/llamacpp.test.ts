@@ -8,7 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type RunningApp } from '../test/support/app';
-import { buildStandinRelease, processAlive, startLlamaHub, type LlamaHub } from '../test/support/llama-hub';
+import { buildStandinRelease, startLlamaHub, type LlamaHub } from '../test/support/llama-hub';
+import { isAlive } from '../test/support/procs';
 
 const MANAGED = 'llamacpp+http://127.0.0.1:18080';
 const COMPOSER = 'textarea[placeholder="Ask anything, or drop a file here…"]';
@@ -102,9 +103,9 @@ describe('the app-run llama.cpp server', () => {
 
   it('stops the server when the app quits', async () => {
     const pid = fs.readFileSync(record, 'utf8').trim().split('\n').map((l) => JSON.parse(l)).find((e) => e.argv).pid;
-    expect(processAlive(pid)).toBe(true);
+    expect(isAlive(pid)).toBe(true);
     await app.stop();
-    expect(processAlive(pid)).toBe(false);
+    expect(isAlive(pid)).toBe(false);
     expect(await portFree(18080)).toBe(true);
     expect(fs.readFileSync(record, 'utf8')).toContain('"signal":"SIGTERM"');
   }, 30_000);

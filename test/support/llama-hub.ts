@@ -17,16 +17,6 @@ export const STANDIN_DIR = path.join(path.dirname(new URL(import.meta.url).pathn
 
 export const sha256 = (b: Buffer | string) => createHash('sha256').update(b).digest('hex');
 
-/** Whether a process of that id still runs. */
-export function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export interface HubFileSpec {
   path: string;
   bytes: Buffer | string;

@@ -6,7 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort } from '../../../test/support/app';
-import { placeDownload, placeStandinBuild, processAlive } from '../../../test/support/llama-hub';
+import { placeDownload, placeStandinBuild } from '../../../test/support/llama-hub';
+import { isAlive } from '../../../test/support/procs';
 import { KILL_AFTER_MS, createLlamaManager, type LlamaManager } from './llamamgr';
 
 interface Setup {
@@ -173,7 +174,7 @@ describe('stopping', () => {
     await stopped;
     expect(Date.now() - t0).toBeGreaterThanOrEqual(280);
     expect(s.events().some((e) => e.signal === 'SIGTERM')).toBe(true);
-    expect(processAlive(pid)).toBe(false);
+    expect(isAlive(pid)).toBe(false);
   });
 
   it('does nothing without a server, stops on new options and before the app quits', async () => {
@@ -188,7 +189,7 @@ describe('stopping', () => {
     const pid = starts(s)[1].pid;
     expect(s.hooks).toHaveLength(1);
     await s.hooks[0]();
-    expect(processAlive(pid)).toBe(false);
+    expect(isAlive(pid)).toBe(false);
   });
 });
 
