@@ -40,7 +40,9 @@ describe('model chores and Ollama start in the app', () => {
   }, 60_000);
   afterAll(async () => {
     await app?.stop();
-    if (user?.exitCode === null) user.kill('SIGKILL');
+    try {
+      if (user?.pid) process.kill(-user.pid, 'SIGKILL');
+    } catch {}
     await server?.close();
   });
 

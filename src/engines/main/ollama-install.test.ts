@@ -92,7 +92,12 @@ const started: ChildProcess[] = [];
 const installers: Array<ReturnType<typeof createOllamaInstaller>> = [];
 afterEach(() => {
   for (const i of installers.splice(0)) i.quit();
-  for (const c of started.splice(0)) if (c.exitCode === null) c.kill('SIGKILL');
+  // the whole group: a stand-in's own child must not outlive it
+  for (const c of started.splice(0)) {
+    try {
+      process.kill(-c.pid!, 'SIGKILL');
+    } catch {}
+  }
 });
 afterAll(async () => {
   await ollama.close();
