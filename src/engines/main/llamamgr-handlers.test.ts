@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { HandlerRegistry, type IpcEvent } from '../../shell/host/ipc';
 import { placeDownload } from '../../../test/support/llama-hub';
+import { createOtherCap, registerEngineFamilies } from './enginestore-handlers';
 import { createLlamaManager } from './llamamgr';
 import { managedListOf, registerLlamaHandlers, registerLlamaInstallHandlers } from './llamamgr-handlers';
 
@@ -60,5 +61,18 @@ describe('llama.cpp on the bridge', () => {
       ['llama:install-progress', 'checking'],
       ['llama:install-progress', 'error'],
     ]);
+  });
+
+  it('gives the context cap of the app-run server from the remembered fit, else a measurement', async () => {
+    // a computer without a keyring: no key is needed here
+    const keychain = { isAvailable: async () => false, encryptString: async () => Promise.reject(new Error('no keyring')), decryptString: async () => Promise.reject(new Error('no keyring')) };
+    const families = registerEngineFamilies(new HandlerRegistry(), { dataDir: dir, keychain, warmLan: async () => {} });
+    const cap = createOtherCap(families, llama);
+    const ep = 'llamacpp+http://127.0.0.1:18080';
+    expect(await cap(ep, 'm:q4_0', true)).toMatchObject({ cap: 0, kind: 'engine', source: 'managed', estimate: true, guess: true });
+    const state = path.join(dir, 'llamacpp', 'state.json');
+    fs.writeFileSync(state, JSON.stringify({ ...JSON.parse(fs.readFileSync(state, 'utf8')), fit: { 'm:q4_0': 24576 } }));
+    families.stores.optCtx.set(ep, 'm:q4_0', 16384);
+    expect(await cap(ep, 'm:q4_0', true)).toMatchObject({ cap: 24576, max: 24576, chosen: 16384, machine: 16384, source: 'managed', estimate: false });
   });
 });
