@@ -1,7 +1,13 @@
 // The settings page: a head, the list of sections and the current section's content. The chat
 // screen decides the section and builds every section's content.
 import type { ReactNode } from 'react';
+import type { Settings } from '../types';
+import { AboutSection } from './AboutSection';
+import { BuildSection } from './BuildSection';
 import { SettingsPageContext } from './DialogFrame';
+import { GeneralSection, type GeneralCards } from './GeneralSection';
+import { HelpPanel } from './HelpDialog';
+import { WebSection } from './WebSection';
 import { SETTINGS_HEAD_ATTR } from './pcWording';
 import { WinButtons } from './WinButtons';
 
@@ -29,11 +35,39 @@ export interface SettingsPageProps {
   onPage: (id: SettingsSectionId) => void;
   onClose: () => void;
   contents: Partial<Record<SettingsSectionId, ReactNode>>;
+  /** The chat screen's record and its settings-change action, for the General and Web & search sections. */
+  settings?: Settings;
+  onSettingsChange?: (next: Settings) => void;
+  generalCards?: GeneralCards;
 }
 
-export function SettingsPage({ page, onPage, onClose, contents }: SettingsPageProps) {
+/** The shell's own sections; a content the chat screen gives for the same id wins. */
+function shellSection(id: SettingsSectionId, p: SettingsPageProps): ReactNode {
+  const { settings, onSettingsChange } = p;
+  switch (id) {
+    case 'general':
+      return settings && onSettingsChange ? <GeneralSection settings={settings} onChange={onSettingsChange} cards={p.generalCards} /> : undefined;
+    case 'web':
+      return settings && onSettingsChange ? <WebSection settings={settings} onChange={onSettingsChange} /> : undefined;
+    case 'help':
+      return (
+        <section className="settings-section" aria-label="Help & FAQ">
+          <HelpPanel onGo={p.onPage} />
+        </section>
+      );
+    case 'build':
+      return <BuildSection />;
+    case 'about':
+      return <AboutSection />;
+    default:
+      return undefined;
+  }
+}
+
+export function SettingsPage(props: SettingsPageProps) {
+  const { page, onPage, onClose, contents } = props;
   const section = SETTINGS_SECTIONS.find((s) => s.id === page);
-  const content = contents[page];
+  const content = contents[page] ?? shellSection(page, props);
   return (
     <div className="settings-page">
       <header className="settings-head" {...{ [SETTINGS_HEAD_ATTR]: '' }}>
