@@ -107,6 +107,19 @@ describe('the chat screen', () => {
     expect(await replies(page)).toEqual(['Working on it\n\n(Stopped)']);
   });
 
+  it('stops the running job when the user switches to the code workspace', async () => {
+    const { page } = app;
+    server.scriptChat({ tokens: ['Still ', 'going'], delayMs: 40, hold: true });
+    await send(page, 'write a long essay');
+    await page.waitForFunction(() => document.querySelector('.live-reply')?.textContent?.includes('going'));
+    await page.click('button[title="Switch to Code workspace"]');
+    await expect.poll(() => server.chats.at(-1)!.clientClosed).toBe(true);
+    expect(await page.$(COMPOSER)).toBeNull();
+    // the stopped job of a screen that is gone saves nothing
+    await page.waitForTimeout(300);
+    expect(await storedChats(page)).toEqual([]);
+  });
+
   it('tells the user when page storage has no room left for the chat', async () => {
     const { page } = app;
     await page.evaluate(() => {

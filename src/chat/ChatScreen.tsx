@@ -562,6 +562,7 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
       st.current.cards?.approvalCard?.answer({ ok: false, note: 'stopped' });
       const rid = st.current.live.requestId;
       if (st.current.busy && rid) ignore(b?.ollamaChatAbort?.(rid));
+      if (st.current.currentRunId) ignore(b?.runKill?.(st.current.currentRunId));
     };
   }, []);
   const sendCtxRef = useRef(sendCtx);
