@@ -1,0 +1,118 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { Action } from '../agent/types';
+import { ApprovalCard, AskCard, gatePassesAtOnce, jobCardOperations, NO_PREFERENCE, type GateInputs, type JobCardState } from './ApprovalGate';
+import { approvalPreview, type PreviewContext } from './ApprovalPreview';
+
+afterEach(cleanup);
+
+const off: GateInputs = { autoApprove: false, jobApproved: false, questionMode: false, projectOpen: true };
+const auto: GateInputs = { ...off, autoApprove: true };
+const approved: GateInputs = { ...off, jobApproved: true };
+const run = (cmd: string): Action => ({ kind: 'run', cmd });
+
+describe('the approval gate answers without a card', () => {
+  it.each<[string, Action[], GateInputs, boolean]>([
+    ['two job status polls', [{ kind: 'ssh', cmd: '# kq-job-status a' }, { kind: 'ssh', cmd: '# kq-job-status b' }], off, true],
+    ['a poll with a leading blank', [{ kind: 'ssh', cmd: ' # kq-job-status a' }], off, false],
+    ['only uploads', [{ kind: 'upload', to: '~/apps/x' }], off, true],
+    ['an upload with a run', [{ kind: 'upload', to: '~/apps/x' }, run('ls')], off, false],
+    ['an approved job editing a project file', [{ kind: 'edit', path: 'app.py', oldText: 'a', newText: 'b', all: false }], approved, true],
+    ['an approved job editing .env', [{ kind: 'edit', path: '.env', oldText: 'a', newText: 'b', all: false }], approved, false],
+    ['the same edit in question mode', [{ kind: 'edit', path: 'app.py', oldText: 'a', newText: 'b', all: false }], { ...approved, questionMode: true }, false],
+    ['auto-approve and a plain ls', [run('ls -la')], auto, true],
+    ['auto-approve and a recursive delete of the home folder', [run('rm -rf ~')], auto, false],
+    ['auto-approve and a system change', [run('sudo apt-get install -y nginx')], auto, false],
+    ['auto-approve, question mode, a new folder', [run('mkdir build')], { ...auto, questionMode: true }, false],
+    ['auto-approve and a GitHub push', [{ kind: 'gitdo', op: 'push' }], auto, false],
+    ['auto-approve and an unconfirmed set', [{ kind: 'set', path: 'c.py', key: 'k', value: '1' }], auto, false],
+    ['auto-approve and a write under /etc', [{ kind: 'write', path: '/etc/hosts', content: 'x' }], auto, false],
+    ['auto-approve and a destructive tool', [{ kind: 'mcp', server: 's', tool: 't', args: {}, meta: { serverName: 's', readOnly: false, destructive: true, auto: false } }], auto, false],
+    ['auto-approve and a download of .env', [{ kind: 'download', from: '~/apps/x/.env' }], auto, false],
+    ['auto-approve and an ordinary write', [{ kind: 'write', path: 'index.html', content: 'x' }], auto, true],
+    ['no auto-approve and an ordinary write', [{ kind: 'write', path: 'index.html', content: 'x' }], off, false],
+  ])('%s: %s', (_name, actions, inputs, passes) => {
+    expect(gatePassesAtOnce(actions, inputs)).toBe(passes);
+  });
+});
+
+describe('the approval card', () => {
+  const ctx: PreviewContext = { openProject: { id: 'p', name: 'shop', root: '/home/u/shop', addedAt: 0 }, connectedServer: { id: 'c', name: 'web1', host: 'h', port: 22, username: 'u', password: '' } };
+  const caption = (a: Action, c: PreviewContext = ctx) => {
+    const { container, unmount } = render(<>{approvalPreview(a, 0, c)}</>);
+    const text = container.querySelector('.preview-caption')?.textContent?.replace(/Copy$/, '') ?? '';
+    const body = [...container.querySelectorAll('.preview-body')].map((e) => e.textContent);
+    const open = container.querySelector('details')?.open;
+    unmount();
+    return { text, body, open };
+  };
+
+  it.each<[Action, string, PreviewContext?]>([
+    [{ kind: 'edit', path: '/etc/nginx/x', oldText: 'a', newText: 'b', all: true }, 'Edit file on the server: /etc/nginx/x · every place'],
+    [{ kind: 'write', path: '~/apps/a.txt', content: 'x' }, 'Write file on the server: ~/apps/a.txt · 1 lines · 1 bytes'],
+    [{ kind: 'write', path: 'src/a.txt', content: 'x\ny' }, 'Write file in the project: src/a.txt · 2 lines · 3 bytes'],
+    [{ kind: 'lines', path: 'a.py', from: 5, to: 4, text: '' }, 'Change lines in the project: a.py · lines 5–4 (insert before 5)'],
+    [{ kind: 'set', path: 'c.py', key: 'k', value: '2' }, 'Change one setting in the project: c.py'],
+    [{ kind: 'run', cmd: 'cat .env; rm -rf ~' }, 'Run on this Mac, in the project folder  ⚠ potentially destructive  ⚠ shows a file that may hold passwords or keys'],
+    [{ kind: 'mcp', server: 'm', tool: 'send', args: {}, error: 'bad JSON' }, 'Use a tool: m · send   may change things  · invalid arguments'],
+    [{ kind: 'upload', to: '~/apps/x' }, 'Upload to the server'],
+  ])('%j reads %j', (a, want) => {
+    expect(caption(a).text).toBe(want);
+  });
+
+  it('shows sources, targets and values that are not known yet as the rules say', () => {
+    expect(caption({ kind: 'upload', to: '/srv/x' }, {}).body).toEqual(['project folder  →  server:/srv/x']);
+    expect(caption({ kind: 'download', from: '/srv/a.log' }, {}).body).toEqual(['server:/srv/a.log  →  Downloads/Morvane']);
+    expect(caption({ kind: 'download', from: '/srv/a.log' }).body).toEqual(['web1:/srv/a.log  →  shop/downloads']);
+    expect(caption({ kind: 'set', path: 'c.py', key: 'k', value: '2' }).body).toEqual(['k: ?  →  2']);
+    expect(caption({ kind: 'set', path: 'c.py', key: 'k', value: '2', cur: '1', line: 7 }).body).toEqual(['k: 1  →  2   (line 7)']);
+    expect(caption({ kind: 'lines', path: 'a.py', from: 1, to: 2, text: '' }).body).toEqual(['(removes these lines)']);
+    expect(caption({ kind: 'gitpush' }).body).toEqual(['Checking…']);
+    const lines = (n: number) => Array.from({ length: n }, (_, i) => `l${i}`).join('\n');
+    expect(caption({ kind: 'write', path: 'a', content: lines(25) }).open).toBe(true);
+    expect(caption({ kind: 'write', path: 'a', content: lines(26) }).open).toBe(false);
+  });
+
+  it('answers with the trimmed note; ticking auto-approve leaves the card open', () => {
+    const answer = vi.fn();
+    const onAuto = vi.fn();
+    render(<ApprovalCard request={{ actions: [run('ls')], place: 'shop (on this Mac)', answer }} context={{}} autoApprove={false} onAutoApprove={onAuto} />);
+    expect(screen.getByText('Approve these actions on shop (on this Mac)?')).toBeTruthy();
+    fireEvent.click(screen.getByLabelText('Auto-approve from now on'));
+    expect(onAuto).toHaveBeenCalledWith(true);
+    expect(answer).not.toHaveBeenCalled();
+    fireEvent.change(screen.getByPlaceholderText('Optional: tell the assistant what to change instead…'), { target: { value: '  not this one  ' } });
+    fireEvent.click(screen.getByText('Deny'));
+    expect(answer).toHaveBeenCalledWith({ ok: false, note: 'not this one' });
+  });
+});
+
+describe('the question card and Stop', () => {
+  it('sends a typed answer, an option, or no preference', () => {
+    const answer = vi.fn();
+    render(<AskCard request={{ question: 'Which port?', options: ['80', '8080'], answer }} />);
+    const send = screen.getByText('Send') as HTMLButtonElement;
+    const input = screen.getByPlaceholderText('Or type your own answer…');
+    fireEvent.change(input, { target: { value: '   ' } });
+    expect(send.disabled).toBe(true);
+    fireEvent.click(screen.getByText('8080'));
+    fireEvent.click(screen.getByText('You choose'));
+    fireEvent.change(input, { target: { value: ' 3000 ' } });
+    fireEvent.keyDown(input, { key: 'Enter' });
+    expect(answer.mock.calls.map((c) => c[0])).toEqual(['8080', NO_PREFERENCE, '3000']);
+  });
+
+  it('answers the waiting cards with their Stop answers', async () => {
+    let cards: JobCardState = {};
+    const ops = jobCardOperations(() => cards, (p) => (cards = { ...cards, ...p }), () => off);
+    const approval = ops.askApproval([run('touch x')], 'here');
+    const question = ops.askUser('Go?', []);
+    ops.answerQuestionOnStop();
+    ops.closeApprovalOnStop();
+    expect(await approval).toEqual({ ok: false, note: 'stopped' });
+    expect(await question).toBe('(the user stopped the job without answering)');
+    expect(cards).toEqual({ approvalCard: undefined, askCard: undefined });
+    expect(await ops.askApproval([{ kind: 'upload', to: 'x' }], 'here')).toEqual({ ok: true, note: '' });
+  });
+});

@@ -1,0 +1,211 @@
+// The approval gate and the cards a job waits for: the rules by which the gate answers without a
+// card, the approval card with its previews, and the question card.
+import { useEffect, useState } from 'react';
+import { changesSystem, isDangerousCommand, isLookOnlyCommand, isSystemPath, mentionsSecretFile, readsSecretFile } from '../agent/policy';
+import type { Action } from '../agent/types';
+import { approvalPreview, type PreviewContext } from './ApprovalPreview';
+
+export interface GateInputs {
+  autoApprove: boolean;
+  jobApproved: boolean;
+  questionMode: boolean;
+  projectOpen: boolean;
+}
+
+const FILE_KINDS = new Set(['write', 'edit', 'lines', 'set', 'restore']);
+
+/** Whether the gate lets these actions through at once, without a card. */
+export function gatePassesAtOnce(actions: readonly Action[], g: GateInputs): boolean {
+  if (actions.every((a) => (a.kind === 'run' || a.kind === 'ssh') && a.cmd.startsWith('# kq-job-status'))) return true;
+  if (actions.length && actions.every((a) => a.kind === 'upload')) return true;
+  if (
+    g.jobApproved &&
+    g.projectOpen &&
+    !g.questionMode &&
+    actions.length &&
+    actions.every((a) => {
+      if (!(a.kind === 'edit' || a.kind === 'write' || a.kind === 'lines' || (a.kind === 'set' && a.confirmed))) return false;
+      const path = a.path ?? '';
+      return !mentionsSecretFile(path) && !isSystemPath(path);
+    })
+  ) {
+    return true;
+  }
+  if (!g.autoApprove) return false;
+  return !actions.some((a) => {
+    if (a.kind === 'run' || a.kind === 'ssh') {
+      if (isDangerousCommand(a.cmd) || changesSystem(a.cmd)) return true;
+      if (g.questionMode && !isLookOnlyCommand(a.cmd)) return true;
+    }
+    if (FILE_KINDS.has(a.kind) && isSystemPath((a as { path: string }).path)) return true;
+    if (a.kind === 'mcp' && a.meta?.destructive) return true;
+    if (a.kind === 'gitdo' && a.op === 'push') return true;
+    if (a.kind === 'set' && !a.confirmed) return true;
+    return readsSecretFile(a);
+  });
+}
+
+export interface ApprovalRequest {
+  actions: Action[];
+  place: string;
+  answer: (a: { ok: boolean; note: string }) => void;
+}
+
+export function ApprovalCard({
+  request,
+  context,
+  autoApprove,
+  onAutoApprove,
+}: {
+  request: ApprovalRequest;
+  context: PreviewContext;
+  autoApprove: boolean;
+  onAutoApprove: (on: boolean) => void;
+}) {
+  const [note, setNote] = useState('');
+  useEffect(() => setNote(''), [request]);
+  const answer = (ok: boolean) => request.answer({ ok, note: note.trim() });
+  return (
+    <div className="card approval-card" role="group" aria-label="Approval">
+      <div className="notice-title">Approve these actions on {request.place}?</div>
+      {request.actions.map((a, i) => approvalPreview(a, i, context))}
+      <input type="text" value={note} placeholder="Optional: tell the assistant what to change instead…" onChange={(e) => setNote(e.target.value)} />
+      <div className="card-buttons">
+        <button type="button" onClick={() => answer(true)}>
+          Approve &amp; run
+        </button>
+        <button type="button" onClick={() => answer(false)}>
+          Deny
+        </button>
+        <label title="Run approved-type actions without asking. Commands that look destructive (such as deleting folders) still ask first.">
+          <input type="checkbox" checked={autoApprove} onChange={(e) => onAutoApprove(e.target.checked)} /> Auto-approve from now on
+        </label>
+      </div>
+    </div>
+  );
+}
+
+export interface QuestionRequest {
+  question: string;
+  options: string[];
+  answer: (text: string) => void;
+}
+
+export const NO_PREFERENCE = '(no preference: choose the safest sensible option)';
+export const STOPPED_ANSWER = '(the user stopped the job without answering)';
+
+export function AskCard({ request }: { request: QuestionRequest }) {
+  const [typed, setTyped] = useState('');
+  useEffect(() => setTyped(''), [request]);
+  const send = () => {
+    if (typed.trim()) request.answer(typed.trim());
+  };
+  return (
+    <div className="card ask-card" role="group" aria-label="Question">
+      <div className="notice-title">{request.question}</div>
+      {request.options.length ? (
+        <div className="card-buttons">
+          {request.options.map((o) => (
+            <button key={o} type="button" onClick={() => request.answer(o)}>
+              {o}
+            </button>
+          ))}
+        </div>
+      ) : null}
+      <input
+        type="text"
+        value={typed}
+        placeholder={request.options.length ? 'Or type your own answer…' : 'Type your answer…'}
+        onChange={(e) => setTyped(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') send();
+        }}
+      />
+      <div className="card-buttons">
+        <button type="button" disabled={!typed.trim()} onClick={send}>
+          Send
+        </button>
+        <button type="button" onClick={() => request.answer(NO_PREFERENCE)}>
+          You choose
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export function AutoApproveLine({ onTurnOff }: { onTurnOff: () => void }) {
+  return (
+    <div className="auto-approve-line faded">
+      Auto-approve is on ·{' '}
+      <button type="button" className="link" onClick={onTurnOff}>
+        turn off
+      </button>
+    </div>
+  );
+}
+
+/** The cards that wait, as the screen holds them. */
+export interface JobCardState {
+  approvalCard?: ApprovalRequest;
+  askCard?: QuestionRequest;
+}
+
+/** The screen's card operations over its state: the gate, the question, and what Stop answers. */
+export function jobCardOperations(read: () => JobCardState, write: (patch: JobCardState) => void, inputs: () => GateInputs) {
+  return {
+    askApproval: (actions: Action[], place: string): Promise<{ ok: boolean; note: string }> => {
+      if (gatePassesAtOnce(actions, inputs())) return Promise.resolve({ ok: true, note: '' });
+      return new Promise((resolve) =>
+        write({
+          approvalCard: {
+            actions,
+            place,
+            answer: (a) => {
+              write({ approvalCard: undefined });
+              resolve(a);
+            },
+          },
+        }),
+      );
+    },
+    askUser: (question: string, options: string[]): Promise<string> =>
+      new Promise((resolve) =>
+        write({
+          askCard: {
+            question,
+            options,
+            answer: (t) => {
+              write({ askCard: undefined });
+              resolve(t);
+            },
+          },
+        }),
+      ),
+    /** Stop: the question card first, with the other waiting cards. */
+    answerQuestionOnStop: () => read().askCard?.answer(STOPPED_ANSWER),
+    /** Stop, after the job was aborted: the approval card. */
+    closeApprovalOnStop: () => read().approvalCard?.answer({ ok: false, note: 'stopped' }),
+  };
+}
+
+export function JobCards({
+  cards,
+  context,
+  autoApprove,
+  onAutoApprove,
+  busy,
+}: {
+  cards: JobCardState;
+  context: PreviewContext;
+  autoApprove: boolean;
+  onAutoApprove: (on: boolean) => void;
+  busy: boolean;
+}) {
+  return (
+    <>
+      {cards.approvalCard ? <ApprovalCard request={cards.approvalCard} context={context} autoApprove={autoApprove} onAutoApprove={onAutoApprove} /> : null}
+      {cards.askCard ? <AskCard request={cards.askCard} /> : null}
+      {busy && autoApprove && !cards.approvalCard ? <AutoApproveLine onTurnOff={() => onAutoApprove(false)} /> : null}
+    </>
+  );
+}
