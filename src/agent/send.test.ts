@@ -43,43 +43,50 @@ it.each([
   expect(isConnectionFailure(m)).toBe(yes);
 });
 
+/** A screen for the loop in plain records: what it shows, saves and asks is kept in state. */
+function jobContext(over: Partial<SendContext> = {}) {
+  const state: any = { messages: [] as ChatMessage[], busy: false, banner: undefined, saved: [] as ChatMessage[][], checks: 0, asked: 0, live: { reply: '', thinking: '', startedAt: 0, status: '' } };
+  const ctx: SendContext = {
+    bridge: {},
+    settings: () => ({ endpoint: 'http://e', model: 'm' }),
+    messages: () => state.messages,
+    setMessages: (l) => (state.messages = l),
+    inputText: () => '',
+    attachments: () => [],
+    clearComposer: () => {},
+    busy: () => state.busy,
+    setBusy: (b) => (state.busy = b),
+    setStatusLine: () => {},
+    live: () => state.live,
+    setLive: (p) => (state.live = { ...state.live, ...p }),
+    setErrorBanner: (t) => (state.banner = t),
+    followList: () => {},
+    connectedServer: () => undefined,
+    setConnectedServer: () => {},
+    openProject: () => undefined,
+    flags: freshJobFlags(),
+    setCurrentJob: () => {},
+    askModel: async () => (state.asked++, 'from the model'),
+    systemPrompt: () => '',
+    requestMessages: () => [],
+    saveChat: (m) => (state.saved.push(m), 'c1'),
+    checkEngine: () => state.checks++,
+    setEngineReachable: () => {},
+    logActivity: () => {},
+    savedServers: () => [],
+    updateSavedServers: () => {},
+    ...over,
+  };
+  return { ctx, state };
+}
+
 describe('a job whose model call fails', () => {
-  function context(error: Error) {
-    const state: any = { messages: [] as ChatMessage[], busy: false, banner: undefined, saved: [] as ChatMessage[][], checks: 0, live: { reply: '', thinking: '', startedAt: 0, status: '' } };
-    const ctx: SendContext = {
-      bridge: {},
-      settings: () => ({ endpoint: 'http://e', model: 'm' }),
-      messages: () => state.messages,
-      setMessages: (l) => (state.messages = l),
-      inputText: () => '',
-      attachments: () => [],
-      clearComposer: () => {},
-      busy: () => state.busy,
-      setBusy: (b) => (state.busy = b),
-      setStatusLine: () => {},
-      live: () => state.live,
-      setLive: (p) => (state.live = { ...state.live, ...p }),
-      setErrorBanner: (t) => (state.banner = t),
-      followList: () => {},
-      connectedServer: () => undefined,
-      setConnectedServer: () => {},
-      openProject: () => undefined,
-      flags: freshJobFlags(),
-      setCurrentJob: () => {},
+  const context = (error: Error) =>
+    jobContext({
       askModel: async () => {
         throw error;
       },
-      systemPrompt: () => '',
-      requestMessages: () => [],
-      saveChat: (m) => (state.saved.push(m), 'c1'),
-      checkEngine: () => state.checks++,
-      setEngineReachable: () => {},
-      logActivity: () => {},
-      savedServers: () => [],
-      updateSavedServers: () => {},
-    };
-    return { ctx, state };
-  }
+    });
 
   it.each([
     [new Error(''), 'Connection failed. Is Ollama running?', 1],
@@ -91,5 +98,23 @@ describe('a job whose model call fails', () => {
     expect(state.checks).toBe(checks);
     expect(state.busy).toBe(false);
     expect(state.saved.map((l: ChatMessage[]) => l.map((m) => m.content))).toEqual([['hello']]);
+  });
+});
+
+describe('a plain update request on a connected server', () => {
+  it.each([
+    ['without a project', undefined, '<run>'],
+    ['with a project open', { id: 'p', name: 'site', root: '/tmp/site', addedAt: 1 }, '<ssh>'],
+  ])('%s is answered with the fixed update steps and no model call', async (_n, project, tag) => {
+    const { ctx, state } = jobContext({
+      connectedServer: () => ({ id: 's1', name: 'box', host: '10.0.0.2', port: 22, username: 'root', password: 'pw' }),
+      openProject: () => project,
+      systemPrompt: async () => 'prompt',
+    });
+    await sendMessage(ctx, 'update the server');
+    expect(state.asked).toBe(0);
+    const reply = state.messages.at(-1);
+    expect(reply.role).toBe('assistant');
+    expect(reply.content).toContain(`${tag}\nsudo apt-get update -y && sudo apt-get upgrade -y\n${tag.replace('<', '</')}`);
   });
 });
