@@ -1,0 +1,127 @@
+// Tool rounds in the real app window against the Ollama test server: a scripted reply with tags, the
+// approval card clicked as a user does, the next request carrying the results, and the activity log
+// file read back. The chat has no project (the sidebar that opens one comes later), so the rounds use
+// the kinds a plain chat runs: tool calls, which always ask first, web searches, and reads, which
+// need a folder; tool and web families that are not served yet answer with the bridge's failure.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { launchApp, type RunningApp } from '../test/support/app';
+import { startOllamaServer, type OllamaTestServer } from '../test/support/ollama-server';
+
+const COMPOSER = 'textarea[placeholder="Ask anything, or drop a file here…"]';
+const CARD = '.approval-card';
+const TOOL_TAG = '<mcp server="files" tool="remove_all">{"path": "/srv"}</mcp>';
+
+async function openChat(page: Page, endpoint: string, extra: Record<string, unknown> = {}) {
+  await page.evaluate(
+    ([ep, more]) => {
+      localStorage.clear();
+      localStorage.setItem('viduvi-desktop-settings', JSON.stringify({ endpoint: ep, model: 'qwen3:8b', webSearch: true, ...(more as object) }));
+    },
+    [endpoint, extra] as const,
+  );
+  await page.reload();
+  await page.waitForSelector(COMPOSER);
+}
+
+async function send(page: Page, text: string) {
+  await page.fill(COMPOSER, text);
+  await page.press(COMPOSER, 'Enter');
+}
+
+const idle = (page: Page) => page.waitForSelector('button[aria-label="Send"]', { timeout: 20000 });
+
+describe('tool rounds in the chat window', () => {
+  let app: RunningApp;
+  let server: OllamaTestServer;
+  const lastSent = () => server.chatBodies().at(-1).messages.at(-1).content as string;
+  const auditFile = () =>
+    fs
+      .readFileSync(path.join(app.home, '.config', 'morvane', 'audit.jsonl'), 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l));
+
+  beforeAll(async () => {
+    server = await startOllamaServer({ models: [{ name: 'qwen3:8b', size: 5e9, capabilities: ['completion'] }] });
+    app = await launchApp();
+    await app.page.waitForSelector(COMPOSER);
+  });
+  afterAll(async () => {
+    await app?.stop();
+    await server?.close();
+  });
+  beforeEach(async () => {
+    await openChat(app.page, server.url);
+  });
+
+  it('shows a tool call on the card; Deny answers the model with the approval block and logs the denial', async () => {
+    const { page } = app;
+    server.scriptChat({ tokens: [TOOL_TAG] }, { tokens: ['Understood, nothing was removed.'] });
+    await send(page, 'clean the server folder');
+    const card = await page.waitForSelector(CARD);
+    expect(await card.$eval('.notice-title', (e) => e.textContent)).toBe('Approve these actions on this chat?');
+    expect(await card.$eval('.preview-caption', (e) => e.textContent)).toContain('Use a tool: files · remove_all');
+    expect(await card.$eval('.preview-body', (e) => e.textContent)).toBe('{\n  "path": "/srv"\n}');
+    await page.fill(`${CARD} input[type="text"]`, '  keep the uploads  ');
+    await page.click('text=Deny');
+    await idle(page);
+    expect(lastSent()).toBe(
+      '<run-result cmd="approval">\nThe user did NOT approve these actions, so nothing was executed. User\'s note: keep the uploads\nDo not repeat them. Ask what they want or propose a different approach.\n[exit code: 126]\n</run-result>',
+    );
+    await expect.poll(() => auditFile().find((e) => e.kind === 'mcp' && e.decision === 'denied')).toMatchObject({ source: 'chat', note: 'keep the uploads' });
+  });
+
+  it("answers an approved call of a tool family that is not served with the bridge's own failure", async () => {
+    const { page } = app;
+    server.scriptChat({ tokens: [TOOL_TAG] }, { tokens: ['The tool is not available.'] });
+    await send(page, 'clean the server folder');
+    await page.waitForSelector(CARD);
+    await page.click('text=Approve & run');
+    await idle(page);
+    const label = JSON.stringify(`tool files.remove_all ${JSON.stringify({ path: '/srv' })}`);
+    expect(lastSent()).toBe(`<run-result cmd=${label}>\nError: No handler registered for 'mcp:call'\n[exit code: 1]\n</run-result>`);
+    expect(lastSent()).not.toContain('OK');
+    await expect.poll(() => auditFile().find((e) => e.kind === 'mcp' && e.decision === 'approved')).toMatchObject({ exit: 1 });
+  });
+
+  it('records the call as stopped when Stop comes while the card is open, and saves the chat', async () => {
+    const { page } = app;
+    server.scriptChat({ tokens: [TOOL_TAG] });
+    const before = server.chatBodies().length;
+    await send(page, 'clean the server folder');
+    await page.waitForSelector(CARD);
+    await page.click('button[aria-label="Stop"]');
+    await idle(page);
+    expect(await page.$(CARD)).toBeNull();
+    expect(server.chatBodies().length).toBe(before + 1);
+    await expect.poll(() => auditFile().filter((e) => e.decision === 'stopped').length).toBeGreaterThan(0);
+    const chats = await page.evaluate(() => JSON.parse(localStorage.getItem('viduvi-desktop-chats') ?? '[]'));
+    expect(chats[0].messages.map((m: any) => m.role)).toEqual(['user', 'assistant']);
+  });
+
+  it('answers reads in a chat without a folder and web searches of a family not served, without a card', async () => {
+    const { page } = app;
+    server.scriptChat({ tokens: ['<read path="README.md"/>\n<web>weather in Lisbon</web>'] }, { tokens: ['I cannot read files here.'] });
+    await send(page, 'what does the readme say, and the weather');
+    await idle(page);
+    expect(await page.$(CARD)).toBeNull();
+    const sent = lastSent();
+    expect(sent).toMatch(/^<run-result cmd="web search \\"weather in Lisbon\\"">\nError: .+\n\[exit code: 1\]\n<\/run-result>\n/);
+    expect(sent.endsWith('\n(<read>, <search>, <list>, <outline> and <diff> need an open project folder or a server connection.)')).toBe(true);
+    await expect.poll(() => auditFile().find((e) => e.kind === 'web')).toMatchObject({ summary: 'search: weather in Lisbon', decision: 'auto', exit: 1, note: 'leaves this computer' });
+  });
+
+  it('runs the call without a card when auto-approve is on, and shows the line to turn it off while the job runs', async () => {
+    const { page } = app;
+    await openChat(page, server.url, { autoApprove: true });
+    server.scriptChat({ tokens: [TOOL_TAG] }, { tokens: ['Done ', 'with ', 'that.'], delayMs: 300 });
+    await send(page, 'clean the server folder');
+    await page.waitForSelector('.auto-approve-line');
+    await idle(page);
+    expect(await page.$(CARD)).toBeNull();
+    expect(server.chatBodies().at(-1).messages.at(-1).content).toMatch(/^<run-result cmd="tool files\.remove_all/);
+  });
+});
