@@ -23,6 +23,7 @@ import { logActivity } from '../shell/ui/logActivity';
 import { SCREEN_HEADER_ATTR } from '../shell/ui/pcWording';
 import { SettingsPage, type SettingsSectionId } from '../shell/ui/SettingsPage';
 import { TestBadge } from '../shell/ui/TestBadge';
+import { UpdatePill } from '../shell/ui/UpdatePill';
 import { WinButtons } from '../shell/ui/WinButtons';
 import { checkEngine as probeEngine, setLocalTools as switchLocalTools, type EngineStatus } from './chatHelpers';
 import {
@@ -837,7 +838,8 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
               {server.name || server.host}
             </button>
           ) : null}
-          {/* the Connect menu, Git, Terminal, Deploys, Go live and the update pill come with the servers, git and update screens */}
+          {/* the Connect menu, Git, Terminal, Deploys and Go live come with the servers and git screens */}
+          <UpdatePill />
           <TestBadge />
           <span className="head-spacer" />
           <button type="button" title="Switch to Code workspace" onClick={onSwitchToCode}>
@@ -1050,6 +1052,12 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
           onPage={(p) => set({ settingsSection: p })}
           onClose={() => set({ settingsSection: undefined })}
           contents={{ audit: <ActivityLogDialog onClose={() => set({ settingsSection: undefined })} /> }}
+          settings={cfg}
+          onSettingsChange={(next) => {
+            set({ settings: next });
+            saveSettings(next);
+            void checkEngine(next.endpoint);
+          }}
         />
       ) : null}
     </div>
