@@ -23,6 +23,8 @@ interface JobSetup {
   settings?: Partial<Settings>;
   bridge?: Partial<AppBridge>;
   noProject?: boolean;
+  server?: boolean;
+  answers?: string[];
 }
 
 async function runJob(text: string, setup: JobSetup) {
@@ -31,6 +33,8 @@ async function runJob(text: string, setup: JobSetup) {
   const log: AuditInput[] = [];
   const requests: ModelMessage[][] = [];
   const cards: Array<{ actions: Action[]; place: string }> = [];
+  const questions: Array<[string, string[]]> = [];
+  const answers = [...(setup.answers ?? [])];
   const state = { messages: [] as ChatMessage[], busy: false, live: { reply: '', thinking: '', startedAt: 0, status: '' } };
   let abort = () => {};
   const replies = [...setup.replies];
@@ -49,7 +53,7 @@ async function runJob(text: string, setup: JobSetup) {
     setLive: (p) => (state.live = { ...state.live, ...p }),
     setErrorBanner: () => {},
     followList: () => {},
-    connectedServer: () => undefined,
+    connectedServer: () => (setup.server ? { id: 'c1', name: 'web1', host: '10.0.0.5', port: 22, username: 'deploy', password: '' } : undefined),
     setConnectedServer: () => {},
     openProject: () => (setup.noProject ? undefined : { id: 'p1', name: 'shop', root, addedAt: 0 }),
     flags: freshJobFlags(),
@@ -77,7 +81,7 @@ async function runJob(text: string, setup: JobSetup) {
       cards.push({ actions: actions.map((a) => ({ ...a })), place });
       return setup.approve ? setup.approve(actions, place, abort) : { ok: true, note: '' };
     },
-    askUser: async () => 'ok',
+    askUser: async (q, options) => (questions.push([q, options]), answers.shift() ?? 'ok'),
     planFirst: () => false,
     onceKeys: new Set(),
     setCurrentRunId: () => {},
@@ -85,7 +89,7 @@ async function runJob(text: string, setup: JobSetup) {
   ctx.toolLoop = (job) => runToolLoop(deps, job);
   await sendMessage(ctx, text);
   const lastUser = (i: number) => requests[i]?.at(-1)?.content ?? '';
-  return { root, log, requests, cards, messages: state.messages, lastUser, final: state.messages.at(-1)?.content ?? '' };
+  return { root, log, requests, cards, questions, messages: state.messages, lastUser, final: state.messages.at(-1)?.content ?? '' };
 }
 
 describe('the tool loop', () => {
@@ -193,5 +197,88 @@ describe('the tool loop', () => {
   it('answers the model with a missing family\'s failure instead of an output', async () => {
     const r = await runJob('push it', { replies: ['<git commit message="x"/>', 'ok'] });
     expect(r.lastUser(1)).toBe('<run-result cmd="git commit: x">\nError: gitStatus is not available in this version of the app.\n[exit code: 1]\n</run-result>');
+  });
+});
+
+describe('the checks of one round before approval', () => {
+  it.each<[string, string, JobSetup, string[]]>([
+    [
+      'three web searches while web search is off give one web block',
+      'find it',
+      { replies: ['<web>a</web><web>b</web><web>c</web>'] },
+      ['<run-result cmd="web">\nWeb tools are turned off in Settings, so no search was done. Tell the user, or continue without it.\n[exit code: 1]\n</run-result>'],
+    ],
+    [
+      "a command that deletes the app's backups is refused even with auto-approve",
+      'clean up',
+      { replies: ['<run>rm -rf .morvane</run>'], settings: { autoApprove: true } },
+      ['<run-result cmd="$ rm -rf .morvane">\nNot run: this would delete or move the app\'s own backups'],
+    ],
+    [
+      "a user's rule refuses a restart but never a look-only status query",
+      'check the app but do not restart anything',
+      { replies: ['<run>systemctl status shop</run>\n<run>systemctl restart shop</run>'] },
+      ['<run-result cmd="$ systemctl restart shop">\nNot run: the user said "do not restart anything" for this job.', '<run-result cmd="systemctl status shop">'],
+    ],
+    [
+      'a follow-mode log command runs as a one-shot and the model is told',
+      'show the log',
+      { replies: ['<run>tail -f app.log</run>'], files: { 'app.log': 'line\n' } },
+      ['A command that never ends (tail -f, journalctl -f, top, watch...) was changed to a one-shot version', '<run-result cmd="tail -n 50 app.log">\nline'],
+    ],
+    [
+      'a server file is not changed before the deploy, a look-only server command passes',
+      'fix the config',
+      { server: true, replies: ['<edit path="~/apps/shop/app.py"><old>a</old><new>b</new></edit>\n<ssh>ls ~/apps</ssh>'] },
+      ['Not run: the server is not changed before the user approves the deploy. Make this change in the PROJECT folder on this Mac instead (use a relative path such as <edit path="shop/app.py">)', '<run-result cmd="server $ ls ~/apps">\nError: sshRunCommand is not available'],
+    ],
+  ])('%s', async (_name, text, setup, parts) => {
+    const r = await runJob(text, setup);
+    for (const part of parts) expect(r.lastUser(1)).toContain(part);
+  });
+
+  it('asks for the value of a vague setting change and refuses an answer without a number', async () => {
+    const r = await runJob('make the stop loss lower', {
+      files: { 'config.py': 'stop_loss = 10\n' },
+      replies: ['<set path="config.py" key="stop_loss" value="8"/>', 'ok'],
+      answers: ['whatever you think'],
+    });
+    expect(r.questions).toEqual([['What should stop_loss be? It is now 10 (config.py, line 1).', ['7.5', '5', '2.5']]]);
+    expect(r.lastUser(1)).toBe('<run-result cmd="note">\nstop_loss was not changed: the user did not give a number ("whatever you think").\n[exit code: 1]\n</run-result>');
+    expect(r.cards).toEqual([]);
+  });
+
+  it('refuses the third run of one changing command in a job; a look-only command repeats freely', async () => {
+    const r = await runJob('restart it', { replies: ['<run>touch x</run>', '<run>touch x</run>', '<run>touch x</run>', 'ok'] });
+    expect(r.lastUser(3)).toContain('This same command already ran twice in this job.');
+    expect(r.log).toContainEqual(expect.objectContaining({ kind: 'run', decision: 'denied', note: 'the same command ran twice already in this job' }));
+  });
+
+  it('tells the model after the fifth read of one file', async () => {
+    const r = await runJob('read it', { files: { 'a.txt': 'a\n' }, replies: Array.from({ length: 5 }, (_, i) => `<read path="a.txt" lines="1-1"/><search query="q${i}"/>`).concat('ok') });
+    expect(r.lastUser(4)).not.toContain('has now been read');
+    expect(r.lastUser(5)).toContain('(Note from the app: a.txt has now been read 5 times in this job. Do not read it again');
+  });
+});
+
+describe('replies without actions', () => {
+  it('reminds of the format twice, asks again for an unreadable change twice, then says it could not be read 3 times', async () => {
+    const broken = '<edit path="a.txt"><old>x</edit>';
+    const r = await runJob('change a', { files: { 'a.txt': 'x\n' }, replies: Array.from({ length: 5 }, () => broken) });
+    expect([r.lastUser(1), r.lastUser(2)].map((t) => t.split('\n')[0])).toEqual(['<run-result cmd="format reminder">', '<run-result cmd="format reminder">']);
+    expect(r.lastUser(3)).toBe(
+      '<run-result cmd="format check">\nNothing was done: the <edit> block was not understood, so it was not run. Send it again in exactly this form and nothing else: <edit path="FILE"><old>the exact old text</old><new>the new text</new></edit>\n</run-result>',
+    );
+    expect(r.lastUser(4).split('\n')[0]).toBe('<run-result cmd="format check">');
+    expect(r.requests).toHaveLength(5);
+    expect(r.final).toContain('*(This change could not be read, so it was not made:)*');
+    expect(r.final.endsWith('*(Nothing was changed: the model sent a change the app could not read 3 times. Ask again, or switch to a bigger model for this file.)*')).toBe(true);
+  });
+
+  it('reminds the model of an unfinished plan step, first in words, then asking for the command', async () => {
+    const plan = 'Plan:\n<plan>\n1. Create the folder\n2. Write the page\n</plan>';
+    const r = await runJob('build the page', { replies: [`<run>mkdir site</run>\n${plan}`, 'Working on it.', 'Still thinking about it.', 'Hmm.'] });
+    expect(r.lastUser(2)).toMatch(/^<run-result cmd="plan reminder">\nThe plan is not finished\. Carry on now with step \d\. /);
+    expect(r.lastUser(3)).toMatch(/Reply now with ONLY the command, in exactly this form and nothing else: <run>the command<\/run>/);
   });
 });
