@@ -3,7 +3,9 @@
 import { useEffect, useState } from 'react';
 import { changesSystem, isDangerousCommand, isLookOnlyCommand, isSystemPath, mentionsSecretFile, readsSecretFile } from '../agent/policy';
 import type { Action } from '../agent/types';
+import type { ChangeProposal, ProposalAnswer } from '../agent/toolloopstate';
 import { approvalPreview, type PreviewContext } from './ApprovalPreview';
+import { CommitCard, ProposalCard, SshPromptCard, type CommitRequest, type ProposalRequest, type SshPrompt } from './AwaitedCards';
 
 export interface GateInputs {
   autoApprove: boolean;
@@ -148,10 +150,25 @@ export function AutoApproveLine({ onTurnOff }: { onTurnOff: () => void }) {
 export interface JobCardState {
   approvalCard?: ApprovalRequest;
   askCard?: QuestionRequest;
+  proposalCard?: ProposalRequest;
+  commitCard?: CommitRequest;
+  sshPrompt?: SshPrompt;
 }
 
+interface PromptBridge {
+  sshSendInput?: (runId: string, text: string) => unknown;
+  sshNoInput?: (runId: string) => unknown;
+}
+
+const quietly = (call: () => unknown) => {
+  try {
+    const p = call() as Promise<unknown> | undefined;
+    p?.catch?.(() => {});
+  } catch {}
+};
+
 /** The screen's card operations over its state: the gate, the question, and what Stop answers. */
-export function jobCardOperations(read: () => JobCardState, write: (patch: JobCardState) => void, inputs: () => GateInputs) {
+export function jobCardOperations(read: () => JobCardState, write: (patch: JobCardState) => void, inputs: () => GateInputs, bridge?: () => PromptBridge | undefined) {
   return {
     askApproval: (actions: Action[], place: string): Promise<{ ok: boolean; note: string }> => {
       if (gatePassesAtOnce(actions, inputs())) return Promise.resolve({ ok: true, note: '' });
@@ -181,8 +198,60 @@ export function jobCardOperations(read: () => JobCardState, write: (patch: JobCa
           },
         }),
       ),
-    /** Stop: the question card first, with the other waiting cards. */
-    answerQuestionOnStop: () => read().askCard?.answer(STOPPED_ANSWER),
+    askProposal: (proposal: ChangeProposal): Promise<ProposalAnswer> =>
+      new Promise((resolve) =>
+        write({
+          proposalCard: {
+            proposal,
+            answer: (a) => {
+              write({ proposalCard: undefined });
+              resolve(a);
+            },
+          },
+        }),
+      ),
+    offerCommit: (req: Omit<CommitRequest, 'answer'>): Promise<{ action: 'commit' | 'copy' | 'no'; message: string }> =>
+      new Promise((resolve) =>
+        write({
+          commitCard: {
+            ...req,
+            answer: (a) => {
+              write({ commitCard: undefined });
+              resolve(a);
+            },
+          },
+        }),
+      ),
+    /** A command's prompt opens the card, replacing an earlier one; its end closes only its own card. */
+    sshPromptShown: (p: SshPrompt) => write({ sshPrompt: p }),
+    sshPromptEnded: (runId: string) => {
+      if (read().sshPrompt?.runId === runId) write({ sshPrompt: undefined });
+    },
+    answerSshPrompt: (text: string) => {
+      const p = read().sshPrompt;
+      if (!p) return;
+      write({ sshPrompt: undefined });
+      quietly(() => bridge?.()?.sshSendInput?.(p.runId, `${text}\n`));
+    },
+    skipSshPrompt: () => {
+      const p = read().sshPrompt;
+      if (!p) return;
+      write({ sshPrompt: undefined });
+      quietly(() => bridge?.()?.sshNoInput?.(p.runId));
+    },
+    /** Stop: the commit, proposal and question cards, with the other waiting cards. */
+    answerQuestionOnStop: () => {
+      const c = read();
+      for (const answer of [
+        () => c.commitCard?.answer({ action: 'no', message: '' }),
+        () => c.proposalCard?.answer({ action: 'cancel', note: '' }),
+        () => c.askCard?.answer(STOPPED_ANSWER),
+      ]) {
+        try {
+          answer();
+        } catch {}
+      }
+    },
     /** Stop, after the job was aborted: the approval card. */
     closeApprovalOnStop: () => read().approvalCard?.answer({ ok: false, note: 'stopped' }),
   };
@@ -194,18 +263,28 @@ export function JobCards({
   autoApprove,
   onAutoApprove,
   busy,
+  planFirst = false,
+  onSshAnswer,
+  onSshSkip,
 }: {
   cards: JobCardState;
   context: PreviewContext;
   autoApprove: boolean;
   onAutoApprove: (on: boolean) => void;
   busy: boolean;
+  planFirst?: boolean;
+  onSshAnswer?: (text: string) => void;
+  onSshSkip?: () => void;
 }) {
+  const waiting = !!(cards.approvalCard || cards.commitCard || cards.proposalCard);
   return (
     <>
+      {cards.proposalCard ? <ProposalCard request={cards.proposalCard} planFirst={planFirst} /> : null}
+      {cards.commitCard ? <CommitCard request={cards.commitCard} /> : null}
+      {cards.sshPrompt && onSshAnswer && onSshSkip ? <SshPromptCard prompt={cards.sshPrompt} onAnswer={onSshAnswer} onSkip={onSshSkip} /> : null}
       {cards.approvalCard ? <ApprovalCard request={cards.approvalCard} context={context} autoApprove={autoApprove} onAutoApprove={onAutoApprove} /> : null}
       {cards.askCard ? <AskCard request={cards.askCard} /> : null}
-      {busy && autoApprove && !cards.approvalCard ? <AutoApproveLine onTurnOff={() => onAutoApprove(false)} /> : null}
+      {busy && autoApprove && !waiting ? <AutoApproveLine onTurnOff={() => onAutoApprove(false)} /> : null}
     </>
   );
 }
