@@ -357,6 +357,7 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
     () => st.current.cards ?? {},
     (patch) => set({ cards: { ...st.current.cards, ...patch } }),
     () => ({ autoApprove: st.current.settings.autoApprove === true, jobApproved: flags.current.jobApproved, questionMode: flags.current.questionMode, projectOpen: !!openProject() }),
+    () => bridge,
   );
   sendCtx.toolLoop = (job) =>
     runToolLoop(
@@ -364,7 +365,8 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
         ctx: sendCtx,
         askApproval: cardOps.askApproval,
         askUser: cardOps.askUser,
-        planFirst: () => storage()?.getItem('kq-plan-first') === '1',
+        askProposal: cardOps.askProposal,
+        planFirst: () => st.current.planFirst,
         onceKeys: onceKeys.current,
         setCurrentRunId: (id) => set({ currentRunId: id, runOutput: '' }),
         setContextReserve: (n) => {
@@ -536,6 +538,14 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
       asked(b?.mcpLocalGet?.(), (r) => set({ localToolsOn: r === true || r?.enabled === true }));
       asked(b?.mcpConfigGet?.(), (list) => Array.isArray(list) && set({ enabledToolServers: list.filter((c) => c?.enabled).length }));
     } catch {}
+    let offPrompt: unknown;
+    let offPromptEnd: unknown;
+    try {
+      offPrompt = b?.onSshPrompt?.((e: { runId?: string; text?: string; secret?: boolean }) => {
+        if (e?.runId) cardOps.sshPromptShown({ runId: e.runId, text: String(e.text ?? ''), secret: e.secret === true });
+      });
+      offPromptEnd = b?.onSshPromptEnd?.((e: { runId?: string }) => e?.runId && cardOps.sshPromptEnded(e.runId));
+    } catch {}
     let offRun: unknown;
     try {
       offRun = b?.onRunOutput?.((e: { runId?: string; data?: string }) => {
@@ -559,8 +569,10 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
       // a job must not outlive its screen: stop it and keep it from writing into a screen that is gone
       st.current.currentJob?.discard();
       st.current.memoryCard?.answer(false);
-      st.current.cards?.askCard?.answer('');
-      st.current.cards?.approvalCard?.answer({ ok: false, note: 'stopped' });
+      cardOps.answerQuestionOnStop();
+      cardOps.closeApprovalOnStop();
+      if (typeof offPrompt === 'function') offPrompt();
+      if (typeof offPromptEnd === 'function') offPromptEnd();
       const rid = st.current.live.requestId;
       if (st.current.busy && rid) ignore(b?.ollamaChatAbort?.(rid));
       if (st.current.currentRunId) ignore(b?.runKill?.(st.current.currentRunId));
@@ -919,6 +931,9 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
                 autoApprove={cfg.autoApprove === true}
                 onAutoApprove={(on) => changeSettings({ autoApprove: on })}
                 busy={s.busy}
+                planFirst={s.planFirst}
+                onSshAnswer={cardOps.answerSshPrompt}
+                onSshSkip={cardOps.skipSshPrompt}
               />
               {s.queuedMessage ? (
                 <div className="queued-note">
