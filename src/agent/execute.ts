@@ -4,7 +4,6 @@
 // bookkeeping, and the message that carries the round's results back to the model.
 import { bridgeErrorText } from '../shell/ui/bridge';
 import { callBridge, gitPushTarget } from './executor';
-import { actionSummary } from './glue';
 import { changesFilesOrRuns, isLookOnlyCommand } from './policy';
 import { askFailureChoice, postStartCheck, syntaxCheckAfterWrite, type JobHelperDeps } from './request';
 import { actionLabel as actionLabelOf, exitCodeOf, executedLabel, outputTail, requestSummary, toolResultContent, trimOutput } from './results';
@@ -23,6 +22,7 @@ import {
   type LoopDeps,
   type LoopState,
   type Round,
+  auditSummary,
 } from './toolloopstate';
 import { replyPipeline } from './send';
 import type { Action, ActionOf, ChatMessage } from './types';
@@ -429,7 +429,7 @@ export async function executeGated(deps: LoopDeps, state: LoopState, round: Roun
     if (wayBack) out = beforeExitLine(out, `[snapshot] ${wayBack}`);
     deps.setCurrentRunId(undefined);
     const server = a.kind === 'mcp' ? a.meta?.serverName || a.server : a.kind === 'ssh' || a.kind === 'upload' || (a.kind === 'run' && !job.project) ? serverLabel(job) || undefined : undefined;
-    logChat(deps, job, { kind: a.kind, summary: actionSummary(a), decision: 'approved', server, exit: exitCodeOf(out) ?? null, output: outputTail(out), ms: Date.now() - started });
+    logChat(deps, job, { kind: a.kind, summary: auditSummary(a), decision: 'approved', server, exit: exitCodeOf(out) ?? null, output: outputTail(out), ms: Date.now() - started });
     for (const hint of hintsFor(state, a, out)) out = beforeExitLine(out, hint);
     bookkeeping(state, a, out);
     round.results.push(`<run-result cmd=${JSON.stringify(label)}>\n${out}\n</run-result>`);

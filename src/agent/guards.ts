@@ -5,11 +5,10 @@
 import { bridgeErrorText } from '../shell/ui/bridge';
 import { allowedInPlanMode } from './plans';
 import { callBridge, gitPushTarget } from './executor';
-import { actionSummary } from './glue';
 import { matchUserRule, parseUserRules } from './intents';
 import { deletesBackups, isEtcOrTmpPath, isLookOnlyCommand, writesServerFiles } from './policy';
 import { actionLabel, formatRunResult } from './results';
-import { isFileChange, isProjectPath, logChat, serverLabel, show, stopped, type LoopDeps, type LoopState, type Round, withNote } from './toolloopstate';
+import { isFileChange, isProjectPath, logChat, serverLabel, show, stopped, type LoopDeps, type LoopState, type Round, withNote, auditSummary } from './toolloopstate';
 import type { Action } from './types';
 
 export type GuardOutcome = 'run' | 'denied' | 'none' | 'stopped' | 'cancelled';
@@ -167,12 +166,12 @@ export async function runGuards(deps: LoopDeps, state: LoopState, round: Round):
   const answer = await deps.askApproval(round.gated, state.place);
   const serverOf = (a: Action) => (a.kind === 'mcp' ? a.meta?.serverName || a.server : job.server ? serverLabel(job) : undefined);
   if (stopped(job)) {
-    for (const a of round.gated) logChat(deps, job, { kind: a.kind, summary: actionSummary(a), decision: 'stopped', server: serverOf(a) });
+    for (const a of round.gated) logChat(deps, job, { kind: a.kind, summary: auditSummary(a), decision: 'stopped', server: serverOf(a) });
     return 'stopped';
   }
   if (!answer.ok) {
     const note = answer.note.trim();
-    for (const a of round.gated) logChat(deps, job, { kind: a.kind, summary: actionSummary(a), decision: 'denied', server: serverOf(a), ...(note ? { note } : {}) });
+    for (const a of round.gated) logChat(deps, job, { kind: a.kind, summary: auditSummary(a), decision: 'denied', server: serverOf(a), ...(note ? { note } : {}) });
     state.denialCount += 1;
     state.failureStreak += 1;
     if (state.denialCount >= 2) state.failureStreak = Math.max(state.failureStreak, 3);

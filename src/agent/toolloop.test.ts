@@ -194,6 +194,12 @@ describe('the tool loop', () => {
     expect(r.log).toContainEqual(expect.objectContaining({ kind: 'git', decision: 'auto', project: 'shop' }));
   });
 
+  it('keeps a value set in a secrets file out of the activity log', async () => {
+    const r = await runJob('set the key', { files: { '.env': 'API_KEY=old\n' }, replies: ['<set path=".env" key="API_KEY" value="s3cr3t-value"/>', 'ok'], approve: () => ({ ok: false, note: '' }) });
+    expect(r.log.find((e) => e.decision === 'denied')?.summary).toBe('.env (set API_KEY = (value hidden))');
+    expect(JSON.stringify(r.log)).not.toContain('s3cr3t-value');
+  });
+
   it('answers the model with a missing family\'s failure instead of an output', async () => {
     const r = await runJob('push it', { replies: ['<git commit message="x"/>', 'ok'] });
     expect(r.lastUser(1)).toBe('<run-result cmd="git commit: x">\nError: gitStatus is not available in this version of the app.\n[exit code: 1]\n</run-result>');

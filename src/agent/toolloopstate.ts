@@ -3,7 +3,8 @@
 import type { AuditInput } from '../shell/types';
 import type { ReadOnlyResult } from './executor';
 import { displayText } from './display';
-import { isServerPath } from './policy';
+import { actionSummary } from './glue';
+import { isServerPath, mentionsSecretFile } from './policy';
 import type { Job, SendContext } from './send';
 import type { Action, ChatMessage } from './types';
 
@@ -198,4 +199,10 @@ export function userNote(deps: LoopDeps, content: string, hidden = false): ChatM
 export function withNote(reply: string, note: string): string {
   const shown = displayText(reply);
   return shown ? `${shown}\n\n${note}` : note;
+}
+
+/** The activity summary of an action; a value set in a secrets file never reaches the log. */
+export function auditSummary(a: Action): string {
+  if (a.kind === 'set' && mentionsSecretFile(a.path)) return `${a.path} (set ${a.key} = (value hidden))`;
+  return actionSummary(a);
 }
