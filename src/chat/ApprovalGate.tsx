@@ -6,6 +6,7 @@ import type { Action } from '../agent/types';
 import type { ChangeProposal, ProposalAnswer } from '../agent/toolloopstate';
 import { approvalPreview, type PreviewContext } from './ApprovalPreview';
 import { CommitCard, ProposalCard, SshPromptCard, type CommitRequest, type ProposalRequest, type SshPrompt } from './AwaitedCards';
+import './approval.css';
 
 export interface GateInputs {
   autoApprove: boolean;
