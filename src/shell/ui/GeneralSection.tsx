@@ -6,17 +6,19 @@ import { modelDisplayName } from '../../engines/modelnames';
 import { ENGINE_DEFAULTS, MANAGED_EP, OLLAMA_LOCAL_ENDPOINT, endpointAddress, makeEndpoint, savedFlash, settingOn, type EngineKey } from '../settings';
 import type { CtxNear, Settings } from '../types';
 import { UPDATE_FEED_DEFAULT } from '../update';
-import { getAppBridge } from './bridge';
+import { getAppBridge, isWindows } from './bridge';
 import { CloudSection } from './CloudSection';
 import { EngineKeyBox } from './EngineKeyBox';
 import { chooseEngine, currentEndpoint, initialGeneral, savedRecord, switchMode, type GeneralState, type RunMode, type Step } from './general';
 import { ModelTuning } from './ModelTuneBox';
 import { SECTION_ACTIONS_CLASS } from './SettingsPage';
 import { PLAIN_INPUT, SwitchRow } from './SwitchRow';
+import { WinSetupCard } from './WinSetupCard';
 import './settings-sections.css';
 
 /** Cards of other screens that the section places; each is shown only where its setting applies. */
 export interface GeneralCards {
+  /** In place of the Windows setup card. */
   winSetup?: ReactNode;
   llamaInstall?: ReactNode;
   managedOllama?: ReactNode;
@@ -249,7 +251,7 @@ export function GeneralSection({ settings, onChange, cards = {} }: GeneralSectio
   return (
     <section className="settings-section general-section" aria-label="General">
       <h2 className="settings-section-title">General</h2>
-      {cards.winSetup ?? null}
+      {cards.winSetup ?? (isWindows() ? <WinSetupCard always /> : null)}
 
       <div className="field" role="radiogroup" aria-label="Where do the models run?">
         <span className="field-label">Where do the models run?</span>
