@@ -694,7 +694,7 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
       if (el) el.scrollTop = el.scrollHeight;
     });
     return () => cancelAnimationFrame(id);
-  }, [s.messages.length, s.live.reply, s.live.thinking, s.statusLine, s.runOutput, s.memoryCard]);
+  }, [s.messages.length, s.live.reply, s.live.thinking, s.statusLine, s.runOutput, s.memoryCard, s.cards]);
   useEffect(() => {
     if (!s.busy) return;
     const id = setInterval(redraw, 1000);
