@@ -1,0 +1,95 @@
+// What the empty chat shows for the engine the settings name: checking, ready with the model, or
+// the card that fixes what is missing.
+import type { Settings } from '../../shell/types';
+import { engineLabel, hasEnginePrefix, isCloudEndpoint, isLoopbackEndpoint } from '../../shell/settings';
+import { cloudProviderLabel } from '../../shell/ui/cloudLabel';
+import { WinSetupCard } from '../../shell/ui/WinSetupCard';
+import { modelDisplayName } from '../modelnames';
+import { EngineSetupCard } from './EngineSetupCards';
+import { FirstModelCard } from './FirstModelCard';
+import { OllamaSetupCard } from './OllamaSetupCards';
+import './engines.css';
+
+export type EngineStatus = 'unknown' | 'ok' | 'off';
+
+export interface ChatWelcomeProps {
+  settings: Pick<Settings, 'endpoint' | 'model'>;
+  ollamaStatus: EngineStatus;
+  modelsLoaded: boolean;
+  modelCount: number;
+  memGB: number;
+  onModelReady: (name: string) => void;
+  onOpenModels: () => void;
+  onOpenSettings: () => void;
+  onRecheck: () => void;
+  onUseThisMac: () => void;
+}
+
+export function ChatWelcome(p: ChatWelcomeProps) {
+  const endpoint = String(p.settings.endpoint ?? '');
+  const model = String(p.settings.model ?? '');
+  const engine = hasEnginePrefix(endpoint);
+  const cloud = isCloudEndpoint(endpoint);
+  const provider = cloudProviderLabel(endpoint, `${model}|${p.ollamaStatus}`);
+  let content: React.ReactNode;
+  if (p.ollamaStatus === 'off' && engine) {
+    content = <EngineSetupCard endpoint={endpoint} onRecheck={p.onRecheck} onOpenSettings={p.onOpenSettings} />;
+  } else if (p.ollamaStatus === 'off') {
+    content = <OllamaSetupCard endpoint={endpoint} onRecheck={p.onRecheck} onUseThisMac={p.onUseThisMac} onOpenSettings={p.onOpenSettings} />;
+  } else if (p.ollamaStatus === 'ok' && p.modelsLoaded && p.modelCount === 0 && engine) {
+    content = <EngineSetupCard endpoint={endpoint} noModels onRecheck={p.onRecheck} onOpenSettings={p.onOpenSettings} />;
+  } else if (p.ollamaStatus === 'ok' && p.modelsLoaded && p.modelCount === 0) {
+    content = <FirstModelCard endpoint={endpoint} memGB={p.memGB} onReady={p.onModelReady} onOpenModels={p.onOpenModels} onRefresh={p.onRecheck} />;
+  } else if (p.ollamaStatus === 'ok') {
+    const ENGINE = engineLabel(endpoint);
+    const shown = <strong>{cloud ? model : modelDisplayName(model)}</strong>;
+    let bold: string;
+    let para: React.ReactNode;
+    if (cloud) {
+      bold = `${provider.host} connected`;
+      para = (
+        <>
+          Connected to {shown} through {provider.label}
+          {provider.label === 'Custom Gateway' ? '' : ' · Cloud AI'}. Messages are sent to that provider.
+        </>
+      );
+    } else if (isLoopbackEndpoint(endpoint)) {
+      bold = `This Mac ${ENGINE} connected`;
+      para = (
+        <>
+          Connected to {shown} through This Mac running {ENGINE} locally. Everything stays private on your computer.
+        </>
+      );
+    } else {
+      bold = `Another Computer ${ENGINE} connected`;
+      para = (
+        <>
+          Connected to {shown} through Another Computer running {ENGINE}. Everything stays private on your network.
+        </>
+      );
+    }
+    content = (
+      <div className="welcome-ready">
+        <p className="welcome-bold">
+          <strong>{bold}</strong> · Ready to chat
+        </p>
+        <p>{para}</p>
+      </div>
+    );
+  } else {
+    content = (
+      <div className="welcome-checking">
+        <p>{cloud ? `Connecting to ${provider.label}.` : 'Connect to your local Ollama server and chat privately. No data leaves your computer.'}</p>
+        <div className="status-card">
+          <span className="spinner" aria-hidden="true">◌</span> <strong>{cloud ? 'Checking the provider…' : `Checking ${engineLabel(endpoint)}…`}</strong>
+        </div>
+      </div>
+    );
+  }
+  return (
+    <div className="engine-welcome">
+      <WinSetupCard />
+      {content}
+    </div>
+  );
+}

@@ -1,0 +1,511 @@
+// The Models dialog of an Ollama server: download by name or from the hub, suggestions, the context
+// block, and the installed models with their fit, speed test, Use and Delete. A cloud endpoint gets
+// only the provider's list.
+import { useEffect, useReducer, useRef, useState } from 'react';
+import type { FitEstimate, HfCandidate, ModelFitInfo } from '../types';
+import { DEFAULT_NUM_CTX, isLoopbackEndpoint } from '../../shell/settings';
+import { DialogFrame } from '../../shell/ui/DialogFrame';
+import { PLAIN_INPUT } from '../../shell/ui/SwitchRow';
+import { bridgeErrorText, getAppBridge } from '../../shell/ui/bridge';
+import { logActivity } from '../../shell/ui/logActivity';
+import {
+  CONTEXT_LADDER,
+  estimateFit,
+  formatCtx,
+  formatGB,
+  formatTokPerSec,
+  getSpeedRecord,
+  gpuBudget,
+  measuredFit,
+  saveSpeedRecord,
+  serverLabel,
+  setKvElementBytes,
+  speedRating,
+} from '../modelnames';
+import { SUGGESTED_MODELS, formatModelSize, isPlainOllamaName, pullProgressText, withoutScheme } from '../modelscreens';
+import { ContextControls } from './ContextControls';
+import { ExtLink, HF_SITE, OLLAMA_LIBRARY, newPullId, usePullProgress } from './common';
+import './engines.css';
+
+export interface ModelsDialogProps {
+  endpoint: string;
+  installed: string[];
+  current: string;
+  onChanged: () => void;
+  onUse: (name: string) => void;
+  onClose: () => void;
+  numCtx?: number;
+  ctxAuto?: boolean;
+  ctxNow?: number;
+  optLimit?: number;
+  allowSpill?: boolean;
+  onNumCtx?: (tokens: number) => void;
+  onCtxAuto?: (on: boolean) => void;
+  onAllowSpill?: (on: boolean) => void;
+}
+
+interface Pull {
+  id: string;
+  name: string;
+  status: string;
+  completed: number;
+  total: number;
+}
+
+interface HubCard {
+  query: string;
+  busy: boolean;
+  list: HfCandidate[];
+  error: string;
+}
+
+const KV_BYTES: Record<string, number> = { q8_0: 34 / 32, q4_0: 18 / 32 };
+
+function CloudModels({ installed, current, onUse, onClose }: ModelsDialogProps) {
+  return (
+    <DialogFrame title="Models" onClose={onClose}>
+      <p className="hint">
+        <strong>Cloud &amp; Gateway</strong>: the provider runs these models, so there is nothing to download, delete or speed-test, and the memory settings do not apply. To change
+        the provider or key, open Settings, General.
+      </p>
+      <div className="scroll-list">
+        {installed.map((name) => (
+          <button key={name} type="button" className={name === current ? 'pressed' : undefined} aria-pressed={name === current} onClick={() => onUse(name)}>
+            {name}
+          </button>
+        ))}
+      </div>
+    </DialogFrame>
+  );
+}
+
+export function OllamaModelsDialog(props: ModelsDialogProps) {
+  if (/^cloud:/i.test(String(props.endpoint ?? '').trim())) return <CloudModels {...props} />;
+  return <OllamaModels {...props} />;
+}
+
+function OllamaModels(props: ModelsDialogProps) {
+  const { endpoint, installed, current, onChanged, onUse, onClose } = props;
+  const numCtx = props.numCtx ?? DEFAULT_NUM_CTX;
+  const local = isLoopbackEndpoint(endpoint);
+  const server = withoutScheme(String(endpoint ?? ''));
+  const [fits, setFits] = useState<Record<string, ModelFitInfo>>({});
+  const [memory, setMemory] = useState<number | null>(null);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [pull, setPull] = useState<Pull | null>(null);
+  const pullRef = useRef<Pull | null>(null);
+  const [hub, setHub] = useState<HubCard | null>(null);
+  const [testing, setTesting] = useState<string | null>(null);
+  const [message, setMessage] = useState('');
+  const [text, setText] = useState('');
+  const changed = useRef(onChanged);
+  changed.current = onChanged;
+  const alive = useRef(true);
+
+  const installedKey = installed.join('\n');
+  useEffect(() => {
+    let live = true;
+    const b = getAppBridge();
+    (async () => {
+      try {
+        const r = await b?.ollamaModelFit?.(endpoint);
+        if (live && r?.ok && Array.isArray(r.models)) setFits(Object.fromEntries(r.models.map((m) => [m.name, m])));
+      } catch {
+        // rows keep what they showed
+      }
+      if (!local) {
+        if (live) setMemory(null);
+        return;
+      }
+      try {
+        const m = await b?.systemMemory?.();
+        if (live && typeof m?.total === 'number' && m.total > 0) setMemory(m.total);
+      } catch {
+        // the memory stays as it was
+      }
+    })();
+    return () => {
+      live = false;
+    };
+  }, [endpoint, installedKey, local]);
+
+  useEffect(() => {
+    let live = true;
+    if (!local) {
+      setKvElementBytes(2);
+      redraw();
+      return;
+    }
+    getAppBridge()?.ollamaKvInfo?.().then(
+      (kv: { type?: string } | null) => {
+        if (!live) return;
+        setKvElementBytes(KV_BYTES[String(kv?.type)] ?? 2);
+        redraw();
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [endpoint, local]);
+
+  const setPullBoth = (p: Pull | null) => {
+    pullRef.current = p;
+    setPull(p);
+  };
+
+  usePullProgress((e) => {
+    const p = pullRef.current;
+    if (!p || !e || e.id !== p.id) return;
+    if ('done' in e && e.done) {
+      setPullBoth(null);
+      if (e.ok) {
+        setMessage(`✓ ${p.name} downloaded.`);
+        changed.current();
+      } else setMessage(e.error === 'stopped' ? 'Download cancelled.' : `Download failed: ${e.error || 'unknown error'}`);
+      return;
+    }
+    if (!('status' in e)) return;
+    const next = { ...p };
+    if (e.status) next.status = e.status;
+    if (e.total) {
+      next.total = e.total;
+      next.completed = e.completed || 0;
+    }
+    setPullBoth(next);
+  });
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+      const p = pullRef.current;
+      if (p) getAppBridge()?.ollamaPullAbort?.(p.id)?.catch?.(() => {});
+    };
+  }, []);
+
+  const pullModel = (raw: string) => {
+    const name = String(raw ?? '').trim();
+    if (!name || pullRef.current) return;
+    const send = getAppBridge()?.ollamaPull;
+    const id = newPullId();
+    setPullBoth({ id, name, status: 'Starting…', completed: 0, total: 0 });
+    setMessage('');
+    logActivity({ source: 'user', kind: 'model', summary: `download ${name}`, decision: 'approved', server });
+    if (typeof send === 'function') send(id, endpoint, name);
+    else {
+      setPullBoth(null);
+      setMessage('Download failed: not available');
+    }
+  };
+
+  const resolveDownloadQuery = async (raw: string) => {
+    const q = String(raw ?? '').trim();
+    if (!q || pullRef.current) return;
+    if (isPlainOllamaName(q)) {
+      setHub(null);
+      pullModel(q);
+      return;
+    }
+    setHub({ query: q, busy: true, list: [], error: '' });
+    setMessage('');
+    try {
+      const r = await getAppBridge()?.hfResolve?.(q);
+      if (!alive.current) return;
+      if (!r || r.kind === 'ollama') {
+        setHub(null);
+        pullModel((r && r.kind === 'ollama' && r.name) || q);
+        return;
+      }
+      setHub({ query: q, busy: false, list: Array.isArray(r.candidates) ? r.candidates : [], error: r.error || r.info || '' });
+    } catch (e) {
+      // a lookup that fails without an answer ends the search with its reason
+      if (alive.current) setHub({ query: q, busy: false, list: [], error: `The lookup failed: ${bridgeErrorText(e)}` });
+    }
+  };
+
+  const runSpeedTest = async (model: string) => {
+    if (testing) return;
+    setTesting(model);
+    setMessage('');
+    try {
+      const r = await getAppBridge()?.ollamaBenchmark?.(endpoint, model);
+      if (r?.ok) {
+        saveSpeedRecord(endpoint, model, { gen: r.gen, prompt: r.prompt, ttft: r.ttft, load: r.load, tokens: r.tokens, at: Date.now(), sizeTotal: r.sizeTotal, sizeVram: r.sizeVram });
+      } else setMessage(`Speed test failed: ${(r && !r.ok && r.error) || 'unknown error'}`);
+    } catch (e) {
+      setMessage(`Speed test failed: ${bridgeErrorText(e)}`);
+    }
+    if (alive.current) setTesting(null);
+  };
+
+  const deleteOllamaModel = async (name: string) => {
+    if (!window.confirm(`Delete ${name} from the Ollama machine? You can download it again later.`)) return;
+    let ok = false;
+    let error = '';
+    try {
+      const r = await getAppBridge()?.ollamaDelete?.(endpoint, name);
+      ok = !!r?.ok;
+      if (r && !r.ok) error = r.error;
+    } catch (e) {
+      error = bridgeErrorText(e);
+    }
+    logActivity({ source: 'user', kind: 'model', summary: `delete ${name}`, decision: 'approved', server, exit: ok ? 0 : 1 });
+    setMessage(ok ? `Deleted ${name}.` : `Could not delete: ${error || 'unknown error'}`);
+    changed.current();
+  };
+
+  const modelFitFor = (name: string): FitEstimate | undefined => {
+    const rec = getSpeedRecord(endpoint, name);
+    if (rec && rec.sizeTotal > 0) return measuredFit(rec.sizeTotal, rec.sizeVram || 0);
+    const facts = fits[name];
+    return facts ? estimateFit(facts, numCtx, local ? memory : null) : undefined;
+  };
+
+  const budget = local && memory ? gpuBudget(memory) : 0;
+  const running = !!pull;
+  const pct = pull && pull.total ? Math.min(100, Math.round((pull.completed / pull.total) * 100)) : 0;
+  return (
+    <DialogFrame title="Models" onClose={onClose} wide>
+      <p className="hint">
+        Downloads happen on your Ollama machine ({server}), straight from the Ollama library. That machine needs internet access and free disk space. Check the size on the{' '}
+        <ExtLink href={OLLAMA_LIBRARY}>Ollama library</ExtLink> before pulling large models.
+      </p>
+      <div className="download-box">
+        <input
+          type="text"
+          {...PLAIN_INPUT}
+          aria-label="Model name"
+          placeholder="Model name, e.g. qwen3:14b"
+          value={text}
+          disabled={running}
+          onChange={(e) => setText(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') resolveDownloadQuery(text);
+          }}
+        />
+        {running ? (
+          <button type="button" onClick={() => pull && getAppBridge()?.ollamaPullAbort?.(pull.id)?.catch?.(() => {})}>
+            Cancel
+          </button>
+        ) : (
+          <button type="button" className="primary" disabled={!text.trim() || !!hub?.busy} onClick={() => resolveDownloadQuery(text)}>
+            {hub?.busy ? 'Searching…' : 'Download'}
+          </button>
+        )}
+      </div>
+      <p className="hint">
+        An Ollama name such as qwen3:8b, or a Hugging Face GGUF model: a file name (Model-Q4_K_M.gguf), <ExtLink href={HF_SITE}>a link to its Hugging Face page</ExtLink>, or the name you
+        copy from a model page (user/model).
+      </p>
+      {hub && !running ? (
+        <div className="hub-card">
+          {hub.busy ? (
+            <p>
+              Searching Hugging Face for <strong>{hub.query}</strong>…
+            </p>
+          ) : (
+            <>
+              <div className="card-head">
+                <strong>{hub.list.length ? `Found ${hub.list.length} to choose from` : 'Nothing to download'}</strong>{' '}
+                <button type="button" className="small" onClick={() => setHub(null)}>
+                  Cancel
+                </button>
+              </div>
+              {hub.error ? <p className="hint">{hub.error}</p> : null}
+              {hub.list.length ? (
+                <>
+                  <p className="hint">
+                    What you asked for comes first (✓), then every other version found. Anyone can upload to Hugging Face, so pick an uploader you trust. It downloads straight to{' '}
+                    {local ? 'this Mac' : 'the Ollama computer'}.
+                  </p>
+                  <div className="scroll-list">
+                    {hub.list.map((c, i) => (
+                      <HfCandidateRow
+                        key={`${c.repo}|${c.file}|${i}`}
+                        candidate={c}
+                        budget={budget}
+                        onDownload={() => {
+                          setHub(null);
+                          pullModel(c.ollama);
+                        }}
+                      />
+                    ))}
+                  </div>
+                </>
+              ) : null}
+            </>
+          )}
+        </div>
+      ) : null}
+      {pull ? (
+        <div className="progress-box">
+          <div>
+            <strong title={pull.name}>{pull.name}</strong> <span>{pull.total ? `${pct}% · ${formatModelSize(pull.completed)} of ${formatModelSize(pull.total)}` : pull.status}</span>
+          </div>
+          <div className="bar">
+            <div className="bar-fill" style={{ width: `${pull.total ? pct : 3}%` }} />
+          </div>
+          <div className="hint pull-status">{pullProgressText(pull.status)}</div>
+        </div>
+      ) : null}
+      {message ? <p className="message-line">{message}</p> : null}
+      <div className="field">
+        <span className="field-label">Suggestions</span>
+        <div className="suggestions">
+          {SUGGESTED_MODELS.map((name) => {
+            const have = installed.includes(name);
+            return (
+              <button key={name} type="button" title={have ? 'Already installed' : `Download ${name}`} disabled={running || have} onClick={() => pullModel(name)}>
+                {have ? `${name} ✓` : name}
+              </button>
+            );
+          })}
+        </div>
+      </div>
+      {props.onNumCtx ? (
+        <ContextControls
+          endpoint={endpoint}
+          current={current}
+          numCtx={numCtx}
+          ctxAuto={props.ctxAuto ?? true}
+          ctxNow={props.ctxNow ?? 0}
+          optLimit={props.optLimit ?? 0}
+          allowSpill={props.allowSpill ?? false}
+          onNumCtx={props.onNumCtx}
+          onCtxAuto={props.onCtxAuto}
+          onAllowSpill={props.onAllowSpill}
+          local={local}
+          memory={local ? memory : null}
+          facts={fits[current]}
+          fit={modelFitFor(current)}
+        />
+      ) : null}
+      <div className="field">
+        <span className="field-label">Installed on the Ollama machine</span>
+        {installed.length === 0 ? (
+          <p className="hint">None found.</p>
+        ) : (
+          installed.map((name) => (
+            <InstalledModelRow
+              key={name}
+              name={name}
+              endpoint={endpoint}
+              current={current}
+              numCtx={numCtx}
+              fit={modelFitFor(name)}
+              testing={testing}
+              pulling={running}
+              onTest={() => runSpeedTest(name)}
+              onUse={() => {
+                onUse(name);
+                onClose();
+              }}
+              onDelete={() => deleteOllamaModel(name)}
+            />
+          ))
+        )}
+      </div>
+    </DialogFrame>
+  );
+}
+
+export function HfCandidateRow({ candidate: c, budget, onDownload }: { candidate: HfCandidate; budget: number; onDownload: () => void }) {
+  const size = c.size > 0 ? formatModelSize(c.size) : c.source === 'ollama' ? 'size unknown' : 'size shown when it starts';
+  let warning = '';
+  if (budget > 0 && c.size > 0.95 * budget) {
+    warning = `⚠ Bigger than this Mac can hold in model memory (about ${formatModelSize(budget)}): it will be slow or may not load.`;
+  } else if (budget > 0 && c.size > 0.8 * budget) {
+    warning = `⚠ Close to the limit of this Mac (about ${formatModelSize(budget)} for models): little room is left for the conversation, so long jobs will slow down.`;
+  }
+  return (
+    <div className="model-row hub-row">
+      <div className="row-main">
+        <div title={c.repo}>
+          <strong>{c.repo}</strong>
+          {c.exact ? ' ✓' : ''}
+        </div>
+        <div className="hint">
+          {c.source === 'ollama'
+            ? `Ollama library · ${size}`
+            : `Hugging Face · ${c.file} · ${size} · ${(c.downloads || 0).toLocaleString()} downloads${c.gated ? ' · needs a Hugging Face login (may fail)' : ''}`}
+        </div>
+        {warning ? <div className="warn">{warning}</div> : null}
+      </div>
+      <button type="button" onClick={onDownload}>
+        Download
+      </button>
+    </div>
+  );
+}
+
+const FIT_PILL: Record<string, string> = { full: 'Perfect fit', partial: 'Works, slower', toobig: 'Too big' };
+
+interface InstalledRowProps {
+  name: string;
+  endpoint: string;
+  current: string;
+  numCtx: number;
+  fit: FitEstimate | undefined;
+  testing: string | null;
+  pulling: boolean;
+  onTest: () => void;
+  onUse: () => void;
+  onDelete: () => void;
+}
+
+export function InstalledModelRow({ name, endpoint, current, numCtx, fit, testing, pulling, onTest, onUse, onDelete }: InstalledRowProps) {
+  const record = getSpeedRecord(endpoint, name);
+  const isCurrent = name === current;
+  let fitLine = '';
+  if (fit) {
+    fitLine = `${fit.label}${fit.measured ? ' (measured)' : ''} · ${fit.kind === 'unknown' ? fit.detail : `needs about ${formatGB(fit.needed)}`}`;
+    if (!fit.measured && fit.kind === 'partial' && fit.maxFullCtx >= 2048 && fit.maxFullCtx < numCtx) {
+      const rung = [...CONTEXT_LADDER].reverse().find((n) => n <= fit.maxFullCtx) ?? 2048;
+      fitLine += ` · fits fully up to ${formatCtx(rung)} context`;
+    }
+  }
+  const rating = record ? speedRating(record) : null;
+  return (
+    <div className="model-row installed-row" data-model={name}>
+      <div className="row-main">
+        <div>
+          <strong>{name}</strong>
+          {isCurrent ? <span className="pill">in use</span> : null}
+          {fit && fit.kind !== 'unknown' ? (
+            <span className={`pill ${fit.kind}`} title={fit.detail}>
+              {FIT_PILL[fit.kind]}
+            </span>
+          ) : null}
+        </div>
+        {testing === name ? (
+          <div className="hint">Testing speed… the first run may load the model.</div>
+        ) : (
+          <>
+            {fit ? <div className={`hint fit-${fit.kind}`}>{fitLine}</div> : null}
+            {record && rating ? (
+              <div className="hint" title={rating.hint}>
+                <strong className={`rating-${rating.label.toLowerCase()}`}>{rating.label}</strong> · {formatTokPerSec(record.gen)} writing
+                {record.prompt > 0 ? ` · ${formatTokPerSec(record.prompt)} reading` : ''} · first word in {record.ttft < 1 ? 'under a second' : `${record.ttft.toFixed(1)} s`} ·{' '}
+                {serverLabel(endpoint)} · {new Date(record.at).toLocaleDateString()}
+              </div>
+            ) : null}
+          </>
+        )}
+      </div>
+      <div className="row-buttons">
+        <button type="button" disabled={!!testing || pulling} onClick={onTest}>
+          {testing === name ? 'Testing…' : record ? 'Test again' : 'Test speed'}
+        </button>
+        {isCurrent ? null : (
+          <button type="button" onClick={onUse}>
+            Use
+          </button>
+        )}
+        <button type="button" disabled={pulling || isCurrent} title={isCurrent ? 'Switch to another model first' : undefined} onClick={onDelete}>
+          Delete
+        </button>
+      </div>
+    </div>
+  );
+}
