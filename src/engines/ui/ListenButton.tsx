@@ -1,0 +1,30 @@
+// The Listen button beside a reply's copy button.
+import { readAloud, watchReadAloudState, watchVoiceSettings } from './readAloud';
+
+export function listenLabel(mine: boolean, s: { phase: string; pct?: number; error?: string } | null): string {
+  if (!mine || !s) return '🔊 Listen';
+  if (s.error) return 'Voice error';
+  if (s.phase === 'download') return `Downloading voice ${s.pct ?? 0}%`;
+  if (s.phase === 'loading') return 'Preparing…';
+  return '■ Stop';
+}
+
+export function ListenButton({ id, text }: { id: string; text: string }) {
+  const voice = watchVoiceSettings();
+  const s = watchReadAloudState();
+  if (!voice.on || !String(text ?? '').trim()) return null;
+  const mine = !!s && s.id === id;
+  return (
+    <button
+      type="button"
+      className="small listen-button"
+      title={mine && s?.error ? s.error : mine ? 'Stop reading' : 'Read this reply aloud'}
+      onClick={(e) => {
+        e.stopPropagation();
+        readAloud(id, text);
+      }}
+    >
+      {listenLabel(mine, s)}
+    </button>
+  );
+}
