@@ -12,6 +12,7 @@ import { registerHfResolveHandlers } from '../../engines/main/hfresolve';
 import { registerVisionHandlers } from '../../engines/main/vision';
 import { registerCheckpointHandlers, registerLocalFileHandlers, registerProjectToolHandlers, registerTerminalHandlers } from '../../project/main/handlers';
 import { registerRunHandlers } from '../../project/main/runs';
+import { registerGitHandlers } from '../../project/main/gitpanel-handlers';
 import { appUpdateDeps, registerUpdateHandlers } from './update';
 import { registerWinSetupHandlers } from './winsetup';
 import { registerOllamaModelHandlers } from '../../engines/main/ollama-ops';
@@ -56,6 +57,7 @@ export function registerAll(ipc: HandlerRegistry, ctx: StartupContext): void {
   registerProjectToolHandlers(ipc);
   registerRunHandlers(ipc);
   registerCheckpointHandlers(ipc);
+  registerGitHandlers(ipc);
   // Web search and fetch, voice to text, image conversion.
   registerTranscribeHandler(ipc);
   // The activity log.

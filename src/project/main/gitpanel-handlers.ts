@@ -1,0 +1,25 @@
+// The bridge handlers of the Git panel, the local copy and GitHub.
+import { channelFor } from '../../shell/bridge/catalogue';
+import type { BridgeRequestName } from '../../shell/bridge/types';
+import type { HandlerRegistry, IpcEvent } from '../../shell/host/ipc';
+import { gitAvailable, gitInit, gitSetConf, loadGitConf } from './git';
+import { gitAgentLog, gitAgentRestore, gitCommit, gitDiff, gitFileHistory, gitStatus, gitUndoCommit } from './gitpanel';
+
+type Handler = (event: IpcEvent, ...args: any[]) => unknown;
+
+export function registerGitHandlers(registry: HandlerRegistry): void {
+  const table: Partial<Record<BridgeRequestName, Handler>> = {
+    gitAvailable: () => gitAvailable(),
+    gitInit: (_e, root) => gitInit(root),
+    gitGetConf: () => loadGitConf(),
+    gitSetConf: (_e, name, email) => gitSetConf(name, email),
+    gitStatus: (_e, root) => gitStatus(root),
+    gitDiff: (_e, root, file) => gitDiff(root, file),
+    gitCommit: (_e, root, message) => gitCommit(root, message),
+    gitAgentLog: (_e, root) => gitAgentLog(root),
+    gitFileHistory: (_e, root, rel) => gitFileHistory(root, rel),
+    gitUndoCommit: (_e, root, hash, files, mode) => gitUndoCommit(root, hash, files, mode),
+    gitAgentRestore: (_e, root, ref) => gitAgentRestore(root, ref),
+  };
+  for (const [name, fn] of Object.entries(table)) registry.handle(channelFor(name as BridgeRequestName), fn);
+}
