@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { LlamaInstallProgress, OllamaInstallProgress } from '../types';
-import { EngineSetupCard, LlamaInstallCard, LlamaStartOptions, LmStudioServerCard } from './EngineSetupCards';
+import { EngineSetupCard, LlamaStartOptions, LmStudioServerCard } from './EngineSetupCards';
 import { ManagedOllamaCard, OllamaSetupCard } from './OllamaSetupCards';
 
 const GIB = 1_073_741_824;
