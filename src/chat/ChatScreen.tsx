@@ -9,9 +9,10 @@ import type { PromptMcpTool, SavedServerView } from '../agent/prompts';
 import { buildRequestMessages, buildSystemPrompt, freshRequestMemory, readEmailPage } from '../agent/request';
 import { freshJobFlags, sendMessage as runSend, stopJob as runStop, type Job, type JobHandle, type SavedServerLike, type SendContext } from '../agent/send';
 import { hasTaskBesidesConnect, parseServerProfile, SERVER_INFO_SCRIPT, serverInfoCard } from '../agent/serverfacts';
+import { runFastPaths } from '../agent/fastpaths';
 import { runToolLoop } from '../agent/toolloop';
 import { continuationPrompt, streamReply, type AbortFlag, type LiveState, type StreamDeps } from '../agent/streamreply';
-import type { ChatMessage, ChatSession, ConnectedServer, ProjectEntry } from '../agent/types';
+import type { Attachment, ChatMessage, ChatSession, ConnectedServer, ProjectEntry } from '../agent/types';
 import { getSpeedRecord, modelDisplayName, modelShortName } from '../engines/modelnames';
 import type { CtxCapInfo, ModelMessage } from '../engines/types';
 import { DEFAULT_NUM_CTX, engineLabel, isCloudEndpoint, isLoopbackEndpoint, isManagedEndpoint, loadSettings, loadTheme, nextTheme, saveSettings, settingOn, THEME_KEY } from '../shell/settings';
@@ -48,6 +49,12 @@ import { MarkdownView, ThinkingBlock } from './MarkdownView';
 import { renderMessage, visibleMessages, type RowContext } from './MessageList';
 import { ProjectWelcome } from './ProjectWelcome';
 import './chat.css';
+import { appendPending, takeAttachments, withRecentName, type IntakeFile } from './attachments';
+import { pageReaders } from './attachmentsRead';
+import { AttachButton, AttachStrip, MicButton } from './AttachStrip';
+import { ChatSidebar, SIDEBAR_ICONS } from './Sidebar';
+import { appendWords, voicePlaceholder, type VoiceState } from './voice';
+import { voiceInput } from './voiceInput';
 
 const storage = (): Storage | undefined => {
   try {
@@ -121,6 +128,9 @@ interface ScreenState {
   messages: ChatMessage[];
   chatId?: string;
   inputText: string;
+  pendingAttachments: Attachment[];
+  recentAttachmentNames: string[];
+  voice: VoiceState;
   busy: boolean;
   statusLine: string;
   live: LiveState;
@@ -164,6 +174,9 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
       runOutput: '',
       messages: [],
       inputText: '',
+      pendingAttachments: [],
+      recentAttachmentNames: [],
+      voice: 'idle',
       busy: false,
       statusLine: '',
       live: { reply: '', thinking: '', startedAt: 0, status: '' },
@@ -319,8 +332,8 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
       if (!jobDropped.current) set({ messages: list });
     },
     inputText: () => st.current.inputText,
-    attachments: () => [],
-    clearComposer: () => set({ inputText: '' }),
+    attachments: () => st.current.pendingAttachments,
+    clearComposer: () => set({ inputText: '', pendingAttachments: [] }),
     busy: () => st.current.busy,
     setBusy: (on) => {
       if (!on) jobDropped.current = false;
@@ -376,6 +389,8 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
       job,
     );
 
+  sendCtx.fastPaths = (job) => runFastPaths({ ctx: sendCtx, askUser: cardOps.askUser }, job);
+
   const sendMessage = (text?: string) => runSend(sendCtx, text);
 
   const stopJob = () =>
@@ -409,6 +424,7 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
       messages: next.messages,
       chatId: next.chatId,
       inputText: next.keepInput ? st.current.inputText : '',
+      pendingAttachments: [],
       live: { ...st.current.live, reply: '' },
       errorBanner: undefined,
     });
@@ -488,6 +504,36 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
     writeKey(SIDEBAR_KEY, open ? 'open' : 'closed');
     set({ sidebarOpen: open });
   };
+
+  // Attachments: chosen, pasted or dropped files; each one is taken on its own.
+  const addAttachments = async (files: readonly IntakeFile[]) => {
+    if (!files.length) return;
+    const got = await takeAttachments(files, pageReaders(bridge));
+    let recent = st.current.recentAttachmentNames;
+    for (const name of got.cached) recent = withRecentName(recent, name);
+    const patch: Partial<ScreenState> = { pendingAttachments: appendPending(st.current.pendingAttachments, got.added), recentAttachmentNames: recent };
+    if (got.problems.length) patch.errorBanner = got.problems.join('\n');
+    if (mounted.current) set(patch);
+  };
+  const dropFiles = (e: { dataTransfer: DataTransfer | null; preventDefault: () => void }) => {
+    const files = [...(e.dataTransfer?.files ?? [])];
+    if (!files.length) return;
+    e.preventDefault();
+    void addAttachments(files);
+  };
+
+  const voice = useRef<ReturnType<typeof voiceInput>>(undefined);
+  voice.current ??= voiceInput({
+    platform: () => bridge?.platform,
+    transcribe: bridge?.voiceTranscribe ? (wav) => bridge.voiceTranscribe!(wav) : undefined,
+    setState: (v) => mounted.current && set({ voice: v }),
+    setBanner: (t) => mounted.current && set({ errorBanner: t }),
+    addWords: (words) => {
+      if (!mounted.current) return;
+      set({ inputText: appendWords(st.current.inputText, words) });
+      inputRef.current?.focus();
+    },
+  });
 
   const setLocalTools = (on: boolean) =>
     switchLocalTools(bridge, on, (text) => window.confirm(text), (enabled) => set({ localToolsOn: enabled }), (e) => logActivity(e));
@@ -831,16 +877,19 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
   };
 
   return (
-    <div className="screen chat-screen" data-theme={s.theme} data-platform={isMac() ? 'mac' : 'other'}>
-      {/* the chat list and projects: drawn by the sidebar component when it is given */}
-      {sidebar ? sidebar(sidebarWiring) : null}
+    <div
+      className="screen chat-screen"
+      data-theme={s.theme}
+      data-platform={isMac() ? 'mac' : 'other'}
+      onDragOver={(e) => e.preventDefault()}
+      onDrop={dropFiles}
+    >
+      {(sidebar ?? ((w: SidebarWiring) => <ChatSidebar {...w} />))(sidebarWiring)}
       <div className="chat-column" hidden={!!s.settingsSection}>
         <header className="screen-header" {...{ [SCREEN_HEADER_ATTR]: 'chat' }}>
-          {sidebar ? (
-            <button type="button" className="sidebar-button" aria-label="Open sidebar" aria-pressed={s.sidebarOpen} onClick={toggleSidebar}>
-              ☰
-            </button>
-          ) : null}
+          <button type="button" className="sidebar-button" aria-label="Open sidebar" aria-pressed={s.sidebarOpen} onClick={toggleSidebar}>
+            {SIDEBAR_ICONS.panel}
+          </button>
           <button type="button" className="chat-title" aria-label="New chat" onClick={newChat}>
             <span className="screen-title">Morvane AI</span> <span className="chat-tag">{project ? project.name : 'Chat'}</span>{' '}
             <span className="engine-dot" data-status={s.engineStatus} data-endpoint={cfg.endpoint} title={dotTip} /> <span className="conn-label">{connLabel}</span>
@@ -970,8 +1019,9 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
         </div>
         <div className="composer">
           {empty ? banner : null}
-          {/* pending attachments, the attach button and voice input come with the attachments intake */}
+          <AttachStrip items={s.pendingAttachments} onRemove={(id) => set({ pendingAttachments: st.current.pendingAttachments.filter((a) => a.id !== id) })} />
           <div className="input-row">
+            <AttachButton onFiles={(files) => void addAttachments(files)} />
             {project || server ? (
               <div className="mode-switch" role="group" aria-label="Mode">
                 <button type="button" aria-pressed={s.planFirst} title="Plan: reads only and changes nothing. It writes a plan for you to approve." onClick={() => setPlanFirst(true)}>
@@ -985,7 +1035,13 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
             <textarea
               ref={inputRef}
               rows={1}
-              placeholder="Ask anything, or drop a file here…"
+              placeholder={voicePlaceholder(s.voice)}
+              onPaste={(e) => {
+                const files = [...(e.clipboardData?.files ?? [])];
+                if (!files.length) return;
+                e.preventDefault();
+                void addAttachments(files);
+              }}
               value={s.inputText}
               onChange={(e) => set({ inputText: e.target.value })}
               onKeyDown={onKeyDown}
@@ -1043,10 +1099,11 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
                 Stop
               </button>
             ) : (
-              <button type="button" className="send-button" aria-label="Send" disabled={!s.inputText.trim()} onClick={() => void sendMessage()}>
+              <button type="button" className="send-button" aria-label="Send" disabled={!s.inputText.trim() && !s.pendingAttachments.length} onClick={() => void sendMessage()}>
                 Send
               </button>
             )}
+            <MicButton state={s.voice} onPress={() => void voice.current?.toggle()} />
           </div>
           {s.capInfo && s.capInfo.cap > 0 ? (
             <div className="context-row">

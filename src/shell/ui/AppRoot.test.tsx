@@ -64,7 +64,7 @@ describe('AppRoot', () => {
   it('opens the settings page over the chat screen and reaches the activity log', async () => {
     bridge(false);
     render(<AppRoot />);
-    fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
+    fireEvent.click(within(screen.getByRole('banner')).getByRole('button', { name: 'Settings' }));
     const nav = screen.getByRole('navigation', { name: 'Settings sections' });
     expect(within(nav).getByRole('button', { name: 'General' }).getAttribute('aria-current')).toBe('page');
     fireEvent.click(within(nav).getByRole('button', { name: 'Activity log' }));

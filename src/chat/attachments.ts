@@ -1,0 +1,164 @@
+// Files the user chooses, pastes or drops, turned into the attachments that wait for the next message,
+// with the problems to show for those that cannot be used. The readers are handed in, so each file's
+// path through the intake is the same whichever readers the page has.
+import type { Attachment } from '../agent/types';
+
+export const MAX_PENDING_ATTACHMENTS = 10;
+export const MAX_DOCUMENT_BYTES = 62_914_560;
+export const MAX_CACHE_BYTES = 125_829_120;
+export const MAX_TEXT_ATTACHMENT_CHARS = 100_000;
+export const RECENT_NAME_LIMIT = 10;
+
+export const TEXT_FILE_RE = /\.(txt|md|json|csv|py|js|ts|tsx|jsx|html|css|yaml|yml|xml|sh|bash|sql|rs|go|java|cpp|c|h|rb|swift|kt|r|lua|toml|ini)$/i;
+const IMAGE_NAME_RE = /\.(png|jpe?g|gif|webp|bmp|svg|avif|ico|heic|heif|tiff?)$/i;
+const CACHED_NAME_RE = /\.(pdf|png|jpe?g|docx|xlsx|pptx)$/i;
+
+/** The parts of a page file the intake reads. */
+export interface IntakeFile {
+  name: string;
+  type: string;
+  size: number;
+  arrayBuffer(): Promise<ArrayBuffer>;
+  slice(start?: number, end?: number): { arrayBuffer(): Promise<ArrayBuffer> };
+}
+
+export interface AttachmentContent {
+  text: string;
+  truncated?: boolean;
+  note?: string;
+  images?: Array<{ name: string; data: string }>;
+}
+
+export interface CachedAttachment {
+  name: string;
+  bytes: Uint8Array;
+  mime: string;
+  pages?: number;
+}
+
+export interface IntakeReaders {
+  readImage: (file: IntakeFile) => Promise<{ data: string; mime: string }>;
+  /** The document readers: content, or nothing for a kind they do not read. */
+  readDocument: (file: IntakeFile) => Promise<AttachmentContent | undefined>;
+  readText: (file: IntakeFile) => Promise<string>;
+  /** The attachment cache for PDF jobs, when the page has one. */
+  cache?: (entry: CachedAttachment) => void;
+  pdfPageCount?: (bytes: Uint8Array) => number;
+  uuid: () => string;
+}
+
+export interface IntakeResult {
+  added: Attachment[];
+  problems: string[];
+  /** Names of the files put into the attachment cache, in order. */
+  cached: string[];
+}
+
+export function isImageFile(file: { name: string; type?: string }): boolean {
+  return (file.type ?? '').startsWith('image/') || IMAGE_NAME_RE.test(file.name);
+}
+
+export function formatBytes(bytes: number): string {
+  if (bytes < 1024) return `${bytes}B`;
+  if (bytes < 1_048_576) return `${(bytes / 1024).toFixed(1)}KB`;
+  return `${(bytes / 1_048_576).toFixed(1)}MB`;
+}
+
+/** The recent names after one more was cached: a repeated name moves to the end. */
+export function withRecentName(names: readonly string[], name: string): string[] {
+  return [...names.filter((n) => n !== name), name].slice(-RECENT_NAME_LIMIT);
+}
+
+/** The pending list after an intake: earlier ones stay, later ones beyond the limit are dropped. */
+export function appendPending(pending: readonly Attachment[], added: readonly Attachment[]): Attachment[] {
+  return [...pending, ...added].slice(0, MAX_PENDING_ATTACHMENTS);
+}
+
+const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export function cutNotice(name: string): string {
+  return `${name}: only the first ${MAX_TEXT_ATTACHMENT_CHARS.toLocaleString()} characters were sent (about 25K tokens).`;
+}
+
+export function unsupportedNotice(name: string, type: string): string {
+  return `${name}: I can't read this file type (${type || 'unknown'}). Supported: images, PDF, Microsoft Word, Excel, PowerPoint, Visio and Outlook (.eml, .msg) files, Pages, Numbers, Keynote, OpenDocument, RTF, HTML and text/code files.`;
+}
+
+async function cacheFile(file: IntakeFile, r: IntakeReaders): Promise<boolean> {
+  if (!r.cache || !CACHED_NAME_RE.test(file.name) || file.size > MAX_CACHE_BYTES) return false;
+  try {
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    const pdf = /\.pdf$/i.test(file.name);
+    let pages: number | undefined;
+    if (pdf && r.pdfPageCount) {
+      try {
+        pages = r.pdfPageCount(bytes);
+      } catch {}
+    }
+    r.cache({ name: file.name, bytes, mime: file.type || (pdf ? 'application/pdf' : 'application/octet-stream'), ...(pages !== undefined ? { pages } : {}) });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function takeFile(file: IntakeFile, id: string, r: IntakeReaders, out: IntakeResult): Promise<void> {
+  const { name } = file;
+  if (isImageFile(file)) {
+    try {
+      const img = await r.readImage(file);
+      out.added.push({ id, name, kind: 'image', data: img.data, mimeType: img.mime, preview: `data:${img.mime};base64,${img.data}`, size: file.size });
+    } catch (e) {
+      out.problems.push(`${name}: ${message(e)}`);
+    }
+    return;
+  }
+  if (file.size > MAX_DOCUMENT_BYTES) {
+    out.problems.push(`${name} is too large (over 60 MB).`);
+    return;
+  }
+  let content: AttachmentContent | undefined;
+  try {
+    content = await r.readDocument(file);
+  } catch (e) {
+    out.problems.push(`Could not read ${name}: ${message(e)}`);
+    return;
+  }
+  if (content) {
+    if (content.note) out.problems.push(content.note);
+    for (const img of content.images ?? []) {
+      out.added.push({ id: r.uuid(), name: img.name, kind: 'image', data: img.data, mimeType: 'image/png', preview: `data:image/png;base64,${img.data}`, size: Math.round(img.data.length * 0.75) });
+    }
+    if (content.text) out.added.push({ id, name, kind: 'text', data: content.text, mimeType: file.type || 'text/plain', preview: '', size: file.size });
+    if (!content.text && !content.images?.length) out.problems.push(`${name} contains no readable text.`);
+    return;
+  }
+  if (file.type.startsWith('text/') || TEXT_FILE_RE.test(name)) {
+    const text = await r.readText(file);
+    if (text.length > MAX_TEXT_ATTACHMENT_CHARS) out.problems.push(cutNotice(name));
+    out.added.push({ id, name, kind: 'text', data: text.slice(0, MAX_TEXT_ATTACHMENT_CHARS), mimeType: file.type || 'text/plain', preview: '', size: file.size });
+    return;
+  }
+  const head = new Uint8Array(await file.slice(0, 4096).arrayBuffer());
+  if (head.includes(0)) {
+    out.problems.push(unsupportedNotice(name, file.type));
+    return;
+  }
+  const text = await r.readText(file);
+  out.added.push({ id, name, kind: 'text', data: text.slice(0, MAX_TEXT_ATTACHMENT_CHARS), mimeType: 'text/plain', preview: '', size: file.size });
+}
+
+/** Takes the first ten files in order; each file is taken on its own, so one failure stops no other. */
+export async function takeAttachments(files: readonly IntakeFile[], r: IntakeReaders): Promise<IntakeResult> {
+  const out: IntakeResult = { added: [], problems: [], cached: [] };
+  for (const file of files.slice(0, MAX_PENDING_ATTACHMENTS)) {
+    const id = r.uuid();
+    try {
+      if (await cacheFile(file, r)) out.cached.push(file.name);
+      await takeFile(file, id, r, out);
+    } catch (e) {
+      out.problems.push(`Could not attach ${file.name}: ${message(e)}`);
+    }
+  }
+  return out;
+}
