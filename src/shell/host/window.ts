@@ -29,7 +29,10 @@ export interface WindowOptions {
 /** Permissions the app page may have; every other request is refused without a prompt. */
 export const GRANTED_PERMISSIONS = ['microphone', 'camera', 'clipboard-read', 'clipboard-write'];
 
-export function browserArgs(o: Pick<WindowOptions, 'width' | 'height' | 'devtoolsPort' | 'devTools'>, isRoot: boolean): string[] {
+/** Test-only: a WAV file that stands in for the microphone (Chromium's fake capture device). */
+export const FAKE_MEDIA_ENV = 'MORVANE_TEST_FAKE_MEDIA';
+
+export function browserArgs(o: Pick<WindowOptions, 'width' | 'height' | 'devtoolsPort' | 'devTools'> & { fakeAudioFile?: string }, isRoot: boolean): string[] {
   const args = [
     '--app=about:blank',
     `--window-size=${o.width},${o.height}`,
@@ -44,6 +47,7 @@ export function browserArgs(o: Pick<WindowOptions, 'width' | 'height' | 'devtool
   if (o.devtoolsPort) args.push(`--remote-debugging-port=${o.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
   if (o.devTools) args.push('--auto-open-devtools-for-tabs');
   if (isRoot) args.push('--no-sandbox');
+  if (o.fakeAudioFile) args.push('--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${o.fakeAudioFile}`);
   return args;
 }
 
@@ -88,7 +92,7 @@ export class AppWindow implements WindowControl {
       headless: false,
       viewport: null,
       ignoreDefaultArgs: ['about:blank', '--enable-automation', '--disable-extensions'],
-      args: browserArgs(opts, process.getuid?.() === 0),
+      args: browserArgs({ ...opts, fakeAudioFile: process.env[FAKE_MEDIA_ENV] || undefined }, process.getuid?.() === 0),
       colorScheme: 'no-preference',
       acceptDownloads: false,
       handleSIGINT: false,
