@@ -3,6 +3,7 @@ import { channelFor } from '../../shell/bridge/catalogue';
 import type { BridgeRequestName } from '../../shell/bridge/types';
 import type { HandlerRegistry, IpcEvent } from '../../shell/host/ipc';
 import { gitAvailable, gitInit, gitSetConf, loadGitConf } from './git';
+import { gitGithubPlan, gitGithubPush, gitPickDest, gitPushLocal, gitPushPlan, gitRemoteGet, gitRemoteSet, githubConnect, githubDisconnect, githubStatus } from './github';
 import { gitAgentLog, gitAgentRestore, gitCommit, gitDiff, gitFileHistory, gitStatus, gitUndoCommit } from './gitpanel';
 
 type Handler = (event: IpcEvent, ...args: any[]) => unknown;
@@ -20,6 +21,16 @@ export function registerGitHandlers(registry: HandlerRegistry): void {
     gitFileHistory: (_e, root, rel) => gitFileHistory(root, rel),
     gitUndoCommit: (_e, root, hash, files, mode) => gitUndoCommit(root, hash, files, mode),
     gitAgentRestore: (_e, root, ref) => gitAgentRestore(root, ref),
+    gitPickDest: () => gitPickDest(),
+    gitPushPlan: (_e, root, dir, name) => gitPushPlan(root, dir, name),
+    gitPushLocal: (_e, root, dir, name) => gitPushLocal(root, dir, name),
+    gitRemoteGet: (_e, root) => gitRemoteGet(root),
+    gitRemoteSet: (_e, root, url) => gitRemoteSet(root, url),
+    gitGithubPlan: (_e, root) => gitGithubPlan(root),
+    gitGithubPush: (_e, root) => gitGithubPush(root),
+    githubStatus: () => githubStatus(),
+    githubConnect: (_e, token) => githubConnect(token),
+    githubDisconnect: () => githubDisconnect(),
   };
   for (const [name, fn] of Object.entries(table)) registry.handle(channelFor(name as BridgeRequestName), fn);
 }

@@ -21,6 +21,8 @@ import type {
 } from '../../project/types';
 
 import type { UpdateInfo, WinSetupProgress, WinSetupStatus } from '../types';
+import type { GitStatus, GithubPushPlan, LocalCopyPlan } from '../../project/gitpanel';
+import type { GitIdentity } from '../../project/types';
 import type { CloudConfigView, CloudModelList, CloudSettingsUpdate, DetectedEngine, EngineIdentity, EngineList, EngineOptCtx, ModelTune } from '../../engines/types';
 import type { HfResolveResult, LlamaCatalogEntry, LlamaDownloadProgress, LlamaInstallProgress, LlamaJobAnswer, LlamaOpts, LlamaStatus } from '../../engines/types';
 import type {
@@ -211,27 +213,27 @@ export interface BridgeRequests {
   notesAdd: [args: [key: string, text: string], answer: any];
   notesRemove: [args: [key: string, text: string], answer: any];
   // Git and GitHub
-  gitAvailable: [args: [], answer: any];
-  gitStatus: [args: [root: string], answer: any];
-  gitDiff: [args: [root: string, file?: string], answer: any];
-  gitInit: [args: [root: string], answer: any];
-  gitCommit: [args: [root: string, message: string], answer: any];
-  gitPickDest: [args: [], answer: any];
-  gitPushPlan: [args: [root: string, dir: string, name: string], answer: any];
-  gitPushLocal: [args: [root: string, dir: string, name: string], answer: any];
-  gitGetConf: [args: [], answer: any];
-  gitSetConf: [args: [name: string, email: string], answer: any];
-  gitRemoteGet: [args: [root: string], answer: any];
-  gitRemoteSet: [args: [root: string, url: string], answer: any];
-  gitGithubPlan: [args: [root: string], answer: any];
-  gitGithubPush: [args: [root: string], answer: any];
-  gitAgentLog: [args: [root: string], answer: any];
-  gitFileHistory: [args: [root: string, rel: string], answer: any];
-  gitUndoCommit: [args: [root: string, hash: string, files: string[], mode: string], answer: any];
-  gitAgentRestore: [args: [root: string, ref: string], answer: any];
-  githubStatus: [args: [], answer: any];
-  githubConnect: [args: [token: string], answer: any];
-  githubDisconnect: [args: [], answer: any];
+  gitAvailable: [args: [], answer: { ok: boolean; version: string }];
+  gitStatus: [args: [root: string], answer: GitStatus];
+  gitDiff: [args: [root: string, file?: string | null], answer: string];
+  gitInit: [args: [root: string], answer: true];
+  gitCommit: [args: [root: string, message: string], answer: string];
+  gitPickDest: [args: [], answer: string | null];
+  gitPushPlan: [args: [root: string, dir: string, name: string], answer: LocalCopyPlan];
+  gitPushLocal: [args: [root: string, dir: string, name: string], answer: string];
+  gitGetConf: [args: [], answer: GitIdentity];
+  gitSetConf: [args: [name: string, email: string], answer: GitIdentity];
+  gitRemoteGet: [args: [root: string], answer: string];
+  gitRemoteSet: [args: [root: string, url: string], answer: string];
+  gitGithubPlan: [args: [root: string], answer: GithubPushPlan];
+  gitGithubPush: [args: [root: string], answer: string];
+  gitAgentLog: [args: [root: string], answer: string];
+  gitFileHistory: [args: [root: string, rel: string], answer: string];
+  gitUndoCommit: [args: [root: string, hash: string, files: string[], mode: 'reverse' | 'before' | string], answer: string];
+  gitAgentRestore: [args: [root: string, ref: string], answer: string];
+  githubStatus: [args: [], answer: { connected: boolean; login: string }];
+  githubConnect: [args: [token: string], answer: { ok: true; login: string } | { ok: false; error: string }];
+  githubDisconnect: [args: [], answer: { connected: false; login: '' }];
   // SSH sessions
   sshConnect: [args: [config: unknown], answer: any];
   sshDisconnect: [args: [id: string], answer: any];
