@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { suggestFirstModel } from './welcome';
+import { suggestFirstModel, thisMacSettings } from './welcome';
 
 describe('suggestFirstModel', () => {
   it.each([
@@ -21,5 +21,19 @@ describe('suggestFirstModel', () => {
   it('gives the download size with the name', () => {
     expect(suggestFirstModel(8).size).toBe('about 2.6 GB');
     expect(suggestFirstModel(64).size).toBe('about 20 GB');
+  });
+});
+
+describe('thisMacSettings', () => {
+  it.each([
+    [{ endpoint: 'http://127.0.0.1:11434', model: 'a' }, { endpoint: 'http://localhost:11434', model: 'a' }],
+    [{ endpoint: 'cloud://gateway', model: 'org/big', localModel: 'qwen3:8b' }, { endpoint: 'http://localhost:11434', model: 'qwen3:8b', localModel: 'qwen3:8b', cloudModel: 'org/big' }],
+    [{ endpoint: 'cloud://gateway', model: 'org/big' }, { endpoint: 'http://localhost:11434', model: 'org/big', cloudModel: 'org/big' }],
+    [
+      { endpoint: 'http://10.0.0.2:11434', model: 'llama3', localModel: 'qwen3:4b' },
+      { endpoint: 'http://localhost:11434', model: 'qwen3:4b', localModel: 'qwen3:4b', remoteEndpoint: 'http://10.0.0.2:11434', remoteModel: 'llama3' },
+    ],
+  ])('%j becomes %j', (from, to) => {
+    expect(thisMacSettings(from)).toEqual(to);
   });
 });

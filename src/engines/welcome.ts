@@ -1,4 +1,7 @@
-// The first model the empty chat offers, chosen from this computer's memory.
+// The first model the empty chat offers, chosen from this computer's memory, and the switch to this
+// computer's Ollama.
+import { OLLAMA_LOCAL_ENDPOINT, isCloudEndpoint, isLoopbackEndpoint } from '../shell/settings';
+import type { Settings } from '../shell/types';
 
 export interface FirstModelSuggestion {
   name: string;
@@ -20,3 +23,15 @@ export function suggestFirstModel(memGB: number): FirstModelSuggestion {
 
 /** Below this total a pull's records are the small last files, not the model: no percentage is shown. */
 export const FIRST_MODEL_MIN_TOTAL = 50_000_000;
+
+/**
+ * "Use this Mac instead": the Ollama of this computer, keeping what the other modes remember. From
+ * this computer nothing else changes; from the cloud or another computer the chat's model moves to
+ * that mode's memory and the local model comes back.
+ */
+export function thisMacSettings(s: Settings): Settings {
+  const next: Settings = { ...s, endpoint: OLLAMA_LOCAL_ENDPOINT };
+  if (isCloudEndpoint(s.endpoint)) return { ...next, model: s.localModel || s.model, cloudModel: s.model };
+  if (isLoopbackEndpoint(s.endpoint)) return next;
+  return { ...next, model: s.localModel || s.model, remoteEndpoint: s.endpoint, remoteModel: s.model };
+}

@@ -3,6 +3,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { PullProgress, SpeechStatus } from '../types';
 import { pageStorage } from '../../shell/settings';
+import { hasActionTags } from '../../agent/display';
 import { bridgeErrorText, getAppBridge } from '../../shell/ui/bridge';
 import { VOICE_EVENT, VOICE_KEYS, WINDOWS_VOICE_KEY, readVoiceSettings, speakableText, splitSpeech, type VoiceSettings } from '../readaloud';
 
@@ -278,4 +279,12 @@ export function watchSystemVoices(): SpeechSynthesisVoice[] {
     return () => s.removeEventListener?.('voiceschanged', again);
   }, []);
   return voices;
+}
+
+/** At a job's end: reads the last reply once when automatic reading is on and the reply carries no action. */
+export function readFinishedReply(messages: readonly { id: string; role: string; content: string }[]): void {
+  const v = readVoiceSettings(pageStorage());
+  const last = messages[messages.length - 1];
+  if (!v.on || !v.auto || !last || last.role !== 'assistant' || hasActionTags(last.content)) return;
+  void readAloud(last.id, last.content);
 }
