@@ -1,0 +1,163 @@
+// Attachments and voice input in the real app window: a drop of twelve files, the attach button's
+// chooser with a picture, a document too large and one the page cannot read yet, a paste, and the
+// microphone through Chromium's fake capture device into the real transcription handler, whose
+// transcriber program is a stand-in that keeps the WAV it was given.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { wavFromSamples } from '../src/chat/voice';
+import { launchApp, type RunningApp } from '../test/support/app';
+import { startOllamaServer, type OllamaTestServer } from '../test/support/ollama-server';
+
+const COMPOSER = '.composer textarea';
+const PNG_1PX = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+const chips = (page: Page) => page.$$eval('.attach-chip .attach-name', (els) => els.map((e) => e.textContent));
+const banner = (page: Page) => page.textContent('.error-banner');
+
+/** Drops files made in the page onto the chat screen, as a drag from the desktop does. */
+function dropFiles(page: Page, files: Array<{ name: string; text?: string; size?: number; type?: string }>) {
+  return page.evaluate((list) => {
+    const dt = new DataTransfer();
+    for (const f of list) dt.items.add(new File([f.size ? new Uint8Array(f.size) : (f.text ?? '')], f.name, { type: f.type ?? '' }));
+    const target = document.querySelector('.message-list')!;
+    target.dispatchEvent(new DragEvent('dragover', { bubbles: true, cancelable: true, dataTransfer: dt }));
+    target.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: dt }));
+  }, files);
+}
+
+describe('attachments and voice input', () => {
+  let app: RunningApp;
+  let work: string;
+  let heard: string;
+  let engine: OllamaTestServer;
+
+  beforeAll(async () => {
+    engine = await startOllamaServer({ models: [{ name: 'qwen3:8b', size: 5e9, capabilities: ['completion', 'vision'] }] });
+    work = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-attach-'));
+    // one second of a 440 Hz tone at 48 kHz for the fake microphone
+    const tone = Float32Array.from({ length: 48_000 }, (_, i) => 0.4 * Math.sin((2 * Math.PI * 440 * i) / 48_000));
+    fs.writeFileSync(path.join(work, 'mic.wav'), wavFromSamples(tone, 48_000));
+    app = await launchApp({ testBuild: true, env: { MORVANE_TEST_FAKE_MEDIA: path.join(work, 'mic.wav') } });
+    // the transcriber stand-in: keeps the recording and says what the test wrote into "heard"
+    const appDir = path.resolve(path.dirname(app.proc.spawnargs[1]), '..', '..');
+    const whisper = path.join(appDir, 'resources', 'whisper');
+    fs.mkdirSync(whisper, { recursive: true });
+    fs.writeFileSync(path.join(whisper, 'ggml-base.en.bin'), '');
+    heard = path.join(work, 'heard.txt');
+    fs.writeFileSync(
+      path.join(whisper, 'whisper-cli'),
+      `#!/bin/sh\nwhile [ $# -gt 0 ]; do if [ "$1" = "-f" ]; then cp "$2" '${work}/got.wav'; fi; shift; done\ncat '${heard}' 2>/dev/null\n`,
+      { mode: 0o755 },
+    );
+    await app.page.waitForSelector(COMPOSER);
+  });
+  afterAll(async () => {
+    await app?.stop();
+    await engine?.close();
+    fs.rmSync(work, { recursive: true, force: true });
+  });
+  beforeEach(async () => {
+    await app.page.evaluate((ep) => {
+      localStorage.clear();
+      localStorage.setItem('viduvi-desktop-settings', JSON.stringify({ endpoint: ep, model: 'qwen3:8b' }));
+    }, engine.url);
+    await app.page.reload();
+    await app.page.waitForSelector(COMPOSER);
+  });
+
+  it('keeps the first ten of twelve dropped files, and the pending list stays at ten', async () => {
+    const { page } = app;
+    await dropFiles(page, Array.from({ length: 12 }, (_, i) => ({ name: `note${i}.txt`, text: `note ${i}` })));
+    await page.waitForSelector('.attach-chip');
+    expect(await chips(page)).toEqual(Array.from({ length: 10 }, (_, i) => `note${i}.txt`));
+    await dropFiles(page, [{ name: 'late.txt', text: 'late' }]);
+    await page.waitForTimeout(200);
+    expect(await chips(page)).toHaveLength(10);
+    await page.click('button[aria-label="Remove note3.txt"]');
+    expect(await chips(page)).not.toContain('note3.txt');
+    expect(await page.isEnabled('button[aria-label="Send"]')).toBe(true);
+  });
+
+  it('takes a picture from the chooser, refuses a document over 60 MB and one it cannot read yet, each with its text', async () => {
+    const { page } = app;
+    await page.setInputFiles('input[type="file"]', [
+      { name: 'dot.png', mimeType: 'image/png', buffer: Buffer.from(PNG_1PX, 'base64') },
+      { name: 'report.docx', mimeType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', buffer: Buffer.from('PK\u0003\u0004') },
+    ]);
+    await page.waitForSelector('.attach-chip img[alt="dot.png"]');
+    expect(await page.getAttribute('.attach-chip img', 'src')).toMatch(/^data:image\/png;base64,/);
+    expect(await banner(page)).toContain('Could not read report.docx: documents of this kind cannot be read in this version yet.');
+    await dropFiles(page, [{ name: 'huge.log', size: 62_914_561 }]);
+    await page.waitForFunction(() => document.querySelector('.error-banner')?.textContent?.includes('huge.log'));
+    expect((await banner(page))!.trim()).toBe('⚠ huge.log is too large (over 60 MB).');
+    expect(await chips(page)).toEqual(['dot.png']);
+  });
+
+  it("sends a text file's content and a picture with the next message, and empties the strip", async () => {
+    const { page } = app;
+    engine.scriptChat({ tokens: ['Seen.'] });
+    await page.setInputFiles('input[type="file"]', [
+      { name: 'dot.png', mimeType: 'image/png', buffer: Buffer.from(PNG_1PX, 'base64') },
+      { name: 'todo.md', mimeType: 'text/markdown', buffer: Buffer.from('- buy milk') },
+    ]);
+    await page.waitForFunction(() => document.querySelectorAll('.attach-chip').length === 2);
+    await page.fill(COMPOSER, 'what are these?');
+    await page.press(COMPOSER, 'Enter');
+    await page.waitForSelector('button[aria-label="Send"]:not([disabled]), .row[data-role="assistant"]');
+    await expect.poll(() => engine.chatBodies().length).toBe(1);
+    const last = engine.chatBodies()[0].messages.at(-1);
+    expect(last.role).toBe('user');
+    expect(last.content).toContain('what are these?');
+    expect(last.content).toContain('- buy milk');
+    expect(last.images).toHaveLength(1);
+    expect(Buffer.from(last.images[0], 'base64').subarray(1, 4).toString()).toBe('PNG');
+    expect(await chips(page)).toEqual([]);
+  });
+
+  it('a paste that carries a file attaches it and inserts no text', async () => {
+    const { page } = app;
+    await page.evaluate(() => {
+      const dt = new DataTransfer();
+      dt.items.add(new File(['pasted body'], 'clip.md', { type: 'text/markdown' }));
+      document.querySelector('.composer textarea')!.dispatchEvent(new ClipboardEvent('paste', { bubbles: true, cancelable: true, clipboardData: dt }));
+    });
+    await page.waitForSelector('.attach-chip');
+    expect(await chips(page)).toEqual(['clip.md']);
+    expect(await page.inputValue(COMPOSER)).toBe('');
+  });
+
+  it('records a second of the fake microphone as a 16 kHz mono 16-bit WAV; no words shows the retry text, words go into the input', async () => {
+    const { page } = app;
+    fs.writeFileSync(heard, '');
+    await page.click('button[aria-label="Voice input"]');
+    await page.waitForSelector('textarea[placeholder="Listening… press the mic again to finish"]');
+    await page.waitForTimeout(1000);
+    await page.click('button[aria-label="Stop recording"]');
+    await page.waitForFunction(() => document.querySelector('.error-banner')?.textContent?.includes('I did not hear any words'), null, { timeout: 20000 });
+    expect((await banner(page))!.trim()).toBe('⚠ I did not hear any words. Try again, a bit closer to the microphone.');
+    const wav = fs.readFileSync(path.join(work, 'got.wav'));
+    expect([wav.toString('latin1', 0, 4), wav.toString('latin1', 8, 12), wav.toString('latin1', 12, 16), wav.toString('latin1', 36, 40)]).toEqual(['RIFF', 'WAVE', 'fmt ', 'data']);
+    expect([wav.readUInt16LE(20), wav.readUInt16LE(22), wav.readUInt32LE(24), wav.readUInt32LE(28), wav.readUInt16LE(32), wav.readUInt16LE(34)]).toEqual([1, 1, 16000, 32000, 2, 16]);
+    const dataSize = wav.readUInt32LE(40);
+    expect(wav.readUInt32LE(4)).toBe(36 + dataSize);
+    expect(wav.length).toBe(44 + dataSize);
+    // about a second of speech at 32,000 bytes a second
+    expect(dataSize).toBeGreaterThan(16_000);
+    expect(dataSize).toBeLessThan(32_000 * 4);
+    const samples = Array.from({ length: dataSize / 2 }, (_, i) => wav.readInt16LE(44 + i * 2));
+    expect(Math.max(...samples.map(Math.abs))).toBeGreaterThan(1000);
+
+    fs.writeFileSync(heard, ' hello   from [BLANK_AUDIO] the mic\n');
+    await page.fill(COMPOSER, 'note:');
+    await page.click('button[aria-label="Voice input"]');
+    await page.waitForSelector('button[aria-label="Stop recording"]');
+    expect(await page.$('.error-banner')).toBeNull();
+    await page.waitForTimeout(500);
+    await page.click('button[aria-label="Stop recording"]');
+    await page.waitForFunction(() => (document.querySelector('.composer textarea') as HTMLTextAreaElement).value.includes('mic'), null, { timeout: 20000 });
+    expect(await page.inputValue(COMPOSER)).toBe('note: hello from the mic');
+    expect(await page.getAttribute(COMPOSER, 'placeholder')).toBe('Ask anything, or drop a file here…');
+  });
+});
