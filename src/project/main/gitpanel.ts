@@ -138,8 +138,9 @@ function backupBetween(dir: string, file: string, after: number, before: number)
     .filter((x) => x.t > after && x.t < before)
     .sort((a, b) => a.t - b.t);
   for (const { name } of stamps) {
-    const copy = path.join(backupsDir(dir), name, file);
     try {
+      // the copy is read through the project's guard, so a link among the backups cannot lead out
+      const copy = projPath(dir, path.relative(dir, path.join(backupsDir(dir), name, file)));
       if (fs.statSync(copy).isFile()) return copy;
     } catch {}
   }
@@ -207,10 +208,15 @@ export async function gitUndoCommit(root: string, hash: string, files: unknown, 
   }
   const patch = await gitCapture(dir, [LITERAL, 'show', '--format=', '--binary', full, '--', ...rest]);
   if (!patch.ok || !patch.out.trim()) return withExitCode(`Error: that commit did not change these files${note}`, 1);
-  const patchFile = path.join(os.tmpdir(), `kq-undo-${localBackupStamp()}-${process.pid}.patch`);
+  const patchFile = path.join(os.tmpdir(), `kq-undo-${localBackupStamp()}.patch`);
+  try {
+    // created afresh, never through a name that something else put in the shared temp folder
+    fs.writeFileSync(patchFile, patch.out, { flag: 'wx', mode: 0o600 });
+  } catch (e) {
+    return withExitCode(`Error: ${cut(errText(e), 300)}`, 1);
+  }
   let applied = false;
   try {
-    fs.writeFileSync(patchFile, patch.out);
     applied =
       (await gitCapture(dir, ['apply', '-R', '--whitespace=nowarn', patchFile])).ok ||
       (await gitCapture(dir, ['apply', '-R', '-C0', '--whitespace=nowarn', patchFile])).ok;
