@@ -163,7 +163,7 @@ describe('chats in the chat screen', () => {
     act(() => wiring.onDeleteSession('c2'));
     expect(wiring.activeId).toBeUndefined();
     expect(document.querySelector('.row')).toBeNull();
-    expect(screen.getByText('What can I help with?')).toBeTruthy();
+    expect(document.querySelector('.engine-welcome')).not.toBeNull();
   });
 });
 

@@ -26,6 +26,14 @@ import { SettingsPage, type SettingsSectionId } from '../shell/ui/SettingsPage';
 import { TestBadge } from '../shell/ui/TestBadge';
 import { UpdatePill } from '../shell/ui/UpdatePill';
 import { WinButtons } from '../shell/ui/WinButtons';
+import { ChatWelcome } from '../engines/ui/ChatWelcome';
+import { LlamaInstallCard, LmStudioServerCard } from '../engines/ui/EngineSetupCards';
+import { ListenButton } from '../engines/ui/ListenButton';
+import { ModelsDialogFor } from '../engines/ui/ModelsDialogFor';
+import { ManagedOllamaCard } from '../engines/ui/OllamaSetupCards';
+import { readFinishedReply } from '../engines/ui/readAloud';
+import { VoiceSettingsSection } from '../engines/ui/VoiceSettingsSection';
+import { thisMacSettings } from '../engines/welcome';
 import { checkEngine as probeEngine, setLocalTools as switchLocalTools, type EngineStatus } from './chatHelpers';
 import {
   adjustCap,
@@ -140,6 +148,7 @@ interface ScreenState {
   modelList: string[];
   modelsChecked: boolean;
   modelMenuOpen: boolean;
+  modelsDialogOpen?: boolean;
   modelsLoading: boolean;
   memGB: number;
   capInfo?: Omit<CtxCapInfo, 'kind'> & { kind: string };
@@ -708,6 +717,7 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
     const ended = wasBusy.current && !s.busy;
     wasBusy.current = s.busy;
     if (s.busy) return;
+    if (ended) readFinishedReply(s.messages);
     const last = s.messages[s.messages.length - 1];
     if (ended && ctxAuto && !(last?.role === 'assistant' && last.usage?.cut)) ignore(bridge?.ollamaCtxReset?.());
     const decision = continueDecision(s.messages, ctxAuto, spill, autoContinue.current);
@@ -777,6 +787,38 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
     set({ modelList: list, modelsLoading: false });
   };
 
+  const refreshModels = async () => {
+    try {
+      const list = chatModels((await bridge?.fetchModels?.(st.current.settings.endpoint)) ?? []);
+      set({ modelList: list });
+      repairModel(list);
+    } catch {}
+  };
+  const modelsDialog = (onClose: () => void) => {
+    const lastUsage = [...s.messages].reverse().find((m) => m.role === 'assistant' && m.usage)?.usage;
+    return (
+      <ModelsDialogFor
+        endpoint={cfg.endpoint}
+        installed={s.modelList}
+        current={cfg.model}
+        numCtx={numCtx}
+        ctxAuto={ctxAuto}
+        ctxNow={s.busy ? (lastUsage?.ctx ?? 0) : 0}
+        optLimit={s.capInfo?.kind === 'machine' ? s.capInfo.cap : 0}
+        allowSpill={spill}
+        onUse={(name) => {
+          changeSettings({ model: name });
+          set({ modelMenuOpen: false });
+        }}
+        onChanged={() => void refreshModels()}
+        onNumCtx={(n) => changeSettings({ numCtx: n })}
+        onCtxAuto={(on) => changeSettings({ ctxAuto: on })}
+        onAllowSpill={(on) => changeSettings({ ctxSpill: on })}
+        onClose={onClose}
+      />
+    );
+  };
+
   const engine = engineLabel(cfg.endpoint);
   const cloud = isCloudEndpoint(cfg.endpoint);
   const provider = cloudProviderLabel(cfg.endpoint, `${cfg.model}|${s.engineStatus}`);
@@ -796,6 +838,7 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
     projectOrServer: !!project || !!server,
     onContinue: () => void sendMessage(continuationPrompt(st.current.messages)),
     onAllowMoreAndContinue: () => void allowMoreAndContinue(),
+    listen: (id, text) => <ListenButton id={id} text={text} />,
   };
   const visible = visibleMessages(s.messages);
   const live = s.live;
@@ -926,24 +969,30 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
           {empty && project ? (
             <ProjectWelcome project={project} engineStatus={s.engineStatus} onOpenSettings={() => openSettings('general')} bridge={bridge} />
           ) : empty ? (
-            // the engines' own welcome (models, setup and starters) replaces this with the model screens
-            <div className="chat-welcome">
-              <h2>What can I help with?</h2>
-              {s.engineStatus === 'off' ? (
-                <p>
-                  {engine} is not connected.{' '}
-                  <button
-                    type="button"
-                    onClick={() => {
-                      set({ engineStatus: 'unknown' });
-                      void checkEngine();
-                    }}
-                  >
-                    Check again
-                  </button>
-                </p>
-              ) : null}
-            </div>
+            <ChatWelcome
+              settings={cfg}
+              ollamaStatus={s.engineStatus}
+              modelsLoaded={s.modelsChecked}
+              modelCount={s.modelList.length}
+              memGB={s.memGB}
+              onModelReady={(name) => {
+                changeSettings({ model: name });
+                set({ modelMenuOpen: false });
+                void refreshModels();
+              }}
+              onOpenModels={() => set({ modelsDialogOpen: true })}
+              onOpenSettings={() => openSettings('general')}
+              onRecheck={() => {
+                set({ engineStatus: 'unknown' });
+                void checkEngine();
+              }}
+              onUseThisMac={() => {
+                const next = thisMacSettings(st.current.settings);
+                set({ settings: next });
+                saveSettings(next);
+                void checkEngine(next.endpoint);
+              }}
+            />
           ) : (
             <>
               {visible.map((m, i) => renderMessage(m, i, visible, rowCtx))}
@@ -1077,9 +1126,18 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
                       );
                     })
                   )}
-                  {/* "Download or manage models…" comes with the models dialog */}
                   <button type="button" role="menuitem" onClick={() => openSettings('general')}>
                     {engine} settings…
+                  </button>
+                  <button
+                    type="button"
+                    role="menuitem"
+                    onClick={() => {
+                      set({ modelMenuOpen: false, modelsDialogOpen: true });
+                      void refreshModels();
+                    }}
+                  >
+                    Download or manage models…
                   </button>
                 </div>
               ) : null}
@@ -1118,12 +1176,22 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
           ) : null}
         </div>
       </div>
+      {s.modelsDialogOpen && !s.settingsSection ? modelsDialog(() => set({ modelsDialogOpen: false })) : null}
       {s.settingsSection ? (
         <SettingsPage
           page={s.settingsSection}
           onPage={(p) => set({ settingsSection: p })}
           onClose={() => set({ settingsSection: undefined })}
-          contents={{ audit: <ActivityLogDialog onClose={() => set({ settingsSection: undefined })} /> }}
+          contents={{
+            audit: <ActivityLogDialog onClose={() => set({ settingsSection: undefined })} />,
+            models: modelsDialog(() => set({ settingsSection: undefined })),
+            voice: <VoiceSettingsSection />,
+          }}
+          generalCards={{
+            llamaInstall: <LlamaInstallCard />,
+            managedOllama: <ManagedOllamaCard show />,
+            lmStudioServer: (onStarted) => <LmStudioServerCard onStarted={onStarted} />,
+          }}
           settings={cfg}
           onSettingsChange={(next) => {
             set({ settings: next });
