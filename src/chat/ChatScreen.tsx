@@ -1,6 +1,6 @@
 // The chat screen: its state, its start-up and what it hands to the engines, the send loop wired to
 // that state, and the layout (header, message list with the live reply, composer, context row).
-import { useEffect, useReducer, useRef, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useMemo, useReducer, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { estimateRequestContext } from '../agent/compaction';
 import { cleanReply, stripPlanTags, streamingDisplayText } from '../agent/display';
 import { folderName, loadProjects, saveProjects } from '../agent/glue';
@@ -55,6 +55,8 @@ import { estimateChatTokens, formatCount, formatCtxSize, formatDuration, formatT
 import { splitThinking } from './markdown';
 import { MarkdownView, ThinkingBlock } from './MarkdownView';
 import { renderMessage, visibleMessages, type RowContext } from './MessageList';
+import { placePlanCards, planProgress } from './plan';
+import { BUILD_PLAN_MESSAGE, PlanCard } from './PlanCard';
 import { ProjectWelcome } from './ProjectWelcome';
 import './chat.css';
 import { appendPending, takeAttachments, withRecentName, type IntakeFile } from './attachments';
@@ -841,6 +843,22 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
     listen: (id, text) => <ListenButton id={id} text={text} />,
   };
   const visible = visibleMessages(s.messages);
+  // the plan of the current job, worked out again from the messages each time they change
+  const plan = useMemo(() => planProgress(s.messages, project), [s.messages, project?.id]);
+  const planPlaces = placePlanCards(plan, s.messages, visible);
+  const buildPlan = () => {
+    setPlanFirst(false);
+    flags.current.jobApproved = true;
+    flags.current.changeWorkflow = false;
+    void sendMessage(BUILD_PLAN_MESSAGE);
+  };
+  const currentPlan = { leftover: plan.leftover, planFirst: s.planFirst, busy: s.busy, onBuild: buildPlan };
+  const planCard = (id: string) =>
+    id === plan.pid && !plan.earlier.has(id) ? <PlanCard key={`plan-${id}`} steps={plan.steps} current={currentPlan} /> : <PlanCard key={`plan-${id}`} steps={plan.earlier.get(id) ?? []} />;
+  rowCtx.planCards = (m) => {
+    const slot = planPlaces.rows.get(m.id);
+    return slot ? { before: slot.before.map(planCard), after: slot.after.map(planCard) } : {};
+  };
   const live = s.live;
   const showLive = !!live.reply || (cfg.thinking === true && !!live.thinking);
   const liveParts = splitThinking(live.reply);
@@ -1033,6 +1051,7 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
                 onSshAnswer={cardOps.answerSshPrompt}
                 onSshSkip={cardOps.skipSshPrompt}
               />
+              {plan.steps.length > 0 && !planPlaces.placed ? <PlanCard steps={plan.steps} current={currentPlan} live /> : null}
               {s.queuedMessage ? (
                 <div className="queued-note">
                   Queued, sends when the current job finishes: <em>{s.queuedMessage.length > 140 ? s.queuedMessage.slice(0, 140) + '…' : s.queuedMessage}</em> ·{' '}
