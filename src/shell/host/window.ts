@@ -47,6 +47,8 @@ export function browserArgs(o: Pick<WindowOptions, 'width' | 'height' | 'devtool
   if (o.devtoolsPort) args.push(`--remote-debugging-port=${o.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
   if (o.devTools) args.push('--auto-open-devtools-for-tabs');
   if (isRoot) args.push('--no-sandbox');
+  // the page's speech synthesis reaches the system voices through speech-dispatcher only when asked to
+  if (process.platform === 'linux') args.push('--enable-speech-dispatcher');
   if (o.fakeAudioFile) args.push('--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${o.fakeAudioFile}`);
   return args;
 }
