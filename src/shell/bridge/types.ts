@@ -229,7 +229,7 @@ export interface BridgeRequests {
   gitGithubPush: [args: [root: string], answer: string];
   gitAgentLog: [args: [root: string], answer: string];
   gitFileHistory: [args: [root: string, rel: string], answer: string];
-  gitUndoCommit: [args: [root: string, hash: string, files: string[], mode: 'reverse' | 'before' | string], answer: string];
+  gitUndoCommit: [args: [root: string, hash: string, files: string[], mode: string], answer: string];
   gitAgentRestore: [args: [root: string, ref: string], answer: string];
   githubStatus: [args: [], answer: { connected: boolean; login: string }];
   githubConnect: [args: [token: string], answer: { ok: true; login: string } | { ok: false; error: string }];
