@@ -134,6 +134,16 @@ describe('local copy push', () => {
     );
   });
 
+  it('finds secrets whose names git would quote', async () => {
+    project(1);
+    commit('keys "old"/Server.PEM', 'k', 'quoted name');
+    commit('ünï/.env', 'k', 'non-ascii name');
+    expect(await gitPushPlan(root, outside, 'app')).toMatchObject({ ok: true, trackedSecrets: ['keys "old"/Server.PEM', 'ünï/.env'], historySecrets: [] });
+    git('rm', '-q', '--cached', 'ünï/.env');
+    git('-c', 'user.name=T', '-c', 'user.email=t@example.test', 'commit', '-q', '-m', 'untrack');
+    expect(await gitPushPlan(root, outside, 'app')).toMatchObject({ ok: true, trackedSecrets: ['keys "old"/Server.PEM'], historySecrets: ['ünï/.env'] });
+  });
+
   it('picks the folder with the system chooser, null when cancelled', async () => {
     const asked: unknown[] = [];
     const chooser = (answer: { canceled: boolean; filePaths: string[] }) => ({

@@ -65,10 +65,11 @@ async function countOf(dir: string, args: string[]): Promise<number | null> {
 /** What a push leaves behind (uncommitted files) and which secrets files git holds now or held once. */
 async function pushCounts(dir: string): Promise<{ uncommitted: number; trackedSecrets: string[]; historySecrets: string[] }> {
   const status = await gitCapture(dir, ['status', '--porcelain=v1', '-uall']);
-  const tracked = (await gitCapture(dir, ['ls-files'])).out.split('\n').filter((l) => l && isSecretFile(l));
+  // names come NUL-separated: git's quoting of unusual names would otherwise hide a secret from the check
+  const tracked = (await gitCapture(dir, ['ls-files', '-z'])).out.split('\0').filter((l) => l && isSecretFile(l));
   const seen = new Set(tracked);
   const history: string[] = [];
-  for (const name of (await gitCapture(dir, ['log', '--all', '--name-only', '--pretty=format:'])).out.split('\n')) {
+  for (const name of (await gitCapture(dir, ['log', '--all', '--name-only', '--pretty=format:', '-z'])).out.split('\0')) {
     if (!name || seen.has(name) || !isSecretFile(name)) continue;
     seen.add(name);
     history.push(name);
