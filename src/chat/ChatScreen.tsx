@@ -63,6 +63,8 @@ import { appendPending, takeAttachments, withRecentName, type IntakeFile } from 
 import { pageReaders } from './attachmentsRead';
 import { AttachButton, AttachStrip, MicButton } from './AttachStrip';
 import { ChatSidebar, SIDEBAR_ICONS } from './Sidebar';
+import { connectSavedServer as connectServer, loadSavedServers } from './sidebarServers';
+import { ServerConnectMenu } from './SidebarServers';
 import { appendWords, voicePlaceholder, type VoiceState } from './voice';
 import { voiceInput } from './voiceInput';
 
@@ -132,6 +134,7 @@ interface ScreenState {
   sidebarOpen: boolean;
   planFirst: boolean;
   savedServers: SavedServerLike[];
+  serversError?: string;
   enabledToolServers: number;
   localToolsOn: boolean;
   optimizeSaved: number;
@@ -546,6 +549,30 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
     },
   });
 
+  const connectSavedServer = (server: SavedServerLike) =>
+    connectServer(
+      {
+        bridge,
+        busyGuard: confirmStopIfBusy,
+        setBusy: sendCtx.setBusy,
+        setStatusLine: (t) => set({ statusLine: t }),
+        connected: () => st.current.connectedServer,
+        setConnected: (c) => set({ connectedServer: c }),
+        setErrorBanner: (t) => set({ errorBanner: t }),
+        logActivity: (e) => logActivity(e),
+        facts: sendCtx.serverFacts,
+        addPinnedCard: (card) => {
+          const messages = [...st.current.messages, card];
+          set({ messages });
+          saveChat(messages);
+        },
+        updateSavedServers: sendCtx.updateSavedServers,
+        uuid: () => globalThis.crypto.randomUUID(),
+        now: Date.now,
+      },
+      server,
+    );
+
   const setLocalTools = (on: boolean) =>
     switchLocalTools(bridge, on, (text) => window.confirm(text), (enabled) => set({ localToolsOn: enabled }), (e) => logActivity(e));
 
@@ -611,6 +638,7 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
       });
     } catch {}
     void checkEngine();
+    void loadSavedServers(b).then((r) => mounted.current && set({ savedServers: r.servers, serversError: r.error }));
     b?.fetchModels?.(st.current.settings.endpoint)?.then?.(
       (list: unknown) => Array.isArray(list) && repairModel(list),
       () => {},
@@ -959,7 +987,9 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
             <button type="button" className="server-button" title={`SSH: ${server.host}`} onClick={() => set({ connectedServer: undefined })}>
               {server.name || server.host}
             </button>
-          ) : null}
+          ) : (
+            <ServerConnectMenu servers={s.savedServers} loadError={s.serversError} onConnect={(sv) => void connectSavedServer(sv)} onManage={() => openSettings('servers')} />
+          )}
           {/* the Connect menu, Git, Terminal, Deploys and Go live come with the servers and git screens */}
           <UpdatePill />
           <TestBadge />

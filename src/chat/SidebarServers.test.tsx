@@ -1,0 +1,67 @@
+// @vitest-environment jsdom
+// The Connect menu in the chat screen over what the bridge answers: the family missing, an empty
+// list, a failed connection and a made one with its server card.
+import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { ChatScreen } from './ChatScreen';
+
+const SAVED = [
+  { id: 's1', name: 'web', host: '10.0.0.5', username: 'deploy', password: 'pw' },
+  { id: 's2', host: 'db.local', username: '' },
+];
+
+function start(bridge: Record<string, unknown>) {
+  localStorage.clear();
+  (globalThis as any).appBridge = { platform: 'linux', isTestBuild: false, ollamaStatus: async () => 'ok', ...bridge };
+  render(<ChatScreen onSwitchToCode={() => {}} />);
+}
+const openMenu = () => fireEvent.click(screen.getByRole('button', { name: 'Connect' }));
+
+afterEach(() => {
+  cleanup();
+  delete (globalThis as any).appBridge;
+});
+
+describe('the Connect menu', () => {
+  it.each([
+    ['the family is missing', {}, 'Saved servers are not available in this version of the app.'],
+    ['the load fails', { serversLoad: async () => Promise.reject(new Error("Error invoking remote method 'servers:load': Error: no handler")) }, 'no handler'],
+    ['the list is empty', { serversLoad: async () => [] }, 'No saved servers yet.'],
+  ])('says so plainly when %s', async (_case, bridge, text) => {
+    start(bridge);
+    await waitFor(() => {
+      openMenu();
+      expect(screen.getByText(text)).toBeTruthy();
+    });
+  });
+
+  it('lists the saved servers; a failed connection shows its reason, a made one shows the server and its card', async () => {
+    const connects: unknown[] = [];
+    let fail = true;
+    start({
+      serversLoad: async () => SAVED,
+      sshConnect: async (cfg: unknown) => {
+        connects.push(cfg);
+        if (fail) throw new Error('Authentication failed');
+      },
+      sshRunCommand: async () => 'OS: Debian 12\n',
+      auditAppend: async () => true,
+    });
+    await waitFor(() => {
+      openMenu();
+      expect(screen.getByText('deploy@10.0.0.5')).toBeTruthy();
+    });
+    expect(screen.getByText('db.local', { selector: '.faded' })).toBeTruthy();
+    fireEvent.click(screen.getByText('web'));
+    await screen.findByText(/Could not connect to web: Authentication failed/);
+    fail = false;
+    openMenu();
+    fireEvent.click(screen.getByText('web'));
+    await screen.findByTitle('SSH: 10.0.0.5');
+    expect(connects).toEqual([
+      { id: 's1', host: '10.0.0.5', port: 22, username: 'deploy', password: 'pw' },
+      { id: 's1', host: '10.0.0.5', port: 22, username: 'deploy', password: 'pw' },
+    ]);
+    expect(JSON.parse(localStorage.getItem('viduvi-desktop-chats') ?? '[]')[0].messages[0].pinned).toBe(true);
+  });
+});

@@ -1,0 +1,54 @@
+// The header's Connect menu: the saved servers to connect the chat to, or why there are none.
+import { useEffect, useRef, useState } from 'react';
+import type { SavedServerLike } from '../agent/send';
+import { serverAddress, serverLabel } from './sidebarServers';
+
+export function ServerConnectMenu({ servers, loadError, onConnect, onManage }: { servers: readonly SavedServerLike[]; loadError?: string; onConnect: (s: SavedServerLike) => void; onManage: () => void }) {
+  const [open, setOpen] = useState(false);
+  const root = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!open) return;
+    const close = (e: MouseEvent) => {
+      if (!root.current?.contains(e.target as Node)) setOpen(false);
+    };
+    document.addEventListener('mousedown', close);
+    return () => document.removeEventListener('mousedown', close);
+  }, [open]);
+  return (
+    <div className="connect-menu" ref={root}>
+      <button type="button" title="Connect to one of your servers" aria-expanded={open} onClick={() => setOpen(!open)}>
+        Connect
+      </button>
+      {open ? (
+        <div className="model-menu" role="menu">
+          {loadError ? <div className="faded" role="alert">{loadError}</div> : servers.length === 0 ? <div className="faded">No saved servers yet.</div> : null}
+          {servers.map((s) => (
+            <button
+              key={s.id}
+              type="button"
+              role="menuitem"
+              onClick={() => {
+                setOpen(false);
+                onConnect(s);
+              }}
+            >
+              {serverLabel(s)}
+              <div className="faded">{serverAddress(s)}</div>
+            </button>
+          ))}
+          <hr />
+          <button
+            type="button"
+            role="menuitem"
+            onClick={() => {
+              setOpen(false);
+              onManage();
+            }}
+          >
+            Add or manage servers…
+          </button>
+        </div>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,85 @@
+// Saved servers in the chat screen: loading the list through the bridge, and connecting to one of
+// them for the open chat (the Connect menu, the sidebar's Servers entry and Go live use it).
+import type { SavedServerLike } from '../agent/send';
+import type { ChatMessage, ConnectedServer } from '../agent/types';
+import type { AppBridge } from '../shell/bridge/types';
+import type { AuditInput } from '../shell/types';
+import { bridgeErrorText } from '../shell/ui/bridge';
+
+export const SERVERS_MISSING = 'Saved servers are not available in this version of the app.';
+
+/** The saved servers, or the bridge's failure to show instead of an empty list. */
+export async function loadSavedServers(bridge: Partial<AppBridge> | undefined): Promise<{ servers: SavedServerLike[]; error?: string }> {
+  if (typeof bridge?.serversLoad !== 'function') return { servers: [], error: SERVERS_MISSING };
+  try {
+    const list: unknown = await bridge.serversLoad();
+    const servers = Array.isArray(list) ? list.filter((s): s is SavedServerLike => !!s && typeof s === 'object' && typeof (s as SavedServerLike).host === 'string') : [];
+    return { servers };
+  } catch (e) {
+    return { servers: [], error: bridgeErrorText(e) };
+  }
+}
+
+export const serverLabel = (s: { name?: string; host: string }) => s.name || s.host;
+
+/** "user@host", or the host alone when there is no user name. */
+export const serverAddress = (s: { host: string; username?: string }) => (s.username ? `${s.username}@${s.host}` : s.host);
+
+export interface ConnectDeps {
+  bridge: Partial<AppBridge> | undefined;
+  /** The busy guard: true when a job runs (the user was asked to stop it). */
+  busyGuard: () => boolean;
+  setBusy: (on: boolean) => void;
+  setStatusLine: (text: string) => void;
+  connected: () => ConnectedServer | undefined;
+  setConnected: (server: ConnectedServer) => void;
+  setErrorBanner: (text: string) => void;
+  logActivity: (e: AuditInput) => void;
+  /** The server information script, its card and profile reader. */
+  facts?: { script: string; card: (server: ConnectedServer, out: string) => string; profile: (out: string) => unknown };
+  addPinnedCard: (card: ChatMessage) => void;
+  updateSavedServers: (change: (list: SavedServerLike[]) => SavedServerLike[]) => void;
+  uuid: () => string;
+  now: () => number;
+}
+
+/** Connects the chat to a saved server; answers whether the connection was made. */
+export async function connectSavedServer(d: ConnectDeps, saved: SavedServerLike): Promise<boolean> {
+  if (d.busyGuard()) return false;
+  const name = serverLabel(saved);
+  const b = d.bridge;
+  d.setBusy(true);
+  d.setStatusLine(`Connecting to ${name}…`);
+  const port = saved.port ?? 22;
+  const server: ConnectedServer = { id: saved.id, name, host: saved.host, port, username: saved.username, password: saved.password ?? '' };
+  const summary = `${saved.username}@${saved.host}:${port}`;
+  try {
+    const earlier = d.connected();
+    if (earlier && earlier.id !== saved.id) await b?.sshDisconnect?.(earlier.id)?.catch?.(() => {});
+    if (typeof b?.sshConnect !== 'function') throw new Error('SSH is not available in this version of the app.');
+    const byKey = saved.authMethod === 'key';
+    await b.sshConnect({ id: saved.id, host: saved.host, port, username: saved.username, ...(byKey ? { authMethod: 'key', keyId: saved.keyId } : { password: saved.password ?? '' }) });
+    d.setConnected(server);
+    d.logActivity({ source: 'chat', kind: 'connect', summary, decision: 'auto', server: name, exit: 0 });
+    let profile: unknown;
+    if (d.facts && typeof b.sshRunCommand === 'function') {
+      d.setStatusLine('Collecting server information…');
+      try {
+        const out = String(await b.sshRunCommand(saved.id, d.facts.script));
+        d.addPinnedCard({ id: d.uuid(), role: 'assistant', content: d.facts.card(server, out), pinned: true });
+        profile = d.facts.profile(out);
+      } catch {}
+    }
+    const at = d.now();
+    d.updateSavedServers((list) => list.map((s) => (s.id === saved.id ? { ...s, lastConnected: at, ...(profile !== undefined ? { profile } : {}) } : s)));
+    return true;
+  } catch (e) {
+    const message = bridgeErrorText(e);
+    d.logActivity({ source: 'chat', kind: 'connect', summary, decision: 'auto', server: name, exit: 1, note: message.slice(0, 200) });
+    d.setErrorBanner(`Could not connect to ${name}: ${message}`);
+    return false;
+  } finally {
+    d.setStatusLine('');
+    d.setBusy(false);
+  }
+}
