@@ -129,4 +129,23 @@ describe('fast paths in the chat window', () => {
     await page.waitForSelector('.plan-card .notice-title:has-text("Plan · 3 of 3 done")');
     expect(await page.$$eval('.plan-card li[data-done="yes"]', (els) => els.length)).toBe(3);
   });
+
+  it('builds a plan made in plan mode: plan mode ends and the building message goes out', async () => {
+    const { page } = app;
+    await page.click('.mode-switch button:has-text("Plan")');
+    server.scriptChat(
+      { tokens: ['<plan>\n1. Fix the port in app.js\n2. Check that it runs\n</plan>\nShall I build it?'] },
+      { tokens: ['Building now.'] },
+    );
+    await send(page, 'fix the port the shop listens on');
+    const asked = server.chatBodies().length;
+    await page.waitForSelector('.plan-card .notice-title:has-text("Plan · ready for you")');
+    await idle(page);
+    await page.click('button:has-text("Build this plan")');
+    await idle(page);
+    expect(await page.evaluate(() => localStorage.getItem('kq-plan-first'))).toBe('0');
+    const users = server.chatBodies().slice(asked).map((b) => b.messages.filter((m: { role: string }) => m.role === 'user').map((m: { content: string }) => m.content));
+    expect(users.some((list) => list.at(-1) === 'Build: carry out the plan above, step by step.')).toBe(true);
+    expect(await page.$('button:has-text("Build this plan")')).toBeNull();
+  });
 });
