@@ -63,8 +63,8 @@ import { appendPending, takeAttachments, withRecentName, type IntakeFile } from 
 import { pageReaders } from './attachmentsRead';
 import { AttachButton, AttachStrip, MicButton } from './AttachStrip';
 import { ChatSidebar, SIDEBAR_ICONS } from './Sidebar';
-import { connectSavedServer as connectServer, loadSavedServers } from './sidebarServers';
-import { ServerConnectMenu } from './SidebarServers';
+import { connectSavedServer as connectServer, goLiveMessage, goLiveStep, loadSavedServers } from './sidebarServers';
+import { ServerConnectMenu, ServerPickDialog } from './SidebarServers';
 import { appendWords, voicePlaceholder, type VoiceState } from './voice';
 import { voiceInput } from './voiceInput';
 
@@ -135,6 +135,8 @@ interface ScreenState {
   planFirst: boolean;
   savedServers: SavedServerLike[];
   serversError?: string;
+  serversPickFor?: string;
+  pendingGoLive?: string;
   enabledToolServers: number;
   localToolsOn: boolean;
   optimizeSaved: number;
@@ -573,6 +575,30 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
       server,
     );
 
+  // Go live: send at once on a connection, else connect first and send when connected.
+  const goLive = () => {
+    const project = openProject();
+    if (!project || st.current.busy) return;
+    const step = goLiveStep(project.name, findSavedServer(st.current.connectedServer), !!st.current.connectedServer, st.current.savedServers);
+    if (step.kind === 'send') return void sendMessage(step.text);
+    if (step.kind === 'pick') return set({ serversPickFor: project.name });
+    void connectSavedServer(step.server).then((ok) => ok && set({ pendingGoLive: goLiveMessage(project.name, step.server) }));
+  };
+  const connectPicked = (server: SavedServerLike) => {
+    const pickedFor = st.current.serversPickFor;
+    set({ serversPickFor: undefined });
+    void connectSavedServer(server).then((ok) => {
+      const project = openProject();
+      if (ok && pickedFor && project) set({ pendingGoLive: goLiveMessage(project.name, server) });
+    });
+  };
+  useEffect(() => {
+    const text = s.pendingGoLive;
+    if (!text || !s.connectedServer || s.busy) return;
+    set({ pendingGoLive: undefined });
+    void sendMessage(text);
+  }, [s.pendingGoLive, s.connectedServer, s.busy]);
+
   const setLocalTools = (on: boolean) =>
     switchLocalTools(bridge, on, (text) => window.confirm(text), (enabled) => set({ localToolsOn: enabled }), (e) => logActivity(e));
 
@@ -990,7 +1016,12 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
           ) : (
             <ServerConnectMenu servers={s.savedServers} loadError={s.serversError} onConnect={(sv) => void connectSavedServer(sv)} onManage={() => openSettings('servers')} />
           )}
-          {/* the Connect menu, Git, Terminal, Deploys and Go live come with the servers and git screens */}
+          {project ? (
+            <button type="button" title="Deploy this project to your server" disabled={s.busy} onClick={goLive}>
+              Go live
+            </button>
+          ) : null}
+          {/* Git, Terminal and Deploys come with the servers and git screens */}
           <UpdatePill />
           <TestBadge />
           <span className="head-spacer" />
@@ -1226,6 +1257,9 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
         </div>
       </div>
       {s.modelsDialogOpen && !s.settingsSection ? modelsDialog(() => set({ modelsDialogOpen: false })) : null}
+      {s.serversPickFor ? (
+        <ServerPickDialog projectName={s.serversPickFor} servers={s.savedServers} loadError={s.serversError} onConnect={connectPicked} onClose={() => set({ serversPickFor: undefined })} />
+      ) : null}
       {s.settingsSection ? (
         <SettingsPage
           page={s.settingsSection}

@@ -10,8 +10,9 @@ const SAVED = [
   { id: 's2', host: 'db.local', username: '' },
 ];
 
-function start(bridge: Record<string, unknown>) {
+function start(bridge: Record<string, unknown>, projects: unknown[] = []) {
   localStorage.clear();
+  localStorage.setItem('morvane.projects', JSON.stringify(projects));
   (globalThis as any).appBridge = { platform: 'linux', isTestBuild: false, ollamaStatus: async () => 'ok', ...bridge };
   render(<ChatScreen onSwitchToCode={() => {}} />);
 }
@@ -63,5 +64,38 @@ describe('the Connect menu', () => {
       { id: 's1', host: '10.0.0.5', port: 22, username: 'deploy', password: 'pw' },
     ]);
     expect(JSON.parse(localStorage.getItem('viduvi-desktop-chats') ?? '[]')[0].messages[0].pinned).toBe(true);
+  });
+});
+
+describe('Go live', () => {
+  const SITE = { id: 'p1', name: 'my site', root: '/tmp/my-site', addedAt: 1 };
+  const goLive = async (saved: unknown[]) => {
+    const connects: unknown[] = [];
+    start({ serversLoad: async () => saved, sshConnect: async (cfg: unknown) => void connects.push(cfg), auditAppend: async () => true }, [SITE]);
+    fireEvent.click(screen.getByText('my site'));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Go live' })).toBeTruthy());
+    // the saved list arrives at start
+    await new Promise((r) => setTimeout(r, 0));
+    fireEvent.click(screen.getByRole('button', { name: 'Go live' }));
+    return connects;
+  };
+
+  it.each([
+    ['one server without password or key', [{ id: 's', host: 'h', username: 'u' }]],
+    ['two usable servers', [SAVED[0], { ...SAVED[0], id: 's3' }]],
+  ])('with %s asks which server, and Connect there sends the request', async (_case, saved) => {
+    const connects = await goLive(saved);
+    expect(screen.getByText('Pick the server for my site')).toBeTruthy();
+    expect(connects).toEqual([]);
+    fireEvent.click(screen.getAllByRole('button', { name: 'Connect' }).at(-1)!);
+    await screen.findByText(/^Go live: deploy "my site" to the connected server/, { selector: '.user-text' });
+    expect(screen.queryByText('Pick the server for my site')).toBeNull();
+    expect(connects).toHaveLength(1);
+  });
+
+  it('with one usable server connects at once and then sends the request with its deploy folder', async () => {
+    const connects = await goLive([{ ...SAVED[0], deployDir: '/srv/' }]);
+    await screen.findByText('Go live: deploy "my site" to the connected server (web) and get it running. Deploy folder: /srv/my-site. Check how it starts, make sure it works, then run it as a service and verify it.', { selector: '.user-text' });
+    expect(connects).toHaveLength(1);
   });
 });

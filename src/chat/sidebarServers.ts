@@ -1,5 +1,6 @@
 // Saved servers in the chat screen: loading the list through the bridge, and connecting to one of
 // them for the open chat (the Connect menu, the sidebar's Servers entry and Go live use it).
+import { deployDest } from '../agent/prompts';
 import type { SavedServerLike } from '../agent/send';
 import type { ChatMessage, ConnectedServer } from '../agent/types';
 import type { AppBridge } from '../shell/bridge/types';
@@ -82,4 +83,24 @@ export async function connectSavedServer(d: ConnectDeps, saved: SavedServerLike)
     d.setStatusLine('');
     d.setBusy(false);
   }
+}
+
+/** The request that deploys the open project to the connected server. */
+export function goLiveMessage(projectName: string, server?: { name?: string; host: string; deployDir?: string }): string {
+  const named = server ? ` (${serverLabel(server)})` : '';
+  return `Go live: deploy "${projectName}" to the connected server${named} and get it running. Deploy folder: ${deployDest(server?.deployDir, projectName || 'app')}. Check how it starts, make sure it works, then run it as a service and verify it.`;
+}
+
+/** A saved server that connects without asking: it has a password, or a key to log in with. */
+export function connectsWithoutAsking(s: SavedServerLike): boolean {
+  return !!s.password || (s.authMethod === 'key' && !!s.keyId);
+}
+
+export type GoLiveStep = { kind: 'send'; text: string } | { kind: 'connect'; server: SavedServerLike } | { kind: 'pick' };
+
+/** What Go live does: send at once on a connection, connect the one usable saved server, or let the user pick. */
+export function goLiveStep(projectName: string, connectedSaved: SavedServerLike | undefined, connected: boolean, saved: readonly SavedServerLike[]): GoLiveStep {
+  if (connected) return { kind: 'send', text: goLiveMessage(projectName, connectedSaved) };
+  if (saved.length === 1 && connectsWithoutAsking(saved[0])) return { kind: 'connect', server: saved[0] };
+  return { kind: 'pick' };
 }
