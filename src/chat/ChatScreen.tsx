@@ -869,7 +869,11 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
         onChanged={() => void refreshModels()}
         onNumCtx={(n) => changeSettings({ numCtx: n })}
         onCtxAuto={(on) => changeSettings({ ctxAuto: on })}
-        onAllowSpill={(on) => changeSettings({ ctxSpill: on })}
+        onAllowSpill={(on) => {
+          if (on) return void allowMoreMemory();
+          changeSettings({ ctxSpill: false });
+          set({ spillNow: false });
+        }}
         onClose={onClose}
       />
     );
