@@ -550,6 +550,7 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
       inputRef.current?.focus();
     },
   });
+  useEffect(() => () => voice.current?.dispose(), []);
 
   const connectSavedServer = (server: SavedServerLike) =>
     connectServer(

@@ -38,6 +38,7 @@ export interface VoiceDeps {
 export function voiceInput(deps: VoiceDeps) {
   let state: VoiceState = 'idle';
   let recorder: MediaRecorder | undefined;
+  let disposed = false;
   const to = (s: VoiceState) => {
     state = s;
     deps.setState(s);
@@ -45,6 +46,7 @@ export function voiceInput(deps: VoiceDeps) {
   const finish = async (stream: MediaStream, chunks: Blob[], type: string) => {
     stream.getTracks().forEach((t) => t.stop());
     recorder = undefined;
+    if (disposed) return;
     to('idle');
     if (!chunks.length) return;
     to('transcribing');
@@ -74,6 +76,7 @@ export function voiceInput(deps: VoiceDeps) {
       deps.setBanner(micProblem(e, deps.platform()));
       return;
     }
+    if (disposed) return stream.getTracks().forEach((t) => t.stop());
     try {
       const chunks: Blob[] = [];
       const rec = new MediaRecorder(stream);
@@ -90,5 +93,10 @@ export function voiceInput(deps: VoiceDeps) {
       deps.setBanner(micProblem(e, deps.platform()));
     }
   };
-  return { toggle, state: () => state };
+  /** The screen is gone: the microphone is let go and nothing is transcribed. */
+  const dispose = () => {
+    disposed = true;
+    if (recorder?.state === 'recording') recorder.stop();
+  };
+  return { toggle, dispose, state: () => state };
 }
