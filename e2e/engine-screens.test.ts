@@ -200,6 +200,23 @@ describe('engine screens in the app window', () => {
     await page.getByRole('button', { name: '← Back to chat' }).click();
   }, 60_000);
 
+  it('shows the Models and Voice sections in the settings page', async () => {
+    ollama.setModels([{ name: 'qwen3:8b', size: 5_000_000_000 }]);
+    await openChat(page, { endpoint: ollama.url, model: 'qwen3:8b' });
+    await page.getByRole('button', { name: 'Settings' }).first().click();
+    await page.getByRole('navigation', { name: 'Settings sections' }).getByRole('button', { name: 'Models' }).click();
+    const models = page.getByRole('region', { name: 'Models' });
+    await models.locator('.installed-row[data-model="qwen3:8b"]').waitFor();
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    await page.getByRole('navigation', { name: 'Settings sections' }).getByRole('button', { name: 'Voice' }).click();
+    const voice = page.getByRole('region', { name: 'Voice' });
+    await voice.getByText('Speed: 1.0×').waitFor();
+    await voice.getByRole('switch', { name: 'Toggle read aloud' }).click();
+    expect(await page.evaluate(() => localStorage.getItem('kq-voice-on'))).toBe('0');
+    await voice.getByRole('switch', { name: 'Toggle read aloud' }).click();
+    await page.getByRole('button', { name: '← Back to chat' }).click();
+  }, 30_000);
+
   it('reads a reply aloud with the system voice', async () => {
     ollama.setModels([{ name: 'qwen3:8b', size: 5_000_000_000 }]);
     await openChat(page, { endpoint: ollama.url, model: 'qwen3:8b' });
