@@ -988,7 +988,10 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
     onOpenCode: onSwitchToCode,
     onOpenSettings: () => openSettings('general'),
     serverCount: s.savedServers.length,
-    onOpenServers: () => openSettings('servers'),
+    onOpenServers: () => {
+      set({ serversPickFor: undefined });
+      openSettings('servers');
+    },
     onOpenActivity: () => openSettings('audit'),
     onOpenTools: () => openSettings('tools'),
     toolCount: s.enabledToolServers,
@@ -1019,7 +1022,15 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
               {server.name || server.host}
             </button>
           ) : (
-            <ServerConnectMenu servers={s.savedServers} loadError={s.serversError} onConnect={(sv) => void connectSavedServer(sv)} onManage={() => openSettings('servers')} />
+            <ServerConnectMenu
+              servers={s.savedServers}
+              loadError={s.serversError}
+              onConnect={(sv) => void connectSavedServer(sv)}
+              onManage={() => {
+                set({ serversPickFor: undefined });
+                openSettings('servers');
+              }}
+            />
           )}
           {project ? (
             <button type="button" title="Deploy this project to your server" disabled={s.busy} onClick={goLive}>
