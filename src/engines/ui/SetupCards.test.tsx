@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { LlamaInstallProgress, OllamaInstallProgress } from '../types';
-import { EngineSetupCard, LlamaStartOptions, LmStudioServerCard } from './EngineSetupCards';
+import { EngineSetupCard, LlamaInstallCard, LlamaStartOptions, LmStudioServerCard } from './EngineSetupCards';
 import { ManagedOllamaCard, OllamaSetupCard } from './OllamaSetupCards';
 
 const GIB = 1_073_741_824;
@@ -98,6 +98,27 @@ describe('EngineSetupCard', () => {
     const start = await screen.findByRole('button', { name: "Start LM Studio's server" });
     await act(async () => fireEvent.click(start));
     expect(screen.getByText("Could not start LM Studio's server.").className).toBe('error');
+  });
+});
+
+describe('LlamaInstallCard in the settings', () => {
+  it('shows the running server, the measured sizes and the start options, and stops the server', async () => {
+    let running: unknown = { id: 'qwen3:8b', ctx: 40960, file: 'q.gguf', vision: false, startedAt: 1 };
+    const b = bridge({
+      llamaStatus: async () => ({ installed: true, version: 'b6500', running, fit: { 'qwen3:8b': 40960, 'gemma3:12b': 16384 } }),
+      llamaStop: async () => {
+        running = null;
+        return true;
+      },
+    });
+    const { container } = render(<LlamaInstallCard />);
+    await screen.findByText('Start options:');
+    expect(container.textContent).toContain('llama.cpp installed · b6500 · running qwen3:8b at 40K context');
+    expect(container.textContent).toContain('Last measured: qwen3:8b 40,960 · gemma3:12b 16,384.');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Stop server' })));
+    expect(screen.queryByRole('button', { name: 'Stop server' })).toBeNull();
+    b.llama({ step: 'error', error: 'The download did not match its published checksum.' });
+    expect(screen.getByText('Could not install: The download did not match its published checksum.').className).toBe('error');
   });
 });
 
