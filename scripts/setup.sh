@@ -8,7 +8,7 @@ want_tests=0
 [ "${1:-}" = "--test" ] && want_tests=1
 
 APP_PKGS="chromium curl git tar"
-TEST_PKGS="xvfb xauth openssh-server openssh-client sudo zsh gnome-keyring dbus dbus-x11 libsecret-tools procps"
+TEST_PKGS="xvfb xauth openssh-server openssh-client sudo zsh gnome-keyring dbus dbus-x11 libsecret-tools procps speech-dispatcher espeak-ng"
 
 have_browser() {
   [ -n "${MORVANE_BROWSER:-}" ] && [ -x "${MORVANE_BROWSER}" ] && return 0

@@ -247,6 +247,7 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
     set({ spillNow: true });
     try {
       await bridge?.ollamaSetCtxHold?.(false);
+      await bridge?.ollamaSetCtxGuard?.(0);
     } catch {}
   };
 
@@ -604,10 +605,7 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
     switchLocalTools(bridge, on, (text) => window.confirm(text), (enabled) => set({ localToolsOn: enabled }), (e) => logActivity(e));
 
   const allowMoreAndContinue = async () => {
-    changeSettings({ ctxSpill: true });
-    try {
-      await bridge?.ollamaSetCtxHold?.(false);
-    } catch {}
+    await allowMoreMemory();
     void sendMessage(continuationPrompt(st.current.messages));
   };
 
