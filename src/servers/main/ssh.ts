@@ -1,0 +1,218 @@
+// The SSH session table: one open connection with its SFTP channel per id that the page chose,
+// the folder, read and save operations of the remote file tree, and the helpers through which
+// other main-process modules run one command on a server.
+import { Client, type ConnectConfig, type SFTPWrapper } from 'ssh2';
+import { warmLan as defaultWarmLan } from '../../shell/main/lanwarm';
+import { cleanForSave } from '../../project/change';
+import { shouldIgnore } from '../../project/rules';
+import { sortDirEntries, whoOf } from '../ssh';
+import type { SshConnectRequest, SshDirEntry, SshExecResult } from '../types';
+
+export interface SshSession {
+  client: Client;
+  sftp: SFTPWrapper;
+  who: string;
+  /** The login password, kept in memory only: the sudo wrapper reads it from the command's input. */
+  password?: string;
+}
+
+/** A saved key of the key store, decrypted. */
+export interface SavedKey {
+  privateKey: string;
+  passphrase?: string;
+}
+
+export interface SshConnectDeps {
+  /** The decrypted saved key of an id, or null when there is none; throws when it cannot be decrypted. */
+  keyFor?: (keyId: string) => Promise<SavedKey | null>;
+  warmLan?: (target: string) => Promise<void>;
+  /** Called once a session is stored (the backup sweep hooks in here). */
+  afterConnect?: (id: string, label: string) => void;
+}
+
+export const READY_TIMEOUT_MS = 10_000;
+
+export const sshClients = new Map<string, SshSession>();
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function endQuietly(client: Client): void {
+  try {
+    client.end();
+  } catch {}
+}
+
+export function sshNeed(id: string): SshSession {
+  const s = sshClients.get(id);
+  if (!s) throw new Error('Not connected');
+  return s;
+}
+
+async function credentials(req: SshConnectRequest, deps: SshConnectDeps): Promise<Partial<ConnectConfig>> {
+  if (req.keyId) {
+    let key: SavedKey | null;
+    try {
+      key = deps.keyFor ? await deps.keyFor(req.keyId) : null;
+    } catch (e) {
+      throw new Error(`Could not read the saved SSH key: ${messageOf(e)}`);
+    }
+    if (!key) throw new Error('The saved SSH key was not found. Open Servers, edit this server and choose or create the key again.');
+    return {
+      privateKey: key.privateKey,
+      ...(key.passphrase ? { passphrase: key.passphrase } : {}),
+      // the server may refuse the key and still take the password
+      ...(req.password ? { password: req.password } : {}),
+    };
+  }
+  if (req.privateKey) return { privateKey: req.privateKey };
+  return { password: req.password ?? '' };
+}
+
+function login(config: ConnectConfig): Promise<Client> {
+  return new Promise((resolve, reject) => {
+    const client = new Client();
+    let settled = false;
+    client.once('ready', () => {
+      settled = true;
+      resolve(client);
+    });
+    client.on('error', (e) => {
+      if (settled) return;
+      settled = true;
+      endQuietly(client);
+      reject(new Error(messageOf(e)));
+    });
+    try {
+      client.connect(config);
+    } catch (e) {
+      settled = true;
+      reject(new Error(messageOf(e)));
+    }
+  });
+}
+
+function openSftp(client: Client): Promise<SFTPWrapper> {
+  return new Promise((resolve, reject) => client.sftp((err, sftp) => (err ? reject(err) : resolve(sftp))));
+}
+
+export async function sshConnect(req: SshConnectRequest, deps: SshConnectDeps = {}): Promise<true> {
+  if (!req || typeof req.id !== 'string' || !req.id) throw new Error('A connection needs an id');
+  const port = Number(req.port) || 22;
+  await (deps.warmLan ?? defaultWarmLan)(`ssh://${req.host}:${port}`);
+  const old = sshClients.get(req.id);
+  if (old) {
+    endQuietly(old.client);
+    sshClients.delete(req.id);
+  }
+  const creds = await credentials(req, deps);
+  const client = await login({ host: req.host, port, username: req.username, readyTimeout: READY_TIMEOUT_MS, ...creds });
+  let sftp: SFTPWrapper;
+  try {
+    sftp = await openSftp(client);
+  } catch (e) {
+    endQuietly(client);
+    throw new Error(messageOf(e));
+  }
+  // a dropped connection stays in the table; later operations fail with the client's error
+  client.on('error', () => {});
+  sshClients.set(req.id, { client, sftp, who: whoOf(req.username, req.host, req.port), ...(req.password ? { password: req.password } : {}) });
+  if (deps.afterConnect) {
+    const label = `${req.username}@${req.host}`;
+    setTimeout(() => {
+      try {
+        deps.afterConnect?.(req.id, label);
+      } catch {}
+    }, 4_000).unref?.();
+  }
+  return true;
+}
+
+export function sshDisconnect(id: string): void {
+  const s = sshClients.get(id);
+  if (!s) return;
+  endQuietly(s.client);
+  sshClients.delete(id);
+}
+
+export async function sshListDir(id: string, folder: string): Promise<SshDirEntry[]> {
+  const s = sshNeed(id);
+  const dir = folder || '/';
+  return new Promise((resolve, reject) => {
+    s.sftp.readdir(dir, (err, list) => {
+      if (err) return reject(new Error(err.message));
+      const base = dir.endsWith('/') ? dir.slice(0, -1) : dir;
+      const entries = list
+        .filter((e) => !shouldIgnore(e.filename))
+        .map((e): SshDirEntry => ({ name: e.filename, path: `${base}/${e.filename}`, type: e.attrs.isDirectory() ? 'dir' : 'file' }));
+      resolve(sortDirEntries(entries));
+    });
+  });
+}
+
+export async function sshReadFile(id: string, file: string): Promise<string> {
+  const s = sshNeed(id);
+  return new Promise((resolve, reject) => {
+    s.sftp.readFile(file, (err, data) => (err ? reject(new Error(err.message)) : resolve(data.toString('utf8'))));
+  });
+}
+
+export async function sshWriteFile(id: string, file: string, content: string): Promise<void> {
+  const s = sshNeed(id);
+  const text = cleanForSave(content);
+  return new Promise((resolve, reject) => {
+    const stream = s.sftp.createWriteStream(file);
+    stream.on('error', (e: Error) => reject(new Error(e.message)));
+    stream.on('close', () => resolve());
+    stream.end(Buffer.from(text, 'utf8'));
+  });
+}
+
+/** Runs one command and collects its output whole; never fails. */
+export function sshExecText(session: SshSession, command: string, input?: string): Promise<SshExecResult> {
+  return new Promise((resolve) => {
+    try {
+      session.client.exec(command, (err, stream) => {
+        if (err) return resolve({ code: 1, out: '', err: err.message });
+        const out: Buffer[] = [];
+        const errs: Buffer[] = [];
+        let code: number | null = null;
+        stream.on('data', (d: Buffer) => out.push(d));
+        stream.stderr.on('data', (d: Buffer) => errs.push(d));
+        stream.on('exit', (n: number | null) => {
+          if (typeof n === 'number') code = n;
+        });
+        stream.on('close', () => {
+          const errText = Buffer.concat(errs).toString('utf8');
+          resolve({ code: code ?? (errText ? 1 : 0), out: Buffer.concat(out).toString('utf8'), err: errText });
+        });
+        if (input !== undefined) stream.end(Buffer.from(input, 'utf8'));
+        else stream.end();
+      });
+    } catch (e) {
+      resolve({ code: 1, out: '', err: messageOf(e) });
+    }
+  });
+}
+
+/** Runs one command with its two outputs together in arrival order; the input stays open. Never fails. */
+export function sshExecOnce(session: SshSession, command: string): Promise<{ out: string; code: number }> {
+  return new Promise((resolve) => {
+    try {
+      session.client.exec(command, (err, stream) => {
+        if (err) return resolve({ out: '', code: -1 });
+        const parts: Buffer[] = [];
+        let code = 0;
+        stream.on('data', (d: Buffer) => parts.push(d));
+        stream.stderr.on('data', (d: Buffer) => parts.push(d));
+        stream.on('exit', (n: number | null) => {
+          if (typeof n === 'number') code = n;
+        });
+        stream.on('close', () => resolve({ out: Buffer.concat(parts).toString('utf8'), code }));
+      });
+    } catch {
+      resolve({ out: '', code: -1 });
+    }
+  });
+}

@@ -1,0 +1,207 @@
+// Server commands with live output: each run streams its masked output to the page, a chat step's
+// program may ask the user a question and get the answer on its input, and every run ends by
+// closing, by its exit status plus a short grace, by a stop or by the time limit, whichever is first.
+import type { ClientChannel } from 'ssh2';
+import { askpassInput } from '../../agent/scripts';
+import { channelFor } from '../../shell/bridge/catalogue';
+import type { PageSender } from '../../shell/host/ipc';
+import { maskPrelude, MASK } from '../../shell/main/audit';
+import { emitRun, liveRuns } from '../../project/main/runs';
+import { TERMINAL_OUTPUT_CHANNEL } from '../../project/main/commands';
+import type { TerminalOutputEvent } from '../../project/types';
+import { dropOwnWrapper, exitResult, promptOf, readsAskpassInput, runKindOf, sshTarget, STOPPED_LINES, TIMED_OUT_LINES, wantsPty } from '../ssh';
+import type { SshPromptEvent } from '../types';
+import { sshNeed } from './ssh';
+
+export const SSH_PROMPT_CHANNEL = channelFor('onSshPrompt');
+export const SSH_PROMPT_END_CHANNEL = channelFor('onSshPromptEnd');
+
+export interface SshRunOptions {
+  timeLimitMs?: number;
+  /** How long a chat step must be quiet before its last line is read as a question. */
+  quietMs?: number;
+  pollMs?: number;
+  /** How long the channel may stay open after the exit status (a background child holds it). */
+  exitGraceMs?: number;
+}
+
+export const SSH_RUN_TIME_LIMIT_MS = 10 * 60 * 1000;
+
+export interface PromptAnswer {
+  reply(text: string): void;
+  none(): void;
+}
+
+/** runId → answer entry of a chat step that asked a question. */
+export const promptInputs = new Map<string, PromptAnswer>();
+
+function sendQuietly(sender: PageSender | null | undefined, channel: string, payload: unknown): void {
+  try {
+    if (sender && !sender.isDestroyed()) sender.send(channel, payload);
+  } catch {}
+}
+
+function withLines(output: string, lines: string): string {
+  return `${output}${output && !output.endsWith('\n') ? '\n' : ''}${lines}`;
+}
+
+export function sshSendInput(runId: string, text: string): boolean {
+  const entry = promptInputs.get(runId);
+  if (!entry) return false;
+  entry.reply(text);
+  return true;
+}
+
+export function sshNoInput(runId: string): boolean {
+  const entry = promptInputs.get(runId);
+  if (!entry) return false;
+  entry.none();
+  return true;
+}
+
+export async function sshRunCommand(
+  sender: PageSender | null | undefined,
+  id: string,
+  command: string,
+  cwd: string,
+  runId?: string,
+  opts: SshRunOptions = {},
+): Promise<string> {
+  const session = sshNeed(id);
+  const line = cwd ? `cd ${sshTarget(cwd)} && ${command}` : command;
+  const kind = runKindOf(runId);
+  const chat = kind === 'chat';
+  const pty = wantsPty(kind, command);
+  const startedAt = Date.now();
+  const termId = `ssh-${startedAt}`;
+  // a terminal echoes what is typed, so the password the wrapper reads must not reach the output as it is
+  const password = session.password ?? '';
+  const hide = (text: string) => {
+    const masked = maskPrelude(text);
+    return password ? masked.split(password).join(MASK) : masked;
+  };
+
+  return new Promise((resolve) => {
+    const openChannel = (cb: (err: Error | undefined, stream: ClientChannel) => void) => {
+      try {
+        if (pty) session.client.exec(line, { pty: true }, cb);
+        else session.client.exec(line, cb);
+      } catch (e) {
+        cb(e instanceof Error ? e : new Error(String(e)), undefined as unknown as ClientChannel);
+      }
+    };
+    openChannel((err, stream) => {
+      if (err) return resolve(`Error: ${err.message}\n[exit code: -1]`);
+      let output = '';
+      let lastOutput = Date.now();
+      let code: number | null = null;
+      let ended = false;
+      let waiting = false;
+      let inputClosed = false;
+      let poll: ReturnType<typeof setInterval> | undefined;
+      let grace: ReturnType<typeof setTimeout> | undefined;
+
+      const limit = setTimeout(() => {
+        closeChannel();
+        finish(withLines(output, TIMED_OUT_LINES));
+      }, opts.timeLimitMs ?? SSH_RUN_TIME_LIMIT_MS);
+      const closeInput = () => {
+        if (inputClosed) return;
+        inputClosed = true;
+        try {
+          stream.end();
+        } catch {}
+      };
+      const write = (text: string) => {
+        if (inputClosed || ended) return;
+        try {
+          stream.write(text);
+        } catch {}
+      };
+      const finish = (result: string) => {
+        if (ended) return;
+        ended = true;
+        clearTimeout(limit);
+        clearTimeout(grace);
+        clearInterval(poll);
+        if (runId) {
+          if (liveRuns.get(runId) === stop) liveRuns.delete(runId);
+          if (promptInputs.has(runId)) {
+            promptInputs.delete(runId);
+            const end: SshPromptEvent = { runId };
+            sendQuietly(sender, SSH_PROMPT_END_CHANNEL, end);
+          }
+        }
+        resolve(dropOwnWrapper(hide(result)));
+      };
+      const closeChannel = () => {
+        try {
+          stream.close();
+        } catch {}
+      };
+      const stop = () => {
+        write('\x03');
+        for (const sig of ['INT', 'TERM'] as const) {
+          try {
+            stream.signal(sig);
+          } catch {}
+        }
+        closeChannel();
+        finish(withLines(output, STOPPED_LINES));
+      };
+      const onChunk = (type: 'stdout' | 'stderr') => (d: Buffer) => {
+        if (ended) return;
+        lastOutput = Date.now();
+        const chunk = d.toString('utf8');
+        output += chunk;
+        const shown = hide(chunk);
+        if (runId) emitRun(sender, runId, shown);
+        if (kind !== 'quiet') {
+          const event: TerminalOutputEvent = { id: termId, type, data: shown };
+          sendQuietly(sender, TERMINAL_OUTPUT_CHANNEL, event);
+        }
+      };
+      stream.on('data', onChunk('stdout'));
+      stream.stderr.on('data', onChunk('stderr'));
+      stream.on('exit', (n: number | null) => {
+        if (typeof n === 'number') code = n;
+        clearTimeout(grace);
+        grace = setTimeout(() => {
+          closeChannel();
+          finish(exitResult(output, code));
+        }, opts.exitGraceMs ?? 3_000);
+      });
+      stream.on('close', () => finish(exitResult(output, code)));
+      stream.on('error', () => {});
+
+      if (readsAskpassInput(command)) write(askpassInput(password) || '\n');
+      if (!pty && !chat) closeInput();
+
+      if (chat && runId) {
+        const quietMs = opts.quietMs ?? 6_000;
+        const id = runId;
+        const entry: PromptAnswer = {
+          reply(text) {
+            waiting = false;
+            lastOutput = Date.now();
+            write(text);
+          },
+          none() {
+            waiting = false;
+            closeInput();
+          },
+        };
+        poll = setInterval(() => {
+          if (ended || inputClosed || waiting || Date.now() - lastOutput < quietMs) return;
+          const prompt = promptOf(output);
+          if (!prompt) return closeInput();
+          waiting = true;
+          promptInputs.set(id, entry);
+          const event: SshPromptEvent = { runId: id, text: hide(prompt.text), secret: prompt.secret };
+          sendQuietly(sender, SSH_PROMPT_CHANNEL, event);
+        }, opts.pollMs ?? 1_000);
+      }
+      if (runId) liveRuns.set(runId, stop);
+    });
+  });
+}

@@ -1,0 +1,85 @@
+// Pure rules of server commands: how a server path is written into a shell command, which runs
+// get a pseudo-terminal, what counts as a question, and the result texts of a run.
+import { ASKPASS_EOF } from '../agent/scripts';
+import type { SshDirEntry } from './types';
+
+/** A text in single quotes, a quote inside written as '\''. */
+function singleQuote(text: string): string {
+  return `'${text.replace(/'/g, String.raw`'\''`)}'`;
+}
+
+/** The shell form of a server path; never double quotes, which would let $, ` and \ act. */
+export function sshTarget(p: string): string {
+  if (p === '~') return '"$HOME"';
+  if (p.startsWith('~/')) return `"$HOME"/${singleQuote(p.slice(2))}`;
+  return singleQuote(p);
+}
+
+export type RunKind = 'none' | 'chat' | 'terminal' | 'quiet' | 'other';
+
+export function runKindOf(runId: string | null | undefined): RunKind {
+  if (!runId) return 'none';
+  if (runId.startsWith('run-')) return 'chat';
+  if (runId.startsWith('term-') || runId.startsWith('code-')) return 'terminal';
+  if (runId.startsWith('quiet-')) return 'quiet';
+  return 'other';
+}
+
+const PTY_WORDS = /(?:^|[^A-Za-z0-9_-])(?:ssh|scp|sftp|ssh-copy-id|rsync)(?![A-Za-z0-9_-])/;
+
+/** Terminal runs always get a pseudo-terminal; a chat run only when it calls a program that wants one. */
+export function wantsPty(kind: RunKind, command: string): boolean {
+  if (kind === 'terminal') return true;
+  return kind === 'chat' && PTY_WORDS.test(command);
+}
+
+/** The last line of output asks something the user can answer. */
+export function isPromptLine(line: string): boolean {
+  const l = line.toLowerCase();
+  if (l.includes('[y/n]') || l.includes('[yes/no]')) return true;
+  if (/\((?:y\/n|yes\/no)(?:\/\[fingerprint\])?\)/.test(l)) return true;
+  if (/[?:]$/.test(l)) return true;
+  if (l.includes('press enter') || l.includes('press return')) return true;
+  return /\bcontinue\b.*\?/.test(l);
+}
+
+/** The question card's text and whether it asks for a secret, when the output ends with a question. */
+export function promptOf(output: string): { text: string; secret: boolean } | null {
+  const clean = output.replace(/\r/g, '').replace(/\s+$/, '');
+  const lines = clean.split('\n');
+  const last = lines[lines.length - 1] ?? '';
+  if (!last || !isPromptLine(last)) return null;
+  const text = lines.slice(-4).join('\n').slice(-400);
+  return { text, secret: /password|passphrase/i.test(last) };
+}
+
+/** Drops the lines of the app's own sudo wrapper that a process listing shows. */
+export function dropOwnWrapper(text: string): string {
+  return text
+    .split('\n')
+    .filter((l) => !l.includes(ASKPASS_EOF) && !l.includes('SUDO_ASKPASS=') && !l.includes('$__zd/'))
+    .join('\n');
+}
+
+/** The wrapper reads the sudo password as the first line of the command's input. */
+export function readsAskpassInput(command: string): boolean {
+  return /^IFS= read -r __kqpw\b/m.test(command);
+}
+
+export const STOPPED_LINES = '[stopped by the user]\n[exit code: 130]';
+export const TIMED_OUT_LINES =
+  '[timed out after 10 minutes - the command may still be running on the server. Do not run it again in the foreground: start long work with <bg name="jobname">the command</bg> and watch it with <job name="jobname" wait="300"/>.]\n[exit code: -1]';
+
+export function exitResult(output: string, code: number | null): string {
+  return `${output || '(no output)'}\n[exit code: ${code === null ? 'unknown' : code}]`;
+}
+
+/** Folders first, then files, each by name in locale order. */
+export function sortDirEntries(entries: SshDirEntry[]): SshDirEntry[] {
+  return [...entries].sort((a, b) => (a.type === b.type ? a.name.localeCompare(b.name) : a.type === 'dir' ? -1 : 1));
+}
+
+/** "user@host:port", the same text for the same login. */
+export function whoOf(username: string, host: string, port?: number): string {
+  return `${username}@${host}:${port || 22}`;
+}
