@@ -1,0 +1,29 @@
+// The app-data files of the key store and the saved servers: read tolerantly, written whole.
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** The parsed file, or undefined when it is missing, unreadable or not JSON. */
+export function readJsonFile(file: string): unknown {
+  try {
+    return JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Writes the value as JSON indented by 2, owner-only (0600), through a scratch file and a rename, so
+ * a failed write leaves the former content.
+ */
+export function writeSecretJson(file: string, value: unknown): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+  try {
+    fs.writeFileSync(tmp, JSON.stringify(value, null, 2), { mode: 0o600 });
+    fs.chmodSync(tmp, 0o600);
+    fs.renameSync(tmp, file);
+  } catch (err) {
+    fs.rmSync(tmp, { force: true });
+    throw err;
+  }
+}
