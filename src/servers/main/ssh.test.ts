@@ -34,10 +34,13 @@ describe.skipIf(skip)('SSH sessions', () => {
     await expect(sshConnect({ ...base, keyId: 'bad' }, { ...deps, keyFor: async () => Promise.reject(new Error('bad tag')) })).rejects.toThrow(
       'Could not read the saved SSH key: bad tag',
     );
+    await expect(sshConnect({ ...base, keyId: 'bad' }, { ...deps, keyFor: async () => Promise.reject(new Error('Could not read the saved SSH key: locked')) })).rejects.toThrow(
+      /^Could not read the saved SSH key: locked$/,
+    );
     // the key-only user's key is not authorised for the password user
     const keyFor = async () => ({ privateKey: s.keyUser.privateKey });
     await expect(sshConnect({ ...base, keyId: 'x', password: s.pwUser.password }, { ...deps, keyFor })).resolves.toBe(true);
-    expect(warmed).toBe(3);
+    expect(warmed).toBe(4);
   });
 
   it('a failed reconnect under a connected id leaves no session', async () => {

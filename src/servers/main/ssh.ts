@@ -23,7 +23,7 @@ export interface SavedKey {
 }
 
 export interface SshConnectDeps {
-  /** The decrypted saved key of an id, or null when there is none; throws when it cannot be decrypted. */
+  /** The decrypted saved key of an id, or null when there is none; throws when it cannot be read. */
   keyFor?: (keyId: string) => Promise<SavedKey | null>;
   warmLan?: (target: string) => Promise<void>;
   /** Called once a session is stored (the backup sweep hooks in here). */
@@ -31,6 +31,8 @@ export interface SshConnectDeps {
 }
 
 export const READY_TIMEOUT_MS = 10_000;
+const KEY_MISSING = 'The saved SSH key was not found. Open Servers, edit this server and choose or create the key again.';
+const KEY_UNREADABLE = 'Could not read the saved SSH key: ';
 
 export const sshClients = new Map<string, SshSession>();
 
@@ -56,9 +58,11 @@ async function credentials(req: SshConnectRequest, deps: SshConnectDeps): Promis
     try {
       key = deps.keyFor ? await deps.keyFor(req.keyId) : null;
     } catch (e) {
-      throw new Error(`Could not read the saved SSH key: ${messageOf(e)}`);
+      const message = messageOf(e);
+      // a store that already words its failure for the user is passed through as it is
+      throw new Error(message.startsWith(KEY_MISSING) || message.startsWith(KEY_UNREADABLE) ? message : KEY_UNREADABLE + message);
     }
-    if (!key) throw new Error('The saved SSH key was not found. Open Servers, edit this server and choose or create the key again.');
+    if (!key) throw new Error(KEY_MISSING);
     return {
       privateKey: key.privateKey,
       ...(key.passphrase ? { passphrase: key.passphrase } : {}),

@@ -12,6 +12,7 @@ import { registerHfResolveHandlers } from '../../engines/main/hfresolve';
 import { registerVisionHandlers } from '../../engines/main/vision';
 import { registerCheckpointHandlers, registerLocalFileHandlers, registerProjectToolHandlers, registerTerminalHandlers } from '../../project/main/handlers';
 import { registerRunHandlers } from '../../project/main/runs';
+import { registerSshHandlers } from '../../servers/main/ssh-handlers';
 import { registerGitHandlers } from '../../project/main/gitpanel-handlers';
 import { appUpdateDeps, registerUpdateHandlers } from './update';
 import { registerWinSetupHandlers } from './winsetup';
@@ -54,6 +55,7 @@ export function registerAll(ipc: HandlerRegistry, ctx: StartupContext): void {
   registerThemeHandler(ipc, ctx.setTheme);
   registerKeychainHandlers(ipc);
   // SSH keys and sessions, agent file tools, snapshots, notes, project commands, deploy, checkpoints, saved servers, git.
+  registerSshHandlers(ipc);
   registerProjectToolHandlers(ipc);
   registerRunHandlers(ipc);
   registerCheckpointHandlers(ipc);
