@@ -104,7 +104,8 @@ function openSftp(client: Client): Promise<SFTPWrapper> {
 export async function sshConnect(req: SshConnectRequest, deps: SshConnectDeps = {}): Promise<true> {
   if (!req || typeof req.id !== 'string' || !req.id) throw new Error('A connection needs an id');
   const port = Number(req.port) || 22;
-  await (deps.warmLan ?? defaultWarmLan)(`ssh://${req.host}:${port}`);
+  const host = String(req.host ?? '');
+  await (deps.warmLan ?? defaultWarmLan)(`ssh://${host.includes(':') ? `[${host}]` : host}:${port}`);
   const old = sshClients.get(req.id);
   if (old) {
     endQuietly(old.client);

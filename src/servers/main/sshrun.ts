@@ -74,11 +74,13 @@ export async function sshRunCommand(
   const pty = wantsPty(kind, command);
   const startedAt = Date.now();
   const termId = `ssh-${startedAt}`;
-  // a terminal echoes what is typed, so the password the wrapper reads must not reach the output as it is
   const password = session.password ?? '';
+  const readsPassword = readsAskpassInput(command);
+  // a pseudo-terminal echoes what the wrapper reads, so that echo must not reach the output as it is
+  const echoed = pty && readsPassword && password ? password : '';
   const hide = (text: string) => {
     const masked = maskPrelude(text);
-    return password ? masked.split(password).join(MASK) : masked;
+    return echoed ? masked.split(echoed).join(MASK) : masked;
   };
 
   return new Promise((resolve) => {
@@ -174,7 +176,7 @@ export async function sshRunCommand(
       stream.on('close', () => finish(exitResult(output, code)));
       stream.on('error', () => {});
 
-      if (readsAskpassInput(command)) write(askpassInput(password) || '\n');
+      if (readsPassword) write(askpassInput(password) || '\n');
       if (!pty && !chat) closeInput();
 
       if (chat && runId) {
