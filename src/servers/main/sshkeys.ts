@@ -3,7 +3,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { Client, utils, type ConnectConfig } from 'ssh2';
+import ssh2, { Client, type ConnectConfig } from 'ssh2';
 import { channelFor } from '../../shell/bridge/catalogue';
 import { app } from '../../shell/host/app';
 import { dialogs, type Dialogs } from '../../shell/host/dialogs';
@@ -37,6 +37,9 @@ import type {
 } from '../types';
 import { readJsonFile, writeSecretJson } from './serversfile';
 import { sshExecText, type SavedKey, type SshSession } from './ssh';
+
+// the package's key helpers are not visible as named exports when it is loaded as an ES module
+const { utils } = ssh2;
 
 export const SSH_KEYS_FILE = 'ssh-keys.json';
 const READY_MS = 10_000;
