@@ -13,6 +13,8 @@ import { registerVisionHandlers } from '../../engines/main/vision';
 import { registerCheckpointHandlers, registerLocalFileHandlers, registerProjectToolHandlers, registerTerminalHandlers } from '../../project/main/handlers';
 import { registerRunHandlers } from '../../project/main/runs';
 import { registerSshHandlers } from '../../servers/main/ssh-handlers';
+import { registerSshKeyHandlers } from '../../servers/main/sshkeys';
+import { registerSavedServerHandlers } from '../../servers/main/servers';
 import { registerGitHandlers } from '../../project/main/gitpanel-handlers';
 import { appUpdateDeps, registerUpdateHandlers } from './update';
 import { registerWinSetupHandlers } from './winsetup';
@@ -55,10 +57,12 @@ export function registerAll(ipc: HandlerRegistry, ctx: StartupContext): void {
   registerThemeHandler(ipc, ctx.setTheme);
   registerKeychainHandlers(ipc);
   // SSH keys and sessions, agent file tools, snapshots, notes, project commands, deploy, checkpoints, saved servers, git.
+  registerSshKeyHandlers(ipc);
   registerSshHandlers(ipc);
   registerProjectToolHandlers(ipc);
   registerRunHandlers(ipc);
   registerCheckpointHandlers(ipc);
+  registerSavedServerHandlers(ipc);
   registerGitHandlers(ipc);
   // Web search and fetch, voice to text, image conversion.
   registerTranscribeHandler(ipc);
