@@ -23,6 +23,7 @@ import type {
 import type { UpdateInfo, WinSetupProgress, WinSetupStatus } from '../types';
 import type { GitStatus, GithubPushPlan, LocalCopyPlan } from '../../project/gitpanel';
 import type { GitIdentity } from '../../project/types';
+import type { ServerEntry, SshKeyImportAnswer, SshKeyInfo, SshKeyInstallAnswer, SshKeyInstallRequest, SshKeySaved } from '../../servers/types';
 import type { CloudConfigView, CloudModelList, CloudSettingsUpdate, DetectedEngine, EngineIdentity, EngineList, EngineOptCtx, ModelTune } from '../../engines/types';
 import type { HfResolveResult, LlamaCatalogEntry, LlamaDownloadProgress, LlamaInstallProgress, LlamaJobAnswer, LlamaOpts, LlamaStatus } from '../../engines/types';
 import type {
@@ -244,11 +245,11 @@ export interface BridgeRequests {
   sshSendInput: [args: [runId: string, text: string], answer: any];
   sshNoInput: [args: [runId: string], answer: any];
   // SSH keys
-  sshkeyList: [args: [], answer: any];
-  sshkeyGenerate: [args: [label: string], answer: any];
-  sshkeyImport: [args: [passphrase?: string, filePath?: string], answer: any];
-  sshkeyInstall: [args: [config: unknown], answer: any];
-  sshkeyDelete: [args: [id: string], answer: any];
+  sshkeyList: [args: [], answer: SshKeyInfo[]];
+  sshkeyGenerate: [args: [label: string], answer: SshKeySaved | { error: string }];
+  sshkeyImport: [args: [passphrase?: string, filePath?: string], answer: SshKeyImportAnswer];
+  sshkeyInstall: [args: [config: SshKeyInstallRequest], answer: SshKeyInstallAnswer];
+  sshkeyDelete: [args: [id: string], answer: true];
   // Deploy
   projectMeasure: [args: [root: string, fromRel: string], answer: any];
   sshCompareDir: [args: [id: string, root: string, fromRel: string, remoteDir: string], answer: any];
@@ -261,8 +262,8 @@ export interface BridgeRequests {
   // Runs
   runKill: [args: [runId: string], answer: true];
   // Saved servers
-  serversLoad: [args: [], answer: any];
-  serversSave: [args: [list: unknown[]], answer: any];
+  serversLoad: [args: [], answer: ServerEntry[]];
+  serversSave: [args: [list: ServerEntry[]], answer: { passwordsStored: boolean }];
   // Web search and fetch
   webSearch: [args: [query: string, searxUrl?: string], answer: any];
   webFetch: [args: [url: string, searxUrl?: string], answer: any];
