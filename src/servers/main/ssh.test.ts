@@ -1,6 +1,10 @@
 // Sessions against the real OpenSSH server of the test harness.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sshdSkipReason, useSshServer } from '../../../test/support/sshd';
+import { privateKeyFor, SSH_KEYS_FILE } from './sshkeys';
 import { sshClients, sshConnect, sshDisconnect, sshExecOnce, sshExecText, sshListDir, sshNeed, sshReadFile, sshWriteFile } from './ssh';
 
 const skip = sshdSkipReason();
@@ -41,6 +45,25 @@ describe.skipIf(skip)('SSH sessions', () => {
     const keyFor = async () => ({ privateKey: s.keyUser.privateKey });
     await expect(sshConnect({ ...base, keyId: 'x', password: s.pwUser.password }, { ...deps, keyFor })).resolves.toBe(true);
     expect(warmed).toBe(4);
+  });
+
+  it("passes the key store's own failure sentences through as they are", async () => {
+    const s = server();
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kq-ssh-keys-'));
+    try {
+      fs.writeFileSync(path.join(dataDir, SSH_KEYS_FILE), JSON.stringify({ broken: { publicKey: 'ssh-ed25519 AAAA', priv: 'not a sealed secret' } }));
+      const deps = { ...noWarm, keyFor: (id: string) => privateKeyFor(id, { dataDir }) };
+      const base = { host: s.host, port: s.port, username: s.keyUser.name };
+      await expect(sshConnect({ ...base, id: 'a', keyId: 'gone' }, deps)).rejects.toThrow(
+        /^The saved SSH key was not found\. Open Servers, edit this server and choose or create the key again\.$/,
+      );
+      const err = await sshConnect({ ...base, id: 'b', keyId: 'broken' }, deps).catch((e: Error) => e.message);
+      expect(err).toMatch(/^Could not read the saved SSH key: /);
+      expect(err).not.toMatch(/key: Could not read/);
+      expect(sshClients.size).toBe(0);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('a failed reconnect under a connected id leaves no session', async () => {

@@ -13,7 +13,7 @@ import { registerVisionHandlers } from '../../engines/main/vision';
 import { registerCheckpointHandlers, registerLocalFileHandlers, registerProjectToolHandlers, registerTerminalHandlers } from '../../project/main/handlers';
 import { registerRunHandlers } from '../../project/main/runs';
 import { registerSshHandlers } from '../../servers/main/ssh-handlers';
-import { registerSshKeyHandlers } from '../../servers/main/sshkeys';
+import { privateKeyFor, registerSshKeyHandlers } from '../../servers/main/sshkeys';
 import { registerSavedServerHandlers } from '../../servers/main/servers';
 import { registerGitHandlers } from '../../project/main/gitpanel-handlers';
 import { appUpdateDeps, registerUpdateHandlers } from './update';
@@ -58,7 +58,7 @@ export function registerAll(ipc: HandlerRegistry, ctx: StartupContext): void {
   registerKeychainHandlers(ipc);
   // SSH keys and sessions, agent file tools, snapshots, notes, project commands, deploy, checkpoints, saved servers, git.
   registerSshKeyHandlers(ipc);
-  registerSshHandlers(ipc);
+  registerSshHandlers(ipc, { keyFor: (id) => privateKeyFor(id) });
   registerProjectToolHandlers(ipc);
   registerRunHandlers(ipc);
   registerCheckpointHandlers(ipc);
