@@ -3,10 +3,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { findBrowser } from '../src/shell/host/browser-find';
-import { startStaticServer, type StaticServer } from '../src/shell/host/static-server';
+import type { Page } from 'playwright-core';
 import { launchApp, ROOT, type RunningApp } from '../test/support/app';
+import { useBuiltPage } from '../test/support/built-page';
 
 async function openHelp(page: Page) {
   await page.click('button[aria-label="Settings"]');
@@ -73,26 +72,13 @@ describe('the help and Build sections in the app on Linux', () => {
 });
 
 describe('the help section with the platform reported as Windows', () => {
-  let server: StaticServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    const dist = path.join(ROOT, 'dist');
-    if (!fs.existsSync(path.join(dist, 'index.html'))) throw new Error('Build the page first (npm run build).');
-    server = await startStaticServer(dist);
-    const executablePath = findBrowser();
-    if (!executablePath) throw new Error('No Chromium-family browser found for the page tests.');
-    browser = await chromium.launch({ executablePath, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const built = useBuiltPage();
 
   it('lists the 48 entries that are not macOS-only, in PC wording', async () => {
-    const page = await browser.newPage();
+    const page = await built.browser().newPage();
     await page.addInitScript(`Object.defineProperty(window, 'appBridge', { value: Object.freeze({ platform: 'win32', isTestBuild: false,
       setTitleBar() {}, refocus() {}, winCtl() {}, setNativeTheme: async () => true }) });`);
-    await page.goto(server.origin + '/');
+    await page.goto(built.origin() + '/');
     await page.waitForSelector('[data-screen-header]');
     await openHelp(page);
     const all = await questions(page);

@@ -1,13 +1,9 @@
 // The built page in a real Chromium with the platform reported as "win32": the wording, the
 // title-bar colour and the dialog boxes adapt as they do on Windows. The page's bridge here records
 // the one-way sends instead of reaching a main process.
-import fs from 'node:fs';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { findBrowser } from '../src/shell/host/browser-find';
-import { startStaticServer, type StaticServer } from '../src/shell/host/static-server';
-import { ROOT } from '../test/support/app';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useBuiltPage } from '../test/support/built-page';
 
 /** Installed before the page's own scripts: a bridge that reports the given platform and records sends. */
 function bridgeScript(platform: string) {
@@ -31,26 +27,12 @@ const sent = (page: Page, name: string): Promise<unknown[][]> =>
   page.evaluate((n) => (window as any).__sent.filter((s: unknown[]) => s[0] === n).map((s: unknown[]) => s.slice(1)), name);
 
 describe('the page with the platform reported as Windows', () => {
-  let server: StaticServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    const dist = path.join(ROOT, 'dist');
-    if (!fs.existsSync(path.join(dist, 'index.html'))) throw new Error('Build the page first (npm run build).');
-    server = await startStaticServer(dist);
-    const executablePath = findBrowser();
-    if (!executablePath) throw new Error('No Chromium-family browser found for the page tests.');
-    browser = await chromium.launch({ executablePath, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const built = useBuiltPage();
 
   async function open(platform: string): Promise<Page> {
-    const page = await browser.newPage();
+    const page = await built.browser().newPage();
     await page.addInitScript(bridgeScript(platform));
-    await page.goto(server.origin + '/');
+    await page.goto(built.origin() + '/');
     await page.waitForSelector('[data-screen-header]');
     return page;
   }
