@@ -210,9 +210,9 @@ export interface BridgeRequests {
   sshSnapshot: [args: [id: string, hint: string, chatKey?: string], answer: any];
   sshDownload: [args: [id: string, remotePath: string, localDir?: string], answer: any];
   // Server notes
-  notesGet: [args: [key: string], answer: any];
-  notesAdd: [args: [key: string, text: string], answer: any];
-  notesRemove: [args: [key: string, text: string], answer: any];
+  notesGet: [args: [key: string], answer: string[]];
+  notesAdd: [args: [key: string, text: string], answer: string[]];
+  notesRemove: [args: [key: string, text: string], answer: string[]];
   // Git and GitHub
   gitAvailable: [args: [], answer: { ok: boolean; version: string }];
   gitStatus: [args: [root: string], answer: GitStatus];

@@ -11,6 +11,7 @@ import { managedListOf, registerLlamaHandlers, registerLlamaInstallHandlers } fr
 import { registerHfResolveHandlers } from '../../engines/main/hfresolve';
 import { registerVisionHandlers } from '../../engines/main/vision';
 import { registerCheckpointHandlers, registerLocalFileHandlers, registerProjectToolHandlers, registerTerminalHandlers } from '../../project/main/handlers';
+import { registerNotesHandlers } from '../../project/main/notes';
 import { registerRunHandlers } from '../../project/main/runs';
 import { registerSshHandlers } from '../../servers/main/ssh-handlers';
 import { privateKeyFor, registerSshKeyHandlers } from '../../servers/main/sshkeys';
@@ -60,6 +61,7 @@ export function registerAll(ipc: HandlerRegistry, ctx: StartupContext): void {
   registerSshKeyHandlers(ipc);
   registerSshHandlers(ipc, { keyFor: (id) => privateKeyFor(id) });
   registerProjectToolHandlers(ipc);
+  registerNotesHandlers(ipc);
   registerRunHandlers(ipc);
   registerCheckpointHandlers(ipc);
   registerSavedServerHandlers(ipc);
