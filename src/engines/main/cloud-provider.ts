@@ -29,7 +29,7 @@ import { CHAT_CHANNELS, type ChatTokenEvent, type CloudConfigView, type CloudMod
 import { createCloudCtx } from './cloud-ctx';
 import { readJsonObject, writeJsonObject } from './enginestore';
 import { bearer, failureText, httpText, type FetchFn } from './openai-http';
-import { sendTo, type ChatProcs } from './ollama-chat';
+import { replyEvents, sendTo, stoppableFetch, type ChatProcs } from './ollama-chat';
 
 export const CLOUD_FILE = 'cloud.json';
 export const MODELS_LIMIT_MS = 20_000;
@@ -175,21 +175,12 @@ export function createCloudAdapter(deps: CloudAdapterDeps) {
   async function chat(sender: PageSender, req: { id: string; model: string; messages: ModelMessage[]; think: boolean }, chatProcs: ChatProcs): Promise<void> {
     const id = String(req.id);
     const model = String(req.model ?? '');
-    const emit = (ev: Omit<ChatTokenEvent, 'id'>) => sendTo(sender, CHAT_CHANNELS.token, { id, ...ev });
-    const fail = (error: string) => sendTo(sender, CHAT_CHANNELS.error, { id, error });
+    const { emit, fail } = replyEvents(sender, id);
     const c = await conf();
     if (!c.base) return fail('Cloud & Gateway has no address. Set it in Settings, General.');
     if (!c.key && c.provider !== 'custom') return fail('Cloud & Gateway has no API key yet. Add it in Settings, General.');
 
-    const controller = new AbortController();
-    let stopped = false;
-    const proc = {
-      stop() {
-        stopped = true;
-        controller.abort();
-      },
-    };
-    chatProcs.set(id, proc);
+    const { controller, state: stop, proc } = stoppableFetch(chatProcs, id);
     const start = now();
     let first = 0;
     try {
@@ -235,7 +226,7 @@ export function createCloudAdapter(deps: CloudAdapterDeps) {
       if (usage !== undefined) end.usage = cloudUsage(usage, { start, first, end: now() }, ctx.ctxMax(model), finish);
       sendTo(sender, CHAT_CHANNELS.token, end);
     } catch (err) {
-      if (stopped) emit({ token: '', done: true });
+      if (stop.stopped) emit({ token: '', done: true });
       else fail(`Could not reach the provider: ${squish(failureText(err), 200)}`);
     } finally {
       if (chatProcs.get(id) === proc) chatProcs.delete(id);

@@ -43,6 +43,28 @@ export function sendTo(sender: PageSender, channel: string, payload: unknown): v
   } catch {}
 }
 
+/** The token and error events of one reply, by its id. */
+export function replyEvents(sender: PageSender, id: string) {
+  return {
+    emit: (ev: Omit<ChatTokenEvent, 'id'>) => sendTo(sender, CHAT_CHANNELS.token, { id, ...ev }),
+    fail: (error: string) => sendTo(sender, CHAT_CHANNELS.error, { id, error }),
+  };
+}
+
+/** A fetch-based reply that the table of running streams can stop. */
+export function stoppableFetch(chatProcs: ChatProcs, id: string): { controller: AbortController; state: { stopped: boolean }; proc: ChatProc } {
+  const controller = new AbortController();
+  const state = { stopped: false };
+  const proc: ChatProc = {
+    stop() {
+      state.stopped = true;
+      controller.abort();
+    },
+  };
+  chatProcs.set(id, proc);
+  return { controller, state, proc };
+}
+
 interface Attempt {
   size: number;
   attempt: number;

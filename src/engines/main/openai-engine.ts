@@ -20,7 +20,7 @@ import {
 import { CHAT_CHANNELS, type ChatTokenEvent, type EngineAddress, type EngineIdentity, type EngineList, type EngineModelInfo, type ModelMessage, type NativeToolSpec } from '../types';
 import { createLmStudioOps } from './lmstudio';
 import { bearer, failureText, httpText, readJson, type FetchFn } from './openai-http';
-import { sendTo, type ChatProcs, type Sampling } from './ollama-chat';
+import { replyEvents, sendTo, stoppableFetch, type ChatProcs, type Sampling } from './ollama-chat';
 
 /** What one reading of a server gives. */
 export interface EngineServerInfo {
@@ -216,20 +216,11 @@ export function createEngineAdapter(deps: EngineAdapterDeps = {}) {
     const id = String(req.id);
     const endpoint = String(req.endpoint ?? '');
     const model = String(req.model ?? '');
-    const emit = (ev: Omit<ChatTokenEvent, 'id'>) => sendTo(sender, CHAT_CHANNELS.token, { id, ...ev });
-    const fail = (error: string) => sendTo(sender, CHAT_CHANNELS.error, { id, error });
+    const { emit, fail } = replyEvents(sender, id);
     const addr = parseEngineEndpoint(endpoint);
     if (!addr) return fail(`"${endpoint.trim()}" is not a valid server address. Use the engine, "+" and an http:// or https:// address, such as llamacpp+http://127.0.0.1:8080.`);
 
-    const controller = new AbortController();
-    let stopped = false;
-    const proc = {
-      stop() {
-        stopped = true;
-        controller.abort();
-      },
-    };
-    chatProcs.set(id, proc);
+    const { controller, state: stop, proc } = stoppableFetch(chatProcs, id);
     const pair = `${endpoint}|${model}`;
     const start = now();
     let first = 0;
@@ -307,7 +298,7 @@ export function createEngineAdapter(deps: EngineAdapterDeps = {}) {
       if (usage !== undefined || timings !== undefined) end.usage = engineUsage(usage, timings, { start, first, end: now() }, cachedCtx(endpoint, model), finish);
       sendTo(sender, CHAT_CHANNELS.token, end);
     } catch (err) {
-      if (stopped) emit({ token: '', done: true });
+      if (stop.stopped) emit({ token: '', done: true });
       else fail(`Could not reach ${addr.name} at ${addr.root}. Is it running? (${squish(failureText(err), 160)})`);
     } finally {
       if (chatProcs.get(id) === proc) chatProcs.delete(id);
