@@ -286,12 +286,14 @@ export function createOllamaOps(deps: OllamaOpsDeps = {}) {
     void (async () => {
       await warm(endpoint);
       let failure = '';
+      let errText300 = '';
       let success = false;
       let ended = false;
       const end = () => {
         if (ended) return;
         ended = true;
         if (pullProcs.get(id) === child) pullProcs.delete(id);
+        if (!failure && !success && errText300) failure = errText300;
         final(success && !failure, failure || (success ? '' : 'stopped'));
       };
       let child: ChildProcess | undefined;
@@ -305,7 +307,6 @@ export function createOllamaOps(deps: OllamaOpsDeps = {}) {
       }
       pullProcs.set(id, child);
       let rest = '';
-      let firstErr = true;
       child.stdout?.on('data', (d: Buffer) => {
         const lines = (rest + d.toString('utf8')).split('\n');
         rest = lines.pop() ?? '';
@@ -325,9 +326,9 @@ export function createOllamaOps(deps: OllamaOpsDeps = {}) {
           send({ id, status: str(j.status), total: num(j.total), completed: num(j.completed) });
         }
       });
+      // curl may write its message in more than one piece; the first 300 characters make the error.
       child.stderr?.on('data', (d: Buffer) => {
-        if (firstErr && !failure) failure = d.toString('utf8').slice(0, 300);
-        firstErr = false;
+        if (errText300.length < 300) errText300 = (errText300 + d.toString('utf8')).slice(0, 300);
       });
       child.once('error', (err) => {
         failure = errText(err);
