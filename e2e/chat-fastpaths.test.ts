@@ -11,15 +11,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Page } from 'playwright-core';
 import { launchApp, type RunningApp } from '../test/support/app';
 import { startOllamaServer, type OllamaTestServer } from '../test/support/ollama-server';
+import { COMPOSER, send, idle } from '../test/support/chat';
 
-const COMPOSER = 'textarea[placeholder="Ask anything, or drop a file here…"]';
 const ASK = '.ask-card';
 
-async function send(page: Page, text: string) {
-  await page.fill(COMPOSER, text);
-  await page.press(COMPOSER, 'Enter');
-}
-const idle = (page: Page) => page.waitForSelector('button[aria-label="Send"]', { timeout: 20000 });
 const replies = (page: Page) => page.$$eval('.row[data-role="assistant"] .bubble', (els) => els.map((e) => e.textContent ?? ''));
 
 describe('fast paths in the chat window', () => {

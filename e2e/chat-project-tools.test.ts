@@ -7,20 +7,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { launchApp, type RunningApp } from '../test/support/app';
 import { startOllamaServer, type OllamaTestServer } from '../test/support/ollama-server';
+import { COMPOSER, send, idle, auditEntries } from '../test/support/chat';
 import { gitLog, tempProject } from '../test/support/project-bridge';
 
-const COMPOSER = 'textarea[placeholder="Ask anything, or drop a file here…"]';
 const CARD = '.approval-card';
-
-const idle = (page: Page) => page.waitForSelector('button[aria-label="Send"]', { timeout: 20000 });
-
-async function send(page: Page, text: string) {
-  await page.fill(COMPOSER, text);
-  await page.press(COMPOSER, 'Enter');
-}
 
 describe('tool jobs in a project chat', () => {
   let app: RunningApp;
@@ -29,11 +21,7 @@ describe('tool jobs in a project chat', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-e2e-projtools-'));
   const dialogFile = path.join(dir, 'dialog.json');
   const sent = (i: number) => server.chatBodies()[i].messages.at(-1).content as string;
-  const auditFile = (): any[] => {
-    const file = path.join(app.home, '.config', 'morvane', 'audit.jsonl');
-    if (!fs.existsSync(file)) return [];
-    return fs.readFileSync(file, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l));
-  };
+  const auditFile = () => auditEntries(app.home);
 
   /** A fresh chat screen with the folder added as a user adds it: the sidebar's plus and the chooser. */
   async function openProject(files: Record<string, string>, opts: { git?: boolean; settings?: object } = {}) {

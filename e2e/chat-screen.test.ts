@@ -7,31 +7,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Dialog, Page } from 'playwright-core';
 import { launchApp, tempHome, type RunningApp } from '../test/support/app';
 import { startOllamaServer, type OllamaTestServer } from '../test/support/ollama-server';
+import { COMPOSER, send, idle, openChat } from '../test/support/chat';
 
-const COMPOSER = 'textarea[placeholder="Ask anything, or drop a file here…"]';
 
 const storedChats = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('viduvi-desktop-chats') ?? '[]'));
 
-async function openChat(page: Page, endpoint: string, extra: Record<string, unknown> = {}) {
-  await page.evaluate(
-    ([ep, more]) => {
-      localStorage.clear();
-      localStorage.setItem('viduvi-desktop-settings', JSON.stringify({ endpoint: ep, model: 'qwen3:8b', ...(more as object) }));
-    },
-    [endpoint, extra] as const,
-  );
-  await page.reload();
-  await page.waitForSelector(COMPOSER);
-}
-
-async function send(page: Page, text: string) {
-  await page.fill(COMPOSER, text);
-  await page.press(COMPOSER, 'Enter');
-}
-
 const replies = (page: Page) => page.$$eval('.row[data-role="assistant"] .bubble:not(.live-reply) .md', (els) => els.map((e) => (e as HTMLElement).innerText.trim()));
-const idle = (page: Page) => page.waitForSelector('button[aria-label="Send"]', { timeout: 20000 });
-
 describe('the chat screen', () => {
   let app: RunningApp;
   let server: OllamaTestServer;

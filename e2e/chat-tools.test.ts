@@ -3,46 +3,22 @@
 // file read back. The chat has no project (the sidebar that opens one comes later), so the rounds use
 // the kinds a plain chat runs: tool calls, which always ask first, web searches, and reads, which
 // need a folder; tool and web families that are not served yet answer with the bridge's failure.
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchApp, type RunningApp } from '../test/support/app';
 import { startOllamaServer, type OllamaTestServer } from '../test/support/ollama-server';
+import { COMPOSER, send, idle, openChat as openChatWith, auditEntries } from '../test/support/chat';
 
-const COMPOSER = 'textarea[placeholder="Ask anything, or drop a file here…"]';
+const openChat = (page: Page, endpoint: string, extra: Record<string, unknown> = {}) => openChatWith(page, endpoint, { webSearch: true, ...extra });
+
 const CARD = '.approval-card';
 const TOOL_TAG = '<mcp server="files" tool="remove_all">{"path": "/srv"}</mcp>';
-
-async function openChat(page: Page, endpoint: string, extra: Record<string, unknown> = {}) {
-  await page.evaluate(
-    ([ep, more]) => {
-      localStorage.clear();
-      localStorage.setItem('viduvi-desktop-settings', JSON.stringify({ endpoint: ep, model: 'qwen3:8b', webSearch: true, ...(more as object) }));
-    },
-    [endpoint, extra] as const,
-  );
-  await page.reload();
-  await page.waitForSelector(COMPOSER);
-}
-
-async function send(page: Page, text: string) {
-  await page.fill(COMPOSER, text);
-  await page.press(COMPOSER, 'Enter');
-}
-
-const idle = (page: Page) => page.waitForSelector('button[aria-label="Send"]', { timeout: 20000 });
 
 describe('tool rounds in the chat window', () => {
   let app: RunningApp;
   let server: OllamaTestServer;
   const lastSent = () => server.chatBodies().at(-1).messages.at(-1).content as string;
-  const auditFile = () =>
-    fs
-      .readFileSync(path.join(app.home, '.config', 'morvane', 'audit.jsonl'), 'utf8')
-      .trim()
-      .split('\n')
-      .map((l) => JSON.parse(l));
+  const auditFile = () => auditEntries(app.home);
 
   beforeAll(async () => {
     server = await startOllamaServer({ models: [{ name: 'qwen3:8b', size: 5e9, capabilities: ['completion'] }] });
