@@ -70,6 +70,24 @@ export const STOPPED_LINES = '[stopped by the user]\n[exit code: 130]';
 export const TIMED_OUT_LINES =
   '[timed out after 10 minutes - the command may still be running on the server. Do not run it again in the foreground: start long work with <bg name="jobname">the command</bg> and watch it with <job name="jobname" wait="300"/>.]\n[exit code: -1]';
 
+// Linux numbering: the servers are Linux machines, whatever system the app itself runs on.
+const SIGNAL_NUMBERS: Record<string, number> = {
+  HUP: 1, INT: 2, QUIT: 3, ILL: 4, TRAP: 5, ABRT: 6, BUS: 7, FPE: 8, KILL: 9, USR1: 10, SEGV: 11, USR2: 12,
+  PIPE: 13, ALRM: 14, TERM: 15, STKFLT: 16, CHLD: 17, CONT: 18, STOP: 19, TSTP: 20, TTIN: 21, TTOU: 22,
+  URG: 23, XCPU: 24, XFSZ: 25, VTALRM: 26, PROF: 27, WINCH: 28, IO: 29, PWR: 30, SYS: 31,
+};
+
+/** The shell's exit status of a program ended by a signal: 128 plus its number (SIGKILL gives 137). */
+export function signalExitCode(signal: string): number {
+  const n = SIGNAL_NUMBERS[signal.replace(/^SIG/, '')];
+  return n ? 128 + n : 255;
+}
+
+/** The line added to standard error that names the signal. */
+export function signalNote(signal: string): string {
+  return `Killed by signal ${signal.startsWith('SIG') ? signal : `SIG${signal}`}`;
+}
+
 export function exitResult(output: string, code: number | null): string {
   return `${output || '(no output)'}\n[exit code: ${code === null ? 'unknown' : code}]`;
 }

@@ -107,8 +107,10 @@ describe.skipIf(skip)('SSH sessions', () => {
     const session = sshNeed('x');
     expect(await sshExecText(session, 'echo out; echo err >&2; exit 3')).toEqual({ code: 3, out: 'out\n', err: 'err\n' });
     expect(await sshExecText(session, 'cat; read x || echo eof', 'given\n')).toEqual({ code: 0, out: 'given\neof\n', err: '' });
-    // killed by a signal: no status, nothing on standard error
-    expect((await sshExecText(session, 'kill -9 $$')).code).toBe(0);
+    // killed by a signal: the server reports the signal in place of a status
+    expect(await sshExecText(session, 'echo before; kill -9 $$')).toEqual({ code: 137, out: 'before\n', err: 'Killed by signal SIGKILL\n' });
+    expect(await sshExecText(session, 'kill -TERM $$')).toEqual({ code: 143, out: '', err: 'Killed by signal SIGTERM\n' });
+    expect(await sshExecOnce(session, 'kill -9 $$')).toEqual({ out: 'Killed by signal SIGKILL\n', code: 137 });
     expect(await sshExecOnce(session, 'echo a; echo b >&2; exit 4')).toEqual({ out: 'a\nb\n', code: 4 });
   });
 });

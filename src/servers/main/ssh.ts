@@ -5,7 +5,7 @@ import { Client, type ConnectConfig, type SFTPWrapper } from 'ssh2';
 import { warmLan as defaultWarmLan } from '../../shell/main/lanwarm';
 import { cleanForSave } from '../../project/change';
 import { shouldIgnore } from '../../project/rules';
-import { sortDirEntries, whoOf } from '../ssh';
+import { signalExitCode, signalNote, sortDirEntries, whoOf } from '../ssh';
 import type { SshConnectRequest, SshDirEntry, SshExecResult } from '../types';
 
 export interface SshSession {
@@ -44,6 +44,10 @@ function endQuietly(client: Client): void {
   try {
     client.end();
   } catch {}
+}
+
+function withLine(text: string, line: string): string {
+  return `${text}${text && !text.endsWith('\n') ? '\n' : ''}${line}\n`;
 }
 
 export function sshNeed(id: string): SshSession {
@@ -183,13 +187,19 @@ export function sshExecText(session: SshSession, command: string, input?: string
         const out: Buffer[] = [];
         const errs: Buffer[] = [];
         let code: number | null = null;
+        let signal = '';
         stream.on('data', (d: Buffer) => out.push(d));
         stream.stderr.on('data', (d: Buffer) => errs.push(d));
-        stream.on('exit', (n: number | null) => {
+        stream.on('exit', (n: number | null, sig?: string) => {
           if (typeof n === 'number') code = n;
+          else if (sig) signal = sig;
         });
         stream.on('close', () => {
-          const errText = Buffer.concat(errs).toString('utf8');
+          let errText = Buffer.concat(errs).toString('utf8');
+          if (code === null && signal) {
+            code = signalExitCode(signal);
+            errText = withLine(errText, signalNote(signal));
+          }
           resolve({ code: code ?? (errText ? 1 : 0), out: Buffer.concat(out).toString('utf8'), err: errText });
         });
         if (input !== undefined) stream.end(Buffer.from(input, 'utf8'));
@@ -209,12 +219,20 @@ export function sshExecOnce(session: SshSession, command: string): Promise<{ out
         if (err) return resolve({ out: '', code: -1 });
         const parts: Buffer[] = [];
         let code = 0;
+        let signal = '';
         stream.on('data', (d: Buffer) => parts.push(d));
         stream.stderr.on('data', (d: Buffer) => parts.push(d));
-        stream.on('exit', (n: number | null) => {
+        stream.on('exit', (n: number | null, sig?: string) => {
           if (typeof n === 'number') code = n;
+          else if (sig) {
+            signal = sig;
+            code = signalExitCode(sig);
+          }
         });
-        stream.on('close', () => resolve({ out: Buffer.concat(parts).toString('utf8'), code }));
+        stream.on('close', () => {
+          const out = Buffer.concat(parts).toString('utf8');
+          resolve({ out: signal ? withLine(out, signalNote(signal)) : out, code });
+        });
       });
     } catch {
       resolve({ out: '', code: -1 });
