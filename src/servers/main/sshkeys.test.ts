@@ -23,6 +23,11 @@ import {
 
 const noKeyring = () => createKeychain(secretServiceStore({ application: 'kq-test-keys-none', env: { PATH: process.env.PATH }, secretTool: '/nonexistent/secret-tool' }));
 const noChooser = { showOpenDialog: async () => { throw new Error('no chooser in this test'); } };
+/** A file dialog where the user picks these files, one per opening; it counts its openings. */
+const picking = (...files: string[]) => {
+  const chooser = { opened: 0, showOpenDialog: async () => ({ canceled: false, filePaths: [files[chooser.opened++] ?? files[files.length - 1]] }) };
+  return chooser;
+};
 
 let work: string;
 const keyFile = (name: string, passphrase = '') => {
@@ -43,7 +48,7 @@ describe('SSH keys without a keychain', () => {
     const before = JSON.stringify({ 'key-old': { label: 'old', publicKey: 'ssh-ed25519 AAAA old', priv: 'x', pass: '', created: 1 } }, null, 2);
     fs.writeFileSync(file, before);
     expect(await sshkeyGenerate('web', deps)).toEqual({ error: KEYCHAIN_UNAVAILABLE });
-    expect(await sshkeyImport('', keyFile('id_ed25519'), deps)).toEqual({ error: KEYCHAIN_UNAVAILABLE });
+    expect(await sshkeyImport('', undefined, { ...deps, chooser: picking(keyFile('id_ed25519')) })).toEqual({ error: KEYCHAIN_UNAVAILABLE });
     expect(fs.readFileSync(file, 'utf8')).toBe(before);
     expect(sshkeyList(deps).map((k) => k.id)).toEqual(['key-old']);
   });
@@ -54,7 +59,7 @@ describe('SSH keys without a keychain', () => {
   ])('answers %s with its sentence before the keychain is asked', async (_name, content, error) => {
     const file = path.join(work, 'chosen');
     fs.writeFileSync(file, content());
-    expect(await sshkeyImport('', file, { dataDir: work, kc: noKeyring() })).toEqual({ error });
+    expect(await sshkeyImport('', undefined, { dataDir: work, kc: noKeyring(), chooser: picking(file) })).toEqual({ error });
   });
 
   it('answers a cancelled chooser, which starts in ~/.ssh, and a missing file', async () => {
@@ -62,8 +67,16 @@ describe('SSH keys without a keychain', () => {
     const chooser = { showOpenDialog: async (o: unknown) => (asked.push(o), { canceled: true, filePaths: [] }) };
     expect(await sshkeyImport('', undefined, { dataDir: work, chooser, home: '/home/u' })).toEqual({ cancelled: true });
     expect(asked).toEqual([{ title: 'Choose your private key file', defaultPath: '/home/u/.ssh', properties: ['openFile'] }]);
-    const missing = await sshkeyImport('', path.join(work, 'nope'), { dataDir: work });
+    const missing = await sshkeyImport('', undefined, { dataDir: work, chooser: picking(path.join(work, 'nope')) });
     expect(missing).toEqual({ error: expect.stringContaining('ENOENT') });
+  });
+
+  it('reads no file that the page names, only the one chosen in the dialog', async () => {
+    const other = keyFile('id_other');
+    const chooser = { showOpenDialog: async () => ({ canceled: true, filePaths: [] }) };
+    for (const named of [other, `${other}.pub`, '/etc/shadow']) {
+      expect(await sshkeyImport('', named, { dataDir: work, kc: noKeyring(), chooser })).toEqual({ cancelled: true });
+    }
   });
 });
 
@@ -102,11 +115,14 @@ describe.skipIf(skipKeyring)('SSH keys with a real keyring', () => {
 
   it('imports a key with a passphrase only once it is given, labelled and commented with its file name', async () => {
     const file = keyFile('id_ed25519', 'open sesame');
-    expect(await sshkeyImport('', file, deps)).toEqual({ needPassphrase: true, path: file });
+    const chooser = picking(file);
+    expect(await sshkeyImport('', undefined, { ...deps, chooser })).toEqual({ needPassphrase: true, path: file });
     expect(sshkeyList(deps)).toEqual([]);
-    const wrong = await sshkeyImport('wrong', file, deps);
+    // the path answered comes back with the passphrase, and only that path is read without the dialog
+    const wrong = await sshkeyImport('wrong', file, { ...deps, chooser });
     expect(wrong).toEqual({ needPassphrase: true, path: file });
-    const saved = await sshkeyImport('open sesame', file, deps);
+    const saved = await sshkeyImport('open sesame', file, { ...deps, chooser });
+    expect(chooser.opened).toBe(1);
     if (!('id' in saved)) throw new Error(JSON.stringify(saved));
     expect(saved.label).toBe('id_ed25519');
     const pubBody = fs.readFileSync(`${file}.pub`, 'utf8').split(' ')[1];
@@ -118,7 +134,7 @@ describe.skipIf(skipKeyring)('SSH keys with a real keyring', () => {
   it('answers a damaged private key with the parser reason, and deleting drops only that key', async () => {
     const bad = path.join(work, 'id_bad');
     fs.writeFileSync(bad, '-----BEGIN OPENSSH PRIVATE KEY-----\nnot base64 at all\n-----END OPENSSH PRIVATE KEY-----\n');
-    expect(await sshkeyImport('', bad, deps)).toEqual({ error: expect.stringMatching(/^That file is not a usable private key: ./) });
+    expect(await sshkeyImport('', undefined, { ...deps, chooser: picking(bad) })).toEqual({ error: expect.stringMatching(/^That file is not a usable private key: ./) });
     const a = await sshkeyGenerate('a', deps);
     const b = await sshkeyGenerate('b', deps);
     if (!('id' in a) || !('id' in b)) throw new Error('generate failed');

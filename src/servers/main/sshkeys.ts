@@ -127,9 +127,15 @@ export async function sshkeyGenerate(label: string, deps: SshKeyDeps = {}): Prom
   }
 }
 
+/**
+ * The file chosen in the dialog whose key asked for a passphrase: the only path a page may name back.
+ * Any other path is never read, so no page text makes the main process open a file.
+ */
+let passphraseFile = '';
+
 export async function sshkeyImport(passphrase: string | undefined, filePath: string | undefined, deps: SshKeyDeps = {}): Promise<SshKeyImportAnswer> {
   try {
-    let file = filePath ? String(filePath) : '';
+    let file = passphraseFile && filePath && String(filePath) === passphraseFile ? passphraseFile : '';
     if (!file) {
       const chooser = deps.chooser ?? dialogs;
       const picked = await chooser.showOpenDialog({
@@ -141,12 +147,15 @@ export async function sshkeyImport(passphrase: string | undefined, filePath: str
       if (picked.canceled || !picked.filePaths[0]) return { cancelled: true };
       file = picked.filePaths[0];
     }
+    passphraseFile = '';
     if (fs.statSync(file).size > KEY_FILE_MAX) return { error: KEY_TOO_BIG };
     const text = fs.readFileSync(file, 'utf8');
     if (!looksLikePrivateKey(text)) return { error: NOT_A_PRIVATE_KEY };
     const name = path.basename(file);
     const saved = await storeSshKey(text, String(passphrase ?? ''), name, name, deps);
-    return 'needPassphrase' in saved ? { needPassphrase: true, path: file } : saved;
+    if (!('needPassphrase' in saved)) return saved;
+    passphraseFile = file;
+    return { needPassphrase: true, path: file };
   } catch (err) {
     return { error: messageOf(err) };
   }
