@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createDialogs } from '../../shell/host/dialogs';
 import { createKeychain, secretServiceStore } from '../../shell/host/keychain';
 import { SERVICES_OVERRIDE_ENV } from '../../shell/main/services';
 import { keyringSkipReason, startKeyringSession, type KeyringSession } from '../../../test/support/keyring';
@@ -152,7 +153,20 @@ describe('local copy push', () => {
     });
     expect(await gitPickDest(chooser({ canceled: false, filePaths: ['/media/disk'] }))).toBe('/media/disk');
     expect(await gitPickDest(chooser({ canceled: true, filePaths: [] }))).toBeNull();
-    expect(asked[0]).toMatchObject({ title: 'Choose a folder for the copy', properties: ['openDirectory'] });
+    expect(asked[0]).toEqual({ title: 'Choose a folder for the copy', buttonLabel: 'Use this folder', properties: ['openDirectory', 'createDirectory'] });
+  });
+
+  it('asks the system folder chooser for the "Use this folder" button', async () => {
+    const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'kq-chooser-'));
+    try {
+      fs.writeFileSync(path.join(bin, 'zenity'), '#!/bin/sh\n', { mode: 0o755 });
+      const calls: string[][] = [];
+      const exec = async (cmd: string, args: string[]) => (calls.push([cmd, ...args]), { code: 0, out: '/media/new folder\n' });
+      expect(await gitPickDest(createDialogs('linux', { PATH: bin }, exec))).toBe('/media/new folder');
+      expect(calls).toEqual([['zenity', '--file-selection', '--title=Choose a folder for the copy', '--ok-label=Use this folder', '--directory']]);
+    } finally {
+      fs.rmSync(bin, { recursive: true, force: true });
+    }
   });
 });
 

@@ -169,7 +169,7 @@ export async function gitPushLocal(root: string, folder: string, name: string): 
 /** `gitPickDest`: the system's folder chooser; null when cancelled or when no chooser could be shown. */
 export async function gitPickDest(chooser: Dialogs = dialogs): Promise<string | null> {
   try {
-    const r = await chooser.showOpenDialog({ title: 'Choose a folder for the copy', properties: ['openDirectory'] });
+    const r = await chooser.showOpenDialog({ title: 'Choose a folder for the copy', buttonLabel: 'Use this folder', properties: ['openDirectory', 'createDirectory'] });
     return !r.canceled && r.filePaths[0] ? r.filePaths[0] : null;
   } catch {
     return null;

@@ -14,8 +14,11 @@ export interface FileFilter {
 export interface OpenDialogOptions {
   title?: string;
   defaultPath?: string;
-  properties: ('openFile' | 'openDirectory' | 'multiSelections')[];
+  /** 'createDirectory': a folder chooser that lets the user make a new folder. */
+  properties: ('openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory')[];
   filters?: FileFilter[];
+  /** The confirm button's text, where the system's chooser lets it be set. */
+  buttonLabel?: string;
 }
 export interface SaveDialogOptions {
   title?: string;
@@ -103,14 +106,17 @@ export function createDialogs(platform: NodeJS.Platform = process.platform, env:
     }
     if (platform === 'win32') {
       const ps = dir
-        ? 'Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.FolderBrowserDialog; $d.Description = $env:KQ_TITLE; if ($d.ShowDialog() -eq "OK") { $d.SelectedPath }'
+        ? 'Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.FolderBrowserDialog; $d.Description = $env:KQ_TITLE; $d.ShowNewFolderButton = ($env:KQ_NEWDIR -eq "1"); if ($d.ShowDialog() -eq "OK") { $d.SelectedPath }'
         : 'Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.OpenFileDialog; $d.Title = $env:KQ_TITLE; $d.Multiselect = ($env:KQ_MULTI -eq "1"); if ($d.ShowDialog() -eq "OK") { $d.FileNames -join "`n" }';
-      const r = await exec('powershell.exe', ['-NoProfile', '-STA', '-Command', ps], { ...env, KQ_TITLE: o.title || 'Choose', KQ_MULTI: multi ? '1' : '0' });
+      const newDir = o.properties.includes('createDirectory') ? '1' : '0';
+      const r = await exec('powershell.exe', ['-NoProfile', '-STA', '-Command', ps], { ...env, KQ_TITLE: o.title || 'Choose', KQ_MULTI: multi ? '1' : '0', KQ_NEWDIR: newDir });
       const got = lines(r.out);
       return got.length ? { canceled: false, filePaths: got } : { canceled: true, filePaths: [] };
     }
     if (onPath('zenity', env)) {
+      // the folder chooser of zenity always offers a new folder
       const args = ['--file-selection', `--title=${o.title || 'Choose'}`];
+      if (o.buttonLabel) args.push(`--ok-label=${o.buttonLabel}`);
       if (dir) args.push('--directory');
       if (multi) args.push('--multiple', '--separator=\n');
       if (o.defaultPath) args.push(`--filename=${o.defaultPath}`);
