@@ -200,6 +200,22 @@ describe('the tool loop', () => {
     expect(JSON.stringify(r.log)).not.toContain('s3cr3t-value');
   });
 
+  it.each<[string, Partial<AppBridge>, string]>([
+    ['has no handler', {}, 'verifyBuild is not available in this version of the app.'],
+    ['fails', { verifyBuild: async () => Promise.reject(new Error('the checker crashed')) }, 'the checker crashed'],
+    ['answers not ok', { verifyBuild: async () => ({ ok: false, error: 'no checker for this project' }) }, 'no checker for this project'],
+  ])('logs a verify step that %s as not run, with the reason', async (_name, extra, reason) => {
+    const r = await runJob('make a page', { bridge: { ...projectBridge(), ...extra }, replies: ['<write path="index.html"><p>hi</p></write>', 'Made it.'] });
+    const verify = r.log.filter((e) => e.summary?.startsWith('verify '));
+    expect(verify).toEqual([{ source: 'chat', kind: 'run', summary: `verify index.html: not run (${reason})`, decision: 'auto', project: 'shop', note: reason }]);
+  });
+
+  it('logs a verify step that ran with its items and exit code', async () => {
+    const verifyBuild = async () => ({ ok: true, items: [{ label: 'page loads', status: 'pass' }], problems: [] });
+    const r = await runJob('make a page', { bridge: { ...projectBridge(), verifyBuild } as Partial<AppBridge>, replies: ['<write path="index.html"><p>hi</p></write>', 'Made it.'] });
+    expect(r.log).toContainEqual(expect.objectContaining({ kind: 'run', summary: 'verify index.html: page loads pass', exit: 0 }));
+  });
+
   it('answers the model with a missing family\'s failure instead of an output', async () => {
     const r = await runJob('push it', { replies: ['<git commit message="x"/>', 'ok'] });
     expect(r.lastUser(1)).toBe('<run-result cmd="git commit: x">\nError: gitStatus is not available in this version of the app.\n[exit code: 1]\n</run-result>');

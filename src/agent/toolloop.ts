@@ -434,12 +434,20 @@ async function verifyBuilt(deps: LoopDeps, state: LoopState): Promise<boolean> {
   if (files.some((f) => PAGE_FILE.test(f))) state.pageChanged = true;
   ctx.setStatusLine('Checking what was built…');
   let answer: any;
+  let notRun = '';
   try {
     answer = await callBridge(ctx.bridge, 'verifyBuild', { root: job.project!.root, files });
-  } catch {
+    if (!answer?.ok) notRun = String(answer?.error ?? '').trim() || 'the check gave no answer';
+  } catch (e) {
     answer = undefined;
+    notRun = (e instanceof Error ? e.message : String(e)) || 'the check failed';
   }
   ctx.setStatusLine('');
+  if (notRun) {
+    // a check that could not run passed nothing, so it must not read as a pass in the log
+    logChat(deps, job, { kind: 'run', summary: `verify ${files.join(', ').slice(0, 160)}: not run (${notRun.slice(0, 200)})`, decision: 'auto', note: notRun.slice(0, 400) });
+    return false;
+  }
   const ok = !!answer?.ok;
   const items: Array<{ label: string; status: string; detail?: string }> = ok && Array.isArray(answer.items) ? answer.items : [];
   const errors: Array<{ file: string; line: number; message: string }> = ok && Array.isArray(answer.problems) ? answer.problems.filter((p: any) => p?.severity === 'error') : [];
