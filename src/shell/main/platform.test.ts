@@ -119,6 +119,7 @@ interface Seen {
 let server: http.Server;
 let base: string;
 const seen: Seen[] = [];
+const held: http.ServerResponse[] = [];
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
@@ -127,7 +128,10 @@ beforeAll(async () => {
     req.on('end', () => {
       const body = Buffer.concat(chunks).toString('utf8');
       seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
-      if (req.url?.startsWith('/missing')) {
+      if (req.url?.startsWith('/hold')) {
+        res.writeHead(200, { 'Content-Type': 'text/plain' });
+        held.push(res);
+      } else if (req.url?.startsWith('/missing')) {
         res.writeHead(404, { 'Content-Type': 'text/plain' });
         res.end('no such page: ümlaut');
       } else if (req.url?.startsWith('/json')) {
@@ -254,18 +258,11 @@ async function runCurl(child: ChildProcess): Promise<{ code: number | null; out:
 describe('spawnCurl', () => {
   const url = () => `${base}/echo`;
 
-  it.each([
-    { length: 1000, moved: false },
-    { length: 1001, moved: true },
-    { length: 1024 * 1024, moved: true },
-  ])('a -d body of $length characters moved to standard input: $moved', async ({ length, moved }) => {
+  it.each([10, 1000, 1001, 1024 * 1024])('a -d body of %i characters goes through standard input', async (length) => {
     const body = 'x'.repeat(length - 2) + 'é\n';
     seen.length = 0;
     const child = spawnCurl(['-s', '-X', 'POST', '-H', 'Content-Type: application/json', '-d', body, url()]);
-    const expectedArgs = moved
-      ? ['-s', '-X', 'POST', '-H', 'Content-Type: application/json', '--data-binary', '@-', url()]
-      : ['-s', '-X', 'POST', '-H', 'Content-Type: application/json', '-d', body, url()];
-    expect(child.spawnargs.slice(1)).toEqual(expectedArgs);
+    expect(child.spawnargs.slice(1)).toEqual(['-s', '-X', 'POST', '-H', 'Content-Type: application/json', '--data-binary', '@-', url()]);
     const { code, out } = await runCurl(child);
     expect(code).toBe(0);
     expect(seen).toHaveLength(1);
@@ -273,11 +270,25 @@ describe('spawnCurl', () => {
     expect(out).toBe(`got ${Buffer.byteLength(body)} bytes`);
   });
 
-  it('considers only the first -d', async () => {
+  it.each([10, 1000, 100_000])('a pending request of %i characters never shows its body in the process list', async (length) => {
+    // The answer is held back until the process list has been read while curl waits.
+    const secret = 'my bank PIN is 4321';
+    const body = JSON.stringify({ text: secret + ' ' + 'p'.repeat(Math.max(0, length - secret.length - 12)) });
+    const child = spawnCurl(['-s', '-X', 'POST', '-d', body, `${base}/hold`]);
+    await waitUntil(() => held.length > 0, 'the held request');
+    const args = execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+    expect(args).toContain(`${base}/hold`);
+    expect(args).not.toContain(secret);
+    held.splice(0).forEach((res) => res.end('done'));
+    expect(await runCurl(child)).toEqual({ code: 0, out: 'done' });
+    expect(seen.at(-1)?.body).toBe(body);
+  });
+
+  it('joins several -d texts into one body on standard input, as curl would', async () => {
     seen.length = 0;
     const long = 'y'.repeat(5000);
     const child = spawnCurl(['-s', '-d', 'short', '-d', long, url()]);
-    expect(child.spawnargs.slice(1)).toEqual(['-s', '-d', 'short', '-d', long, url()]);
+    expect(child.spawnargs.slice(1)).toEqual(['-s', '--data-binary', '@-', url()]);
     expect((await runCurl(child)).code).toBe(0);
     expect(seen[0].body).toBe(`short&${long}`);
   });

@@ -1,5 +1,5 @@
 // Every difference between the systems in how the main process starts and stops programs lives
-// here: the shell, curl, the null device, stopping a whole process tree, long curl bodies, Python,
+// here: the shell, curl, the null device, stopping a whole process tree, curl request bodies, Python,
 // and the main process's own small HTTP request.
 //
 // Each decision is a small function of the platform, the environment and the file system, so the
@@ -31,8 +31,6 @@ export interface PythonCommand {
   args: string[];
 }
 
-/** Bodies longer than this move from curl's command line to its standard input. */
-export const CURL_INLINE_BODY_MAX = 1000;
 
 const joinFor = (platform: NodeJS.Platform) => (platform === 'win32' ? path.win32.join : path.posix.join);
 
@@ -155,20 +153,25 @@ export function killTreeFor(
 }
 
 /**
- * Where the request body goes: the first "-d" with a long text becomes "--data-binary @-" and the
- * text is written to standard input. Besides the Windows command-line limit, a single argument
- * over 128 KiB cannot be passed on Linux at all, and a command line is readable by other users.
+ * Where the request body goes: every inline "-d" text is written to curl's standard input through
+ * one "--data-binary @-" (joined by "&", as curl joins several), whatever its size. A command line
+ * is readable by every local user, Windows limits its length and Linux refuses a single argument
+ * over 128 KiB. A "-d @file" names a file, not a body, and stays as it is.
  */
 export function curlArgsFor(args: readonly string[]): { args: string[]; stdinBody: string | null } {
-  const out = [...args];
-  const at = out.indexOf('-d');
-  if (at >= 0 && at + 1 < out.length && out[at + 1].length > CURL_INLINE_BODY_MAX) {
-    const body = out[at + 1];
-    out[at] = '--data-binary';
-    out[at + 1] = '@-';
-    return { args: out, stdinBody: body };
+  const out: string[] = [];
+  const bodies: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const value = args[i + 1];
+    if (args[i] === '-d' && value !== undefined && !value.startsWith('@')) {
+      if (!bodies.length) out.push('--data-binary', '@-');
+      bodies.push(value);
+      i++;
+    } else {
+      out.push(args[i]);
+    }
   }
-  return { args: out, stdinBody: null };
+  return { args: out, stdinBody: bodies.length ? bodies.join('&') : null };
 }
 
 /** The caller's standard streams with the input made a pipe, so the body can be written. */
