@@ -77,10 +77,10 @@ describe('checkpoints', () => {
   it('fail when the commit fails instead of answering the current HEAD', async () => {
     put('a.txt', 'a');
     await gitCheckpoint(root, 'one');
-    const hook = path.join(root, '.git', 'hooks', 'pre-commit');
-    fs.writeFileSync(hook, '#!/bin/sh\necho "hook says no" >&2\nexit 1\n', { mode: 0o755 });
+    // A branch another git holds locked: staging works, the commit cannot move the branch.
+    fs.writeFileSync(path.join(root, '.git', 'refs', 'heads', `${git('symbolic-ref', '--short', 'HEAD')}.lock`), '');
     put('a.txt', 'b');
-    await expect(gitCheckpoint(root, 'two')).rejects.toThrow('hook says no');
+    await expect(gitCheckpoint(root, 'two')).rejects.toThrow(/lock/);
     expect(git('rev-list', '--count', 'HEAD')).toBe('1');
   });
 

@@ -1,6 +1,6 @@
-// Git as a child program with an argument list (never a shell): the runners, the staging rule that
-// keeps secrets and the app's own folder out of every commit, starting a repository, the commit
-// identity store, and the code workspace's checkpoints.
+// Git as a child program with an argument list (never a shell) that runs none of the project's
+// own programs: the runners, the staging rule that keeps secrets and the app's own folder out of
+// every commit, starting a repository, the commit identity store, and the code workspace's checkpoints.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -8,6 +8,7 @@ import { app } from '../../shell/host/app';
 import { isDataFile } from '../change';
 import { FALLBACK_GIT_IDENTITY, GIT_UNSTAGE, cutIdentity, gitignoreWithMorvane, isCommitId, parseCheckpointLog } from '../gitrules';
 import type { CheckpointInfo, GitCapture, GitIdentity } from '../types';
+import { safeGitCall } from './gitsafe';
 
 const MAX_OUTPUT = 20 * 1024 * 1024;
 export const GIT_CONF_FILE = 'git-config.json';
@@ -25,12 +26,13 @@ interface Raw {
   error?: Error;
 }
 
-function runGit(cwd: string, args: string[], env: NodeJS.ProcessEnv): Promise<Raw> {
+async function runGit(cwd: string, args: string[], env: NodeJS.ProcessEnv): Promise<Raw> {
+  const call = await safeGitCall(cwd, args, env);
   return new Promise((resolve) => {
     const child = execFile(
       'git',
-      args,
-      { cwd, env, maxBuffer: MAX_OUTPUT, encoding: 'utf8', windowsHide: true },
+      call.args,
+      { cwd, env: call.env, maxBuffer: MAX_OUTPUT, encoding: 'utf8', windowsHide: true },
       (error, stdout, stderr) => {
         const code = error ? (typeof (error as NodeJS.ErrnoException).code === 'number' ? Number((error as any).code) : -1) : 0;
         resolve({ code, out: String(stdout ?? ''), err: String(stderr ?? ''), error: error ?? undefined });

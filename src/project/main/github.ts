@@ -26,6 +26,7 @@ import {
 } from '../gitpanel';
 import { isSecretFile } from '../rules';
 import { gitCapture, gitSearchPath } from './git';
+import { safeGitCall } from './gitsafe';
 import { isInside, wouldBeReal } from './paths';
 
 export const GITHUB_FILE = 'github.json';
@@ -320,9 +321,10 @@ interface PushRun {
   err: string;
 }
 
-function runPush(dir: string, args: string[], env: NodeJS.ProcessEnv): Promise<PushRun> {
+async function runPush(dir: string, args: string[], env: NodeJS.ProcessEnv): Promise<PushRun> {
+  const call = await safeGitCall(dir, args, env);
   return new Promise((resolve) => {
-    const child = execFile('git', args, { cwd: dir, env, timeout: PUSH_TIMEOUT_MS, maxBuffer: PUSH_MAX_OUTPUT, encoding: 'utf8', windowsHide: true }, (error, stdout, stderr) => {
+    const child = execFile('git', call.args, { cwd: dir, env: call.env, timeout: PUSH_TIMEOUT_MS, maxBuffer: PUSH_MAX_OUTPUT, encoding: 'utf8', windowsHide: true }, (error, stdout, stderr) => {
       const e = error as (NodeJS.ErrnoException & { killed?: boolean }) | null;
       const code = !e ? 0 : typeof e.code === 'number' ? e.code : -1;
       const timedOut = e?.killed ? '\ngit did not finish within 180 seconds.' : '';
