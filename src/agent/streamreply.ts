@@ -8,8 +8,11 @@ import { settingOn } from '../shell/settings';
 import type { AuditInput, Settings } from '../shell/types';
 import { canonicalizeToolCalls } from './dialects';
 import { normalizeThinking } from './normalize';
+import { RepetitionCheck } from './repetition';
 import { repeatedToolTagAt } from './toolcalls';
 import type { ActionOf, ChatMessage, McpActionMeta } from './types';
+
+export { repetitionAt } from './repetition';
 
 export type MessageUsage = NonNullable<ChatMessage['usage']>;
 
@@ -119,16 +122,6 @@ export function nativeToolOffer(planFirst: boolean, project: boolean, server: bo
     files: project,
     pane: messages.some((m) => m.role === 'system' && m.content.includes('<snapshot/>')),
   };
-}
-
-/** The start of a unit of 2 to 40 characters that stands 20 or more times in a row, or -1. */
-export function repetitionAt(text: string): number {
-  const offset = Math.max(0, text.length - 4000);
-  const tail = text.slice(offset);
-  const m = /(\S[\s\S]{1,39}?)(?:\s*\1){19}/.exec(tail);
-  if (!m) return -1;
-  if (!/[A-Za-z<]/.test(m[1])) return -1;
-  return offset + m.index;
 }
 
 const CUT_TAGS = ['write', 'edit', 'run', 'ssh', 'lines', 'tool_call', 'tool_use'];
@@ -294,6 +287,7 @@ async function mainReply(deps: StreamDeps, messages: ModelMessage[], abort: Abor
   let thinking = '';
   let lastUsage: ChatUsage | undefined;
   let statusShown = false;
+  const loop = new RepetitionCheck();
 
   return new Promise<string>((resolve, reject) => {
     let finished = false;
@@ -320,9 +314,10 @@ async function mainReply(deps: StreamDeps, messages: ModelMessage[], abort: Abor
         if (e.thinking) thinking += e.thinking;
         const token = e.token ?? '';
         reply += token;
+        loop.append(token);
         if (!e.done && /\S/.test(token)) {
           const a = token.includes('>') ? repeatedToolTagAt(reply) : -1;
-          const r = repetitionAt(reply);
+          const r = loop.at();
           const cut = a >= 0 && r >= 0 ? Math.min(a, r) : Math.max(a, r);
           if (cut >= 0) {
             reply = reply.slice(0, cut).trimEnd();

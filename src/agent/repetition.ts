@@ -1,0 +1,195 @@
+// The check for a reply that got stuck repeating itself. It runs on every streamed token, so it is
+// kept incremental: each new character costs a bounded number of steps, whatever the reply's length.
+//
+// What it answers (for the text so far): among the last `window` characters, the first place where
+// a unit of 2 to `maxUnit` characters, starting with a character that is not white space, stands
+// `copies` or more times in a row, each copy allowed to be preceded by white space; at that place
+// the shortest such unit. When that unit holds no letter and no "<" the answer is -1.
+//
+// How: for a unit length L, the copy after a unit at p starts at next(p) = the first non-space at
+// or after p + L. Linking p to next(p) whenever the two units are equal gives chains of equal
+// units; a place matches once its chain has `copies - 1` links. A node has at most one equal
+// predecessor (two would force the unit to be all white space), so the chains never merge and the
+// start of a match is simply carried along the chain, one link at a time.
+
+/** JavaScript's white space (what /\s/ matches), by UTF-16 code unit. */
+export function isSpace(c: number): boolean {
+  if (c <= 0x20) return c === 0x20 || (c >= 9 && c <= 13);
+  if (c < 0xa0) return false;
+  return (
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
+}
+
+const isMarked = (c: number) => c === 0x3c || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
+
+export interface RepetitionLimits {
+  window: number;
+  copies: number;
+  maxUnit: number;
+}
+
+const DEFAULTS: RepetitionLimits = { window: 4000, copies: 20, maxUnit: 40 };
+
+/** The reply checked as it grows: `append` each token, `at` for the answer about the text so far. */
+export class RepetitionCheck {
+  private readonly window: number;
+  private readonly links: number;
+  private readonly minUnit = 2;
+  private readonly maxUnit: number;
+  private readonly units: number;
+  /** The text, by code unit (a growing string would be copied whole on each read). */
+  private buf = new Uint16Array(1024);
+  private n = 0;
+  /** Ring of the positions of the non-space characters, by their count. */
+  private readonly ringMask: number;
+  private readonly spacePos: Int32Array;
+  private nonSpace = 0;
+  /** Ring over the last characters: each one's non-space count (valid for non-space ones). */
+  private readonly recentIdx: Int32Array;
+  private readonly recentMask: number;
+  /** Per unit length: the current run of characters equal to the one L before. */
+  private readonly run: Int32Array;
+  /** Per unit length and non-space count: links in the chain so far (capped), its start and its successor. */
+  private readonly depth: Int32Array;
+  private readonly start: Int32Array;
+  private readonly succ: Int32Array;
+  /** Per unit length: the starts of the finished matches, in rising order. */
+  private readonly found: number[][];
+  private readonly head: Int32Array;
+  /** Work done, for the cost test. */
+  steps = 0;
+
+  constructor(limits: Partial<RepetitionLimits> = {}) {
+    const { window, copies, maxUnit } = { ...DEFAULTS, ...limits };
+    this.window = window;
+    this.links = copies - 1;
+    this.maxUnit = maxUnit;
+    this.units = maxUnit - this.minUnit + 1;
+    // a chain start lies at most `links` links back, each link at most maxUnit non-space characters
+    let ring = 64;
+    while (ring < (this.links + 2) * maxUnit + 2) ring <<= 1;
+    this.ringMask = ring - 1;
+    this.spacePos = new Int32Array(ring);
+    let recent = 16;
+    while (recent < 2 * maxUnit + 2) recent <<= 1;
+    this.recentMask = recent - 1;
+    this.recentIdx = new Int32Array(recent);
+    this.run = new Int32Array(this.units);
+    this.depth = new Int32Array(this.units * ring);
+    this.start = new Int32Array(this.units * ring);
+    this.succ = new Int32Array(this.units * ring);
+    this.found = Array.from({ length: this.units }, () => []);
+    this.head = new Int32Array(this.units);
+  }
+
+  get length(): number {
+    return this.n;
+  }
+
+  append(text: string): void {
+    for (let k = 0; k < text.length; k++) this.push(text.charCodeAt(k));
+  }
+
+  /** The start of the first repetition in the window, or -1 (also when its unit is only digits or marks). */
+  at(): number {
+    const w = Math.max(0, this.n - this.window);
+    let best = -1;
+    let bestUnit = 0;
+    for (let u = 0; u < this.units; u++) {
+      const list = this.found[u];
+      let h = this.head[u];
+      while (h < list.length && list[h] < w) h++;
+      this.steps++;
+      if (h > 256 && h * 2 > list.length) {
+        list.splice(0, h);
+        h = 0;
+      }
+      this.head[u] = h;
+      if (h < list.length && (best < 0 || list[h] < best)) {
+        best = list[h];
+        bestUnit = u + this.minUnit;
+      }
+    }
+    if (best < 0) return -1;
+    for (let k = best; k < best + bestUnit; k++) if (isMarked(this.buf[k])) return best;
+    return -1;
+  }
+
+  private push(c: number): void {
+    if (this.n === this.buf.length) {
+      const grown = new Uint16Array(this.buf.length * 2);
+      grown.set(this.buf);
+      this.buf = grown;
+    }
+    const i = this.n++;
+    const buf = this.buf;
+    buf[i] = c;
+    if (!isSpace(c)) {
+      this.spacePos[this.nonSpace & this.ringMask] = i;
+      this.recentIdx[i & this.recentMask] = this.nonSpace++;
+    }
+    const ring = this.ringMask + 1;
+    for (let u = 0; u < this.units; u++) {
+      this.steps++;
+      const L = u + this.minUnit;
+      this.run[u] = i >= L && buf[i] === buf[i - L] ? this.run[u] + 1 : 0;
+      // the unit at q = i - L + 1 is now complete: find the equal unit just before it, if any
+      const q = i - L + 1;
+      if (q < 0 || isSpace(buf[q])) continue;
+      const jq = this.recentIdx[q & this.recentMask];
+      const slot = u * ring;
+      let pred = -1;
+      // no gap: the L characters before q equal those from q
+      if (q >= L && !isSpace(buf[q - L]) && this.run[u] >= L) pred = this.recentIdx[(q - L) & this.recentMask];
+      else if (q > 0 && isSpace(buf[q - 1]) && jq > 0) {
+        // white space before q: the unit may end inside it (at most L candidates, at most one equal)
+        const gapStart = this.spacePos[(jq - 1) & this.ringMask] + 1;
+        for (let j = jq - 1; j >= 0 && jq - j <= L; j--) {
+          const p = this.spacePos[j & this.ringMask];
+          if (p + L < gapStart) break;
+          if (p + L >= q) continue;
+          let k = 0;
+          while (k < L && buf[p + k] === buf[q + k]) k++;
+          this.steps += k + 1;
+          if (k === L) {
+            pred = j;
+            break;
+          }
+        }
+      }
+      const at = slot + (jq & this.ringMask);
+      if (pred < 0) {
+        this.depth[at] = 0;
+        this.start[at] = jq;
+        continue;
+      }
+      const from = slot + (pred & this.ringMask);
+      this.succ[from] = jq;
+      const d = this.depth[from];
+      let s = this.start[from];
+      if (d >= this.links) s = this.succ[slot + (s & this.ringMask)];
+      this.depth[at] = Math.min(d + 1, this.links);
+      this.start[at] = s;
+      if (d + 1 >= this.links) {
+        const p0 = this.spacePos[s & this.ringMask];
+        if (p0 >= this.n - this.window) this.found[u].push(p0);
+      }
+    }
+  }
+}
+
+/** The start of a unit of 2 to 40 characters that stands 20 or more times in a row, or -1. */
+export function repetitionAt(text: string): number {
+  const check = new RepetitionCheck();
+  check.append(text);
+  return check.at();
+}
