@@ -1,0 +1,50 @@
+// The real app window's size and screenshots of it, for layout tests and for looking at the screens.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ElementHandle, Page } from 'playwright-core';
+import { ROOT } from './app';
+
+/** Where the end-to-end run leaves its screenshots (ignored by git). */
+export const SCREENS_DIR = path.join(ROOT, 'e2e', 'screens');
+
+/** Resizes the app's own window (not an emulated viewport) and waits until the page has followed. */
+export async function setWindowSize(page: Page, width: number, height: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, width, height } });
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+  await page.waitForFunction(([w, h]) => Math.abs(window.outerWidth - w) <= 2 && Math.abs(window.outerHeight - h) <= 2, [width, height] as const);
+  // two frames, so the layout of the new size is drawn
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+}
+
+/** A screenshot of the whole window into the screens folder; answers its path. */
+export async function saveScreen(page: Page, name: string): Promise<string> {
+  fs.mkdirSync(SCREENS_DIR, { recursive: true });
+  const file = path.join(SCREENS_DIR, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
+
+export interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export async function boxOf(page: Page, selector: string | ElementHandle): Promise<Box> {
+  const el = typeof selector === 'string' ? await page.waitForSelector(selector) : selector;
+  const box = await el!.boundingBox();
+  if (!box) throw new Error(`${String(selector)} is not drawn`);
+  return box;
+}
+
+/** The page's viewport as the page itself sees it. */
+export const viewport = (page: Page) => page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
+
+export const inside = (b: Box, v: { width: number; height: number }) => b.x >= 0 && b.y >= 0 && b.x + b.width <= v.width + 0.5 && b.y + b.height <= v.height + 0.5;
