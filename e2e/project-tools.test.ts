@@ -39,6 +39,28 @@ describe('project tools from the page', () => {
     expect(fs.readFileSync(path.join(root, '.morvane', 'backups', 'first', 'chate2e1', 'notes.txt'), 'utf8')).toBe('old text\n');
   });
 
+  it('answers other calls while a runaway search runs, and stops the search at its limit', async () => {
+    // (a+)+$ backtracks for minutes on this one line.
+    fs.writeFileSync(path.join(root, 'slow.txt'), `${'a'.repeat(35)}!\n`);
+    const result = await app.page.evaluate(async (dir) => {
+      const b = (window as any).appBridge;
+      const started = performance.now();
+      let searchDone = false;
+      const search = b.searchProject('(a+)+$', dir, { regex: true }).then((r: unknown) => ((searchDone = true), r));
+      await new Promise((r) => setTimeout(r, 300));
+      const asked = performance.now();
+      const other = await b.pathExists(dir, 'slow.txt');
+      const otherMs = performance.now() - asked;
+      const whileSearching = !searchDone;
+      const answer = await search;
+      return { other, otherMs, whileSearching, answer, searchMs: performance.now() - started };
+    }, root);
+    console.log(`another call answered in ${result.otherMs.toFixed(1)} ms; the search stopped after ${result.searchMs.toFixed(0)} ms`);
+    expect(result.other).toEqual({ rootExists: true, fileExists: true });
+    expect(result.whileSearching).toBe(true);
+    expect(result.answer).toMatchObject({ results: [], truncated: true });
+  }, 30_000);
+
   it('streams a run to the page and stops it with runKill', async () => {
     const result = await app.page.evaluate(async (dir) => {
       const b = (window as any).appBridge;

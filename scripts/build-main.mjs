@@ -2,7 +2,8 @@
 import { build } from 'esbuild';
 
 await build({
-  entryPoints: { main: 'src/shell/main/main.ts' },
+  // The code searches run in a worker thread of their own, loaded from beside the main bundle.
+  entryPoints: { main: 'src/shell/main/main.ts', 'search-worker': 'src/project/main/search-worker.ts' },
   outdir: 'build/main',
   bundle: true,
   platform: 'node',

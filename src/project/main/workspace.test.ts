@@ -19,6 +19,7 @@ import {
   watchFile,
   writeFile,
 } from './workspace';
+import { projectSearch } from './search';
 
 let root: string;
 let outside: string;
@@ -152,16 +153,16 @@ describe('tree, symbols and reads', () => {
 });
 
 describe('searches', () => {
-  it('finds a query in any case, skipping binary and very large files', () => {
+  it('finds a query in any case, skipping binary and very large files', async () => {
     put('src/a.js', 'const Needle = 1;\n   let x = needle;');
     put('bin.dat', Buffer.concat([Buffer.from('needle'), Buffer.from([0])]));
     put('huge.txt', Buffer.alloc(SEARCH_MAX_FILE_BYTES + 1, 'needle '));
     put('node_modules/x.js', 'needle');
-    expect(searchFiles('NEEDLE', root)).toEqual([
+    expect(await searchFiles('NEEDLE', root)).toEqual([
       { file: path.join('src', 'a.js'), line: 1, text: 'const Needle = 1;' },
       { file: path.join('src', 'a.js'), line: 2, text: 'let x = needle;' },
     ]);
-    expect(searchProject('needle', root, {})).toEqual({
+    expect(await searchProject('needle', root, {})).toEqual({
       results: [
         { file: path.join('src', 'a.js'), line: 1, text: 'const Needle = 1;', start: 6, len: 6 },
         { file: path.join('src', 'a.js'), line: 2, text: 'let x = needle;', start: 8, len: 6 },
@@ -172,28 +173,28 @@ describe('searches', () => {
     });
   });
 
-  it('skips links that lead outside in the quick search', () => {
+  it('skips links that lead outside in the quick search', async () => {
     fs.symlinkSync(path.join(outside, 'target.txt'), at('out.txt'));
-    expect(searchFiles('outside', root)).toEqual([]);
+    expect(await searchFiles('outside', root)).toEqual([]);
   });
 
-  it('matches case and regular expressions as asked, and reports a bad pattern', () => {
+  it('matches case and regular expressions as asked, and reports a bad pattern', async () => {
     put('a.txt', 'Alpha beta\nalpha BETA\n');
-    expect(searchProject('alpha', root, { caseSensitive: true }).results.map((r) => r.line)).toEqual([2]);
-    expect(searchProject('b(e)ta$', root, { regex: true }).results.map((r) => [r.line, r.start, r.len])).toEqual([
+    expect((await searchProject('alpha', root, { caseSensitive: true })).results.map((r) => r.line)).toEqual([2]);
+    expect((await searchProject('b(e)ta$', root, { regex: true })).results.map((r) => [r.line, r.start, r.len])).toEqual([
       [1, 6, 4],
       [2, 6, 4],
     ]);
-    expect(searchProject('x*', root, { regex: true }).results).toEqual([]);
-    const bad = searchProject('(', root, { regex: true });
+    expect((await searchProject('x*', root, { regex: true })).results).toEqual([]);
+    const bad = await searchProject('(', root, { regex: true });
     expect(bad).toMatchObject({ results: [], files: 0, truncated: false });
     expect(bad.error).toMatch(/^Invalid regular expression: /);
-    expect(searchProject('   ', root, {})).toEqual({ results: [], files: 0, truncated: false });
+    expect(await searchProject('   ', root, {})).toEqual({ results: [], files: 0, truncated: false });
   });
 
-  it('stops at 200 hits', () => {
+  it('stops at 200 hits', async () => {
     put('many.txt', Array.from({ length: 250 }, () => 'hit').join('\n'));
-    const r = searchProject('hit', root, {});
+    const r = await searchProject('hit', root, {});
     expect(r).toMatchObject({ truncated: true, files: 1 });
     expect(r.results).toHaveLength(200);
   });
@@ -203,11 +204,41 @@ describe('searches', () => {
     put('sub/more.txt', 'hit');
     let t = 0;
     const clock = () => (t += 5000);
-    expect(searchProject('hit', root, {}, clock)).toMatchObject({ truncated: true, files: 1, results: [{ file: 'a-top.txt' }] });
+    expect(projectSearch('hit', root, {}, clock)).toMatchObject({ truncated: true, files: 1, results: [{ file: 'a-top.txt' }] });
+  });
+});
+
+describe('a search that cannot finish', () => {
+  // (a+)+$ backtracks exponentially on a run of "a" that does not end the line.
+  const slowLine = 'a'.repeat(35) + '!';
+
+  it('leaves the main thread free and answers as stopped at its time limit', async () => {
+    put('a-fast.txt', 'aaa\n');
+    put('b-slow.txt', `${slowLine}\n`);
+    let ticks = 0;
+    const timer = setInterval(() => ticks++, 10);
+    const started = Date.now();
+    const answer = await searchProject('(a+)+$', root, { regex: true }, 1500);
+    clearInterval(timer);
+    expect(Date.now() - started).toBeLessThan(4000);
+    // The main thread kept running its timers the whole time.
+    expect(ticks).toBeGreaterThan(50);
+    expect(answer).toEqual({ results: [{ file: 'a-fast.txt', line: 1, text: 'aaa', start: 0, len: 3 }], files: 2, truncated: true, skipped: 0 });
   });
 });
 
 describe('watching the open file', () => {
+  it('watches a relative path inside the opened folder, not beside the app', async () => {
+    put('w.txt', 'a');
+    const sent: unknown[] = [];
+    noteOpenedFolder(root);
+    watchFile('w.txt', { send: (_c, p) => sent.push(p), isDestroyed: () => false });
+    fs.writeFileSync(at('w.txt'), 'b');
+    const end = Date.now() + 5000;
+    while (!sent.length && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    expect(sent[0]).toBe('w.txt');
+  });
+
   it('sends the watched path when the file changes, and refuses a file outside the opened folder', async () => {
     put('w.txt', 'a');
     const sent: [string, unknown][] = [];

@@ -12,24 +12,14 @@ import type {
   FileSymbol,
   FileTreeNode,
   PathExistsResult,
-  ProjectSearchHit,
-  ProjectSearchOptions,
-  ProjectSearchResult,
-  QuickSearchHit,
 } from '../types';
 import { dirEntries, validateInProject } from './paths';
+
+export { SEARCH_MAX_FILE_BYTES, searchFiles, searchProject } from './search';
 
 export const FILE_CHANGED_CHANNEL = channelFor('onFileChanged');
 
 const TREE_MAX_DEPTH = 6;
-const QUICK_MAX_LEVEL = 6;
-const QUICK_MAX_HITS = 60;
-const SEARCH_MAX_HITS = 200;
-const SEARCH_MAX_MS = 8000;
-const SEARCH_MAX_LEVEL = 12;
-/** Files larger than this are left out of both searches. */
-export const SEARCH_MAX_FILE_BYTES = 2 * 1024 * 1024;
-const BINARY_PROBE_BYTES = 4096;
 
 /** The folder the workspace has open, whose files alone may be watched. */
 let openedRoot: string | null = null;
@@ -129,9 +119,10 @@ export function watchFile(p: string, sender: PageSender | null): void {
   currentWatcher = null;
   if (!p) return;
   if (!openedRoot) throw new Error('Access denied: no project folder is open');
-  validateInProject(p, openedRoot);
+  // The checked full path: a relative one is the project's file, not one beside the app.
+  const full = validateInProject(p, openedRoot);
   try {
-    currentWatcher = fs.watch(p, () => {
+    currentWatcher = fs.watch(full, () => {
       try {
         if (sender && !sender.isDestroyed()) sender.send(FILE_CHANGED_CHANNEL, p);
       } catch {}
@@ -142,129 +133,3 @@ export function watchFile(p: string, sender: PageSender | null): void {
   }
 }
 
-/** A file's text for a search, or null for an unreadable, binary or too large file (counted in `tooBig`). */
-function searchableText(full: string, tooBig?: () => void): string | null {
-  let fd: number | null = null;
-  try {
-    const st = fs.statSync(full);
-    if (!st.isFile()) return null;
-    if (st.size > SEARCH_MAX_FILE_BYTES) {
-      tooBig?.();
-      return null;
-    }
-    fd = fs.openSync(full, 'r');
-    const probe = Buffer.alloc(Math.min(BINARY_PROBE_BYTES, st.size));
-    fs.readSync(fd, probe, 0, probe.length, 0);
-    if (probe.includes(0)) return null;
-    return fs.readFileSync(full, 'utf8');
-  } catch {
-    return null;
-  } finally {
-    if (fd !== null) fs.closeSync(fd);
-  }
-}
-
-/** `searchFiles`: the quick search, lines holding the query in any case; an empty query matches every line. */
-export function searchFiles(query: string, root: string): QuickSearchHit[] {
-  const q = String(query ?? '').toLowerCase();
-  const absRoot = path.resolve(root);
-  const hits: QuickSearchHit[] = [];
-  const walk = (dir: string, level: number) => {
-    const entries = dirEntries(dir);
-    for (const e of entries) {
-      if (hits.length >= QUICK_MAX_HITS) return;
-      if (shouldIgnore(e.name)) continue;
-      const full = path.join(dir, e.name);
-      if (e.isDirectory()) {
-        if (level < QUICK_MAX_LEVEL) walk(full, level + 1);
-        continue;
-      }
-      try {
-        validateInProject(full, absRoot);
-      } catch {
-        continue;
-      }
-      const text = searchableText(full);
-      if (text === null) continue;
-      const lines = text.split('\n');
-      for (let i = 0; i < lines.length && hits.length < QUICK_MAX_HITS; i++) {
-        if (lines[i].toLowerCase().includes(q)) {
-          hits.push({ file: path.relative(absRoot, full), line: i + 1, text: lines[i].trim().slice(0, 120) });
-        }
-      }
-    }
-  };
-  walk(absRoot, 1);
-  return hits;
-}
-
-/** `searchProject`: plain or regular-expression search, at most 200 hits and about 8 seconds. */
-export function searchProject(query: string, root: string, options: ProjectSearchOptions = {}, now: () => number = Date.now): ProjectSearchResult {
-  const q = String(query ?? '');
-  if (!q.trim()) return { results: [], files: 0, truncated: false };
-  const cs = Boolean(options?.caseSensitive);
-  let re: RegExp | null = null;
-  if (options?.regex) {
-    try {
-      re = new RegExp(q, cs ? '' : 'i');
-    } catch (e) {
-      return { results: [], files: 0, truncated: false, error: (e as Error).message };
-    }
-  }
-  const needle = cs ? q : q.toLowerCase();
-  const find = (line: string): [number, number] | null => {
-    if (re) {
-      const m = re.exec(line);
-      return m && m[0].length > 0 ? [m.index, m[0].length] : null;
-    }
-    const at = (cs ? line : line.toLowerCase()).indexOf(needle);
-    return at >= 0 ? [at, q.length] : null;
-  };
-  const absRoot = path.resolve(root);
-  const started = now();
-  const results: ProjectSearchHit[] = [];
-  let files = 0;
-  let skipped = 0;
-  let truncated = false;
-  const walk = (dir: string, level: number) => {
-    if (truncated) return;
-    if (now() - started > SEARCH_MAX_MS) {
-      truncated = true;
-      return;
-    }
-    const entries = dirEntries(dir);
-    entries.sort((a, b) => a.name.localeCompare(b.name));
-    for (const e of entries) {
-      if (truncated) return;
-      if (shouldIgnore(e.name)) continue;
-      const full = path.join(dir, e.name);
-      if (e.isDirectory()) {
-        if (level + 1 <= SEARCH_MAX_LEVEL) walk(full, level + 1);
-        continue;
-      }
-      if (!e.isFile()) continue;
-      const text = searchableText(full, () => skipped++);
-      if (text === null) continue;
-      files++;
-      const lines = text.split('\n');
-      for (let i = 0; i < lines.length; i++) {
-        const hit = find(lines[i]);
-        if (!hit) continue;
-        const lead = lines[i].length - lines[i].trimStart().length;
-        results.push({
-          file: path.relative(absRoot, full),
-          line: i + 1,
-          text: lines[i].trim().slice(0, 220),
-          start: Math.max(0, hit[0] - lead),
-          len: hit[1],
-        });
-        if (results.length >= SEARCH_MAX_HITS) {
-          truncated = true;
-          return;
-        }
-      }
-    }
-  };
-  walk(absRoot, 0);
-  return { results, files, truncated, skipped };
-}
