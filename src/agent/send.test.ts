@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatMessage } from './types';
+import { ReplyCutByError } from './streamreply';
 import { answersAssistant, findSshConnect, freshJobFlags, isConnectionFailure, sendMessage, sshConnectAllowed, type SendContext } from './send';
 
 const msg = (role: 'user' | 'assistant', content: string): ChatMessage => ({ id: content, role, content });
@@ -98,6 +99,17 @@ describe('a job whose model call fails', () => {
     expect(state.checks).toBe(checks);
     expect(state.busy).toBe(false);
     expect(state.saved.map((l: ChatMessage[]) => l.map((m) => m.content))).toEqual([['hello']]);
+  });
+
+  it('keeps a reply cut by an error after some text, marked, with the error in the banner', async () => {
+    const { ctx, state } = context(new ReplyCutByError('The engine stopped: out of memory.', 'The answer is'));
+    await sendMessage(ctx, 'hello');
+    expect(state.banner).toBe('The engine stopped: out of memory.');
+    expect(state.messages.map((m: ChatMessage) => [m.role, m.content])).toEqual([
+      ['user', 'hello'],
+      ['assistant', 'The answer is\n\n*(Cut off by an error)*'],
+    ]);
+    expect(state.saved.at(-1).map((m: ChatMessage) => m.content)).toEqual(['hello', 'The answer is\n\n*(Cut off by an error)*']);
   });
 });
 

@@ -15,7 +15,7 @@ import { ASKS_USER_PATTERN } from './replychecks';
 import { isUpdateServerRequest, UPDATE_SERVER_REPLY } from './serverfacts';
 import { trimOutput } from './results';
 import { repairWriteTags, rewriteReadTags } from './rewrites';
-import type { AbortFlag, LiveState } from './streamreply';
+import { ReplyCutByError, type AbortFlag, type LiveState } from './streamreply';
 import { plainChatToolCalls, toolCallsToTags } from './toolcalls';
 import type { Attachment, ChatMessage, ConnectedServer, ProjectEntry, UserRule } from './types';
 
@@ -234,6 +234,7 @@ export function isConnectionFailure(message: string): boolean {
 }
 
 export const STOPPED_MARK = '*(Stopped)*';
+export const CUT_BY_ERROR_MARK = '*(Cut off by an error)*';
 
 /** Runs one chat job. Answers when the job has ended. */
 export async function sendMessage(ctx: SendContext, given?: string): Promise<void> {
@@ -507,6 +508,11 @@ function failurePath(ctx: SendContext, job: Job, err: unknown, show: () => void,
     return;
   }
   const message = err instanceof Error ? err.message : String(err ?? '');
+  if (err instanceof ReplyCutByError) {
+    // what already streamed stays, marked, with the error under it
+    if (job.reply) job.list.push(job.reply);
+    job.list.push({ id: (ctx.uuid ?? newId)(), role: 'assistant', content: `${err.partial}\n\n${CUT_BY_ERROR_MARK}` });
+  }
   const connection = isConnectionFailure(message);
   ctx.setErrorBanner(message || 'Connection failed. Is Ollama running?');
   show();

@@ -3,6 +3,7 @@ import type { ModelMessage } from '../engines/types';
 import type { Settings } from '../shell/types';
 import {
   OUT_OF_ROOM_REPLY,
+  ReplyCutByError,
   checkContextRoom,
   continuationPrompt,
   hasUnclosedTag,
@@ -115,6 +116,19 @@ describe('streamReply', () => {
     await tick();
     eng.error({ id: 'req-1', error: 'Ollama is not reachable (curl: (7) Failed to connect)' });
     await expect(p2).rejects.toThrow('Ollama is not reachable (curl: (7) Failed to connect)');
+    expect(eng.listeners()).toBe(0);
+  });
+
+  it('keeps the text that streamed before an error event with the error', async () => {
+    const eng = engineBridge();
+    const { deps } = depsFor(eng.bridge);
+    const p = streamReply(deps, msgs, { aborted: false });
+    await tick();
+    eng.token({ id: 'req-1', token: 'The answer is ', done: false });
+    eng.error({ id: 'req-1', error: 'The model ran out of memory.' });
+    const err = await p.catch((e) => e);
+    expect(err).toBeInstanceOf(ReplyCutByError);
+    expect([err.message, err.partial]).toEqual(['The model ran out of memory.', 'The answer is']);
     expect(eng.listeners()).toBe(0);
   });
 

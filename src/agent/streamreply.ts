@@ -214,6 +214,16 @@ export function serverCdPrefix(input: CdPrefixInput): string {
   return `cd "${quoted}" 2>/dev/null || true\n`;
 }
 
+/** The engine failed after some of the reply had streamed; the text the user saw goes with it. */
+export class ReplyCutByError extends Error {
+  constructor(
+    message: string,
+    readonly partial: string,
+  ) {
+    super(message);
+  }
+}
+
 const newId = () => (globalThis.crypto?.randomUUID?.() ?? `r-${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`);
 
 /**
@@ -352,7 +362,9 @@ async function mainReply(deps: StreamDeps, messages: ModelMessage[], abort: Abor
       (e) => {
         if (finished) return;
         end();
-        reject(new Error(String(e.error ?? '')));
+        const message = String(e.error ?? '');
+        const partial = reply.trim();
+        reject(partial ? new ReplyCutByError(message, partial) : new Error(message));
       },
       (e) => {
         if (finished) return;
