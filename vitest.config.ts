@@ -19,6 +19,8 @@ export default defineConfig({
           testTimeout: 60000,
           hookTimeout: 60000,
           fileParallelism: false,
+          // one display for the run, stopped when it ends
+          globalSetup: ['test/support/display.ts'],
         },
       },
     ],

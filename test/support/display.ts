@@ -1,18 +1,40 @@
 // A display for tests of real windows: the session's own, or a private Xvfb started on demand.
+// The end-to-end run starts one for all its files (vitest's global `setup`) and stops it in
+// `teardown`, whether the tests passed or failed; a script outside the run gets one that is
+// stopped when its process ends, by a signal too.
 import { spawn, type ChildProcess } from 'node:child_process';
 
 let xvfb: ChildProcess | null = null;
-let display: string | null = null;
+let display: Promise<string> | null = null;
+let hooked = false;
 
-export async function ensureDisplay(): Promise<string> {
-  if (process.env.DISPLAY) return process.env.DISPLAY;
-  if (display) return display;
-  display = await new Promise<string>((resolve, reject) => {
+function killNow(): void {
+  try {
+    xvfb?.kill('SIGTERM');
+  } catch {}
+}
+
+// A signal would end the process without its 'exit' hooks: stop the display, then let the signal do its work.
+function hookExit(): void {
+  if (hooked) return;
+  hooked = true;
+  process.once('exit', killNow);
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.once(sig, () => {
+      killNow();
+      process.kill(process.pid, sig);
+    });
+  }
+}
+
+function startXvfb(): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
     // -displayfd: Xvfb picks a free display number and writes it to fd 3.
     const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
     });
     xvfb = child;
+    hookExit();
     let buf = '';
     const fd3 = child.stdio[3] as NodeJS.ReadableStream;
     fd3.on('data', (d) => {
@@ -25,8 +47,50 @@ export async function ensureDisplay(): Promise<string> {
       }
     });
     child.once('error', (e) => reject(new Error(`Xvfb could not start (${e.message}); install the xvfb package or run under a display.`)));
-    child.once('exit', (code) => reject(new Error(`Xvfb exited with code ${code}`)));
+    child.once('exit', (code) => {
+      if (xvfb === child) {
+        xvfb = null;
+        display = null;
+      }
+      reject(new Error(`Xvfb exited with code ${code}`));
+    });
   });
-  process.once('exit', () => xvfb?.kill());
+}
+
+export async function ensureDisplay(): Promise<string> {
+  if (process.env.DISPLAY) return process.env.DISPLAY;
+  display ??= startXvfb();
   return display;
+}
+
+/** Stops the display this process started, if any; resolves once it is gone. */
+export async function stopDisplay(): Promise<void> {
+  const child = xvfb;
+  xvfb = null;
+  display = null;
+  if (!child || child.exitCode !== null || child.signalCode !== null) return;
+  await new Promise<void>((resolve) => {
+    const hard = setTimeout(() => child.kill('SIGKILL'), 3000);
+    child.once('exit', () => {
+      clearTimeout(hard);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+let ownDisplay = false;
+
+/** vitest global setup: one display for every test file, handed to the workers through DISPLAY. */
+export async function setup(): Promise<void> {
+  if (process.env.DISPLAY) return;
+  process.env.DISPLAY = await ensureDisplay();
+  ownDisplay = true;
+}
+
+export async function teardown(): Promise<void> {
+  if (!ownDisplay) return;
+  ownDisplay = false;
+  delete process.env.DISPLAY;
+  await stopDisplay();
 }
