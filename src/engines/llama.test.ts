@@ -47,10 +47,30 @@ describe('start options', () => {
     expect(f16).not.toContain('-c');
   });
 
-  it('give the last three error-like lines as the reason a start stopped', () => {
-    const tail = 'load: ok\nerror: one\nline\nFAILED two\nunknown three\nunsupported four\nbye';
-    expect(stopReason(tail)).toBe('FAILED two unknown three unsupported four');
-    expect(stopReason('just loading\n')).toBe('no reason given');
+  it.each([
+    [
+      'the cause logged before the generic lines, without time, level, tag or function',
+      [
+        '0.01.280.100 I llama_context: constructing llama_context',
+        '0.01.280.200 W llama_context: n_ctx_seq (4096) < n_ctx_train (40960) -- the full capacity of the model will not be utilized',
+        '0.01.286.700 E llama_init_from_model: K cache type q8_0 with block size 32 does not divide n_embd_head_k=16',
+        "0.01.286.784 E cmn common_init_: failed to create context with model '/m/tiny.gguf'",
+        "0.01.286.790 E srv    load_model: failed to load model, '/m/tiny.gguf'",
+        '0.01.286.800 I srv    operator(): operator(): cleaning up before exit...',
+        '0.01.286.810 E main: exiting due to model loading error',
+      ],
+      'K cache type q8_0 with block size 32 does not divide n_embd_head_k=16',
+    ],
+    [
+      'a log without prefixes, as older builds write it',
+      ['load: ok', "llama_model_load: error loading model: unknown model architecture: 'x'", 'llama_load_model_from_file: failed to load model', 'main: error: failed to load model'],
+      "error loading model: unknown model architecture: 'x'",
+    ],
+    ['only generic lines: those', ['0.00.100.000 E main: exiting due to model loading error'], 'exiting due to model loading error'],
+    ['the error of a program that could not start', ['', 'error: spawn /x/llama-server EACCES'], 'error: spawn /x/llama-server EACCES'],
+    ['nothing error-like', ['just loading', '0.00.001.000 I main: shutting down'], 'no reason given'],
+  ])('the reason a start stopped: %s', (_n, lines, want) => {
+    expect(stopReason(lines.join('\n') + '\n')).toBe(want);
   });
 });
 

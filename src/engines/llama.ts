@@ -78,10 +78,35 @@ export function serverArgs(model: ServerModel, opts: LlamaOpts, port = LLAMA_POR
   return args;
 }
 
-/** Why a server stopped while loading: its last error-like lines. */
+// A log line's prefixes: the time since start ("0.01.286.784"), the level letter, a short module
+// tag and the function that wrote it ("srv    load_model: ").
+const LOG_TIME = /^\d+\.\d{2}\.\d{3}\.\d{3}\s+/;
+const LOG_LEVEL = /^([DIWE])\s+/;
+const LOG_TAG = /^[a-z]{2,5}\s+(?=[\w()~]+:\s)/;
+const LOG_FUNC = /^(?!error:|warning:)[A-Za-z_][\w~]*(?:\(\))?:\s+/;
+const ERROR_LIKE = /error|failed|unknown|unsupported|cannot|can't|couldn't|could not|does not|not enough|out of memory|invalid|not found/i;
+// what every failed load ends with, whatever its cause
+const GENERIC = /^(?:error:\s*)?(?:failed to (?:load|create|initiali[sz]e|fit) (?:the )?(?:model|context|params)|exiting due to|cleaning up|shutting down)/i;
+
+/** One log line without its prefixes, and its level ("" when the line has none). */
+export function logLine(raw: string): { level: string; text: string } {
+  let text = raw.trim().replace(LOG_TIME, '');
+  const level = LOG_LEVEL.exec(text)?.[1] ?? '';
+  text = text.replace(LOG_LEVEL, '').replace(LOG_TAG, '');
+  for (let i = 0; i < 3 && LOG_FUNC.test(text); i++) text = text.replace(LOG_FUNC, '');
+  return { level, text: text.trim() };
+}
+
+/** Why a server stopped while loading: the first lines that state a cause, before the generic
+ * lines every failed load ends with; those only when nothing else was said. */
 export function stopReason(tail: string): string {
-  const lines = tail.split(/\r?\n/).filter((l) => /error|failed|unknown|unsupported/i.test(l));
-  const text = lines.slice(-3).map((l) => l.trim()).join(' ').slice(0, 300);
+  const said = tail
+    .split(/\r?\n/)
+    .map(logLine)
+    .filter((l) => l.text && (l.level === 'E' || (l.level === '' && ERROR_LIKE.test(l.text))));
+  const causes = said.filter((l) => !GENERIC.test(l.text));
+  const picked = (causes.length ? causes : said).map((l) => l.text);
+  const text = [...new Set(picked)].slice(0, 2).join(' ').slice(0, 300);
   return text || 'no reason given';
 }
 
@@ -216,8 +241,8 @@ export function buildNumber(text: string): number {
 }
 
 /** The version text of a build: the tag, and the number the program reported about itself. */
-export function versionText(tag: string, stdout: string): string {
-  const m = /version:\s+(\S+)/.exec(stdout);
+export function versionText(tag: string, output: string): string {
+  const m = /version:\s+(\S+)/.exec(output);
   return m ? `${tag} (${m[1]})` : tag;
 }
 

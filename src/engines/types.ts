@@ -288,6 +288,8 @@ export interface LlamaStatus {
   endpoint: string;
   /** Model id → the context llama.cpp chose for it. */
   fit: Record<string, number>;
+  /** Model id → why its last measurement gave no size. */
+  fitErrors?: Record<string, string>;
   /** The tail of the server's output. */
   log: string;
 }

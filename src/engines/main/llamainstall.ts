@@ -174,7 +174,8 @@ export function createLlamaInstaller(deps: InstallerDeps) {
 
   async function versionOf(program: string, tag: string): Promise<string> {
     const run = await runTool(program, ['--version'], { timeoutMs: VERSION_LIMIT_MS, env });
-    if (!run.error && run.code === 0) return versionText(tag, run.stdout);
+    // llama.cpp's programs print their version on standard error
+    if (!run.error && run.code === 0) return versionText(tag, `${run.stdout}\n${run.stderr}`);
     const said = run.stderr.trim() || run.error || `exit ${run.code}`;
     if (/version/i.test(said)) return tag;
     throw new Error(`llama-server was downloaded but does not start on this Mac: ${said.slice(0, 200)}`);

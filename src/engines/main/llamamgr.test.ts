@@ -42,6 +42,7 @@ async function setup(o: { installed?: boolean; killAfterMs?: number } = {}): Pro
       { id: 'model-7b:q4_k_m', file: 'Model-7B-Q4_K_M.gguf', mmproj: 'mmproj-F16.gguf', size: 40 },
       { id: 'model-7b:q8_0', file: 'Model-7B-Q8_0.gguf', size: 80 },
       { id: 'broken:q4_0', file: 'Broken-Q4_0.gguf' },
+      { id: 'kcache:q4_0', file: 'Kcache-Q4_0.gguf' },
       { id: 'quiet:q4_0', file: 'Quiet-Q4_0.gguf' },
       { id: 'stubborn:q4_0', file: 'Stubborn-Q4_0.gguf' },
       { id: 'slow:q4_0', file: 'Slow-Q4_0.gguf' },
@@ -52,6 +53,7 @@ async function setup(o: { installed?: boolean; killAfterMs?: number } = {}): Pro
       'mmproj-F16.gguf': 'projector',
       'Model-7B-Q8_0.gguf': 'ctx=4096\n',
       'Broken-Q4_0.gguf': 'fail\n',
+      'Kcache-Q4_0.gguf': 'fail=K cache type q8_0 with block size 32 does not divide n_embd_head_k=16\n',
       'Quiet-Q4_0.gguf': 'exit-quiet\n',
       'Stubborn-Q4_0.gguf': 'ignore-term\n',
       'Slow-Q4_0.gguf': 'load-ms=400\nctx=2048\n',
@@ -77,21 +79,22 @@ const starts = (s: Setup) => s.events().filter((e) => e.prog === 'llama-server' 
 
 describe('starting and switching models', () => {
   it('starts the server on 127.0.0.1 with the arguments in order, reads its context and keeps it as the fit', async () => {
+    // -np 2 gives each chat half of the model's context
     const s = await setup();
     s.llama.setOpts({ extra: '--temp 0.6 --port 9000 -m other.gguf --host=0.0.0.0', parallel: 2 });
     const run = await s.llama.ensure('model-7b:q4_k_m');
     const folder = path.join(s.dir, 'llamacpp', 'models', 'org__Model-7B-GGUF');
-    expect(run).toMatchObject({ id: 'model-7b:q4_k_m', ctx: 32768, file: path.join(folder, 'Model-7B-Q4_K_M.gguf'), vision: true });
+    expect(run).toMatchObject({ id: 'model-7b:q4_k_m', ctx: 16384, file: path.join(folder, 'Model-7B-Q4_K_M.gguf'), vision: true });
     const [start] = starts(s);
     expect(start.argv).toEqual([
       '-m', path.join(folder, 'Model-7B-Q4_K_M.gguf'), '--alias', 'model-7b:q4_k_m', '--jinja', '-np', '2', '-fa', 'on', '-ctk', 'q8_0', '-ctv', 'q8_0',
       '--host', '127.0.0.1', '--port', String(s.port), '--no-webui', '--temp', '0.6', '--mmproj', path.join(folder, 'mmproj-F16.gguf'),
     ]);
     expect(start.home).toBe(s.home);
-    expect(s.llama.fitFor('model-7b:q4_k_m')).toBe(32768);
-    expect(JSON.parse(fs.readFileSync(path.join(s.dir, 'llamacpp', 'state.json'), 'utf8')).fit).toEqual({ 'model-7b:q4_k_m': 32768 });
+    expect(s.llama.fitFor('model-7b:q4_k_m')).toBe(16384);
+    expect(JSON.parse(fs.readFileSync(path.join(s.dir, 'llamacpp', 'state.json'), 'utf8')).fit).toEqual({ 'model-7b:q4_k_m': 16384 });
     const status = s.llama.status();
-    expect(status).toMatchObject({ installed: true, version: 'b100 (100)', port: 18080, endpoint: 'llamacpp+http://127.0.0.1:18080', running: { id: 'model-7b:q4_k_m', ctx: 32768 } });
+    expect(status).toMatchObject({ installed: true, version: 'b100 (100)', port: 18080, endpoint: 'llamacpp+http://127.0.0.1:18080', running: { id: 'model-7b:q4_k_m', ctx: 16384 } });
     expect(status.log).toContain('server is listening');
 
     // the same model again: no restart
@@ -99,7 +102,7 @@ describe('starting and switching models', () => {
     expect(starts(s)).toHaveLength(1);
     // another model: the first one is stopped, the second started
     const second = await s.llama.ensure('model-7b:q8_0');
-    expect(second).toMatchObject({ id: 'model-7b:q8_0', ctx: 4096, vision: false });
+    expect(second).toMatchObject({ id: 'model-7b:q8_0', ctx: 2048, vision: false });
     expect(s.events().map((e) => e.signal ?? e.argv?.[3])).toEqual(['model-7b:q4_k_m', 'SIGTERM', 'model-7b:q8_0']);
   });
 
@@ -124,7 +127,8 @@ describe('starting and switching models', () => {
   });
 
   it.each([
-    ['broken:q4_0', "llama-server stopped while loading the model: llama_model_load: error loading model: unknown model architecture: 'standin' llama_load_model_from_file: failed to load model main: error: failed to load model"],
+    ['broken:q4_0', "llama-server stopped while loading the model: error loading model: error loading model architecture: unknown model architecture: 'standin'"],
+    ['kcache:q4_0', 'llama-server stopped while loading the model: K cache type q8_0 with block size 32 does not divide n_embd_head_k=16'],
     ['quiet:q4_0', 'llama-server stopped while loading the model: no reason given'],
   ])('fails %s when its server exits while loading', async (id, message) => {
     const s = await setup();
@@ -208,6 +212,25 @@ describe('measuring and the catalog', () => {
     // no fit printed, an unknown model, no tool: 0
     expect(await s.llama.measure('model-7b:q8_0')).toBe(0);
     expect(await s.llama.measure('nope')).toBe(0);
+  });
+
+  it('keeps why a measurement gave no size: the tool\'s own cause, a missing tool, no install', async () => {
+    const s = await setup();
+    expect(await s.llama.measure('model-7b:q8_0')).toBe(0);
+    expect(await s.llama.measure('nope')).toBe(0);
+    expect(s.llama.status().fitErrors).toEqual({
+      'model-7b:q8_0': 'llama-fit-params stopped with exit code 1: the model does not fit in the free device memory, even with the smallest context',
+      nope: "The model nope is not in llama.cpp's list of models.",
+    });
+    // a start that reports the size clears it
+    await s.llama.ensure('model-7b:q8_0');
+    expect(s.llama.status().fitErrors).toEqual({ nope: "The model nope is not in llama.cpp's list of models." });
+    fs.rmSync(path.join(path.dirname(s.llama.installed().path), 'llama-fit-params'));
+    expect(await s.llama.measure('slow:q4_0')).toBe(0);
+    expect(s.llama.status().fitErrors?.['slow:q4_0']).toBe('This llama.cpp build has no llama-fit-params, the tool that measures the context.');
+    const bare = await setup({ installed: false });
+    expect(await bare.llama.measure('model-7b:q8_0')).toBe(0);
+    expect(bare.llama.status().fitErrors).toEqual({ 'model-7b:q8_0': 'llama.cpp is not installed yet. Install it in Settings, General.' });
   });
 
   it("lists own downloads first, then Ollama's models used in place", () => {

@@ -57,6 +57,8 @@ export function createLlamaManager(deps: LlamaManagerDeps) {
   // Starts run one after another: a later ensure waits for the earlier one, then checks again.
   let queue: Promise<unknown> = Promise.resolve();
   const measuring = new Map<string, Promise<number>>();
+  // why the last measurement of a model gave no size, for the page to say
+  const measureErrors = new Map<string, string>();
 
   const serverPath = () => findServerIn(store.binDir);
 
@@ -177,7 +179,10 @@ export function createLlamaManager(deps: LlamaManagerDeps) {
     if (!running) throw new Error(`llama-server stopped while loading the model: ${stopReason(tail)}`);
     const ctx = Number(p?.default_generation_settings?.n_ctx) || 0;
     if (ctx > 0) running.ctx = ctx;
-    if (running.ctx > 0) store.setFit(id, running.ctx);
+    if (running.ctx > 0) {
+      store.setFit(id, running.ctx);
+      measureErrors.delete(id);
+    }
     return { ...running };
   }
 
@@ -191,18 +196,29 @@ export function createLlamaManager(deps: LlamaManagerDeps) {
     if (known) return Promise.resolve(known);
     const pending = measuring.get(id);
     if (pending) return pending;
+    const failed = (why: string) => {
+      measureErrors.set(id, why.slice(0, 300));
+      return 0;
+    };
     const job = (async () => {
       const m = store.catalog().find((e) => e.id === id);
       const program = serverPath();
-      if (!m || !program) return 0;
+      if (!program) return failed('llama.cpp is not installed yet. Install it in Settings, General.');
+      if (!m) return failed(`The model ${id} is not in llama.cpp's list of models.`);
       const tool = path.join(path.dirname(program), platform === 'win32' ? 'llama-fit-params.exe' : 'llama-fit-params');
-      if (!fs.existsSync(tool)) return 0;
+      if (!fs.existsSync(tool)) return failed('This llama.cpp build has no llama-fit-params, the tool that measures the context.');
       const run = await runTool(tool, fitArgs(m.file, m.mmproj), { timeoutMs: FIT_LIMIT_MS, env: { ...env, HOME: home } });
       const n = fitFromOutput(run.stdout);
-      if (n > 0) store.setFit(id, n);
-      return n;
+      if (n > 0) {
+        store.setFit(id, n);
+        measureErrors.delete(id);
+        return n;
+      }
+      if (run.error) return failed(`llama-fit-params failed: ${run.error}`);
+      if (run.code !== 0) return failed(`llama-fit-params stopped with exit code ${run.code}: ${stopReason(run.stderr)}`);
+      return failed('llama-fit-params printed no context size.');
     })()
-      .catch(() => 0)
+      .catch((err) => failed(`The measurement failed: ${err instanceof Error ? err.message : String(err)}`))
       .finally(() => measuring.delete(id));
     measuring.set(id, job);
     return job;
@@ -219,6 +235,7 @@ export function createLlamaManager(deps: LlamaManagerDeps) {
       port: LLAMA_PORT,
       endpoint: MANAGED_EP,
       fit: store.fits(),
+      fitErrors: Object.fromEntries(measureErrors),
       log: tail.slice(-LOG_MAX),
     };
   }

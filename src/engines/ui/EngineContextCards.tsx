@@ -124,22 +124,40 @@ export function EngineContextCap({ endpoint, model }: { endpoint: string; model:
 export function ManagedLlamaContextCard({ current }: { current: string }) {
   const [ctx, setCtx] = useState(0);
   const [asking, setAsking] = useState(true);
+  // why no size came: not installed, or the measurement's own reason
+  const [missing, setMissing] = useState(false);
+  const [why, setWhy] = useState('');
   useEffect(() => {
     if (!current) return;
     let live = true;
     setAsking(true);
     setCtx(0);
+    setMissing(false);
+    setWhy('');
     (async () => {
       let n = 0;
+      let notInstalled = false;
+      let reason = '';
       try {
-        const s = await getAppBridge()?.llamaStatus?.();
+        const b = getAppBridge();
+        const s = await b?.llamaStatus?.();
         n = s?.running && s.running.id === current ? asNumber(s.running.ctx) : asNumber(s?.fit?.[current]);
-        if (!n) n = asNumber(await getAppBridge()?.llamaMeasure?.(current));
+        if (!n && s && !s.installed) notInstalled = true;
+        else if (!n) {
+          n = asNumber(await b?.llamaMeasure?.(current));
+          if (!n) {
+            const after = await b?.llamaStatus?.();
+            const said = after?.fitErrors?.[current];
+            reason = typeof said === 'string' ? said : '';
+          }
+        }
       } catch {
         n = 0;
       }
       if (!live) return;
       setCtx(n);
+      setMissing(notInstalled);
+      setWhy(reason);
       setAsking(false);
     })();
     return () => {
@@ -148,15 +166,17 @@ export function ManagedLlamaContextCard({ current }: { current: string }) {
   }, [current]);
   if (!current) return null;
   if (ctx > 0) return <OptimizeContextCard endpoint={MANAGED_EP} model={current} serverCtx={ctx} />;
+  if (asking) return <p className="hint">Asking llama.cpp how much context fits this Mac…</p>;
+  if (missing) {
+    return (
+      <p className="hint">
+        llama.cpp could not work out the context for <strong>{current}</strong> yet. Install llama.cpp first (Settings, General).
+      </p>
+    );
+  }
   return (
-    <p className="hint">
-      {asking ? (
-        'Asking llama.cpp how much context fits this Mac…'
-      ) : (
-        <>
-          llama.cpp could not work out the context for <strong>{current}</strong> yet. Install llama.cpp first (Settings, General).
-        </>
-      )}
+    <p className="error measure-failed">
+      The context measurement for <strong>{current}</strong> failed{why ? `: ${why}` : '.'}
     </p>
   );
 }
