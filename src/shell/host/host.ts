@@ -75,6 +75,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
       browserPath,
       profileDir: path.join(app.getPath('userData'), 'window-profile'),
       url: origin + '/',
+      bootUrl: origin + '/blank.html',
       appOrigin: origin,
       width: o.width,
       height: o.height,

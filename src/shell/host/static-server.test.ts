@@ -44,4 +44,33 @@ describe('page server', () => {
     await again.close();
     await other.close();
   });
+
+  it('lets the window keep its copies: hashed files for good, the rest answered 304 while unchanged', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-dist-'));
+    fs.mkdirSync(path.join(root, 'assets'));
+    fs.writeFileSync(path.join(root, 'index.html'), '<p>one</p>');
+    fs.writeFileSync(path.join(root, 'assets', 'index-CTWDJNHq.js'), 'x()');
+    fs.writeFileSync(path.join(root, 'assets', 'plain.js'), 'y()');
+    const s = await startStaticServer(root);
+    try {
+      const page = await fetch(s.origin + '/');
+      const etag = page.headers.get('etag')!;
+      const modified = page.headers.get('last-modified')!;
+      expect([page.status, page.headers.get('cache-control'), etag, modified]).toEqual([200, 'no-cache', expect.stringMatching(/^W\/".+"$/), expect.any(String)]);
+      const again = await fetch(s.origin + '/', { headers: { 'If-None-Match': etag } });
+      expect([again.status, await again.text()]).toEqual([304, '']);
+      expect((await fetch(s.origin + '/index.html', { headers: { 'If-Modified-Since': modified } })).status).toBe(304);
+      expect((await fetch(s.origin + '/', { headers: { 'If-None-Match': 'W/"other"' } })).status).toBe(200);
+
+      // a rebuilt page is sent again
+      fs.writeFileSync(path.join(root, 'index.html'), '<p>two, longer</p>');
+      const changed = await fetch(s.origin + '/', { headers: { 'If-None-Match': etag } });
+      expect([changed.status, await changed.text()]).toEqual([200, '<p>two, longer</p>']);
+
+      expect((await fetch(s.origin + '/assets/index-CTWDJNHq.js')).headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+      expect((await fetch(s.origin + '/assets/plain.js')).headers.get('cache-control')).toBe('no-cache');
+    } finally {
+      await s.close();
+    }
+  });
 });

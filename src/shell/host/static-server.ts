@@ -22,6 +22,33 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+/** The bundler's output: names that carry their content's hash never change their bytes. */
+const HASHED = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
+
+/** The cache headers of a file, and whether the request's validators show the copy it holds is current. */
+export function cacheAnswer(
+  urlPath: string,
+  st: { size: number; mtimeMs: number },
+  req: { 'if-none-match'?: string; 'if-modified-since'?: string },
+): { headers: Record<string, string>; fresh: boolean } {
+  const etag = `W/"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`;
+  const modified = new Date(Math.floor(st.mtimeMs / 1000) * 1000);
+  const headers: Record<string, string> = {
+    // hashed files are kept for good; the rest is asked again each start and answered 304 when unchanged
+    'Cache-Control': HASHED.test(urlPath.split('?')[0]) ? 'public, max-age=31536000, immutable' : 'no-cache',
+    ETag: etag,
+    'Last-Modified': modified.toUTCString(),
+  };
+  const inm = req['if-none-match'];
+  let fresh = false;
+  if (inm !== undefined) fresh = inm.split(',').some((t) => t.trim() === etag || t.trim() === '*');
+  else if (req['if-modified-since']) {
+    const since = Date.parse(req['if-modified-since']);
+    fresh = !Number.isNaN(since) && modified.getTime() <= since;
+  }
+  return { headers, fresh };
+}
+
 export interface StaticServer {
   origin: string;
   close(): Promise<void>;
@@ -87,10 +114,15 @@ function listenStatic(root: string, port: number): Promise<StaticServer> {
         res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
         return;
       }
+      const cache = cacheAnswer(req.url || '/', st, req.headers);
+      if (cache.fresh) {
+        res.writeHead(304, { ...cache.headers, 'X-Content-Type-Options': 'nosniff' }).end();
+        return;
+      }
       res.writeHead(200, {
         'Content-Type': TYPES[path.extname(file).toLowerCase()] || 'application/octet-stream',
         'Content-Length': st.size,
-        'Cache-Control': 'no-cache',
+        ...cache.headers,
         'X-Content-Type-Options': 'nosniff',
       });
       if (req.method === 'HEAD') {

@@ -1,7 +1,7 @@
 // The one app window: a Chromium-family browser in app mode, driven over the DevTools Protocol.
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Frame, type Page, type Route, type Request } from 'playwright-core';
+import type { BrowserContext, Frame, Page, Route, Request } from 'playwright-core';
 import type { WindowControl } from './ipc';
 
 export interface WindowOptions {
@@ -9,6 +9,8 @@ export interface WindowOptions {
   profileDir: string;
   /** Address of the page to show. */
   url: string;
+  /** A blank document of the app's origin the window opens on, so the page keeps the window's first renderer. */
+  bootUrl: string;
   /** Origin the page must stay on. */
   appOrigin: string;
   width: number;
@@ -32,9 +34,10 @@ export const GRANTED_PERMISSIONS = ['microphone', 'camera', 'clipboard-read', 'c
 /** Test-only: a WAV file that stands in for the microphone (Chromium's fake capture device). */
 export const FAKE_MEDIA_ENV = 'MORVANE_TEST_FAKE_MEDIA';
 
-export function browserArgs(o: Pick<WindowOptions, 'width' | 'height' | 'devtoolsPort' | 'devTools'> & { fakeAudioFile?: string }, isRoot: boolean): string[] {
+export function browserArgs(o: Pick<WindowOptions, 'bootUrl' | 'width' | 'height' | 'devtoolsPort' | 'devTools'> & { fakeAudioFile?: string }, isRoot: boolean): string[] {
   const args = [
-    '--app=about:blank',
+    // about:blank here would open a normal browser tab whose renderer stays for the app's life
+    `--app=${o.bootUrl}`,
     `--window-size=${o.width},${o.height}`,
     '--no-first-run',
     '--no-default-browser-check',
@@ -89,6 +92,8 @@ export class AppWindow implements WindowControl {
   static async create(opts: WindowOptions): Promise<AppWindow> {
     fs.mkdirSync(opts.profileDir, { recursive: true });
     writeProfilePrefs(opts.profileDir, !!opts.devTools);
+    // the driver takes half a second to load; only the window needs it
+    const { chromium } = await import('playwright-core');
     const context = await chromium.launchPersistentContext(opts.profileDir, {
       executablePath: opts.browserPath,
       headless: false,

@@ -1,6 +1,7 @@
-// The code editor, bundled into the page with its workers: the page's content policy allows scripts
-// from the app only, so nothing is ever fetched from the network.
-import * as monaco from 'monaco-editor';
+// The code editor, bundled with the page and its workers: the page's content policy allows scripts
+// from the app only, so nothing is ever fetched from the network. It is large, so it loads in a
+// chunk of its own the first time a screen shows an editor, not with the page.
+import type * as Monaco from 'monaco-editor';
 import EditorWorker from 'monaco-editor/esm/vs/editor/editor.worker?worker';
 import JsonWorker from 'monaco-editor/esm/vs/language/json/json.worker?worker';
 import CssWorker from 'monaco-editor/esm/vs/language/css/css.worker?worker';
@@ -16,20 +17,21 @@ const WORKERS: Record<EditorWorkerKind, new (options?: { name?: string }) => Wor
   editor: EditorWorker,
 };
 
-let ready = false;
+let loading: Promise<typeof Monaco> | null = null;
 
-/** Gives the editor its worker rule and registers the dark theme; once per page start. */
-export function setupEditor(): typeof monaco {
-  if (ready) return monaco;
-  ready = true;
-  (globalThis as { MonacoEnvironment?: unknown }).MonacoEnvironment = {
-    getWorker: (_workerId: string, label: string) => new WORKERS[editorWorkerKind(label)]({ name: label }),
-  };
-  monaco.editor.defineTheme(MORVANE_DARK, MORVANE_DARK_THEME);
-  return monaco;
-}
-
-/** The editor built into the page, for the screens that show one. */
-export function getMonaco(): typeof monaco {
-  return setupEditor();
+/** Loads the editor, gives it its worker rule and registers the dark theme; once per page start. */
+export function setupEditor(): Promise<typeof Monaco> {
+  loading ??= (async () => {
+    (globalThis as { MonacoEnvironment?: unknown }).MonacoEnvironment = {
+      getWorker: (_workerId: string, label: string) => new WORKERS[editorWorkerKind(label)]({ name: label }),
+    };
+    const monaco = await import('monaco-editor');
+    monaco.editor.defineTheme(MORVANE_DARK, MORVANE_DARK_THEME);
+    return monaco;
+  })();
+  loading.catch(() => {
+    // a failed load (a rebuilt page, say) may be tried again
+    loading = null;
+  });
+  return loading;
 }

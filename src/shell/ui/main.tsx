@@ -1,8 +1,8 @@
-// The page's start: Windows adaptations, the code editor's set-up, then the root component.
+// The page's start: Windows adaptations, then the root component. The code editor loads when a
+// screen first shows one (editorSetup).
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from './AppRoot';
 import { getAppBridge } from './bridge';
-import { setupEditor } from './editorSetup';
 import { startPcAdaptations, wrapPageBoxes } from './pcWording';
 import './shell.css';
 
@@ -11,8 +11,6 @@ if (getAppBridge()?.platform === 'win32') {
   if (document.body) startPcAdaptations();
   else document.addEventListener('DOMContentLoaded', () => startPcAdaptations(), { once: true });
 }
-
-setupEditor();
 
 const el = document.getElementById('root');
 if (el) createRoot(el).render(<AppRoot />);
