@@ -7,8 +7,11 @@ cd "$(dirname "$0")/.."
 want_tests=0
 [ "${1:-}" = "--test" ] && want_tests=1
 
-APP_PKGS="chromium curl git tar"
-TEST_PKGS="xvfb xauth openssh-server openssh-client sudo zsh gnome-keyring dbus dbus-x11 libsecret-tools procps speech-dispatcher espeak-ng"
+# zenity gives the app the system's own file and folder chooser.
+APP_PKGS="chromium curl git tar zenity"
+# speech-dispatcher finds its espeak-ng voices only through that module, a recommended package that
+# --no-install-recommends leaves out.
+TEST_PKGS="xvfb xauth openssh-server openssh-client sudo zsh gnome-keyring dbus dbus-x11 libsecret-tools procps speech-dispatcher espeak-ng speech-dispatcher-espeak-ng"
 
 have_browser() {
   [ -n "${MORVANE_BROWSER:-}" ] && [ -x "${MORVANE_BROWSER}" ] && return 0
