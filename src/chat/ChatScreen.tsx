@@ -18,7 +18,7 @@ import type { CtxCapInfo, ModelMessage } from '../engines/types';
 import { DEFAULT_NUM_CTX, engineLabel, isCloudEndpoint, isLoopbackEndpoint, isManagedEndpoint, loadSettings, loadTheme, nextTheme, saveSettings, settingOn, THEME_KEY } from '../shell/settings';
 import type { AuditInput, Settings } from '../shell/types';
 import { ActivityLogDialog } from '../shell/ui/ActivityLogDialog';
-import { getAppBridge, isMac } from '../shell/ui/bridge';
+import { bridgeErrorText, getAppBridge, isMac } from '../shell/ui/bridge';
 import { cloudProviderLabel } from '../shell/ui/cloudLabel';
 import { logActivity } from '../shell/ui/logActivity';
 import { SCREEN_HEADER_ATTR } from '../shell/ui/pcWording';
@@ -467,8 +467,10 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
     let root: string | null | undefined;
     try {
       root = await bridge?.openFolder?.();
-    } catch {
-      root = undefined;
+    } catch (e) {
+      // a chooser that failed, or a folder that is not there, is no cancel: say why
+      set({ errorBanner: bridgeErrorText(e) });
+      return;
     }
     if (!root) return;
     const known = st.current.projects.find((p) => p.root === root);

@@ -95,3 +95,26 @@ export interface WinSetupProgress {
   key: string;
   line: string;
 }
+
+/** What the in-page chooser is asked to show, where the system has no chooser of its own. */
+export interface ChooserRequest {
+  id: string;
+  mode: 'folder' | 'file' | 'save';
+  title: string;
+  multi: boolean;
+  /** The folder it opens in. */
+  start: string;
+  /** Save: the proposed file name. */
+  name: string;
+}
+
+/** One folder as the in-page chooser shows it: its folders and files by name, or why it cannot be read. */
+export interface ChooserListing {
+  path: string;
+  parent: string | null;
+  folders: string[];
+  files: string[];
+  error?: string;
+}
+
+export type ChooserAnswer = { ok: true } | { ok: false; error: string };

@@ -60,6 +60,17 @@ function guard(root: string, target: string, lexicalError: string, linkError: st
   return full;
 }
 
+/** Why the project folder cannot take a write: it is gone or not a folder; null when it is there. */
+export function missingRootProblem(root: string): string | null {
+  const full = path.resolve(String(root ?? ''));
+  try {
+    if (fs.statSync(full).isDirectory()) return null;
+    return `The project folder ${full} is a file, not a folder.`;
+  } catch {
+    return `The project folder ${full} does not exist (it may have been moved, renamed or deleted).`;
+  }
+}
+
 /** A project path (relative, or absolute inside the root) as a full path; refuses anything that leads outside. */
 export function projPath(root: string, rel: string | null | undefined): string {
   return guard(root, rel ? String(rel) : '.', OUTSIDE_PROJECT, RESOLVES_OUTSIDE_PROJECT);

@@ -150,6 +150,23 @@ describe('tree, symbols and reads', () => {
     expect(await openFolder({ showOpenDialog: async () => ({ canceled: true, filePaths: [] }) })).toBeNull();
     expect(await openFolder({ showOpenDialog: async (o) => ({ canceled: false, filePaths: o.properties.includes('openDirectory') ? [root] : [] }) })).toBe(root);
   });
+
+  it('fails with the reason when the chooser failed or the chosen folder is not one', async () => {
+    const answer = (r: { canceled: boolean; filePaths: string[]; error?: string }) => openFolder({ showOpenDialog: async () => r });
+    const failure = 'The system file chooser (zenity) could not be shown: cannot open display.';
+    await expect(answer({ canceled: true, filePaths: [], error: failure })).rejects.toThrow(failure);
+    const gone = path.join(root, 'not-there');
+    await expect(answer({ canceled: false, filePaths: [gone] })).rejects.toThrow(`The folder ${gone} does not exist.`);
+    put('plain.txt', 'x');
+    await expect(answer({ canceled: false, filePaths: [at('plain.txt')] })).rejects.toThrow(`${at('plain.txt')} is a file, not a folder.`);
+    expect(fs.existsSync(gone)).toBe(false);
+  });
+
+  it('saves nothing into a project folder that is gone', () => {
+    const gone = path.join(root, 'gone');
+    expect(() => writeFile(path.join(gone, 'a.txt'), 'x', gone)).toThrow(`The project folder ${gone} does not exist`);
+    expect(fs.existsSync(gone)).toBe(false);
+  });
 });
 
 describe('searches', () => {

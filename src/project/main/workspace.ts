@@ -13,7 +13,7 @@ import type {
   FileTreeNode,
   PathExistsResult,
 } from '../types';
-import { dirEntries, validateInProject } from './paths';
+import { dirEntries, missingRootProblem, validateInProject } from './paths';
 
 export { SEARCH_MAX_FILE_BYTES, searchFiles, searchProject } from './search';
 
@@ -28,12 +28,21 @@ export function noteOpenedFolder(root: string | null): void {
   openedRoot = root ? path.resolve(root) : null;
 }
 
-/** `openFolder`: the system's folder chooser; null when cancelled. */
+/**
+ * `openFolder`: the folder chooser; null when cancelled. A chooser that failed, or a chosen folder
+ * that does not exist, fails with a sentence for the user.
+ */
 export async function openFolder(chooser: Pick<Dialogs, 'showOpenDialog'> = dialogs): Promise<string | null> {
-  const r = await chooser.showOpenDialog({ properties: ['openDirectory'] });
+  const r = await chooser.showOpenDialog({ title: 'Open a folder', properties: ['openDirectory'] });
+  if (r.error) throw new Error(r.error);
   const chosen = r.canceled ? null : (r.filePaths[0] ?? null);
-  if (chosen) noteOpenedFolder(chosen);
-  return chosen;
+  if (!chosen) return null;
+  const full = path.resolve(chosen);
+  const st = await fs.promises.stat(full).catch(() => null);
+  if (!st) throw new Error(`The folder ${full} does not exist. Choose a folder that is there, or create it first.`);
+  if (!st.isDirectory()) throw new Error(`${full} is a file, not a folder. Choose a folder to open as a project.`);
+  noteOpenedFolder(full);
+  return full;
 }
 
 export function pathExists(root: string, rel: string): PathExistsResult {
@@ -81,6 +90,8 @@ export function readFile(p: string, root: string): string {
 
 /** Saves a file; an existing one must pass the partial-file guards and is kept as `<file>.bak` first. */
 export function writeFile(p: string, content: string, root: string): void {
+  const gone = missingRootProblem(root);
+  if (gone) throw new Error(gone);
   const full = validateInProject(p, root);
   const bak = validateInProject(full + '.bak', root);
   const text = cleanForSave(content);

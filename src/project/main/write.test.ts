@@ -74,6 +74,14 @@ describe('the write path and its backups', () => {
     expect(read('deep/er/new.txt')).toBe('héllo');
   });
 
+  it('refuses to bring back a project folder that is gone, and writes nothing', () => {
+    const gone = path.join(root, 'moved-away');
+    expect(projectWrite(gone, 'src/app.js', 'x', 'c')).toBe(
+      `Error: The project folder ${gone} does not exist (it may have been moved, renamed or deleted). Nothing was written.\n[exit code: 1]`,
+    );
+    expect(fs.existsSync(gone)).toBe(false);
+  });
+
   it('fails the request and writes nothing when the old version cannot be copied', () => {
     put('a.txt', 'keep me');
     fs.mkdirSync(path.join(root, '.morvane'));

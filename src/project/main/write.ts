@@ -16,7 +16,7 @@ import {
 import { isSecretFile } from '../rules';
 import type { AgentToolResult, FindSettingResult, RollbackResult, SettingPeek } from '../types';
 import { backupBeforeWrite, backupsDir, bkLabel, freshStamp, projectBackupFor } from './backups';
-import { projPath, relOf, slashed } from './paths';
+import { missingRootProblem, projPath, relOf, slashed } from './paths';
 import { findSettings } from './settings-finder';
 import { safeStamp } from '../stamps';
 
@@ -70,6 +70,9 @@ export function projectWriteImpl(root: string, rel: string, content: string | Ui
   if (isLooseRel(REL)) return fail('Error: invalid path');
   const top = firstComponent(REL);
   if (top === '.git' || top === '.morvane') return fail(`Error: refusing to write inside ${top}`);
+  // a vanished project folder is not made anew by its first write
+  const gone = missingRootProblem(root);
+  if (gone) return fail(`Error: ${gone} Nothing was written.`);
   fs.mkdirSync(path.dirname(full), { recursive: true });
   let note = '';
   let existing = false;

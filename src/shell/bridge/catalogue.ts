@@ -141,6 +141,9 @@ const RAW_FAMILIES = [
   family('Shell services', 1, [
     req('revealFile', ['path'], 'file:reveal'),
     req('openLocalNetworkSettings', []),
+    req('dialogList', ['id', 'dir']),
+    req('dialogAnswer', ['id', 'paths']),
+    on('onDialogShow'),
   ]),
   family('Keychain', 1, [
     req('encryptSecret', ['text'], 'secret:encrypt'),

@@ -20,7 +20,7 @@ import type {
   TerminalOutputEvent,
 } from '../../project/types';
 
-import type { UpdateInfo, WinSetupProgress, WinSetupStatus } from '../types';
+import type { ChooserAnswer, ChooserListing, ChooserRequest, UpdateInfo, WinSetupProgress, WinSetupStatus } from '../types';
 import type { GitStatus, GithubPushPlan, LocalCopyPlan } from '../../project/gitpanel';
 import type { GitIdentity } from '../../project/types';
 import type { ServerEntry, SshKeyImportAnswer, SshKeyInfo, SshKeyInstallAnswer, SshKeyInstallRequest, SshKeySaved } from '../../servers/types';
@@ -56,6 +56,8 @@ export interface BridgeRequests {
   // Shell services
   revealFile: [args: [path: string], answer: any];
   openLocalNetworkSettings: [args: [], answer: any];
+  dialogList: [args: [id: string, dir: string], answer: ChooserListing];
+  dialogAnswer: [args: [id: string, paths: string[] | null], answer: ChooserAnswer];
   // Keychain
   encryptSecret: [args: [text: string], answer: any];
   decryptSecret: [args: [encrypted: string], answer: any];
@@ -328,6 +330,7 @@ export interface BridgeSends {
 
 /** Event subscriptions: the payload each callback receives. */
 export interface BridgeEvents {
+  onDialogShow: ChooserRequest;
   onWinSetupProgress: WinSetupProgress;
   onChatToken: any;
   onChatError: any;

@@ -1,9 +1,10 @@
-// Native file and folder choosers: the system's own (zenity or kdialog, osascript, PowerShell).
-// MORVANE_TEST_DIALOG names a JSON file {"open": [...] | null, "save": "..." | null} that answers
+// File and folder choosers: the system's own (zenity or kdialog, osascript, PowerShell), or the page's
+// own where a Linux system has neither zenity nor kdialog. MORVANE_TEST_DIALOG names a JSON file {"open": [...] | null, "save": "..." | null} that answers
 // every chooser instead, for end-to-end tests only.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { pageChooser, type PageChooser } from './page-chooser';
 
 export const TEST_DIALOG_ENV = 'MORVANE_TEST_DIALOG';
 
@@ -41,15 +42,32 @@ export interface Dialogs {
   showSaveDialog(o: SaveDialogOptions): Promise<SaveDialogResult>;
 }
 
-type Run = (cmd: string, args: string[], env?: NodeJS.ProcessEnv) => Promise<{ code: number; out: string }>;
+type Run = (cmd: string, args: string[], env?: NodeJS.ProcessEnv) => Promise<{ code: number; out: string; err?: string }>;
 
 const run: Run = (cmd, args, env) =>
   new Promise((resolve) => {
-    execFile(cmd, args, { env: env ?? process.env, windowsHide: true, maxBuffer: 4 * 1024 * 1024 }, (err, stdout) => {
+    execFile(cmd, args, { env: env ?? process.env, windowsHide: true, maxBuffer: 4 * 1024 * 1024 }, (err, stdout, stderr) => {
       const code = err ? (typeof (err as any).code === 'number' ? (err as any).code : -1) : 0;
-      resolve({ code, out: String(stdout ?? '') });
+      const why = String(stderr ?? '').trim() || (err && code === -1 ? err.message : '');
+      resolve({ code, out: String(stdout ?? ''), err: why });
     });
   });
+
+// zenity and kdialog end with 1 when the user cancels, but zenity also ends with 1 when it cannot
+// reach the display; anything else, or a start that failed, is an error too.
+const DISPLAY_FAILURE = /cannot open display|could not connect to display|cannot connect to x server/i;
+
+const NOISE = /gtk-warning|gtk-message|gdk-|dbind-warning|fontconfig/i;
+
+/** Why a system chooser failed, or null when it was only cancelled. */
+export function chooserFailure(tool: string, r: { code: number; err?: string }): string | null {
+  if (r.code === 0) return null;
+  const said = (r.err ?? '').split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
+  const display = said.find((l) => DISPLAY_FAILURE.test(l));
+  if (r.code === 1 && !display) return null;
+  const detail = (display ?? said.filter((l) => !NOISE.test(l)).join(' ')).replace(/\s+/g, ' ').slice(0, 200);
+  return `The system file chooser (${tool}) could not be shown${detail ? `: ${detail}` : ` (exit code ${r.code})`}.`;
+}
 
 function onPath(name: string, env: NodeJS.ProcessEnv = process.env): boolean {
   for (const dir of (env.PATH || '').split(path.delimiter)) {
@@ -78,8 +96,14 @@ function zenityFilters(filters?: FileFilter[]): string[] {
 
 const lines = (out: string) => out.split(/\r?\n/).map((s) => s.trim()).filter(Boolean);
 
-export function createDialogs(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env, exec: Run = run): Dialogs {
+export function createDialogs(
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+  exec: Run = run,
+  inPage: Pick<PageChooser, 'available' | 'ask'> = pageChooser,
+): Dialogs {
   const testFile = env[TEST_DIALOG_ENV];
+  const home = env.HOME || '/';
 
   async function open(o: OpenDialogOptions): Promise<OpenDialogResult> {
     if (testFile) {
@@ -122,6 +146,8 @@ export function createDialogs(platform: NodeJS.Platform = process.platform, env:
       if (o.defaultPath) args.push(`--filename=${o.defaultPath}`);
       args.push(...zenityFilters(o.filters));
       const r = await exec('zenity', args);
+      const error = chooserFailure('zenity', r);
+      if (error) return { canceled: true, filePaths: [], error };
       return r.code === 0 ? { canceled: false, filePaths: lines(r.out) } : { canceled: true, filePaths: [] };
     }
     if (onPath('kdialog', env)) {
@@ -129,7 +155,14 @@ export function createDialogs(platform: NodeJS.Platform = process.platform, env:
       const args = dir ? ['--getexistingdirectory', start] : multi ? ['--getopenfilename', start, '--multiple', '--separate-output'] : ['--getopenfilename', start];
       args.push('--title', o.title || 'Choose');
       const r = await exec('kdialog', args);
+      const error = chooserFailure('kdialog', r);
+      if (error) return { canceled: true, filePaths: [], error };
       return r.code === 0 ? { canceled: false, filePaths: lines(r.out) } : { canceled: true, filePaths: [] };
+    }
+    if (inPage.available()) {
+      const start = o.defaultPath ? (dir ? o.defaultPath : path.dirname(o.defaultPath)) : home;
+      const got = await inPage.ask({ mode: dir ? 'folder' : 'file', title: o.title || (dir ? 'Choose a folder' : 'Choose a file'), multi, start, name: '' });
+      return got && got.length ? { canceled: false, filePaths: got } : { canceled: true, filePaths: [] };
     }
     return { canceled: true, filePaths: [], error: NO_CHOOSER };
   }
@@ -159,13 +192,22 @@ export function createDialogs(platform: NodeJS.Platform = process.platform, env:
       if (o.defaultPath) args.push(`--filename=${o.defaultPath}`);
       args.push(...zenityFilters(o.filters));
       const r = await exec('zenity', args);
+      const error = chooserFailure('zenity', r);
+      if (error) return { canceled: true, error };
       const p = lines(r.out)[0];
       return r.code === 0 && p ? { canceled: false, filePath: p } : { canceled: true };
     }
     if (onPath('kdialog', env)) {
       const r = await exec('kdialog', ['--getsavefilename', o.defaultPath || env.HOME || '.', '--title', o.title || 'Save']);
+      const error = chooserFailure('kdialog', r);
+      if (error) return { canceled: true, error };
       const p = lines(r.out)[0];
       return r.code === 0 && p ? { canceled: false, filePath: p } : { canceled: true };
+    }
+    if (inPage.available()) {
+      const start = o.defaultPath && path.isAbsolute(o.defaultPath) ? path.dirname(o.defaultPath) : home;
+      const got = await inPage.ask({ mode: 'save', title: o.title || 'Save', multi: false, start, name });
+      return got && got[0] ? { canceled: false, filePath: got[0] } : { canceled: true };
     }
     return { canceled: true, error: NO_CHOOSER };
   }

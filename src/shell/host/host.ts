@@ -8,6 +8,7 @@ import { startBridgeServer, type BridgeServer } from './bridge-server';
 import { AppWindow } from './window';
 import { findBrowser, noBrowserMessage, BROWSER_ENV } from './browser-find';
 import { openExternal } from './shell';
+import { pageChooser } from './page-chooser';
 import { systemPrefersDark } from './theme';
 import type { BridgeConfig } from '../bridge/wire';
 
@@ -52,6 +53,8 @@ export async function startHost(o: HostOptions): Promise<Host> {
   }
   const bridge = await startBridgeServer(o.registry);
   bridge.allowOrigin(origin);
+  // the page draws the chooser where the system has none
+  pageChooser.attach(bridge.sender);
   let current: AppWindow | null = null;
   app.on('will-quit', async () => {
     await current?.closeAndWait();

@@ -2,6 +2,7 @@
 import type { HandlerRegistry } from '../host/ipc';
 import { registerWindowHandlers, registerThemeHandler, registerRevealHandler, registerLocalNetworkSettingsHandler } from './shell-handlers';
 import { registerKeychainHandlers } from './keychain';
+import { registerPageChooserHandlers } from '../host/page-chooser';
 import { registerAuditHandlers } from './audit';
 import { app } from '../host/app';
 import { registerChatHandlers } from '../../engines/main/chat-handlers';
@@ -75,6 +76,7 @@ export function registerAll(ipc: HandlerRegistry, ctx: StartupContext): void {
   registerVisionHandlers(ipc, { engines: engines.engines, llama, tuneFor: engines.stores.tuneFor });
   // Document tools, then revealing a file.
   registerRevealHandler(ipc, platform);
+  registerPageChooserHandlers(ipc);
   // Ollama install and start.
   const ollamaInstaller = createOllamaInstaller({ dataDir: app.getPath('userData'), kvInfo: () => chat.facts.kvInfo(true) });
   registerOllamaInstallHandlers(ipc, ollamaInstaller, app);

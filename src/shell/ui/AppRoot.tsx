@@ -3,12 +3,14 @@
 import { useState } from 'react';
 import { ChatScreen } from '../../chat/ChatScreen';
 import { CodeWorkspace } from './ScreenSlots';
+import { PageChooserHost } from './PageChooser';
 
 export function AppRoot() {
   const [screen, setScreen] = useState<'chat' | 'code'>('chat');
-  return screen === 'chat' ? (
-    <ChatScreen onSwitchToCode={() => setScreen('code')} />
-  ) : (
-    <CodeWorkspace onSwitchToChat={() => setScreen('chat')} />
+  return (
+    <>
+      {screen === 'chat' ? <ChatScreen onSwitchToCode={() => setScreen('code')} /> : <CodeWorkspace onSwitchToChat={() => setScreen('chat')} />}
+      <PageChooserHost />
+    </>
   );
 }
