@@ -5,10 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchApp, ROOT, type RunningApp } from '../test/support/app';
+import { launchApp, type RunningApp } from '../test/support/app';
+import { saveScreen, setWindowSize } from '../test/support/window';
 import { COMPOSER } from '../test/support/chat';
 
-const SCREENS = path.join(ROOT, 'e2e', 'screens');
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-e2e-linux-'));
 
 /** Every program of PATH but the named ones, as links in one folder. */
@@ -29,14 +29,12 @@ function pathWithout(...names: string[]): string {
   return bin;
 }
 
-/** The window at both sizes the app is checked at. */
+/** The real window at both sizes the app is checked at. */
 async function shoot(page: Page, name: string) {
-  fs.mkdirSync(SCREENS, { recursive: true });
-  for (const [w, h] of [[1280, 800], [1024, 640]]) {
-    await page.setViewportSize({ width: w, height: h });
-    await page.screenshot({ path: path.join(SCREENS, `${name}-${w}x${h}.png`) });
+  for (const [w, h] of [[1024, 640], [1280, 800]]) {
+    await setWindowSize(page, w, h);
+    await saveScreen(page, `${name}-${w}x${h}`);
   }
-  await page.setViewportSize({ width: 1280, height: 800 });
 }
 
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
