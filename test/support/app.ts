@@ -76,7 +76,8 @@ export async function findAppPage(browser: Browser, ms = 20000): Promise<Page> {
   while (Date.now() < end) {
     for (const ctx of browser.contexts()) {
       for (const p of ctx.pages()) {
-        if (/^http:\/\/127\.0\.0\.1:\d+\//.test(p.url())) return p;
+        // the window opens on a blank document of the app's origin before the page itself
+        if (/^http:\/\/127\.0\.0\.1:\d+\/(?!blank\.html)/.test(p.url())) return p;
       }
     }
     await new Promise((r) => setTimeout(r, 100));
