@@ -154,7 +154,14 @@ describe.skipIf(skipKeyring)('SSH keys with a real keyring', () => {
         .readdirSync(os.tmpdir())
         .filter((d) => d.startsWith('kq-sshd-'))
         .map((d) => path.join(os.tmpdir(), d))
-        .find((d) => fs.readFileSync(path.join(d, 'sshd_config'), 'utf8').includes(`Port ${port}\n`));
+        .find((d) => {
+          // other test servers come and go in the same temporary folder
+          try {
+            return fs.readFileSync(path.join(d, 'sshd_config'), 'utf8').includes(`Port ${port}\n`);
+          } catch {
+            return false;
+          }
+        });
       if (!dir) throw new Error('the test server folder was not found');
       fs.symlinkSync(path.join(home, '.ssh', 'authorized_keys'), path.join(dir, 'keys', user));
     };

@@ -6,7 +6,7 @@ import { runKill, liveRuns } from '../../project/main/runs';
 import { channelFor } from '../../shell/bridge/catalogue';
 import type { PageSender } from '../../shell/host/ipc';
 import { sshConnect, sshDisconnect, sshExecText, sshNeed, sshReadFile } from './ssh';
-import { promptInputs, sshNoInput, sshRunCommand, sshSendInput, type SshRunOptions } from './sshrun';
+import { promptInputs, safeCut, sshNoInput, sshRunCommand, sshSendInput, type SshRunOptions } from './sshrun';
 
 const skip = sshdSkipReason();
 
@@ -18,6 +18,18 @@ function recorder() {
 }
 
 const fast: SshRunOptions = { quietMs: 300, pollMs: 50, exitGraceMs: 300 };
+
+describe('where live output may be cut before masking', () => {
+  it.each([
+    ['no line end yet', "echo 'p", 0],
+    ['after the last whole line', "a\nb\necho 'p", 4],
+    ['before a shebang that may start the helper', "x\n#!/bin/sh\n", 2],
+    ['a shebang as the only line', '#!/bin/sh\n', 0],
+    ['after the helper once its echo line is whole', "#!/bin/sh\necho 'pw'\n", 20],
+  ])('%s', (_name, text, cut) => {
+    expect(safeCut(text)).toBe(cut);
+  });
+});
 
 describe.skipIf(skip)('server commands', () => {
   const server = useSshServer();

@@ -59,6 +59,19 @@ export function sshNoInput(runId: string): boolean {
   return true;
 }
 
+/** How long a partial line of live output waits for the rest before it is shown as it is. */
+const LIVE_HOLD_MS = 150;
+
+/** Where live output can be cut without splitting what masking must see whole: after the last line
+ * end, and before a trailing shebang line that may start the sudo helper's prelude. */
+export function safeCut(text: string): number {
+  let cut = text.lastIndexOf('\n') + 1;
+  const before = text.slice(0, cut);
+  const lastLine = before.slice(before.lastIndexOf('\n', before.length - 2) + 1);
+  if (/^#!\/bin\/sh\s*\n$/.test(lastLine)) cut -= lastLine.length;
+  return cut;
+}
+
 export async function sshRunCommand(
   sender: PageSender | null | undefined,
   id: string,
@@ -122,6 +135,7 @@ export async function sshRunCommand(
       };
       const finish = (result: string) => {
         if (ended) return;
+        flushHeld();
         ended = true;
         clearTimeout(limit);
         clearTimeout(grace);
@@ -151,17 +165,39 @@ export async function sshRunCommand(
         closeChannel();
         finish(withLines(output, STOPPED_LINES));
       };
-      const onChunk = (type: 'stdout' | 'stderr') => (d: Buffer) => {
-        if (ended) return;
-        lastOutput = Date.now();
-        const chunk = d.toString('utf8');
-        output += chunk;
-        const shown = hide(chunk);
+      // Masking works on whole lines (the helper's prelude on two), so live output is shown up to the
+      // last safe line end and the rest a moment later: a secret split across chunks stays hidden.
+      const held = { stdout: '', stderr: '' };
+      let flushTimer: ReturnType<typeof setTimeout> | undefined;
+      const show = (type: 'stdout' | 'stderr', text: string) => {
+        if (!text) return;
+        const shown = hide(text);
         if (runId) emitRun(sender, runId, shown);
         if (kind !== 'quiet') {
           const event: TerminalOutputEvent = { id: termId, type, data: shown };
           sendQuietly(sender, TERMINAL_OUTPUT_CHANNEL, event);
         }
+      };
+      const flushHeld = () => {
+        clearTimeout(flushTimer);
+        flushTimer = undefined;
+        for (const type of ['stdout', 'stderr'] as const) {
+          const text = held[type];
+          held[type] = '';
+          show(type, text);
+        }
+      };
+      const onChunk = (type: 'stdout' | 'stderr') => (d: Buffer) => {
+        if (ended) return;
+        lastOutput = Date.now();
+        const chunk = d.toString('utf8');
+        output += chunk;
+        const pending = held[type] + chunk;
+        const cut = safeCut(pending);
+        held[type] = pending.slice(cut);
+        show(type, pending.slice(0, cut));
+        clearTimeout(flushTimer);
+        flushTimer = held.stdout || held.stderr ? setTimeout(flushHeld, LIVE_HOLD_MS) : undefined;
       };
       stream.on('data', onChunk('stdout'));
       stream.stderr.on('data', onChunk('stderr'));
