@@ -2,11 +2,11 @@
 // Prints small events per second into the page and the round trip of a 50 MB payload.
 import { WebSocketServer } from 'ws';
 import type { AddressInfo } from 'node:net';
-import { HandlerRegistry } from '../src/shell/host/ipc';
+import { RawRegistry } from '../test/support/raw-registry';
 import { openBridgePage } from './page';
 
 export async function benchBridge(): Promise<Record<string, number>> {
-  const registry = new HandlerRegistry();
+  const registry = new RawRegistry();
   // Bench handlers ride on two catalogue channels so the page uses its real appBridge operations.
   registry.handle('terminal:run', (e, n: number) => {
     for (let i = 0; i < n; i++) e.sender.send('terminal:output', { id: 'b', data: 'x', i });

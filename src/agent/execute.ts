@@ -89,7 +89,9 @@ async function keepWayBack(deps: LoopDeps, state: LoopState, a: Action): Promise
     const originals = deps.ctx.flags.jobOriginals as Map<string, string | null>;
     if (!originals.has(a.path)) {
       try {
-        const raw = await callBridge(b, 'projectReadRaw', job.project.root, a.path);
+        // every field read on its own: a shape the app did not expect counts as no original
+        const raw: Partial<{ tooBig: true; exists: boolean; text: string; error: string; blocked: true }> | undefined =
+          await callBridge(b, 'projectReadRaw', job.project.root, a.path);
         if (raw?.tooBig) originals.set(a.path, '__TOO_BIG__');
         else if (raw?.exists) originals.set(a.path, text(raw.text));
         else if (raw && !raw.error && !raw.blocked) originals.set(a.path, null);

@@ -1,7 +1,6 @@
 // The read-only steps of a tool round (reading, searching, listing, web, notes, git queries and
 // the project-to-server comparison) and three small helpers the action pipeline shares.
-import type { AppBridge } from '../shell/bridge/types';
-import { bridgeErrorText } from '../shell/ui/bridge';
+import { bridgeErrorText, callBridge, type MaybeBridge } from '../shell/bridge/call';
 import { isServerPath } from './policy';
 import { actionLabel } from './results';
 import type { Action } from './types';
@@ -19,17 +18,9 @@ export interface ExecutorServer {
   key: string;
 }
 
-type Bridge = Partial<AppBridge> | undefined;
+export { callBridge };
 
-/**
- * One bridge operation; a missing one fails with a readable error instead of a type error, so the
- * model hears that the tool is not there rather than a made-up answer.
- */
-export async function callBridge(bridge: Bridge, name: keyof AppBridge, ...args: unknown[]): Promise<any> {
-  const fn = (bridge as Record<string, unknown> | undefined)?.[name];
-  if (typeof fn !== 'function') throw new Error(`${String(name)} is not available in this version of the app.`);
-  return await (fn as (...a: unknown[]) => unknown)(...args);
-}
+type Bridge = MaybeBridge;
 
 const text = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
 

@@ -59,7 +59,7 @@ export async function connectSavedServer(d: ConnectDeps, saved: SavedServerLike)
     if (earlier && earlier.id !== saved.id) await b?.sshDisconnect?.(earlier.id)?.catch?.(() => {});
     if (typeof b?.sshConnect !== 'function') throw new Error('SSH is not available in this version of the app.');
     const byKey = saved.authMethod === 'key';
-    await b.sshConnect({ id: saved.id, host: saved.host, port, username: saved.username, ...(byKey ? { authMethod: 'key', keyId: saved.keyId } : { password: saved.password ?? '' }) });
+    await b.sshConnect({ id: saved.id, host: saved.host, port, username: saved.username, ...(byKey ? { keyId: typeof saved.keyId === 'string' ? saved.keyId : undefined } : { password: saved.password ?? '' }) });
     d.setConnected(server);
     d.logActivity({ source: 'chat', kind: 'connect', summary, decision: 'auto', server: name, exit: 0 });
     let profile: unknown;

@@ -5,7 +5,6 @@ import { spawnCurl as platformSpawnCurl } from '../../shell/main/platform';
 import { warmLan as shellWarmLan } from '../../shell/main/lanwarm';
 import { resetCtx, setCtx, setCtxAuto, setCtxGuard, setCtxHold } from '../ctxsize';
 import { sharedToolFailures, type ToolFailures } from '../nativetools';
-import { CHAT_CHANNELS } from '../types';
 import type { SpawnCurl } from './curl';
 import { createCtxService, type OtherCap } from './ctxlearn';
 import { createModelFacts, type ProcessReader } from './modelfacts';
@@ -50,30 +49,33 @@ export function registerChatHandlers(ipc: HandlerRegistry, deps: ChatHandlerDeps
   });
   const s = ctx.state;
 
-  ipc.on(CHAT_CHANNELS.stream, (e, req) => router.onChatStream(e.sender, req));
-  ipc.handle(CHAT_CHANNELS.abort, (_e, id) => router.abort(id));
+  ipc.serve({
+    ollamaChatStream: (e, req) => router.onChatStream(e.sender, req),
+    ollamaChatAbort: (_e, id) => router.abort(id),
 
-  ipc.handle('ollama:set-ctx', (_e, n) => setCtx(s, n));
-  ipc.handle('ollama:set-ctx-auto', (_e, on) => setCtxAuto(s, on));
-  ipc.handle('ollama:set-ctx-hold', (_e, on) => setCtxHold(s, on));
-  ipc.handle('ollama:ctx-reset', () => resetCtx(s));
-  ipc.handle('ollama:set-ctx-guard', (_e, n) => setCtxGuard(s, n));
+    ollamaSetCtx: (_e, n) => setCtx(s, n),
+    ollamaSetCtxAuto: (_e, on) => setCtxAuto(s, on),
+    ollamaSetCtxHold: (_e, on) => setCtxHold(s, on),
+    ollamaCtxReset: () => resetCtx(s),
+    ollamaSetCtxGuard: (_e, n) => setCtxGuard(s, n),
+  });
 
   const text = (v: unknown) => String(v ?? '');
-  ipc.handle('ollama:ctx-limit', async (_e, endpoint, model) => ctx.ctxLimit(text(endpoint), text(model)).catch(() => 0));
-  ipc.handle('ollama:ctx-cap', async (_e, endpoint, model, optimize) =>
-    ctx.ctxCap(text(endpoint), text(model), optimize === true).catch(() => ({ cap: 0, kind: 'unknown', window: 0 })),
-  );
-  ipc.handle('ollama:get-learned', (_e, endpoint, model) => {
-    try {
-      return ctx.getLearned(text(endpoint), text(model));
-    } catch {
-      return null;
-    }
+  ipc.serve({
+    ollamaCtxLimit: async (_e, endpoint, model) => ctx.ctxLimit(text(endpoint), text(model)).catch(() => 0),
+    ollamaCtxCap: async (_e, endpoint, model, optimize) =>
+      ctx.ctxCap(text(endpoint), text(model), optimize === true).catch(() => ({ cap: 0, kind: 'unknown', window: 0 })),
+    ollamaGetLearned: (_e, endpoint, model) => {
+      try {
+        return ctx.getLearned(text(endpoint), text(model));
+      } catch {
+        return null;
+      }
+    },
+    systemMemory: () => facts.systemMemory(),
+    ollamaKvInfo: () => facts.kvInfo(true),
+    ollamaSetThink: (_e, on) => facts.setThink(on),
   });
-  ipc.handle('system:memory', () => facts.systemMemory());
-  ipc.handle('ollama:kv-info', () => facts.kvInfo(true));
-  ipc.handle('ollama:set-think', (_e, on) => facts.setThink(on));
 
   return { router, ollama, ctx, facts, chatProcs: router.chatProcs };
 }

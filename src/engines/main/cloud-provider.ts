@@ -250,14 +250,16 @@ export type CloudAdapter = ReturnType<typeof createCloudAdapter>;
 
 /** "cloud:get", "cloud:set" and "cloud:models". */
 export function registerCloudHandlers(ipc: HandlerRegistry, cloud: CloudAdapter): void {
-  ipc.handle('cloud:get', () => cloud.get());
-  ipc.handle('cloud:set', async (_e, update) => {
-    try {
-      await cloud.set(update);
-      return { ok: true };
-    } catch (err) {
-      return { ok: false, error: errText(err) };
-    }
+  ipc.serve({
+    cloudGet: () => cloud.get(),
+    cloudSet: async (_e, update) => {
+      try {
+        await cloud.set(update);
+        return { ok: true };
+      } catch (err) {
+        return { ok: false, error: errText(err) };
+      }
+    },
+    cloudModels: () => cloud.models().catch((err) => ({ ok: false, models: [], error: errText(err).slice(0, 200) })),
   });
-  ipc.handle('cloud:models', () => cloud.models().catch((err) => ({ ok: false, models: [], error: errText(err).slice(0, 200) })));
 }

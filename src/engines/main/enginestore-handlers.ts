@@ -33,54 +33,58 @@ export function registerEngineHandlers(ipc: HandlerRegistry, deps: EngineHandler
   const { engines, stores } = deps;
   const lms = lmStudioOnThisComputer(deps.lmstudio);
 
-  ipc.handle('engine:list', async (_e, endpoint): Promise<EngineList> => {
-    if (isManagedEndpoint(text(endpoint))) {
-      if (deps.managedList) return deps.managedList().catch((err) => ({ ok: false, managed: true, engine: 'llamacpp', name: 'llama.cpp', error: errText(err), models: [] }));
-      return { ok: false, managed: true, engine: 'llamacpp', name: 'llama.cpp', error: 'The app-run llama.cpp server is not available in this version of the app.', models: [] };
-    }
-    return engines.list(text(endpoint));
-  });
-  ipc.handle('engine:identify', (_e, address) => engines.identify(text(address)).catch(() => ({ engine: '', root: '' })));
-  ipc.handle('engine:key-has', (_e, endpoint) => stores.keyHas(endpoint));
-  ipc.handle('engine:key-set', (_e, endpoint, key) => stores.keySet(endpoint, key));
-  ipc.handle('model-tune:get', (_e, endpoint, model) => stores.tuneFor(endpoint, model));
-  ipc.handle('model-tune:set', (_e, endpoint, model, values) => {
-    try {
-      return stores.tuneSet(endpoint, model, values);
-    } catch (err) {
-      throw new Error(`The model settings could not be saved: ${errText(err)}`);
-    }
-  });
-  ipc.handle('engine:get-opt-ctx', async (_e, endpoint, model) => ({
-    n: stores.optCtx.get(endpoint, model),
-    serverCtx: await engines.ctxOf(text(endpoint).trim(), text(model)).catch(() => 0),
-  }));
-  ipc.handle('engine:set-opt-ctx', (_e, endpoint, model, size) => stores.optCtx.set(endpoint, model, size));
-  ipc.handle('lmstudio:info', () => lms.info());
-  ipc.handle('lmstudio:start-server', () => lms.startServer().catch((err) => ({ ok: false, error: errText(err) })));
-  ipc.handle('engine:detect', async (): Promise<DetectedEngine[]> => {
-    const status = await engines.status(`lmstudio+${lms.server}`).catch(() => 'err');
-    return status === 'ok' ? [{ engine: 'lmstudio', name: 'LM Studio', endpoint: 'lmstudio+http://127.0.0.1:1234' }] : [];
+  ipc.serve({
+    engineList: async (_e, endpoint): Promise<EngineList> => {
+      if (isManagedEndpoint(text(endpoint))) {
+        if (deps.managedList) return deps.managedList().catch((err) => ({ ok: false, managed: true, engine: 'llamacpp', name: 'llama.cpp', error: errText(err), models: [] }));
+        return { ok: false, managed: true, engine: 'llamacpp', name: 'llama.cpp', error: 'The app-run llama.cpp server is not available in this version of the app.', models: [] };
+      }
+      return engines.list(text(endpoint));
+    },
+    engineIdentify: (_e, address) => engines.identify(text(address)).catch(() => ({ engine: '', root: '' })),
+    engineKeyHas: (_e, endpoint) => stores.keyHas(endpoint),
+    engineKeySet: (_e, endpoint, key) => stores.keySet(endpoint, key),
+    modelTuneGet: (_e, endpoint, model) => stores.tuneFor(endpoint, model),
+    modelTuneSet: (_e, endpoint, model, values) => {
+      try {
+        return stores.tuneSet(endpoint, model, values);
+      } catch (err) {
+        throw new Error(`The model settings could not be saved: ${errText(err)}`);
+      }
+    },
+    engineGetOptCtx: async (_e, endpoint, model) => ({
+      n: stores.optCtx.get(endpoint, model),
+      serverCtx: await engines.ctxOf(text(endpoint).trim(), text(model)).catch(() => 0),
+    }),
+    engineSetOptCtx: (_e, endpoint, model, size) => stores.optCtx.set(endpoint, model, size),
+    lmstudioInfo: () => lms.info(),
+    lmstudioStartServer: () => lms.startServer().catch((err) => ({ ok: false, error: errText(err) })),
+    engineDetect: async (): Promise<DetectedEngine[]> => {
+      const status = await engines.status(`lmstudio+${lms.server}`).catch(() => 'err');
+      return status === 'ok' ? [{ engine: 'lmstudio', name: 'LM Studio', endpoint: 'lmstudio+http://127.0.0.1:1234' }] : [];
+    },
   });
 }
 
 /** "engine:lms-load" and "engine:lms-load-size". */
 export function registerLmsLoadHandlers(ipc: HandlerRegistry, deps: Pick<EngineHandlerDeps, 'engines' | 'stores'>): void {
   const { engines, stores } = deps;
-  ipc.handle('engine:lms-load', async (_e, endpoint, model, size) => {
-    const ep = text(endpoint).trim();
-    const n = wholeSize(size);
-    // saved before the load and whatever its outcome, so the next chat tries it again
-    stores.lmsLoad.set(ep, model, n);
-    try {
-      const ctx = await engines.lmsLoad(ep, text(model), n);
-      await engines.inspect(ep, true).catch(() => {});
-      return { ok: true, ctx };
-    } catch (err) {
-      return { ok: false, error: err instanceof Error ? err.message : String(err) };
-    }
+  ipc.serve({
+    engineLmsLoad: async (_e, endpoint, model, size) => {
+      const ep = text(endpoint).trim();
+      const n = wholeSize(size);
+      // saved before the load and whatever its outcome, so the next chat tries it again
+      stores.lmsLoad.set(ep, model, n);
+      try {
+        const ctx = await engines.lmsLoad(ep, text(model), n);
+        await engines.inspect(ep, true).catch(() => {});
+        return { ok: true, ctx };
+      } catch (err) {
+        return { ok: false, error: err instanceof Error ? err.message : String(err) };
+      }
+    },
+    engineLmsLoadSize: (_e, endpoint, model) => stores.lmsLoad.get(endpoint, model),
   });
-  ipc.handle('engine:lms-load-size', (_e, endpoint, model) => stores.lmsLoad.get(endpoint, model));
 }
 
 export interface EngineFamiliesOptions {

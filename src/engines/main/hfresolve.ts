@@ -173,6 +173,8 @@ export type HfResolver = ReturnType<typeof createHfResolver>;
 
 /** "hf:resolve": one resolver for the life of the app. */
 export function registerHfResolveHandlers(ipc: HandlerRegistry, resolver: HfResolver = createHfResolver()): HfResolver {
-  ipc.handle('hf:resolve', (_e, text) => resolver.resolve(String(text ?? '')));
+  ipc.serve({
+    hfResolve: (_e, text) => resolver.resolve(String(text ?? '')),
+  });
   return resolver;
 }

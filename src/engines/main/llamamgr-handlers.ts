@@ -16,32 +16,36 @@ const toPage = (sender: PageSender, channel: string) => (payload: unknown) => {
 
 /** "llama:status", "llama:catalog", "llama:opts", "llama:set-opts", "llama:stop", "llama:measure". */
 export function registerLlamaHandlers(ipc: HandlerRegistry, llama: LlamaManager): void {
-  ipc.handle('llama:status', () => llama.status());
-  ipc.handle('llama:catalog', () => llama.catalogEntries());
-  ipc.handle('llama:opts', () => llama.opts());
-  // a field the request leaves out reads as its default afterwards
-  ipc.handle('llama:set-opts', (_e, o) => llama.setOpts(pick(o)));
-  ipc.handle('llama:stop', async () => {
-    await llama.stop();
-    return true;
+  ipc.serve({
+    llamaStatus: () => llama.status(),
+    llamaCatalog: () => llama.catalogEntries(),
+    llamaOpts: () => llama.opts(),
+    // a field the request leaves out reads as its default afterwards
+    llamaSetOpts: (_e, o) => llama.setOpts(pick(o)),
+    llamaStop: async () => {
+      await llama.stop();
+      return true as const;
+    },
+    llamaMeasure: (_e, id) => llama.measure(String(id ?? '')).catch(() => 0),
   });
-  ipc.handle('llama:measure', (_e, id) => llama.measure(String(id ?? '')).catch(() => 0));
 }
 
 /** "llama:install", "llama:install-cancel", "llama:newer", "llama:download", "llama:download-cancel", "llama:delete". */
 export function registerLlamaInstallHandlers(ipc: HandlerRegistry, llama: LlamaManager): void {
-  ipc.handle('llama:install', (e) => llama.install(toPage(e.sender, 'llama:install-progress')));
-  ipc.handle('llama:install-cancel', () => {
-    llama.cancelInstall();
-    return true;
+  ipc.serve({
+    llamaInstall: (e) => llama.install(toPage(e.sender, 'llama:install-progress')),
+    llamaInstallCancel: () => {
+      llama.cancelInstall();
+      return true;
+    },
+    llamaNewer: () => llama.newer().catch((err) => ({ error: err instanceof Error ? err.message : String(err) })),
+    llamaDownload: (e, choice) => llama.downloadModel(choice && typeof choice === 'object' ? choice : {}, toPage(e.sender, 'llama:download-progress')),
+    llamaDownloadCancel: () => {
+      llama.cancelDownload();
+      return true;
+    },
+    llamaDelete: (_e, id) => llama.deleteModel(String(id ?? '')),
   });
-  ipc.handle('llama:newer', () => llama.newer().catch((err) => ({ error: err instanceof Error ? err.message : String(err) })));
-  ipc.handle('llama:download', (e, choice) => llama.downloadModel(choice && typeof choice === 'object' ? choice : {}, toPage(e.sender, 'llama:download-progress')));
-  ipc.handle('llama:download-cancel', () => {
-    llama.cancelDownload();
-    return true;
-  });
-  ipc.handle('llama:delete', (_e, id) => llama.deleteModel(String(id ?? '')));
 }
 
 /** The engine Models dialog's list of the app-run server, answered without asking the server. */

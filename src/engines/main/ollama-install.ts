@@ -414,15 +414,19 @@ export type OllamaInstaller = ReturnType<typeof createOllamaInstaller>;
 
 /** The install and start operations; "ollama:open" has its own later slot. */
 export function registerOllamaInstallHandlers(ipc: HandlerRegistry, installer: OllamaInstaller, app?: Pick<App, 'on'>): void {
-  ipc.handle('ollama:installed', () => installer.installed());
-  ipc.handle('ollama:engine-info', () => installer.engineInfo());
-  ipc.handle('ollama:install', (e) => installer.install(e.sender));
-  ipc.handle('ollama:install-cancel', () => installer.cancelInstall());
-  ipc.handle('ollama:restart-managed', () => installer.restartManaged().catch((err) => ({ ok: false, error: errText(err) })));
-  ipc.handle('ollama:start', () => installer.start());
+  ipc.serve({
+    ollamaInstalled: () => installer.installed(),
+    ollamaEngineInfo: () => installer.engineInfo(),
+    ollamaInstall: (e) => installer.install(e.sender),
+    ollamaInstallCancel: () => installer.cancelInstall(),
+    ollamaRestartManaged: () => installer.restartManaged().catch((err) => ({ ok: false, error: errText(err) })),
+    ollamaStart: () => installer.start(),
+  });
   app?.on('will-quit', () => installer.quit());
 }
 
 export function registerOllamaOpenHandler(ipc: HandlerRegistry, installer: OllamaInstaller): void {
-  ipc.handle('ollama:open', () => installer.open());
+  ipc.serve({
+    ollamaOpen: () => installer.open(),
+  });
 }

@@ -428,17 +428,19 @@ const text = (v: unknown) => String(v ?? '');
 /** The "Ollama models" family. */
 export function registerOllamaModelHandlers(ipc: HandlerRegistry, deps: OllamaOpsDeps = {}): OllamaOps {
   const ops = createOllamaOps(deps);
-  ipc.handle('ollama:models', (_e, endpoint) => ops.models(text(endpoint)));
-  ipc.handle('ollama:status', (_e, endpoint) => ops.status(text(endpoint)));
-  ipc.handle('system:hardware', () => ops.hardware());
-  ipc.handle('ollama:ps', (_e, endpoint) => ops.ps(text(endpoint)));
-  ipc.handle('ollama:model-fit', (_e, endpoint) => ops.modelFit(text(endpoint)));
-  ipc.on('ollama:pull', (e, first, endpoint, model) => {
-    const r = first && typeof first === 'object' ? (first as Record<string, unknown>) : { id: first, endpoint, model };
-    ops.pull(e.sender, text(r.id), text(r.endpoint), text(r.model));
+  ipc.serve({
+    fetchModels: (_e, endpoint) => ops.models(text(endpoint)),
+    ollamaStatus: (_e, endpoint) => ops.status(text(endpoint)),
+    systemHardware: () => ops.hardware(),
+    ollamaPs: (_e, endpoint) => ops.ps(text(endpoint)),
+    ollamaModelFit: (_e, endpoint) => ops.modelFit(text(endpoint)),
+    ollamaPull: (e, req) => {
+      const r: Partial<typeof req> = req && typeof req === 'object' ? req : {};
+      ops.pull(e.sender, text(r.id), text(r.endpoint), text(r.model));
+    },
+    ollamaPullAbort: (_e, id) => ops.abortPull(id),
+    ollamaBenchmark: (_e, endpoint, model) => ops.benchmark(text(endpoint), text(model)),
+    ollamaDelete: (_e, endpoint, model) => ops.remove(text(endpoint), text(model)),
   });
-  ipc.handle('ollama:pull-abort', (_e, id) => ops.abortPull(id));
-  ipc.handle('ollama:benchmark', (_e, endpoint, model) => ops.benchmark(text(endpoint), text(model)));
-  ipc.handle('ollama:delete', (_e, endpoint, model) => ops.remove(text(endpoint), text(model)));
   return ops;
 }

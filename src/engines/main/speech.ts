@@ -232,13 +232,17 @@ export function createTranscriber(deps: TranscriberDeps = {}) {
 /** "voice:transcribe". */
 export function registerTranscribeHandler(ipc: HandlerRegistry, deps: TranscriberDeps = {}): void {
   const t = createTranscriber(deps);
-  ipc.handle('voice:transcribe', (_e, wav) => t.transcribe(wav));
+  ipc.serve({
+    voiceTranscribe: (_e, wav) => t.transcribe(wav),
+  });
 }
 
 /** "speech:status" and "speech:say". */
 export function registerSpeechHandlers(ipc: HandlerRegistry, deps: SpeechDeps = {}): SpeechService {
   const speech = createSpeech(deps);
-  ipc.handle('speech:status', () => speech.status());
-  ipc.handle('speech:say', (_e, text, voice) => speech.say(text, voice));
+  ipc.serve({
+    speechStatus: () => speech.status(),
+    speechSay: (_e, text, voice) => speech.say(text, voice),
+  });
   return speech;
 }

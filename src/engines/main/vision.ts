@@ -61,6 +61,8 @@ export function createVisionCheck(deps: VisionDeps) {
 /** "vision:main-can-see". */
 export function registerVisionHandlers(ipc: HandlerRegistry, deps: VisionDeps) {
   const check = createVisionCheck(deps);
-  ipc.handle('vision:main-can-see', (_e, endpoint, model) => check.canSee(endpoint, model).catch(() => false));
+  ipc.serve({
+    visionMainCanSee: (_e, endpoint, model) => check.canSee(endpoint, model).catch(() => false),
+  });
   return check;
 }

@@ -2,7 +2,7 @@
 // Auto is held to now, the Context length slider, the Auto box and the memory the context needs.
 import { useEffect, useState } from 'react';
 import type { FitEstimate, HardwareInfo, LearnedCtx, ModelFitInfo } from '../types';
-import { getAppBridge } from '../../shell/ui/bridge';
+import { askBridge } from '../../shell/ui/bridge';
 import { endpointHost, formatCtx, formatGB, gpuBudget, kvBytesPerToken, tokensToWords } from '../modelnames';
 import { contextSteps, shownStep, wantedContext } from '../modelscreens';
 import { fmt } from './common';
@@ -36,7 +36,7 @@ export function ContextControls(p: ContextControlsProps) {
     setHardware(null);
     if (!local) return;
     let live = true;
-    getAppBridge()?.systemHardware?.().then(
+    askBridge('systemHardware')?.then(
       (h) => live && h && typeof h === 'object' && setHardware(h),
       () => {},
     );
@@ -47,7 +47,7 @@ export function ContextControls(p: ContextControlsProps) {
 
   useEffect(() => {
     let live = true;
-    getAppBridge()?.ollamaCtxLimit?.(endpoint, current).then(
+    askBridge('ollamaCtxLimit', endpoint, current)?.then(
       (n: unknown) => live && setHold(typeof n === 'number' && Number.isFinite(n) ? n : 0),
       () => {},
     );
@@ -59,7 +59,7 @@ export function ContextControls(p: ContextControlsProps) {
   useEffect(() => {
     let live = true;
     setLearned(null);
-    getAppBridge()?.ollamaGetLearned?.(endpoint, current).then(
+    askBridge('ollamaGetLearned', endpoint, current)?.then(
       (l: unknown) => live && setLearned(l && typeof l === 'object' ? (l as LearnedCtx) : null),
       () => {},
     );

@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { EngineListModel } from '../types';
 import { MANAGED_EP } from '../../shell/settings';
-import { getAppBridge } from '../../shell/ui/bridge';
+import { askBridge, getAppBridge } from '../../shell/ui/bridge';
 import { kLabel, optimizeSliderValue } from '../modelscreens';
 import { fmt } from './common';
 
@@ -33,7 +33,7 @@ export function OptimizeContextCard({ endpoint, model, serverCtx, slots }: Optim
     setValue(0);
     setSaved(0);
     if (!serverCtx) return;
-    getAppBridge()?.engineGetOptCtx?.(endpoint, model).then(
+    askBridge('engineGetOptCtx', endpoint, model)?.then(
       (r) => {
         if (!live) return;
         const n = asNumber(r?.n);
@@ -52,7 +52,7 @@ export function OptimizeContextCard({ endpoint, model, serverCtx, slots }: Optim
   const shown = value || serverCtx;
   const save = async () => {
     try {
-      await getAppBridge()?.engineSetOptCtx?.(endpoint, model, shown === serverCtx ? 0 : shown);
+      await askBridge('engineSetOptCtx', endpoint, model, shown === serverCtx ? 0 : shown);
     } catch {
       return;
     }
@@ -105,7 +105,7 @@ export function EngineContextCap({ endpoint, model }: { endpoint: string; model:
   useEffect(() => {
     let live = true;
     const ask = () => {
-      getAppBridge()?.ollamaCtxCap?.(endpoint, model, false).then(
+      askBridge('ollamaCtxCap', endpoint, model, false)?.then(
         (r: { cap?: unknown } | null) => live && setCap(asNumber(r?.cap)),
         () => {},
       );
@@ -208,7 +208,7 @@ export function LmStudioLoadCard({ endpoint, model, info, onDone }: LmStudioLoad
   useEffect(() => {
     let live = true;
     if (!model) return;
-    getAppBridge()?.engineLmsLoadSize?.(endpoint, model).then(
+    askBridge('engineLmsLoadSize', endpoint, model)?.then(
       (n) => live && setChosen(asNumber(n)),
       () => {},
     );
@@ -245,7 +245,7 @@ export function LmStudioLoadCard({ endpoint, model, info, onDone }: LmStudioLoad
     setMessage('');
     let text = 'Could not load.';
     try {
-      const r = await getAppBridge()?.engineLmsLoad?.(endpoint, model, chosen);
+      const r = await askBridge('engineLmsLoad', endpoint, model, chosen);
       if (r?.ok) text = `Loaded with ${fmt(r.ctx)} context.`;
       else if (r && !r.ok && r.error) text = r.error;
     } catch (e) {

@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { LlamaInstallProgress, LlamaOpts, LlamaStatus } from '../types';
 import { ENGINE_DEFAULTS, endpointAddress, endpointEngine, isLoopbackEndpoint, isManagedEndpoint } from '../../shell/settings';
 import { PLAIN_INPUT } from '../../shell/ui/SwitchRow';
-import { getAppBridge } from '../../shell/ui/bridge';
+import { askBridge, getAppBridge } from '../../shell/ui/bridge';
 import { installGiB, kLabel } from '../modelscreens';
 import { CommandCopyBox, ExtLink, LMSTUDIO_SITE, fmt, useLatest } from './common';
 
@@ -162,7 +162,7 @@ export function LlamaInstallCard({ compact = false, onInstalled }: { compact?: b
 
   const readStatus = async () => {
     try {
-      const s = await getAppBridge()?.llamaStatus?.();
+      const s = await askBridge('llamaStatus');
       if (alive.current && s && typeof s === 'object') setStatus(s);
     } catch {
       // the card keeps what it showed
@@ -192,7 +192,7 @@ export function LlamaInstallCard({ compact = false, onInstalled }: { compact?: b
   const run = status.running;
   const install = () => {
     setProgress({ step: 'checking' });
-    getAppBridge()?.llamaInstall?.()?.catch?.(() => {});
+    askBridge('llamaInstall')?.catch?.(() => {});
   };
   const line = progress ? llamaProgressLine(progress) : null;
   const fits = Object.entries(status.fit ?? {});
@@ -204,7 +204,7 @@ export function LlamaInstallCard({ compact = false, onInstalled }: { compact?: b
           {run ? ` · running ${run.id} at ${kLabel(run.ctx)} context` : ''}
         </span>
         {busy ? (
-          <button type="button" onClick={() => getAppBridge()?.llamaInstallCancel?.()?.catch?.(() => {})}>Cancel</button>
+          <button type="button" onClick={() => askBridge('llamaInstallCancel')?.catch?.(() => {})}>Cancel</button>
         ) : (
           <button type="button" className={status.installed ? undefined : 'primary'} onClick={install}>
             {status.installed ? 'Update' : 'Install llama.cpp'}
@@ -215,7 +215,7 @@ export function LlamaInstallCard({ compact = false, onInstalled }: { compact?: b
             type="button"
             onClick={async () => {
               try {
-                await getAppBridge()?.llamaStop?.();
+                await askBridge('llamaStop');
               } catch {
                 // the status below tells
               }
@@ -281,7 +281,7 @@ export function LlamaStartOptions() {
   if (!opts) return null;
   const save = async (next: LlamaOpts) => {
     try {
-      const r = await getAppBridge()?.llamaSetOpts?.(next);
+      const r = await askBridge('llamaSetOpts', next);
       if (alive.current && r && typeof r === 'object') {
         setOpts(r);
         setExtra(r.extra ?? '');
@@ -366,7 +366,7 @@ export function LmStudioServerCard({ onStarted }: { onStarted?: () => void }) {
   const alive = useRef(true);
   const ask = async () => {
     try {
-      const r = await getAppBridge()?.lmstudioInfo?.();
+      const r = await askBridge('lmstudioInfo');
       if (alive.current) setInfo({ app: !!r?.app, cli: !!r?.cli });
     } catch {
       if (alive.current) setInfo({ app: false, cli: false });
@@ -394,7 +394,7 @@ export function LmStudioServerCard({ onStarted }: { onStarted?: () => void }) {
       setMessage('Installing LM Studio with winget (Windows\' app installer)…');
       let text = 'LM Studio could not be installed.';
       try {
-        const r = await getAppBridge()?.winSetupInstall?.('lmstudio');
+        const r = await askBridge('winSetupInstall', 'lmstudio');
         text = r?.ok ? 'Installed. Open LM Studio once, download a model there, then press Start the server.' : (r && !r.ok && r.error) || text;
       } catch (e) {
         text = (e instanceof Error && e.message) || text;
@@ -423,7 +423,7 @@ export function LmStudioServerCard({ onStarted }: { onStarted?: () => void }) {
     setFailed(false);
     let error = '';
     try {
-      const r = await getAppBridge()?.lmstudioStartServer?.();
+      const r = await askBridge('lmstudioStartServer');
       if (!r?.ok) error = (r && !r.ok && r.error) || "Could not start LM Studio's server.";
     } catch (e) {
       error = (e instanceof Error && e.message) || "Could not start LM Studio's server.";

@@ -1,7 +1,7 @@
 // The empty chat's card when Ollama answers but holds no model: download one suited to this computer.
 import { useEffect, useRef, useState } from 'react';
 import { isLoopbackEndpoint } from '../../shell/settings';
-import { getAppBridge } from '../../shell/ui/bridge';
+import { askBridge, getAppBridge } from '../../shell/ui/bridge';
 import { GIB } from '../modelnames';
 import { FIRST_MODEL_MIN_TOTAL, suggestFirstModel } from '../welcome';
 import { newPullId, useLatest, usePullProgress } from './common';
@@ -65,7 +65,7 @@ export function FirstModelCard({ endpoint, memGB, onReady, onOpenModels, onRefre
   useEffect(
     () => () => {
       const p = pull.current;
-      if (p) getAppBridge()?.ollamaPullAbort?.(p.id)?.catch?.(() => {});
+      if (p) askBridge('ollamaPullAbort', p.id)?.catch?.(() => {});
       pull.current = null;
     },
     [],
@@ -99,7 +99,7 @@ export function FirstModelCard({ endpoint, memGB, onReady, onOpenModels, onRefre
           <div className="bar">
             <div className="bar-fill" style={{ width: `${view.total ? pct : 3}%` }} />
           </div>
-          <button type="button" onClick={() => pull.current && getAppBridge()?.ollamaPullAbort?.(pull.current.id)?.catch?.(() => {})}>
+          <button type="button" onClick={() => pull.current && askBridge('ollamaPullAbort', pull.current.id)?.catch?.(() => {})}>
             Cancel
           </button>
         </div>

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { HfResolveResult, LlamaCatalogEntry, LlamaDownloadProgress } from '../types';
 import { DialogFrame } from '../../shell/ui/DialogFrame';
 import { PLAIN_INPUT } from '../../shell/ui/SwitchRow';
-import { bridgeErrorText, getAppBridge } from '../../shell/ui/bridge';
+import { askBridge, bridgeErrorText, getAppBridge } from '../../shell/ui/bridge';
 import { formatGiB1 } from '../modelscreens';
 import { ManagedLlamaContextCard } from './EngineContextCards';
 import { useLatest } from './common';
@@ -47,7 +47,7 @@ export function LlamaModelsDialog({ current, onUse, onChanged, onClose }: LlamaM
 
   const loadCatalog = async () => {
     try {
-      const c = await getAppBridge()?.llamaCatalog?.();
+      const c = await askBridge('llamaCatalog');
       if (alive.current) setCatalog(Array.isArray(c) ? c : []);
     } catch {
       if (alive.current) setCatalog([]);
@@ -87,7 +87,7 @@ export function LlamaModelsDialog({ current, onUse, onChanged, onClose }: LlamaM
     if (!q) return;
     setHub({ busy: true });
     try {
-      const r = await getAppBridge()?.hfResolve?.(q);
+      const r = await askBridge('hfResolve', q);
       if (!alive.current) return;
       setHub(r && r.kind === 'hf' ? r : { kind: 'hf', candidates: [], info: '', error: NOT_A_HUB_MODEL });
     } catch (e) {
@@ -101,7 +101,7 @@ export function LlamaModelsDialog({ current, onUse, onChanged, onClose }: LlamaM
     setHub(null);
     setProgress({ step: 'download', pct: 0, got: 0, total: 0, file });
     try {
-      const r = await getAppBridge()?.llamaDownload?.({ repo, file });
+      const r = await askBridge('llamaDownload', { repo, file });
       if (alive.current && r?.ok) setMessage(`Downloaded ${r.id}.`);
     } catch {
       // the progress records report the failure
@@ -111,7 +111,7 @@ export function LlamaModelsDialog({ current, onUse, onChanged, onClose }: LlamaM
   const remove = async (id: string) => {
     if (!window.confirm(`Delete ${id} from this Mac? The file is removed (it can be downloaded again).`)) return;
     try {
-      const r = await getAppBridge()?.llamaDelete?.(id);
+      const r = await askBridge('llamaDelete', id);
       if (!r?.ok) setMessage((r && !r.ok && r.error) || 'Could not delete.');
     } catch (e) {
       setMessage(bridgeErrorText(e) || 'Could not delete.');
@@ -173,7 +173,7 @@ export function LlamaModelsDialog({ current, onUse, onChanged, onClose }: LlamaM
           }}
         />
         {running ? (
-          <button type="button" onClick={() => getAppBridge()?.llamaDownloadCancel?.()?.catch?.(() => {})}>
+          <button type="button" onClick={() => askBridge('llamaDownloadCancel')?.catch?.(() => {})}>
             Cancel
           </button>
         ) : (

@@ -6,7 +6,7 @@ import type { FitEstimate, HfCandidate, ModelFitInfo } from '../types';
 import { DEFAULT_NUM_CTX, isLoopbackEndpoint } from '../../shell/settings';
 import { DialogFrame } from '../../shell/ui/DialogFrame';
 import { PLAIN_INPUT } from '../../shell/ui/SwitchRow';
-import { bridgeErrorText, getAppBridge } from '../../shell/ui/bridge';
+import { askBridge, bridgeErrorText, getAppBridge } from '../../shell/ui/bridge';
 import { logActivity } from '../../shell/ui/logActivity';
 import {
   CONTEXT_LADDER,
@@ -136,7 +136,7 @@ function OllamaModels(props: ModelsDialogProps) {
       redraw();
       return;
     }
-    getAppBridge()?.ollamaKvInfo?.().then(
+    askBridge('ollamaKvInfo')?.then(
       (kv: { type?: string } | null) => {
         if (!live) return;
         setKvElementBytes(KV_BYTES[String(kv?.type)] ?? 2);
@@ -180,7 +180,7 @@ function OllamaModels(props: ModelsDialogProps) {
     return () => {
       alive.current = false;
       const p = pullRef.current;
-      if (p) getAppBridge()?.ollamaPullAbort?.(p.id)?.catch?.(() => {});
+      if (p) askBridge('ollamaPullAbort', p.id)?.catch?.(() => {});
     };
   }, []);
 
@@ -210,7 +210,7 @@ function OllamaModels(props: ModelsDialogProps) {
     setHub({ query: q, busy: true, list: [], error: '' });
     setMessage('');
     try {
-      const r = await getAppBridge()?.hfResolve?.(q);
+      const r = await askBridge('hfResolve', q);
       if (!alive.current) return;
       if (!r || r.kind === 'ollama') {
         setHub(null);
@@ -229,7 +229,7 @@ function OllamaModels(props: ModelsDialogProps) {
     setTesting(model);
     setMessage('');
     try {
-      const r = await getAppBridge()?.ollamaBenchmark?.(endpoint, model);
+      const r = await askBridge('ollamaBenchmark', endpoint, model);
       if (r?.ok) {
         saveSpeedRecord(endpoint, model, { gen: r.gen, prompt: r.prompt, ttft: r.ttft, load: r.load, tokens: r.tokens, at: Date.now(), sizeTotal: r.sizeTotal, sizeVram: r.sizeVram });
       } else setMessage(`Speed test failed: ${(r && !r.ok && r.error) || 'unknown error'}`);
@@ -244,7 +244,7 @@ function OllamaModels(props: ModelsDialogProps) {
     let ok = false;
     let error = '';
     try {
-      const r = await getAppBridge()?.ollamaDelete?.(endpoint, name);
+      const r = await askBridge('ollamaDelete', endpoint, name);
       ok = !!r?.ok;
       if (r && !r.ok) error = r.error;
     } catch (e) {
@@ -285,7 +285,7 @@ function OllamaModels(props: ModelsDialogProps) {
           }}
         />
         {running ? (
-          <button type="button" onClick={() => pull && getAppBridge()?.ollamaPullAbort?.(pull.id)?.catch?.(() => {})}>
+          <button type="button" onClick={() => pull && askBridge('ollamaPullAbort', pull.id)?.catch?.(() => {})}>
             Cancel
           </button>
         ) : (

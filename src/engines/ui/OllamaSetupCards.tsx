@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { EngineInfo, KvCacheInfo, OllamaInstallProgress, OllamaInstalledInfo } from '../types';
 import { isNewerVersion } from '../../shell/update';
 import { isCloudEndpoint, isLoopbackEndpoint } from '../../shell/settings';
-import { getAppBridge } from '../../shell/ui/bridge';
+import { askBridge, getAppBridge } from '../../shell/ui/bridge';
 import { CopyCommand, ExtLink, OLLAMA_DOWNLOAD, OLLAMA_LIBRARY } from './common';
 
 const ENDED = new Set(['error', 'cancelled', 'done']);
@@ -96,7 +96,7 @@ export function OllamaSetupCard({ endpoint, onRecheck, onUseThisMac, onOpenSetti
   const start = async () => {
     setStarting(true);
     try {
-      await getAppBridge()?.ollamaStart?.();
+      await askBridge('ollamaStart');
     } catch {
       // the re-check tells whether it came up
     }
@@ -109,7 +109,7 @@ export function OllamaSetupCard({ endpoint, onRecheck, onUseThisMac, onOpenSetti
   const install = async () => {
     setProgress({ step: 'checksum', pct: 0 });
     try {
-      const r = await getAppBridge()?.ollamaInstall?.();
+      const r = await askBridge('ollamaInstall');
       if (r?.ok) {
         later(3500, () => {
           setProgress(null);
@@ -160,7 +160,7 @@ export function OllamaSetupCard({ endpoint, onRecheck, onUseThisMac, onOpenSetti
         <p>Check that the other computer is on, Ollama is running there, and it accepts connections from your network.</p>
         <p className="hint small-line">
           On macOS, also check <strong>System Settings → Privacy &amp; Security → Local Network</strong> and allow Morvane AI.{' '}
-          <button type="button" className="link-button" onClick={() => getAppBridge()?.openLocalNetworkSettings?.()?.catch?.(() => {})}>
+          <button type="button" className="link-button" onClick={() => askBridge('openLocalNetworkSettings')?.catch?.(() => {})}>
             Open Settings →
           </button>
         </p>
@@ -222,7 +222,7 @@ function InstallPart({ progress, onInstall, onRecheck, onOpenSettings }: { progr
       <div>{line.text}</div>
       <div className="bar"><div className="bar-fill" style={{ width: `${line.pct}%` }} /></div>
       {busy && progress.step === 'download' ? (
-        <button type="button" onClick={() => getAppBridge()?.ollamaInstallCancel?.()?.catch?.(() => {})}>Cancel</button>
+        <button type="button" onClick={() => askBridge('ollamaInstallCancel')?.catch?.(() => {})}>Cancel</button>
       ) : null}
     </div>
   );
@@ -368,7 +368,7 @@ export function ManagedOllamaCard({ show }: { show: boolean }) {
   const update = async () => {
     setProgress({ step: 'checksum', pct: 0 });
     try {
-      const r = await getAppBridge()?.ollamaInstall?.();
+      const r = await askBridge('ollamaInstall');
       if (r?.ok) {
         timer.current = setTimeout(() => {
           if (!alive.current) return;
@@ -383,7 +383,7 @@ export function ManagedOllamaCard({ show }: { show: boolean }) {
   const restart = async () => {
     setRestarting(true);
     try {
-      const r = await getAppBridge()?.ollamaRestartManaged?.();
+      const r = await askBridge('ollamaRestartManaged');
       if (alive.current && r && r.ok && r.info) setKv(r.info);
     } catch {
       // the shown cache stays

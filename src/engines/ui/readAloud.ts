@@ -4,7 +4,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { PullProgress, SpeechStatus } from '../types';
 import { pageStorage } from '../../shell/settings';
 import { hasActionTags } from '../../agent/display';
-import { bridgeErrorText, getAppBridge } from '../../shell/ui/bridge';
+import { askBridge, bridgeErrorText, getAppBridge } from '../../shell/ui/bridge';
 import { VOICE_EVENT, VOICE_KEYS, WINDOWS_VOICE_KEY, readVoiceSettings, speakableText, splitSpeech, type VoiceSettings } from '../readaloud';
 
 export interface ReadAloudState {
@@ -71,7 +71,7 @@ export function stopReadAloud(): void {
 
 export async function speechStatusOf(): Promise<SpeechStatus> {
   try {
-    const r = await getAppBridge()?.speechStatus?.();
+    const r = await askBridge('speechStatus');
     return r && typeof r === 'object' && typeof r.state === 'string' ? r : { state: 'unsupported' };
   } catch {
     return { state: 'unsupported' };
@@ -86,7 +86,7 @@ function fromBase64(text: string): Uint8Array {
 }
 
 export async function speakWithModel(text: string, voice: string): Promise<Uint8Array> {
-  const r = await getAppBridge()?.speechSay?.(text, voice);
+  const r = await askBridge('speechSay', text, voice);
   if (!r || !r.ok) throw new Error((r && !r.ok && r.error) || 'The voice did not answer.');
   return fromBase64(r.audio);
 }
@@ -189,7 +189,7 @@ export async function readAloud(id: string, text: string): Promise<void> {
   if (!isCurrent(run)) return;
   if (status.state === 'no-ollama') {
     try {
-      await getAppBridge()?.ollamaStart?.();
+      await askBridge('ollamaStart');
     } catch {
       // the status below tells whether it came up
     }

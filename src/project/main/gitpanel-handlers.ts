@@ -1,15 +1,11 @@
 // The bridge handlers of the Git panel, the local copy and GitHub.
-import { channelFor } from '../../shell/bridge/catalogue';
-import type { BridgeRequestName } from '../../shell/bridge/types';
-import type { HandlerRegistry, IpcEvent } from '../../shell/host/ipc';
+import type { HandlerRegistry } from '../../shell/host/ipc';
 import { gitAvailable, gitInit, gitSetConf, loadGitConf } from './git';
 import { gitGithubPlan, gitGithubPush, gitPickDest, gitPushLocal, gitPushPlan, gitRemoteGet, gitRemoteSet, githubConnect, githubDisconnect, githubStatus } from './github';
 import { gitAgentLog, gitAgentRestore, gitCommit, gitDiff, gitFileHistory, gitStatus, gitUndoCommit } from './gitpanel';
 
-type Handler = (event: IpcEvent, ...args: any[]) => unknown;
-
 export function registerGitHandlers(registry: HandlerRegistry): void {
-  const table: Partial<Record<BridgeRequestName, Handler>> = {
+  registry.serve({
     gitAvailable: () => gitAvailable(),
     gitInit: (_e, root) => gitInit(root),
     gitGetConf: () => loadGitConf(),
@@ -31,6 +27,5 @@ export function registerGitHandlers(registry: HandlerRegistry): void {
     githubStatus: () => githubStatus(),
     githubConnect: (_e, token) => githubConnect(token),
     githubDisconnect: () => githubDisconnect(),
-  };
-  for (const [name, fn] of Object.entries(table)) registry.handle(channelFor(name as BridgeRequestName), fn);
+  });
 }

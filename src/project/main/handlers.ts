@@ -1,8 +1,6 @@
 // The bridge handlers of the project tools, the code workspace's local files, the terminal and the
 // checkpoints.
-import { channelFor } from '../../shell/bridge/catalogue';
-import type { BridgeRequestName } from '../../shell/bridge/types';
-import type { HandlerRegistry, IpcEvent } from '../../shell/host/ipc';
+import type { HandlerRegistry } from '../../shell/host/ipc';
 import { killProcess, projectRun, runCommand } from './commands';
 import { gitCheckpoint, gitListCheckpoints, gitRestoreCheckpoint } from './git';
 import { projectDiff, projectSnapshot } from './backups';
@@ -33,15 +31,9 @@ import {
   projectWrite,
 } from './write';
 
-type Handler = (event: IpcEvent, ...args: any[]) => unknown;
-
-function serve(registry: HandlerRegistry, table: Partial<Record<BridgeRequestName, Handler>>): void {
-  for (const [name, fn] of Object.entries(table)) registry.handle(channelFor(name as BridgeRequestName), fn);
-}
-
 /** The agent's file tools, backups and snapshots, and project commands. */
 export function registerProjectToolHandlers(registry: HandlerRegistry): void {
-  serve(registry, {
+  registry.serve({
     projectRead: (_e, root, rel, lines) => projectRead(root, rel, lines),
     projectList: (_e, root, rel) => projectList(root, rel),
     projectSearch: (_e, root, query) => projectSearch(root, query),
@@ -64,7 +56,7 @@ export function registerProjectToolHandlers(registry: HandlerRegistry): void {
 
 /** The code workspace's local files. */
 export function registerLocalFileHandlers(registry: HandlerRegistry): void {
-  serve(registry, {
+  registry.serve({
     openFolder: () => openFolder(),
     listDir: (_e, root) => listDir(root),
     pathExists: (_e, root, rel) => pathExists(root, rel),
@@ -82,7 +74,7 @@ export function registerLocalFileHandlers(registry: HandlerRegistry): void {
 
 /** The code workspace's terminal commands. */
 export function registerTerminalHandlers(registry: HandlerRegistry): void {
-  serve(registry, {
+  registry.serve({
     runCommand: (e, command, cwd) => runCommand(command, cwd, { sender: e.sender }),
     killProcess: (_e, id) => killProcess(id),
   });
@@ -90,7 +82,7 @@ export function registerTerminalHandlers(registry: HandlerRegistry): void {
 
 /** The code workspace's git checkpoints. */
 export function registerCheckpointHandlers(registry: HandlerRegistry): void {
-  serve(registry, {
+  registry.serve({
     gitCheckpoint: (_e, root, message) => gitCheckpoint(root, message),
     gitListCheckpoints: (_e, root) => gitListCheckpoints(root),
     gitRestoreCheckpoint: (_e, root, fullHash) => gitRestoreCheckpoint(root, fullHash),

@@ -53,7 +53,9 @@ export function notesRemove(key: unknown, text: unknown, folder: string): string
 
 /** "notes:get", "notes:add" and "notes:remove". Calls run one at a time: each reads, changes and writes before answering. */
 export function registerNotesHandlers(ipc: HandlerRegistry, folder: () => string = () => app.getPath('userData')): void {
-  ipc.handle('notes:get', (_e, key) => notesGet(key, folder()));
-  ipc.handle('notes:add', (_e, key, text) => notesAdd(key, text, folder()));
-  ipc.handle('notes:remove', (_e, key, text) => notesRemove(key, text, folder()));
+  ipc.serve({
+    notesGet: (_e, key) => notesGet(key, folder()),
+    notesAdd: (_e, key, text) => notesAdd(key, text, folder()),
+    notesRemove: (_e, key, text) => notesRemove(key, text, folder()),
+  });
 }

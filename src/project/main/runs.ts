@@ -34,5 +34,7 @@ export function runKill(runId: string): true {
 
 /** "run:kill". */
 export function registerRunHandlers(registry: HandlerRegistry): void {
-  registry.handle(channelFor('runKill'), (_e, runId) => runKill(String(runId ?? '')));
+  registry.serve({
+    runKill: (_e, runId) => runKill(String(runId ?? '')),
+  });
 }

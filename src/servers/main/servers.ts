@@ -1,7 +1,6 @@
 // Saved servers: one app-data file with every password encrypted by the keychain (`pw`); every
 // other field, also ones other writers added, is kept as it is.
 import path from 'node:path';
-import { channelFor } from '../../shell/bridge/catalogue';
 import { app } from '../../shell/host/app';
 import type { HandlerRegistry } from '../../shell/host/ipc';
 import type { KeychainEncryption } from '../../shell/host/keychain';
@@ -65,6 +64,8 @@ export async function serversSave(list: unknown, deps: ServersDeps = {}): Promis
 }
 
 export function registerSavedServerHandlers(registry: HandlerRegistry, deps: ServersDeps = {}): void {
-  registry.handle(channelFor('serversLoad'), () => serversLoad(deps));
-  registry.handle(channelFor('serversSave'), (_e, list) => serversSave(list, deps));
+  registry.serve({
+    serversLoad: () => serversLoad(deps),
+    serversSave: (_e, list) => serversSave(list, deps),
+  });
 }

@@ -4,7 +4,6 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import ssh2, { Client, type ConnectConfig } from 'ssh2';
-import { channelFor } from '../../shell/bridge/catalogue';
 import { app } from '../../shell/host/app';
 import { dialogs, type Dialogs } from '../../shell/host/dialogs';
 import type { HandlerRegistry } from '../../shell/host/ipc';
@@ -230,9 +229,11 @@ export async function sshkeyInstall(req: SshKeyInstallRequest, deps: SshKeyDeps 
 }
 
 export function registerSshKeyHandlers(registry: HandlerRegistry, deps: SshKeyDeps = {}): void {
-  registry.handle(channelFor('sshkeyList'), () => sshkeyList(deps));
-  registry.handle(channelFor('sshkeyGenerate'), (_e, label) => sshkeyGenerate(String(label ?? ''), deps));
-  registry.handle(channelFor('sshkeyImport'), (_e, passphrase, filePath) => sshkeyImport(passphrase as string | undefined, filePath as string | undefined, deps));
-  registry.handle(channelFor('sshkeyInstall'), (_e, config) => sshkeyInstall(config as SshKeyInstallRequest, deps));
-  registry.handle(channelFor('sshkeyDelete'), (_e, id) => sshkeyDelete(String(id ?? ''), deps));
+  registry.serve({
+    sshkeyList: () => sshkeyList(deps),
+    sshkeyGenerate: (_e, label) => sshkeyGenerate(String(label ?? ''), deps),
+    sshkeyImport: (_e, passphrase, filePath) => sshkeyImport(passphrase as string | undefined, filePath as string | undefined, deps),
+    sshkeyInstall: (_e, config) => sshkeyInstall(config as SshKeyInstallRequest, deps),
+    sshkeyDelete: (_e, id) => sshkeyDelete(String(id ?? ''), deps),
+  });
 }

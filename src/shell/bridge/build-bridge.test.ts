@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildAppBridge, remoteErrorMessage, type BridgeTransport, type TransportListener } from './build-bridge';
 import { CATALOGUE } from './catalogue';
+import type { ModelMessage, NativeToolSpec } from '../../engines/types';
 
 /** An in-memory transport: records what the bridge sends and lets a test push events. */
 class FakeTransport implements BridgeTransport {
@@ -162,8 +163,8 @@ describe('one-way sends', () => {
 
   it('ollamaChatStream sends one ChatRequest and ollamaPull one {id, endpoint, model}', () => {
     const { bridge, transport } = setup();
-    const messages = [{ role: 'user', content: 'hi' }];
-    const tools = { dialect: 'chat', run: 'mac', files: true };
+    const messages: ModelMessage[] = [{ role: 'user', content: 'hi' }];
+    const tools: NativeToolSpec = { dialect: 'chat', run: 'mac', files: true };
     bridge.ollamaChatStream('req-1', 'http://localhost:11434', 'qwen3:8b', messages, 5200, 16384, tools);
     bridge.ollamaChatStream('req-2', 'cloud://gateway', 'gpt', messages);
     bridge.ollamaPull('pull-1', 'http://localhost:11434', 'gemma3:12b');

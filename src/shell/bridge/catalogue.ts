@@ -5,6 +5,8 @@
 import type {
   BridgeEventName,
   BridgeOpName,
+  BridgePackedRequests,
+  BridgePackedSends,
   BridgeRequestName,
   BridgeRequests,
   BridgeSendName,
@@ -89,22 +91,28 @@ interface RawOp<N extends BridgeOpName = BridgeOpName> {
   readonly undoes?: BridgeEventName;
 }
 
+type Packed<N extends BridgeOpName> = RawOp<N> & { readonly packing: 'record' };
+
 function req<N extends BridgeRequestName>(
   name: N,
   args: ArgNames<BridgeRequests[N][0]>,
   channel?: string,
-  extra: Pick<RawOp, 'packing' | 'booleanArg'> = {},
+  extra: Pick<RawOp, 'booleanArg'> = {},
 ): RawOp<N> {
   return { name, kind: 'request', args, channel, ...extra };
 }
 
-function send<N extends BridgeSendName>(
-  name: N,
-  args: ArgNames<BridgeSends[N]>,
-  channel?: string,
-  extra: Pick<RawOp, 'packing'> = {},
-): RawOp<N> {
-  return { name, kind: 'send', args, channel, ...extra };
+/** A request whose arguments travel as the one record its handler receives. */
+function reqRecord<N extends keyof BridgePackedRequests>(name: N, args: ArgNames<BridgeRequests[N][0]>, channel?: string): Packed<N> {
+  return { name, kind: 'request', args, channel, packing: 'record' };
+}
+
+function send<N extends BridgeSendName>(name: N, args: ArgNames<BridgeSends[N]>, channel?: string): RawOp<N> {
+  return { name, kind: 'send', args, channel };
+}
+
+function sendRecord<N extends keyof BridgePackedSends>(name: N, args: ArgNames<BridgeSends[N]>, channel?: string): Packed<N> {
+  return { name, kind: 'send', args, channel, packing: 'record' };
 }
 
 function on<N extends BridgeEventName>(
@@ -128,8 +136,6 @@ interface RawFamily<O extends readonly RawOp[]> {
 function family<const O extends readonly RawOp[]>(name: string, subsystem: number, ops: O): RawFamily<O> {
   return { name, subsystem, ops };
 }
-
-const RECORD = { packing: 'record' } as const;
 
 const RAW_FAMILIES = [
   family('Window and theme', 1, [
@@ -166,7 +172,7 @@ const RAW_FAMILIES = [
     on('onWinSetupProgress'),
   ]),
   family('Chat stream', 2, [
-    send('ollamaChatStream', ['id', 'endpoint', 'model', 'messages', 'ctxHint', 'ctxMax', 'tools'], undefined, RECORD),
+    sendRecord('ollamaChatStream', ['id', 'endpoint', 'model', 'messages', 'ctxHint', 'ctxMax', 'tools']),
     req('ollamaChatAbort', ['id']),
     on('onChatToken', 'ollama:chat-token', 'remembered'),
     off('offChatToken', 'onChatToken'),
@@ -242,7 +248,7 @@ const RAW_FAMILIES = [
     req('ollamaPs', ['endpoint']),
     req('ollamaModelFit', ['endpoint']),
     req('systemHardware', []),
-    send('ollamaPull', ['id', 'endpoint', 'model'], undefined, RECORD),
+    sendRecord('ollamaPull', ['id', 'endpoint', 'model']),
     req('ollamaPullAbort', ['id']),
     on('onPullProgress', 'ollama:pull-progress'),
     req('ollamaBenchmark', ['endpoint', 'model']),
@@ -419,11 +425,11 @@ const RAW_FAMILIES = [
     req('verifyBuild', ['request']),
   ]),
   family('Documents', 11, [
-    req('saveFileAs', ['fileName', 'base64'], 'file:save-as', RECORD),
-    req('docToText', ['name', 'data'], undefined, RECORD),
-    req('docToHtml', ['name', 'data'], undefined, RECORD),
-    req('htmlToPdf', ['html', 'landscape'], 'pdf:from-html', RECORD),
-    req('ocrRun', ['name', 'data'], undefined, RECORD),
+    reqRecord('saveFileAs', ['fileName', 'base64'], 'file:save-as'),
+    reqRecord('docToText', ['name', 'data']),
+    reqRecord('docToHtml', ['name', 'data']),
+    reqRecord('htmlToPdf', ['html', 'landscape'], 'pdf:from-html'),
+    reqRecord('ocrRun', ['name', 'data']),
     req('imageConvert', ['bytes', 'ext']),
   ]),
 ] as const;
@@ -433,6 +439,12 @@ type TableName = (typeof RAW_FAMILIES)[number]['ops'][number]['name'];
 type MissingFromTable = Exclude<BridgeOpName, TableName>;
 const tableIsComplete: [MissingFromTable] extends [never] ? true : MissingFromTable = true;
 void tableIsComplete;
+
+// The operations packed into one record are exactly those whose handler's record the typed map gives.
+type PackedInTable = Extract<(typeof RAW_FAMILIES)[number]['ops'][number], { packing: 'record' }>['name'];
+type PackedDrift = Exclude<PackedInTable | keyof BridgePackedRequests | keyof BridgePackedSends, PackedInTable>;
+const packingIsComplete: [PackedDrift] extends [never] ? true : PackedDrift = true;
+void packingIsComplete;
 
 function buildCatalogue(): readonly BridgeOp[] {
   const flat = RAW_FAMILIES.flatMap((fam) =>

@@ -1,6 +1,7 @@
 // The typed map of every appBridge operation, shared by the page's bridge and the
-// main process's handler registration. Answers stay `any` until the serving family
-// defines its record type; records whose shape belongs to another family are `unknown`.
+// main process's handler registration. Served families answer their own records; the
+// families whose serving code has not landed keep `any` answers, and the change that
+// serves one gives it its records. Argument records whose shape belongs to another family are `unknown`.
 
 import type {
   AgentToolResult,
@@ -20,10 +21,12 @@ import type {
   TerminalOutputEvent,
 } from '../../project/types';
 
-import type { ChooserAnswer, ChooserListing, ChooserRequest, UpdateInfo, WinSetupProgress, WinSetupStatus } from '../types';
+import type { ChatErrorEvent, ChatRequest, ChatStatusEvent, ChatTokenEvent, CtxCapInfo, LearnedCtx, SystemMemoryInfo } from '../../engines/types';
+import type { SshPromptEvent } from '../../servers/types';
+import type { AuditEntry, AuditExportResult, AuditInput, ChooserAnswer, ChooserListing, ChooserRequest, SecretResult, UpdateInfo, WinSetupProgress, WinSetupStatus } from '../types';
 import type { GitStatus, GithubPushPlan, LocalCopyPlan } from '../../project/gitpanel';
 import type { GitIdentity } from '../../project/types';
-import type { ServerEntry, SshKeyImportAnswer, SshKeyInfo, SshKeyInstallAnswer, SshKeyInstallRequest, SshKeySaved } from '../../servers/types';
+import type { ServerEntry, SshConnectRequest, SshDirEntry, SshKeyImportAnswer, SshKeyInfo, SshKeyInstallAnswer, SshKeyInstallRequest, SshKeyStoreAnswer } from '../../servers/types';
 import type { CloudConfigView, CloudModelList, CloudSettingsUpdate, DetectedEngine, EngineIdentity, EngineList, EngineOptCtx, ModelTune } from '../../engines/types';
 import type { HfResolveResult, LlamaCatalogEntry, LlamaDownloadProgress, LlamaInstallProgress, LlamaJobAnswer, LlamaOpts, LlamaStatus } from '../../engines/types';
 import type {
@@ -52,20 +55,20 @@ export type BridgeBytes = Uint8Array | ArrayBuffer;
 /** Request operations: positional arguments and the answer the handler gives. */
 export interface BridgeRequests {
   // Window and theme
-  setNativeTheme: [args: [theme: string], answer: any];
+  setNativeTheme: [args: [theme: string], answer: boolean];
   // Shell services
-  revealFile: [args: [path: string], answer: any];
-  openLocalNetworkSettings: [args: [], answer: any];
+  revealFile: [args: [path: string], answer: true];
+  openLocalNetworkSettings: [args: [], answer: null];
   dialogList: [args: [id: string, dir: string], answer: ChooserListing];
   dialogAnswer: [args: [id: string, paths: string[] | null], answer: ChooserAnswer];
   // Keychain
-  encryptSecret: [args: [text: string], answer: any];
-  decryptSecret: [args: [encrypted: string], answer: any];
+  encryptSecret: [args: [text: string], answer: SecretResult];
+  decryptSecret: [args: [encrypted: string], answer: SecretResult];
   // Activity log
-  auditAdd: [args: [entry: unknown], answer: any];
-  auditList: [args: [options?: unknown], answer: any];
-  auditExport: [args: [format: string], answer: any];
-  auditClear: [args: [], answer: any];
+  auditAdd: [args: [entry: AuditInput], answer: boolean];
+  auditList: [args: [options?: { limit?: number }], answer: AuditEntry[]];
+  auditExport: [args: [format: string], answer: AuditExportResult];
+  auditClear: [args: [], answer: true];
   // Update check
   updateCheck: [args: [], answer: UpdateInfo];
   updateSkip: [args: [version: string], answer: true];
@@ -74,20 +77,20 @@ export interface BridgeRequests {
   winSetupCheck: [args: [], answer: WinSetupStatus | null];
   winSetupInstall: [args: [key: string], answer: OkOrError];
   // Chat stream
-  ollamaChatAbort: [args: [id: string], answer: any];
+  ollamaChatAbort: [args: [id: string], answer: true];
   // Context size
-  ollamaSetCtx: [args: [size: number], answer: any];
-  ollamaSetCtxAuto: [args: [on: boolean], answer: any];
-  ollamaCtxReset: [args: [], answer: any];
-  ollamaSetCtxHold: [args: [on: boolean], answer: any];
-  ollamaSetCtxGuard: [args: [size: number], answer: any];
+  ollamaSetCtx: [args: [size: number], answer: number];
+  ollamaSetCtxAuto: [args: [on: boolean], answer: boolean];
+  ollamaCtxReset: [args: [], answer: true];
+  ollamaSetCtxHold: [args: [on: boolean], answer: boolean];
+  ollamaSetCtxGuard: [args: [size: number], answer: number];
   // Context limit and model facts
-  ollamaCtxCap: [args: [endpoint: string, model: string, optimize?: boolean], answer: any];
-  ollamaCtxLimit: [args: [endpoint: string, model: string], answer: any];
-  ollamaGetLearned: [args: [endpoint: string, model: string], answer: any];
-  ollamaKvInfo: [args: [], answer: any];
-  ollamaSetThink: [args: [on: boolean], answer: any];
-  systemMemory: [args: [], answer: any];
+  ollamaCtxCap: [args: [endpoint: string, model: string, optimize?: boolean], answer: CtxCapInfo];
+  ollamaCtxLimit: [args: [endpoint: string, model: string], answer: number];
+  ollamaGetLearned: [args: [endpoint: string, model: string], answer: LearnedCtx | null];
+  ollamaKvInfo: [args: [], answer: KvCacheInfo];
+  ollamaSetThink: [args: [on: boolean], answer: boolean];
+  systemMemory: [args: [], answer: SystemMemoryInfo];
   // Cloud provider
   cloudGet: [args: [], answer: CloudConfigView];
   cloudSet: [args: [settings: CloudSettingsUpdate], answer: OkOrError];
@@ -238,17 +241,17 @@ export interface BridgeRequests {
   githubConnect: [args: [token: string], answer: { ok: true; login: string } | { ok: false; error: string }];
   githubDisconnect: [args: [], answer: { connected: false; login: '' }];
   // SSH sessions
-  sshConnect: [args: [config: unknown], answer: any];
-  sshDisconnect: [args: [id: string], answer: any];
-  sshListDir: [args: [id: string, path: string], answer: any];
-  sshReadFile: [args: [id: string, path: string], answer: any];
-  sshWriteFile: [args: [id: string, path: string, content: string], answer: any];
-  sshRunCommand: [args: [id: string, command: string, cwd?: string, runId?: string], answer: any];
-  sshSendInput: [args: [runId: string, text: string], answer: any];
-  sshNoInput: [args: [runId: string], answer: any];
+  sshConnect: [args: [config: SshConnectRequest], answer: true];
+  sshDisconnect: [args: [id: string], answer: void];
+  sshListDir: [args: [id: string, path: string], answer: SshDirEntry[]];
+  sshReadFile: [args: [id: string, path: string], answer: string];
+  sshWriteFile: [args: [id: string, path: string, content: string], answer: void];
+  sshRunCommand: [args: [id: string, command: string, cwd?: string, runId?: string], answer: string];
+  sshSendInput: [args: [runId: string, text: string], answer: boolean];
+  sshNoInput: [args: [runId: string], answer: boolean];
   // SSH keys
   sshkeyList: [args: [], answer: SshKeyInfo[]];
-  sshkeyGenerate: [args: [label: string], answer: SshKeySaved | { error: string }];
+  sshkeyGenerate: [args: [label: string], answer: SshKeyStoreAnswer];
   sshkeyImport: [args: [passphrase?: string, filePath?: string], answer: SshKeyImportAnswer];
   sshkeyInstall: [args: [config: SshKeyInstallRequest], answer: SshKeyInstallAnswer];
   sshkeyDelete: [args: [id: string], answer: true];
@@ -317,12 +320,12 @@ export interface BridgeSends {
   setTitleBar: [color: string, symbolColor: string];
   ollamaChatStream: [
     id: string,
-    endpoint: string,
+    endpoint: ChatRequest['endpoint'],
     model: string,
-    messages: unknown[],
+    messages: ChatRequest['messages'],
     ctxHint?: number,
     ctxMax?: number,
-    tools?: unknown,
+    tools?: ChatRequest['tools'],
   ];
   ollamaPull: [id: string, endpoint: string, model: string];
   browserBounds: [rect: unknown];
@@ -332,17 +335,17 @@ export interface BridgeSends {
 export interface BridgeEvents {
   onDialogShow: ChooserRequest;
   onWinSetupProgress: WinSetupProgress;
-  onChatToken: any;
-  onChatError: any;
-  onChatStatus: any;
+  onChatToken: ChatTokenEvent;
+  onChatError: ChatErrorEvent;
+  onChatStatus: ChatStatusEvent;
   onLlamaInstallProgress: LlamaInstallProgress;
   onLlamaDownloadProgress: LlamaDownloadProgress;
   onPullProgress: PullProgress;
   onOllamaInstallProgress: OllamaInstallProgress;
   onFileChanged: string;
   onTerminalOutput: TerminalOutputEvent;
-  onSshPrompt: any;
-  onSshPromptEnd: any;
+  onSshPrompt: SshPromptEvent;
+  onSshPromptEnd: SshPromptEvent;
   onRunOutput: RunOutputEvent;
   onBrowserState: any;
 }
@@ -364,6 +367,31 @@ export type BridgeOpName = BridgeRequestName | BridgeSendName | BridgeEventName 
 
 export type RequestArgs<N extends BridgeRequestName> = BridgeRequests[N][0];
 export type RequestAnswer<N extends BridgeRequestName> = BridgeRequests[N][1];
+
+/** Requests whose arguments travel as one record: the record the handler receives. */
+export interface BridgePackedRequests {
+  saveFileAs: { fileName: string; base64: string };
+  docToText: { name: string; data: BridgeBytes };
+  docToHtml: { name: string; data: BridgeBytes };
+  htmlToPdf: { html: string; landscape?: boolean };
+  ocrRun: { name: string; data: BridgeBytes };
+}
+
+/** One-way sends whose arguments travel as one record. */
+export interface BridgePackedSends {
+  ollamaChatStream: ChatRequest;
+  ollamaPull: { id: string; endpoint: string; model: string };
+}
+
+/** What a request's handler in the main process receives after the bridge packed the arguments. */
+export type HandlerArgs<N extends BridgeRequestName> = N extends keyof BridgePackedRequests
+  ? [record: BridgePackedRequests[N]]
+  : RequestArgs<N>;
+
+/** What a one-way handler receives. */
+export type SendHandlerArgs<N extends BridgeSendName> = N extends keyof BridgePackedSends
+  ? [record: BridgePackedSends[N]]
+  : BridgeSends[N];
 
 export type BridgeCallback<N extends BridgeEventName> = (payload: BridgeEvents[N]) => void;
 /** Removes the one listener its subscription installed; later calls do nothing. */

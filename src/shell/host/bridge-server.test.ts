@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { HandlerRegistry } from './ipc';
+import { RawRegistry } from '../../../test/support/raw-registry';
 import { startBridgeServer, type BridgeServer } from './bridge-server';
 import { BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX } from '../bridge/wire';
 
@@ -38,7 +39,7 @@ describe('bridge server', () => {
   });
 
   it('answers requests, reports failures and delivers one-way sends and events', async () => {
-    const reg = new HandlerRegistry();
+    const reg = new RawRegistry();
     const sent: unknown[] = [];
     reg.handle('t:double', (_e, n: number) => n * 2);
     reg.handle('t:fail', () => {

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { HandlerRegistry, type IpcEvent } from './ipc';
+import type { IpcEvent } from './ipc';
+import { RawRegistry } from '../../../test/support/raw-registry';
 
 const ev: IpcEvent = { sender: { send() {}, isDestroyed: () => false }, window: null };
 
 describe('HandlerRegistry', () => {
   it('answers a request with the handler value and fails with its error', async () => {
-    const r = new HandlerRegistry();
+    const r = new RawRegistry();
     r.handle('a:b', (_e, x: number) => x * 2);
     r.handle('a:fail', () => {
       throw new Error('went wrong');
@@ -16,7 +17,7 @@ describe('HandlerRegistry', () => {
   });
 
   it('refuses a second handler for one channel', () => {
-    const r = new HandlerRegistry();
+    const r = new RawRegistry();
     r.on('x:y', () => {});
     expect(() => r.handle('x:y', () => 1)).toThrow(/already registered/);
   });

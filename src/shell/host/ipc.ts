@@ -1,5 +1,16 @@
 // The main process's side of the page bridge: one table of channel handlers.
 // Requests answer a value (or fail with a readable message); one-way sends answer nothing.
+import { CATALOGUE, channelFor } from '../bridge/catalogue';
+import type {
+  BridgeEventName,
+  BridgeEvents,
+  BridgeOpName,
+  BridgeRequestName,
+  BridgeSendName,
+  HandlerArgs,
+  RequestAnswer,
+  SendHandlerArgs,
+} from '../bridge/types';
 
 /** The page that sent a message; events sent to it are dropped once its window is gone. */
 export interface PageSender {
@@ -24,27 +35,55 @@ export interface IpcEvent {
   window: WindowControl | null;
 }
 
-export type RequestHandler = (event: IpcEvent, ...args: any[]) => unknown;
-export type SendHandler = (event: IpcEvent, ...args: any[]) => void;
+/** How the transport calls a channel's handler: the wire hands over whatever arguments came. */
+type ChannelHandler = (event: IpcEvent, ...args: any[]) => unknown;
+
+/** A request handler of one operation: its arguments and answer come from the catalogue's typed map. */
+export type RequestHandlerOf<N extends BridgeRequestName> = (
+  event: IpcEvent,
+  ...args: HandlerArgs<N>
+) => RequestAnswer<N> | Promise<RequestAnswer<N>>;
+
+/** A one-way handler of one operation; nobody waits for what it returns. */
+export type SendHandlerOf<N extends BridgeSendName> = (event: IpcEvent, ...args: SendHandlerArgs<N>) => void | Promise<void>;
+
+/** One family's handlers, by operation name. A name the catalogue lacks, a wrong argument or a wrong answer does not compile. */
+export type BridgeHandlers = { readonly [N in BridgeRequestName]?: RequestHandlerOf<N> } & {
+  readonly [N in BridgeSendName]?: SendHandlerOf<N>;
+};
+
+const OPS_BY_NAME = new Map(CATALOGUE.map((op) => [op.name, op]));
 
 export class HandlerRegistry {
-  private readonly requests = new Map<string, RequestHandler>();
-  private readonly sends = new Map<string, SendHandler>();
+  private readonly requests = new Map<string, ChannelHandler>();
+  private readonly sends = new Map<string, ChannelHandler>();
 
-  /** Registers the request handler of a channel; a channel has one handler at most. */
-  handle(channel: string, fn: RequestHandler): void {
-    if (this.requests.has(channel) || this.sends.has(channel)) {
-      throw new Error(`A handler for '${channel}' is already registered.`);
+  /** Registers a family's handlers under their catalogued channels; a channel has one handler at most. */
+  serve(handlers: BridgeHandlers): void {
+    for (const [name, fn] of Object.entries(handlers) as [string, ChannelHandler | undefined][]) {
+      if (!fn) continue;
+      const op = OPS_BY_NAME.get(name as BridgeOpName);
+      if (!op || op.kind === 'event') throw new Error(`'${name}' is not a request or one-way operation of appBridge.`);
+      if (op.kind === 'request') this.handleChannel(op.channel, fn);
+      else this.onChannel(op.channel, fn);
     }
+  }
+
+  /** The transport's own registration by channel; families go through `serve`. */
+  protected handleChannel(channel: string, fn: ChannelHandler): void {
+    this.claim(channel);
     this.requests.set(channel, fn);
   }
 
-  /** Registers the handler of a one-way channel. */
-  on(channel: string, fn: SendHandler): void {
+  protected onChannel(channel: string, fn: ChannelHandler): void {
+    this.claim(channel);
+    this.sends.set(channel, fn);
+  }
+
+  private claim(channel: string): void {
     if (this.requests.has(channel) || this.sends.has(channel)) {
       throw new Error(`A handler for '${channel}' is already registered.`);
     }
-    this.sends.set(channel, fn);
   }
 
   has(channel: string): boolean {
@@ -73,6 +112,11 @@ export class HandlerRegistry {
       // a one-way handler has nobody to answer
     }
   }
+}
+
+/** Pushes an event to the page on the subscription's channel. */
+export function sendEvent<N extends BridgeEventName>(sender: PageSender, name: N, payload: BridgeEvents[N]): void {
+  sender.send(channelFor(name), payload);
 }
 
 /** The one registry of this process. Every family registers into it while the main module loads. */

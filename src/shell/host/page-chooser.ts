@@ -108,6 +108,8 @@ export const pageChooser: PageChooser = createPageChooser();
 
 /** "dialog:list" and "dialog:answer". */
 export function registerPageChooserHandlers(registry: HandlerRegistry, chooser: PageChooser = pageChooser): void {
-  registry.handle(channelFor('dialogList'), (_e, id, dir) => chooser.list(id, dir));
-  registry.handle(channelFor('dialogAnswer'), (_e, id, paths) => chooser.answer(id, paths));
+  registry.serve({
+    dialogList: (_e, id, dir) => chooser.list(id, dir),
+    dialogAnswer: (_e, id, paths) => chooser.answer(id, paths),
+  });
 }

@@ -200,10 +200,12 @@ export function registerAuditHandlers(
 ): AuditStore {
   const store = new AuditStore(opts.folder ?? userData);
   const showSaveDialog = opts.showSaveDialog ?? ((o) => dialogs.showSaveDialog(o));
-  registry.handle('audit:add', (_e, entry) => store.add(entry));
-  registry.handle('audit:list', (_e, options) => store.list(options));
-  registry.handle('audit:export', (_e, format) => store.export(format, showSaveDialog));
-  registry.handle('audit:clear', () => store.clear());
+  registry.serve({
+    auditAdd: (_e, entry) => store.add(entry),
+    auditList: (_e, options) => store.list(options),
+    auditExport: (_e, format) => store.export(format, showSaveDialog),
+    auditClear: () => store.clear(),
+  });
   return store;
 }
 

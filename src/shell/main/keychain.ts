@@ -40,6 +40,8 @@ async function settle(work: () => Promise<string>): Promise<SecretResult> {
 
 /** "secret:encrypt" and "secret:decrypt": the same for the page; they answer every failure as {ok false}. */
 export function registerKeychainHandlers(registry: HandlerRegistry, kc?: KeychainEncryption): void {
-  registry.handle('secret:encrypt', (_e, value) => settle(() => encSecret(value, kc ?? appKeychain())));
-  registry.handle('secret:decrypt', (_e, encrypted) => settle(() => decSecret(encrypted, kc ?? appKeychain())));
+  registry.serve({
+    encryptSecret: (_e, value) => settle(() => encSecret(value, kc ?? appKeychain())),
+    decryptSecret: (_e, encrypted) => settle(() => decSecret(encrypted, kc ?? appKeychain())),
+  });
 }

@@ -100,9 +100,11 @@ export async function openDownload(d: UpdateDeps, version: unknown): Promise<boo
 
 /** "update:check", "update:skip" and "update:download". */
 export function registerUpdateHandlers(ipc: HandlerRegistry, d: UpdateDeps): void {
-  ipc.handle('update:check', () => checkForUpdate(d));
-  ipc.handle('update:skip', (_e, version) => skipVersion(d, version));
-  ipc.handle('update:download', (_e, version) => openDownload(d, version));
+  ipc.serve({
+    updateCheck: () => checkForUpdate(d),
+    updateSkip: (_e, version) => skipVersion(d, version),
+    updateDownload: (_e, version) => openDownload(d, version),
+  });
 }
 
 /** The update check as the running app does it: its version, its data folder and the build's addresses. */

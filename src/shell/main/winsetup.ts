@@ -248,14 +248,16 @@ export function appWinSetup(): WinSetup {
 
 /** "winsetup:check" and "winsetup:install". */
 export function registerWinSetupHandlers(ipc: HandlerRegistry, platform: NodeJS.Platform, setup: WinSetup = appWinSetup()): void {
-  ipc.handle('winsetup:check', async () => (platform === 'win32' ? setup.check() : null));
-  ipc.handle('winsetup:install', async (e, key) => {
-    if (platform !== 'win32') return { ok: false, error: WINDOWS_ONLY };
-    const k = String(key ?? '');
-    return setup.install(k, (line) => {
-      try {
-        if (!e.sender.isDestroyed()) e.sender.send(PROGRESS_CHANNEL, { key: k, line });
-      } catch {}
-    });
+  ipc.serve({
+    winSetupCheck: async () => (platform === 'win32' ? setup.check() : null),
+    winSetupInstall: async (e, key) => {
+      if (platform !== 'win32') return { ok: false, error: WINDOWS_ONLY };
+      const k = String(key ?? '');
+      return setup.install(k, (line) => {
+        try {
+          if (!e.sender.isDestroyed()) e.sender.send(PROGRESS_CHANNEL, { key: k, line });
+        } catch {}
+      });
+    },
   });
 }

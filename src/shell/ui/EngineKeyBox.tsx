@@ -1,7 +1,7 @@
 // The API key an OpenAI-style engine server asks for, stored encrypted per server by the main
 // process; the page only learns whether one is saved.
 import { useEffect, useRef, useState } from 'react';
-import { bridgeErrorText, getAppBridge } from './bridge';
+import { askBridge, bridgeErrorText, getAppBridge } from './bridge';
 import { PLAIN_INPUT } from './SwitchRow';
 import './settings-sections.css';
 
@@ -32,7 +32,7 @@ export function EngineKeyBox({ endpoint }: { endpoint: string }) {
     const ticket = asked.current;
     let r: { ok: true; saved: boolean } | { ok: false; error: string } | undefined;
     try {
-      r = await getAppBridge()?.engineKeySet?.(endpoint, value);
+      r = await askBridge('engineKeySet', endpoint, value);
     } catch (err) {
       r = { ok: false, error: bridgeErrorText(err) };
     }

@@ -1,7 +1,7 @@
 // The help panel: the built-in questions and answers, narrowed by tab and search; shown as the
 // settings page's "Help & FAQ" section and as a modal dialog over everything else.
 import { useEffect, useRef, useState } from 'react';
-import { getAppBridge, isWindows } from './bridge';
+import { askBridge, isWindows } from './bridge';
 import { HELP_ENTRIES, HELP_TABS, type HelpEntry, type HelpTab } from './helpEntries';
 import type { SettingsSectionId } from './SettingsPage';
 import { PLAIN_INPUT } from './SwitchRow';
@@ -75,7 +75,7 @@ export function HelpPanel({ onGo, startTab = 'all', hideTitle }: HelpPanelProps)
                 <div className="help-buttons">
                   {e.buttons.map((btn, i) =>
                     'automation' in btn ? (
-                      <button key={i} type="button" onClick={() => void getAppBridge()?.mcpOpenAutomation?.()?.catch?.(() => {})}>
+                      <button key={i} type="button" onClick={() => void askBridge('mcpOpenAutomation')?.catch?.(() => {})}>
                         Open Automation settings
                       </button>
                     ) : onGo ? (

@@ -5,7 +5,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { loadSettings, loadTheme } from '../settings';
 import type { Settings } from '../types';
 import { ActivityLogDialog } from './ActivityLogDialog';
-import { getAppBridge, isMac } from './bridge';
+import { askBridge, isMac } from './bridge';
 import { SCREEN_HEADER_ATTR } from './pcWording';
 import { SettingsPage, type SettingsSectionId } from './SettingsPage';
 import { TestBadge } from './TestBadge';
@@ -16,7 +16,7 @@ function useStoredLook(): { settings: Settings; theme: string } {
   useEffect(() => {
     const now = { settings: loadSettings(), theme: loadTheme() };
     setLook(now);
-    getAppBridge()?.setNativeTheme?.(now.theme)?.catch?.(() => {});
+    askBridge('setNativeTheme', now.theme)?.catch?.(() => {});
   }, []);
   return look;
 }

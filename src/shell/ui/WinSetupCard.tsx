@@ -1,6 +1,6 @@
 // "Set up this PC": the helper programs a fresh Windows computer may lack, installed with winget on request.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { getAppBridge } from './bridge';
+import { askBridge, getAppBridge } from './bridge';
 import './winsetup.css';
 import type { WinSetupKey, WinSetupStatus, WinSetupProgress } from '../types';
 
@@ -37,7 +37,7 @@ export function WinSetupCard({ always = false }: { always?: boolean }) {
 
   const check = useCallback(async () => {
     try {
-      const s = (await getAppBridge()?.winSetupCheck?.()) as WinSetupStatus | null | undefined;
+      const s = (await askBridge('winSetupCheck')) as WinSetupStatus | null | undefined;
       if (alive.current && s) setStatus(s);
     } catch {
       // the card keeps what it showed
@@ -65,7 +65,7 @@ export function WinSetupCard({ always = false }: { always?: boolean }) {
       setErrors((e) => ({ ...e, [key]: undefined }));
       let answer: { ok?: boolean; error?: string } | undefined;
       try {
-        answer = (await getAppBridge()?.winSetupInstall?.(key)) as typeof answer;
+        answer = (await askBridge('winSetupInstall', key)) as typeof answer;
       } catch (err) {
         answer = { ok: false, error: err instanceof Error ? err.message : String(err) };
       }

@@ -1,5 +1,8 @@
 // The page's way into the main process, and the texts the screens show for its failures.
-import type { AppBridge } from '../bridge/types';
+import { tryBridge } from '../bridge/call';
+import type { AppBridge, BridgeRequestName, RequestAnswer, RequestArgs } from '../bridge/types';
+
+export { bridgeErrorText } from '../bridge/call';
 
 /**
  * The bridge, or nothing when the page runs outside the desktop application. Any operation may be
@@ -20,10 +23,7 @@ export function isWindows(): boolean {
   return getAppBridge()?.platform === 'win32';
 }
 
-/** The text of a failed bridge request: its message without the transport's prefix. */
-export function bridgeErrorText(error: unknown): string {
-  const msg = error instanceof Error || (error && typeof error === 'object' && 'message' in error)
-    ? String((error as { message: unknown }).message)
-    : String(error);
-  return msg.replace(/^Error invoking remote method '[^']*': /, '').replace(/^Error: /, '');
+/** One request through the page's bridge; undefined, with nothing asked, when the operation is missing. */
+export function askBridge<N extends BridgeRequestName>(name: N, ...args: RequestArgs<N>): Promise<RequestAnswer<N>> | undefined {
+  return tryBridge(getAppBridge(), name, ...args);
 }

@@ -1,0 +1,44 @@
+// The one typed way to call appBridge: the operation's name picks its arguments and answer from
+// the catalogue's typed map. Plain TypeScript, so page code and the agent share it.
+import type { AppBridge, BridgeRequestName, RequestAnswer, RequestArgs } from './types';
+
+/** The bridge, which may lack operations (an older app) or be missing (outside the app). */
+export type MaybeBridge = Partial<AppBridge> | null | undefined;
+
+type RequestFn<N extends BridgeRequestName> = (...args: RequestArgs<N>) => Promise<RequestAnswer<N>>;
+
+function requestOf<N extends BridgeRequestName>(bridge: MaybeBridge, name: N): RequestFn<N> | undefined {
+  const fn = bridge?.[name] as unknown;
+  return typeof fn === 'function' ? (fn as RequestFn<N>) : undefined;
+}
+
+/**
+ * One request; a missing operation fails with a readable error instead of a type error, so the
+ * model hears that the tool is not there rather than a made-up answer.
+ */
+export async function callBridge<N extends BridgeRequestName>(
+  bridge: MaybeBridge,
+  name: N,
+  ...args: RequestArgs<N>
+): Promise<RequestAnswer<N>> {
+  const fn = requestOf(bridge, name);
+  if (!fn) throw new Error(`${name} is not available in this version of the app.`);
+  return await fn(...args);
+}
+
+/** One request when the bridge has the operation; nothing is asked, and undefined answered, when it has not. */
+export function tryBridge<N extends BridgeRequestName>(
+  bridge: MaybeBridge,
+  name: N,
+  ...args: RequestArgs<N>
+): Promise<RequestAnswer<N>> | undefined {
+  return requestOf(bridge, name)?.(...args);
+}
+
+/** The text of a failed bridge request: its message without the transport's prefix. */
+export function bridgeErrorText(error: unknown): string {
+  const msg = error instanceof Error || (error && typeof error === 'object' && 'message' in error)
+    ? String((error as { message: unknown }).message)
+    : String(error);
+  return msg.replace(/^Error invoking remote method '[^']*': /, '').replace(/^Error: /, '');
+}
