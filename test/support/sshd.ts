@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Client, type ConnectConfig } from 'ssh2';
 import { afterAll, beforeAll } from 'vitest';
+import { hostPortOf, KNOWN_HOSTS_FILE } from '../../src/servers/hostkeys';
 
 const SSHD = '/usr/sbin/sshd';
 
@@ -57,6 +58,12 @@ export interface SshServer {
   pwUser: SshUser;
   /** Public-key login only. */
   keyUser: SshUser;
+  /** The SHA-256 fingerprint of the host key the server shows now, as ssh-keygen -l prints it. */
+  readonly hostFingerprint: string;
+  /** Restarts the server on the same port with its other host key, as a reinstalled (or false) server would. */
+  swapHostKey(): Promise<void>;
+  /** What sshd logged so far (LogLevel VERBOSE: every accepted or failed login is there). */
+  log(): string;
   /** Connection settings for ssh2. */
   config(user: SshUser): ConnectConfig;
   connect(user: SshUser): Promise<Client>;
@@ -113,8 +120,12 @@ export async function startSshServer(): Promise<SshServer> {
   fs.chmodSync(dir, 0o755);
   const tag = crypto.randomBytes(3).toString('hex');
   const port = await freePort();
-  const hostKey = path.join(dir, 'host_ed25519');
-  run('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', hostKey]);
+  const hostKeys = ['host_ed25519', 'host_ed25519_b'].map((name) => {
+    const file = path.join(dir, name);
+    run('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', file]);
+    return { file, fingerprint: run('ssh-keygen', ['-l', '-E', 'sha256', '-f', `${file}.pub`]).split(' ')[1] };
+  });
+  let hostKey = 0;
   const keysDir = path.join(dir, 'keys');
   fs.mkdirSync(keysDir, { mode: 0o755 });
   const created: string[] = [];
@@ -170,12 +181,12 @@ export async function startSshServer(): Promise<SshServer> {
     const pwUser = makeUser(`kqp${tag}`, true);
     const keyUser = makeUser(`kqk${tag}`, false);
     const conf = path.join(dir, 'sshd_config');
-    fs.writeFileSync(
+    const writeConf = () => fs.writeFileSync(
       conf,
       [
         `Port ${port}`,
         'ListenAddress 127.0.0.1',
-        `HostKey ${hostKey}`,
+        `HostKey ${hostKeys[hostKey].file}`,
         `PidFile ${path.join(dir, 'sshd.pid')}`,
         `AuthorizedKeysFile ${keysDir}/%u`,
         'UsePAM no',
@@ -187,16 +198,29 @@ export async function startSshServer(): Promise<SshServer> {
         'StrictModes no',
         `AllowUsers ${pwUser.name} ${keyUser.name}`,
         'Subsystem sftp internal-sftp',
-        'LogLevel ERROR',
+        'LogLevel VERBOSE',
         '',
       ].join('\n'),
     );
+    writeConf();
     fs.mkdirSync('/run/sshd', { recursive: true, mode: 0o755 });
     run(SSHD, ['-t', '-f', conf]);
-    child = spawn(SSHD, ['-D', '-e', '-f', conf], { stdio: ['ignore', 'ignore', 'pipe'] });
     let log = '';
-    child.stderr?.on('data', (d: Buffer) => (log += d.toString()));
-    await waitForPort(port, () => log, child);
+    const startSshd = async () => {
+      const c = spawn(SSHD, ['-D', '-e', '-f', conf], { stdio: ['ignore', 'ignore', 'pipe'] });
+      child = c;
+      c.stderr?.on('data', (d: Buffer) => (log += d.toString()));
+      await waitForPort(port, () => log, c);
+    };
+    const stopSshd = async () => {
+      const c = child;
+      if (c && c.exitCode === null) {
+        const exited = new Promise((r) => c.once('exit', r));
+        c.kill('SIGTERM');
+        await exited;
+      }
+    };
+    await startSshd();
 
     const config = (user: SshUser): ConnectConfig => ({
       host: '127.0.0.1',
@@ -216,6 +240,16 @@ export async function startSshServer(): Promise<SshServer> {
       port,
       pwUser,
       keyUser,
+      get hostFingerprint() {
+        return hostKeys[hostKey].fingerprint;
+      },
+      async swapHostKey() {
+        await stopSshd();
+        hostKey = 1 - hostKey;
+        writeConf();
+        await startSshd();
+      },
+      log: () => log,
       config,
       connect,
       async exec(user, command, input) {
@@ -242,17 +276,14 @@ export async function startSshServer(): Promise<SshServer> {
         return fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n').filter(Boolean) : [];
       },
       async stop() {
-        if (child && child.exitCode === null) {
-          const exited = new Promise((r) => child?.once('exit', r));
-          child.kill('SIGTERM');
-          await exited;
-        }
+        await stopSshd();
         cleanup();
       },
     };
     return server;
   } catch (e) {
-    if (child && child.exitCode === null) child.kill('SIGKILL');
+    const c = child as ChildProcess | null;
+    if (c && c.exitCode === null) c.kill('SIGKILL');
     cleanup();
     throw e;
   }
@@ -309,4 +340,11 @@ async function waitForPort(port: number, log: () => string, child: ChildProcess)
     await new Promise((r) => setTimeout(r, 50));
   }
   throw new Error(`sshd did not listen on ${port}: ${log()}`);
+}
+
+/** An app-data folder (a fresh one unless given) whose known-hosts.json trusts the server's current host key. */
+export function trustingDataDir(s: SshServer, dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kq-known-'))): string {
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, KNOWN_HOSTS_FILE), JSON.stringify({ [hostPortOf(s.host, s.port)]: s.hostFingerprint }), { mode: 0o600 });
+  return dir;
 }

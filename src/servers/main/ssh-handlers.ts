@@ -1,6 +1,7 @@
 // The "SSH sessions" family: connections, remote files and server commands.
 import type { HandlerRegistry } from '../../shell/host/ipc';
 import type { SshConnectRequest } from '../types';
+import { sshTrustHost } from './knownhosts';
 import { sshConnect, sshDisconnect, sshListDir, sshReadFile, sshWriteFile, type SshConnectDeps } from './ssh';
 import { sshNoInput, sshRunCommand, sshSendInput, type SshRunOptions } from './sshrun';
 
@@ -13,6 +14,7 @@ const text = (v: unknown): string => (v == null ? '' : String(v));
 export function registerSshHandlers(ipc: HandlerRegistry, deps: SshHandlerDeps = {}): void {
   ipc.serve({
     sshConnect: (_e, req) => sshConnect(req as SshConnectRequest, deps),
+    sshTrustHost: (_e, host, port, fingerprint) => sshTrustHost(text(host), Number(port) || 22, text(fingerprint), deps),
     sshDisconnect: (_e, id) => sshDisconnect(text(id)),
     sshListDir: (_e, id, p) => sshListDir(text(id), text(p)),
     sshReadFile: (_e, id, p) => sshReadFile(text(id), text(p)),

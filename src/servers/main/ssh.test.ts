@@ -2,16 +2,22 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { sshdSkipReason, useSshServer } from '../../../test/support/sshd';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { sshdSkipReason, trustingDataDir, useSshServer } from '../../../test/support/sshd';
+import { KNOWN_HOSTS_FILE } from '../hostkeys';
+import { sshTrustHost } from './knownhosts';
 import { privateKeyFor, SSH_KEYS_FILE } from './sshkeys';
-import { sshClients, sshConnect, sshDisconnect, sshExecOnce, sshExecText, sshListDir, sshNeed, sshReadFile, sshWriteFile } from './ssh';
+import { sshClients, sshConnect, sshDisconnect, sshExecOnce, sshExecText, sshListDir, sshNeed, sshReadFile, sshWriteFile, type SshConnectDeps } from './ssh';
+import { sshkeyInstall } from './sshkeys';
 
 const skip = sshdSkipReason();
-const noWarm = { warmLan: async () => {} };
 
 describe.skipIf(skip)('SSH sessions', () => {
   const server = useSshServer();
+  let noWarm: SshConnectDeps;
+  beforeAll(() => {
+    noWarm = { warmLan: async () => {}, dataDir: trustingDataDir(server()) };
+  });
   afterEach(() => {
     for (const id of [...sshClients.keys()]) sshDisconnect(id);
   });
@@ -31,7 +37,7 @@ describe.skipIf(skip)('SSH sessions', () => {
     const s = server();
     const base = { id: 'k', host: s.host, port: s.port, username: s.pwUser.name };
     let warmed = 0;
-    const deps = { warmLan: async () => void warmed++ };
+    const deps = { ...noWarm, warmLan: async () => void warmed++ };
     await expect(sshConnect({ ...base, keyId: 'gone' }, { ...deps, keyFor: async () => null })).rejects.toThrow(
       'The saved SSH key was not found. Open Servers, edit this server and choose or create the key again.',
     );
@@ -112,5 +118,62 @@ describe.skipIf(skip)('SSH sessions', () => {
     expect(await sshExecText(session, 'kill -TERM $$')).toEqual({ code: 143, out: '', err: 'Killed by signal SIGTERM\n' });
     expect(await sshExecOnce(session, 'kill -9 $$')).toEqual({ out: 'Killed by signal SIGKILL\n', code: 137 });
     expect(await sshExecOnce(session, 'echo a; echo b >&2; exit 4')).toEqual({ out: 'a\nb\n', code: 4 });
+  });
+});
+
+describe.skipIf(skip)('host keys trusted on first use', () => {
+  const server = useSshServer();
+  let dataDir: string;
+  beforeAll(() => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kq-known-first-'));
+    // a stored key, so that putting it on the server gets as far as the login
+    fs.writeFileSync(path.join(dataDir, SSH_KEYS_FILE), JSON.stringify({ k: { label: 'k', publicKey: 'ssh-ed25519 AAAA k', priv: 'sealed', pass: '', created: 1 } }));
+  });
+  afterEach(() => {
+    for (const id of [...sshClients.keys()]) sshDisconnect(id);
+  });
+  const passwordLines = (log: string, user: string) => log.split('\n').filter((l) => l.includes(`password for ${user}`));
+
+  it('stops a first login before any password, trusts only the key shown, refuses a changed key, then trusts it again', async () => {
+    const s = server();
+    const u = s.pwUser;
+    const deps = { warmLan: async () => {}, dataDir };
+    const req = { id: 'h', host: s.host, port: s.port, username: u.name, password: u.password };
+    const first = s.hostFingerprint;
+    const knownFile = path.join(dataDir, KNOWN_HOSTS_FILE);
+
+    await expect(sshConnect(req, deps)).rejects.toThrow(
+      `The server 127.0.0.1:${s.port} is not known to this computer yet. Its host key fingerprint is ${first}. Nothing was sent to it: check that this is your server's key, then trust it to connect.`,
+    );
+    const install = await sshkeyInstall({ host: s.host, port: s.port, username: u.name, password: u.password, keyId: 'k' }, { dataDir, warm: async () => {} });
+    expect(install).toEqual({ ok: false, error: expect.stringContaining(`is not known to this computer yet. Its host key fingerprint is ${first}.`) });
+    expect(sshClients.has('h')).toBe(false);
+    expect(fs.existsSync(knownFile)).toBe(false);
+    expect(passwordLines(s.log(), u.name)).toEqual([]);
+
+    // only the key the server showed can be trusted
+    expect(() => sshTrustHost(s.host, s.port, 'SHA256:AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA', deps)).toThrow(/not the key/);
+    expect(() => sshTrustHost(s.host, s.port + 1, first, deps)).toThrow(/not the key/);
+    expect(sshTrustHost(s.host, s.port, first, deps)).toBe(true);
+    expect(JSON.parse(fs.readFileSync(knownFile, 'utf8'))).toEqual({ [`127.0.0.1:${s.port}`]: first });
+    expect(fs.statSync(knownFile).mode & 0o777).toBe(0o600);
+    await expect(sshConnect(req, deps)).resolves.toBe(true);
+    expect(passwordLines(s.log(), u.name)).toEqual([expect.stringContaining(`Accepted password for ${u.name}`)]);
+    // the next login asks nothing
+    await expect(sshConnect({ ...req, id: 'h2' }, deps)).resolves.toBe(true);
+
+    await s.swapHostKey();
+    const second = s.hostFingerprint;
+    expect(second).not.toBe(first);
+    const before = passwordLines(s.log(), u.name).length;
+    await expect(sshConnect({ ...req, id: 'h3' }, deps)).rejects.toThrow(
+      `WARNING: the host key of 127.0.0.1:${s.port} has changed. This computer trusted ${first}, but the server now shows ${second}. Someone may be listening in between, so nothing was sent.`,
+    );
+    const refused = await sshkeyInstall({ host: s.host, port: s.port, username: u.name, password: u.password, keyId: 'k' }, { dataDir, warm: async () => {} });
+    expect(refused).toEqual({ ok: false, error: expect.stringContaining(`has changed. This computer trusted ${first}, but the server now shows ${second}.`) });
+    expect(passwordLines(s.log(), u.name)).toHaveLength(before);
+    expect(sshClients.has('h3')).toBe(false);
+    expect(sshTrustHost(s.host, s.port, second, deps)).toBe(true);
+    await expect(sshConnect({ ...req, id: 'h3' }, deps)).resolves.toBe(true);
   });
 });

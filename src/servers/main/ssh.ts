@@ -7,6 +7,7 @@ import { cleanForSave } from '../../project/change';
 import { shouldIgnore } from '../../project/rules';
 import { signalExitCode, signalNote, sortDirEntries, whoOf } from '../ssh';
 import type { SshConnectRequest, SshDirEntry, SshExecResult } from '../types';
+import { hostKeyCheck, type KnownHostsDeps } from './knownhosts';
 
 export interface SshSession {
   client: Client;
@@ -22,7 +23,7 @@ export interface SavedKey {
   passphrase?: string;
 }
 
-export interface SshConnectDeps {
+export interface SshConnectDeps extends KnownHostsDeps {
   /** The decrypted saved key of an id, or null when there is none; throws when it cannot be read. */
   keyFor?: (keyId: string) => Promise<SavedKey | null>;
   warmLan?: (target: string) => Promise<void>;
@@ -78,7 +79,12 @@ async function credentials(req: SshConnectRequest, deps: SshConnectDeps): Promis
   return { password: req.password ?? '' };
 }
 
-function login(config: ConnectConfig): Promise<Client> {
+/**
+ * Logs in once the server's host key is the trusted one; an unknown or changed key ends the
+ * connection during the key exchange, before any password or key is offered.
+ */
+export function checkedLogin(config: ConnectConfig, known: KnownHostsDeps = {}): Promise<Client> {
+  const check = hostKeyCheck(String(config.host ?? ''), config.port, known);
   return new Promise((resolve, reject) => {
     const client = new Client();
     let settled = false;
@@ -90,10 +96,10 @@ function login(config: ConnectConfig): Promise<Client> {
       if (settled) return;
       settled = true;
       endQuietly(client);
-      reject(new Error(messageOf(e)));
+      reject(check.refusal() ?? new Error(messageOf(e)));
     });
     try {
-      client.connect(config);
+      client.connect({ ...config, hostVerifier: (key: Buffer) => check.verify(key) });
     } catch (e) {
       settled = true;
       reject(new Error(messageOf(e)));
@@ -116,7 +122,7 @@ export async function sshConnect(req: SshConnectRequest, deps: SshConnectDeps = 
     sshClients.delete(req.id);
   }
   const creds = await credentials(req, deps);
-  const client = await login({ host: req.host, port, username: req.username, readyTimeout: READY_TIMEOUT_MS, ...creds });
+  const client = await checkedLogin({ host: req.host, port, username: req.username, readyTimeout: READY_TIMEOUT_MS, ...creds }, deps);
   let sftp: SFTPWrapper;
   try {
     sftp = await openSftp(client);

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createKeychain, secretServiceStore, type KeychainEncryption } from '../../shell/host/keychain';
 import { KEYCHAIN_UNAVAILABLE } from '../../shell/main/keychain';
 import { keyringSkipReason, startKeyringSession, type KeyringSession } from '../../../test/support/keyring';
-import { sshdSkipReason, useSshServer } from '../../../test/support/sshd';
+import { sshdSkipReason, trustingDataDir, useSshServer } from '../../../test/support/sshd';
 import { NOT_A_PRIVATE_KEY, KEY_TOO_BIG } from '../keys';
 import {
   SSH_KEYS_FILE,
@@ -146,6 +146,7 @@ describe.skipIf(skipKeyring)('SSH keys with a real keyring', () => {
 
   describe.skipIf(sshdSkipReason())('putting a key on a real sshd', () => {
     const server = useSshServer();
+    beforeEach(() => void trustingDataDir(server(), deps.dataDir));
 
     // The test server reads authorized keys from its own folder; point the password user's entry there
     // at the user's ~/.ssh/authorized_keys so the installed line takes effect.

@@ -3,7 +3,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import ssh2, { Client, type ConnectConfig } from 'ssh2';
+import ssh2, { type ConnectConfig } from 'ssh2';
 import { app } from '../../shell/host/app';
 import { dialogs, type Dialogs } from '../../shell/host/dialogs';
 import type { HandlerRegistry } from '../../shell/host/ipc';
@@ -35,7 +35,7 @@ import type {
   SshKeyStoreAnswer,
 } from '../types';
 import { readJsonFile, writeSecretJson } from './serversfile';
-import { sshExecText, type SavedKey, type SshSession } from './ssh';
+import { checkedLogin, sshExecText, type SavedKey, type SshSession } from './ssh';
 
 // the package's key helpers are not visible as named exports when it is loaded as an ES module
 const { utils } = ssh2;
@@ -183,17 +183,7 @@ async function decryptEntry(entry: SshKeyEntry, deps: SshKeyDeps): Promise<Saved
   return entry.pass ? { privateKey, passphrase: await decSecret(entry.pass, deps.kc) } : { privateKey };
 }
 
-function login(config: ConnectConfig): Promise<Client> {
-  return new Promise((resolve, reject) => {
-    const c = new Client();
-    c.once('ready', () => resolve(c));
-    c.once('error', (err) => {
-      c.end();
-      reject(err);
-    });
-    c.connect({ readyTimeout: READY_MS, ...config });
-  });
-}
+const login = (config: ConnectConfig, deps: SshKeyDeps) => checkedLogin({ readyTimeout: READY_MS, ...config }, deps);
 
 const warmTargetOf = (host: string, port: number) => `${host.includes(':') ? `[${host}]` : host}:${port}`;
 
@@ -208,7 +198,7 @@ export async function sshkeyInstall(req: SshKeyInstallRequest, deps: SshKeyDeps 
   const username = String(req.username ?? '');
   try {
     await (deps.warm ?? warmLan)(warmTargetOf(host, port)).catch(() => {});
-    const first = await login({ host, port, username, password: String(req.password ?? '') });
+    const first = await login({ host, port, username, password: String(req.password ?? '') }, deps);
     let res;
     try {
       // one command on a bare login: no SFTP channel is opened for it
@@ -220,7 +210,7 @@ export async function sshkeyInstall(req: SshKeyInstallRequest, deps: SshKeyDeps 
       return { ok: false, error: (res.err.trim() || res.out.trim() || KEY_REFUSED).trim() };
     }
     const secret = await decryptEntry(entry, deps);
-    const second = await login({ host, port, username, privateKey: secret.privateKey, passphrase: secret.passphrase });
+    const second = await login({ host, port, username, privateKey: secret.privateKey, passphrase: secret.passphrase }, deps);
     second.end();
     return { ok: true };
   } catch (err) {

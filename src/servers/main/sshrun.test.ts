@@ -1,6 +1,6 @@
 // Server commands against the real OpenSSH server of the test harness.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { sshdSkipReason, useSshServer } from '../../../test/support/sshd';
+import { sshdSkipReason, trustingDataDir, useSshServer } from '../../../test/support/sshd';
 import { withSudoAskpass } from '../../agent/scripts';
 import { runKill, liveRuns } from '../../project/main/runs';
 import { channelFor } from '../../shell/bridge/catalogue';
@@ -35,7 +35,7 @@ describe.skipIf(skip)('server commands', () => {
   const server = useSshServer();
   beforeAll(async () => {
     const s = server();
-    await sshConnect({ id: 'c', host: s.host, port: s.port, username: s.pwUser.name, password: s.pwUser.password }, { warmLan: async () => {} });
+    await sshConnect({ id: 'c', host: s.host, port: s.port, username: s.pwUser.name, password: s.pwUser.password }, { warmLan: async () => {}, dataDir: trustingDataDir(s) });
   });
   afterAll(() => sshDisconnect('c'));
 

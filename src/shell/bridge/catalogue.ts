@@ -354,6 +354,7 @@ const RAW_FAMILIES = [
   ]),
   family('SSH sessions', 7, [
     req('sshConnect', ['config']),
+    req('sshTrustHost', ['host', 'port', 'fingerprint']),
     req('sshDisconnect', ['id']),
     req('sshListDir', ['id', 'path']),
     req('sshReadFile', ['id', 'path']),

@@ -242,6 +242,7 @@ export interface BridgeRequests {
   githubDisconnect: [args: [], answer: { connected: false; login: '' }];
   // SSH sessions
   sshConnect: [args: [config: SshConnectRequest], answer: true];
+  sshTrustHost: [args: [host: string, port: number, fingerprint: string], answer: true];
   sshDisconnect: [args: [id: string], answer: void];
   sshListDir: [args: [id: string, path: string], answer: SshDirEntry[]];
   sshReadFile: [args: [id: string, path: string], answer: string];
