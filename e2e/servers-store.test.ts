@@ -1,12 +1,17 @@
 // Saved servers and SSH keys through the real bridge with a real keyring: a saved password is only
 // encrypted on disk and comes back to the page's memory; a created key is listed without its secrets.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, type RunningApp } from '../test/support/app';
+import { launchApp, tempHome, type RunningApp } from '../test/support/app';
+import { COMPOSER, idle, openChat, send } from '../test/support/chat';
 import { keyringSkipReason, startKeyringSession, type KeyringSession } from '../test/support/keyring';
+import { startOllamaServer, type OllamaTestServer } from '../test/support/ollama-server';
+import { sshdSkipReason, useSshServer } from '../test/support/sshd';
 
 const skip = keyringSkipReason();
+const sshdSkip = sshdSkipReason();
 
 /** The one file of that name under the test home (the app-data folder's place depends on the platform). */
 function findFile(dir: string, name: string): string | null {
@@ -63,5 +68,84 @@ describe.skipIf(skip)('the saved servers and SSH key stores', () => {
     const keysFile = findFile(app.home, 'ssh-keys.json')!;
     expect(fs.readFileSync(keysFile, 'utf8')).not.toContain('PRIVATE KEY');
     expect(fs.statSync(keysFile).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe.skipIf(skip || sshdSkip)('a server reached from the chat, in the real window', () => {
+  const server = useSshServer();
+  let session: KeyringSession;
+  let model: OllamaTestServer;
+  let app: RunningApp | undefined;
+  const home = tempHome();
+  const password = 'Blue-Kite-4471';
+  const launch = () => launchApp({ home, env: { DBUS_SESSION_BUS_ADDRESS: session.env.DBUS_SESSION_BUS_ADDRESS!, XDG_RUNTIME_DIR: session.env.XDG_RUNTIME_DIR! } });
+
+  beforeAll(async () => {
+    session = await startKeyringSession();
+    model = await startOllamaServer({ models: [{ name: 'qwen3:8b', size: 5e9, capabilities: ['completion'] }] });
+    // a password the connect tag can carry between double quotes
+    execFileSync('chpasswd', [], { input: `${server().pwUser.name}:${password}\n` });
+  }, 60_000);
+  afterAll(async () => {
+    await app?.stop();
+    await model?.close();
+    await session?.stop();
+  });
+
+  it('asks to trust the host key before any password, saves the server with profile and notes, and has it after a restart', async () => {
+    const s = server();
+    const user = s.pwUser.name;
+    app = await launch();
+    const { page } = app;
+    await openChat(page, model.url);
+    const passwordLines = () => s.log().split('\n').filter((l) => l.includes(`password for ${user}`));
+
+    model.scriptChat({ tokens: [`<ssh-connect host="127.0.0.1" port="${s.port}" user="${user}" password="${password}"/>`] });
+    await send(page, `connect to 127.0.0.1 port ${s.port} user ${user} password ${password}`);
+    const card = await page.waitForSelector('.host-key-card');
+    expect(await card.$eval('.notice-title', (e) => e.textContent)).toBe(`Is this your server? 127.0.0.1:${s.port}`);
+    expect(await card.$eval('.host-key-fp', (e) => e.textContent)).toBe(s.hostFingerprint);
+    expect(passwordLines()).toEqual([]);
+    await page.click('text=Trust and connect');
+    await idle(page);
+    expect(passwordLines()).toEqual([expect.stringContaining(`Accepted password for ${user}`)]);
+    await page.waitForSelector('text=Ready when you are');
+
+    model.scriptChat({ tokens: ['<note>nginx already serves port 80</note>'] }, { tokens: ['Noted.'] });
+    await send(page, 'remember that nginx already serves port 80 there');
+    await idle(page);
+
+    const serversFile = path.join(home, '.config', 'morvane', 'servers.json');
+    await expect.poll(() => (fs.existsSync(serversFile) ? JSON.parse(fs.readFileSync(serversFile, 'utf8'))[0]?.notes : undefined)).toBe('- nginx already serves port 80');
+    expect(fs.readFileSync(serversFile, 'utf8')).not.toContain(password);
+    expect(fs.statSync(serversFile).mode & 0o777).toBe(0o600);
+    const known = path.join(home, '.config', 'morvane', 'known-hosts.json');
+    expect(JSON.parse(fs.readFileSync(known, 'utf8'))).toEqual({ [`127.0.0.1:${s.port}`]: s.hostFingerprint });
+    expect(fs.statSync(known).mode & 0o777).toBe(0o600);
+
+    await app.stop();
+    app = await launch();
+    await app.page.waitForSelector(COMPOSER);
+    const loaded = await app.page.evaluate(() => (window as any).appBridge.serversLoad());
+    expect(loaded).toEqual([
+      {
+        id: expect.any(String),
+        name: '127.0.0.1',
+        host: '127.0.0.1',
+        port: s.port,
+        username: user,
+        password,
+        deployDir: '~/apps',
+        lastConnected: expect.any(Number),
+        profile: expect.objectContaining({ os: expect.any(String), at: expect.any(Number) }),
+        notes: '- nginx already serves port 80',
+      },
+    ]);
+    // the saved server connects from the menu in one click, and its known key asks nothing
+    await app.page.click('button[title="Connect to one of your servers"]');
+    await app.page.click(`[role="menuitem"]:has-text("${user}@127.0.0.1")`);
+    await app.page.waitForSelector('text=Connected to 127.0.0.1');
+    expect(await app.page.$('.host-key-card')).toBeNull();
+    expect(passwordLines()).toHaveLength(2);
   });
 });

@@ -27,6 +27,13 @@ describe.skipIf(skip)('SSH sessions in the app', () => {
         const off = b.onRunOutput((e: { runId: string; data: string }) => {
           if (e.runId === 'run-e2e') live.push(e.data);
         });
+        // a first login stops at the unknown host key; once trusted, the next one asks nothing
+        const refused = await b.sshConnect({ id: 'srv', host, port, username, password }).then(
+          () => 'connected',
+          (e: Error) => String(e.message),
+        );
+        const fingerprint = /fingerprint is (SHA256:[A-Za-z0-9+/]+)\./.exec(refused)?.[1] ?? '';
+        const trusted = await b.sshTrustHost(host, port, fingerprint);
         const connected = await b.sshConnect({ id: 'srv', host, port, username, password });
         const result = await b.sshRunCommand('srv', 'echo hello from $(id -un); echo saved > note.txt; exit 2', home, 'run-e2e');
         const text = await b.sshReadFile('srv', `${home}/note.txt`);
@@ -38,11 +45,15 @@ describe.skipIf(skip)('SSH sessions in the app', () => {
           after = String((e as Error).message);
         }
         off();
-        return { connected, result, text, live: live.join(''), after };
+        return { refused, fingerprint, trusted, connected, result, text, live: live.join(''), after };
       },
       { host: s.host, port: s.port, username: s.pwUser.name, password: s.pwUser.password, home: s.pwUser.home },
     );
+    expect(answer.refused).toContain(`The server 127.0.0.1:${s.port} is not known to this computer yet.`);
+    expect(answer.fingerprint).toBe(s.hostFingerprint);
+    expect(answer.trusted).toBe(true);
     expect(answer.connected).toBe(true);
+    expect(s.log().match(new RegExp(`password for ${s.pwUser.name}`, 'g'))).toHaveLength(1);
     expect(answer.result).toBe(`hello from ${s.pwUser.name}\n\n[exit code: 2]`);
     expect(answer.live).toBe(`hello from ${s.pwUser.name}\n`);
     expect(answer.text).toBe('saved\n');

@@ -3,6 +3,7 @@
 // Also the job's end, Stop and the failure path. A plain function over the screen's state; every
 // collaborator (prompts, history assembly, saving, the tool loop, the after-job phase) is passed in.
 import type { ModelMessage } from '../engines/types';
+import { connectTrusting, type AskHostKey } from '../servers/hostkeys';
 import type { AppBridge } from '../shell/bridge/types';
 import type { AuditInput, Settings } from '../shell/types';
 import { parseActions } from './actions';
@@ -134,6 +135,8 @@ export interface SendContext {
   };
   /** Whether a message asks for more than connecting; absent: anything else counts as more. */
   hasTaskBesidesConnect?: (text: string) => boolean;
+  /** Shows a server's host key for the user to trust before the first login. */
+  askHostKey?: AskHostKey;
   /** Fast paths that answer without the model; "pdf" ends the job itself. */
   pdfFastPath?: (job: Job) => Promise<boolean>;
   fastPaths?: (job: Job) => Promise<string>;
@@ -431,8 +434,7 @@ async function connectAskedServer(ctx: SendContext, job: Job, show: () => void, 
   let result: string;
   let connected = false;
   try {
-    if (typeof b?.sshConnect !== 'function') throw new Error('SSH is not available in this version of the app.');
-    await b.sshConnect({ id: server.id, host, port, username, password: req.password });
+    await connectTrusting(b, { id: server.id, host, port, username, password: req.password }, ctx.askHostKey);
     connected = true;
     result = `Connected to ${host} as ${username}. Ready to run commands.`;
     ctx.setConnectedServer(server);

@@ -56,7 +56,9 @@ import { splitThinking } from './markdown';
 import { MarkdownView, ThinkingBlock } from './MarkdownView';
 import { renderMessage, visibleMessages, type RowContext } from './MessageList';
 import { placePlanCards, planProgress } from './plan';
+import { useHostKeyCard } from './HostKeyCard';
 import { BUILD_PLAN_MESSAGE, PlanCard } from './PlanCard';
+import { useSavedServersStore } from './savedServersStore';
 import { ProjectWelcome } from './ProjectWelcome';
 import './chat.css';
 import { appendPending, takeAttachments, withRecentName, type IntakeFile } from './attachments';
@@ -212,6 +214,8 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
   };
   const s = st.current;
   const bridge = getAppBridge();
+  const hostKey = useHostKeyCard();
+  const serverStore = useSavedServersStore(bridge);
   const flags = useRef(freshJobFlags());
   const onceKeys = useRef(new Set<string>());
   // set when the running job's chat was deleted: until the job ends nothing of it reaches the screen or the chat list
@@ -376,9 +380,12 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
     checkEngine: () => void checkEngine(),
     setEngineReachable: () => set({ engineStatus: 'ok' }),
     logActivity: (e) => logActivity(e),
-    // saved servers live in memory until the servers store lands; nothing of them is written yet
     savedServers: () => st.current.savedServers,
-    updateSavedServers: (change) => set({ savedServers: change(st.current.savedServers) }),
+    updateSavedServers: (change) => {
+      set({ savedServers: change(st.current.savedServers) });
+      serverStore.store(st.current.savedServers);
+    },
+    askHostKey: hostKey.ask,
     serverFacts: { script: SERVER_INFO_SCRIPT, card: serverInfoCard, profile: (out) => parseServerProfile(out) },
     hasTaskBesidesConnect,
   };
@@ -415,6 +422,7 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
       bridge,
       answerCards: () => {
         st.current.memoryCard?.answer(false);
+        hostKey.cancel();
         cardOps.answerQuestionOnStop();
       },
       currentJob: () => st.current.currentJob,
@@ -573,6 +581,7 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
           saveChat(messages);
         },
         updateSavedServers: sendCtx.updateSavedServers,
+        askHostKey: hostKey.ask,
         uuid: () => globalThis.crypto.randomUUID(),
         now: Date.now,
       },
@@ -1128,6 +1137,7 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
                 onSshAnswer={cardOps.answerSshPrompt}
                 onSshSkip={cardOps.skipSshPrompt}
               />
+              {hostKey.card}
               {plan.steps.length > 0 && !planPlaces.placed ? <PlanCard steps={plan.steps} current={currentPlan} live /> : null}
               {s.queuedMessage ? (
                 <div className="queued-note">

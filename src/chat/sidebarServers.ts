@@ -4,6 +4,7 @@ import { deployDest } from '../agent/prompts';
 import type { SavedServerLike } from '../agent/send';
 import type { ChatMessage, ConnectedServer } from '../agent/types';
 import type { AppBridge } from '../shell/bridge/types';
+import { connectTrusting, type AskHostKey } from '../servers/hostkeys';
 import type { AuditInput } from '../shell/types';
 import { bridgeErrorText } from '../shell/ui/bridge';
 
@@ -42,6 +43,8 @@ export interface ConnectDeps {
   updateSavedServers: (change: (list: SavedServerLike[]) => SavedServerLike[]) => void;
   uuid: () => string;
   now: () => number;
+  /** Shows the server's key for the user to trust before the first login. */
+  askHostKey?: AskHostKey;
 }
 
 /** Connects the chat to a saved server; answers whether the connection was made. */
@@ -57,13 +60,13 @@ export async function connectSavedServer(d: ConnectDeps, saved: SavedServerLike)
   try {
     const earlier = d.connected();
     if (earlier && earlier.id !== saved.id) await b?.sshDisconnect?.(earlier.id)?.catch?.(() => {});
-    if (typeof b?.sshConnect !== 'function') throw new Error('SSH is not available in this version of the app.');
     const byKey = saved.authMethod === 'key';
-    await b.sshConnect({ id: saved.id, host: saved.host, port, username: saved.username, ...(byKey ? { keyId: typeof saved.keyId === 'string' ? saved.keyId : undefined } : { password: saved.password ?? '' }) });
+    const login = byKey ? { keyId: typeof saved.keyId === 'string' ? saved.keyId : undefined } : { password: saved.password ?? '' };
+    await connectTrusting(b, { id: saved.id, host: saved.host, port, username: saved.username, ...login }, d.askHostKey);
     d.setConnected(server);
     d.logActivity({ source: 'chat', kind: 'connect', summary, decision: 'auto', server: name, exit: 0 });
     let profile: unknown;
-    if (d.facts && typeof b.sshRunCommand === 'function') {
+    if (d.facts && typeof b?.sshRunCommand === 'function') {
       d.setStatusLine('Collecting server information…');
       try {
         const out = String(await b.sshRunCommand(saved.id, d.facts.script));

@@ -1,0 +1,46 @@
+// Saving the chat screen's saved servers: every change of the list is written whole through the
+// bridge, one save at a time with the newest list last, and the answer says whether passwords were kept.
+import { useMemo, useState } from 'react';
+import type { SavedServerLike } from '../agent/send';
+import type { AppBridge } from '../shell/bridge/types';
+import type { ServerEntry } from '../servers/types';
+
+/** Saves the list whole; answers passwordsStored, false on any failure or without the store. */
+export async function saveServers(bridge: Partial<AppBridge> | undefined, list: readonly SavedServerLike[]): Promise<boolean> {
+  if (typeof bridge?.serversSave !== 'function') return false;
+  try {
+    const answer = await bridge.serversSave(list as unknown as ServerEntry[]);
+    return answer?.passwordsStored === true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A saver that never runs two saves at once: a list given while one is written waits, and only the
+ * newest waiting list is written next, so the file always ends with the latest list.
+ */
+export function serialSaver(save: (list: readonly SavedServerLike[]) => Promise<boolean>, answered: (stored: boolean) => void) {
+  let waiting: readonly SavedServerLike[] | null = null;
+  let running = false;
+  const drain = async () => {
+    running = true;
+    while (waiting) {
+      const list = waiting;
+      waiting = null;
+      answered(await save(list));
+    }
+    running = false;
+  };
+  return (list: readonly SavedServerLike[]) => {
+    waiting = list;
+    if (!running) void drain();
+  };
+}
+
+/** The screen's store of saved servers: `store` writes a changed list; `passwordsStored` is true until a save says otherwise. */
+export function useSavedServersStore(bridge: Partial<AppBridge> | undefined): { store: (list: readonly SavedServerLike[]) => void; passwordsStored: boolean } {
+  const [passwordsStored, setPasswordsStored] = useState(true);
+  const store = useMemo(() => serialSaver((list) => saveServers(bridge, list), setPasswordsStored), [bridge]);
+  return { store, passwordsStored };
+}
