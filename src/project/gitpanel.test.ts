@@ -30,6 +30,15 @@ describe('status lines', () => {
       { status: 'R', path: 'old.txt -> new.txt' },
     ]);
   });
+
+  it.each([
+    ['?? "caf\\303\\251 men\\303\\274.txt"', 'café menü.txt'],
+    ['?? "say \\"hi\\" \\\\ tab\\there"', 'say "hi" \\ tab\there'],
+    ['R  "old \\303\\244.txt" -> "new \\303\\266.txt"', 'old ä.txt -> new ö.txt'],
+    ['R  plain.txt -> "n\\303\\251w.txt"', 'plain.txt -> néw.txt'],
+  ])('undo git quoting in %s', (line, path) => {
+    expect(statusEntries(line)[0]?.path).toBe(path);
+  });
 });
 
 describe('diff sections of secrets files', () => {

@@ -32,11 +32,56 @@ export type GithubPushPlan =
   | ({ ok: true; remote: string; ahead: number; known: boolean; connected: boolean; login: string } & PushCounts);
 
 /** The files of `status --porcelain=v1` that a commit of the app can hold: no secrets, nothing of the app's folder. */
+const C_ESCAPES: Record<string, string> = { a: '\x07', b: '\b', t: '\t', n: '\n', v: '\v', f: '\f', r: '\r', '"': '"', '\\': '\\' };
+
+/**
+ * One name as git writes it: plain, or in double quotes with C escapes, where \ooo octal bytes spell
+ * UTF-8 (non-ASCII letters). Answers the real name and what follows it.
+ */
+function readGitName(text: string): { name: string; rest: string } {
+  if (!text.startsWith('"')) {
+    const arrow = text.indexOf(' -> ');
+    return arrow < 0 ? { name: text, rest: '' } : { name: text.slice(0, arrow), rest: text.slice(arrow) };
+  }
+  let encoded = '';
+  let i = 1;
+  for (; i < text.length && text[i] !== '"'; i++) {
+    if (text[i] !== '\\') {
+      const ch = String.fromCodePoint(text.codePointAt(i) ?? 0);
+      encoded += encodeURIComponent(ch);
+      i += ch.length - 1;
+      continue;
+    }
+    const octal = /^[0-7]{3}/.exec(text.slice(i + 1));
+    if (octal) {
+      encoded += `%${parseInt(octal[0], 8).toString(16).padStart(2, '0')}`;
+      i += 3;
+    } else {
+      i += 1;
+      encoded += encodeURIComponent(C_ESCAPES[text[i]] ?? text[i] ?? '');
+    }
+  }
+  let name: string;
+  try {
+    name = decodeURIComponent(encoded);
+  } catch {
+    name = text.slice(1, i);
+  }
+  return { name, rest: text.slice(i + 1) };
+}
+
+/** The path of one porcelain line with git's quoting undone; a rename is "old -> new". */
+function porcelainPath(text: string): string {
+  const first = readGitName(text);
+  if (!first.rest.startsWith(' -> ')) return first.name;
+  return `${first.name} -> ${readGitName(first.rest.slice(4)).name}`;
+}
+
 export function statusEntries(porcelain: string): GitStatusFile[] {
   const files: GitStatusFile[] = [];
   for (const line of porcelain.split('\n')) {
     if (!line.trim()) continue;
-    const path = line.slice(3).replace(/^"/, '').replace(/"$/, '');
+    const path = porcelainPath(line.slice(3));
     if (path.startsWith('.morvane/') || isSecretFile(path)) continue;
     files.push({ status: line.slice(0, 2).trim() || 'M', path });
   }

@@ -69,6 +69,18 @@ describe('status', () => {
     expect(after.lastCommit).toBe(`${git('rev-parse', '--short', 'HEAD')} first`);
     expect(after.files).toEqual([{ status: 'M', path: 'src/a.js' }]);
   });
+
+  it('keeps the real path of a name with non-ASCII letters and blanks, which git would quote', async () => {
+    git('init', '-q', '-b', 'main');
+    put('Ünïcode café/menü plan.txt', 'x');
+    commitAll('first');
+    put('Ünïcode café/menü plan.txt', 'y');
+    put('naïve "quoted" name.md', 'z');
+    expect((await gitStatus(root)).files).toEqual([
+      { status: 'M', path: 'Ünïcode café/menü plan.txt' },
+      { status: '??', path: 'naïve "quoted" name.md' },
+    ]);
+  });
 });
 
 describe('diff', () => {
