@@ -1,13 +1,24 @@
 import { describe, expect, it } from 'vitest';
-import { dropOwnWrapper, isPromptLine, promptOf, runKindOf, sshTarget, wantsPty } from './ssh';
+import { dropOwnWrapper, isPromptLine, promptOf, runKindOf, signalExitCode, sshTarget, wantsPty, whoOf } from './ssh';
 
 describe('sshTarget', () => {
   it.each([
     ['~', '"$HOME"'],
     ['~/my apps/site', `"$HOME"/'my apps/site'`],
+    ['~/my dir', `"$HOME"/'my dir'`],
+    ["it's", `'it'\\''s'`],
     [`/srv/it's $HOME`, `'/srv/it'\\''s $HOME'`],
     ['~user/x', `'~user/x'`],
   ])('%s → %s', (p, shell) => expect(sshTarget(p)).toBe(shell));
+});
+
+describe('login names and exit codes', () => {
+  it('writes the same login text with the default port, and a signal as 128 plus its number', () => {
+    expect(whoOf('deploy', 'web.lan')).toBe('deploy@web.lan:22');
+    expect(whoOf('deploy', 'web.lan', 0)).toBe('deploy@web.lan:22');
+    expect(whoOf('deploy', 'web.lan', 2222)).toBe('deploy@web.lan:2222');
+    expect([signalExitCode('SIGKILL'), signalExitCode('TERM'), signalExitCode('SIGUSR1'), signalExitCode('SIGNOPE')]).toEqual([137, 143, 138, 255]);
+  });
 });
 
 describe('question lines', () => {

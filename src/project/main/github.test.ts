@@ -100,9 +100,14 @@ describe('local copy push', () => {
     expect(execFileSync('git', ['--git-dir', copy, 'rev-parse', '--is-bare-repository'], { encoding: 'utf8' }).trim()).toBe('true');
     expect(execFileSync('git', ['--git-dir', copy, 'symbolic-ref', 'HEAD'], { encoding: 'utf8' }).trim()).toBe('refs/heads/main');
     expect(git('rev-parse', '--abbrev-ref', 'main@{upstream}')).toBe('local/main');
+    // a hook of the copy notes every push that reaches it: none for the up-to-date answer
+    const pushes = path.join(outside, 'pushes.log');
+    fs.writeFileSync(path.join(copy, 'hooks', 'pre-receive'), `#!/bin/sh\necho push >> '${pushes}'\n`, { mode: 0o755 });
     expect(await gitPushLocal(root, outside, '.hidden')).toBe('OK: the copy is already up to date (nothing to push on "main").');
+    expect(fs.existsSync(pushes)).toBe(false);
     commit('app.txt', 'v4\n');
     expect(await gitPushLocal(root, outside, 'hidden')).toBe(`OK: pushed 1 commit of "main" to ${copy}`);
+    expect(fs.readFileSync(pushes, 'utf8')).toBe('push\n');
   });
 
   it('reports a copy moved on elsewhere as unknown, and git refusing the push', async () => {
@@ -302,7 +307,23 @@ describe.skipIf(skip)('GitHub login and push with a real keyring and a stand-in 
       uncommitted: 0, trackedSecrets: [], historySecrets: [], connected: true, login: 'octo-user',
     });
     const tmpBefore = fs.readdirSync(os.tmpdir()).filter((n) => n.startsWith('kq-gh-') && !n.startsWith('kq-gh-standin')).length;
+    // while the push runs, the host's hook looks for the token in every command line and in the
+    // project and the helper's folder; the pattern goes in a file so no command line holds it
+    const seen = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-ghseen-'));
+    const scan = [
+      '#!/bin/sh',
+      `printf '%s\\n' "$STANDIN_PASSWORD" > '${seen}/pattern'`,
+      `for f in /proc/[0-9]*/cmdline; do tr '\\000' ' ' < "$f" 2>/dev/null; echo; done | grep -cF -f '${seen}/pattern' > '${seen}/cmdlines'`,
+      `grep -rlF -f '${seen}/pattern' '${root}' ${os.tmpdir()}/kq-gh-[!s]* > '${seen}/files' 2>/dev/null`,
+      'exit 0',
+      '',
+    ].join('\n');
+    fs.writeFileSync(path.join(bare, 'hooks', 'pre-receive'), scan, { mode: 0o755 });
     expect(await gitGithubPush(root, deps)).toBe('OK: pushed 2 commits of "main" to https://github.com/octo-user/app.git');
+    expect(fs.readFileSync(path.join(seen, 'pattern'), 'utf8')).toBe(`${TOKEN}\n`);
+    expect(fs.readFileSync(path.join(seen, 'cmdlines'), 'utf8')).toBe('0\n');
+    expect(fs.readFileSync(path.join(seen, 'files'), 'utf8')).toBe('');
+    fs.rmSync(seen, { recursive: true, force: true });
     expect(standin.gitPasswords).toContain(TOKEN);
     expect(execFileSync('git', ['--git-dir', bare, 'rev-parse', 'main'], { encoding: 'utf8' }).trim()).toBe(git('rev-parse', 'HEAD'));
     // the helper and its folder are gone, and nothing of the token stays in the project's setup

@@ -38,9 +38,12 @@ describe.skipIf(skip)('SSH sessions', () => {
     const base = { id: 'k', host: s.host, port: s.port, username: s.pwUser.name };
     let warmed = 0;
     const deps = { ...noWarm, warmLan: async () => void warmed++ };
+    const logged = s.log().length;
     await expect(sshConnect({ ...base, keyId: 'gone' }, { ...deps, keyFor: async () => null })).rejects.toThrow(
       'The saved SSH key was not found. Open Servers, edit this server and choose or create the key again.',
     );
+    // the server never heard of that attempt
+    expect(s.log().slice(logged)).toBe('');
     await expect(sshConnect({ ...base, keyId: 'bad' }, { ...deps, keyFor: async () => Promise.reject(new Error('bad tag')) })).rejects.toThrow(
       'Could not read the saved SSH key: bad tag',
     );
