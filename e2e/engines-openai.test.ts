@@ -1,10 +1,12 @@
 // OpenAI-style engines in the real app: the page streams a chat from a stand-in llama.cpp server
-// through the router, asks which engine answers, and saves an engine key in a real keyring.
+// through the router, asks which engine answers, and saves an engine key in a real keyring; a
+// llama.cpp server started with a key is named in General, takes the key there and then chats.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type RunningApp } from '../test/support/app';
 import { keyringSkipReason, startKeyringSession, type KeyringSession } from '../test/support/keyring';
+import { idle, openChat, send } from '../test/support/chat';
 import { startOpenAiServer, type OpenAiTestServer } from '../test/support/openai-server';
 
 const skip = keyringSkipReason();
@@ -98,5 +100,39 @@ describe.skipIf(skip)('OpenAI-style engines in the app', () => {
     const last = server.requests.at(-1)!;
     expect(last.headers.authorization).toBe('Bearer sk-e2e');
     expect(last.json).toMatchObject({ temperature: 2 });
+  });
+
+  it('names a llama.cpp server that wants a key in General, takes the key there, then chats with it', async () => {
+    const keyed = await startOpenAiServer({ engine: 'llamacpp', apiKey: 'sk-llama-e2e', models: [{ id: 'tiny' }] });
+    try {
+      const { page } = app;
+      await page.evaluate((ep) => {
+        localStorage.clear();
+        localStorage.setItem('viduvi-desktop-settings', JSON.stringify({ endpoint: ep, model: 'tiny' }));
+      }, `llamacpp+${keyed.url}`);
+      await page.reload();
+      await page.click('button[aria-label="Settings"]');
+      const general = page.locator('section[aria-label="General"]');
+      await general.locator('text=llama.cpp answers at this address but asks for an API key.').waitFor();
+      expect(keyed.requests.every((r) => !r.headers.authorization)).toBe(true);
+
+      await general.locator('button:text("Add API key")').click();
+      await general.locator('input[placeholder="API key (for example vLLM\'s --api-key)"]').fill('sk-llama-e2e');
+      await general.locator('.key-box button:text("Save")').click();
+      await general.locator('text=API key saved.').waitFor();
+      await general.locator('text=✓ llama.cpp answers at this address.').waitFor();
+      expect(await general.locator('.key-wanted').count()).toBe(0);
+
+      keyed.scriptChat({ tokens: ['Keyed ', 'hello.'] });
+      await openChat(page, `llamacpp+${keyed.url}`, { model: 'tiny' });
+      await send(page, 'hi');
+      await page.waitForSelector('.row[data-role="assistant"] .bubble:has-text("Keyed hello.")');
+      await idle(page);
+      const chat = keyed.of('/v1/chat/completions');
+      expect(chat.length).toBeGreaterThan(0);
+      expect(chat.every((r) => r.headers.authorization === 'Bearer sk-llama-e2e')).toBe(true);
+    } finally {
+      await keyed.close();
+    }
   });
 });

@@ -165,6 +165,8 @@ export interface EngineAddress {
 export interface EngineIdentity {
   engine: EngineWord | 'ollama' | '';
   root: string;
+  /** The engine answered but refused the request for want of a (valid) API key. */
+  needsKey?: boolean;
 }
 
 /** What a server says about one of its models. */
@@ -194,6 +196,8 @@ export interface EngineList {
   name?: string;
   serverCtx?: number;
   slots?: number;
+  /** llama.cpp: its slots divide the context, so each chat gets only its part. */
+  splitCtx?: boolean;
   modelPath?: string;
   models: EngineListModel[];
   error?: string;

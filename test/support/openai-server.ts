@@ -261,6 +261,9 @@ export async function startOpenAiServer(o: OpenAiServerOptions = {}): Promise<Op
     return Array.from({ length: Number(p.total_slots) || 1 }, (_, id) => ({ id, id_task: -1, n_ctx: n, speculative: false, is_processing: false }));
   };
 
+  // the whole context: the start's, or with properties given over it, the shared one they name
+  const wholeCtx = () => (o.llama?.ctx !== undefined || !o.props ? start.total : Number((props() as any).default_generation_settings?.n_ctx) || start.total);
+
   // llama.cpp's list: the OpenAI form with the model's facts, and the same models in its other form
   const llamaModels = () => {
     const data = models.map((m) => ({
@@ -268,7 +271,7 @@ export async function startOpenAiServer(o: OpenAiServerOptions = {}): Promise<Op
       created: 1767000000,
       owned_by: 'llamacpp',
       ...m,
-      meta: { vocab_type: 2, n_vocab: 151936, n_ctx: start.total, n_ctx_train: start.total, n_embd: 2560, n_params: 4022468096, size: 2497280256, ...(m.meta as object) },
+      meta: { vocab_type: 2, n_vocab: 151936, n_ctx: wholeCtx(), n_ctx_train: start.total, n_embd: 2560, n_params: 4022468096, size: 2497280256, ...(m.meta as object) },
     }));
     const list = data.map((m: Record<string, unknown>) => ({ name: m.id, model: m.id, modified_at: '', size: '', digest: '', type: 'model', description: '', tags: [''], capabilities: ['completion'], parameters: '', details: { parent_model: '', format: 'gguf', family: '', families: [''], parameter_size: '', quantization_level: '' } }));
     return { models: list, object: 'list', data };

@@ -63,6 +63,29 @@ describe('which engine answers at an address', () => {
     ]);
   });
 
+  it('names a server that wants a key by its refusal, and without the flag once the saved key is sent', async () => {
+    const llama = await server({ engine: 'llamacpp', apiKey: 'sk-l' });
+    const vllm = await server({ engine: 'vllm', apiKey: 'sk-v', models: [{ id: 'm', owned_by: 'vllm', max_model_len: 8192 }] });
+    const plain = await server({ engine: 'openai', apiKey: 'sk-o' });
+    const urls = [llama.url, vllm.url, plain.url];
+    const without = chatWith().engines;
+    expect(await Promise.all(urls.map((u) => without.identify(u)))).toEqual([
+      { engine: 'llamacpp', root: llama.url, needsKey: true },
+      { engine: 'vllm', root: vllm.url, needsKey: true },
+      { engine: 'openai', root: plain.url, needsKey: true },
+    ]);
+    const keys: Record<string, string> = { [llama.url]: 'sk-l', [vllm.url]: 'sk-v', [plain.url]: 'sk-o' };
+    const withKeys = chatWith({ keyFor: (url) => keys[new URL(url).origin] ?? '' }).engines;
+    expect(await Promise.all(urls.map((u) => withKeys.identify(u)))).toEqual([
+      { engine: 'llamacpp', root: llama.url },
+      { engine: 'vllm', root: vllm.url },
+      { engine: 'openai', root: plain.url },
+    ]);
+    // a wrong key is refused just the same
+    const wrong = chatWith({ keyFor: () => 'sk-wrong' }).engines;
+    expect(await wrong.identify(llama.url)).toEqual({ engine: 'llamacpp', root: llama.url, needsKey: true });
+  });
+
   it('answers "" for a cloud endpoint without sending anything', async () => {
     let asked = 0;
     const { engines } = chatWith({ fetch: async () => (asked++, new Response('')), warmLan: async () => void asked++ });
@@ -87,6 +110,19 @@ describe('reading a server', () => {
     });
     const noProps = await server({ engine: 'openai', models: [{ id: 'b', meta: { n_ctx_train: 32768 } }] });
     expect((await engines.list(`llamacpp+${noProps.url}`)).models).toEqual([{ id: 'b', ctx: 32768, loaded: true, vision: false, format: 'gguf', quant: '' }]);
+  });
+
+  it.each([
+    ['a default start, whose 4 slots share the context', { ctx: 8192 }, undefined, 8192, 4, false],
+    ['-np 4, where each slot gets a quarter', { ctx: 8192, parallel: 4 }, undefined, 2048, 4, true],
+    ['-np 4 with --kv-unified', { ctx: 8192, parallel: 4, unified: true }, undefined, 8192, 4, false],
+    ['-np 4 with /slots turned off: the properties tell', { ctx: 8192, parallel: 4 }, null, 2048, 4, true],
+    ['-np 1', { ctx: 8192, parallel: 1 }, undefined, 8192, 1, false],
+  ])('llama.cpp slots: %s', async (_n, llama, slots, serverCtx, count, split) => {
+    const s = await server({ engine: 'llamacpp', llama, slots, apiKey: 'k' });
+    const list = await chatWith({ keyFor: () => 'k' }).engines.list(`llamacpp+${s.url}`);
+    expect(list).toMatchObject({ ok: true, serverCtx, slots: count });
+    expect(list.splitCtx === true).toBe(split);
   });
 
   it('LM Studio: its own list with load state and maximum, the OpenAI list on an older version', async () => {
@@ -237,6 +273,20 @@ describe('a chat reply', () => {
     const r = await run(`lmstudio+${s.url}/`);
     expect(r.errors).toEqual([want(s.url)]);
     expect(r.tokens.filter((t) => t.done)).toEqual([]);
+    expect(procs.size).toBe(0);
+  });
+
+  it('an error event after some words ends the reply with one error carrying the server message, not a done', async () => {
+    const s = await server({ engine: 'llamacpp' });
+    s.scriptChat({ tokens: ['The answer ', 'is'], error: { code: 500, message: 'Failed to decode the batch, n_past = 4090', type: 'server_error' } });
+    const { run, procs, page } = chatWith();
+    const r = await run(`llamacpp+${s.url}`);
+    // everything sent for the reply, also after the chat call has returned
+    expect(page.of(r.id)).toEqual([
+      { channel: 'ollama:chat-token', payload: { id: r.id, token: 'The answer ', thinking: '', done: false } },
+      { channel: 'ollama:chat-token', payload: { id: r.id, token: 'is', thinking: '', done: false } },
+      { channel: 'ollama:chat-error', payload: { id: r.id, error: 'llama.cpp answered 500. Failed to decode the batch, n_past = 4090' } },
+    ]);
     expect(procs.size).toBe(0);
   });
 

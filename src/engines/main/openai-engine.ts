@@ -29,8 +29,17 @@ export interface EngineServerInfo {
   slots: number;
   modelPath: string;
   vision: boolean;
+  /** llama.cpp only: its slots divide the context, so each chat gets only its part. */
+  splitCtx: boolean;
   /** In the order the server listed them. */
   models: Map<string, EngineModelInfo>;
+}
+
+/** Whether llama.cpp's slots divide its context: their sizes add up to no more than the whole
+ * context (a default start shares one cache, and every slot may use all of it). */
+export function slotsSplitContext(slotCtx: number[], total: number): boolean {
+  if (slotCtx.length < 2 || !total || slotCtx.some((n) => !n)) return false;
+  return slotCtx.reduce((a, b) => a + b, 0) <= total;
 }
 
 export interface EngineChatRequest {
@@ -88,7 +97,8 @@ export function createEngineAdapter(deps: EngineAdapterDeps = {}) {
     const hit = cache.get(endpoint);
     if (!fresh && hit && now() - hit.at < READING_TTL_MS) return hit;
     await warmLan(addr.root).catch(() => {});
-    const info: EngineServerInfo = { at: now(), ctx: 0, slots: 0, modelPath: '', vision: false, models: new Map() };
+    const info: EngineServerInfo = { at: now(), ctx: 0, slots: 0, modelPath: '', vision: false, splitCtx: false, models: new Map() };
+    let slotCtx: number[] = [];
     if (addr.engine === 'llamacpp') {
       try {
         const p = await getJson(`${addr.root}/props`);
@@ -96,8 +106,16 @@ export function createEngineAdapter(deps: EngineAdapterDeps = {}) {
         info.slots = num(p?.total_slots);
         info.modelPath = typeof p?.model_path === 'string' ? p.model_path : '';
         info.vision = p?.modalities?.vision === true;
+        slotCtx = Array.from({ length: info.slots }, () => info.ctx);
       } catch {
         // an older server without properties still lists its models
+      }
+      try {
+        // each slot's own context; a server started with --no-slots answers 501
+        const list = await getJson(`${addr.root}/slots`);
+        if (Array.isArray(list) && list.length) slotCtx = list.map((x) => num(x?.n_ctx));
+      } catch {
+        // the properties' count stands
       }
     }
     if (addr.engine === 'lmstudio') {
@@ -122,6 +140,8 @@ export function createEngineAdapter(deps: EngineAdapterDeps = {}) {
     }
     if (!info.models.size) {
       const j = await getJson(`${addr.v1}/models`);
+      // llama.cpp lists its whole context (all slots together) with the model
+      if (addr.engine === 'llamacpp') info.splitCtx = slotsSplitContext(slotCtx, num(j?.data?.[0]?.meta?.n_ctx));
       for (const m of Array.isArray(j?.data) ? j.data : []) {
         if (!m || typeof m.id !== 'string') continue;
         const listed = num(m.meta?.n_ctx) || num(m.meta?.n_ctx_train) || num(m.context_length) || num(m.max_model_len);
@@ -133,12 +153,13 @@ export function createEngineAdapter(deps: EngineAdapterDeps = {}) {
     return info;
   }
 
-  /** Which engine answers at an address, from a few quick readings. */
+  /** Which engine answers at an address, from a few quick readings. A refusal in an engine's own
+   * words (401 or 403 with its error body) names that engine too, as one that wants a key. */
   async function identify(address: string): Promise<EngineIdentity> {
     const root = serverRoot(String(address ?? '').trim().replace(ENGINE_PREFIX, ''));
     if (!/^https?:\/\//i.test(root)) return { engine: '', root };
     await warmLan(root).catch(() => {});
-    const seen = new Map<string, Promise<string | null>>();
+    const seen = new Map<string, Promise<{ ok: boolean; status: number; text: string } | null>>();
     const probe = (path: string) => {
       if (!seen.has(path)) {
         const url = `${root}${path}`;
@@ -146,21 +167,31 @@ export function createEngineAdapter(deps: EngineAdapterDeps = {}) {
           path,
           headersFor(url)
             .then((headers) => httpText(url, { headers, timeoutMs: PROBE_LIMIT_MS, fetch: deps.fetch }))
-            .then((r) => (r.ok ? r.text : null))
             .catch(() => null),
         );
       }
       return seen.get(path)!;
     };
     const passes = async (path: string, test: RegExp) => {
-      const body = await probe(path);
-      return body !== null && test.test(body);
+      const r = await probe(path);
+      return !!r?.ok && test.test(r.text);
     };
+    const refuses = async (path: string, own: RegExp) => {
+      const r = await probe(path);
+      return !!r && (r.status === 401 || r.status === 403) && own.test(r.text);
+    };
+    const keyed = (engine: EngineIdentity['engine']): EngineIdentity => ({ engine, root, needsKey: true });
     if (await passes('/props', /default_generation_settings|n_ctx/)) return { engine: 'llamacpp', root };
+    if (await refuses('/props', /"type"\s*:\s*"authentication_error"/)) return keyed('llamacpp');
     if (await passes('/api/v0/models', /"compatibility_type"|"type"\s*:\s*"llm"/)) return { engine: 'lmstudio', root };
-    if ((await passes('/version', /"version"\s*:/)) && (await passes('/v1/models', /"owned_by"\s*:\s*"vllm"|max_model_len/))) return { engine: 'vllm', root };
+    if (await passes('/version', /"version"\s*:/)) {
+      if (await passes('/v1/models', /"owned_by"\s*:\s*"vllm"|max_model_len/)) return { engine: 'vllm', root };
+      if (await refuses('/v1/models', /^\s*\{\s*"error"\s*:\s*"Unauthorized"\s*\}\s*$/)) return keyed('vllm');
+    }
     if (await passes('/api/tags', /"models"/)) return { engine: 'ollama', root };
-    if ((await probe('/v1/models')) !== null) return { engine: 'openai', root };
+    if ((await probe('/v1/models'))?.ok) return { engine: 'openai', root };
+    // a server that does not say which it is: an empty refusal or an OpenAI-style error
+    if (await refuses('/v1/models', /^\s*$|"error"/)) return keyed('openai');
     return { engine: '', root };
   }
 
@@ -175,6 +206,7 @@ export function createEngineAdapter(deps: EngineAdapterDeps = {}) {
         name: addr.name,
         serverCtx: info.ctx,
         slots: info.slots,
+        ...(info.splitCtx ? { splitCtx: true } : {}),
         modelPath: info.modelPath,
         models: [...info.models].map(([id, m]) => ({ id, ...m })),
       };

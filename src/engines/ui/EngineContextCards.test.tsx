@@ -1,14 +1,22 @@
 // @vitest-environment jsdom
-// The app-run server's context card with the bridge answered by a real manager and the stand-in
-// llama.cpp build (real child processes), so the card reads what the fit tool really reports.
+// The context cards with the bridge answered by the real main-process code: the app-run server's
+// card by a real manager with the stand-in llama.cpp build (real child processes), so it reads what
+// the fit tool really reports; a user-run server's dialog by the real adapter against the stand-in
+// server, so the slot advice follows what the server reports of its slots.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, render, waitFor } from '@testing-library/react';
 import { placeDownload, placeStandinBuild } from '../../../test/support/llama-hub';
+import { serverPool, type LlamaStart } from '../../../test/support/openai-server';
 import { createLlamaManager } from '../main/llamamgr';
+import { createEngineAdapter } from '../main/openai-engine';
+import { EngineModelsDialog } from './EngineModelsDialog';
 import { ManagedLlamaContextCard } from './EngineContextCards';
+
+const pool = serverPool();
+afterEach(pool.closeAll);
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -48,5 +56,20 @@ describe('the app-run server context card', () => {
     withManager(installed);
     const { container } = render(<ManagedLlamaContextCard current={model} />);
     await waitFor(() => expect(container.textContent).toMatch(want), { timeout: 5000 });
+  });
+});
+
+describe('the slot advice of a user-run llama.cpp server', () => {
+  it.each([
+    ['a default start, whose slots share the context: none', {}, null],
+    ['-np 4, which gives each chat a quarter: the advice', { parallel: 4 }, 'The server splits its context into 4 slots, so each chat gets 2K. Start llama-server with -np 1 to give one chat the whole -c size.'],
+  ])('%s', async (_n, llama: LlamaStart, advice) => {
+    const s = await pool.server({ engine: 'llamacpp', llama: { ctx: 8192, ...llama }, models: [{ id: 'tiny' }] });
+    const engines = createEngineAdapter();
+    (globalThis as any).appBridge = { platform: 'linux', engineList: (ep: string) => engines.list(ep), engineGetOptCtx: async () => ({ n: 0 }) };
+    const { container } = render(<EngineModelsDialog endpoint={`llamacpp+${s.url}`} current="tiny" onUse={vi.fn()} onClose={vi.fn()} />);
+    await waitFor(() => expect(container.textContent).toContain('Optimize Context'), { timeout: 5000 });
+    const hints = [...container.querySelectorAll('.optimize-card .hint')].map((p) => p.textContent);
+    expect(hints.filter((t) => t?.startsWith('The server splits'))).toEqual(advice ? [advice] : []);
   });
 });

@@ -88,7 +88,7 @@ export function EngineModelsDialog({ endpoint, current, onUse, onClose }: Engine
         <p>
           Context: <strong>{list.serverCtx ? fmt(list.serverCtx) : '?'}</strong> tokens{slots > 1 ? ` per chat (${slots} parallel slots)` : ''} · Pictures: {first?.vision ? 'yes' : 'no'}
         </p>
-        <OptimizeContextCard endpoint={endpoint} model={current} serverCtx={list.serverCtx ?? 0} slots={slots} />
+        <OptimizeContextCard endpoint={endpoint} model={current} serverCtx={list.serverCtx ?? 0} slots={list.splitCtx ? slots : 0} />
         <p className="hint">To change the model or its context, restart llama-server, for example:</p>
         <pre className="sample-command">{llamaRestartCommand(port)}</pre>
         <p className="hint">

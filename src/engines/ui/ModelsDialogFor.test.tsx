@@ -53,6 +53,7 @@ describe('ModelsDialogFor', () => {
       name: 'llama.cpp',
       serverCtx: 131072,
       slots: 4,
+      splitCtx: true,
       modelPath: '/models/Qwen3-30B-A3B-Instruct-2507-UD-Q4_K_XL.gguf',
       models: [{ id: 'qwen3-30b', ctx: 0, loaded: true, vision: false, format: 'gguf', quant: '' }],
     };

@@ -5,7 +5,8 @@ import { askBridge, bridgeErrorText, getAppBridge } from './bridge';
 import { PLAIN_INPUT } from './SwitchRow';
 import './settings-sections.css';
 
-export function EngineKeyBox({ endpoint }: { endpoint: string }) {
+/** `onSaved` runs after a key is saved or removed, so what answers can be asked again. */
+export function EngineKeyBox({ endpoint, onSaved }: { endpoint: string; onSaved?: () => void }) {
   const [saved, setSaved] = useState(false);
   const [editing, setEditing] = useState(false);
   const [key, setKey] = useState('');
@@ -42,6 +43,7 @@ export function EngineKeyBox({ endpoint }: { endpoint: string }) {
       setEditing(false);
       setKey('');
       setMessage(r.saved ? 'API key saved.' : 'API key removed.');
+      onSaved?.();
     } else {
       setMessage((r && !r.ok && r.error) || 'Could not save the key.');
       if (value) setEditing(true);

@@ -221,7 +221,9 @@ export function GeneralSection({ settings, onChange, cards = {} }: GeneralSectio
   const checkResult = () => {
     if (!check || check.address !== addr || cloud || managed) return null;
     const found = check.id.engine;
-    if (found && found !== st.engine) {
+    const wantsKey = check.id.needsKey === true;
+    // a server that wants a key without saying which engine it is may well be the chosen one
+    if (found && found !== st.engine && !(wantsKey && found === 'openai')) {
       return (
         <div className="warn-box">
           <strong>This address is {engineName(found)}, not {name}.</strong> It may answer simple chats, but the context size and model loading will be wrong.{' '}
@@ -229,6 +231,13 @@ export function GeneralSection({ settings, onChange, cards = {} }: GeneralSectio
             Use {engineName(found)}
           </button>
         </div>
+      );
+    }
+    if (found && wantsKey) {
+      return (
+        <p className="error key-wanted">
+          {found === 'openai' ? 'A server' : name} answers at this address but asks for an API key. Add the key it was started with (its --api-key) above.
+        </p>
       );
     }
     if (found) return <p className="success">✓ {name} answers at this address.</p>;
@@ -322,7 +331,7 @@ export function GeneralSection({ settings, onChange, cards = {} }: GeneralSectio
 
       {local && st.engine === 'llamacpp' ? (cards.llamaInstall ?? null) : null}
       {local && st.engine !== 'ollama' && st.engine !== 'llamacpp' ? <div className="field">{addressInput}</div> : null}
-      {!cloud && st.engine !== 'ollama' && addr && !managed ? <EngineKeyBox endpoint={makeEndpoint(st.engine, addr)} /> : null}
+      {!cloud && st.engine !== 'ollama' && addr && !managed ? <EngineKeyBox endpoint={makeEndpoint(st.engine, addr)} onSaved={() => setRecheck((n) => n + 1)} /> : null}
       {local && st.engine === 'ollama' ? (
         <p className="hint">
           Using <code>{OLLAMA_LOCAL_ENDPOINT}</code>. Models you already downloaded in Ollama appear automatically.
