@@ -7,10 +7,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Dialog, Page } from 'playwright-core';
 import { launchApp, tempHome, type RunningApp } from '../test/support/app';
 import { startOllamaServer, type OllamaTestServer } from '../test/support/ollama-server';
-import { COMPOSER, send, idle, openChat } from '../test/support/chat';
+import { COMPOSER, send, idle, openChat, storedWhenIdle } from '../test/support/chat';
 
 
-const storedChats = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('viduvi-desktop-chats') ?? '[]'));
+const storedChats = async (page: Page) => JSON.parse((await storedWhenIdle(page, 'viduvi-desktop-chats')) ?? '[]');
 
 const replies = (page: Page) => page.$$eval('.row[data-role="assistant"] .bubble:not(.live-reply) .md', (els) => els.map((e) => (e as HTMLElement).innerText.trim()));
 describe('the chat screen', () => {

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchApp, type RunningApp } from '../test/support/app';
+import { storedWhenIdle } from '../test/support/chat';
 
 const COMPOSER = '.composer textarea';
 const chat = (id: string, title: string) => ({ id, title, messages: [{ id: `${id}-u`, role: 'user', content: title }, { id: `${id}-a`, role: 'assistant', content: `reply to ${title}` }], updatedAt: 1 });
@@ -58,7 +59,7 @@ describe('the chat sidebar', () => {
     await field.evaluate((el: HTMLInputElement) => el.removeAttribute('maxlength'));
     await field.fill('R'.repeat(100));
     await field.press('Enter');
-    const titles = async () => JSON.parse((await stored(page, 'viduvi-desktop-chats')) ?? '[]').map((c: any) => [c.id, c.title, c.customTitle ?? false]).sort();
+    const titles = async () => JSON.parse((await storedWhenIdle(page, 'viduvi-desktop-chats')) ?? '[]').map((c: any) => [c.id, c.title, c.customTitle ?? false]).sort();
     expect(await titles()).toEqual([
       ['one', 'R'.repeat(80), true],
       ['two', 'second chat', false],

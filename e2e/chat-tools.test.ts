@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchApp, type RunningApp } from '../test/support/app';
 import { startOllamaServer, type OllamaTestServer } from '../test/support/ollama-server';
-import { COMPOSER, send, idle, openChat as openChatWith, auditEntries } from '../test/support/chat';
+import { COMPOSER, send, idle, openChat as openChatWith, auditEntries, storedWhenIdle } from '../test/support/chat';
 
 const openChat = (page: Page, endpoint: string, extra: Record<string, unknown> = {}) => openChatWith(page, endpoint, { webSearch: true, ...extra });
 
@@ -74,7 +74,7 @@ describe('tool rounds in the chat window', () => {
     expect(await page.$(CARD)).toBeNull();
     expect(server.chatBodies().length).toBe(before + 1);
     await expect.poll(() => auditFile().filter((e) => e.decision === 'stopped').length).toBeGreaterThan(0);
-    const chats = await page.evaluate(() => JSON.parse(localStorage.getItem('viduvi-desktop-chats') ?? '[]'));
+    const chats = JSON.parse((await storedWhenIdle(page, 'viduvi-desktop-chats')) ?? '[]');
     expect(chats[0].messages.map((m: any) => m.role)).toEqual(['user', 'assistant']);
   });
 

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { findBrowser } from '../shell/host/browser-find';
 import { startStaticServer, type StaticServer } from '../shell/host/static-server';
 import type { StorageLike } from '../shell/settings';
-import { CHATS_KEY, loadChatHistory, PASSWORD_MASK, saveChatHistory, stripImages } from './history';
+import { CHATS_KEY, ChatSaver, loadChatHistory, PASSWORD_MASK, saveChatHistory, stripImages, type ChatSaveOutcome } from './history';
 import type { ChatMessage, ChatSession } from './types';
 
 /** Page storage that refuses a write above `capacity` characters, as a full browser storage does. */
@@ -176,5 +176,67 @@ describe.skipIf(skip)('chat history in a real page storage', () => {
     expect(huge.outcome.saved).toBe(false);
     expect(huge.stored.map((c) => c.id)).toEqual(['c4', 'c3']);
     expect(logs).toContain('error: chat history could not be saved: storage is full');
+  });
+});
+
+describe('saving off the path of input', () => {
+  function saver() {
+    const storage = new LimitedStorage(400);
+    const page = Object.assign(new EventTarget(), { document: { visibilityState: 'visible' } });
+    const runs: Array<() => void> = [];
+    const outcomes: ChatSaveOutcome[] = [];
+    const s = new ChatSaver({
+      onOutcome: (o) => outcomes.push(o),
+      save: (list) => saveChatHistory(list, storage),
+      schedule: (run) => {
+        runs.push(run);
+        return () => runs.splice(runs.indexOf(run), 1);
+      },
+      page: page as never,
+    });
+    const stored = () => loadChatHistory(storage).map((c) => c.id);
+    return { s, storage, page, runs, outcomes, stored };
+  }
+
+  it('writes only the newest list, once, when the page is idle', () => {
+    const { s, storage, runs, outcomes, stored } = saver();
+    s.save([chat('a', 1)]);
+    s.save([chat('b', 2), chat('a', 1)]);
+    expect([storage.writes.length, runs.length]).toEqual([0, 1]);
+    runs[0]();
+    expect([stored(), storage.writes.length, outcomes.map((o) => o.saved)]).toEqual([['b', 'a'], 1, [true]]);
+    s.save([chat('c', 3)]);
+    expect(runs.length).toBe(2);
+  });
+
+  it.each([
+    ['the page hides', (page: any) => page.dispatchEvent(new Event('pagehide'))],
+    ['the window goes out of sight', (page: any) => {
+      page.document.visibilityState = 'hidden';
+      page.dispatchEvent(new Event('visibilitychange'));
+    }],
+  ])('writes a waiting list at once when %s, and nothing twice', (_n, hide) => {
+    const { s, page, runs, storage, stored } = saver();
+    s.save([chat('a', 1)]);
+    hide(page);
+    expect(stored()).toEqual(['a']);
+    expect(runs).toEqual([]);
+    hide(page);
+    expect(storage.writes.length).toBe(1);
+    expect(s.hasPending).toBe(false);
+  });
+
+  it('tells a list that could not be stored, and a disposed saver writes what waits and listens no more', () => {
+    const { s, page, storage, outcomes } = saver();
+    s.save([withPicture('big', 1, 500)]);
+    s.dispose();
+    expect(outcomes.map((o) => [o.saved, o.newestStripped])).toEqual([[true, true]]);
+    s.save([chat('x', 2, [{ id: 'x', role: 'user', content: 'y'.repeat(600) }])]);
+    s.flush();
+    expect(outcomes.at(-1)!.saved).toBe(false);
+    const writes = storage.writes.length;
+    s.save([chat('z', 3)]);
+    page.dispatchEvent(new Event('pagehide'));
+    expect(storage.writes.length).toBe(writes);
   });
 });

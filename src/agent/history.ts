@@ -95,3 +95,77 @@ export function saveChatHistory(list: readonly ChatSession[], storage: StorageLi
   console.error('chat history could not be saved: storage is full');
   return outcome(false, anyPictures, newestStripped, chats.length);
 }
+
+/** When a deferred save runs: after the current task, when the page is idle (within `within` ms). */
+export type SaveScheduler = (run: () => void, within: number) => () => void;
+
+const idleScheduler: SaveScheduler = (run, within) => {
+  const g = globalThis as { requestIdleCallback?: (cb: () => void, o: { timeout: number }) => number; cancelIdleCallback?: (h: number) => void };
+  if (g.requestIdleCallback && g.cancelIdleCallback) {
+    const h = g.requestIdleCallback(run, { timeout: within });
+    return () => g.cancelIdleCallback!(h);
+  }
+  const t = setTimeout(run, 0);
+  return () => clearTimeout(t);
+};
+
+export interface ChatSaverOptions {
+  /** Told after every save that ran. */
+  onOutcome: (outcome: ChatSaveOutcome) => void;
+  save?: (list: readonly ChatSession[]) => ChatSaveOutcome;
+  schedule?: SaveScheduler;
+  /** The page whose hiding (quit, reload, a closed window) writes a pending list at once. */
+  page?: Pick<Window, 'addEventListener' | 'removeEventListener'> & { document?: { visibilityState?: string } };
+  within?: number;
+}
+
+/**
+ * Saves the chat list off the path of keys and tokens: `save` only remembers the newest list and
+ * the write runs when the page is next idle; hiding or leaving the page writes it at once.
+ */
+export class ChatSaver {
+  private pending: readonly ChatSession[] | null = null;
+  private cancel: (() => void) | null = null;
+  private readonly opts: ChatSaverOptions;
+  private readonly onHide = () => this.flush();
+  private readonly onVisibility = () => {
+    if (this.opts.page?.document?.visibilityState === 'hidden') this.flush();
+  };
+
+  constructor(opts: ChatSaverOptions) {
+    this.opts = opts;
+    const page = opts.page ?? (typeof window === 'undefined' ? undefined : window);
+    this.opts.page = page;
+    page?.addEventListener('pagehide', this.onHide);
+    page?.addEventListener('visibilitychange', this.onVisibility);
+  }
+
+  save(list: readonly ChatSession[]): void {
+    this.pending = list;
+    if (this.cancel) return;
+    this.cancel = (this.opts.schedule ?? idleScheduler)(() => {
+      this.cancel = null;
+      this.flush();
+    }, this.opts.within ?? 250);
+  }
+
+  /** Writes the pending list now, if there is one. */
+  flush(): void {
+    this.cancel?.();
+    this.cancel = null;
+    const list = this.pending;
+    if (!list) return;
+    this.pending = null;
+    this.opts.onOutcome((this.opts.save ?? saveChatHistory)(list));
+  }
+
+  get hasPending(): boolean {
+    return this.pending !== null;
+  }
+
+  dispose(): void {
+    this.flush();
+    this.opts.page?.removeEventListener('pagehide', this.onHide);
+    this.opts.page?.removeEventListener('visibilitychange', this.onVisibility);
+  }
+}

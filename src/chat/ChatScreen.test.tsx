@@ -134,7 +134,8 @@ describe('projects in the chat screen', () => {
       'Remove "demo" from Morvane AI and its 2 chats?\n\nYour files on disk are not deleted.',
     ]);
     expect(stored(PROJECTS)).toEqual([]);
-    expect(stored(CHATS).map((c: ChatSession) => c.id)).toEqual(['c3']);
+    // the chat list is written when the page is next idle
+    await waitFor(() => expect(stored(CHATS).map((c: ChatSession) => c.id)).toEqual(['c3']));
     expect(wiring.activeProjectId).toBeUndefined();
     expect(document.querySelector('.chat-tag')?.textContent).toBe('Chat');
   });
@@ -152,14 +153,16 @@ describe('chats in the chat screen', () => {
 
     act(() => wiring.onRenameSession('c1', `  ${'t'.repeat(100)}  `));
     act(() => wiring.onRenameSession('c1', '   '));
-    expect(stored(CHATS)[0]).toMatchObject({ id: 'c1', title: 't'.repeat(80), customTitle: true });
+    // the chat list is written when the page is next idle
+    await waitFor(() => expect(stored(CHATS)[0]).toMatchObject({ id: 'c1', title: 't'.repeat(80), customTitle: true }));
 
     // a chat whose project was removed opens without one
     act(() => wiring.onSelectSession('c2'));
     expect(wiring.activeProjectId).toBeUndefined();
     act(() => wiring.onDeleteSession('c1'));
     expect(wiring.activeId).toBe('c2');
-    expect(stored(CHATS).map((c: ChatSession) => c.id)).toEqual(['c2']);
+    // the chat list is written when the page is next idle
+    await waitFor(() => expect(stored(CHATS).map((c: ChatSession) => c.id)).toEqual(['c2']));
     act(() => wiring.onDeleteSession('c2'));
     expect(wiring.activeId).toBeUndefined();
     expect(document.querySelector('.row')).toBeNull();

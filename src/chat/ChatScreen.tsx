@@ -4,7 +4,7 @@ import { useEffect, useMemo, useReducer, useRef, type KeyboardEvent, type ReactN
 import { estimateRequestContext } from '../agent/compaction';
 import { cleanReply, stripPlanTags, streamingDisplayText } from '../agent/display';
 import { folderName, loadProjects, saveProjects } from '../agent/glue';
-import { loadChatHistory, saveChatHistory } from '../agent/history';
+import { ChatSaver, loadChatHistory } from '../agent/history';
 import type { PromptMcpTool, SavedServerView } from '../agent/prompts';
 import { buildRequestMessages, buildSystemPrompt, freshRequestMemory, readEmailPage } from '../agent/request';
 import { freshJobFlags, sendMessage as runSend, stopJob as runStop, type Job, type JobHandle, type SavedServerLike, type SendContext } from '../agent/send';
@@ -276,10 +276,22 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
     return quiet ? text : cleanReply(text);
   };
 
-  // every write of the chat list goes through here, so a full storage is told to the user
+  // every write of the chat list goes through here, so a full storage is told to the user; the
+  // write itself waits for an idle moment (or the page's hiding), never a key or a token
+  const saver = useRef<ChatSaver | null>(null);
+  useEffect(() => () => {
+    saver.current?.dispose();
+    saver.current = null;
+  }, []);
   const storeSessions = (sessions: ChatSession[]) => {
-    const problem = saveProblem(saveChatHistory(sessions));
-    set(problem ? { sessions, errorBanner: problem } : { sessions });
+    set({ sessions });
+    saver.current ??= new ChatSaver({
+      onOutcome: (outcome) => {
+        const problem = saveProblem(outcome);
+        if (problem) set({ errorBanner: problem });
+      },
+    });
+    saver.current.save(sessions);
   };
 
   const saveChat = (messages: ChatMessage[], id = st.current.chatId) => {

@@ -8,7 +8,9 @@ export const COMPOSER = 'textarea[placeholder="Ask anything, or drop a file here
 /** A fresh chat screen: page storage cleared, the engine set to the endpoint and model qwen3:8b. */
 export async function openChat(page: Page, endpoint: string, extra: Record<string, unknown> = {}): Promise<void> {
   await page.evaluate(
-    ([ep, more]) => {
+    async ([ep, more]) => {
+      // a chat list still waiting for its write lands first, so the reload cannot bring it back
+      await new Promise((r) => requestIdleCallback(r, { timeout: 2000 }));
       localStorage.clear();
       localStorage.setItem('viduvi-desktop-settings', JSON.stringify({ endpoint: ep, model: 'qwen3:8b', ...(more as object) }));
     },
@@ -22,6 +24,10 @@ export async function send(page: Page, text: string): Promise<void> {
   await page.fill(COMPOSER, text);
   await page.press(COMPOSER, 'Enter');
 }
+
+/** A page-storage entry once the page has had an idle moment: the chat list is written then. */
+export const storedWhenIdle = (page: Page, key: string) =>
+  page.evaluate((k) => new Promise<string | null>((r) => requestIdleCallback(() => r(localStorage.getItem(k)), { timeout: 2000 })), key);
 
 /** Waits until no job runs: the Send button is back. */
 export const idle = (page: Page) => page.waitForSelector('button[aria-label="Send"]', { timeout: 20000 });

@@ -247,9 +247,20 @@ export class AppWindow implements WindowControl {
     }
   }
   close(): void {
-    void this.context.close().catch(() => {});
+    void this.shutDown();
   }
   async closeAndWait(): Promise<void> {
+    await this.shutDown();
+  }
+  /**
+   * Closing the browser from here skips the page's pagehide, which a user closing the window would
+   * give it; the page writes what it still holds on pagehide, so it gets one before the browser goes.
+   */
+  private async shutDown(): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const hide = this.page.evaluate(() => void window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: false })));
+    await Promise.race([hide.catch(() => {}), new Promise((r) => (timer = setTimeout(r, 3000)))]);
+    clearTimeout(timer);
     await this.context.close().catch(() => {});
   }
   focus(): void {
