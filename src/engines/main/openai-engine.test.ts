@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { recordPage, startOllamaServer, type OllamaTestServer } from '../../../test/support/ollama-server';
-import { serverPool, type OaiScript } from '../../../test/support/openai-server';
+import { LLAMA_ERRORS, llamaRefusal, serverPool, type OaiScript } from '../../../test/support/openai-server';
 import { ToolFailures } from '../nativetools';
 import type { ModelMessage, NativeToolSpec } from '../types';
 import { createEngineAdapter, type EngineAdapterDeps } from './openai-engine';
@@ -288,6 +288,25 @@ describe('a chat reply', () => {
       { channel: 'ollama:chat-error', payload: { id: r.id, error: 'llama.cpp answered 500. Failed to decode the batch, n_past = 4090' } },
     ]);
     expect(procs.size).toBe(0);
+  });
+
+  it('turns tool calls streamed the way llama.cpp streams them into tags', async () => {
+    const s = await server({ engine: 'llamacpp' });
+    s.scriptChat({ tokens: ['Sure.'], calls: [{ name: 'run_command', arguments: '{"command":"ls -la"}' }] });
+    const { run } = chatWith();
+    expect(text((await run(`llamacpp+${s.url}`, { toolSpec: spec })).tokens)).toBe('Sure.\n<run>ls -la</run>\n');
+  });
+
+  it.each([
+    ['a chat longer than the context', llamaRefusal(LLAMA_ERRORS.overflow(9000, 8192)), {}, 'This chat is longer than the context llama.cpp was started with. Start llama-server with a bigger -c (context) value, or start a new chat. (request (9000 tokens) exceeds the available context size (8192 tokens), try increasing it)'],
+    ['a picture without a projector', llamaRefusal(LLAMA_ERRORS.noImages), {}, "This model in llama.cpp can't read pictures. Start llama-server with the model's --mmproj file to give it vision, or remove the images (start a new chat). (image input is not supported - hint: if this is unexpected, you may need to provide the mmproj)"],
+    ['a server started with a key', null, { apiKey: 'k' }, (url: string) => `llama.cpp at ${url} asks for an API key. Add the key under the address in Settings, General (the one the server was started with, for example vLLM's --api-key). (Invalid API Key)`],
+    ['a server still loading its model', null, { online: false }, 'llama.cpp answered 503. Loading model'],
+  ])('llama.cpp refusing %s answers one error in its words', async (_n, script, opts, want) => {
+    const s = await server({ engine: 'llamacpp', ...opts });
+    if (script) s.scriptChat(script);
+    const r = await chatWith().run(`llamacpp+${s.url}`);
+    expect(r.errors).toEqual([typeof want === 'function' ? want(s.url) : want]);
   });
 
   it('sends the saved key of the address as a bearer key', async () => {
