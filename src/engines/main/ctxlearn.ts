@@ -21,6 +21,7 @@ import {
 import type { CtxCapInfo, KvType, LearnedCtx, LearnedCtxRecord } from '../types';
 import { curlGet, ollamaBase, type SpawnCurl } from './curl';
 import type { ModelFactsService } from './modelfacts';
+import { writeFileAtomic } from '../../shell/main/atomicfile';
 
 export const LEARN_FILE = 'ctx-learn.json';
 const LOCAL_DEFAULT_PREFIX = 'localhost:11434|';
@@ -63,8 +64,7 @@ export function createCtxService(deps: CtxDeps) {
 
   function saveLearned(): void {
     try {
-      fs.mkdirSync(deps.dataDir, { recursive: true });
-      fs.writeFileSync(file, JSON.stringify(loadLearned()));
+      writeFileAtomic(file, JSON.stringify(loadLearned()));
     } catch {
       // the values stay in memory for this run
     }

@@ -8,6 +8,7 @@ import { decSecret, encSecret } from '../../shell/main/keychain';
 import { cleanTune, engineKeyRoot, keyRootFor, pairKey, wholeSize } from '../enginestore';
 import type { ModelTune } from '../types';
 import type { Sampling } from './ollama-chat';
+import { writeFileAtomic } from '../../shell/main/atomicfile';
 
 export const KEYS_FILE = 'engine-keys.json';
 export const TUNE_FILE = 'model-settings.json';
@@ -31,16 +32,7 @@ export function readJsonObject(file: string): JsonObject {
  * the former content; with `secret` the file is owner-only (0600).
  */
 export function writeJsonObject(file: string, value: unknown, secret = false): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-  try {
-    fs.writeFileSync(tmp, JSON.stringify(value), secret ? { mode: 0o600 } : {});
-    if (secret) fs.chmodSync(tmp, 0o600);
-    fs.renameSync(tmp, file);
-  } catch (err) {
-    fs.rmSync(tmp, { force: true });
-    throw err;
-  }
+  writeFileAtomic(file, JSON.stringify(value), secret ? 0o600 : undefined);
 }
 
 export interface EngineStoreDeps {

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { blobName, isPlainName, ollamaManifestModel } from '../llama';
+import { writeFileAtomic } from '../../shell/main/atomicfile';
 
 export interface LlamaState {
   version?: string;
@@ -69,8 +70,7 @@ export function createLlamaStore(deps: StoreDeps) {
   /** Lays the fields over the stored state and writes it whole. */
   function writeState(patch: Partial<LlamaState>): void {
     const next = { ...readState(), ...patch };
-    fs.mkdirSync(root, { recursive: true });
-    fs.writeFileSync(statePath, JSON.stringify(next, null, 2));
+    writeFileAtomic(statePath, JSON.stringify(next, null, 2));
   }
 
   function fits(): Record<string, number> {
@@ -98,7 +98,7 @@ export function createLlamaStore(deps: StoreDeps) {
   }
 
   function writeFolderList(dir: string, list: FolderList): void {
-    fs.writeFileSync(path.join(dir, FOLDER_LIST), JSON.stringify(list, null, 2));
+    writeFileAtomic(path.join(dir, FOLDER_LIST), JSON.stringify(list, null, 2));
   }
 
   const listDir = (dir: string): fs.Dirent[] => {

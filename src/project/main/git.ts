@@ -9,6 +9,7 @@ import { isDataFile } from '../change';
 import { FALLBACK_GIT_IDENTITY, GIT_UNSTAGE, cutIdentity, gitignoreWithMorvane, isCommitId, parseCheckpointLog } from '../gitrules';
 import type { CheckpointInfo, GitCapture, GitIdentity } from '../types';
 import { safeGitCall } from './gitsafe';
+import { writeFileAtomic } from '../../shell/main/atomicfile';
 
 const MAX_OUTPUT = 20 * 1024 * 1024;
 export const GIT_CONF_FILE = 'git-config.json';
@@ -115,7 +116,7 @@ export async function gitInit(root: string): Promise<true> {
       text = fs.readFileSync(file, 'utf8');
     } catch {}
     const next = gitignoreWithMorvane(text);
-    if (next !== null) fs.writeFileSync(file, next);
+    if (next !== null) writeFileAtomic(file, next);
   } catch {}
   return true;
 }
@@ -139,7 +140,7 @@ export function loadGitConf(folder?: string): GitIdentity {
 export function gitSetConf(name: unknown, email: unknown, folder?: string): GitIdentity {
   const id = cutIdentity(name, email);
   try {
-    fs.writeFileSync(confFile(folder), JSON.stringify(id));
+    writeFileAtomic(confFile(folder), JSON.stringify(id));
   } catch {}
   return id;
 }

@@ -28,6 +28,7 @@ import { isSecretFile } from '../rules';
 import { gitCapture, gitSearchPath } from './git';
 import { safeGitCall } from './gitsafe';
 import { isInside, wouldBeReal } from './paths';
+import { writeFileAtomic } from '../../shell/main/atomicfile';
 
 export const GITHUB_FILE = 'github.json';
 const PUSH_TIMEOUT_MS = 180_000;
@@ -235,15 +236,9 @@ export async function githubConnect(token: string, deps: GithubDeps = {}): Promi
   } catch {
     return unavailable;
   }
-  const file = loginFile(deps);
-  const tmp = `${file}.${process.pid}.tmp`;
   try {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(tmp, JSON.stringify({ enc, login: who.login }), { mode: 0o600 });
-    fs.chmodSync(tmp, 0o600);
-    fs.renameSync(tmp, file);
+    writeFileAtomic(loginFile(deps), JSON.stringify({ enc, login: who.login }), 0o600);
   } catch {
-    fs.rmSync(tmp, { force: true });
     return { ok: false, error: 'Could not save the token.' };
   }
   return { ok: true, login: who.login };

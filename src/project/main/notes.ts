@@ -4,6 +4,7 @@ import path from 'node:path';
 import { app } from '../../shell/host/app';
 import type { HandlerRegistry } from '../../shell/host/ipc';
 import { notesOf, withNote, type NotesByServer } from '../notes';
+import { writeFileAtomic } from '../../shell/main/atomicfile';
 
 export const NOTES_FILE = 'server-notes.json';
 
@@ -18,10 +19,7 @@ export function loadNotes(folder: string): NotesByServer {
 
 function saveNotes(folder: string, all: NotesByServer): void {
   try {
-    fs.mkdirSync(folder, { recursive: true });
-    const file = path.join(folder, NOTES_FILE);
-    fs.writeFileSync(file, JSON.stringify(all, null, 1), { mode: 0o600 });
-    fs.chmodSync(file, 0o600);
+    writeFileAtomic(path.join(folder, NOTES_FILE), JSON.stringify(all, null, 1), 0o600);
   } catch {
     // a failed write leaves the file as it was; the answer still shows the list
   }

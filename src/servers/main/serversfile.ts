@@ -1,6 +1,6 @@
 // The app-data files of the key store and the saved servers: read tolerantly, written whole.
 import fs from 'node:fs';
-import path from 'node:path';
+import { writeFileAtomic } from '../../shell/main/atomicfile';
 
 /** The parsed file, or undefined when it is missing, unreadable or not JSON. */
 export function readJsonFile(file: string): unknown {
@@ -16,14 +16,5 @@ export function readJsonFile(file: string): unknown {
  * a failed write leaves the former content.
  */
 export function writeSecretJson(file: string, value: unknown): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-  try {
-    fs.writeFileSync(tmp, JSON.stringify(value, null, 2), { mode: 0o600 });
-    fs.chmodSync(tmp, 0o600);
-    fs.renameSync(tmp, file);
-  } catch (err) {
-    fs.rmSync(tmp, { force: true });
-    throw err;
-  }
+  writeFileAtomic(file, JSON.stringify(value, null, 2), 0o600);
 }

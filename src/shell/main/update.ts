@@ -8,6 +8,7 @@ import { openExternal } from '../host/shell';
 import type { UpdateInfo } from '../types';
 import { downloadUrl, isNewerVersion, isPlainVersion } from '../update';
 import { serviceUrl } from './services';
+import { writeFileAtomic } from './atomicfile';
 
 export const UPDATE_TIMEOUT_MS = 8000;
 export const META_FILE = 'update-meta.json';
@@ -84,8 +85,7 @@ export function skipVersion(d: Pick<UpdateDeps, 'dataDir'>, version: unknown): t
   const meta = readMeta(d.dataDir());
   meta.skip = textOf(version).slice(0, 20);
   try {
-    fs.mkdirSync(d.dataDir(), { recursive: true });
-    fs.writeFileSync(path.join(d.dataDir(), META_FILE), JSON.stringify(meta));
+    writeFileAtomic(path.join(d.dataDir(), META_FILE), JSON.stringify(meta));
   } catch {}
   return true;
 }
