@@ -71,6 +71,10 @@ describe('auditRedact', () => {
     ['key:\n-----BEGIN OPENSSH PRIVATE KEY-----\nb3Blbn\nNzaC1\n-----END OPENSSH PRIVATE KEY-----\nafter',
       'key:\n-----BEGIN OPENSSH PRIVATE KEY----- ••••• -----END OPENSSH PRIVATE KEY-----\nafter'],
     ['-----BEGIN PUBLIC KEY-----\nabc\n-----END PUBLIC KEY-----', '-----BEGIN PUBLIC KEY-----\nabc\n-----END PUBLIC KEY-----'],
+    // bare GitHub tokens
+    [`git push https://github.com/o/r ${'ghp_' + 'a1B2'.repeat(9)} done`, `git push https://github.com/o/r ${B} done`],
+    [`export GH=${'github_pat_' + '11ABCDEFG0_' + 'x9'.repeat(30)};`, `export GH=${B};`],
+    ['the ghp_ prefix alone', 'the ghp_ prefix alone'],
     // curl credentials
     ['curl -sS -u admin:s3cret https://h/api', `curl -sS -u admin:${B} https://h/api`],
     ["curl --user 'bob:p@ss' https://h", `curl --user 'bob:${B}' https://h`],
@@ -135,10 +139,14 @@ describe('activity log store', () => {
     expect(await call('audit:add', { kind: 'ssh', summary: 'sshpass -p hunter2 ssh root@h', server: 'root:pw@h' })).toBe(true);
     expect(await call('audit:add', { kind: 'run', summary: 'ls', exit: 0 })).toBe(true);
     expect(fs.statSync(file('audit.jsonl')).mode & 0o777).toBe(0o600);
+    // A log opened up by someone else is owner-only again after the next append.
+    fs.chmodSync(file('audit.jsonl'), 0o644);
+    expect(await call('audit:add', { kind: 'run', summary: 'pwd' })).toBe(true);
+    expect(fs.statSync(file('audit.jsonl')).mode & 0o777).toBe(0o600);
     const text = fs.readFileSync(file('audit.jsonl'), 'utf8');
     expect(text).not.toContain('hunter2');
     expect(text.endsWith('\n')).toBe(true);
-    expect(lines('audit.jsonl').map((e) => e.summary)).toEqual([`sshpass -p ${B} ssh root@h`, 'ls']);
+    expect(lines('audit.jsonl').map((e) => e.summary)).toEqual([`sshpass -p ${B} ssh root@h`, 'ls', 'pwd']);
   });
 
   it.each([null, 'text', [1]])('answers false for an entry that is no record (%j)', async (entry) => {

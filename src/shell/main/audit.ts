@@ -42,6 +42,8 @@ const REDACTIONS: [RegExp, string | ((...m: string[]) => string)][] = [
   [/(\b[a-z][a-z0-9+.-]*:\/\/[^\s/:@"']*:)[^\s/@"']+(?=@)/gi, `$1${MASK}`],
   // mysql -psecret / -p"secret"
   [new RegExp(String.raw`(\b${MYSQL_CLIENTS}\b[^\n;|&]*?\s-p)(?:"[^"]*"|[^\s'"][^\s;&|]*)`, 'g'), `$1${MASK}`],
+  // bare GitHub tokens: classic (ghp_, gho_, ghu_, ghs_, ghr_) and fine-grained (github_pat_)
+  [/\b(?:gh[pousr]_[A-Za-z0-9]{20,}|github_pat_[A-Za-z0-9_]{20,})/g, MASK],
   // sshpass -p secret / -psecret
   [/(\bsshpass\b(?:\s+-[^p\s]\S*)*\s+-p\s*)(?:'[^']*'|"[^"]*"|[^\s'"]+)/g, `$1${MASK}`],
 ];
@@ -100,9 +102,16 @@ async function readGeneration(file: string): Promise<AuditEntry[]> {
   return out;
 }
 
+/** Appends in one write; owner-only on every open, not only when the file is made. */
 function appendLine(file: string, line: string): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.appendFileSync(file, line, { encoding: 'utf8', mode: 0o600 });
+  const fd = fs.openSync(file, 'a', 0o600);
+  try {
+    fs.fchmodSync(fd, 0o600);
+    fs.writeSync(fd, line, null, 'utf8');
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 function removeIfThere(file: string): void {
