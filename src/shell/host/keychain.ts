@@ -163,22 +163,34 @@ export function dpapiStore(opts: { file: string; env?: NodeJS.ProcessEnv }): Mas
   };
 }
 
-/** Keychain encryption over a master-key store. The key is read once and kept in memory for the run. */
-export function createKeychain(store: MasterKeyStore): KeychainEncryption {
+/** A keychain that can be told to ask the keyring again after it found it unusable. */
+export interface RetryableKeychain extends KeychainEncryption {
+  /** Forgets a failed probe, so the next use asks the keyring again. */
+  retry(): void;
+}
+
+/**
+ * Keychain encryption over a master-key store. The key is read once and kept in memory for the
+ * run; so is a keyring found unusable, since each probe may wait up to 20 s for its program.
+ */
+export function createKeychain(store: MasterKeyStore): RetryableKeychain {
   let key: Buffer | null = null;
+  let failure: KeychainUnavailableError | null = null;
   let queue: Promise<unknown> = Promise.resolve();
 
   // One fetch at a time, so two first callers cannot each store a different new key.
   const masterKey = (create: boolean): Promise<Buffer> => {
     if (key) return Promise.resolve(key);
+    if (failure) return Promise.reject(failure);
     const run = queue.then(async () => {
       if (key) return key;
-      let k = await store.read();
+      if (failure) throw failure;
+      let k = await store.read().catch(remember);
       if (!k) {
         if (!create) throw new Error('The keyring holds no key for this app, so the secret cannot be decrypted.');
-        await store.write(crypto.randomBytes(KEY_BYTES));
+        await store.write(crypto.randomBytes(KEY_BYTES)).catch(remember);
         // read back what the keyring kept, so a racing second process cannot leave us with another key
-        k = await store.read();
+        k = await store.read().catch(remember);
         if (!k) throw new KeychainUnavailableError('the keyring did not keep the new key');
       }
       key = k;
@@ -187,8 +199,15 @@ export function createKeychain(store: MasterKeyStore): KeychainEncryption {
     queue = run.catch(() => {});
     return run;
   };
+  const remember = (err: unknown): never => {
+    if (err instanceof KeychainUnavailableError) failure = err;
+    throw err;
+  };
 
   return {
+    retry() {
+      failure = null;
+    },
     async isAvailable() {
       try {
         await masterKey(true);

@@ -1,4 +1,7 @@
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HandlerRegistry, type IpcEvent } from '../host/ipc';
 import { createKeychain, secretServiceStore } from '../host/keychain';
@@ -75,5 +78,30 @@ describe('keychain secrets without a keyring', () => {
     const dec = await h.decrypt('AQAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=');
     expect(dec.ok).toBe(false);
     expect(dec.error).toMatch(/not available/);
+  });
+});
+
+describe('a keyring found unusable', () => {
+  it('is asked once for the run, and again only after a retry', async () => {
+    // A keyring program that fails as secret-tool does without a session, counting each start.
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-keyring-probe-'));
+    const calls = path.join(dir, 'calls');
+    const tool = path.join(dir, 'secret-tool');
+    fs.writeFileSync(tool, `#!/bin/sh\necho "$1" >> '${calls}'\necho 'Cannot autolaunch D-Bus without X11 $DISPLAY' >&2\nexit 1\n`, { mode: 0o755 });
+    const started = () => (fs.existsSync(calls) ? fs.readFileSync(calls, 'utf8').split('\n').filter(Boolean).length : 0);
+    try {
+      const kc = createKeychain(secretServiceStore({ application: 'kq-test-probe', env: { PATH: process.env.PATH }, secretTool: tool }));
+      const h = handlers(kc);
+      expect(await h.encrypt('a')).toEqual({ ok: false, error: KEYCHAIN_UNAVAILABLE });
+      expect(await h.encrypt('b')).toEqual({ ok: false, error: KEYCHAIN_UNAVAILABLE });
+      expect(await kc.isAvailable()).toBe(false);
+      expect((await h.decrypt('AQAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=')).error).toMatch(/not available/);
+      expect(started()).toBe(1);
+      kc.retry();
+      expect(await kc.isAvailable()).toBe(false);
+      expect(started()).toBe(2);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
