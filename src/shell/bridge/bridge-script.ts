@@ -2,7 +2,7 @@
 // main process's WebSocket. Bundled on its own and injected by the host.
 import { buildAppBridge, remoteErrorMessage, type BridgeTransport } from './build-bridge';
 import { BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX, type BridgeConfig, type MainToPage, type PageToMain } from './wire';
-import { decodeFrame, encodeFrame } from './frames';
+import { MAX_FRAME_BYTES, decodeFrame, encodeFrame, fitsInFrame } from './frames';
 
 type Listener = (event: unknown, payload: unknown) => void;
 
@@ -15,12 +15,15 @@ export function createWsTransport(cfg: BridgeConfig, WS: typeof WebSocket = WebS
   let nextId = 1;
   let closed = false;
 
-  const post = (msg: PageToMain) => {
-    if (closed) return false;
+  /** Sends the message; answers why it could not be sent, or null. */
+  const post = (msg: PageToMain): string | null => {
+    if (closed) return 'The connection to the app was lost.';
     const frame = encodeFrame(msg);
+    // The app closes the connection on a larger frame; refusing it here keeps the page connected.
+    if (!fitsInFrame(frame)) return `The request is too large for the app (at most ${MAX_FRAME_BYTES / 1024 / 1024} MB at a time).`;
     if (ws.readyState === WS.OPEN) ws.send(frame);
     else queue.push(frame);
-    return true;
+    return null;
   };
 
   ws.addEventListener('open', () => {
@@ -72,9 +75,10 @@ export function createWsTransport(cfg: BridgeConfig, WS: typeof WebSocket = WebS
       return new Promise((resolve, reject) => {
         const id = nextId++;
         pending.set(id, { channel, resolve, reject });
-        if (!post({ t: 'q', i: id, c: channel, a: args })) {
+        const refused = post({ t: 'q', i: id, c: channel, a: args });
+        if (refused) {
           pending.delete(id);
-          reject(new Error(remoteErrorMessage(channel, 'The connection to the app was lost.')));
+          reject(new Error(remoteErrorMessage(channel, refused)));
         }
       });
     },

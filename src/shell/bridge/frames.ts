@@ -28,15 +28,39 @@ function extract(value: Json, parts: string[]): Json {
   return value;
 }
 
-function restore(value: Json, parts: string[]): Json {
-  if (Array.isArray(value)) return value.map((v) => restore(v, parts));
-  if (value && typeof value === 'object') {
-    const o = value as Record<string, Json>;
-    if (MARK in o && typeof o[MARK] === 'number' && Object.keys(o).length === 1) return parts[o[MARK] as number];
-    for (const k of Object.keys(o)) o[k] = restore(o[k], parts);
-    return o;
+const isMark = (v: Json): v is Record<string, number> =>
+  !!v && typeof v === 'object' && !Array.isArray(v) && MARK in v && Object.keys(v).length === 1;
+
+function partFor(mark: Record<string, number>, parts: string[]): string {
+  const n = mark[MARK];
+  if (!Number.isInteger(n) || n < 0 || n >= parts.length) throw new Error('The bridge frame names a part it does not hold.');
+  return parts[n];
+}
+
+/** Puts the raw parts back in place. A loop with its own stack, so a message nested thousands deep cannot overflow. */
+function restore(root: Json, parts: string[]): Json {
+  if (isMark(root)) return partFor(root, parts);
+  const stack: Json[] = [root];
+  while (stack.length) {
+    const node = stack.pop() as Record<string, Json> | Json[];
+    if (!node || typeof node !== 'object') continue;
+    for (const k of Object.keys(node)) {
+      const v = (node as Record<string, Json>)[k];
+      if (isMark(v)) (node as Record<string, Json>)[k] = partFor(v, parts);
+      else if (v && typeof v === 'object') stack.push(v);
+    }
   }
-  return value;
+  return root;
+}
+
+/** The largest frame either side sends or takes: 256 MiB. */
+export const MAX_FRAME_BYTES = 256 * 1024 * 1024;
+
+/** Whether a frame is within the limit as it goes over the socket. */
+export function fitsInFrame(frame: string | Uint8Array): boolean {
+  if (typeof frame !== 'string') return frame.byteLength <= MAX_FRAME_BYTES;
+  // UTF-8 takes at most 3 bytes per UTF-16 unit; only a text near the limit is measured exactly.
+  return frame.length * 3 <= MAX_FRAME_BYTES || enc.encode(frame).length <= MAX_FRAME_BYTES;
 }
 
 /** Encodes one message: a JSON text, or a binary frame when it carries long strings. */
@@ -63,8 +87,12 @@ export function decodeFrame(data: string | ArrayBuffer | Uint8Array): Json {
   if (typeof data === 'string') return JSON.parse(data);
   const u8 = data instanceof Uint8Array ? data : new Uint8Array(data);
   const view = new DataView(u8.buffer, u8.byteOffset, u8.byteLength);
-  const hlen = view.getUint32(0);
+  const hlen = u8.byteLength >= 4 ? view.getUint32(0) : -1;
+  if (hlen < 0 || 4 + hlen > u8.byteLength) throw new Error('The bridge frame is cut short.');
   const { m, l } = JSON.parse(dec.decode(u8.subarray(4, 4 + hlen))) as { m: Json; l: number[] };
+  if (!Array.isArray(l) || l.some((n) => !Number.isInteger(n) || n < 0) || 4 + hlen + l.reduce((a, n) => a + n, 0) !== u8.byteLength) {
+    throw new Error('The bridge frame does not match its own header.');
+  }
   const parts: string[] = [];
   let at = 4 + hlen;
   for (const n of l) {

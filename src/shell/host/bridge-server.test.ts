@@ -4,6 +4,7 @@ import { HandlerRegistry } from './ipc';
 import { RawRegistry } from '../../../test/support/raw-registry';
 import { startBridgeServer, type BridgeServer } from './bridge-server';
 import { BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX } from '../bridge/wire';
+import { RAW_PART_MIN, decodeFrame } from '../bridge/frames';
 
 const ORIGIN = 'http://127.0.0.1:5555';
 let server: BridgeServer | null = null;
@@ -83,4 +84,81 @@ describe('bridge server', () => {
     expect(got).toEqual([{ t: 'e', c: 't:live', p: 2 }]);
     ws.close();
   });
+
+  describe('frames that cannot be served', () => {
+    const closed = (ws: WebSocket) => new Promise<{ code: number; reason: string }>((r) => ws.once('close', (code, reason) => r({ code, reason: String(reason) })));
+    const serve = async () => {
+      const reg = new RawRegistry();
+      reg.handle('t:echo', (_e, v: unknown) => v);
+      reg.handle('t:depth', (_e, v: unknown) => {
+        let n = 0;
+        for (let at = v; Array.isArray(at); at = at[0]) n++;
+        return n;
+      });
+      server = await startBridgeServer(reg);
+      server.allowOrigin(ORIGIN);
+      return server;
+    };
+    const stillServes = async (s: BridgeServer) => {
+      const ws = await connect(s, { origin: ORIGIN, secret: s.secret });
+      ws.send(JSON.stringify({ t: 'q', i: 9, c: 't:echo', a: ['ok'] }));
+      expect(await next(ws)).toEqual({ t: 'r', i: 9, ok: true, v: 'ok' });
+      ws.close();
+    };
+
+    it.each([
+      ['text that is not JSON', () => 'not a message {'],
+      ['a binary frame cut short', () => Buffer.from([0, 0, 0, 200, 123])],
+      ['a binary frame whose parts do not add up', () => Buffer.concat([Buffer.from([0, 0, 0, 2]), Buffer.from('{}'), Buffer.from('extra')])],
+      ['a part that is not there', () => rawFrame('{"t":"q","i":1,"c":"t:echo","a":[{"\\u0000kq":7}]}')],
+    ])('closes the connection with 1007 on %s, and keeps serving', async (_n, frame) => {
+      const s = await serve();
+      const ws = await connect(s, { origin: ORIGIN, secret: s.secret });
+      const end = closed(ws);
+      ws.send(frame());
+      expect(await end).toEqual({ code: 1007, reason: 'The app could not read a message of the bridge.' });
+      await stillServes(s);
+    });
+
+    it('closes with 1009 on a frame over 256 MB before buffering it, and keeps serving', async () => {
+      const s = await serve();
+      const ws = await connect(s, { origin: ORIGIN, secret: s.secret });
+      ws.on('error', () => {});
+      const end = closed(ws);
+      ws.send(Buffer.alloc(300 * 1024 * 1024, 1));
+      expect((await end).code).toBe(1009);
+      await stillServes(s);
+    }, 30_000);
+
+    it('answers a request nested 5,000 deep', async () => {
+      const s = await serve();
+      const ws = await connect(s, { origin: ORIGIN, secret: s.secret });
+      ws.send(nestedFrame(`{"t":"q","i":4,"c":"t:depth","a":[@]}`, 5000));
+      expect(await next(ws)).toEqual({ t: 'r', i: 4, ok: true, v: 5000 });
+      ws.close();
+    });
+  });
+
+  it('decodes a frame nested 100,000 deep without running out of stack', () => {
+    let at = (decodeFrame(nestedFrame('{"a":@}', 100_000)) as { a: unknown }).a;
+    let n = 0;
+    while (Array.isArray(at)) {
+      at = at[0];
+      n++;
+    }
+    expect([n, at]).toEqual([100_000, PART]);
+  });
 });
+
+const PART = 'y'.repeat(RAW_PART_MIN);
+
+/** A binary frame of the message's JSON text with one long string as its raw part. */
+function rawFrame(message: string): Uint8Array {
+  const header = Buffer.from(`{"m":${message},"l":[${PART.length}]}`);
+  const size = Buffer.alloc(4);
+  size.writeUInt32BE(header.length);
+  return new Uint8Array(Buffer.concat([size, header, Buffer.from(PART)]));
+}
+
+/** The message with "@" replaced by the long string `depth` arrays deep; built by hand, as a page's own encoder would not go so deep. */
+const nestedFrame = (message: string, depth: number) => rawFrame(message.replace('@', `${'['.repeat(depth)}{"\\u0000kq":0}${']'.repeat(depth)}`));

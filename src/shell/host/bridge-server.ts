@@ -6,7 +6,7 @@ import type { IncomingMessage } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { HandlerRegistry, IpcEvent, PageSender, WindowControl } from './ipc';
 import { BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX, type PageToMain, type MainToPage } from '../bridge/wire';
-import { decodeFrame, encodeFrame } from '../bridge/frames';
+import { MAX_FRAME_BYTES, decodeFrame, encodeFrame } from '../bridge/frames';
 
 export interface BridgeServer {
   port: number;
@@ -21,6 +21,8 @@ export interface BridgeServer {
 }
 
 const MAX_ERROR = 2000;
+/** The WebSocket close code for a frame whose data is not what it should be. */
+export const UNREADABLE_FRAME = 1007;
 
 function secretFrom(req: IncomingMessage): string | null {
   const header = req.headers['sec-websocket-protocol'];
@@ -58,7 +60,8 @@ export function startBridgeServer(registry: HandlerRegistry): Promise<BridgeServ
   const wss = new WebSocketServer({
     host: '127.0.0.1',
     port: 0,
-    maxPayload: 1024 * 1024 * 1024,
+    // A larger frame closes the connection with 1009 (message too big) before it is buffered.
+    maxPayload: MAX_FRAME_BYTES,
     perMessageDeflate: false,
     handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
     verifyClient: (info, done) => {
@@ -110,7 +113,10 @@ export function startBridgeServer(registry: HandlerRegistry): Promise<BridgeServ
       try {
         const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
         msg = decodeFrame(isBinary ? new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength) : buf.toString('utf8')) as PageToMain;
+        if (!msg || typeof msg !== 'object') throw new Error('not a message');
       } catch {
+        // No request id can be trusted in such a frame, so nothing can be answered: the peer learns why from the close.
+        ws.close(UNREADABLE_FRAME, 'The app could not read a message of the bridge.');
         return;
       }
       event.window = win;
