@@ -143,9 +143,27 @@ describe('the chat screen', () => {
     await send(page, 'second');
     await page.waitForSelector('.error-banner');
     expect(await page.textContent('.error-banner')).not.toBe('⚠ ');
+    // in words, naming the engine and its address, not curl's own line
+    expect(await page.textContent('.error-banner')).toMatch(/^⚠ Could not reach Ollama at http:\/\/127\.0\.0\.1:9\. Is it running\? \(Failed to connect/);
     await page.waitForSelector('.engine-dot[data-status="off"]');
     const chats = await storedChats(page);
     expect(chats[0].messages.map((m: any) => m.content)).toEqual(['second']);
+  });
+
+  it('leads a chosen model that the engine does not have to the models dialog', async () => {
+    const { page } = app;
+    server.setModels([]);
+    try {
+      await openChat(page, server.url, { model: 'qwen2.5-coder:14b' });
+      await send(page, 'hello');
+      await page.waitForSelector('.error-banner');
+      await idle(page);
+      expect(await page.textContent('.error-banner')).toMatch(/^⚠ model 'qwen2\.5-coder:14b' not found/);
+      await page.click('.error-banner button:has-text("Download or manage models…")');
+      await page.waitForSelector('.dialog-sheet');
+    } finally {
+      server.setModels([{ name: 'qwen3:8b', size: 5e9, capabilities: ['completion'] }]);
+    }
   });
 
   it('says the engine may be off when it fails without a message', async () => {

@@ -93,6 +93,8 @@ const writeKey = (key: string, value: string) => {
 
 const SIDEBAR_KEY = 'morvane.sidebar';
 const PLAN_FIRST_KEY = 'kq-plan-first';
+/** The engine's answer for a model it does not have ("model 'x' not found, try pulling it first"). */
+const MODEL_MISSING = /\bmodel ["'][^"']+["'] not found/i;
 
 /** What the chat sidebar is handed; the sidebar itself comes with the chat list's own component. */
 export interface SidebarWiring {
@@ -948,6 +950,10 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
   const empty = s.messages.length === 0 && !s.busy;
   const connecting = s.busy && s.statusLine.startsWith('Connecting to ') && !!s.inputText.trim();
   const openSettings = (section: SettingsSectionId) => set({ settingsSection: section, modelMenuOpen: false });
+  const openModelsDialog = () => {
+    set({ modelMenuOpen: false, modelsDialogOpen: true });
+    void refreshModels();
+  };
   const banner = s.errorBanner ? (
     <div className="error-banner" role="alert">
       ⚠ {s.errorBanner}
@@ -962,6 +968,11 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
           }}
         >
           Allow more memory and try again
+        </button>
+      ) : null}
+      {MODEL_MISSING.test(s.errorBanner) ? (
+        <button type="button" onClick={openModelsDialog}>
+          Download or manage models…
         </button>
       ) : null}
     </div>
@@ -1250,10 +1261,7 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
                   <button
                     type="button"
                     role="menuitem"
-                    onClick={() => {
-                      set({ modelMenuOpen: false, modelsDialogOpen: true });
-                      void refreshModels();
-                    }}
+                    onClick={openModelsDialog}
                   >
                     Download or manage models…
                   </button>

@@ -21,6 +21,22 @@ export function invalidAddressText(endpoint: string): string {
   return `The server address "${String(endpoint ?? '').trim()}" is not valid. Use an http:// or https:// address, such as http://localhost:11434.`;
 }
 
+const CURL_LINE = /^curl: \((\d+)\)\s*([\s\S]*)$/;
+
+/**
+ * curl's own failure line ("curl: (7) Failed to connect…") as a sentence for the user that names
+ * the engine and its address; curl's words stay in parentheses. Other text is kept as it is.
+ */
+export function curlFailureText(stderr: string, base: string): string {
+  const text = String(stderr ?? '').trim();
+  const m = CURL_LINE.exec(text);
+  if (!m) return text;
+  const detail = m[2].replace(/\s+/g, ' ').trim().slice(0, 160);
+  const said = detail ? ` (${detail})` : '';
+  if (m[1] === '28') return `Ollama at ${base} took too long to answer, so the request was stopped.${said}`;
+  return `Could not reach Ollama at ${base}. Is it running?${said}`;
+}
+
 export interface CurlResult {
   ok: boolean;
   text: string;

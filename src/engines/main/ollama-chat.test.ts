@@ -239,14 +239,14 @@ describe('the Ollama chat adapter', () => {
     expect(s.server.requests).toEqual([]);
   });
 
-  it("relays curl's own error when the server cannot be reached, then ends", async () => {
+  it('says in words which engine and address could not be reached, then ends', async () => {
     const s = await stack();
     const gone = await startOllamaServer();
     await gone.close();
     const id = s.send({ endpoint: gone.url });
     const events = await s.page.end(id, { closing: true });
     const errors = s.page.errors(id);
-    expect(errors.join('')).toMatch(/curl: \(7\)/);
+    expect(errors.join('')).toMatch(new RegExp(`^Could not reach Ollama at ${gone.url.replace(/\./g, '\\.')}\\. Is it running\\? \\(Failed to connect`));
     expect(tokens(events).at(-1)).toEqual({ id, token: '', done: true });
   });
 

@@ -7,7 +7,7 @@ import type { PageSender } from '../../shell/host/ipc';
 import { friendlyError, growAfter, learnKey, retrySize, usageFields, type Sizing } from '../ctxsize';
 import { PROMPT_NOTE, callsToText, sharedToolFailures, toolDefs, type ToolFailures } from '../nativetools';
 import { CHAT_CHANNELS, type ChatRequest, type ChatTokenEvent, type ChatUsage, type ModelMessage } from '../types';
-import { invalidAddressText, ollamaBase, type SpawnCurl } from './curl';
+import { curlFailureText, invalidAddressText, ollamaBase, type SpawnCurl } from './curl';
 import type { CtxService } from './ctxlearn';
 import type { ModelFactsService } from './modelfacts';
 
@@ -309,7 +309,7 @@ export function createOllamaAdapter(deps: OllamaAdapterDeps) {
         for (const line of parts) a.queue.push(() => onLine(a, line));
       });
       a.child.stderr?.on('data', (chunk: Buffer) => {
-        if (!a.aborted) emitError(chunk.toString('utf8'));
+        if (!a.aborted) emitError(curlFailureText(chunk.toString('utf8'), base ?? endpoint));
       });
       a.child.once('error', (err) => {
         if (!a.aborted) emitError(err.message);
