@@ -2,6 +2,7 @@
 import { useRef } from 'react';
 import type { Attachment } from '../agent/types';
 import { formatBytes } from './attachments';
+import { ICONS } from '../shell/ui/icons';
 import './attachments.css';
 import type { VoiceState } from './voice';
 
@@ -11,7 +12,7 @@ export function AttachStrip({ items, onRemove }: { items: readonly Attachment[];
     <div className="attach-strip" aria-label="Attachments">
       {items.map((a) => (
         <div key={a.id} className="attach-chip">
-          {a.kind === 'image' ? <img className="attach-thumb" src={a.preview} alt={a.name} /> : <span aria-hidden="true">📝</span>}
+          {a.kind === 'image' ? <img className="attach-thumb" src={a.preview} alt={a.name} /> : ICONS.note}
           <span className="attach-name">{a.name}</span>
           <span className="faded">{formatBytes(a.size ?? 0)}</span>
           <button type="button" aria-label={`Remove ${a.name}`} onClick={() => onRemove(a.id)}>
@@ -28,7 +29,7 @@ export function AttachButton({ onFiles }: { onFiles: (files: File[]) => void }) 
   return (
     <>
       <button type="button" className="attach-button" aria-label="Attach file" title="Attach image, file, or PDF" onClick={() => input.current?.click()}>
-        📎
+        {ICONS.attach}
       </button>
       <input
         ref={input}
@@ -51,7 +52,7 @@ export function MicButton({ state, onPress }: { state: VoiceState; onPress: () =
   const recording = state === 'recording';
   return (
     <button type="button" className="mic-button" data-state={state} aria-label={recording ? 'Stop recording' : 'Voice input'} title={recording ? 'Stop recording' : 'Voice input'} onClick={onPress}>
-      {recording ? '■' : '🎤'}
+      {recording ? ICONS.stop : ICONS.mic}
     </button>
   );
 }

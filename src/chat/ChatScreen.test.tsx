@@ -105,7 +105,7 @@ describe('projects in the chat screen', () => {
     expect(document.querySelector('.chat-tag')?.textContent).toBe(path.basename(folder));
     await screen.findByText('+6 more');
     const chips = [...document.querySelectorAll('.folder-chip')].map((c) => c.textContent?.trim());
-    expect(chips.slice(0, 3)).toEqual(['docs', 'src', '📄 file00.txt']);
+    expect(chips.slice(0, 3)).toEqual(['docs', 'src', 'file00.txt']);
     expect(chips).toHaveLength(14);
     expect(document.querySelector('.mode-switch')).not.toBeNull();
 

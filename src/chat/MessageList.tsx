@@ -9,6 +9,7 @@ import { actionLabel } from '../agent/results';
 import { repairWriteTags } from '../agent/rewrites';
 import type { ChatMessage } from '../agent/types';
 import { getAppBridge } from '../shell/ui/bridge';
+import { ICONS } from '../shell/ui/icons';
 import { formatCtxSize, usageLine } from './format';
 import { splitThinking, toolCallFiles } from './markdown';
 import { CopyButton, MarkdownView, ThinkingBlock, ToolFileCard } from './MarkdownView';
@@ -173,7 +174,7 @@ function messageRow(m: ChatMessage, index: number, visible: readonly ChatMessage
           a.kind === 'image' ? (
             a.preview ? <img key={a.id} className="attachment-image" src={a.preview} alt={a.name} /> : <div key={a.id} className="faded">Picture not kept: {a.name}</div>
           ) : (
-            <span key={a.id} className="attachment-chip">📝 {a.name}</span>
+            <span key={a.id} className="attachment-chip">{ICONS.note} {a.name}</span>
           ),
         )}
         {text ? model ? <MarkdownView text={text} /> : <div className="user-text">{text}</div> : null}

@@ -4,6 +4,7 @@ import { shortenHome } from '../agent/glue';
 import type { ProjectEntry } from '../agent/types';
 import type { FileTreeNode } from '../project/types';
 import type { AppBridge } from '../shell/bridge/types';
+import { ICONS } from '../shell/ui/icons';
 import type { EngineStatus } from './chatHelpers';
 
 const CHIP_LIMIT = 14;
@@ -66,7 +67,7 @@ export function ProjectWelcome({
         <div className="folder-chips">
           {entries.slice(0, CHIP_LIMIT).map((e) => (
             <span key={e.path || e.name} className="folder-chip">
-              {e.type === 'dir' ? <FolderIcon /> : '📄'} {e.name}
+              {e.type === 'dir' ? <FolderIcon /> : ICONS.file} {e.name}
             </span>
           ))}
           {entries.length > CHIP_LIMIT ? <span className="faded">+{entries.length - CHIP_LIMIT} more</span> : null}

@@ -20,6 +20,7 @@ import {
   TITLE_MAX,
   type RowClick,
 } from './sidebar';
+import { GEAR_ICON_BODY, lineIcon } from '../shell/ui/icons';
 import './sidebar.css';
 
 const read = (key: string): string | null => {
@@ -36,11 +37,7 @@ const write = (key: string, value: string | null) => {
   } catch {}
 };
 
-const icon = (body: ReactNode, className = 'sb-icon') => (
-  <svg className={className} width="16" height="16" viewBox="0 0 16 16" fill="none" stroke="currentColor" strokeWidth="1.4" strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
-    {body}
-  </svg>
-);
+const icon = (body: ReactNode, className = 'sb-icon') => lineIcon(body, className);
 
 /** Small line icons drawn in the text colour, by role. */
 export const SIDEBAR_ICONS = {
@@ -63,12 +60,7 @@ export const SIDEBAR_ICONS = {
   ),
   tools: icon(<path d="M10.5 2.5a3 3 0 0 0-2.9 3.8L2.5 11.4 4.6 13.5l5.1-5.1a3 3 0 0 0 3.8-2.9l-1.8 1.8-1.9-.5-.5-1.9z" />),
   activity: icon(<path d="M2 8h3l2-4.5 2 9 2-4.5h3" />),
-  gear: icon(
-    <>
-      <circle cx="8" cy="8" r="2.2" />
-      <path d="M8 1.8v1.8M8 12.4v1.8M1.8 8h1.8M12.4 8h1.8M3.6 3.6l1.3 1.3M11.1 11.1l1.3 1.3M3.6 12.4l1.3-1.3M11.1 4.9l1.3-1.3" />
-    </>,
-  ),
+  gear: icon(GEAR_ICON_BODY),
 };
 
 export type ChatSidebarProps = Omit<SidebarWiring, 'toolCount'> & { toolCount?: number };

@@ -72,15 +72,15 @@ describe('ListenButton', () => {
     const synth = fakeSynth();
     localStorage.setItem('kq-voice-rate', '2');
     render(<ListenButton id="r1" text={'# Setup\n\n```sh\nnpm i\n```'} />);
-    expect(label()).toBe('🔊 Listen');
+    expect(label()).toBe('Listen');
     fireEvent.click(screen.getByRole('button'));
     await settle();
     expect(synth.spoken).toEqual([{ text: 'Setup.\nCode shown on screen.'.replace('\n', ' '), rate: 1.5, lang: 'en-US' }]);
-    expect(label()).toBe('■ Stop');
+    expect(label()).toBe('Stop');
     expect(screen.getByRole('button').title).toBe('Stop reading');
     fireEvent.click(screen.getByRole('button'));
     expect(synth.s.cancel).toHaveBeenCalled();
-    expect(label()).toBe('🔊 Listen');
+    expect(label()).toBe('Listen');
   });
 
   it('stops the first reply when another one is started, and ends by itself after the last chunk', async () => {
@@ -96,7 +96,7 @@ describe('ListenButton', () => {
     await settle();
     fireEvent.click(screen.getAllByRole('button')[1]);
     await settle();
-    expect([label(0), label(1)]).toEqual(['🔊 Listen', '■ Stop']);
+    expect([label(0), label(1)]).toEqual(['Listen', 'Stop']);
     synth.finish();
     await settle();
     expect(getReadAloudState()).toBeNull();
@@ -123,7 +123,7 @@ describe('ListenButton', () => {
     expect(confirm.mock.calls[0][0]).toContain('Read aloud needs the Phonon voice in Ollama on this Mac (about 110 MB');
     expect(synth.spoken).toEqual([]);
     expect(b.calls).toEqual([]);
-    expect(label()).toBe('🔊 Listen');
+    expect(label()).toBe('Listen');
     confirm.mockRestore();
   });
 
@@ -139,12 +139,12 @@ describe('ListenButton', () => {
     b.sendPull({ id: pull[1], status: 'pulling', total: 200, completed: 50 });
     expect(label()).toBe('Downloading voice 25%');
     fireEvent.click(screen.getByRole('button'));
-    expect(label()).toBe('🔊 Listen');
+    expect(label()).toBe('Listen');
     b.sendPull({ id: pull[1], status: 'pulling', total: 200, completed: 150 });
     status = 'ready';
     b.sendPull({ id: pull[1], done: true, ok: true, error: '' });
     await settle();
-    expect(label()).toBe('🔊 Listen');
+    expect(label()).toBe('Listen');
     expect(getReadAloudState()).toBeNull();
   });
 
@@ -191,7 +191,7 @@ describe('ListenButton', () => {
     await settle();
     expect(said.length).toBe(2);
     expect(said[0].startsWith('Zoey:')).toBe(true);
-    expect(label()).toBe('■ Stop');
+    expect(label()).toBe('Stop');
     await act(async () => vi.advanceTimersByTime(10));
     await settle();
     await act(async () => vi.advanceTimersByTime(10));
@@ -200,7 +200,7 @@ describe('ListenButton', () => {
     expect(label()).toBe('Voice error');
     expect(screen.getByRole('button').title).toBe('The voice model stopped.');
     await act(async () => vi.advanceTimersByTime(4000));
-    expect(label()).toBe('🔊 Listen');
+    expect(label()).toBe('Listen');
   });
 });
 

@@ -1,12 +1,13 @@
 // The Listen button beside a reply's copy button.
+import { ICONS } from '../../shell/ui/icons';
 import { readAloud, watchReadAloudState, watchVoiceSettings } from './readAloud';
 
 export function listenLabel(mine: boolean, s: { phase: string; pct?: number; error?: string } | null): string {
-  if (!mine || !s) return '🔊 Listen';
+  if (!mine || !s) return 'Listen';
   if (s.error) return 'Voice error';
   if (s.phase === 'download') return `Downloading voice ${s.pct ?? 0}%`;
   if (s.phase === 'loading') return 'Preparing…';
-  return '■ Stop';
+  return 'Stop';
 }
 
 export function ListenButton({ id, text }: { id: string; text: string }) {
@@ -24,6 +25,7 @@ export function ListenButton({ id, text }: { id: string; text: string }) {
         readAloud(id, text);
       }}
     >
+      {!mine || !s ? ICONS.speaker : !s.error && s.phase !== 'download' && s.phase !== 'loading' ? ICONS.stop : null}
       {listenLabel(mine, s)}
     </button>
   );

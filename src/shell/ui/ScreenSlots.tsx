@@ -6,6 +6,7 @@ import { loadSettings, loadTheme } from '../settings';
 import type { Settings } from '../types';
 import { ActivityLogDialog } from './ActivityLogDialog';
 import { askBridge, isMac } from './bridge';
+import { ICONS } from './icons';
 import { SCREEN_HEADER_ATTR } from './pcWording';
 import { SettingsPage, type SettingsSectionId } from './SettingsPage';
 import { TestBadge } from './TestBadge';
@@ -43,7 +44,7 @@ function Slot({ screen, switchLabel, switchTip, onSwitch, notBuilt, onSettings, 
         <span className="head-spacer" />
         {onSettings ? (
           <button type="button" className="no-drag" aria-label="Settings" title="Settings" onClick={onSettings}>
-            ⚙
+            {ICONS.gear}
           </button>
         ) : null}
         <button type="button" className="no-drag" title={switchTip} onClick={onSwitch}>
