@@ -284,3 +284,54 @@ describe('the memory check before a request', () => {
     expect(settings.ctxSpill).toBe(true);
   });
 });
+
+describe('a request bigger than the model can read', () => {
+  let app: RunningApp;
+  let server: OllamaTestServer;
+
+  beforeAll(async () => {
+    server = await startOllamaServer({ models: [{ name: 'qwen3:8b', size: 5e9, capabilities: ['completion'], model_info: { 'general.architecture': 'qwen3', 'qwen3.context_length': 32768 } }] });
+    app = await launchApp();
+    await app.page.waitForSelector(COMPOSER);
+  });
+  afterAll(async () => {
+    await app?.stop();
+    await server?.close();
+  });
+
+  it('says so before sending a 200,000-character paste into a 32K model; Stop here sends nothing, Send anyway sends it', async () => {
+    const { page } = app;
+    await openChat(page, server.url);
+    await page.waitForFunction(() => document.querySelector('.context-meter')?.textContent?.includes('/ 32K'));
+    const sent = server.chats.length;
+    const paste = 'Summarise this log.\n' + 'line of a long log file\n'.repeat(8400);
+    // the text arrives whole, as a paste does (typing it in through the editor would take minutes)
+    const put = () =>
+      page.$eval(
+        COMPOSER,
+        (el, text) => {
+          Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(el, text);
+          el.dispatchEvent(new Event('input', { bubbles: true }));
+        },
+        paste,
+      );
+    await put();
+    await page.press(COMPOSER, 'Enter');
+    await page.waitForSelector('.too-big-card');
+    expect(await page.textContent('.too-big-card')).toMatch(
+      /This message is about 7\d,\d{3} tokens, but the context is limited to 32,768\. The model may not support more than that\. Attach a smaller file or split it into parts\./,
+    );
+    await page.click('.too-big-card button:has-text("Stop here")');
+    await idle(page);
+    expect(server.chats.length).toBe(sent);
+    expect((await replies(page)).at(-1)).toMatch(/^\(Not sent\. This message is about/);
+
+    server.scriptChat({ tokens: ['It is a long log.'] });
+    await put();
+    await page.press(COMPOSER, 'Enter');
+    await page.click('.too-big-card button:has-text("Send anyway")');
+    await page.waitForFunction(() => (document.querySelector('.message-list')?.textContent ?? '').includes('It is a long log.'));
+    await idle(page);
+    expect(server.chats.length).toBe(sent + 1);
+  });
+});

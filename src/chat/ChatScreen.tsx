@@ -20,6 +20,7 @@ import type { AuditInput, Settings } from '../shell/types';
 import { ActivityLogDialog } from '../shell/ui/ActivityLogDialog';
 import { bridgeErrorText, getAppBridge, isMac } from '../shell/ui/bridge';
 import { cloudProviderLabel } from '../shell/ui/cloudLabel';
+import { ICONS } from '../shell/ui/icons';
 import { logActivity } from '../shell/ui/logActivity';
 import { SCREEN_HEADER_ATTR } from '../shell/ui/pcWording';
 import { SettingsPage, type SettingsSectionId } from '../shell/ui/SettingsPage';
@@ -67,6 +68,7 @@ import { AttachButton, AttachStrip, MicButton } from './AttachStrip';
 import { ChatSidebar, SIDEBAR_ICONS } from './Sidebar';
 import { connectSavedServer as connectServer, goLiveMessage, goLiveStep, loadSavedServers } from './sidebarServers';
 import { ServerConnectMenu, ServerPickDialog } from './SidebarServers';
+import { NOT_SENT_MARK, tooBigNotice } from './tooBig';
 import { appendWords, voicePlaceholder, type VoiceState } from './voice';
 import { voiceInput } from './voiceInput';
 
@@ -129,6 +131,15 @@ interface MemoryCard {
   answer: (yes: boolean) => void;
 }
 
+/** The question before a request that is bigger than the model can read. */
+interface TooBigCard {
+  text: string;
+  answer: (yes: boolean) => void;
+}
+
+/** Jobs whose user chose to send a too-big request anyway; asked once per job. */
+const sendAnyway = new WeakSet<AbortFlag>();
+
 interface ScreenState {
   settings: Settings;
   theme: string;
@@ -167,6 +178,7 @@ interface ScreenState {
   connectedServer?: ConnectedServer;
   settingsSection?: SettingsSectionId;
   memoryCard?: MemoryCard;
+  tooBigCard?: TooBigCard;
   cards: JobCardState;
   currentJob?: JobHandle;
   currentRunId?: string;
@@ -274,6 +286,12 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
   };
 
   const askModel = async (messages: ModelMessage[], abort: AbortFlag, quiet = false, timeoutMs = 0) => {
+    const notice = quiet || sendAnyway.has(abort) ? null : tooBigNotice(messages, st.current.capInfo);
+    if (notice) {
+      const go = await new Promise<boolean>((answer) => set({ tooBigCard: { text: notice, answer: (yes) => { set({ tooBigCard: undefined }); answer(yes); } } }));
+      if (!go) return abort.aborted ? '' : NOT_SENT_MARK(notice);
+      sendAnyway.add(abort);
+    }
     const text = await streamReply(streamDeps, messages, abort, quiet, timeoutMs);
     return quiet ? text : cleanReply(text);
   };
@@ -437,6 +455,7 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
       answerCards: () => {
         st.current.memoryCard?.answer(false);
         hostKey.cancel();
+        st.current.tooBigCard?.answer(false);
         cardOps.answerQuestionOnStop();
       },
       currentJob: () => st.current.currentJob,
@@ -704,6 +723,7 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
       // a job must not outlive its screen: stop it and keep it from writing into a screen that is gone
       st.current.currentJob?.discard();
       st.current.memoryCard?.answer(false);
+      st.current.tooBigCard?.answer(false);
       cardOps.answerQuestionOnStop();
       cardOps.closeApprovalOnStop();
       if (typeof offPrompt === 'function') offPrompt();
@@ -830,7 +850,7 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
       if (el) el.scrollTop = el.scrollHeight;
     });
     return () => cancelAnimationFrame(id);
-  }, [s.messages.length, s.live.reply, s.live.thinking, s.statusLine, s.runOutput, s.memoryCard, s.cards]);
+  }, [s.messages.length, s.live.reply, s.live.thinking, s.statusLine, s.runOutput, s.memoryCard, s.tooBigCard, s.cards]);
   useEffect(() => {
     if (!s.busy) return;
     const id = setInterval(redraw, 1000);
@@ -1081,7 +1101,7 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
             {s.theme === 'dark' ? 'Light mode' : 'Dark mode'}
           </button>
           <button type="button" aria-label="Settings" title="Settings" onClick={() => openSettings('general')}>
-            ⚙
+            {ICONS.gear}
           </button>
           <WinButtons />
         </header>
@@ -1146,6 +1166,18 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
                     Allow more and continue
                   </button>
                   <button type="button" onClick={() => s.memoryCard?.answer(false)}>
+                    Stop here
+                  </button>
+                </div>
+              ) : null}
+              {s.tooBigCard ? (
+                <div className="card too-big-card">
+                  <div className="notice-title">This message is bigger than the model can read</div>
+                  <div>{s.tooBigCard.text}</div>
+                  <button type="button" onClick={() => s.tooBigCard?.answer(true)}>
+                    Send anyway
+                  </button>
+                  <button type="button" onClick={() => s.tooBigCard?.answer(false)}>
                     Stop here
                   </button>
                 </div>

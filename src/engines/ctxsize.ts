@@ -261,6 +261,18 @@ export interface FriendlyError {
 
 const fmt = (n: number) => n.toLocaleString('en-US');
 
+/** The words for a message too big for the context; 0 for a count or size that is not known. */
+export function tooBigText(count: number, nCtx: number, s: Pick<CtxState, 'auto' | 'hold' | 'numCtx'>): string {
+  const about = count > 0 ? fmt(count) : 'more than';
+  const size = nCtx > 0 ? fmt(nCtx) : s.auto ? 'the most that fits' : fmt(s.numCtx);
+  const fix = !s.auto
+    ? 'Raise "Context length" in Settings, Models, or attach a smaller file.'
+    : s.hold
+      ? 'Turn on "Allow more memory" (Settings, General, or the Models box), which lets the model spill onto the CPU for bigger jobs, or attach a smaller file.'
+      : 'The model may not support more than that. Attach a smaller file or split it into parts.';
+  return `This message is about ${about} tokens, but the context is limited to ${size}. ${fix}`;
+}
+
 export function friendlyError(raw: string, s: Pick<CtxState, 'auto' | 'hold' | 'numCtx'>): FriendlyError {
   let text = raw;
   let count = 0;
@@ -280,16 +292,7 @@ export function friendlyError(raw: string, s: Pick<CtxState, 'auto' | 'hold' | '
   } catch {}
 
   const tooBig = /exceeds the available context size|exceed_context/i.test(text) || count > 0;
-  if (tooBig) {
-    const about = count > 0 ? fmt(count) : 'more than';
-    const size = nCtx > 0 ? fmt(nCtx) : s.auto ? 'the most that fits' : fmt(s.numCtx);
-    const fix = !s.auto
-      ? 'Raise "Context length" in Settings, Models, or attach a smaller file.'
-      : s.hold
-        ? 'Turn on "Allow more memory" (Settings, General, or the Models box), which lets the model spill onto the CPU for bigger jobs, or attach a smaller file.'
-        : 'The model may not support more than that. Attach a smaller file or split it into parts.';
-    return { text: `This message is about ${about} tokens, but the context is limited to ${size}. ${fix}`, tooBig, count };
-  }
+  if (tooBig) return { text: tooBigText(count, nCtx, s), tooBig, count };
   if (/image input is not supported|mmproj|does not support images|vision/i.test(text) && /image|mmproj/i.test(text)) {
     const said = text.replace(/\s+/g, ' ').trim().slice(0, 160);
     return {
