@@ -9,6 +9,7 @@ import { COMPOSER, idle, openChat, send } from '../test/support/chat';
 import { keyringSkipReason, startKeyringSession, type KeyringSession } from '../test/support/keyring';
 import { startOllamaServer, type OllamaTestServer } from '../test/support/ollama-server';
 import { sshdSkipReason, useSshServer } from '../test/support/sshd';
+import { boxOf, inside, saveScreen, setWindowSize, viewport } from '../test/support/window';
 
 const skip = keyringSkipReason();
 const sshdSkip = sshdSkipReason();
@@ -106,6 +107,11 @@ describe.skipIf(skip || sshdSkip)('a server reached from the chat, in the real w
     expect(await card.$eval('.notice-title', (e) => e.textContent)).toBe(`Is this your server? 127.0.0.1:${s.port}`);
     expect(await card.$eval('.host-key-fp', (e) => e.textContent)).toBe(s.hostFingerprint);
     expect(passwordLines()).toEqual([]);
+    for (const [w, h] of [[1280, 800], [1024, 640]]) {
+      await setWindowSize(page, w, h);
+      await saveScreen(page, `host-key-new-${w}x${h}`);
+      expect(inside(await boxOf(page, '.host-key-card button:has-text("Trust and connect")'), await viewport(page))).toBe(true);
+    }
     await page.click('text=Trust and connect');
     await idle(page);
     expect(passwordLines()).toEqual([expect.stringContaining(`Accepted password for ${user}`)]);
@@ -146,6 +152,27 @@ describe.skipIf(skip || sshdSkip)('a server reached from the chat, in the real w
     await app.page.click(`[role="menuitem"]:has-text("${user}@127.0.0.1")`);
     await app.page.waitForSelector('text=Connected to 127.0.0.1');
     expect(await app.page.$('.host-key-card')).toBeNull();
+    expect(passwordLines()).toHaveLength(2);
+
+    // a server that now shows another key is refused with both keys named, and nothing is sent
+    const trusted = s.hostFingerprint;
+    await s.swapHostKey();
+    await app.page.click('button[title="SSH: 127.0.0.1"]');
+    await app.page.click('button[title="Connect to one of your servers"]');
+    await app.page.click(`[role="menuitem"]:has-text("${user}@127.0.0.1")`);
+    const changed = await app.page.waitForSelector('.host-key-card');
+    expect(inside(await boxOf(app.page, '.host-key-card button:has-text("Don\'t connect")'), await viewport(app.page))).toBe(true);
+    expect(await changed.$eval('.notice-title', (e) => e.textContent)).toBe(`⚠ The key of 127.0.0.1:${s.port} has changed`);
+    expect(await changed.$$eval('code', (els) => els.map((e) => e.textContent))).toEqual([trusted, s.hostFingerprint]);
+    for (const [w, h] of [[1280, 800], [1024, 640]]) {
+      await setWindowSize(app.page, w, h);
+      // a resize keeps the list's scroll place; the user scrolls to the card
+      await changed.scrollIntoViewIfNeeded();
+      await saveScreen(app.page, `host-key-changed-${w}x${h}`);
+      expect(inside(await boxOf(app.page, '.host-key-card button:has-text("Don\'t connect")'), await viewport(app.page))).toBe(true);
+    }
+    await app.page.click('text=Don\'t connect');
+    await app.page.waitForSelector("text=The server's host key was not trusted, so nothing was sent to it.");
     expect(passwordLines()).toHaveLength(2);
   });
 });

@@ -1,12 +1,17 @@
 // The card that asks the user to trust a server's host key before the first login, or warns that a
 // trusted server now shows another key; and the hook through which a connect waits for its answer.
-import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AskHostKey, HostKeyProblem } from '../servers/hostkeys';
 
 export function HostKeyCard({ problem, onAnswer }: { problem: HostKeyProblem; onAnswer: (trust: boolean) => void }) {
   const changed = problem.kind === 'changed';
+  const box = useRef<HTMLDivElement>(null);
+  // the card comes up below the chat's last message; the user must see it to go on
+  useEffect(() => {
+    box.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [problem]);
   return (
-    <div className="card host-key-card" role="group" aria-label="Server key">
+    <div ref={box} className="card host-key-card" role="group" aria-label="Server key">
       <div className={changed ? 'notice-title warn-amber' : 'notice-title'}>
         {changed ? `⚠ The key of ${problem.hostPort} has changed` : `Is this your server? ${problem.hostPort}`}
       </div>
