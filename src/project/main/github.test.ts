@@ -306,28 +306,41 @@ describe.skipIf(skip)('GitHub login and push with a real keyring and a stand-in 
       ok: true, remote: 'https://github.com/octo-user/app.git', branch: 'main', ahead: 2, known: false,
       uncommitted: 0, trackedSecrets: [], historySecrets: [], connected: true, login: 'octo-user',
     });
-    const tmpBefore = fs.readdirSync(os.tmpdir()).filter((n) => n.startsWith('kq-gh-') && !n.startsWith('kq-gh-standin')).length;
-    // while the push runs, the host's hook looks for the token in every command line and in the
-    // project and the helper's folder; the pattern goes in a file so no command line holds it
+    // the push's helper folder goes in a temporary folder of this test's own, which the host's hook
+    // lists while the push runs; the hook also looks for the token in every command line, the project
+    // and that folder, with the pattern in a file so that no command line holds it
+    const own = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-ghtmp-'));
     const seen = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-ghseen-'));
     const scan = [
       '#!/bin/sh',
       `printf '%s\\n' "$STANDIN_PASSWORD" > '${seen}/pattern'`,
+      `ls '${own}' > '${seen}/helpers'`,
       `for f in /proc/[0-9]*/cmdline; do tr '\\000' ' ' < "$f" 2>/dev/null; echo; done | grep -cF -f '${seen}/pattern' > '${seen}/cmdlines'`,
-      `grep -rlF -f '${seen}/pattern' '${root}' ${os.tmpdir()}/kq-gh-[!s]* > '${seen}/files' 2>/dev/null`,
+      `grep -rlF -f '${seen}/pattern' '${root}' '${own}' > '${seen}/files'`,
       'exit 0',
       '',
     ].join('\n');
     fs.writeFileSync(path.join(bare, 'hooks', 'pre-receive'), scan, { mode: 0o755 });
-    expect(await gitGithubPush(root, deps)).toBe('OK: pushed 2 commits of "main" to https://github.com/octo-user/app.git');
+    const savedTmp = process.env.TMPDIR;
+    process.env.TMPDIR = own;
+    let pushed: string;
+    try {
+      pushed = await gitGithubPush(root, deps);
+    } finally {
+      if (savedTmp === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = savedTmp;
+    }
+    expect(pushed).toBe('OK: pushed 2 commits of "main" to https://github.com/octo-user/app.git');
     expect(fs.readFileSync(path.join(seen, 'pattern'), 'utf8')).toBe(`${TOKEN}\n`);
+    expect(fs.readFileSync(path.join(seen, 'helpers'), 'utf8')).toMatch(/^kq-gh-\S+\n$/);
     expect(fs.readFileSync(path.join(seen, 'cmdlines'), 'utf8')).toBe('0\n');
     expect(fs.readFileSync(path.join(seen, 'files'), 'utf8')).toBe('');
-    fs.rmSync(seen, { recursive: true, force: true });
     expect(standin.gitPasswords).toContain(TOKEN);
     expect(execFileSync('git', ['--git-dir', bare, 'rev-parse', 'main'], { encoding: 'utf8' }).trim()).toBe(git('rev-parse', 'HEAD'));
     // the helper and its folder are gone, and nothing of the token stays in the project's setup
-    expect(fs.readdirSync(os.tmpdir()).filter((n) => n.startsWith('kq-gh-') && !n.startsWith('kq-gh-standin')).length).toBe(tmpBefore);
+    expect(fs.readdirSync(own)).toEqual([]);
+    fs.rmSync(own, { recursive: true, force: true });
+    fs.rmSync(seen, { recursive: true, force: true });
     expect(fs.readFileSync(path.join(root, '.git', 'config'), 'utf8')).not.toContain(TOKEN);
     commit('app.txt', 'v3\n');
     expect(await gitGithubPlan(root, deps)).toMatchObject({ ok: true, ahead: 1, known: true });
