@@ -2,28 +2,76 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
+// Three layers, each held to its own imports and globals:
+// - main: `main/` and `host/` folders of a subsystem, and the composition root `src/app/`; Node.
+// - page: `ui/` folders, and the few page files that still stand at a subsystem's root; the browser.
+// - pure: every other source file; neither Node, nor the DOM, nor React, so both sides and tests can use it.
+
 const NODE_ONLY = [
-  'node:*', 'fs', 'fs/*', 'path', 'os', 'child_process', 'net', 'http', 'https', 'crypto', 'url',
-  'stream', 'stream/*', 'events', 'util', 'zlib', 'tls', 'dns', 'readline', 'worker_threads', 'buffer',
-  'ws', 'playwright-core', 'playwright-core/*', 'ssh2',
+  'node:.*', 'fs', 'fs/.*', 'path', 'path/.*', 'os', 'child_process', 'net', 'http', 'https', 'http2', 'crypto', 'url',
+  'stream', 'stream/.*', 'events', 'util', 'util/.*', 'zlib', 'tls', 'dns', 'dns/.*', 'readline', 'worker_threads',
+  'buffer', 'module', 'process', 'timers', 'timers/.*', 'vm', 'v8', 'perf_hooks', 'assert', 'cluster', 'dgram',
+  'ws', 'playwright-core', 'playwright-core/.*', 'ssh2',
 ];
 
-// Pure files and ui/ never reach Node or main/; main/ never reaches ui/.
-const pageSafe = {
-  patterns: [
-    { group: NODE_ONLY, message: 'Page and pure code must not import Node built-ins or Node-only packages.' },
-    { group: ['**/main/*', '**/main/**', '../main', './main'], message: 'Page and pure code must not import main-process code.' },
-    { group: ['**/host/*', '**/host/**'], message: 'Only the main process may use the shell host layer.' },
-  ],
-};
-const mainSafe = {
-  patterns: [
-    { group: ['**/ui/*', '**/ui/**', '../ui', './ui'], message: 'Main-process code must not import page code.' },
-  ],
+// Chat's page files still sit at its root, beside its pure files, until they move under src/chat/ui/.
+export const CHAT_PAGE_FILES = [
+  'ApprovalGate', 'ApprovalPreview', 'AttachStrip', 'AwaitedCards', 'ChatScreen', 'ContextMeter', 'MarkdownView',
+  'HostKeyCard', 'MessageList', 'PlanCard', 'ProjectWelcome', 'Sidebar', 'SidebarServers', 'attachmentsRead', 'chatHelpers',
+  'savedServersStore', 'voiceInput',
+];
+// Other page files at a root: the bridge script runs in the page before any page script.
+const ROOT_PAGE_FILES = ['src/shell/bridge/bridge-script.ts', ...CHAT_PAGE_FILES.map((n) => `src/chat/${n}.{ts,tsx}`)];
+
+const alt = (names) => `(?:${names.join('|')})`;
+const RULES = {
+  node: { regex: `^${alt(NODE_ONLY)}$`, message: 'Page and pure code must not import Node built-ins or Node-only packages.' },
+  main: { regex: '(?:^|/)(?:main|host)(?:/|$)', message: 'Page and pure code must not import main-process code.' },
+  app: { regex: '(?:^|/)app/', message: 'Only the main entry imports the composition root.' },
+  ui: { regex: '(?:^|/)ui(?:/|$)', message: 'Main-process and pure code must not import page code.' },
+  chatPage: { regex: `(?:^|/)chat/${alt(CHAT_PAGE_FILES)}(?:\\.tsx?)?$`, message: 'Main-process and pure code must not import page code.' },
+  chatPageHere: { regex: `^\\./${alt(CHAT_PAGE_FILES)}(?:\\.tsx?)?$`, message: 'Pure chat code must not import chat page files.' },
+  react: { regex: '^react(?:-dom)?(?:/.*)?$', message: 'Pure code must not use React; hooks and components belong in page files.' },
 };
 
+/** The import rules of one layer, for static imports and for dynamic `import()` alike. */
+function importRules(names) {
+  const picked = names.map((n) => RULES[n]);
+  return {
+    'no-restricted-imports': ['error', { patterns: picked.map(({ regex, message }) => ({ regex, message })) }],
+    'no-restricted-syntax': [
+      'error',
+      ...picked.map(({ regex, message }) => ({ selector: `ImportExpression > Literal[value=/${regex.replaceAll('/', '\\x2F')}/]`, message })),
+      {
+        selector: 'ImportExpression > :not(Literal)',
+        message: 'Dynamic imports name their module as plain text, so the layer rules can check them.',
+      },
+    ],
+  };
+}
+
+// Globals a layer must not use: what only the browser has, and what only Node has. Both sides have
+// the language's own objects and these few; everything else is one side's.
+const SHARED_GLOBALS = new Set([
+  'AbortController', 'AbortSignal', 'atob', 'btoa', 'clearInterval', 'clearTimeout', 'console', 'crypto',
+  'DOMException', 'Event', 'EventTarget', 'performance', 'queueMicrotask', 'setInterval', 'setTimeout',
+  'structuredClone', 'TextDecoder', 'TextEncoder', 'URL', 'URLSearchParams',
+]);
+const browserNames = new Set(Object.keys(globals.browser));
+const BROWSER_ONLY = Object.keys(globals.browser).filter((name) => !SHARED_GLOBALS.has(name));
+const NODE_ONLY_GLOBALS = [
+  ...new Set([...Object.keys(globals.node).filter((name) => !browserNames.has(name) && !SHARED_GLOBALS.has(name)), '__dirname', '__filename', 'require', 'module', 'exports']),
+];
+// Names both have that pure code still may not use: they are the page's or the main process's.
+const PURE_REFUSED = [...new Set([...BROWSER_ONLY, ...NODE_ONLY_GLOBALS])];
+const refuse = (names, why) => names.map((name) => ({ name, message: `${why} (${name}).` }));
+
+const MAIN_FILES = ['src/**/main/**/*.{ts,tsx}', 'src/**/host/**/*.{ts,tsx}', 'src/app/**/*.{ts,tsx}'];
+const PAGE_FILES = ['src/**/ui/**/*.{ts,tsx}', ...ROOT_PAGE_FILES];
+const TESTS = ['src/**/*.test.{ts,tsx}'];
+
 export default tseslint.config(
-  { ignores: ['dist/**', 'build/**', 'node_modules/**', 'coverage/**'] },
+  { ignores: ['dist/**', 'build/**', 'node_modules/**', 'coverage/**', 'test/lint/fixtures/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -37,13 +85,42 @@ export default tseslint.config(
     },
   },
   {
+    // pure
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/**/main/**', 'src/**/host/**', 'src/**/*.test.{ts,tsx}'],
-    rules: { 'no-restricted-imports': ['error', pageSafe] },
+    ignores: [...MAIN_FILES, ...PAGE_FILES, ...TESTS],
+    languageOptions: { globals: Object.fromEntries([...SHARED_GLOBALS].map((name) => [name, 'readonly'])) },
+    rules: {
+      ...importRules(['node', 'main', 'app', 'ui', 'chatPage', 'react']),
+      'no-restricted-globals': ['error', ...refuse(PURE_REFUSED, 'Pure code uses neither the page\'s nor the main process\'s globals')],
+    },
   },
   {
-    files: ['src/**/main/**/*.{ts,tsx}', 'src/**/host/**/*.{ts,tsx}'],
-    ignores: ['src/**/*.test.{ts,tsx}'],
-    rules: { 'no-restricted-imports': ['error', mainSafe] },
+    // pure chat files import their page neighbours by a path the general rule cannot see
+    files: ['src/chat/*.{ts,tsx}'],
+    ignores: [...PAGE_FILES, ...TESTS],
+    rules: importRules(['node', 'main', 'app', 'ui', 'chatPage', 'chatPageHere', 'react']),
+  },
+  {
+    // page
+    files: PAGE_FILES,
+    ignores: TESTS,
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      ...importRules(['node', 'main', 'app']),
+      'no-restricted-globals': ['error', ...refuse(NODE_ONLY_GLOBALS, 'Page code has no Node')],
+    },
+  },
+  {
+    // main
+    files: MAIN_FILES,
+    ignores: TESTS,
+    languageOptions: { globals: { ...globals.node } },
+    rules: importRules(['ui', 'chatPage', 'app']),
+  },
+  {
+    // the composition root may reach every subsystem's main side
+    files: ['src/app/**/*.{ts,tsx}'],
+    ignores: TESTS,
+    rules: importRules(['ui', 'chatPage']),
   },
 );

@@ -3,7 +3,7 @@ import { build } from 'esbuild';
 
 await build({
   // The code searches run in a worker thread of their own, loaded from beside the main bundle.
-  entryPoints: { main: 'src/shell/main/main.ts', 'search-worker': 'src/project/main/search-worker.ts' },
+  entryPoints: { main: 'src/app/main.ts', 'search-worker': 'src/project/main/search-worker.ts' },
   outdir: 'build/main',
   bundle: true,
   platform: 'node',

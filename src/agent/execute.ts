@@ -2,7 +2,7 @@
 // its kind and place, with the user's way back kept first (a snapshot of the folder, a git
 // checkpoint), short checks and hints for the model, one activity record each, the job's
 // bookkeeping, and the message that carries the round's results back to the model.
-import { bridgeErrorText } from '../shell/ui/bridge';
+import { bridgeErrorText } from '../shell/bridge/call';
 import { callBridge, gitPushTarget } from './executor';
 import { changesFilesOrRuns, isLookOnlyCommand } from './policy';
 import { askFailureChoice, postStartCheck, syntaxCheckAfterWrite, type JobHelperDeps } from './request';

@@ -3,7 +3,7 @@
 // value, undoing a git change, the Go live upload and login details typed into the message.
 // Each path either adds messages the model then reads, or writes the job's first reply.
 import type { ProjectEntry } from './types';
-import { bridgeErrorText } from '../shell/ui/bridge';
+import { bridgeErrorText } from '../shell/bridge/call';
 import { browserIntent, openEmailIntent, replyDraftIntent } from './directintents';
 import { callBridge } from './executor';
 import { matchValueFormat } from './helpers';

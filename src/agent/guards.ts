@@ -2,7 +2,7 @@
 // commands that delete the app's backups, of steps that break the user's rules for the job and of
 // server changes before the deploy, the proposal gate, the info lines of the approval card, and the
 // approval gate itself with what a denial or a Stop feeds back.
-import { bridgeErrorText } from '../shell/ui/bridge';
+import { bridgeErrorText } from '../shell/bridge/call';
 import { allowedInPlanMode } from './plans';
 import { callBridge, gitPushTarget } from './executor';
 import { matchUserRule, parseUserRules } from './intents';

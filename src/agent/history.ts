@@ -134,7 +134,8 @@ export class ChatSaver {
 
   constructor(opts: ChatSaverOptions) {
     this.opts = opts;
-    const page = opts.page ?? (typeof window === 'undefined' ? undefined : window);
+    // the page's own window when there is one, read off the global object as the idle scheduler is
+    const page = opts.page ?? (globalThis as { window?: ChatSaverOptions['page'] }).window;
     this.opts.page = page;
     page?.addEventListener('pagehide', this.onHide);
     page?.addEventListener('visibilitychange', this.onVisibility);

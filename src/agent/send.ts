@@ -7,7 +7,7 @@ import { connectTrusting, type AskHostKey } from '../servers/hostkeys';
 import type { AppBridge } from '../shell/bridge/types';
 import type { AuditInput, Settings } from '../shell/types';
 import { parseActions } from './actions';
-import { bridgeErrorText } from '../shell/ui/bridge';
+import { bridgeErrorText } from '../shell/bridge/call';
 import { displayText } from './display';
 import { fileTreeLines } from './glue';
 import { endsWithQuestion, isChangeRequest, isRealRequest, parseUserRules } from './intents';

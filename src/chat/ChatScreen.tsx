@@ -13,6 +13,7 @@ import { runFastPaths } from '../agent/fastpaths';
 import { runToolLoop } from '../agent/toolloop';
 import { continuationPrompt, streamReply, type AbortFlag, type LiveState, type StreamDeps } from '../agent/streamreply';
 import type { Attachment, ChatMessage, ChatSession, ConnectedServer, ProjectEntry } from '../agent/types';
+import type { SidebarWiring } from './types';
 import { getSpeedRecord, modelDisplayName, modelShortName } from '../engines/modelnames';
 import type { CtxCapInfo, ModelMessage } from '../engines/types';
 import { DEFAULT_NUM_CTX, engineLabel, isCloudEndpoint, isLoopbackEndpoint, isManagedEndpoint, loadSettings, loadTheme, nextTheme, saveSettings, settingOn, THEME_KEY } from '../shell/settings';
@@ -98,32 +99,7 @@ const PLAN_FIRST_KEY = 'kq-plan-first';
 /** The engine's answer for a model it does not have ("model 'x' not found, try pulling it first"). */
 const MODEL_MISSING = /\bmodel ["'][^"']+["'] not found/i;
 
-/** What the chat sidebar is handed; the sidebar itself comes with the chat list's own component. */
-export interface SidebarWiring {
-  open: boolean;
-  onToggle: () => void;
-  isMac: boolean;
-  sessions: ChatSession[];
-  activeId?: string;
-  projects: ProjectEntry[];
-  activeProjectId?: string;
-  onNewChat: () => void;
-  onSelectSession: (id: string) => void;
-  onDeleteSession: (id: string) => void;
-  onRenameSession: (id: string, title: string) => void;
-  onAddProject: () => void;
-  onOpenProject: (id: string) => void;
-  onRemoveProject: (id: string) => void;
-  onOpenCode: () => void;
-  onOpenSettings: () => void;
-  serverCount: number;
-  onOpenServers: () => void;
-  onOpenActivity: () => void;
-  onOpenTools: () => void;
-  toolCount: number;
-  localOn: boolean;
-  onToggleLocal: () => void;
-}
+export type { SidebarWiring } from './types';
 
 interface MemoryCard {
   limit: number;

@@ -2,7 +2,7 @@
 // entries. It owns no chats or projects; every choice goes back to the chat screen through a handler.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { ChatSession } from '../agent/types';
-import type { SidebarWiring } from './ChatScreen';
+import type { SidebarWiring } from './types';
 import {
   clampWidth,
   isRenameClick,

@@ -6,7 +6,7 @@ import type { ChatMessage, ConnectedServer } from '../agent/types';
 import type { AppBridge } from '../shell/bridge/types';
 import { connectTrusting, type AskHostKey } from '../servers/hostkeys';
 import type { AuditInput } from '../shell/types';
-import { bridgeErrorText } from '../shell/ui/bridge';
+import { bridgeErrorText } from '../shell/bridge/call';
 
 export const SERVERS_MISSING = 'Saved servers are not available in this version of the app.';
 

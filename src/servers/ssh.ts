@@ -1,6 +1,6 @@
 // Pure rules of server commands: how a server path is written into a shell command, which runs
 // get a pseudo-terminal, what counts as a question, and the result texts of a run.
-import { ASKPASS_EOF } from '../agent/scripts';
+import { ASKPASS_EOF } from './sudo';
 import type { SshDirEntry } from './types';
 
 /** A text in single quotes, a quote inside written as '\''. */

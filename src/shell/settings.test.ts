@@ -1,10 +1,9 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, renderHook } from '@testing-library/react';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   CLOUD_ENDPOINT, MANAGED_EP, OLLAMA_LOCAL_ENDPOINT, SETTINGS_DEFAULTS, SETTINGS_KEY, THEME_KEY,
   endpointAddress, endpointEngine, engineLabel, hasEnginePrefix, isCloudEndpoint, isLoopbackEndpoint,
-  isManagedEndpoint, loadSettings, loadTheme, makeEndpoint, nextTheme, saveSettings, savedFlash, settingOn,
+  isManagedEndpoint, loadSettings, loadTheme, makeEndpoint, nextTheme, saveSettings, settingOn,
   thisMacEndpoint,
 } from './settings';
 import type { Settings } from './types';
@@ -147,23 +146,5 @@ describe('theme', () => {
 
   it.each([['light', 'dark'], ['dark', 'light'], ['other', 'light']])('switches %s to %s', (from, to) => {
     expect(nextTheme(from)).toBe(to);
-  });
-});
-
-describe('savedFlash', () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
-
-  it('shows the mark for 1.8 s, and after two quick saves it goes when the first timer ends', () => {
-    const { result } = renderHook(() => savedFlash());
-    expect(result.current.saved).toBe(false);
-    act(() => result.current.flash());
-    expect(result.current.saved).toBe(true);
-    act(() => vi.advanceTimersByTime(1000));
-    act(() => result.current.flash());
-    act(() => vi.advanceTimersByTime(799));
-    expect(result.current.saved).toBe(true);
-    act(() => vi.advanceTimersByTime(1));
-    expect(result.current.saved).toBe(false);
   });
 });

@@ -1,5 +1,4 @@
 // The Settings record in page storage, and the helpers that read an Endpoint string.
-import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Endpoint, Settings } from './types';
 
 export const SETTINGS_KEY = 'viduvi-desktop-settings';
@@ -143,28 +142,4 @@ export function thisMacEndpoint(engine: EngineKey): Endpoint {
 /** The llama.cpp server the app runs itself: exactly that text, same case, no trailing slash. */
 export function isManagedEndpoint(ep: Endpoint): boolean {
   return String(ep ?? '').trim() === MANAGED_EP;
-}
-
-export const SAVED_FLASH_MS = 1800;
-
-/** The "✓ Saved" mark of a settings section: `flash` shows it for 1.8 s, each call with its own timer. */
-export function savedFlash(): { saved: boolean; flash: () => void } {
-  const [saved, setSaved] = useState(false);
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
-  useEffect(() => {
-    const live = timers.current;
-    return () => {
-      for (const t of live) clearTimeout(t);
-      live.clear();
-    };
-  }, []);
-  const flash = useCallback(() => {
-    setSaved(true);
-    const t = setTimeout(() => {
-      timers.current.delete(t);
-      setSaved(false);
-    }, SAVED_FLASH_MS);
-    timers.current.add(t);
-  }, []);
-  return { saved, flash };
 }

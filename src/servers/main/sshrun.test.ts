@@ -1,7 +1,7 @@
 // Server commands against the real OpenSSH server of the test harness.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sshdSkipReason, trustingDataDir, useSshServer } from '../../../test/support/sshd';
-import { withSudoAskpass } from '../../agent/scripts';
+import { withSudoAskpass } from '../sudo';
 import { runKill, liveRuns } from '../../project/main/runs';
 import { channelFor } from '../../shell/bridge/catalogue';
 import type { PageSender } from '../../shell/host/ipc';

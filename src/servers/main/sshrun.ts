@@ -2,7 +2,7 @@
 // program may ask the user a question and get the answer on its input, and every run ends by
 // closing, by its exit status plus a short grace, by a stop or by the time limit, whichever is first.
 import type { ClientChannel } from 'ssh2';
-import { askpassInput } from '../../agent/scripts';
+import { askpassInput } from '../sudo';
 import { channelFor } from '../../shell/bridge/catalogue';
 import type { PageSender } from '../../shell/host/ipc';
 import { maskPrelude, MASK } from '../../shell/main/audit';

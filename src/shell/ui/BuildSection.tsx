@@ -3,7 +3,7 @@ import { useEffect, useMemo, useState } from 'react';
 import type { UpdateInfo } from '../types';
 import { getAppBridge, isMac } from './bridge';
 import { BUILD_STAMPS, buildInfoText, buildRows } from './buildInfo';
-import { SECTION_ACTIONS_CLASS } from './SettingsPage';
+import { SECTION_ACTIONS_CLASS } from './settingsSections';
 import './settings-sections.css';
 
 type CheckResult = { text: string; newer?: string; error?: boolean };

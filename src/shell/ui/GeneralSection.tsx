@@ -3,7 +3,8 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { EngineIdentity } from '../../engines/types';
 import { modelDisplayName } from '../../engines/modelnames';
-import { ENGINE_DEFAULTS, MANAGED_EP, OLLAMA_LOCAL_ENDPOINT, endpointAddress, makeEndpoint, savedFlash, settingOn, type EngineKey } from '../settings';
+import { ENGINE_DEFAULTS, MANAGED_EP, OLLAMA_LOCAL_ENDPOINT, endpointAddress, makeEndpoint, settingOn, type EngineKey } from '../settings';
+import { savedFlash } from './savedFlash';
 import type { CtxNear, Settings } from '../types';
 import { UPDATE_FEED_DEFAULT } from '../update';
 import { getAppBridge, isWindows } from './bridge';
@@ -11,7 +12,7 @@ import { CloudSection } from './CloudSection';
 import { EngineKeyBox } from './EngineKeyBox';
 import { chooseEngine, currentEndpoint, initialGeneral, savedRecord, switchMode, type GeneralState, type RunMode, type Step } from './general';
 import { ModelTuning } from './ModelTuneBox';
-import { SECTION_ACTIONS_CLASS } from './SettingsPage';
+import { SECTION_ACTIONS_CLASS } from './settingsSections';
 import { PLAIN_INPUT, SwitchRow } from './SwitchRow';
 import { WinSetupCard } from './WinSetupCard';
 import './settings-sections.css';

@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { askBridge, isWindows } from './bridge';
 import { HELP_ENTRIES, HELP_TABS, type HelpEntry, type HelpTab } from './helpEntries';
-import type { SettingsSectionId } from './SettingsPage';
+import type { SettingsSectionId } from './settingsSections';
 import { PLAIN_INPUT } from './SwitchRow';
 import './settings-sections.css';
 

@@ -1,8 +1,8 @@
 // "Web & search": whether the assistant may search the web, and an optional SearXNG server.
 import { useState } from 'react';
-import { savedFlash } from '../settings';
+import { savedFlash } from './savedFlash';
 import type { Settings } from '../types';
-import { SECTION_ACTIONS_CLASS } from './SettingsPage';
+import { SECTION_ACTIONS_CLASS } from './settingsSections';
 import { PLAIN_INPUT, SwitchRow } from './SwitchRow';
 import './settings-sections.css';
 

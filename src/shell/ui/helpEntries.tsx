@@ -1,7 +1,7 @@
 // The built-in questions and answers of the help panel, in display order. Written with Mac wording;
 // on Windows the page's wording rules rewrite them on screen.
 import type { ReactNode } from 'react';
-import type { SettingsSectionId } from './SettingsPage';
+import type { SettingsSectionId } from './settingsSections';
 
 export type HelpCat = 'chat' | 'code' | 'tools';
 

@@ -1,12 +1,12 @@
 // The main process's top level: every handler family is registered here, in this order, while the
 // module loads; when the app is ready the menu is built and the one window is created.
-import { app, appRootDir } from '../host/app';
-import { ipc } from '../host/ipc';
-import { startHost, NoBrowserError, type Host } from '../host/host';
-import { buildMenu } from './menu';
-import { readTestSwitch, windowTitle, TEST_NAME, TEST_PAGE_ARG } from './testbuild';
+import { app, appRootDir } from '../shell/host/app';
+import { ipc } from '../shell/host/ipc';
+import { startHost, NoBrowserError, type Host } from '../shell/host/host';
+import { buildMenu } from '../shell/main/menu';
+import { readTestSwitch, windowTitle, TEST_NAME, TEST_PAGE_ARG } from '../shell/main/testbuild';
 import { registerAll } from './register';
-import { startLanWarming } from './lanwarm';
+import { startLanWarming } from '../shell/main/lanwarm';
 
 const platform = process.platform;
 

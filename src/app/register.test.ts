@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { HandlerRegistry } from '../host/ipc';
-import { CATALOGUE } from '../bridge/catalogue';
+import { HandlerRegistry } from '../shell/host/ipc';
+import { CATALOGUE } from '../shell/bridge/catalogue';
 import { registerAll } from './register';
 
 // Families whose serving code has landed: each of their channels must have a handler.

@@ -1,0 +1,87 @@
+// The layer rules of eslint.config.js, run through ESLint itself on small probe files placed (by
+// name only) in each layer: every refused import and global is refused, every allowed one passes.
+import path from 'node:path';
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+const root = path.resolve(import.meta.dirname, '../..');
+const eslint = new ESLint({ cwd: root });
+const LAYER_RULES = new Set(['no-restricted-imports', 'no-restricted-syntax', 'no-restricted-globals']);
+
+async function lint(file: string, code: string) {
+  const [result] = await eslint.lintText(code, { filePath: path.join(root, file) });
+  return result.messages;
+}
+
+const PURE = 'src/engines/probe.ts';
+const PURE_CHAT = 'src/chat/probe.ts';
+const PAGE = 'src/engines/ui/Probe.tsx';
+const CHAT_PAGE = 'src/chat/ChatScreen.tsx';
+const MAIN = 'src/engines/main/probe.ts';
+const HOST = 'src/shell/host/probe.ts';
+const APP = 'src/app/probe.ts';
+
+// [file, what it does, code]
+const REFUSED: [string, string, string][] = [
+  [PURE, 'a Node built-in', "import fs from 'node:fs';\nexport const a = fs;"],
+  [PURE, 'a bare Node built-in', "import path from 'path';\nexport const a = path;"],
+  [PURE, 'a Node-only package', "import { Client } from 'ssh2';\nexport const a = Client;"],
+  [PURE, 'main-process code', "import { x } from './main/store';\nexport const a = x;"],
+  [PURE, 'the shell host', "import { ipc } from '../shell/host/ipc';\nexport const a = ipc;"],
+  [PURE, 'React', "import { useState } from 'react';\nexport const a = useState;"],
+  [PURE, 'React DOM', "import { createRoot } from 'react-dom/client';\nexport const a = createRoot;"],
+  [PURE, 'a ui/ file', "import { Card } from './ui/Card';\nexport const a = Card;"],
+  [PURE, "chat's page file from outside", "import { ChatScreen } from '../chat/ChatScreen';\nexport const a = ChatScreen;"],
+  [PURE_CHAT, 'a chat page file beside it', "import { ChatSidebar } from './Sidebar';\nexport const a = ChatSidebar;"],
+  [PURE, 'a Node built-in, dynamically', "export const a = () => import('node:fs');"],
+  [PURE, 'a ui/ file, dynamically', "export const a = () => import('./ui/Card');"],
+  [PURE, 'React, dynamically', "export const a = () => import('react');"],
+  [PURE, 'a module named by an expression', "const name = 'fs';\nexport const a = () => import(name);"],
+  [PURE, 'the DOM', 'export const a = () => document.title;'],
+  [PURE, 'the window', 'export const a = () => window.innerWidth;'],
+  [PURE, 'page storage', "export const a = () => localStorage.getItem('x');"],
+  [PURE, 'the page\'s fetch', "export const a = () => fetch('/x');"],
+  [PURE, 'the Node process', 'export const a = () => process.env.HOME;'],
+  [PURE, 'Node buffers', "export const a = () => Buffer.from('x');"],
+  [PURE, 'the module folder', 'export const a = () => __dirname;'],
+  [PAGE, 'a Node built-in', "import { readFile } from 'node:fs/promises';\nexport const a = readFile;"],
+  [PAGE, 'a Node built-in, dynamically', "export const a = () => import('child_process');"],
+  [PAGE, 'main-process code', "import { x } from '../main/store';\nexport const a = x;"],
+  [PAGE, 'the Node process', 'export const a = () => process.platform;'],
+  [PAGE, 'Node buffers', "export const a = () => Buffer.alloc(1);"],
+  [PAGE, 'require', "export const a = () => require('x');"],
+  [CHAT_PAGE, 'the Node process', 'export const a = () => process.cwd();'],
+  [MAIN, 'a ui/ file', "import { Card } from '../ui/Card';\nexport const a = Card;"],
+  [MAIN, 'a ui/ file, dynamically', "export const a = () => import('../../shell/ui/main');"],
+  [MAIN, "chat's page file", "import { ChatScreen } from '../../chat/ChatScreen';\nexport const a = ChatScreen;"],
+  [MAIN, "chat's page file, dynamically", "export const a = () => import('../../chat/MessageList');"],
+  [MAIN, 'the composition root', "import { registerAll } from '../../app/register';\nexport const a = registerAll;"],
+  [HOST, 'a ui/ file', "import { AppRoot } from '../ui/AppRoot';\nexport const a = AppRoot;"],
+  [APP, 'a page file', "import { AppRoot } from '../shell/ui/AppRoot';\nexport const a = AppRoot;"],
+];
+
+const ALLOWED: [string, string, string][] = [
+  [PURE, 'a pure neighbour and a type', "import { x } from './ctxsize';\nimport type { Settings } from '../shell/types';\nexport const a: Settings | number = x;"],
+  [PURE, 'another subsystem\'s pure file', "import { withSudoAskpass } from '../servers/sudo';\nexport const a = withSudoAskpass;"],
+  [PURE, 'a pure file, dynamically', "export const a = () => import('./ctxsize');"],
+  [PURE, 'the globals both sides have', "export const a = () => { setTimeout(() => {}, 1); console.log(new URL('http://x'), new TextEncoder(), crypto.randomUUID()); };"],
+  [PURE_CHAT, 'a pure chat neighbour', "import { x } from './markdown';\nexport const a = x;"],
+  [PAGE, 'React, the DOM and page storage', "import { useState } from 'react';\nexport const a = () => [useState, document.title, window.innerWidth, localStorage.length, fetch];"],
+  [PAGE, 'pure files and other page files', "import { x } from '../ctxsize';\nimport { ChatScreen } from '../../chat/ChatScreen';\nimport { Card } from './Card';\nexport const a = [x, ChatScreen, Card];"],
+  [PAGE, 'a page file, dynamically', "export const a = () => import('./Card');"],
+  [CHAT_PAGE, 'its page neighbours', "import { ChatSidebar } from './Sidebar';\nimport { useState } from 'react';\nexport const a = [ChatSidebar, useState, document.body];"],
+  [MAIN, 'Node, its own folder and pure files', "import fs from 'node:fs';\nimport { x } from './store';\nimport { y } from '../ctxsize';\nexport const a = [fs, x, y, process.env, Buffer.alloc(1), __dirname];"],
+  [MAIN, 'the shell host and Node, dynamically', "import { ipc } from '../../shell/host/ipc';\nexport const a = [ipc, () => import('node:fs')];"],
+  [APP, 'every subsystem\'s main side', "import { registerChatHandlers } from '../engines/main/chat-handlers';\nimport { ipc } from '../shell/host/ipc';\nexport const a = [registerChatHandlers, ipc];"],
+];
+
+describe('layer rules', () => {
+  it.each(REFUSED)('%s may not use %s', async (file, _what, code) => {
+    const refusals = (await lint(file, code)).filter((m) => m.ruleId && LAYER_RULES.has(m.ruleId));
+    expect(refusals.length).toBeGreaterThan(0);
+  });
+
+  it.each(ALLOWED)('%s may use %s', async (file, _what, code) => {
+    expect(await lint(file, code)).toEqual([]);
+  });
+});
