@@ -7,6 +7,7 @@ import { callBridge, gitPushTarget } from './executor';
 import { changesFilesOrRuns, isLookOnlyCommand } from './policy';
 import { askFailureChoice, postStartCheck, syntaxCheckAfterWrite, type JobHelperDeps } from './request';
 import { actionLabel as actionLabelOf, exitCodeOf, executedLabel, outputTail, requestSummary, toolResultContent, trimOutput } from './results';
+import { newId } from './ids';
 import { withSudoAskpass } from './scripts';
 import { serverCdPrefix } from './streamreply';
 import {
@@ -14,7 +15,6 @@ import {
   isFileChange,
   isProjectPath,
   logChat,
-  newId,
   serverLabel,
   show,
   stopped,

@@ -20,6 +20,7 @@ import { projectDeployFolder } from './streamreply';
 import type { DeployLike, LoopJob } from './toolloopstate';
 import type { ChatMessage, McpCall } from './types';
 import type { AuditInput } from '../shell/types';
+import { newId } from './ids';
 
 /** What the fast paths change of the job besides its first reply; the job's end reads it. */
 export interface FastPathChanges {
@@ -44,7 +45,6 @@ export interface FastPathDeps {
 export const HIDDEN_VALUE = '(value hidden)';
 
 const NONE = 'None of these';
-const newId = () => (globalThis.crypto?.randomUUID?.() ?? `f-${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`);
 const withoutExit = (out: string) => outputTail(out, Infinity);
 const fence = (body: string) => '```\n' + body.replace(/```/g, "'''") + '\n```';
 const stopped = (job: Job) => job.abortFlag.aborted;

@@ -1,19 +1,8 @@
 // Whole system prompts for a handful of chat states, kept as golden files so that any change to
 // what the model is told shows up in review.
 import { describe, expect, it } from 'vitest';
-import { moreToolsBlock, pickToolGroups } from './moretools';
-import { PLAN_MODE_PROMPT, PROJECT_WORKFLOW_PROMPT } from './plans';
-import {
-  mcpToolsBlock,
-  projectSystemPrompt,
-  savedServerProfileBlock,
-  serverSystemPrompt,
-  WEB_TOOLS_BLOCK,
-  type PromptMcpTool,
-  type PromptServer,
-  type SavedServerView,
-} from './prompts';
-import { detectProjectType, hasDeployIntent, pickRecipes, recipesSection } from './recipes';
+import type { PromptMcpTool, PromptServer, SavedServerView } from './prompts';
+import { buildSystemPrompt } from './request';
 import { SKILL_TROUBLESHOOTING, skillForRequest, skillMessage } from './skills';
 
 interface ChatState {
@@ -30,34 +19,23 @@ interface ChatState {
   changeWorkflow?: boolean;
 }
 
-/** The system prompt of a project or server chat, put together in the order the request assembly uses. */
+/** The system prompt the chat builds for a first message in this state. */
 function assemble(s: ChatState): string {
-  const tree = s.tree ?? '';
-  const hasProject = !!s.project;
-  const hasServer = !!s.server;
-  let prompt = s.project ? projectSystemPrompt(s.project, tree, s.server) : serverSystemPrompt(s.server!);
-  const query = hasServer && hasProject && hasDeployIntent(s.request) ? `${s.request} ${detectProjectType(tree)}` : s.request;
-  const recipes = pickRecipes(query, { server: hasServer, local: hasProject });
-  if (recipes.length) prompt += `\n\n${recipesSection(recipes, hasProject ? '<ssh>' : '<run>')}`;
-  const groups = pickToolGroups({ request: s.request, hasProject, hasServer, planFirst: !!s.planFirst, paneOpen: !!s.paneOpen });
-  prompt += `\n\n${moreToolsBlock(groups)}`;
-  const extra: string[] = [];
-  if (s.saved) extra.push(savedServerProfileBlock(s.saved));
-  if (s.notes?.length) {
-    extra.push(
-      [
-        'NOTES FROM EARLIER CHATS ABOUT THIS SERVER (facts to rely on, so you do not have to search for them again):',
-        ...s.notes.map((n) => `- ${n}`),
-      ].join('\n'),
-    );
-  }
-  const tools = s.tools ?? [];
-  if (s.webSearch && !tools.some((t) => t.name === 'web_search')) extra.push(WEB_TOOLS_BLOCK);
-  if (tools.length) extra.push(mcpToolsBlock(tools, s.request));
-  if (extra.length) prompt += `\n\n${extra.join('\n\n')}`;
-  if (s.planFirst) prompt += `\n\n${PLAN_MODE_PROMPT}`;
-  else if (s.changeWorkflow && hasProject) prompt += `\n\n${PROJECT_WORKFLOW_PROMPT}`;
-  return prompt;
+  return buildSystemPrompt({
+    text: s.request,
+    list: [{ id: 'm1', role: 'user', content: s.request }],
+    project: s.project,
+    fileTree: s.tree,
+    server: s.server,
+    savedServer: s.saved,
+    serverNotes: s.notes,
+    tools: s.tools,
+    webSearch: s.webSearch,
+    planFirst: s.planFirst,
+    paneOpen: s.paneOpen,
+    changeWorkflow: s.changeWorkflow,
+    platform: 'darwin',
+  }).prompt;
 }
 
 const shop = { name: 'shop', root: '/Users/ann/code/shop' };

@@ -19,6 +19,7 @@ import { repairWriteTags, rewriteReadTags } from './rewrites';
 import { ReplyCutByError, type AbortFlag, type LiveState } from './streamreply';
 import { plainChatToolCalls, toolCallsToTags } from './toolcalls';
 import type { Attachment, ChatMessage, ConnectedServer, ProjectEntry, UserRule } from './types';
+import { newId } from './ids';
 
 /** The job flags the screen keeps across calls. */
 export interface JobFlags {
@@ -147,8 +148,6 @@ export interface SendContext {
   uuid?: () => string;
   now?: () => number;
 }
-
-const newId = () => (globalThis.crypto?.randomUUID?.() ?? `m-${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`);
 
 const OFFER = /\b(?:what would you like|what do you want|what else|what next|anything else|ready when you are|how can i help)\b[^?]{0,40}\??$/i;
 const REQUEST_START =

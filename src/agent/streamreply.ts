@@ -11,6 +11,7 @@ import { normalizeThinking } from './normalize';
 import { RepetitionCheck } from './repetition';
 import { repeatedToolTagAt } from './toolcalls';
 import type { ActionOf, ChatMessage, McpActionMeta } from './types';
+import { newId } from './ids';
 
 export { repetitionAt } from './repetition';
 
@@ -223,8 +224,6 @@ export class ReplyCutByError extends Error {
     super(message);
   }
 }
-
-const newId = () => (globalThis.crypto?.randomUUID?.() ?? `r-${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`);
 
 /**
  * One model reply. A main request shows its reply and reasoning live and can be stopped with the

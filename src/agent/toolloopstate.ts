@@ -7,6 +7,7 @@ import { actionSummary } from './glue';
 import { isServerPath, mentionsSecretFile } from './policy';
 import type { Job, SendContext } from './send';
 import type { Action, ChatMessage } from './types';
+import { newId } from './ids';
 
 /** The answer of the approval gate. */
 export interface ApprovalAnswer {
@@ -139,8 +140,6 @@ export interface LoopState {
 export type LoopJob = Job & { loop?: LoopState; askSettingValue?: boolean; settingFoundByApp?: boolean };
 
 export const ROUND_LIMIT = 40;
-
-export const newId = () => (globalThis.crypto?.randomUUID?.() ?? `m-${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`);
 
 export function serverLabel(job: Job): string {
   return job.server ? job.server.name || job.server.host : '';

@@ -133,10 +133,6 @@ export function setKvElementBytes(bytes: number): void {
   if (num(bytes) > 0) kvElementBytes = bytes;
 }
 
-export function getKvElementBytes(): number {
-  return kvElementBytes;
-}
-
 export function kvBytesPerToken(info: Partial<ModelFitInfo>): { bytes: number; approx: boolean } {
   const layers = num(info.layers);
   const embedding = num(info.embedding);

@@ -17,11 +17,6 @@ export const DATA_EXT = [
 const DATA_EXT_RE = new RegExp(`\\.(?:${DATA_EXT.join('|')})$`, 'i');
 const DATA_SIZE_MAX = 1_048_576;
 
-/** Live-database names that a release archive leaves out, so a rollback never touches a database. */
-export const DATA_FILE_PATTERNS = [
-  '*.db', '*.sqlite', '*.sqlite3', '*.db-wal', '*.db-shm', '*.db-journal', '*.sqlite-wal', '*.sqlite-shm',
-] as const;
-
 // ---- line edits ----
 
 /** Replaces lines FROM to TO (1-based, inclusive) by the new text. */

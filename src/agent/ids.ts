@@ -1,0 +1,5 @@
+// Ids of messages, replies and runs.
+
+/** A fresh random id; the fallback only serves a runtime without randomUUID. */
+export const newId = (): string =>
+  globalThis.crypto?.randomUUID?.() ?? `m-${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
