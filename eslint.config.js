@@ -14,14 +14,8 @@ const NODE_ONLY = [
   'ws', 'playwright-core', 'playwright-core/.*', 'ssh2',
 ];
 
-// Chat's page files still sit at its root, beside its pure files, until they move under src/chat/ui/.
-export const CHAT_PAGE_FILES = [
-  'ApprovalGate', 'ApprovalPreview', 'AttachStrip', 'AwaitedCards', 'ChatScreen', 'ContextMeter', 'MarkdownView',
-  'HostKeyCard', 'MessageList', 'PlanCard', 'ProjectWelcome', 'Sidebar', 'SidebarServers', 'attachmentsRead', 'chatHelpers',
-  'savedServersStore', 'voiceInput',
-];
-// Other page files at a root: the bridge script runs in the page before any page script.
-const ROOT_PAGE_FILES = ['src/shell/bridge/bridge-script.ts', ...CHAT_PAGE_FILES.map((n) => `src/chat/${n}.{ts,tsx}`)];
+// A page file at a root: the bridge script runs in the page before any page script.
+const ROOT_PAGE_FILES = ['src/shell/bridge/bridge-script.ts'];
 
 const alt = (names) => `(?:${names.join('|')})`;
 const RULES = {
@@ -29,8 +23,6 @@ const RULES = {
   main: { regex: '(?:^|/)(?:main|host)(?:/|$)', message: 'Page and pure code must not import main-process code.' },
   app: { regex: '(?:^|/)app/', message: 'Only the main entry imports the composition root.' },
   ui: { regex: '(?:^|/)ui(?:/|$)', message: 'Main-process and pure code must not import page code.' },
-  chatPage: { regex: `(?:^|/)chat/${alt(CHAT_PAGE_FILES)}(?:\\.tsx?)?$`, message: 'Main-process and pure code must not import page code.' },
-  chatPageHere: { regex: `^\\./${alt(CHAT_PAGE_FILES)}(?:\\.tsx?)?$`, message: 'Pure chat code must not import chat page files.' },
   react: { regex: '^react(?:-dom)?(?:/.*)?$', message: 'Pure code must not use React; hooks and components belong in page files.' },
 };
 
@@ -90,15 +82,9 @@ export default tseslint.config(
     ignores: [...MAIN_FILES, ...PAGE_FILES, ...TESTS],
     languageOptions: { globals: Object.fromEntries([...SHARED_GLOBALS].map((name) => [name, 'readonly'])) },
     rules: {
-      ...importRules(['node', 'main', 'app', 'ui', 'chatPage', 'react']),
+      ...importRules(['node', 'main', 'app', 'ui', 'react']),
       'no-restricted-globals': ['error', ...refuse(PURE_REFUSED, 'Pure code uses neither the page\'s nor the main process\'s globals')],
     },
-  },
-  {
-    // pure chat files import their page neighbours by a path the general rule cannot see
-    files: ['src/chat/*.{ts,tsx}'],
-    ignores: [...PAGE_FILES, ...TESTS],
-    rules: importRules(['node', 'main', 'app', 'ui', 'chatPage', 'chatPageHere', 'react']),
   },
   {
     // page
@@ -115,12 +101,12 @@ export default tseslint.config(
     files: MAIN_FILES,
     ignores: TESTS,
     languageOptions: { globals: { ...globals.node } },
-    rules: importRules(['ui', 'chatPage', 'app']),
+    rules: importRules(['ui', 'app']),
   },
   {
     // the composition root may reach every subsystem's main side
     files: ['src/app/**/*.{ts,tsx}'],
     ignores: TESTS,
-    rules: importRules(['ui', 'chatPage']),
+    rules: importRules(['ui']),
   },
 );

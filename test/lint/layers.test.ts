@@ -16,7 +16,7 @@ async function lint(file: string, code: string) {
 const PURE = 'src/engines/probe.ts';
 const PURE_CHAT = 'src/chat/probe.ts';
 const PAGE = 'src/engines/ui/Probe.tsx';
-const CHAT_PAGE = 'src/chat/ChatScreen.tsx';
+const CHAT_PAGE = 'src/chat/ui/ChatScreen.tsx';
 const MAIN = 'src/engines/main/probe.ts';
 const HOST = 'src/shell/host/probe.ts';
 const APP = 'src/app/probe.ts';
@@ -31,8 +31,8 @@ const REFUSED: [string, string, string][] = [
   [PURE, 'React', "import { useState } from 'react';\nexport const a = useState;"],
   [PURE, 'React DOM', "import { createRoot } from 'react-dom/client';\nexport const a = createRoot;"],
   [PURE, 'a ui/ file', "import { Card } from './ui/Card';\nexport const a = Card;"],
-  [PURE, "chat's page file from outside", "import { ChatScreen } from '../chat/ChatScreen';\nexport const a = ChatScreen;"],
-  [PURE_CHAT, 'a chat page file beside it', "import { ChatSidebar } from './Sidebar';\nexport const a = ChatSidebar;"],
+  [PURE, "chat's page file from outside", "import { ChatScreen } from '../chat/ui/ChatScreen';\nexport const a = ChatScreen;"],
+  [PURE_CHAT, 'a chat page file beside it', "import { ChatSidebar } from './ui/Sidebar';\nexport const a = ChatSidebar;"],
   [PURE, 'a Node built-in, dynamically', "export const a = () => import('node:fs');"],
   [PURE, 'a ui/ file, dynamically', "export const a = () => import('./ui/Card');"],
   [PURE, 'React, dynamically', "export const a = () => import('react');"],
@@ -53,8 +53,8 @@ const REFUSED: [string, string, string][] = [
   [CHAT_PAGE, 'the Node process', 'export const a = () => process.cwd();'],
   [MAIN, 'a ui/ file', "import { Card } from '../ui/Card';\nexport const a = Card;"],
   [MAIN, 'a ui/ file, dynamically', "export const a = () => import('../../shell/ui/main');"],
-  [MAIN, "chat's page file", "import { ChatScreen } from '../../chat/ChatScreen';\nexport const a = ChatScreen;"],
-  [MAIN, "chat's page file, dynamically", "export const a = () => import('../../chat/MessageList');"],
+  [MAIN, "chat's page file", "import { ChatScreen } from '../../chat/ui/ChatScreen';\nexport const a = ChatScreen;"],
+  [MAIN, "chat's page file, dynamically", "export const a = () => import('../../chat/ui/MessageList');"],
   [MAIN, 'the composition root', "import { registerAll } from '../../app/register';\nexport const a = registerAll;"],
   [HOST, 'a ui/ file', "import { AppRoot } from '../ui/AppRoot';\nexport const a = AppRoot;"],
   [APP, 'a page file', "import { AppRoot } from '../shell/ui/AppRoot';\nexport const a = AppRoot;"],
@@ -67,7 +67,7 @@ const ALLOWED: [string, string, string][] = [
   [PURE, 'the globals both sides have', "export const a = () => { setTimeout(() => {}, 1); console.log(new URL('http://x'), new TextEncoder(), crypto.randomUUID()); };"],
   [PURE_CHAT, 'a pure chat neighbour', "import { x } from './markdown';\nexport const a = x;"],
   [PAGE, 'React, the DOM and page storage', "import { useState } from 'react';\nexport const a = () => [useState, document.title, window.innerWidth, localStorage.length, fetch];"],
-  [PAGE, 'pure files and other page files', "import { x } from '../ctxsize';\nimport { ChatScreen } from '../../chat/ChatScreen';\nimport { Card } from './Card';\nexport const a = [x, ChatScreen, Card];"],
+  [PAGE, 'pure files and other page files', "import { x } from '../ctxsize';\nimport { ChatScreen } from '../../chat/ui/ChatScreen';\nimport { Card } from './Card';\nexport const a = [x, ChatScreen, Card];"],
   [PAGE, 'a page file, dynamically', "export const a = () => import('./Card');"],
   [CHAT_PAGE, 'its page neighbours', "import { ChatSidebar } from './Sidebar';\nimport { useState } from 'react';\nexport const a = [ChatSidebar, useState, document.body];"],
   [MAIN, 'Node, its own folder and pure files', "import fs from 'node:fs';\nimport { x } from './store';\nimport { y } from '../ctxsize';\nexport const a = [fs, x, y, process.env, Buffer.alloc(1), __dirname];"],

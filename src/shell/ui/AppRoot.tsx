@@ -1,7 +1,7 @@
 // The root of the page: one screen at a time. Switching removes the other screen, so whatever must
 // survive a switch lives in page storage or in the main process.
 import { useState } from 'react';
-import { ChatScreen } from '../../chat/ChatScreen';
+import { ChatScreen } from '../../chat/ui/ChatScreen';
 import { CodeWorkspace } from './ScreenSlots';
 import { PageChooserHost } from './PageChooser';
 

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import type { ChatSession } from '../agent/types';
+import type { ChatSession } from '../../agent/types';
 import { ChatScreen, type SidebarWiring } from './ChatScreen';
 
 const CHATS = 'viduvi-desktop-chats';

@@ -1,8 +1,8 @@
 // The chat sidebar: New chat, the project folders with their chats, the recent chats and the footer
 // entries. It owns no chats or projects; every choice goes back to the chat screen through a handler.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { ChatSession } from '../agent/types';
-import type { SidebarWiring } from './types';
+import type { ChatSession } from '../../agent/types';
+import type { SidebarWiring } from '../types';
 import {
   clampWidth,
   isRenameClick,
@@ -19,8 +19,8 @@ import {
   storedWidth,
   TITLE_MAX,
   type RowClick,
-} from './sidebar';
-import { GEAR_ICON_BODY, lineIcon } from '../shell/ui/icons';
+} from '../sidebar';
+import { GEAR_ICON_BODY, lineIcon } from '../../shell/ui/icons';
 import './sidebar.css';
 
 const read = (key: string): string | null => {

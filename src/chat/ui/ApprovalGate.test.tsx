@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import type { Action } from '../agent/types';
+import type { Action } from '../../agent/types';
 import { ApprovalCard, AskCard, gatePassesAtOnce, jobCardOperations, NO_PREFERENCE, type GateInputs, type JobCardState } from './ApprovalGate';
 import { approvalPreview, type PreviewContext } from './ApprovalPreview';
 

@@ -1,10 +1,10 @@
 // The composer's pending attachments, its attach button with the hidden chooser, and the microphone button.
 import { useRef } from 'react';
-import type { Attachment } from '../agent/types';
-import { formatBytes } from './attachments';
-import { ICONS } from '../shell/ui/icons';
+import type { Attachment } from '../../agent/types';
+import { formatBytes } from '../attachments';
+import { ICONS } from '../../shell/ui/icons';
 import './attachments.css';
-import type { VoiceState } from './voice';
+import type { VoiceState } from '../voice';
 
 export function AttachStrip({ items, onRemove }: { items: readonly Attachment[]; onRemove: (id: string) => void }) {
   if (!items.length) return null;

@@ -1,9 +1,9 @@
 // Saving the chat screen's saved servers: every change of the list is written whole through the
 // bridge, one save at a time with the newest list last, and the answer says whether passwords were kept.
 import { useMemo, useState } from 'react';
-import type { SavedServerLike } from '../agent/send';
-import type { AppBridge } from '../shell/bridge/types';
-import type { ServerEntry } from '../servers/types';
+import type { SavedServerLike } from '../../agent/send';
+import type { AppBridge } from '../../shell/bridge/types';
+import type { ServerEntry } from '../../servers/types';
 
 /** Saves the list whole; answers passwordsStored, false on any failure or without the store. */
 export async function saveServers(bridge: Partial<AppBridge> | undefined, list: readonly SavedServerLike[]): Promise<boolean> {

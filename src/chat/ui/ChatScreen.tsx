@@ -1,41 +1,41 @@
 // The chat screen: its state, its start-up and what it hands to the engines, the send loop wired to
 // that state, and the layout (header, message list with the live reply, composer, context row).
 import { useEffect, useMemo, useReducer, useRef, type KeyboardEvent, type ReactNode } from 'react';
-import { estimateRequestContext } from '../agent/compaction';
-import { cleanReply, stripPlanTags, streamingDisplayText } from '../agent/display';
-import { folderName, loadProjects, saveProjects } from '../agent/glue';
-import { ChatSaver, loadChatHistory } from '../agent/history';
-import type { PromptMcpTool, SavedServerView } from '../agent/prompts';
-import { buildRequestMessages, buildSystemPrompt, freshRequestMemory, readEmailPage } from '../agent/request';
-import { freshJobFlags, sendMessage as runSend, stopJob as runStop, type Job, type JobHandle, type SavedServerLike, type SendContext } from '../agent/send';
-import { hasTaskBesidesConnect, parseServerProfile, SERVER_INFO_SCRIPT, serverInfoCard } from '../agent/serverfacts';
-import { runFastPaths } from '../agent/fastpaths';
-import { runToolLoop } from '../agent/toolloop';
-import { continuationPrompt, streamReply, type AbortFlag, type LiveState, type StreamDeps } from '../agent/streamreply';
-import type { Attachment, ChatMessage, ChatSession, ConnectedServer, ProjectEntry } from '../agent/types';
-import type { SidebarWiring } from './types';
-import { getSpeedRecord, modelDisplayName, modelShortName } from '../engines/modelnames';
-import type { CtxCapInfo, ModelMessage } from '../engines/types';
-import { DEFAULT_NUM_CTX, engineLabel, isCloudEndpoint, isLoopbackEndpoint, isManagedEndpoint, loadSettings, loadTheme, nextTheme, saveSettings, settingOn, THEME_KEY } from '../shell/settings';
-import type { AuditInput, Settings } from '../shell/types';
-import { ActivityLogDialog } from '../shell/ui/ActivityLogDialog';
-import { bridgeErrorText, getAppBridge, isMac } from '../shell/ui/bridge';
-import { cloudProviderLabel } from '../shell/ui/cloudLabel';
-import { ICONS } from '../shell/ui/icons';
-import { logActivity } from '../shell/ui/logActivity';
-import { SCREEN_HEADER_ATTR } from '../shell/ui/pcWording';
-import { SettingsPage, type SettingsSectionId } from '../shell/ui/SettingsPage';
-import { TestBadge } from '../shell/ui/TestBadge';
-import { UpdatePill } from '../shell/ui/UpdatePill';
-import { WinButtons } from '../shell/ui/WinButtons';
-import { ChatWelcome } from '../engines/ui/ChatWelcome';
-import { LlamaInstallCard, LmStudioServerCard } from '../engines/ui/EngineSetupCards';
-import { ListenButton } from '../engines/ui/ListenButton';
-import { ModelsDialogFor } from '../engines/ui/ModelsDialogFor';
-import { ManagedOllamaCard } from '../engines/ui/OllamaSetupCards';
-import { readFinishedReply } from '../engines/ui/readAloud';
-import { VoiceSettingsSection } from '../engines/ui/VoiceSettingsSection';
-import { thisMacSettings } from '../engines/welcome';
+import { estimateRequestContext } from '../../agent/compaction';
+import { cleanReply, stripPlanTags, streamingDisplayText } from '../../agent/display';
+import { folderName, loadProjects, saveProjects } from '../../agent/glue';
+import { ChatSaver, loadChatHistory } from '../../agent/history';
+import type { PromptMcpTool, SavedServerView } from '../../agent/prompts';
+import { buildRequestMessages, buildSystemPrompt, freshRequestMemory, readEmailPage } from '../../agent/request';
+import { freshJobFlags, sendMessage as runSend, stopJob as runStop, type Job, type JobHandle, type SavedServerLike, type SendContext } from '../../agent/send';
+import { hasTaskBesidesConnect, parseServerProfile, SERVER_INFO_SCRIPT, serverInfoCard } from '../../agent/serverfacts';
+import { runFastPaths } from '../../agent/fastpaths';
+import { runToolLoop } from '../../agent/toolloop';
+import { continuationPrompt, streamReply, type AbortFlag, type LiveState, type StreamDeps } from '../../agent/streamreply';
+import type { Attachment, ChatMessage, ChatSession, ConnectedServer, ProjectEntry } from '../../agent/types';
+import type { SidebarWiring } from '../types';
+import { getSpeedRecord, modelDisplayName, modelShortName } from '../../engines/modelnames';
+import type { CtxCapInfo, ModelMessage } from '../../engines/types';
+import { DEFAULT_NUM_CTX, engineLabel, isCloudEndpoint, isLoopbackEndpoint, isManagedEndpoint, loadSettings, loadTheme, nextTheme, saveSettings, settingOn, THEME_KEY } from '../../shell/settings';
+import type { AuditInput, Settings } from '../../shell/types';
+import { ActivityLogDialog } from '../../shell/ui/ActivityLogDialog';
+import { bridgeErrorText, getAppBridge, isMac } from '../../shell/ui/bridge';
+import { cloudProviderLabel } from '../../shell/ui/cloudLabel';
+import { ICONS } from '../../shell/ui/icons';
+import { logActivity } from '../../shell/ui/logActivity';
+import { SCREEN_HEADER_ATTR } from '../../shell/ui/pcWording';
+import { SettingsPage, type SettingsSectionId } from '../../shell/ui/SettingsPage';
+import { TestBadge } from '../../shell/ui/TestBadge';
+import { UpdatePill } from '../../shell/ui/UpdatePill';
+import { WinButtons } from '../../shell/ui/WinButtons';
+import { ChatWelcome } from '../../engines/ui/ChatWelcome';
+import { LlamaInstallCard, LmStudioServerCard } from '../../engines/ui/EngineSetupCards';
+import { ListenButton } from '../../engines/ui/ListenButton';
+import { ModelsDialogFor } from '../../engines/ui/ModelsDialogFor';
+import { ManagedOllamaCard } from '../../engines/ui/OllamaSetupCards';
+import { readFinishedReply } from '../../engines/ui/readAloud';
+import { VoiceSettingsSection } from '../../engines/ui/VoiceSettingsSection';
+import { thisMacSettings } from '../../engines/welcome';
 import { checkEngine as probeEngine, setLocalTools as switchLocalTools, type EngineStatus } from './chatHelpers';
 import {
   adjustCap,
@@ -50,27 +50,27 @@ import {
   stitchReplies,
   withoutProject,
   type AutoContinueRecord,
-} from './chatState';
+} from '../chatState';
 import { jobCardOperations, JobCards, type JobCardState } from './ApprovalGate';
 import { ContextMeter } from './ContextMeter';
-import { estimateChatTokens, formatCount, formatCtxSize, formatDuration, formatTokPerSec } from './format';
-import { splitThinking } from './markdown';
+import { estimateChatTokens, formatCount, formatCtxSize, formatDuration, formatTokPerSec } from '../format';
+import { splitThinking } from '../markdown';
 import { MarkdownView, ThinkingBlock } from './MarkdownView';
 import { renderMessage, visibleMessages, type RowContext } from './MessageList';
-import { placePlanCards, planProgress } from './plan';
+import { placePlanCards, planProgress } from '../plan';
 import { useHostKeyCard } from './HostKeyCard';
 import { BUILD_PLAN_MESSAGE, PlanCard } from './PlanCard';
 import { useSavedServersStore } from './savedServersStore';
 import { ProjectWelcome } from './ProjectWelcome';
 import './chat.css';
-import { appendPending, takeAttachments, withRecentName, type IntakeFile } from './attachments';
+import { appendPending, takeAttachments, withRecentName, type IntakeFile } from '../attachments';
 import { pageReaders } from './attachmentsRead';
 import { AttachButton, AttachStrip, MicButton } from './AttachStrip';
 import { ChatSidebar, SIDEBAR_ICONS } from './Sidebar';
-import { connectSavedServer as connectServer, goLiveMessage, goLiveStep, loadSavedServers } from './sidebarServers';
+import { connectSavedServer as connectServer, goLiveMessage, goLiveStep, loadSavedServers } from '../sidebarServers';
 import { ServerConnectMenu, ServerPickDialog } from './SidebarServers';
-import { NOT_SENT_MARK, tooBigNotice } from './tooBig';
-import { appendWords, voicePlaceholder, type VoiceState } from './voice';
+import { NOT_SENT_MARK, tooBigNotice } from '../tooBig';
+import { appendWords, voicePlaceholder, type VoiceState } from '../voice';
 import { voiceInput } from './voiceInput';
 
 const storage = (): Storage | undefined => {
@@ -99,7 +99,7 @@ const PLAN_FIRST_KEY = 'kq-plan-first';
 /** The engine's answer for a model it does not have ("model 'x' not found, try pulling it first"). */
 const MODEL_MISSING = /\bmodel ["'][^"']+["'] not found/i;
 
-export type { SidebarWiring } from './types';
+export type { SidebarWiring } from '../types';
 
 interface MemoryCard {
   limit: number;

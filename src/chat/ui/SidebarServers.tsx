@@ -1,9 +1,9 @@
 // The header's Connect menu and the pick of a server for Go live: the saved servers to connect the
 // chat to, or why there are none.
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
-import type { SavedServerLike } from '../agent/send';
-import { DialogFrame } from '../shell/ui/DialogFrame';
-import { serverAddress, serverLabel } from './sidebarServers';
+import type { SavedServerLike } from '../../agent/send';
+import { DialogFrame } from '../../shell/ui/DialogFrame';
+import { serverAddress, serverLabel } from '../sidebarServers';
 
 export function ServerConnectMenu({ servers, loadError, onConnect, onManage }: { servers: readonly SavedServerLike[]; loadError?: string; onConnect: (s: SavedServerLike) => void; onManage: () => void }) {
   const [open, setOpen] = useState(false);

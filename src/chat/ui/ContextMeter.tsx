@@ -1,8 +1,8 @@
 // The meter under the composer: how full the model's context is, with the Context/Optimize switch.
-import type { CtxCapInfo } from '../engines/types';
-import { isCloudEndpoint } from '../shell/settings';
-import type { Settings } from '../shell/types';
-import { formatCtxSize, formatTokenK } from './format';
+import type { CtxCapInfo } from '../../engines/types';
+import { isCloudEndpoint } from '../../shell/settings';
+import type { Settings } from '../../shell/types';
+import { formatCtxSize, formatTokenK } from '../format';
 
 export type MeterCap = Omit<CtxCapInfo, 'kind'> & { kind: string };
 

@@ -2,7 +2,7 @@
 // and only http(s) addresses become links. Also the small parts around a reply: copy, save as
 // file, the thinking block and the card of a file written inside a foreign tool call.
 import { Fragment, useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
-import { getAppBridge } from '../shell/ui/bridge';
+import { getAppBridge } from '../../shell/ui/bridge';
 import {
   inlinePieces,
   isFileSpecBlock,
@@ -12,7 +12,7 @@ import {
   wordCount,
   type InlinePiece,
   type ToolFile,
-} from './markdown';
+} from '../markdown';
 
 function pieceNodes(pieces: InlinePiece[], key = ''): ReactNode[] {
   return pieces.map((p, i) => {

@@ -6,8 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { gitLog, gitOps, projectBridge, tempProject } from '../../test/support/project-bridge';
-import type { AuditInput } from '../shell/types';
+import { gitLog, gitOps, projectBridge, tempProject } from '../../../test/support/project-bridge';
+import type { AuditInput } from '../../shell/types';
 import { ChatScreen, type SidebarWiring } from './ChatScreen';
 
 let root = '';

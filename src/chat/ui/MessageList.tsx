@@ -1,17 +1,17 @@
 // The rows of the open chat: the user's messages, the model's replies with their cards and usage
 // footer, the app's tool results and the steps of replies that carried actions.
 import { useState, type ReactNode } from 'react';
-import { parseActions } from '../agent/actions';
-import { displayText, hasActionTags, hasToolCallTag, stripPlanTags, stripToolCalls } from '../agent/display';
-import { maskSudoPassword, unwrapMarkdownFence } from '../agent/glue';
-import { claimsSuccess } from '../agent/intents';
-import { actionLabel } from '../agent/results';
-import { repairWriteTags } from '../agent/rewrites';
-import type { ChatMessage } from '../agent/types';
-import { getAppBridge } from '../shell/ui/bridge';
-import { ICONS } from '../shell/ui/icons';
-import { formatCtxSize, usageLine } from './format';
-import { splitThinking, toolCallFiles } from './markdown';
+import { parseActions } from '../../agent/actions';
+import { displayText, hasActionTags, hasToolCallTag, stripPlanTags, stripToolCalls } from '../../agent/display';
+import { maskSudoPassword, unwrapMarkdownFence } from '../../agent/glue';
+import { claimsSuccess } from '../../agent/intents';
+import { actionLabel } from '../../agent/results';
+import { repairWriteTags } from '../../agent/rewrites';
+import type { ChatMessage } from '../../agent/types';
+import { getAppBridge } from '../../shell/ui/bridge';
+import { ICONS } from '../../shell/ui/icons';
+import { formatCtxSize, usageLine } from '../format';
+import { splitThinking, toolCallFiles } from '../markdown';
 import { CopyButton, MarkdownView, ThinkingBlock, ToolFileCard } from './MarkdownView';
 
 const isResult = (c: string) => c.startsWith('<run-result');

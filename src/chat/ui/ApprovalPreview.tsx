@@ -1,9 +1,9 @@
 // One block of the approval card per gated action: a caption that says what happens where, with
 // warnings, and a body that shows exactly what will run or be written.
 import type { ReactNode } from 'react';
-import { maskSudoPassword } from '../agent/glue';
-import { commandReadsSecret, isDangerousCommand, isServerPath, mentionsSecretFile } from '../agent/policy';
-import type { Action, ConnectedServer, ProjectEntry } from '../agent/types';
+import { maskSudoPassword } from '../../agent/glue';
+import { commandReadsSecret, isDangerousCommand, isServerPath, mentionsSecretFile } from '../../agent/policy';
+import type { Action, ConnectedServer, ProjectEntry } from '../../agent/types';
 import { CopyButton } from './MarkdownView';
 
 export interface PreviewContext {

@@ -1,9 +1,9 @@
 // The approval gate and the cards a job waits for: the rules by which the gate answers without a
 // card, the approval card with its previews, and the question card.
 import { useEffect, useState } from 'react';
-import { changesSystem, isDangerousCommand, isLookOnlyCommand, isSystemPath, mentionsSecretFile, readsSecretFile } from '../agent/policy';
-import type { Action } from '../agent/types';
-import type { ChangeProposal, ProposalAnswer } from '../agent/toolloopstate';
+import { changesSystem, isDangerousCommand, isLookOnlyCommand, isSystemPath, mentionsSecretFile, readsSecretFile } from '../../agent/policy';
+import type { Action } from '../../agent/types';
+import type { ChangeProposal, ProposalAnswer } from '../../agent/toolloopstate';
 import { approvalPreview, type PreviewContext } from './ApprovalPreview';
 import { CommitCard, ProposalCard, SshPromptCard, type CommitRequest, type ProposalRequest, type SshPrompt } from './AwaitedCards';
 import './approval.css';

@@ -3,9 +3,9 @@
 // click, and the footer switch that must not open the tools.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import type { ChatSession, ProjectEntry } from '../agent/types';
+import type { ChatSession, ProjectEntry } from '../../agent/types';
 import { ChatSidebar, type ChatSidebarProps } from './Sidebar';
-import { SIDEBAR_WIDTH_KEY } from './sidebar';
+import { SIDEBAR_WIDTH_KEY } from '../sidebar';
 
 const chat = (id: string, projectId?: string): ChatSession => ({ id, title: `chat ${id}`, messages: [], updatedAt: 1, ...(projectId ? { projectId } : {}) });
 const project = (id: string): ProjectEntry => ({ id, name: `proj ${id}`, root: `/work/${id}`, addedAt: 1 });

@@ -1,6 +1,6 @@
 // The microphone button: record with the platform's recorder, turn the recording into a 16 kHz mono
 // WAV and hand it to the main process's transcriber.
-import { micProblem, transcribeProblem, wavFromSamples, WAV_RATE, type VoiceState } from './voice';
+import { micProblem, transcribeProblem, wavFromSamples, WAV_RATE, type VoiceState } from '../voice';
 
 type AudioCtx = { decodeAudioData(b: ArrayBuffer): Promise<AudioBuffer>; close(): Promise<void> };
 
