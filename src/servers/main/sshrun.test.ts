@@ -106,6 +106,24 @@ describe.skipIf(skip)('server commands', () => {
     expect(sshNoInput('run-q')).toBe(false);
   });
 
+  it('raises the question of a chat step 6 to 7 quiet seconds after its output, not before', async () => {
+    // the clock of the poll is faked; the server, its output and the answer are real
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    try {
+      const r = recorder();
+      const run = sshRunCommand(r.sender, 'c', `printf 'Continue? [y/N] '; read a; echo got:$a`, '', 'run-6');
+      await vi.waitFor(() => expect(r.of('onRunOutput').map((e) => e.data).join('')).toBe('Continue? [y/N] '), { timeout: 5000 });
+      vi.advanceTimersByTime(5_000);
+      expect(r.of('onSshPrompt')).toEqual([]);
+      vi.advanceTimersByTime(2_000);
+      expect(r.of('onSshPrompt')).toEqual([{ runId: 'run-6', text: 'Continue? [y/N]', secret: false }]);
+      expect(sshSendInput('run-6', 'y\n')).toBe(true);
+      expect(await run).toBe('Continue? [y/N] got:y\n\n[exit code: 0]');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a password question is secret; no answer closes the input', async () => {
     const r = recorder();
     const run = sshRunCommand(r.sender, 'c', `printf '[sudo] password for me: '; read p || echo eof`, '', 'run-p', fast);
