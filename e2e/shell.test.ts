@@ -82,6 +82,35 @@ describe('the release build', () => {
     expect(pages.length).toBeGreaterThanOrEqual(1);
   });
 
+  it('opens a link clicked in a reply in the system browser and leaves no blank window', async () => {
+    const title = await app.page.title();
+    await app.page.evaluate(() => {
+      // A link as the reply view renders it.
+      const a = document.createElement('a');
+      a.href = 'https://example.com/clicked-link';
+      a.target = '_blank';
+      a.rel = 'noopener noreferrer';
+      a.textContent = 'the clicked link';
+      a.id = 'kq-e2e-link';
+      document.body.append(a);
+    });
+    await app.page.click('#kq-e2e-link');
+    expect(await waitFor(() => opener.lines().includes('https://example.com/clicked-link'))).toBe(true);
+    // The link's empty window is no page the driver lists, so ask the browser for its windows.
+    const windows = async () => {
+      const cdp = await app.browser.newBrowserCDPSession();
+      const { targetInfos } = await cdp.send('Target.getTargets');
+      await cdp.detach();
+      return targetInfos.filter((t: { type: string }) => t.type === 'page').map((t: { url: string }) => t.url);
+    };
+    let left: string[] = [];
+    const end = Date.now() + 2000;
+    while (Date.now() < end && (left = await windows()).length !== 1) await new Promise((r) => setTimeout(r, 100));
+    expect(left).toEqual([app.page.url()]);
+    expect(await app.page.title()).toBe(title);
+    await app.page.evaluate(() => document.getElementById('kq-e2e-link')?.remove());
+  });
+
   it('quits in order when its window is closed', async () => {
     await app.page.evaluate(() => (window as any).appBridge.winCtl('close'));
     expect(await app.exited).toBe(0);

@@ -173,6 +173,26 @@ export class AppWindow implements WindowControl {
     if (isExternalSafe(url)) this.opts.openExternal(url);
     const popup = frame?.page();
     if (popup && popup !== this.page) void popup.close().catch(() => {});
+    // A link's new window whose first navigation was just cancelled never becomes a page the driver
+    // reports, so it would stay in front as an empty "Untitled" window: close it by its target.
+    else void this.closePopupTargets();
+  }
+
+  /** Closes every window the app page opened, found through the browser's targets. */
+  private async closePopupTargets(): Promise<void> {
+    let cdp: Awaited<ReturnType<BrowserContext['newCDPSession']>> | null = null;
+    try {
+      cdp = await this.context.newCDPSession(this.page);
+      const own = (await cdp.send('Target.getTargetInfo')).targetInfo.targetId;
+      const { targetInfos } = await cdp.send('Target.getTargets');
+      for (const t of targetInfos) {
+        if (t.type === 'page' && t.targetId !== own && t.openerId === own) await cdp.send('Target.closeTarget', { targetId: t.targetId }).catch(() => {});
+      }
+    } catch {
+      // the window went away meanwhile
+    } finally {
+      await cdp?.detach().catch(() => {});
+    }
   }
 
   private async divertPopup(p: Page): Promise<void> {
