@@ -106,7 +106,45 @@ export function install(cfg: BridgeConfig): void {
   Object.defineProperty(window, 'appBridge', { value: bridge, writable: false, configurable: false, enumerable: true });
   const setTitle = () => {
     if (document.title !== cfg.title) document.title = cfg.title;
+    if (cfg.fallbackPort) showFallbackNotice(document, cfg.title);
   };
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', setTitle, { once: true });
   else setTitle();
+}
+
+export const FALLBACK_NOTICE = (app: string) =>
+  `Another program is using the local address where ${app} keeps your chats, settings and projects, so this time it runs on a different one and cannot show them. Nothing is lost: they are safe on this computer and will be back the next time you start ${app}.`;
+
+/** On a passing port the page's stored data is out of reach for this run: say that it is safe. */
+export function showFallbackNotice(doc: Document, app: string): void {
+  const box = doc.createElement('div');
+  box.setAttribute('role', 'status');
+  box.dataset.notice = 'fallback-port';
+  box.style.cssText =
+    'flex:none;display:flex;gap:12px;align-items:center;padding:10px 16px;' +
+    'background:#4a3b00;color:#fff3c4;font:13px/1.45 system-ui,sans-serif;border-bottom:1px solid #6b5700';
+  const text = doc.createElement('span');
+  text.style.flex = '1';
+  text.textContent = FALLBACK_NOTICE(app);
+  const close = doc.createElement('button');
+  close.type = 'button';
+  close.textContent = 'Close';
+  close.style.cssText = 'font:inherit;padding:4px 12px;border-radius:6px;border:1px solid #fff3c4;background:transparent;color:inherit;cursor:pointer';
+  box.append(text, close);
+  // Above the app, not over it: the page shrinks by the notice's height until it is closed.
+  const root = doc.getElementById('root');
+  const layout = (on: boolean) => {
+    doc.body.style.display = on ? 'flex' : '';
+    doc.body.style.flexDirection = on ? 'column' : '';
+    if (root) {
+      root.style.flex = on ? '1 1 0' : '';
+      root.style.minHeight = on ? '0' : '';
+    }
+  };
+  close.addEventListener('click', () => {
+    box.remove();
+    layout(false);
+  });
+  layout(true);
+  doc.body.prepend(box);
 }

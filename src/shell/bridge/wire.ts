@@ -22,4 +22,6 @@ export interface BridgeConfig {
   platform: string;
   argv: string[];
   title: string;
+  /** The page is served on a passing port this run, so its stored data (kept per address) is not shown. */
+  fallbackPort?: boolean;
 }

@@ -69,6 +69,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
     platform: process.platform,
     argv: o.pageArgs,
     title: o.title,
+    fallbackPort: pageServer?.fallback ?? false,
   };
   const initScript = bridgeScript(cfg);
   const port = Number(process.env[DEVTOOLS_PORT_ENV] || 0);

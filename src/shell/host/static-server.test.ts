@@ -41,8 +41,14 @@ describe('page server', () => {
     // Still held: the next start cannot have it.
     const other = await startStaticServer(root, portFile);
     expect(other.origin).not.toBe(origin);
+    expect([again.fallback, other.fallback]).toEqual([false, true]);
     await again.close();
     await other.close();
+    // The passing port was never saved: once free, the remembered one serves again.
+    expect(JSON.parse(fs.readFileSync(portFile, 'utf8')).port).toBe(Number(new URL(origin).port));
+    const back = await startStaticServer(root, portFile);
+    expect(back.origin).toBe(origin);
+    await back.close();
   });
 
   it('lets the window keep its copies: hashed files for good, the rest answered 304 while unchanged', async () => {

@@ -3,6 +3,7 @@ import http from 'node:http';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { writeFileAtomic } from '../main/atomicfile';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -51,6 +52,8 @@ export function cacheAnswer(
 
 export interface StaticServer {
   origin: string;
+  /** Served on another port than the remembered one, which another program holds this time. */
+  fallback: boolean;
   close(): Promise<void>;
 }
 
@@ -72,7 +75,9 @@ export function resolveInRoot(root: string, urlPath: string): string | null {
 
 /**
  * Serves root on 127.0.0.1. The page's storage belongs to its origin, so the port is kept in
- * portFile and reused on the next start; only when another program holds it does a new one get picked.
+ * portFile and reused on the next start. When another program holds it, a passing port serves this
+ * run only: it is never saved, so the next start tries the remembered one again and finds the
+ * page's storage there.
  */
 export async function startStaticServer(root: string, portFile?: string): Promise<StaticServer> {
   let wanted = 0;
@@ -82,23 +87,24 @@ export async function startStaticServer(root: string, portFile?: string): Promis
       if (Number.isInteger(n) && n > 1024 && n < 65536) wanted = n;
     } catch {}
   }
-  let s: StaticServer;
+  let s: Omit<StaticServer, 'fallback'>;
+  let fallback = false;
   try {
     s = await listenStatic(root, wanted);
   } catch (err) {
     if (!wanted) throw err;
     s = await listenStatic(root, 0);
+    fallback = true;
   }
-  if (portFile && Number(new URL(s.origin).port) !== wanted) {
+  if (portFile && !wanted) {
     try {
-      fs.mkdirSync(path.dirname(portFile), { recursive: true });
-      fs.writeFileSync(portFile, JSON.stringify({ port: Number(new URL(s.origin).port) }));
+      writeFileAtomic(portFile, JSON.stringify({ port: Number(new URL(s.origin).port) }));
     } catch {}
   }
-  return s;
+  return { ...s, fallback };
 }
 
-function listenStatic(root: string, port: number): Promise<StaticServer> {
+function listenStatic(root: string, port: number): Promise<Omit<StaticServer, 'fallback'>> {
   const server = http.createServer((req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
