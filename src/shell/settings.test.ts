@@ -4,7 +4,7 @@ import {
   CLOUD_ENDPOINT, MANAGED_EP, OLLAMA_LOCAL_ENDPOINT, SETTINGS_DEFAULTS, SETTINGS_KEY, THEME_KEY,
   endpointAddress, endpointEngine, engineLabel, hasEnginePrefix, isCloudEndpoint, isLoopbackEndpoint,
   isManagedEndpoint, loadSettings, loadTheme, makeEndpoint, nextTheme, saveSettings, settingOn,
-  thisMacEndpoint,
+  thisMacEndpoint, addressProblem,
 } from './settings';
 import type { Settings } from './types';
 
@@ -115,6 +115,11 @@ describe('endpoint helpers', () => {
     ['ollama', 'vllm+http://127.0.0.1:8000', 'http://127.0.0.1:8000'],
     ['vllm', ' http://h:8000 ', 'vllm+http://h:8000'],
     ['ollama', 'http://box:11434', 'http://box:11434'],
+    // a bare host:port is read as http
+    ['ollama', ' 127.0.0.1:41985 ', 'http://127.0.0.1:41985'],
+    ['lmstudio', 'lmstudio+[::1]:1234', 'lmstudio+http://[::1]:1234'],
+    ['vllm', 'gpu-box:8000/v1', 'vllm+http://gpu-box:8000/v1'],
+    ['ollama', '', ''],
   ] as const)('makeEndpoint(%s, %s) is %s', (engine, address, ep) => {
     expect(makeEndpoint(engine, address)).toBe(ep);
   });
@@ -128,6 +133,17 @@ describe('endpoint helpers', () => {
   ] as const)('thisMacEndpoint(%s) is %s', (engine, ep) => {
     expect(thisMacEndpoint(engine)).toBe(ep);
     expect(isLoopbackEndpoint(ep)).toBe(true);
+  });
+
+  it.each([
+    ['127.0.0.1:41985', null],
+    ['https://box.lan', null],
+    ['', null],
+    ['my ollama server', '“my ollama server” is not an address. Type one such as http://192.168.1.50:8000.'],
+    ['http://', '“http://” is not an address. Type one such as http://192.168.1.50:8000.'],
+    ['ftp://box:21', 'Only http:// and https:// addresses work here, such as http://192.168.1.50:8000.'],
+  ])('addressProblem(%j) is %j', (typed, problem) => {
+    expect(addressProblem(typed, 8000)).toBe(problem);
   });
 
   it('keeps the cloud constant a cloud endpoint', () => {

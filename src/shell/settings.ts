@@ -128,8 +128,41 @@ export function isLoopbackEndpoint(ep: Endpoint): boolean {
   return /^(https?:\/\/)?(localhost|127\.0\.0\.1|\[::1\])(?=[:/]|$)/i.test(endpointAddress(ep));
 }
 
+/** A typed address read as a web address: a bare host or host:port means http. */
+export function withScheme(address: string): string {
+  const t = String(address ?? '').trim();
+  if (!t || /^[a-z][a-z0-9+.-]*:\/\//i.test(t)) return t;
+  return `http://${t}`;
+}
+
+/** Why a typed address cannot be used, or null when it is a web address (a bare host:port counts). */
+export function addressProblem(address: string, port = 11434): string | null {
+  const t = endpointAddress(address);
+  if (!t) return null;
+  const example = `http://192.168.1.50:${port}`;
+  let u: URL;
+  try {
+    u = new URL(withScheme(t));
+  } catch {
+    return `“${t}” is not an address. Type one such as ${example}.`;
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') return `Only http:// and https:// addresses work here, such as ${example}.`;
+  if (!u.hostname) return `“${t}” is not an address. Type one such as ${example}.`;
+  return null;
+}
+
+/** The port an address uses, its scheme's own when none is written; empty when it is no address. */
+export function addressPort(address: string): string {
+  try {
+    const u = new URL(withScheme(endpointAddress(address)));
+    return u.port || (u.protocol === 'https:' ? '443' : '80');
+  } catch {
+    return '';
+  }
+}
+
 export function makeEndpoint(engine: EngineKey, address: string): Endpoint {
-  const addr = endpointAddress(address);
+  const addr = withScheme(endpointAddress(address));
   return engine === 'ollama' ? addr : `${engine}+${addr}`;
 }
 

@@ -92,3 +92,42 @@ describe('WebSection', () => {
     expect(saved).toEqual([{ endpoint: 'e', model: 'm', searxUrl: '', webSearch: false }]);
   });
 });
+
+describe('GeneralSection addresses', () => {
+  it('reads a bare host:port as http, checks it there and saves it so', async () => {
+    vi.useFakeTimers();
+    try {
+      const engineIdentify = vi.fn(async (a: string) => ({ engine: 'ollama', root: a }));
+      (globalThis as any).appBridge = { platform: 'linux', engineIdentify };
+      const saved: Settings[] = [];
+      render(<Host start={{ endpoint: 'http://10.0.0.2:11434', model: 'a' }} saved={saved} />);
+      fireEvent.change(screen.getByRole('textbox', { name: 'Address' }), { target: { value: '127.0.0.1:41985' } });
+      await act(async () => void (await vi.advanceTimersByTimeAsync(600)));
+      expect(engineIdentify).toHaveBeenLastCalledWith('http://127.0.0.1:41985');
+      expect(screen.getByText('✓ Ollama answers at this address.')).toBeTruthy();
+      fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+      expect(saved.at(-1)).toMatchObject({ endpoint: 'http://127.0.0.1:41985', remoteEndpoint: 'http://127.0.0.1:41985' });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('says that text which is no address is none, asks nothing about it and does not save it', async () => {
+    vi.useFakeTimers();
+    try {
+      const engineIdentify = vi.fn(async (a: string) => ({ engine: '', root: a }));
+      (globalThis as any).appBridge = { platform: 'linux', engineIdentify };
+      const saved: Settings[] = [];
+      render(<Host start={{ endpoint: 'http://10.0.0.2:11434', model: 'a' }} saved={saved} />);
+      fireEvent.change(screen.getByRole('textbox', { name: 'Address' }), { target: { value: 'the box upstairs' } });
+      await act(async () => void (await vi.advanceTimersByTimeAsync(600)));
+      expect(engineIdentify).not.toHaveBeenCalled();
+      expect(screen.getByText('“the box upstairs” is not an address. Type one such as http://192.168.1.50:11434.')).toBeTruthy();
+      expect(screen.queryByText(/Nothing answers/)).toBeNull();
+      fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+      expect(saved).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

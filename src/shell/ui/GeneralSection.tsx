@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { EngineIdentity } from '../../engines/types';
 import { modelDisplayName } from '../../engines/modelnames';
-import { ENGINE_DEFAULTS, MANAGED_EP, OLLAMA_LOCAL_ENDPOINT, endpointAddress, makeEndpoint, settingOn, type EngineKey } from '../settings';
+import { ENGINE_DEFAULTS, MANAGED_EP, OLLAMA_LOCAL_ENDPOINT, addressProblem, endpointAddress, makeEndpoint, settingOn, withScheme, type EngineKey } from '../settings';
 import { savedFlash } from './savedFlash';
 import type { CtxNear, Settings } from '../types';
 import { UPDATE_FEED_DEFAULT } from '../update';
@@ -92,16 +92,18 @@ export function GeneralSection({ settings, onChange, cards = {} }: GeneralSectio
 
   const endpoint = currentEndpoint(st);
   const addr = st.address.trim();
+  // text that is no address gets its own message, and is neither checked nor saved
+  const badAddress = st.mode === 'cloud' || (st.mode === 'local' && st.engine === 'ollama') ? null : addressProblem(addr, ENGINE_DEFAULTS[st.engine].port);
 
   // which engine really answers at the address, asked once the typing has settled
   useEffect(() => {
     setCheck(null);
-    if (st.mode === 'cloud' || !addr || (st.mode === 'local' && st.engine === 'ollama')) return;
+    if (st.mode === 'cloud' || !addr || badAddress || (st.mode === 'local' && st.engine === 'ollama')) return;
     let current = true;
     const t = setTimeout(() => {
       const identify = getAppBridge()?.engineIdentify;
       if (typeof identify !== 'function') return;
-      identify(endpointAddress(addr)).then(
+      identify(withScheme(endpointAddress(addr))).then(
         (id) => {
           if (current && live.current && id && typeof id === 'object') setCheck({ address: addr, id });
         },
@@ -171,6 +173,7 @@ export function GeneralSection({ settings, onChange, cards = {} }: GeneralSectio
   };
 
   const save = () => {
+    if (badAddress) return;
     if (st.mode === 'cloud') void b?.cloudSet?.({ model: st.model.trim() })?.catch?.(() => {});
     onChange(savedRecord(st, settings));
     flash();
@@ -220,6 +223,7 @@ export function GeneralSection({ settings, onChange, cards = {} }: GeneralSectio
   );
 
   const checkResult = () => {
+    if (badAddress) return <p className="error">{badAddress}</p>;
     if (!check || check.address !== addr || cloud || managed) return null;
     const found = check.id.engine;
     const wantsKey = check.id.needsKey === true;

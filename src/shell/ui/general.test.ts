@@ -11,12 +11,23 @@ describe('the mode of an endpoint', () => {
     ['llamacpp+http://127.0.0.1:8080', 'remote'],
     ['http://10.0.0.2:11434', 'remote'],
     ['Cloud://x', 'cloud'],
+    ['127.0.0.1:11434', 'local'],
+    // an Ollama here on a port of its own has an address to show, so it is not "this computer's" Ollama
+    ['http://127.0.0.1:41985', 'remote'],
+    ['localhost:41985', 'remote'],
   ])('%s is %s', (ep, mode) => {
     expect(modeOf(ep)).toBe(mode);
   });
 });
 
 describe('the section state taken from the record', () => {
+  it('reopens a saved Ollama on its own port here with that address, not as the usual one', () => {
+    const typed = { ...initialGeneral({ endpoint: 'http://10.0.0.2:11434', model: 'm' }), address: ' 127.0.0.1:41985 ' };
+    const rec = savedRecord(typed, { endpoint: 'http://10.0.0.2:11434', model: 'm' });
+    expect(rec).toMatchObject({ endpoint: 'http://127.0.0.1:41985', remoteEndpoint: 'http://127.0.0.1:41985' });
+    expect(initialGeneral(rec)).toMatchObject({ mode: 'remote', engine: 'ollama', address: 'http://127.0.0.1:41985' });
+  });
+
   it('opens a llama.cpp server of the user on this computer as another computer', () => {
     expect(initialGeneral({ endpoint: 'llamacpp+http://127.0.0.1:8080', model: 'm' })).toMatchObject({ mode: 'remote', engine: 'llamacpp', address: 'http://127.0.0.1:8080', remoteEndpoint: 'llamacpp+http://127.0.0.1:8080', remoteModel: 'm' });
   });

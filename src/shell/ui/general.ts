@@ -1,17 +1,23 @@
 // The General section's rules: the mode of an endpoint, the section state taken from the record,
 // and what a mode switch, an engine choice and Save do to the state and the record.
 import {
-  CLOUD_ENDPOINT, ENGINE_DEFAULTS, endpointAddress, endpointEngine, isCloudEndpoint, isLoopbackEndpoint, isManagedEndpoint, makeEndpoint,
+  CLOUD_ENDPOINT, ENGINE_DEFAULTS, addressPort, endpointAddress, endpointEngine, isCloudEndpoint, isLoopbackEndpoint, isManagedEndpoint, makeEndpoint,
   thisMacEndpoint, type EngineKey,
 } from '../settings';
 import type { Settings } from '../types';
 
 export type RunMode = 'local' | 'remote' | 'cloud';
 
-/** A llama.cpp server the user runs on this computer is "another computer": here llama.cpp means the app's own server. */
+/**
+ * A llama.cpp server the user runs on this computer is "another computer": here llama.cpp means the
+ * app's own server. So is an Ollama on its own port here, since this computer's Ollama is the one
+ * on its usual port and has no address to show.
+ */
 export function modeOf(endpoint: string): RunMode {
   if (isCloudEndpoint(endpoint)) return 'cloud';
-  if (isLoopbackEndpoint(endpoint) && !(endpointEngine(endpoint) === 'llamacpp' && !isManagedEndpoint(endpoint))) return 'local';
+  const engine = endpointEngine(endpoint);
+  const ownServer = engine === 'llamacpp' ? isManagedEndpoint(endpoint) : engine === 'ollama' ? addressPort(endpoint) === String(ENGINE_DEFAULTS.ollama.port) : true;
+  if (isLoopbackEndpoint(endpoint) && ownServer) return 'local';
   return 'remote';
 }
 
