@@ -142,6 +142,13 @@ describe('fit estimate', () => {
     expect(partial.detail.endsWith('It would fit fully at a context of up to 16K.')).toBe(true);
   });
 
+  it('speaks of memory, not of a GPU, where the memory is not known to be the GPU\'s', () => {
+    expect(estimateFit(model, 8192, 16 * GIB, false)).toMatchObject({ kind: 'full', label: 'Fits in memory', detail: 'Needs about 6.6 GB; about 11 GB of memory is free for models.' });
+    const partial = estimateFit(model, 65536, 16 * GIB, false);
+    expect(partial).toMatchObject({ kind: 'partial', label: 'Tight for memory' });
+    expect(partial.detail).not.toMatch(/GPU/);
+  });
+
   it('is unknown without memory, and marks guessed per-token figures', () => {
     for (const m of [undefined, 0]) expect(estimateFit(model, 8192, m).kind).toBe('unknown');
     const bare = { name: 'x', size: 4 * GIB, paramSize: '', quant: '', family: '' };

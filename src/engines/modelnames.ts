@@ -176,7 +176,11 @@ export function measuredFit(sizeTotal?: number, sizeVram?: number): FitEstimate 
   return { ...base, kind: 'toobig', label: 'Running on the CPU only', detail: 'None of the model fit in GPU memory, so it runs on the CPU and is slow. Pick a smaller model.' };
 }
 
-export function estimateFit(info: Partial<ModelFitInfo>, context: number, memory?: number | null): FitEstimate {
+/**
+ * Whether a model fits at a context. The memory is the GPU's only where the two are one (a Mac with
+ * an Apple chip, `gpuMemory`); elsewhere no GPU is known, so the words speak of memory alone.
+ */
+export function estimateFit(info: Partial<ModelFitInfo>, context: number, memory?: number | null, gpuMemory = true): FitEstimate {
   const per = kvBytesPerToken(info);
   const ctx = num(context);
   const needed = memoryNeeded(info, ctx);
@@ -203,16 +207,25 @@ export function estimateFit(info: Partial<ModelFitInfo>, context: number, memory
   }
   const carry = { needed, approx, maxFullCtx };
   if (needed <= usable * 0.92) {
-    return { ...carry, kind: 'full', label: 'Runs fully on the GPU', detail: `Fastest way to run it. Needs about ${formatGB(needed)}${mark}; about ${formatGB(usable)} is available.` };
+    return gpuMemory
+      ? { ...carry, kind: 'full', label: 'Runs fully on the GPU', detail: `Fastest way to run it. Needs about ${formatGB(needed)}${mark}; about ${formatGB(usable)} is available.` }
+      : { ...carry, kind: 'full', label: 'Fits in memory', detail: `Needs about ${formatGB(needed)}${mark}; about ${formatGB(usable)} of memory is free for models.` };
   }
   if (num(info.size) <= mem * 0.8) {
     const q = Math.min(95, Math.max(5, Math.round(((usable * 0.92) / needed) * 100)));
-    return {
-      ...carry,
-      kind: 'partial',
-      label: 'Partly on the CPU',
-      detail: `Works, but slower: about ${q}% fits in GPU memory${mark}. Needs about ${formatGB(needed)}, about ${formatGB(usable)} is available.${hint}`,
-    };
+    return gpuMemory
+      ? {
+          ...carry,
+          kind: 'partial',
+          label: 'Partly on the CPU',
+          detail: `Works, but slower: about ${q}% fits in GPU memory${mark}. Needs about ${formatGB(needed)}, about ${formatGB(usable)} is available.${hint}`,
+        }
+      : {
+          ...carry,
+          kind: 'partial',
+          label: 'Tight for memory',
+          detail: `Works, but slower: needs about ${formatGB(needed)}${mark}, about ${formatGB(usable)} of memory is free for models.${hint}`,
+        };
   }
   return {
     ...carry,

@@ -55,7 +55,7 @@ afterEach(() => {
 describe('ChatWelcome', () => {
   it.each<[string, EngineStatus, boolean, number, string]>([
     ['lmstudio+http://127.0.0.1:1234', 'off', false, 0, "LM Studio on this computer isn't answering"],
-    ['http://localhost:11434', 'off', false, 0, 'Morvane AI needs Ollama to run models on your Mac'],
+    ['http://localhost:11434', 'off', false, 0, 'Morvane AI needs Ollama to run models on this computer'],
     ['cloud://gateway', 'off', false, 0, "Can't reach the Cloud & Gateway provider"],
     ['llamacpp+http://127.0.0.1:18080', 'ok', true, 0, 'llama.cpp has no model ready'],
     ['http://localhost:11434', 'ok', true, 0, 'Ollama is ready. Now download a model to start chatting.'],

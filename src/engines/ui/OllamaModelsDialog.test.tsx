@@ -247,6 +247,13 @@ describe('context controls', () => {
     expect(container.textContent).not.toContain('qwen3:8b: Runs fully');
   });
 
+  it('claims no GPU on a computer where none was found', async () => {
+    bridge({ platform: 'linux', systemHardware: async () => ({ ok: false, total: MEM, machine: '', chip: '', gpuCores: 0, memory: '' }) });
+    const { container } = render(<OllamaModelsDialog {...withCtx()} />);
+    await waitFor(() => expect(container.textContent).toContain('qwen3:8b: Fits in memory.'));
+    expect(container.textContent).not.toMatch(/on the GPU|GPU memory/);
+  });
+
   it('passes the switches on without closing', async () => {
     bridge();
     const p = withCtx({ allowSpill: false });

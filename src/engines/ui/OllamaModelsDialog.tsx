@@ -6,7 +6,7 @@ import type { FitEstimate, HfCandidate, ModelFitInfo } from '../types';
 import { DEFAULT_NUM_CTX, isLoopbackEndpoint } from '../../shell/settings';
 import { DialogFrame } from '../../shell/ui/DialogFrame';
 import { PLAIN_INPUT } from '../../shell/ui/SwitchRow';
-import { askBridge, bridgeErrorText, getAppBridge } from '../../shell/ui/bridge';
+import { askBridge, bridgeErrorText, getAppBridge, isMac } from '../../shell/ui/bridge';
 import { logActivity } from '../../shell/ui/logActivity';
 import {
   CONTEXT_LADDER,
@@ -259,7 +259,8 @@ function OllamaModels(props: ModelsDialogProps) {
     const rec = getSpeedRecord(endpoint, name);
     if (rec && rec.sizeTotal > 0) return measuredFit(rec.sizeTotal, rec.sizeVram || 0);
     const facts = fits[name];
-    return facts ? estimateFit(facts, numCtx, local ? memory : null) : undefined;
+    // only a Mac's memory is the GPU's too; elsewhere no GPU is known to the page
+    return facts ? estimateFit(facts, numCtx, local ? memory : null, isMac()) : undefined;
   };
 
   const budget = local && memory ? gpuBudget(memory) : 0;

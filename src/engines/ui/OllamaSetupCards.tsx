@@ -4,10 +4,19 @@ import { useEffect, useRef, useState } from 'react';
 import type { EngineInfo, KvCacheInfo, OllamaInstallProgress, OllamaInstalledInfo } from '../types';
 import { isNewerVersion } from '../../shell/update';
 import { isCloudEndpoint, isLoopbackEndpoint } from '../../shell/settings';
-import { askBridge, getAppBridge } from '../../shell/ui/bridge';
+import { askBridge, getAppBridge, isMac } from '../../shell/ui/bridge';
 import { CopyCommand, ExtLink, OLLAMA_DOWNLOAD, OLLAMA_LIBRARY } from './common';
 
 const ENDED = new Set(['error', 'cancelled', 'done']);
+
+/** Ollama's own install command for Linux, where the app has no one-click install. */
+export const OLLAMA_LINUX_INSTALL = 'curl -fsSL https://ollama.com/install.sh | sh';
+
+/** The one-click install exists on macOS and Windows only; outside the app nothing is known. */
+function hasOneClickInstall(): boolean {
+  const p = getAppBridge()?.platform;
+  return !p || p === 'darwin' || p === 'win32';
+}
 const busyWith = (p: OllamaInstallProgress | null) => !!p && !ENDED.has(p.step);
 
 /** Every install progress record while shown, whichever card started the install. */
@@ -149,6 +158,25 @@ export function OllamaSetupCard({ endpoint, onRecheck, onUseThisMac, onOpenSetti
         <button type="button" onClick={onOpenSettings}>Use another computer</button>
       </div>
     );
+  } else if (local && !hasOneClickInstall()) {
+    title = 'Morvane AI needs Ollama to run models on this computer';
+    body = (
+      <>
+        <p>Ollama is the free engine that runs the AI models privately on this computer. Install it by running this command in a terminal (it asks for your password), then press <strong>Check again</strong>:</p>
+        <CopyCommand text={OLLAMA_LINUX_INSTALL} />
+      </>
+    );
+    buttons = (
+      <>
+        <div className="card-buttons">
+          <button type="button" className="primary" onClick={onRecheck}>Check again</button>
+          <button type="button" onClick={onOpenSettings}>Use another computer</button>
+        </div>
+        <p className="hint">
+          Other ways to install it are on <ExtLink href={OLLAMA_DOWNLOAD}>ollama.com/download</ExtLink>. Ollama on another computer? Choose <strong>Use another computer</strong>.
+        </p>
+      </>
+    );
   } else if (local) {
     title = 'Morvane AI needs Ollama to run models on your Mac';
     body = <p>Ollama is the free engine that runs the AI models privately on this Mac. Morvane AI can download and set it up for you. No password needed.</p>;
@@ -158,12 +186,15 @@ export function OllamaSetupCard({ endpoint, onRecheck, onUseThisMac, onOpenSetti
     body = (
       <>
         <p>Check that the other computer is on, Ollama is running there, and it accepts connections from your network.</p>
-        <p className="hint small-line">
-          On macOS, also check <strong>System Settings → Privacy &amp; Security → Local Network</strong> and allow Morvane AI.{' '}
-          <button type="button" className="link-button" onClick={() => askBridge('openLocalNetworkSettings')?.catch?.(() => {})}>
-            Open Settings →
-          </button>
-        </p>
+        {/* the Local Network permission is a macOS setting; elsewhere its button could only fail */}
+        {isMac() ? (
+          <p className="hint small-line">
+            On macOS, also check <strong>System Settings → Privacy &amp; Security → Local Network</strong> and allow Morvane AI.{' '}
+            <button type="button" className="link-button" onClick={() => askBridge('openLocalNetworkSettings')?.catch?.(() => {})}>
+              Open Settings →
+            </button>
+          </p>
+        ) : null}
       </>
     );
     buttons = (

@@ -212,6 +212,31 @@ describe('OllamaSetupCard', () => {
     }
   });
 
+  it('on Linux shows the command that installs Ollama there and Check again, with no one-click install to fail', async () => {
+    const b = bridge({ platform: 'linux', ollamaInstall: async () => (b.calls.push(['install']), { ok: false, error: 'The one-click install is for macOS and Windows.' }) });
+    const p = { onRecheck: vi.fn(), onUseThisMac: vi.fn(), onOpenSettings: vi.fn() };
+    const { container } = render(<OllamaSetupCard endpoint="http://localhost:11434" {...p} />);
+    expect(await screen.findByText('Morvane AI needs Ollama to run models on this computer')).toBeTruthy();
+    expect(container.textContent).toContain('curl -fsSL https://ollama.com/install.sh | sh');
+    expect(screen.queryByRole('button', { name: 'Install Ollama' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+    expect(container.textContent).not.toMatch(/\bMac\b/);
+    fireEvent.click(screen.getByRole('button', { name: 'Check again' }));
+    expect(p.onRecheck).toHaveBeenCalledTimes(1);
+    expect(b.calls).toEqual([]);
+  });
+
+  it('offers the Local Network settings for another computer only on macOS, where they exist', async () => {
+    for (const [platform, shown] of [['darwin', true], ['linux', false]] as const) {
+      bridge({ platform });
+      const { container, unmount } = render(<OllamaSetupCard endpoint="http://192.168.1.20:11434" onRecheck={vi.fn()} onUseThisMac={vi.fn()} onOpenSettings={vi.fn()} />);
+      await act(async () => {});
+      expect(container.textContent?.includes('Local Network')).toBe(shown);
+      expect(!!screen.queryByRole('button', { name: 'Open Settings →' })).toBe(shown);
+      unmount();
+    }
+  });
+
   it('starts an installed Ollama and checks again 4 s after the answer', async () => {
     vi.useFakeTimers();
     try {

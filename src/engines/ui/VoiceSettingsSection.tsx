@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import type { SpeechStatus } from '../types';
 import { pageStorage } from '../../shell/settings';
 import { SwitchRow } from '../../shell/ui/SwitchRow';
-import { getAppBridge } from '../../shell/ui/bridge';
+import { getAppBridge, isMac } from '../../shell/ui/bridge';
 import { DEFAULT_VOICE, WINDOWS_VOICE_KEY, rateLabel, windowsVoiceName } from '../readaloud';
 import { PREVIEW_ID, downloadVoiceModel, readAloud, setVoiceSetting, speechStatusOf, watchReadAloudState, watchSystemVoices, watchVoiceSettings } from './readAloud';
 
@@ -15,7 +15,10 @@ function statusHint(s: SpeechStatus | null): string {
     case 'missing':
       return 'The Phonon voice is not downloaded yet (about 110 MB, one time). The first Listen asks before downloading, or download it here.';
     case 'unsupported':
-      return 'This Mac has an Intel processor, so replies are read with the Mac\'s own voice. The Phonon voice needs an Apple chip (M1 or later).';
+      // only a Mac can have the Apple chip that the voice needs
+      return isMac()
+        ? 'This Mac has an Intel processor, so replies are read with the Mac\'s own voice. The Phonon voice needs an Apple chip (M1 or later).'
+        : 'Replies are read with the system voice. The Phonon voice needs a Mac with an Apple chip (M1 or later).';
     case 'old-ollama':
       return `Ollama on this Mac is ${s.version ?? ''}; the Phonon voice needs 0.40.9 or later. Until Ollama is updated, the Mac's own voice is used.`;
     default:
@@ -134,7 +137,7 @@ export function VoiceSettingsSection() {
             <input type="range" aria-label="Speed" min={0.75} max={1.5} step={0.05} value={v.rate} onChange={(e) => setVoiceSetting('rate', Number(e.target.value))} />
           </label>
           {windows ? <WindowsVoiceField /> : <ModelVoiceField saved={v.voice} />}
-          {windows ? null : <p className="hint">Voice: Phonon by Gradium (Apache 2.0), run by Ollama on this Mac.</p>}
+          {isMac() ? <p className="hint">Voice: Phonon by Gradium (Apache 2.0), run by Ollama on this Mac.</p> : null}
         </>
       ) : null}
     </section>

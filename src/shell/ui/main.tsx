@@ -1,15 +1,19 @@
-// The page's start: Windows adaptations, then the root component. The code editor loads when a
+// The page's start: Windows adaptations or Linux wording, then the root component. The code editor loads when a
 // screen first shows one (editorSetup).
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from './AppRoot';
 import { getAppBridge } from './bridge';
 import { startPcAdaptations, wrapPageBoxes } from './pcWording';
+import { startLinuxWording, usesLinuxWording } from './linuxWording';
 import './shell.css';
 
 if (getAppBridge()?.platform === 'win32') {
   wrapPageBoxes();
   if (document.body) startPcAdaptations();
   else document.addEventListener('DOMContentLoaded', () => startPcAdaptations(), { once: true });
+} else if (usesLinuxWording()) {
+  if (document.body) startLinuxWording();
+  else document.addEventListener('DOMContentLoaded', () => startLinuxWording(), { once: true });
 }
 
 const el = document.getElementById('root');

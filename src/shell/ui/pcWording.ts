@@ -1,5 +1,6 @@
 // Windows adaptations of a page written with Mac wording: the live page's texts, tooltips and labels,
-// the confirm/alert/prompt boxes, and the title-bar colour that follows the header on screen.
+// the confirm/alert/prompt boxes, and the title-bar colour that follows the header on screen. The
+// rewording itself takes any rule table, so other systems reuse it with their own words.
 import type { AppBridge } from '../bridge/types';
 import { getAppBridge } from './bridge';
 
@@ -20,10 +21,17 @@ export const PC_WORDING_RULES: readonly [RegExp, string][] = [
   [/\bmacOS\b(?! and the browsers)/g, 'Windows'],
 ];
 
-export function toPcWording(text: string): string {
+export type WordingRules = readonly [RegExp, string][];
+
+/** Applies a rule table in order, each rule to the text the previous one left. */
+export function reword(text: string, rules: WordingRules): string {
   let out = text;
-  for (const [re, to] of PC_WORDING_RULES) out = out.replace(re, to);
+  for (const [re, to] of rules) out = out.replace(re, to);
   return out;
+}
+
+export function toPcWording(text: string): string {
+  return reword(text, PC_WORDING_RULES);
 }
 
 const mentionsMac = (s: string) => s.includes('Mac') || s.includes('macOS');
@@ -47,15 +55,15 @@ const LITERAL_TAGS = new Set(['SCRIPT', 'STYLE', 'CODE', 'PRE']);
 const LITERAL_SELECTOR = 'script, style, textarea, code, pre';
 const REWORDED_ATTRS = ['placeholder', 'title', 'aria-label'];
 
-/** Rewrites one node of the page and, for an element, its subtree. Writes only what changes. */
-export function applyPcWording(node: Node): void {
+/** Rewrites one node of the page and, for an element, its subtree, with a system's wording. Writes only what changes. */
+export function applyWording(node: Node, words: (text: string) => string): void {
   if (node.nodeType === 3) {
     const parent = node.parentElement;
     const text = node.nodeValue ?? '';
     if (!parent || !mentionsMac(text)) return;
     // a text inside a literal element stays literal however deep it sits
     if (parent.closest(LITERAL_SELECTOR) || parent.closest(KEEP_WORDING_SELECTOR)) return;
-    const next = toPcWording(text);
+    const next = words(text);
     if (next !== text) node.nodeValue = next;
     return;
   }
@@ -65,12 +73,36 @@ export function applyPcWording(node: Node): void {
   for (const name of REWORDED_ATTRS) {
     const v = el.getAttribute(name);
     if (v && mentionsMac(v)) {
-      const next = toPcWording(v);
+      const next = words(v);
       if (next !== v) el.setAttribute(name, next);
     }
   }
   if (el.tagName === 'TEXTAREA') return;
-  for (const child of Array.from(el.childNodes)) applyPcWording(child);
+  for (const child of Array.from(el.childNodes)) applyWording(child, words);
+}
+
+export function applyPcWording(node: Node): void {
+  applyWording(node, toPcWording);
+}
+
+/** Rewords the page once and then every change of it; `onChange` runs after each batch of changes. */
+export function watchWording(doc: Document, words: (text: string) => string, onChange?: (records: MutationRecord[]) => void): MutationObserver {
+  applyWording(doc.body, words);
+  const observer = new MutationObserver((records) => {
+    for (const r of records) {
+      if (r.type === 'characterData' || r.type === 'attributes') applyWording(r.target, words);
+      else r.addedNodes.forEach((n) => applyWording(n, words));
+    }
+    onChange?.(records);
+  });
+  observer.observe(doc.body, {
+    subtree: true,
+    childList: true,
+    characterData: true,
+    attributes: true,
+    attributeFilter: [...REWORDED_ATTRS, 'data-theme'],
+  });
+  return observer;
 }
 
 /** The attribute each screen's header carries ("chat" or "code"). */
@@ -130,17 +162,9 @@ export const RESYNC_MS = 200;
 /** Rewords the page once and then every change of it, and keeps the title bar in the header's colour. */
 export function startPcAdaptations(doc: Document = document, bridge: () => Partial<AppBridge> | undefined = getAppBridge): MutationObserver {
   const sync = createTitleBarSync(doc, bridge);
-  applyPcWording(doc.body);
-  sync();
   let resync: ReturnType<typeof setTimeout> | null = null;
-  const observer = new MutationObserver((records) => {
-    for (const r of records) {
-      if (r.type === 'characterData') applyPcWording(r.target);
-      else if (r.type === 'attributes') {
-        applyPcWording(r.target);
-        if (r.attributeName === 'data-theme') sync();
-      } else r.addedNodes.forEach((n) => applyPcWording(n));
-    }
+  const observer = watchWording(doc, toPcWording, (records) => {
+    if (records.some((r) => r.type === 'attributes' && r.attributeName === 'data-theme')) sync();
     if (!resync) {
       resync = setTimeout(() => {
         resync = null;
@@ -148,13 +172,7 @@ export function startPcAdaptations(doc: Document = document, bridge: () => Parti
       }, RESYNC_MS);
     }
   });
-  observer.observe(doc.body, {
-    subtree: true,
-    childList: true,
-    characterData: true,
-    attributes: true,
-    attributeFilter: [...REWORDED_ATTRS, 'data-theme'],
-  });
+  sync();
   return observer;
 }
 
@@ -162,11 +180,15 @@ export function startPcAdaptations(doc: Document = document, bridge: () => Parti
  * Replaces the page's confirm, alert and prompt: the message is reworded (a prompt's default answer
  * is not), and the keyboard is handed back to the window after the box.
  */
-export function wrapPageBoxes(win: Window = window, bridge: () => Partial<AppBridge> | undefined = getAppBridge): void {
+export function wrapPageBoxes(
+  win: Window = window,
+  bridge: () => Partial<AppBridge> | undefined = getAppBridge,
+  words: (text: string) => string = toPcWording,
+): void {
   const wrap = <F extends (...args: any[]) => any>(original: F): F =>
     ((...args: any[]) => {
       const [first, ...rest] = args;
-      const answer = original.call(win, typeof first === 'string' ? toPcWording(first) : first, ...rest);
+      const answer = original.call(win, typeof first === 'string' ? words(first) : first, ...rest);
       try {
         bridge()?.refocus?.();
       } catch {}
