@@ -76,7 +76,7 @@ describe('engine screens in the app window', () => {
     const name = (await button.textContent())!.replace('Download ', '');
     await button.click();
     await page.getByText(new RegExp(`^Downloading ${name.replace('.', '\\.')}… \\d+% · \\d+\\.\\d GB of 1\\.9 GB$`)).waitFor();
-    await page.getByText(`This Mac Ollama connected`).waitFor({ timeout: 15000 });
+    await page.getByText(`This computer Ollama connected`).waitFor({ timeout: 15000 });
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('viduvi-desktop-settings')!).model);
     expect(stored).toBe(name);
   }, 40_000);
@@ -125,7 +125,7 @@ describe('engine screens in the app window', () => {
     expect(hub.of('/registry/v2/user/model/manifests/latest').length).toBe(1);
     const row = dialog.locator('.hub-row');
     await expect.poll(() => row.textContent()).toContain('Ollama library · ');
-    expect(await row.textContent()).toContain('⚠ Close to the limit of this Mac');
+    expect(await row.textContent()).toContain('⚠ Close to the limit of this computer');
 
     const asks: string[] = [];
     const onDialog = (d: Dialog) => {

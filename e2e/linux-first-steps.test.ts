@@ -1,5 +1,6 @@
 // The first steps of a Linux user in the real app window: opening a project folder on a computer
-// without zenity or kdialog (the page draws the chooser), and a system chooser that fails.
+// without zenity or kdialog (the page draws the chooser), a system chooser that fails, and the
+// wording of the first start, the settings, the Models dialog and the help.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { launchApp, type RunningApp } from '../test/support/app';
 import { saveScreen, setWindowSize } from '../test/support/window';
 import { COMPOSER } from '../test/support/chat';
+import { startOllamaServer, type OllamaTestServer } from '../test/support/ollama-server';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-e2e-linux-'));
 
@@ -111,5 +113,88 @@ describe('a system chooser that fails', () => {
       'The system file chooser (zenity) could not be shown: (zenity:4242): Gtk-WARNING **: 10:00:00.000: cannot open display: :77.',
     );
     expect(await page.locator('.sb-project-name').count()).toBe(0);
+  });
+});
+
+/** Texts and labels of the page that call the user's computer a Mac, outside message bodies and code. */
+function macWords(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const bad = /\b(?:this|your|the) Mac\b|\bMac keychain\b/i;
+    const literal = '[data-message-body], [data-markdown-body], code, pre, textarea, .monaco-editor, [contenteditable="true"]';
+    const found: string[] = [];
+    const walk = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+      const text = n.nodeValue ?? '';
+      if (bad.test(text) && !n.parentElement?.closest(literal)) found.push(text.trim());
+    }
+    for (const el of Array.from(document.querySelectorAll('[title], [placeholder], [aria-label]'))) {
+      for (const a of ['title', 'placeholder', 'aria-label']) {
+        const v = el.getAttribute(a);
+        if (v && bad.test(v)) found.push(`${a}: ${v}`);
+      }
+    }
+    return found;
+  });
+}
+
+describe('the words of the page on Linux', () => {
+  let app: RunningApp;
+  let ollama: OllamaTestServer;
+
+  beforeAll(async () => {
+    ollama = await startOllamaServer({ models: [{ name: 'qwen3:8b', size: 5e9, capabilities: ['completion'] }] });
+    app = await launchApp();
+    await app.page.waitForSelector(COMPOSER);
+  });
+  afterAll(async () => {
+    await app?.stop();
+    await ollama?.close();
+  });
+
+  it('call the first start, every settings section, the Models dialog and the help "this computer", never a Mac', async () => {
+    const { page } = app;
+    const seen: Record<string, string[]> = {};
+    // first start: nothing answers at Ollama's usual address here
+    await page.getByText('Morvane AI needs Ollama to run models on this computer').waitFor();
+    await page.getByRole('button', { name: /How to set up Ollama/ }).click();
+    expect(await page.getByRole('button', { name: 'Install Ollama' }).count()).toBe(0);
+    expect(await page.textContent('body')).toContain('curl -fsSL https://ollama.com/install.sh | sh');
+    await shoot(page, 'linux-first-start');
+    seen['first start'] = await macWords(page);
+
+    await page.evaluate((ep) => {
+      localStorage.setItem('viduvi-desktop-settings', JSON.stringify({ endpoint: ep, model: 'qwen3:8b' }));
+    }, ollama.url.replace('127.0.0.1', 'localhost'));
+    await page.reload();
+    await page.waitForSelector(COMPOSER);
+    seen['chat'] = await macWords(page);
+
+    await page.locator('.model-button').click();
+    await page.getByRole('menuitem', { name: 'Download or manage models…' }).click();
+    const models = page.getByRole('dialog', { name: 'Models' });
+    await models.getByText('qwen3:8b').first().waitFor();
+    await page.waitForTimeout(500);
+    expect(await models.textContent()).not.toMatch(/on the GPU|GPU memory/);
+    await shoot(page, 'linux-models');
+    seen['Models dialog'] = await macWords(page);
+    await page.keyboard.press('Escape');
+
+    await page.click('button[aria-label="Settings"]');
+    const sections = await page.locator('nav[aria-label="Settings sections"] button').allTextContents();
+    expect(sections.length).toBeGreaterThan(5);
+    for (const name of sections) {
+      await page.click(`nav[aria-label="Settings sections"] >> text="${name}"`);
+      if (name === 'Help & FAQ') {
+        await page.waitForSelector('.help-panel');
+        await page.$$eval('details.help-item', (all) => all.forEach((d) => ((d as HTMLDetailsElement).open = true)));
+        // texts about macOS itself stay
+        expect(await page.textContent('.help-panel')).toContain('macOS Automation');
+      }
+      await page.waitForTimeout(300);
+      if (name === 'General') await shoot(page, 'linux-settings-general');
+      seen[name] = await macWords(page);
+    }
+    expect(seen['General']).toEqual([]);
+    expect(Object.fromEntries(Object.entries(seen).filter(([, found]) => found.length))).toEqual({});
   });
 });

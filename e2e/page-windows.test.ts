@@ -83,7 +83,10 @@ describe('the page with the platform reported as Windows', () => {
     await page.close();
   });
 
-  it.each(['darwin', 'linux'])('on %s keeps the Mac wording, sends no colour and draws no window buttons', async (platform) => {
+  it.each([
+    ['darwin', 'This Mac', 'on this Mac', 'Use this Mac instead?'],
+    ['linux', 'This computer', 'on this computer', 'Use this computer instead?'],
+  ])('on %s words it %j, sends no colour and draws no window buttons', async (platform, text, title, message) => {
     const page = await open(platform);
     const messages: string[] = [];
     page.on('dialog', (d) => {
@@ -99,8 +102,8 @@ describe('the page with the platform reported as Windows', () => {
       confirm('Use this Mac instead?');
     });
     await page.waitForTimeout(400);
-    expect([await page.textContent('#late'), await page.getAttribute('#late', 'title')]).toEqual(['This Mac', 'on this Mac']);
-    expect(messages).toEqual(['Use this Mac instead?']);
+    expect([await page.textContent('#late'), await page.getAttribute('#late', 'title')]).toEqual([text, title]);
+    expect(messages).toEqual([message]);
     expect(await sent(page, 'setTitleBar')).toEqual([]);
     expect(await page.$$('.win-button')).toHaveLength(0);
     await page.close();

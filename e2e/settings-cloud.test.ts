@@ -60,7 +60,7 @@ describe.skipIf(skip)('the Cloud & Gateway block', () => {
       'Saved. Picked meta/llama-3.1-8b-instruct:free (the free or lowest-priced chat model). Click List below to choose another.',
     );
     expect(await page.inputValue('input[aria-label="API key"]')).toBe('');
-    expect(await page.getAttribute('input[aria-label="API key"]', 'placeholder')).toBe('API key saved in the Keychain (type to replace)');
+    expect(await page.getAttribute('input[aria-label="API key"]', 'placeholder')).toBe('API key saved in the system keyring (type to replace)');
     expect(await page.inputValue('input[aria-label="Model name"]')).toBe('meta/llama-3.1-8b-instruct:free');
     const rec = await page.evaluate(() => JSON.parse(localStorage.getItem('viduvi-desktop-settings')!));
     expect(rec).toEqual({ endpoint: 'cloud://gateway', model: 'meta/llama-3.1-8b-instruct:free', cloudModel: 'meta/llama-3.1-8b-instruct:free' });
@@ -76,7 +76,7 @@ describe.skipIf(skip)('the Cloud & Gateway block', () => {
     expect(JSON.stringify(await page.evaluate(() => (window as any).appBridge.cloudGet()))).not.toContain(KEY);
 
     await page.click('button:text("Remove key")');
-    await page.waitForSelector('text=The API key was removed from this Mac.');
+    await page.waitForSelector('text=The API key was removed from this computer.');
     expect(await page.getAttribute('input[aria-label="API key"]', 'placeholder')).toBe('API key');
     expect(await page.$('button:text("Remove key")')).toBeNull();
   });

@@ -89,7 +89,7 @@ describe('the General section', () => {
     await page.click('[aria-label="Engine"] >> text=vLLM');
     expect((await stored(page)).endpoint).toBe('lmstudio+http://10.0.0.2:1234');
 
-    await page.click('role=radio[name="This Mac"]');
+    await page.click('role=radio[name="This computer"]');
     expect(await pressed(page)).toEqual(['Ollama']);
     expect(await page.$$eval('[aria-label="Engine"] button', (b) => b.map((x) => x.textContent))).toEqual(['Ollama', 'llama.cpp', 'LM Studio', 'Other (OpenAI API)', 'Detect']);
     expect(await stored(page)).toEqual({ endpoint: 'http://localhost:11434', model: 'm', remoteEndpoint: 'vllm+http://10.0.0.2:9999', remoteModel: 'm' });

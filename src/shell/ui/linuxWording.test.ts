@@ -45,11 +45,13 @@ describe('the live page on Linux', () => {
 
   it('rewords texts and labels as they appear, but not message bodies, code or fields', async () => {
     document.body.innerHTML = `<div id="a" title="Look for LM Studio's server on this Mac">Ollama on this Mac</div>
+      <input id="key" placeholder="API key saved in the Keychain (type to replace)">
       <div data-message-body><p id="msg">The model said: this Mac</p></div><code id="code">this Mac</code>`;
     const obs = startLinuxWording(document);
     const $ = (id: string) => document.getElementById(id)!;
     expect($('a').textContent).toBe('Ollama on this computer');
     expect($('a').title).toBe("Look for LM Studio's server on this computer");
+    expect($('key').getAttribute('placeholder')).toBe('API key saved in the system keyring (type to replace)');
     expect($('msg').textContent).toBe('The model said: this Mac');
     expect($('code').textContent).toBe('this Mac');
     const later = document.createElement('p');

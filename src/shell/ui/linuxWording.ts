@@ -1,7 +1,7 @@
 // Linux wording of a page written with Mac wording: the user's computer is "this computer" and
 // secrets live in "the system keyring". Texts about macOS itself stay as they are.
 import { getAppBridge } from './bridge';
-import { reword, watchWording, wrapPageBoxes, type WordingRules } from './pcWording';
+import { mentionsMac, reword, watchWording, wrapPageBoxes, type WordingRules } from './pcWording';
 
 /** Applied in order, each to the text the previous one left. */
 export const LINUX_WORDING_RULES: WordingRules = [
@@ -27,6 +27,9 @@ export function toLinuxWording(text: string): string {
   return reword(text, LINUX_WORDING_RULES);
 }
 
+/** A text the Linux rules may change: one about a Mac, or about the keychain. */
+const mentionsMacOrKeychain = (s: string) => mentionsMac(s) || /[Kk]eychain/.test(s);
+
 /** True on Linux and the other Unix-like systems: everything but macOS and Windows, inside the app. */
 export function usesLinuxWording(platform: string | undefined = getAppBridge()?.platform): boolean {
   return !!platform && platform !== 'darwin' && platform !== 'win32';
@@ -35,5 +38,5 @@ export function usesLinuxWording(platform: string | undefined = getAppBridge()?.
 /** Rewords the live page and its confirm, alert and prompt boxes. */
 export function startLinuxWording(doc: Document = document): MutationObserver {
   wrapPageBoxes(doc.defaultView ?? window, getAppBridge, toLinuxWording);
-  return watchWording(doc, toLinuxWording);
+  return watchWording(doc, toLinuxWording, undefined, mentionsMacOrKeychain);
 }

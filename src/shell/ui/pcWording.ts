@@ -34,7 +34,8 @@ export function toPcWording(text: string): string {
   return reword(text, PC_WORDING_RULES);
 }
 
-const mentionsMac = (s: string) => s.includes('Mac') || s.includes('macOS');
+/** The quick test of a text before any rule runs: whether it speaks of a Mac at all. */
+export const mentionsMac = (s: string) => s.includes('Mac') || s.includes('macOS');
 
 /** Marks a rendered markdown body; its text keeps the wording it was written with. */
 export const MARKDOWN_BODY_ATTR = 'data-markdown-body';
@@ -56,11 +57,11 @@ const LITERAL_SELECTOR = 'script, style, textarea, code, pre';
 const REWORDED_ATTRS = ['placeholder', 'title', 'aria-label'];
 
 /** Rewrites one node of the page and, for an element, its subtree, with a system's wording. Writes only what changes. */
-export function applyWording(node: Node, words: (text: string) => string): void {
+export function applyWording(node: Node, words: (text: string) => string, mentions: (text: string) => boolean = mentionsMac): void {
   if (node.nodeType === 3) {
     const parent = node.parentElement;
     const text = node.nodeValue ?? '';
-    if (!parent || !mentionsMac(text)) return;
+    if (!parent || !mentions(text)) return;
     // a text inside a literal element stays literal however deep it sits
     if (parent.closest(LITERAL_SELECTOR) || parent.closest(KEEP_WORDING_SELECTOR)) return;
     const next = words(text);
@@ -72,13 +73,13 @@ export function applyWording(node: Node, words: (text: string) => string): void 
   if (LITERAL_TAGS.has(el.tagName)) return;
   for (const name of REWORDED_ATTRS) {
     const v = el.getAttribute(name);
-    if (v && mentionsMac(v)) {
+    if (v && mentions(v)) {
       const next = words(v);
       if (next !== v) el.setAttribute(name, next);
     }
   }
   if (el.tagName === 'TEXTAREA') return;
-  for (const child of Array.from(el.childNodes)) applyWording(child, words);
+  for (const child of Array.from(el.childNodes)) applyWording(child, words, mentions);
 }
 
 export function applyPcWording(node: Node): void {
@@ -86,12 +87,17 @@ export function applyPcWording(node: Node): void {
 }
 
 /** Rewords the page once and then every change of it; `onChange` runs after each batch of changes. */
-export function watchWording(doc: Document, words: (text: string) => string, onChange?: (records: MutationRecord[]) => void): MutationObserver {
-  applyWording(doc.body, words);
+export function watchWording(
+  doc: Document,
+  words: (text: string) => string,
+  onChange?: (records: MutationRecord[]) => void,
+  mentions: (text: string) => boolean = mentionsMac,
+): MutationObserver {
+  applyWording(doc.body, words, mentions);
   const observer = new MutationObserver((records) => {
     for (const r of records) {
-      if (r.type === 'characterData' || r.type === 'attributes') applyWording(r.target, words);
-      else r.addedNodes.forEach((n) => applyWording(n, words));
+      if (r.type === 'characterData' || r.type === 'attributes') applyWording(r.target, words, mentions);
+      else r.addedNodes.forEach((n) => applyWording(n, words, mentions));
     }
     onChange?.(records);
   });
