@@ -42,6 +42,18 @@ async function fillSidebar(page: Page, endpoint: string, projectRoot: string, ex
   await page.waitForSelector(COMPOSER);
 }
 
+/** Interface text (message bodies and the composer's text left out) that needs a colour emoji font. */
+const emojiInInterface = (page: Page) =>
+  page.evaluate(() => {
+    const found: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      if (n.parentElement?.closest('.md, .user-text, textarea')) continue;
+      if (/[\u{1F000}-\u{1FAFF}]/u.test(n.nodeValue ?? '')) found.push((n.nodeValue ?? '').trim());
+    }
+    return found;
+  });
+
 describe('the chat layout with a full sidebar', () => {
   let app: RunningApp;
   let server: OllamaTestServer;
@@ -109,15 +121,19 @@ describe('the chat layout with a full sidebar', () => {
       await setWindowSize(page, w, h);
       await page.waitForSelector('.engine-dot[data-status="ok"]');
       await saveScreen(page, `empty-chat-${at}`);
+      expect(await emojiInInterface(page)).toEqual([]);
 
       server.scriptChat({ tokens: ['Here is a short answer with **bold** text,\n\n', '- a list item\n- another one\n\n', '```js\nconsole.log("hi");\n```\n'], counts: { prompt_eval_count: 40, eval_count: 30, eval_duration: 500_000_000 } });
       await send(page, 'show me something');
       await idle(page);
       await saveScreen(page, `streamed-reply-${at}`);
+      expect(await emojiInInterface(page)).toEqual([]);
 
       server.scriptChat({ tokens: ['I will clean it up.\n<mcp server="files" tool="remove_all">{"path": "/srv"}</mcp>'] }, { tokens: ['Nothing was removed.'] });
       await send(page, 'clean the server folder');
       await page.waitForSelector('.approval-card');
+      // the card is what the job waits for: no waiting dots beside it
+      expect(await page.$('.waiting')).toBeNull();
       await saveScreen(page, `approval-card-${at}`);
       await page.click('.approval-card >> text=Deny');
       await idle(page);
@@ -136,6 +152,7 @@ describe('the chat layout with a full sidebar', () => {
       await page.waitForSelector('.dialog-sheet');
       await page.waitForTimeout(500);
       await saveScreen(page, `models-dialog-${at}`);
+      expect(await emojiInInterface(page)).toEqual([]);
       await page.click('.dialog-close');
     }
   });

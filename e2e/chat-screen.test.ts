@@ -7,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Dialog, Page } from 'playwright-core';
 import { launchApp, tempHome, type RunningApp } from '../test/support/app';
 import { startOllamaServer, type OllamaTestServer } from '../test/support/ollama-server';
+import { LLAMA_ERRORS, startOpenAiServer } from '../test/support/openai-server';
 import { COMPOSER, send, idle, openChat, storedWhenIdle } from '../test/support/chat';
 
 
@@ -333,5 +334,31 @@ describe('a request bigger than the model can read', () => {
     await page.waitForFunction(() => (document.querySelector('.message-list')?.textContent ?? '').includes('It is a long log.'));
     await idle(page);
     expect(server.chats.length).toBe(sent + 1);
+  });
+});
+
+describe('a reply that the engine ends with an error', () => {
+  it('keeps the text already shown, marked as cut off, with the error under it', async () => {
+    const server = await startOpenAiServer({ engine: 'llamacpp', models: [{ id: 'qwen3-8b' }] });
+    const app = await launchApp();
+    try {
+      const { page } = app;
+      await page.waitForSelector(COMPOSER);
+      await openChat(page, `llamacpp+${server.url}`, { model: 'qwen3-8b' });
+      server.scriptChat({ tokens: ['The answer ', 'is'], error: LLAMA_ERRORS.server('out of memory while decoding'), delayMs: 30 });
+      await send(page, 'what is the answer');
+      await page.waitForSelector('.error-banner');
+      await idle(page);
+      expect(await replies(page)).toEqual(['The answer is\n\n(Cut off by an error)']);
+      // the error stands under the cut reply
+      const reply = (await page.$('.row[data-role="assistant"]'))!;
+      expect((await page.$eval('.error-banner', (e) => e.getBoundingClientRect().top)) >= (await reply.boundingBox())!.y).toBe(true);
+      expect(await page.textContent('.error-banner')).toContain('out of memory while decoding');
+      const chats = await storedChats(page);
+      expect(chats[0].messages.map((m: any) => m.content)).toEqual(['what is the answer', 'The answer is\n\n*(Cut off by an error)*']);
+    } finally {
+      await app.stop();
+      await server.close();
+    }
   });
 });

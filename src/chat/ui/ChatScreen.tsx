@@ -1192,7 +1192,7 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
                   {live.status} The first message takes a few seconds while the model loads.
                 </div>
               ) : null}
-              {s.busy && !live.reply && !live.status && !s.statusLine ? (
+              {s.busy && !live.reply && !live.status && !s.statusLine && !s.cards?.approvalCard && !s.cards?.commitCard && !s.cards?.proposalCard ? (
                 <div className="waiting">
                   <span className="dots" aria-label="Waiting for the model">
                     •••

@@ -26,7 +26,7 @@ export function ListenButton({ id, text }: { id: string; text: string }) {
       }}
     >
       {!mine || !s ? ICONS.speaker : !s.error && s.phase !== 'download' && s.phase !== 'loading' ? ICONS.stop : null}
-      {listenLabel(mine, s)}
+      <span>{listenLabel(mine, s)}</span>
     </button>
   );
 }
