@@ -246,6 +246,8 @@ describe('the Ollama chat adapter', () => {
     const id = s.send({ endpoint: gone.url });
     const events = await s.page.end(id, { closing: true });
     const errors = s.page.errors(id);
+    // one sentence, however curl cut its line into pieces
+    expect(errors).toHaveLength(1);
     expect(errors.join('')).toMatch(new RegExp(`^Could not reach Ollama at ${gone.url.replace(/\./g, '\\.')}\\. Is it running\\? \\(Failed to connect`));
     expect(tokens(events).at(-1)).toEqual({ id, token: '', done: true });
   });

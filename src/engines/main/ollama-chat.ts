@@ -284,9 +284,15 @@ export function createOllamaAdapter(deps: OllamaAdapterDeps) {
       let finished = false;
       let held = '';
       const decoder = new StringDecoder('utf8');
+      // curl writes its failure line in pieces: it is read whole, then put in words
+      let errHeld = '';
+      const relayCurlError = (line: string) => {
+        if (line.trim() && !a.aborted) emitError(curlFailureText(line, base ?? endpoint));
+      };
       const finish = () => {
         if (finished) return;
         finished = true;
+        relayCurlError(errHeld);
         held += decoder.end();
         void onClose(a, held);
       };
@@ -309,7 +315,9 @@ export function createOllamaAdapter(deps: OllamaAdapterDeps) {
         for (const line of parts) a.queue.push(() => onLine(a, line));
       });
       a.child.stderr?.on('data', (chunk: Buffer) => {
-        if (!a.aborted) emitError(curlFailureText(chunk.toString('utf8'), base ?? endpoint));
+        const lines = (errHeld + chunk.toString('utf8')).split('\n');
+        errHeld = lines.pop() ?? '';
+        lines.forEach(relayCurlError);
       });
       a.child.once('error', (err) => {
         if (!a.aborted) emitError(err.message);
