@@ -75,9 +75,10 @@ export function ContextControls(p: ContextControlsProps) {
 
   let machine: React.ReactNode;
   if (local) {
-    const parts = [hardware?.machine, hardware?.chip, hardware?.gpuCores ? `${hardware.gpuCores}-core GPU` : ''].filter(Boolean).join(' · ') || 'This Mac';
-    const mem = p.memory ? ` · ${formatGB(p.memory)} memory · about ${formatGB(gpuBudget(p.memory))} available to models` : '';
-    machine = `${parts}${mem}`;
+    // the heading already names this computer; without a hardware report only the memory follows it
+    const parts = [hardware?.machine, hardware?.chip, hardware?.gpuCores ? `${hardware.gpuCores}-core GPU` : ''];
+    const mem = p.memory ? [`${formatGB(p.memory)} memory`, `about ${formatGB(gpuBudget(p.memory))} available to models`] : [];
+    machine = [...parts, ...mem].filter(Boolean).join(' · ');
   } else if (learned && learned.limit > 0) {
     machine = `Learned from use: ${current} fits fully in memory up to ${formatCtx(learned.limit)}.`;
   } else if (learned && learned.fitsAt > 0) {

@@ -251,6 +251,7 @@ describe('context controls', () => {
     bridge({ platform: 'linux', systemHardware: async () => ({ ok: false, total: MEM, machine: '', chip: '', gpuCores: 0, memory: '' }) });
     const { container } = render(<OllamaModelsDialog {...withCtx()} />);
     await waitFor(() => expect(container.textContent).toContain('qwen3:8b: Fits in memory.'));
+    expect(container.textContent).toContain('This Mac 16 GB memory · about 11 GB available to models');
     expect(container.textContent).not.toMatch(/on the GPU|GPU memory/);
   });
 
