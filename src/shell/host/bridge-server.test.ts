@@ -90,6 +90,11 @@ describe('bridge server', () => {
     const serve = async () => {
       const reg = new RawRegistry();
       reg.handle('t:echo', (_e, v: unknown) => v);
+      reg.handle('t:circular', () => {
+        const o: Record<string, unknown> = {};
+        o.self = o;
+        return o;
+      });
       reg.handle('t:depth', (_e, v: unknown) => {
         let n = 0;
         for (let at = v; Array.isArray(at); at = at[0]) n++;
@@ -129,6 +134,15 @@ describe('bridge server', () => {
       expect((await end).code).toBe(1009);
       await stillServes(s);
     }, 30_000);
+
+    it('fails a request whose answer cannot be encoded, and keeps serving', async () => {
+      const s = await serve();
+      const ws = await connect(s, { origin: ORIGIN, secret: s.secret });
+      ws.send(JSON.stringify({ t: 'q', i: 5, c: 't:circular', a: [] }));
+      expect(await next(ws)).toMatchObject({ t: 'b', l: [{ t: 'r', i: 5, ok: false, e: expect.stringMatching(/^The answer could not be sent: ./) }] });
+      ws.close();
+      await stillServes(s);
+    });
 
     it('answers a request nested 5,000 deep', async () => {
       const s = await serve();

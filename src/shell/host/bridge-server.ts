@@ -80,7 +80,22 @@ export function startBridgeServer(registry: HandlerRegistry): Promise<BridgeServ
     if (!q || q.length === 0) return;
     queues.set(ws, []);
     if (ws.readyState !== ws.OPEN) return;
-    ws.send(encodeFrame(q.length === 1 ? q[0] : ({ t: 'b', l: q } satisfies MainToPage)));
+    let frame: string | Uint8Array;
+    try {
+      frame = encodeFrame(q.length === 1 ? q[0] : ({ t: 'b', l: q } satisfies MainToPage));
+    } catch {
+      // One answer that cannot be encoded (too deep, circular) fails its own request, not the process.
+      const sendable = q.flatMap((m): MainToPage[] => {
+        try {
+          encodeFrame(m);
+          return [m];
+        } catch (err) {
+          return m.t === 'r' ? [{ t: 'r', i: m.i, ok: false, e: `The answer could not be sent: ${errorText(err)}` }] : [];
+        }
+      });
+      frame = encodeFrame({ t: 'b', l: sendable });
+    }
+    ws.send(frame);
   };
   const write = (ws: WebSocket, msg: MainToPage) => {
     if (ws.readyState !== ws.OPEN) return;
