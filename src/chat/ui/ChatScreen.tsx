@@ -3,20 +3,20 @@
 import { useEffect, useMemo, useReducer, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { estimateRequestContext } from '../../agent/compaction';
 import { cleanReply, stripPlanTags, streamingDisplayText } from '../../agent/display';
-import { folderName, loadProjects, saveProjects } from '../../agent/glue';
-import { ChatSaver, loadChatHistory } from '../../agent/history';
+import { folderName, saveProjects } from '../../agent/glue';
+import { ChatSaver } from '../../agent/history';
 import type { PromptMcpTool, SavedServerView } from '../../agent/prompts';
 import { buildRequestMessages, buildSystemPrompt, freshRequestMemory, readEmailPage } from '../../agent/request';
-import { freshJobFlags, sendMessage as runSend, stopJob as runStop, type Job, type JobHandle, type SavedServerLike, type SendContext } from '../../agent/send';
+import { freshJobFlags, sendMessage as runSend, stopJob as runStop, type Job, type SavedServerLike, type SendContext } from '../../agent/send';
 import { hasTaskBesidesConnect, parseServerProfile, SERVER_INFO_SCRIPT, serverInfoCard } from '../../agent/serverfacts';
 import { runFastPaths } from '../../agent/fastpaths';
 import { runToolLoop } from '../../agent/toolloop';
-import { continuationPrompt, streamReply, type AbortFlag, type LiveState, type StreamDeps } from '../../agent/streamreply';
-import type { Attachment, ChatMessage, ChatSession, ConnectedServer, ProjectEntry } from '../../agent/types';
+import { continuationPrompt, streamReply, type AbortFlag, type StreamDeps } from '../../agent/streamreply';
+import type { ChatMessage, ChatSession, ConnectedServer, ProjectEntry } from '../../agent/types';
 import type { SidebarWiring } from '../types';
 import { getSpeedRecord, modelDisplayName, modelShortName } from '../../engines/modelnames';
 import type { CtxCapInfo, ModelMessage } from '../../engines/types';
-import { DEFAULT_NUM_CTX, engineLabel, isCloudEndpoint, isLoopbackEndpoint, isManagedEndpoint, loadSettings, loadTheme, nextTheme, saveSettings, settingOn, THEME_KEY } from '../../shell/settings';
+import { DEFAULT_NUM_CTX, engineLabel, isCloudEndpoint, isLoopbackEndpoint, isManagedEndpoint, nextTheme, saveSettings, settingOn, THEME_KEY } from '../../shell/settings';
 import type { AuditInput, Settings } from '../../shell/types';
 import { ActivityLogDialog } from '../../shell/ui/ActivityLogDialog';
 import { bridgeErrorText, getAppBridge, isMac } from '../../shell/ui/bridge';
@@ -36,7 +36,7 @@ import { ManagedOllamaCard } from '../../engines/ui/OllamaSetupCards';
 import { readFinishedReply } from '../../engines/ui/readAloud';
 import { VoiceSettingsSection } from '../../engines/ui/VoiceSettingsSection';
 import { thisMacSettings } from '../../engines/welcome';
-import { checkEngine as probeEngine, setLocalTools as switchLocalTools, type EngineStatus } from './chatHelpers';
+import { checkEngine as probeEngine, setLocalTools as switchLocalTools } from './chatHelpers';
 import {
   adjustCap,
   BUSY_QUESTION,
@@ -51,7 +51,7 @@ import {
   withoutProject,
   type AutoContinueRecord,
 } from '../chatState';
-import { jobCardOperations, JobCards, type JobCardState } from './ApprovalGate';
+import { jobCardOperations, JobCards } from './ApprovalGate';
 import { ContextMeter } from './ContextMeter';
 import { estimateChatTokens, formatCount, formatCtxSize, formatDuration, formatTokPerSec } from '../format';
 import { splitThinking } from '../markdown';
@@ -70,139 +70,29 @@ import { ChatSidebar, SIDEBAR_ICONS } from './Sidebar';
 import { connectSavedServer as connectServer, goLiveMessage, goLiveStep, loadSavedServers } from '../sidebarServers';
 import { ServerConnectMenu, ServerPickDialog } from './SidebarServers';
 import { NOT_SENT_MARK, tooBigNotice } from '../tooBig';
-import { appendWords, voicePlaceholder, type VoiceState } from '../voice';
+import { appendWords, voicePlaceholder } from '../voice';
 import { voiceInput } from './voiceInput';
+import { createStore, type Store } from '../controller';
+import { useSlice } from './useSlice';
+import { initialScreenState, PLAN_FIRST_KEY, SIDEBAR_KEY, spillOf, storage, writeKey, type ScreenState } from './screenState';
 
-const storage = (): Storage | undefined => {
-  try {
-    return globalThis.localStorage;
-  } catch {
-    return undefined;
-  }
-};
-
-const readKey = (key: string) => {
-  try {
-    return storage()?.getItem(key) ?? null;
-  } catch {
-    return null;
-  }
-};
-const writeKey = (key: string, value: string) => {
-  try {
-    storage()?.setItem(key, value);
-  } catch {}
-};
-
-const SIDEBAR_KEY = 'morvane.sidebar';
-const PLAN_FIRST_KEY = 'kq-plan-first';
 /** The engine's answer for a model it does not have ("model 'x' not found, try pulling it first"). */
 const MODEL_MISSING = /\bmodel ["'][^"']+["'] not found/i;
 
 export type { SidebarWiring } from '../types';
 
-interface MemoryCard {
-  limit: number;
-  estimate: number;
-  answer: (yes: boolean) => void;
-}
-
-/** The question before a request that is bigger than the model can read. */
-interface TooBigCard {
-  text: string;
-  answer: (yes: boolean) => void;
-}
 
 /** Jobs whose user chose to send a too-big request anyway; asked once per job. */
 const sendAnyway = new WeakSet<AbortFlag>();
 
-interface ScreenState {
-  settings: Settings;
-  theme: string;
-  sessions: ChatSession[];
-  projects: ProjectEntry[];
-  openProjectId?: string;
-  sidebarOpen: boolean;
-  planFirst: boolean;
-  savedServers: SavedServerLike[];
-  serversError?: string;
-  serversPickFor?: string;
-  pendingGoLive?: string;
-  enabledToolServers: number;
-  localToolsOn: boolean;
-  optimizeSaved: number;
-  messages: ChatMessage[];
-  chatId?: string;
-  inputText: string;
-  pendingAttachments: Attachment[];
-  recentAttachmentNames: string[];
-  voice: VoiceState;
-  busy: boolean;
-  statusLine: string;
-  live: LiveState;
-  errorBanner?: string;
-  queuedMessage?: string;
-  engineStatus: EngineStatus;
-  modelList: string[];
-  modelsChecked: boolean;
-  modelMenuOpen: boolean;
-  modelsDialogOpen?: boolean;
-  modelsLoading: boolean;
-  memGB: number;
-  capInfo?: Omit<CtxCapInfo, 'kind'> & { kind: string };
-  spillNow: boolean;
-  connectedServer?: ConnectedServer;
-  settingsSection?: SettingsSectionId;
-  memoryCard?: MemoryCard;
-  tooBigCard?: TooBigCard;
-  cards: JobCardState;
-  currentJob?: JobHandle;
-  currentRunId?: string;
-  runOutput: string;
-}
-
-const spillOf = (s: ScreenState) => s.spillNow || settingOn(s.settings, 'ctxSpill');
-
 export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => void; sidebar?: (wiring: SidebarWiring) => ReactNode }) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [capTick, bumpCap] = useReducer((n: number) => n + 1, 0);
-  const st = useRef<ScreenState>(null as unknown as ScreenState);
-  if (!st.current) {
-    st.current = {
-      settings: loadSettings(),
-      theme: loadTheme(),
-      sessions: loadChatHistory(),
-      projects: loadProjects(),
-      sidebarOpen: readKey(SIDEBAR_KEY) !== 'closed',
-      planFirst: readKey(PLAN_FIRST_KEY) === '1',
-      savedServers: [],
-      enabledToolServers: 0,
-      localToolsOn: false,
-      optimizeSaved: 0,
-      runOutput: '',
-      messages: [],
-      inputText: '',
-      pendingAttachments: [],
-      recentAttachmentNames: [],
-      voice: 'idle',
-      busy: false,
-      statusLine: '',
-      live: { reply: '', thinking: '', startedAt: 0, status: '' },
-      engineStatus: 'unknown',
-      modelList: [],
-      modelsChecked: false,
-      modelMenuOpen: false,
-      modelsLoading: false,
-      memGB: 0,
-      spillNow: false,
-      cards: {},
-    };
-  }
-  const set = (patch: Partial<ScreenState>) => {
-    st.current = { ...st.current, ...patch };
-    redraw();
-  };
-  const s = st.current;
+  const storeRef = useRef<Store<ScreenState> | null>(null);
+  storeRef.current ??= createStore(initialScreenState());
+  const store = storeRef.current;
+  const set = store.set;
+  const s = useSlice(store, (x) => x);
   const bridge = getAppBridge();
   const hostKey = useHostKeyCard();
   const serverStore = useSavedServersStore(bridge);
@@ -220,18 +110,18 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
   // pictures of screenshot results by message id; kept in memory only, never saved
   const screenshotParts = useRef(new Map<string, string[]>());
   const openProject = (): ProjectEntry | undefined => {
-    const id = st.current.openProjectId;
-    return id ? st.current.projects.find((p) => p.id === id) : undefined;
+    const id = store.get().openProjectId;
+    return id ? store.get().projects.find((p) => p.id === id) : undefined;
   };
 
   const changeSettings = (patch: Partial<Settings>) => {
-    const next = { ...st.current.settings, ...patch };
+    const next = { ...store.get().settings, ...patch };
     set({ settings: next });
     saveSettings(next);
   };
   const ignore = (p: unknown) => (p as Promise<unknown> | undefined)?.catch?.(() => {});
 
-  const checkEngine = async (endpoint = st.current.settings.endpoint) => {
+  const checkEngine = async (endpoint = store.get().settings.endpoint) => {
     const status = await probeEngine(bridge, endpoint, startTried.current);
     if (mounted.current) set({ engineStatus: status });
   };
@@ -247,14 +137,14 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
 
   const streamDeps: StreamDeps = {
     bridge,
-    settings: () => st.current.settings,
-    spill: () => spillOf(st.current),
-    capMachine: () => st.current.capInfo?.machine ?? 0,
-    planFirst: () => st.current.planFirst,
+    settings: () => store.get().settings,
+    spill: () => spillOf(store.get()),
+    capMachine: () => store.get().capInfo?.machine ?? 0,
+    planFirst: () => store.get().planFirst,
     hasProject: () => !!openProject(),
-    hasServer: () => !!st.current.connectedServer,
-    live: () => st.current.live,
-    setLive: (p) => set({ live: { ...st.current.live, ...p } }),
+    hasServer: () => !!store.get().connectedServer,
+    live: () => store.get().live,
+    setLive: (p) => set({ live: { ...store.get().live, ...p } }),
     askMoreMemory: (limit, estimate) => new Promise<boolean>((answer) => set({ memoryCard: { limit, estimate, answer: (yes) => { set({ memoryCard: undefined }); answer(yes); } } })),
     allowMoreMemory,
     estimateRequestContext,
@@ -262,7 +152,7 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
   };
 
   const askModel = async (messages: ModelMessage[], abort: AbortFlag, quiet = false, timeoutMs = 0) => {
-    const notice = quiet || sendAnyway.has(abort) ? null : tooBigNotice(messages, st.current.capInfo);
+    const notice = quiet || sendAnyway.has(abort) ? null : tooBigNotice(messages, store.get().capInfo);
     if (notice) {
       const go = await new Promise<boolean>((answer) => set({ tooBigCard: { text: notice, answer: (yes) => { set({ tooBigCard: undefined }); answer(yes); } } }));
       if (!go) return abort.aborted ? '' : NOT_SENT_MARK(notice);
@@ -290,15 +180,15 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
     saver.current.save(sessions);
   };
 
-  const saveChat = (messages: ChatMessage[], id = st.current.chatId) => {
+  const saveChat = (messages: ChatMessage[], id = store.get().chatId) => {
     const chatId = id ?? globalThis.crypto.randomUUID();
     set({ chatId });
-    storeSessions(sessionsAfterSave(st.current.sessions, messages, chatId, st.current.openProjectId, Date.now()));
+    storeSessions(sessionsAfterSave(store.get().sessions, messages, chatId, store.get().openProjectId, Date.now()));
     return chatId;
   };
 
   const findSavedServer = (c: ConnectedServer | undefined) =>
-    c ? st.current.savedServers.find((s) => s.host === c.host && s.username === c.username && (s.port ?? 22) === (c.port ?? 22)) : undefined;
+    c ? store.get().savedServers.find((s) => s.host === c.host && s.username === c.username && (s.port ?? 22) === (c.port ?? 22)) : undefined;
 
   const systemPrompt = async (job: Job, forServerOnly = false): Promise<string> => {
     const tools = job.tools as PromptMcpTool[];
@@ -319,7 +209,7 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
       serverNotes: job.serverNotes,
       tools,
       webSearch: cfgNow().webSearch === true,
-      planFirst: st.current.planFirst,
+      planFirst: store.get().planFirst,
       paneOpen: false,
       changeWorkflow: flags.current.changeWorkflow,
       jobApproved: flags.current.jobApproved,
@@ -333,7 +223,7 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
     job.workflowSection = built.workflowSection;
     return built.prompt;
   };
-  const cfgNow = () => st.current.settings;
+  const cfgNow = () => store.get().settings;
 
   const requestMessages = (job: Job): ModelMessage[] => {
     // the current reply counts once: the steps that ask again have usually put it in the list already
@@ -342,41 +232,40 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
       prompt: job.systemPrompt,
       officeMode: job.officeMode,
       optimizeContext: cfgNow().optimizeContext === true,
-      cap: st.current.capInfo as CtxCapInfo | undefined,
+      cap: store.get().capInfo as CtxCapInfo | undefined,
       contextReserve: flags.current.contextReserve,
       jobImages: job.images,
       screenshotParts: (id) => screenshotParts.current.get(id),
       memory: requestMemory.current,
       logActivity: (e) => logActivity(e),
     });
-    if (requestMemory.current.saved !== st.current.optimizeSaved) set({ optimizeSaved: requestMemory.current.saved });
+    if (requestMemory.current.saved !== store.get().optimizeSaved) set({ optimizeSaved: requestMemory.current.saved });
     return out;
   };
 
   const sendCtx: SendContext = {
     bridge,
-    settings: () => st.current.settings,
-    messages: () => st.current.messages,
+    settings: () => store.get().settings,
+    messages: () => store.get().messages,
     setMessages: (list) => {
       if (!jobDropped.current) set({ messages: list });
     },
-    inputText: () => st.current.inputText,
-    attachments: () => st.current.pendingAttachments,
+    inputText: () => store.get().inputText,
+    attachments: () => store.get().pendingAttachments,
     clearComposer: () => set({ inputText: '', pendingAttachments: [] }),
-    busy: () => st.current.busy,
+    busy: () => store.get().busy,
     setBusy: (on) => {
       if (!on) jobDropped.current = false;
-      st.current = { ...st.current, busy: on };
-      redraw();
+      set({ busy: on });
     },
     setStatusLine: (t) => set({ statusLine: t }),
-    live: () => st.current.live,
+    live: () => store.get().live,
     setLive: streamDeps.setLive,
     setErrorBanner: (t) => set({ errorBanner: t }),
     followList: () => {
       follow.current = true;
     },
-    connectedServer: () => st.current.connectedServer,
+    connectedServer: () => store.get().connectedServer,
     setConnectedServer: (c) => set({ connectedServer: c }),
     openProject,
     flags: flags.current,
@@ -388,10 +277,10 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
     checkEngine: () => void checkEngine(),
     setEngineReachable: () => set({ engineStatus: 'ok' }),
     logActivity: (e) => logActivity(e),
-    savedServers: () => st.current.savedServers,
+    savedServers: () => store.get().savedServers,
     updateSavedServers: (change) => {
-      set({ savedServers: change(st.current.savedServers) });
-      serverStore.store(st.current.savedServers);
+      set({ savedServers: change(store.get().savedServers) });
+      serverStore.store(store.get().savedServers);
     },
     askHostKey: hostKey.ask,
     serverFacts: { script: SERVER_INFO_SCRIPT, card: serverInfoCard, profile: (out) => parseServerProfile(out) },
@@ -399,9 +288,9 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
   };
 
   const cardOps = jobCardOperations(
-    () => st.current.cards ?? {},
-    (patch) => set({ cards: { ...st.current.cards, ...patch } }),
-    () => ({ autoApprove: st.current.settings.autoApprove === true, jobApproved: flags.current.jobApproved, questionMode: flags.current.questionMode, projectOpen: !!openProject() }),
+    () => store.get().cards ?? {},
+    (patch) => set({ cards: { ...store.get().cards, ...patch } }),
+    () => ({ autoApprove: store.get().settings.autoApprove === true, jobApproved: flags.current.jobApproved, questionMode: flags.current.questionMode, projectOpen: !!openProject() }),
     () => bridge,
   );
   sendCtx.toolLoop = (job) =>
@@ -411,7 +300,7 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
         askApproval: cardOps.askApproval,
         askUser: cardOps.askUser,
         askProposal: cardOps.askProposal,
-        planFirst: () => st.current.planFirst,
+        planFirst: () => store.get().planFirst,
         onceKeys: onceKeys.current,
         setCurrentRunId: (id) => set({ currentRunId: id, runOutput: '' }),
         setContextReserve: (n) => {
@@ -429,37 +318,37 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
     runStop({
       bridge,
       answerCards: () => {
-        st.current.memoryCard?.answer(false);
+        store.get().memoryCard?.answer(false);
         hostKey.cancel();
-        st.current.tooBigCard?.answer(false);
+        store.get().tooBigCard?.answer(false);
         cardOps.answerQuestionOnStop();
       },
-      currentJob: () => st.current.currentJob,
+      currentJob: () => store.get().currentJob,
       setStatusLine: (t) => set({ statusLine: t }),
       setLive: streamDeps.setLive,
-      live: () => st.current.live,
-      currentRunId: () => st.current.currentRunId,
+      live: () => store.get().live,
+      currentRunId: () => store.get().currentRunId,
       focusComposer: () => inputRef.current?.focus(),
       closeApproval: cardOps.closeApprovalOnStop,
     });
 
   // Chats and projects. Every change of the open chat passes the busy guard first.
   const confirmStopIfBusy = () => {
-    if (!st.current.busy) return false;
+    if (!store.get().busy) return false;
     if (window.confirm(BUSY_QUESTION)) stopJob();
     return true;
   };
 
   const switchChat = (next: { openProjectId?: string; messages: ChatMessage[]; chatId?: string; keepInput?: boolean }) => {
     ignore(bridge?.ollamaCtxReset?.());
-    if (st.current.messages.length) saveChat(st.current.messages, st.current.chatId);
+    if (store.get().messages.length) saveChat(store.get().messages, store.get().chatId);
     set({
       openProjectId: next.openProjectId,
       messages: next.messages,
       chatId: next.chatId,
-      inputText: next.keepInput ? st.current.inputText : '',
+      inputText: next.keepInput ? store.get().inputText : '',
       pendingAttachments: [],
-      live: { ...st.current.live, reply: '' },
+      live: { ...store.get().live, reply: '' },
       errorBanner: undefined,
     });
   };
@@ -476,7 +365,7 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
 
   const openChat = (session: ChatSession) => {
     if (confirmStopIfBusy()) return;
-    const project = session.projectId && st.current.projects.some((p) => p.id === session.projectId) ? session.projectId : undefined;
+    const project = session.projectId && store.get().projects.some((p) => p.id === session.projectId) ? session.projectId : undefined;
     switchChat({ openProjectId: project, messages: session.messages, chatId: session.id, keepInput: true });
   };
 
@@ -490,10 +379,10 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
       return;
     }
     if (!root) return;
-    const known = st.current.projects.find((p) => p.root === root);
+    const known = store.get().projects.find((p) => p.root === root);
     if (known) return startProjectChat(known);
     const entry: ProjectEntry = { id: globalThis.crypto.randomUUID(), name: folderName(root), root, addedAt: Date.now() };
-    const projects = [entry, ...st.current.projects];
+    const projects = [entry, ...store.get().projects];
     set({ projects });
     saveProjects(projects);
     startProjectChat(entry);
@@ -502,32 +391,32 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
   const renameChat = (id: string, title: string) => {
     const t = renamedTitle(title);
     if (!t) return;
-    storeSessions(st.current.sessions.map((c) => (c.id === id ? { ...c, title: t, customTitle: true } : c)));
+    storeSessions(store.get().sessions.map((c) => (c.id === id ? { ...c, title: t, customTitle: true } : c)));
   };
 
   const deleteChat = (id: string) => {
-    const open = id === st.current.chatId;
+    const open = id === store.get().chatId;
     // a job of the deleted chat is stopped, and its last save must not bring the chat back
-    if (open && st.current.busy) {
+    if (open && store.get().busy) {
       jobDropped.current = true;
-      st.current.currentJob?.discard();
+      store.get().currentJob?.discard();
       stopJob();
     }
-    storeSessions(st.current.sessions.filter((c) => c.id !== id));
+    storeSessions(store.get().sessions.filter((c) => c.id !== id));
     if (open) set({ messages: [], chatId: undefined });
   };
 
   const removeProject = (id: string) => {
     if (confirmStopIfBusy()) return;
-    const project = st.current.projects.find((p) => p.id === id);
+    const project = store.get().projects.find((p) => p.id === id);
     if (!project) return;
-    const chats = st.current.sessions.filter((c) => c.projectId === id).length;
+    const chats = store.get().sessions.filter((c) => c.projectId === id).length;
     if (!window.confirm(removeProjectQuestion(project.name, chats))) return;
-    const next = withoutProject(st.current.projects, st.current.sessions, id);
+    const next = withoutProject(store.get().projects, store.get().sessions, id);
     set({ projects: next.projects });
     saveProjects(next.projects);
     storeSessions(next.sessions);
-    if (st.current.openProjectId === id) set({ openProjectId: undefined, messages: [], chatId: undefined, live: { ...st.current.live, reply: '' }, errorBanner: undefined });
+    if (store.get().openProjectId === id) set({ openProjectId: undefined, messages: [], chatId: undefined, live: { ...store.get().live, reply: '' }, errorBanner: undefined });
   };
 
   const setPlanFirst = (on: boolean) => {
@@ -536,7 +425,7 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
   };
 
   const toggleSidebar = () => {
-    const open = !st.current.sidebarOpen;
+    const open = !store.get().sidebarOpen;
     writeKey(SIDEBAR_KEY, open ? 'open' : 'closed');
     set({ sidebarOpen: open });
   };
@@ -545,9 +434,9 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
   const addAttachments = async (files: readonly IntakeFile[]) => {
     if (!files.length) return;
     const got = await takeAttachments(files, pageReaders(bridge));
-    let recent = st.current.recentAttachmentNames;
+    let recent = store.get().recentAttachmentNames;
     for (const name of got.cached) recent = withRecentName(recent, name);
-    const patch: Partial<ScreenState> = { pendingAttachments: appendPending(st.current.pendingAttachments, got.added), recentAttachmentNames: recent };
+    const patch: Partial<ScreenState> = { pendingAttachments: appendPending(store.get().pendingAttachments, got.added), recentAttachmentNames: recent };
     if (got.problems.length) patch.errorBanner = got.problems.join('\n');
     if (mounted.current) set(patch);
   };
@@ -566,7 +455,7 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
     setBanner: (t) => mounted.current && set({ errorBanner: t }),
     addWords: (words) => {
       if (!mounted.current) return;
-      set({ inputText: appendWords(st.current.inputText, words) });
+      set({ inputText: appendWords(store.get().inputText, words) });
       inputRef.current?.focus();
     },
   });
@@ -579,13 +468,13 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
         busyGuard: confirmStopIfBusy,
         setBusy: sendCtx.setBusy,
         setStatusLine: (t) => set({ statusLine: t }),
-        connected: () => st.current.connectedServer,
+        connected: () => store.get().connectedServer,
         setConnected: (c) => set({ connectedServer: c }),
         setErrorBanner: (t) => set({ errorBanner: t }),
         logActivity: (e) => logActivity(e),
         facts: sendCtx.serverFacts,
         addPinnedCard: (card) => {
-          const messages = [...st.current.messages, card];
+          const messages = [...store.get().messages, card];
           set({ messages });
           saveChat(messages);
         },
@@ -600,14 +489,14 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
   // Go live: send at once on a connection, else connect first and send when connected.
   const goLive = () => {
     const project = openProject();
-    if (!project || st.current.busy) return;
-    const step = goLiveStep(project.name, findSavedServer(st.current.connectedServer), !!st.current.connectedServer, st.current.savedServers);
+    if (!project || store.get().busy) return;
+    const step = goLiveStep(project.name, findSavedServer(store.get().connectedServer), !!store.get().connectedServer, store.get().savedServers);
     if (step.kind === 'send') return void sendMessage(step.text);
     if (step.kind === 'pick') return set({ serversPickFor: project.name });
     void connectSavedServer(step.server).then((ok) => ok && set({ pendingGoLive: goLiveMessage(project.name, step.server) }));
   };
   const connectPicked = (server: SavedServerLike) => {
-    const pickedFor = st.current.serversPickFor;
+    const pickedFor = store.get().serversPickFor;
     set({ serversPickFor: undefined });
     void connectSavedServer(server).then((ok) => {
       const project = openProject();
@@ -626,14 +515,14 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
 
   const allowMoreAndContinue = async () => {
     await allowMoreMemory();
-    void sendMessage(continuationPrompt(st.current.messages));
+    void sendMessage(continuationPrompt(store.get().messages));
   };
 
   // Start: pushes to the engines, listeners, the first checks.
   useEffect(() => {
     mounted.current = true;
     const b = bridge;
-    ignore(b?.setNativeTheme?.(st.current.theme));
+    ignore(b?.setNativeTheme?.(store.get().theme));
     const onRefresh = () => bumpCap();
     const onSend = (e: Event) => {
       const text = String((e as CustomEvent).detail ?? '');
@@ -642,7 +531,7 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
     window.addEventListener('kq-ctxcap-refresh', onRefresh);
     window.addEventListener('morvane:send', onSend);
     const onClick = (e: MouseEvent) => {
-      if (st.current.settings.linksInApp === false || e.defaultPrevented || e.button !== 0 || e.metaKey || e.ctrlKey || e.shiftKey || e.altKey) return;
+      if (store.get().settings.linksInApp === false || e.defaultPrevented || e.button !== 0 || e.metaKey || e.ctrlKey || e.shiftKey || e.altKey) return;
       const a = (e.target as Element | null)?.closest?.('a.md-link') as HTMLAnchorElement | null;
       if (!a || !/^https?:\/\//i.test(a.getAttribute('href') ?? '')) return;
       // the in-app browser pane is not part of this window yet; the system browser opens the link
@@ -661,7 +550,7 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
     };
     document.addEventListener('click', onClick, true);
     document.addEventListener('contextmenu', onContext, true);
-    if (!isManagedEndpoint(st.current.settings.endpoint)) ignore(b?.llamaStop?.());
+    if (!isManagedEndpoint(store.get().settings.endpoint)) ignore(b?.llamaStop?.());
     const asked = (p: unknown, use: (v: any) => void) => (p as Promise<unknown> | undefined)?.then?.((v) => mounted.current && use(v), () => {});
     try {
       asked(b?.mcpLocalGet?.(), (r) => set({ localToolsOn: r === true || r?.enabled === true }));
@@ -678,17 +567,17 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
     let offRun: unknown;
     try {
       offRun = b?.onRunOutput?.((e: { runId?: string; data?: string }) => {
-        if (!e || e.runId !== st.current.currentRunId) return;
-        set({ runOutput: (st.current.runOutput + String(e.data ?? '').replace(/\r/g, '')).slice(-4000) });
+        if (!e || e.runId !== store.get().currentRunId) return;
+        set({ runOutput: (store.get().runOutput + String(e.data ?? '').replace(/\r/g, '')).slice(-4000) });
       });
     } catch {}
     void checkEngine();
     void loadSavedServers(b).then((r) => mounted.current && set({ savedServers: r.servers, serversError: r.error }));
-    b?.fetchModels?.(st.current.settings.endpoint)?.then?.(
+    b?.fetchModels?.(store.get().settings.endpoint)?.then?.(
       (list: unknown) => Array.isArray(list) && repairModel(list),
       () => {},
     );
-    if (settingOn(st.current.settings, 'ctxAuto')) ignore(b?.ollamaCtxReset?.());
+    if (settingOn(store.get().settings, 'ctxAuto')) ignore(b?.ollamaCtxReset?.());
     return () => {
       mounted.current = false;
       window.removeEventListener('kq-ctxcap-refresh', onRefresh);
@@ -697,23 +586,24 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
       document.removeEventListener('contextmenu', onContext, true);
       if (typeof offRun === 'function') offRun();
       // a job must not outlive its screen: stop it and keep it from writing into a screen that is gone
-      st.current.currentJob?.discard();
-      st.current.memoryCard?.answer(false);
-      st.current.tooBigCard?.answer(false);
+      store.get().currentJob?.discard();
+      store.get().memoryCard?.answer(false);
+      store.get().tooBigCard?.answer(false);
       cardOps.answerQuestionOnStop();
       cardOps.closeApprovalOnStop();
       if (typeof offPrompt === 'function') offPrompt();
       if (typeof offPromptEnd === 'function') offPromptEnd();
-      const rid = st.current.live.requestId;
-      if (st.current.busy && rid) ignore(b?.ollamaChatAbort?.(rid));
-      if (st.current.currentRunId) ignore(b?.runKill?.(st.current.currentRunId));
+      const rid = store.get().live.requestId;
+      if (store.get().busy && rid) ignore(b?.ollamaChatAbort?.(rid));
+      const run = store.get().currentRunId;
+      if (run) ignore(b?.runKill?.(run));
     };
   }, []);
   const sendCtxRef = useRef(sendCtx);
   sendCtxRef.current = sendCtx;
 
   const repairModel = (list: unknown[]) => {
-    const next = repairedModel(st.current.settings, list as string[]);
+    const next = repairedModel(store.get().settings, list as string[]);
     if (next) changeSettings({ model: next });
   };
 
@@ -757,7 +647,7 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
   // Model list while the engine answers.
   useEffect(() => {
     if (s.engineStatus !== 'ok') {
-      if (st.current.modelsChecked) set({ modelsChecked: false });
+      if (store.get().modelsChecked) set({ modelsChecked: false });
       return;
     }
     let current = true;
@@ -807,9 +697,9 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
       return;
     }
     let timer: ReturnType<typeof setTimeout> | undefined;
-    if (decision.continueId) timer = setTimeout(() => void sendMessage(continuationPrompt(st.current.messages)), 600);
-    else if (st.current.queuedMessage) {
-      const q = st.current.queuedMessage;
+    if (decision.continueId) timer = setTimeout(() => void sendMessage(continuationPrompt(store.get().messages)), 600);
+    else if (store.get().queuedMessage) {
+      const q = store.get().queuedMessage;
       set({ queuedMessage: undefined });
       void sendMessage(q);
     }
@@ -834,7 +724,7 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
   }, [s.busy]);
 
   const toggleTheme = () => {
-    const theme = nextTheme(st.current.theme);
+    const theme = nextTheme(store.get().theme);
     try {
       storage()?.setItem(THEME_KEY, theme);
     } catch {}
@@ -845,8 +735,8 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
     if (e.key !== 'Enter' || e.shiftKey) return;
     e.preventDefault();
-    if (st.current.busy) {
-      const t = st.current.inputText.trim();
+    if (store.get().busy) {
+      const t = store.get().inputText.trim();
       if (t) set({ queuedMessage: t, inputText: '' });
       return;
     }
@@ -854,7 +744,7 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
   };
 
   const openModelMenu = async () => {
-    if (st.current.modelMenuOpen) return set({ modelMenuOpen: false });
+    if (store.get().modelMenuOpen) return set({ modelMenuOpen: false });
     set({ modelMenuOpen: true, modelsLoading: true });
     let list: string[] = [];
     try {
@@ -865,7 +755,7 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
 
   const refreshModels = async () => {
     try {
-      const list = chatModels((await bridge?.fetchModels?.(st.current.settings.endpoint)) ?? []);
+      const list = chatModels((await bridge?.fetchModels?.(store.get().settings.endpoint)) ?? []);
       set({ modelList: list });
       repairModel(list);
     } catch {}
@@ -916,7 +806,7 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
     busy: s.busy,
     spill,
     projectOrServer: !!project || !!server,
-    onContinue: () => void sendMessage(continuationPrompt(st.current.messages)),
+    onContinue: () => void sendMessage(continuationPrompt(store.get().messages)),
     onAllowMoreAndContinue: () => void allowMoreAndContinue(),
     listen: (id, text) => <ListenButton id={id} text={text} />,
   };
@@ -1002,14 +892,14 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
     activeProjectId: s.openProjectId,
     onNewChat: newChat,
     onSelectSession: (id) => {
-      const session = st.current.sessions.find((c) => c.id === id);
+      const session = store.get().sessions.find((c) => c.id === id);
       if (session) openChat(session);
     },
     onDeleteSession: deleteChat,
     onRenameSession: renameChat,
     onAddProject: () => void addProject(),
     onOpenProject: (id) => {
-      const entry = st.current.projects.find((p) => p.id === id);
+      const entry = store.get().projects.find((p) => p.id === id);
       if (entry) startProjectChat(entry);
     },
     onRemoveProject: removeProject,
@@ -1024,7 +914,7 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
     onOpenTools: () => openSettings('tools'),
     toolCount: s.enabledToolServers,
     localOn: s.localToolsOn,
-    onToggleLocal: () => void setLocalTools(!st.current.localToolsOn),
+    onToggleLocal: () => void setLocalTools(!store.get().localToolsOn),
   };
 
   return (
@@ -1110,7 +1000,7 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
                 void checkEngine();
               }}
               onUseThisMac={() => {
-                const next = thisMacSettings(st.current.settings);
+                const next = thisMacSettings(store.get().settings);
                 set({ settings: next });
                 saveSettings(next);
                 void checkEngine(next.endpoint);
@@ -1173,7 +1063,7 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
               {s.queuedMessage ? (
                 <div className="queued-note">
                   Queued, sends when the current job finishes: <em>{s.queuedMessage.length > 140 ? s.queuedMessage.slice(0, 140) + '…' : s.queuedMessage}</em> ·{' '}
-                  <button type="button" className="link" onClick={() => set({ inputText: st.current.queuedMessage ?? '', queuedMessage: undefined })}>
+                  <button type="button" className="link" onClick={() => set({ inputText: store.get().queuedMessage ?? '', queuedMessage: undefined })}>
                     Cancel
                   </button>
                 </div>
@@ -1205,7 +1095,7 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
         </div>
         <div className="composer">
           {empty ? banner : null}
-          <AttachStrip items={s.pendingAttachments} onRemove={(id) => set({ pendingAttachments: st.current.pendingAttachments.filter((a) => a.id !== id) })} />
+          <AttachStrip items={s.pendingAttachments} onRemove={(id) => set({ pendingAttachments: store.get().pendingAttachments.filter((a) => a.id !== id) })} />
           <div className="input-row">
             <AttachButton onFiles={(files) => void addAttachments(files)} />
             {project || server ? (
@@ -1282,7 +1172,7 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
                 className="send-button"
                 aria-label="Send"
                 title="Sends when the server is connected"
-                onClick={() => set({ queuedMessage: st.current.inputText.trim(), inputText: '' })}
+                onClick={() => set({ queuedMessage: store.get().inputText.trim(), inputText: '' })}
               >
                 Send
               </button>

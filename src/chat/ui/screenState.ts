@@ -1,0 +1,128 @@
+// The chat screen's state record: what every part of the screen reads, and how it starts.
+import { loadProjects } from '../../agent/glue';
+import { loadChatHistory } from '../../agent/history';
+import type { JobHandle, SavedServerLike } from '../../agent/send';
+import type { LiveState } from '../../agent/streamreply';
+import type { Attachment, ChatMessage, ChatSession, ConnectedServer, ProjectEntry } from '../../agent/types';
+import type { CtxCapInfo } from '../../engines/types';
+import { loadSettings, loadTheme, settingOn } from '../../shell/settings';
+import type { Settings } from '../../shell/types';
+import type { SettingsSectionId } from '../../shell/ui/settingsSections';
+import type { VoiceState } from '../voice';
+import type { JobCardState } from './ApprovalGate';
+import type { EngineStatus } from './chatHelpers';
+
+export const storage = (): Storage | undefined => {
+  try {
+    return globalThis.localStorage;
+  } catch {
+    return undefined;
+  }
+};
+
+export const readKey = (key: string) => {
+  try {
+    return storage()?.getItem(key) ?? null;
+  } catch {
+    return null;
+  }
+};
+export const writeKey = (key: string, value: string) => {
+  try {
+    storage()?.setItem(key, value);
+  } catch {}
+};
+
+export const SIDEBAR_KEY = 'morvane.sidebar';
+export const PLAN_FIRST_KEY = 'kq-plan-first';
+
+export interface MemoryCard {
+  limit: number;
+  estimate: number;
+  answer: (yes: boolean) => void;
+}
+
+/** The question before a request that is bigger than the model can read. */
+export interface TooBigCard {
+  text: string;
+  answer: (yes: boolean) => void;
+}
+
+export interface ScreenState {
+  settings: Settings;
+  theme: string;
+  sessions: ChatSession[];
+  projects: ProjectEntry[];
+  openProjectId?: string;
+  sidebarOpen: boolean;
+  planFirst: boolean;
+  savedServers: SavedServerLike[];
+  serversError?: string;
+  serversPickFor?: string;
+  pendingGoLive?: string;
+  enabledToolServers: number;
+  localToolsOn: boolean;
+  optimizeSaved: number;
+  messages: ChatMessage[];
+  chatId?: string;
+  inputText: string;
+  pendingAttachments: Attachment[];
+  recentAttachmentNames: string[];
+  voice: VoiceState;
+  busy: boolean;
+  statusLine: string;
+  live: LiveState;
+  errorBanner?: string;
+  queuedMessage?: string;
+  engineStatus: EngineStatus;
+  modelList: string[];
+  modelsChecked: boolean;
+  modelMenuOpen: boolean;
+  modelsDialogOpen?: boolean;
+  modelsLoading: boolean;
+  memGB: number;
+  capInfo?: Omit<CtxCapInfo, 'kind'> & { kind: string };
+  spillNow: boolean;
+  connectedServer?: ConnectedServer;
+  settingsSection?: SettingsSectionId;
+  memoryCard?: MemoryCard;
+  tooBigCard?: TooBigCard;
+  cards: JobCardState;
+  currentJob?: JobHandle;
+  currentRunId?: string;
+  runOutput: string;
+}
+
+export const spillOf = (s: ScreenState) => s.spillNow || settingOn(s.settings, 'ctxSpill');
+
+export function initialScreenState(): ScreenState {
+  return {
+        settings: loadSettings(),
+        theme: loadTheme(),
+        sessions: loadChatHistory(),
+        projects: loadProjects(),
+        sidebarOpen: readKey(SIDEBAR_KEY) !== 'closed',
+        planFirst: readKey(PLAN_FIRST_KEY) === '1',
+        savedServers: [],
+        enabledToolServers: 0,
+        localToolsOn: false,
+        optimizeSaved: 0,
+        runOutput: '',
+        messages: [],
+        inputText: '',
+        pendingAttachments: [],
+        recentAttachmentNames: [],
+        voice: 'idle',
+        busy: false,
+        statusLine: '',
+        live: { reply: '', thinking: '', startedAt: 0, status: '' },
+        engineStatus: 'unknown',
+        modelList: [],
+        modelsChecked: false,
+        modelMenuOpen: false,
+        modelsLoading: false,
+        memGB: 0,
+        spillNow: false,
+        cards: {},
+      };;
+}
