@@ -1,5 +1,7 @@
-// Runs every benchmark and prints its figures. Benchmarks are never part of the test run.
+// Runs every benchmark and prints its figures, each goal's beside its floor and the ratio.
+// Benchmarks are never part of the test run.
 import { benchBridge } from './bridge';
+import { benchScreen, printFigures } from './screen';
 import { benchStream } from './stream';
 
 const results: [string, Record<string, number | string>][] = [
@@ -9,3 +11,5 @@ const results: [string, Record<string, number | string>][] = [
 for (const [name, figures] of results) {
   for (const [k, v] of Object.entries(figures)) console.log(`${name}: ${k}: ${v}`);
 }
+printFigures(await benchScreen());
+process.exit(0);

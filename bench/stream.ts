@@ -44,8 +44,8 @@ console.log(s.url);
 }
 
 /** Tokens per second curl alone reads from the server. */
-async function curlAlone(url: string, n: number): Promise<number> {
-  const body = JSON.stringify({ model: MODEL, messages: [{ role: 'user', content: 'go' }], stream: true, options: { num_ctx: 4096 } });
+export async function curlAlone(url: string, n: number, model = MODEL): Promise<number> {
+  const body = JSON.stringify({ model, messages: [{ role: 'user', content: 'go' }], stream: true, options: { num_ctx: 4096 } });
   const t0 = performance.now();
   const lines = await new Promise<number>((resolve, reject) => {
     const c = spawn(CURL, ['-s', '-S', '--no-buffer', '-X', 'POST', '-H', 'Content-Type: application/json', '-d', body, '--url', `${url}/api/chat`]);

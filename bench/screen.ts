@@ -1,0 +1,529 @@
+// The chat screen in the real app window (a fresh HOME, the Ollama test server), each figure beside
+// its floor measured in the same browser: a fast reply painted against a bare page painting once a
+// frame and curl alone, key to painted frame against a plain text box, frames during a paced reply,
+// opening long chats, cold start against the same page in a bare app-mode window, the first
+// bundle's size and idle browser memory against a bare window.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { browserArgs } from '../src/shell/host/window';
+import { findBrowser } from '../src/shell/host/browser-find';
+import { startStaticServer } from '../src/shell/host/static-server';
+import { launchApp, freePort, tempHome, type RunningApp } from '../test/support/app';
+import { COMPOSER } from '../test/support/chat';
+import { ensureDisplay } from '../test/support/display';
+import { startOllamaServer, type OllamaTestServer } from '../test/support/ollama-server';
+import { curlAlone } from './stream';
+import { ROOT } from './page';
+
+const MODEL = 'qwen3:8b';
+const FAST_TOKENS = 20_000;
+const KEYS = 40;
+const CHATS_KEY = 'viduvi-desktop-chats';
+
+export interface Figure {
+  name: string;
+  value: number;
+  /** Shown beside the value, e.g. the p95. */
+  detail?: string;
+  floor?: number;
+  floorName?: string;
+  floorDetail?: string;
+  goal: string;
+  unit: string;
+}
+
+const round = (n: number, d = 1) => Math.round(n * 10 ** d) / 10 ** d;
+const quantile = (xs: number[], q: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? NaN;
+};
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const tokens = (n: number) => Array.from({ length: n }, (_, i) => `t${i} `);
+
+/** A long chat as users have them: prose, lists and code, about 700 characters a message. */
+function longChat(id: string, n: number, updatedAt: number) {
+  const messages = Array.from({ length: n }, (_, i) => {
+    const role = i % 2 ? 'assistant' : 'user';
+    const content =
+      role === 'user'
+        ? `Question ${i}: how do I change the **port** of the service in \`server.js\` and restart it without losing the sessions?`
+        : [
+            `Here is step ${i}. Open the file and change the value; the service reads it at start.`,
+            '',
+            `1. Edit \`config/${i}.json\` and set \`"port": ${3000 + i}\`.`,
+            '2. Restart the service with the command below.',
+            '3. Check the log for the line *listening*.',
+            '',
+            '```sh',
+            `systemctl restart app-${i} && journalctl -u app-${i} -n 20`,
+            '```',
+            '',
+            'Sessions live in the store, so a restart keeps them. Tell me if the log shows an error and I will look at it with you.',
+          ].join('\n');
+    return { id: `${id}-${i}`, role, content };
+  });
+  return { id, title: `${n} messages`, messages, updatedAt };
+}
+
+/** In the page: the time from each key's event to the frame that shows it. */
+function trackKeys(page: Page) {
+  return page.evaluate(() => {
+    const w = window as any;
+    w.__keyLat = [];
+    if (w.__keyHook) return;
+    w.__keyHook = true;
+    window.addEventListener(
+      'keydown',
+      (e) => {
+        const t0 = e.timeStamp;
+        requestAnimationFrame(() => {
+          const ch = new MessageChannel();
+          ch.port1.onmessage = () => w.__keyLat.push(performance.now() - t0);
+          ch.port2.postMessage(0);
+        });
+      },
+      true,
+    );
+  });
+}
+
+async function typeKeys(page: Page, selector: string, n = KEYS, gapMs = 60): Promise<number[]> {
+  await page.focus(selector);
+  await trackKeys(page);
+  for (let i = 0; i < n; i++) {
+    await page.keyboard.press(i % 10 === 9 ? 'Backspace' : 'KeyA');
+    await sleep(gapMs);
+  }
+  await sleep(300);
+  return page.evaluate(() => (window as any).__keyLat as number[]);
+}
+
+/** Frames counted in the page until stopped. */
+const startFrames = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as any;
+    w.__frames = { n: 0, t0: performance.now(), on: true };
+    const tick = () => {
+      if (!w.__frames.on) return;
+      w.__frames.n++;
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+const stopFrames = (page: Page) =>
+  page.evaluate(() => {
+    const f = (window as any).__frames;
+    f.on = false;
+    return f.n / ((performance.now() - f.t0) / 1000);
+  });
+
+/** Resolves, in the page, at the first painted frame that shows the finished reply ending in `last`; answers that time. */
+const replyPainted = (page: Page, last: string, ms = 600_000) =>
+  page.evaluate(
+    ({ last, ms }) =>
+      new Promise<number>((resolve, reject) => {
+        const shown = () => {
+          const rows = document.querySelectorAll('.row[data-role="assistant"]');
+          const r = rows[rows.length - 1];
+          return !!r && !r.querySelector('.live-reply') && (r.textContent || '').includes(last) && !!document.querySelector('button[aria-label="Send"]');
+        };
+        const end = performance.now() + ms;
+        const frame = () => {
+          if (shown()) {
+            const ch = new MessageChannel();
+            ch.port1.onmessage = () => resolve(performance.now());
+            ch.port2.postMessage(0);
+          } else if (performance.now() > end) reject(new Error('the reply was not painted in time'));
+          else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+    { last, ms },
+  );
+
+async function seedChats(page: Page, endpoint: string, chats: unknown[]): Promise<void> {
+  await page.evaluate(
+    ([ep, list, key]) => {
+      localStorage.clear();
+      localStorage.setItem('viduvi-desktop-settings', JSON.stringify({ endpoint: ep, model: 'qwen3:8b' }));
+      localStorage.setItem(key as string, JSON.stringify(list));
+    },
+    [endpoint, chats, CHATS_KEY] as const,
+  );
+  await page.reload();
+  await page.waitForSelector(COMPOSER);
+  await sleep(500);
+}
+
+/** A page with one long chat of n messages, open. */
+async function openLongChat(page: Page, endpoint: string, n: number): Promise<void> {
+  await seedChats(page, endpoint, [longChat(`c${n}`, n, 2)]);
+  await page.click(`.sb-chat-title:text("${n} messages")`);
+  await page.waitForFunction((n) => {
+    const users = document.querySelectorAll('.row[data-role="user"]');
+    return (users[users.length - 1]?.textContent ?? '').includes(`Question ${n - 2}:`);
+  }, n, { timeout: 120_000 });
+  await sleep(1000);
+}
+
+/** The app page navigated to its blank document with a bare text box or painter; back with `home`. */
+async function barePage(page: Page, origin: string): Promise<void> {
+  await page.goto(`${origin}/blank.html`);
+  await page.waitForFunction(() => typeof (window as any).appBridge === 'object');
+  await page.evaluate(() => {
+    document.body.innerHTML = '<textarea id="plain" style="width:600px;height:80px"></textarea><pre id="out" style="white-space:pre-wrap;font:13px sans-serif"></pre>';
+  });
+}
+
+/** The bare page reads the same stream through the bridge and paints the text once a frame. */
+async function bareStream(page: Page, endpoint: string, id: string): Promise<{ ms: number; fps: number }> {
+  return page.evaluate(
+    ({ endpoint, id, model, last }) =>
+      new Promise<{ ms: number; fps: number }>((resolve, reject) => {
+        const b = (window as any).appBridge;
+        const out = document.getElementById('out')!;
+        let text = '';
+        let done = false;
+        let frames = 0;
+        const t0 = performance.now();
+        const paint = () => {
+          frames++;
+          out.textContent = text;
+          if (done && text.includes(last)) {
+            const ch = new MessageChannel();
+            ch.port1.onmessage = () => {
+              const ms = performance.now() - t0;
+              resolve({ ms, fps: frames / (ms / 1000) });
+            };
+            ch.port2.postMessage(0);
+            return;
+          }
+          requestAnimationFrame(paint);
+        };
+        requestAnimationFrame(paint);
+        b.onChatToken((e: any) => {
+          if (e.id !== id) return;
+          text += e.token ?? '';
+          if (e.done && !('thinking' in e)) done = true;
+        });
+        b.onChatError((e: any) => e.id === id && reject(new Error(e.error)));
+        b.ollamaChatStream(id, endpoint, model, [{ role: 'user', content: 'go' }], 0, 0);
+      }),
+    { endpoint, id, model: MODEL, last: `t${FAST_TOKENS - 1}` },
+  );
+}
+
+async function sendFrom(page: Page, text: string): Promise<number> {
+  await page.fill(COMPOSER, text);
+  const t0 = await page.evaluate(() => performance.now());
+  await page.press(COMPOSER, 'Enter');
+  return t0;
+}
+
+/** The whole fast-reply run: chat screen, bare page, curl alone; keys typed during the chat's reply. */
+async function fastReply(app: RunningApp, server: OllamaTestServer, origin: string): Promise<Figure[]> {
+  const { page } = app;
+  await seedChats(page, server.url, []);
+  // warm the path once
+  server.scriptChat({ tokens: tokens(200) });
+  await sendFrom(page, 'warm up');
+  await page.waitForSelector('button[aria-label="Send"]', { timeout: 60_000 });
+  await seedChats(page, server.url, []);
+
+  server.scriptChat({ tokens: tokens(FAST_TOKENS) });
+  await startFrames(page);
+  const t0 = await sendFrom(page, 'write a long answer');
+  const done = replyPainted(page, `t${FAST_TOKENS - 1}`);
+  // keys typed while the reply streams
+  await page.waitForSelector('.live-reply', { timeout: 30_000 });
+  await sleep(500);
+  const during = await typeKeys(page, COMPOSER, 8, 150);
+  const t1 = await done;
+  const fps = await stopFrames(page);
+  const chatRate = FAST_TOKENS / ((t1 - t0) / 1000);
+
+  await barePage(page, origin);
+  server.scriptChat({ tokens: tokens(FAST_TOKENS) });
+  const bare = await bareStream(page, server.url, 'bench-bare');
+  const bareRate = FAST_TOKENS / (bare.ms / 1000);
+  await page.goto(`${origin}/`);
+  await page.waitForSelector(COMPOSER);
+
+  server.scriptChat({ tokens: tokens(FAST_TOKENS) });
+  const curlRate = await curlAlone(server.url, FAST_TOKENS, MODEL);
+  return [
+    {
+      name: `a ${FAST_TOKENS.toLocaleString('en')}-token reply at full speed, tokens per second painted in the chat`,
+      value: round(chatRate, 0),
+      floor: round(bareRate, 0),
+      floorName: 'a bare page painting once a frame',
+      floorDetail: `curl alone ${round(curlRate, 0)}, the bare page ${round((bareRate / curlRate) * 100)} % of it`,
+      goal: 'at least 0.9 of the bare page',
+      unit: 'tokens/s',
+    },
+    { name: 'frames per second during that reply', value: round(fps), floor: round(bare.fps), floorName: 'the bare page meanwhile', goal: 'at least 30', unit: 'fps' },
+    {
+      name: 'a key typed during that reply, to its painted frame',
+      value: round(quantile(during, 0.5)),
+      detail: `max ${round(Math.max(...during))}`,
+      goal: 'within 50 ms',
+      unit: 'ms',
+    },
+  ];
+}
+
+async function keysAt(app: RunningApp, server: OllamaTestServer, origin: string): Promise<Figure[]> {
+  const { page } = app;
+  await barePage(page, origin);
+  const plain = await typeKeys(page, '#plain');
+  await page.goto(`${origin}/`);
+  await page.waitForSelector(COMPOSER);
+  const floor = quantile(plain, 0.5);
+  const out: Figure[] = [];
+  for (const n of [0, 1000, 3000]) {
+    if (n) await openLongChat(page, server.url, n);
+    else await seedChats(page, server.url, []);
+    const lat = await typeKeys(page, COMPOSER);
+    const rows = await page.evaluate(() => document.querySelectorAll('.row').length);
+    out.push({
+      name: `key to painted frame at ${n.toLocaleString('en')} messages, median`,
+      value: round(quantile(lat, 0.5)),
+      detail: `p95 ${round(quantile(lat, 0.95))}, ${rows} rows shown`,
+      floor: round(floor),
+      floorName: 'a plain text box',
+      floorDetail: `p95 ${round(quantile(plain, 0.95))}`,
+      goal: 'within 1.5x and under 25 ms, flat',
+      unit: 'ms',
+    });
+  }
+  return out;
+}
+
+async function pacedReply(app: RunningApp, server: OllamaTestServer): Promise<Figure> {
+  const { page } = app;
+  await openLongChat(page, server.url, 1000);
+  server.scriptChat({ tokens: tokens(400), rate: 100 });
+  await sendFrom(page, 'go on');
+  await page.waitForSelector('.live-reply', { timeout: 60_000 });
+  await startFrames(page);
+  await sleep(3000);
+  const fps = await stopFrames(page);
+  const rows = await page.evaluate(() => document.querySelectorAll('.row').length);
+  await page.waitForSelector('button[aria-label="Send"]', { timeout: 60_000 });
+  return { name: 'a 100-tokens-per-second reply into a 1,000-message chat', value: round(fps), detail: `${rows} rows shown`, goal: 'at least 55', floor: 60, floorName: 'the display', unit: 'fps' };
+}
+
+async function openChats(app: RunningApp, server: OllamaTestServer): Promise<Figure[]> {
+  const { page } = app;
+  const out: Figure[] = [];
+  for (const n of [1000, 3000]) {
+    await seedChats(page, server.url, [longChat('small', 2, 3), longChat(`big${n}`, n, 2)]);
+    const title = `${n} messages`;
+    await page.waitForSelector(`.sb-chat-title:text("${title}")`);
+    const ms = await page.evaluate(
+      ({ title, n }) =>
+        new Promise<number>((resolve) => {
+          const el = [...document.querySelectorAll('.sb-chat-title')].find((e) => e.textContent === title) as HTMLElement;
+          const t0 = performance.now();
+          el.click();
+          const frame = () => {
+            const users = document.querySelectorAll('.row[data-role="user"]');
+            if ((users[users.length - 1]?.textContent ?? '').includes(`Question ${n - 2}:`)) {
+              const ch = new MessageChannel();
+              ch.port1.onmessage = () => resolve(performance.now() - t0);
+              ch.port2.postMessage(0);
+            } else requestAnimationFrame(frame);
+          };
+          requestAnimationFrame(frame);
+        }),
+      { title, n },
+    );
+    out.push({ name: `opening a ${n.toLocaleString('en')}-message chat`, value: round(ms, 0), goal: n === 1000 ? 'under 100 ms' : 'under 200 ms', unit: 'ms' });
+  }
+  return out;
+}
+
+/** The browser's memory: the proportional share of its process and all it started, in MB. */
+function browserMemory(marker: string): number {
+  const rows = execFileSync('ps', ['-eo', 'pid,ppid,args'], { encoding: 'utf8' })
+    .split('\n')
+    .slice(1)
+    .map((r) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(r))
+    .filter((m): m is RegExpExecArray => !!m);
+  const pids = new Set(rows.filter((m) => m[3].includes(marker) && !m[3].includes('--type=')).map((m) => m[1]));
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const m of rows) if (pids.has(m[2]) && !pids.has(m[1])) grew = !!pids.add(m[1]);
+  }
+  let kb = 0;
+  for (const pid of pids) {
+    try {
+      kb += Number(/^Pss:\s+(\d+)/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
+    } catch {}
+  }
+  return kb / 1024;
+}
+
+async function waitDevtools(port: number, ms = 30_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/json/version`)).ok) return;
+    } catch {}
+    await sleep(10);
+  }
+  throw new Error('no DevTools endpoint');
+}
+
+async function composerOn(browser: Browser, origin: RegExp): Promise<Page> {
+  for (;;) {
+    const page = browser.contexts().flatMap((c) => c.pages()).find((p) => origin.test(p.url()) && !p.url().endsWith('/blank.html'));
+    if (page) {
+      await page.waitForSelector(COMPOSER, { timeout: 30_000 });
+      return page;
+    }
+    await sleep(10);
+  }
+}
+
+/** From a process start to the composer painted, and the browser's memory once idle. */
+async function toComposer(start: () => ChildProcess, port: number, marker: string): Promise<{ ms: number; mb: number }> {
+  const t0 = Date.now();
+  const proc = start();
+  try {
+    await waitDevtools(port);
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    await composerOn(browser, /^http:\/\/127\.0\.0\.1:\d+\//);
+    const ms = Date.now() - t0;
+    await sleep(5000);
+    const mb = browserMemory(marker);
+    await browser.close().catch(() => {});
+    return { ms, mb };
+  } finally {
+    await stopProcess(proc);
+  }
+}
+
+/** The app from a HOME (a fresh one unless given) to its composer. */
+async function appStart(home?: string): Promise<{ ms: number; mb: number; home: string }> {
+  const display = await ensureDisplay();
+  const h = home ?? tempHome();
+  const port = await freePort();
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: h, DISPLAY: display, MORVANE_DEVTOOLS_PORT: String(port) };
+  delete env.XDG_CONFIG_HOME;
+  delete env.NODE_ENV;
+  const main = path.join(ROOT, 'build', 'main', 'main.js');
+  const r = await toComposer(() => spawn(process.execPath, [main], { env, cwd: ROOT, stdio: 'ignore' }), port, path.join(h, '.config', 'morvane', 'window-profile'));
+  return { ...r, home: h };
+}
+
+async function stopProcess(proc: ChildProcess): Promise<void> {
+  if (proc.exitCode !== null) return;
+  const exited = new Promise((r) => proc.once('exit', r));
+  proc.kill('SIGTERM');
+  const t = setTimeout(() => proc.kill('SIGKILL'), 15_000);
+  await exited;
+  clearTimeout(t);
+}
+
+/** The same page in a bare app-mode window with the app's flags: no driver, no bridge. */
+async function bareStart(profile?: string): Promise<{ ms: number; mb: number; profile: string }> {
+  const display = await ensureDisplay();
+  const browserPath = findBrowser();
+  if (!browserPath) throw new Error('No Chromium-family browser found.');
+  const site = await startStaticServer(path.join(ROOT, 'dist'));
+  const port = await freePort();
+  const dir = profile ?? fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-bench-bare-'));
+  const args = browserArgs({ bootUrl: `${site.origin}/`, width: 1280, height: 800, devtoolsPort: port }, process.getuid?.() === 0);
+  try {
+    const r = await toComposer(() => spawn(browserPath, [...args, `--user-data-dir=${dir}`], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' }), port, dir);
+    return { ...r, profile: dir };
+  } finally {
+    await site.close();
+  }
+}
+
+async function startUp(): Promise<Figure[]> {
+  // alternate so both see the same load; the medians of three
+  const app: Array<{ ms: number; mb: number; home: string }> = [];
+  const bare: Array<{ ms: number; mb: number; profile: string }> = [];
+  for (let i = 0; i < 3; i++) {
+    app.push(await appStart());
+    bare.push(await bareStart());
+  }
+  // a second start on the same HOME: what the page keeps from the first
+  const appAgain = await appStart(app[0].home);
+  const bareAgain = await bareStart(bare[0].profile);
+  const med = (xs: number[]) => quantile(xs, 0.5);
+  return [
+    {
+      name: 'cold start to the composer, median of 3',
+      value: med(app.map((a) => a.ms)),
+      floor: med(bare.map((b) => b.ms)),
+      floorName: 'the same page in a bare app-mode window with the app\'s flags',
+      goal: 'within 1.3x',
+      unit: 'ms',
+    },
+    // the window's request guard turns the browser's HTTP cache off, so the app's second start gains less
+    { name: 'a second start on the same HOME to the composer', value: appAgain.ms, floor: bareAgain.ms, floorName: 'the bare window again', goal: 'none set', unit: 'ms' },
+    { name: 'browser memory when idle', value: round(med(app.map((a) => a.mb)), 0), floor: round(med(bare.map((b) => b.mb)), 0), floorName: 'a bare window', goal: 'within 1.1x', unit: 'MB' },
+  ];
+}
+
+function bundle(): Figure {
+  const html = fs.readFileSync(path.join(ROOT, 'dist', 'index.html'), 'utf8');
+  const files = [...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+  let bytes = 0;
+  let gz = 0;
+  for (const f of files) {
+    const b = fs.readFileSync(path.join(ROOT, 'dist', f));
+    bytes += b.length;
+    gz += zlib.gzipSync(b).length;
+  }
+  return { name: 'first page bundle', value: round(bytes / 1e6, 2), detail: `${round(gz / 1e6, 2)} MB compressed`, goal: 'under 1 MB', floor: 1, floorName: 'the goal', unit: 'MB' };
+}
+
+const PARTS = ['bundle', 'start', 'keys', 'paced', 'open', 'fast'] as const;
+
+/** Every figure, or only the named parts (bundle, start, keys, paced, open, fast). */
+export async function benchScreen(only: readonly string[] = PARTS): Promise<Figure[]> {
+  const figures: Figure[] = [];
+  if (only.includes('bundle')) figures.push(bundle());
+  if (only.includes('start')) figures.push(...(await startUp()));
+  if (!only.some((p) => ['keys', 'paced', 'open', 'fast'].includes(p))) return figures;
+  const server = await startOllamaServer({ models: [{ name: MODEL, size: 5e9, capabilities: ['completion'] }] });
+  const app = await launchApp();
+  try {
+    const origin = new URL(app.page.url()).origin;
+    // the TypeScript loader names functions with a helper the page does not have
+    const nameHelper = 'globalThis.__name = (f) => f;';
+    await app.page.addInitScript(nameHelper);
+    await app.page.evaluate(nameHelper);
+    if (only.includes('keys')) figures.push(...(await keysAt(app, server, origin)));
+    if (only.includes('paced')) figures.push(await pacedReply(app, server));
+    if (only.includes('open')) figures.push(...(await openChats(app, server)));
+    if (only.includes('fast')) figures.push(...(await fastReply(app, server, origin)));
+  } finally {
+    await app.stop();
+    await server.close();
+  }
+  return figures;
+}
+
+export function printFigures(figures: Figure[]): void {
+  for (const f of figures) {
+    const own = `${f.value} ${f.unit}${f.detail ? ` (${f.detail})` : ''}`;
+    const floor = f.floor === undefined ? '' : ` | floor, ${f.floorName}: ${f.floor} ${f.unit}${f.floorDetail ? ` (${f.floorDetail})` : ''} | ratio ${round(f.value / f.floor, 2)}`;
+    console.log(`screen: ${f.name}: ${own}${floor} | goal: ${f.goal}`);
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  printFigures(await benchScreen(process.argv.length > 2 ? process.argv.slice(2) : PARTS));
+  process.exit(0);
+}
+
