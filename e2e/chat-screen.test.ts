@@ -306,16 +306,13 @@ describe('a request bigger than the model can read', () => {
     await page.waitForFunction(() => document.querySelector('.context-meter')?.textContent?.includes('/ 32K'));
     const sent = server.chats.length;
     const paste = 'Summarise this log.\n' + 'line of a long log file\n'.repeat(8400);
-    // the text arrives whole, as a paste does (typing it in through the editor would take minutes)
-    const put = () =>
-      page.$eval(
-        COMPOSER,
-        (el, text) => {
-          Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(el, text);
-          el.dispatchEvent(new Event('input', { bubbles: true }));
-        },
-        paste,
-      );
+    // pasted from the clipboard, as the user does
+    const put = async () => {
+      await page.evaluate((text) => navigator.clipboard.writeText(text), paste);
+      await page.focus(COMPOSER);
+      await page.keyboard.press('Control+V');
+      await page.waitForFunction(([sel, n]) => (document.querySelector(sel) as HTMLTextAreaElement).value.length === n, [COMPOSER, paste.length] as const);
+    };
     await put();
     await page.press(COMPOSER, 'Enter');
     await page.waitForSelector('.too-big-card');
