@@ -66,14 +66,6 @@ export interface ChatErrorEvent {
   error: string;
 }
 
-export const CHAT_CHANNELS = {
-  stream: 'ollama:chat-stream',
-  abort: 'ollama:chat-abort',
-  token: 'ollama:chat-token',
-  status: 'ollama:chat-status',
-  error: 'ollama:chat-error',
-} as const;
-
 /** A native function tool offered to the model. */
 export interface ToolDefinition {
   type: 'function';

@@ -1,7 +1,7 @@
 // The Cloud & Gateway mode: provider settings with the key kept encrypted, the provider's model list
 // with a suggested model, and streamed chat replies over the provider's OpenAI-style interface.
 import path from 'node:path';
-import type { HandlerRegistry } from '../../shell/host/ipc';
+import { type HandlerRegistry, sendEvent } from '../../shell/host/ipc';
 import type { PageSender } from '../../shell/host/ipc';
 import type { KeychainEncryption } from '../../shell/host/keychain';
 import { KEYCHAIN_UNAVAILABLE, appKeychain, decSecret, encSecret } from '../../shell/main/keychain';
@@ -25,11 +25,11 @@ import {
   type ProviderEntry,
 } from '../cloud';
 import { createEventReader, squish, toOpenAI } from '../openai';
-import { CHAT_CHANNELS, type ChatTokenEvent, type CloudConfigView, type CloudModelList, type CloudPreset, type CloudProviderKey, type ModelMessage } from '../types';
+import { type ChatTokenEvent, type CloudConfigView, type CloudModelList, type CloudPreset, type CloudProviderKey, type ModelMessage } from '../types';
 import { createCloudCtx } from './cloud-ctx';
 import { readJsonObject, writeJsonObject } from './enginestore';
 import { bearer, failureText, httpText, type FetchFn } from './openai-http';
-import { replyEvents, sendTo, stoppableFetch, type ChatProcs } from './ollama-chat';
+import { replyEvents, stoppableFetch, type ChatProcs } from './ollama-chat';
 
 export const CLOUD_FILE = 'cloud.json';
 export const MODELS_LIMIT_MS = 20_000;
@@ -224,7 +224,7 @@ export function createCloudAdapter(deps: CloudAdapterDeps) {
       }
       const end: ChatTokenEvent = { id, token: '', done: true };
       if (usage !== undefined) end.usage = cloudUsage(usage, { start, first, end: now() }, ctx.ctxMax(model), finish);
-      sendTo(sender, CHAT_CHANNELS.token, end);
+      sendEvent(sender, 'onChatToken', end);
     } catch (err) {
       if (stop.stopped) emit({ token: '', done: true });
       else fail(`Could not reach the provider: ${squish(failureText(err), 200)}`);

@@ -1,6 +1,6 @@
 // The app-run llama.cpp server's two families on the bridge, and its answer to the engine list.
 // Progress events go only to the window that asked, while it still exists.
-import type { HandlerRegistry, PageSender } from '../../shell/host/ipc';
+import { sendEvent, type HandlerRegistry } from '../../shell/host/ipc';
 import type { EngineList, LlamaOpts } from '../types';
 import type { LlamaManager } from './llamamgr';
 
@@ -10,9 +10,6 @@ const pick = (o: unknown): Partial<LlamaOpts> => {
   return { cacheType: r.cacheType, flashAttn: r.flashAttn, parallel: r.parallel, extra: r.extra } as Partial<LlamaOpts>;
 };
 
-const toPage = (sender: PageSender, channel: string) => (payload: unknown) => {
-  if (!sender.isDestroyed()) sender.send(channel, payload);
-};
 
 /** "llama:status", "llama:catalog", "llama:opts", "llama:set-opts", "llama:stop", "llama:measure". */
 export function registerLlamaHandlers(ipc: HandlerRegistry, llama: LlamaManager): void {
@@ -33,13 +30,13 @@ export function registerLlamaHandlers(ipc: HandlerRegistry, llama: LlamaManager)
 /** "llama:install", "llama:install-cancel", "llama:newer", "llama:download", "llama:download-cancel", "llama:delete". */
 export function registerLlamaInstallHandlers(ipc: HandlerRegistry, llama: LlamaManager): void {
   ipc.serve({
-    llamaInstall: (e) => llama.install(toPage(e.sender, 'llama:install-progress')),
+    llamaInstall: (e) => llama.install((p) => sendEvent(e.sender, 'onLlamaInstallProgress', p)),
     llamaInstallCancel: () => {
       llama.cancelInstall();
       return true;
     },
     llamaNewer: () => llama.newer().catch((err) => ({ error: err instanceof Error ? err.message : String(err) })),
-    llamaDownload: (e, choice) => llama.downloadModel(choice && typeof choice === 'object' ? choice : {}, toPage(e.sender, 'llama:download-progress')),
+    llamaDownload: (e, choice) => llama.downloadModel(choice && typeof choice === 'object' ? choice : {}, (p) => sendEvent(e.sender, 'onLlamaDownloadProgress', p)),
     llamaDownloadCancel: () => {
       llama.cancelDownload();
       return true;

@@ -3,10 +3,10 @@
 // wrong (a spill onto the CPU, or a prompt too big for the context).
 import type { ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
-import type { PageSender } from '../../shell/host/ipc';
+import { type PageSender, sendEvent } from '../../shell/host/ipc';
 import { friendlyError, growAfter, learnKey, retrySize, usageFields, type Sizing } from '../ctxsize';
 import { PROMPT_NOTE, callsToText, sharedToolFailures, toolDefs, type ToolFailures } from '../nativetools';
-import { CHAT_CHANNELS, type ChatRequest, type ChatTokenEvent, type ChatUsage, type ModelMessage } from '../types';
+import { type ChatRequest, type ChatTokenEvent, type ChatUsage, type ModelMessage } from '../types';
 import { curlFailureText, invalidAddressText, ollamaBase, type SpawnCurl } from './curl';
 import type { CtxService } from './ctxlearn';
 import type { ModelFactsService } from './modelfacts';
@@ -36,18 +36,11 @@ export const CHAT_TIME_LIMIT_S = 1200;
 export const LOAD_POLL_MS = 3000;
 export const LOAD_POLL_MAX = 40;
 
-/** Sends an event while the page still exists; a send to a page that is gone is dropped. */
-export function sendTo(sender: PageSender, channel: string, payload: unknown): void {
-  try {
-    if (!sender.isDestroyed()) sender.send(channel, payload);
-  } catch {}
-}
-
 /** The token and error events of one reply, by its id. */
 export function replyEvents(sender: PageSender, id: string) {
   return {
-    emit: (ev: Omit<ChatTokenEvent, 'id'>) => sendTo(sender, CHAT_CHANNELS.token, { id, ...ev }),
-    fail: (error: string) => sendTo(sender, CHAT_CHANNELS.error, { id, error }),
+    emit: (ev: Omit<ChatTokenEvent, 'id'>) => sendEvent(sender, 'onChatToken', { id, ...ev }),
+    fail: (error: string) => sendEvent(sender, 'onChatError', { id, error }),
   };
 }
 
@@ -128,8 +121,8 @@ export function createOllamaAdapter(deps: OllamaAdapterDeps) {
 
   async function run(sender: PageSender, req: ChatRequest, chatProcs: ChatProcs): Promise<void> {
     const id = String(req.id);
-    const emitToken = (ev: ChatTokenEvent) => sendTo(sender, CHAT_CHANNELS.token, ev);
-    const emitError = (error: string) => sendTo(sender, CHAT_CHANNELS.error, { id, error });
+    const emitToken = (ev: ChatTokenEvent) => sendEvent(sender, 'onChatToken', ev);
+    const emitError = (error: string) => sendEvent(sender, 'onChatError', { id, error });
 
     const endpoint = String(req.endpoint ?? '');
     const model = String(req.model ?? '');

@@ -8,14 +8,13 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { App } from '../../shell/host/app';
-import type { HandlerRegistry, PageSender } from '../../shell/host/ipc';
+import { type HandlerRegistry, type PageSender, sendEvent } from '../../shell/host/ipc';
 import { openWithSystem } from '../../shell/host/shell';
 import { serviceUrl } from '../../shell/main/services';
 import { appWinSetup } from '../../shell/main/winsetup';
 import type { EngineInfo, KvCacheInfo, OllamaInstallProgress, OllamaInstallResult, OllamaInstalledInfo, OllamaStartResult } from '../types';
 import { OLLAMA_CACHE_ENV } from './modelfacts';
 
-export const INSTALL_PROGRESS = 'ollama:install-progress';
 export const LOCAL_VERSION_URL = 'http://127.0.0.1:11434/api/version';
 export const LATEST_TTL_MS = 6 * 3600_000;
 export const DOWNLOAD_NAME = 'ollama-download.tgz';
@@ -318,11 +317,7 @@ export function createOllamaInstaller(deps: OllamaInstallDeps) {
     if (installAbort) return { ok: false, error: 'An install is already running.' };
     const abort = new AbortController();
     installAbort = abort;
-    const send = (p: OllamaInstallProgress) => {
-      try {
-        if (sender && !sender.isDestroyed()) sender.send(INSTALL_PROGRESS, p);
-      } catch {}
-    };
+    const send = (p: OllamaInstallProgress) => sendEvent(sender, 'onOllamaInstallProgress', p);
     try {
       if (platform === 'darwin') await installMac(send, abort.signal);
       else if (platform === 'win32') await installWindows(send);

@@ -1,17 +1,17 @@
 // The model chores of every endpoint form: list, status, loaded models, fit facts, pull, speed test
 // and delete. Cloud and engine endpoints go to their adapters or get a refusal sentence; a plain
 // address is an Ollama server reached through one curl child per request.
+import { channelFor } from '../../shell/bridge/catalogue';
 import { execFile, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
-import type { HandlerRegistry, PageSender } from '../../shell/host/ipc';
+import { type HandlerRegistry, type PageSender, sendEvent } from '../../shell/host/ipc';
 import { NULL_DEVICE, spawnCurl as platformSpawnCurl } from '../../shell/main/platform';
 import { warmLan as shellWarmLan } from '../../shell/main/lanwarm';
 import { engineLabel, hasEnginePrefix, isCloudEndpoint, isManagedEndpoint } from '../../shell/settings';
 import type { BenchmarkResult, HardwareInfo, ModelFitInfo, ModelFitList, OllamaPsInfo, PullProgress } from '../types';
 import { curlGet, invalidAddressText, ollamaBase, type SpawnCurl } from './curl';
-import { sendTo } from './ollama-chat';
 
-export const PULL_PROGRESS = 'ollama:pull-progress';
+export const PULL_PROGRESS = channelFor('onPullProgress');
 export const FIT_TTL_MS = 60_000;
 export const FIT_MAX_MODELS = 60;
 export const BENCH_PROMPT = 'Write one clear, friendly paragraph of about 100 words explaining why a small cafe should keep track of its stock.';
@@ -271,7 +271,7 @@ export function createOllamaOps(deps: OllamaOpsDeps = {}) {
   }
 
   function pull(sender: PageSender, id: string, endpoint: string, model: string): void {
-    const send = (p: PullProgress) => sendTo(sender, PULL_PROGRESS, p);
+    const send = (p: PullProgress) => sendEvent(sender, 'onPullProgress', p);
     const final = (ok: boolean, error: string) => send({ id, done: true, ok, error });
     const r = routeOf(endpoint);
     if (r.kind === 'cloud') return final(false, 'Cloud & Gateway models cannot be downloaded.');

@@ -1,7 +1,7 @@
 // The adapter of every ENGINE+ADDRESS endpoint (llama.cpp's server, LM Studio, vLLM and any other
 // OpenAI-style server): reads what a server reports, tells which engine answers at an address, and
 // streams chat replies with native tool calls turned into the app's tags.
-import type { PageSender } from '../../shell/host/ipc';
+import { type PageSender, sendEvent } from '../../shell/host/ipc';
 import { ENGINE_PREFIX } from '../../shell/settings';
 import { PROMPT_NOTE, callsToText, sharedToolFailures, toolDefs, type ToolFailures } from '../nativetools';
 import {
@@ -17,10 +17,10 @@ import {
   thinkingFields,
   toOpenAI,
 } from '../openai';
-import { CHAT_CHANNELS, type ChatTokenEvent, type EngineAddress, type EngineIdentity, type EngineList, type EngineModelInfo, type ModelMessage, type NativeToolSpec } from '../types';
+import { type ChatTokenEvent, type EngineAddress, type EngineIdentity, type EngineList, type EngineModelInfo, type ModelMessage, type NativeToolSpec } from '../types';
 import { createLmStudioOps } from './lmstudio';
 import { bearer, failureText, httpText, readJson, type FetchFn } from './openai-http';
-import { replyEvents, sendTo, stoppableFetch, type ChatProcs, type Sampling } from './ollama-chat';
+import { replyEvents, stoppableFetch, type ChatProcs, type Sampling } from './ollama-chat';
 
 /** What one reading of a server gives. */
 export interface EngineServerInfo {
@@ -328,7 +328,7 @@ export function createEngineAdapter(deps: EngineAdapterDeps = {}) {
       }
       const end: ChatTokenEvent = { id, token: '', done: true };
       if (usage !== undefined || timings !== undefined) end.usage = engineUsage(usage, timings, { start, first, end: now() }, cachedCtx(endpoint, model), finish);
-      sendTo(sender, CHAT_CHANNELS.token, end);
+      sendEvent(sender, 'onChatToken', end);
     } catch (err) {
       if (stop.stopped) emit({ token: '', done: true });
       else fail(`Could not reach ${addr.name} at ${addr.root}. Is it running? (${squish(failureText(err), 160)})`);

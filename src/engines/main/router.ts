@@ -1,9 +1,9 @@
 // The main-process receiver of every chat request: picks the adapter by the endpoint's form,
 // prepares the engine where it must be prepared, and keeps the table of running streams.
-import type { PageSender } from '../../shell/host/ipc';
+import { type PageSender, sendEvent } from '../../shell/host/ipc';
 import { hasEnginePrefix, isCloudEndpoint, isManagedEndpoint } from '../../shell/settings';
-import { CHAT_CHANNELS, type ChatRequest, type ModelMessage, type NativeToolSpec } from '../types';
-import { sendTo, type ChatProcs, type OllamaAdapter, type Sampling } from './ollama-chat';
+import type { ChatRequest, ModelMessage, NativeToolSpec } from '../types';
+import { type ChatProcs, type OllamaAdapter, type Sampling } from './ollama-chat';
 
 /** The cloud provider adapter, built by its own family. */
 export interface CloudChatAdapter {
@@ -57,8 +57,8 @@ export function createChatRouter(deps: RouterDeps) {
       ctxMax: Number(r.ctxMax) || 0,
       tools: r.tools && typeof r.tools === 'object' ? r.tools : null,
     };
-    const status = (text: string) => sendTo(sender, CHAT_CHANNELS.status, { id: req.id, text });
-    const fail = (error: string) => sendTo(sender, CHAT_CHANNELS.error, { id: req.id, error });
+    const status = (text: string) => sendEvent(sender, 'onChatStatus', { id: req.id, text });
+    const fail = (error: string) => sendEvent(sender, 'onChatError', { id: req.id, error });
     const endpoint = req.endpoint.trim();
     const think = deps.getThink();
     try {

@@ -5,13 +5,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { channelFor } from '../../shell/bridge/catalogue';
-import type { PageSender } from '../../shell/host/ipc';
+import { type PageSender, sendEvent } from '../../shell/host/ipc';
 import { SHELL, killTree } from '../../shell/main/platform';
 import type { TerminalOutputEvent } from '../types';
 import { emitRun, liveRuns } from './runs';
 
-export const TERMINAL_OUTPUT_CHANNEL = channelFor('onTerminalOutput');
 
 /** Loads nvm when present and puts the user's tool folders first on PATH. */
 export const PRELUDE =
@@ -115,7 +113,7 @@ export const runningProcs = new Map<string, ChildProcess>();
 
 function sendTerminal(sender: PageSender | null | undefined, event: TerminalOutputEvent): void {
   try {
-    if (sender && !sender.isDestroyed()) sender.send(TERMINAL_OUTPUT_CHANNEL, event);
+    sendEvent(sender, 'onTerminalOutput', event);
   } catch {}
 }
 

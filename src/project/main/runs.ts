@@ -1,23 +1,15 @@
 // The table of stoppable runs, shared by project commands and server commands: each run that the
 // page gave a runId stands here with its stop function while it lasts, and its live output goes
 // to the page as run output events.
-import { channelFor } from '../../shell/bridge/catalogue';
-import type { HandlerRegistry, PageSender } from '../../shell/host/ipc';
-import type { RunOutputEvent } from '../types';
+import { type HandlerRegistry, type PageSender, sendEvent } from '../../shell/host/ipc';
 
-export const RUN_OUTPUT_CHANNEL = channelFor('onRunOutput');
 
 /** runId → stop function of a running command. */
 export const liveRuns = new Map<string, () => void>();
 
 /** Sends one chunk of live output to the page that started the run, while it exists. */
 export function emitRun(sender: PageSender | null | undefined, runId: string | null | undefined, data: string): void {
-  if (!runId || !sender) return;
-  try {
-    if (sender.isDestroyed()) return;
-    const event: RunOutputEvent = { runId, data };
-    sender.send(RUN_OUTPUT_CHANNEL, event);
-  } catch {}
+  if (runId) sendEvent(sender, 'onRunOutput', { runId, data });
 }
 
 /** Stops the run of a runId when one is running; always true. */

@@ -2,8 +2,7 @@
 // one-step `.bak` undo, the watcher of the open file, and two searches.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { PageSender } from '../../shell/host/ipc';
-import { channelFor } from '../../shell/bridge/catalogue';
+import { type PageSender, sendEvent } from '../../shell/host/ipc';
 import { dialogs, type Dialogs } from '../../shell/host/dialogs';
 import { cleanForSave, saveGuardProblem } from '../change';
 import { parseFileStructure } from '../outline';
@@ -17,7 +16,6 @@ import { dirEntries, missingRootProblem, validateInProject } from './paths';
 
 export { SEARCH_MAX_FILE_BYTES, searchFiles, searchProject } from './search';
 
-export const FILE_CHANGED_CHANNEL = channelFor('onFileChanged');
 
 const TREE_MAX_DEPTH = 6;
 
@@ -135,7 +133,7 @@ export function watchFile(p: string, sender: PageSender | null): void {
   try {
     currentWatcher = fs.watch(full, () => {
       try {
-        if (sender && !sender.isDestroyed()) sender.send(FILE_CHANGED_CHANNEL, p);
+        sendEvent(sender, 'onFileChanged', p);
       } catch {}
     });
     currentWatcher.on('error', () => {});

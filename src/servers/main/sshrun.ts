@@ -3,18 +3,14 @@
 // closing, by its exit status plus a short grace, by a stop or by the time limit, whichever is first.
 import type { ClientChannel } from 'ssh2';
 import { askpassInput } from '../sudo';
-import { channelFor } from '../../shell/bridge/catalogue';
-import type { PageSender } from '../../shell/host/ipc';
+import { type PageSender, sendEvent } from '../../shell/host/ipc';
 import { maskPrelude, MASK } from '../../shell/main/audit';
 import { emitRun, liveRuns } from '../../project/main/runs';
-import { TERMINAL_OUTPUT_CHANNEL } from '../../project/main/commands';
 import type { TerminalOutputEvent } from '../../project/types';
 import { dropOwnWrapper, exitResult, promptOf, readsAskpassInput, runKindOf, sshTarget, STOPPED_LINES, TIMED_OUT_LINES, wantsPty } from '../ssh';
 import type { SshPromptEvent } from '../types';
 import { sshNeed } from './ssh';
 
-export const SSH_PROMPT_CHANNEL = channelFor('onSshPrompt');
-export const SSH_PROMPT_END_CHANNEL = channelFor('onSshPromptEnd');
 
 export interface SshRunOptions {
   timeLimitMs?: number;
@@ -35,11 +31,6 @@ export interface PromptAnswer {
 /** runId → answer entry of a chat step that asked a question. */
 export const promptInputs = new Map<string, PromptAnswer>();
 
-function sendQuietly(sender: PageSender | null | undefined, channel: string, payload: unknown): void {
-  try {
-    if (sender && !sender.isDestroyed()) sender.send(channel, payload);
-  } catch {}
-}
 
 function withLines(output: string, lines: string): string {
   return `${output}${output && !output.endsWith('\n') ? '\n' : ''}${lines}`;
@@ -145,7 +136,7 @@ export async function sshRunCommand(
           if (promptInputs.has(runId)) {
             promptInputs.delete(runId);
             const end: SshPromptEvent = { runId };
-            sendQuietly(sender, SSH_PROMPT_END_CHANNEL, end);
+            sendEvent(sender, 'onSshPromptEnd', end);
           }
         }
         resolve(dropOwnWrapper(hide(result)));
@@ -175,7 +166,7 @@ export async function sshRunCommand(
         if (runId) emitRun(sender, runId, shown);
         if (kind !== 'quiet') {
           const event: TerminalOutputEvent = { id: termId, type, data: shown };
-          sendQuietly(sender, TERMINAL_OUTPUT_CHANNEL, event);
+          sendEvent(sender, 'onTerminalOutput', event);
         }
       };
       const flushHeld = () => {
@@ -236,7 +227,7 @@ export async function sshRunCommand(
           waiting = true;
           promptInputs.set(id, entry);
           const event: SshPromptEvent = { runId: id, text: hide(prompt.text), secret: prompt.secret };
-          sendQuietly(sender, SSH_PROMPT_CHANNEL, event);
+          sendEvent(sender, 'onSshPrompt', event);
         }, opts.pollMs ?? 1_000);
       }
       if (runId) liveRuns.set(runId, stop);

@@ -114,9 +114,14 @@ export class HandlerRegistry {
   }
 }
 
-/** Pushes an event to the page on the subscription's channel. */
-export function sendEvent<N extends BridgeEventName>(sender: PageSender, name: N, payload: BridgeEvents[N]): void {
-  sender.send(channelFor(name), payload);
+/**
+ * Pushes an event to the page on the subscription's channel while the page exists; an event for a
+ * page that is gone, or one the transport cannot take, is dropped, since nobody waits for it.
+ */
+export function sendEvent<N extends BridgeEventName>(sender: PageSender | null | undefined, name: N, payload: BridgeEvents[N]): void {
+  try {
+    if (sender && !sender.isDestroyed()) sender.send(channelFor(name), payload);
+  } catch {}
 }
 
 /** The one registry of this process. Every family registers into it while the main module loads. */

@@ -3,7 +3,7 @@
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import type { HandlerRegistry } from '../host/ipc';
+import { type HandlerRegistry, sendEvent } from '../host/ipc';
 import type { WinSetupKey, WinSetupStatus } from '../types';
 import type { Env, SpawnFn } from './platform';
 
@@ -15,7 +15,6 @@ export const TOOLS: ReadonlyArray<{ key: WinSetupKey; id: string; name: string; 
   { key: 'vcredist', id: 'Microsoft.VCRedist.2015+.x64', name: 'Microsoft Visual C++ Runtime', exe: null },
 ];
 
-export const PROGRESS_CHANNEL = 'winsetup:progress';
 export const WINDOWS_ONLY = 'Windows only.';
 const TAIL_MAX = 2000;
 const LINE_MAX = 160;
@@ -255,7 +254,7 @@ export function registerWinSetupHandlers(ipc: HandlerRegistry, platform: NodeJS.
       const k = String(key ?? '');
       return setup.install(k, (line) => {
         try {
-          if (!e.sender.isDestroyed()) e.sender.send(PROGRESS_CHANNEL, { key: k, line });
+          sendEvent(e.sender, 'onWinSetupProgress', { key: k, line });
         } catch {}
       });
     },
