@@ -59,6 +59,26 @@ describe('the General section', () => {
     expect(await stored(page)).toEqual({ endpoint: ollama.url, model: 'qwen3:8b', remoteEndpoint: ollama.url });
   });
 
+  it('reads a bare host:port as http, tells text that is no address, and reopens an Ollama on its own port here with its address', async () => {
+    const { page } = app;
+    const port = new URL(ollama.url).port;
+    await openGeneral(page, { endpoint: 'http://10.0.0.2:11434', model: 'qwen3:8b' });
+    const field = page.locator('section[aria-label="General"] input[aria-label="Address"]');
+    await field.fill('the box upstairs');
+    await page.waitForSelector('text=“the box upstairs” is not an address. Type one such as http://192.168.1.50:11434.');
+    await field.fill(`127.0.0.1:${port}`);
+    await page.waitForSelector('text=✓ Ollama answers at this address.');
+    await page.click('button:text-is("Save")');
+    expect(await stored(page)).toMatchObject({ endpoint: `http://127.0.0.1:${port}`, remoteEndpoint: `http://127.0.0.1:${port}` });
+
+    await page.reload();
+    await page.click('button[aria-label="Settings"]');
+    await page.waitForSelector('section[aria-label="General"]');
+    expect(await page.getAttribute('role=radio[name="Another computer"]', 'aria-checked')).toBe('true');
+    expect(await address(page)).toBe(`http://127.0.0.1:${port}`);
+    expect(await page.textContent('section[aria-label="General"]')).not.toContain('Using http://localhost:11434');
+  });
+
   it('tests the connection and lists the installed models without saving the pick', async () => {
     const { page } = app;
     await openGeneral(page, { endpoint: ollama.url, model: 'qwen3:8b' });

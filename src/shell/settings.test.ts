@@ -142,6 +142,10 @@ describe('endpoint helpers', () => {
     ['my ollama server', '“my ollama server” is not an address. Type one such as http://192.168.1.50:8000.'],
     ['http://', '“http://” is not an address. Type one such as http://192.168.1.50:8000.'],
     ['ftp://box:21', 'Only http:// and https:// addresses work here, such as http://192.168.1.50:8000.'],
+    ['http://the box', '“http://the box” is not an address. Type one such as http://192.168.1.50:8000.'],
+    ['box!:8000', '“box!:8000” is not an address. Type one such as http://192.168.1.50:8000.'],
+    ['[::1]:11434', null],
+    ['gpu_box.local.:8000/v1', null],
   ])('addressProblem(%j) is %j', (typed, problem) => {
     expect(addressProblem(typed, 8000)).toBe(problem);
   });

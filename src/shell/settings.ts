@@ -147,7 +147,8 @@ export function addressProblem(address: string, port = 11434): string | null {
     return `“${t}” is not an address. Type one such as ${example}.`;
   }
   if (u.protocol !== 'http:' && u.protocol !== 'https:') return `Only http:// and https:// addresses work here, such as ${example}.`;
-  if (!u.hostname) return `“${t}” is not an address. Type one such as ${example}.`;
+  // browsers differ on what a host may hold (Chromium escapes blanks), so the host is checked here
+  if (/\s/.test(t) || !/^(\[[0-9a-f:.]+\]|[a-z0-9_-]+(\.[a-z0-9_-]+)*\.?)$/i.test(u.hostname)) return `“${t}” is not an address. Type one such as ${example}.`;
   return null;
 }
 
