@@ -112,7 +112,7 @@ describe('activity log store', () => {
   let dir: string;
   let reg: HandlerRegistry;
   let dialogAsked: SaveDialogOptions[];
-  let dialogAnswer: { canceled: boolean; filePath?: string };
+  let dialogAnswer: { canceled: boolean; filePath?: string; error?: string };
   const call = (channel: string, ...args: unknown[]) => reg.invoke(channel, event, args) as Promise<any>;
   const file = (name: string) => path.join(dir, name);
   const lines = (name: string) => fs.readFileSync(file(name), 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l));
@@ -238,6 +238,11 @@ describe('activity log store', () => {
   it.each([[{ canceled: true }], [{ canceled: false }]])('answers ok false when the dialog gives no path (%j)', async (answer) => {
     dialogAnswer = answer;
     expect(await call('audit:export', 'md')).toEqual({ ok: false });
+  });
+
+  it('fails the request with the reason when the chooser could not be shown', async () => {
+    dialogAnswer = { canceled: true, error: 'The system file chooser (zenity) could not be shown: cannot open display: :0.' };
+    await expect(call('audit:export', 'md')).rejects.toThrow('The system file chooser (zenity) could not be shown: cannot open display: :0.');
   });
 
   it('fails the request when the export cannot be written', async () => {

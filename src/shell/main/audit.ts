@@ -187,6 +187,8 @@ export class AuditStore {
       defaultPath: auditExportName(fmt, now),
       filters: fmt === 'json' ? [{ name: 'JSON', extensions: ['json'] }] : [{ name: 'Markdown', extensions: ['md'] }],
     });
+    // a chooser that could not be shown is no cancel: its reason reaches the page
+    if (choice.error) throw new Error(choice.error);
     if (choice.canceled || !choice.filePath) return { ok: false };
     const body = fmt === 'json' ? JSON.stringify(entries, null, 2) : auditMarkdown(entries);
     await fs.promises.writeFile(choice.filePath, body, 'utf8');

@@ -9,7 +9,7 @@ import { ActivityLogDialog, formatDuration } from './ActivityLogDialog';
 
 let dir: string;
 let store: AuditStore;
-let saveAnswer: { canceled: boolean; filePath?: string };
+let saveAnswer: { canceled: boolean; filePath?: string; error?: string };
 
 /** The page's bridge over the real log store in a temporary app-data folder. */
 function installBridge() {
@@ -118,6 +118,9 @@ describe('ActivityLogDialog', () => {
     saveAnswer = { canceled: true };
     fireEvent.click(screen.getByRole('button', { name: 'Export JSON' }));
     await screen.findByText('9 of 9 entries');
+    saveAnswer = { canceled: true, error: 'The system file chooser (zenity) could not be shown: cannot open display: :0.' };
+    fireEvent.click(screen.getByRole('button', { name: 'Export JSON' }));
+    await screen.findByText('Could not export: The system file chooser (zenity) could not be shown: cannot open display: :0.');
   });
 
   it('clears the log only after the user confirms', async () => {

@@ -74,8 +74,8 @@ export function ActivityLogDialog({ onClose }: { onClose: () => void }) {
     try {
       const r = await run(format);
       setMessage(r && r.ok ? `Saved ${r.count} entries to ${r.path}` : '');
-    } catch {
-      // the message stays as it was
+    } catch (e) {
+      setMessage(`Could not export: ${bridgeErrorText(e)}`);
     }
   };
 
