@@ -223,7 +223,7 @@ describe('engine screens in the app window', () => {
     ollama.scriptChat({ tokens: ['Hello ', 'from ', 'the ', '**test** server.'] });
     await page.fill(COMPOSER, 'Say hello');
     await page.press(COMPOSER, 'Enter');
-    const listen = page.getByRole('button', { name: '🔊 Listen' });
+    const listen = page.getByRole('button', { name: 'Listen', exact: true });
     await listen.waitFor({ timeout: 20000 });
     const voices = await page.evaluate(async () => {
       const s = window.speechSynthesis;
@@ -240,8 +240,8 @@ describe('engine screens in the app window', () => {
     });
     expect(voices).toBeGreaterThan(0);
     await listen.click();
-    await page.getByRole('button', { name: '■ Stop' }).waitFor();
-    await page.getByRole('button', { name: '🔊 Listen' }).waitFor({ timeout: 20000 });
+    await page.getByRole('button', { name: 'Stop', exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Listen', exact: true }).waitFor({ timeout: 20000 });
     expect(await page.evaluate(() => (window as any).spoken)).toEqual(['Hello from the test server.', 'end']);
   }, 60_000);
 });
