@@ -186,14 +186,20 @@ async function bareStream(page: Page, endpoint: string, id: string): Promise<{ m
       new Promise<{ ms: number; fps: number }>((resolve, reject) => {
         const b = (window as any).appBridge;
         const out = document.getElementById('out')!;
-        let text = '';
+        // what arrived since the last frame is added to the page once a frame
+        let fresh = '';
+        let tail = '';
         let done = false;
         let frames = 0;
         const t0 = performance.now();
         const paint = () => {
           frames++;
-          out.textContent = text;
-          if (done && text.includes(last)) {
+          if (fresh) {
+            out.append(fresh);
+            tail = (tail + fresh).slice(-64);
+            fresh = '';
+          }
+          if (done && tail.includes(last)) {
             const ch = new MessageChannel();
             ch.port1.onmessage = () => {
               const ms = performance.now() - t0;
@@ -207,7 +213,7 @@ async function bareStream(page: Page, endpoint: string, id: string): Promise<{ m
         requestAnimationFrame(paint);
         b.onChatToken((e: any) => {
           if (e.id !== id) return;
-          text += e.token ?? '';
+          fresh += e.token ?? '';
           if (e.done && !('thinking' in e)) done = true;
         });
         b.onChatError((e: any) => e.id === id && reject(new Error(e.error)));
