@@ -8,7 +8,7 @@ import { claimsSuccess } from '../../agent/intents';
 import { actionLabel } from '../../agent/results';
 import { repairWriteTags } from '../../agent/rewrites';
 import type { ChatMessage } from '../../agent/types';
-import { getAppBridge } from '../../shell/ui/bridge';
+import { askBridge } from '../../shell/ui/bridge';
 import { ICONS } from '../../shell/ui/icons';
 import { formatCtxSize, usageLine } from '../format';
 import { splitThinking, toolCallFiles } from '../markdown';
@@ -222,7 +222,7 @@ export function RunResultView({ content }: { content: string }) {
               <pre>{out.length > 3000 ? '…' + out.slice(-3000) : out || '(no output)'}</pre>
               <CopyButton text={out} />
               {download ? (
-                <button type="button" onClick={() => getAppBridge()?.revealFile?.(download[1])?.catch?.(() => {})}>Show in Finder</button>
+                <button type="button" onClick={() => askBridge('revealFile', download[1])?.catch?.(() => {})}>Show in Finder</button>
               ) : null}
             </details>
             {backup ? <div className="faded">Backup saved: {backup[1]}</div> : null}
