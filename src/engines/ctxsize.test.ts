@@ -175,4 +175,23 @@ describe('friendly error texts', () => {
     ],
     ['anything else', "model 'x' not found", auto, "model 'x' not found"],
   ])('%s', (_name, raw, s, text) => expect(friendlyError(raw, s).text).toBe(text));
+
+  it.each([
+    ['the input length exceeds the context length'],
+    ['the prompt is longer than the context length currently available to the model; shorten the prompt, adjust the context length in settings, or use a model with a longer context length'],
+  ])("reads Ollama's refusal %j as too big", (raw) => expect(friendlyError(raw, auto)).toMatchObject({ tooBig: true, count: 0 }));
+});
+
+describe('a reply that ends with "length"', () => {
+  it.each([
+    ['prompt and answer reach the end of the context', { prompt: 8000, out: 180 }, 8192, true],
+    ['the answer stopped at its own token limit', { prompt: 30, out: 128 }, 8192, false],
+    ['a context the server capped below the size asked for', { prompt: 4000, out: 80, served: 4096 }, 8192, true],
+  ])('%s', (_name, counts, size, cut) => {
+    const st = state();
+    const z = planRequest(st, facts({ modelMax: 32768 }), { ctxHint: 5000 });
+    expect(usageFields(st, z, size, 0, 'length', counts).cut).toBe(cut);
+    growAfter(st, z, size, 'length', counts);
+    expect(st.autoFloor > 8192).toBe(cut);
+  });
 });

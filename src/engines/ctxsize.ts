@@ -159,20 +159,42 @@ export function planRequest(s: CtxState, facts: SizingFacts, req: { ctxHint?: nu
   return { auto, baseCap, guardNow, ctxCap, ladder, hintTokens, start, guardedWanted, learnedLimit: learned };
 }
 
+/** Tokens short of the context that still count as a full one: the server may hold a few back. */
+export const FULL_MARGIN = 32;
+
+/** The counts of a finished reply, as the server reported them. */
+export interface ReplyCounts {
+  prompt: number;
+  out: number;
+  /** The context the server ran at, when below the size asked for. */
+  served?: number;
+}
+
+/** Whether `tokens` reach the end of a context of `size`. */
+export const fillsContext = (tokens: number, size: number) => tokens > 0 && tokens >= size - FULL_MARGIN;
+
+/**
+ * Whether a reply was cut off by a full context. "length" also ends a reply at its own token limit;
+ * with the counts known, only a reply whose prompt and answer reach the context's end counts.
+ */
+export function cutOff(doneReason: string, size: number, counts?: ReplyCounts): boolean {
+  return doneReason === 'length' && (!counts || fillsContext(counts.prompt + counts.out, counts.served || size));
+}
+
 /** The sizing fields of a finished reply's usage at size `size`. */
-export function usageFields(s: CtxState, z: Sizing, size: number, learnedAt: number, doneReason: string) {
+export function usageFields(s: CtxState, z: Sizing, size: number, learnedAt: number, doneReason: string, counts?: ReplyCounts) {
   return {
     raised: z.auto ? s.lastCtxUsed > 0 && size > s.lastCtxUsed : size > s.numCtx,
     guarded: z.guardedWanted > size ? z.guardedWanted : 0,
     learned: learnedAt,
     limit: z.guardNow > 0 ? z.ctxCap : 0,
-    cut: doneReason === 'length',
+    cut: cutOff(doneReason, size, counts),
   };
 }
 
 /** After a finished reply: a cut-off one raises the floor a step, and the size is remembered. */
-export function growAfter(s: CtxState, z: Sizing, size: number, doneReason: string): void {
-  if (doneReason === 'length') {
+export function growAfter(s: CtxState, z: Sizing, size: number, doneReason: string, counts?: ReplyCounts): void {
+  if (cutOff(doneReason, size, counts)) {
     const next = z.ladder.find((v) => v > size) ?? size;
     if (z.auto) s.autoFloor = Math.max(s.autoFloor, next);
     else s.ctxFloor = Math.max(s.ctxFloor, next);
@@ -273,6 +295,9 @@ export function tooBigText(count: number, nCtx: number, s: Pick<CtxState, 'auto'
   return `This message is about ${about} tokens, but the context is limited to ${size}. ${fix}`;
 }
 
+// llama.cpp's wordings, then Ollama's older and newer ones for a prompt longer than the context
+const TOO_BIG = /exceeds the available context size|exceed_context|input length exceeds the context length|prompt is longer than the context length/i;
+
 export function friendlyError(raw: string, s: Pick<CtxState, 'auto' | 'hold' | 'numCtx'>): FriendlyError {
   let text = raw;
   let count = 0;
@@ -291,7 +316,7 @@ export function friendlyError(raw: string, s: Pick<CtxState, 'auto' | 'hold' | '
     }
   } catch {}
 
-  const tooBig = /exceeds the available context size|exceed_context/i.test(text) || count > 0;
+  const tooBig = TOO_BIG.test(text) || count > 0;
   if (tooBig) return { text: tooBigText(count, nCtx, s), tooBig, count };
   if (/image input is not supported|mmproj|does not support images|vision/i.test(text) && /image|mmproj/i.test(text)) {
     const said = text.replace(/\s+/g, ' ').trim().slice(0, 160);

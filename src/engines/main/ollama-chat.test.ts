@@ -3,18 +3,24 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HandlerRegistry } from '../../shell/host/ipc';
-import { recordPage, startOllamaServer, type ModelSpec, type OllamaTestServer } from '../../../test/support/ollama-server';
+import { CHARS_PER_TOKEN, recordPage, startOllamaServer, type ModelSpec, type OllamaTestServer, type ServerOptions } from '../../../test/support/ollama-server';
 import { learnKey } from '../ctxsize';
 import { PROMPT_NOTE, ToolFailures } from '../nativetools';
 import type { ChatRequest } from '../types';
 import { registerChatHandlers, type ChatHandlerDeps } from './chat-handlers';
 
 const MODELS: ModelSpec[] = [
-  { name: 'plain:1', size: 5e9 },
+  // served as by an Ollama too old to list capabilities
+  { name: 'plain:1', size: 5e9, capabilities: null },
   { name: 'nothink:1', capabilities: ['completion'] },
   { name: 'levels:1', capabilities: ['completion', 'thinking'], template: '{{ if .ThinkLevel }}{{ .ThinkLevel }}{{ end }}' },
   { name: 'tools:1', capabilities: ['completion', 'tools'] },
   { name: 'small:1', capabilities: ['completion'], model_info: { 'general.architecture': 'x', 'x.context_length': 32768 } },
+  { name: 'long:1', capabilities: ['completion'], model_info: { 'general.architecture': 'x', 'x.context_length': 131072 } },
+  // its Modelfile ends every reply after three tokens
+  { name: 'brief:1', capabilities: ['completion'], numPredict: 3, model_info: { 'general.architecture': 'x', 'x.context_length': 32768 } },
+  // trained for 1,024 tokens, so Ollama runs it at no more; its loads take a while
+  { name: 'tiny:1', capabilities: ['completion'], loadMs: 400, model_info: { 'general.architecture': 'x', 'x.context_length': 1024 }, load: (n) => ({ size: 1e9 + n, size_vram: 1e9 + n }) },
   // fits fully in GPU memory up to 16,384 tokens of context
   { name: 'spill:1', capabilities: ['completion'], load: (n) => (n <= 16384 ? { size: 10e9 + n * 1e5, size_vram: 10e9 + n * 1e5 } : { size: 14e9, size_vram: 12e9 }) },
 ];
@@ -24,8 +30,8 @@ afterEach(async () => {
   await Promise.all(open.splice(0).map((s) => s.close()));
 });
 
-async function stack(seed?: Record<string, unknown>, extra: Partial<ChatHandlerDeps> = {}) {
-  const server: OllamaTestServer = await startOllamaServer({ models: MODELS.map((m) => ({ ...m })) });
+async function stack(seed?: Record<string, unknown>, extra: Partial<ChatHandlerDeps> = {}, serverOpts: ServerOptions = {}) {
+  const server: OllamaTestServer = await startOllamaServer({ models: MODELS.map((m) => ({ ...m })), ...serverOpts });
   open.push(server);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kq-chat-'));
   if (seed) fs.writeFileSync(path.join(dataDir, 'ctx-learn.json'), JSON.stringify(seed));
@@ -52,8 +58,8 @@ describe('the Ollama chat adapter', () => {
     const id = s.send({ ctxHint: 5000 });
     const events = await s.page.end(id);
     const body = s.server.chatBodies()[0];
-    expect(Object.keys(body)).toEqual(['model', 'messages', 'stream', 'options', 'think']);
-    expect(body).toMatchObject({ model: 'plain:1', stream: true, options: { num_ctx: 8192 }, think: false });
+    expect(Object.keys(body)).toEqual(['model', 'messages', 'stream', 'options', 'think', 'truncate', 'shift']);
+    expect(body).toMatchObject({ model: 'plain:1', stream: true, options: { num_ctx: 8192 }, think: false, truncate: false, shift: false });
     expect(s.server.requests.find((r) => r.path === '/api/chat')!.text.startsWith('{"model":"plain:1","messages":')).toBe(true);
     expect(tokens(events)).toEqual([
       { id, token: '', thinking: 'mull', done: false },
@@ -108,7 +114,7 @@ describe('the Ollama chat adapter', () => {
     await s.page.end(id);
     const body = s.server.chatBodies()[0];
     // the model cannot think, so no think field follows the tools
-    expect(Object.keys(body)).toEqual(['model', 'messages', 'stream', 'options', 'tools']);
+    expect(Object.keys(body)).toEqual(['model', 'messages', 'stream', 'options', 'tools', 'truncate', 'shift']);
     expect(body.tools.map((t: any) => t.function.name)).toEqual(['run_command', 'read_file', 'write_file', 'edit_file']);
     expect(body.messages[0].content).toBe(`You help.${PROMPT_NOTE}`);
     expect(s.page.text(id)).toBe('Looking.\n<read path="src/a.py" lines="10-210"/>\n');
@@ -121,7 +127,8 @@ describe('the Ollama chat adapter', () => {
     const req = { model: 'tools:1', tools: { dialect: 'chat' as const, run: 'mac' as const }, messages: [{ role: 'system' as const, content: 'S' }] };
     const first = s.send(req);
     await s.page.end(first);
-    expect(s.page.text(first)).toBe('\n<tool_call>{"name":"launch","arguments":{}}</tool_call>\n');
+    // Ollama numbers each call's function
+    expect(s.page.text(first)).toBe('\n<tool_call>{"index":0,"name":"launch","arguments":{}}</tool_call>\n');
     await s.page.end(s.send(req));
     await s.page.end(s.send(req));
     await s.page.end(s.send(req));
@@ -157,13 +164,15 @@ describe('the Ollama chat adapter', () => {
     ]);
   });
 
-  it('an error line after some text ends the reply normally', async () => {
+  it('an error line after some text keeps the text and ends with the error, not a finished reply', async () => {
     const s = await stack();
-    s.server.scriptChat({ tokens: ['part'], error: 'lost the runner', errorAfterOutput: true });
+    s.server.scriptChat({ tokens: ['The answer ', 'is'], error: 'llama runner process has terminated: cudaMalloc failed: out of memory', errorAfterOutput: true });
     const id = s.send({});
     const events = await s.page.end(id);
-    expect(s.page.errors(id)).toEqual([]);
-    expect(tokens(events).at(-1)).toEqual({ id, token: '', done: true });
+    expect(s.page.text(id)).toBe('The answer is');
+    expect(events.at(-1)).toEqual({ channel: 'ollama:chat-error', payload: { id, error: 'llama runner process has terminated: cudaMalloc failed: out of memory' } });
+    expect(tokens(events).some((t) => t.done)).toBe(false);
+    expect(s.server.chatBodies()).toHaveLength(1);
   });
 
   it('a stop before the first word closes the connection at the server and the page gets done', async () => {
@@ -259,5 +268,91 @@ describe('the Ollama chat adapter', () => {
     await s.server.waitForChats(1);
     await s.server.chats[0].ended;
     expect(s.page.events).toEqual([]);
+  });
+});
+
+/** A user message of about n tokens, as the test server counts them. */
+const ofTokens = (n: number) => [{ role: 'user' as const, content: 'w'.repeat(n * CHARS_PER_TOKEN) }];
+const TOO_BIG_AUTO =
+  'This message is about more than tokens, but the context is limited to the most that fits. Turn on "Allow more memory" (Settings, General, or the Models box), which lets the model spill onto the CPU for bigger jobs, or attach a smaller file.';
+
+describe('a prompt longer than the context', () => {
+  it.each([
+    ['a server that refuses it', {}],
+    ['a server that refuses it in the newer words', { newerWording: true }],
+  ])('on %s: one retry at the next size, then the user is told', async (_name, opts) => {
+    const s = await stack(undefined, {}, opts);
+    const id = s.send({ model: 'long:1', ctxHint: 5000, messages: ofTokens(20_000) });
+    const events = await s.page.end(id);
+    expect(s.server.chatBodies().map((b) => b.options.num_ctx)).toEqual([8192, 16384]);
+    expect(s.server.chats.every((c) => !c.truncated)).toBe(true);
+    expect(s.page.errors(id)).toEqual([TOO_BIG_AUTO]);
+    expect(tokens(events)).toEqual([]);
+  });
+
+  it('that the retry holds is answered without an error', async () => {
+    const s = await stack();
+    s.server.scriptChat({ tokens: ['fits'] });
+    const id = s.send({ model: 'long:1', ctxHint: 5000, messages: ofTokens(12_000) });
+    await s.page.end(id);
+    expect(s.server.chatBodies().map((b) => b.options.num_ctx)).toEqual([8192, 16384]);
+    expect(s.page.errors(id)).toEqual([]);
+    expect(s.page.text(id)).toBe('fits');
+  });
+
+  it('on a server that still cuts it: the reply stays, the user is told, and the next request starts larger', async () => {
+    const s = await stack(undefined, {}, { legacy: true });
+    s.server.scriptChat({ tokens: ['From the ', 'end only.'] }, { tokens: ['ok'] });
+    const id = s.send({ model: 'long:1', ctxHint: 5000, messages: ofTokens(20_000) });
+    const events = await s.page.end(id);
+    expect(s.server.chats[0].truncated).toBe(true);
+    expect(s.page.text(id)).toBe('From the end only.');
+    expect(events.at(-1)).toEqual({
+      channel: 'ollama:chat-error',
+      payload: { id, error: TOO_BIG_AUTO.replace('the most that fits', '8,192') },
+    });
+    expect(tokens(events).some((t) => t.done)).toBe(false);
+    await s.page.end(s.send({ model: 'long:1', ctxHint: 1000 }));
+    expect(s.server.chatBodies()[1].options.num_ctx).toBe(16384);
+  });
+
+  it('in fixed mode a 20,000-token message into 8,192 tokens is never cut silently', async () => {
+    const s = await stack();
+    await s.call('ollama:set-ctx-auto', false);
+    const id = s.send({ model: 'long:1', messages: ofTokens(20_000) });
+    await s.page.end(id);
+    // the fixed ladder has no larger size within the slider's setting
+    expect(s.server.chatBodies().map((b) => b.options.num_ctx)).toEqual([8192]);
+    expect(s.page.errors(id)).toEqual(['This message is about more than tokens, but the context is limited to 8,192. Raise "Context length" in Settings, Models, or attach a smaller file.']);
+  });
+});
+
+describe('a reply that ends with "length"', () => {
+  it.each([
+    ['a full context', 'long:1', { tokens: ['long'], doneReason: 'length' }, true, 16384],
+    ["the model's own token limit", 'brief:1', { tokens: ['one', 'two', 'three', 'four'] }, false, 8192],
+  ])('is cut off only by %s', async (_name, model, script, cut, next) => {
+    const s = await stack();
+    s.server.scriptChat(script, { tokens: ['more'] });
+    const usage = tokens(await s.page.end(s.send({ model, ctxHint: 5000 }))).find((t) => t.usage)!.usage;
+    expect(usage).toMatchObject({ ctx: 8192, reason: 'length', cut });
+    await s.page.end(s.send({ model, ctxHint: 1000 }));
+    expect(s.server.chatBodies()[1].options.num_ctx).toBe(next);
+  });
+});
+
+describe('the load poll', () => {
+  it('measures a load that Ollama capped at the trained length, one poll at a time', async () => {
+    const s = await stack();
+    s.server.scriptChat({ firstDelayMs: 60_000, tokens: ['never'] });
+    const id = s.send({ model: 'tiny:1' });
+    await s.server.waitForChats(1);
+    const key = learnKey(s.server.url, 'tiny:1');
+    await expect.poll(() => s.services.ctx.loadedCtx.get(key), { timeout: 5000 }).toBe(1024);
+    expect(s.server.chatBodies()[0].options.num_ctx).toBe(2048);
+    // the model took 400 ms to load and /api/ps waited for it: polls every 25 ms would pile up
+    expect(s.server.requests.filter((r) => r.path === '/api/ps').length).toBeLessThanOrEqual(3);
+    await s.call('ollama:chat-abort', id);
+    await s.page.end(id);
   });
 });

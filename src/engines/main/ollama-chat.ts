@@ -1,10 +1,12 @@
 // Runs one chat request against an Ollama server: one curl child per attempt, the streamed answer
 // read line by line, native tool calls turned into tags, and a re-run or retry when the size was
-// wrong (a spill onto the CPU, or a prompt too big for the context).
+// wrong (a spill onto the CPU, or a prompt too big for the context). Requests ask Ollama not to cut
+// a long prompt and not to shift a full context, so neither happens without a word; a server that
+// predates those fields still cuts, which shows as a prompt count that reaches the context's end.
 import type { ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import { type PageSender, sendEvent } from '../../shell/host/ipc';
-import { friendlyError, growAfter, learnKey, retrySize, usageFields, type Sizing } from '../ctxsize';
+import { fillsContext, friendlyError, growAfter, learnKey, retrySize, usageFields, type Sizing } from '../ctxsize';
 import { PROMPT_NOTE, callsToText, sharedToolFailures, toolDefs, type ToolFailures } from '../nativetools';
 import { type ChatRequest, type ChatTokenEvent, type ChatUsage, type ModelMessage } from '../types';
 import { curlFailureText, invalidAddressText, ollamaBase, type SpawnCurl } from './curl';
@@ -70,6 +72,8 @@ interface Attempt {
   queue: LineQueue;
   poll: ReturnType<typeof setInterval> | null;
   ticks: number;
+  /** A poll's request is out; the next tick waits for it. */
+  polling: boolean;
 }
 
 /**
@@ -114,6 +118,9 @@ const noop = () => {};
 
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
+/** What Ollama says when it will not cut a prompt longer than the context. */
+export const PROMPT_TOO_LONG = 'the input length exceeds the context length';
+
 export function createOllamaAdapter(deps: OllamaAdapterDeps) {
   const failures = deps.failures ?? sharedToolFailures;
   const pollMs = deps.pollMs ?? LOAD_POLL_MS;
@@ -143,6 +150,8 @@ export function createOllamaAdapter(deps: OllamaAdapterDeps) {
     });
     const f = await facts.fill(endpoint, model).catch(() => null);
     const canThink = f ? f.think : null;
+    // Ollama runs a model at no more than its trained context length
+    const served = (size: number) => (f && f.ctxMax > 0 ? Math.min(size, f.ctxMax) : size);
     const thinkOn = facts.getThink();
     const toolKey = `${endpoint}|${model}`;
     const toolList = req.tools && f?.tools && failures.usable(toolKey) ? toolDefs(req.tools) : [];
@@ -175,6 +184,8 @@ export function createOllamaAdapter(deps: OllamaAdapterDeps) {
       const body: Record<string, unknown> = { model, messages, stream: true, options };
       if (toolList.length) body.tools = toolList;
       if (think !== undefined) body.think = think;
+      body.truncate = false;
+      body.shift = false;
       return JSON.stringify(body);
     };
 
@@ -187,8 +198,9 @@ export function createOllamaAdapter(deps: OllamaAdapterDeps) {
     async function loadCheck(a: Attempt): Promise<boolean> {
       if (a.checkedLoad) return false;
       a.checkedLoad = true;
-      if (!ctx.state.auto || ctx.loadedCtx.get(learnKey(endpoint, model)) === a.size) return false;
-      const res = await ctx.checkLoad(endpoint, model, a.size).catch(() => null);
+      const size = served(a.size);
+      if (!ctx.state.auto || ctx.loadedCtx.get(learnKey(endpoint, model)) === size) return false;
+      const res = await ctx.checkLoad(endpoint, model, size).catch(() => null);
       if (!res || res.fits || !ctx.state.hold || !(res.limit > 0) || res.limit >= a.size) return false;
       if (a.attempt >= 2 || a.aborted || stopped) return false;
       a.aborted = true;
@@ -233,20 +245,28 @@ export function createOllamaAdapter(deps: OllamaAdapterDeps) {
       const done = j.done === true;
       const ev: ChatTokenEvent = { id, token: content, thinking, done };
       const reason = typeof j.done_reason === 'string' ? j.done_reason : '';
+      const counts = { prompt: num(j.prompt_eval_count), out: num(j.eval_count), served: served(a.size) };
+      if (done && fillsContext(counts.prompt, served(a.size))) {
+        // a server that cut the prompt to fit: the model never saw its start
+        a.failed = JSON.stringify({ error: { message: PROMPT_TOO_LONG, n_ctx: served(a.size) } });
+        growAfter(ctx.state, sizing, a.size, 'length');
+        if (content || thinking) emitToken({ ...ev, done: false });
+        return;
+      }
       if (done && (j.eval_count !== undefined || j.prompt_eval_count !== undefined)) {
         const usage: ChatUsage = {
-          prompt: num(j.prompt_eval_count),
-          out: num(j.eval_count),
+          prompt: counts.prompt,
+          out: counts.out,
           genMs: num(j.eval_duration) / 1e6,
           promptMs: num(j.prompt_eval_duration) / 1e6,
           ctx: a.size,
           reason,
-          ...usageFields(ctx.state, sizing, a.size, a.learned, reason),
+          ...usageFields(ctx.state, sizing, a.size, a.learned, reason, counts),
         };
         ev.usage = usage;
       }
       emitToken(ev);
-      if (done) growAfter(ctx.state, sizing, a.size, reason);
+      if (done) growAfter(ctx.state, sizing, a.size, reason, counts);
     }
 
     async function onClose(a: Attempt, held: string): Promise<void> {
@@ -255,15 +275,16 @@ export function createOllamaAdapter(deps: OllamaAdapterDeps) {
       await a.queue.settled();
       if (a.aborted) return;
       chatProcs.delete(id);
-      if (a.failed && !a.gotOutput) {
+      if (a.failed) {
         const fr = friendlyError(a.failed, ctx.state);
-        if (fr.tooBig && a.attempt === 0 && !stopped) {
+        if (fr.tooBig && !a.gotOutput && a.attempt === 0 && !stopped) {
           const next = retrySize(ctx.state, sizing, a.size, fr.count, ctxMax);
           if (next) {
             start(next, 1, 0);
             return;
           }
         }
+        // after some text this ends the reply: the page keeps the text and shows the error under it
         emitError(fr.text);
         return;
       }
@@ -271,7 +292,7 @@ export function createOllamaAdapter(deps: OllamaAdapterDeps) {
     }
 
     function start(size: number, attempt: number, learned: number): void {
-      const a: Attempt = { size, attempt, learned, child: null, failed: '', gotOutput: false, aborted: false, checkedLoad: false, queue: new LineQueue(), poll: null, ticks: 0 };
+      const a: Attempt = { size, attempt, learned, child: null, failed: '', gotOutput: false, aborted: false, checkedLoad: false, queue: new LineQueue(), poll: null, ticks: 0, polling: false };
       current = a;
       const args = ['-s', '-S', '--max-time', String(CHAT_TIME_LIMIT_S), '--no-buffer', '-X', 'POST', '-H', 'Content-Type: application/json', '-d', bodyFor(size), '--url', url];
       let finished = false;
@@ -321,8 +342,12 @@ export function createOllamaAdapter(deps: OllamaAdapterDeps) {
       a.poll = setInterval(() => {
         a.ticks++;
         if (a.checkedLoad || a.aborted || a.gotOutput || a.ticks > LOAD_POLL_MAX) return stopPoll(a);
+        // Ollama holds /api/ps while a model loads, so a request may outlast the period
+        if (a.polling) return;
+        a.polling = true;
         void ctx.psEntry(endpoint, model).then((entry) => {
-          if (!entry || !(Number(entry.size) > 0) || Number(entry.context_length) !== a.size) return;
+          a.polling = false;
+          if (!entry || !(Number(entry.size) > 0) || Number(entry.context_length) !== served(a.size)) return;
           if (a.gotOutput || a.checkedLoad || a.aborted) return;
           stopPoll(a);
           a.queue.push(() => loadCheck(a));
