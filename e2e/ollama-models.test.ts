@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, launchApp, type RunningApp } from '../test/support/app';
+import { openChat, auditEntries } from '../test/support/chat';
 import { startOllamaServer, type OllamaTestServer } from '../test/support/ollama-server';
 import { isAlive } from '../test/support/procs';
 import { escapePattern } from '../src/engines/main/ollama-install';
@@ -66,20 +67,48 @@ describe('model chores and Ollama start in the app', () => {
       await ended('p1');
       b.ollamaPull('bad', url, 'not a name');
       await ended('bad');
+      b.ollamaPull('refused', url, '-bad:1b');
+      await ended('refused');
       const after = await b.fetchModels(url);
       const gone = await b.ollamaDelete(url, 'missing:1b');
       const cloud = await b.ollamaBenchmark('cloud://gateway', 'x');
       off();
-      return { before, after, gone, cloud, p1: events.filter((e) => e.id === 'p1'), bad: events.filter((e) => e.id === 'bad') };
+      return { before, after, gone, cloud, p1: events.filter((e) => e.id === 'p1'), bad: events.filter((e) => e.id === 'bad'), refused: events.filter((e) => e.id === 'refused') };
     }, server.url);
     expect(r.before).toEqual(['qwen3:8b']);
     expect(r.after).toEqual(['qwen3:8b', 'llama3.2:1b']);
     expect(r.p1.length).toBeGreaterThan(3);
     expect(r.p1.at(-1)).toEqual({ id: 'p1', done: true, ok: true, error: '' });
     expect(r.bad).toEqual([{ id: 'bad', error: 'That does not look like a model name.', done: true }]);
-    expect(r.gone).toEqual({ ok: false, error: 'Ollama answered 404' });
+    expect(r.refused).toEqual([{ id: 'refused', done: true, ok: false, error: 'invalid model name' }]);
+    expect(r.gone).toEqual({ ok: false, error: "model 'missing:1b' not found" });
     expect(r.cloud).toEqual({ ok: false, error: 'The speed test is for Ollama models only.' });
   });
+
+  it("shows Ollama's own words in the Models dialog for a refused download and a delete of a model it lacks, and logs neither as approved", async () => {
+    server.setModels([{ name: 'qwen3:8b', size: 5e9 }, { name: 'gemma3:4b', size: 3e9 }]);
+    const { page } = app;
+    await openChat(page, server.url);
+    await page.locator('.model-button').click();
+    await page.getByRole('menuitem', { name: 'Download or manage models…' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Models' });
+    const box = dialog.getByPlaceholder('Model name, e.g. qwen3:14b');
+    await box.fill('-bad:1b');
+    await box.press('Enter');
+    await dialog.getByText('Download failed: invalid model name').waitFor();
+    // gone from the server since the dialog listed it
+    server.setModels([{ name: 'qwen3:8b', size: 5e9 }]);
+    page.once('dialog', (d) => void d.accept());
+    await dialog.locator('.installed-row[data-model="gemma3:4b"]').getByRole('button', { name: 'Delete' }).click();
+    await dialog.getByText("Could not delete: model 'gemma3:4b' not found").waitFor();
+    fs.mkdirSync(path.join(ROOT, 'e2e', 'screens'), { recursive: true });
+    await page.screenshot({ path: path.join(ROOT, 'e2e', 'screens', 'ollama-models-errors.png') });
+    await expect.poll(() => auditEntries(app.home).filter((e) => e.kind === 'model').map((e) => [e.summary, e.decision ?? null, e.exit ?? null])).toEqual([
+      ['download -bad:1b', null, 1],
+      ['delete gemma3:4b', 'approved', 1],
+    ]);
+    await page.keyboard.press('Escape');
+  }, 40_000);
 
   it('answers the Windows-only and macOS-and-Windows-only operations with their sentences', async () => {
     const r = await app.page.evaluate(async () => {

@@ -166,6 +166,15 @@ describe('pull', () => {
     expect(events.at(-1)).toEqual({ id: 'b', done: true, ok: false, error: 'pull model manifest: file does not exist' });
   });
 
+  it.each([
+    ['a name Ollama refuses, answered without a stream or a final line break', '', '-bad:1', 'invalid model name'],
+    ['an answer that is not Ollama\'s', '/nothing', 'qwen3:8b', '404 page not found'],
+  ])('ends with the error of %s, not as stopped', async (_name, suffix, model, error) => {
+    const page = recordPage();
+    const events = await pullToEnd(ops(), page, 'r', `${server.url}${suffix}`, model);
+    expect(events).toEqual([{ id: 'r', done: true, ok: false, error }]);
+  });
+
   it('ends with "stopped" when aborted, and an abort of an unknown id answers true and sends nothing', async () => {
     server.scriptPull({ delayMs: 10_000 });
     const x = ops();
@@ -228,7 +237,8 @@ describe('delete', () => {
     expect(await x.remove(server.url, 'qwen3:8b')).toEqual({ ok: true });
     expect(server.requests.find((r) => r.path === '/api/delete')?.text).toBe('{"model":"qwen3:8b","name":"qwen3:8b"}');
     expect(await x.models(server.url)).toEqual([]);
-    expect(await x.remove(server.url, 'qwen3:8b')).toEqual({ ok: false, error: 'Ollama answered 404' });
+    expect(await x.remove(server.url, 'qwen3:8b')).toEqual({ ok: false, error: "model 'qwen3:8b' not found" });
+    expect(await x.remove(`${server.url}/nothing`, 'qwen3:8b')).toEqual({ ok: false, error: '404 page not found' });
     const r = await x.remove('http://127.0.0.1:1', 'qwen3:8b');
     expect(!r.ok && r.error).toMatch(/^curl: \(7\)/);
   });

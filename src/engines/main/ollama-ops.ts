@@ -4,8 +4,9 @@
 import { channelFor } from '../../shell/bridge/catalogue';
 import { execFile, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
+import { StringDecoder } from 'node:string_decoder';
 import { type HandlerRegistry, type PageSender, sendEvent } from '../../shell/host/ipc';
-import { NULL_DEVICE, spawnCurl as platformSpawnCurl } from '../../shell/main/platform';
+import { spawnCurl as platformSpawnCurl } from '../../shell/main/platform';
 import { warmLan as shellWarmLan } from '../../shell/main/lanwarm';
 import { engineLabel, hasEnginePrefix, isCloudEndpoint, isManagedEndpoint } from '../../shell/settings';
 import type { BenchmarkResult, HardwareInfo, ModelFitInfo, ModelFitList, OllamaPsInfo, PullProgress } from '../types';
@@ -16,6 +17,7 @@ export const FIT_TTL_MS = 60_000;
 export const FIT_MAX_MODELS = 60;
 export const BENCH_PROMPT = 'Write one clear, friendly paragraph of about 100 words explaining why a small cafe should keep track of its stock.';
 export const BAD_NAME = 'That does not look like a model name.';
+export const PULL_UNFINISHED = 'Ollama ended the download before it finished.';
 const MODEL_NAME = /^[A-Za-z0-9._:/-]{1,120}$/;
 
 /** The cloud provider adapter, as far as the model chores use it. */
@@ -97,6 +99,16 @@ function curlRun(spawnCurl: SpawnCurl, args: readonly string[]): Promise<CurlRun
 
 const JSON_HEADER = ['-H', 'Content-Type: application/json'];
 
+/** Ollama's own words in an error answer ({"error": text}), or the answer's text; "" for none. */
+function ollamaError(body: string): string {
+  const text = body.trim();
+  try {
+    const j = JSON.parse(text);
+    if (j && typeof j === 'object' && j.error !== undefined && j.error !== null) return (typeof j.error === 'string' ? j.error : JSON.stringify(j.error)).slice(0, 300);
+  } catch {}
+  return text.slice(0, 300);
+}
+
 export function fitFromShow(start: ModelFitInfo, show: any): ModelFitInfo {
   const info = show?.model_info && typeof show.model_info === 'object' ? show.model_info : {};
   const keys = Object.keys(info);
@@ -156,6 +168,8 @@ export function createOllamaOps(deps: OllamaOpsDeps = {}) {
   const platform = deps.platform ?? process.platform;
   const totalmem = deps.totalmem ?? os.totalmem;
   const pullProcs = new Map<string, ChildProcess>();
+  /** Pulls the user stopped; only these end as "stopped". */
+  const abortedPulls = new WeakSet<ChildProcess>();
   const fitCache = new Map<string, { at: number; models: ModelFitInfo[] }>();
   let hwCache: HardwareInfo | null = null;
 
@@ -287,13 +301,38 @@ export function createOllamaOps(deps: OllamaOpsDeps = {}) {
       await warm(endpoint);
       let failure = '';
       let errText300 = '';
+      let other = '';
       let success = false;
       let ended = false;
+      let rest = '';
+      const decoder = new StringDecoder('utf8');
+      const onLine = (line: string) => {
+        let j: any;
+        try {
+          j = line.trim() ? JSON.parse(line) : null;
+        } catch {
+          // an answer that is not Ollama's, such as a proxy's error page
+          if (!other) other = line.trim().slice(0, 300);
+          return;
+        }
+        if (!j || typeof j !== 'object') return;
+        if (j.error !== undefined && j.error !== null) {
+          failure = typeof j.error === 'string' ? j.error : JSON.stringify(j.error);
+          return;
+        }
+        if (j.status === 'success') success = true;
+        send({ id, status: str(j.status), total: num(j.total), completed: num(j.completed) });
+      };
       const end = () => {
         if (ended) return;
         ended = true;
+        // Ollama refuses a pull with one JSON answer that has no final line break
+        const last = rest + decoder.end();
+        rest = '';
+        if (last.trim()) onLine(last);
         if (pullProcs.get(id) === child) pullProcs.delete(id);
-        if (!failure && !success && errText300) failure = errText300;
+        const stopped = !!child && abortedPulls.delete(child);
+        if (!failure && !success && !stopped) failure = errText300 || other || PULL_UNFINISHED;
         final(success && !failure, failure || (success ? '' : 'stopped'));
       };
       let child: ChildProcess | undefined;
@@ -306,25 +345,10 @@ export function createOllamaOps(deps: OllamaOpsDeps = {}) {
         return end();
       }
       pullProcs.set(id, child);
-      let rest = '';
       child.stdout?.on('data', (d: Buffer) => {
-        const lines = (rest + d.toString('utf8')).split('\n');
+        const lines = (rest + decoder.write(d)).split('\n');
         rest = lines.pop() ?? '';
-        for (const line of lines) {
-          let j: any;
-          try {
-            j = line.trim() ? JSON.parse(line) : null;
-          } catch {
-            continue;
-          }
-          if (!j || typeof j !== 'object') continue;
-          if (j.error !== undefined && j.error !== null) {
-            failure = String(j.error);
-            continue;
-          }
-          if (j.status === 'success') success = true;
-          send({ id, status: str(j.status), total: num(j.total), completed: num(j.completed) });
-        }
+        for (const line of lines) onLine(line);
       });
       // curl may write its message in more than one piece; the first 300 characters make the error.
       child.stderr?.on('data', (d: Buffer) => {
@@ -342,6 +366,7 @@ export function createOllamaOps(deps: OllamaOpsDeps = {}) {
     const key = String(id ?? '');
     const child = pullProcs.get(key);
     if (child) {
+      abortedPulls.add(child);
       try {
         child.kill('SIGTERM');
       } catch {}
@@ -409,10 +434,12 @@ export function createOllamaOps(deps: OllamaOpsDeps = {}) {
     try {
       await warm(endpoint);
       const body = JSON.stringify({ model: name, name });
-      const res = await curlRun(spawnCurl, ['-s', '-S', '-m', '30', '-X', 'DELETE', ...JSON_HEADER, '-d', body, '-o', NULL_DEVICE, '-w', '%{http_code}', '--url', `${r.base}/api/delete`]);
-      const out = res.out.trim();
-      if (out === '200') return { ok: true };
-      return { ok: false, error: res.err.trim() || `Ollama answered ${out || 'nothing'}` };
+      // the status follows the answer on a line of its own
+      const res = await curlRun(spawnCurl, ['-s', '-S', '-m', '30', '-X', 'DELETE', ...JSON_HEADER, '-d', body, '-w', '\n%{http_code}', '--url', `${r.base}/api/delete`]);
+      const cut = res.out.lastIndexOf('\n');
+      const status = res.out.slice(cut + 1).trim();
+      if (status === '200') return { ok: true };
+      return { ok: false, error: res.err.trim() || ollamaError(res.out.slice(0, Math.max(cut, 0))) || `Ollama answered ${status && status !== '000' ? status : 'nothing'}` };
     } catch (err) {
       return { ok: false, error: errText(err) };
     }

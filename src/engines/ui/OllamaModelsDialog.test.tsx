@@ -114,6 +114,18 @@ describe('OllamaModelsDialog downloads', () => {
     expect(screen.getByText(text)).toBeTruthy();
   });
 
+  it.each([
+    ['invalid model name', { summary: 'download qwen3:4b', server: 'localhost:11434', exit: 1, output: 'invalid model name' }],
+    ['stopped', { summary: 'download qwen3:4b', server: 'localhost:11434', decision: 'stopped' }],
+  ])('logs a pull that ended with %j once it ended, and not as approved', async (error, entry) => {
+    const b = bridge();
+    render(<OllamaModelsDialog {...props()} />);
+    await ask('qwen3:4b');
+    expect(b.calls.filter((c) => c[0] === 'audit')).toEqual([]);
+    b.send({ id: b.pulls()[0][1] as string, done: true, ok: false, error });
+    await waitFor(() => expect(b.calls.filter((c) => c[0] === 'audit').map((c) => c[1])).toEqual([{ source: 'user', kind: 'model', ...entry }]));
+  });
+
   it('allows one pull at a time and stops it when the dialog closes', async () => {
     const b = bridge();
     const { unmount } = render(<OllamaModelsDialog {...props()} />);

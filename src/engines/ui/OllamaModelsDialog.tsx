@@ -149,6 +149,14 @@ function OllamaModels(props: ModelsDialogProps) {
     };
   }, [endpoint, local]);
 
+  // a download is logged once it has ended, so a failed one is never recorded as approved
+  const logPullEnd = (name: string, error: string) => {
+    const summary = `download ${name}`;
+    if (!error) logActivity({ source: 'user', kind: 'model', summary, decision: 'approved', server });
+    else if (error === 'stopped') logActivity({ source: 'user', kind: 'model', summary, decision: 'stopped', server });
+    else logActivity({ source: 'user', kind: 'model', summary, server, exit: 1, output: error });
+  };
+
   const setPullBoth = (p: Pull | null) => {
     pullRef.current = p;
     setPull(p);
@@ -159,6 +167,7 @@ function OllamaModels(props: ModelsDialogProps) {
     if (!p || !e || e.id !== p.id) return;
     if ('done' in e && e.done) {
       setPullBoth(null);
+      logPullEnd(p.name, e.ok ? '' : e.error || 'unknown error');
       if (e.ok) {
         setMessage(`✓ ${p.name} downloaded.`);
         changed.current();
@@ -180,7 +189,10 @@ function OllamaModels(props: ModelsDialogProps) {
     return () => {
       alive.current = false;
       const p = pullRef.current;
-      if (p) askBridge('ollamaPullAbort', p.id)?.catch?.(() => {});
+      if (p) {
+        logPullEnd(p.name, 'stopped');
+        askBridge('ollamaPullAbort', p.id)?.catch?.(() => {});
+      }
     };
   }, []);
 
@@ -191,10 +203,10 @@ function OllamaModels(props: ModelsDialogProps) {
     const id = newPullId();
     setPullBoth({ id, name, status: 'Starting…', completed: 0, total: 0 });
     setMessage('');
-    logActivity({ source: 'user', kind: 'model', summary: `download ${name}`, decision: 'approved', server });
     if (typeof send === 'function') send(id, endpoint, name);
     else {
       setPullBoth(null);
+      logPullEnd(name, 'not available');
       setMessage('Download failed: not available');
     }
   };
