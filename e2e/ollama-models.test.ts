@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, launchApp, type RunningApp } from '../test/support/app';
 import { openChat, auditEntries } from '../test/support/chat';
+import { saveScreen, setWindowSize } from '../test/support/window';
 import { startOllamaServer, type OllamaTestServer } from '../test/support/ollama-server';
 import { isAlive } from '../test/support/procs';
 import { escapePattern } from '../src/engines/main/ollama-install';
@@ -92,17 +93,24 @@ describe('model chores and Ollama start in the app', () => {
     await page.locator('.model-button').click();
     await page.getByRole('menuitem', { name: 'Download or manage models…' }).click();
     const dialog = page.getByRole('dialog', { name: 'Models' });
+    const look = async (name: string) => {
+      for (const [w, h] of [[1280, 800], [1024, 640]]) {
+        await setWindowSize(page, w, h);
+        await dialog.locator('.message-line').scrollIntoViewIfNeeded();
+        await saveScreen(page, `${name}-${w}x${h}`);
+      }
+    };
     const box = dialog.getByPlaceholder('Model name, e.g. qwen3:14b');
     await box.fill('-bad:1b');
     await box.press('Enter');
     await dialog.getByText('Download failed: invalid model name').waitFor();
+    await look('ollama-models-pull-refused');
     // gone from the server since the dialog listed it
     server.setModels([{ name: 'qwen3:8b', size: 5e9 }]);
     page.once('dialog', (d) => void d.accept());
     await dialog.locator('.installed-row[data-model="gemma3:4b"]').getByRole('button', { name: 'Delete' }).click();
     await dialog.getByText("Could not delete: model 'gemma3:4b' not found").waitFor();
-    fs.mkdirSync(path.join(ROOT, 'e2e', 'screens'), { recursive: true });
-    await page.screenshot({ path: path.join(ROOT, 'e2e', 'screens', 'ollama-models-errors.png') });
+    await look('ollama-models-delete-refused');
     await expect.poll(() => auditEntries(app.home).filter((e) => e.kind === 'model').map((e) => [e.summary, e.decision ?? null, e.exit ?? null])).toEqual([
       ['download -bad:1b', null, 1],
       ['delete gemma3:4b', 'approved', 1],
