@@ -355,7 +355,8 @@ export async function startOllamaServer(opts: ServerOptions = {}): Promise<Ollam
       const status = `pulling ${layer.digest.slice(7, 19)}`;
       line({ status, digest: layer.digest, total: layer.total });
       for (let i = 1; i <= layer.steps; i++) {
-        if (pull.delayMs) await sleep(pull.delayMs);
+        // the small files come at once
+        if (pull.delayMs && layer.total === total) await sleep(pull.delayMs);
         if (gone) return;
         line({ status, digest: layer.digest, total: layer.total, completed: Math.round((layer.total * i) / layer.steps) });
       }

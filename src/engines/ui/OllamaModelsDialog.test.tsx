@@ -93,6 +93,9 @@ describe('OllamaModelsDialog downloads', () => {
     expect(screen.getByText("Getting the model's file list…")).toBeTruthy();
     b.send({ id, status: 'pulling 2bada8a74506', total: 4e9, completed: 1e9 });
     expect(screen.getByText('25% · 1.0 GB of 4.0 GB')).toBeTruthy();
+    // the model's small files keep the weights' figures on screen
+    b.send({ id, status: 'pulling 62fbfd9ed093', total: 182, completed: 182 });
+    expect(screen.getByText('25% · 1.0 GB of 4.0 GB')).toBeTruthy();
     b.send({ id, status: 'verifying sha256 digest', total: 0, completed: 0 });
     expect(screen.getByText('25% · 1.0 GB of 4.0 GB')).toBeTruthy();
     expect(screen.getByText('Checking the download…')).toBeTruthy();

@@ -23,6 +23,7 @@ import {
   speedRating,
 } from '../modelnames';
 import { SUGGESTED_MODELS, formatModelSize, isPlainOllamaName, pullProgressText, withoutScheme } from '../modelscreens';
+import { FIRST_MODEL_MIN_TOTAL } from '../welcome';
 import { ContextControls } from './ContextControls';
 import { ExtLink, HF_SITE, OLLAMA_LIBRARY, newPullId, usePullProgress } from './common';
 import './engines.css';
@@ -177,7 +178,9 @@ function OllamaModels(props: ModelsDialogProps) {
     if (!('status' in e)) return;
     const next = { ...p };
     if (e.status) next.status = e.status;
-    if (e.total) {
+    // Ollama sends each file of a model with its own total; the small ones after the weights would
+    // turn "3.0 GB of 3.0 GB" into "0 MB of 0 MB"
+    if (e.total && (e.total >= next.total || e.total >= FIRST_MODEL_MIN_TOTAL)) {
       next.total = e.total;
       next.completed = e.completed || 0;
     }
