@@ -216,6 +216,15 @@ export function retrySize(s: CtxState, z: Sizing, current: number, count: number
   return next;
 }
 
+/**
+ * The largest context a request can run at: the model's ceiling (within the Optimize limit) with
+ * automatic context; the slider or the fixed ladder's top without.
+ */
+export function largestSize(z: Sizing, ctxMax: number): number {
+  if (!z.auto) return Math.max(z.baseCap, ...z.ladder);
+  return ctxMax >= 4096 ? Math.min(z.baseCap, floorStep(ctxMax)) : z.baseCap;
+}
+
 // ---- learning from a load ----
 
 export type LoadResult = null | { fits: true } | { fits: false; limit: number };

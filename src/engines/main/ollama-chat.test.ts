@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,7 +8,9 @@ import { CHARS_PER_TOKEN, recordPage, startOllamaServer, type ModelSpec, type Ol
 import { learnKey } from '../ctxsize';
 import { PROMPT_NOTE, ToolFailures } from '../nativetools';
 import type { ChatRequest } from '../types';
+import { spawnCurl } from '../../shell/main/platform';
 import { registerChatHandlers, type ChatHandlerDeps } from './chat-handlers';
+import type { SpawnCurl } from './curl';
 
 const MODELS: ModelSpec[] = [
   // served as by an Ollama too old to list capabilities
@@ -261,6 +264,16 @@ describe('the Ollama chat adapter', () => {
     expect(tokens(events).at(-1)).toEqual({ id, token: '', done: true });
   });
 
+  it("tells curl's message whole when curl writes it in pieces", async () => {
+    // the chat's curl writes its failure in two pieces, as curl may
+    const pieces: SpawnCurl = (args, opts) =>
+      args.at(-1)!.endsWith('/api/chat') ? spawn('sh', ['-c', 'printf c >&2; sleep 0.1; printf "url: (7) Failed to connect to 127.0.0.1 port 9\\n" >&2; exit 7'], opts ?? {}) : spawnCurl(args, opts);
+    const s = await stack(undefined, { spawnCurl: pieces });
+    const id = s.send({});
+    await s.page.end(id, { closing: true });
+    expect(s.page.errors(id)).toEqual([`Could not reach Ollama at ${s.server.url}. Is it running? (Failed to connect to 127.0.0.1 port 9)`]);
+  });
+
   it('answers no event to a page that is gone, while the request runs to its end', async () => {
     const s = await stack();
     s.page.destroy();
@@ -314,6 +327,18 @@ describe('a prompt longer than the context', () => {
     expect(tokens(events).some((t) => t.done)).toBe(false);
     await s.page.end(s.send({ model: 'long:1', ctxHint: 1000 }));
     expect(s.server.chatBodies()[1].options.num_ctx).toBe(16384);
+  });
+
+  it('bigger than the model can ever hold, sent anyway: Ollama may cut it, and the user is told after the reply', async () => {
+    const s = await stack();
+    s.server.scriptChat({ tokens: ['What fitted.'] });
+    const id = s.send({ model: 'small:1', ctxHint: 45_000, messages: ofTokens(40_000) });
+    const events = await s.page.end(id);
+    const body = s.server.chatBodies()[0];
+    expect([body.options.num_ctx, 'truncate' in body, 'shift' in body]).toEqual([32768, false, false]);
+    expect(s.page.text(id)).toBe('What fitted.');
+    expect(events.at(-1)!.payload.error).toBe(TOO_BIG_AUTO.replace('the most that fits', '32,768'));
+    expect(s.server.chats).toHaveLength(1);
   });
 
   it('in fixed mode a 20,000-token message into 8,192 tokens is never cut silently', async () => {

@@ -6,7 +6,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import { type PageSender, sendEvent } from '../../shell/host/ipc';
-import { fillsContext, friendlyError, growAfter, learnKey, retrySize, usageFields, type Sizing } from '../ctxsize';
+import { fillsContext, friendlyError, growAfter, largestSize, learnKey, retrySize, usageFields, type Sizing } from '../ctxsize';
 import { PROMPT_NOTE, callsToText, sharedToolFailures, toolDefs, type ToolFailures } from '../nativetools';
 import { type ChatRequest, type ChatTokenEvent, type ChatUsage, type ModelMessage } from '../types';
 import { curlFailureText, invalidAddressText, ollamaBase, type SpawnCurl } from './curl';
@@ -177,6 +177,9 @@ export function createOllamaAdapter(deps: OllamaAdapterDeps) {
       return;
     }
 
+    // A request bigger than any size the model runs at (the user chose to send it anyway) can only
+    // be answered from what fits, so Ollama may cut it; the user is told after the reply.
+    const cutAllowed = sizing.hintTokens > served(largestSize(sizing, ctxMax));
     const bodyFor = (size: number): string => {
       const options: Record<string, number> = { num_ctx: size };
       if (typeof sampling.temperature === 'number') options.temperature = sampling.temperature;
@@ -184,8 +187,10 @@ export function createOllamaAdapter(deps: OllamaAdapterDeps) {
       const body: Record<string, unknown> = { model, messages, stream: true, options };
       if (toolList.length) body.tools = toolList;
       if (think !== undefined) body.think = think;
-      body.truncate = false;
-      body.shift = false;
+      if (!cutAllowed) {
+        body.truncate = false;
+        body.shift = false;
+      }
       return JSON.stringify(body);
     };
 
