@@ -94,38 +94,47 @@ export interface JobHandle {
   discard(): void;
 }
 
-/** What the loop needs of the screen and of its collaborators. */
-export interface SendContext {
-  bridge: Partial<AppBridge> | undefined;
-  settings: () => Settings;
+/** The open chat's messages as the loop reads, shows and saves them. */
+export interface MessagesPort {
   messages: () => ChatMessage[];
   setMessages: (list: ChatMessage[]) => void;
+  /** Saves the chat and answers its id; the screen's current chat becomes that id. */
+  saveChat: (messages: ChatMessage[]) => string;
+  followList: () => void;
+}
+
+/** What the user is about to send. */
+export interface ComposerPort {
   inputText: () => string;
   attachments: () => Attachment[];
   clearComposer: () => void;
+}
+
+/** The reply being streamed, and the model it comes from. */
+export interface LivePort {
+  live: () => LiveState;
+  setLive: (patch: Partial<LiveState>) => void;
+  /** The screen's model wrapper (stream call and reply clean-up). */
+  askModel: (messages: ModelMessage[], abort: AbortFlag) => Promise<string>;
+}
+
+/** The job's state lines: busy, working line, error banner, the engine's reachability, the activity log. */
+export interface StatusPort {
   busy: () => boolean;
   setBusy: (on: boolean) => void;
   setStatusLine: (text: string) => void;
-  live: () => LiveState;
-  setLive: (patch: Partial<LiveState>) => void;
   setErrorBanner: (text: string | undefined) => void;
-  followList: () => void;
-  connectedServer: () => ConnectedServer | undefined;
-  setConnectedServer: (s: ConnectedServer | undefined) => void;
-  openProject: () => ProjectEntry | undefined;
-  flags: JobFlags;
   setCurrentJob: (h: JobHandle | undefined) => void;
-  /** The screen's model wrapper (stream call and reply clean-up). */
-  askModel: (messages: ModelMessage[], abort: AbortFlag) => Promise<string>;
-  /** The system prompt of the job (project, server or plain chat, with its sections); may set the job's officeMode and workflowSection. */
-  systemPrompt: (job: Job, forServerOnly?: boolean) => string | Promise<string>;
-  /** The job list as request messages, system prompt first. */
-  requestMessages: (job: Job) => ModelMessage[];
-  /** Saves the chat and answers its id; the screen's current chat becomes that id. */
-  saveChat: (messages: ChatMessage[]) => string;
   checkEngine: () => void;
   setEngineReachable: () => void;
   logActivity: (entry: AuditInput) => void;
+}
+
+/** The open project and the servers: connected, saved, their keys and facts. */
+export interface WorkspacePort {
+  openProject: () => ProjectEntry | undefined;
+  connectedServer: () => ConnectedServer | undefined;
+  setConnectedServer: (s: ConnectedServer | undefined) => void;
   savedServers: () => SavedServerLike[];
   updateSavedServers: (change: (list: SavedServerLike[]) => SavedServerLike[]) => void;
   /** The server information script and how its output is read; absent: no information step. */
@@ -138,6 +147,21 @@ export interface SendContext {
   hasTaskBesidesConnect?: (text: string) => boolean;
   /** Shows a server's host key for the user to trust before the first login. */
   askHostKey?: AskHostKey;
+}
+
+/** How a request is put together: settings, job flags, system prompt, history. */
+export interface RequestPort {
+  settings: () => Settings;
+  flags: JobFlags;
+  /** The system prompt of the job (project, server or plain chat, with its sections); may set the job's officeMode and workflowSection. */
+  systemPrompt: (job: Job, forServerOnly?: boolean) => string | Promise<string>;
+  /** The job list as request messages, system prompt first. */
+  requestMessages: (job: Job) => ModelMessage[];
+}
+
+/** What the loop needs of the screen, by port, and of its collaborators. */
+export interface SendContext extends MessagesPort, ComposerPort, LivePort, StatusPort, WorkspacePort, RequestPort {
+  bridge: Partial<AppBridge> | undefined;
   /** Fast paths that answer without the model; "pdf" ends the job itself. */
   pdfFastPath?: (job: Job) => Promise<boolean>;
   fastPaths?: (job: Job) => Promise<string>;
