@@ -1,7 +1,7 @@
 // Draws a reply's light markdown as React elements only: model and web text never become HTML,
 // and only http(s) addresses become links. Also the small parts around a reply: copy, save as
 // file, the thinking block and the card of a file written inside a foreign tool call.
-import { Fragment, useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import { Fragment, useEffect, useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { getAppBridge } from '../../shell/ui/bridge';
 import {
   inlinePieces,
@@ -86,7 +86,7 @@ function MarkdownTable({ rows }: { rows: string[][] }) {
 }
 
 export function MarkdownView({ text, live = false }: { text: string; live?: boolean }) {
-  const blocks = parseMarkdownBlocks(replaceLatex(text ?? ''));
+  const blocks = useMemo(() => parseMarkdownBlocks(replaceLatex(text ?? '')), [text]);
   if (blocks.length === 0) return <div className="md md-raw">{text}</div>;
   return (
     <div className="md">

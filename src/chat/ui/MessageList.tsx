@@ -1,6 +1,6 @@
 // The rows of the open chat: the user's messages, the model's replies with their cards and usage
 // footer, the app's tool results and the steps of replies that carried actions.
-import { useState, type ReactNode } from 'react';
+import { memo, useMemo, useState, type ReactNode } from 'react';
 import { parseActions } from '../../agent/actions';
 import { displayText, hasActionTags, hasToolCallTag, stripPlanTags, stripToolCalls } from '../../agent/display';
 import { maskSudoPassword, unwrapMarkdownFence } from '../../agent/glue';
@@ -101,19 +101,22 @@ function Reasoning({ m, ctx }: { m: ChatMessage; ctx: RowContext }) {
   return think ? <ThinkingBlock text={think} /> : null;
 }
 
-/** One visible message as its row, with the plan cards that belong beside it. */
-export function renderMessage(m: ChatMessage, index: number, visible: readonly ChatMessage[], ctx: RowContext): ReactNode {
-  const cards = ctx.planCards?.(m, index) ?? {};
+/**
+ * One finished message as its row, drawn again only when the message, its place as the last row,
+ * its plan cards or the screen's row context change.
+ */
+export const MessageRow = memo(function MessageRow({ m, last, ctx, cards }: { m: ChatMessage; last: boolean; ctx: RowContext; cards?: { before?: ReactNode; after?: ReactNode } }) {
+  const row = useMemo(() => messageRow(m, last, ctx), [m, last, ctx]);
   return (
-    <div key={m.id} className="row-group">
-      {cards.before}
-      {messageRow(m, index, visible, ctx)}
-      {cards.after}
+    <div className="row-group">
+      {cards?.before}
+      {row}
+      {cards?.after}
     </div>
   );
-}
+});
 
-function messageRow(m: ChatMessage, index: number, visible: readonly ChatMessage[], ctx: RowContext): ReactNode {
+function messageRow(m: ChatMessage, last: boolean, ctx: RowContext): ReactNode {
   if (m.role === 'user' && m.content.startsWith('<run-result cmd="format reminder"')) return null;
   if (m.role === 'user' && isResult(m.content)) {
     return (
@@ -130,7 +133,6 @@ function messageRow(m: ChatMessage, index: number, visible: readonly ChatMessage
   if (m.role === 'assistant' && hasToolCallTag(rest)) {
     const files = toolCallFiles(m.content);
     const prose = stripToolCalls(rest);
-    const last = index === visible.length - 1;
     return (
       <div className="row" data-role="assistant">
         <div className="bubble reply">

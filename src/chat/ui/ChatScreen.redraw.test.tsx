@@ -1,0 +1,101 @@
+// @vitest-environment jsdom
+// What a key and a token redraw in the chat screen: counted markdown parses, not timing. A finished
+// row is parsed once per text; a key redraws no row; a token redraws only the live reply.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { ChatSession } from '../../agent/types';
+import * as markdown from '../markdown';
+import { ChatScreen, type SidebarWiring } from './ChatScreen';
+import { ROW_STEP } from './MessageArea';
+
+vi.mock('../markdown', async (original) => {
+  const real = await original<typeof import('../markdown')>();
+  return { ...real, parseMarkdownBlocks: vi.fn(real.parseMarkdownBlocks) };
+});
+const parsed = () => (markdown.parseMarkdownBlocks as unknown as ReturnType<typeof vi.fn>).mock.calls.map((c) => String(c[0]));
+
+let wiring: SidebarWiring;
+const listeners: Array<(e: unknown) => void> = [];
+let streamId = '';
+
+function start(messages: number) {
+  const session: ChatSession = {
+    id: 'c1',
+    title: 'long',
+    updatedAt: 1,
+    messages: Array.from({ length: messages }, (_, i) => ({ id: `m${i}`, role: i % 2 ? ('assistant' as const) : ('user' as const), content: i % 2 ? `reply **${i}**` : `question ${i}` })),
+  };
+  localStorage.setItem('viduvi-desktop-chats', JSON.stringify([session]));
+  (globalThis as any).appBridge = {
+    platform: 'linux',
+    isTestBuild: false,
+    ollamaStatus: async () => 'ok',
+    onChatToken: (cb: (e: unknown) => void) => void listeners.push(cb),
+    offChatToken: () => {},
+    onChatError: () => {},
+    offChatError: () => {},
+    ollamaChatStream: (id: string) => void (streamId = id),
+    ollamaChatAbort: async () => true,
+  };
+  render(
+    <ChatScreen
+      onSwitchToCode={() => {}}
+      sidebar={(w) => {
+        wiring = w;
+        return null;
+      }}
+    />,
+  );
+  act(() => wiring.onSelectSession('c1'));
+}
+
+const box = () => screen.getByPlaceholderText('Ask anything, or drop a file here…');
+const frame = () => act(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
+
+beforeEach(() => {
+  localStorage.clear();
+  listeners.length = 0;
+  vi.mocked(markdown.parseMarkdownBlocks).mockClear();
+});
+afterEach(() => {
+  cleanup();
+  delete (globalThis as any).appBridge;
+});
+
+describe('redraws of the chat screen', () => {
+  it('parses each finished reply once, draws the newest rows of a long chat, and a key parses nothing again', async () => {
+    start(1000);
+    const rows = parsed().filter((t) => t.startsWith('reply '));
+    // the newest rows only, each parsed once
+    expect(rows.length).toBe(ROW_STEP / 2);
+    expect(new Set(rows).size).toBe(rows.length);
+    expect(rows).toContain('reply **999**');
+    expect(document.querySelectorAll('.row-group')).toHaveLength(ROW_STEP);
+    const before = parsed().length;
+    for (const text of ['h', 'he', 'hel', 'hell', 'hello']) fireEvent.change(box(), { target: { value: text } });
+    await frame();
+    expect((box() as HTMLTextAreaElement).value).toBe('hello');
+    expect(parsed().length).toBe(before);
+  });
+
+  it('a streamed token redraws the live reply, no finished row', async () => {
+    start(40);
+    fireEvent.change(box(), { target: { value: 'go on' } });
+    await act(async () => fireEvent.keyDown(box(), { key: 'Enter' }));
+    expect(streamId).not.toBe('');
+    // the new user row is drawn once; everything else was parsed before
+    vi.mocked(markdown.parseMarkdownBlocks).mockClear();
+    let text = '';
+    for (let i = 0; i < 20; i++) {
+      text += `word${i} `;
+      act(() => listeners.forEach((cb) => cb({ id: streamId, token: `word${i} ` })));
+      if (i % 5 === 4) await frame();
+    }
+    await frame();
+    expect(screen.getByText(text.trim())).toBeTruthy();
+    const calls = parsed();
+    expect(calls.every((t) => t.startsWith('word0'))).toBe(true);
+    // once a frame, not once a token
+    expect(calls.length).toBeLessThanOrEqual(5);
+  });
+});

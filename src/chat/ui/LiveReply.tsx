@@ -1,0 +1,95 @@
+// The reply being streamed: a small part of its own that reads the live slice once a frame, so a
+// token redraws this bubble and nothing else; and the waiting lines beside it.
+import { memo, useEffect, useLayoutEffect, useReducer } from 'react';
+import { stripPlanTags, streamingDisplayText } from '../../agent/display';
+import { shallowEqual } from '../controller';
+import { formatCount, formatDuration, formatTokPerSec } from '../format';
+import { splitThinking } from '../markdown';
+import { MarkdownView, ThinkingBlock } from './MarkdownView';
+import type { Screen } from './screen';
+import { useSlice, useSliceEachFrame } from './useSlice';
+
+export const LiveReply = memo(function LiveReply({ screen }: { screen: Screen }) {
+  const { store, core } = screen;
+  const thinkingOn = useSlice(store, (s) => s.settings.thinking === true);
+  const busy = useSlice(store, (s) => s.busy);
+  const live = useSliceEachFrame(store, (s) => s.live);
+  const [, tick] = useReducer((n: number) => n + 1, 0);
+  // the clock in the footer moves once a second while a job runs
+  useEffect(() => {
+    if (!busy) return;
+    const id = setInterval(tick, 1000);
+    return () => clearInterval(id);
+  }, [busy]);
+  useLayoutEffect(() => core.scrollToEnd(), [live.reply, live.thinking]);
+
+  const show = !!live.reply || (thinkingOn && !!live.thinking);
+  if (!show) return null;
+  const parts = splitThinking(live.reply);
+  const think = [live.thinking, parts.think].filter(Boolean).join('\n\n');
+  const elapsed = Date.now() - live.startedAt;
+  const count = Math.max(1, Math.round(live.reply.length / 4));
+  return (
+    <div className="row" data-role="assistant">
+      <div className="bubble reply live-reply">
+        {thinkingOn && think ? <ThinkingBlock text={think.slice(-4000)} live={!parts.rest} /> : null}
+        <MarkdownView text={streamingDisplayText(stripPlanTags(parts.rest))} live />
+        <div className="bubble-footer faded">
+          {formatDuration(elapsed)} · ~{formatCount(count)} tokens
+          {elapsed > 1500 && count > 8 ? ` · ~${formatTokPerSec(count / (elapsed / 1000))}` : ''}
+        </div>
+      </div>
+    </div>
+  );
+});
+
+/** The queued message, the working line with its output, and the waiting dots. */
+export const StatusLines = memo(function StatusLines({ screen }: { screen: Screen }) {
+  const { store, core } = screen;
+  const st = useSlice(
+    store,
+    (s) => ({
+      queued: s.queuedMessage,
+      statusLine: s.statusLine,
+      runOutput: s.runOutput,
+      // these read the live slice only while no reply text has come, so tokens do not redraw them
+      loading: s.busy && !s.live.reply ? s.live.status : '',
+      dots: s.busy && !s.live.reply && !s.live.status && !s.statusLine && !s.cards?.approvalCard && !s.cards?.commitCard && !s.cards?.proposalCard,
+    }),
+    shallowEqual,
+  );
+  useLayoutEffect(() => core.scrollToEnd(), [st.statusLine, st.runOutput]);
+  return (
+    <>
+      {st.queued ? (
+        <div className="queued-note">
+          Queued, sends when the current job finishes: <em>{st.queued.length > 140 ? st.queued.slice(0, 140) + '…' : st.queued}</em> ·{' '}
+          <button type="button" className="link" onClick={screen.cancelQueued}>
+            Cancel
+          </button>
+        </div>
+      ) : null}
+      {st.statusLine ? (
+        <div className="status-line">
+          Working: <code>{st.statusLine.length > 160 ? st.statusLine.slice(0, 160) + '…' : st.statusLine}</code>
+          {st.runOutput ? <pre className="run-output">{st.runOutput.slice(-1800)}</pre> : null}
+        </div>
+      ) : null}
+      {st.loading ? (
+        <div className="waiting">
+          <span className="dots" aria-hidden="true">
+            •••
+          </span>{' '}
+          {st.loading} The first message takes a few seconds while the model loads.
+        </div>
+      ) : null}
+      {st.dots ? (
+        <div className="waiting">
+          <span className="dots" aria-label="Waiting for the model">
+            •••
+          </span>
+        </div>
+      ) : null}
+    </>
+  );
+});

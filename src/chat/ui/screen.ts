@@ -1,0 +1,182 @@
+// The chat screen's actions, built once per screen over its store: the send loop's wiring, chats and
+// servers, attachments and voice, the model menu, theme, sidebar and the plan switch.
+import { continuationPrompt } from '../../agent/streamreply';
+import { nextTheme, saveSettings, THEME_KEY } from '../../shell/settings';
+import type { Settings } from '../../shell/types';
+import { logActivity } from '../../shell/ui/logActivity';
+import type { SettingsSectionId } from '../../shell/ui/settingsSections';
+import { appendPending, takeAttachments, withRecentName, type IntakeFile } from '../attachments';
+import { chatModels, repairedModel } from '../chatState';
+import type { Store } from '../controller';
+import { appendWords } from '../voice';
+import { pageReaders } from './attachmentsRead';
+import { setLocalTools as switchLocalTools } from './chatHelpers';
+import { BUILD_PLAN_MESSAGE } from './PlanCard';
+import { createCore, ignore, type ScreenDeps } from './screenCore';
+import { PLAN_FIRST_KEY, SIDEBAR_KEY, storage, writeKey, type ScreenState } from './screenState';
+import { createSendWiring } from './sendWiring';
+import { createServerActions, createSessions } from './sessions';
+import { voiceInput } from './voiceInput';
+
+export type Screen = ReturnType<typeof createScreen>;
+
+export function createScreen(store: Store<ScreenState>, deps: ScreenDeps) {
+  const core = createCore(store, deps);
+  const { set, bridge } = core;
+  const get = store.get;
+  // the two call each other only later, when the user acts: by then both exist
+  const sessions = createSessions(core, () => send.stopJob());
+  const send = createSendWiring(core, (m) => sessions.saveChat(m));
+  const { sendMessage, stopJob } = send;
+  const servers = createServerActions(core, sessions, send);
+
+  const setPlanFirst = (on: boolean) => {
+    writeKey(PLAN_FIRST_KEY, on ? '1' : '0');
+    set({ planFirst: on });
+  };
+
+  const toggleSidebar = () => {
+    const open = !get().sidebarOpen;
+    writeKey(SIDEBAR_KEY, open ? 'open' : 'closed');
+    set({ sidebarOpen: open });
+  };
+
+  const toggleTheme = () => {
+    const theme = nextTheme(get().theme);
+    try {
+      storage()?.setItem(THEME_KEY, theme);
+    } catch {}
+    set({ theme });
+    ignore(bridge?.setNativeTheme?.(theme));
+  };
+
+  // Attachments: chosen, pasted or dropped files; each one is taken on its own.
+  const addAttachments = async (files: readonly IntakeFile[]) => {
+    if (!files.length) return;
+    const got = await takeAttachments(files, pageReaders(bridge));
+    let recent = get().recentAttachmentNames;
+    for (const name of got.cached) recent = withRecentName(recent, name);
+    const patch: Partial<ScreenState> = { pendingAttachments: appendPending(get().pendingAttachments, got.added), recentAttachmentNames: recent };
+    if (got.problems.length) patch.errorBanner = got.problems.join('\n');
+    if (core.mounted) set(patch);
+  };
+  const dropFiles = (e: { dataTransfer: DataTransfer | null; preventDefault: () => void }) => {
+    const files = [...(e.dataTransfer?.files ?? [])];
+    if (!files.length) return;
+    e.preventDefault();
+    void addAttachments(files);
+  };
+
+  const voice = voiceInput({
+    platform: () => bridge?.platform,
+    transcribe: bridge?.voiceTranscribe ? (wav) => bridge.voiceTranscribe!(wav) : undefined,
+    setState: (v) => core.mounted && set({ voice: v }),
+    setBanner: (t) => core.mounted && set({ errorBanner: t }),
+    addWords: (words) => {
+      if (!core.mounted) return;
+      set({ inputText: appendWords(get().inputText, words) });
+      core.inputEl?.focus();
+    },
+  });
+
+  const setLocalTools = (on: boolean) =>
+    switchLocalTools(bridge, on, (text) => window.confirm(text), (enabled) => set({ localToolsOn: enabled }), (e) => logActivity(e));
+
+  const allowMoreAndContinue = async () => {
+    await core.allowMoreMemory();
+    void sendMessage(continuationPrompt(get().messages));
+  };
+  const continueReply = () => void sendMessage(continuationPrompt(get().messages));
+
+  /** Enter in the composer: sends, or queues the text while a job runs. */
+  const sendOrQueue = () => {
+    if (get().busy) {
+      const t = get().inputText.trim();
+      if (t) set({ queuedMessage: t, inputText: '' });
+      return;
+    }
+    void sendMessage();
+  };
+  const queueInput = () => set({ queuedMessage: get().inputText.trim(), inputText: '' });
+  const cancelQueued = () => set({ inputText: get().queuedMessage ?? '', queuedMessage: undefined });
+
+  // Models: the menu, the list, a chosen model.
+  const repairModel = (list: unknown[]) => {
+    const next = repairedModel(get().settings, list as string[]);
+    if (next) core.changeSettings({ model: next });
+  };
+  const openModelMenu = async () => {
+    if (get().modelMenuOpen) return set({ modelMenuOpen: false });
+    set({ modelMenuOpen: true, modelsLoading: true });
+    let list: string[] = [];
+    try {
+      list = chatModels((await bridge?.fetchModels?.(get().settings.endpoint)) ?? []);
+    } catch {}
+    set({ modelList: list, modelsLoading: false });
+  };
+  const refreshModels = async () => {
+    try {
+      const list = chatModels((await bridge?.fetchModels?.(get().settings.endpoint)) ?? []);
+      set({ modelList: list });
+      repairModel(list);
+    } catch {}
+  };
+  const chooseModel = (name: string) => {
+    core.changeSettings({ model: name });
+    set({ modelMenuOpen: false });
+  };
+  const openSettings = (section: SettingsSectionId) => set({ settingsSection: section, modelMenuOpen: false });
+  const openModelsDialog = () => {
+    set({ modelMenuOpen: false, modelsDialogOpen: true });
+    void refreshModels();
+  };
+  /** Settings replaced whole (the settings page, "use this Mac"): saved, and the engine checked again. */
+  const replaceSettings = (next: Settings) => {
+    set({ settings: next });
+    saveSettings(next);
+    void core.checkEngine(next.endpoint);
+  };
+
+  const buildPlan = () => {
+    setPlanFirst(false);
+    core.flags.jobApproved = true;
+    core.flags.changeWorkflow = false;
+    void sendMessage(BUILD_PLAN_MESSAGE);
+  };
+
+  const dispose = () => {
+    sessions.dispose();
+    voice.dispose();
+  };
+
+  return {
+    core,
+    store,
+    cardOps: send.cardOps,
+    sendMessage,
+    stopJob,
+    ...sessions,
+    ...servers,
+    setPlanFirst,
+    toggleSidebar,
+    toggleTheme,
+    addAttachments,
+    dropFiles,
+    voice,
+    setLocalTools,
+    allowMoreAndContinue,
+    continueReply,
+    sendOrQueue,
+    queueInput,
+    cancelQueued,
+    repairModel,
+    openModelMenu,
+    refreshModels,
+    chooseModel,
+    openSettings,
+    openModelsDialog,
+    replaceSettings,
+    buildPlan,
+    dispose,
+  };
+}

@@ -1,0 +1,98 @@
+// What every part of the chat screen's wiring shares: the store, the bridge, the job flags and the
+// few values that live beside the state (never drawn, so never in the store).
+import { freshRequestMemory } from '../../agent/request';
+import { freshJobFlags, type JobFlags, type SavedServerLike } from '../../agent/send';
+import type { ProjectEntry } from '../../agent/types';
+import type { AskHostKey } from '../../servers/hostkeys';
+import type { AppBridge } from '../../shell/bridge/types';
+import { saveSettings } from '../../shell/settings';
+import type { Settings } from '../../shell/types';
+import type { AutoContinueRecord } from '../chatState';
+import type { Store } from '../controller';
+import { checkEngine as probeEngine } from './chatHelpers';
+import type { ScreenState } from './screenState';
+
+export interface ScreenDeps {
+  bridge: Partial<AppBridge> | undefined;
+  hostKey: { ask: AskHostKey; cancel: () => void };
+  storeServers: (list: readonly SavedServerLike[]) => void;
+}
+
+export interface ScreenCore extends ScreenDeps {
+  store: Store<ScreenState>;
+  set: (patch: Partial<ScreenState>) => void;
+  flags: JobFlags;
+  onceKeys: Set<string>;
+  /** Set when the running job's chat was deleted: until the job ends nothing of it reaches the screen or the chat list. */
+  jobDropped: boolean;
+  startTried: { tried: boolean };
+  autoContinue: AutoContinueRecord;
+  /** The message list follows the newest content while the user has not scrolled up. */
+  follow: boolean;
+  mounted: boolean;
+  requestMemory: ReturnType<typeof freshRequestMemory>;
+  /** Pictures of screenshot results by message id; kept in memory only, never saved. */
+  screenshotParts: Map<string, string[]>;
+  listEl: HTMLDivElement | null;
+  inputEl: HTMLTextAreaElement | null;
+  openProject(): ProjectEntry | undefined;
+  changeSettings(patch: Partial<Settings>): void;
+  checkEngine(endpoint?: string): Promise<void>;
+  allowMoreMemory(): Promise<void>;
+  /** Shows the newest content at the next frame, unless the user scrolled up; one scroll a frame. */
+  scrollToEnd(): void;
+}
+
+export const ignore = (p: unknown) => (p as Promise<unknown> | undefined)?.catch?.(() => {});
+
+export function createCore(store: Store<ScreenState>, deps: ScreenDeps): ScreenCore {
+  const set = store.set;
+  const core: ScreenCore = {
+    ...deps,
+    store,
+    set,
+    flags: freshJobFlags(),
+    onceKeys: new Set(),
+    jobDropped: false,
+    startTried: { tried: false },
+    autoContinue: { id: null, count: 0 },
+    follow: true,
+    mounted: true,
+    requestMemory: freshRequestMemory(),
+    screenshotParts: new Map(),
+    listEl: null,
+    inputEl: null,
+    openProject() {
+      const { openProjectId: id, projects } = store.get();
+      return id ? projects.find((p) => p.id === id) : undefined;
+    },
+    changeSettings(patch) {
+      const next = { ...store.get().settings, ...patch };
+      set({ settings: next });
+      saveSettings(next);
+    },
+    async checkEngine(endpoint = store.get().settings.endpoint) {
+      const status = await probeEngine(deps.bridge, endpoint, core.startTried);
+      if (core.mounted) set({ engineStatus: status });
+    },
+    scrollToEnd: () => {},
+    async allowMoreMemory() {
+      core.changeSettings({ ctxSpill: true });
+      set({ spillNow: true });
+      try {
+        await deps.bridge?.ollamaSetCtxHold?.(false);
+        await deps.bridge?.ollamaSetCtxGuard?.(0);
+      } catch {}
+    },
+  };
+  let scrollFrame = 0;
+  core.scrollToEnd = () => {
+    if (!core.follow || scrollFrame) return;
+    scrollFrame = requestAnimationFrame(() => {
+      scrollFrame = 0;
+      const el = core.listEl;
+      if (el) el.scrollTop = el.scrollHeight;
+    });
+  };
+  return core;
+}

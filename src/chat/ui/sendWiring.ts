@@ -1,0 +1,212 @@
+// The send loop wired to the chat screen once, through its ports: messages, composer, live reply,
+// status, workspace (project and servers) and request; the approval cards; Send and Stop.
+import { estimateRequestContext } from '../../agent/compaction';
+import { cleanReply } from '../../agent/display';
+import { runFastPaths } from '../../agent/fastpaths';
+import type { PromptMcpTool, SavedServerView } from '../../agent/prompts';
+import { buildRequestMessages, buildSystemPrompt, readEmailPage } from '../../agent/request';
+import {
+  sendMessage as runSend,
+  stopJob as runStop,
+  type ComposerPort,
+  type Job,
+  type LivePort,
+  type MessagesPort,
+  type RequestPort,
+  type SendContext,
+  type StatusPort,
+  type WorkspacePort,
+} from '../../agent/send';
+import { hasTaskBesidesConnect, parseServerProfile, SERVER_INFO_SCRIPT, serverInfoCard } from '../../agent/serverfacts';
+import { streamReply, type AbortFlag, type StreamDeps } from '../../agent/streamreply';
+import { runToolLoop } from '../../agent/toolloop';
+import type { ChatMessage } from '../../agent/types';
+import type { CtxCapInfo, ModelMessage } from '../../engines/types';
+import { logActivity } from '../../shell/ui/logActivity';
+import { NOT_SENT_MARK, tooBigNotice } from '../tooBig';
+import { jobCardOperations } from './ApprovalGate';
+import type { ScreenCore } from './screenCore';
+import { findSavedServer } from './sessions';
+import { spillOf } from './screenState';
+
+/** Jobs whose user chose to send a too-big request anyway; asked once per job. */
+const sendAnyway = new WeakSet<AbortFlag>();
+
+export function createSendWiring(core: ScreenCore, saveChat: (messages: ChatMessage[]) => string) {
+  const { store, set, bridge, flags, hostKey } = core;
+  const get = store.get;
+
+  const setLive: LivePort['setLive'] = (p) => set({ live: { ...get().live, ...p } });
+  const streamDeps: StreamDeps = {
+    bridge,
+    settings: () => get().settings,
+    spill: () => spillOf(get()),
+    capMachine: () => get().capInfo?.machine ?? 0,
+    planFirst: () => get().planFirst,
+    hasProject: () => !!core.openProject(),
+    hasServer: () => !!get().connectedServer,
+    live: () => get().live,
+    setLive,
+    askMoreMemory: (limit, estimate) => new Promise<boolean>((answer) => set({ memoryCard: { limit, estimate, answer: (yes) => { set({ memoryCard: undefined }); answer(yes); } } })),
+    allowMoreMemory: core.allowMoreMemory,
+    estimateRequestContext,
+    logActivity: (e) => logActivity(e),
+  };
+
+  const askModel = async (messages: ModelMessage[], abort: AbortFlag, quiet = false, timeoutMs = 0) => {
+    const notice = quiet || sendAnyway.has(abort) ? null : tooBigNotice(messages, get().capInfo);
+    if (notice) {
+      const go = await new Promise<boolean>((answer) => set({ tooBigCard: { text: notice, answer: (yes) => { set({ tooBigCard: undefined }); answer(yes); } } }));
+      if (!go) return abort.aborted ? '' : NOT_SENT_MARK(notice);
+      sendAnyway.add(abort);
+    }
+    const text = await streamReply(streamDeps, messages, abort, quiet, timeoutMs);
+    return quiet ? text : cleanReply(text);
+  };
+
+  const request: RequestPort = {
+    settings: () => get().settings,
+    flags,
+    systemPrompt: async (job: Job, forServerOnly = false): Promise<string> => {
+      const tools = job.tools as PromptMcpTool[];
+      const saved = findSavedServer(get().savedServers, job.server);
+      const emailPage = forServerOnly
+        ? ''
+        : await readEmailPage(job.text, !!job.server, tools, {
+            mcpCall: async (request) => bridge?.mcpCall?.(request),
+            setStatusLine: (t) => set({ statusLine: t }),
+          });
+      const built = buildSystemPrompt({
+        text: job.text,
+        list: job.list,
+        project: job.project,
+        fileTree: job.fileTree,
+        server: job.server ? { ...job.server, deployDir: saved?.deployDir } : undefined,
+        savedServer: saved ? ({ ...saved, name: saved.name ?? saved.host } as SavedServerView) : undefined,
+        serverNotes: job.serverNotes,
+        tools,
+        webSearch: get().settings.webSearch === true,
+        planFirst: get().planFirst,
+        paneOpen: false,
+        changeWorkflow: flags.changeWorkflow,
+        jobApproved: flags.jobApproved,
+        platform: bridge?.platform,
+        // the office file maker has not landed, so no office prompt or examples go with a request yet
+        office: undefined,
+        emailPage,
+        forServerOnly,
+      });
+      job.officeMode = built.officeMode;
+      job.workflowSection = built.workflowSection;
+      return built.prompt;
+    },
+    requestMessages: (job: Job): ModelMessage[] => {
+      // the current reply counts once: the steps that ask again have usually put it in the list already
+      const list = job.reply && !job.list.includes(job.reply) ? [...job.list, job.reply] : job.list;
+      const out = buildRequestMessages(list, {
+        prompt: job.systemPrompt,
+        officeMode: job.officeMode,
+        optimizeContext: get().settings.optimizeContext === true,
+        cap: get().capInfo as CtxCapInfo | undefined,
+        contextReserve: flags.contextReserve,
+        jobImages: job.images,
+        screenshotParts: (id) => core.screenshotParts.get(id),
+        memory: core.requestMemory,
+        logActivity: (e) => logActivity(e),
+      });
+      if (core.requestMemory.saved !== get().optimizeSaved) set({ optimizeSaved: core.requestMemory.saved });
+      return out;
+    },
+  };
+
+  const messages: MessagesPort = {
+    messages: () => get().messages,
+    setMessages: (list) => {
+      if (!core.jobDropped) set({ messages: list });
+    },
+    saveChat: (m) => (core.jobDropped ? '' : saveChat(m)),
+    followList: () => {
+      core.follow = true;
+    },
+  };
+  const composer: ComposerPort = {
+    inputText: () => get().inputText,
+    attachments: () => get().pendingAttachments,
+    clearComposer: () => set({ inputText: '', pendingAttachments: [] }),
+  };
+  const live: LivePort = { live: () => get().live, setLive, askModel: (m, a) => askModel(m, a) };
+  const status: StatusPort = {
+    busy: () => get().busy,
+    setBusy: (on) => {
+      if (!on) core.jobDropped = false;
+      set({ busy: on });
+    },
+    setStatusLine: (t) => set({ statusLine: t }),
+    setErrorBanner: (t) => set({ errorBanner: t }),
+    setCurrentJob: (h) => set({ currentJob: h }),
+    checkEngine: () => void core.checkEngine(),
+    setEngineReachable: () => set({ engineStatus: 'ok' }),
+    logActivity: (e) => logActivity(e),
+  };
+  const workspace: WorkspacePort = {
+    openProject: core.openProject,
+    connectedServer: () => get().connectedServer,
+    setConnectedServer: (c) => set({ connectedServer: c }),
+    savedServers: () => get().savedServers,
+    updateSavedServers: (change) => {
+      set({ savedServers: change(get().savedServers) });
+      core.storeServers(get().savedServers);
+    },
+    askHostKey: hostKey.ask,
+    serverFacts: { script: SERVER_INFO_SCRIPT, card: serverInfoCard, profile: (out) => parseServerProfile(out) },
+    hasTaskBesidesConnect,
+  };
+  const sendCtx: SendContext = { bridge, ...messages, ...composer, ...live, ...status, ...workspace, ...request };
+
+  // the approval and question cards the tool loop waits for
+  const cardOps = jobCardOperations(
+    () => get().cards ?? {},
+    (patch) => set({ cards: { ...get().cards, ...patch } }),
+    () => ({ autoApprove: get().settings.autoApprove === true, jobApproved: flags.jobApproved, questionMode: flags.questionMode, projectOpen: !!core.openProject() }),
+    () => bridge,
+  );
+  sendCtx.toolLoop = (job) =>
+    runToolLoop(
+      {
+        ctx: sendCtx,
+        askApproval: cardOps.askApproval,
+        askUser: cardOps.askUser,
+        askProposal: cardOps.askProposal,
+        planFirst: () => get().planFirst,
+        onceKeys: core.onceKeys,
+        setCurrentRunId: (id) => set({ currentRunId: id, runOutput: '' }),
+        setContextReserve: (n) => {
+          flags.contextReserve = n;
+        },
+      },
+      job,
+    );
+  sendCtx.fastPaths = (job) => runFastPaths({ ctx: sendCtx, askUser: cardOps.askUser }, job);
+
+  const sendMessage = (text?: string) => runSend(sendCtx, text);
+
+  const stopJob = () =>
+    runStop({
+      bridge,
+      answerCards: () => {
+        get().memoryCard?.answer(false);
+        hostKey.cancel();
+        get().tooBigCard?.answer(false);
+        cardOps.answerQuestionOnStop();
+      },
+      currentJob: () => get().currentJob,
+      setStatusLine: (t) => set({ statusLine: t }),
+      setLive,
+      live: () => get().live,
+      currentRunId: () => get().currentRunId,
+      focusComposer: () => core.inputEl?.focus(),
+      closeApproval: cardOps.closeApprovalOnStop,
+    });
+
+  return { sendCtx, cardOps, sendMessage, stopJob };
+}

@@ -1,0 +1,193 @@
+// Chats, projects and servers of the chat screen: saving the chat list, switching chats behind the
+// busy guard, adding and removing projects, connecting a saved server and Go live.
+import { folderName, saveProjects } from '../../agent/glue';
+import { ChatSaver } from '../../agent/history';
+import type { SavedServerLike } from '../../agent/send';
+import type { ChatMessage, ChatSession, ConnectedServer, ProjectEntry } from '../../agent/types';
+import { bridgeErrorText } from '../../shell/ui/bridge';
+import { logActivity } from '../../shell/ui/logActivity';
+import { BUSY_QUESTION, removeProjectQuestion, renamedTitle, saveProblem, sessionsAfterSave, withoutProject } from '../chatState';
+import { connectSavedServer as connectServer, goLiveMessage, goLiveStep } from '../sidebarServers';
+import { ignore, type ScreenCore } from './screenCore';
+import type { createSendWiring } from './sendWiring';
+
+export function createSessions(core: ScreenCore, stopJob: () => void) {
+  const { store, set, bridge } = core;
+  const get = store.get;
+
+  // every write of the chat list goes through here, so a full storage is told to the user; the
+  // write itself waits for an idle moment (or the page's hiding), never a key or a token
+  let saver: ChatSaver | null = null;
+  const storeSessions = (sessions: ChatSession[]) => {
+    set({ sessions });
+    saver ??= new ChatSaver({
+      onOutcome: (outcome) => {
+        const problem = saveProblem(outcome);
+        if (problem) set({ errorBanner: problem });
+      },
+    });
+    saver.save(sessions);
+  };
+
+  const saveChat = (messages: ChatMessage[], id = get().chatId) => {
+    const chatId = id ?? globalThis.crypto.randomUUID();
+    set({ chatId });
+    storeSessions(sessionsAfterSave(get().sessions, messages, chatId, get().openProjectId, Date.now()));
+    return chatId;
+  };
+
+  // Every change of the open chat passes the busy guard first.
+  const confirmStopIfBusy = () => {
+    if (!get().busy) return false;
+    if (window.confirm(BUSY_QUESTION)) stopJob();
+    return true;
+  };
+
+  const switchChat = (next: { openProjectId?: string; messages: ChatMessage[]; chatId?: string; keepInput?: boolean }) => {
+    ignore(bridge?.ollamaCtxReset?.());
+    if (get().messages.length) saveChat(get().messages, get().chatId);
+    set({
+      openProjectId: next.openProjectId,
+      messages: next.messages,
+      chatId: next.chatId,
+      inputText: next.keepInput ? get().inputText : '',
+      pendingAttachments: [],
+      live: { ...get().live, reply: '' },
+      errorBanner: undefined,
+    });
+  };
+
+  const newChat = () => {
+    if (confirmStopIfBusy()) return;
+    switchChat({ messages: [] });
+  };
+
+  const startProjectChat = (entry: ProjectEntry) => {
+    if (confirmStopIfBusy()) return;
+    switchChat({ openProjectId: entry.id, messages: [] });
+  };
+
+  const openChat = (session: ChatSession) => {
+    if (confirmStopIfBusy()) return;
+    const project = session.projectId && get().projects.some((p) => p.id === session.projectId) ? session.projectId : undefined;
+    switchChat({ openProjectId: project, messages: session.messages, chatId: session.id, keepInput: true });
+  };
+
+  const addProject = async () => {
+    let root: string | null | undefined;
+    try {
+      root = await bridge?.openFolder?.();
+    } catch (e) {
+      // a chooser that failed, or a folder that is not there, is no cancel: say why
+      set({ errorBanner: bridgeErrorText(e) });
+      return;
+    }
+    if (!root) return;
+    const known = get().projects.find((p) => p.root === root);
+    if (known) return startProjectChat(known);
+    const entry: ProjectEntry = { id: globalThis.crypto.randomUUID(), name: folderName(root), root, addedAt: Date.now() };
+    const projects = [entry, ...get().projects];
+    set({ projects });
+    saveProjects(projects);
+    startProjectChat(entry);
+  };
+
+  const renameChat = (id: string, title: string) => {
+    const t = renamedTitle(title);
+    if (!t) return;
+    storeSessions(get().sessions.map((c) => (c.id === id ? { ...c, title: t, customTitle: true } : c)));
+  };
+
+  const deleteChat = (id: string) => {
+    const open = id === get().chatId;
+    // a job of the deleted chat is stopped, and its last save must not bring the chat back
+    if (open && get().busy) {
+      core.jobDropped = true;
+      get().currentJob?.discard();
+      stopJob();
+    }
+    storeSessions(get().sessions.filter((c) => c.id !== id));
+    if (open) set({ messages: [], chatId: undefined });
+  };
+
+  const removeProject = (id: string) => {
+    if (confirmStopIfBusy()) return;
+    const project = get().projects.find((p) => p.id === id);
+    if (!project) return;
+    const chats = get().sessions.filter((c) => c.projectId === id).length;
+    if (!window.confirm(removeProjectQuestion(project.name, chats))) return;
+    const next = withoutProject(get().projects, get().sessions, id);
+    set({ projects: next.projects });
+    saveProjects(next.projects);
+    storeSessions(next.sessions);
+    if (get().openProjectId === id) set({ openProjectId: undefined, messages: [], chatId: undefined, live: { ...get().live, reply: '' }, errorBanner: undefined });
+  };
+
+  const selectSession = (id: string) => {
+    const session = get().sessions.find((c) => c.id === id);
+    if (session) openChat(session);
+  };
+  const openProjectById = (id: string) => {
+    const entry = get().projects.find((p) => p.id === id);
+    if (entry) startProjectChat(entry);
+  };
+
+  const dispose = () => {
+    saver?.dispose();
+    saver = null;
+  };
+
+  return { saveChat, confirmStopIfBusy, newChat, openChat, selectSession, openProjectById, addProject, renameChat, deleteChat, removeProject, dispose };
+}
+
+export const findSavedServer = (list: readonly SavedServerLike[], c: ConnectedServer | undefined) =>
+  c ? list.find((s) => s.host === c.host && s.username === c.username && (s.port ?? 22) === (c.port ?? 22)) : undefined;
+
+/** Connecting a saved server from the header or the picker, and Go live. */
+export function createServerActions(core: ScreenCore, sessions: ReturnType<typeof createSessions>, send: ReturnType<typeof createSendWiring>) {
+  const { store, set, bridge } = core;
+  const get = store.get;
+  const connectSavedServer = (server: SavedServerLike) =>
+    connectServer(
+      {
+        bridge,
+        busyGuard: sessions.confirmStopIfBusy,
+        setBusy: send.sendCtx.setBusy,
+        setStatusLine: (t) => set({ statusLine: t }),
+        connected: () => get().connectedServer,
+        setConnected: (c) => set({ connectedServer: c }),
+        setErrorBanner: (t) => set({ errorBanner: t }),
+        logActivity: (e) => logActivity(e),
+        facts: send.sendCtx.serverFacts,
+        addPinnedCard: (card) => {
+          const messages = [...get().messages, card];
+          set({ messages });
+          sessions.saveChat(messages);
+        },
+        updateSavedServers: send.sendCtx.updateSavedServers,
+        askHostKey: core.hostKey.ask,
+        uuid: () => globalThis.crypto.randomUUID(),
+        now: Date.now,
+      },
+      server,
+    );
+
+  // Go live: send at once on a connection, else connect first and send when connected.
+  const goLive = () => {
+    const project = core.openProject();
+    if (!project || get().busy) return;
+    const step = goLiveStep(project.name, findSavedServer(get().savedServers, get().connectedServer), !!get().connectedServer, get().savedServers);
+    if (step.kind === 'send') return void send.sendMessage(step.text);
+    if (step.kind === 'pick') return set({ serversPickFor: project.name });
+    void connectSavedServer(step.server).then((ok) => ok && set({ pendingGoLive: goLiveMessage(project.name, step.server) }));
+  };
+  const connectPicked = (server: SavedServerLike) => {
+    const pickedFor = get().serversPickFor;
+    set({ serversPickFor: undefined });
+    void connectSavedServer(server).then((ok) => {
+      const project = core.openProject();
+      if (ok && pickedFor && project) set({ pendingGoLive: goLiveMessage(project.name, server) });
+    });
+  };
+  return { connectSavedServer, goLive, connectPicked };
+}
