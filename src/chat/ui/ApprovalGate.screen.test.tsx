@@ -5,10 +5,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { gitLog, gitOps, projectBridge, tempProject } from '../../../test/support/project-bridge';
 import type { AuditInput } from '../../shell/types';
 import { ChatScreen, type SidebarWiring } from './ChatScreen';
+
+// Each step runs real file tools, commands and git, which take seconds on a loaded machine: a wait
+// ends when the screen gets there, bounded by the test's own time rather than a second of its own.
+configure({ asyncUtilTimeout: 15_000 });
 
 let root = '';
 let wiring: SidebarWiring;
@@ -73,7 +77,7 @@ const send = (text: string) => {
   fireEvent.change(box, { target: { value: text } });
   fireEvent.keyDown(box, { key: 'Enter' });
 };
-const idle = () => waitFor(() => expect(screen.queryByLabelText('Stop')).toBeNull(), { timeout: 8000 });
+const idle = () => waitFor(() => expect(screen.queryByLabelText('Stop')).toBeNull());
 
 afterEach(() => {
   cleanup();

@@ -174,14 +174,17 @@ describe('deleting the open chat while its job runs', () => {
   it('stops the job, and nothing of the job brings the chat back', async () => {
     localStorage.setItem(CHATS, JSON.stringify([chat('c1', undefined, 'first question'), chat('c2')]));
     const engine = fakeEngine();
+    // The first role query of the screen alone takes a good part of a second on a loaded machine:
+    // the waits end when the screen gets there, within the test's own time.
+    const until = { timeout: 15_000 };
     start(engine.bridge);
     act(() => wiring.onSelectSession('c1'));
     typeAndSend('and then?');
-    await waitFor(() => expect(engine.streams).toHaveLength(1));
+    await waitFor(() => expect(engine.streams).toHaveLength(1), until);
     act(() => engine.emit({ token: 'Half an ans', done: false }));
     act(() => wiring.onDeleteSession('c1'));
     expect(engine.aborted).toEqual(engine.streams.map((r) => r.id));
-    await screen.findByRole('button', { name: 'Send' });
+    await screen.findByRole('button', { name: 'Send' }, until);
     expect(stored(CHATS).map((c: ChatSession) => c.id)).toEqual(['c2']);
     expect(wiring.activeId).toBeUndefined();
     expect(document.querySelector('.row')).toBeNull();

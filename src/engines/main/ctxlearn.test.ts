@@ -129,7 +129,12 @@ describe('machine facts', () => {
     const child = spawn('/bin/sh', [script, 'serve'], { env: { PATH: process.env.PATH, OLLAMA_KV_CACHE_TYPE: 'q4_0', OLLAMA_FLASH_ATTENTION: '1' }, detached: true, stdio: 'ignore' });
     cleanup.push(() => process.kill(-child.pid!, 'SIGKILL'));
     await new Promise((r) => child.once('spawn', r));
-    const s = await stack({ processes: processReaderFor('linux') });
+    // The real process list and /proc, narrowed to this test's own child: other programs, or other
+    // copies of this test, may run an "ollama serve" of their own that comes and goes.
+    const machine = processReaderFor('linux');
+    expect(await machine.listServe()).toContain(child.pid);
+    const own: ProcessReader = { listServe: async () => (await machine.listServe()).filter((pid) => pid === child.pid), commandWithEnv: machine.commandWithEnv };
+    const s = await stack({ processes: own });
     expect(await s.call('ollama:kv-info')).toEqual({ known: true, type: 'q4_0', flash: true });
     expect(await s.call('system:memory')).toEqual({ total: os.totalmem(), arch: process.arch, platform: 'linux' });
     expect(await s.call('ollama:set-think', 1)).toBe(true);

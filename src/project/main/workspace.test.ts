@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PageSender } from '../../shell/host/ipc';
 import {
   SEARCH_MAX_FILE_BYTES,
@@ -20,6 +20,19 @@ import {
   writeFile,
 } from './workspace';
 import { projectSearch } from './search';
+
+// The search workers, as they are started, so a test can tell how far one has got.
+const started = vi.hoisted(() => [] as Array<{ worker: import('node:worker_threads').Worker; counts: Int32Array }>);
+vi.mock('node:worker_threads', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:worker_threads')>();
+  class Worker extends real.Worker {
+    constructor(...args: ConstructorParameters<typeof real.Worker>) {
+      super(...args);
+      started.push({ worker: this, counts: (args[1]?.workerData as { counts: Int32Array }).counts });
+    }
+  }
+  return { ...real, default: { ...real, Worker }, Worker };
+});
 
 let root: string;
 let outside: string;
@@ -229,18 +242,41 @@ describe('a search that cannot finish', () => {
   // (a+)+$ backtracks exponentially on a run of "a" that does not end the line.
   const slowLine = 'a'.repeat(35) + '!';
 
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  // Only the time limit's clock is the test's: the worker really starts, reads and gets stuck, and the
+  // limit is reached once the worker has read both files, however long a loaded machine takes to get there.
   it('leaves the main thread free and answers as stopped at its time limit', async () => {
     put('a-fast.txt', 'aaa\n');
     put('b-slow.txt', `${slowLine}\n`);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let answered = false;
+    const answer = searchProject('(a+)+$', root, { regex: true }, 1500).finally(() => (answered = true));
+    const { worker, counts } = started.at(-1)!;
+    const ended = new Promise((r) => worker.once('exit', r));
+    let hits = 0;
+    worker.on('message', (m: { hit?: unknown }) => void (m.hit && hits++));
+    // The main thread keeps running its timers while the worker is stuck on the slow line.
     let ticks = 0;
-    const timer = setInterval(() => ticks++, 10);
-    const started = Date.now();
-    const answer = await searchProject('(a+)+$', root, { regex: true }, 1500);
-    clearInterval(timer);
-    expect(Date.now() - started).toBeLessThan(4000);
-    // The main thread kept running its timers the whole time.
-    expect(ticks).toBeGreaterThan(50);
-    expect(answer).toEqual({ results: [{ file: 'a-fast.txt', line: 1, text: 'aaa', start: 0, len: 3 }], files: 2, truncated: true, skipped: 0 });
+    const ticker = setInterval(() => ticks++, 10);
+    const until = (ok: () => boolean) =>
+      new Promise<void>((resolve) => {
+        const check = setInterval(() => ok() && (clearInterval(check), resolve()), 5);
+      });
+    await until(() => hits === 1 && Atomics.load(counts, 0) === 2);
+    const stuckAt = ticks;
+    await until(() => ticks >= stuckAt + 20);
+    clearInterval(ticker);
+    expect(answered).toBe(false);
+
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(answered).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await answer).toEqual({ results: [{ file: 'a-fast.txt', line: 1, text: 'aaa', start: 0, len: 3 }], files: 2, truncated: true, skipped: 0 });
+    // the stuck worker is ended, not left running
+    await ended;
   });
 });
 
