@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
-import { CopyButton, MarkdownView, SaveAsFileButton, ThinkingBlock, ToolFileCard, utf8Base64 } from './MarkdownView';
+import { CopyButton, livePieces, MarkdownView, SaveAsFileButton, ThinkingBlock, ToolFileCard, utf8Base64 } from './MarkdownView';
 
 afterEach(() => {
   cleanup();
@@ -110,5 +110,32 @@ describe('the buttons around a reply', () => {
       fireEvent.click(getByRole('button', { name: 'Download' }));
     });
     expect(container.querySelector('.tool-file-note')?.textContent).toBe('no room');
+  });
+});
+
+describe('a reply being streamed', () => {
+  it('cuts a growing line into pieces that stay the same as it grows, and loses no character', () => {
+    let text = '';
+    let before: string[] = [];
+    for (let i = 0; i < 3000; i++) {
+      text += `w${i} `;
+      const pieces = livePieces(text, 256);
+      expect(pieces.join('')).toBe(text);
+      // every piece but the last is kept whole by the next frame
+      expect(pieces.slice(0, before.length - 1)).toEqual(before.slice(0, -1));
+      before = pieces;
+    }
+    expect(before.length).toBeGreaterThan(50);
+    expect(livePieces('x'.repeat(100), 16)).toEqual(['x'.repeat(100)]);
+    expect(livePieces('short', 16)).toEqual(['short']);
+  });
+
+  it('shows a long live paragraph whole, with its markup, and the same text once finished', () => {
+    const text = Array.from({ length: 800 }, (_, i) => (i === 5 ? '**bold**' : `word${i}`)).join(' ');
+    const { container, rerender } = render(<MarkdownView text={text} live />);
+    expect(container.textContent).toBe(text.replace('**bold**', 'bold'));
+    expect(container.querySelector('strong')?.textContent).toBe('bold');
+    rerender(<MarkdownView text={text} />);
+    expect(container.textContent).toBe(text.replace('**bold**', 'bold'));
   });
 });

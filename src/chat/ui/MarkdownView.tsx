@@ -1,7 +1,7 @@
 // Draws a reply's light markdown as React elements only: model and web text never become HTML,
 // and only http(s) addresses become links. Also the small parts around a reply: copy, save as
 // file, the thinking block and the card of a file written inside a foreign tool call.
-import { Fragment, useEffect, useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import { Fragment, memo, useEffect, useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { getAppBridge } from '../../shell/ui/bridge';
 import {
   inlinePieces,
@@ -64,6 +64,39 @@ function withBreaks(text: string): ReactNode[] {
   ));
 }
 
+/** Where a growing text is cut into pieces: at the first blank after each step, so the pieces already cut stay the same as the text grows. */
+export function livePieces(text: string, step = 2048): string[] {
+  const out: string[] = [];
+  let from = 0;
+  while (text.length - from > step) {
+    const cut = text.indexOf(' ', from + step);
+    if (cut < 0) break;
+    out.push(text.slice(from, cut + 1));
+    from = cut + 1;
+  }
+  out.push(text.slice(from));
+  return out;
+}
+
+const LivePiece = memo(function LivePiece({ text }: { text: string }) {
+  return renderInline(text);
+});
+
+/**
+ * A paragraph of the reply being streamed: long lines in pieces that stay the same as the text grows,
+ * so a frame redraws only the last piece (markup across a cut shows plainly until the reply ends).
+ */
+function withLiveBreaks(text: string): ReactNode[] {
+  return text.split('\n').map((line, i) => (
+    <Fragment key={i}>
+      {i > 0 ? <br /> : null}
+      {livePieces(line).map((piece, j) => (
+        <LivePiece key={j} text={piece} />
+      ))}
+    </Fragment>
+  ));
+}
+
 /** A table whose first row is the header; every row gets the header's number of cells. */
 function MarkdownTable({ rows }: { rows: string[][] }) {
   const [head, ...body] = rows;
@@ -93,7 +126,7 @@ export function MarkdownView({ text, live = false }: { text: string; live?: bool
       {blocks.map((b, i) => {
         switch (b.type) {
           case 'p':
-            return <p key={i}>{withBreaks(b.text)}</p>;
+            return <p key={i}>{live ? withLiveBreaks(b.text) : withBreaks(b.text)}</p>;
           case 'h':
             return b.level === 1 ? <h1 key={i}>{renderInline(b.text)}</h1> : b.level === 2 ? <h2 key={i}>{renderInline(b.text)}</h2> : <h3 key={i}>{renderInline(b.text)}</h3>;
           case 'ul':
