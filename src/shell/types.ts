@@ -72,6 +72,9 @@ export interface AuditInput {
 
 export type AuditExportResult = { ok: true; path: string; count: number } | { ok: false };
 
+/** The sentence secrets are refused with when the keyring cannot be used; the page knows it to offer asking the keyring again. */
+export const KEYCHAIN_UNAVAILABLE = 'Keychain encryption is not available on this Mac, so the key cannot be stored safely.';
+
 /** The answer of the page's keychain operations; they never fail as requests. */
 export type SecretResult = { ok: true; value: string } | { ok: false; error: string };
 

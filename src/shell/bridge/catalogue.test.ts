@@ -38,6 +38,7 @@ describe('channels', () => {
     ['setNativeTheme', 'theme:set'],
     ['revealFile', 'file:reveal'],
     ['encryptSecret', 'secret:encrypt'],
+    ['keychainRetry', 'keychain:retry'],
     ['openLocalNetworkSettings', 'open:local-network-settings'],
     ['sshkeyList', 'sshkey:list'],
     ['sshkeyImport', 'sshkey:import'],
@@ -105,12 +106,12 @@ describe('channels', () => {
 });
 
 describe('the table', () => {
-  it('holds 233 operations with unique names, in families whose counts match each subsystem', () => {
-    expect(CATALOGUE).toHaveLength(233);
-    expect(new Set(CATALOGUE.map((op) => op.name)).size).toBe(233);
+  it('holds 234 operations with unique names, in families whose counts match each subsystem', () => {
+    expect(CATALOGUE).toHaveLength(234);
+    expect(new Set(CATALOGUE.map((op) => op.name)).size).toBe(234);
     const perSubsystem: Record<number, number> = {};
     for (const f of FAMILIES) perSubsystem[f.subsystem] = (perSubsystem[f.subsystem] ?? 0) + f.count;
-    expect(perSubsystem).toEqual({ 1: 21, 2: 71, 6: 74, 7: 28, 8: 25, 9: 8, 11: 6 });
+    expect(perSubsystem).toEqual({ 1: 22, 2: 71, 6: 74, 7: 28, 8: 25, 9: 8, 11: 6 });
     for (const f of FAMILIES) {
       expect(CATALOGUE.filter((op) => op.family === f.name && op.subsystem === f.subsystem)).toHaveLength(f.count);
     }

@@ -154,6 +154,7 @@ const RAW_FAMILIES = [
   family('Keychain', 1, [
     req('encryptSecret', ['text'], 'secret:encrypt'),
     req('decryptSecret', ['encrypted'], 'secret:decrypt'),
+    req('keychainRetry', []),
   ]),
   family('Activity log', 1, [
     req('auditAdd', ['entry']),

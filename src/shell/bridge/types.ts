@@ -64,6 +64,8 @@ export interface BridgeRequests {
   // Keychain
   encryptSecret: [args: [text: string], answer: SecretResult];
   decryptSecret: [args: [encrypted: string], answer: SecretResult];
+  /** Forgets a failed keyring probe and asks again: true when secrets can be stored now. */
+  keychainRetry: [args: [], answer: boolean];
   // Activity log
   auditAdd: [args: [entry: AuditInput], answer: boolean];
   auditList: [args: [options?: { limit?: number }], answer: AuditEntry[]];

@@ -245,7 +245,7 @@ export function createKeychain(store: MasterKeyStore): RetryableKeychain {
 }
 
 /** The keyring of the system this process runs on. */
-export function systemKeychain(opts: { platform?: NodeJS.Platform; application: string; userData: string; env?: NodeJS.ProcessEnv }): KeychainEncryption {
+export function systemKeychain(opts: { platform?: NodeJS.Platform; application: string; userData: string; env?: NodeJS.ProcessEnv }): RetryableKeychain {
   const platform = opts.platform ?? process.platform;
   if (platform === 'darwin') return createKeychain(macKeychainStore(opts));
   if (platform === 'win32') return createKeychain(dpapiStore({ file: path.join(opts.userData, 'keychain-master.dpapi'), env: opts.env }));

@@ -17,6 +17,7 @@ function handlers(kc: ReturnType<typeof createKeychain>) {
   return {
     encrypt: (v: unknown) => reg.invoke('secret:encrypt', event, [v]) as Promise<any>,
     decrypt: (v: unknown) => reg.invoke('secret:decrypt', event, [v]) as Promise<any>,
+    retry: () => reg.invoke('keychain:retry', event, []) as Promise<boolean>,
   };
 }
 
@@ -51,6 +52,30 @@ describe.skipIf(skip)('keychain secrets in a real keyring session', () => {
 
     const stored = spawnSync('secret-tool', ['lookup', 'application', 'kq-test-shared', 'purpose', 'master-key'], { env: session.env, encoding: 'utf8' });
     expect(Buffer.from(stored.stdout, 'base64')).toHaveLength(32);
+  });
+
+  it('stores secrets once the page asks again after the keyring came up', async () => {
+    // secret-tool of this session, unreachable while the file "down" exists
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-keyring-late-'));
+    const down = path.join(dir, 'down');
+    const tool = path.join(dir, 'secret-tool');
+    fs.writeFileSync(down, '');
+    fs.writeFileSync(tool, `#!/bin/sh
+if [ -e '${down}' ]; then echo 'Cannot autolaunch D-Bus without X11 $DISPLAY' >&2; exit 1; fi
+exec secret-tool "$@"
+`, { mode: 0o755 });
+    try {
+      const h = handlers(createKeychain(secretServiceStore({ application: 'kq-test-late', env: session.env, secretTool: tool })));
+      expect(await h.encrypt('a')).toEqual({ ok: false, error: KEYCHAIN_UNAVAILABLE });
+      fs.rmSync(down);
+      // remembered for the run until asked again
+      expect(await h.encrypt('a')).toEqual({ ok: false, error: KEYCHAIN_UNAVAILABLE });
+      expect(await h.retry()).toBe(true);
+      const enc = await h.encrypt('a');
+      expect(await h.decrypt(enc.value)).toEqual({ ok: true, value: 'a' });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('answers ok false for any value that encryptSecret did not make here', async () => {
@@ -100,6 +125,11 @@ describe('a keyring found unusable', () => {
       kc.retry();
       expect(await kc.isAvailable()).toBe(false);
       expect(started()).toBe(2);
+      // the page's retry asks the keyring once more and answers that it is still unusable
+      expect(await h.retry()).toBe(false);
+      expect(started()).toBe(3);
+      expect(await h.encrypt('c')).toEqual({ ok: false, error: KEYCHAIN_UNAVAILABLE });
+      expect(started()).toBe(3);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

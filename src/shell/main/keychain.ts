@@ -2,15 +2,15 @@
 // encrypted with the system keyring, as base64 text.
 import { app } from '../host/app';
 import type { HandlerRegistry } from '../host/ipc';
-import { systemKeychain, type KeychainEncryption } from '../host/keychain';
-import type { SecretResult } from '../types';
+import { systemKeychain, type KeychainEncryption, type RetryableKeychain } from '../host/keychain';
+import { KEYCHAIN_UNAVAILABLE, type SecretResult } from '../types';
 
-export const KEYCHAIN_UNAVAILABLE = 'Keychain encryption is not available on this Mac, so the key cannot be stored safely.';
+export { KEYCHAIN_UNAVAILABLE };
 
-let shared: KeychainEncryption | null = null;
+let shared: RetryableKeychain | null = null;
 
 /** The keychain encryption of this app; made on first use, once the app's name (and data folder) is final. */
-export function appKeychain(): KeychainEncryption {
+export function appKeychain(): RetryableKeychain {
   shared ??= systemKeychain({ application: app.getName(), userData: app.getPath('userData') });
   return shared;
 }
@@ -38,10 +38,18 @@ async function settle(work: () => Promise<string>): Promise<SecretResult> {
   }
 }
 
-/** "secret:encrypt" and "secret:decrypt": the same for the page; they answer every failure as {ok false}. */
-export function registerKeychainHandlers(registry: HandlerRegistry, kc?: KeychainEncryption): void {
+/**
+ * "secret:encrypt" and "secret:decrypt": the same for the page; they answer every failure as {ok false}.
+ * "keychain:retry": a keyring found unusable is remembered for the run, until the user asks for it again here.
+ */
+export function registerKeychainHandlers(registry: HandlerRegistry, kc?: RetryableKeychain): void {
   registry.serve({
     encryptSecret: (_e, value) => settle(() => encSecret(value, kc ?? appKeychain())),
     decryptSecret: (_e, encrypted) => settle(() => decSecret(encrypted, kc ?? appKeychain())),
+    keychainRetry: async () => {
+      const keychain = kc ?? appKeychain();
+      keychain.retry();
+      return keychain.isAvailable();
+    },
   });
 }

@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { CloudConfigView, CloudSettingsUpdate } from '../../engines/types';
 import { bridgeErrorText, getAppBridge } from './bridge';
+import { KeyringRetry, offersKeyringRetry } from './KeyringRetry';
 import { PLAIN_INPUT } from './SwitchRow';
 import './settings-sections.css';
 
@@ -53,6 +54,7 @@ export function CloudSection({ onError, onModel }: CloudSectionProps) {
   const [base, setBase] = useState('');
   const [key, setKey] = useState('');
   const [message, setMessage] = useState('');
+  const [keyringDown, setKeyringDown] = useState(false);
   const live = useRef(true);
   const b = getAppBridge();
 
@@ -97,6 +99,7 @@ export function CloudSection({ onError, onModel }: CloudSectionProps) {
     if (id === provider) return;
     setProvider(id);
     setMessage('');
+    setKeyringDown(false);
     void set({ provider: id });
     const v = await getView();
     if (!v) return;
@@ -120,9 +123,12 @@ export function CloudSection({ onError, onModel }: CloudSectionProps) {
     const r = await set({ provider, base: base.trim(), ...(typed ? { key: typed } : {}) });
     if (!live.current) return;
     if (!r || !r.ok) {
-      onError((r && !r.ok && r.error) || 'Could not save.');
+      const error = (r && !r.ok && r.error) || 'Could not save.';
+      onError(error);
+      setKeyringDown(offersKeyringRetry(error));
       return;
     }
+    setKeyringDown(false);
     setKey('');
     onError('');
     const v = await getView();
@@ -180,6 +186,7 @@ export function CloudSection({ onError, onModel }: CloudSectionProps) {
             Remove key
           </button>
         ) : null}
+        {keyringDown ? <KeyringRetry onAvailable={() => void saveKey()} /> : null}
       </div>
       {message ? <p className="hint cloud-message">{message}</p> : null}
     </div>

@@ -2,6 +2,7 @@
 // process; the page only learns whether one is saved.
 import { useEffect, useRef, useState } from 'react';
 import { askBridge, bridgeErrorText, getAppBridge } from './bridge';
+import { KeyringRetry, offersKeyringRetry } from './KeyringRetry';
 import { PLAIN_INPUT } from './SwitchRow';
 import './settings-sections.css';
 
@@ -51,6 +52,7 @@ export function EngineKeyBox({ endpoint, onSaved }: { endpoint: string; onSaved?
   };
 
   const note = message ? <span className="hint key-message">{message}</span> : null;
+  const retry = offersKeyringRetry(message) ? <KeyringRetry onAvailable={() => void store(key)} /> : null;
   if (editing) {
     return (
       <div className="key-box">
@@ -62,6 +64,7 @@ export function EngineKeyBox({ endpoint, onSaved }: { endpoint: string; onSaved?
           Cancel
         </button>
         {note}
+        {retry}
       </div>
     );
   }

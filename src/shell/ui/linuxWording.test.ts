@@ -21,6 +21,8 @@ describe('toLinuxWording', () => {
     ['Keychain encryption is not available on this Mac, so the key cannot be stored safely.',
       'The system keyring is not available on this computer, so the key cannot be stored safely.'],
     ['Checking… (answer any macOS prompt)', 'Checking… (answer any system prompt)'],
+    ['Try the keychain again', 'Try the system keyring again'],
+    ['Asking the keychain…', 'Asking the system keyring…'],
   ])('%j becomes %j', (mac, linux) => {
     expect(toLinuxWording(mac)).toBe(linux);
     // a second pass changes nothing, so the page watcher never loops on its own writes
