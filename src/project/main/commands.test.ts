@@ -51,13 +51,15 @@ describe('projectRun', () => {
 
   it('stops a long run and everything it started', async () => {
     const runId = 'run-stop-test';
-    const answer = projectRun(root, 'sleep 30.417 & sleep 30', runId);
-    await until(() => running('^sleep 30$') && running('^sleep 30.417$'));
+    // durations no other program's sleep (nor another copy of this test) has, so only this run's match
+    const [bg, fg] = [1, 2].map((n) => `sleep 30.${process.pid}${n}`);
+    const answer = projectRun(root, `${bg} & ${fg}`, runId);
+    await until(() => running(`^${bg}$`) && running(`^${fg}$`));
     expect(liveRuns.has(runId)).toBe(true);
     expect(runKill(runId)).toBe(true);
     expect(await answer).toBe('(no output)\n[stopped by the user]\n[exit code: 130]');
     expect(liveRuns.has(runId)).toBe(false);
-    await until(() => !running('^sleep 30$') && !running('^sleep 30.417$'));
+    await until(() => !running(`^${bg}$`) && !running(`^${fg}$`));
   });
 
   it('streams each chunk to the page that started the run', async () => {
