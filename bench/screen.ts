@@ -405,8 +405,11 @@ async function toComposer(start: () => ChildProcess, port: number, marker: strin
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     await composerOn(browser, /^http:\/\/127\.0\.0\.1:\d+\//);
     const ms = Date.now() - t0;
+    // helper processes come and go for a while after a start: the median of samples once settled
+    const samples: number[] = [];
     await sleep(5000);
-    const mb = browserMemory(marker);
+    for (let i = 0; i < 5; i++, await sleep(1000)) samples.push(browserMemory(marker));
+    const mb = quantile(samples, 0.5);
     await browser.close().catch(() => {});
     return { ms, mb };
   } finally {
