@@ -14,11 +14,18 @@ import { spillOf } from './screenState';
 import { useSlice } from './useSlice';
 
 export function ScreenEffects({ screen }: { screen: Screen }) {
+  const [capTick, bumpCap] = useReducer((n: number) => n + 1, 0);
+  useStartUp(screen, bumpCap);
+  useEngineSettings(screen, capTick);
+  useModelList(screen);
+  useJobEnd(screen);
+  return null;
+}
+
+/** Start: pushes to the engines, listeners, the first checks; at the end, the job stopped and the listeners gone. */
+function useStartUp(screen: Screen, bumpCap: () => void) {
   const { store, core } = screen;
   const { bridge, set } = core;
-  const [capTick, bumpCap] = useReducer((n: number) => n + 1, 0);
-
-  // Start: pushes to the engines, listeners, the first checks.
   useEffect(() => {
     core.mounted = true;
     const b = bridge;
@@ -101,8 +108,12 @@ export function ScreenEffects({ screen }: { screen: Screen }) {
       screen.dispose();
     };
   }, [screen]);
+}
 
-  // Settings handed to the engines, each when its input changes.
+/** Settings handed to the engines, each when its input changes, and the cap poll. */
+function useEngineSettings(screen: Screen, capTick: number) {
+  const { store, core } = screen;
+  const { bridge, set } = core;
   const endpoint = useSlice(store, (s) => s.settings.endpoint);
   const model = useSlice(store, (s) => s.settings.model);
   const thinking = useSlice(store, (s) => s.settings.thinking === true);
@@ -111,9 +122,6 @@ export function ScreenEffects({ screen }: { screen: Screen }) {
   const ctxAuto = useSlice(store, (s) => s.settings.ctxAuto !== false);
   const spill = useSlice(store, spillOf);
   const busy = useSlice(store, (s) => s.busy);
-  const engineStatus = useSlice(store, (s) => s.engineStatus);
-  const messages = useSlice(store, (s) => s.messages);
-  const goLive = useSlice(store, (s) => (s.pendingGoLive && s.connectedServer && !s.busy ? s.pendingGoLive : undefined));
 
   useEffect(() => void ignore(bridge?.ollamaSetCtx?.(numCtx)), [numCtx]);
   useEffect(() => void ignore(bridge?.ollamaSetThink?.(thinking)), [thinking]);
@@ -145,8 +153,14 @@ export function ScreenEffects({ screen }: { screen: Screen }) {
       if (timer) clearTimeout(timer);
     };
   }, [endpoint, model, ctxAuto, numCtx, optimize, spill, busy, capTick]);
+}
 
-  // Model list while the engine answers.
+/** The model list while the engine answers. */
+function useModelList(screen: Screen) {
+  const { store, core } = screen;
+  const { bridge, set } = core;
+  const endpoint = useSlice(store, (s) => s.settings.endpoint);
+  const engineStatus = useSlice(store, (s) => s.engineStatus);
   useEffect(() => {
     if (engineStatus !== 'ok') {
       if (store.get().modelsChecked) set({ modelsChecked: false });
@@ -178,8 +192,17 @@ export function ScreenEffects({ screen }: { screen: Screen }) {
       current = false;
     };
   }, [engineStatus, endpoint]);
+}
 
-  // Each job end and each change of the chat: context reset, stitch, continue rule, queued message.
+/** Each job end and each change of the chat: context reset, stitch, continue rule, queued message; Go live once its server is there. */
+function useJobEnd(screen: Screen) {
+  const { store, core } = screen;
+  const { bridge, set } = core;
+  const busy = useSlice(store, (s) => s.busy);
+  const messages = useSlice(store, (s) => s.messages);
+  const ctxAuto = useSlice(store, (s) => s.settings.ctxAuto !== false);
+  const spill = useSlice(store, spillOf);
+  const goLive = useSlice(store, (s) => (s.pendingGoLive && s.connectedServer && !s.busy ? s.pendingGoLive : undefined));
   const wasBusy = useRef(false);
   useEffect(() => {
     const ended = wasBusy.current && !busy;
@@ -216,6 +239,4 @@ export function ScreenEffects({ screen }: { screen: Screen }) {
     set({ pendingGoLive: undefined });
     void screen.sendMessage(goLive);
   }, [goLive]);
-
-  return null;
 }

@@ -64,60 +64,7 @@ export function createSendWiring(core: ScreenCore, saveChat: (messages: ChatMess
     return quiet ? text : cleanReply(text);
   };
 
-  const request: RequestPort = {
-    settings: () => get().settings,
-    flags,
-    systemPrompt: async (job: Job, forServerOnly = false): Promise<string> => {
-      const tools = job.tools as PromptMcpTool[];
-      const saved = findSavedServer(get().savedServers, job.server);
-      const emailPage = forServerOnly
-        ? ''
-        : await readEmailPage(job.text, !!job.server, tools, {
-            mcpCall: async (request) => bridge?.mcpCall?.(request),
-            setStatusLine: (t) => set({ statusLine: t }),
-          });
-      const built = buildSystemPrompt({
-        text: job.text,
-        list: job.list,
-        project: job.project,
-        fileTree: job.fileTree,
-        server: job.server ? { ...job.server, deployDir: saved?.deployDir } : undefined,
-        savedServer: saved ? ({ ...saved, name: saved.name ?? saved.host } as SavedServerView) : undefined,
-        serverNotes: job.serverNotes,
-        tools,
-        webSearch: get().settings.webSearch === true,
-        planFirst: get().planFirst,
-        paneOpen: false,
-        changeWorkflow: flags.changeWorkflow,
-        jobApproved: flags.jobApproved,
-        platform: bridge?.platform,
-        // the office file maker has not landed, so no office prompt or examples go with a request yet
-        office: undefined,
-        emailPage,
-        forServerOnly,
-      });
-      job.officeMode = built.officeMode;
-      job.workflowSection = built.workflowSection;
-      return built.prompt;
-    },
-    requestMessages: (job: Job): ModelMessage[] => {
-      // the current reply counts once: the steps that ask again have usually put it in the list already
-      const list = job.reply && !job.list.includes(job.reply) ? [...job.list, job.reply] : job.list;
-      const out = buildRequestMessages(list, {
-        prompt: job.systemPrompt,
-        officeMode: job.officeMode,
-        optimizeContext: get().settings.optimizeContext === true,
-        cap: get().capInfo as CtxCapInfo | undefined,
-        contextReserve: flags.contextReserve,
-        jobImages: job.images,
-        screenshotParts: (id) => core.screenshotParts.get(id),
-        memory: core.requestMemory,
-        logActivity: (e) => logActivity(e),
-      });
-      if (core.requestMemory.saved !== get().optimizeSaved) set({ optimizeSaved: core.requestMemory.saved });
-      return out;
-    },
-  };
+  const request = createRequestPort(core);
 
   const messages: MessagesPort = {
     messages: () => get().messages,
@@ -209,4 +156,64 @@ export function createSendWiring(core: ScreenCore, saveChat: (messages: ChatMess
     });
 
   return { sendCtx, cardOps, sendMessage, stopJob };
+}
+
+/** How the job's request is put together: settings, flags, the system prompt and the history. */
+function createRequestPort(core: ScreenCore): RequestPort {
+  const { store, set, bridge, flags } = core;
+  const get = store.get;
+  return {
+    settings: () => get().settings,
+    flags,
+    systemPrompt: async (job: Job, forServerOnly = false): Promise<string> => {
+      const tools = job.tools as PromptMcpTool[];
+      const saved = findSavedServer(get().savedServers, job.server);
+      const emailPage = forServerOnly
+        ? ''
+        : await readEmailPage(job.text, !!job.server, tools, {
+            mcpCall: async (request) => bridge?.mcpCall?.(request),
+            setStatusLine: (t) => set({ statusLine: t }),
+          });
+      const built = buildSystemPrompt({
+        text: job.text,
+        list: job.list,
+        project: job.project,
+        fileTree: job.fileTree,
+        server: job.server ? { ...job.server, deployDir: saved?.deployDir } : undefined,
+        savedServer: saved ? ({ ...saved, name: saved.name ?? saved.host } as SavedServerView) : undefined,
+        serverNotes: job.serverNotes,
+        tools,
+        webSearch: get().settings.webSearch === true,
+        planFirst: get().planFirst,
+        paneOpen: false,
+        changeWorkflow: flags.changeWorkflow,
+        jobApproved: flags.jobApproved,
+        platform: bridge?.platform,
+        // the office file maker has not landed, so no office prompt or examples go with a request yet
+        office: undefined,
+        emailPage,
+        forServerOnly,
+      });
+      job.officeMode = built.officeMode;
+      job.workflowSection = built.workflowSection;
+      return built.prompt;
+    },
+    requestMessages: (job: Job): ModelMessage[] => {
+      // the current reply counts once: the steps that ask again have usually put it in the list already
+      const list = job.reply && !job.list.includes(job.reply) ? [...job.list, job.reply] : job.list;
+      const out = buildRequestMessages(list, {
+        prompt: job.systemPrompt,
+        officeMode: job.officeMode,
+        optimizeContext: get().settings.optimizeContext === true,
+        cap: get().capInfo as CtxCapInfo | undefined,
+        contextReserve: flags.contextReserve,
+        jobImages: job.images,
+        screenshotParts: (id) => core.screenshotParts.get(id),
+        memory: core.requestMemory,
+        logActivity: (e) => logActivity(e),
+      });
+      if (core.requestMemory.saved !== get().optimizeSaved) set({ optimizeSaved: core.requestMemory.saved });
+      return out;
+    },
+  };
 }
