@@ -13,7 +13,7 @@ export const LiveReply = memo(function LiveReply({ screen }: { screen: Screen })
   const { store, core } = screen;
   const thinkingOn = useSlice(store, (s) => s.settings.thinking === true);
   const busy = useSlice(store, (s) => s.busy);
-  const live = useSliceEachFrame(store, (s) => s.live);
+  const live = useSliceEachFrame(core.live, (l) => l);
   const [, tick] = useReducer((n: number) => n + 1, 0);
   // the clock in the footer moves once a second while a job runs
   useEffect(() => {
@@ -52,12 +52,15 @@ export const StatusLines = memo(function StatusLines({ screen }: { screen: Scree
       queued: s.queuedMessage,
       statusLine: s.statusLine,
       runOutput: s.runOutput,
-      // these read the live slice only while no reply text has come, so tokens do not redraw them
-      loading: s.busy && !s.live.reply ? s.live.status : '',
-      dots: s.busy && !s.live.reply && !s.live.status && !s.statusLine && !s.cards?.approvalCard && !s.cards?.commitCard && !s.cards?.proposalCard,
+      busy: s.busy,
+      waitingCard: !!(s.cards?.approvalCard || s.cards?.commitCard || s.cards?.proposalCard),
     }),
     shallowEqual,
   );
+  // the live reply is read only for whether text has come, so tokens do not redraw these lines
+  const live = useSlice(core.live, (l) => ({ replied: !!l.reply, status: l.status }), shallowEqual);
+  const loading = st.busy && !live.replied ? live.status : '';
+  const dots = st.busy && !live.replied && !live.status && !st.statusLine && !st.waitingCard;
   useLayoutEffect(() => core.scrollToEnd(), [st.statusLine, st.runOutput]);
   return (
     <>
@@ -75,15 +78,15 @@ export const StatusLines = memo(function StatusLines({ screen }: { screen: Scree
           {st.runOutput ? <pre className="run-output">{st.runOutput.slice(-1800)}</pre> : null}
         </div>
       ) : null}
-      {st.loading ? (
+      {loading ? (
         <div className="waiting">
           <span className="dots" aria-hidden="true">
             •••
           </span>{' '}
-          {st.loading} The first message takes a few seconds while the model loads.
+          {loading} The first message takes a few seconds while the model loads.
         </div>
       ) : null}
-      {st.dots ? (
+      {dots ? (
         <div className="waiting">
           <span className="dots" aria-label="Waiting for the model">
             •••

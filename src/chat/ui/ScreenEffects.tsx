@@ -101,7 +101,7 @@ function useStartUp(screen: Screen, bumpCap: () => void) {
       cardOps.closeApprovalOnStop();
       if (typeof offPrompt === 'function') offPrompt();
       if (typeof offPromptEnd === 'function') offPromptEnd();
-      const rid = store.get().live.requestId;
+      const rid = core.live.get().requestId;
       if (store.get().busy && rid) ignore(b?.ollamaChatAbort?.(rid));
       const run = store.get().currentRunId;
       if (run) ignore(b?.runKill?.(run));

@@ -7,8 +7,9 @@ import type { AskHostKey } from '../../servers/hostkeys';
 import type { AppBridge } from '../../shell/bridge/types';
 import { saveSettings } from '../../shell/settings';
 import type { Settings } from '../../shell/types';
+import type { LiveState } from '../../agent/streamreply';
 import type { AutoContinueRecord } from '../chatState';
-import type { Store } from '../controller';
+import { createStore, type Store } from '../controller';
 import { checkEngine as probeEngine } from './chatHelpers';
 import type { ScreenState } from './screenState';
 
@@ -21,6 +22,8 @@ export interface ScreenDeps {
 export interface ScreenCore extends ScreenDeps {
   store: Store<ScreenState>;
   set: (patch: Partial<ScreenState>) => void;
+  /** The reply being streamed, a store of its own: a token tells only the parts that draw it. */
+  live: Store<LiveState>;
   flags: JobFlags;
   onceKeys: Set<string>;
   /** Set when the running job's chat was deleted: until the job ends nothing of it reaches the screen or the chat list. */
@@ -51,6 +54,7 @@ export function createCore(store: Store<ScreenState>, deps: ScreenDeps): ScreenC
     ...deps,
     store,
     set,
+    live: createStore<LiveState>({ reply: '', thinking: '', startedAt: 0, status: '' }),
     flags: freshJobFlags(),
     onceKeys: new Set(),
     jobDropped: false,

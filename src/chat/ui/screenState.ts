@@ -2,7 +2,6 @@
 import { loadProjects } from '../../agent/glue';
 import { loadChatHistory } from '../../agent/history';
 import type { JobHandle, SavedServerLike } from '../../agent/send';
-import type { LiveState } from '../../agent/streamreply';
 import type { Attachment, ChatMessage, ChatSession, ConnectedServer, ProjectEntry } from '../../agent/types';
 import type { CtxCapInfo } from '../../engines/types';
 import { loadSettings, loadTheme, settingOn } from '../../shell/settings';
@@ -71,7 +70,6 @@ export interface ScreenState {
   voice: VoiceState;
   busy: boolean;
   statusLine: string;
-  live: LiveState;
   errorBanner?: string;
   queuedMessage?: string;
   engineStatus: EngineStatus;
@@ -115,7 +113,6 @@ export function initialScreenState(): ScreenState {
         voice: 'idle',
         busy: false,
         statusLine: '',
-        live: { reply: '', thinking: '', startedAt: 0, status: '' },
         engineStatus: 'unknown',
         modelList: [],
         modelsChecked: false,

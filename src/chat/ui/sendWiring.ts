@@ -36,7 +36,7 @@ export function createSendWiring(core: ScreenCore, saveChat: (messages: ChatMess
   const { store, set, bridge, flags, hostKey } = core;
   const get = store.get;
 
-  const setLive: LivePort['setLive'] = (p) => set({ live: { ...get().live, ...p } });
+  const setLive: LivePort['setLive'] = core.live.set;
   const streamDeps: StreamDeps = {
     bridge,
     settings: () => get().settings,
@@ -45,7 +45,7 @@ export function createSendWiring(core: ScreenCore, saveChat: (messages: ChatMess
     planFirst: () => get().planFirst,
     hasProject: () => !!core.openProject(),
     hasServer: () => !!get().connectedServer,
-    live: () => get().live,
+    live: core.live.get,
     setLive,
     askMoreMemory: (limit, estimate) => new Promise<boolean>((answer) => set({ memoryCard: { limit, estimate, answer: (yes) => { set({ memoryCard: undefined }); answer(yes); } } })),
     allowMoreMemory: core.allowMoreMemory,
@@ -81,7 +81,7 @@ export function createSendWiring(core: ScreenCore, saveChat: (messages: ChatMess
     attachments: () => get().pendingAttachments,
     clearComposer: () => set({ inputText: '', pendingAttachments: [] }),
   };
-  const live: LivePort = { live: () => get().live, setLive, askModel: (m, a) => askModel(m, a) };
+  const live: LivePort = { live: core.live.get, setLive, askModel: (m, a) => askModel(m, a) };
   const status: StatusPort = {
     busy: () => get().busy,
     setBusy: (on) => {
@@ -149,7 +149,7 @@ export function createSendWiring(core: ScreenCore, saveChat: (messages: ChatMess
       currentJob: () => get().currentJob,
       setStatusLine: (t) => set({ statusLine: t }),
       setLive,
-      live: () => get().live,
+      live: core.live.get,
       currentRunId: () => get().currentRunId,
       focusComposer: () => core.inputEl?.focus(),
       closeApproval: cardOps.closeApprovalOnStop,

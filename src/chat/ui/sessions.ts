@@ -52,9 +52,9 @@ export function createSessions(core: ScreenCore, stopJob: () => void) {
       chatId: next.chatId,
       inputText: next.keepInput ? get().inputText : '',
       pendingAttachments: [],
-      live: { ...get().live, reply: '' },
       errorBanner: undefined,
     });
+    core.live.set({ reply: '' });
   };
 
   const newChat = () => {
@@ -120,7 +120,10 @@ export function createSessions(core: ScreenCore, stopJob: () => void) {
     set({ projects: next.projects });
     saveProjects(next.projects);
     storeSessions(next.sessions);
-    if (get().openProjectId === id) set({ openProjectId: undefined, messages: [], chatId: undefined, live: { ...get().live, reply: '' }, errorBanner: undefined });
+    if (get().openProjectId === id) {
+      set({ openProjectId: undefined, messages: [], chatId: undefined, errorBanner: undefined });
+      core.live.set({ reply: '' });
+    }
   };
 
   const selectSession = (id: string) => {
