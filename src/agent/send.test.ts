@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatMessage } from './types';
 import { ReplyCutByError } from './streamreply';
-import { answersAssistant, findSshConnect, freshJobFlags, isConnectionFailure, sendMessage, sshConnectAllowed, type SendContext } from './send';
+import { answersAssistant, findSshConnect, freshJobFlags, isConnectionFailure, savedServerNote, sendMessage, sshConnectAllowed, type SendContext } from './send';
 
 const msg = (role: 'user' | 'assistant', content: string): ChatMessage => ({ id: content, role, content });
 
@@ -128,5 +128,38 @@ describe('a plain update request on a connected server', () => {
     const reply = state.messages.at(-1);
     expect(reply.role).toBe('assistant');
     expect(reply.content).toContain(`${tag}\nsudo apt-get update -y && sudo apt-get upgrade -y\n${tag.replace('<', '</')}`);
+  });
+});
+
+describe('the card of a server saved by a connect', () => {
+  it.each([
+    ['darwin', true, '*Saved to your Servers list (password encrypted in your Mac keychain), so next time you can connect in one click.*'],
+    ['linux', true, '*Saved to your Servers list (password encrypted in the system keyring), so next time you can connect in one click.*'],
+    ['win32', true, "*Saved to your Servers list (password encrypted in Windows' protected storage), so next time you can connect in one click.*"],
+    ['darwin', false, '*Saved to your Servers list without its password: Keychain encryption is unavailable, so passwords are not saved.*'],
+    ['linux', false, '*Saved to your Servers list without its password: the system keyring is unavailable, so passwords are not saved.*'],
+    ['win32', false, '*Saved to your Servers list without its password: Keychain encryption is unavailable, so passwords are not saved.*'],
+  ])('on %s with the password stored: %s', (platform, stored, note) => {
+    expect(savedServerNote(platform, stored)).toBe(note);
+  });
+
+  it.each([
+    ['stored', true, 'password encrypted in the system keyring'],
+    ['refused by the keyring', false, 'without its password'],
+  ])('says what became of the password when the save answers it was %s', async (_n, stored, words) => {
+    const saves: number[] = [];
+    const { ctx, state } = jobContext({
+      bridge: { platform: 'linux', sshConnect: async () => true as const, sshRunCommand: async () => 'facts' },
+      askModel: async () => '<ssh-connect host="10.1.2.3" user="deploy" password="s3cret"/>',
+      serverFacts: { script: 'uname', card: (s) => `**Connected to ${s.name}.**`, profile: () => ({}) },
+      hasTaskBesidesConnect: () => false,
+      // the answer comes later, as a save through the bridge does
+      updateSavedServers: (change) => (saves.push(change([]).length), Promise.resolve().then(() => stored)),
+    });
+    await sendMessage(ctx, 'connect to 10.1.2.3 as deploy, password s3cret');
+    expect(saves[0]).toBe(1);
+    const card = state.messages.find((m: ChatMessage) => m.pinned);
+    expect(card.content).toContain(words);
+    expect(card.content).not.toContain('Mac');
   });
 });

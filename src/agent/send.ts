@@ -136,7 +136,8 @@ export interface WorkspacePort {
   connectedServer: () => ConnectedServer | undefined;
   setConnectedServer: (s: ConnectedServer | undefined) => void;
   savedServers: () => SavedServerLike[];
-  updateSavedServers: (change: (list: SavedServerLike[]) => SavedServerLike[]) => void;
+  /** Changes and stores the list; the answer, when given, says whether its passwords were stored. */
+  updateSavedServers: (change: (list: SavedServerLike[]) => SavedServerLike[]) => Promise<boolean> | void;
   /** The server information script and how its output is read; absent: no information step. */
   serverFacts?: {
     script: string;
@@ -239,6 +240,16 @@ export function sshConnectAllowed(req: SshConnectRequest, list: readonly ChatMes
   if (!req.password.trim() || PLACEHOLDER_PASSWORD.test(req.password.trim())) return false;
   const typed = list.filter((m) => m.role === 'user' && !m.content.startsWith('<')).map((m) => m.content).join('\n');
   return typed.includes(host) && typed.includes(user) && typed.includes(req.password);
+}
+
+/** The card's line on a server saved by a connect: where its password went, in the words of this computer's system. */
+export function savedServerNote(platform: string | undefined, passwordStored: boolean): string {
+  if (!passwordStored) {
+    const store = platform === 'darwin' || platform === 'win32' ? 'Keychain encryption is' : 'the system keyring is';
+    return `*Saved to your Servers list without its password: ${store} unavailable, so passwords are not saved.*`;
+  }
+  const store = platform === 'darwin' ? 'your Mac keychain' : platform === 'win32' ? "Windows' protected storage" : 'the system keyring';
+  return `*Saved to your Servers list (password encrypted in ${store}), so next time you can connect in one click.*`;
 }
 
 const connectResult = (text: string) => `<ssh-connect-result>\n${text}\n</ssh-connect-result>`;
@@ -468,8 +479,9 @@ async function connectAskedServer(ctx: SendContext, job: Job, show: () => void, 
     ctx.logActivity({ source: 'chat', kind: 'connect', summary, decision: 'auto', server: server.name, exit: 1, note: result.slice(0, 200) });
   }
   const newlySaved = connected && !saved;
+  let storing: Promise<boolean> | void = undefined;
   if (connected) {
-    ctx.updateSavedServers((list) => {
+    storing = ctx.updateSavedServers((list) => {
       const at = now();
       if (saved) return list.map((s) => (s.id === saved.id ? { ...s, password: req.password || s.password, lastConnected: at } : s));
       return [{ id: server.id, name: server.name, host, port, username, password: req.password, deployDir: '~/apps', lastConnected: at }, ...list];
@@ -484,7 +496,7 @@ async function connectAskedServer(ctx: SendContext, job: Job, show: () => void, 
       const out = String(await b.sshRunCommand(server.id, ctx.serverFacts.script));
       infoMsg = { id: uuid(), role: 'user', content: `<run-result cmd="Server information (automatic, read-only)">\n${trimOutput(out)}\n</run-result>` };
       let cardText = ctx.serverFacts.card(server, out);
-      if (newlySaved) cardText += '\n\n*Saved to your Servers list (password encrypted in your Mac keychain), so next time you can connect in one click.*';
+      if (newlySaved) cardText += `\n\n${savedServerNote(b?.platform, (await storing) === true)}`;
       card = { id: uuid(), role: 'assistant', content: cardText, pinned: true };
       const profile = ctx.serverFacts.profile(out);
       const at = now();

@@ -18,28 +18,32 @@ export async function saveServers(bridge: Partial<AppBridge> | undefined, list: 
 
 /**
  * A saver that never runs two saves at once: a list given while one is written waits, and only the
- * newest waiting list is written next, so the file always ends with the latest list.
+ * newest waiting list is written next, so the file always ends with the latest list. Each call
+ * answers the passwordsStored flag of the save that wrote its list, or the newer list in its place.
  */
 export function serialSaver(save: (list: readonly SavedServerLike[]) => Promise<boolean>, answered: (stored: boolean) => void) {
-  let waiting: readonly SavedServerLike[] | null = null;
+  let waiting: { list: readonly SavedServerLike[]; told: Array<(stored: boolean) => void> } | null = null;
   let running = false;
   const drain = async () => {
     running = true;
     while (waiting) {
-      const list = waiting;
+      const { list, told } = waiting;
       waiting = null;
-      answered(await save(list));
+      const stored = await save(list);
+      answered(stored);
+      for (const tell of told) tell(stored);
     }
     running = false;
   };
-  return (list: readonly SavedServerLike[]) => {
-    waiting = list;
-    if (!running) void drain();
-  };
+  return (list: readonly SavedServerLike[]) =>
+    new Promise<boolean>((resolve) => {
+      waiting = { list, told: [...(waiting?.told ?? []), resolve] };
+      if (!running) void drain();
+    });
 }
 
 /** The screen's store of saved servers: `store` writes a changed list; `passwordsStored` is true until a save says otherwise. */
-export function useSavedServersStore(bridge: Partial<AppBridge> | undefined): { store: (list: readonly SavedServerLike[]) => void; passwordsStored: boolean } {
+export function useSavedServersStore(bridge: Partial<AppBridge> | undefined): { store: (list: readonly SavedServerLike[]) => Promise<boolean>; passwordsStored: boolean } {
   const [passwordsStored, setPasswordsStored] = useState(true);
   const store = useMemo(() => serialSaver((list) => saveServers(bridge, list), setPasswordsStored), [bridge]);
   return { store, passwordsStored };

@@ -16,7 +16,8 @@ import type { ScreenState } from './screenState';
 export interface ScreenDeps {
   bridge: Partial<AppBridge> | undefined;
   hostKey: { ask: AskHostKey; cancel: () => void };
-  storeServers: (list: readonly SavedServerLike[]) => void;
+  /** Answers whether the passwords of the list (or of a newer one written in its place) were stored. */
+  storeServers: (list: readonly SavedServerLike[]) => Promise<boolean>;
 }
 
 export interface ScreenCore extends ScreenDeps {

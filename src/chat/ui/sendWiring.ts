@@ -102,7 +102,7 @@ export function createSendWiring(core: ScreenCore, saveChat: (messages: ChatMess
     savedServers: () => get().savedServers,
     updateSavedServers: (change) => {
       set({ savedServers: change(get().savedServers) });
-      core.storeServers(get().savedServers);
+      return core.storeServers(get().savedServers);
     },
     askHostKey: hostKey.ask,
     serverFacts: { script: SERVER_INFO_SCRIPT, card: serverInfoCard, profile: (out) => parseServerProfile(out) },
