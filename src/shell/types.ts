@@ -109,6 +109,8 @@ export interface ChooserRequest {
   start: string;
   /** Save: the proposed file name. */
   name: string;
+  /** Names that begin with "." are listed too. */
+  hidden?: boolean;
 }
 
 /** One folder as the in-page chooser shows it: its folders and files by name, or why it cannot be read. */

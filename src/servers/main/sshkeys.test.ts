@@ -66,7 +66,7 @@ describe('SSH keys without a keychain', () => {
     const asked: unknown[] = [];
     const chooser = { showOpenDialog: async (o: unknown) => (asked.push(o), { canceled: true, filePaths: [] }) };
     expect(await sshkeyImport('', undefined, { dataDir: work, chooser, home: '/home/u' })).toEqual({ cancelled: true });
-    expect(asked).toEqual([{ title: 'Choose your private key file', defaultPath: '/home/u/.ssh', properties: ['openFile'] }]);
+    expect(asked).toEqual([{ title: 'Choose your private key file', defaultPath: '/home/u/.ssh', properties: ['openFile'], showHidden: true }]);
     const missing = await sshkeyImport('', undefined, { dataDir: work, chooser: picking(path.join(work, 'nope')) });
     expect(missing).toEqual({ error: expect.stringContaining('ENOENT') });
   });

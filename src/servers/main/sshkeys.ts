@@ -141,6 +141,7 @@ export async function sshkeyImport(passphrase: string | undefined, filePath: str
         title: 'Choose your private key file',
         defaultPath: path.join(deps.home ?? app.getPath('home'), '.ssh'),
         properties: ['openFile'],
+        showHidden: true,
       });
       if (picked.error) return { error: picked.error };
       if (picked.canceled || !picked.filePaths[0]) return { cancelled: true };

@@ -44,6 +44,43 @@ describe('system choosers on Linux', () => {
   });
 });
 
+describe('a file chooser that starts in a folder and asks for hidden files', () => {
+  const keys = fs.mkdtempSync(path.join(tmp, 'ssh-'));
+  const ask = { title: 'Choose your private key file', defaultPath: keys, properties: ['openFile' as const], showHidden: true };
+  const record = () => {
+    const calls: { cmd: string; args: string[]; env?: NodeJS.ProcessEnv }[] = [];
+    return { calls, exec: async (cmd: string, args: string[], env?: NodeJS.ProcessEnv) => (calls.push({ cmd, args, env }), { code: 1, out: '' }) };
+  };
+
+  // zenity, kdialog and the Windows chooser have no switch for hidden files: they open inside the folder
+  it.each([
+    ['zenity on Linux', 'linux', ['zenity'], (c: { args: string[] }) => expect(c.args).toContain(`--filename=${keys}/`)],
+    ['kdialog on Linux', 'linux', ['kdialog'], (c: { args: string[] }) => expect(c.args.slice(0, 2)).toEqual(['--getopenfilename', keys])],
+    ['osascript on macOS', 'darwin', [], (c: { args: string[] }) => {
+      expect(c.args).toContain('set theItems to choose file with prompt (item 1 of argv) default location (POSIX file (item 2 of argv) as alias) invisibles true');
+      expect(c.args.slice(-2)).toEqual(['Choose your private key file', keys]);
+    }],
+    ['PowerShell on Windows', 'win32', [], (c: { args: string[]; env?: NodeJS.ProcessEnv }) => {
+      expect(c.args.at(-1)).toContain('$d.InitialDirectory = $env:KQ_DIR');
+      expect(c.env?.KQ_DIR).toBe(keys);
+    }],
+  ] as const)('%s', async (_n, platform, programs, check) => {
+    const { calls, exec } = record();
+    await createDialogs(platform, { PATH: pathWith(...programs), HOME: tmp }, exec).showOpenDialog(ask);
+    expect(calls).toHaveLength(1);
+    check(calls[0]);
+  });
+
+  it('without a folder to start in, nothing is added', async () => {
+    const { calls, exec } = record();
+    const gone = path.join(tmp, 'no-such-folder');
+    await createDialogs('darwin', { HOME: tmp }, exec).showOpenDialog({ ...ask, defaultPath: gone, showHidden: false });
+    expect(calls[0].args).toContain('set theItems to choose file with prompt (item 1 of argv)');
+    await createDialogs('linux', { PATH: pathWith('zenity'), HOME: tmp }, exec).showOpenDialog({ ...ask, defaultPath: gone });
+    expect(calls[1].args).toContain(`--filename=${gone}`);
+  });
+});
+
 describe('the in-page chooser where Linux has no chooser program', () => {
   let root: string;
   beforeEach(() => {
@@ -93,6 +130,19 @@ describe('the in-page chooser where Linux has no chooser program', () => {
     expect(await chooser.answer(page.shown[0].id, null)).toEqual({ ok: false, error: 'This chooser is no longer open.' });
     expect(await chooser.answer(page.shown[1].id, null)).toEqual({ ok: true });
     expect(await second).toEqual({ canceled: true });
+  });
+
+  it('opens a file chooser inside its folder and lists hidden names only when asked', async () => {
+    const { page, chooser, dialogs } = setup();
+    fs.writeFileSync(path.join(root, '.hidden', 'id_ed25519'), 'k');
+    void dialogs.showOpenDialog({ title: 'Choose your private key file', defaultPath: path.join(root, '.hidden'), properties: ['openFile'], showHidden: true });
+    await flush();
+    expect(page.shown[0]).toMatchObject({ mode: 'file', start: path.join(root, '.hidden'), hidden: true });
+    expect(await chooser.list(page.shown[0].id, root)).toMatchObject({ folders: ['.hidden', 'A-docs', 'b-proj', 'link-proj'], files: ['notes.txt'] });
+    void dialogs.showOpenDialog({ defaultPath: path.join(root, 'notes.txt'), properties: ['openFile'] });
+    await flush();
+    expect(page.shown[1]).toEqual({ id: expect.any(String), mode: 'file', title: 'Choose a file', multi: false, start: root, name: '' });
+    expect((await chooser.list(page.shown[1].id, root)).folders).toEqual(['A-docs', 'b-proj', 'link-proj']);
   });
 
   it('says that no chooser exists when no page can draw one', async () => {

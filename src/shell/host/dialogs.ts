@@ -20,6 +20,8 @@ export interface OpenDialogOptions {
   filters?: FileFilter[];
   /** The confirm button's text, where the system's chooser lets it be set. */
   buttonLabel?: string;
+  /** Hidden files and folders are listed too, where the chooser can be told so. */
+  showHidden?: boolean;
 }
 export interface SaveDialogOptions {
   title?: string;
@@ -96,6 +98,15 @@ function zenityFilters(filters?: FileFilter[]): string[] {
 
 const lines = (out: string) => out.split(/\r?\n/).map((s) => s.trim()).filter(Boolean);
 
+/** The default path when it names an existing folder: the chooser then opens inside it. */
+function existingFolder(p: string | undefined): string | undefined {
+  try {
+    return p && fs.statSync(p).isDirectory() ? p : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export function createDialogs(
   platform: NodeJS.Platform = process.platform,
   env: NodeJS.ProcessEnv = process.env,
@@ -112,11 +123,13 @@ export function createDialogs(
     }
     const dir = o.properties.includes('openDirectory');
     const multi = o.properties.includes('multiSelections');
+    const inside = existingFolder(o.defaultPath);
     if (platform === 'darwin') {
       const kind = dir ? 'folder' : 'file';
+      const where = inside ? ' default location (POSIX file (item 2 of argv) as alias)' : '';
       const script = [
         'on run argv',
-        `set theItems to choose ${kind} with prompt (item 1 of argv)${multi ? ' with multiple selections allowed' : ''}`,
+        `set theItems to choose ${kind} with prompt (item 1 of argv)${where}${o.showHidden ? ' invisibles true' : ''}${multi ? ' with multiple selections allowed' : ''}`,
         'if class of theItems is not list then set theItems to {theItems}',
         'set out to ""',
         'repeat with i in theItems',
@@ -125,25 +138,26 @@ export function createDialogs(
         'return out',
         'end run',
       ];
-      const r = await exec('osascript', [...script.flatMap((l) => ['-e', l]), o.title || 'Choose']);
+      const r = await exec('osascript', [...script.flatMap((l) => ['-e', l]), o.title || 'Choose', ...(inside ? [inside] : [])]);
       return r.code === 0 ? { canceled: false, filePaths: lines(r.out) } : { canceled: true, filePaths: [] };
     }
     if (platform === 'win32') {
       const ps = dir
         ? 'Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.FolderBrowserDialog; $d.Description = $env:KQ_TITLE; $d.ShowNewFolderButton = ($env:KQ_NEWDIR -eq "1"); if ($d.ShowDialog() -eq "OK") { $d.SelectedPath }'
-        : 'Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.OpenFileDialog; $d.Title = $env:KQ_TITLE; $d.Multiselect = ($env:KQ_MULTI -eq "1"); if ($d.ShowDialog() -eq "OK") { $d.FileNames -join "`n" }';
+        : 'Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.OpenFileDialog; $d.Title = $env:KQ_TITLE; $d.Multiselect = ($env:KQ_MULTI -eq "1"); if ($env:KQ_DIR) { $d.InitialDirectory = $env:KQ_DIR }; if ($d.ShowDialog() -eq "OK") { $d.FileNames -join "`n" }';
       const newDir = o.properties.includes('createDirectory') ? '1' : '0';
-      const r = await exec('powershell.exe', ['-NoProfile', '-STA', '-Command', ps], { ...env, KQ_TITLE: o.title || 'Choose', KQ_MULTI: multi ? '1' : '0', KQ_NEWDIR: newDir });
+      const r = await exec('powershell.exe', ['-NoProfile', '-STA', '-Command', ps], { ...env, KQ_TITLE: o.title || 'Choose', KQ_MULTI: multi ? '1' : '0', KQ_NEWDIR: newDir, KQ_DIR: inside ?? '' });
       const got = lines(r.out);
       return got.length ? { canceled: false, filePaths: got } : { canceled: true, filePaths: [] };
     }
     if (onPath('zenity', env)) {
-      // the folder chooser of zenity always offers a new folder
+      // the folder chooser of zenity always offers a new folder; it has no switch for hidden files
+      // (the user can type a name, or press Ctrl+H), so it opens inside the folder it was given
       const args = ['--file-selection', `--title=${o.title || 'Choose'}`];
       if (o.buttonLabel) args.push(`--ok-label=${o.buttonLabel}`);
       if (dir) args.push('--directory');
       if (multi) args.push('--multiple', '--separator=\n');
-      if (o.defaultPath) args.push(`--filename=${o.defaultPath}`);
+      if (o.defaultPath) args.push(`--filename=${inside && !dir ? path.join(inside, '/') : o.defaultPath}`);
       args.push(...zenityFilters(o.filters));
       const r = await exec('zenity', args);
       const error = chooserFailure('zenity', r);
@@ -160,8 +174,9 @@ export function createDialogs(
       return r.code === 0 ? { canceled: false, filePaths: lines(r.out) } : { canceled: true, filePaths: [] };
     }
     if (inPage.available()) {
-      const start = o.defaultPath ? (dir ? o.defaultPath : path.dirname(o.defaultPath)) : home;
-      const got = await inPage.ask({ mode: dir ? 'folder' : 'file', title: o.title || (dir ? 'Choose a folder' : 'Choose a file'), multi, start, name: '' });
+      const start = o.defaultPath ? (dir || inside ? o.defaultPath : path.dirname(o.defaultPath)) : home;
+      const title = o.title || (dir ? 'Choose a folder' : 'Choose a file');
+      const got = await inPage.ask({ mode: dir ? 'folder' : 'file', title, multi, start, name: '', ...(o.showHidden ? { hidden: true } : {}) });
       return got && got.length ? { canceled: false, filePaths: got } : { canceled: true, filePaths: [] };
     }
     return { canceled: true, filePaths: [], error: NO_CHOOSER };

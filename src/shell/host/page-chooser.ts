@@ -67,7 +67,7 @@ export function createPageChooser(home: () => string = os.homedir): PageChooser 
         const folders: string[] = [];
         const files: string[] = [];
         for (const e of entries) {
-          if (e.name.startsWith('.')) continue;
+          if (e.name.startsWith('.') && !open?.req.hidden) continue;
           let isDir = e.isDirectory();
           if (e.isSymbolicLink()) isDir = await fs.promises.stat(path.join(at, e.name)).then((s) => s.isDirectory(), () => false);
           (isDir ? folders : files).push(e.name);
