@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { applyPcWording } from '../../shell/ui/pcWording';
 import { CopyButton, livePieces, MarkdownView, SaveAsFileButton, ThinkingBlock, ToolFileCard, utf8Base64 } from './MarkdownView';
 
 afterEach(() => {
@@ -10,6 +11,19 @@ afterEach(() => {
 });
 
 describe('MarkdownView', () => {
+  it('keeps the words of a reply when the page is reworded for another system', () => {
+    const { container } = render(
+      <div>
+        <span id="ui">on this Mac</span>
+        <MarkdownView text={'Ollama runs on this Mac.\n\n- your Mac keychain'} />
+        <MarkdownView text={'on this Mac'} live />
+      </div>,
+    );
+    applyPcWording(container);
+    expect(container.querySelector('#ui')?.textContent).toBe('on this PC');
+    expect([...container.querySelectorAll('.md')].map((e) => e.textContent)).toEqual(['Ollama runs on this Mac.your Mac keychain', 'on this Mac']);
+  });
+
   it('draws headings, lists, quotes, tables, rules and code with its buttons', () => {
     const text = [
       '# One', '### Three', '##### Five', '- a **b**', '3. x', '> q1', '> q2', '| h1 | h2 |', '|:--|--:|', '| c1 |', '---',

@@ -3,6 +3,7 @@
 // file, the thinking block and the card of a file written inside a foreign tool call.
 import { Fragment, memo, useEffect, useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { getAppBridge } from '../../shell/ui/bridge';
+import { MARKDOWN_BODY_ATTR } from '../../shell/ui/pcWording';
 import {
   inlinePieces,
   isFileSpecBlock,
@@ -13,6 +14,9 @@ import {
   type InlinePiece,
   type ToolFile,
 } from '../markdown';
+
+// a reply keeps the words it was written with: no system rewording inside it
+const BODY = { [MARKDOWN_BODY_ATTR]: '' };
 
 function pieceNodes(pieces: InlinePiece[], key = ''): ReactNode[] {
   return pieces.map((p, i) => {
@@ -120,9 +124,9 @@ function MarkdownTable({ rows }: { rows: string[][] }) {
 
 export function MarkdownView({ text, live = false }: { text: string; live?: boolean }) {
   const blocks = useMemo(() => parseMarkdownBlocks(replaceLatex(text ?? '')), [text]);
-  if (blocks.length === 0) return <div className="md md-raw">{text}</div>;
+  if (blocks.length === 0) return <div className="md md-raw" {...BODY}>{text}</div>;
   return (
-    <div className="md">
+    <div className="md" {...BODY}>
       {blocks.map((b, i) => {
         switch (b.type) {
           case 'p':

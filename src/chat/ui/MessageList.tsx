@@ -10,6 +10,7 @@ import { repairWriteTags } from '../../agent/rewrites';
 import type { ChatMessage } from '../../agent/types';
 import { askBridge } from '../../shell/ui/bridge';
 import { ICONS } from '../../shell/ui/icons';
+import { MESSAGE_BODY_ATTR } from '../../shell/ui/pcWording';
 import { formatCtxSize, usageLine } from '../format';
 import { splitThinking, toolCallFiles } from '../markdown';
 import { CopyButton, MarkdownView, ThinkingBlock, ToolFileCard } from './MarkdownView';
@@ -179,7 +180,7 @@ function messageRow(m: ChatMessage, last: boolean, ctx: RowContext): ReactNode {
             <span key={a.id} className="attachment-chip">{ICONS.note} {a.name}</span>
           ),
         )}
-        {text ? model ? <MarkdownView text={text} /> : <div className="user-text">{text}</div> : null}
+        {text ? model ? <MarkdownView text={text} /> : <div className="user-text" {...{ [MESSAGE_BODY_ATTR]: '' }}>{text}</div> : null}
         {model ? <Cards m={m} ctx={ctx} /> : null}
         {text || think ? (
           <div className="bubble-footer">
