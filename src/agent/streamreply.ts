@@ -9,7 +9,7 @@ import type { AuditInput, Settings } from '../shell/types';
 import { canonicalizeToolCalls } from './dialects';
 import { normalizeThinking } from './normalize';
 import { RepetitionCheck } from './repetition';
-import { repeatedToolTagAt } from './toolcalls';
+import { ToolTagCheck } from './tagrepeat';
 import type { ActionOf, ChatMessage, McpActionMeta } from './types';
 import { newId } from './ids';
 
@@ -297,6 +297,7 @@ async function mainReply(deps: StreamDeps, messages: ModelMessage[], abort: Abor
   let lastUsage: ChatUsage | undefined;
   let statusShown = false;
   const loop = new RepetitionCheck();
+  const tags = new ToolTagCheck();
 
   return new Promise<string>((resolve, reject) => {
     let finished = false;
@@ -324,8 +325,9 @@ async function mainReply(deps: StreamDeps, messages: ModelMessage[], abort: Abor
         const token = e.token ?? '';
         reply += token;
         loop.append(token);
+        tags.append(token);
         if (!e.done && /\S/.test(token)) {
-          const a = token.includes('>') ? repeatedToolTagAt(reply) : -1;
+          const a = token.includes('>') ? tags.at() : -1;
           const r = loop.at();
           const cut = a >= 0 && r >= 0 ? Math.min(a, r) : Math.max(a, r);
           if (cut >= 0) {

@@ -3,7 +3,6 @@ import { parseActions } from './actions';
 import {
   plainChatToolCalls,
   repairToolCallTags,
-  repeatedToolTagAt,
   simpleToolTag,
   stripTrailingCloseTags,
   toolCallsToTags,
@@ -113,16 +112,5 @@ describe('repairs and cleaners', () => {
   it('simpleToolTag writes attributes safely', () => {
     expect(simpleToolTag('Search', { query: ' say "hi" ', dir: 'src' })).toBe('<search query="say &quot;hi&quot;" path="src"/>');
     expect(simpleToolTag('read', {})).toBeUndefined();
-  });
-});
-
-describe('repeatedToolTagAt', () => {
-  it.each([
-    ['two identical look tags', '<read path="a"/> text <read path="a"/>', 22],
-    ['a change between them', '<read path="a"/><edit path="a"><read path="a"/>', -1],
-    ['only the length of a blank run differs', '<run>ls  -la</run><run>ls -la</run>', 18],
-    ['blank where the other has none', '<read path="a"/><read path="a" />', -1],
-  ])('%s', (_n, text, at) => {
-    expect(repeatedToolTagAt(text)).toBe(at);
   });
 });

@@ -385,20 +385,3 @@ export function stripTrailingCloseTags(command: string): string {
   }
   return t.replace(/^\s*<parameter=(?:command|cmd|script|code)>\s*/i, '').trimEnd();
 }
-
-const LOOK_TAG =
-  /<(read|list|outline|search|diff|run|ssh|bg|job)\b[^>]*?\/>|<(read|list|outline|search|diff|run|ssh|bg|job)\b[^>]*>[\s\S]*?<\/\2>|<(?:edit|write|lines|set|upload|delete)\b/gi;
-
-export function repeatedToolTagAt(text: string): number {
-  const seen = new Set<string>();
-  for (const m of text.matchAll(LOOK_TAG)) {
-    if (!m[1] && !m[2]) {
-      seen.clear();
-      continue;
-    }
-    const key = m[0].replace(/\s+/g, ' ').trim();
-    if (seen.has(key)) return m.index!;
-    seen.add(key);
-  }
-  return -1;
-}
