@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../../test/support/app';
 import { buildStandinRelease, placeDownload, placeStandinBuild, sha256, startLlamaHub, type LlamaHub, type StandinRelease } from '../../../test/support/llama-hub';
 import type { LlamaDownloadProgress, LlamaInstallProgress } from '../types';
+import { downloadFile } from './llamainstall';
 import { createLlamaManager, type LlamaManager } from './llamamgr';
 
 const CHECKSUM = 'The download did not match its published checksum, so it was thrown away.';
@@ -143,6 +144,28 @@ describe('install', () => {
     expect(await s.llama.newer()).toEqual({ latest: 'b6100', current: '', newer: false });
     placeStandinBuild(s.dir, 'b6000 (6000)');
     expect(await s.llama.newer()).toEqual({ latest: 'b6100', current: 'b6000 (6000)', newer: true });
+  });
+});
+
+describe('one file download', () => {
+  it('fails with the reason when its file cannot be written, and leaves the process running', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kq-dl-'));
+    const dest = path.join(dir, 'model.gguf');
+    fs.mkdirSync(`${dest}.part`); // in the way of the scratch file
+    // a small first piece, then a pause in which the failed file reports its error
+    const body = new ReadableStream<Uint8Array>({
+      async start(c) {
+        c.enqueue(new TextEncoder().encode('x'));
+        await new Promise((r) => setTimeout(r, 100));
+        c.enqueue(new TextEncoder().encode('y'));
+        c.close();
+      },
+    });
+    const fetchBody: typeof fetch = async () => new Response(body);
+    const job = { url: 'http://127.0.0.1:1/m', dest, size: 0, sha256: '', report: () => {}, signal: new AbortController().signal, fetch: fetchBody };
+    await expect(downloadFile(job)).rejects.toThrow(/EISDIR/);
+    expect(fs.existsSync(dest)).toBe(false);
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 });
 

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { once } from 'node:events';
+import { finished } from 'node:stream/promises';
 import { serviceUrl } from '../../shell/main/services';
 import {
   buildNumber,
@@ -56,6 +57,11 @@ export async function downloadFile(job: DownloadJob): Promise<string> {
   fs.mkdirSync(path.dirname(job.dest), { recursive: true });
   const part = `${job.dest}.part`;
   const out = fs.createWriteStream(part, { flags: 'w' });
+  // a file that cannot be opened or written fails this download, never the whole process
+  let writeError: unknown = null;
+  out.on('error', (e) => {
+    writeError ??= e;
+  });
   const hash = createHash('sha256');
   let got = 0;
   let last = -1;
@@ -64,6 +70,7 @@ export async function downloadFile(job: DownloadJob): Promise<string> {
       for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
         hash.update(chunk);
         got += chunk.length;
+        if (writeError) throw writeError;
         if (!out.write(chunk)) await once(out, 'drain');
         if (last < 0 || now() - last > REPORT_EVERY_MS) {
           last = now();
@@ -73,7 +80,9 @@ export async function downloadFile(job: DownloadJob): Promise<string> {
     }
     job.report(got, total);
     out.end();
-    await once(out, 'close');
+    // settles also when the file already failed and closed
+    await finished(out);
+    if (writeError) throw writeError;
   } catch (err) {
     out.destroy();
     // a cancelled file is of no use, since nothing resumes inside a file
