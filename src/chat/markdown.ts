@@ -1,7 +1,7 @@
 // The chat's light markdown grammar: blocks, the inline pattern, formulas as plain text, and the
 // pieces read out of a reply (reasoning, files written inside foreign tool calls). Pure text work;
 // the view that draws it is MarkdownView.tsx.
-import { normalizeThinking } from '../agent/normalize';
+import { normalizeThinking } from '../agent/tags';
 
 export type MarkdownBlock =
   | { type: 'p'; text: string }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatRunResult } from '../agent/results';
+import { formatRunResult } from '../agent/loop';
 import type { ChatMessage, ProjectEntry } from '../agent/types';
 import { placePlanCards, planProgress } from './plan';
 

@@ -1,11 +1,11 @@
 // The plan tracker: the plan of the current job (a built-in server plan or the model's own) and
 // which of its steps are done, worked out again from the chat's messages each time they change.
 // Plans that a later request replaced keep their marks, frozen, beside the reply that held them.
-import { hasActionTags } from '../agent/display';
+import { hasActionTags } from '../agent/tags';
 import { isChangeRequest, isRealRequest } from '../agent/intents';
-import { extractPlan, markPlanSteps, planChangesSystem, planSteps } from '../agent/plans';
-import { parseServerTask } from '../agent/probes';
-import { ASKS_USER_PATTERN, claimsAllDone } from '../agent/replychecks';
+import { extractPlan, markPlanSteps, planChangesSystem, planSteps } from '../agent/prompts';
+import { parseServerTask } from '../agent/server';
+import { ASKS_USER_PATTERN, claimsAllDone } from '../agent/loop';
 import type { ChatMessage, PlanStep, ProjectEntry, ServerTask } from '../agent/types';
 
 export interface PlanProgress {

@@ -1,6 +1,6 @@
 // The check before a request that will not fit the model at all: the engine would drop the start of
 // it without a word, so the user is told first and chooses.
-import { estimateRequestContext } from '../agent/compaction';
+import { estimateRequestContext } from '../agent/history';
 import type { CtxCapInfo } from '../engines/types';
 import { tooBigText } from '../engines/ctxsize';
 

@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import { changesSystem, isDangerousCommand, isLookOnlyCommand, isSystemPath, mentionsSecretFile, readsSecretFile } from '../../agent/policy';
 import type { Action } from '../../agent/types';
-import type { ChangeProposal, ProposalAnswer } from '../../agent/toolloopstate';
+import type { ChangeProposal, ProposalAnswer } from '../../agent/loop';
 import { approvalPreview, type PreviewContext } from './ApprovalPreview';
 import { CommitCard, ProposalCard, SshPromptCard, type CommitRequest, type ProposalRequest, type SshPrompt } from './AwaitedCards';
 import './approval.css';

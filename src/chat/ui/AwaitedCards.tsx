@@ -1,7 +1,7 @@
 // The other cards a job or a command waits on: the change proposal, the commit offer and the prompt
 // of a server command that waits for input.
 import { useEffect, useRef, useState } from 'react';
-import type { ChangeProposal, ProposalAnswer } from '../../agent/toolloopstate';
+import type { ChangeProposal, ProposalAnswer } from '../../agent/loop';
 
 export interface ProposalRequest {
   proposal: ChangeProposal;

@@ -1,7 +1,7 @@
 // The reply being streamed: a small part of its own that reads the live slice once a frame, so a
 // token redraws this bubble and nothing else; and the waiting lines beside it.
 import { memo, useEffect, useLayoutEffect, useReducer } from 'react';
-import { stripPlanTags, streamingDisplayText } from '../../agent/display';
+import { stripPlanTags, streamingDisplayText } from '../../agent/tags';
 import { shallowEqual } from '../controller';
 import { formatCount, formatDuration, formatTokPerSec } from '../format';
 import { splitThinking } from '../markdown';

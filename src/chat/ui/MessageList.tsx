@@ -1,12 +1,12 @@
 // The rows of the open chat: the user's messages, the model's replies with their cards and usage
 // footer, the app's tool results and the steps of replies that carried actions.
 import { memo, useMemo, useState, type ReactNode } from 'react';
-import { parseActions } from '../../agent/actions';
-import { displayText, hasActionTags, hasToolCallTag, stripPlanTags, stripToolCalls } from '../../agent/display';
+import { parseActions } from '../../agent/tags';
+import { displayText, hasActionTags, hasToolCallTag, stripPlanTags, stripToolCalls } from '../../agent/tags';
 import { maskSudoPassword, unwrapMarkdownFence } from '../../agent/glue';
 import { claimsSuccess } from '../../agent/intents';
-import { actionLabel } from '../../agent/results';
-import { repairWriteTags } from '../../agent/rewrites';
+import { actionLabel } from '../../agent/loop';
+import { repairWriteTags } from '../../agent/tags';
 import type { ChatMessage } from '../../agent/types';
 import { askBridge } from '../../shell/ui/bridge';
 import { ICONS } from '../../shell/ui/icons';

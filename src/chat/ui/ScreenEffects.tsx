@@ -2,7 +2,7 @@
 // watch redraw only it: start-up and its listeners, the settings handed to the engines, the cap
 // poll, the model list, and what follows each job's end.
 import { useEffect, useReducer, useRef } from 'react';
-import { continuationPrompt } from '../../agent/streamreply';
+import { continuationPrompt } from '../../agent/loop';
 import type { CtxCapInfo } from '../../engines/types';
 import { readFinishedReply } from '../../engines/ui/readAloud';
 import { DEFAULT_NUM_CTX, isManagedEndpoint, settingOn } from '../../shell/settings';

@@ -1,7 +1,7 @@
 // The header's Connect menu and the pick of a server for Go live: the saved servers to connect the
 // chat to, or why there are none.
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
-import type { SavedServerLike } from '../../agent/send';
+import type { SavedServerLike } from '../../agent/loop';
 import { DialogFrame } from '../../shell/ui/DialogFrame';
 import { serverAddress, serverLabel } from '../sidebarServers';
 

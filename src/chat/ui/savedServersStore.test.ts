@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { SavedServerLike } from '../../agent/send';
+import type { SavedServerLike } from '../../agent/loop';
 import { saveServers, serialSaver } from './savedServersStore';
 
 const server = (name: string): SavedServerLike => ({ id: name, name, host: `${name}.lan`, port: 22, username: 'deploy', password: 'pw' });

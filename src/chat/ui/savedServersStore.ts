@@ -1,7 +1,7 @@
 // Saving the chat screen's saved servers: every change of the list is written whole through the
 // bridge, one save at a time with the newest list last, and the answer says whether passwords were kept.
 import { useMemo, useState } from 'react';
-import type { SavedServerLike } from '../../agent/send';
+import type { SavedServerLike } from '../../agent/loop';
 import type { AppBridge } from '../../shell/bridge/types';
 import type { ServerEntry } from '../../servers/types';
 

@@ -1,6 +1,6 @@
 // The chat screen's actions, built once per screen over its store: the send loop's wiring, chats and
 // servers, attachments and voice, the model menu, theme, sidebar and the plan switch.
-import { continuationPrompt } from '../../agent/streamreply';
+import { continuationPrompt } from '../../agent/loop';
 import { nextTheme, saveSettings, THEME_KEY } from '../../shell/settings';
 import type { Settings } from '../../shell/types';
 import { logActivity } from '../../shell/ui/logActivity';

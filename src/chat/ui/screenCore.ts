@@ -1,13 +1,13 @@
 // What every part of the chat screen's wiring shares: the store, the bridge, the job flags and the
 // few values that live beside the state (never drawn, so never in the store).
-import { freshRequestMemory } from '../../agent/request';
-import { freshJobFlags, type JobFlags, type SavedServerLike } from '../../agent/send';
+import { freshRequestMemory } from '../../agent/prompts';
+import { freshJobFlags, type JobFlags, type SavedServerLike } from '../../agent/loop';
 import type { ProjectEntry } from '../../agent/types';
 import type { AskHostKey } from '../../servers/hostkeys';
 import type { AppBridge } from '../../shell/bridge/types';
 import { saveSettings } from '../../shell/settings';
 import type { Settings } from '../../shell/types';
-import type { LiveState } from '../../agent/streamreply';
+import type { LiveState } from '../../agent/loop';
 import type { AutoContinueRecord } from '../chatState';
 import { createStore, type Store } from '../controller';
 import { checkEngine as probeEngine } from './chatHelpers';

@@ -1,7 +1,7 @@
 // The chat screen's state record: what every part of the screen reads, and how it starts.
 import { loadProjects } from '../../agent/glue';
 import { loadChatHistory } from '../../agent/history';
-import type { JobHandle, SavedServerLike } from '../../agent/send';
+import type { JobHandle, SavedServerLike } from '../../agent/loop';
 import type { Attachment, ChatMessage, ChatSession, ConnectedServer, ProjectEntry } from '../../agent/types';
 import type { CtxCapInfo } from '../../engines/types';
 import { loadSettings, loadTheme, settingOn } from '../../shell/settings';

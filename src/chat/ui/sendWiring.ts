@@ -1,10 +1,10 @@
 // The send loop wired to the chat screen once, through its ports: messages, composer, live reply,
 // status, workspace (project and servers) and request; the approval cards; Send and Stop.
-import { estimateRequestContext } from '../../agent/compaction';
-import { cleanReply } from '../../agent/display';
-import { runFastPaths } from '../../agent/fastpaths';
+import { estimateRequestContext } from '../../agent/history';
+import { cleanReply } from '../../agent/tags';
+import { runFastPaths } from '../../agent/loop';
 import type { PromptMcpTool, SavedServerView } from '../../agent/prompts';
-import { buildRequestMessages, buildSystemPrompt, readEmailPage } from '../../agent/request';
+import { buildRequestMessages, buildSystemPrompt, readEmailPage } from '../../agent/prompts';
 import {
   sendMessage as runSend,
   stopJob as runStop,
@@ -16,10 +16,10 @@ import {
   type SendContext,
   type StatusPort,
   type WorkspacePort,
-} from '../../agent/send';
-import { hasTaskBesidesConnect, parseServerProfile, SERVER_INFO_SCRIPT, serverInfoCard } from '../../agent/serverfacts';
-import { streamReply, type AbortFlag, type StreamDeps } from '../../agent/streamreply';
-import { runToolLoop } from '../../agent/toolloop';
+} from '../../agent/loop';
+import { hasTaskBesidesConnect, parseServerProfile, SERVER_INFO_SCRIPT, serverInfoCard } from '../../agent/server';
+import { streamReply, type AbortFlag, type StreamDeps } from '../../agent/loop';
+import { runToolLoop } from '../../agent/loop';
 import type { ChatMessage } from '../../agent/types';
 import type { CtxCapInfo, ModelMessage } from '../../engines/types';
 import { logActivity } from '../../shell/ui/logActivity';

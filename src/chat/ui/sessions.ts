@@ -2,7 +2,7 @@
 // busy guard, adding and removing projects, connecting a saved server and Go live.
 import { folderName, saveProjects } from '../../agent/glue';
 import { ChatSaver } from '../../agent/history';
-import type { SavedServerLike } from '../../agent/send';
+import type { SavedServerLike } from '../../agent/loop';
 import type { ChatMessage, ChatSession, ConnectedServer, ProjectEntry } from '../../agent/types';
 import { bridgeErrorText } from '../../shell/ui/bridge';
 import { logActivity } from '../../shell/ui/logActivity';

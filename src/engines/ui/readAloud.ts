@@ -3,7 +3,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { PullProgress, SpeechStatus } from '../types';
 import { pageStorage } from '../../shell/settings';
-import { hasActionTags } from '../../agent/display';
+import { hasActionTags } from '../../agent/tags';
 import { askBridge, bridgeErrorText, getAppBridge } from '../../shell/ui/bridge';
 import { VOICE_EVENT, VOICE_KEYS, WINDOWS_VOICE_KEY, readVoiceSettings, speakableText, splitSpeech, type VoiceSettings } from '../readaloud';
 

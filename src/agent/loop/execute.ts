@@ -1,0 +1,510 @@
+// Running the approved actions of a round one after another, each through the bridge operation of
+// its kind and place, with the user's way back kept first (a snapshot of the folder, a git
+// checkpoint), short checks and hints for the model, one activity record each, the job's
+// bookkeeping, and the message that carries the round's results back to the model.
+import { bridgeErrorText } from '../../shell/bridge/call';
+import { callBridge, gitPushTarget } from './readsteps';
+import { changesFilesOrRuns, isLookOnlyCommand } from '../policy/policy';
+import { askFailureChoice, postStartCheck, syntaxCheckAfterWrite, type JobHelperDeps } from '../prompts/request';
+import { actionLabel as actionLabelOf, exitCodeOf, executedLabel, outputTail, requestSummary, toolResultContent, trimOutput } from './results';
+import { newId } from '../ids';
+import { withSudoAskpass } from '../server/scripts';
+import { serverCdPrefix } from './streamreply';
+import {
+  assistantMessage,
+  isFileChange,
+  isProjectPath,
+  logChat,
+  serverLabel,
+  show,
+  stopped,
+  userNote,
+  type LoopDeps,
+  type LoopState,
+  type Round,
+  auditSummary,
+} from './toolloopstate';
+import { replyPipeline } from './send';
+import type { Action, ActionOf, ChatMessage } from '../types';
+
+const EXIT_LINE = /\[exit code: (-?\d+)\]\s*$/;
+const withExit = (text: string, code: number) => `${text}\n[exit code: ${code}]`;
+
+/** A line put before the final exit-code line (or at the end when there is none). */
+export function beforeExitLine(text: string, line: string): string {
+  const m = EXIT_LINE.exec(text);
+  if (!m) return `${text}\n${line}`;
+  const head = text.slice(0, m.index).replace(/\n$/, '');
+  return `${head}\n${line}\n${text.slice(m.index)}`;
+}
+
+function setExit(text: string, code: number): string {
+  return text.replace(EXIT_LINE, `[exit code: ${code}]`);
+}
+
+/** A command without the exit-code lines the model copied into it. */
+export function withoutExitMarkers(cmd: string): string {
+  const cleaned = cmd.replace(/^[ \t]*\[exit code:[^\]\n]*\][ \t]*(?:\r?\n|$)/gm, '').trim();
+  return cleaned || cmd;
+}
+
+const MEMORY_EXEMPT = /\b(?:ps|pgrep|ss|netstat|df|du|top|tail|journalctl|dmesg|uptime|free|lsof|sleep|date|docker ps|curl)\b/;
+const TEXT_TOOL = /^(?:sed -n|awk|sort|uniq|cut|nl|diff)\b/;
+const HOME_PATH = /(?:~\/|\/home\/[^/\s]+\/)[^\s;&|"'<>)]*/;
+
+const chatKeyOf = (state: LoopState) => state.job.list[0]?.id ?? '';
+const text = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
+
+function helperDeps(deps: LoopDeps, state: LoopState): JobHelperDeps {
+  const b = deps.ctx.bridge as Record<string, any> | undefined;
+  const job = state.job;
+  return {
+    server: job.server ? { id: job.server.id, password: job.server.password } : undefined,
+    project: job.project ? { root: job.project.root } : undefined,
+    sshRunCommand: b?.sshRunCommand ? (id, cmd, cwd, runId) => b.sshRunCommand(id, cmd, cwd, runId) : undefined,
+    projectRun: b?.projectRun ? (root, cmd, runId) => b.projectRun(root, cmd, runId) : undefined,
+    askUser: deps.askUser,
+    setStatusLine: deps.ctx.setStatusLine,
+    logActivity: (e) => logChat(deps, job, e, false),
+  };
+}
+
+function serverOf(deps: LoopDeps, state: LoopState) {
+  const s = state.job.server;
+  if (!s) return undefined;
+  return deps.ctx.savedServers().find((x) => x.id === s.id || (x.host === s.host && x.username === s.username && (x.port ?? 22) === (s.port ?? 22)));
+}
+
+/** The first-change snapshot of the folder and the job's record of the file before it changes. */
+async function keepWayBack(deps: LoopDeps, state: LoopState, a: Action): Promise<string> {
+  const job = state.job;
+  const b = deps.ctx.bridge;
+  const notes: string[] = [];
+  let target = '';
+  if (isFileChange(a)) target = a.path;
+  else if (a.kind === 'run' && !job.project && !isLookOnlyCommand(a.cmd) && !(TEXT_TOOL.test(a.cmd.trim()) && !/[;&>]/.test(a.cmd))) {
+    target = HOME_PATH.exec(a.cmd)?.[0] ?? '';
+  }
+  if (isFileChange(a) && job.project && isProjectPath(job, a.path)) {
+    const originals = deps.ctx.flags.jobOriginals as Map<string, string | null>;
+    if (!originals.has(a.path)) {
+      try {
+        // every field read on its own: a shape the app did not expect counts as no original
+        const raw: Partial<{ tooBig: true; exists: boolean; text: string; error: string; blocked: true }> | undefined =
+          await callBridge(b, 'projectReadRaw', job.project.root, a.path);
+        if (raw?.tooBig) originals.set(a.path, '__TOO_BIG__');
+        else if (raw?.exists) originals.set(a.path, text(raw.text));
+        else if (raw && !raw.error && !raw.blocked) originals.set(a.path, null);
+      } catch {}
+    }
+  }
+  if (target && !stopped(job) && (job.project || job.server)) {
+    const key = `${chatKeyOf(state)}|${job.project ? job.project.root : job.server!.id}|${target.replace(/\/?[^/]*$/, '')}`;
+    if (!deps.onceKeys.has(key)) {
+      deps.onceKeys.add(key);
+      try {
+        const answer = text(
+          job.project
+            ? await callBridge(b, 'projectSnapshot', job.project.root, chatKeyOf(state))
+            : await callBridge(b, 'sshSnapshot', job.server!.id, target, chatKeyOf(state)),
+        );
+        if (answer.startsWith('OK: ')) {
+          notes.push(`Bot snapshot saved: ${answer.slice(4)}`);
+          logChat(deps, job, { kind: 'backup', summary: `Bot snapshot saved: ${answer.slice(4, 200)}`, decision: 'auto' });
+        } else if (answer.startsWith('SKIP')) notes.push(answer);
+      } catch {}
+    }
+  }
+  const checkpointKind = isFileChange(a) || (a.kind === 'run' && !isLookOnlyCommand(a.cmd));
+  if (job.project && checkpointKind && deps.ctx.settings().autoCheckpoint !== false && !stopped(job)) {
+    const key = `${chatKeyOf(state)}|git|${job.project.root}`;
+    if (!deps.onceKeys.has(key)) {
+      deps.onceKeys.add(key);
+      try {
+        const st = await callBridge(b, 'gitStatus', job.project.root);
+        if (st?.isRepo && Array.isArray(st.files) && st.files.length > 0) {
+          const answer = text(await callBridge(b, 'gitCommit', job.project.root, `Checkpoint before AI changes: ${requestSummary(job.text)}`));
+          if (answer.startsWith('OK')) {
+            notes.push(`Git checkpoint saved: ${answer.slice(4)}`);
+            logChat(deps, job, { kind: 'git', summary: `checkpoint before AI changes: ${answer.slice(4, 160)}`, decision: 'auto' });
+          }
+        }
+      } catch {}
+    }
+  }
+  return notes.join(' · ');
+}
+
+async function runOne(deps: LoopDeps, state: LoopState, a: Action, runId: string): Promise<[string, string]> {
+  const job = state.job;
+  const b = deps.ctx.bridge;
+  const root = job.project?.root ?? '';
+  const key = chatKeyOf(state);
+  const server = job.server;
+  const label = executedLabel(a);
+  const onProject = isFileChange(a) && isProjectPath(job, a.path);
+  const notConnected = withExit('Error: not connected to a server.', 1);
+  switch (a.kind) {
+    case 'write': {
+      let out = text(onProject ? await callBridge(b, 'projectWrite', root, a.path, a.content, key) : await callBridge(b, 'sshWriteFileAgent', server?.id ?? '', a.path, a.content, key));
+      if (onProject && exitCodeOf(out) === 0) {
+        state.builtFiles.add(a.path);
+        const problem = await syntaxCheckAfterWrite(a.path, a.content, helperDeps(deps, state));
+        if (problem) out = setExit(beforeExitLine(out, `[app check] ${problem}`), 1);
+      }
+      return [label, out];
+    }
+    case 'run':
+    case 'ssh': {
+      if (a.kind === 'ssh' && !server) return [label, withExit('Error: not connected to a server. Ask the user to connect first.', 1)];
+      const onServer = a.kind === 'ssh' || !job.project;
+      let out: string;
+      if (!onServer) out = trimOutput(text(await callBridge(b, 'projectRun', root, a.cmd, runId)));
+      else {
+        const cmd = a.kind === 'ssh' && job.project ? `${serverCdPrefix({ project: job.project, server: job.server, savedServers: deps.ctx.savedServers() as never, deploys: deps.deploys?.() ?? [] })}${a.cmd}` : a.cmd;
+        out = trimOutput(text(await callBridge(b, 'sshRunCommand', server?.id ?? '', withSudoAskpass(cmd, server?.password ?? ''), '', runId)));
+        if (exitCodeOf(out) === 0) {
+          deps.ctx.setStatusLine('Checking the result…');
+          const check = await postStartCheck(a.cmd, helperDeps(deps, state));
+          if (check) {
+            out = beforeExitLine(out, `[app check] ${check}`);
+            if (check.includes('[NOT ACTIVE')) out = setExit(out, 1);
+          }
+        }
+      }
+      return [label, out];
+    }
+    case 'mcp': {
+      if (a.error) return [label, withExit(`Error: ${a.error}`, 1)];
+      const answer = (await callBridge(b, 'mcpCall', { server: a.server, tool: a.tool, args: a.args })) ?? {};
+      return [label, withExit(trimOutput(text(answer.text)), answer.ok ? 0 : 1)];
+    }
+    case 'gitpush': {
+      if (!job.project) return [label, withExit('Error: open a project folder first: the push works on a project.', 1)];
+      const t = gitPushTarget(root, job.project.name, deps.ctx.settings().gitDefaultDest, a.name);
+      if (!t.dest || !t.name) {
+        deps.openGitDialog?.();
+        return [
+          label,
+          withExit(
+            'Error: no folder is chosen for the copy yet. The Git panel has been opened: ask the user to choose a folder under "Push a copy to a local folder" once, then try again.',
+            1,
+          ),
+        ];
+      }
+      const answer = text(await callBridge(b, 'gitPushLocal', root, t.dest, t.name));
+      return [label, withExit(answer, answer.startsWith('OK') ? 0 : 1)];
+    }
+    case 'download': {
+      if (!server) return [label, notConnected];
+      const folder = (a.to || 'downloads').replace(/\\/g, '/').replace(/^\/+/, '');
+      if (folder.split('/').includes('..')) return [label, withExit('Error: the destination folder must stay inside the project.', 1)];
+      const local = job.project ? `${root.replace(/\/+$/, '')}/${folder}` : undefined;
+      return [label, text(await callBridge(b, 'sshDownload', server.id, a.from, local))];
+    }
+    case 'edit':
+      if (onProject) return [label, text(await callBridge(b, 'projectEdit', root, a.path, a.oldText, a.newText, a.all, key))];
+      if (server) return [label, text(await callBridge(b, 'sshEditFileAgent', server.id, a.path, a.oldText, a.newText, a.all, key))];
+      return [label, notConnected];
+    case 'lines':
+      if (onProject) return [label, text(await callBridge(b, 'projectLines', root, a.path, a.from, a.to, a.text, key))];
+      if (server) return [label, text(await callBridge(b, 'sshAgentLines', server.id, a.path, a.from, a.to, a.text, key))];
+      return [label, notConnected];
+    case 'restore':
+      if (onProject) return [label, text(await callBridge(b, 'projectRestore', root, a.path, a.from ?? '', key))];
+      if (server) return [label, text(await callBridge(b, 'sshAgentRestore', server.id, a.path, a.from ?? '', key))];
+      return [label, notConnected];
+    case 'set': {
+      let out: string;
+      if (onProject) out = text(await callBridge(b, 'projectSet', root, a.path, a.key, a.value, key));
+      else if (server) out = text(await callBridge(b, 'sshAgentSet', server.id, a.path, a.key, a.value, key));
+      else return [label, withExit('Error: <set> needs an open project folder or a server connection.', 1)];
+      if (state.settingFoundByApp && out.startsWith('OK')) {
+        out = out.replace(/\n?\[exit code: 0\]\s*$/, '\nThe change is done and checked by the app. Tell the user in ONE short sentence. Do not change any other file or setting, and do not touch .env.\n[exit code: 0]');
+      }
+      return [label, out];
+    }
+    case 'gitdo':
+      return [label, await runGitdo(deps, state, a)];
+    case 'upload':
+      return [label, await runUpload(deps, state, a)];
+    default:
+      return [label, withExit(`Error: ${a.kind} does not run here.`, 1)];
+  }
+}
+
+async function runGitdo(deps: LoopDeps, state: LoopState, a: ActionOf<'gitdo'>): Promise<string> {
+  const job = state.job;
+  const b = deps.ctx.bridge;
+  if (!job.project) return withExit('Error: git works on a project. Open a project folder first.', 1);
+  const root = job.project.root;
+  let answer: string;
+  if (a.op === 'restore') answer = text(await callBridge(b, 'gitAgentRestore', root, a.ref ?? ''));
+  else if (a.op === 'push') answer = text(await callBridge(b, 'gitGithubPush', root));
+  else {
+    const st = await callBridge(b, 'gitStatus', root);
+    if (!st?.isRepo) {
+      if (a.op === 'commit') return withExit('Error: this project folder is not a Git repository yet. Use <git checkpoint/> to start one.', 1);
+      await callBridge(b, 'gitInit', root);
+    }
+    const message = a.message?.trim() || (a.op === 'checkpoint' ? `Checkpoint: ${requestSummary(job.text)}` : '');
+    if (!message) return withExit('Error: write a commit message, like <git commit message="what changed"/>.', 1);
+    answer = text(await callBridge(b, 'gitCommit', root, message));
+  }
+  if (EXIT_LINE.test(answer)) return answer;
+  return withExit(answer.replace(/\n+$/, ''), answer.startsWith('OK') ? 0 : 1);
+}
+
+async function runUpload(deps: LoopDeps, state: LoopState, a: ActionOf<'upload'>): Promise<string> {
+  const job = state.job;
+  if (!job.project || !job.server) return withExit('Error: uploading needs both an open project and a server connection.', 1);
+  if (!deps.compareAndUpload) return withExit('Error: uploading is not available in this version of the app.', 1);
+  const r = await deps.compareAndUpload(a.to, a.from ?? '');
+  let out: string;
+  if (r.choice === 'no') out = 'Not uploaded: the user did not approve the deploy.';
+  else if (r.choice === 'undo') out = `Not uploaded: the user chose to undo the changes. ${r.note}`;
+  else if (r.choice === 'pull') {
+    const m = EXIT_LINE.exec(r.out);
+    const tail = 'The upload was NOT done. The project now has the server\'s newer files. Look at them, then upload again if the project is right.';
+    out = m ? `${r.out.slice(0, m.index).replace(/\n$/, '')}\n${tail}\n${m[0].trim()}` : `${r.out}\n${tail}`;
+  } else out = r.out;
+  if (out.startsWith('OK: uploaded')) {
+    state.projectWritten = false;
+    const saved = serverOf(deps, state);
+    const record = {
+      id: newId(),
+      projectId: job.project.id,
+      projectName: job.project.name,
+      serverId: saved?.id ?? job.server.id,
+      serverName: serverLabel(job),
+      host: job.server.host,
+      dest: a.to,
+      at: Date.now(),
+      ...(/release (\d{8}-\d{6})/.exec(out) ? { snapshot: /release (\d{8}-\d{6})/.exec(out)![1] } : {}),
+    };
+    deps.saveDeploys?.([record, ...(deps.deploys?.() ?? [])]);
+  }
+  return out;
+}
+
+const ROOT_WORDS = /permission denied|operation not permitted|interactive authentication required|must be root|are you root|requires root|access denied/i;
+const NO_REMOTE = /no configured push destination|has no upstream|not appear to be a git repository|no such remote/i;
+const UNIT_MISSING = /unit file \S+\.service does not exist|unit \S+\.service (?:not found|could not be found)|failed to (?:enable|start) unit.*(?:does not exist|not found)/i;
+const SYSTEMD_HINTS: Array<[RegExp, string]> = [
+  [
+    /status=203\/EXEC/,
+    '203/EXEC means systemd cannot run the program in ExecStart: the path is wrong or the file is not executable. Find the real path (command -v node, command -v python3) and put that full path in ExecStart (for example /usr/bin/node /home/USER/apps/NAME/app.js). Important: systemd runs the copy in /etc/systemd/system, not the file in the app folder. See what it really uses with sudo systemctl cat NAME, and after every change copy the fixed file there again (sudo cp ~/apps/NAME/NAME.service /etc/systemd/system/NAME.service), then sudo systemctl daemon-reload and sudo systemctl restart NAME.',
+  ],
+  [
+    /status=200\/CHDIR/,
+    '200/CHDIR means WorkingDirectory in the unit file does not exist. Fix the folder path, copy the fixed file to /etc/systemd/system/ again (systemd uses that copy, not the one in the app folder), daemon-reload, restart.',
+  ],
+  [/status=217\/USER/, '217/USER means User= in the unit file is not a real user on this server. Use the user from the server information, copy the fixed file to /etc/systemd/system/ again, daemon-reload, restart.'],
+];
+
+function hintsFor(state: LoopState, a: Action, out: string): string[] {
+  const hints: string[] = [];
+  const cmd = a.kind === 'run' || a.kind === 'ssh' ? a.cmd : '';
+  if (cmd.trim().startsWith('git push') && NO_REMOTE.test(out)) {
+    hints.push('(This project has no remote, so git push has nowhere to go. To keep a copy of the commits, use <gitpush/>: it pushes to the local folder the user chose in the Git panel.)');
+  }
+  const serverCommand = !!state.job.server && (a.kind === 'ssh' || (a.kind === 'run' && !state.job.project));
+  if (serverCommand && exitCodeOf(out) !== 0) {
+    if (!/\bsudo\b/.test(cmd) && ROOT_WORDS.test(out)) {
+      hints.push('(App hint: this needs root. sudo is set up on this server and works automatically: send the same command again with sudo in front. Do not tell the user to run it by hand.)');
+    }
+    if (UNIT_MISSING.test(out)) {
+      hints.push(
+        '(App hint: systemd only reads unit files from /etc/systemd/system. A file in the app folder is not enough: sudo cp ~/apps/NAME/NAME.service /etc/systemd/system/NAME.service, then sudo systemctl daemon-reload, then sudo systemctl enable --now NAME. Use the file name you wrote.)',
+      );
+    }
+    const hit = SYSTEMD_HINTS.find(([re]) => re.test(out));
+    if (hit) hints.push(`(App hint: ${hit[1]})`);
+    else if (/status=[12]\/FAILURE|\bstatus=1\b/.test(out) && /Main process exited/.test(out)) {
+      hints.push('(App hint: The program itself crashed. Read its error with: sudo journalctl -u NAME -n 30 --no-pager, and fix that first.)');
+    }
+  }
+  return hints;
+}
+
+function bookkeeping(state: LoopState, a: Action, out: string): boolean {
+  const job = state.job;
+  const ok = out.startsWith('OK');
+  const code = exitCodeOf(out);
+  const success = ok || code === 0;
+  let noop = false;
+  if (isFileChange(a) && (a.kind === 'edit' || a.kind === 'lines' || a.kind === 'set') && isProjectPath(job, a.path) && ok) state.builtFiles.add(a.path);
+  if ((job.project || job.server) && ok && !/\[exit code: (?!0\])-?\d+\]/.test(out)) {
+    let line: string | undefined;
+    if (a.kind === 'set') {
+      const m = /OK: set (.+?) in (.+?) \(line (\d+)\): (.*?) -> (.*)/.exec(out);
+      if (m && m[4].trim() === m[5].trim()) noop = true;
+      else line = m ? `${m[2]}: **${m[1]}** ${m[4]} → ${m[5]} (line ${m[3]})` : `${a.path}: ${a.key} set`;
+    } else if (a.kind === 'write') {
+      const c = /Changed (\d+) of (\d+) lines/.exec(out);
+      line = c ? `${a.path}: rewritten, ${c[1]} of ${c[2]} lines changed` : /No lines changed/.test(out) ? `${a.path}: rewritten, no lines changed` : `${a.path}: written (new file)`;
+    } else if (a.kind === 'lines') line = `${a.path}: lines ${a.from}-${a.to} changed`;
+    else if (a.kind === 'edit') line = `${a.path}: edited`;
+    else if (a.kind === 'restore') line = `${a.path}: restored from a backup`;
+    if (line) state.whatChanged.push(line);
+  }
+  if (success && !noop) {
+    if (job.project && job.server) {
+      if (a.kind === 'ssh' && !isLookOnlyCommand(a.cmd) && changesFilesOrRuns(a.cmd)) {
+        state.serverChanged = true;
+        state.serverChanges.push(a.cmd);
+      } else if (isFileChange(a) && !isProjectPath(job, a.path)) {
+        state.serverChanged = true;
+        state.serverChanges.push(a.path);
+      }
+    }
+    if (job.project && isFileChange(a) && isProjectPath(job, a.path)) state.projectWritten = true;
+  }
+  if (code === 0 && !noop && (isFileChange(a) || (a.kind === 'run' && job.project && !isLookOnlyCommand(a.cmd)))) state.changedSomething = true;
+  return noop;
+}
+
+function failureRules(state: LoopState, a: Action, label: string, out: string): boolean {
+  const code = exitCodeOf(out);
+  const lookOnly = (a.kind === 'run' || a.kind === 'ssh') && isLookOnlyCommand(a.cmd);
+  if ((a.kind === 'run' || a.kind === 'ssh') && !lookOnly && code === 0) state.ranChangingCommand = true;
+  const expected =
+    (code === 3 && /systemctl[^;&|\n]*\b(?:status|is-active)\b/.test(label)) || (code === 1 && /systemctl[^;&|\n]*\b(?:is-enabled|is-failed)\b/.test(label));
+  const failed = code !== undefined && code !== 0 && !expected && !lookOnly;
+  if (failed) {
+    state.lastFailure = { label: label.slice(0, 80), code: String(code) };
+    const cmd = a.kind === 'run' || a.kind === 'ssh' ? a.cmd : label;
+    const stepKey = /\bapt(?:-get)?\b(?:\s+-\S+)*\s+install\b/.test(cmd) ? 'apt install' : cmd.replace(/\s+/g, ' ').trim().slice(0, 160);
+    const n = (state.stepFailures.get(stepKey) ?? 0) + 1;
+    state.stepFailures.set(stepKey, n);
+    if (n >= 3) state.failureStreak = Math.max(state.failureStreak, 2);
+    state.failureStreak += 1;
+  } else {
+    state.lastFailure = undefined;
+    const keep = (code !== undefined && code !== 0) || isFileChange(a) || lookOnly;
+    if (!keep) state.failureStreak = 0;
+  }
+  return failed;
+}
+
+/** Runs the round's gated list in order; answers how many actions were passed over after a failure. */
+export async function executeGated(deps: LoopDeps, state: LoopState, round: Round): Promise<number> {
+  const job = state.job;
+  const ctx = deps.ctx;
+  let skip = false;
+  let skipped = 0;
+  ctx.setStatusLine('');
+  for (const action of round.gated) {
+    if (stopped(job)) break;
+    if (skip) {
+      skipped += 1;
+      continue;
+    }
+    const a = action;
+    if (a.kind === 'run' || a.kind === 'ssh') {
+      a.cmd = withoutExitMarkers(a.cmd);
+      if (isLookOnlyCommand(a.cmd)) {
+        const key = a.cmd.replace(/\s+/g, ' ').trim();
+        const last = state.lookOnlyMemory.get(key);
+        if (!MEMORY_EXEMPT.test(a.cmd) && last !== undefined && Date.now() - last < 30000) {
+          round.results.push(
+            `<run-result cmd=${JSON.stringify(a.cmd.slice(0, 200))}>\n(This look-only command already ran earlier and nothing was changed since, so the answer is the same and it was not run again. Do not check again: go on with the next step, or give the final answer.)\n[exit code: 0]\n</run-result>`,
+          );
+          continue;
+        }
+        state.lookOnlyMemory.set(key, Date.now());
+      } else state.lookOnlyMemory.clear();
+    }
+    ctx.setStatusLine(`Step ${state.roundCount}: ${actionLabelOf(a)}`);
+    const runId = `run-${newId()}`;
+    deps.setCurrentRunId(runId);
+    const started = Date.now();
+    const wayBack = await keepWayBack(deps, state, a);
+    let label: string;
+    let out: string;
+    try {
+      [label, out] = await runOne(deps, state, a, runId);
+    } catch (err) {
+      label = actionLabelOf(a).slice(0, 200);
+      out = withExit(`Error: ${bridgeErrorText(err)}`, 1);
+    }
+    if (wayBack) out = beforeExitLine(out, `[snapshot] ${wayBack}`);
+    deps.setCurrentRunId(undefined);
+    const server = a.kind === 'mcp' ? a.meta?.serverName || a.server : a.kind === 'ssh' || a.kind === 'upload' || (a.kind === 'run' && !job.project) ? serverLabel(job) || undefined : undefined;
+    logChat(deps, job, { kind: a.kind, summary: auditSummary(a), decision: 'approved', server, exit: exitCodeOf(out) ?? null, output: outputTail(out), ms: Date.now() - started });
+    for (const hint of hintsFor(state, a, out)) out = beforeExitLine(out, hint);
+    bookkeeping(state, a, out);
+    round.results.push(`<run-result cmd=${JSON.stringify(label)}>\n${out}\n</run-result>`);
+    if (failureRules(state, a, label, out)) skip = true;
+  }
+  return skipped;
+}
+
+const PORT_LOOKUP = /(?:\bss\b|\bnetstat\b)[^\n]*grep\s+:?\d{2,5}\b/;
+
+/**
+ * The round's results message, the repeated-result note, the failure choice of server jobs, the
+ * waiting screenshot, then the next reply. Answers false when the loop ends here.
+ */
+export async function finishRound(deps: LoopDeps, state: LoopState, round: Round, skipped: number): Promise<boolean> {
+  const job = state.job;
+  const ctx = deps.ctx;
+  const plain = !job.project && !job.server;
+  const base = {
+    skippedAfterFailure: skipped,
+    needsFolderForReads: plain && round.actions.some((a) => ['read', 'search', 'list', 'outline', 'diff'].includes(a.kind)),
+    plainChatChanges: plain && round.actions.some((a) => ['run', 'ssh', 'write', 'edit', 'lines', 'set', 'upload', 'restore'].includes(a.kind)),
+  };
+  const resultsText = toolResultContent(round.results, base);
+  if (state.signature === state.prevSignature && resultsText === state.prevResults) state.sameResultRuns += 1;
+  else state.sameResultRuns = 0;
+  state.prevSignature = state.signature;
+  state.prevResults = resultsText;
+  const commands = round.actions.filter((a): a is ActionOf<'run' | 'ssh'> => a.kind === 'run' || a.kind === 'ssh').map((a) => a.cmd);
+  const repeated = state.sameResultRuns >= 1 && !stopped(job);
+  const portOwnerHidden =
+    repeated && PORT_LOOKUP.test(commands.join('\n')) && !commands.join('\n').split('\n').some((l) => l.trim().startsWith('sudo')) && !resultsText.includes('users:(');
+  let userDecided: string | undefined;
+  if (state.failureStreak >= 3 && job.server && !job.project && state.serverTaskJob && !stopped(job)) {
+    const label = state.lastFailure ? state.lastFailure.label.slice(0, 60) : 'see the output above';
+    const choice = await askFailureChoice(`The last ${state.failureStreak} steps failed (${label}).`, helperDeps(deps, state));
+    state.failureStreak = 0;
+    if (choice === undefined) {
+      job.reply = { id: (ctx.uuid ?? newId)(), role: 'assistant', content: '*(Left as it is, as you chose. The server may be half-finished: ask me to repair it or remove it any time.)*' };
+      show(deps, job);
+      return false;
+    }
+    userDecided = choice;
+  }
+  const result: ChatMessage = userNote(deps, toolResultContent(round.results, { ...base, repeated, portOwnerHidden, userDecided }));
+  const shot = deps.takeScreenshot?.();
+  if (shot) {
+    result.attachments = [{ id: newId(), name: 'Screenshot', kind: 'image', data: '', mimeType: 'image/jpeg', preview: shot.preview, size: 0 }];
+    result.snapSend = shot.parts.length || 1;
+    const kept = shot.parts.filter(Boolean);
+    if (kept.length) deps.keepScreenshotParts?.(result.id, kept);
+  }
+  if (job.reply) job.list.push(job.reply);
+  job.list.push(result);
+  job.reply = null;
+  ctx.setLive({ reply: '' });
+  ctx.setStatusLine('');
+  if (stopped(job)) {
+    job.reply = { id: (ctx.uuid ?? newId)(), role: 'assistant', content: '*(Stopped. The last step was cut short; check the output above before continuing.)*' };
+    show(deps, job);
+    return false;
+  }
+  show(deps, job);
+  await nextReply(deps, state);
+  return true;
+}
+
+/** Asks the model again with the job list and makes its answer the current reply. */
+export async function nextReply(deps: LoopDeps, state: LoopState, raw = false): Promise<void> {
+  const job = state.job;
+  const ctx = deps.ctx;
+  const answer = await ctx.askModel(ctx.requestMessages(job), job.abortFlag);
+  job.reply = assistantMessage(deps, raw ? answer : replyPipeline(answer, job));
+  ctx.setLive({ reply: '' });
+  show(deps, job);
+}

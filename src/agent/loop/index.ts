@@ -1,0 +1,9 @@
+// The send loop: one message becomes a job, its streamed model calls, the tool rounds with their checks, approval and execution, and the fast paths that need no model.
+// The one way in from outside the agent.
+export { runFastPaths } from './fastpaths';
+export { ASKS_USER_PATTERN, claimsAllDone } from './replychecks';
+export { actionLabel, formatRunResult } from './results';
+export { freshJobFlags, sendMessage, stopJob, type ComposerPort, type Job, type JobFlags, type JobHandle, type LivePort, type MessagesPort, type RequestPort, type SavedServerLike, type SendContext, type StatusPort, type WorkspacePort } from './send';
+export { continuationPrompt, streamReply, type AbortFlag, type LiveState, type StreamDeps } from './streamreply';
+export { runToolLoop } from './toolloop';
+export { type ChangeProposal, type ProposalAnswer } from './toolloopstate';

@@ -1,0 +1,165 @@
+import { describe, expect, it } from 'vitest';
+import type { ChatMessage } from '../types';
+import { ReplyCutByError } from './streamreply';
+import { answersAssistant, findSshConnect, freshJobFlags, isConnectionFailure, savedServerNote, sendMessage, sshConnectAllowed, type SendContext } from './send';
+
+const msg = (role: 'user' | 'assistant', content: string): ChatMessage => ({ id: content, role, content });
+
+describe('a new request or an answer', () => {
+  it.each([
+    ['yes', 'Shall I restart it?', true],
+    ['the first one', 'Which file should I use?', true],
+    ['yes', 'Done. What would you like to do next?', false],
+    ['restart nginx', 'Shall I restart it?', false],
+    ['yes', 'All done.', false],
+  ])('%j after %j answers: %s', (text, last, answers) => {
+    expect(answersAssistant([msg('user', 'q'), msg('assistant', last)], text)).toBe(answers);
+  });
+});
+
+describe('the connection tag', () => {
+  it('reads quoted values that hold "/" and ">"', () => {
+    const r = findSshConnect('Connecting. <ssh-connect host="10.1.2.3" port="2222" user="deploy" password="a/b>c" name="Box"/> ok');
+    expect(r).toMatchObject({ host: '10.1.2.3', port: '2222', user: 'deploy', password: 'a/b>c', name: 'Box' });
+  });
+
+  it.each([
+    ['typed values', { host: '10.1.2.3', user: 'deploy', password: 'a/b>c' }, true],
+    ['a placeholder host', { host: 'your-server', user: 'deploy', password: 'a/b>c' }, false],
+    ['a documentation domain', { host: 'box.example.com', user: 'deploy', password: 'a/b>c' }, false],
+    ['a password the user never typed', { host: '10.1.2.3', user: 'deploy', password: 'guess' }, false],
+    ['a placeholder user', { host: '10.1.2.3', user: 'username', password: 'a/b>c' }, false],
+  ])('%s', (_n, v, ok) => {
+    const typed = [msg('user', 'connect to 10.1.2.3 as deploy with password a/b>c')];
+    expect(sshConnectAllowed({ ...v, port: '', name: '', tag: '' }, typed)).toBe(ok);
+  });
+});
+
+it.each([
+  ['', true],
+  ['Ollama is not reachable (curl: (7) Failed to connect)', true],
+  ['ECONNREFUSED', true],
+  ['model "x" not found, try pulling it first', false],
+])('isConnectionFailure(%j) is %s', (m, yes) => {
+  expect(isConnectionFailure(m)).toBe(yes);
+});
+
+/** A screen for the loop in plain records: what it shows, saves and asks is kept in state. */
+function jobContext(over: Partial<SendContext> = {}) {
+  const state: any = { messages: [] as ChatMessage[], busy: false, banner: undefined, saved: [] as ChatMessage[][], checks: 0, asked: 0, live: { reply: '', thinking: '', startedAt: 0, status: '' } };
+  const ctx: SendContext = {
+    bridge: {},
+    settings: () => ({ endpoint: 'http://e', model: 'm' }),
+    messages: () => state.messages,
+    setMessages: (l) => (state.messages = l),
+    inputText: () => '',
+    attachments: () => [],
+    clearComposer: () => {},
+    busy: () => state.busy,
+    setBusy: (b) => (state.busy = b),
+    setStatusLine: () => {},
+    live: () => state.live,
+    setLive: (p) => (state.live = { ...state.live, ...p }),
+    setErrorBanner: (t) => (state.banner = t),
+    followList: () => {},
+    connectedServer: () => undefined,
+    setConnectedServer: () => {},
+    openProject: () => undefined,
+    flags: freshJobFlags(),
+    setCurrentJob: () => {},
+    askModel: async () => (state.asked++, 'from the model'),
+    systemPrompt: () => '',
+    requestMessages: () => [],
+    saveChat: (m) => (state.saved.push(m), 'c1'),
+    checkEngine: () => state.checks++,
+    setEngineReachable: () => {},
+    logActivity: () => {},
+    savedServers: () => [],
+    updateSavedServers: () => {},
+    ...over,
+  };
+  return { ctx, state };
+}
+
+describe('a job whose model call fails', () => {
+  const context = (error: Error) =>
+    jobContext({
+      askModel: async () => {
+        throw error;
+      },
+    });
+
+  it.each([
+    [new Error(''), 'Connection failed. Is Ollama running?', 1],
+    [new Error('model "m" not found'), 'model "m" not found', 0],
+  ])('shows %s, keeps the user message saved and re-checks a lost engine', async (err, banner, checks) => {
+    const { ctx, state } = context(err);
+    await sendMessage(ctx, 'hello');
+    expect(state.banner).toBe(banner);
+    expect(state.checks).toBe(checks);
+    expect(state.busy).toBe(false);
+    expect(state.saved.map((l: ChatMessage[]) => l.map((m) => m.content))).toEqual([['hello']]);
+  });
+
+  it('keeps a reply cut by an error after some text, marked, with the error in the banner', async () => {
+    const { ctx, state } = context(new ReplyCutByError('The engine stopped: out of memory.', 'The answer is'));
+    await sendMessage(ctx, 'hello');
+    expect(state.banner).toBe('The engine stopped: out of memory.');
+    expect(state.messages.map((m: ChatMessage) => [m.role, m.content])).toEqual([
+      ['user', 'hello'],
+      ['assistant', 'The answer is\n\n*(Cut off by an error)*'],
+    ]);
+    expect(state.saved.at(-1).map((m: ChatMessage) => m.content)).toEqual(['hello', 'The answer is\n\n*(Cut off by an error)*']);
+  });
+});
+
+describe('a plain update request on a connected server', () => {
+  it.each([
+    ['without a project', undefined, '<run>'],
+    ['with a project open', { id: 'p', name: 'site', root: '/tmp/site', addedAt: 1 }, '<ssh>'],
+  ])('%s is answered with the fixed update steps and no model call', async (_n, project, tag) => {
+    const { ctx, state } = jobContext({
+      connectedServer: () => ({ id: 's1', name: 'box', host: '10.0.0.2', port: 22, username: 'root', password: 'pw' }),
+      openProject: () => project,
+      systemPrompt: async () => 'prompt',
+    });
+    await sendMessage(ctx, 'update the server');
+    expect(state.asked).toBe(0);
+    const reply = state.messages.at(-1);
+    expect(reply.role).toBe('assistant');
+    expect(reply.content).toContain(`${tag}\nsudo apt-get update -y && sudo apt-get upgrade -y\n${tag.replace('<', '</')}`);
+  });
+});
+
+describe('the card of a server saved by a connect', () => {
+  it.each([
+    ['darwin', true, '*Saved to your Servers list (password encrypted in your Mac keychain), so next time you can connect in one click.*'],
+    ['linux', true, '*Saved to your Servers list (password encrypted in the system keyring), so next time you can connect in one click.*'],
+    ['win32', true, "*Saved to your Servers list (password encrypted in Windows' protected storage), so next time you can connect in one click.*"],
+    ['darwin', false, '*Saved to your Servers list without its password: Keychain encryption is unavailable, so passwords are not saved.*'],
+    ['linux', false, '*Saved to your Servers list without its password: the system keyring is unavailable, so passwords are not saved.*'],
+    ['win32', false, '*Saved to your Servers list without its password: Keychain encryption is unavailable, so passwords are not saved.*'],
+  ])('on %s with the password stored: %s', (platform, stored, note) => {
+    expect(savedServerNote(platform, stored)).toBe(note);
+  });
+
+  it.each([
+    ['stored', true, 'password encrypted in the system keyring'],
+    ['refused by the keyring', false, 'without its password'],
+  ])('says what became of the password when the save answers it was %s', async (_n, stored, words) => {
+    const saves: number[] = [];
+    const { ctx, state } = jobContext({
+      bridge: { platform: 'linux', sshConnect: async () => true as const, sshRunCommand: async () => 'facts' },
+      askModel: async () => '<ssh-connect host="10.1.2.3" user="deploy" password="s3cret"/>',
+      serverFacts: { script: 'uname', card: (s) => `**Connected to ${s.name}.**`, profile: () => ({}) },
+      hasTaskBesidesConnect: () => false,
+      // the answer comes later, as a save through the bridge does
+      updateSavedServers: (change) => (saves.push(change([]).length), Promise.resolve().then(() => stored)),
+    });
+    await sendMessage(ctx, 'connect to 10.1.2.3 as deploy, password s3cret');
+    expect(saves[0]).toBe(1);
+    const card = state.messages.find((m: ChatMessage) => m.pinned);
+    expect(card.content).toContain(words);
+    expect(card.content).not.toContain('Mac');
+  });
+});

@@ -1,0 +1,3 @@
+// The command and path classifiers, and the refusals and rewrites of commands, put into words for the model.
+// The one way in from outside the agent.
+export { changesSystem, commandReadsSecret, isDangerousCommand, isLookOnlyCommand, isServerPath, isSystemPath, mentionsSecretFile, readsSecretFile } from './policy';

@@ -1,0 +1,6 @@
+// The tag language: reading the actions out of a reply, the tool-call dialects and forms models write, and what the chat shows of a reply.
+// The one way in from outside the agent.
+export { parseActions } from './actions';
+export { cleanReply, displayText, hasActionTags, hasToolCallTag, streamingDisplayText, stripPlanTags, stripToolCalls } from './display';
+export { normalizeThinking } from './normalize';
+export { repairWriteTags } from './rewrites';
