@@ -136,4 +136,48 @@ describe('the test build', () => {
     expect(fs.existsSync(path.join(app.home, '.config', 'Morvane AI Test', 'window-profile'))).toBe(true);
     expect(fs.existsSync(path.join(app.home, '.config', 'morvane'))).toBe(false);
   });
+
+  it('keeps the page bundle in the browser cache: a reload fetches none of it again', async () => {
+    const cdp = await app.page.context().newCDPSession(app.page);
+    const urls = new Map<string, string>();
+    const fromCache: string[] = [];
+    // what the page server itself answered, by path
+    const answered: Array<[string, number]> = [];
+    cdp.on('Network.requestWillBeSent', (e) => urls.set(e.requestId, new URL(e.request.url).pathname));
+    cdp.on('Network.requestServedFromCache', (e) => fromCache.push(urls.get(e.requestId) ?? ''));
+    cdp.on('Network.responseReceived', (e) => {
+      if (e.response.fromDiskCache) fromCache.push(new URL(e.response.url).pathname);
+    });
+    cdp.on('Network.responseReceivedExtraInfo', (e) => answered.push([urls.get(e.requestId) ?? '', e.statusCode]));
+    await cdp.send('Network.enable');
+    await app.page.reload();
+    await app.page.waitForFunction(() => typeof (window as any).appBridge === 'object');
+    await cdp.detach();
+    const bundle = (p: string) => p.startsWith('/assets/');
+    expect(answered.filter(([p]) => bundle(p))).toEqual([]);
+    expect(fromCache.filter(bundle).length).toBeGreaterThan(0);
+    // the document itself is asked again and answered "not modified"
+    expect(answered.filter(([p]) => p === '/').map(([, status]) => status)).toEqual([304]);
+  });
+
+  it('lets a frame inside the page load and still keeps the page on its origin', async () => {
+    const origin = new URL(app.page.url()).origin;
+    const loaded = await app.page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          const f = document.createElement('iframe');
+          f.id = 'kq-e2e-frame';
+          f.onload = () => resolve(f.contentDocument ? f.contentWindow!.location.pathname : 'refused');
+          f.src = '/icon.png';
+          document.body.append(f);
+        }),
+    );
+    expect(loaded).toBe('/icon.png');
+    await app.page.evaluate(() => document.getElementById('kq-e2e-frame')?.remove());
+    await app.page.evaluate(() => {
+      location.href = 'file:///etc/passwd';
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(new URL(app.page.url()).origin).toBe(origin);
+  });
 });

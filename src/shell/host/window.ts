@@ -1,7 +1,7 @@
 // The one app window: a Chromium-family browser in app mode, driven over the DevTools Protocol.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BrowserContext, Frame, Page, Route, Request } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { WindowControl } from './ipc';
 
 export interface WindowOptions {
@@ -66,6 +66,22 @@ export function isExternalSafe(url: string): boolean {
   }
 }
 
+export type NavigationSource = 'main' | 'subframe' | 'other';
+
+/**
+ * What becomes of a document request: the page's main frame stays on the app's origin (web
+ * addresses leave for the system browser), its frames load what they like, and any other window's
+ * navigation is cancelled, handed to the system when safe, and that window closed.
+ */
+export function navigationVerdict(url: string, source: NavigationSource, appOrigin: string): { allow: boolean; handOver: boolean; closeWindow: boolean } {
+  if (source === 'subframe') return { allow: true, handOver: false, closeWindow: false };
+  if (source === 'main') {
+    if (url === appOrigin || url.startsWith(appOrigin + '/')) return { allow: true, handOver: false, closeWindow: false };
+    return { allow: false, handOver: /^https?:/i.test(url), closeWindow: false };
+  }
+  return { allow: false, handOver: isExternalSafe(url), closeWindow: true };
+}
+
 function writeProfilePrefs(profileDir: string, devTools: boolean): void {
   const file = path.join(profileDir, 'Default', 'Preferences');
   let prefs: any = {};
@@ -121,7 +137,7 @@ export class AppWindow implements WindowControl {
     context.on('page', (p) => {
       if (p !== page) void this.divertPopup(p);
     });
-    await context.route('**/*', (route, request) => this.guard(route, request));
+    await this.guardNavigations();
 
     // With no listener the driver dismisses every confirm, alert and prompt at once; with one the
     // box stays up for the user to answer.
@@ -137,61 +153,62 @@ export class AppWindow implements WindowControl {
     await page.goto(opts.url, { waitUntil: 'domcontentloaded' });
   }
 
-  private async guard(route: Route, request: Request): Promise<void> {
-    try {
-      await this.decide(route, request);
-    } catch {
-      await route.abort().catch(() => {});
-    }
+  private browserCdp: CDPSession | null = null;
+  private pageCdp: CDPSession | null = null;
+  private mainFrameId = '';
+
+  /**
+   * Every document request of every window is held until it is judged. Only documents: the driver's
+   * own request routing turns the browser's cache off for the whole page, so every start would
+   * fetch and compile the page bundle again. Held browser-wide, so a new window's first navigation
+   * is caught before it loads anything.
+   */
+  private async guardNavigations(): Promise<void> {
+    const browser = this.context.browser();
+    if (!browser) throw new Error('the window has no browser to guard');
+    const net = (this.browserCdp = await browser.newBrowserCDPSession());
+    this.pageCdp = await this.context.newCDPSession(this.page);
+    // a page's main frame carries the id of its target
+    this.mainFrameId = (await this.pageCdp.send('Target.getTargetInfo')).targetInfo.targetId;
+    net.on('Fetch.requestPaused', (e) => {
+      void this.judge(e.requestId, e.request.url, e.frameId).catch(() => net.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(() => {}));
+    });
+    await net.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
   }
 
-  private async decide(route: Route, request: Request): Promise<void> {
-    const url = request.url();
-    let frame: Frame | null = null;
-    try {
-      frame = request.frame();
-    } catch {
-      // A popup's first navigation comes before its frame exists.
-    }
-    const fromMain = frame?.page() === this.page;
-    if (!request.isNavigationRequest()) {
-      if (fromMain) return route.continue();
-      return route.abort();
-    }
-    const sameOrigin = url.startsWith(this.opts.appOrigin + '/') || url === this.opts.appOrigin;
-    if (fromMain && frame === this.page.mainFrame()) {
-      if (sameOrigin) return route.continue();
-      // The app page never leaves its origin; web addresses open in the system browser.
-      // "aborted" cancels the navigation without replacing the page by an error page.
-      await route.abort('aborted');
-      if (/^https?:/i.test(url)) this.opts.openExternal(url);
+  private async judge(requestId: string, url: string, frameId: string): Promise<void> {
+    const net = this.browserCdp!;
+    const source: NavigationSource = frameId === this.mainFrameId ? 'main' : (await this.inPage(frameId)) ? 'subframe' : 'other';
+    const v = navigationVerdict(url, source, this.opts.appOrigin);
+    if (v.allow) {
+      await net.send('Fetch.continueRequest', { requestId });
       return;
     }
-    if (fromMain) return route.continue();
-    // A navigation of a popup: hand it over and close the popup.
-    await route.abort('aborted');
-    if (isExternalSafe(url)) this.opts.openExternal(url);
-    const popup = frame?.page();
-    if (popup && popup !== this.page) void popup.close().catch(() => {});
+    // "Aborted" cancels the navigation without replacing the page by an error page.
+    await net.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+    if (v.handOver) this.opts.openExternal(url);
     // A link's new window whose first navigation was just cancelled never becomes a page the driver
     // reports, so it would stay in front as an empty "Untitled" window: close it by its target.
-    else void this.closePopupTargets();
+    if (v.closeWindow) await this.closeOtherWindows(frameId);
   }
 
-  /** Closes every window the app page opened, found through the browser's targets. */
-  private async closePopupTargets(): Promise<void> {
-    let cdp: Awaited<ReturnType<BrowserContext['newCDPSession']>> | null = null;
+  private async inPage(frameId: string): Promise<boolean> {
+    const { frameTree } = await this.pageCdp!.send('Page.getFrameTree');
+    const has = (n: typeof frameTree): boolean => n.frame.id === frameId || (n.childFrames ?? []).some(has);
+    return has(frameTree);
+  }
+
+  /** Closes the window whose frame navigated and every window the app page opened. */
+  private async closeOtherWindows(frameId: string): Promise<void> {
     try {
-      cdp = await this.context.newCDPSession(this.page);
-      const own = (await cdp.send('Target.getTargetInfo')).targetInfo.targetId;
-      const { targetInfos } = await cdp.send('Target.getTargets');
+      const net = this.browserCdp!;
+      const { targetInfos } = await net.send('Target.getTargets');
       for (const t of targetInfos) {
-        if (t.type === 'page' && t.targetId !== own && t.openerId === own) await cdp.send('Target.closeTarget', { targetId: t.targetId }).catch(() => {});
+        if (t.type !== 'page' || t.targetId === this.mainFrameId) continue;
+        if (t.targetId === frameId || t.openerId === this.mainFrameId) await net.send('Target.closeTarget', { targetId: t.targetId }).catch(() => {});
       }
     } catch {
       // the window went away meanwhile
-    } finally {
-      await cdp?.detach().catch(() => {});
     }
   }
 
