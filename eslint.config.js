@@ -24,6 +24,10 @@ const RULES = {
   app: { regex: '(?:^|/)app/', message: 'Only the main entry imports the composition root.' },
   ui: { regex: '(?:^|/)ui(?:/|$)', message: 'Main-process and pure code must not import page code.' },
   react: { regex: '^react(?:-dom)?(?:/.*)?$', message: 'Pure code must not use React; hooks and components belong in page files.' },
+  agentFace: {
+    regex: '(?:^|/)agent/(?:tags|policy|prompts|loop|history|server)/',
+    message: "Outside the agent, each of its folders is reached through its index, the folder's one public face.",
+  },
 };
 
 /** The import rules of one layer, for static imports and for dynamic `import()` alike. */
@@ -82,7 +86,7 @@ export default tseslint.config(
     ignores: [...MAIN_FILES, ...PAGE_FILES, ...TESTS],
     languageOptions: { globals: Object.fromEntries([...SHARED_GLOBALS].map((name) => [name, 'readonly'])) },
     rules: {
-      ...importRules(['node', 'main', 'app', 'ui', 'react']),
+      ...importRules(['node', 'main', 'app', 'ui', 'react', 'agentFace']),
       'no-restricted-globals': ['error', ...refuse(PURE_REFUSED, 'Pure code uses neither the page\'s nor the main process\'s globals')],
     },
   },
@@ -92,7 +96,7 @@ export default tseslint.config(
     ignores: TESTS,
     languageOptions: { globals: { ...globals.browser } },
     rules: {
-      ...importRules(['node', 'main', 'app']),
+      ...importRules(['node', 'main', 'app', 'agentFace']),
       'no-restricted-globals': ['error', ...refuse(NODE_ONLY_GLOBALS, 'Page code has no Node')],
     },
   },
@@ -101,12 +105,12 @@ export default tseslint.config(
     files: MAIN_FILES,
     ignores: TESTS,
     languageOptions: { globals: { ...globals.node } },
-    rules: importRules(['ui', 'app']),
+    rules: importRules(['ui', 'app', 'agentFace']),
   },
   {
     // the composition root may reach every subsystem's main side
     files: ['src/app/**/*.{ts,tsx}'],
     ignores: TESTS,
-    rules: importRules(['ui']),
+    rules: importRules(['ui', 'agentFace']),
   },
 );

@@ -2,7 +2,7 @@
 // never reaches the chat, the engine or the activity log; an undo of the last commit of a file
 // through the real git operations; and a plan the model writes, drawn as a checklist that ticks.
 // The service requests need the SSH sessions of the main process, which are not served yet: their
-// page side is tested against a real SSH server in src/agent/fastpaths.test.ts.
+// page side is tested against a real SSH server in src/agent/loop/fastpaths.test.ts.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';

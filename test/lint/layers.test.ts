@@ -56,6 +56,7 @@ const REFUSED: [string, string, string][] = [
   [MAIN, "chat's page file", "import { ChatScreen } from '../../chat/ui/ChatScreen';\nexport const a = ChatScreen;"],
   [MAIN, "chat's page file, dynamically", "export const a = () => import('../../chat/ui/MessageList');"],
   [MAIN, 'the composition root', "import { registerAll } from '../../app/register';\nexport const a = registerAll;"],
+  [PAGE, "an agent file behind its folder's face", "import { sendMessage } from '../../agent/loop/send';\nexport const a = sendMessage;"],
   [HOST, 'a ui/ file', "import { AppRoot } from '../ui/AppRoot';\nexport const a = AppRoot;"],
   [APP, 'a page file', "import { AppRoot } from '../shell/ui/AppRoot';\nexport const a = AppRoot;"],
 ];
@@ -68,6 +69,8 @@ const ALLOWED: [string, string, string][] = [
   [PURE_CHAT, 'a pure chat neighbour', "import { x } from './markdown';\nexport const a = x;"],
   [PAGE, 'React, the DOM and page storage', "import { useState } from 'react';\nexport const a = () => [useState, document.title, window.innerWidth, localStorage.length, fetch];"],
   [PAGE, 'pure files and other page files', "import { x } from '../ctxsize';\nimport { ChatScreen } from '../../chat/ui/ChatScreen';\nimport { Card } from './Card';\nexport const a = [x, ChatScreen, Card];"],
+  [PAGE, "an agent folder's face", "import { sendMessage } from '../../agent/loop';\nimport type { ChatMessage } from '../../agent/types';\nexport const a: [typeof sendMessage, ChatMessage?] = [sendMessage];"],
+  ['src/agent/loop/probe.ts', 'another agent folder from inside the agent', "import { parseActions } from '../tags/actions';\nexport const a = parseActions;"],
   [PAGE, 'a page file, dynamically', "export const a = () => import('./Card');"],
   [CHAT_PAGE, 'its page neighbours', "import { ChatSidebar } from './Sidebar';\nimport { useState } from 'react';\nexport const a = [ChatSidebar, useState, document.body];"],
   [MAIN, 'Node, its own folder and pure files', "import fs from 'node:fs';\nimport { x } from './store';\nimport { y } from '../ctxsize';\nexport const a = [fs, x, y, process.env, Buffer.alloc(1), __dirname];"],
