@@ -23,6 +23,7 @@ describe('toLinuxWording', () => {
     ['Checking… (answer any macOS prompt)', 'Checking… (answer any system prompt)'],
     ['Try the keychain again', 'Try the system keyring again'],
     ['Asking the keychain…', 'Asking the system keyring…'],
+    ['Show in Finder', 'Show in folder'],
   ])('%j becomes %j', (mac, linux) => {
     expect(toLinuxWording(mac)).toBe(linux);
     // a second pass changes nothing, so the page watcher never loops on its own writes
@@ -46,7 +47,7 @@ describe('the live page on Linux', () => {
   });
 
   it('rewords texts and labels as they appear, but not message bodies, code or fields', async () => {
-    document.body.innerHTML = `<div id="a" title="Look for LM Studio's server on this Mac">Ollama on this Mac</div>
+    document.body.innerHTML = `<div id="a" title="Look for LM Studio's server on this Mac">Ollama on this Mac</div><button id="reveal">Show in Finder</button>
       <input id="key" placeholder="API key saved in the Keychain (type to replace)">
       <div data-message-body><p id="msg">The model said: this Mac</p></div><code id="code">this Mac</code>`;
     const obs = startLinuxWording(document);
@@ -54,6 +55,7 @@ describe('the live page on Linux', () => {
     expect($('a').textContent).toBe('Ollama on this computer');
     expect($('a').title).toBe("Look for LM Studio's server on this computer");
     expect($('key').getAttribute('placeholder')).toBe('API key saved in the system keyring (type to replace)');
+    expect($('reveal').textContent).toBe('Show in folder');
     expect($('msg').textContent).toBe('The model said: this Mac');
     expect($('code').textContent).toBe('this Mac');
     const later = document.createElement('p');

@@ -21,14 +21,15 @@ export const LINUX_WORDING_RULES: WordingRules = [
   [/\byour Macs\b/g, 'your computers'],
   [/“Mac”/g, '“Computer”'],
   [/\bany macOS prompt\b/g, 'any system prompt'],
+  [/\bShow in Finder\b/g, 'Show in folder'],
 ];
 
 export function toLinuxWording(text: string): string {
   return reword(text, LINUX_WORDING_RULES);
 }
 
-/** A text the Linux rules may change: one about a Mac, or about the keychain. */
-const mentionsMacOrKeychain = (s: string) => mentionsMac(s) || /[Kk]eychain/.test(s);
+/** A text the Linux rules may change: one about a Mac, the keychain or the Finder. */
+const mentionsMacOrKeychain = (s: string) => mentionsMac(s) || /[Kk]eychain|Finder/.test(s);
 
 /** True on Linux and the other Unix-like systems: everything but macOS and Windows, inside the app. */
 export function usesLinuxWording(platform: string | undefined = getAppBridge()?.platform): boolean {
