@@ -55,6 +55,8 @@ export class RepetitionCheck {
   private nonSpace = 0;
   /** Ring over the last characters: each one's non-space count (valid for non-space ones). */
   private readonly recentIdx: Int32Array;
+  /** Ring over the last characters: how many non-space characters come before each. */
+  private readonly before: Int32Array;
   private readonly recentMask: number;
   /** Per unit length: the current run of characters equal to the one L before. */
   private readonly run: Int32Array;
@@ -83,6 +85,7 @@ export class RepetitionCheck {
     while (recent < 2 * maxUnit + 2) recent <<= 1;
     this.recentMask = recent - 1;
     this.recentIdx = new Int32Array(recent);
+    this.before = new Int32Array(recent);
     this.run = new Int32Array(this.units);
     this.depth = new Int32Array(this.units * ring);
     this.start = new Int32Array(this.units * ring);
@@ -133,57 +136,62 @@ export class RepetitionCheck {
     const i = this.n++;
     const buf = this.buf;
     buf[i] = c;
+    this.before[i & this.recentMask] = this.nonSpace;
     if (!isSpace(c)) {
       this.spacePos[this.nonSpace & this.ringMask] = i;
       this.recentIdx[i & this.recentMask] = this.nonSpace++;
     }
-    const ring = this.ringMask + 1;
-    for (let u = 0; u < this.units; u++) {
-      this.steps++;
-      const L = u + this.minUnit;
-      this.run[u] = i >= L && buf[i] === buf[i - L] ? this.run[u] + 1 : 0;
+    // fields read into locals: this loop runs for every unit length on every character
+    const { run, recentIdx, recentMask, before, spacePos, ringMask, depth, start, succ, links, minUnit, units } = this;
+    const ring = ringMask + 1;
+    let steps = this.steps;
+    for (let u = 0; u < units; u++) {
+      steps++;
+      const L = u + minUnit;
+      run[u] = i >= L && buf[i] === buf[i - L] ? run[u] + 1 : 0;
       // the unit at q = i - L + 1 is now complete: find the equal unit just before it, if any
       const q = i - L + 1;
       if (q < 0 || isSpace(buf[q])) continue;
-      const jq = this.recentIdx[q & this.recentMask];
+      const jq = recentIdx[q & recentMask];
       const slot = u * ring;
       let pred = -1;
       // no gap: the L characters before q equal those from q
-      if (q >= L && !isSpace(buf[q - L]) && this.run[u] >= L) pred = this.recentIdx[(q - L) & this.recentMask];
-      else if (q > 0 && isSpace(buf[q - 1]) && jq > 0) {
-        // white space before q: the unit may end inside it (at most L candidates, at most one equal)
-        const gapStart = this.spacePos[(jq - 1) & this.ringMask] + 1;
-        for (let j = jq - 1; j >= 0 && jq - j <= L; j--) {
-          const p = this.spacePos[j & this.ringMask];
+      if (q >= L && !isSpace(buf[q - L]) && run[u] >= L) pred = recentIdx[(q - L) & recentMask];
+      else if (q >= L && isSpace(buf[q - 1]) && jq > 0) {
+        // white space before q: the unit may end inside it (at most L candidates, at most one equal);
+        // the search starts at the last non-space before q - L, as a unit from there on ends at q or later
+        const gapStart = spacePos[(jq - 1) & ringMask] + 1;
+        for (let j = before[(q - L) & recentMask] - 1; j >= 0 && jq - j <= L; j--) {
+          const p = spacePos[j & ringMask];
           if (p + L < gapStart) break;
-          if (p + L >= q) continue;
           let k = 0;
           while (k < L && buf[p + k] === buf[q + k]) k++;
-          this.steps += k + 1;
+          steps += k + 1;
           if (k === L) {
             pred = j;
             break;
           }
         }
       }
-      const at = slot + (jq & this.ringMask);
+      const at = slot + (jq & ringMask);
       if (pred < 0) {
-        this.depth[at] = 0;
-        this.start[at] = jq;
+        depth[at] = 0;
+        start[at] = jq;
         continue;
       }
-      const from = slot + (pred & this.ringMask);
-      this.succ[from] = jq;
-      const d = this.depth[from];
-      let s = this.start[from];
-      if (d >= this.links) s = this.succ[slot + (s & this.ringMask)];
-      this.depth[at] = Math.min(d + 1, this.links);
-      this.start[at] = s;
-      if (d + 1 >= this.links) {
-        const p0 = this.spacePos[s & this.ringMask];
+      const from = slot + (pred & ringMask);
+      succ[from] = jq;
+      const d = depth[from];
+      let s = start[from];
+      if (d >= links) s = succ[slot + (s & ringMask)];
+      depth[at] = Math.min(d + 1, links);
+      start[at] = s;
+      if (d + 1 >= links) {
+        const p0 = spacePos[s & ringMask];
         if (p0 >= this.n - this.window) this.found[u].push(p0);
       }
     }
+    this.steps = steps;
   }
 }
 
