@@ -39,8 +39,8 @@ export interface RepetitionLimits {
 
 const DEFAULTS: RepetitionLimits = { window: 4000, copies: 20, maxUnit: 40 };
 
-/** The reply checked as it grows: `append` each token, `at` for the answer about the text so far. */
-export class RepetitionCheck {
+/** The whole check over a text fed from its start; the reply's check runs it over its window when a copy may stand. */
+class WindowCheck {
   private readonly window: number;
   private readonly links: number;
   private readonly minUnit = 2;
@@ -98,8 +98,18 @@ export class RepetitionCheck {
     return this.n;
   }
 
-  append(text: string): void {
-    for (let k = 0; k < text.length; k++) this.push(text.charCodeAt(k));
+  /** Feeds the code units codes[from..to) after a fresh start. */
+  restart(codes: Uint16Array, from: number, to: number): void {
+    this.n = 0;
+    this.nonSpace = 0;
+    this.run.fill(0);
+    this.head.fill(0);
+    for (const list of this.found) list.length = 0;
+    this.feed(codes, from, to);
+  }
+
+  feed(codes: Uint16Array, from: number, to: number): void {
+    for (let k = from; k < to; k++) this.push(codes[k]);
   }
 
   /** The start of the first repetition in the window, or -1 (also when its unit is only digits or marks). */
@@ -192,6 +202,100 @@ export class RepetitionCheck {
       }
     }
     this.steps = steps;
+  }
+}
+
+/**
+ * The reply checked as it grows: `append` each token, `at` for the answer about the text so far.
+ *
+ * Copies of a unit, white space taken out, are one string standing `copies` times without a gap,
+ * its length at most the unit's. So each character first feeds a cheap filter on the text without
+ * white space: per length, how far the text has equalled itself that far back. Only when some
+ * length has run `copies - 1` lengths long, ending in a letter or "<" within its last length, can an
+ * answer other than -1 stand; then the whole check reads the window afresh. A copy that could count
+ * ends in the window, so the filter has fired in the window whenever the answer is not -1.
+ */
+export class RepetitionCheck {
+  private buf = new Uint16Array(1024);
+  private n = 0;
+  /** The last characters without white space, and per length the run of equal ones that far back. */
+  private readonly tight: Uint16Array;
+  private readonly tightMask: number;
+  private tightN = 0;
+  private readonly runs: Int32Array;
+  /** The count of the non-space characters up to the last letter or "<". */
+  private markedAt = -1;
+  /** The last character where a copy may stand. */
+  private fired = -1;
+  /** The whole check, running from `wholeFrom` while copies may stand in the window (-1: not running). */
+  private whole: WindowCheck | null = null;
+  private wholeFrom = -1;
+  private readonly limits: RepetitionLimits;
+  /** Work done, for the cost test. */
+  steps = 0;
+
+  constructor(limits: Partial<RepetitionLimits> = {}) {
+    this.limits = { ...DEFAULTS, ...limits };
+    let size = 16;
+    while (size < this.limits.maxUnit + 1) size <<= 1;
+    this.tight = new Uint16Array(size);
+    this.tightMask = size - 1;
+    this.runs = new Int32Array(this.limits.maxUnit + 1);
+  }
+
+  get length(): number {
+    return this.n;
+  }
+
+  append(text: string): void {
+    if (this.n + text.length > this.buf.length) {
+      let size = this.buf.length * 2;
+      while (size < this.n + text.length) size *= 2;
+      const grown = new Uint16Array(size);
+      grown.set(this.buf.subarray(0, this.n));
+      this.buf = grown;
+    }
+    const { tight, tightMask, runs, buf } = this;
+    const { maxUnit, copies, window } = this.limits;
+    const links = copies - 1;
+    let steps = this.steps;
+    for (let k = 0; k < text.length; k++) {
+      const c = text.charCodeAt(k);
+      const i = this.n++;
+      buf[i] = c;
+      if (isSpace(c)) continue;
+      const t = this.tightN++;
+      tight[t & tightMask] = c;
+      if (isMarked(c)) this.markedAt = t;
+      for (let L = 1; L <= maxUnit; L++) {
+        steps++;
+        const r = t >= L && tight[(t - L) & tightMask] === c ? runs[L] + 1 : 0;
+        runs[L] = r;
+        if (r >= links * L && this.markedAt > t - L) this.fired = i;
+      }
+    }
+    this.steps = steps;
+    const mayStand = this.fired >= 0 && this.fired >= this.n - window;
+    if (!mayStand) {
+      this.wholeFrom = -1;
+      return;
+    }
+    const whole = (this.whole ??= new WindowCheck(this.limits));
+    const before = whole.steps;
+    if (this.wholeFrom >= 0) whole.feed(buf, this.n - text.length, this.n);
+    else {
+      // its window then stays inside the text it reads, as that text only grows at the end
+      this.wholeFrom = Math.max(0, this.n - window);
+      whole.restart(buf, this.wholeFrom, this.n);
+    }
+    this.steps += whole.steps - before;
+  }
+
+  /** The start of the first repetition in the window, or -1 (also when its unit is only digits or marks). */
+  at(): number {
+    if (this.wholeFrom < 0) return -1;
+    const r = this.whole!.at();
+    return r >= 0 ? this.wholeFrom + r : -1;
   }
 }
 
