@@ -8,12 +8,12 @@ import {
   continuationPrompt,
   hasUnclosedTag,
   mcpToolMeta,
-  repetitionAt,
   serverCdPrefix,
   streamReply,
   type LiveState,
   type StreamDeps,
 } from './streamreply';
+import { repetitionAt } from './repetition';
 
 /** The page side of the chat stream: records what is sent and lets a test push the engine's events. */
 function engineBridge(limit = 0) {

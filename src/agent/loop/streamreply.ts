@@ -13,7 +13,6 @@ import { ToolTagCheck } from './tagrepeat';
 import type { ActionOf, ChatMessage, McpActionMeta } from '../types';
 import { newId } from '../ids';
 
-export { repetitionAt } from './repetition';
 
 export type MessageUsage = NonNullable<ChatMessage['usage']>;
 
