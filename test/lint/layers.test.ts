@@ -59,6 +59,9 @@ const REFUSED: [string, string, string][] = [
   [PAGE, "an agent file behind its folder's face", "import { sendMessage } from '../../agent/loop/send';\nexport const a = sendMessage;"],
   [HOST, 'a ui/ file', "import { AppRoot } from '../ui/AppRoot';\nexport const a = AppRoot;"],
   [APP, 'a page file', "import { AppRoot } from '../shell/ui/AppRoot';\nexport const a = AppRoot;"],
+  ['src/servers/ui/Probe.tsx', 'the SSH sessions of the main process', "import { sshRunCommand } from '../main/sshrun';\nexport const a = sshRunCommand;"],
+  ['src/project/ui/Probe.tsx', 'Node', "import { execFile } from 'node:child_process';\nexport const a = [execFile, process.env];"],
+  ['src/project/main/probe.ts', 'a project page file', "import { GitDialog } from '../ui/GitDialog';\nexport const a = GitDialog;"],
 ];
 
 const ALLOWED: [string, string, string][] = [
@@ -71,6 +74,7 @@ const ALLOWED: [string, string, string][] = [
   [PAGE, 'pure files and other page files', "import { x } from '../ctxsize';\nimport { ChatScreen } from '../../chat/ui/ChatScreen';\nimport { Card } from './Card';\nexport const a = [x, ChatScreen, Card];"],
   [PAGE, "an agent folder's face", "import { sendMessage } from '../../agent/loop';\nimport type { ChatMessage } from '../../agent/types';\nexport const a: [typeof sendMessage, ChatMessage?] = [sendMessage];"],
   ['src/agent/loop/probe.ts', 'another agent folder from inside the agent', "import { parseActions } from '../tags/actions';\nexport const a = parseActions;"],
+  ['src/servers/ui/Probe.tsx', 'the sudo wrapper and shell page files', "import { withSudoAskpass } from '../sudo';\nimport { DialogFrame } from '../../shell/ui/DialogFrame';\nexport const a = [withSudoAskpass, DialogFrame, document.body];"],
   [PAGE, 'a page file, dynamically', "export const a = () => import('./Card');"],
   [CHAT_PAGE, 'its page neighbours', "import { ChatSidebar } from './Sidebar';\nimport { useState } from 'react';\nexport const a = [ChatSidebar, useState, document.body];"],
   [MAIN, 'Node, its own folder and pure files', "import fs from 'node:fs';\nimport { x } from './store';\nimport { y } from '../ctxsize';\nexport const a = [fs, x, y, process.env, Buffer.alloc(1), __dirname];"],

@@ -4,6 +4,7 @@ import { memo, useRef, type ReactNode } from 'react';
 import { LlamaInstallCard, LmStudioServerCard } from '../../engines/ui/EngineSetupCards';
 import { ModelsDialogFor } from '../../engines/ui/ModelsDialogFor';
 import { ManagedOllamaCard } from '../../engines/ui/OllamaSetupCards';
+import { GitSettingsSection } from '../../project/ui/GitSettingsSection';
 import { VoiceSettingsSection } from '../../engines/ui/VoiceSettingsSection';
 import { DEFAULT_NUM_CTX } from '../../shell/settings';
 import { ActivityLogDialog } from '../../shell/ui/ActivityLogDialog';
@@ -155,6 +156,7 @@ const Dialogs = memo(function Dialogs({ screen }: { screen: Screen }) {
             audit: <ActivityLogDialog onClose={closeSettings} />,
             models: modelsDialog(closeSettings),
             voice: <VoiceSettingsSection />,
+            git: <GitSettingsSection settings={cfg} onChange={screen.replaceSettings} />,
           }}
           generalCards={{
             llamaInstall: <LlamaInstallCard />,

@@ -23,6 +23,7 @@ describe('toLinuxWording', () => {
     ['Checking… (answer any macOS prompt)', 'Checking… (answer any system prompt)'],
     ['Try the keychain again', 'Try the system keyring again'],
     ['Asking the keychain…', 'Asking the system keyring…'],
+    ["The token is stored encrypted in this Mac's keychain and", 'The token is stored encrypted in the system keyring and'],
     ['Show in Finder', 'Show in folder'],
   ])('%j becomes %j', (mac, linux) => {
     expect(toLinuxWording(mac)).toBe(linux);
