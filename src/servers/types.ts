@@ -84,3 +84,79 @@ export interface ServerEntry extends ConnectedServer {
   profile?: ServerProfile;
   lastConnected?: number;
 }
+
+// ---- deploys ----
+
+/** One file of a comparison's side: size in bytes, modification time in whole seconds, content hash or "". */
+export interface SyncFile {
+  size: number;
+  mtime: number;
+  hash: string;
+}
+
+/** A file that differs on the two sides; size and mtime are the server file's. */
+export interface SyncEntry {
+  path: string;
+  size: number;
+  mtime: number;
+  projectMtime: number;
+  /** Both sides changed the file since the last deploy. */
+  both?: true;
+}
+
+export interface CompareResult {
+  remoteMissing: boolean;
+  method: 'hash';
+  /** A last-deploy record existed for this login and folder; absent when the folder is missing. */
+  baseline?: boolean;
+  serverNewer: SyncEntry[];
+  projectNewer: SyncEntry[];
+  onlyServer: { path: string; size: number; mtime: number }[];
+  onlyProject: { path: string }[];
+  same: number;
+}
+
+export type CompareAnswer = CompareResult | { error: string };
+
+/** What the project sent to one server folder from one login: `<root>/.morvane/deploys/<key>.json`. */
+export interface LastDeployRecord {
+  /** user@host:port of the login. */
+  who: string;
+  /** The server folder, trimmed, without trailing "/". */
+  dest: string;
+  at: number;
+  /** Path relative to the uploaded folder → SHA-256 of the file as uploaded or pulled back. */
+  files: Record<string, string>;
+}
+
+export interface ProjectMeasure {
+  files: number;
+  bytes: number;
+  excluded: string;
+}
+
+export type ReleaseFilesAnswer = { files: string[]; missing?: undefined } | { missing: true; files: [] } | { error: string };
+
+/** One server file to copy back into the project. */
+export interface PullEntry {
+  path: string;
+  size?: number;
+  mtime?: number;
+}
+
+/** One successful upload in the page's deploy history, newest first. */
+export interface DeployRecord {
+  id: string;
+  projectId: string;
+  projectName: string;
+  serverId: string;
+  serverName: string;
+  host: string;
+  /** The login, user@host:port, so that a record is matched to its user and port, not the host alone. */
+  who?: string;
+  dest: string;
+  at: number;
+  /** The release stamp YYYYMMDD-HHMMSS of the version from before this upload. */
+  snapshot?: string;
+  rolledBack?: true;
+}

@@ -33,7 +33,8 @@ function listGroup(title: string, entries: unknown): string | undefined {
 }
 
 /** The lines of a project-to-server comparison for the model. */
-export function compareLines(cmp: Record<string, unknown>): string {
+export function compareLines(answer: object): string {
+  const cmp = answer as Record<string, unknown>;
   const lines: string[] = [];
   if (cmp.remoteMissing) lines.push('The server folder does not exist yet (nothing is deployed).');
   else lines.push(`Same: ${Array.isArray(cmp.same) ? cmp.same.length : Number(cmp.same) || 0} file(s).`);
@@ -83,7 +84,7 @@ async function readOnlyOut(bridge: Bridge, root: string, a: Action, search: stri
     case 'compare': {
       if (!root || !server) return ['Error: <compare/> needs an open project folder AND a server connection.', false];
       const cmp = await callBridge(bridge, 'sshCompareDir', server.id, root, '', a.to ?? '');
-      if (!cmp || typeof cmp !== 'object' || cmp.error) return [`Error: could not compare: ${cmp && typeof cmp === 'object' ? text(cmp.error) : 'no answer'}`, false];
+      if (!cmp || typeof cmp !== 'object' || 'error' in cmp) return [`Error: could not compare: ${cmp && typeof cmp === 'object' ? text(cmp.error) : 'no answer'}`, false];
       return [compareLines(cmp), true];
     }
     default:

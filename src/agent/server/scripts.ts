@@ -1,6 +1,7 @@
 // Shell text that the app sends to a server for its own work: the sudo wrapper (owned by the
 // servers, shared with the main process), the release restore, the finder of services that run
 // from a folder, and the reader of deploy check lines.
+import { DATA_FILE_PATTERNS } from '../../servers/deployexcludes';
 import { shellQuote } from '../tags/jobs';
 
 export { ASKPASS_EOF, WRAPPER_PREFIX, askpassInput, withSudoAskpass } from '../../servers/sudo';
@@ -21,7 +22,7 @@ export function shellPath(folder: string): string {
 }
 
 /** Files of the running version that a restore keeps: the live databases and their journals. */
-export const LIVE_DATA_PATTERNS = ['*.db', '*.sqlite', '*.sqlite3', '*.db-wal', '*.db-shm', '*.db-journal', '*.sqlite-wal', '*.sqlite-shm'];
+export const LIVE_DATA_PATTERNS = DATA_FILE_PATTERNS;
 
 const ACTIVE_UNITS =
   'systemctl list-units --type=service --state=running,activating,auto-restart,failed --no-legend --plain 2>/dev/null | awk \'{print $1}\'';

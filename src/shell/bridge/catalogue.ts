@@ -378,7 +378,7 @@ const RAW_FAMILIES = [
     req('sshCompareDir', ['id', 'root', 'fromRel', 'remoteDir']),
     req('sshUploadDir', ['id', 'root', 'fromRel', 'remoteDir', 'skip']),
     req('sshReadText', ['id', 'path']),
-    req('sshPullFiles', ['id', 'root', 'remoteDir', 'files', 'chatKey']),
+    req('sshPullFiles', ['id', 'root', 'remoteDir', 'files', 'chatKey', 'fromRel']),
     req('sshReleaseFiles', ['id', 'dest', 'stamp']),
     req('sshRestoreFile', ['id', 'dest', 'stamp', 'rel']),
     req('deployForgetRecord', ['root', 'id', 'dest']),

@@ -26,7 +26,7 @@ import type { SshPromptEvent } from '../../servers/types';
 import type { AuditEntry, AuditExportResult, AuditInput, ChooserAnswer, ChooserListing, ChooserRequest, SecretResult, UpdateInfo, WinSetupProgress, WinSetupStatus } from '../types';
 import type { GitStatus, GithubPushPlan, LocalCopyPlan } from '../../project/gitpanel';
 import type { GitIdentity } from '../../project/types';
-import type { ServerEntry, SshConnectRequest, SshDirEntry, SshKeyImportAnswer, SshKeyInfo, SshKeyInstallAnswer, SshKeyInstallRequest, SshKeyStoreAnswer } from '../../servers/types';
+import type { CompareAnswer, ProjectMeasure, PullEntry, ReleaseFilesAnswer, ServerEntry, SshConnectRequest, SshDirEntry, SshKeyImportAnswer, SshKeyInfo, SshKeyInstallAnswer, SshKeyInstallRequest, SshKeyStoreAnswer } from '../../servers/types';
 import type { CloudConfigView, CloudModelList, CloudSettingsUpdate, DetectedEngine, EngineIdentity, EngineList, EngineOptCtx, ModelTune } from '../../engines/types';
 import type { HfResolveResult, LlamaCatalogEntry, LlamaDownloadProgress, LlamaInstallProgress, LlamaJobAnswer, LlamaOpts, LlamaStatus } from '../../engines/types';
 import type {
@@ -259,14 +259,15 @@ export interface BridgeRequests {
   sshkeyInstall: [args: [config: SshKeyInstallRequest], answer: SshKeyInstallAnswer];
   sshkeyDelete: [args: [id: string], answer: true];
   // Deploy
-  projectMeasure: [args: [root: string, fromRel: string], answer: any];
-  sshCompareDir: [args: [id: string, root: string, fromRel: string, remoteDir: string], answer: any];
-  sshUploadDir: [args: [id: string, root: string, fromRel: string, remoteDir: string, skip?: string[]], answer: any];
-  sshReadText: [args: [id: string, path: string], answer: any];
-  sshPullFiles: [args: [id: string, root: string, remoteDir: string, files: unknown[], chatKey?: string], answer: any];
-  sshReleaseFiles: [args: [id: string, dest: string, stamp: string], answer: any];
-  sshRestoreFile: [args: [id: string, dest: string, stamp: string, rel: string], answer: any];
-  deployForgetRecord: [args: [root: string, id: string, dest: string], answer: any];
+  projectMeasure: [args: [root: string, fromRel: string], answer: ProjectMeasure];
+  sshCompareDir: [args: [id: string, root: string, fromRel: string, remoteDir: string], answer: CompareAnswer];
+  sshUploadDir: [args: [id: string, root: string, fromRel: string, remoteDir: string, skip?: string[]], answer: string];
+  sshReadText: [args: [id: string, path: string], answer: string | null];
+  /** `fromRel`: the project subfolder the server folder was compared with; the files land under it. */
+  sshPullFiles: [args: [id: string, root: string, remoteDir: string, files: PullEntry[], chatKey?: string, fromRel?: string], answer: string];
+  sshReleaseFiles: [args: [id: string, dest: string, stamp: string], answer: ReleaseFilesAnswer];
+  sshRestoreFile: [args: [id: string, dest: string, stamp: string, rel: string], answer: string];
+  deployForgetRecord: [args: [root: string, id: string, dest: string], answer: boolean];
   // Runs
   runKill: [args: [runId: string], answer: true];
   // Saved servers
