@@ -15,6 +15,8 @@ import { registerCheckpointHandlers, registerLocalFileHandlers, registerProjectT
 import { registerNotesHandlers } from '../project/main/notes';
 import { registerRunHandlers } from '../project/main/runs';
 import { registerSshHandlers } from '../servers/main/ssh-handlers';
+import { registerServerFileHandlers } from '../servers/main/serverfiles-handlers';
+import { sweepServerBackups } from '../servers/main/serverbackups';
 import { privateKeyFor, registerSshKeyHandlers } from '../servers/main/sshkeys';
 import { registerSavedServerHandlers } from '../servers/main/servers';
 import { registerGitHandlers } from '../project/main/gitpanel-handlers';
@@ -60,7 +62,9 @@ export function registerAll(ipc: HandlerRegistry, ctx: StartupContext): void {
   registerKeychainHandlers(ipc);
   // SSH keys and sessions, agent file tools, snapshots, notes, project commands, deploy, checkpoints, saved servers, git.
   registerSshKeyHandlers(ipc);
-  registerSshHandlers(ipc, { keyFor: (id) => privateKeyFor(id) });
+  // 4 s after each login the older server backups are swept
+  registerSshHandlers(ipc, { keyFor: (id) => privateKeyFor(id), afterConnect: (id, label) => void sweepServerBackups(id, label) });
+  registerServerFileHandlers(ipc);
   registerProjectToolHandlers(ipc);
   registerNotesHandlers(ipc);
   registerRunHandlers(ipc);

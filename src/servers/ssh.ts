@@ -4,7 +4,7 @@ import { ASKPASS_EOF } from './sudo';
 import type { SshDirEntry } from './types';
 
 /** A text in single quotes, a quote inside written as '\''. */
-function singleQuote(text: string): string {
+export function singleQuote(text: string): string {
   return `'${text.replace(/'/g, String.raw`'\''`)}'`;
 }
 

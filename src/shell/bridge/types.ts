@@ -214,7 +214,7 @@ export interface BridgeRequests {
   sshAgentPeekSet: [args: [id: string, path: string, key: string], answer: any];
   sshAgentFindSetting: [args: [id: string, root: string, phrase: string], answer: any];
   sshAgentRestore: [args: [id: string, path: string, from: string, chatKey?: string], answer: any];
-  sshSnapshot: [args: [id: string, hint: string, chatKey?: string], answer: any];
+  sshSnapshot: [args: [id: string, hint: string, chatKey?: string], answer: string];
   sshDownload: [args: [id: string, remotePath: string, localDir?: string], answer: any];
   // Server notes
   notesGet: [args: [key: string], answer: string[]];
