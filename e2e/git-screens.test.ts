@@ -1,15 +1,17 @@
 // The Git screens in the real window: the Git section of Settings against real git, the keyring and
 // a stand-in code host, also with git off PATH; the Git dialog of an open project on real
 // repositories, a local bare copy, the code host and the Ollama test server's suggested message.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type RunningApp } from '../test/support/app';
-import { COMPOSER } from '../test/support/chat';
+import { auditEntries, COMPOSER } from '../test/support/chat';
 import { startGithubStandin, type GithubStandin } from '../test/support/github-standin';
 import { keyringSkipReason, startKeyringSession, type KeyringSession } from '../test/support/keyring';
+import { startOllamaServer, type OllamaTestServer } from '../test/support/ollama-server';
 import { boxOf, inside, saveScreen, setWindowSize, viewport } from '../test/support/window';
 
 const TOKEN = 'ghp_e2e' + 'Q1w2E3r4T5y6U7i8O9p0'.repeat(2);
@@ -128,5 +130,140 @@ describe('the Git section with git off PATH', () => {
     await row.getByText("Git was not found. Install it with your system's package manager, for example: sudo apt install git").waitFor();
     expect(await row.locator('.error').textContent()).toBe('Missing');
     await saveScreen(app.page, 'git-settings-missing');
+  });
+});
+
+describe.skipIf(skip)('the Git dialog of an open project', () => {
+  let app: RunningApp;
+  let session: KeyringSession;
+  let standin: GithubStandin;
+  let model: OllamaTestServer;
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'kq-e2e-gitdialog-'));
+  const root = path.join(base, 'My App!');
+  const defaultDest = path.join(base, 'default-copies');
+  const dest = path.join(base, 'usb');
+  const dialogFile = path.join(base, 'dialog.json');
+  const git = (...args: string[]) => execFileSync('git', args, { cwd: root, encoding: 'utf8' }).trim();
+  const answerChooser = (folder: string) => fs.writeFileSync(dialogFile, JSON.stringify({ open: [folder], save: null }));
+
+  beforeAll(async () => {
+    for (const d of [root, defaultDest, dest]) fs.mkdirSync(d, { recursive: true });
+    git('init', '-q', '-b', 'main');
+    fs.writeFileSync(path.join(root, 'app.js'), 'console.log(1);\n');
+    git('add', '-A');
+    git('-c', 'user.name=T', '-c', 'user.email=t@example.test', 'commit', '-q', '-m', 'start');
+    session = await startKeyringSession();
+    standin = await startGithubStandin({ [TOKEN]: 'screen-user' });
+    model = await startOllamaServer({ models: [{ name: 'qwen3:8b', size: 5e9, capabilities: ['completion'] }] });
+    app = await launchApp({
+      env: {
+        DBUS_SESSION_BUS_ADDRESS: session.env.DBUS_SESSION_BUS_ADDRESS!,
+        XDG_RUNTIME_DIR: session.env.XDG_RUNTIME_DIR!,
+        MORVANE_TEST_SERVICES: JSON.stringify({ githubApi: standin.url }),
+        MORVANE_TEST_DIALOG: dialogFile,
+      },
+    });
+    await app.page.waitForSelector(COMPOSER);
+  }, 60_000);
+  afterAll(async () => {
+    await app?.stop();
+    await model?.close();
+    await standin?.close();
+    await session?.stop();
+    fs.rmSync(base, { recursive: true, force: true });
+  });
+
+  it('shows the changes, commits with the suggested message, copies to a folder and pushes to GitHub after each review', async () => {
+    const { page } = app;
+    await page.evaluate(
+      ([ep, folder]) => {
+        localStorage.clear();
+        localStorage.setItem('viduvi-desktop-settings', JSON.stringify({ endpoint: ep, model: 'qwen3:8b', gitDefaultDest: folder }));
+      },
+      [model.url, defaultDest] as const,
+    );
+    await page.reload();
+    await page.waitForSelector(COMPOSER);
+    answerChooser(root);
+    await page.click('button[aria-label="Open a project folder"]');
+    await page.waitForSelector('.sb-project-name:has-text("My App!")');
+
+    fs.writeFileSync(path.join(root, 'app.js'), 'console.log(2);\n');
+    fs.writeFileSync(path.join(root, 'weights.bin'), Buffer.alloc(128, 7));
+    await page.click('.screen-header button:has-text("Git")');
+    const dialog = page.getByRole('dialog', { name: 'Git · My App!' });
+    await dialog.getByText('+console.log(2);').waitFor();
+    expect(await dialog.getByPlaceholder('stocks-trading-bot').inputValue()).toBe('my-app');
+    expect(await dialog.getByTitle(defaultDest).textContent()).toBe(defaultDest);
+
+    for (const [w, h] of [[1280, 800], [1024, 640]]) {
+      await setWindowSize(page, w, h);
+      await saveScreen(page, `git-dialog-${w}x${h}`);
+      const v = await viewport(page);
+      expect(inside(await boxOf(page, (await dialog.elementHandle())!), v)).toBe(true);
+      const commitAll = dialog.getByRole('button', { name: 'Commit all' });
+      expect(inside(await boxOf(page, (await commitAll.elementHandle())!), v)).toBe(true);
+    }
+
+    model.scriptChat({ tokens: ['```\n', 'Print two instead of one', '\n```'] });
+    const before = model.chatBodies().length;
+    await dialog.getByRole('button', { name: 'Suggest with AI' }).click();
+    await expect.poll(() => dialog.getByPlaceholder('Commit message').inputValue()).toBe('Print two instead of one');
+    const asked = model.chatBodies()[before];
+    expect(asked.messages[0].content).toMatch(/^You write Git commit messages\./);
+    expect(asked.messages[1].content).toContain('+console.log(2);');
+
+    await dialog.getByRole('button', { name: 'Commit all' }).click();
+    await dialog.getByText(/^OK: /).waitFor();
+    await expect.poll(() => dialog.getByRole('option').allTextContents()).toEqual(['All changes (1)', 'newweights.bin']);
+    expect(await dialog.getByPlaceholder('Commit message').inputValue()).toBe('');
+    expect(git('log', '-1', '--format=%s')).toBe('Print two instead of one');
+
+    answerChooser(dest);
+    await dialog.getByRole('button', { name: 'Choose folder…' }).click();
+    await dialog.getByTitle(dest).waitFor();
+    expect(await page.evaluate((r) => localStorage.getItem(`kq-git-push:${r}`), root)).toBe(JSON.stringify({ name: 'my-app', dest }));
+    await dialog.getByRole('button', { name: 'Review and push…' }).click();
+    await dialog.getByText('2 commits will be copied').waitFor();
+    await saveScreen(page, 'git-dialog-local-plan');
+    await dialog.getByRole('button', { name: 'Push now' }).click();
+    await dialog.getByText(/^OK: pushed 2 commits/).waitFor();
+    await dialog.getByRole('button', { name: 'Review and push…' }).click();
+    await dialog.getByText('Nothing new to push').waitFor();
+    expect(await dialog.getByRole('button', { name: 'Push now' }).isDisabled()).toBe(true);
+
+    // the user's own git setup sends the code host's addresses to the stand-in
+    git('config', `url.${standin.url}/.insteadOf`, 'https://github.com/');
+    standin.makeRepo('screen-user', 'app');
+    await dialog.getByLabel('GitHub repository address').fill('https://github.com/screen-user/app.git');
+    await dialog.getByRole('button', { name: 'Save address' }).click();
+    await dialog.getByText('OK: the GitHub repository is set to https://github.com/screen-user/app.git').waitFor();
+    await dialog.getByRole('button', { name: 'Review and push to GitHub…' }).click();
+    await dialog.getByText('GitHub is not connected. Open Settings, Git and paste your token first.').waitFor();
+    const github = dialog.locator('section[aria-label="Push to GitHub"]');
+    expect(await github.getByRole('button', { name: 'Push now' }).isDisabled()).toBe(true);
+    // connected meanwhile (as the Settings section does it): the next review knows it
+    expect(await page.evaluate((t) => (window as any).appBridge.githubConnect(t), TOKEN)).toEqual({ ok: true, login: 'screen-user' });
+    await dialog.getByRole('button', { name: 'Review and push to GitHub…' }).click();
+    await dialog.getByText('2 commits (at most) will be sent').waitFor();
+    await saveScreen(page, 'git-dialog-github-plan');
+    await github.getByRole('button', { name: 'Push now' }).click();
+    await dialog.getByText('OK: pushed 2 commits of "main" to https://github.com/screen-user/app.git').waitFor();
+
+    const gitEntries = () => auditEntries(app.home).filter((e) => e.kind === 'git');
+    await expect.poll(() => gitEntries().length).toBe(3);
+    expect(gitEntries().map((e) => [e.source, e.summary, e.decision, e.project, e.exit])).toEqual([
+      ['user', 'commit: Print two instead of one', 'approved', 'My App!', 0],
+      ['user', `push to local folder: ${dest}/my-app.git`, 'approved', 'My App!', 0],
+      ['user', 'push to GitHub: https://github.com/screen-user/app.git', 'approved', 'My App!', 0],
+    ]);
+    expect(fs.readFileSync(path.join(app.home, '.config', 'morvane', 'audit.jsonl'), 'utf8')).not.toContain(TOKEN);
+
+    // opened again, the dialog shows what was stored for the project
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await page.click('.screen-header button:has-text("Git")');
+    await dialog.getByTitle(dest).waitFor();
+    expect(await dialog.getByPlaceholder('stocks-trading-bot').inputValue()).toBe('my-app');
   });
 });

@@ -2,7 +2,8 @@
 // The one way in from outside the agent.
 export { runFastPaths } from './fastpaths';
 export { ASKS_USER_PATTERN, claimsAllDone } from './replychecks';
-export { actionLabel, formatRunResult } from './results';
+export { copyFolderName, gitPushKey, gitPushTarget } from './readsteps';
+export { actionLabel, exitCodeOf, formatRunResult, outputTail } from './results';
 export { freshJobFlags, sendMessage, stopJob, type ComposerPort, type Job, type JobFlags, type JobHandle, type LivePort, type MessagesPort, type RequestPort, type SavedServerLike, type SendContext, type StatusPort, type WorkspacePort } from './send';
 export { continuationPrompt, streamReply, type AbortFlag, type LiveState, type StreamDeps } from './streamreply';
 export { runToolLoop } from './toolloop';

@@ -143,11 +143,14 @@ const pageStorage = (): StorageReader | undefined => {
   }
 };
 
+/** The page-storage key of the copy's {name, dest} that the Git dialog keeps for a project. */
+export const gitPushKey = (root: string) => `kq-git-push:${root}`;
+
 /** Where a local push copy goes: the folder chosen in the Git dialog, else the default one. */
 export function gitPushTarget(root: string, projectName: string, defaultDest: string | undefined, name?: string, storage: StorageReader | undefined = pageStorage()): { dest: string; name: string } {
   let stored: { name?: unknown; dest?: unknown } = {};
   try {
-    const v = JSON.parse(storage?.getItem(`kq-git-push:${root}`) ?? 'null');
+    const v = JSON.parse(storage?.getItem(gitPushKey(root)) ?? 'null');
     if (v && typeof v === 'object') stored = v;
   } catch {}
   const dest = text(stored.dest) || defaultDest || '';

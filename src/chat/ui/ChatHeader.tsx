@@ -67,7 +67,17 @@ export const ChatHeader = memo(function ChatHeader({ screen, onSwitchToCode }: {
           Go live
         </button>
       ) : null}
-      {/* Git, Terminal and Deploys come with the servers and git screens */}
+      {h.projectName !== undefined ? (
+        <button type="button" title="Git: changes, commits and copies" onClick={() => screen.openToolDialog('git')}>
+          Git
+        </button>
+      ) : null}
+      {h.projectName !== undefined || server ? (
+        <button type="button" title="Live terminal: server or project folder" onClick={() => screen.openToolDialog('terminal')}>
+          Terminal
+        </button>
+      ) : null}
+      {/* Deploys comes with the deploy screens */}
       <UpdatePill />
       <TestBadge />
       <span className="head-spacer" />

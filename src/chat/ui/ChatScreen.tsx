@@ -4,6 +4,7 @@ import { memo, useRef, type ReactNode } from 'react';
 import { LlamaInstallCard, LmStudioServerCard } from '../../engines/ui/EngineSetupCards';
 import { ModelsDialogFor } from '../../engines/ui/ModelsDialogFor';
 import { ManagedOllamaCard } from '../../engines/ui/OllamaSetupCards';
+import { GitDialog } from '../../project/ui/GitDialog';
 import { GitSettingsSection } from '../../project/ui/GitSettingsSection';
 import { VoiceSettingsSection } from '../../engines/ui/VoiceSettingsSection';
 import { DEFAULT_NUM_CTX } from '../../shell/settings';
@@ -50,6 +51,7 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
         <Composer screen={screen} banner={empty ? banner : null} />
       </div>
       <Dialogs screen={screen} />
+      <ToolDialogs screen={screen} />
     </div>
   );
 }
@@ -92,6 +94,23 @@ const Sidebar = memo(function Sidebar({ screen, onSwitchToCode, sidebar }: { scr
     onToggleLocal: () => void screen.setLocalTools(!store.get().localToolsOn),
   };
   return <>{(sidebar ?? ((x: SidebarWiring) => <ChatSidebar {...x} />))(wiring)}</>;
+});
+
+/** The Git panel of the open project or the Terminal, one at a time. */
+const ToolDialogs = memo(function ToolDialogs({ screen }: { screen: Screen }) {
+  const t = useSlice(
+    screen.store,
+    (s) => ({
+      which: s.toolDialog,
+      project: s.openProjectId ? s.projects.find((p) => p.id === s.openProjectId) : undefined,
+      defaultDest: typeof s.settings.gitDefaultDest === 'string' ? s.settings.gitDefaultDest : '',
+    }),
+    shallowEqual,
+  );
+  if (t.which === 'git' && t.project) {
+    return <GitDialog key={t.project.root} root={t.project.root} name={t.project.name} suggest={screen.suggestCommit} defaultDest={t.defaultDest} onClose={screen.closeToolDialog} />;
+  }
+  return null;
 });
 
 /** The models dialog, the server picker and the settings page. */

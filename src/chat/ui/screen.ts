@@ -7,6 +7,7 @@ import { logActivity } from '../../shell/ui/logActivity';
 import type { SettingsSectionId } from '../../shell/ui/settingsSections';
 import { appendPending, takeAttachments, withRecentName, type IntakeFile } from '../attachments';
 import { chatModels, repairedModel } from '../chatState';
+import { suggestCommitMessage } from '../commitMessage';
 import type { Store } from '../controller';
 import { appendWords } from '../voice';
 import { pageReaders } from './attachmentsRead';
@@ -137,6 +138,10 @@ export function createScreen(store: Store<ScreenState>, deps: ScreenDeps) {
     void core.checkEngine(next.endpoint);
   };
 
+  const openToolDialog = (which: 'git' | 'terminal') => set({ toolDialog: which, modelMenuOpen: false });
+  const closeToolDialog = () => set({ toolDialog: undefined });
+  const suggestCommit = (diff: string) => suggestCommitMessage(send.askQuiet, diff);
+
   const buildPlan = () => {
     setPlanFirst(false);
     core.flags.jobApproved = true;
@@ -176,6 +181,9 @@ export function createScreen(store: Store<ScreenState>, deps: ScreenDeps) {
     openSettings,
     openModelsDialog,
     replaceSettings,
+    openToolDialog,
+    closeToolDialog,
+    suggestCommit,
     buildPlan,
     dispose,
   };

@@ -83,6 +83,8 @@ export interface ScreenState {
   spillNow: boolean;
   connectedServer?: ConnectedServer;
   settingsSection?: SettingsSectionId;
+  /** The one tool dialog over the chat: the Git panel or the Terminal. */
+  toolDialog?: 'git' | 'terminal';
   memoryCard?: MemoryCard;
   tooBigCard?: TooBigCard;
   cards: JobCardState;

@@ -126,6 +126,9 @@ export function createSendWiring(core: ScreenCore, saveChat: (messages: ChatMess
         askProposal: cardOps.askProposal,
         planFirst: () => get().planFirst,
         onceKeys: core.onceKeys,
+        openGitDialog: () => {
+          if (core.openProject()) set({ toolDialog: 'git' });
+        },
         setCurrentRunId: (id) => set({ currentRunId: id, runOutput: '' }),
         setContextReserve: (n) => {
           flags.contextReserve = n;
@@ -155,7 +158,10 @@ export function createSendWiring(core: ScreenCore, saveChat: (messages: ChatMess
       closeApproval: cardOps.closeApprovalOnStop,
     });
 
-  return { sendCtx, cardOps, sendMessage, stopJob };
+  /** One quiet model request outside any job: not shown, no tools, not ended by Stop. */
+  const askQuiet = (messages: ModelMessage[]) => askModel(messages, { aborted: false }, true);
+
+  return { sendCtx, cardOps, sendMessage, stopJob, askQuiet };
 }
 
 /** How the job's request is put together: settings, flags, the system prompt and the history. */
