@@ -2,40 +2,21 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sshdSkipReason, trustingDataDir, useSshServer } from '../../../test/support/sshd';
+import { describe, expect, it } from 'vitest';
+import { sshdSkipReason } from '../../../test/support/sshd';
+import { useTestSession } from '../../../test/support/sshsession';
 import { auditNote } from '../../shell/main/audit';
 import { backupCopyShell } from '../serverbackups';
 import { sshTarget } from '../ssh';
 import { execBytes, sshSnapshot, sshWriteWithBackup, sweepServerBackups } from './serverbackups';
-import { sshClients, sshConnect, sshDisconnect, sshExecText, sshNeed } from './ssh';
+import { sshNeed } from './ssh';
 
 const skip = sshdSkipReason();
 const ID = 'bk';
 const STAMP = String.raw`\d{8}-\d{6}`;
 
 describe.skipIf(skip)('server backups', () => {
-  const server = useSshServer();
-  let home = '';
-  const sh = async (cmd: string) => {
-    const r = await sshExecText(sshNeed(ID), cmd);
-    if (r.code !== 0) throw new Error(`${cmd}: ${r.err}`);
-    return r.out;
-  };
-  /** The names in a server folder, sorted. */
-  const names = async (dir: string) => (await sh(`ls -A ${sshTarget(dir)}`)).split('\n').filter(Boolean).sort();
-
-  beforeAll(async () => {
-    const s = server();
-    await sshConnect(
-      { id: ID, host: s.host, port: s.port, username: s.pwUser.name, password: s.pwUser.password },
-      { warmLan: async () => {}, dataDir: trustingDataDir(s) },
-    );
-    home = s.pwUser.home;
-  });
-  afterAll(() => {
-    for (const id of [...sshClients.keys()]) sshDisconnect(id);
-  });
+  const { sh, names, home } = useTestSession(ID);
 
   it('keeps the previous version and the first of the chat; a seventh write leaves 5 copies and the first', async () => {
     await sh('mkdir -p ~/apps/a && printf "v0\\n" > ~/apps/a/x.py');
@@ -51,7 +32,7 @@ describe.skipIf(skip)('server backups', () => {
     expect(answers[1]).toMatch(new RegExp(`^OK: wrote 3 bytes to ~/apps/a/x\\.py \\(previous version kept as ~/apps/a/x\\.py\\.morvane-bak-${STAMP}\\)\\n`));
     expect(answers[5]).toContain('; 1 older backup removed, the newest 5 are kept)');
     expect(answers[6]).toContain('; 1 older backup removed, the newest 5 are kept)');
-    const left = (await names(`${home}/apps/a`)).filter((n) => n !== 'x.py');
+    const left = (await names(`${home()}/apps/a`)).filter((n) => n !== 'x.py');
     expect(left.filter((n) => !n.includes('-first-'))).toHaveLength(5);
     expect(left.filter((n) => n.includes('-first-'))).toEqual([expect.stringMatching(new RegExp(`^x\\.py\\.morvane-bak-${STAMP}-first-chatAB12$`))]);
     expect(await sh('cat ~/apps/a/x.py')).toBe('v7\n');
@@ -63,14 +44,14 @@ describe.skipIf(skip)('server backups', () => {
 
     // a new chat's first copy replaces the older chat's
     await sshWriteWithBackup(sshNeed(ID), '~/apps/a/x.py', 'v8\n', 'other-chat');
-    const firsts = (await names(`${home}/apps/a`)).filter((n) => n.includes('-first-'));
+    const firsts = (await names(`${home()}/apps/a`)).filter((n) => n.includes('-first-'));
     expect(firsts).toEqual([expect.stringMatching(/-first-othercha$/)]);
   });
 
   it('writes a new file in a new folder without a note, and no first copy without a chat', async () => {
     expect(await sshWriteWithBackup(sshNeed(ID), '~/fresh/deep/n.txt', 'héllo', '')).toBe('OK: wrote 6 bytes to ~/fresh/deep/n.txt\n[exit code: 0]');
     expect(await sshWriteWithBackup(sshNeed(ID), '~/fresh/deep/n.txt', 'again', undefined)).toMatch(/^OK: wrote 5 bytes to ~\/fresh\/deep\/n\.txt \(previous version kept as [^;]+\)\n/);
-    expect(await names(`${home}/fresh/deep`)).toEqual(['n.txt', expect.stringMatching(new RegExp(`^n\\.txt\\.morvane-bak-${STAMP}$`))]);
+    expect(await names(`${home()}/fresh/deep`)).toEqual(['n.txt', expect.stringMatching(new RegExp(`^n\\.txt\\.morvane-bak-${STAMP}$`))]);
     expect(await sshWriteWithBackup(sshNeed(ID), '   ', 'x')).toBe('Error: empty path\n[exit code: 1]');
   });
 
@@ -90,7 +71,7 @@ describe.skipIf(skip)('server backups', () => {
     await sh(`mkdir -p ${sshTarget('~/odd dir')}`);
     expect(await sshWriteWithBackup(sshNeed(ID), name, bytes, 'k')).toBe(`OK: wrote 7 bytes to ${name}\n[exit code: 0]`);
     expect(await sshWriteWithBackup(sshNeed(ID), name, 'two', 'k')).toContain(`(previous version kept as ${name}.morvane-bak-`);
-    const listed = await names(`${home}/odd dir`);
+    const listed = await names(`${home()}/odd dir`);
     expect(listed).toHaveLength(3);
     expect(listed).toContain(`a$(touch pwn)b'q"\`id\`.txt`);
     const copy = listed.find((n) => /morvane-bak-\d{8}-\d{6}$/.test(n))!;
@@ -102,7 +83,7 @@ describe.skipIf(skip)('server backups', () => {
   it('gives other server changes the same copy beside the file', async () => {
     await sh('mkdir -p ~/one && printf "old\\n" > ~/one/r.txt');
     await sh(`F=${sshTarget('~/one/r.txt')}; ${backupCopyShell('"$F"', '"$(date -u +%Y%m%dT%H%M%SZ)"')}`);
-    const copies = (await names(`${home}/one`)).filter((n) => n !== 'r.txt');
+    const copies = (await names(`${home()}/one`)).filter((n) => n !== 'r.txt');
     expect(copies).toEqual([expect.stringMatching(/^r\.txt\.morvane-bak-\d{8}T\d{6}Z$/)]);
   });
 
@@ -117,7 +98,7 @@ describe.skipIf(skip)('server backups', () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kq-sweep-'));
     try {
       await sweepServerBackups(ID, 'user@host', (summary, srv) => auditNote(summary, srv, undefined, dataDir));
-      const kept = await names(`${home}/sw`);
+      const kept = await names(`${home()}/sw`);
       expect(kept.filter((n) => n.startsWith('y.py.'))).toEqual([
         'y.py.morvane-bak-20240101-000000-first-abc',
         'y.py.morvane-bak-20250104-120000',
@@ -127,8 +108,8 @@ describe.skipIf(skip)('server backups', () => {
         'y.py.morvane-bak-20250108-120000',
       ]);
       // a folder whose own name holds "-first-" is swept like any other; dependency folders are not entered
-      expect(await names(`${home}/sw/my-first-app`)).toHaveLength(5);
-      expect(await names(`${home}/sw/node_modules`)).toHaveLength(8);
+      expect(await names(`${home()}/sw/my-first-app`)).toHaveLength(5);
+      expect(await names(`${home()}/sw/node_modules`)).toHaveLength(8);
       const log = fs.readFileSync(path.join(dataDir, 'audit.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
       // y.py: 3, my-first-app/z.py: 3, and the copies of x.py left by the writes above are within 5
       expect(log).toEqual([
@@ -156,9 +137,9 @@ describe.skipIf(skip)('server backups', () => {
     const answer = await sshSnapshot(ID, '~/proj/bot/run.py', 'chat-one');
     const m = /^OK: (\S+) \((\S+)\); restore with: tar xzf (\S+) -C (\S+)$/.exec(answer);
     expect(m, answer).not.toBeNull();
-    expect(m![1]).toMatch(new RegExp(`^${home}/proj\\.morvane-snapshots/${STAMP}-chatone\\.tgz$`));
+    expect(m![1]).toMatch(new RegExp(`^${home()}/proj\\.morvane-snapshots/${STAMP}-chatone\\.tgz$`));
     expect(m![3]).toBe(m![1]);
-    expect(m![4]).toBe(`${home}/proj`);
+    expect(m![4]).toBe(`${home()}/proj`);
     const members = (await sh(`tar tzf ${m![1]}`)).split('\n');
     expect(members).toContain('./bot/run.py');
     expect(members.some((n) => n.includes('venv') || n.includes('.git'))).toBe(false);
@@ -170,7 +151,7 @@ describe.skipIf(skip)('server backups', () => {
     // four older archives and a new chat: the sixth removes the oldest
     await sh('for i in 1 2 3 4; do : > ~/proj.morvane-snapshots/2020010${i}-000000-old${i}.tgz; done');
     expect(await sshSnapshot(ID, '~/proj/bot', 'chat-two')).toMatch(/^OK: .*-chattwo\.tgz /);
-    const archives = await names(`${home}/proj.morvane-snapshots`);
+    const archives = await names(`${home()}/proj.morvane-snapshots`);
     expect(archives).toHaveLength(5);
     expect(archives).not.toContain('20200101-000000-old1.tgz');
   });
@@ -179,11 +160,11 @@ describe.skipIf(skip)('server backups', () => {
     const odd = "~/we ird$(touch pwn)'x";
     await sh(`mkdir -p ${sshTarget(odd)} && : > ${sshTarget(`${odd}/package.json`)}`);
     const answer = await sshSnapshot(ID, `${odd}/package.json`, 'q');
-    expect(answer).toContain(`restore with: tar xzf '${home}/we ird$(touch pwn)'\\''x.morvane-snapshots/`);
-    expect(answer).toMatch(new RegExp(`-C '${home}/we ird\\$\\(touch pwn\\)'\\\\''x'$`));
+    expect(answer).toContain(`restore with: tar xzf '${home()}/we ird$(touch pwn)'\\''x.morvane-snapshots/`);
+    expect(answer).toMatch(new RegExp(`-C '${home()}/we ird\\$\\(touch pwn\\)'\\\\''x'$`));
     await sh('mkdir -p ~/huge && : > ~/huge/go.mod && truncate -s 301M ~/huge/data.bin');
     expect(await sshSnapshot(ID, '~/huge/go.mod', 'q')).toBe(
-      `SKIP: ${home}/huge is over 300 MB without venv and node_modules (301 MB), so no snapshot was made`,
+      `SKIP: ${home()}/huge is over 300 MB without venv and node_modules (301 MB), so no snapshot was made`,
     );
     expect(await sh('find ~ -name pwn | wc -l')).toBe('0\n');
   });

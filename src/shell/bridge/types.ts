@@ -196,11 +196,11 @@ export interface BridgeRequests {
   projectRun: [args: [root: string, command: string, runId?: string], answer: string];
   projectSnapshot: [args: [root: string, chatKey?: string], answer: string];
   // Server file tools
-  sshAgentRead: [args: [id: string, path: string, lines?: string], answer: any];
-  sshAgentList: [args: [id: string, path: string], answer: any];
-  sshAgentSearch: [args: [id: string, query: string, path?: string], answer: any];
-  sshAgentOutline: [args: [id: string, path: string], answer: any];
-  sshAgentDiff: [args: [id: string, path: string, from?: string], answer: any];
+  sshAgentRead: [args: [id: string, path: string, lines?: string], answer: string];
+  sshAgentList: [args: [id: string, path: string], answer: string];
+  sshAgentSearch: [args: [id: string, query: string, path?: string], answer: string];
+  sshAgentOutline: [args: [id: string, path: string], answer: string];
+  sshAgentDiff: [args: [id: string, path: string, from?: string], answer: string];
   sshWriteFileAgent: [args: [id: string, path: string, content: string, chatKey?: string], answer: any];
   sshEditFileAgent: [
     args: [id: string, path: string, oldText: string, newText: string, all?: boolean, chatKey?: string],
