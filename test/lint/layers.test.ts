@@ -62,6 +62,8 @@ const REFUSED: [string, string, string][] = [
   ['src/servers/ui/Probe.tsx', 'the SSH sessions of the main process', "import { sshRunCommand } from '../main/sshrun';\nexport const a = sshRunCommand;"],
   ['src/project/ui/Probe.tsx', 'Node', "import { execFile } from 'node:child_process';\nexport const a = [execFile, process.env];"],
   ['src/project/main/probe.ts', 'a project page file', "import { GitDialog } from '../ui/GitDialog';\nexport const a = GitDialog;"],
+  ['src/web/pagelib-probe.ts', 'the browser driver', "import { chromium } from 'playwright-core';\nexport const a = chromium;"],
+  ['src/web/pagelib-probe.ts', "the web subsystem's main side", "import { createWebBrowser } from './main/background';\nexport const a = createWebBrowser;"],
 ];
 
 const ALLOWED: [string, string, string][] = [
@@ -79,6 +81,7 @@ const ALLOWED: [string, string, string][] = [
   [CHAT_PAGE, 'its page neighbours', "import { ChatSidebar } from './Sidebar';\nimport { useState } from 'react';\nexport const a = [ChatSidebar, useState, document.body];"],
   [MAIN, 'Node, its own folder and pure files', "import fs from 'node:fs';\nimport { x } from './store';\nimport { y } from '../ctxsize';\nexport const a = [fs, x, y, process.env, Buffer.alloc(1), __dirname];"],
   [MAIN, 'the shell host and Node, dynamically', "import { ipc } from '../../shell/host/ipc';\nexport const a = [ipc, () => import('node:fs')];"],
+  ['src/web/main/probe.ts', 'the browser driver and the pure page scripts', "import { chromium } from 'playwright-core';\nimport { formsJs } from '../pagelib';\nexport const a = [chromium, formsJs];"],
   [APP, 'every subsystem\'s main side', "import { registerChatHandlers } from '../engines/main/chat-handlers';\nimport { ipc } from '../shell/host/ipc';\nexport const a = [registerChatHandlers, ipc];"],
 ];
 

@@ -30,6 +30,8 @@ export const SERVICES = Object.freeze({
   /** The product's own web address, sent where a provider asks who calls. */
   productSite: 'https://morvane.app',
   lmstudioSite: 'https://lmstudio.ai',
+  /** The search site whose HTML-only results page the background browser reads (below "/html/"). */
+  duckduckgo: 'https://html.duckduckgo.com',
   /** The update feed and the download base: settings of the build, empty here (no check is made). */
   updateFeed: UPDATE_FEED_DEFAULT,
   downloadBase: DOWNLOAD_BASE_DEFAULT,
