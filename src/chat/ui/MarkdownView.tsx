@@ -68,12 +68,21 @@ function withBreaks(text: string): ReactNode[] {
   ));
 }
 
-/** Where a growing text is cut into pieces: at the first blank after each step, so the pieces already cut stay the same as the text grows. */
+/**
+ * Where a growing text is cut into pieces: once a piece's step and the window after it have come, at
+ * the first line end in that window, else at the first blank after the step; so the pieces already
+ * cut stay the same as the text grows.
+ */
 export function livePieces(text: string, step = 2048): string[] {
   const out: string[] = [];
   let from = 0;
-  while (text.length - from > step) {
-    const cut = text.indexOf(' ', from + step);
+  while (text.length - from > 2 * step) {
+    const nl = text.indexOf('\n', from + step);
+    let cut = nl >= 0 && nl < from + 2 * step ? nl : -1;
+    if (cut < 0) {
+      const blank = text.indexOf(' ', from + step);
+      cut = blank >= 0 && (nl < 0 || blank < nl) ? blank : nl;
+    }
     if (cut < 0) break;
     out.push(text.slice(from, cut + 1));
     from = cut + 1;
@@ -82,23 +91,18 @@ export function livePieces(text: string, step = 2048): string[] {
   return out;
 }
 
+// each piece is a block of its own, so a frame lays out only the last one (a cut between line ends
+// breaks the line there until the reply ends)
 const LivePiece = memo(function LivePiece({ text }: { text: string }) {
-  return renderInline(text);
+  return <span className="md-live-piece">{withBreaks(text)}</span>;
 });
 
 /**
- * A paragraph of the reply being streamed: long lines in pieces that stay the same as the text grows,
- * so a frame redraws only the last piece (markup across a cut shows plainly until the reply ends).
+ * A paragraph of the reply being streamed: in pieces that stay the same as the text grows, so a frame
+ * redraws and lays out only the last piece (markup across a cut shows plainly until the reply ends).
  */
 function withLiveBreaks(text: string): ReactNode[] {
-  return text.split('\n').map((line, i) => (
-    <Fragment key={i}>
-      {i > 0 ? <br /> : null}
-      {livePieces(line).map((piece, j) => (
-        <LivePiece key={j} text={piece} />
-      ))}
-    </Fragment>
-  ));
+  return livePieces(text).map((piece, j) => <LivePiece key={j} text={piece} />);
 }
 
 /** A table whose first row is the header; every row gets the header's number of cells. */
