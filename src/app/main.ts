@@ -7,6 +7,7 @@ import { buildMenu } from '../shell/main/menu';
 import { readTestSwitch, windowTitle, TEST_NAME, TEST_PAGE_ARG } from '../shell/main/testbuild';
 import { registerAll } from './register';
 import { startLanWarming } from '../shell/main/lanwarm';
+import { mergeTokenEvents } from '../engines/tokenburst';
 
 const platform = process.platform;
 
@@ -48,6 +49,7 @@ app.on('ready', async () => {
       height: 800,
       isDev,
       pageArgs: KQ_TEST ? [TEST_PAGE_ARG] : [],
+      merges: { onChatToken: mergeTokenEvents },
     });
     await createWindow();
   } catch (err) {

@@ -53,6 +53,8 @@ export interface ChatTokenEvent {
   thinking?: string;
   done: boolean;
   usage?: ChatUsage;
+  /** A burst of tokens sent as one event: each token's length in `token`, in order. */
+  parts?: number[];
 }
 
 /** A line shown while the reply has not begun; "" clears it. */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ModelMessage } from '../../engines/types';
+import type { ChatTokenEvent, ModelMessage } from '../../engines/types';
 import type { Settings } from '../../shell/types';
 import {
   OUT_OF_ROOM_REPLY,
@@ -14,6 +14,7 @@ import {
   type StreamDeps,
 } from './streamreply';
 import { repetitionAt } from './repetition';
+import { mergeTokenEvents } from '../../engines/tokenburst';
 
 /** The page side of the chat stream: records what is sent and lets a test push the engine's events. */
 function engineBridge(limit = 0) {
@@ -169,6 +170,29 @@ describe('streamReply', () => {
     eng.token({ id: 'req-1', token: '/>', done: false });
     expect(await p).toBe('A <read path="a.js"/> B');
     expect(log[0].summary).toMatch(/^the reply started repeating the same tool tags/);
+  });
+
+  describe('a burst of tokens sent as one event', () => {
+    const varied = Array.from({ length: 900 }, (_, i) => `word${i * 7919 % 1000}`).join(' ');
+    it.each([
+      ['a sentence that repeats, with more than a window of text after it', ['Intro: ', ...Array(20).fill('Let me check. '), ...varied.split(/(?<= )/)]],
+      ['a repeated read tag, with text after it', ['A <read path="a.js"/> B ', '<read path="a.js"', '/>', ' and on', ' it goes']],
+      ['a reply that never repeats', varied.split(/(?<= )/)],
+    ])('ends as the tokens one by one do: %s', async (_name, tokens) => {
+      const run = async (events: any[]) => {
+        const eng = engineBridge();
+        const { deps, log, live } = depsFor(eng.bridge);
+        const p = streamReply(deps, msgs, { aborted: false });
+        await tick();
+        for (const e of events) eng.token(e);
+        eng.token({ id: 'req-1', token: '', done: true });
+        return { answer: await p, log, aborted: eng.aborted, reply: live().reply };
+      };
+      const one: ChatTokenEvent[] = tokens.map((token) => ({ id: 'req-1', token, thinking: '', done: false }));
+      const burst = one.slice(1).reduce((a, b) => mergeTokenEvents(a, b)!, one[0]);
+      expect(burst.parts).toHaveLength(tokens.length);
+      expect(await run([burst])).toEqual(await run(one));
+    });
   });
 
   it('offers native tools only with a project or server and plan mode off', async () => {

@@ -3,6 +3,7 @@
 // Also the small pieces of the model boundary: the continuation prompt, the cut-inside-a-tag test,
 // the MCP tool flags and the server folder prefix.
 import type { ChatUsage, ChatTokenEvent, ChatErrorEvent, ChatStatusEvent, ModelMessage, NativeToolSpec } from '../../engines/types';
+import { tokensOf } from '../../engines/tokenburst';
 import type { AppBridge } from '../../shell/bridge/types';
 import { settingOn } from '../../shell/settings';
 import type { AuditInput, Settings } from '../../shell/types';
@@ -321,33 +322,35 @@ async function mainReply(deps: StreamDeps, messages: ModelMessage[], abort: Abor
           return resolve(reply.trim());
         }
         if (e.thinking) thinking += e.thinking;
-        const token = e.token ?? '';
-        reply += token;
-        loop.append(token);
-        tags.append(token);
-        if (!e.done && /\S/.test(token)) {
-          const a = token.includes('>') ? tags.at() : -1;
-          const r = loop.at();
-          const cut = a >= 0 && r >= 0 ? Math.min(a, r) : Math.max(a, r);
-          if (cut >= 0) {
-            reply = reply.slice(0, cut).trimEnd();
-            abortRequest();
-            deps.logActivity({
-              source: 'chat',
-              kind: 'run',
-              decision: 'auto',
-              summary:
-                cut === r
-                  ? 'the model got stuck repeating the same text; the reply was ended there and the steps before it run'
-                  : 'the reply started repeating the same tool tags; it was ended there and the steps before it run',
-            });
-            const usage: MessageUsage = {
-              ...buildUsage(undefined, reply, now() - startedAt),
-              prompt: lastUsage?.prompt ?? 0,
-            };
-            deps.setLive({ reply, thinking, usage });
-            end();
-            return resolve(reply.trim());
+        // a burst comes as one event; its tokens are checked one by one, as they were sent
+        for (const token of tokensOf(e)) {
+          reply += token;
+          loop.append(token);
+          tags.append(token);
+          if (!e.done && /\S/.test(token)) {
+            const a = token.includes('>') ? tags.at() : -1;
+            const r = loop.at();
+            const cut = a >= 0 && r >= 0 ? Math.min(a, r) : Math.max(a, r);
+            if (cut >= 0) {
+              reply = reply.slice(0, cut).trimEnd();
+              abortRequest();
+              deps.logActivity({
+                source: 'chat',
+                kind: 'run',
+                decision: 'auto',
+                summary:
+                  cut === r
+                    ? 'the model got stuck repeating the same text; the reply was ended there and the steps before it run'
+                    : 'the reply started repeating the same tool tags; it was ended there and the steps before it run',
+              });
+              const usage: MessageUsage = {
+                ...buildUsage(undefined, reply, now() - startedAt),
+                prompt: lastUsage?.prompt ?? 0,
+              };
+              deps.setLive({ reply, thinking, usage });
+              end();
+              return resolve(reply.trim());
+            }
           }
         }
         if (e.usage) lastUsage = e.usage;

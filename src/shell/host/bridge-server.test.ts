@@ -85,6 +85,33 @@ describe('bridge server', () => {
     ws.close();
   });
 
+  it('sends a burst of events of one kind as one where a merge is given, in order with the rest', async () => {
+    server = await startBridgeServer(new HandlerRegistry(), {
+      onChatToken: (a, b) => (b.done ? null : { ...a, token: a.token + b.token }),
+    });
+    server.allowOrigin(ORIGIN);
+    const ws = await connect(server, { origin: ORIGIN, secret: server.secret });
+    const frame = next(ws);
+    const tok = (token: string, done = false) => server!.sender.send('ollama:chat-token', { id: 'r', token, done });
+    tok('a');
+    tok('b');
+    server.sender.send('ollama:chat-status', { id: 'r', text: 'x' });
+    tok('c');
+    tok('d');
+    tok('', true);
+    server.sender.send('t:other', 1);
+    server.sender.send('t:other', 2);
+    expect((await frame).l).toEqual([
+      { t: 'e', c: 'ollama:chat-token', p: { id: 'r', token: 'ab', done: false } },
+      { t: 'e', c: 'ollama:chat-status', p: { id: 'r', text: 'x' } },
+      { t: 'e', c: 'ollama:chat-token', p: { id: 'r', token: 'cd', done: false } },
+      { t: 'e', c: 'ollama:chat-token', p: { id: 'r', token: '', done: true } },
+      { t: 'e', c: 't:other', p: 1 },
+      { t: 'e', c: 't:other', p: 2 },
+    ]);
+    ws.close();
+  });
+
   describe('frames that cannot be served', () => {
     const closed = (ws: WebSocket) => new Promise<{ code: number; reason: string }>((r) => ws.once('close', (code, reason) => r({ code, reason: String(reason) })));
     const serve = async () => {

@@ -4,6 +4,8 @@ import crypto from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import type { IncomingMessage } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { channelFor } from '../bridge/catalogue';
+import type { BridgeEventName, BridgeEvents } from '../bridge/types';
 import type { HandlerRegistry, IpcEvent, PageSender, WindowControl } from './ipc';
 import { BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX, type PageToMain, type MainToPage } from '../bridge/wire';
 import { MAX_FRAME_BYTES, decodeFrame, encodeFrame } from '../bridge/frames';
@@ -50,7 +52,10 @@ function errorText(err: unknown): string {
   return (msg ?? String(err)).slice(0, MAX_ERROR);
 }
 
-export function startBridgeServer(registry: HandlerRegistry): Promise<BridgeServer> {
+/** Per event, how two of its payloads that go out in the same frame become one (null: they stay two). */
+export type EventMerges = { [N in BridgeEventName]?: (a: BridgeEvents[N], b: BridgeEvents[N]) => BridgeEvents[N] | null };
+
+export function startBridgeServer(registry: HandlerRegistry, merges: EventMerges = {}): Promise<BridgeServer> {
   const secret = crypto.randomBytes(32).toString('hex');
   const origins = new Set<string>();
   const live = new Set<WebSocket>();
@@ -73,8 +78,11 @@ export function startBridgeServer(registry: HandlerRegistry): Promise<BridgeServ
   });
 
   // Outgoing messages of one connection go out together at the end of the current turn: a burst of
-  // events becomes one frame, and answers keep their order with the events sent before them.
+  // events becomes one frame, and answers keep their order with the events sent before them. An
+  // event that follows one of its own kind may be merged into it.
   const queues = new Map<WebSocket, MainToPage[]>();
+  const mergeOn = new Map<string, (a: any, b: any) => unknown>();
+  for (const [name, merge] of Object.entries(merges)) if (merge) mergeOn.set(channelFor(name as BridgeEventName), merge);
   const flush = (ws: WebSocket) => {
     const q = queues.get(ws);
     if (!q || q.length === 0) return;
@@ -101,6 +109,14 @@ export function startBridgeServer(registry: HandlerRegistry): Promise<BridgeServ
     if (ws.readyState !== ws.OPEN) return;
     let q = queues.get(ws);
     if (!q) queues.set(ws, (q = []));
+    const last = q[q.length - 1];
+    if (msg.t === 'e' && last?.t === 'e' && last.c === msg.c) {
+      const merged = mergeOn.get(msg.c)?.(last.p, msg.p);
+      if (merged !== null && merged !== undefined) {
+        q[q.length - 1] = { t: 'e', c: msg.c, p: merged };
+        return;
+      }
+    }
     q.push(msg);
     if (q.length === 1) setImmediate(() => flush(ws));
   };

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { app, appRootDir } from './app';
 import type { HandlerRegistry, PageSender } from './ipc';
 import { startStaticServer, type StaticServer } from './static-server';
-import { startBridgeServer, type BridgeServer } from './bridge-server';
+import { startBridgeServer, type BridgeServer, type EventMerges } from './bridge-server';
 import { AppWindow } from './window';
 import { findBrowser, noBrowserMessage, BROWSER_ENV } from './browser-find';
 import { openExternal } from './shell';
@@ -23,6 +23,8 @@ export interface HostOptions {
   isDev: boolean;
   /** Extra arguments handed to the page ("--kq-test-build" in the test build). */
   pageArgs: string[];
+  /** Events whose bursts go to the page as one. */
+  merges?: EventMerges;
 }
 
 export interface Host {
@@ -51,7 +53,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
     pageServer = await startStaticServer(path.join(appRootDir(), 'dist'), path.join(app.getPath('userData'), 'window-port.json'));
     origin = pageServer.origin;
   }
-  const bridge = await startBridgeServer(o.registry);
+  const bridge = await startBridgeServer(o.registry, o.merges);
   bridge.allowOrigin(origin);
   // the page draws the chooser where the system has none
   pageChooser.attach(bridge.sender);
