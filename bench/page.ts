@@ -8,6 +8,7 @@ import { startBridgeServer } from '../src/shell/host/bridge-server';
 import { startStaticServer } from '../src/shell/host/static-server';
 import { findBrowser } from '../src/shell/host/browser-find';
 import type { BridgeConfig } from '../src/shell/bridge/wire';
+import { mergeTokenEvents } from '../src/engines/tokenburst';
 
 export const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 
@@ -17,7 +18,8 @@ export async function openBridgePage(registry: HandlerRegistry): Promise<{ page:
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-bench-'));
   fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>bench</title><p>bench</p>');
   const site = await startStaticServer(dir);
-  const bridge = await startBridgeServer(registry);
+  // token bursts merged as the app merges them
+  const bridge = await startBridgeServer(registry, { onChatToken: mergeTokenEvents });
   bridge.allowOrigin(site.origin);
   const cfg: BridgeConfig = { port: bridge.port, secret: bridge.secret, origin: site.origin, platform: process.platform, argv: [], title: 'bench' };
   const code = fs.readFileSync(path.join(ROOT, 'build', 'main', 'bridge.js'), 'utf8');

@@ -15,12 +15,12 @@ import { startStaticServer } from '../src/shell/host/static-server';
 import { launchApp, freePort, tempHome, type RunningApp } from '../test/support/app';
 import { COMPOSER } from '../test/support/chat';
 import { ensureDisplay } from '../test/support/display';
-import { startOllamaServer, type OllamaTestServer } from '../test/support/ollama-server';
-import { curlAlone } from './stream';
+import { curlAlone, startServerProcess, type ServerProcess } from './stream';
 import { ROOT } from './page';
 
 const MODEL = 'qwen3:8b';
 const FAST_TOKENS = 20_000;
+const KEYS_TOKENS = 100_000;
 const KEYS = 40;
 const CHATS_KEY = 'viduvi-desktop-chats';
 
@@ -69,20 +69,25 @@ function longChat(id: string, n: number, updatedAt: number) {
   return { id, title: `${n} messages`, messages, updatedAt };
 }
 
-/** In the page: the time from each key's event to the frame that shows it. */
+/** In the page: the time from each key's event to the frame that shows it, and whether a reply was being streamed at the key. */
 function trackKeys(page: Page) {
   return page.evaluate(() => {
     const w = window as any;
     w.__keyLat = [];
+    w.__keyLive = [];
     if (w.__keyHook) return;
     w.__keyHook = true;
     window.addEventListener(
       'keydown',
       (e) => {
         const t0 = e.timeStamp;
+        const live = !!document.querySelector('.live-reply');
         requestAnimationFrame(() => {
           const ch = new MessageChannel();
-          ch.port1.onmessage = () => w.__keyLat.push(performance.now() - t0);
+          ch.port1.onmessage = () => {
+            w.__keyLat.push(performance.now() - t0);
+            w.__keyLive.push(live);
+          };
           ch.port2.postMessage(0);
         });
       },
@@ -223,16 +228,21 @@ async function bareStream(page: Page, endpoint: string, id: string): Promise<{ m
   );
 }
 
+/** Sends from the composer with Enter; answers, in the page's clock, when the Enter key reached the page. */
 async function sendFrom(page: Page, text: string): Promise<number> {
   await page.fill(COMPOSER, text);
-  const t0 = await page.evaluate(() => performance.now());
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__enterAt = new Promise<number>((resolve) => window.addEventListener('keydown', (e) => e.key === 'Enter' && resolve(e.timeStamp), { capture: true }));
+  });
   await page.press(COMPOSER, 'Enter');
-  return t0;
+  return page.evaluate(() => (window as any).__enterAt as Promise<number>);
 }
 
-/** The whole fast-reply run: chat screen, bare page, curl alone; keys typed during the chat's reply. */
-async function fastReply(app: RunningApp, server: OllamaTestServer, origin: string): Promise<Figure[]> {
+/** The whole fast-reply run: chat screen, bare page, curl alone; then keys typed during another reply of the chat. */
+async function fastReply(app: RunningApp, server: ServerProcess, origin: string): Promise<Figure[]> {
   const { page } = app;
+  const last = `t${FAST_TOKENS - 1}`;
   await seedChats(page, server.url, []);
   // warm the path once
   server.scriptChat({ tokens: tokens(200) });
@@ -240,17 +250,32 @@ async function fastReply(app: RunningApp, server: OllamaTestServer, origin: stri
   await page.waitForSelector('button[aria-label="Send"]', { timeout: 60_000 });
   await seedChats(page, server.url, []);
 
+  // the reply alone, as the bare page reads it: nothing else asked of the page meanwhile
   server.scriptChat({ tokens: tokens(FAST_TOKENS) });
   await startFrames(page);
   const t0 = await sendFrom(page, 'write a long answer');
-  const done = replyPainted(page, `t${FAST_TOKENS - 1}`);
-  // keys typed while the reply streams
-  await page.waitForSelector('.live-reply', { timeout: 30_000 });
-  await sleep(500);
-  const during = await typeKeys(page, COMPOSER, 8, 150);
-  const t1 = await done;
+  const t1 = await replyPainted(page, last);
   const fps = await stopFrames(page);
   const chatRate = FAST_TOKENS / ((t1 - t0) / 1000);
+
+  // keys typed while a longer such reply streams in, so that a good many fall inside it
+  await seedChats(page, server.url, []);
+  server.scriptChat({ tokens: tokens(KEYS_TOKENS) });
+  await trackKeys(page);
+  await sendFrom(page, 'write a long answer');
+  let painted = false;
+  const done = replyPainted(page, `t${KEYS_TOKENS - 1}`).then(() => (painted = true));
+  await page.waitForSelector('.live-reply', { timeout: 30_000 });
+  while (!painted) {
+    await page.keyboard.press('KeyA');
+    await sleep(20);
+  }
+  await done;
+  await sleep(300);
+  const during = await page.evaluate(() => {
+    const w = window as any;
+    return (w.__keyLat as number[]).filter((_, i) => w.__keyLive[i]);
+  });
 
   await barePage(page, origin);
   server.scriptChat({ tokens: tokens(FAST_TOKENS) });
@@ -273,16 +298,16 @@ async function fastReply(app: RunningApp, server: OllamaTestServer, origin: stri
     },
     { name: 'frames per second during that reply', value: round(fps), floor: round(bare.fps), floorName: 'the bare page meanwhile', goal: 'at least 30', unit: 'fps' },
     {
-      name: 'a key typed during that reply, to its painted frame',
+      name: `a key typed during a ${KEYS_TOKENS.toLocaleString('en')}-token reply at full speed, to its painted frame`,
       value: round(quantile(during, 0.5)),
-      detail: `max ${round(Math.max(...during))}`,
+      detail: `max ${round(Math.max(...during))}, ${during.length} keys`,
       goal: 'within 50 ms',
       unit: 'ms',
     },
   ];
 }
 
-async function keysAt(app: RunningApp, server: OllamaTestServer, origin: string): Promise<Figure[]> {
+async function keysAt(app: RunningApp, server: ServerProcess, origin: string): Promise<Figure[]> {
   const { page } = app;
   await barePage(page, origin);
   const plain = await typeKeys(page, '#plain');
@@ -309,7 +334,7 @@ async function keysAt(app: RunningApp, server: OllamaTestServer, origin: string)
   return out;
 }
 
-async function pacedReply(app: RunningApp, server: OllamaTestServer): Promise<Figure> {
+async function pacedReply(app: RunningApp, server: ServerProcess): Promise<Figure> {
   const { page } = app;
   await openLongChat(page, server.url, 1000);
   server.scriptChat({ tokens: tokens(400), rate: 100 });
@@ -323,7 +348,7 @@ async function pacedReply(app: RunningApp, server: OllamaTestServer): Promise<Fi
   return { name: 'a 100-tokens-per-second reply into a 1,000-message chat', value: round(fps), detail: `${rows} rows shown`, goal: 'at least 55', floor: 60, floorName: 'the display', unit: 'fps' };
 }
 
-async function openChats(app: RunningApp, server: OllamaTestServer): Promise<Figure[]> {
+async function openChats(app: RunningApp, server: ServerProcess): Promise<Figure[]> {
   const { page } = app;
   const out: Figure[] = [];
   for (const n of [1000, 3000]) {
@@ -504,7 +529,7 @@ export async function benchScreen(only: readonly string[] = PARTS): Promise<Figu
   if (only.includes('bundle')) figures.push(bundle());
   if (only.includes('start')) figures.push(...(await startUp()));
   if (!only.some((p) => ['keys', 'paced', 'open', 'fast'].includes(p))) return figures;
-  const server = await startOllamaServer({ models: [{ name: MODEL, size: 5e9, capabilities: ['completion'] }] });
+  const server = await startServerProcess(`[{ name: ${JSON.stringify(MODEL)}, size: 5e9, capabilities: ['completion'] }]`);
   const app = await launchApp();
   try {
     const origin = new URL(app.page.url()).origin;

@@ -2,7 +2,7 @@
 // adapter, the real bridge server and bridge script, and a listener in a real Chromium page.
 // Prints the tokens per second the whole path carries against curl reading the same server, and
 // the delay each token gets on the way when the server sends 2,000 tokens per second.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,16 +19,24 @@ const PACED_TOKENS = 4_000;
 const PACED_RATE = 2_000;
 const MODEL = 'bench:1';
 
-/** The test server in a child process, so it does not share the event loop it is measured against. */
-async function startServerProcess(): Promise<{ url: string; script(s: unknown): void; proc: ChildProcess }> {
+export interface ServerProcess {
+  url: string;
+  scriptChat(s: unknown): void;
+  close(): Promise<void>;
+}
+
+// loaded fully in GPU memory, as a real server reports it, so the size is measured once
+const BENCH_MODELS = `[{ name: ${JSON.stringify(MODEL)}, size: 1, capabilities: ['completion'], load: () => ({ size: 1000, size_vram: 1000 }) }]`;
+
+/** The test server in a child process, so it does not share the event loop it is measured against; `models` is its model list as source text. */
+export async function startServerProcess(models = BENCH_MODELS): Promise<ServerProcess> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-bench-server-'));
   const entry = path.join(dir, 'entry.ts');
   fs.writeFileSync(
     entry,
     `import { startOllamaServer } from ${JSON.stringify(path.join(ROOT, 'test/support/ollama-server.ts'))};
 import readline from 'node:readline';
-// loaded fully in GPU memory, as a real server reports it, so the size is measured once
-const s = await startOllamaServer({ models: [{ name: ${JSON.stringify(MODEL)}, size: 1, capabilities: ['completion'], load: () => ({ size: 1000, size_vram: 1000 }) }] });
+const s = await startOllamaServer({ models: ${models} });
 readline.createInterface({ input: process.stdin }).on('line', (l) => s.scriptChat(JSON.parse(l)));
 console.log(s.url);
 `,
@@ -40,7 +48,16 @@ console.log(s.url);
     readline.createInterface({ input: proc.stdout! }).once('line', resolve);
     proc.once('exit', (c) => reject(new Error(`the test server exited (${c})`)));
   });
-  return { url, proc, script: (s) => proc.stdin!.write(`${JSON.stringify(s)}\n`) };
+  return {
+    url,
+    scriptChat: (s) => proc.stdin!.write(`${JSON.stringify(s)}\n`),
+    close: async () => {
+      if (proc.exitCode !== null) return;
+      const gone = new Promise((r) => proc.once('exit', r));
+      proc.kill();
+      await gone;
+    },
+  };
 }
 
 /** Tokens per second curl alone reads from the server. */
@@ -84,9 +101,14 @@ export async function benchStream(): Promise<Record<string, number>> {
           const onToken = (e: any) => {
             if (e.id !== id) return;
             if (e.token) {
-              count++;
-              const m = /^@([\d.]+)\|/.exec(e.token);
-              if (m) delays.push(now() - Number(m[1]));
+              // a burst of tokens comes as one event with each token's length
+              let at = 0;
+              for (const n of e.parts ?? [e.token.length]) {
+                const m = /^@([\d.]+)\|/.exec(e.token.slice(at, at + n));
+                if (m) delays.push(now() - Number(m[1]));
+                at += n;
+                count++;
+              }
             }
             if (e.done && !('thinking' in e)) done();
           };
@@ -109,16 +131,16 @@ export async function benchStream(): Promise<Record<string, number>> {
       );
 
     // warm up curl, the server and the page once
-    server.script({ tokens: tokens(500) });
+    server.scriptChat({ tokens: tokens(500) });
     await stream('warm');
 
     // rounds alternate so both readings see the same machine load; the medians are printed
     const bases: number[] = [];
     const wholes: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
-      server.script({ tokens: tokens(THROUGHPUT_TOKENS) });
+      server.scriptChat({ tokens: tokens(THROUGHPUT_TOKENS) });
       bases.push(await curlAlone(server.url, THROUGHPUT_TOKENS));
-      server.script({ tokens: tokens(THROUGHPUT_TOKENS) });
+      server.scriptChat({ tokens: tokens(THROUGHPUT_TOKENS) });
       const whole = await stream(`throughput-${r}`);
       if (whole.fail.length || whole.count < THROUGHPUT_TOKENS) throw new Error(`the stream failed: ${whole.fail.join(' ')} (${whole.count} tokens)`);
       wholes.push(THROUGHPUT_TOKENS / (whole.ms / 1000));
@@ -127,7 +149,7 @@ export async function benchStream(): Promise<Record<string, number>> {
     const base = median(bases);
     const wholeRate = median(wholes);
 
-    server.script({ tokens: tokens(PACED_TOKENS), rate: PACED_RATE });
+    server.scriptChat({ tokens: tokens(PACED_TOKENS), rate: PACED_RATE });
     const paced = await stream('paced');
     const d = [...paced.delays].sort((a, b) => a - b);
     const at = (q: number) => d[Math.min(d.length - 1, Math.floor(q * d.length))];
@@ -141,7 +163,7 @@ export async function benchStream(): Promise<Record<string, number>> {
     };
   } finally {
     await close();
-    server.proc.kill();
+    await server.close();
   }
 }
 
