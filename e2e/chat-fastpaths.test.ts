@@ -115,11 +115,14 @@ describe('fast paths in the chat window', () => {
       { tokens: ['<done step="1"/> The packages are in. <read path="README.md"/>'] },
       { tokens: ['<done step="2"/> ', 'The build ', 'script ', 'is ', 'fixed. ', '<read path="README.md"/>'], delayMs: 400 },
       { tokens: ['<done step="3"/> All steps are done.'] },
+      { tokens: ['WHAT WILL CHANGE: nothing yet.'] },
     );
     await send(page, 'install the packages and fix the build script of the shop');
     await page.waitForSelector('.plan-card .notice-title:has-text("Plan · 1 of 3 done")');
     const lines = await page.$$eval('.plan-card li', (els) => els.map((e) => e.textContent));
     expect(lines).toEqual(['☑ 1. Install the packages', '☐ 2. Fix the build script', '☐ 3. Check that it runs']);
+    // a change request whose job ends in talk gets a proposal before anything changes
+    await page.click('.proposal-card >> text=Cancel');
     await idle(page);
     await page.waitForSelector('.plan-card .notice-title:has-text("Plan · 3 of 3 done")');
     expect(await page.$$eval('.plan-card li[data-done="yes"]', (els) => els.length)).toBe(3);

@@ -13,6 +13,11 @@ import { COMPOSER, send, idle, auditEntries } from '../test/support/chat';
 import { gitLog, tempProject } from '../test/support/project-bridge';
 
 const CARD = '.approval-card';
+const PROPOSAL = '.proposal-card';
+/** The model's plain-words explanation that the proposal card asks for, in its fixed format. */
+const EXPLAINED = {
+  tokens: ['HOW IT WORKS NOW: nothing of this exists yet.\nWHAT WILL CHANGE: the files are made.\nWHAT COULD BE AFFECTED: "nothing else".\nPLAN:\n1. Make the files\n2. Check them'],
+};
 
 describe('tool jobs in a project chat', () => {
   let app: RunningApp;
@@ -82,7 +87,7 @@ describe('tool jobs in a project chat', () => {
     expect(fs.readFileSync(path.join(root, 'notes.txt'), 'utf8')).toBe('old\n');
     expect(fs.existsSync(path.join(root, '.morvane'))).toBe(false);
 
-    await send(page, 'Please write it now');
+    await send(page, 'Go ahead and put it in now');
     await page.waitForSelector(CARD);
     await page.click(`${CARD} >> text=Approve & run`);
     await idle(page);
@@ -101,14 +106,19 @@ describe('tool jobs in a project chat', () => {
   it('runs approved steps in order and skips the rest after one fails, telling the model so', async () => {
     const { page } = app;
     const first = await openProject({});
-    server.scriptChat({ tokens: ['<run>echo one > one.txt</run>\n<run>cp missing.txt two.txt</run>\n<run>echo three > three.txt</run>'] }, { tokens: ['The file is missing.'] });
+    server.scriptChat({ tokens: ['<run>echo one > one.txt</run>\n<run>cp missing.txt two.txt</run>\n<run>echo three > three.txt</run>'] }, EXPLAINED, { tokens: ['The file is missing.'] });
     await send(page, 'make the files');
+    const proposal = await page.waitForSelector(PROPOSAL);
+    expect(await proposal.textContent()).toContain('What will change: the files are made.');
+    expect(await proposal.textContent()).toContain('a command on this computer');
+    expect(server.chatBodies()[first + 1].messages[0].content).toMatch(/^You explain a planned code change to the user in plain words\./);
+    await page.click(`${PROPOSAL} >> text=Approve and build`);
     await page.waitForSelector(CARD);
     await page.click(`${CARD} >> text=Approve & run`);
     await idle(page);
     expect(fs.readFileSync(path.join(root, 'one.txt'), 'utf8')).toBe('one\n');
     expect(fs.existsSync(path.join(root, 'three.txt'))).toBe(false);
-    const answer = sent(first + 1);
+    const answer = sent(first + 2);
     expect(answer).toMatch(/^<run-result cmd="echo one > one\.txt">\n[\s\S]*\[exit code: 0\]\n<\/run-result>\n<run-result cmd="cp missing.txt two.txt">\n[\s\S]*\[exit code: [1-9]\d*\]\n<\/run-result>\n/);
     expect(answer).not.toContain('three.txt">');
     expect(answer.endsWith('\n(1 later action(s) in your reply were NOT executed because a previous step failed. Fix the failure first, then send them again.)')).toBe(true);
@@ -117,13 +127,15 @@ describe('tool jobs in a project chat', () => {
   it('records every action as stopped when Stop comes while the card is open, and runs none', async () => {
     const { page } = app;
     const first = await openProject({});
-    server.scriptChat({ tokens: ['<write path="stop-a.txt">a</write>\n<run>touch stop-b.txt</run>'] });
+    server.scriptChat({ tokens: ['<write path="stop-a.txt">a</write>\n<run>touch stop-b.txt</run>'] }, EXPLAINED);
     await send(page, 'make two files');
+    await page.click(`${PROPOSAL} >> text=Approve and build`);
     await page.waitForSelector(CARD);
     await page.click('button[aria-label="Stop"]');
     await idle(page);
     expect(await page.$(CARD)).toBeNull();
-    expect(server.chatBodies()).toHaveLength(first + 1);
+    // the reply and the proposal's explanation, nothing after the Stop
+    expect(server.chatBodies()).toHaveLength(first + 2);
     expect(fs.readdirSync(root)).toEqual([]);
     await expect
       .poll(() => auditFile().filter((e) => e.summary?.includes('stop-')).map((e) => [e.kind, e.decision]))
@@ -139,10 +151,12 @@ describe('tool jobs in a project chat', () => {
     fs.writeFileSync(path.join(root, 'wip.txt'), 'work in progress\n');
     server.scriptChat(
       { tokens: ['<edit path="app.js"><old>hi</old><new>hello</new></edit>'] },
+      EXPLAINED,
       { tokens: ['<edit path="app.js"><old>hello</old><new>hey</new></edit>'] },
       { tokens: ['Done.'] },
     );
     await send(page, 'Change the greeting');
+    await page.click(`${PROPOSAL} >> text=Approve and build`);
     await idle(page);
     expect(fs.readFileSync(path.join(root, 'app.js'), 'utf8')).toBe('hey\n');
     expect(gitLog(root)).toEqual(['Checkpoint before AI changes: Change the greeting', 'start']);

@@ -160,3 +160,44 @@ export interface DeployRecord {
   snapshot?: string;
   rolledBack?: true;
 }
+
+// ---- The chat's deploy flow ----
+
+/** One file a job changed: its line diff, or the one line "- (file removed)". */
+export interface JobDiff {
+  path: string;
+  /** The file did not exist before the job. */
+  isNew: boolean;
+  lines: string[];
+}
+
+/** What the deploy card shows. */
+export interface DeployCardRequest {
+  dest: string;
+  server: string;
+  cmp: CompareResult | null;
+  diffs: JobDiff[];
+  conflicts: JobDiff[];
+}
+
+/** "keep" uploads and leaves the server's newer files; "all" replaces them. */
+export type DeployChoice = 'keep' | 'all' | 'no' | 'undo' | 'pull';
+
+/** One preview of a proposal: a project path, or "a command on this Mac" / "a command on the server NAME". */
+export interface ProposalPreview {
+  path: string;
+  note?: string;
+  lines: string[];
+}
+/** The proposal card's record; `round` counts revisions from 1. */
+export interface ChangeProposal {
+  what?: string;
+  how?: string;
+  impact?: string;
+  files?: string[];
+  steps?: string[];
+  previews?: ProposalPreview[];
+  round: number;
+  where?: string;
+  warn?: string;
+}

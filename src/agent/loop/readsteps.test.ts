@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { gitOps, projectBridge, tempProject } from '../../../test/support/project-bridge';
-import { compareLines, copyFolderName, gitPushTarget, gitStatusText, isBlankImage, replaceLineRange, runReadOnlyAction } from './readsteps';
+import { replaceLineRange } from '../../servers/linediff';
+import { compareLines, copyFolderName, gitPushTarget, gitStatusText, isBlankImage, runReadOnlyAction } from './readsteps';
 import type { Action } from '../types';
 
 const roots: string[] = [];

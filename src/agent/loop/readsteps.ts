@@ -158,24 +158,6 @@ export function gitPushTarget(root: string, projectName: string, defaultDest: st
   return { dest, name: chosen.trim() };
 }
 
-function splitLines(t: string): { lines: string[]; finalBreak: boolean } {
-  const finalBreak = t.endsWith('\n');
-  const lines = t.split('\n');
-  if (finalBreak) lines.pop();
-  return { lines, finalBreak };
-}
-
-/** The text a `lines` action produces: lines from..to replaced by the new text. */
-export function replaceLineRange(textIn: string, from: number, to: number, newText: string): string {
-  const { lines, finalBreak } = splitLines(textIn);
-  const body = newText.replace(/\n$/, '');
-  const fresh = body === '' ? [] : splitLines(body).lines;
-  const a = Math.min(Math.max(Math.floor(from) || 1, 1), lines.length + 1);
-  const b = Math.max(a - 1, Math.min(Math.floor(to) || 0, lines.length));
-  const out = [...lines.slice(0, a - 1), ...fresh, ...lines.slice(b)].join('\n');
-  return finalBreak ? out + '\n' : out;
-}
-
 interface PixelSource {
   getImageData(x: number, y: number, w: number, h: number): { data: ArrayLike<number> };
 }

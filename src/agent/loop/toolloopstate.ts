@@ -15,18 +15,8 @@ export interface ApprovalAnswer {
   note: string;
 }
 
-/** What the proposal card shows (made by the change flow). */
-export interface ChangeProposal {
-  what?: string;
-  how?: string;
-  impact?: string;
-  files?: string[];
-  steps?: string[];
-  previews?: Array<{ path: string; note?: string; lines: string[] }>;
-  round: number;
-  where?: string;
-  warn?: string;
-}
+export type { ChangeProposal } from '../../servers/types';
+import type { ChangeProposal } from '../../servers/types';
 
 export interface ProposalAnswer {
   action: 'approve' | 'revise' | 'cancel';

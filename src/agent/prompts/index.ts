@@ -2,4 +2,4 @@
 // The one way in from outside the agent.
 export { extractPlan, markPlanSteps, planChangesSystem, planSteps } from './plans';
 export { deployDest, type PromptMcpTool, type SavedServerView } from './prompts';
-export { buildRequestMessages, buildSystemPrompt, freshRequestMemory, readEmailPage } from './request';
+export { approveJob, buildRequestMessages, buildSystemPrompt, freshRequestMemory, readEmailPage } from './request';

@@ -2,3 +2,4 @@
 // The one way in from outside the agent.
 export { parseServerTask } from './probes';
 export { hasTaskBesidesConnect, parseServerProfile, SERVER_INFO_SCRIPT, serverInfoCard } from './serverfacts';
+export { releaseRestoreScript, shellPath, unitsInFolderScript, withSudoAskpass } from './scripts';

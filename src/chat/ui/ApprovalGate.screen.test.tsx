@@ -21,8 +21,10 @@ let wiring: SidebarWiring;
 function scriptedEngine(replies: string[]) {
   const listeners: Array<(e: unknown) => void> = [];
   const requests: Array<Array<{ role: string; content: string }>> = [];
+  const quiet: Array<Array<{ role: string; content: string }>> = [];
   return {
     requests,
+    quiet,
     bridge: {
       onChatToken: (cb: (e: unknown) => void) => void listeners.push(cb),
       offChatToken: () => {},
@@ -33,6 +35,12 @@ function scriptedEngine(replies: string[]) {
         return true;
       },
       ollamaChatStream: (id: string, _e: string, _m: string, messages: Array<{ role: string; content: string }>) => {
+        // the proposal card's own explanation request has no scripted reply: the card falls back to naming the files
+        if (messages[0]?.content.startsWith('You explain a planned code change')) {
+          quiet.push(messages);
+          setTimeout(() => listeners.forEach((cb) => cb({ id, token: '', thinking: '', done: true })), 5);
+          return;
+        }
         requests.push(messages);
         const text = replies.shift() ?? 'All done.';
         setTimeout(() => {
@@ -94,7 +102,7 @@ describe('tool rounds in the chat screen', () => {
       '<write path="notes.txt">hello</write>',
       'Written.',
     ]);
-    send('Add a notes file next to the readme');
+    send('Can you add a notes file next to the readme?');
     const card = await screen.findByRole('group', { name: 'Approval' });
     expect(engine.requests[1].at(-1)?.content).toBe('<run-result cmd="read README.md">\nFile: README.md (lines 1-2 of 2)\nShop\n\n[exit code: 0]\n</run-result>');
     expect(card.textContent).toContain(`Approve these actions on ${path.basename(root)} (on this Mac)?`);
@@ -104,7 +112,7 @@ describe('tool rounds in the chat screen', () => {
     expect(engine.requests[2].at(-1)?.content).toMatch(/^<run-result cmd="approval">\nThe user did NOT approve these actions, so nothing was executed\.\n[\s\S]*\[exit code: 126\]/);
     expect(fs.existsSync(path.join(root, 'notes.txt'))).toBe(false);
 
-    send('Please write it now');
+    send('Can you write it now?');
     await screen.findByRole('group', { name: 'Approval' });
     fireEvent.click(screen.getByText('Approve & run'));
     await idle();
@@ -117,6 +125,7 @@ describe('tool rounds in the chat screen', () => {
   it('records every action as stopped when Stop comes while the card is open', async () => {
     const { engine, log } = await openProjectChat({}, ['<write path="a.txt">a</write>\n<run>touch b.txt</run>']);
     send('make two files');
+    fireEvent.click(await screen.findByText('Approve and build'));
     await screen.findByRole('group', { name: 'Approval' });
     fireEvent.click(screen.getByLabelText('Stop'));
     await idle();
@@ -145,8 +154,36 @@ describe('tool rounds in the chat screen', () => {
     });
     fs.writeFileSync(path.join(root, 'wip.txt'), 'work in progress\n');
     send('Change the greeting');
+    fireEvent.click(await screen.findByText('Approve and build'));
     await idle();
     expect(fs.readFileSync(path.join(root, 'app.js'), 'utf8')).toBe('hey\n');
     expect(gitLog(root)).toEqual(['Checkpoint before AI changes: Change the greeting', 'start']);
+  });
+
+  it('shows the proposal with its preview before a change; once approved, the job writes without another card', async () => {
+    const { engine, log } = await openProjectChat({ 'app.py': 'x = 1\ny = 2\n' }, ['<write path="app.py">x = 1\ny = 5\n</write>', 'Done.']);
+    send('Change y to 5 in app.py');
+    const card = await screen.findByRole('group', { name: 'Proposal' });
+    expect(card.textContent).toContain('Review the proposal before anything is changed');
+    expect(card.textContent).toContain('What will change: Change app.py.');
+    expect(card.textContent).toContain('Files that will be modified: app.py (in the project folder on this Mac)');
+    expect([...card.querySelectorAll('.line-removed, .line-added')].map((e) => e.textContent)).toEqual(['- y = 2', '+ y = 5']);
+    expect(engine.quiet).toHaveLength(1);
+    expect(engine.quiet[0][0].content.split('\n')[0]).toBe('You explain a planned code change to the user in plain words. Answer with exactly these lines and nothing else:');
+    expect(engine.quiet[0][1].content).toContain('app.py (the whole file is replaced): - y = 2 | + y = 5');
+    expect(fs.readFileSync(path.join(root, 'app.py'), 'utf8')).toBe('x = 1\ny = 2\n');
+    fireEvent.click(screen.getByText('Approve and build'));
+    await idle();
+    expect(screen.queryByRole('group', { name: 'Approval' })).toBeNull();
+    expect(fs.readFileSync(path.join(root, 'app.py'), 'utf8')).toBe('x = 1\ny = 5');
+    expect(log.find((e) => e.kind === 'ask')?.summary).toBe('proposal (round 1): approve');
+  });
+
+  it('proposes a change of set values alone without asking the model', async () => {
+    const { engine } = await openProjectChat({ 'config.ini': 'port = 3000\n' }, ['<set path="config.ini" key="port" value="8080"/>', 'Done.']);
+    send('Set the port to 8080 in config.ini');
+    const card = await screen.findByRole('group', { name: 'Proposal' });
+    expect(card.textContent).toContain('What could be affected: Only that value changes. A program that is already running uses the old value until it is restarted.');
+    expect(engine.quiet).toEqual([]);
   });
 });

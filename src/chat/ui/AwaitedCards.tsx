@@ -2,6 +2,7 @@
 // of a server command that waits for input.
 import { useEffect, useRef, useState } from 'react';
 import type { ChangeProposal, ProposalAnswer } from '../../agent/loop';
+import { DiffLines } from '../../servers/ui/DiffLines';
 
 export interface ProposalRequest {
   proposal: ChangeProposal;
@@ -62,19 +63,13 @@ export function ProposalCard({ request, planFirst }: { request: ProposalRequest;
           <summary>
             What the new code will look like ({previews.length} {previews.length === 1 ? 'file' : 'files'})
           </summary>
-          {previews.map((v) => (
-            <div key={v.path} className="proposal-preview">
+          {previews.map((v, k) => (
+            <div key={k} className="proposal-preview">
               <div>
                 {v.path}
                 {v.note ? ` · ${v.note}` : ''}
               </div>
-              <pre>
-                {v.lines.map((l, i) => (
-                  <div key={i} className={l.startsWith('+') ? 'line-added' : l.startsWith('-') ? 'line-removed' : undefined}>
-                    {l}
-                  </div>
-                ))}
-              </pre>
+              <DiffLines lines={v.lines} />
             </div>
           ))}
         </details>

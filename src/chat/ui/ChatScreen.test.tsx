@@ -63,8 +63,11 @@ function fakeEngine() {
     offChatToken: () => {},
     onChatError: () => {},
     offChatError: () => {},
-    ollamaChatStream: (id: string, _ep: string, _model: string, messages: any[], ctxHint: number, _max: number, tools: unknown) =>
-      void streams.push({ id, messages, ctxHint, tools }),
+    ollamaChatStream: (id: string, _ep: string, _model: string, messages: any[], ctxHint: number, _max: number, tools: unknown) => {
+      // the proposal card's explanation is answered at once with nothing: the card falls back to the reply's words
+      if (String(messages[0]?.content).startsWith('You explain a planned code change')) return void setTimeout(() => listeners.forEach((cb) => cb({ id, token: '', done: true })), 0);
+      streams.push({ id, messages, ctxHint, tools });
+    },
     ollamaChatAbort: async (id: string) => {
       aborted.push(id);
       setTimeout(() => listeners.forEach((cb) => cb({ id, token: '', done: true })), 0);
@@ -212,6 +215,8 @@ describe('what a request carries', () => {
     const chars = messages.reduce((n, m) => n + m.content.length, 0);
     expect(ctxHint).toBe(Math.round(chars / 2.6) + 8000);
     await act(async () => engine.emit({ token: 'Here is the plan.', done: true }));
+    // in plan mode the talk reply becomes a proposal; cancelling it ends the job
+    fireEvent.click(await screen.findByText('Cancel'));
     fireEvent.click(screen.getByRole('button', { name: 'Build' }));
     typeAndSend('ok, what files are there?');
     await waitFor(() => expect(engine.streams).toHaveLength(2));

@@ -4,7 +4,7 @@ import { estimateRequestContext } from '../../agent/history';
 import { cleanReply } from '../../agent/tags';
 import { runFastPaths } from '../../agent/loop';
 import type { PromptMcpTool, SavedServerView } from '../../agent/prompts';
-import { buildRequestMessages, buildSystemPrompt, readEmailPage } from '../../agent/prompts';
+import { approveJob, buildRequestMessages, buildSystemPrompt, readEmailPage } from '../../agent/prompts';
 import {
   sendMessage as runSend,
   stopJob as runStop,
@@ -22,12 +22,14 @@ import { streamReply, type AbortFlag, type StreamDeps } from '../../agent/loop';
 import { runToolLoop } from '../../agent/loop';
 import type { ChatMessage } from '../../agent/types';
 import type { CtxCapInfo, ModelMessage } from '../../engines/types';
+import { buildProposal, type ProposalContext } from '../../servers/proposal';
+import { callBridge } from '../../shell/bridge/call';
 import { logActivity } from '../../shell/ui/logActivity';
 import { NOT_SENT_MARK, tooBigNotice } from '../tooBig';
 import { jobCardOperations } from './ApprovalGate';
 import type { ScreenCore } from './screenCore';
 import { findSavedServer } from './sessions';
-import { spillOf } from './screenState';
+import { spillOf, storage } from './screenState';
 
 /** Jobs whose user chose to send a too-big request anyway; asked once per job. */
 const sendAnyway = new WeakSet<AbortFlag>();
@@ -65,6 +67,18 @@ export function createSendWiring(core: ScreenCore, saveChat: (messages: ChatMess
   };
 
   const request = createRequestPort(core);
+
+  const proposalContext = (): ProposalContext => {
+    const project = core.openProject();
+    return {
+      project,
+      server: get().connectedServer,
+      messages: get().messages,
+      read: async (path) => (project ? await callBridge(bridge, 'projectReadRaw', project.root, path) : undefined),
+      // a quiet request: not shown, not ended by Stop, stopped at its limit
+      askModel: (m, limitMs) => askModel(m, { aborted: false }, true, limitMs),
+    };
+  };
 
   const messages: MessagesPort = {
     messages: () => get().messages,
@@ -123,7 +137,17 @@ export function createSendWiring(core: ScreenCore, saveChat: (messages: ChatMess
         ctx: sendCtx,
         askApproval: cardOps.askApproval,
         askUser: cardOps.askUser,
+        buildProposal: (actions, reply, round) => buildProposal(proposalContext(), actions, reply, round),
         askProposal: cardOps.askProposal,
+        approveJob: () => {
+          const state = { prompt: job.systemPrompt, workflowSection: job.workflowSection, jobApproved: flags.jobApproved, changeWorkflow: flags.changeWorkflow, planFirst: get().planFirst };
+          approveJob(state, storage());
+          job.systemPrompt = state.prompt;
+          job.workflowSection = state.workflowSection;
+          flags.jobApproved = state.jobApproved;
+          flags.changeWorkflow = state.changeWorkflow;
+          if (state.planFirst !== get().planFirst) set({ planFirst: state.planFirst });
+        },
         planFirst: () => get().planFirst,
         onceKeys: core.onceKeys,
         openGitDialog: () => {
