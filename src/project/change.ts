@@ -226,6 +226,42 @@ export function setValueInText(text: string, key: unknown, value: unknown): SetV
   return { out: lines.join('\n'), line: idx + 1, oldVal, newVal, oldLine, newLine };
 }
 
+/** The answer line of a setting change that found no single line; `where` names the file. */
+export function setProblemText(set: SetValueError, key: unknown, where: string): string {
+  let msg = `Error: ${set.error}`;
+  if (set.notFound) msg += ` Use <search query="${String(key ?? '').trim()}"/> and then <lines> instead.`;
+  if (set.several) msg += ` Use <lines path="${where}" from="N" to="N"> for the one you mean.`;
+  return msg;
+}
+
+/** What a done setting change reports: the key, the file, the line, and the line before and after. */
+export function setDoneText(key: unknown, where: string, set: SetValueResult): string {
+  return (
+    `OK: set ${String(key ?? '').trim()} in ${where} (line ${set.line}): ${set.oldVal} -> ${set.newVal}\n` +
+    `  - ${set.oldLine.trim().slice(0, 160)}\n  + ${set.newLine.trim().slice(0, 160)}`
+  );
+}
+
+const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/**
+ * A file's bytes as text for an edit, or null: bytes that are not UTF-8 (or hold NUL) would change
+ * beyond the edit if they were decoded and written back.
+ */
+export function editableTextOf(bytes: Uint8Array): string | null {
+  if (bytes.includes(0)) return null;
+  try {
+    return STRICT_UTF8.decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
+/** The refusal of an edit of a file that `editableTextOf` does not take as text. */
+export function notTextProblem(where: string): string {
+  return `Error: ${where} is not a UTF-8 text file, so it is not changed as text (that would damage its bytes). Nothing was changed.`;
+}
+
 const FILLER_WORDS = new Set([
   'the', 'a', 'an', 'my', 'our', 'of', 'in', 'for', 'setting', 'settings', 'value', 'config', 'configuration', 'bot', 'to', 'and',
 ]);

@@ -114,3 +114,93 @@ export function diffCommand(pick: string): string {
 export function plainAnswer(r: { out: string; err: string }, none: string, max: number): string {
   return cut(r.out || r.err || none, max);
 }
+
+/** Reads a server file whole for the setting tools and the whole-file write: a marker word, or "@" and the bytes. */
+export function readWholeCommand(target: string): string {
+  return [
+    `p=${target}`,
+    'if [ ! -e "$p" ] && [ ! -L "$p" ]; then echo __NOFILE__; exit 0; fi',
+    '[ -f "$p" ] || { echo __NOTFILE__; exit 0; }',
+    'n=$(wc -c < "$p") || exit 1',
+    `[ "$n" -gt ${REMOTE_MAX} ] && { echo __TOOBIG__; exit 0; }`,
+    'printf @; cat < "$p"',
+  ].join('\n');
+}
+
+export type RemoteWhole = { exists: true; bytes: Uint8Array } | { exists: true; tooBig: true } | { exists: false } | { error: string };
+
+export function readWholeAnswer(pathText: string, r: { code: number; out: Uint8Array; err: string }): RemoteWhole {
+  if (r.code !== 0) return { error: r.err.trim() || 'cannot read' };
+  if (r.out[0] === 0x40) return { exists: true, bytes: r.out.subarray(1) };
+  const word = new TextDecoder().decode(r.out).trim();
+  if (word === '__NOFILE__') return { exists: false };
+  if (word === '__NOTFILE__') return { error: `${pathText} is not a file` };
+  if (word === '__TOOBIG__') return { exists: true, tooBig: true };
+  return { error: r.err.trim() || 'cannot read' };
+}
+
+/** The restore's choice of a copy, with its stamp part and size, and the copy itself when it is small enough. */
+export function restoreReadCommand(pick: string): string {
+  return [
+    pick,
+    '[ -n "$src" ] || { echo __NONE__; exit 0; }',
+    `printf '%s\\n' "\${src##*morvane-bak-}"`,
+    `n=$(wc -c < "$src") || exit 1; printf '%s\\n' "$n"`,
+    `[ "$n" -gt ${RESTORE_MAX} ] && exit 0`,
+    'printf @; cat < "$src"',
+  ].join('\n');
+}
+
+export type RestoreRead = { none: true } | { stamp: string; size: number; bytes?: Uint8Array } | { error: string };
+
+export function restoreReadAnswer(r: { code: number; out: Uint8Array; err: string }): RestoreRead {
+  if (r.code !== 0) return { error: r.err.trim() || 'failed' };
+  const a = r.out.indexOf(0x0a);
+  const first = new TextDecoder().decode(a < 0 ? r.out : r.out.subarray(0, a));
+  if (first.trim() === '__NONE__') return { none: true };
+  const b = r.out.indexOf(0x0a, a + 1);
+  if (a < 0 || b < 0) return { error: r.err.trim() || 'failed' };
+  const size = Number(new TextDecoder().decode(r.out.subarray(a + 1, b)));
+  const rest = r.out.subarray(b + 1);
+  return rest[0] === 0x40 ? { stamp: first, size, bytes: rest.subarray(1) } : { stamp: first, size };
+}
+
+/** The "(previous version …)" remark of a write answer, with its parentheses, or "". */
+export function previousRemark(answer: string): string {
+  const line = answer.split('\n')[0];
+  const at = line.indexOf('(previous version');
+  const end = line.lastIndexOf(')');
+  return at >= 0 && end > at ? line.slice(at, end + 1) : '';
+}
+
+const SETTING_EXTS = ['py', 'js', 'mjs', 'ts', 'json', 'yaml', 'yml', 'toml', 'ini', 'cfg', 'conf', 'properties', 'rb', 'go', 'php', 'sh'];
+const SETTING_SKIP_DIRS = ['node_modules', '.git', 'venv', '.venv', '__pycache__', '.morvane', 'dist', 'build', '.next', '*.releases'];
+const SETTING_SKIP_FILES = ['.env*', '*.pem', '*.key', '*.morvane-bak-*', '*example*', '*sample*', '*template*', '*.releases'];
+const ereEscape = (s: string) => s.replace(/[.[\]()*+?{}|^$\\]/g, '\\$&');
+
+/** The extended pattern of one run of words: a key holding them, a separator and a plain value. */
+export function settingRunEre(run: string[]): string {
+  const key = run.map(ereEscape).join('[_ -]?');
+  return `[A-Za-z0-9_]*${key}[A-Za-z0-9_]*["']?[[:space:]]*[=:,][[:space:]]*(-?[0-9]+(\\.[0-9]+)?%?|"[^"]*"|'[^']*'|True|False|None|true|false|null)`;
+}
+
+export function findSettingCommand(rootTarget: string, run: string[]): string {
+  const opts = [
+    ...SETTING_EXTS.map((e) => `--include=${singleQuote(`*.${e}`)}`),
+    ...SETTING_SKIP_DIRS.map((d) => `--exclude-dir=${singleQuote(d)}`),
+    // after the includes: where both match, the last one wins
+    ...[...SETTING_SKIP_FILES, ...SECRET_GLOBS].map((g) => `--exclude=${singleQuote(g)}`),
+  ].join(' ');
+  return [
+    `r=${rootTarget}; [ -d "$r" ] || r=$HOME`,
+    `timeout 25 grep -rniIE ${opts} -e ${singleQuote(settingRunEre(run))} -- "$r" 2>/dev/null | head -n 120`,
+    `printf '@@ROOT:%s\\n' "$r"`,
+  ].join('\n');
+}
+
+/** The grep lines and the folder searched, from a setting search's output. */
+export function splitFindSetting(out: string): { lines: string; root: string } {
+  const at = out.lastIndexOf('@@ROOT:');
+  if (at < 0) return { lines: out, root: '' };
+  return { lines: out.slice(0, at), root: out.slice(at + 7).replace(/\n$/, '') };
+}

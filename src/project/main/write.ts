@@ -5,8 +5,12 @@ import path from 'node:path';
 import {
   applyLineEdit,
   applyTextEdit,
+  editableTextOf,
   findSettingLine,
   lineEditReport,
+  notTextProblem,
+  setDoneText,
+  setProblemText,
   setValueInText,
   upsertEnvText,
   writeChangeNote,
@@ -36,12 +40,7 @@ function beforeExitLine(answer: string, line: string): string {
 const firstComponent = (rel: string) => rel.split(path.sep)[0];
 const isLooseRel = (rel: string) => !rel || rel.startsWith('..');
 
-const UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-
-/**
- * A file's text for an edit, or the refusal: bytes that are not UTF-8 (or hold NUL) would be
- * changed beyond the edit if decoded and written back, so such files are not edited as text.
- */
+/** A file's text for an edit, or the refusal of a file that is not UTF-8 text. */
 function editableText(full: string, REL: string, cannotRead: (e: Error) => string): { text: string } | { answer: string } {
   let buf: Buffer;
   try {
@@ -49,18 +48,8 @@ function editableText(full: string, REL: string, cannotRead: (e: Error) => strin
   } catch (e) {
     return { answer: fail(cannotRead(e as Error)) };
   }
-  let text: string | null = null;
-  if (!buf.includes(0)) {
-    try {
-      text = UTF8.decode(buf);
-    } catch {}
-  }
-  if (text === null) {
-    return {
-      answer: fail(`Error: ${REL} is not a UTF-8 text file, so it is not changed as text (that would damage its bytes). Nothing was changed.`),
-    };
-  }
-  return { text };
+  const text = editableTextOf(buf);
+  return text === null ? { answer: fail(notTextProblem(REL)) } : { text };
 }
 
 /** The one write path: refuses the app's and git's folders, backs up the old version, writes whole. */
@@ -155,19 +144,10 @@ export function projectSet(root: string, rel: string, key: string, value: string
   const read = editableText(g.full, g.REL, () => `Error: cannot read ${g.REL}`);
   if ('answer' in read) return read.answer;
   const set = setValueInText(read.text, key, value);
-  if ('error' in set) {
-    let msg = `Error: ${set.error}`;
-    if (set.notFound) msg += ` Use <search query="${String(key ?? '').trim()}"/> and then <lines> instead.`;
-    if (set.several) msg += ` Use <lines path="${g.REL}" from="N" to="N"> for the one you mean.`;
-    return fail(msg);
-  }
+  if ('error' in set) return fail(setProblemText(set, key, g.REL));
   const answer = projectWriteImpl(root, rel, set.out, chatKey);
   if (!answer.startsWith('OK')) return answer;
-  const k = String(key).trim();
-  return ok(
-    `OK: set ${k} in ${g.REL} (line ${set.line}): ${set.oldVal} -> ${set.newVal}\n` +
-      `  - ${set.oldLine.trim().slice(0, 160)}\n  + ${set.newLine.trim().slice(0, 160)}`,
-  );
+  return ok(setDoneText(key, g.REL, set));
 }
 
 /** Adds or updates one variable of the project's .env; no answer ever holds the value. */

@@ -2,9 +2,23 @@
 // copies kept beside them and the once-per-chat archive of a server folder.
 import type { HandlerRegistry } from '../../shell/host/ipc';
 import { sshSnapshot } from './serverbackups';
-import { sshAgentDiff, sshAgentList, sshAgentOutline, sshAgentRead, sshAgentSearch } from './serverfiles';
+import {
+  sshAgentDiff,
+  sshAgentFindSetting,
+  sshAgentLines,
+  sshAgentList,
+  sshAgentOutline,
+  sshAgentPeekSet,
+  sshAgentRead,
+  sshAgentRestore,
+  sshAgentSearch,
+  sshAgentSet,
+  sshEditFileAgent,
+  sshWriteFileAgent,
+} from './serverfiles';
 
 const text = (v: unknown): string => (v == null ? '' : String(v));
+const key = (v: unknown): string | undefined => (v == null ? undefined : String(v));
 
 export function registerServerFileHandlers(ipc: HandlerRegistry): void {
   ipc.serve({
@@ -13,6 +27,13 @@ export function registerServerFileHandlers(ipc: HandlerRegistry): void {
     sshAgentSearch: (_e, id, query, p) => sshAgentSearch(text(id), text(query), text(p)),
     sshAgentList: (_e, id, p) => sshAgentList(text(id), text(p)),
     sshAgentDiff: (_e, id, p, from) => sshAgentDiff(text(id), text(p), text(from)),
-    sshSnapshot: (_e, id, p, chatKey) => sshSnapshot(text(id), text(p), chatKey == null ? undefined : text(chatKey)),
+    sshAgentLines: (_e, id, p, from, to, t, chatKey) => sshAgentLines(text(id), text(p), from, to, text(t), key(chatKey)),
+    sshAgentRestore: (_e, id, p, from, chatKey) => sshAgentRestore(text(id), text(p), text(from), key(chatKey)),
+    sshWriteFileAgent: (_e, id, p, content, chatKey) => sshWriteFileAgent(text(id), text(p), text(content), key(chatKey)),
+    sshAgentPeekSet: (_e, id, p, k) => sshAgentPeekSet(text(id), text(p), text(k)),
+    sshAgentSet: (_e, id, p, k, value, chatKey) => sshAgentSet(text(id), text(p), text(k), text(value), key(chatKey)),
+    sshAgentFindSetting: (_e, id, root, phrase) => sshAgentFindSetting(text(id), text(root), text(phrase)),
+    sshEditFileAgent: (_e, id, p, oldText, newText, all, chatKey) => sshEditFileAgent(text(id), text(p), text(oldText), text(newText), all, key(chatKey)),
+    sshSnapshot: (_e, id, p, chatKey) => sshSnapshot(text(id), text(p), key(chatKey)),
   });
 }

@@ -201,19 +201,19 @@ export interface BridgeRequests {
   sshAgentSearch: [args: [id: string, query: string, path?: string], answer: string];
   sshAgentOutline: [args: [id: string, path: string], answer: string];
   sshAgentDiff: [args: [id: string, path: string, from?: string], answer: string];
-  sshWriteFileAgent: [args: [id: string, path: string, content: string, chatKey?: string], answer: any];
+  sshWriteFileAgent: [args: [id: string, path: string, content: string, chatKey?: string], answer: AgentToolResult];
   sshEditFileAgent: [
     args: [id: string, path: string, oldText: string, newText: string, all?: boolean, chatKey?: string],
-    answer: any,
+    answer: AgentToolResult,
   ];
   sshAgentLines: [
     args: [id: string, path: string, from: number, to: number, text: string, chatKey?: string],
-    answer: any,
+    answer: AgentToolResult,
   ];
-  sshAgentSet: [args: [id: string, path: string, key: string, value: string, chatKey?: string], answer: any];
-  sshAgentPeekSet: [args: [id: string, path: string, key: string], answer: any];
-  sshAgentFindSetting: [args: [id: string, root: string, phrase: string], answer: any];
-  sshAgentRestore: [args: [id: string, path: string, from: string, chatKey?: string], answer: any];
+  sshAgentSet: [args: [id: string, path: string, key: string, value: string, chatKey?: string], answer: AgentToolResult];
+  sshAgentPeekSet: [args: [id: string, path: string, key: string], answer: SettingPeek];
+  sshAgentFindSetting: [args: [id: string, root: string, phrase: string], answer: FindSettingResult];
+  sshAgentRestore: [args: [id: string, path: string, from: string, chatKey?: string], answer: AgentToolResult];
   sshSnapshot: [args: [id: string, hint: string, chatKey?: string], answer: string];
   sshDownload: [args: [id: string, remotePath: string, localDir?: string], answer: any];
   // Server notes
