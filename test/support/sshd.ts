@@ -1,6 +1,7 @@
 // A real OpenSSH server for tests: /usr/sbin/sshd on 127.0.0.1 at a free port with a throwaway host
 // key and config, a user with a password whose sudo asks for it, and a key-only user. There is no
-// systemd here, so stub systemctl and journalctl stand first on the users' PATH (also under sudo);
+// systemd here, so stub systemctl and journalctl stand first on the users' PATH (also under sudo;
+// `journalctl -f` follows until stopped);
 // their units are plain files that a test writes with `addUnit`.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -113,7 +114,15 @@ const SYSTEMCTL = [
   'esac',
   '',
 ].join('\n');
-const JOURNALCTL = '#!/bin/sh\necho "-- No entries --"\n';
+// With -f it follows until it is stopped, as the real one does.
+const JOURNALCTL = [
+  '#!/bin/sh',
+  'follow=""; for a in "$@"; do [ "$a" = "-f" ] && follow=1; done',
+  'echo "-- No entries --"',
+  '[ -n "$follow" ] || exit 0',
+  'while :; do sleep 1; done',
+  '',
+].join('\n');
 
 export async function startSshServer(): Promise<SshServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kq-sshd-'));

@@ -1,11 +1,12 @@
 // The chat screen: its store and actions, made once, and its parts, each reading its own slice:
 // sidebar, header, message list with the live reply, composer, and the dialogs over them.
-import { memo, useRef, type ReactNode } from 'react';
+import { memo, useEffect, useRef, type ReactNode } from 'react';
 import { LlamaInstallCard, LmStudioServerCard } from '../../engines/ui/EngineSetupCards';
 import { ModelsDialogFor } from '../../engines/ui/ModelsDialogFor';
 import { ManagedOllamaCard } from '../../engines/ui/OllamaSetupCards';
 import { GitDialog } from '../../project/ui/GitDialog';
 import { GitSettingsSection } from '../../project/ui/GitSettingsSection';
+import { TerminalDialog } from '../../servers/ui/TerminalDialog';
 import { VoiceSettingsSection } from '../../engines/ui/VoiceSettingsSection';
 import { DEFAULT_NUM_CTX } from '../../shell/settings';
 import { ActivityLogDialog } from '../../shell/ui/ActivityLogDialog';
@@ -104,11 +105,29 @@ const ToolDialogs = memo(function ToolDialogs({ screen }: { screen: Screen }) {
       which: s.toolDialog,
       project: s.openProjectId ? s.projects.find((p) => p.id === s.openProjectId) : undefined,
       defaultDest: typeof s.settings.gitDefaultDest === 'string' ? s.settings.gitDefaultDest : '',
+      server: s.connectedServer,
     }),
     shallowEqual,
   );
+  const shown = t.which === 'git' ? !!t.project : t.which === 'terminal' ? !!(t.project || t.server) : false;
+  // a dialog whose project and connection are gone is closed, not kept for the next project
+  useEffect(() => {
+    if (t.which && !shown) screen.closeToolDialog();
+  }, [t.which, shown, screen]);
   if (t.which === 'git' && t.project) {
     return <GitDialog key={t.project.root} root={t.project.root} name={t.project.name} suggest={screen.suggestCommit} defaultDest={t.defaultDest} onClose={screen.closeToolDialog} />;
+  }
+  if (t.which === 'terminal' && (t.project || t.server)) {
+    return (
+      <TerminalDialog
+        sshId={t.server?.id}
+        sshLabel={t.server ? t.server.name || t.server.host : ''}
+        sshPassword={t.server?.password ?? ''}
+        projectRoot={t.project?.root}
+        projectName={t.project?.name ?? ''}
+        onClose={screen.closeToolDialog}
+      />
+    );
   }
   return null;
 });

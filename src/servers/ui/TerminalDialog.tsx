@@ -1,0 +1,207 @@
+// The user's own terminal: commands typed here (not the assistant's) run at once on the connected
+// server or in the open project's folder, with live output, a few ready-made server commands, a short
+// history and Stop. Closing the dialog stops what still runs.
+import { useEffect, useRef, useState } from 'react';
+import { exitCodeOf, outputTail } from '../../agent/loop';
+import type { RunOutputEvent } from '../../project/types';
+import { askBridge, bridgeErrorText, getAppBridge } from '../../shell/ui/bridge';
+import { DialogFrame } from '../../shell/ui/DialogFrame';
+import { logActivity } from '../../shell/ui/logActivity';
+import { PLAIN_INPUT } from '../../shell/ui/SwitchRow';
+import { withSudoAskpass } from '../sudo';
+import '../../shell/ui/settings-sections.css';
+import './terminal.css';
+
+export interface TerminalDialogProps {
+  sshId?: string;
+  sshLabel: string;
+  sshPassword: string;
+  projectRoot?: string;
+  projectName: string;
+  onClose: () => void;
+}
+
+type Mode = 'server' | 'local';
+
+export const HISTORY_MAX = 30;
+export const OUTPUT_MAX = 60_000;
+
+export const QUICK_COMMANDS: ReadonlyArray<[label: string, command: string]> = [
+  ['System log', 'sudo journalctl -n 60 --no-pager'],
+  ['Running services', 'systemctl list-units --type=service --state=running --no-pager --no-legend | head -40'],
+  ['Open ports', 'ss -ltnp 2>/dev/null | head -30'],
+  ['Disk & memory', 'df -h / && free -h'],
+];
+
+/** A service name that can stand in a command as it is. */
+export const isServiceName = (name: string) => /^[A-Za-z0-9_@.-]+$/.test(name);
+export const followCommand = (name: string) => `sudo journalctl -u ${name} -f -n 40`;
+
+/** The command as it goes to the server: with sudo and a known password, wrapped so sudo takes it without a prompt. */
+export function serverCommand(command: string, password: string): string {
+  return password && /\bsudo\b/.test(command) ? withSudoAskpass(command, password) : command;
+}
+
+/** The word after "[exit code: " in the answer's last line, or nothing. */
+export function exitWordOf(answer: string): string | undefined {
+  const last = answer.replace(/\n+$/, '').split('\n').pop() ?? '';
+  return /\[exit code: ([^\]\s]+)\]/.exec(last)?.[1];
+}
+
+const withBreak = (text: string) => (text && !text.endsWith('\n') ? `${text}\n` : text);
+const capped = (text: string) => (text.length > OUTPUT_MAX ? text.slice(-OUTPUT_MAX) : text);
+
+export function TerminalDialog({ sshId, sshLabel, sshPassword, projectRoot, projectName, onClose }: TerminalDialogProps) {
+  const [mode, setMode] = useState<Mode>(sshId ? 'server' : 'local');
+  const [field, setField] = useState('');
+  const [output, setOutput] = useState('');
+  const [running, setRunning] = useState(false);
+  const [history, setHistory] = useState<string[]>([]);
+  const [service, setService] = useState('');
+  const runId = useRef<string | undefined>(undefined);
+  const input = useRef<HTMLInputElement>(null);
+  const outputBox = useRef<HTMLPreElement>(null);
+
+  const append = (text: string) => setOutput((o) => capped(o + text));
+
+  useEffect(() => {
+    const off = getAppBridge()?.onRunOutput?.((e: RunOutputEvent) => {
+      if (e && e.runId === runId.current) append(String(e.data ?? '').replace(/\r/g, ''));
+    });
+    return () => {
+      if (typeof off === 'function') off();
+      // a run still going when the dialog closes is stopped, a log follower included
+      if (runId.current) void askBridge('runKill', runId.current)?.catch(() => {});
+    };
+  }, []);
+
+  useEffect(() => {
+    if (outputBox.current) outputBox.current.scrollTop = outputBox.current.scrollHeight;
+  }, [output]);
+
+  useEffect(() => {
+    if (!running) input.current?.focus();
+  }, [running]);
+
+  const target = mode === 'server' ? sshId : projectRoot;
+
+  const run = async (raw: string) => {
+    const command = raw.trim();
+    if (!command || runId.current || !target) return;
+    const id = `term-${crypto.randomUUID()}`;
+    runId.current = id;
+    setRunning(true);
+    setField('');
+    setHistory((h) => [command, ...h.filter((c) => c !== command)].slice(0, HISTORY_MAX));
+    setOutput((o) => capped(`${withBreak(o)}$ ${command}\n`));
+    try {
+      const answer =
+        mode === 'server'
+          ? ((await askBridge('sshRunCommand', target, serverCommand(command, sshPassword), '', id)) ?? '')
+          : ((await askBridge('projectRun', target, command, id)) ?? '');
+      const code = exitWordOf(answer);
+      logActivity({
+        source: 'user',
+        kind: 'terminal',
+        summary: command,
+        decision: 'approved',
+        ...(mode === 'server' ? { server: sshLabel } : { project: projectName }),
+        exit: exitCodeOf(answer),
+        output: outputTail(answer),
+      });
+      // the live events already showed the answer's text
+      setOutput((o) => capped(withBreak(o) + (code !== undefined && code !== '0' ? `(exit ${code})\n` : '')));
+    } catch (e) {
+      setOutput((o) => capped(`${withBreak(o)}Error: ${bridgeErrorText(e)}\n`));
+    }
+    runId.current = undefined;
+    setRunning(false);
+  };
+
+  const stop = () => {
+    if (runId.current) void askBridge('runKill', runId.current)?.catch(() => {});
+  };
+
+  const choices: ReadonlyArray<[Mode, string | undefined, string, string, string]> = [
+    ['server', sshId, 'Server', sshLabel, 'Connect to a server first'],
+    ['local', projectRoot, 'This Mac', projectName, 'Open a project first'],
+  ];
+  const where = mode === 'server' ? `command on ${sshLabel}` : `command in ${projectName}`;
+
+  return (
+    <DialogFrame title="Terminal" onClose={onClose} wide>
+      <div className="terminal-dialog">
+        <div className="terminal-bar">
+          <div className="button-group" role="group" aria-label="Where commands run">
+            {choices.map(([m, there, label, name, why]) => (
+              <button
+                key={m}
+                type="button"
+                className={mode === m ? 'pressed' : undefined}
+                aria-pressed={mode === m}
+                disabled={!there}
+                title={there ? undefined : why}
+                onClick={() => setMode(m)}
+              >
+                {there ? `${label} · ${name}` : label}
+              </button>
+            ))}
+          </div>
+          <span className="head-spacer" />
+          <button type="button" onClick={() => setOutput('')}>
+            Clear
+          </button>
+        </div>
+        {mode === 'server' && sshId ? (
+          <div className="terminal-quick">
+            <span className="hint">Quick:</span>
+            {QUICK_COMMANDS.map(([label, command]) => (
+              <button key={label} type="button" disabled={running} onClick={() => void run(command)}>
+                {label}
+              </button>
+            ))}
+            <input type="text" aria-label="Service name" placeholder="service name" value={service} onChange={(e) => setService(e.target.value)} {...PLAIN_INPUT} />
+            <button type="button" disabled={running || !isServiceName(service)} onClick={() => void run(followCommand(service))}>
+              Follow its logs
+            </button>
+          </div>
+        ) : null}
+        <pre className="terminal-output" ref={outputBox} aria-label="Output">
+          {output || (
+            <span className="hint">Run a command below. Output appears live. Commands you type here run immediately (they are yours, not the assistant's).</span>
+          )}
+        </pre>
+        <div className="terminal-input">
+          <span className="terminal-prompt">$</span>
+          <input
+            ref={input}
+            type="text"
+            aria-label="Command"
+            placeholder={where}
+            value={field}
+            disabled={running}
+            onChange={(e) => setField(e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key === 'ArrowUp' && history.length) {
+                e.preventDefault();
+                setField(history[0]);
+              } else if (e.key === 'Enter') {
+                void run(field);
+              }
+            }}
+            {...PLAIN_INPUT}
+          />
+          {running ? (
+            <button type="button" className="danger" onClick={stop}>
+              Stop
+            </button>
+          ) : (
+            <button type="button" className="primary" disabled={!field.trim() || !target} onClick={() => void run(field)}>
+              Run
+            </button>
+          )}
+        </div>
+      </div>
+    </DialogFrame>
+  );
+}
