@@ -5,11 +5,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { gitInit } from '../main/git';
 import { gitGithubPlan, gitPushLocal, gitPushPlan, gitRemoteGet, gitRemoteSet, githubStatus } from '../main/github';
 import { gitCommit, gitDiff, gitStatus } from '../main/gitpanel';
 import { GitDialog } from './GitDialog';
+
+// real git and commands take their time on a busy machine
+configure({ asyncUtilTimeout: 10_000 });
 
 const temp: string[] = [];
 const tmp = (tag: string) => {

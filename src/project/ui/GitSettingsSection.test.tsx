@@ -3,12 +3,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { Settings } from '../../shell/types';
 import { SAVED_FLASH_MS } from '../../shell/ui/savedFlash';
 import { gitAvailable, loadGitConf as gitGetConf, gitSetConf } from '../main/git';
 import { githubConnect } from '../main/github';
 import { GIT_MISSING_LINUX, GitSettingsSection } from './GitSettingsSection';
+
+// real git and commands take their time on a busy machine
+configure({ asyncUtilTimeout: 10_000 });
 
 const dirs: string[] = [];
 afterEach(() => {

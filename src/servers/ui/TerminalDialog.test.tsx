@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { sshdSkipReason, trustingDataDir, useSshServer } from '../../../test/support/sshd';
 import { projectRun } from '../../project/main/commands';
 import { runKill } from '../../project/main/runs';
@@ -17,6 +17,9 @@ import { sshConnect, sshDisconnect } from '../main/ssh';
 import { sshRunCommand } from '../main/sshrun';
 import { WRAPPER_PREFIX } from '../sudo';
 import { OUTPUT_MAX, TerminalDialog, type TerminalDialogProps } from './TerminalDialog';
+
+// real git and commands take their time on a busy machine
+configure({ asyncUtilTimeout: 10_000 });
 
 const skip = sshdSkipReason();
 
