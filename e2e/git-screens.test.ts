@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type RunningApp } from '../test/support/app';
-import { auditEntries, COMPOSER } from '../test/support/chat';
+import { auditEntries, COMPOSER, idle, send } from '../test/support/chat';
 import { startGithubStandin, type GithubStandin } from '../test/support/github-standin';
 import { keyringSkipReason, startKeyringSession, type KeyringSession } from '../test/support/keyring';
 import { startOllamaServer, type OllamaTestServer } from '../test/support/ollama-server';
@@ -41,6 +41,8 @@ describe.skipIf(skip)('the Git section of Settings', () => {
   let app: RunningApp;
   let session: KeyringSession;
   let standin: GithubStandin;
+  const chooser = fs.mkdtempSync(path.join(os.tmpdir(), 'kq-e2e-gitsettings-'));
+  const dialogFile = path.join(chooser, 'dialog.json');
 
   beforeAll(async () => {
     session = await startKeyringSession();
@@ -50,6 +52,7 @@ describe.skipIf(skip)('the Git section of Settings', () => {
         DBUS_SESSION_BUS_ADDRESS: session.env.DBUS_SESSION_BUS_ADDRESS!,
         XDG_RUNTIME_DIR: session.env.XDG_RUNTIME_DIR!,
         MORVANE_TEST_SERVICES: JSON.stringify({ githubApi: standin.url }),
+        MORVANE_TEST_DIALOG: dialogFile,
       },
     });
     await app.page.waitForSelector(COMPOSER);
@@ -58,6 +61,7 @@ describe.skipIf(skip)('the Git section of Settings', () => {
     await app?.stop();
     await standin?.close();
     await session?.stop();
+    fs.rmSync(chooser, { recursive: true, force: true });
   });
 
   it('finds git, saves the identity, connects GitHub with the keyring, and stores a switch in the settings record', async () => {
@@ -108,6 +112,25 @@ describe.skipIf(skip)('the Git section of Settings', () => {
     await section.getByRole('button', { name: 'Disconnect' }).click();
     await tokenInput.waitFor();
     expect(await page.evaluate(() => (window as any).appBridge.githubStatus())).toEqual({ connected: false, login: '' });
+  });
+
+  it('chooses the copies folder with the chooser; a cancelled chooser changes nothing and "Clear" shows only with a folder', async () => {
+    const { page } = app;
+    const section = page.locator('section[aria-label="Git"]');
+    const stored = () => page.evaluate(() => JSON.parse(localStorage.getItem('viduvi-desktop-settings') ?? '{}').gitDefaultDest);
+    fs.writeFileSync(dialogFile, JSON.stringify({ open: null, save: null }));
+    await section.getByRole('button', { name: 'Choose folder…' }).click();
+    await section.getByText('No folder chosen').waitFor();
+    expect(await stored()).toBeUndefined();
+    expect(await section.getByRole('button', { name: 'Clear' }).count()).toBe(0);
+    fs.writeFileSync(dialogFile, JSON.stringify({ open: [chooser], save: null }));
+    await section.getByRole('button', { name: 'Choose folder…' }).click();
+    await section.getByTitle(chooser).waitFor();
+    expect(await stored()).toBe(chooser);
+    await section.getByRole('button', { name: 'Clear' }).click();
+    await section.getByText('No folder chosen').waitFor();
+    expect(await stored()).toBe('');
+    expect(await section.getByRole('button', { name: 'Clear' }).count()).toBe(0);
   });
 });
 
@@ -171,6 +194,26 @@ describe.skipIf(skip)('the Git dialog of an open project', () => {
     await standin?.close();
     await session?.stop();
     fs.rmSync(base, { recursive: true, force: true });
+  });
+
+  it("opens when the assistant's copy finds no folder chosen", async () => {
+    const { page } = app;
+    await page.evaluate((ep) => {
+      localStorage.clear();
+      localStorage.setItem('viduvi-desktop-settings', JSON.stringify({ endpoint: ep, model: 'qwen3:8b', autoApprove: true }));
+    }, model.url);
+    await page.reload();
+    await page.waitForSelector(COMPOSER);
+    answerChooser(root);
+    await page.click('button[aria-label="Open a project folder"]');
+    await page.waitForSelector('.sb-project-name:has-text("My App!")');
+    model.scriptChat({ tokens: ['<gitpush/>'] }, { tokens: ['Please choose a folder for the copy first.'] });
+    await send(page, 'keep a copy of the history');
+    const dialog = page.getByRole('dialog', { name: 'Git · My App!' });
+    await dialog.getByText('No folder chosen').waitFor();
+    await idle(page);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
   });
 
   it('shows the changes, commits with the suggested message, copies to a folder and pushes to GitHub after each review', async () => {
