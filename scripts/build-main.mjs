@@ -2,8 +2,9 @@
 import { build } from 'esbuild';
 
 await build({
-  // The code searches run in a worker thread of their own, loaded from beside the main bundle.
-  entryPoints: { main: 'src/app/main.ts', 'search-worker': 'src/project/main/search-worker.ts' },
+  // The code searches run in a worker thread of their own, loaded from beside the main bundle; the
+  // browser tool server is a program of its own that the tool gateway starts from here.
+  entryPoints: { main: 'src/app/main.ts', 'search-worker': 'src/project/main/search-worker.ts', 'morvane-browser': 'src/web/main/browser-server.ts' },
   outdir: 'build/main',
   bundle: true,
   platform: 'node',
