@@ -28,9 +28,10 @@ const text = (r: any) => String(r.content[0].text);
 
 beforeAll(async () => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'kq-browser-tools-'));
-  server = http.createServer((_req, res) => {
+  server = http.createServer((req, res) => {
     res.writeHead(200, { 'content-type': 'text/html' });
-    res.end(`<!doctype html><title>Long page</title><input name="who">${lines.map((l) => `<p>${l}</p>`).join('')}`);
+    if (req.url === '/other') res.end('<!doctype html><title>Other page</title><p>Another tab</p>');
+    else res.end(`<!doctype html><title>Long page</title><input name="who">${lines.map((l) => `<p>${l}</p>`).join('')}`);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -99,5 +100,12 @@ describe('the browser tool server', () => {
       `Safari: not installed\n\nGoogle Chrome (window.tab | title | address; tools below act on the ACTIVE tab of the FRONT window):\n1.1 | Long page | ${origin}/long`,
     );
     expect(text(await client.callTool({ name: 'browser_forms', arguments: {} }))).toBe(`${UNTRUSTED}Page: ${origin}/long\n1 items:\n0: input text "who" = "Ann "A" \\ </script>"`);
+  });
+
+  it('opens an address in a new tab, which becomes the front tab the tools act on', async () => {
+    expect(text(await client.callTool({ name: 'browser_open', arguments: { browser: 'chrome', url: `${origin}/other` } }))).toBe(`Opened ${origin}/other in Google Chrome (the page has loaded).`);
+    const read = text(await client.callTool({ name: 'browser_read', arguments: { full: false } }));
+    expect(read).toBe(`${UNTRUSTED}Address: ${origin}/other\nTitle: Other page\n[read without scrolling]\n\nAnother tab`);
+    expect(await client.callTool({ name: 'browser_open', arguments: { browser: 'chrome', url: 'file:///etc/passwd' } })).toMatchObject({ isError: true, content: [{ text: 'Only http:// and https:// addresses can be opened.' }] });
   });
 });

@@ -5,7 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
-import { checkUrl, isPrivateHost, MSG } from '../background';
+import { checkUrl, cleanUserAgent, isPrivateHost, MSG } from '../background';
 import { UNTRUSTED } from '../pageread';
 import { createWebBrowser, type Timers, type WebBrowser } from './background';
 import { judgeHost, makeResolver, parseHostRules } from './background-net';
@@ -29,6 +29,7 @@ let localPort = 0;
 const localHits: string[] = [];
 const servers: http.Server[] = [];
 let wss: WebSocketServer;
+let localConnections = 0;
 
 function publicPage(req: http.IncomingMessage, res: http.ServerResponse) {
   const u = new URL(req.url || '/', 'http://x');
@@ -55,7 +56,18 @@ function publicPage(req: http.IncomingMessage, res: http.ServerResponse) {
         <script>
           fetch('http://${local}/fetch').catch(() => {});
           try { new WebSocket('ws://${local}/ws'); } catch (e) {}
+          fetch('https://${local}/tls').catch(() => {});
           setTimeout(() => { location.href = 'http://${local}/navigate'; }, 50);
+        </script>`,
+      );
+    case '/asks':
+      // a page that asks for the location and a notification permission
+      return html(
+        res,
+        `<script>
+          navigator.geolocation.getCurrentPosition(() => { document.title = 'located'; }, (e) => { document.title = 'refused ' + e.code; });
+          Notification.requestPermission().then((p) => { document.body.dataset.n = p; });
+          document.body.insertAdjacentHTML('beforeend', '<p>' + navigator.userAgent + '</p>');
         </script>`,
       );
     case '/redirect-local':
@@ -140,6 +152,8 @@ beforeAll(async () => {
   localPort = local.port;
   wss = new WebSocketServer({ server: local.server });
   wss.on('connection', () => localHits.push('/ws'));
+  // every connection counts, also one that would only tunnel TLS
+  local.server.on('connection', () => localConnections++);
   servers.push(pub.server, local.server);
 });
 afterAll(async () => {
@@ -168,6 +182,13 @@ describe('address rules', () => {
     ['https://example.com/', ''],
   ])('%s', (url, refusal) => {
     expect(checkUrl(url, rules)).toBe(refusal);
+  });
+
+  it.each([
+    ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/156.0.0.0 Safari/537.36', 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36'],
+    ['Mozilla/5.0 AppleWebKit/537.36 Chrome/156.0 Safari/537.36 Morvane-AI/0.1.0', 'Mozilla/5.0 AppleWebKit/537.36 Chrome/156.0 Safari/537.36'],
+  ])('cleans the user agent %s', (ua, clean) => {
+    expect(cleanUserAgent(ua)).toBe(clean);
   });
 
   it('lets the private rules go only with the switches', async () => {
@@ -212,6 +233,16 @@ describe('the background browser', () => {
     await new Promise((r) => setTimeout(r, 500));
     await web.call({ name: 'web_open', arguments: { url: `http://public.test:${publicPort}/redirect-local` } });
     expect(localHits).toEqual([]);
+    expect(localConnections).toBe(0);
+  });
+
+  it('refuses every permission and shows the plain engine in its user agent', async () => {
+    await web.call({ name: 'web_open', arguments: { url: `http://public.test:${publicPort}/asks` } });
+    await new Promise((r) => setTimeout(r, 300));
+    const read = text(await web.call({ name: 'web_read', arguments: { full: false } }));
+    expect(read).toContain('Title: refused 1');
+    expect(read).toMatch(/Chrome\/\d/);
+    expect(read).not.toMatch(/Headless|morvane/i);
   });
 
   it('opens a public page and reads it within the limit', async () => {
