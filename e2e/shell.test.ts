@@ -40,7 +40,7 @@ describe('the release build', () => {
     expect(keys).toContain('isTestBuild');
     const ops = keys.filter((k) => k !== 'platform' && k !== 'isTestBuild');
     expect(ops.sort()).toEqual(CATALOGUE.map((o) => o.name).sort());
-    expect(ops).toHaveLength(234);
+    expect(ops).toHaveLength(237);
     expect(await app.page.evaluate(() => [(window as any).appBridge.platform, (window as any).appBridge.isTestBuild])).toEqual([process.platform, false]);
     expect(fs.existsSync(path.join(app.home, '.config', 'morvane', 'window-profile'))).toBe(true);
   });

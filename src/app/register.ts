@@ -25,6 +25,7 @@ import { registerWinSetupHandlers } from '../shell/main/winsetup';
 import { registerOllamaModelHandlers } from '../engines/main/ollama-ops';
 import { createOllamaInstaller, registerOllamaInstallHandlers, registerOllamaOpenHandler } from '../engines/main/ollama-install';
 import { registerSpeechHandlers, registerTranscribeHandler } from '../engines/main/speech';
+import { registerPaneHandlers } from '../web/main/pane-handlers';
 
 export interface StartupContext {
   platform: NodeJS.Platform;
@@ -78,6 +79,7 @@ export function registerAll(ipc: HandlerRegistry, ctx: StartupContext): void {
   // MCP gateway, read-aloud, vision check, pane actions.
   registerSpeechHandlers(ipc);
   registerVisionHandlers(ipc, { engines: engines.engines, llama, tuneFor: engines.stores.tuneFor });
+  registerPaneHandlers(ipc);
   // Document tools, then revealing a file.
   registerRevealHandler(ipc, platform);
   registerPageChooserHandlers(ipc);

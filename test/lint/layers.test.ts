@@ -20,6 +20,9 @@ const CHAT_PAGE = 'src/chat/ui/ChatScreen.tsx';
 const MAIN = 'src/engines/main/probe.ts';
 const HOST = 'src/shell/host/probe.ts';
 const APP = 'src/app/probe.ts';
+const WEB = 'src/web/probe.ts';
+const WEB_PAGE = 'src/web/ui/Probe.tsx';
+const WEB_MAIN = 'src/web/main/probe.ts';
 
 // [file, what it does, code]
 const REFUSED: [string, string, string][] = [
@@ -64,6 +67,11 @@ const REFUSED: [string, string, string][] = [
   ['src/project/main/probe.ts', 'a project page file', "import { GitDialog } from '../ui/GitDialog';\nexport const a = GitDialog;"],
   ['src/web/pagelib-probe.ts', 'the browser driver', "import { chromium } from 'playwright-core';\nexport const a = chromium;"],
   ['src/web/pagelib-probe.ts', "the web subsystem's main side", "import { createWebBrowser } from './main/background';\nexport const a = createWebBrowser;"],
+  [WEB, 'the DOM', 'export const a = () => document.body;'],
+  [WEB, 'main-process code', "import { PaneEngine } from './main/pane';\nexport const a = PaneEngine;"],
+  [WEB_PAGE, 'a Node-only package', "import { chromium } from 'playwright-core';\nexport const a = chromium;"],
+  [WEB_PAGE, 'main-process code', "import { PaneEngine } from '../main/pane';\nexport const a = PaneEngine;"],
+  [WEB_MAIN, 'a ui/ file', "import { PaneView } from '../ui/PaneView';\nexport const a = PaneView;"],
 ];
 
 const ALLOWED: [string, string, string][] = [
@@ -82,6 +90,9 @@ const ALLOWED: [string, string, string][] = [
   [MAIN, 'Node, its own folder and pure files', "import fs from 'node:fs';\nimport { x } from './store';\nimport { y } from '../ctxsize';\nexport const a = [fs, x, y, process.env, Buffer.alloc(1), __dirname];"],
   [MAIN, 'the shell host and Node, dynamically', "import { ipc } from '../../shell/host/ipc';\nexport const a = [ipc, () => import('node:fs')];"],
   ['src/web/main/probe.ts', 'the browser driver and the pure page scripts', "import { chromium } from 'playwright-core';\nimport { formsJs } from '../pagelib';\nexport const a = [chromium, formsJs];"],
+  [WEB, 'a pure neighbour', "import { keyCodeOf } from './paneact';\nexport const a = keyCodeOf;"],
+  [WEB_PAGE, 'React and pure files', "import { useState } from 'react';\nimport { BLANK_BROWSER } from '../panetypes';\nexport const a = [useState, BLANK_BROWSER, document.body];"],
+  [WEB_MAIN, 'playwright, Node and the shell host', "import type { Browser } from 'playwright-core';\nimport zlib from 'node:zlib';\nimport { ipc } from '../../shell/host/ipc';\nexport const a: [Browser?, unknown?, unknown?] = [undefined, zlib, ipc];"],
   [APP, 'every subsystem\'s main side', "import { registerChatHandlers } from '../engines/main/chat-handlers';\nimport { ipc } from '../shell/host/ipc';\nexport const a = [registerChatHandlers, ipc];"],
 ];
 

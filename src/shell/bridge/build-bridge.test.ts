@@ -55,7 +55,7 @@ describe('buildAppBridge', () => {
     expect(bridge.platform).toBe('win32');
     expect(bridge.isTestBuild).toBe(true);
     expect(Object.isFrozen(bridge)).toBe(true);
-    expect(Object.keys(bridge)).toHaveLength(236);
+    expect(Object.keys(bridge)).toHaveLength(239);
     for (const op of CATALOGUE) expect(typeof (bridge as any)[op.name]).toBe('function');
     expect(() => {
       (bridge as any).gitStatus = () => 'hijacked';
@@ -151,13 +151,13 @@ describe('one-way sends', () => {
     expect(bridge.refocus()).toBeUndefined();
     expect(bridge.winCtl('max')).toBeUndefined();
     bridge.setTitleBar('#202020', '#ffffff');
-    bridge.browserBounds({ x: 0, y: 40, width: 800, height: 600 });
+    bridge.browserBounds({ x: 0, y: 40, width: 800, height: 600, visible: true });
     expect(transport.invokes).toEqual([]);
     expect(transport.sends).toEqual([
       ['win:refocus', []],
       ['win:ctl', ['max']],
       ['win:titlebar', ['#202020', '#ffffff']],
-      ['browser:bounds', [{ x: 0, y: 40, width: 800, height: 600 }]],
+      ['browser:bounds', [{ x: 0, y: 40, width: 800, height: 600, visible: true }]],
     ]);
   });
 

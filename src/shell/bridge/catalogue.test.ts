@@ -106,12 +106,12 @@ describe('channels', () => {
 });
 
 describe('the table', () => {
-  it('holds 234 operations with unique names, in families whose counts match each subsystem', () => {
-    expect(CATALOGUE).toHaveLength(234);
-    expect(new Set(CATALOGUE.map((op) => op.name)).size).toBe(234);
+  it('holds 237 operations with unique names, in families whose counts match each subsystem', () => {
+    expect(CATALOGUE).toHaveLength(237);
+    expect(new Set(CATALOGUE.map((op) => op.name)).size).toBe(237);
     const perSubsystem: Record<number, number> = {};
     for (const f of FAMILIES) perSubsystem[f.subsystem] = (perSubsystem[f.subsystem] ?? 0) + f.count;
-    expect(perSubsystem).toEqual({ 1: 22, 2: 71, 6: 74, 7: 28, 8: 25, 9: 8, 11: 6 });
+    expect(perSubsystem).toEqual({ 1: 22, 2: 71, 6: 74, 7: 28, 8: 28, 9: 8, 11: 6 });
     for (const f of FAMILIES) {
       expect(CATALOGUE.filter((op) => op.family === f.name && op.subsystem === f.subsystem)).toHaveLength(f.count);
     }
@@ -125,11 +125,11 @@ describe('the table', () => {
     for (const op of CATALOGUE) expect(op.channel).toMatch(/^[a-z]+(-[a-z]+)*:[a-z0-9]+(-[a-z0-9]+)*$/);
   });
 
-  it('has exactly the six one-way sends and marks every subscription', () => {
+  it('has exactly the seven one-way sends and marks every subscription', () => {
     const names = (pred: (op: (typeof CATALOGUE)[number]) => boolean) =>
       CATALOGUE.filter(pred).map((op) => op.name).sort();
     expect(names((op) => op.kind === 'send')).toEqual(
-      ['browserBounds', 'ollamaChatStream', 'ollamaPull', 'refocus', 'setTitleBar', 'winCtl'],
+      ['browserBounds', 'browserInput', 'ollamaChatStream', 'ollamaPull', 'refocus', 'setTitleBar', 'winCtl'],
     );
     expect(names((op) => op.subscription === 'kept')).toEqual(['onFileChanged', 'onTerminalOutput']);
     expect(names((op) => op.subscription === 'remembered')).toEqual(['onChatError', 'onChatToken']);

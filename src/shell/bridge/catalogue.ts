@@ -408,6 +408,7 @@ const RAW_FAMILIES = [
     req('browserOpen', ['url']),
     req('browserCmd', ['command']),
     send('browserBounds', ['rect']),
+    send('browserInput', ['input']),
     req('browserExternal', []),
     req('browserSnapshot', ['options']),
     req('browserRead', []),
@@ -415,6 +416,8 @@ const RAW_FAMILIES = [
     req('browserAct', ['op', 'args', 'body']),
     req('browserClose', []),
     on('onBrowserState'),
+    on('onBrowserView'),
+    on('onBrowserFrame'),
   ]),
   family('Code checks', 9, [
     req('codeStaticCheck', ['request']),

@@ -27,6 +27,7 @@ import type { AuditEntry, AuditExportResult, AuditInput, ChooserAnswer, ChooserL
 import type { GitStatus, GithubPushPlan, LocalCopyPlan } from '../../project/gitpanel';
 import type { GitIdentity } from '../../project/types';
 import type { CompareAnswer, ProjectMeasure, PullEntry, ReleaseFilesAnswer, ServerEntry, SshConnectRequest, SshDirEntry, SshKeyImportAnswer, SshKeyInfo, SshKeyInstallAnswer, SshKeyInstallRequest, SshKeyStoreAnswer } from '../../servers/types';
+import type { BrowserActResult, BrowserOpenResult, BrowserReadResult, BrowserState, PaneBounds, PaneFrame, PaneInput, PanePlacement } from '../../web/panetypes';
 import type { CloudConfigView, CloudModelList, CloudSettingsUpdate, DetectedEngine, EngineIdentity, EngineList, EngineOptCtx, ModelTune } from '../../engines/types';
 import type { HfResolveResult, LlamaCatalogEntry, LlamaDownloadProgress, LlamaInstallProgress, LlamaJobAnswer, LlamaOpts, LlamaStatus } from '../../engines/types';
 import type {
@@ -291,14 +292,14 @@ export interface BridgeRequests {
   mcpLocalSet: [args: [on: boolean], answer: any];
   mcpResources: [args: [], answer: any];
   // Browser pane
-  browserOpen: [args: [url: string], answer: any];
-  browserCmd: [args: [command: string], answer: any];
-  browserExternal: [args: [], answer: any];
-  browserSnapshot: [args: [options?: unknown], answer: any];
-  browserRead: [args: [], answer: any];
-  browserUrl: [args: [], answer: any];
-  browserAct: [args: [op: string, args?: unknown, body?: unknown], answer: any];
-  browserClose: [args: [], answer: any];
+  browserOpen: [args: [url: string], answer: BrowserOpenResult];
+  browserCmd: [args: [command: string], answer: boolean];
+  browserExternal: [args: [], answer: boolean];
+  browserSnapshot: [args: [options?: { full?: boolean }], answer: string];
+  browserRead: [args: [], answer: BrowserReadResult];
+  browserUrl: [args: [], answer: { url: string; title: string } | null];
+  browserAct: [args: [op: string, args?: Record<string, string> | null, body?: string | null], answer: BrowserActResult];
+  browserClose: [args: [], answer: boolean];
   // Code checks
   codeStaticCheck: [args: [request: unknown], answer: any];
   codeDependents: [args: [request: unknown], answer: any];
@@ -332,7 +333,8 @@ export interface BridgeSends {
     tools?: ChatRequest['tools'],
   ];
   ollamaPull: [id: string, endpoint: string, model: string];
-  browserBounds: [rect: unknown];
+  browserBounds: [rect: PaneBounds];
+  browserInput: [input: PaneInput];
 }
 
 /** Event subscriptions: the payload each callback receives. */
@@ -351,7 +353,9 @@ export interface BridgeEvents {
   onSshPrompt: SshPromptEvent;
   onSshPromptEnd: SshPromptEvent;
   onRunOutput: RunOutputEvent;
-  onBrowserState: any;
+  onBrowserState: BrowserState;
+  onBrowserView: PanePlacement;
+  onBrowserFrame: PaneFrame;
 }
 
 /** Operations that undo a remembered subscription: the subscription each one undoes. */

@@ -3,6 +3,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 export const BROWSER_ENV = 'MORVANE_BROWSER';
+/** Flags every browser the app starts takes: no first-run pages, no background traffic, no prompts. */
+export const QUIET_BROWSER_ARGS = [
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--deny-permission-prompts',
+];
+
 export const PATH_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
 
 export interface FindBrowserEnv {

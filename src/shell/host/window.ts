@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { WindowControl } from './ipc';
+import { QUIET_BROWSER_ARGS } from './browser-find';
 
 export interface WindowOptions {
   browserPath: string;
@@ -39,12 +40,7 @@ export function browserArgs(o: Pick<WindowOptions, 'bootUrl' | 'width' | 'height
     // about:blank here would open a normal browser tab whose renderer stays for the app's life
     `--app=${o.bootUrl}`,
     `--window-size=${o.width},${o.height}`,
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--deny-permission-prompts',
+    ...QUIET_BROWSER_ARGS,
     '--autoplay-policy=no-user-gesture-required',
   ];
   if (o.devtoolsPort) args.push(`--remote-debugging-port=${o.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');

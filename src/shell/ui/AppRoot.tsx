@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { ChatScreen } from '../../chat/ui/ChatScreen';
 import { CodeWorkspace } from './ScreenSlots';
 import { PageChooserHost } from './PageChooser';
+import { PaneView } from '../../web/ui/PaneView';
 
 export function AppRoot() {
   const [screen, setScreen] = useState<'chat' | 'code'>('chat');
@@ -11,6 +12,7 @@ export function AppRoot() {
     <>
       {screen === 'chat' ? <ChatScreen onSwitchToCode={() => setScreen('code')} /> : <CodeWorkspace onSwitchToChat={() => setScreen('chat')} />}
       <PageChooserHost />
+      <PaneView />
     </>
   );
 }

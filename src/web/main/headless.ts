@@ -1,0 +1,40 @@
+// Headless Chromium for the web tools: the browser found on this computer, started without a window
+// and apart from the app window's profile. Pages loaded there never see the app's bridge.
+import type { Browser } from 'playwright-core';
+import { findBrowser, noBrowserMessage, BROWSER_ENV, QUIET_BROWSER_ARGS } from '../../shell/host/browser-find';
+
+/** Flags every headless browser of the web tools starts with. */
+export const HEADLESS_ARGS = [
+  ...QUIET_BROWSER_ARGS,
+  // a game's timers and animation frames keep their full rate while nobody looks at it
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
+];
+
+export interface HeadlessOptions {
+  /** Flags beyond the common ones. */
+  args?: string[];
+  /** A browser path of the user's choice; the same search as the app window's otherwise. */
+  browserPath?: string;
+}
+
+export function headlessArgs(extra: string[] = [], isRoot = process.getuid?.() === 0): string[] {
+  return [...HEADLESS_ARGS, ...extra, ...(isRoot ? ['--no-sandbox'] : [])];
+}
+
+/** Starts a headless browser; fails with the app window's own message when none is found. */
+export async function launchHeadless(o: HeadlessOptions = {}): Promise<Browser> {
+  const executablePath = o.browserPath || findBrowser();
+  if (!executablePath) throw new Error(noBrowserMessage(process.platform, process.env[BROWSER_ENV]));
+  // the driver takes half a second to load; only the web tools need it
+  const { chromium } = await import('playwright-core');
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: headlessArgs(o.args),
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+}

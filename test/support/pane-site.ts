@@ -1,0 +1,149 @@
+// Fixture pages for the built-in browser pane, served on 127.0.0.1: a form with a password field and
+// a list, scroll boxes, long and wide pages, canvas games, a camera page, a new window and a download.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+const page = (title: string, body: string, head = '') => `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title>${head}</head><body>${body}</body></html>`;
+
+// console.error stands on line 12 of app.js
+const APP_JS = ['// fixture script', '', '', '', '', '', '', '', '', '', "window.logIt = (m) => {", "  console.error(m || 'MSG');", '};', "if (document.currentScript && document.currentScript.src.includes('?log')) window.logIt();", ''].join('\n');
+
+/** A game drawing on a canvas; `hook` offers the player, `step` is how far a key moves it, `drift` how far it slides per 250 ms anyway. */
+function game(o: { hook: boolean; step: number; drift: number; still?: boolean; overText?: string; rules?: string }): string {
+  return page(
+    'Game',
+    `<p id="rules">${o.rules ?? 'Arrows move.'}</p><canvas id="c" width="400" height="300" style="background:#000"></canvas><p id="over"></p>
+<script>
+const player = { x: 100, y: 100 };
+${o.hook ? 'window.__game = { player };' : ''}
+const ctx = document.getElementById('c').getContext('2d');
+let t = 0;
+addEventListener('keydown', (e) => {
+  if (e.key === 'ArrowRight') player.x += ${o.step};
+  if (e.key === 'ArrowLeft') player.x -= ${o.step};
+});
+document.getElementById('c').addEventListener('pointerdown', () => { player.y -= ${o.step}; });
+setInterval(() => { player.x += ${o.drift}; }, 250);
+function draw() {
+  t++;
+  ctx.fillStyle = '#000'; ctx.fillRect(0, 0, 400, 300);
+  ctx.fillStyle = ${o.still ? "'#0f0'" : "'hsl(' + (t * 7 % 360) + ',90%,50%)'"};
+  ctx.fillRect(${o.still ? '150, 100' : '(t * 5) % 360, 100'}, 40, 40);
+  requestAnimationFrame(draw);
+}
+draw();
+${o.overText ? `setTimeout(() => { document.getElementById('over').textContent = ${JSON.stringify(o.overText)}; }, 1500);` : ''}
+</script>`,
+  );
+}
+
+export const PANE_PAGES: Record<string, string | { status: number; headers: Record<string, string>; body?: string }> = {
+  '/form': page(
+    'Form',
+    `<form onsubmit="event.preventDefault()">
+<label>Name <input name="q" id="q"></label>
+<label>Password <input type="password" name="pw" id="pw"></label>
+<select name="country" id="country" onchange="document.getElementById('chosen').textContent = this.value"><option>France</option><option>United Kingdom</option></select>
+<button id="count" type="button" onclick="window.clicks = (window.clicks || 0) + 1; this.textContent = 'Clicked ' + window.clicks">Click me</button>
+</form><p id="chosen"></p><a id="next" href="/second">Next page</a>`,
+  ),
+  '/second': page('Second', '<p>The second page.</p>'),
+  '/counter': page(
+    'Counter',
+    `<div id="target" style="position:absolute;left:0;top:0;width:100%;height:100%;background:#eef" onclick="window.hits=(window.hits||0)+1;document.getElementById('n').textContent=window.hits"></div>
+<p style="position:relative;font:40px sans-serif">clicks: <span id="n">0</span></p>
+<input id="field" style="position:relative;font:20px sans-serif;margin-top:200px" autocomplete="off">`,
+  ),
+  '/panel': page(
+    'Panel',
+    `<div id="panel" style="height:300px;overflow-y:auto;border:1px solid #999"><div style="height:3000px;background:linear-gradient(#fff,#00f)">top of the panel</div></div>`,
+    '<style>html,body{height:100%;margin:0;overflow:hidden}</style>',
+  ),
+  '/long': page('Long', '<div style="height:20000px;background:linear-gradient(#fff,#f00)">long</div>', '<style>body{margin:0}</style>'),
+  '/short': page('Short', '<div style="height:150px">short</div>', '<style>html,body{margin:0;height:150px;overflow:hidden}</style>'),
+  '/wide': page('Wide', '<div style="height:300px;background:#0a0">wide</div>', '<style>body{margin:0}</style>'),
+  '/text': page('Text', `<p>${'word '.repeat(16000)}</p>`),
+  '/logs': page('Logs', '<p>logs</p><script src="/app.js?log"></script>'),
+  '/app.js': { status: 200, headers: { 'content-type': 'text/javascript' }, body: APP_JS },
+  '/camera': page(
+    'Camera',
+    `<p id="out">asking</p><script>
+(async () => {
+  const state = (await navigator.permissions.query({ name: 'camera' })).state;
+  let got;
+  try { await navigator.mediaDevices.getUserMedia({ video: true }); got = 'granted'; } catch (e) { got = e.name; }
+  const geo = await new Promise((r) => navigator.geolocation.getCurrentPosition(() => r('granted'), (e) => r('refused ' + e.code)));
+  document.getElementById('out').textContent = state + ' ' + got + ' ' + geo;
+})();
+</script>`,
+  ),
+  '/opener': page('Opener', `<a id="blank" href="/second" target="_blank">In a new window</a><button id="open" onclick="window.open('/second')">Open</button>`),
+  '/custom': page('Custom', `<a id="custom" href="myapp://do-something">Custom link</a><a id="mail" href="mailto:someone@example.org">Mail</a><a id="jump" href="/jump">Jump</a>`),
+  '/jump': { status: 302, headers: { location: 'myapp://redirected' } },
+  '/download': page('Download', '<a id="get" href="/file.bin">Get the file</a>'),
+  '/file.bin': { status: 200, headers: { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="file.bin"' }, body: 'file body' },
+  '/cookie': { status: 200, headers: { 'content-type': 'text/html', 'set-cookie': 'kept=yes; Path=/' }, body: page('Cookie', '<p>cookie set</p>') },
+  '/slow': { status: 200, headers: { 'content-type': 'text/html' } },
+  '/game-hook': game({ hook: true, step: 12, drift: 4 }),
+  '/game-weak': game({ hook: true, step: 6, drift: 4 }),
+  '/game-nohook': game({ hook: false, step: 12, drift: 0 }),
+  '/game-still': game({ hook: true, step: 12, drift: 0, still: true, rules: 'Press Restart to begin anew.' }),
+  '/game-over': game({ hook: true, step: 12, drift: 0, overText: 'GAME OVER' }),
+  '/anim': page(
+    'Anim',
+    `<canvas id="c" width="1280" height="800"></canvas><script>
+const ctx = document.getElementById('c').getContext('2d');
+let n = 0;
+function draw() { n++; ctx.fillStyle = 'hsl(' + (n * 3 % 360) + ',80%,50%)'; ctx.fillRect(0, 0, 1280, 800); requestAnimationFrame(draw); }
+draw();
+</script>`,
+    '<style>body{margin:0;overflow:hidden}</style>',
+  ),
+};
+
+export interface PaneSite {
+  url: (path: string) => string;
+  /** Requests seen, by path. */
+  hits: string[];
+  close: () => Promise<void>;
+}
+
+export async function startPaneSite(): Promise<PaneSite> {
+  const hits: string[] = [];
+  const open = new Set<http.ServerResponse>();
+  const server = http.createServer((req, res) => {
+    const path = (req.url ?? '/').split('?')[0];
+    hits.push(path);
+    const p = PANE_PAGES[path];
+    if (p === undefined) {
+      res.writeHead(404, { 'content-type': 'text/plain' });
+      res.end('not here');
+      return;
+    }
+    if (typeof p === 'string') {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(p);
+      return;
+    }
+    res.writeHead(p.status, p.headers);
+    // a slow page never finishes loading
+    if (path === '/slow') {
+      res.write('<!doctype html><title>Slow</title><p>partly here</p>');
+      open.add(res);
+      return;
+    }
+    res.end(p.body ?? '');
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: (path) => `http://127.0.0.1:${port}${path}`,
+    hits,
+    close: () =>
+      new Promise<void>((r) => {
+        for (const res of open) res.destroy();
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  };
+}
