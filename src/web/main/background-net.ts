@@ -57,20 +57,25 @@ export interface GuardProxy {
   close: () => Promise<void>;
 }
 
-/** The address to connect to for a host, or null when the host or any of its addresses is private. */
-export async function judgeHost(host: string, resolve: Resolver, rules: AddressRules): Promise<string | null> {
+export type Verdict = { address: string } | { status: number; text: string };
+
+const BLOCKED: Verdict = { status: 403, text: 'Blocked: this address points to this computer or your local network.' };
+const UNRESOLVED: Verdict = { status: 502, text: 'The name of this address could not be found.' };
+
+/** The address to connect to for a host, or why not: the host or one of its addresses is private, or the name is unknown. */
+export async function judgeHost(host: string, resolve: Resolver, rules: AddressRules): Promise<Verdict> {
   const h = host.replace(/^\[|\]$/g, '');
-  if (!rules.allowPrivate && isPrivateHost(h, rules.testPublic)) return null;
+  if (!rules.allowPrivate && isPrivateHost(h, rules.testPublic)) return BLOCKED;
   let addrs: string[];
   try {
     addrs = await resolve(h);
   } catch {
-    return null;
+    return UNRESOLVED;
   }
-  if (!addrs.length) return null;
-  if (!rules.allowPrivate && addrs.some((a) => isPrivateHost(a, rules.testPublic))) return null;
+  if (!addrs.length) return UNRESOLVED;
+  if (!rules.allowPrivate && addrs.some((a) => isPrivateHost(a, rules.testPublic))) return BLOCKED;
   // IPv4 first, as browsers try it when both answer
-  return addrs.find((a) => net.isIPv4(a)) ?? addrs[0];
+  return { address: addrs.find((a) => net.isIPv4(a)) ?? addrs[0] };
 }
 
 function splitHostPort(authority: string, fallback: number): [string, number] {
@@ -80,8 +85,9 @@ function splitHostPort(authority: string, fallback: number): [string, number] {
 }
 
 // A refusal with a body of its own: the browser shows it as the page instead of an error page.
-const REFUSED_TEXT = 'Blocked: this address points to this computer or your local network.';
-const REFUSED = `HTTP/1.1 403 Forbidden\r\nContent-Type: text/plain\r\nContent-Length: ${REFUSED_TEXT.length}\r\nConnection: close\r\n\r\n${REFUSED_TEXT}`;
+const refusal = (v: { status: number; text: string }) =>
+  `HTTP/1.1 ${v.status} ${http.STATUS_CODES[v.status]}\r\nContent-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(v.text)}\r\nConnection: close\r\n\r\n${v.text}`;
+const BAD_REQUEST = { status: 400, text: 'Bad request.' };
 const HOP_BY_HOP = ['proxy-connection', 'proxy-authorization', 'keep-alive'];
 
 /** Starts the guarding proxy on 127.0.0.1 with a random port. */
@@ -117,11 +123,12 @@ export async function startGuardProxy(resolve: Resolver, rules: AddressRules): P
       res.writeHead(400, { connection: 'close' }).end();
       return;
     }
-    void judgeHost(u.hostname, resolve, rules).then((address) => {
-      if (!address) {
-        res.writeHead(403, { 'content-type': 'text/plain', connection: 'close' }).end(REFUSED_TEXT);
+    void judgeHost(u.hostname, resolve, rules).then((v) => {
+      if (!('address' in v)) {
+        res.writeHead(v.status, { 'content-type': 'text/plain', connection: 'close' }).end(v.text);
         return;
       }
+      const address = v.address;
       const headers = { ...req.headers };
       for (const h of HOP_BY_HOP) delete headers[h];
       const up = http.request(
@@ -146,9 +153,10 @@ export async function startGuardProxy(resolve: Resolver, rules: AddressRules): P
   server.on('connection', track);
   server.on('connect', (req: http.IncomingMessage, client: net.Socket, head: Buffer) => {
     const [host, port] = splitHostPort(req.url || '', 443);
-    void judgeHost(host, resolve, rules).then((address) => {
-      if (!address || !port) client.end(REFUSED);
-      else tunnel(client, address, port, head, 'HTTP/1.1 200 Connection Established\r\n\r\n');
+    void judgeHost(host, resolve, rules).then((v) => {
+      if (!port) client.end(refusal(BAD_REQUEST));
+      else if (!('address' in v)) client.end(refusal(v));
+      else tunnel(client, v.address, port, head, 'HTTP/1.1 200 Connection Established\r\n\r\n');
     });
   });
   // WebSockets over plain http may come as an upgrade instead of a tunnel.
@@ -157,14 +165,15 @@ export async function startGuardProxy(resolve: Resolver, rules: AddressRules): P
     try {
       u = new URL(req.url || '');
     } catch {
-      client.end(REFUSED);
+      client.end(refusal(BAD_REQUEST));
       return;
     }
-    void judgeHost(u.hostname, resolve, rules).then((address) => {
-      if (!address) {
-        client.end(REFUSED);
+    void judgeHost(u.hostname, resolve, rules).then((v) => {
+      if (!('address' in v)) {
+        client.end(refusal(v));
         return;
       }
+      const address = v.address;
       const lines = [`${req.method} ${u.pathname}${u.search} HTTP/1.1`];
       for (let i = 0; i < req.rawHeaders.length; i += 2) {
         if (!HOP_BY_HOP.includes(req.rawHeaders[i].toLowerCase())) lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);

@@ -196,10 +196,11 @@ describe('address rules', () => {
     expect(isPrivateHost('127.0.0.2', '127.0.0.2')).toBe(false);
     expect(isPrivateHost('127.0.0.3', '127.0.0.2')).toBe(true);
     const resolve = makeResolver(parseHostRules('MAP a.test 127.0.0.1, MAP b.test 127.0.0.2, MAP *.wild.test 10.0.0.1'));
-    expect(await judgeHost('a.test', resolve, { allowPrivate: false, testPublic: '127.0.0.2' })).toBeNull();
-    expect(await judgeHost('b.test', resolve, { allowPrivate: false, testPublic: '127.0.0.2' })).toBe('127.0.0.2');
-    expect(await judgeHost('x.wild.test', resolve, { allowPrivate: false, testPublic: '' })).toBeNull();
-    expect(await judgeHost('a.test', resolve, { allowPrivate: true, testPublic: '' })).toBe('127.0.0.1');
+    expect(await judgeHost('a.test', resolve, { allowPrivate: false, testPublic: '127.0.0.2' })).toMatchObject({ status: 403 });
+    expect(await judgeHost('b.test', resolve, { allowPrivate: false, testPublic: '127.0.0.2' })).toEqual({ address: '127.0.0.2' });
+    expect(await judgeHost('x.wild.test', resolve, { allowPrivate: false, testPublic: '' })).toMatchObject({ status: 403 });
+    expect(await judgeHost('a.test', resolve, { allowPrivate: true, testPublic: '' })).toEqual({ address: '127.0.0.1' });
+    expect(await judgeHost('no-such-host.invalid', resolve, { allowPrivate: false, testPublic: '' })).toEqual({ status: 502, text: 'The name of this address could not be found.' });
   });
 });
 

@@ -205,16 +205,14 @@ export function createWebBrowser(opts: WebBrowserOptions = {}): WebBrowser {
     if (bad) throw new Error(bad);
     const w = await ensureWin();
     const host = new URL(url).hostname;
-    let nameMissing = false;
+    let addrs: string[];
     try {
-      const addrs = await resolve(host);
-      if (!rules.allowPrivate && addrs.some((a) => isPrivateHost(a, rules.testPublic))) throw new Error(MSG.resolvesPrivate);
-    } catch (e: any) {
-      if (e?.message === MSG.resolvesPrivate) throw e;
+      addrs = await resolve(host);
+    } catch {
       // the browser resolves through this same resolver, so the name is as missing for it
-      nameMissing = e?.code === 'ENOTFOUND';
+      throw new Error(loadErrorText('net::ERR_NAME_NOT_RESOLVED'));
     }
-    if (nameMissing) throw new Error(loadErrorText('net::ERR_NAME_NOT_RESOLVED'));
+    if (!rules.allowPrivate && addrs.some((a) => isPrivateHost(a, rules.testPublic))) throw new Error(MSG.resolvesPrivate);
     try {
       await w.page.goto(url, { timeout: loadLimit, waitUntil: 'load' });
     } catch (e: any) {
