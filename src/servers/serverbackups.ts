@@ -151,8 +151,8 @@ export function snapshotCommand(target: string, chatKey: string | undefined): st
   ].join('\n');
 }
 
-/** A path as a shell word for the restore hint: plain paths stay as they are, others are quoted. */
-const hintWord = (p: string) => (/^[A-Za-z0-9_@%+=:,./-]+$/.test(p) ? p : singleQuote(p));
+/** A path as a shell word in a hint for the model: plain paths stay as they are, others are quoted. */
+export const hintWord = (p: string) => (/^[A-Za-z0-9_@%+=:,./-]+$/.test(p) ? p : singleQuote(p));
 
 /** The snapshot answer from the command's output. */
 export function snapshotAnswer(out: string): string {

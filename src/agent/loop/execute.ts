@@ -200,7 +200,7 @@ async function runOne(deps: LoopDeps, state: LoopState, a: Action, runId: string
       const folder = (a.to || 'downloads').replace(/\\/g, '/').replace(/^\/+/, '');
       if (folder.split('/').includes('..')) return [label, withExit('Error: the destination folder must stay inside the project.', 1)];
       const local = job.project ? `${root.replace(/\/+$/, '')}/${folder}` : undefined;
-      return [label, text(await callBridge(b, 'sshDownload', server.id, a.from, local))];
+      return [label, text(await callBridge(b, 'sshDownload', server.id, a.from, local, job.project?.root))];
     }
     case 'edit':
       if (onProject) return [label, text(await callBridge(b, 'projectEdit', root, a.path, a.oldText, a.newText, a.all, key))];

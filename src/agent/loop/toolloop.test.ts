@@ -4,6 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { gitLog, gitOps, projectBridge, tempProject } from '../../../test/support/project-bridge';
+import { serverBridge } from '../../../test/support/server-bridge';
+import { sshdSkipReason } from '../../../test/support/sshd';
+import { useTestSession } from '../../../test/support/sshsession';
 import type { ModelMessage } from '../../engines/types';
 import type { AppBridge } from '../../shell/bridge/types';
 import type { AuditInput, Settings } from '../../shell/types';
@@ -302,5 +305,32 @@ describe('replies without actions', () => {
     const r = await runJob('build the page', { replies: [`<run>mkdir site</run>\n${plan}`, 'Working on it.', 'Still thinking about it.', 'Hmm.'] });
     expect(r.lastUser(2)).toMatch(/^<run-result cmd="plan reminder">\nThe plan is not finished\. Carry on now with step \d\. /);
     expect(r.lastUser(3)).toMatch(/Reply now with ONLY the command, in exactly this form and nothing else: <run>the command<\/run>/);
+  });
+});
+
+describe.skipIf(sshdSkipReason())('the tool loop in a server chat', () => {
+  const { put, sh, home } = useTestSession('c1');
+
+  it('archives the server folder before the first change, once, and changes the files after approval', async () => {
+    await put('~/apps/a/requirements.txt', 'flask\n');
+    await put('~/apps/a/config.py', 'DEBUG = False\nPORT = 8000\n');
+    const r = await runJob('set the port to 9000 and add a start file', {
+      noProject: true,
+      server: true,
+      bridge: serverBridge(),
+      replies: ['<set path="~/apps/a/config.py" key="PORT" value="9000"/>', '<write path="~/apps/a/start.sh">python app.py\n</write>', 'Done.'],
+    });
+    expect(r.cards.map((c) => c.actions[0].kind)).toEqual(['set', 'write']);
+    const first = r.lastUser(1);
+    expect(first).toMatch(/^<run-result cmd="set PORT in ~\/apps\/a\/config\.py">\nOK: set PORT in ~\/apps\/a\/config\.py \(line 2\): 8000 -> 9000\n {2}- PORT = 8000\n {2}\+ PORT = 9000\n/);
+    const snap = new RegExp(`\\n\\[snapshot\\] Bot snapshot saved: ${home()}/apps/a\\.morvane-snapshots/\\d{8}-\\d{6}-(\\w+)\\.tgz \\([^)]+\\); restore with: tar xzf \\S+ -C ${home()}/apps/a\\n\\[exit code: 0\\]\\n</run-result>$`);
+    expect(first).toMatch(snap);
+    // the chat's first message names the copies and the archive
+    const tag = snap.exec(first)![1];
+    expect(await sh(`ls ~/apps/a`)).toMatch(new RegExp(`config\\.py\\.morvane-bak-\\d{8}-\\d{6}-first-${tag}\\n`));
+    // the second change in that folder makes no second archive
+    expect(r.lastUser(2)).toMatch(/^<run-result cmd="write ~\/apps\/a\/start\.sh">\nOK: wrote 13 bytes to ~\/apps\/a\/start\.sh\n\[exit code: 0\]\n<\/run-result>$/);
+    expect((await sh('ls ~/apps/a.morvane-snapshots')).trim().split('\n')).toHaveLength(1);
+    expect(await sh('cat ~/apps/a/config.py ~/apps/a/start.sh')).toBe('DEBUG = False\nPORT = 9000\npython app.py');
   });
 });

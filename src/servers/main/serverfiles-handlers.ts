@@ -2,6 +2,7 @@
 // copies kept beside them and the once-per-chat archive of a server folder.
 import type { HandlerRegistry } from '../../shell/host/ipc';
 import { sshSnapshot } from './serverbackups';
+import { sshDownload } from './serverdownload';
 import {
   sshAgentDiff,
   sshAgentFindSetting,
@@ -34,6 +35,7 @@ export function registerServerFileHandlers(ipc: HandlerRegistry): void {
     sshAgentSet: (_e, id, p, k, value, chatKey) => sshAgentSet(text(id), text(p), text(k), text(value), key(chatKey)),
     sshAgentFindSetting: (_e, id, root, phrase) => sshAgentFindSetting(text(id), text(root), text(phrase)),
     sshEditFileAgent: (_e, id, p, oldText, newText, all, chatKey) => sshEditFileAgent(text(id), text(p), text(oldText), text(newText), all, key(chatKey)),
+    sshDownload: (_e, id, remotePath, localDir, root) => sshDownload(text(id), text(remotePath), key(localDir) || undefined, key(root) || undefined),
     sshSnapshot: (_e, id, p, chatKey) => sshSnapshot(text(id), text(p), key(chatKey)),
   });
 }

@@ -323,7 +323,7 @@ const RAW_FAMILIES = [
     req('sshAgentFindSetting', ['id', 'root', 'phrase']),
     req('sshAgentRestore', ['id', 'path', 'from', 'chatKey']),
     req('sshSnapshot', ['id', 'hint', 'chatKey']),
-    req('sshDownload', ['id', 'remotePath', 'localDir']),
+    req('sshDownload', ['id', 'remotePath', 'localDir', 'root']),
   ]),
   family('Server notes', 6, [
     req('notesGet', ['key']),

@@ -216,7 +216,7 @@ export interface BridgeRequests {
   sshAgentFindSetting: [args: [id: string, root: string, phrase: string], answer: FindSettingResult];
   sshAgentRestore: [args: [id: string, path: string, from: string, chatKey?: string], answer: AgentToolResult];
   sshSnapshot: [args: [id: string, hint: string, chatKey?: string], answer: string];
-  sshDownload: [args: [id: string, remotePath: string, localDir?: string], answer: any];
+  sshDownload: [args: [id: string, remotePath: string, localDir?: string, root?: string], answer: AgentToolResult];
   // Server notes
   notesGet: [args: [key: string], answer: string[]];
   notesAdd: [args: [key: string, text: string], answer: string[]];
