@@ -88,18 +88,14 @@ describe.skipIf(skip)('server backups', () => {
   });
 
   it('sweeps older copies after a connect and notes it in the activity log', async () => {
-    await sh(
-      [
-        'mkdir -p ~/sw/node_modules ~/sw/my-first-app',
-        'for i in 1 2 3 4 5 6 7 8; do : > ~/sw/y.py.morvane-bak-2025010${i}-120000; : > ~/sw/node_modules/m.js.morvane-bak-2025010${i}-120000; : > ~/sw/my-first-app/z.py.morvane-bak-2025010${i}-120000; done',
-        ': > ~/sw/y.py.morvane-bak-20240101-000000-first-abc',
-      ].join(' && '),
-    );
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kq-sweep-'));
+    const sweep = () => sweepServerBackups(ID, 'user@host', (summary, srv) => auditNote(summary, srv, undefined, dataDir));
+    const notes = () => fs.readFileSync(path.join(dataDir, 'audit.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+    const eight = (file: string) => `for i in 1 2 3 4 5 6 7 8; do : > ${file}.morvane-bak-2025010\${i}-120000; done`;
     try {
-      await sweepServerBackups(ID, 'user@host', (summary, srv) => auditNote(summary, srv, undefined, dataDir));
-      const kept = await names(`${home()}/sw`);
-      expect(kept.filter((n) => n.startsWith('y.py.'))).toEqual([
+      await sh(['mkdir -p ~/sw/node_modules ~/sw/my-first-app', eight('~/sw/y.py'), eight('~/sw/node_modules/m.js'), ': > ~/sw/y.py.morvane-bak-20240101-000000-first-abc'].join(' && '));
+      await sweep();
+      expect((await names(`${home()}/sw`)).filter((n) => n.startsWith('y.py.'))).toEqual([
         'y.py.morvane-bak-20240101-000000-first-abc',
         'y.py.morvane-bak-20250104-120000',
         'y.py.morvane-bak-20250105-120000',
@@ -107,23 +103,25 @@ describe.skipIf(skip)('server backups', () => {
         'y.py.morvane-bak-20250107-120000',
         'y.py.morvane-bak-20250108-120000',
       ]);
-      // a folder whose own name holds "-first-" is swept like any other; dependency folders are not entered
-      expect(await names(`${home()}/sw/my-first-app`)).toHaveLength(5);
+      // dependency folders are not entered; the copies the writes above left are within 5
       expect(await names(`${home()}/sw/node_modules`)).toHaveLength(8);
-      const log = fs.readFileSync(path.join(dataDir, 'audit.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
-      // y.py: 3, my-first-app/z.py: 3, and the copies of x.py left by the writes above are within 5
-      expect(log).toEqual([
+      expect(notes()).toEqual([
         expect.objectContaining({
           source: 'app',
           kind: 'backup',
           decision: 'auto',
           server: 'user@host',
-          summary: 'Removed 6 older backups from the server (the newest 5 of each file are kept)',
+          summary: 'Removed 3 older backups from the server (the newest 5 of each file are kept)',
         }),
       ]);
       // nothing left to remove: no second note
-      await sweepServerBackups(ID, 'user@host', (summary, srv) => auditNote(summary, srv, undefined, dataDir));
-      expect(fs.readFileSync(path.join(dataDir, 'audit.jsonl'), 'utf8').trim().split('\n')).toHaveLength(1);
+      await sweep();
+      expect(notes()).toHaveLength(1);
+      // a folder whose own name holds "-first-" is swept like any other
+      await sh(eight('~/sw/my-first-app/z.py'));
+      await sweep();
+      expect(await names(`${home()}/sw/my-first-app`)).toHaveLength(5);
+      expect(notes()).toHaveLength(2);
       await sweepServerBackups('nobody', 'x', () => {
         throw new Error('no session, no sweep');
       });
