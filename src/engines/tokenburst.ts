@@ -17,17 +17,18 @@ export function mergeTokenEvents(a: ChatTokenEvent, b: ChatTokenEvent): ChatToke
   return merged;
 }
 
-/** The tokens of an event, one by one as the engine sent them. */
-export function tokensOf(e: Pick<ChatTokenEvent, 'token' | 'parts'>): string[] {
-  const text = e.token ?? '';
-  if (!e.parts) return [text];
-  const out: string[] = [];
+/**
+ * Calls `take` with where each token of an event starts and ends in its text, in order, until it
+ * answers true; answers whether it did.
+ */
+export function eachToken(e: Pick<ChatTokenEvent, 'token' | 'parts'>, take: (from: number, to: number) => boolean): boolean {
+  const length = (e.token ?? '').length;
   let at = 0;
-  for (const n of e.parts) {
-    out.push(text.slice(at, at + n));
-    at += n;
+  for (const n of e.parts ?? [length]) {
+    const to = Math.min(length, at + n);
+    if (take(at, to)) return true;
+    at = to;
   }
   // a burst whose lengths fall short keeps the rest as one more token
-  if (at < text.length) out.push(text.slice(at));
-  return out;
+  return at < length ? take(at, length) : false;
 }

@@ -247,10 +247,12 @@ export class RepetitionCheck {
     return this.n;
   }
 
-  append(text: string): void {
-    if (this.n + text.length > this.buf.length) {
+  /** Reads `text` from `from` to `to` (the whole text unless given). */
+  append(text: string, from = 0, to = text.length): void {
+    const len = to - from;
+    if (this.n + len > this.buf.length) {
       let size = this.buf.length * 2;
-      while (size < this.n + text.length) size *= 2;
+      while (size < this.n + len) size *= 2;
       const grown = new Uint16Array(size);
       grown.set(this.buf.subarray(0, this.n));
       this.buf = grown;
@@ -259,7 +261,7 @@ export class RepetitionCheck {
     const { maxUnit, copies, window } = this.limits;
     const links = copies - 1;
     let steps = this.steps;
-    for (let k = 0; k < text.length; k++) {
+    for (let k = from; k < to; k++) {
       const c = text.charCodeAt(k);
       const i = this.n++;
       buf[i] = c;
@@ -282,7 +284,7 @@ export class RepetitionCheck {
     }
     const whole = (this.whole ??= new WindowCheck(this.limits));
     const before = whole.steps;
-    if (this.wholeFrom >= 0) whole.feed(buf, this.n - text.length, this.n);
+    if (this.wholeFrom >= 0) whole.feed(buf, this.n - len, this.n);
     else {
       // its window then stays inside the text it reads, as that text only grows at the end
       this.wholeFrom = Math.max(0, this.n - window);

@@ -57,17 +57,19 @@ export class ToolTagCheck {
   /** Work done, for the cost test. */
   steps = 0;
 
-  append(text: string): void {
+  /** Reads `text` from `from` to `to` (the whole text unless given). */
+  append(text: string, from = 0, to = text.length): void {
     const old = this.n;
-    if (old + text.length > this.buf.length) {
+    const len = to - from;
+    if (old + len > this.buf.length) {
       let size = this.buf.length * 2;
-      while (size < old + text.length) size *= 2;
+      while (size < old + len) size *= 2;
       const grown = new Uint16Array(size);
       grown.set(this.buf.subarray(0, old));
       this.buf = grown;
     }
-    for (let k = 0; k < text.length; k++) this.buf[old + k] = text.charCodeAt(k);
-    this.n = old + text.length;
+    for (let k = 0; k < len; k++) this.buf[old + k] = text.charCodeAt(from + k);
+    this.n = old + len;
     const buf = this.buf;
     let firstGt = -1;
     for (let i = old; i < this.n; i++) {
