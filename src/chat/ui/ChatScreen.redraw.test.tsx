@@ -98,4 +98,24 @@ describe('redraws of the chat screen', () => {
     // once a frame, not once a token
     expect(calls.length).toBeLessThanOrEqual(5);
   });
+
+  it('the text box shows the text the screen gives it: emptied by a send and a queue, given back by Cancel', async () => {
+    start(4);
+    const send = () => screen.getByRole('button', { name: 'Send' }) as HTMLButtonElement;
+    expect(send().disabled).toBe(true);
+    fireEvent.change(box(), { target: { value: '   ' } });
+    expect(send().disabled).toBe(true);
+    fireEvent.change(box(), { target: { value: 'first' } });
+    expect(send().disabled).toBe(false);
+    await act(async () => fireEvent.keyDown(box(), { key: 'Enter' }));
+    expect(streamId).not.toBe('');
+    expect((box() as HTMLTextAreaElement).value).toBe('');
+    // busy: Enter queues the text and empties the box; Cancel gives it back
+    fireEvent.change(box(), { target: { value: 'second' } });
+    await act(async () => fireEvent.keyDown(box(), { key: 'Enter' }));
+    expect(screen.getByText('second')).toBeTruthy();
+    expect((box() as HTMLTextAreaElement).value).toBe('');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Cancel' })));
+    expect((box() as HTMLTextAreaElement).value).toBe('second');
+  });
 });

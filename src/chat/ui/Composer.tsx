@@ -1,7 +1,8 @@
 // The composer: pending attachments, attach button, Plan/Build switch, the text box, the model
-// picker, Send or Stop, the microphone and the context row. Its text is its own slice: a key
-// redraws the composer, never the messages.
-import { memo, useEffect, useMemo, type ReactNode } from 'react';
+// picker, Send or Stop, the microphone and the context row. Its text is its own slice, kept by the
+// text box itself: a key redraws nothing but the box, unless it empties or fills it or moves the
+// context meter; a text set from elsewhere (voice, a cleared or queued message) is put into the box.
+import { memo, useLayoutEffect, useMemo, type ReactNode } from 'react';
 import { shallowEqual } from '../controller';
 import { estimateChatTokens } from '../format';
 import { voicePlaceholder } from '../voice';
@@ -9,6 +10,7 @@ import { AttachButton, AttachStrip, MicButton } from './AttachStrip';
 import { ContextMeter } from './ContextMeter';
 import { ModelMenu } from './ModelMenu';
 import type { Screen } from './screen';
+import type { ScreenState } from './screenState';
 import { useSlice } from './useSlice';
 
 // where the browser sizes a text box to its content, no script measures it on each key
@@ -19,7 +21,7 @@ export const Composer = memo(function Composer({ screen, banner }: { screen: Scr
   const c = useSlice(
     store,
     (s) => ({
-      text: s.inputText,
+      hasText: !!s.inputText.trim(),
       attachments: s.pendingAttachments,
       voice: s.voice,
       planFirst: s.planFirst,
@@ -29,14 +31,19 @@ export const Composer = memo(function Composer({ screen, banner }: { screen: Scr
     }),
     shallowEqual,
   );
-  const connecting = c.connectingLine && !!c.text.trim();
+  const connecting = c.connectingLine && c.hasText;
 
-  useEffect(() => {
-    const el = core.inputEl;
-    if (sizesItself || !el) return;
-    el.style.height = 'auto';
-    el.style.height = `${Math.min(el.scrollHeight, 160)}px`;
-  }, [c.text]);
+  useLayoutEffect(() => {
+    const sync = () => {
+      const el = core.inputEl;
+      const text = store.get().inputText;
+      if (!el || el.value === text) return;
+      el.value = text;
+      fitHeight(el);
+    };
+    sync();
+    return store.subscribe(sync);
+  }, [store]);
 
   return (
     <div className="composer">
@@ -66,8 +73,10 @@ export const Composer = memo(function Composer({ screen, banner }: { screen: Scr
             e.preventDefault();
             void screen.addAttachments(files);
           }}
-          value={c.text}
-          onChange={(e) => store.set({ inputText: e.target.value })}
+          onChange={(e) => {
+            fitHeight(e.target);
+            store.set({ inputText: e.target.value });
+          }}
           onKeyDown={(e) => {
             if (e.key !== 'Enter' || e.shiftKey) return;
             e.preventDefault();
@@ -84,7 +93,7 @@ export const Composer = memo(function Composer({ screen, banner }: { screen: Scr
             Stop
           </button>
         ) : (
-          <button type="button" className="send-button" aria-label="Send" disabled={!c.text.trim() && !c.attachments.length} onClick={() => void screen.sendMessage()}>
+          <button type="button" className="send-button" aria-label="Send" disabled={!c.hasText && !c.attachments.length} onClick={() => void screen.sendMessage()}>
             Send
           </button>
         )}
@@ -95,16 +104,40 @@ export const Composer = memo(function Composer({ screen, banner }: { screen: Scr
   );
 });
 
-/** The context meter; the chat's share of the estimate is worked out once per change of the messages. */
+/** Where the browser cannot size the text box to its content, it is measured after each change. */
+function fitHeight(el: HTMLTextAreaElement): void {
+  if (sizesItself) return;
+  el.style.height = 'auto';
+  el.style.height = `${Math.min(el.scrollHeight, 160)}px`;
+}
+
+/**
+ * The context meter; the chat's share of the estimate is worked out once per change of the messages,
+ * and a key redraws the meter only when it moves the estimate.
+ */
 function ContextRow({ screen }: { screen: Screen }) {
   const { store } = screen;
-  const r = useSlice(store, (s) => ({ cap: s.capInfo, settings: s.settings, optimizeSaved: s.optimizeSaved, messages: s.messages, text: s.inputText }), shallowEqual);
-  const chat = useMemo(() => estimateChatTokens(r.messages, ''), [r.messages]);
+  const chatShare = useMemo(() => {
+    let last: ScreenState['messages'] | undefined;
+    let tokens = 0;
+    return (messages: ScreenState['messages']) => {
+      if (messages !== last) {
+        last = messages;
+        tokens = estimateChatTokens(messages, '');
+      }
+      return tokens;
+    };
+  }, []);
+  const r = useSlice(
+    store,
+    (s) => ({ cap: s.capInfo, settings: s.settings, optimizeSaved: s.optimizeSaved, estimate: chatShare(s.messages) + estimateChatTokens([], s.inputText) }),
+    shallowEqual,
+  );
   if (!r.cap || r.cap.cap <= 0) return null;
   return (
     <div className="context-row">
       <ContextMeter
-        estimate={chat + estimateChatTokens([], r.text)}
+        estimate={r.estimate}
         cap={r.cap}
         settings={r.settings}
         optimizeSaved={r.optimizeSaved}
