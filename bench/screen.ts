@@ -309,13 +309,13 @@ async function fastReply(app: RunningApp, server: ServerProcess, origin: string)
 
 async function keysAt(app: RunningApp, server: ServerProcess, origin: string): Promise<Figure[]> {
   const { page } = app;
-  await barePage(page, origin);
-  const plain = await typeKeys(page, '#plain');
-  await page.goto(`${origin}/`);
-  await page.waitForSelector(COMPOSER);
-  const floor = quantile(plain, 0.5);
   const out: Figure[] = [];
   for (const n of [0, 1000, 3000]) {
+    // the floor right before each figure, so both see the same load
+    await barePage(page, origin);
+    const plain = await typeKeys(page, '#plain');
+    await page.goto(`${origin}/`);
+    await page.waitForSelector(COMPOSER);
     if (n) await openLongChat(page, server.url, n);
     else await seedChats(page, server.url, []);
     const lat = await typeKeys(page, COMPOSER);
@@ -324,7 +324,7 @@ async function keysAt(app: RunningApp, server: ServerProcess, origin: string): P
       name: `key to painted frame at ${n.toLocaleString('en')} messages, median`,
       value: round(quantile(lat, 0.5)),
       detail: `p95 ${round(quantile(lat, 0.95))}, ${rows} rows shown`,
-      floor: round(floor),
+      floor: round(quantile(plain, 0.5)),
       floorName: 'a plain text box',
       floorDetail: `p95 ${round(quantile(plain, 0.95))}`,
       goal: 'within 1.5x and under 25 ms, flat',
