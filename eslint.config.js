@@ -11,7 +11,7 @@ const NODE_ONLY = [
   'node:.*', 'fs', 'fs/.*', 'path', 'path/.*', 'os', 'child_process', 'net', 'http', 'https', 'http2', 'crypto', 'url',
   'stream', 'stream/.*', 'events', 'util', 'util/.*', 'zlib', 'tls', 'dns', 'dns/.*', 'readline', 'worker_threads',
   'buffer', 'module', 'process', 'timers', 'timers/.*', 'vm', 'v8', 'perf_hooks', 'assert', 'cluster', 'dgram',
-  'ws', 'playwright-core', 'playwright-core/.*', 'ssh2',
+  'ws', 'playwright-core', 'playwright-core/.*', 'ssh2', '@modelcontextprotocol/sdk', '@modelcontextprotocol/sdk/.*',
 ];
 
 // A page file at a root: the bridge script runs in the page before any page script.

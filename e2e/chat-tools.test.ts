@@ -2,7 +2,8 @@
 // approval card clicked as a user does, the next request carrying the results, and the activity log
 // file read back. The chat has no project (the sidebar that opens one comes later), so the rounds use
 // the kinds a plain chat runs: tool calls, which always ask first, web searches, and reads, which
-// need a folder; tool and web families that are not served yet answer with the bridge's failure.
+// need a folder; a call of a tool server that is not configured answers with the gateway's sentence,
+// and the web search meets a results page that cannot be reached.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchApp, type RunningApp } from '../test/support/app';
@@ -22,7 +23,8 @@ describe('tool rounds in the chat window', () => {
 
   beforeAll(async () => {
     server = await startOllamaServer({ models: [{ name: 'qwen3:8b', size: 5e9, capabilities: ['completion'] }] });
-    app = await launchApp();
+    // nothing listens on port 2 here, so the web search fails without leaving this computer
+    app = await launchApp({ env: { MORVANE_TEST_SERVICES: JSON.stringify({ duckduckgo: 'http://127.0.0.1:2' }) } });
     await app.page.waitForSelector(COMPOSER);
   });
   afterAll(async () => {
@@ -50,15 +52,14 @@ describe('tool rounds in the chat window', () => {
     await expect.poll(() => auditFile().find((e) => e.kind === 'mcp' && e.decision === 'denied')).toMatchObject({ source: 'chat', note: 'keep the uploads' });
   });
 
-  it("answers an approved call of a tool family that is not served with the bridge's own failure", async () => {
+  it("answers an approved call of a tool server that is not configured with the gateway's sentence", async () => {
     const { page } = app;
     server.scriptChat({ tokens: [TOOL_TAG] }, { tokens: ['The tool is not available.'] });
     await send(page, 'clean the server folder');
     await page.waitForSelector(CARD);
     await page.click('text=Approve & run');
     await idle(page);
-    const label = JSON.stringify(`tool files.remove_all ${JSON.stringify({ path: '/srv' })}`);
-    expect(lastSent()).toBe(`<run-result cmd=${label}>\nError: No handler registered for 'mcp:call'\n[exit code: 1]\n</run-result>`);
+    expect(lastSent()).toBe(`<run-result cmd="tool files.remove_all">\nNo tool server named "files".\n[exit code: 1]\n</run-result>`);
     expect(lastSent()).not.toContain('OK');
     await expect.poll(() => auditFile().find((e) => e.kind === 'mcp' && e.decision === 'approved')).toMatchObject({ exit: 1 });
   });
@@ -78,7 +79,7 @@ describe('tool rounds in the chat window', () => {
     expect(chats[0].messages.map((m: any) => m.role)).toEqual(['user', 'assistant']);
   });
 
-  it('answers reads in a chat without a folder and web searches of a family not served, without a card', async () => {
+  it('answers reads in a chat without a folder and a failed web search, without a card', async () => {
     const { page } = app;
     server.scriptChat({ tokens: ['<read path="README.md"/>\n<web>weather in Lisbon</web>'] }, { tokens: ['I cannot read files here.'] });
     await send(page, 'what does the readme say, and the weather');

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, tempHome, type RunningApp } from '../test/support/app';
+import { findFile, launchApp, tempHome, type RunningApp } from '../test/support/app';
 import { COMPOSER, idle, openChat, send } from '../test/support/chat';
 import { keyringSkipReason, startKeyringSession, type KeyringSession } from '../test/support/keyring';
 import { startOllamaServer, type OllamaTestServer } from '../test/support/ollama-server';
@@ -13,19 +13,6 @@ import { boxOf, inside, saveScreen, setWindowSize, viewport } from '../test/supp
 
 const skip = keyringSkipReason();
 const sshdSkip = sshdSkipReason();
-
-/** The one file of that name under the test home (the app-data folder's place depends on the platform). */
-function findFile(dir: string, name: string): string | null {
-  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
-    const p = path.join(dir, e.name);
-    if (e.isFile() && e.name === name) return p;
-    if (e.isDirectory()) {
-      const found = findFile(p, name);
-      if (found) return found;
-    }
-  }
-  return null;
-}
 
 describe.skipIf(skip)('the saved servers and SSH key stores', () => {
   let app: RunningApp;

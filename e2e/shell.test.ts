@@ -47,8 +47,8 @@ describe('the release build', () => {
 
   it('answers through the bridge and fails an unserved operation by its channel', async () => {
     expect(await app.page.evaluate(() => (window as any).appBridge.revealFile('/no/such/file'))).toBe(true);
-    const err = await app.page.evaluate(() => (window as any).appBridge.mcpStatus().then(() => 'answered', (e: Error) => e.message));
-    expect(err).toBe("Error invoking remote method 'mcp:status': Error: No handler registered for 'mcp:status'");
+    const err = await app.page.evaluate(() => (window as any).appBridge.imageConvert(new Uint8Array([1]), 'png').then(() => 'answered', (e: Error) => e.message));
+    expect(err).toBe("Error invoking remote method 'image:convert': Error: No handler registered for 'image:convert'");
   });
 
   it('grants the microphone and refuses notifications and the location', async () => {

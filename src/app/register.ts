@@ -26,6 +26,16 @@ import { registerOllamaModelHandlers } from '../engines/main/ollama-ops';
 import { createOllamaInstaller, registerOllamaInstallHandlers, registerOllamaOpenHandler } from '../engines/main/ollama-install';
 import { registerSpeechHandlers, registerTranscribeHandler } from '../engines/main/speech';
 import { registerPaneHandlers } from '../web/main/pane-handlers';
+import { setupMcp } from '../web/main/mcp-handlers';
+import { registerWebHandlers } from '../web/main/webtools';
+import { appKeychain } from '../shell/main/keychain';
+import { warmLan } from '../shell/main/lanwarm';
+import { SHELL } from '../shell/main/platform';
+import { openWithSystem } from '../shell/host/shell';
+import { browserServerCommand, cdpDriver } from '../web/main/browsertools';
+import { endpointRow } from '../web/main/catalog';
+import { findBrowser } from '../shell/host/browser-find';
+import { sharedWebBrowser } from '../web/main/background';
 
 export interface StartupContext {
   platform: NodeJS.Platform;
@@ -72,11 +82,32 @@ export function registerAll(ipc: HandlerRegistry, ctx: StartupContext): void {
   registerCheckpointHandlers(ipc);
   registerSavedServerHandlers(ipc);
   registerGitHandlers(ipc);
-  // Web search and fetch, voice to text, image conversion.
+  // Web search and fetch (its fallback is the gateway's, set up below), voice to text, image conversion.
+  let browserSearch: (query: string) => Promise<{ ok: boolean; text: string }> = async () => ({ ok: false, text: '' });
+  registerWebHandlers(ipc, {
+    warmLan,
+    viaBrowser: async (q) => {
+      const r = await browserSearch(q);
+      return r.ok ? r.text : '';
+    },
+  });
   registerTranscribeHandler(ipc);
   // The activity log.
   registerAuditHandlers(ipc);
   // MCP gateway, read-aloud, vision check, pane actions.
+  browserSearch = setupMcp({
+    registry: ipc,
+    app,
+    // the keychain is made on first use, once the app's name is final
+    kc: { isAvailable: () => appKeychain().isAvailable(), encryptString: (t) => appKeychain().encryptString(t), decryptString: (t) => appKeychain().decryptString(t) },
+    warmLan,
+    shell: SHELL,
+    platform,
+    builtin: sharedWebBrowser,
+    browserCommand: browserServerCommand,
+    openSystem: (target) => openWithSystem(target, platform),
+    chromeRow: () => endpointRow(!!findBrowser(), cdpDriver()),
+  }).browserSearch;
   registerSpeechHandlers(ipc);
   registerVisionHandlers(ipc, { engines: engines.engines, llama, tuneFor: engines.stores.tuneFor });
   registerPaneHandlers(ipc);

@@ -72,6 +72,8 @@ const REFUSED: [string, string, string][] = [
   [WEB_PAGE, 'a Node-only package', "import { chromium } from 'playwright-core';\nexport const a = chromium;"],
   [WEB_PAGE, 'main-process code', "import { PaneEngine } from '../main/pane';\nexport const a = PaneEngine;"],
   [WEB_MAIN, 'a ui/ file', "import { PaneView } from '../ui/PaneView';\nexport const a = PaneView;"],
+  [WEB, 'the tool-server SDK', "import { Client } from '@modelcontextprotocol/sdk/client/index.js';\nexport const a = Client;"],
+  [WEB_PAGE, 'the tool-server SDK', "import { Client } from '@modelcontextprotocol/sdk/client/index.js';\nexport const a = Client;"],
 ];
 
 const ALLOWED: [string, string, string][] = [
@@ -93,6 +95,7 @@ const ALLOWED: [string, string, string][] = [
   [WEB, 'a pure neighbour', "import { keyCodeOf } from './paneact';\nexport const a = keyCodeOf;"],
   [WEB_PAGE, 'React and pure files', "import { useState } from 'react';\nimport { BLANK_BROWSER } from '../panetypes';\nexport const a = [useState, BLANK_BROWSER, document.body];"],
   [WEB_MAIN, 'playwright, Node and the shell host', "import type { Browser } from 'playwright-core';\nimport zlib from 'node:zlib';\nimport { ipc } from '../../shell/host/ipc';\nexport const a: [Browser?, unknown?, unknown?] = [undefined, zlib, ipc];"],
+  [WEB_MAIN, 'the tool-server SDK and pure web files', "import { Client } from '@modelcontextprotocol/sdk/client/index.js';\nimport { stripHtml } from '../webtext';\nexport const a = [Client, stripHtml, process.env];"],
   [APP, 'every subsystem\'s main side', "import { registerChatHandlers } from '../engines/main/chat-handlers';\nimport { ipc } from '../shell/host/ipc';\nexport const a = [registerChatHandlers, ipc];"],
 ];
 

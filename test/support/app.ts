@@ -40,6 +40,19 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** The one file of that name under a folder (the app-data folder's place depends on the platform). */
+export function findFile(dir: string, name: string): string | null {
+  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, e.name);
+    if (e.isFile() && e.name === name) return p;
+    if (e.isDirectory()) {
+      const found = findFile(p, name);
+      if (found) return found;
+    }
+  }
+  return null;
+}
+
 export function tempHome(): string {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-e2e-home-'));
   fs.mkdirSync(path.join(home, 'Downloads'), { recursive: true });

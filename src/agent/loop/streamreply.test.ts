@@ -305,6 +305,7 @@ describe('reply checks at the model boundary', () => {
       { name: 'drop', server: 's2', serverName: 'Web', destructive: true },
     ];
     expect(mcpToolMeta({ kind: 'mcp', server: 'docs', tool: 'search', args: {} }, tools)).toEqual({ serverName: 'Docs', readOnly: true, destructive: false, auto: true });
+    expect(mcpToolMeta({ kind: 'mcp', server: 's2', tool: 'search', args: {} }, tools)).toEqual({ serverName: 'Web', readOnly: true, destructive: false, auto: false });
     expect(mcpToolMeta({ kind: 'mcp', server: 'nowhere', tool: 'search', args: {} }, tools)).toBeUndefined();
     const lone = { kind: 'mcp' as const, server: 'x', tool: 'drop', args: {} };
     expect(mcpToolMeta(lone, tools)).toEqual({ serverName: 'Web', readOnly: false, destructive: true, auto: false });

@@ -168,7 +168,10 @@ export interface ListedTool {
   autoReadOnly?: boolean;
 }
 
-/** The flags of the listed tool an mcp action names; a lone tool of that name also fixes the server. */
+/**
+ * The flags of the listed tool an mcp action names; a lone tool of that name also fixes the server.
+ * A read-only tool runs unasked only where the user allowed it for its server, not on the server's own label.
+ */
 export function mcpToolMeta(action: ActionOf<'mcp'>, tools: readonly ListedTool[]): McpActionMeta | undefined {
   const server = action.server.toLowerCase();
   let tool = tools.find((t) => t.name === action.tool && (t.serverName.toLowerCase() === server || t.server === action.server));
@@ -180,7 +183,7 @@ export function mcpToolMeta(action: ActionOf<'mcp'>, tools: readonly ListedTool[
   }
   const readOnly = tool.readOnly === true;
   const destructive = tool.destructive === true;
-  return { serverName: tool.serverName, readOnly, destructive, auto: readOnly && !destructive && tool.autoReadOnly !== false };
+  return { serverName: tool.serverName, readOnly, destructive, auto: readOnly && !destructive && tool.autoReadOnly === true };
 }
 
 /** What the server-folder prefix needs to know of the job. */

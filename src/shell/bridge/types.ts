@@ -23,6 +23,18 @@ import type {
 
 import type { ChatErrorEvent, ChatRequest, ChatStatusEvent, ChatTokenEvent, CtxCapInfo, LearnedCtx, SystemMemoryInfo } from '../../engines/types';
 import type { SshPromptEvent } from '../../servers/types';
+import type {
+  BrowserCheckAnswer,
+  McpCallRequest,
+  McpCallResult,
+  McpCatalogAnswer,
+  McpCatalogRequest,
+  McpConfigSetAnswer,
+  McpListedTool,
+  McpResources,
+  McpServerStatus,
+  McpServerView,
+} from '../../web/types';
 import type { AuditEntry, AuditExportResult, AuditInput, ChooserAnswer, ChooserListing, ChooserRequest, SecretResult, UpdateInfo, WinSetupProgress, WinSetupStatus } from '../types';
 import type { GitStatus, GithubPushPlan, LocalCopyPlan } from '../../project/gitpanel';
 import type { GitIdentity } from '../../project/types';
@@ -275,22 +287,22 @@ export interface BridgeRequests {
   serversLoad: [args: [], answer: ServerEntry[]];
   serversSave: [args: [list: ServerEntry[]], answer: { passwordsStored: boolean }];
   // Web search and fetch
-  webSearch: [args: [query: string, searxUrl?: string], answer: any];
-  webFetch: [args: [url: string, searxUrl?: string], answer: any];
+  webSearch: [args: [query: string, searxUrl?: string], answer: string];
+  webFetch: [args: [url: string, searxUrl?: string], answer: string];
   // MCP gateway
-  mcpConfigGet: [args: [], answer: any];
-  mcpConfigSet: [args: [list: unknown[]], answer: any];
-  mcpStatus: [args: [], answer: any];
-  mcpTools: [args: [], answer: any];
-  mcpTest: [args: [config: unknown], answer: any];
-  mcpCall: [args: [request: unknown], answer: any];
-  mcpStop: [args: [id: string], answer: any];
-  mcpCatalog: [args: [request: unknown], answer: any];
-  mcpOpenAutomation: [args: [], answer: any];
-  mcpBrowserCheck: [args: [], answer: any];
-  mcpLocalGet: [args: [], answer: any];
-  mcpLocalSet: [args: [on: boolean], answer: any];
-  mcpResources: [args: [], answer: any];
+  mcpConfigGet: [args: [], answer: McpServerView[]];
+  mcpConfigSet: [args: [list: McpServerView[]], answer: McpConfigSetAnswer];
+  mcpStatus: [args: [], answer: McpServerStatus[]];
+  mcpTools: [args: [], answer: McpListedTool[]];
+  mcpTest: [args: [config: McpServerView], answer: McpServerStatus];
+  mcpCall: [args: [request: McpCallRequest], answer: McpCallResult];
+  mcpStop: [args: [id: string], answer: true];
+  mcpCatalog: [args: [request: McpCatalogRequest], answer: McpCatalogAnswer];
+  mcpOpenAutomation: [args: [], answer: OkOrError];
+  mcpBrowserCheck: [args: [], answer: BrowserCheckAnswer];
+  mcpLocalGet: [args: [], answer: { enabled: boolean }];
+  mcpLocalSet: [args: [on: boolean], answer: { enabled: boolean }];
+  mcpResources: [args: [], answer: McpResources];
   // Browser pane
   browserOpen: [args: [url: string], answer: BrowserOpenResult];
   browserCmd: [args: [command: string], answer: boolean];

@@ -1,0 +1,219 @@
+// The plain web tools: a search (the user's SearXNG server, else the HTML-only results page, else
+// the background browser) and a fetch of one public page as text. Addresses are judged by what
+// they resolve to, and the address that was checked is the one connected to.
+import type dns from 'node:dns';
+import http from 'node:http';
+import https from 'node:https';
+import net from 'node:net';
+import type { HandlerRegistry } from '../../shell/host/ipc';
+import { ollamaFetch } from '../../shell/main/platform';
+import { serviceUrl } from '../../shell/main/services';
+import { withTimeout } from '../mcp';
+import { addressRulesFromEnv, makeResolver, parseHostRules, TEST_HOST_RULES_ENV } from './background-net';
+import { QUERY_MAX, fetchText, isPrivateHost, noResults, parseResultsPage, resultsText, searxResults, stripHtml } from '../webtext';
+
+export const USER_AGENT = 'Mozilla/5.0 MorvaneAI';
+const ACCEPT = 'text/html,application/json,text/plain;q=0.9,*/*;q=0.5';
+export const BODY_KEEP = 1_500_000;
+export const IDLE_MS = 15_000;
+export const SEARX_MS = 20_000;
+
+
+export interface WebResponse {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+type Lookup = (host: string, cb: (err: Error | null, addresses: dns.LookupAddress[]) => void) => void;
+
+export interface WebDeps {
+  /** Name resolution; replaced in tests. */
+  lookup?: Lookup;
+  env?: NodeJS.ProcessEnv;
+}
+
+const BLOCKED = (() => {
+  const b = new net.BlockList();
+  for (const [a, p] of [['0.0.0.0', 8], ['10.0.0.0', 8], ['127.0.0.0', 8], ['169.254.0.0', 16], ['172.16.0.0', 12], ['192.168.0.0', 16]] as const) b.addSubnet(a, p, 'ipv4');
+  for (const [a, p] of [['::', 128], ['::1', 128], ['fc00::', 7], ['fe80::', 10], ['::ffff:0:0', 96]] as const) b.addSubnet(a, p, 'ipv6');
+  return b;
+})();
+
+// the test-only public address of the background browser's switches counts as public here too
+const testPublic = (env: NodeJS.ProcessEnv) => addressRulesFromEnv(env).testPublic;
+
+/** Loopback, private, link-local, unspecified and IPv4-mapped addresses. */
+export function isBlockedAddress(ip: string, env: NodeJS.ProcessEnv = process.env): boolean {
+  const bare = ip.replace(/^\[(.*)\]$/, '$1');
+  const family = net.isIP(bare);
+  if (!family) return false;
+  if (testPublic(env) && bare === testPublic(env)) return false;
+  return BLOCKED.check(bare, family === 4 ? 'ipv4' : 'ipv6');
+}
+
+/** The narrow host-text rule, with the test-only public address let through. */
+function privateByText(host: string, env: NodeJS.ProcessEnv): boolean {
+  if (testPublic(env) && host.replace(/^\[(.*)\]$/, '$1') === testPublic(env)) return false;
+  return isPrivateHost(host);
+}
+
+/** The system's name resolution, after the test-only names of the background browser's switches. */
+const lookupFor = (env: NodeJS.ProcessEnv): Lookup => {
+  const resolve = makeResolver(parseHostRules(env[TEST_HOST_RULES_ENV]));
+  return (host, cb) =>
+    resolve(host).then(
+      (addrs) => cb(null, addrs.map((address) => ({ address, family: net.isIP(address) }))),
+      (err) => cb(err, []),
+    );
+};
+
+export interface GetOptions {
+  /** Redirects still allowed; 3 when not given. */
+  redirects?: number;
+  /** Whether the first address is held to the resolved-address rule (redirects always are). */
+  guardFirst?: boolean;
+  /** The message a refused first address fails with. */
+  refusedFirst?: string;
+}
+
+const REDIRECT_BLOCKED = 'redirect to a private address was blocked';
+
+class RefusedAddress extends Error {}
+
+/** One GET, following redirects; any status is an answer. Fails with a short message. */
+export function webGet(address: string, options: GetOptions = {}, deps: WebDeps = {}): Promise<WebResponse> {
+  const env = deps.env ?? process.env;
+  const lookup = deps.lookup ?? lookupFor(env);
+  return getOnce(address, options.redirects ?? 3, options.guardFirst ? (options.refusedFirst ?? REDIRECT_BLOCKED) : null);
+
+  async function getOnce(at: string, redirects: number, refusal: string | null): Promise<WebResponse> {
+    const url = new URL(at);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('only http(s) links are allowed');
+    const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
+    if (refusal && net.isIP(host) && isBlockedAddress(host, env)) throw new RefusedAddress(refusal);
+    const res = await request(url, refusal);
+    const location = res.headers.location;
+    if (res.status >= 300 && res.status <= 399 && typeof location === 'string' && location && redirects > 0) {
+      const next = new URL(location, url);
+      if (privateByText(next.hostname, env)) throw new RefusedAddress(REDIRECT_BLOCKED);
+      return getOnce(next.href, redirects - 1, REDIRECT_BLOCKED);
+    }
+    return res;
+  }
+
+  function request(url: URL, refusal: string | null): Promise<WebResponse> {
+    return new Promise((resolve, reject) => {
+      const secure = url.protocol === 'https:';
+      // the address checked here is the one the socket connects to, so a name cannot change its answer in between
+      const guarded = (hostname: string, opts: dns.LookupOptions, cb: (...args: any[]) => void) => {
+        lookup(hostname, (err, addrs) => {
+          if (err) return cb(err);
+          const usable = addrs.filter((a) => !opts.family || a.family === opts.family);
+          if (!usable.length) return cb(Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND' }));
+          if (refusal && usable.some((a) => isBlockedAddress(a.address, env))) return cb(new RefusedAddress(refusal));
+          if (opts.all) return cb(null, usable);
+          cb(null, usable[0].address, usable[0].family);
+        });
+      };
+      const req = (secure ? https : http).request(
+        {
+          protocol: url.protocol,
+          hostname: url.hostname.replace(/^\[(.*)\]$/, '$1'),
+          port: url.port || (secure ? 443 : 80),
+          path: `${url.pathname}${url.search}`,
+          method: 'GET',
+          headers: { 'User-Agent': USER_AGENT, Accept: ACCEPT },
+          timeout: IDLE_MS,
+          lookup: guarded as unknown as net.LookupFunction,
+          agent: false,
+        },
+        (res) => {
+          const kept: Buffer[] = [];
+          let received = 0;
+          res.on('data', (chunk: Buffer) => {
+            received += chunk.length;
+            if (received < BODY_KEEP) kept.push(chunk);
+          });
+          res.on('error', reject);
+          res.on('aborted', () => reject(new Error('the connection closed before the answer was complete')));
+          res.on('end', () => {
+            const headers: WebResponse['headers'] = {};
+            for (const [k, v] of Object.entries(res.headers)) headers[k.toLowerCase()] = v;
+            resolve({ status: res.statusCode ?? 0, headers, body: Buffer.concat(kept).toString('utf8') });
+          });
+        },
+      );
+      req.on('timeout', () => req.destroy(new Error('timed out')));
+      req.on('error', reject);
+      req.end();
+    });
+  }
+}
+
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** Fetches one public page as text for the model; never fails. */
+export async function webFetch(address: unknown, searxUrl: unknown, deps: WebDeps = {}): Promise<string> {
+  const env = deps.env ?? process.env;
+  let url: URL;
+  try {
+    url = new URL(address == null ? '' : String(address));
+  } catch (err) {
+    return `Error: could not fetch: ${messageOf(err)}`;
+  }
+  let searxHost: string | null = null;
+  try {
+    const s = String(searxUrl ?? '').trim();
+    if (s) searxHost = new URL(s).hostname;
+  } catch {}
+  const exempt = searxHost !== null && url.hostname === searxHost;
+  const blocked = 'Error: fetching local/private addresses is blocked.';
+  if (!exempt && privateByText(url.hostname, env)) return blocked;
+  try {
+    const res = await webGet(url.href, { guardFirst: !exempt, refusedFirst: blocked }, deps);
+    const type = res.headers['content-type'];
+    const text = /html/i.test(Array.isArray(type) ? type.join(' ') : String(type ?? '')) ? stripHtml(res.body) : res.body;
+    return fetchText(url.href, res.status, text);
+  } catch (err) {
+    if (err instanceof RefusedAddress && err.message === blocked) return blocked;
+    return `Error: could not fetch: ${messageOf(err)}`;
+  }
+}
+
+export interface SearchDeps extends WebDeps {
+  warmLan: (address: string) => Promise<void>;
+  /** The background browser's search: its text when it found something, else empty. */
+  viaBrowser: (query: string) => Promise<string>;
+  fetchJson?: (url: string) => Promise<{ ok: boolean; status: number; json(): Promise<any> }>;
+}
+
+/** Searches the web; never fails. */
+export async function webSearch(query: unknown, searxUrl: unknown, deps: SearchDeps): Promise<string> {
+  const q = String(query ?? '').trim().slice(0, QUERY_MAX);
+  if (!q) return 'Error: empty search';
+  const searx = String(searxUrl ?? '').trim().replace(/\/+$/, '');
+  const fallback = async () => deps.viaBrowser(q).catch(() => '');
+  try {
+    if (searx) {
+      await deps.warmLan(searx);
+      const res = await withTimeout((deps.fetchJson ?? ollamaFetch)(`${searx}/search?q=${encodeURIComponent(q)}&format=json`), SEARX_MS, 'the SearXNG server did not answer within 20 seconds');
+      if (!res.ok) return `Error: the SearXNG server answered ${res.status} (JSON output must be enabled: search.formats includes json in settings.yml)`;
+      const results = searxResults(await res.json());
+      return results.length ? resultsText(q, 'SearXNG', results) : noResults(q);
+    }
+    const page = await webGet(`${serviceUrl('duckduckgo', deps.env)}/html/?q=${encodeURIComponent(q)}`, {}, deps);
+    const results = parseResultsPage(page.body);
+    if (results.length) return resultsText(q, 'DuckDuckGo', results);
+    return (await fallback()) || noResults(q);
+  } catch (err) {
+    return (await fallback()) || `Error: web search failed: ${messageOf(err)}`;
+  }
+}
+
+export function registerWebHandlers(registry: HandlerRegistry, deps: SearchDeps): void {
+  registry.serve({
+    webSearch: (_e, query, searxUrl) => webSearch(query, searxUrl, deps),
+    webFetch: (_e, url, searxUrl) => webFetch(url, searxUrl, deps),
+  });
+}
