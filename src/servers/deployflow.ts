@@ -5,7 +5,8 @@
 import { exitCodeOf, outputTail } from '../agent/loop';
 import type { AuditInput } from '../shell/types';
 import { isSafeDeployDir } from './deploydir';
-import { isDocsOnlyChange, readUnitMarkers, releaseStampOf } from './deploys';
+import { isDocsOnlyChange, readUnitMarkers } from './deploys';
+import { releaseStampOf } from './releases';
 import { lineDiff } from './linediff';
 import type { CompareAnswer, CompareResult, DeployCardRequest, DeployChoice, DeployRecord, JobDiff, PullEntry } from './types';
 

@@ -3,6 +3,7 @@
 // share, and the small readers of a deploy's server output.
 import { pageStorage, type StorageLike } from '../shell/settings';
 import type { AuditEntry } from '../shell/types';
+import { releaseStampOf } from './releases';
 import type { CompareAnswer, DeployRecord, PullEntry } from './types';
 
 export const DEPLOYS_KEY = 'morvane.deploys';
@@ -48,9 +49,6 @@ export function formatDateTime(ms: number): string {
   return new Date(ms).toLocaleString(undefined, { month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' });
 }
 
-/** The stamp of "release YYYYMMDD-HHMMSS" in an upload's answer. */
-export const releaseStampOf = (text: string | undefined): string | undefined => /release (\d{8}-\d{6})/.exec(text ?? '')?.[1];
-
 /** The folder an upload's activity summary names. */
 export function summaryDest(summary: string): string {
   const after = /^upload after the job to (.+?)(?: \(kept the server's newer files\))?$/.exec(summary);
@@ -82,7 +80,7 @@ export function rebuildDeploys(input: RebuildInput): DeployRecord[] {
     const dest = summaryDest(e.summary ?? '');
     if (mine.some((r) => r.dest === dest && Math.abs((r.at ?? 0) - e.ts) <= SAME_DEPLOY_MS)) continue;
     const saved = e.server ? input.savedServers.find((s) => (s.name || s.host) === e.server) : undefined;
-    const snapshot = releaseStampOf(e.output);
+    const snapshot = releaseStampOf(e.output ?? '');
     out.push({
       id: `audit-${e.id}`,
       projectId: input.project.id,

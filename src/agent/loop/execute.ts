@@ -2,6 +2,8 @@
 // its kind and place, with the user's way back kept first (a snapshot of the folder, a git
 // checkpoint), short checks and hints for the model, one activity record each, the job's
 // bookkeeping, and the message that carries the round's results back to the model.
+import { whoOf } from '../../servers/ssh';
+import { releaseStampOf } from '../../servers/releases';
 import { bridgeErrorText } from '../../shell/bridge/call';
 import { callBridge, gitPushTarget } from './readsteps';
 import { changesFilesOrRuns, isLookOnlyCommand } from '../policy/policy';
@@ -278,9 +280,10 @@ async function runUpload(deps: LoopDeps, state: LoopState, a: ActionOf<'upload'>
       serverId: saved?.id ?? job.server.id,
       serverName: serverLabel(job),
       host: job.server.host,
+      who: whoOf(job.server.username, job.server.host, job.server.port),
       dest: a.to,
       at: Date.now(),
-      ...(/release (\d{8}-\d{6})/.exec(out) ? { snapshot: /release (\d{8}-\d{6})/.exec(out)![1] } : {}),
+      ...(releaseStampOf(out) ? { snapshot: releaseStampOf(out) } : {}),
     };
     deps.saveDeploys?.([record, ...(deps.deploys?.() ?? [])]);
   }

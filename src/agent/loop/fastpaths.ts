@@ -2,6 +2,8 @@
 // read-only facts from the server, finding a setting, a service's status, logs or restart, a .env
 // value, undoing a git change, the Go live upload and login details typed into the message.
 // Each path either adds messages the model then reads, or writes the job's first reply.
+import { whoOf } from '../../servers/ssh';
+import { releaseStampOf } from '../../servers/releases';
 import type { ProjectEntry } from '../types';
 import { bridgeErrorText } from '../../shell/bridge/call';
 import { browserIntent, openEmailIntent, replyDraftIntent } from './directintents';
@@ -419,7 +421,8 @@ async function goLive(deps: FastPathDeps, job: Job, project: ProjectEntry): Prom
   if (!deps.compareAndUpload) return '';
   const dest = deployFolder(deps, job);
   try {
-    const r = await deps.compareAndUpload(dest, project.root);
+    // the whole project goes: no source subfolder
+    const r = await deps.compareAndUpload(dest, '');
     ctx.flags.jobApproved = true;
     ctx.flags.changeWorkflow = false;
     if (r.choice === 'no') return 'Deploy cancelled: nothing was uploaded.';
@@ -437,9 +440,10 @@ async function goLive(deps: FastPathDeps, job: Job, project: ProjectEntry): Prom
       serverId: saved?.id ?? server.id,
       serverName: serverName(job),
       host: server.host,
+      who: whoOf(server.username, server.host, server.port),
       dest,
       at: (ctx.now ?? Date.now)(),
-      snapshot: /release (\d{8}-\d{6})/.exec(r.out)?.[1],
+      ...(releaseStampOf(r.out) ? { snapshot: releaseStampOf(r.out) } : {}),
     };
     deps.saveDeploys?.([record, ...(deps.deploys?.() ?? [])]);
     const checks = deployCheckLines(r.out);

@@ -28,7 +28,7 @@ export interface JobFlags {
   jobApproved: boolean;
   approvedFiles: string[] | null;
   uploadedInJob: boolean;
-  jobOriginals: Map<string, string>;
+  jobOriginals: Map<string, string | null>;
   changeWorkflow: boolean;
   /** Tokens kept free for the reply when the history is fitted (the tool loop raises it after a cut inside a tag). */
   contextReserve: number;

@@ -16,7 +16,7 @@ export interface ApprovalAnswer {
 }
 
 export type { ChangeProposal } from '../../servers/types';
-import type { ChangeProposal } from '../../servers/types';
+import type { ChangeProposal, DeployRecord } from '../../servers/types';
 
 export interface ProposalAnswer {
   action: 'approve' | 'revise' | 'cancel';
@@ -24,18 +24,7 @@ export interface ProposalAnswer {
 }
 
 /** A deploy of the project, as the deploy list keeps it. */
-export interface DeployLike {
-  id: string;
-  projectId: string;
-  projectName?: string;
-  serverId: string;
-  serverName?: string;
-  host?: string;
-  dest: string;
-  at?: number;
-  snapshot?: string;
-  rolledBack?: boolean;
-}
+export type DeployLike = DeployRecord;
 
 /** A screenshot left by the page tools for the next result message. */
 export interface WaitingScreenshot {

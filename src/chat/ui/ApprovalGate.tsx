@@ -6,6 +6,8 @@ import type { Action } from '../../agent/types';
 import type { ChangeProposal, ProposalAnswer } from '../../agent/loop';
 import { approvalPreview, type PreviewContext } from './ApprovalPreview';
 import { CommitCard, ProposalCard, SshPromptCard, type CommitRequest, type ProposalRequest, type SshPrompt } from './AwaitedCards';
+import type { DeployCardRequest, DeployChoice } from '../../servers/types';
+import { DeployCard, type DeployCardWaiting } from '../../servers/ui/DeployCard';
 import './approval.css';
 
 export interface GateInputs {
@@ -153,6 +155,7 @@ export interface JobCardState {
   askCard?: QuestionRequest;
   proposalCard?: ProposalRequest;
   commitCard?: CommitRequest;
+  deployCard?: DeployCardWaiting;
   sshPrompt?: SshPrompt;
 }
 
@@ -211,6 +214,19 @@ export function jobCardOperations(read: () => JobCardState, write: (patch: JobCa
           },
         }),
       ),
+    /** The deploy card under the chat until answered; each new card opens with its options closed. */
+    askDeploy: (request: DeployCardRequest): Promise<DeployChoice> =>
+      new Promise((resolve) =>
+        write({
+          deployCard: {
+            request,
+            answer: (choice) => {
+              write({ deployCard: undefined });
+              resolve(choice);
+            },
+          },
+        }),
+      ),
     offerCommit: (req: Omit<CommitRequest, 'answer'>): Promise<{ action: 'commit' | 'copy' | 'no'; message: string }> =>
       new Promise((resolve) =>
         write({
@@ -245,6 +261,7 @@ export function jobCardOperations(read: () => JobCardState, write: (patch: JobCa
       const c = read();
       for (const answer of [
         () => c.commitCard?.answer({ action: 'no', message: '' }),
+        () => c.deployCard?.answer('no'),
         () => c.proposalCard?.answer({ action: 'cancel', note: '' }),
         () => c.askCard?.answer(STOPPED_ANSWER),
       ]) {
@@ -277,11 +294,12 @@ export function JobCards({
   onSshAnswer?: (text: string) => void;
   onSshSkip?: () => void;
 }) {
-  const waiting = !!(cards.approvalCard || cards.commitCard || cards.proposalCard);
+  const waiting = !!(cards.approvalCard || cards.commitCard || cards.proposalCard || cards.deployCard);
   return (
     <>
       {cards.proposalCard ? <ProposalCard request={cards.proposalCard} planFirst={planFirst} /> : null}
       {cards.commitCard ? <CommitCard request={cards.commitCard} /> : null}
+      {cards.deployCard ? <DeployCard waiting={cards.deployCard} /> : null}
       {cards.sshPrompt && onSshAnswer && onSshSkip ? <SshPromptCard prompt={cards.sshPrompt} onAnswer={onSshAnswer} onSkip={onSshSkip} /> : null}
       {cards.approvalCard ? <ApprovalCard request={cards.approvalCard} context={context} autoApprove={autoApprove} onAutoApprove={onAutoApprove} /> : null}
       {cards.askCard ? <AskCard request={cards.askCard} /> : null}

@@ -77,7 +77,11 @@ export const ChatHeader = memo(function ChatHeader({ screen, onSwitchToCode }: {
           Terminal
         </button>
       ) : null}
-      {/* Deploys comes with the deploy screens */}
+      {h.projectName !== undefined ? (
+        <button type="button" title="Deploy history and rollback" onClick={() => screen.openToolDialog('deploys')}>
+          Deploys
+        </button>
+      ) : null}
       <UpdatePill />
       <TestBadge />
       <span className="head-spacer" />

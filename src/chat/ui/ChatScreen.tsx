@@ -15,6 +15,7 @@ import { SettingsPage } from '../../shell/ui/SettingsPage';
 import { createStore, shallowEqual } from '../controller';
 import type { SidebarWiring } from '../types';
 import { ChatHeader } from './ChatHeader';
+import { DeploysFor } from './DeploysFor';
 import { Composer } from './Composer';
 import { useHostKeyCard } from './HostKeyCard';
 import { ErrorBanner, MessageArea } from './MessageArea';
@@ -97,7 +98,7 @@ const Sidebar = memo(function Sidebar({ screen, onSwitchToCode, sidebar }: { scr
   return <>{(sidebar ?? ((x: SidebarWiring) => <ChatSidebar {...x} />))(wiring)}</>;
 });
 
-/** The Git panel of the open project or the Terminal, one at a time. */
+/** The Git panel or the Deploys dialog of the open project, or the Terminal, one at a time. */
 const ToolDialogs = memo(function ToolDialogs({ screen }: { screen: Screen }) {
   const t = useSlice(
     screen.store,
@@ -129,6 +130,7 @@ const ToolDialogs = memo(function ToolDialogs({ screen }: { screen: Screen }) {
       />
     );
   }
+  if (t.which === 'deploys' && t.project) return <DeploysFor screen={screen} />;
   return null;
 });
 

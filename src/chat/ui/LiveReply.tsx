@@ -53,7 +53,7 @@ export const StatusLines = memo(function StatusLines({ screen }: { screen: Scree
       statusLine: s.statusLine,
       runOutput: s.runOutput,
       busy: s.busy,
-      waitingCard: !!(s.cards?.approvalCard || s.cards?.commitCard || s.cards?.proposalCard),
+      waitingCard: !!(s.cards?.approvalCard || s.cards?.commitCard || s.cards?.proposalCard || s.cards?.deployCard),
     }),
     shallowEqual,
   );

@@ -138,7 +138,7 @@ export function createScreen(store: Store<ScreenState>, deps: ScreenDeps) {
     void core.checkEngine(next.endpoint);
   };
 
-  const openToolDialog = (which: 'git' | 'terminal') => set({ toolDialog: which, modelMenuOpen: false });
+  const openToolDialog = (which: 'git' | 'terminal' | 'deploys') => set({ toolDialog: which, modelMenuOpen: false });
   const closeToolDialog = () => set({ toolDialog: undefined });
   const suggestCommit = (diff: string) => suggestCommitMessage(send.askQuiet, diff);
 

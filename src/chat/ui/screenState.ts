@@ -4,6 +4,8 @@ import { loadChatHistory } from '../../agent/history';
 import type { JobHandle, SavedServerLike } from '../../agent/loop';
 import type { Attachment, ChatMessage, ChatSession, ConnectedServer, ProjectEntry } from '../../agent/types';
 import type { CtxCapInfo } from '../../engines/types';
+import { loadDeploys } from '../../servers/deploys';
+import type { DeployRecord } from '../../servers/types';
 import { loadSettings, loadTheme, settingOn } from '../../shell/settings';
 import type { Settings } from '../../shell/types';
 import type { SettingsSectionId } from '../../shell/ui/settingsSections';
@@ -56,6 +58,8 @@ export interface ScreenState {
   sidebarOpen: boolean;
   planFirst: boolean;
   savedServers: SavedServerLike[];
+  /** The deploy history, newest first; writers put a record in front and store the list. */
+  deploys: DeployRecord[];
   serversError?: string;
   serversPickFor?: string;
   pendingGoLive?: string;
@@ -83,8 +87,8 @@ export interface ScreenState {
   spillNow: boolean;
   connectedServer?: ConnectedServer;
   settingsSection?: SettingsSectionId;
-  /** The one tool dialog over the chat: the Git panel or the Terminal. */
-  toolDialog?: 'git' | 'terminal';
+  /** The one tool dialog over the chat: the Git panel, the Terminal or the project's deploys. */
+  toolDialog?: 'git' | 'terminal' | 'deploys';
   memoryCard?: MemoryCard;
   tooBigCard?: TooBigCard;
   cards: JobCardState;
@@ -104,6 +108,7 @@ export function initialScreenState(): ScreenState {
         sidebarOpen: readKey(SIDEBAR_KEY) !== 'closed',
         planFirst: readKey(PLAN_FIRST_KEY) === '1',
         savedServers: [],
+        deploys: loadDeploys(),
         enabledToolServers: 0,
         localToolsOn: false,
         optimizeSaved: 0,

@@ -27,6 +27,7 @@ import { callBridge } from '../../shell/bridge/call';
 import { logActivity } from '../../shell/ui/logActivity';
 import { NOT_SENT_MARK, tooBigNotice } from '../tooBig';
 import { jobCardOperations } from './ApprovalGate';
+import { createDeployWiring } from './deployWiring';
 import type { ScreenCore } from './screenCore';
 import { findSavedServer } from './sessions';
 import { spillOf, storage } from './screenState';
@@ -131,6 +132,7 @@ export function createSendWiring(core: ScreenCore, saveChat: (messages: ChatMess
     () => ({ autoApprove: get().settings.autoApprove === true, jobApproved: flags.jobApproved, questionMode: flags.questionMode, projectOpen: !!core.openProject() }),
     () => bridge,
   );
+  const deploy = createDeployWiring(core, cardOps);
   sendCtx.toolLoop = (job) =>
     runToolLoop(
       {
@@ -150,6 +152,9 @@ export function createSendWiring(core: ScreenCore, saveChat: (messages: ChatMess
         },
         planFirst: () => get().planFirst,
         onceKeys: core.onceKeys,
+        compareAndUpload: deploy.compareAndUpload,
+        deploys: deploy.deploys,
+        saveDeploys: deploy.saveDeploys,
         openGitDialog: () => {
           if (core.openProject()) set({ toolDialog: 'git' });
         },
@@ -160,7 +165,8 @@ export function createSendWiring(core: ScreenCore, saveChat: (messages: ChatMess
       },
       job,
     );
-  sendCtx.fastPaths = (job) => runFastPaths({ ctx: sendCtx, askUser: cardOps.askUser }, job);
+  sendCtx.fastPaths = (job) =>
+    runFastPaths({ ctx: sendCtx, askUser: cardOps.askUser, compareAndUpload: deploy.compareAndUpload, deploys: deploy.deploys, saveDeploys: deploy.saveDeploys }, job);
 
   const sendMessage = (text?: string) => runSend(sendCtx, text);
 
@@ -185,7 +191,7 @@ export function createSendWiring(core: ScreenCore, saveChat: (messages: ChatMess
   /** One quiet model request outside any job: not shown, no tools, not ended by Stop. */
   const askQuiet = (messages: ModelMessage[]) => askModel(messages, { aborted: false }, true);
 
-  return { sendCtx, cardOps, sendMessage, stopJob, askQuiet };
+  return { sendCtx, cardOps, deploy, sendMessage, stopJob, askQuiet };
 }
 
 /** How the job's request is put together: settings, flags, the system prompt and the history. */

@@ -1,0 +1,103 @@
+// The chat's side of a deploy, wired to the screen: the upload through the deploy card, the restart
+// of the services that run from the folder, the job's own diffs and undo, and the deploy history.
+import { newId } from '../../agent/ids';
+import { releaseRestoreScript, unitsInFolderScript, withSudoAskpass } from '../../agent/server';
+import { compareAndUpload, restartAfterDeploy, type UploadOutcome } from '../../servers/deployflow';
+import { loadAutoRestart, saveDeploys, setAutoRestart } from '../../servers/deploys';
+import { jobChangeDiffs, restoreJobOriginals } from '../../servers/jobdiffs';
+import type { DeployCardRequest, DeployChoice, DeployRecord } from '../../servers/types';
+import { callBridge } from '../../shell/bridge/call';
+import { logActivity } from '../../shell/ui/logActivity';
+import type { ScreenCore } from './screenCore';
+import { findSavedServer } from './sessions';
+
+export interface DeployCardOps {
+  askDeploy: (request: DeployCardRequest) => Promise<DeployChoice>;
+  askUser: (question: string, options: string[]) => Promise<string>;
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+
+export function createDeployWiring(core: ScreenCore, cards: DeployCardOps) {
+  const { store, set, bridge, flags } = core;
+  const get = store.get;
+  const setStatus = (t: string) => set({ statusLine: t });
+  const log = (e: Parameters<typeof logActivity>[0]) => logActivity({ source: 'chat', ...e });
+
+  const deploys = () => get().deploys;
+  /** Keeps the list in the screen and in page storage (the newest 200). */
+  const storeDeploys = (list: DeployRecord[]) => {
+    set({ deploys: list.slice(0, 200) });
+    saveDeploys(list);
+  };
+
+  const readRaw = (rel: string) => {
+    const project = core.openProject();
+    return project ? callBridge(bridge, 'projectReadRaw', project.root, rel) : Promise.resolve({ exists: false as const });
+  };
+  const jobDiffs = () => jobChangeDiffs(flags.jobOriginals, readRaw);
+  const restoreJob = async () => {
+    const project = core.openProject();
+    if (!project) return '';
+    return restoreJobOriginals(flags.jobOriginals, {
+      projectName: project.name,
+      rollback: (entries) => callBridge(bridge, 'projectRollback', project.root, entries),
+      log,
+    });
+  };
+
+  const upload = async (dest: string, fromRel: string): Promise<UploadOutcome> => {
+    const project = core.openProject();
+    const server = get().connectedServer;
+    if (!project || !server) return { out: 'Error: uploading needs both an open project and a server connection.\n[exit code: 1]', choice: 'no', note: '' };
+    const saved = findSavedServer(get().savedServers, server);
+    const label = server.name || server.host;
+    const run = async (command: string) =>
+      text(await callBridge(bridge, 'sshRunCommand', server.id, withSudoAskpass(command, server.password), undefined, `run-${newId()}`));
+    return compareAndUpload(
+      {
+        project,
+        serverLabel: label,
+        serverId: saved?.id ?? server.id,
+        deploys,
+        compare: (from, to) => callBridge(bridge, 'sshCompareDir', server.id, project.root, from, to),
+        readServerText: (path) => callBridge(bridge, 'sshReadText', server.id, path),
+        readProject: readRaw,
+        pull: async (to, files, sub) => text(await callBridge(bridge, 'sshPullFiles', server.id, project.root, to, files, get().messages[0]?.id, sub)),
+        upload: async (from, to, skip) => text(await callBridge(bridge, 'sshUploadDir', server.id, project.root, from, to, skip)),
+        jobDiffs,
+        restoreJob,
+        askDeploy: cards.askDeploy,
+        approveDeploy: () => {
+          flags.uploadedInJob = true;
+        },
+        setStatus,
+        log,
+        restart: (to, stamp) =>
+          restartAfterDeploy(
+            {
+              project,
+              serverLabel: label,
+              noteKey: `${server.username ?? ''}@${server.host}`,
+              jobPaths: () => [...flags.jobOriginals.keys()],
+              run,
+              unitsScript: unitsInFolderScript,
+              restoreScript: releaseRestoreScript,
+              notesAdd: (key, note) => callBridge(bridge, 'notesAdd', key, note),
+              askUser: cards.askUser,
+              autoRestart: () => loadAutoRestart(),
+              setAutoRestart: (id) => setAutoRestart(id),
+              setStatus,
+              log,
+            },
+            to,
+            stamp,
+          ),
+      },
+      dest,
+      fromRel,
+    );
+  };
+
+  return { compareAndUpload: upload, deploys, saveDeploys: storeDeploys, jobDiffs, restoreJob };
+}
