@@ -11,6 +11,7 @@ import { launchApp, type RunningApp } from '../test/support/app';
 import { startOllamaServer, type OllamaTestServer } from '../test/support/ollama-server';
 import { COMPOSER, send, idle, auditEntries } from '../test/support/chat';
 import { gitLog, tempProject } from '../test/support/project-bridge';
+import { boxOf, saveScreen, setWindowSize, viewport } from '../test/support/window';
 
 const CARD = '.approval-card';
 const PROPOSAL = '.proposal-card';
@@ -112,6 +113,17 @@ describe('tool jobs in a project chat', () => {
     expect(await proposal.textContent()).toContain('What will change: the files are made.');
     expect(await proposal.textContent()).toContain('a command on this computer');
     expect(server.chatBodies()[first + 1].messages[0].content).toMatch(/^You explain a planned code change to the user in plain words\./);
+    for (const [w, h] of [
+      [1280, 800],
+      [1024, 640],
+    ] as const) {
+      await setWindowSize(page, w, h);
+      const view = await viewport(page);
+      const box = await boxOf(page, PROPOSAL);
+      expect(box.x).toBeGreaterThanOrEqual(0);
+      expect(box.x + box.width).toBeLessThanOrEqual(view.width + 0.5);
+      await saveScreen(page, `proposal-card-${w}x${h}`);
+    }
     await page.click(`${PROPOSAL} >> text=Approve and build`);
     await page.waitForSelector(CARD);
     await page.click(`${CARD} >> text=Approve & run`);

@@ -110,7 +110,7 @@ const ToolDialogs = memo(function ToolDialogs({ screen }: { screen: Screen }) {
     }),
     shallowEqual,
   );
-  const shown = t.which === 'git' ? !!t.project : t.which === 'terminal' ? !!(t.project || t.server) : false;
+  const shown = t.which === 'git' || t.which === 'deploys' ? !!t.project : t.which === 'terminal' ? !!(t.project || t.server) : false;
   // a dialog whose project and connection are gone is closed, not kept for the next project
   useEffect(() => {
     if (t.which && !shown) screen.closeToolDialog();

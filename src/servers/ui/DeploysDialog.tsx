@@ -107,7 +107,7 @@ export function DeploysDialog(props: DeploysDialogProps) {
           const mine = busy?.id === r.id;
           const listOpen = open?.id === r.id ? open : null;
           return (
-            <div key={r.id} className="card deploy-record" data-record={r.id}>
+            <div key={r.id} className="deploy-record" data-record={r.id}>
               <div className="deploy-record-title">
                 <b>{r.dest}</b> <small className="faded">on {r.serverName}</small>
               </div>
@@ -115,6 +115,7 @@ export function DeploysDialog(props: DeploysDialogProps) {
                 {formatDateTime(r.at)} · {r.snapshot ? `backup of the previous version: ${r.snapshot}` : 'first deploy, nothing to go back to'}
                 {r.rolledBack ? ' · rolled back' : ''}
               </div>
+              {onRollback || onListFiles ? (
               <div className="card-buttons">
                 {onRollback ? (
                   <button type="button" className="danger" disabled={!usable || !!busy} title={tip} onClick={() => void rollback(r)}>
@@ -127,6 +128,7 @@ export function DeploysDialog(props: DeploysDialogProps) {
                   </button>
                 ) : null}
               </div>
+              ) : null}
               {listOpen ? (
                 <div className="card-buttons deploy-files">
                   <select aria-label="File of the backup" value={listOpen.chosen} onChange={(e) => setOpen({ ...listOpen, chosen: e.target.value })}>
