@@ -203,6 +203,19 @@ describe.skipIf(skip)('the tool gateway', () => {
     expect(isAlive(child)).toBe(false);
   }, 60_000);
 
+  it('marks a program that ended by itself as failed and starts it afresh on the next use', async () => {
+    fresh();
+    await gw.localSet(true);
+    await gw.configSet([stdio()]);
+    const first = JSON.parse((await gw.call({ server: 's1', tool: 'pids' })).text).pid;
+    process.kill(first, 'SIGKILL');
+    await waitFor(async () => (await gw.status())[0].status === 'error');
+    expect((await gw.status())[0].error).toBe('The tool program stopped unexpectedly.');
+    const second = JSON.parse((await gw.call({ server: 's1', tool: 'pids' })).text).pid;
+    expect(second).not.toBe(first);
+    expect((await gw.status())[0]).toMatchObject({ status: 'ready', error: '' });
+  }, 60_000);
+
   it('keeps a renamed server running and restarts one whose token changed', async () => {
     fresh();
     const http = await serve('streamable', 'one');
