@@ -1,106 +1,49 @@
 // The pane's engine on a real headless Chromium, with fixture pages on 127.0.0.1.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { PaneEngine } from './pane';
-import { launchHeadless } from './headless';
-import { startPaneSite, type PaneSite } from '../../../test/support/pane-site';
-import type { PageSender } from '../../shell/host/ipc';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { jpegSize, until, usePane } from '../../../test/support/pane-site';
 
-/** Width and height of a JPEG from its frame header. */
-export function jpegSize(dataUrl: string): { width: number; height: number } {
-  const b = Buffer.from(dataUrl.replace(/^data:image\/jpeg;base64,/, ''), 'base64');
-  let at = 2;
-  while (at < b.length) {
-    const marker = b[at + 1];
-    const len = b.readUInt16BE(at + 2);
-    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
-      return { height: b.readUInt16BE(at + 5), width: b.readUInt16BE(at + 7) };
-    }
-    at += 2 + len;
-  }
-  throw new Error('no JPEG frame header');
-}
+const pane = usePane();
+const engine = () => pane.engine();
+let page: ReturnType<typeof pane.page>;
 
-/** The page's side: every event it got, and each picture acknowledged as drawn. */
-export function recorder(drawn?: (seq: number) => void): PageSender & { events: [string, any][]; last: (c: string) => any } {
-  const events: [string, any][] = [];
-  return {
-    events,
-    send: (c, p) => {
-      events.push([c, p]);
-      if (c === 'browser:frame') queueMicrotask(() => drawn?.((p as { seq: number }).seq));
-    },
-    isDestroyed: () => false,
-    last: (c) => [...events].reverse().find((e) => e[0] === c)?.[1],
-  };
-}
-
-export async function until<T>(what: () => T | Promise<T>, ms = 8000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await what();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-let site: PaneSite;
-let engine: PaneEngine;
-let page: ReturnType<typeof recorder>;
-const opened: string[] = [];
-
-beforeAll(async () => {
-  site = await startPaneSite();
-  engine = new PaneEngine({ launch: () => launchHeadless(), openExternal: (u) => void opened.push(u) });
-});
-afterAll(async () => {
-  await engine?.shutDown();
-  await site?.close();
-});
 beforeEach(() => {
-  page = recorder((seq) => engine.input({ type: 'drawn', seq }));
-  opened.length = 0;
+  page = pane.page();
+  pane.opened.length = 0;
 });
 
 async function load(path: string, rect = { x: 0, y: 0, width: 1000, height: 700, visible: true }) {
-  // the page before is marked, so the wait ends on the new one
-  if (engine.current()) await engine.evaluate('window.__old = 1', 3000).catch(() => {});
-  const r = await engine.open(page, site.url(path));
-  expect(r).toEqual({ ok: true, url: site.url(path) });
-  engine.bounds(rect);
-  await until(async () => engine.browserState().url === site.url(path) && !engine.browserState().loading && (await engine.evaluate('window.__old', 3000).catch(() => 1)) !== 1);
-  return (js: string) => engine.evaluate(js, 5000);
+  return pane.load(path, rect, page);
 }
 
 describe('opening and state', () => {
   it('refuses an address it will not load, and without a window', async () => {
-    expect(await engine.open(page, 'javascript:alert(1)')).toEqual({
+    expect(await engine().open(page, 'javascript:alert(1)')).toEqual({
       ok: false,
       error: 'Enter a web address such as https://example.com, or an address on your network such as localhost:5000.',
     });
-    expect(await engine.open(null, site.url('/form'))).toEqual({ ok: false, error: 'No window.' });
+    expect(await engine().open(null, pane.site().url('/form'))).toEqual({ ok: false, error: 'No window.' });
   });
 
   it('pushes the state of each load to the page, with history and title', async () => {
     await load('/form');
     const pushed = page.last('browser:state');
-    expect(pushed).toMatchObject({ url: site.url('/form'), title: 'Form', loading: false, canGoBack: false, error: '' });
+    expect(pushed).toMatchObject({ url: pane.site().url('/form'), title: 'Form', loading: false, canGoBack: false, error: '' });
     await load('/second');
     expect(page.last('browser:state')).toMatchObject({ title: 'Second', canGoBack: true, canGoForward: false });
-    expect(await engine.command('back')).toBe(true);
-    await until(() => engine.browserState().url === site.url('/form') && !engine.browserState().loading);
-    expect(engine.browserState()).toMatchObject({ canGoBack: false, canGoForward: true });
+    expect(await engine().command('back')).toBe(true);
+    await until(() => engine().browserState().url === pane.site().url('/form') && !engine().browserState().loading);
+    expect(engine().browserState()).toMatchObject({ canGoBack: false, canGoForward: true });
   });
 
   it('shows an unreachable address as an error naming it; a stopped load sets none', async () => {
-    await engine.open(page, 'http://127.0.0.1:9/');
-    const s = await until(() => (engine.browserState().error ? engine.browserState() : null));
+    await engine().open(page, 'http://127.0.0.1:9/');
+    const s = await until(() => (engine().browserState().error ? engine().browserState() : null));
     expect(s.error).toMatch(/^ERR_\w+ \(http:\/\/127\.0\.0\.1:9\/\)$/);
-    await engine.open(page, site.url('/slow'));
-    await until(() => engine.browserState().url === site.url('/slow') && engine.browserState().loading);
-    await engine.command('stop');
-    await until(() => !engine.browserState().loading);
-    expect(engine.browserState().error).toBe('');
+    await engine().open(page, pane.site().url('/slow'));
+    await until(() => engine().browserState().url === pane.site().url('/slow') && engine().browserState().loading);
+    await engine().command('stop');
+    await until(() => !engine().browserState().loading);
+    expect(engine().browserState().error).toBe('');
   });
 });
 
@@ -110,23 +53,23 @@ describe('drawing and input', () => {
     expect(page.last('browser:view')).toEqual({ x: 10, y: 21, width: 41, height: 41, shown: true });
     const first = await until(() => page.last('browser:frame'));
     expect(first.data.length).toBeGreaterThan(100);
-    engine.bounds({ x: 10, y: 20, width: 40, height: 300, visible: true });
+    engine().bounds({ x: 10, y: 20, width: 40, height: 300, visible: true });
     expect(page.last('browser:view')).toMatchObject({ shown: false, width: 41 });
-    engine.bounds({ x: 0, y: 0, width: 800, height: 600, visible: true });
-    expect(await engine.evaluate('innerWidth + "x" + innerHeight', 3000)).toBe('800x600');
+    engine().bounds({ x: 0, y: 0, width: 800, height: 600, visible: true });
+    expect(await engine().evaluate('innerWidth + "x" + innerHeight', 3000)).toBe('800x600');
   });
 
   it('takes clicks, wheel and typed text from the drawn view', async () => {
     const run = await load('/counter', { x: 0, y: 0, width: 800, height: 600, visible: true });
-    engine.input({ type: 'mouse', action: 'down', x: 400, y: 100, button: 'left', buttons: 1, clicks: 1 });
-    engine.input({ type: 'mouse', action: 'up', x: 400, y: 100, button: 'left', buttons: 0, clicks: 1 });
+    engine().input({ type: 'mouse', action: 'down', x: 400, y: 100, button: 'left', buttons: 1, clicks: 1 });
+    engine().input({ type: 'mouse', action: 'up', x: 400, y: 100, button: 'left', buttons: 0, clicks: 1 });
     await until(async () => (await run('window.hits')) === 1);
     await run("document.getElementById('field').focus()");
     for (const ch of 'hi') {
-      engine.input({ type: 'key', action: 'down', key: ch, code: 'Key' + ch.toUpperCase(), keyCode: ch.toUpperCase().charCodeAt(0), text: '', repeat: false, location: 0 });
-      engine.input({ type: 'key', action: 'up', key: ch, code: 'Key' + ch.toUpperCase(), keyCode: ch.toUpperCase().charCodeAt(0), text: '', repeat: false, location: 0 });
+      engine().input({ type: 'key', action: 'down', key: ch, code: 'Key' + ch.toUpperCase(), keyCode: ch.toUpperCase().charCodeAt(0), text: '', repeat: false, location: 0 });
+      engine().input({ type: 'key', action: 'up', key: ch, code: 'Key' + ch.toUpperCase(), keyCode: ch.toUpperCase().charCodeAt(0), text: '', repeat: false, location: 0 });
     }
-    engine.input({ type: 'text', text: ' there' });
+    engine().input({ type: 'text', text: ' there' });
     await until(async () => (await run("document.getElementById('field').value")) === 'hi there');
   });
 });
@@ -144,11 +87,11 @@ describe('guards', () => {
   it('loads a new window in the pane itself', async () => {
     const run = await load('/opener');
     await run("document.getElementById('blank').click()");
-    await until(() => engine.browserState().url === site.url('/second'));
+    await until(() => engine().browserState().url === pane.site().url('/second'));
     await load('/opener');
     await run("document.getElementById('open').click()");
-    await until(() => engine.browserState().url === site.url('/second'));
-    expect(opened).toEqual([]);
+    await until(() => engine().browserState().url === pane.site().url('/second'));
+    expect(pane.opened).toEqual([]);
   });
 
   it('cancels custom-scheme and mail links and redirects to them', async () => {
@@ -156,46 +99,46 @@ describe('guards', () => {
     for (const id of ['custom', 'mail', 'jump']) {
       await run(`document.getElementById('${id}').click()`);
       await new Promise((r) => setTimeout(r, 400));
-      expect(engine.browserState().url).toBe(site.url('/custom'));
+      expect(engine().browserState().url).toBe(pane.site().url('/custom'));
     }
-    expect(opened).toEqual([]);
+    expect(pane.opened).toEqual([]);
   });
 
   it('saves and opens nothing for a download, and says so naming its address', async () => {
     const run = await load('/download');
     await run("document.getElementById('get').click()");
-    const err = await until(() => engine.browserState().error);
-    expect(err).toBe(`The download of ${site.url('/file.bin')} was not saved: the built-in browser saves no files.`);
+    const err = await until(() => engine().browserState().error);
+    expect(err).toBe(`The download of ${pane.site().url('/file.bin')} was not saved: the built-in browser saves no files.`);
     await until(() => page.last('browser:state')?.error === err);
-    expect(opened).toEqual([]);
+    expect(pane.opened).toEqual([]);
   });
 });
 
 describe('capture and read', () => {
   it('captures whole pages within 200 to 6000 pixels, wide ones at 1280, and an inner panel whole and untouched', async () => {
     await load('/long');
-    expect(jpegSize(await engine.snapshot({ full: true }))).toEqual({ width: 1000, height: 6000 });
+    expect(jpegSize(await engine().snapshot({ full: true }))).toEqual({ width: 1000, height: 6000 });
     await load('/short');
-    expect(jpegSize(await engine.snapshot({ full: true })).height).toBe(200);
+    expect(jpegSize(await engine().snapshot({ full: true })).height).toBe(200);
     const run = await load('/panel');
     const before = await run("document.getElementById('panel').style.cssText + '|' + document.body.style.cssText");
-    expect(jpegSize(await engine.snapshot({ full: true })).height).toBeGreaterThanOrEqual(3000);
+    expect(jpegSize(await engine().snapshot({ full: true })).height).toBeGreaterThanOrEqual(3000);
     expect(await run("document.getElementById('panel').style.cssText + '|' + document.body.style.cssText")).toBe(before);
     expect(await run('typeof window.__kqSnapUndo')).toBe('undefined');
     await load('/wide', { x: 0, y: 0, width: 2560, height: 700, visible: true });
-    expect(jpegSize(await engine.snapshot({ full: true })).width).toBe(1280);
-    expect(jpegSize(await engine.snapshot()).width).toBe(1800);
+    expect(jpegSize(await engine().snapshot({ full: true })).width).toBe(1280);
+    expect(jpegSize(await engine().snapshot()).width).toBe(1800);
   });
 
   it('reads the text cut at 60,000 characters, and console lines with their file and line, 40 at most', async () => {
     await load('/text');
-    const r = await engine.read();
+    const r = await engine().read();
     expect(r.ok && r.text.length).toBe(60000);
     const run = await load('/logs');
-    await until(() => engine.log.lines().length > 0);
-    expect(engine.log.lines()).toContain('error: MSG (app.js:12)');
+    await until(() => engine().log.lines().length > 0);
+    expect(engine().log.lines()).toContain('error: MSG (app.js:12)');
     await run("for (let i = 0; i < 45; i++) window.logIt('n' + i)");
-    const lines = await until(() => engine.log.lines().at(-1) === 'error: n44 (app.js:12)' && engine.log.lines());
+    const lines = await until(() => engine().log.lines().at(-1) === 'error: n44 (app.js:12)' && engine().log.lines());
     expect(lines).toHaveLength(40);
   });
 });
@@ -203,10 +146,10 @@ describe('capture and read', () => {
 describe('closing', () => {
   it('forgets the view, and the private profile keeps its cookies for the run', async () => {
     await load('/cookie');
-    await engine.close();
-    expect(await engine.read()).toEqual({ ok: false, error: 'No page is open in the browser pane.' });
-    expect(await engine.command('reload')).toBe(false);
-    expect(engine.browserState()).toEqual({ url: '', title: '', loading: false, canGoBack: false, canGoForward: false, error: '' });
+    await engine().close();
+    expect(await engine().read()).toEqual({ ok: false, error: 'No page is open in the browser pane.' });
+    expect(await engine().command('reload')).toBe(false);
+    expect(engine().browserState()).toEqual({ url: '', title: '', loading: false, canGoBack: false, canGoForward: false, error: '' });
     const run = await load('/second');
     expect(await run('document.cookie')).toBe('kept=yes');
   });
