@@ -2,10 +2,10 @@
 // against a stub osascript program that answers from a script of outputs.
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { browserCheck, endpointRow, openAutomation, osascriptRunner, readCatalog, type EndpointBrowser } from './catalog';
 
 describe('reading a tool gateway\'s catalogue', () => {
@@ -51,6 +51,21 @@ describe('reading a tool gateway\'s catalogue', () => {
 
   it.each([[{ base: 'ftp://x' }], [{ base: '' }], [null]])('refuses the base %j', async (req) => {
     expect(await read(req)).toEqual({ ok: false, error: 'Enter the gateway address, for example http://192.168.1.50:3334' });
+  });
+
+  it('gives up on a silent gateway after 15 seconds', async () => {
+    const silent = net.createServer((sock) => sock.on('data', () => {}));
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    const origin = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const answer = read({ base: origin });
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(await answer).toEqual({ ok: false, error: `Could not reach ${origin}. Check the address, the network, and that a firewall is not blocking the port.` });
+    } finally {
+      vi.useRealTimers();
+      silent.close();
+    }
   });
 
   it('says when nothing listens', async () => {

@@ -236,8 +236,8 @@ describe.skipIf(skip)('the tool gateway', () => {
   it('answers a refused token without trying SSE, and falls back to SSE after a 404', async () => {
     fresh();
     const refusing = await serve('401');
-    const sse = await serve('sse');
-    await gw.configSet([remote(refusing.url), remote(sse.url, { id: 'h2', name: 'Old' })]);
+    const sse = await serve('sse', 'old-token');
+    await gw.configSet([remote(refusing.url), remote(sse.url, { id: 'h2', name: 'Old', token: 'old-token' })]);
     const tools = await gw.tools();
     const status = await gw.status();
     expect(status[0]).toMatchObject({ status: 'error', error: 'The server refused the access token. Check the token and try again.' });
@@ -245,6 +245,9 @@ describe.skipIf(skip)('the tool gateway', () => {
     expect(status[1]).toMatchObject({ status: 'ready' });
     expect(tools.every((t) => t.server === 'h2')).toBe(true);
     expect(await gw.call({ server: 'Old', tool: 'echo', args: { text: 'over sse' } })).toMatchObject({ ok: true, text: 'over sse' });
+    // the token goes with the event stream and with every message
+    expect(sse.requests.map((r) => `${r.method} ${r.path} ${r.auth}`)).toEqual(expect.arrayContaining(['GET /sse Bearer old-token', 'POST /messages Bearer old-token']));
+    expect(sse.requests.every((r) => r.auth === 'Bearer old-token')).toBe(true);
   }, 60_000);
 
   it('gives up on a silent server after 20 seconds without trying SSE', async () => {
