@@ -6,6 +6,8 @@ import { ModelsDialogFor } from '../../engines/ui/ModelsDialogFor';
 import { ManagedOllamaCard } from '../../engines/ui/OllamaSetupCards';
 import { GitDialog } from '../../project/ui/GitDialog';
 import { GitSettingsSection } from '../../project/ui/GitSettingsSection';
+import { ServersDialog } from '../../servers/ui/ServersDialog';
+import type { ServerEntry } from '../../servers/types';
 import { TerminalDialog } from '../../servers/ui/TerminalDialog';
 import { VoiceSettingsSection } from '../../engines/ui/VoiceSettingsSection';
 import { DEFAULT_NUM_CTX } from '../../shell/settings';
@@ -14,6 +16,7 @@ import { getAppBridge, isMac } from '../../shell/ui/bridge';
 import { SettingsPage } from '../../shell/ui/SettingsPage';
 import { createStore, shallowEqual } from '../controller';
 import type { SidebarWiring } from '../types';
+import type { SavedServerLike } from '../../agent/loop';
 import { ChatHeader } from './ChatHeader';
 import { DeploysFor } from './DeploysFor';
 import { Composer } from './Composer';
@@ -24,7 +27,6 @@ import { createScreen, type Screen } from './screen';
 import { ScreenEffects } from './ScreenEffects';
 import { initialScreenState, spillOf } from './screenState';
 import { ChatSidebar } from './Sidebar';
-import { ServerPickDialog } from './SidebarServers';
 import { useSlice } from './useSlice';
 import './chat.css';
 
@@ -52,7 +54,7 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
         <MessageArea screen={screen} hostKeyCard={hostKey.card} />
         <Composer screen={screen} banner={empty ? banner : null} />
       </div>
-      <Dialogs screen={screen} />
+      <Dialogs screen={screen} passwordsStored={serverStore.passwordsStored} />
       <ToolDialogs screen={screen} />
     </div>
   );
@@ -135,7 +137,7 @@ const ToolDialogs = memo(function ToolDialogs({ screen }: { screen: Screen }) {
 });
 
 /** The models dialog, the server picker and the settings page. */
-const Dialogs = memo(function Dialogs({ screen }: { screen: Screen }) {
+const Dialogs = memo(function Dialogs({ screen, passwordsStored }: { screen: Screen; passwordsStored: boolean }) {
   const { store, core } = screen;
   const d = useSlice(
     store,
@@ -144,7 +146,7 @@ const Dialogs = memo(function Dialogs({ screen }: { screen: Screen }) {
       section: s.settingsSection,
       pickFor: s.serversPickFor,
       savedServers: s.savedServers,
-      serversError: s.serversError,
+      connectedId: s.connectedServer?.id,
       settings: s.settings,
       modelList: s.modelList,
       busy: s.busy,
@@ -181,12 +183,24 @@ const Dialogs = memo(function Dialogs({ screen }: { screen: Screen }) {
     );
   };
   const closeSettings = () => store.set({ settingsSection: undefined });
+  const serversDialog = (pickFor: string | undefined, onClose: () => void) => (
+    <ServersDialog
+      servers={d.savedServers as unknown as ServerEntry[]}
+      connectedId={d.connectedId}
+      passwordsStored={passwordsStored}
+      pickFor={pickFor}
+      onChange={(list) => void screen.storeServerList(list as unknown as SavedServerLike[])}
+      onConnect={(entry) => {
+        onClose();
+        screen.connectPicked(entry as unknown as SavedServerLike, pickFor);
+      }}
+      onClose={onClose}
+    />
+  );
   return (
     <>
       {d.modelsDialogOpen && !d.section ? modelsDialog(() => store.set({ modelsDialogOpen: false })) : null}
-      {d.pickFor ? (
-        <ServerPickDialog projectName={d.pickFor} servers={d.savedServers} loadError={d.serversError} onConnect={screen.connectPicked} onClose={() => store.set({ serversPickFor: undefined })} />
-      ) : null}
+      {d.pickFor && !d.section ? serversDialog(d.pickFor, () => store.set({ serversPickFor: undefined })) : null}
       {d.section ? (
         <SettingsPage
           page={d.section}
@@ -197,6 +211,7 @@ const Dialogs = memo(function Dialogs({ screen }: { screen: Screen }) {
             models: modelsDialog(closeSettings),
             voice: <VoiceSettingsSection />,
             git: <GitSettingsSection settings={cfg} onChange={screen.replaceSettings} />,
+            servers: serversDialog(undefined, closeSettings),
           }}
           generalCards={{
             llamaInstall: <LlamaInstallCard />,

@@ -2,7 +2,7 @@
 // The Connect menu in the chat screen over what the bridge answers: the family missing, an empty
 // list, a failed connection and a made one with its server card.
 import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { ChatScreen } from './ChatScreen';
 
 const SAVED = [
@@ -80,11 +80,16 @@ describe('Go live', () => {
     return connects;
   };
 
-  it.each([
-    ['one server without password or key', [{ id: 's', host: 'h', username: 'u' }]],
-    ['two usable servers', [SAVED[0], { ...SAVED[0], id: 's3' }]],
-  ])('with %s asks which server, and Connect there sends the request', async (_case, saved) => {
-    const connects = await goLive(saved);
+  it('with one server that cannot log in asks which server, and offers no Connect that can only fail', async () => {
+    const connects = await goLive([{ id: 's', host: 'h', username: 'u' }]);
+    expect(screen.getByText('Pick the server for my site')).toBeTruthy();
+    expect((within(screen.getByRole('dialog')).getByRole('button', { name: 'Connect' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByText('No password stored: edit this server and enter it again.')).toBeTruthy();
+    expect(connects).toEqual([]);
+  });
+
+  it('with two usable servers asks which server, and Connect there sends the request', async () => {
+    const connects = await goLive([SAVED[0], { ...SAVED[0], id: 's3' }]);
     expect(screen.getByText('Pick the server for my site')).toBeTruthy();
     expect(connects).toEqual([]);
     fireEvent.click(screen.getAllByRole('button', { name: 'Connect' }).at(-1)!);

@@ -1,8 +1,6 @@
-// The header's Connect menu and the pick of a server for Go live: the saved servers to connect the
-// chat to, or why there are none.
+// The header's Connect menu: the saved servers to connect the chat to, or why there are none.
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import type { SavedServerLike } from '../../agent/loop';
-import { DialogFrame } from '../../shell/ui/DialogFrame';
 import { serverAddress, serverLabel } from '../sidebarServers';
 
 export function ServerConnectMenu({ servers, loadError, onConnect, onManage }: { servers: readonly SavedServerLike[]; loadError?: string; onConnect: (s: SavedServerLike) => void; onManage: () => void }) {
@@ -64,24 +62,5 @@ export function ServerConnectMenu({ servers, loadError, onConnect, onManage }: {
         </div>
       ) : null}
     </div>
-  );
-}
-
-/** The saved servers to deploy a project to; Connect hands the chosen one back. */
-export function ServerPickDialog({ projectName, servers, loadError, onConnect, onClose }: { projectName: string; servers: readonly SavedServerLike[]; loadError?: string; onConnect: (s: SavedServerLike) => void; onClose: () => void }) {
-  return (
-    <DialogFrame title={`Pick the server for ${projectName}`} onClose={onClose}>
-      {loadError ? <p role="alert">{loadError}</p> : servers.length === 0 ? <p className="faded">No saved servers yet.</p> : null}
-      {servers.map((s) => (
-        <div key={s.id} className="server-pick-row">
-          <span>
-            {serverLabel(s)} <span className="faded">{serverAddress(s)}</span>
-          </span>{' '}
-          <button type="button" onClick={() => onConnect(s)}>
-            Connect
-          </button>
-        </div>
-      ))}
-    </DialogFrame>
   );
 }

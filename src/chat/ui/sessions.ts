@@ -184,13 +184,15 @@ export function createServerActions(core: ScreenCore, sessions: ReturnType<typeo
     if (step.kind === 'pick') return set({ serversPickFor: project.name });
     void connectSavedServer(step.server).then((ok) => ok && set({ pendingGoLive: goLiveMessage(project.name, step.server) }));
   };
-  const connectPicked = (server: SavedServerLike) => {
-    const pickedFor = get().serversPickFor;
+  /** The Servers dialog's Connect; in Go live's pick the request follows a successful connect. */
+  const connectPicked = (server: SavedServerLike, pickedFor = get().serversPickFor) => {
     set({ serversPickFor: undefined });
     void connectSavedServer(server).then((ok) => {
       const project = core.openProject();
       if (ok && pickedFor && project) set({ pendingGoLive: goLiveMessage(project.name, server) });
     });
   };
-  return { connectSavedServer, goLive, connectPicked };
+  /** The list as the Servers dialog changed it, kept and stored whole. */
+  const storeServerList = (list: readonly SavedServerLike[]) => send.sendCtx.updateSavedServers(() => [...list]);
+  return { connectSavedServer, goLive, connectPicked, storeServerList };
 }

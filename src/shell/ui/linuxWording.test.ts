@@ -24,6 +24,8 @@ describe('toLinuxWording', () => {
     ['Try the keychain again', 'Try the system keyring again'],
     ['Asking the keychain…', 'Asking the system keyring…'],
     ["The token is stored encrypted in this Mac's keychain and", 'The token is stored encrypted in the system keyring and'],
+    ["Passwords are encrypted with your Mac's keychain.", 'Passwords are encrypted with the system keyring.'],
+    ['The private key stays on this Mac, encrypted with your keychain.', 'The private key stays on this computer, encrypted with the system keyring.'],
     ['Show in Finder', 'Show in folder'],
   ])('%j becomes %j', (mac, linux) => {
     expect(toLinuxWording(mac)).toBe(linux);

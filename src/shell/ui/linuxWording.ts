@@ -8,7 +8,7 @@ export const LINUX_WORDING_RULES: WordingRules = [
   [/\b(?:your|the) (?:macOS |Mac )?[Kk]eychain\b/g, 'the system keyring'],
   [/\b(?:macOS|Mac) [Kk]eychain\b/g, 'the system keyring'],
   [/\bKeychain encryption is\b/g, 'The system keyring is'],
-  [/\bthis Mac(?:'|’)s keychain\b/g, 'the system keyring'],
+  [/\b(?:this|your) Mac(?:'|’)s keychain\b/g, 'the system keyring'],
   [/\bMac (switch|tools)\b/g, 'Computer $1'],
   [/\bThis Mac\b/g, 'This computer'],
   [/\bthis Mac\b/g, 'this computer'],

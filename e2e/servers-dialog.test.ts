@@ -1,0 +1,65 @@
+// The Servers section of the settings page in the real window, on a machine without a keyring: a
+// saved password is lost at the next start, and the dialog says so and offers no Connect that can
+// only fail.
+import { afterAll, describe, expect, it } from 'vitest';
+import { launchApp, tempHome, type RunningApp } from '../test/support/app';
+import { COMPOSER } from '../test/support/chat';
+import { boxOf, inside, saveScreen, setWindowSize, viewport } from '../test/support/window';
+
+describe('the Servers section without a keyring', () => {
+  const home = tempHome();
+  let app: RunningApp | undefined;
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  const openServers = async () => {
+    const { page } = app!;
+    await page.waitForSelector(COMPOSER);
+    await page.click('button[aria-label="Settings"]');
+    await page.click('.settings-nav-item:has-text("Servers")');
+    await page.waitForSelector('section[aria-label="Servers"]');
+  };
+
+  it('saves the host as the name and port 22, warns that passwords are not kept, and after a restart asks for the password again', async () => {
+    app = await launchApp({ home });
+    const { page } = app;
+    await openServers();
+    expect(await page.textContent('section[aria-label="Servers"]')).toContain('No saved servers yet.');
+    await page.click('button:has-text("Add server")');
+    await page.fill('label:has-text("Host / IP") input', '10.9.8.7');
+    await page.fill('label:has-text("Port") input', '');
+    await page.fill('label:has-text("Username") input', 'deploy');
+    await page.fill('label:has-text("Password") input', 'not-kept');
+    for (const [w, h] of [[1280, 800], [1024, 640]]) {
+      await setWindowSize(page, w, h);
+      await saveScreen(page, `servers-form-${w}x${h}`);
+    }
+    await page.selectOption('label:has-text("Login method") select', 'key');
+    // no key chosen yet: the set-up step cannot start
+    expect(await page.isDisabled('button:has-text("Set up key login on the server")')).toBe(true);
+    await page.selectOption('label:has-text("Login method") select', 'password');
+    await page.click('button:has-text("Save")');
+
+    const card = page.locator('.server-card');
+    await card.waitFor();
+    expect(await card.locator('.server-card-name').textContent()).toBe('10.9.8.7');
+    expect(await card.textContent()).toContain('deploy@10.9.8.7 · deploys to ~/apps');
+    // the save found no keyring: the footer tells it in this computer's words
+    await page.waitForSelector('text=⚠ The system keyring is unavailable, so passwords are not saved.');
+
+    await app.stop();
+    app = await launchApp({ home });
+    await openServers();
+    const again = app.page.locator('.server-card');
+    await again.waitFor();
+    expect(await again.textContent()).toContain('No password stored: edit this server and enter it again.');
+    expect(await again.locator('button:has-text("Connect")').isDisabled()).toBe(true);
+    for (const [w, h] of [[1280, 800], [1024, 640]]) {
+      await setWindowSize(app.page, w, h);
+      await saveScreen(app.page, `servers-list-${w}x${h}`);
+      expect(inside(await boxOf(app.page, '.server-card button:has-text("Remove")'), await viewport(app.page))).toBe(true);
+      expect(inside(await boxOf(app.page, 'button:has-text("Add server")'), await viewport(app.page))).toBe(true);
+    }
+  });
+});

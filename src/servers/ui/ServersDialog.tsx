@@ -1,0 +1,282 @@
+// The saved servers: a list with Connect, and a form to add, edit and remove them and to set up key
+// login. It neither saves nor connects itself: the changed list and the server to connect go to
+// its caller.
+import { useEffect, useState } from 'react';
+import { bridgeErrorText, callBridge } from '../../shell/bridge/call';
+import { DialogFrame } from '../../shell/ui/DialogFrame';
+import { getAppBridge } from '../../shell/ui/bridge';
+import { formatDateTime } from '../deploys';
+import { canLogIn, keyLabelFor, listWith, newServerEntry, portOf, savedFromForm, serverCardLine, serverProfileLine } from '../serverlist';
+import type { ServerEntry, SshKeyInfo } from '../types';
+import './servers.css';
+
+export interface ServersDialogProps {
+  servers: readonly ServerEntry[];
+  connectedId?: string;
+  passwordsStored: boolean;
+  /** Go live's pick: the project the server is picked for. */
+  pickFor?: string;
+  onChange: (list: ServerEntry[]) => void;
+  onConnect: (entry: ServerEntry) => void;
+  onClose: () => void;
+  /** The question before a removal; the window's own by default. */
+  confirm?: (text: string) => boolean;
+}
+
+type Form = Omit<ServerEntry, 'port'> & { port: number | string };
+
+export const NO_PASSWORD_WARNING = 'No password stored: edit this server and enter it again.';
+export const NEEDS_PASSWORD_HINT = "Type the server's password above first: it is used once to put the key on the server.";
+
+export function ServersDialog(props: ServersDialogProps) {
+  const { servers, connectedId, passwordsStored, pickFor, onChange, onConnect, onClose } = props;
+  const ask = props.confirm ?? ((t: string) => window.confirm(t));
+  const [editing, setEditing] = useState<{ form: Form; isNew: boolean } | null>(null);
+  const [keys, setKeys] = useState<SshKeyInfo[]>([]);
+  const [message, setMessage] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [passphrase, setPassphrase] = useState('');
+  const [askPassphrase, setAskPassphrase] = useState(false);
+
+  const loadKeys = async () => {
+    try {
+      const list = await callBridge(getAppBridge(), 'sshkeyList');
+      setKeys(Array.isArray(list) ? list : []);
+    } catch {
+      setKeys([]);
+    }
+  };
+  useEffect(() => {
+    void loadKeys();
+  }, []);
+
+  const openForm = (form: Form, isNew: boolean) => {
+    setEditing({ form, isNew });
+    setMessage('');
+    setPassphrase('');
+    setAskPassphrase(false);
+  };
+  const patch = (p: Partial<Form>) => setEditing((e) => (e ? { ...e, form: { ...e.form, ...p } } : e));
+
+  if (!editing) {
+    return (
+      <DialogFrame title={pickFor ? `Pick the server for ${pickFor}` : 'Servers'} onClose={onClose}>
+        <div className="servers-dialog">
+          {servers.length === 0 ? <p className="hint">No saved servers yet. Add one, or just connect from a chat — it is saved here automatically.</p> : null}
+          {servers.map((s) => {
+            const usable = canLogIn(s);
+            const profile = serverProfileLine(s, formatDateTime);
+            return (
+              <div key={s.id} className="server-card" role="group" aria-label={s.name || s.host}>
+                <div className="server-card-text">
+                  <div className="server-card-name">
+                    {s.name || s.host}
+                    {s.id === connectedId ? <span className="pill">connected</span> : null}
+                  </div>
+                  <div className="hint">{serverCardLine(s)}</div>
+                  {profile ? <div className="hint">{profile}</div> : null}
+                  {usable ? null : <div className="warn-amber">{NO_PASSWORD_WARNING}</div>}
+                </div>
+                <div className="server-card-buttons">
+                  <button type="button" className="primary" disabled={!usable} onClick={() => onConnect(s)}>
+                    {s.id === connectedId ? 'Use' : 'Connect'}
+                  </button>
+                  <button type="button" onClick={() => openForm({ ...s }, false)}>
+                    Edit
+                  </button>
+                  <button
+                    type="button"
+                    onClick={() => {
+                      if (ask(`Remove "${s.name || s.host}" from saved servers?`)) onChange(servers.filter((x) => x.id !== s.id));
+                    }}
+                  >
+                    Remove
+                  </button>
+                </div>
+              </div>
+            );
+          })}
+          <div className="servers-footer">
+            <span className="hint">
+              {passwordsStored || servers.length === 0 ? "Passwords are encrypted with your Mac's keychain." : '⚠ Keychain encryption is unavailable, so passwords are not saved.'}
+            </span>
+            <button type="button" onClick={() => openForm(newServerEntry(), true)}>
+              Add server
+            </button>
+          </div>
+        </div>
+      </DialogFrame>
+    );
+  }
+
+  const form = editing.form;
+  const byKey = form.authMethod === 'key';
+  const key = form.keyId ? keys.find((k) => k.id === form.keyId) : undefined;
+  const canSave = !!form.host.trim() && !!form.username.trim();
+
+  const save = () => {
+    if (!canSave) return;
+    onChange(listWith(servers, savedFromForm(form as ServerEntry & { port: number | string }), editing.isNew));
+    setEditing(null);
+  };
+
+  const importKey = async () => {
+    setBusy(true);
+    setMessage('');
+    try {
+      const answer = await callBridge(getAppBridge(), 'sshkeyImport', passphrase);
+      if ('cancelled' in answer) return;
+      if ('needPassphrase' in answer) {
+        setAskPassphrase(true);
+        setMessage('This key is protected by a passphrase. Type it below, then choose the file again.');
+        return;
+      }
+      if ('error' in answer) return setMessage(answer.error);
+      patch({ authMethod: 'key', keyId: answer.id });
+      setAskPassphrase(false);
+      setPassphrase('');
+      setMessage(`Key added: ${answer.label}`);
+      await loadKeys();
+    } catch (err) {
+      setMessage(bridgeErrorText(err));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const generateKey = async () => {
+    setBusy(true);
+    setMessage('');
+    try {
+      const answer = await callBridge(getAppBridge(), 'sshkeyGenerate', keyLabelFor(form));
+      if ('error' in answer) return setMessage(answer.error);
+      if (!('id' in answer)) return setMessage('The key could not be created.');
+      patch({ authMethod: 'key', keyId: answer.id });
+      setMessage('A new key was created. Press “Set up key login on the server” to put it on the server.');
+      await loadKeys();
+    } catch (err) {
+      setMessage(bridgeErrorText(err));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const installKey = async () => {
+    if (!form.keyId) return;
+    if (!form.password) return setMessage(NEEDS_PASSWORD_HINT);
+    setBusy(true);
+    setMessage('Setting up the key on the server…');
+    try {
+      const answer = await callBridge(getAppBridge(), 'sshkeyInstall', {
+        host: form.host.trim(),
+        port: portOf(form.port),
+        username: form.username.trim(),
+        password: form.password,
+        keyId: form.keyId,
+      });
+      setMessage(
+        answer?.ok
+          ? '✓ Done. This server now accepts the key, so a password is no longer needed to log in.'
+          : `Could not set up the key: ${(answer && 'error' in answer && answer.error) || 'unknown error'}`,
+      );
+    } catch (err) {
+      setMessage(`Could not set up the key: ${bridgeErrorText(err) || 'unknown error'}`);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <DialogFrame title={editing.isNew ? 'Add server' : `Edit ${form.name || form.host || 'server'}`} onClose={onClose}>
+      <div className="servers-dialog server-form">
+        <label className="field">
+          <span className="field-label">Name</span>
+          <input type="text" value={form.name} placeholder="Production" onChange={(e) => patch({ name: e.target.value })} />
+        </label>
+        <label className="field">
+          <span className="field-label">Host / IP</span>
+          <input type="text" value={form.host} placeholder="192.168.1.20" autoCapitalize="off" spellCheck={false} onChange={(e) => patch({ host: e.target.value })} />
+        </label>
+        <label className="field">
+          <span className="field-label">Port</span>
+          <input type="text" inputMode="numeric" value={String(form.port ?? '')} onChange={(e) => patch({ port: e.target.value })} />
+        </label>
+        <label className="field">
+          <span className="field-label">Username</span>
+          <input type="text" value={form.username} autoCapitalize="off" spellCheck={false} onChange={(e) => patch({ username: e.target.value })} />
+        </label>
+        <label className="field">
+          <span className="field-label">Login method</span>
+          <select value={byKey ? 'key' : 'password'} onChange={(e) => patch({ authMethod: e.target.value === 'key' ? 'key' : 'password' })}>
+            <option value="password">Password</option>
+            <option value="key">SSH key (no password to log in)</option>
+          </select>
+        </label>
+        <label className="field">
+          <span className="field-label">{byKey ? 'Password (only for sudo and to set the key up)' : 'Password'}</span>
+          <input type="password" value={form.password} placeholder={byKey ? 'optional' : 'used for SSH and sudo'} onChange={(e) => patch({ password: e.target.value })} />
+        </label>
+        {byKey ? (
+          <div className="framed-note server-key">
+            <p className="hint">
+              {form.keyId ? (
+                <>
+                  Key in use: <b>{key ? key.label : 'saved key'}</b>
+                </>
+              ) : (
+                'No key chosen yet.'
+              )}{' '}
+              The private key stays on this Mac, encrypted with your keychain.
+            </p>
+            {askPassphrase ? (
+              <input type="password" aria-label="Key passphrase" value={passphrase} placeholder="Key passphrase" onChange={(e) => setPassphrase(e.target.value)} />
+            ) : null}
+            <div className="server-card-buttons">
+              <button type="button" disabled={busy} onClick={() => void importKey()}>
+                Choose my key file…
+              </button>
+              <button type="button" disabled={busy} onClick={() => void generateKey()}>
+                Create a key for me
+              </button>
+              <button type="button" className="primary" disabled={busy || !form.keyId || !form.host.trim() || !form.username.trim()} onClick={() => void installKey()}>
+                Set up key login on the server
+              </button>
+            </div>
+            {key ? (
+              <details>
+                <summary>Public key (to add to the server yourself)</summary>
+                <textarea readOnly rows={3} aria-label="Public key" value={key.publicKey} onFocus={(e) => e.currentTarget.select()} />
+              </details>
+            ) : null}
+            {message ? (
+              <p className="hint" role="status">
+                {message}
+              </p>
+            ) : null}
+          </div>
+        ) : null}
+        <label className="field">
+          <span className="field-label">Deploy folder</span>
+          <input type="text" value={form.deployDir} placeholder="~/apps" autoCapitalize="off" spellCheck={false} onChange={(e) => patch({ deployDir: e.target.value })} />
+        </label>
+        <label className="field">
+          <span className="field-label">Notes for the assistant</span>
+          <textarea
+            rows={3}
+            value={form.notes ?? ''}
+            placeholder="e.g. Nginx already serves port 80. Never touch the database on this machine."
+            onChange={(e) => patch({ notes: e.target.value })}
+          />
+        </label>
+        <div className="servers-footer">
+          <button type="button" onClick={() => setEditing(null)}>
+            Back
+          </button>
+          <button type="button" className="primary" disabled={!canSave} onClick={save}>
+            Save
+          </button>
+        </div>
+      </div>
+    </DialogFrame>
+  );
+}
