@@ -5,7 +5,7 @@ import { registerAll } from './register';
 
 // Families whose serving code has landed: each of their channels must have a handler.
 // A family is added here in the same change that registers it.
-const LANDED = ['Window and theme', 'Server notes', 'Shell services', 'Keychain', 'Activity log', 'Cloud provider', 'Local engines', 'LM Studio load size', 'Project tools', 'Local files', 'Terminal', 'Checkpoints', 'Runs', 'Update check', 'llama.cpp server', 'llama.cpp install and downloads', 'Model lookup', 'Vision check', 'Windows setup', 'Ollama models', 'Ollama install and start', 'Speech and transcription', 'Git and GitHub', 'SSH sessions', 'SSH keys', 'Saved servers', 'Server file tools', 'Web search and fetch', 'MCP gateway'];
+const LANDED = ['Window and theme', 'Server notes', 'Shell services', 'Keychain', 'Activity log', 'Cloud provider', 'Local engines', 'LM Studio load size', 'Project tools', 'Local files', 'Terminal', 'Checkpoints', 'Runs', 'Update check', 'llama.cpp server', 'llama.cpp install and downloads', 'Model lookup', 'Vision check', 'Windows setup', 'Ollama models', 'Ollama install and start', 'Speech and transcription', 'Git and GitHub', 'SSH sessions', 'SSH keys', 'Saved servers', 'Server file tools', 'Web search and fetch', 'MCP gateway', 'Deploy'];
 
 describe('start-up registrations', () => {
   const reg = new HandlerRegistry();

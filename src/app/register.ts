@@ -17,6 +17,7 @@ import { registerRunHandlers } from '../project/main/runs';
 import { registerSshHandlers } from '../servers/main/ssh-handlers';
 import { registerServerFileHandlers } from '../servers/main/serverfiles-handlers';
 import { sweepServerBackups } from '../servers/main/serverbackups';
+import { registerDeployHandlers } from '../servers/main/deploy-handlers';
 import { privateKeyFor, registerSshKeyHandlers } from '../servers/main/sshkeys';
 import { registerSavedServerHandlers } from '../servers/main/servers';
 import { registerGitHandlers } from '../project/main/gitpanel-handlers';
@@ -79,6 +80,7 @@ export function registerAll(ipc: HandlerRegistry, ctx: StartupContext): void {
   registerProjectToolHandlers(ipc);
   registerNotesHandlers(ipc);
   registerRunHandlers(ipc);
+  registerDeployHandlers(ipc);
   registerCheckpointHandlers(ipc);
   registerSavedServerHandlers(ipc);
   registerGitHandlers(ipc);

@@ -1,8 +1,9 @@
 // A real OpenSSH server for tests: /usr/sbin/sshd on 127.0.0.1 at a free port with a throwaway host
 // key and config, a user with a password whose sudo asks for it, and a key-only user. There is no
 // systemd here, so stub systemctl and journalctl stand first on the users' PATH (also under sudo;
-// `journalctl -f` follows until stopped);
-// their units are plain files that a test writes with `addUnit`.
+// `journalctl -f` follows until stopped); their units are plain files that a test writes with
+// `addUnit`. The logins have a local time zone of their own (not UTC), and a third login's PATH
+// starts with a find that lacks -printf, as on servers without the GNU tools.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -59,6 +60,10 @@ export interface SshServer {
   pwUser: SshUser;
   /** Public-key login only. */
   keyUser: SshUser;
+  /** Password login without sudo whose `find` knows no -printf (a find that is not GNU). */
+  plainUser: SshUser;
+  /** The logins' TZ, in POSIX form, and its offset east of UTC in minutes. */
+  timeZone: { tz: string; offsetMinutes: number };
   /** The SHA-256 fingerprint of the host key the server shows now, as ssh-keygen -l prints it. */
   readonly hostFingerprint: string;
   /** Restarts the server on the same port with its other host key, as a reinstalled (or false) server would. */
@@ -123,6 +128,15 @@ const JOURNALCTL = [
   'while :; do sleep 1; done',
   '',
 ].join('\n');
+// A find without the GNU -printf, in front of the real one.
+const PLAIN_FIND = [
+  '#!/bin/sh',
+  'for a in "$@"; do case "$a" in -printf|-fprintf) echo "find: unknown primary or operator: $a" >&2; exit 1;; esac; done',
+  'exec /usr/bin/find "$@"',
+  '',
+].join('\n');
+// Local time 5:45 ahead of UTC, a POSIX rule that needs no time-zone files.
+const TIME_ZONE = { tz: 'KQT-5:45', offsetMinutes: 345 };
 
 export async function startSshServer(): Promise<SshServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kq-sshd-'));
@@ -140,7 +154,7 @@ export async function startSshServer(): Promise<SshServer> {
   const created: string[] = [];
   const sudoers: string[] = [];
 
-  const makeUser = (name: string, withPassword: boolean): SshUser => {
+  const makeUser = (name: string, withPassword: boolean, kind: 'sudo' | 'plain' = 'sudo'): SshUser => {
     run('useradd', ['-m', '-s', '/bin/bash', name]);
     created.push(name);
     const home = (run('getent', ['passwd', name]).split(':')[5] ?? '').trim();
@@ -150,7 +164,14 @@ export async function startSshServer(): Promise<SshServer> {
     fs.writeFileSync(path.join(bin, 'journalctl'), JOURNALCTL, { mode: 0o755 });
     fs.mkdirSync(path.join(home, '.kq-units'), { recursive: true });
     fs.mkdirSync(path.join(home, '.ssh'), { recursive: true });
-    fs.writeFileSync(path.join(home, '.ssh', 'environment'), `PATH=${bin}:/usr/local/bin:/usr/bin:/bin\n`);
+    let pathList = `${bin}:/usr/local/bin:/usr/bin:/bin`;
+    if (kind === 'plain') {
+      const plain = path.join(home, 'plainbin');
+      fs.mkdirSync(plain, { recursive: true });
+      fs.writeFileSync(path.join(plain, 'find'), PLAIN_FIND, { mode: 0o755 });
+      pathList = `${plain}:${pathList}`;
+    }
+    fs.writeFileSync(path.join(home, '.ssh', 'environment'), `PATH=${pathList}\nTZ=${TIME_ZONE.tz}\n`);
     run('chown', ['-R', `${name}:${name}`, home]);
     let password = '';
     let privateKey = '';
@@ -158,6 +179,8 @@ export async function startSshServer(): Promise<SshServer> {
       // A quote, a dollar sign and a blank: the password must reach sudo exactly as typed.
       password = `it's "${crypto.randomBytes(4).toString('hex')}" $HOME`;
       run('chpasswd', [], `${name}:${password}\n`);
+    }
+    if (withPassword && kind === 'sudo') {
       const file = path.join('/etc/sudoers.d', `kq-test-${name}`);
       const rules = [
         `Defaults:${name} secure_path="${bin}:/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin"`,
@@ -168,7 +191,7 @@ export async function startSshServer(): Promise<SshServer> {
       fs.writeFileSync(file, rules, { mode: 0o440 });
       sudoers.push(file);
       run('visudo', ['-cf', file]);
-    } else {
+    } else if (!withPassword) {
       // "*" is no password at all, yet not a locked account, so key logins still pass.
       run('usermod', ['-p', '*', name]);
       const keyFile = path.join(dir, `id_${name}`);
@@ -189,6 +212,7 @@ export async function startSshServer(): Promise<SshServer> {
   try {
     const pwUser = makeUser(`kqp${tag}`, true);
     const keyUser = makeUser(`kqk${tag}`, false);
+    const plainUser = makeUser(`kqn${tag}`, true, 'plain');
     const conf = path.join(dir, 'sshd_config');
     const writeConf = () => fs.writeFileSync(
       conf,
@@ -205,7 +229,7 @@ export async function startSshServer(): Promise<SshServer> {
         'PermitRootLogin no',
         'PermitUserEnvironment yes',
         'StrictModes no',
-        `AllowUsers ${pwUser.name} ${keyUser.name}`,
+        `AllowUsers ${pwUser.name} ${keyUser.name} ${plainUser.name}`,
         'Subsystem sftp internal-sftp',
         'LogLevel VERBOSE',
         '',
@@ -249,6 +273,8 @@ export async function startSshServer(): Promise<SshServer> {
       port,
       pwUser,
       keyUser,
+      plainUser,
+      timeZone: TIME_ZONE,
       get hostFingerprint() {
         return hostKeys[hostKey].fingerprint;
       },

@@ -1,0 +1,208 @@
+// Deploy upload: the server folder's previous content kept as a release archive, then the project
+// streamed as one tar archive from the local tar into the server's tar over the SSH channel, with
+// nothing staged on either side, and the last-deploy record written.
+import { spawn } from 'node:child_process';
+import type { ClientChannel } from 'ssh2';
+import { projPath, relOf, slashed } from '../../project/main/paths';
+import { cleanSkipList, DATA_FILE_PATTERNS, DEPENDENCY_FOLDERS, EXCLUDED_NAMES_TEXT, tarLiteralExclude, UPLOAD_EXCLUDES } from '../deployexcludes';
+import { deployDirTrim, isSafeDeployDir, refusedDeployDirText } from '../deploydir';
+import { releaseOk, releasesToPrune } from '../releases';
+import { singleQuote as quote, sshTarget } from '../ssh';
+import type { ProjectMeasure, ReleaseFilesAnswer } from '../types';
+import { deleteDeployRecord, heldBackList, localFileList, measureFolder, saveDeployRecord } from './deployfiles';
+import { sshClients, sshExecOnce, sshExecText, type SshSession } from './ssh';
+
+export const NOT_CONNECTED = 'Not connected to a server';
+const RELEASE_LIST_MAX = 5000;
+
+export function deploySession(id: string): SshSession {
+  const s = sshClients.get(id);
+  if (!s) throw new Error(NOT_CONNECTED);
+  return s;
+}
+
+const exitLine = (code: number) => `[exit code: ${code}]`;
+const listed = (items: string[], most: number, sep = ', ') => items.slice(0, most).join(sep) + (items.length > most ? `${sep}…` : '');
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** The folder's refusal text, or null when an upload may go there; asks the server for the login's home. */
+async function refusal(s: SshSession, dest: string): Promise<string | null> {
+  if (!isSafeDeployDir(dest)) return refusedDeployDirText(dest);
+  const T = sshTarget(dest);
+  // the same folder by another name (a link to the home folder) counts as the home folder too
+  const r = await sshExecText(s, `printf '%s\\n' "$HOME"; [ -d ${T} ] && [ "$(cd ${T} && pwd -P)" = "$(cd && pwd -P)" ] && echo @@ISHOME; exit 0`);
+  if (r.code !== 0 && !r.out) return `Error: ${r.err.trim() || 'the server did not answer'}\n${exitLine(1)}`;
+  const [home = ''] = r.out.split('\n');
+  if (r.out.includes('@@ISHOME') || !isSafeDeployDir(dest, home.trim())) return refusedDeployDirText(dest);
+  return null;
+}
+
+/** The shell that keeps the folder's content before an upload and lists the archives for pruning. */
+function releaseCommand(dest: string): string {
+  const T = sshTarget(dest);
+  const excludes = [...DEPENDENCY_FOLDERS, ...DATA_FILE_PATTERNS].map((p) => `--exclude=${quote(p)}`).join(' ');
+  return [
+    `T=${T}; R="$T.releases"`,
+    'if [ -d "$T" ] && [ -n "$(ls -A "$T" 2>/dev/null)" ]; then',
+    `  if mkdir -p "$R" && S=$(date +%Y%m%d-%H%M%S); then if tar -czf "$R/$S.tgz" -C "$T" ${excludes} . 2>/dev/null; then echo "SNAPSHOT:$S"; else rm -f "$R/$S.tgz"; fi; fi`,
+    '  echo "TODAY:$(date +%Y%m%d)"',
+    '  ls -1A "$R" 2>/dev/null',
+    'fi',
+  ].join('\n');
+}
+
+/** Makes the release archive and prunes old ones; the stamp of the new archive, or none. Never fails. */
+async function keepRelease(s: SshSession, dest: string): Promise<string | undefined> {
+  const { out } = await sshExecOnce(s, releaseCommand(dest));
+  const lines = out.split('\n').map((l) => l.trim());
+  const stamp = lines.find((l) => l.startsWith('SNAPSHOT:'))?.slice('SNAPSHOT:'.length);
+  const today = lines.find((l) => l.startsWith('TODAY:'))?.slice('TODAY:'.length);
+  if (today && /^\d{8}$/.test(today)) {
+    const gone = releasesToPrune(lines, today);
+    if (gone.length) await sshExecOnce(s, `cd ${sshTarget(`${dest}.releases`)} && rm -f -- ${gone.map(quote).join(' ')}`);
+  }
+  return stamp && /^\d{8}-\d{6}$/.test(stamp) ? stamp : undefined;
+}
+
+function openChannel(s: SshSession, command: string): Promise<ClientChannel> {
+  return new Promise((resolve, reject) => {
+    try {
+      s.client.exec(command, (err, stream) => (err ? reject(err) : resolve(stream)));
+    } catch (e) {
+      reject(e);
+    }
+  });
+}
+
+interface StreamResult {
+  localCode: number;
+  serverCode: number;
+  bytes: number;
+  errors: string;
+}
+
+/** Pipes the local tar of `src` into the channel; resolves once tar has ended and the channel closed. */
+function streamTar(channel: ClientChannel, src: string, skip: string[], tarBin: string): Promise<StreamResult> {
+  return new Promise((resolve) => {
+    let errors = '';
+    let bytes = 0;
+    let localCode: number | null = null;
+    let serverCode = 0;
+    let tarDone = false;
+    let channelDone = false;
+    let stoppedTar = false;
+    const finish = () => {
+      if (!tarDone || !channelDone) return;
+      // a tar that had to stop because the server side was gone is not the cause of the failure
+      resolve({ localCode: stoppedTar && serverCode !== 0 ? 0 : localCode ?? -1, serverCode, bytes, errors });
+    };
+    const args = ['-c', '-f', '-', ...UPLOAD_EXCLUDES.map((p) => `--exclude=${p}`), ...skip.map(tarLiteralExclude), '.'];
+    const tar = spawn(tarBin, args, { cwd: src, env: { ...process.env, COPYFILE_DISABLE: '1' }, stdio: ['ignore', 'pipe', 'pipe'] });
+    channel.on('error', () => {});
+    channel.stderr.on('data', (d: Buffer) => (errors += d.toString('utf8')));
+    channel.on('data', () => {});
+    channel.on('exit', (code: number | null) => {
+      if (typeof code === 'number') serverCode = code;
+    });
+    channel.on('close', () => {
+      channelDone = true;
+      if (!tarDone) {
+        stoppedTar = true;
+        tar.stdout.unpipe(channel);
+        tar.kill('SIGTERM');
+      }
+      finish();
+    });
+    tar.stdout.on('data', (d: Buffer) => (bytes += d.length));
+    tar.stdout.pipe(channel);
+    tar.stderr.on('data', (d: Buffer) => (errors += d.toString('utf8')));
+    tar.on('error', (e) => {
+      errors += `${e.message}\n`;
+      if (tarDone) return;
+      tarDone = true;
+      localCode = -1;
+      channel.end();
+      finish();
+    });
+    tar.on('close', (code) => {
+      if (tarDone) return;
+      tarDone = true;
+      localCode = typeof code === 'number' ? code : -1;
+      finish();
+    });
+  });
+}
+
+export interface UploadOptions {
+  /** The local tar program; GNU tar or a tar that takes the same exclusion arguments. */
+  tarBin?: string;
+}
+
+export async function sshUploadDir(id: string, root: string, fromRel: string, remoteDir: string, skipList: unknown, opts: UploadOptions = {}): Promise<string> {
+  const s = deploySession(id);
+  const src = projPath(root, fromRel);
+  const dest = deployDirTrim(remoteDir);
+  const refused = await refusal(s, dest);
+  if (refused) return refused;
+  const skip = cleanSkipList(skipList);
+  const stamp = await keepRelease(s, dest);
+  const T = sshTarget(dest);
+  let channel: ClientChannel;
+  try {
+    channel = await openChannel(s, `mkdir -p ${T} && tar -xf - -C ${T}`);
+  } catch (e) {
+    return `Error: ${messageOf(e)}\n${exitLine(1)}`;
+  }
+  const r = await streamTar(channel, src, skip, opts.tarBin ?? 'tar');
+  if (r.localCode !== 0 || r.serverCode !== 0) {
+    const why = (r.errors.trim() || 'tar failed').slice(0, 600);
+    return `Error during upload: ${why}\n${exitLine(r.localCode !== 0 ? r.localCode : r.serverCode)}`;
+  }
+  const rel = slashed(relOf(root, src));
+  const lines = [`OK: uploaded ${rel || 'the project folder'} to ${dest} (${Math.round(r.bytes / 1024)} KB transferred; excluded: node_modules, venv, .git, .env*, keys, logs, databases)`];
+  try {
+    const skipped = new Set(skip);
+    const sent = await localFileList(src);
+    await saveDeployRecord(root, s.who, dest, sent, skipped);
+    const paths = [...sent.keys()].filter((p) => !skipped.has(p)).sort();
+    lines.push(`Files sent (${paths.length}): ${listed(paths, 30)}`);
+    const held = await heldBackList(src);
+    if (held.length) lines.push(`Not sent (left as they are on the server): ${held.slice(0, 20).join(', ')}`);
+  } catch {}
+  if (skip.length) lines.push(`Kept the server's newer version of ${skip.length} file${skip.length === 1 ? '' : 's'}: ${listed(skip, 8)}`);
+  lines.push(
+    stamp
+      ? `Previous version backed up as release ${stamp} (the user can roll back from Deploys).`
+      : 'This is the first deploy to that folder (nothing to back up).',
+  );
+  lines.push(exitLine(0));
+  return lines.join('\n');
+}
+
+export async function projectMeasure(root: string, fromRel: string): Promise<ProjectMeasure> {
+  const src = projPath(root, fromRel);
+  return { ...(await measureFolder(src)), excluded: EXCLUDED_NAMES_TEXT };
+}
+
+export async function sshReleaseFiles(id: string, dest: string, stamp: string): Promise<ReleaseFilesAnswer> {
+  const s = deploySession(id);
+  if (!releaseOk(dest, stamp)) return { error: 'bad backup name' };
+  const F = sshTarget(`${deployDirTrim(dest)}.releases/${stamp}.tgz`);
+  const { out } = await sshExecText(s, `if [ -f ${F} ]; then tar -tzf ${F} 2>/dev/null | head -n ${RELEASE_LIST_MAX}; else echo @@MISSING; fi`);
+  if (out.split('\n').some((l) => l.trim() === '@@MISSING')) return { missing: true, files: [] };
+  const files = out
+    .split('\n')
+    .map((l) => l.trim().replace(/^\.\//, ''))
+    .filter((l) => l && !l.endsWith('/'))
+    .sort();
+  return { files };
+}
+
+export async function deployForgetRecord(root: string, id: string, dest: string): Promise<boolean> {
+  const s = sshClients.get(id);
+  if (!s) return false;
+  return deleteDeployRecord(root, s.who, dest);
+}
