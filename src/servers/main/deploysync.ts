@@ -7,6 +7,7 @@ import { classifySync, LISTING_HASHES, LISTING_MISSING, missingResult, parseServ
 import { HASH_MAX, UPLOAD_EXCLUDES } from '../deployexcludes';
 import { deployDirTrim } from '../deploydir';
 import { releaseOk } from '../releases';
+import { backupCopyShell } from '../serverbackups';
 import { singleQuote as quote, sshTarget } from '../ssh';
 import type { CompareAnswer, PullEntry, SyncFile } from '../types';
 import { deploySession } from './deploy';
@@ -161,14 +162,6 @@ export async function sshPullFiles(id: string, root: string, remoteDir: string, 
   return `${text}\n[exit code: ${n ? 0 : 1}]`;
 }
 
-/**
- * Shell that keeps the current version of a server file beside it before a restore replaces it:
- * FILE.morvane-bak-YYYYMMDDTHHMMSSZ (server clock, UTC), mode and times kept. FILE is a shell word.
- */
-export function keepBeforeRestoreShell(file: string): string {
-  return `if [ -f ${file} ]; then cp -p ${file} ${file}.morvane-bak-"$(date -u +%Y%m%dT%H%M%SZ)"; fi`;
-}
-
 export async function sshRestoreFile(id: string, dest: string, stamp: string, file: string): Promise<string> {
   const s = deploySession(id);
   const rel = String(file ?? '').replace(/^\.?\/+/, '');
@@ -178,7 +171,8 @@ export async function sshRestoreFile(id: string, dest: string, stamp: string, fi
   const command = [
     `T=${sshTarget(folder)}; F=${sshTarget(`${folder}.releases/${stamp}.tgz`)}; P=${quote(rel)}`,
     `[ -f "$F" ] || { echo ${quote(`Backup ${stamp} not found`)}; exit 1; }`,
-    keepBeforeRestoreShell('"$T/$P"'),
+    // the version it replaces stays beside it as a server backup, stamped in UTC
+    `if [ -f "$T/$P" ]; then ${backupCopyShell('"$T/$P"', '"$(date -u +%Y%m%dT%H%M%SZ)"')}; fi`,
     `mkdir -p "$(dirname "$T/$P")" || exit 1`,
     `{ tar -xzf "$F" -C "$T" -- "./$P" 2>/dev/null || tar -xzf "$F" -C "$T" -- "$P"; } && echo ${quote(`Restored ${shown} from ${stamp}`)}`,
   ].join('\n');
