@@ -93,8 +93,8 @@ describe.skipIf(skip)('deploys against a real server', () => {
       expect(fs.readdirSync(s.pwUser.home).filter((n) => n.endsWith('.releases'))).toEqual([]);
     });
 
-    it('accepts /var/www/app: the upload is tried and fails on the server, not refused', async () => {
-      const out = await sshUploadDir('pw', project({ 'index.html': 'hi' }), '', '/var/www/app', []);
+    it('accepts a folder below a system folder: the upload is tried and fails on the server, not refused', async () => {
+      const out = await sshUploadDir('pw', project({ 'index.html': 'hi' }), '', `/var/kq-${crypto.randomBytes(4).toString('hex')}/app`, []);
       expect(out).toMatch(/^Error during upload: .*mkdir/s);
       expect(out).toMatch(/\n\[exit code: [1-9]\d*\]$/);
     });
@@ -179,6 +179,23 @@ describe.skipIf(skip)('deploys against a real server', () => {
       expect(fs.statSync(onServer(u, dest, 'big.bin')).size).toBe(big.length);
       const record = await readDeployRecord(root, sshClients.get('pw')!.who, dest);
       expect(record?.files).toEqual({ 'app.py': sha('print(1)'), 'axb.txt': sha('x here'), 'x.txt': sha('plain here') });
+    });
+
+    it('waits for a local tar that has written everything but ends after the server side closed', async () => {
+      const slowTar = path.join(project({}), 'slow-tar');
+      fs.writeFileSync(slowTar, '#!/bin/sh\ntar "$@"; rc=$?\nexec >&- 2>&-\nsleep 1\nexit $rc\n', { mode: 0o755 });
+      const out = await sshUploadDir('pw', project({ 'index.html': 'hi' }), '', nextDest(), [], { tarBin: slowTar });
+      expect(out).toMatch(/^OK: uploaded the project folder /);
+    });
+
+    it('reports a local tar that fails with its own exit code', async () => {
+      const badTar = path.join(project({}), 'bad-tar');
+      fs.writeFileSync(badTar, '#!/bin/sh\necho "tar: cannot read the folder" >&2\nexit 2\n', { mode: 0o755 });
+      const root = project({ 'index.html': 'hi' });
+      // the server's tar complains of the empty stream too; the local tar's code is the one reported
+      expect(await sshUploadDir('pw', root, '', nextDest(), [], { tarBin: badTar })).toMatch(/^Error during upload: tar: cannot read the folder\n.*\n\[exit code: 2\]$/s);
+      expect(fs.existsSync(path.join(root, '.morvane'))).toBe(false);
+      expect(await sshUploadDir('pw', root, '', nextDest(), [], { tarBin: path.join(root, 'no-such-tar') })).toMatch(/^Error during upload: .*ENOENT.*\n\[exit code: -1\]$/s);
     });
 
     it('gives two logins to the same folder two records', async () => {

@@ -94,6 +94,7 @@ function streamTar(channel: ClientChannel, src: string, skip: string[], tarBin: 
     let tarDone = false;
     let channelDone = false;
     let stoppedTar = false;
+    let tarWritten = false;
     const finish = () => {
       if (!tarDone || !channelDone) return;
       // a tar that had to stop because the server side was gone is not the cause of the failure
@@ -109,7 +110,8 @@ function streamTar(channel: ClientChannel, src: string, skip: string[], tarBin: 
     });
     channel.on('close', () => {
       channelDone = true;
-      if (!tarDone) {
+      // a tar still writing has nobody left to read; one that has written everything is left to end
+      if (!tarDone && !tarWritten) {
         stoppedTar = true;
         tar.stdout.unpipe(channel);
         tar.kill('SIGTERM');
@@ -117,6 +119,7 @@ function streamTar(channel: ClientChannel, src: string, skip: string[], tarBin: 
       finish();
     });
     tar.stdout.on('data', (d: Buffer) => (bytes += d.length));
+    tar.stdout.on('end', () => (tarWritten = true));
     tar.stdout.pipe(channel);
     tar.stderr.on('data', (d: Buffer) => (errors += d.toString('utf8')));
     tar.on('error', (e) => {
