@@ -1,16 +1,18 @@
 // Uploads, release archives, comparisons, pulls and restores against the real OpenSSH server of the
 // test harness, with the local GNU tar.
 import crypto from 'node:crypto';
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sshdSkipReason, trustingDataDir, useSshServer, type SshUser } from '../../../test/support/sshd';
 import type { CompareResult } from '../types';
 import { deployForgetRecord, projectMeasure, sshReleaseFiles, sshUploadDir } from './deploy';
 import { deployRecordPath, readDeployRecord } from './deployfiles';
 import { sshCompareDir, sshPullFiles, sshReadText, sshRestoreFile } from './deploysync';
-import { sshClients, sshConnect, sshDisconnect } from './ssh';
+import { sshClients, sshConnect, sshDisconnect, type SshSession } from './ssh';
 
 const skip = sshdSkipReason();
 afterAll(() => {
@@ -181,9 +183,10 @@ describe.skipIf(skip)('deploys against a real server', () => {
       expect(record?.files).toEqual({ 'app.py': sha('print(1)'), 'axb.txt': sha('x here'), 'x.txt': sha('plain here') });
     });
 
-    it('waits for a local tar that has written everything but ends after the server side closed', async () => {
+    it('lets the local tar end by itself when the server has read the archive before the stream ended', async () => {
+      // the server's tar stops reading at the end marker; the local one may still write padding after it
       const slowTar = path.join(project({}), 'slow-tar');
-      fs.writeFileSync(slowTar, '#!/bin/sh\ntar "$@"; rc=$?\nexec >&- 2>&-\nsleep 1\nexit $rc\n', { mode: 0o755 });
+      fs.writeFileSync(slowTar, '#!/bin/sh\ntar "$@"; rc=$?\nsleep 1\nhead -c 20480 /dev/zero\nexec >&- 2>&-\nsleep 1\nexit $rc\n', { mode: 0o755 });
       const out = await sshUploadDir('pw', project({ 'index.html': 'hi' }), '', nextDest(), [], { tarBin: slowTar });
       expect(out).toMatch(/^OK: uploaded the project folder /);
     });
@@ -439,5 +442,41 @@ describe('the measure before an upload', () => {
     });
     expect((await projectMeasure(root, 'sub')).files).toBe(1);
     await expect(projectMeasure(root, '../up')).rejects.toThrow(/^Access denied/);
+  });
+});
+
+describe('an upload whose server command fails at once', () => {
+  // A server that answers the unpack command's failure in the same packets that open its channel,
+  // as a busy sshd does: the status and error text come before the next turn of the event loop.
+  class QuickChannel extends Writable {
+    stderr = new EventEmitter();
+    override _write(_chunk: unknown, _enc: string, done: () => void) {
+      done();
+    }
+  }
+  const quickServer = {
+    exec(command: string, cb: (err: Error | undefined, ch: QuickChannel) => void) {
+      const ch = new QuickChannel();
+      cb(undefined, ch);
+      if (command.includes('tar -xf -')) {
+        ch.stderr.emit('data', Buffer.from("mkdir: cannot create directory '/srv/x': Permission denied\n"));
+        ch.emit('exit', 1);
+      } else {
+        ch.emit('data', Buffer.from(command.includes('$HOME') ? '/home/quick\n' : ''));
+        ch.emit('exit', 0);
+      }
+      setImmediate(() => ch.emit('close'));
+    },
+  };
+
+  it('reports the failure and its exit code, not a success', async () => {
+    sshClients.set('quick', { client: quickServer, sftp: null, who: 'q@h:22' } as unknown as SshSession);
+    try {
+      const root = project({ 'index.html': 'hi' });
+      expect(await sshUploadDir('quick', root, '', '/srv/x', [])).toBe("Error during upload: mkdir: cannot create directory '/srv/x': Permission denied\n[exit code: 1]");
+      expect(fs.existsSync(path.join(root, '.morvane'))).toBe(false);
+    } finally {
+      sshClients.delete('quick');
+    }
   });
 });

@@ -67,16 +67,6 @@ async function keepRelease(s: SshSession, dest: string): Promise<string | undefi
   return stamp && /^\d{8}-\d{6}$/.test(stamp) ? stamp : undefined;
 }
 
-function openChannel(s: SshSession, command: string): Promise<ClientChannel> {
-  return new Promise((resolve, reject) => {
-    try {
-      s.client.exec(command, (err, stream) => (err ? reject(err) : resolve(stream)));
-    } catch (e) {
-      reject(e);
-    }
-  });
-}
-
 interface StreamResult {
   localCode: number;
   serverCode: number;
@@ -84,58 +74,72 @@ interface StreamResult {
   errors: string;
 }
 
-/** Pipes the local tar of `src` into the channel; resolves once tar has ended and the channel closed. */
-function streamTar(channel: ClientChannel, src: string, skip: string[], tarBin: string): Promise<StreamResult> {
+/**
+ * Opens the channel and pipes the local tar of `src` into it; resolves once tar has ended and the
+ * channel closed. The channel's events are taken in the same turn it opens: a command that fails at
+ * once may report its status in the very packets that open it.
+ */
+function streamTar(s: SshSession, command: string, src: string, skip: string[], tarBin: string): Promise<StreamResult | { openError: string }> {
   return new Promise((resolve) => {
-    let errors = '';
-    let bytes = 0;
-    let localCode: number | null = null;
-    let serverCode = 0;
-    let tarDone = false;
-    let channelDone = false;
-    let stoppedTar = false;
-    let tarWritten = false;
-    const finish = () => {
-      if (!tarDone || !channelDone) return;
-      // a tar that had to stop because the server side was gone is not the cause of the failure
-      resolve({ localCode: stoppedTar && serverCode !== 0 ? 0 : localCode ?? -1, serverCode, bytes, errors });
-    };
-    const args = ['-c', '-f', '-', ...UPLOAD_EXCLUDES.map((p) => `--exclude=${p}`), ...skip.map(tarLiteralExclude), '.'];
-    const tar = spawn(tarBin, args, { cwd: src, env: { ...process.env, COPYFILE_DISABLE: '1' }, stdio: ['ignore', 'pipe', 'pipe'] });
-    channel.on('error', () => {});
-    channel.stderr.on('data', (d: Buffer) => (errors += d.toString('utf8')));
-    channel.on('data', () => {});
-    channel.on('exit', (code: number | null) => {
-      if (typeof code === 'number') serverCode = code;
-    });
-    channel.on('close', () => {
-      channelDone = true;
-      // a tar still writing has nobody left to read; one that has written everything is left to end
-      if (!tarDone && !tarWritten) {
+    try {
+      s.client.exec(command, (err, channel) => (err ? resolve({ openError: err.message }) : pipeInto(channel, src, skip, tarBin, resolve)));
+    } catch (e) {
+      resolve({ openError: messageOf(e) });
+    }
+  });
+}
+
+function pipeInto(channel: ClientChannel, src: string, skip: string[], tarBin: string, resolve: (r: StreamResult) => void): void {
+  let errors = '';
+  let bytes = 0;
+  let localCode: number | null = null;
+  let serverCode = 0;
+  let tarDone = false;
+  let channelDone = false;
+  let stoppedTar = false;
+  const finish = () => {
+    if (!tarDone || !channelDone) return;
+    // a tar that had to stop because the server side was gone is not the cause of the failure
+    resolve({ localCode: stoppedTar && serverCode !== 0 ? 0 : localCode ?? -1, serverCode, bytes, errors });
+  };
+  const args = ['-c', '-f', '-', ...UPLOAD_EXCLUDES.map((p) => `--exclude=${p}`), ...skip.map(tarLiteralExclude), '.'];
+  const tar = spawn(tarBin, args, { cwd: src, env: { ...process.env, COPYFILE_DISABLE: '1' }, stdio: ['ignore', 'pipe', 'pipe'] });
+  channel.on('error', () => {});
+  channel.stderr.on('data', (d: Buffer) => (errors += d.toString('utf8')));
+  channel.on('data', () => {});
+  channel.on('exit', (code: number | null) => {
+    if (typeof code === 'number') serverCode = code;
+  });
+  channel.on('close', () => {
+    channelDone = true;
+    if (!tarDone) {
+      // the server's tar stops reading at the archive's end marker, so the local one may still be
+      // writing its last padding: let it end; only after a failure there is no point going on
+      tar.stdout.unpipe(channel);
+      tar.stdout.resume();
+      if (serverCode !== 0) {
         stoppedTar = true;
-        tar.stdout.unpipe(channel);
         tar.kill('SIGTERM');
       }
-      finish();
-    });
-    tar.stdout.on('data', (d: Buffer) => (bytes += d.length));
-    tar.stdout.on('end', () => (tarWritten = true));
-    tar.stdout.pipe(channel);
-    tar.stderr.on('data', (d: Buffer) => (errors += d.toString('utf8')));
-    tar.on('error', (e) => {
-      errors += `${e.message}\n`;
-      if (tarDone) return;
-      tarDone = true;
-      localCode = -1;
-      channel.end();
-      finish();
-    });
-    tar.on('close', (code) => {
-      if (tarDone) return;
-      tarDone = true;
-      localCode = typeof code === 'number' ? code : -1;
-      finish();
-    });
+    }
+    finish();
+  });
+  tar.stdout.on('data', (d: Buffer) => (bytes += d.length));
+  tar.stdout.pipe(channel);
+  tar.stderr.on('data', (d: Buffer) => (errors += d.toString('utf8')));
+  tar.on('error', (e) => {
+    errors += `${e.message}\n`;
+    if (tarDone) return;
+    tarDone = true;
+    localCode = -1;
+    channel.end();
+    finish();
+  });
+  tar.on('close', (code) => {
+    if (tarDone) return;
+    tarDone = true;
+    localCode = typeof code === 'number' ? code : -1;
+    finish();
   });
 }
 
@@ -153,13 +157,8 @@ export async function sshUploadDir(id: string, root: string, fromRel: string, re
   const skip = cleanSkipList(skipList);
   const stamp = await keepRelease(s, dest);
   const T = sshTarget(dest);
-  let channel: ClientChannel;
-  try {
-    channel = await openChannel(s, `mkdir -p ${T} && tar -xf - -C ${T}`);
-  } catch (e) {
-    return `Error: ${messageOf(e)}\n${exitLine(1)}`;
-  }
-  const r = await streamTar(channel, src, skip, opts.tarBin ?? 'tar');
+  const r = await streamTar(s, `mkdir -p ${T} && tar -xf - -C ${T}`, src, skip, opts.tarBin ?? 'tar');
+  if ('openError' in r) return `Error: ${r.openError}\n${exitLine(1)}`;
   if (r.localCode !== 0 || r.serverCode !== 0) {
     const why = (r.errors.trim() || 'tar failed').slice(0, 600);
     return `Error during upload: ${why}\n${exitLine(r.localCode !== 0 ? r.localCode : r.serverCode)}`;
