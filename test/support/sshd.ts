@@ -142,7 +142,7 @@ export async function startSshServer(): Promise<SshServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kq-sshd-'));
   fs.chmodSync(dir, 0o755);
   const tag = crypto.randomBytes(3).toString('hex');
-  const port = await freePort();
+  let port = await freePort();
   const hostKeys = ['host_ed25519', 'host_ed25519_b'].map((name) => {
     const file = path.join(dir, name);
     run('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', file]);
@@ -242,8 +242,9 @@ export async function startSshServer(): Promise<SshServer> {
     const startSshd = async () => {
       const c = spawn(SSHD, ['-D', '-e', '-f', conf], { stdio: ['ignore', 'ignore', 'pipe'] });
       child = c;
+      const from = log.length;
       c.stderr?.on('data', (d: Buffer) => (log += d.toString()));
-      await waitForPort(port, () => log, c);
+      await waitForListening(port, () => log.slice(from), c);
     };
     const stopSshd = async () => {
       const c = child;
@@ -253,7 +254,17 @@ export async function startSshServer(): Promise<SshServer> {
         await exited;
       }
     };
-    await startSshd();
+    // another test's server may take the free port between the probe and this server's start
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await startSshd();
+        break;
+      } catch (e) {
+        if (attempt >= 5 || !/Address already in use/.test(String(e))) throw e;
+        port = await freePort();
+        writeConf();
+      }
+    }
 
     const config = (user: SshUser): ConnectConfig => ({
       host: '127.0.0.1',
@@ -360,18 +371,13 @@ export function execOn(c: Client, command: string, input?: string): Promise<SshR
   });
 }
 
-async function waitForPort(port: number, log: () => string, child: ChildProcess): Promise<void> {
+/** Waits until this server says that it listens; a server answering on the port may be another one. */
+async function waitForListening(port: number, log: () => string, child: ChildProcess): Promise<void> {
   const until = Date.now() + 10_000;
+  const listening = `Server listening on 127.0.0.1 port ${port}`;
   while (Date.now() < until) {
+    if (log().includes(listening)) return;
     if (child.exitCode !== null) throw new Error(`sshd exited: ${log()}`);
-    const ok = await new Promise<boolean>((resolve) => {
-      const s = net.connect(port, '127.0.0.1', () => {
-        s.destroy();
-        resolve(true);
-      });
-      s.on('error', () => resolve(false));
-    });
-    if (ok) return;
     await new Promise((r) => setTimeout(r, 50));
   }
   throw new Error(`sshd did not listen on ${port}: ${log()}`);
