@@ -3,6 +3,7 @@
 import { benchBridge } from './bridge';
 import { benchScreen, printFigures } from './screen';
 import { benchStream } from './stream';
+import { benchPane } from './pane';
 
 const results: [string, Record<string, number | string>][] = [
   ['bridge', await benchBridge()],
@@ -12,4 +13,5 @@ for (const [name, figures] of results) {
   for (const [k, v] of Object.entries(figures)) console.log(`${name}: ${k}: ${v}`);
 }
 printFigures(await benchScreen());
+printFigures(await benchPane(), 'pane');
 process.exit(0);

@@ -548,11 +548,11 @@ export async function benchScreen(only: readonly string[] = PARTS): Promise<Figu
   return figures;
 }
 
-export function printFigures(figures: Figure[]): void {
+export function printFigures(figures: Figure[], bench = 'screen'): void {
   for (const f of figures) {
     const own = `${f.value} ${f.unit}${f.detail ? ` (${f.detail})` : ''}`;
     const floor = f.floor === undefined ? '' : ` | floor, ${f.floorName}: ${f.floor} ${f.unit}${f.floorDetail ? ` (${f.floorDetail})` : ''} | ratio ${round(f.value / f.floor, 2)}`;
-    console.log(`screen: ${f.name}: ${own}${floor} | goal: ${f.goal}`);
+    console.log(`${bench}: ${f.name}: ${own}${floor} | goal: ${f.goal}`);
   }
 }
 

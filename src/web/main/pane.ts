@@ -43,7 +43,7 @@ export class ScriptError extends Error {
 
 const sleepReal = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 /** Frames sent to the page and not yet drawn; a newer frame waits in one slot in place of older ones. */
-const FRAMES_IN_FLIGHT = 2;
+const FRAMES_IN_FLIGHT = 1;
 /** A page that draws nothing for this long is no longer waited for. */
 const DRAWN_PATIENCE_MS = 1000;
 const NO_VIEW = 'No page is open in the browser pane.';
