@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { WindowControl } from './ipc';
 import { QUIET_BROWSER_ARGS } from './browser-find';
+import { startWindowBrowser, type WindowBrowser } from './window-browser';
 
 export interface WindowOptions {
   browserPath: string;
@@ -99,29 +100,52 @@ export class AppWindow implements WindowControl {
     readonly context: BrowserContext,
     readonly page: Page,
     private readonly opts: WindowOptions,
+    /** The browser started ahead of the driver, which this window closes itself. */
+    private readonly own: WindowBrowser | null,
   ) {}
 
   static async create(opts: WindowOptions): Promise<AppWindow> {
     fs.mkdirSync(opts.profileDir, { recursive: true });
     writeProfilePrefs(opts.profileDir, !!opts.devTools);
-    // the driver takes half a second to load; only the window needs it
-    const { chromium } = await import('playwright-core');
-    const context = await chromium.launchPersistentContext(opts.profileDir, {
-      executablePath: opts.browserPath,
-      headless: false,
-      viewport: null,
-      ignoreDefaultArgs: ['about:blank', '--enable-automation', '--disable-extensions'],
-      args: browserArgs({ ...opts, fakeAudioFile: process.env[FAKE_MEDIA_ENV] || undefined }, process.getuid?.() === 0),
-      colorScheme: 'no-preference',
-      acceptDownloads: false,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
-    const page = context.pages()[0] ?? (await context.newPage());
-    const win = new AppWindow(context, page, opts);
-    await win.setUp();
-    return win;
+    const args = browserArgs({ ...opts, fakeAudioFile: process.env[FAKE_MEDIA_ENV] || undefined }, process.getuid?.() === 0);
+    // the browser starts on its own while the driver, half a second of loading, comes in
+    const early = process.platform === 'win32' ? null : await startWindowBrowser(opts.browserPath, args, opts.profileDir);
+    try {
+      const { chromium } = await import('playwright-core');
+      if (!early) {
+        const context = await chromium.launchPersistentContext(opts.profileDir, {
+          executablePath: opts.browserPath,
+          headless: false,
+          viewport: null,
+          ignoreDefaultArgs: ['about:blank', '--enable-automation', '--disable-extensions'],
+          args,
+          colorScheme: 'no-preference',
+          acceptDownloads: false,
+          handleSIGINT: false,
+          handleSIGTERM: false,
+          handleSIGHUP: false,
+        });
+        const page = context.pages()[0] ?? (await context.newPage());
+        const win = new AppWindow(context, page, opts, null);
+        await win.setUp();
+        return win;
+      }
+      const browser = await chromium.connectOverCDP(early.endpoint);
+      const context = browser.contexts()[0];
+      const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+      // as a window the driver launches itself: downloads refused, the system's colour scheme
+      const cdp = await browser.newBrowserCDPSession();
+      await cdp.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
+      await cdp.detach().catch(() => {});
+      await page.emulateMedia({ colorScheme: 'no-preference' });
+      const win = new AppWindow(context, page, opts, early);
+      void early.exited.then(() => win.markClosed());
+      await win.setUp();
+      return win;
+    } catch (err) {
+      await early?.close(0);
+      throw err;
+    }
   }
 
   private async setUp(): Promise<void> {
@@ -141,7 +165,7 @@ export class AppWindow implements WindowControl {
     context.on('close', () => this.markClosed());
     page.on('close', () => {
       this.markClosed();
-      void context.close().catch(() => {});
+      void (this.own ? this.own.close() : context.close()).catch(() => {});
     });
     await page.evaluate((bg) => {
       document.documentElement.style.background = bg;
@@ -294,7 +318,10 @@ export class AppWindow implements WindowControl {
     const hide = this.page.evaluate(() => void window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: false })));
     await Promise.race([hide.catch(() => {}), new Promise((r) => (timer = setTimeout(r, 3000)))]);
     clearTimeout(timer);
-    await this.context.close().catch(() => {});
+    if (this.own) {
+      await this.own.close();
+      await this.context.browser()?.close().catch(() => {});
+    } else await this.context.close().catch(() => {});
   }
   focus(): void {
     void this.page.bringToFront().catch(() => {});
