@@ -108,8 +108,12 @@ describe.skipIf(skip)('deploys against a real server', () => {
       expect(await deployForgetRecord(project({}), 'nobody', '~/apps/x')).toBe(false);
     });
 
-    it('refuses a source folder outside the project', async () => {
-      await expect(sshUploadDir('pw', project({}), '../elsewhere', '~/apps/x', [])).rejects.toThrow(/^Access denied/);
+    it('refuses a source folder outside the project, and names one that is not a folder', async () => {
+      const root = project({ 'notes.txt': 'n' });
+      await expect(sshUploadDir('pw', root, '../elsewhere', '~/apps/x', [])).rejects.toThrow(/^Access denied/);
+      expect(await sshUploadDir('pw', root, 'notes.txt', '~/apps/x', [])).toBe('Error: notes.txt is not a folder of the project, so nothing was uploaded.\n[exit code: 1]');
+      expect(await sshUploadDir('pw', root, 'web', '~/apps/x', [])).toBe('Error: web is not a folder of the project, so nothing was uploaded.\n[exit code: 1]');
+      expect(fs.existsSync(path.join(server().pwUser.home, 'apps', 'x'))).toBe(false);
     });
   });
 

@@ -2,6 +2,7 @@
 // streamed as one tar archive from the local tar into the server's tar over the SSH channel, with
 // nothing staged on either side, and the last-deploy record written.
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import type { ClientChannel } from 'ssh2';
 import { projPath, relOf, slashed } from '../../project/main/paths';
 import { cleanSkipList, DATA_FILE_PATTERNS, DEPENDENCY_FOLDERS, EXCLUDED_NAMES_TEXT, tarLiteralExclude, UPLOAD_EXCLUDES } from '../deployexcludes';
@@ -23,6 +24,14 @@ export function deploySession(id: string): SshSession {
 
 const exitLine = (code: number) => `[exit code: ${code}]`;
 const listed = (items: string[], most: number, sep = ', ') => items.slice(0, most).join(sep) + (items.length > most ? `${sep}…` : '');
+
+async function isFolder(p: string): Promise<boolean> {
+  try {
+    return (await fs.promises.stat(p)).isDirectory();
+  } catch {
+    return false;
+  }
+}
 
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -151,6 +160,8 @@ export interface UploadOptions {
 export async function sshUploadDir(id: string, root: string, fromRel: string, remoteDir: string, skipList: unknown, opts: UploadOptions = {}): Promise<string> {
   const s = deploySession(id);
   const src = projPath(root, fromRel);
+  const rel = slashed(relOf(root, src));
+  if (!(await isFolder(src))) return `Error: ${rel ? `${rel} is not a folder of the project` : 'the project folder does not exist'}, so nothing was uploaded.\n${exitLine(1)}`;
   const dest = deployDirTrim(remoteDir);
   const refused = await refusal(s, dest);
   if (refused) return refused;
@@ -163,7 +174,6 @@ export async function sshUploadDir(id: string, root: string, fromRel: string, re
     const why = (r.errors.trim() || 'tar failed').slice(0, 600);
     return `Error during upload: ${why}\n${exitLine(r.localCode !== 0 ? r.localCode : r.serverCode)}`;
   }
-  const rel = slashed(relOf(root, src));
   const lines = [`OK: uploaded ${rel || 'the project folder'} to ${dest} (${Math.round(r.bytes / 1024)} KB transferred; excluded: node_modules, venv, .git, .env*, keys, logs, databases)`];
   try {
     const skipped = new Set(skip);
