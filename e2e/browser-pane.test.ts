@@ -70,6 +70,12 @@ describe('the browser pane in the window', () => {
     expect(await check(page, 'innerWidth + "x" + innerHeight')).toMatchObject({ value: '"480x560"' });
     await expect.poll(async () => isGround(await drawnColour(page, 240, 500)), { timeout: 10000 }).toBe(true);
     await saveScreen(page, 'browser-pane-1024x640');
+
+    // a page that loads again finds the view where it stood, with a fresh picture
+    await page.reload();
+    await page.waitForFunction(() => typeof (window as any).appBridge === 'object');
+    expect(await boxOf(page, VIEW)).toEqual({ x: 520, y: 40, width: 480, height: 560 });
+    await expect.poll(async () => isGround(await drawnColour(page, 240, 500)), { timeout: 10000 }).toBe(true);
   });
 
   it('shows the view at 41 x 41 and hides it at 40 x 300 or when not visible', async () => {

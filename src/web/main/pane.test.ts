@@ -74,6 +74,26 @@ describe('drawing and input', () => {
   });
 });
 
+describe('drop-down lists', () => {
+  it('open inside the page, where the pictures show them, and take a click on an option', async () => {
+    const run = await load('/form');
+    const [x, y] = (await run("(() => { const r = document.getElementById('country').getBoundingClientRect(); return [r.left + r.width / 2, r.top + r.height / 2]; })()")) as number[];
+    const click = (px: number, py: number) => {
+      engine().input({ type: 'mouse', action: 'down', x: px, y: py, button: 'left', buttons: 1, clicks: 1 });
+      engine().input({ type: 'mouse', action: 'up', x: px, y: py, button: 'left', buttons: 0, clicks: 1 });
+    };
+    click(x, y);
+    const option = await until(async () => {
+      const r = (await run("(() => { const o = document.getElementById('country').options[1]; const b = o.getBoundingClientRect(); return b.height > 0 && document.elementFromPoint(b.left + 5, b.top + b.height / 2) === o ? [b.left + 5, b.top + b.height / 2] : null; })()")) as number[] | null;
+      return r;
+    });
+    click(option[0], option[1]);
+    await until(async () => (await run("document.getElementById('chosen').textContent")) === 'United Kingdom');
+    // the page's own style sheets are as the page made them
+    expect(await run('document.styleSheets.length')).toBe(0);
+  });
+});
+
 describe('guards', () => {
   it('refuses the camera and location without a prompt', async () => {
     const run = await load('/camera');

@@ -47,6 +47,7 @@ const FRAMES_IN_FLIGHT = 1;
 /** A page that draws nothing for this long is no longer waited for. */
 const DRAWN_PATIENCE_MS = 1000;
 const NO_VIEW = 'No page is open in the browser pane.';
+const LISTS_IN_PAGE = 'select:not([multiple]):not([size]), select[size="1"], ::picker(select) { appearance: base-select; }';
 
 export class PaneEngine {
   private browser: Browser | null = null;
@@ -109,13 +110,19 @@ export class PaneEngine {
     const { userAgent } = await bcdp.send('Browser.getVersion');
     this.userAgent = cleanUserAgent(userAgent);
     // one in-memory profile for the run: nothing of it touches the disk, nothing is shared
-    const context = await browser.newContext({ viewport: null, acceptDownloads: true, serviceWorkers: 'allow' });
+    const context = await browser.newContext({ viewport: null, acceptDownloads: false, serviceWorkers: 'allow' });
     browser.on('disconnected', () => this.forgetBrowser(browser));
     context.on('page', (p) => this.strayPage(p));
     this.browser = browser;
     this.browserCdp = bcdp;
     this.context = context;
     bcdp.on('Fetch.requestPaused', (e) => void this.judge(e.requestId, e.request.url, e.frameId));
+    // a download is refused before anything is written; the pane says which one
+    bcdp.on('Browser.downloadWillBegin', (e) => {
+      if (!this.current()) return;
+      this.state.error = `The download of ${e.url} was not saved: the built-in browser saves no files.`;
+      this.update();
+    });
     bcdp.on('Target.targetInfoChanged', (e) => {
       if (e.targetInfo.targetId === this.view?.targetId) this.update();
     });
@@ -206,9 +213,12 @@ export class PaneEngine {
     this.sized = '';
     this.casting = false;
     await this.refusePermissions(targetInfo.browserContextId);
+    await this.browserCdp?.send('Browser.setDownloadBehavior', { behavior: 'deny', browserContextId: targetInfo.browserContextId, eventsEnabled: true });
     await cdp.send('Page.enable');
     await cdp.send('Runtime.enable');
     await cdp.send('Log.enable');
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
     await cdp.send('Emulation.setUserAgentOverride', { userAgent: this.userAgent });
     this.subscribe(view);
     await this.applySize();
@@ -230,7 +240,9 @@ export class PaneEngine {
       this.update();
     });
     cdp.on('Page.frameNavigated', (e) => {
-      if (!mine() || e.frame.parentId) return;
+      if (!mine()) return;
+      void this.listsInPage(view, e.frame.id);
+      if (e.frame.parentId) return;
       this.log.clear();
       this.update();
     });
@@ -277,13 +289,6 @@ export class PaneEngine {
       this.state.error = `${text.replace(/^net::/, '') || 'The page could not be loaded'} (${r.url()})`;
       this.update();
     });
-    page.on('download', (d) => {
-      const url = d.url();
-      void d.cancel().catch(() => {});
-      if (!mine()) return;
-      this.state.error = `The download of ${url} was not saved: the built-in browser saves no files.`;
-      this.update();
-    });
     page.on('crash', () => {
       if (!mine()) return;
       this.state.error = 'The page stopped working. Reload it to try again.';
@@ -296,6 +301,20 @@ export class PaneEngine {
         this.casting = false;
       }
     });
+  }
+
+  /**
+   * A headless engine draws the open list of a drop-down in a window of its own, which no picture
+   * shows; drawn as part of the page instead, it opens where the user clicked. The style sheet is the
+   * inspector's own, so the page's scripts never see it.
+   */
+  private async listsInPage(view: PaneView, frameId: string): Promise<void> {
+    try {
+      const { styleSheetId } = await view.cdp.send('CSS.createStyleSheet', { frameId });
+      await view.cdp.send('CSS.setStyleSheetText', { styleSheetId, text: LISTS_IN_PAGE });
+    } catch {
+      // a frame that went away meanwhile
+    }
   }
 
   /** Refreshes the state from the view and pushes it; bursts of events make one push at a time. */
@@ -582,6 +601,13 @@ export class PaneEngine {
     else await view.cdp.send('Page.stopScreencast').catch(() => {});
   }
 
+  private async recast(): Promise<void> {
+    this.casting = false;
+    const view = this.current();
+    await view?.cdp.send('Page.stopScreencast').catch(() => {});
+    await this.syncCast();
+  }
+
   private frame(f: PaneFrame): void {
     if (!this.casting) return;
     if (this.inFlight >= FRAMES_IN_FLIGHT && Date.now() - this.lastDrawn > DRAWN_PATIENCE_MS) this.inFlight = 0;
@@ -618,6 +644,11 @@ export class PaneEngine {
       if (Number.isFinite(s) && s >= 0.5 && s <= 4 && s !== this.scale) {
         this.scale = s;
         void this.applySize();
+      }
+      // a page that came (back) tells where the view stands and gets a fresh picture
+      if (this.current()) {
+        sendEvent(this.owner, 'onBrowserView', this.placed());
+        if (this.casting) void this.recast();
       }
       return;
     }
