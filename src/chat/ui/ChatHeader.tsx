@@ -29,6 +29,7 @@ export const ChatHeader = memo(function ChatHeader({ screen, onSwitchToCode }: {
       serversError: s.serversError,
       busy: s.busy,
       theme: s.theme,
+      paneOpen: s.paneOpen,
     }),
     shallowEqual,
   );
@@ -88,7 +89,9 @@ export const ChatHeader = memo(function ChatHeader({ screen, onSwitchToCode }: {
       <button type="button" title="Switch to Code workspace" onClick={onSwitchToCode}>
         Code
       </button>
-      {/* the Browser button comes with the browser pane */}
+      <button type="button" title="Built-in browser: look at a page beside the chat" aria-pressed={h.paneOpen} onClick={screen.togglePane}>
+        Browser
+      </button>
       <button type="button" onClick={screen.toggleTheme}>
         {h.theme === 'dark' ? 'Light mode' : 'Dark mode'}
       </button>

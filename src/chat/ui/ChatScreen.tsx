@@ -14,6 +14,7 @@ import { DEFAULT_NUM_CTX } from '../../shell/settings';
 import { ActivityLogDialog } from '../../shell/ui/ActivityLogDialog';
 import { getAppBridge, isMac } from '../../shell/ui/bridge';
 import { SettingsPage } from '../../shell/ui/SettingsPage';
+import { BrowserPane } from '../../web/ui/BrowserPane';
 import { createStore, shallowEqual } from '../controller';
 import type { SidebarWiring } from '../types';
 import type { SavedServerLike } from '../../agent/loop';
@@ -54,6 +55,7 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
         <MessageArea screen={screen} hostKeyCard={hostKey.card} />
         <Composer screen={screen} banner={empty ? banner : null} />
       </div>
+      <Pane screen={screen} hidden={settingsOpen} />
       <Dialogs screen={screen} passwordsStored={serverStore.passwordsStored} />
       <ToolDialogs screen={screen} />
     </div>
@@ -99,6 +101,18 @@ const Sidebar = memo(function Sidebar({ screen, onSwitchToCode, sidebar }: { scr
   };
   return <>{(sidebar ?? ((x: SidebarWiring) => <ChatSidebar {...x} />))(wiring)}</>;
 });
+
+/** The built-in browser at the right of the chat; hidden while the settings page covers the chat. */
+const Pane = memo(function Pane({ screen, hidden }: { screen: Screen; hidden: boolean }) {
+  const p = useSlice(screen.store, (s) => ({ open: s.paneOpen, pending: s.panePending }), shallowEqual);
+  return <BrowserPane open={p.open} hidden={hidden} onClose={screen.closePane} pending={p.pending} sidebarWidth={visibleSidebarWidth} />;
+});
+
+/** The sidebar's width as drawn: a closed sidebar slides out of the window. */
+function visibleSidebarWidth(): number {
+  const r = document.querySelector('.chat-sidebar')?.getBoundingClientRect();
+  return r ? Math.max(0, Math.min(r.width, r.right)) : 0;
+}
 
 /** The Git panel or the Deploys dialog of the open project, or the Terminal, one at a time. */
 const ToolDialogs = memo(function ToolDialogs({ screen }: { screen: Screen }) {

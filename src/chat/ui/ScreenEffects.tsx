@@ -40,8 +40,10 @@ function useStartUp(screen: Screen, bumpCap: () => void) {
     const onClick = (e: MouseEvent) => {
       if (store.get().settings.linksInApp === false || e.defaultPrevented || e.button !== 0 || e.metaKey || e.ctrlKey || e.shiftKey || e.altKey) return;
       const a = (e.target as Element | null)?.closest?.('a.md-link') as HTMLAnchorElement | null;
-      if (!a || !/^https?:\/\//i.test(a.getAttribute('href') ?? '')) return;
-      // the in-app browser pane is not part of this window yet; the system browser opens the link
+      const href = a?.getAttribute('href') ?? '';
+      if (!a || !/^https?:\/\//i.test(href)) return;
+      e.preventDefault();
+      screen.openPane({ url: href, n: Date.now() });
     };
     const onContext = (e: MouseEvent) => {
       const sel = window.getSelection();

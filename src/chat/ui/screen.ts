@@ -138,6 +138,10 @@ export function createScreen(store: Store<ScreenState>, deps: ScreenDeps) {
     void core.checkEngine(next.endpoint);
   };
 
+  const openPane = send.openPane;
+  const closePane = () => set({ paneOpen: false });
+  const togglePane = () => set({ paneOpen: !get().paneOpen });
+
   const openToolDialog = (which: 'git' | 'terminal' | 'deploys') => set({ toolDialog: which, modelMenuOpen: false });
   const closeToolDialog = () => set({ toolDialog: undefined });
   const suggestCommit = (diff: string) => suggestCommitMessage(send.askQuiet, diff);
@@ -181,6 +185,9 @@ export function createScreen(store: Store<ScreenState>, deps: ScreenDeps) {
     openSettings,
     openModelsDialog,
     replaceSettings,
+    openPane,
+    closePane,
+    togglePane,
     openToolDialog,
     closeToolDialog,
     suggestCommit,

@@ -9,6 +9,7 @@ import type { DeployRecord } from '../../servers/types';
 import { loadSettings, loadTheme, settingOn } from '../../shell/settings';
 import type { Settings } from '../../shell/types';
 import type { SettingsSectionId } from '../../shell/ui/settingsSections';
+import type { PendingNavigation } from '../../web/ui/BrowserPane';
 import type { VoiceState } from '../voice';
 import type { JobCardState } from './ApprovalGate';
 import type { EngineStatus } from './chatHelpers';
@@ -87,6 +88,10 @@ export interface ScreenState {
   spillNow: boolean;
   connectedServer?: ConnectedServer;
   settingsSection?: SettingsSectionId;
+  /** The built-in browser beside the chat: closed on every mount. */
+  paneOpen: boolean;
+  /** The address the pane is asked to open next. */
+  panePending?: PendingNavigation;
   /** The one tool dialog over the chat: the Git panel, the Terminal or the project's deploys. */
   toolDialog?: 'git' | 'terminal' | 'deploys';
   memoryCard?: MemoryCard;
@@ -127,6 +132,7 @@ export function initialScreenState(): ScreenState {
         modelsLoading: false,
         memGB: 0,
         spillNow: false,
+        paneOpen: false,
         cards: {},
-      };;
+      };
 }

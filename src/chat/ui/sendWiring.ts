@@ -19,12 +19,14 @@ import {
 } from '../../agent/loop';
 import { hasTaskBesidesConnect, parseServerProfile, SERVER_INFO_SCRIPT, serverInfoCard } from '../../agent/server';
 import { streamReply, type AbortFlag, type StreamDeps } from '../../agent/loop';
-import { runToolLoop } from '../../agent/loop';
+import { actionLabel, runToolLoop } from '../../agent/loop';
 import type { ChatMessage } from '../../agent/types';
 import type { CtxCapInfo, ModelMessage } from '../../engines/types';
 import { buildProposal, type ProposalContext } from '../../servers/proposal';
 import { callBridge } from '../../shell/bridge/call';
 import { logActivity } from '../../shell/ui/logActivity';
+import type { PendingNavigation } from '../../web/ui/BrowserPane';
+import { createPaneTools, type PaneAction } from '../../web/ui/paneTools';
 import { NOT_SENT_MARK, tooBigNotice } from '../tooBig';
 import { jobCardOperations } from './ApprovalGate';
 import { createDeployWiring } from './deployWiring';
@@ -133,6 +135,17 @@ export function createSendWiring(core: ScreenCore, saveChat: (messages: ChatMess
     () => bridge,
   );
   const deploy = createDeployWiring(core, cardOps);
+  // The built-in browser beside the chat: a link or a tool opens it and its page in one step.
+  const openPane = (pending?: PendingNavigation) => set(pending ? { paneOpen: true, panePending: pending } : { paneOpen: true });
+  const pane = createPaneTools({
+    bridge,
+    askUser: cardOps.askUser,
+    setStatusLine: (t) => set({ statusLine: t }),
+    openPane,
+    settings: () => get().settings,
+    logActivity: (e) => logActivity(e),
+    label: (a) => actionLabel(a as Parameters<typeof actionLabel>[0]),
+  });
   sendCtx.toolLoop = (job) =>
     runToolLoop(
       {
@@ -159,6 +172,9 @@ export function createSendWiring(core: ScreenCore, saveChat: (messages: ChatMess
           if (core.openProject()) set({ toolDialog: 'git' });
         },
         setCurrentRunId: (id) => set({ currentRunId: id, runOutput: '' }),
+        runPaneTool: (a) => pane.runPaneTool(a as PaneAction),
+        takeScreenshot: pane.takeScreenshot,
+        keepScreenshotParts: (id, parts) => void core.screenshotParts.set(id, parts),
         setContextReserve: (n) => {
           flags.contextReserve = n;
         },
@@ -191,7 +207,7 @@ export function createSendWiring(core: ScreenCore, saveChat: (messages: ChatMess
   /** One quiet model request outside any job: not shown, no tools, not ended by Stop. */
   const askQuiet = (messages: ModelMessage[]) => askModel(messages, { aborted: false }, true);
 
-  return { sendCtx, cardOps, deploy, sendMessage, stopJob, askQuiet };
+  return { sendCtx, cardOps, deploy, sendMessage, stopJob, askQuiet, openPane };
 }
 
 /** How the job's request is put together: settings, flags, the system prompt and the history. */
@@ -221,7 +237,7 @@ function createRequestPort(core: ScreenCore): RequestPort {
         tools,
         webSearch: get().settings.webSearch === true,
         planFirst: get().planFirst,
-        paneOpen: false,
+        paneOpen: get().paneOpen,
         changeWorkflow: flags.changeWorkflow,
         jobApproved: flags.jobApproved,
         platform: bridge?.platform,

@@ -1,6 +1,7 @@
 // The shared frame of the app's dialogs: a modal sheet over the window, or a plain titled section
 // when the same dialog is shown inside the settings page.
 import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
+import { MODAL_MARK } from './modalMark';
 
 /** Set by the settings page for everything inside a section's content. */
 export const SettingsPageContext = createContext(false);
@@ -37,6 +38,7 @@ export function DialogFrame({ title, onClose, wide, children }: DialogFrameProps
   return (
     <div
       className="dialog-layer"
+      {...MODAL_MARK}
       // only a press that starts on the layer itself closes: a drag out of the sheet does not
       onMouseDown={(e) => {
         if (e.target === e.currentTarget) onClose();

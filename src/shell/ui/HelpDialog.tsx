@@ -6,6 +6,7 @@ import { HELP_ENTRIES, HELP_TABS, type HelpEntry, type HelpTab } from './helpEnt
 import type { SettingsSectionId } from './settingsSections';
 import { PLAIN_INPUT } from './SwitchRow';
 import './settings-sections.css';
+import { MODAL_MARK } from './modalMark';
 
 let windowsOnce: boolean | undefined;
 /** Read once, when the page first needs it. */
@@ -112,6 +113,7 @@ export function HelpDialog({ onClose, startTab = 'code' }: HelpDialogProps) {
   return (
     <div
       className="dialog-layer help-layer"
+      {...MODAL_MARK}
       onMouseDown={(e) => {
         if (e.target === e.currentTarget) onClose();
       }}
