@@ -20,7 +20,8 @@ import { ROOT } from './page';
 
 const MODEL = 'qwen3:8b';
 const FAST_TOKENS = 20_000;
-const KEYS_TOKENS = 100_000;
+const KEY_REPLIES = 5;
+const FAST_ROUNDS = 3;
 const KEYS = 40;
 const CHATS_KEY = 'viduvi-desktop-chats';
 
@@ -250,45 +251,62 @@ async function fastReply(app: RunningApp, server: ServerProcess, origin: string)
   await page.waitForSelector('button[aria-label="Send"]', { timeout: 60_000 });
   await seedChats(page, server.url, []);
 
-  // the reply alone, as the bare page reads it: nothing else asked of the page meanwhile
-  server.scriptChat({ tokens: tokens(FAST_TOKENS) });
-  await startFrames(page);
-  const t0 = await sendFrom(page, 'write a long answer');
-  const t1 = await replyPainted(page, last);
-  const fps = await stopFrames(page);
-  const chatRate = FAST_TOKENS / ((t1 - t0) / 1000);
+  // the reply alone, as the bare page reads it: nothing else asked of the page meanwhile; chat and
+  // bare page take turns so that both see the same load, and the medians count
+  const chatRates: number[] = [];
+  const chatFps: number[] = [];
+  const bareRates: number[] = [];
+  const bareFps: number[] = [];
+  for (let r = 0; r < FAST_ROUNDS; r++) {
+    await seedChats(page, server.url, []);
+    server.scriptChat({ tokens: tokens(FAST_TOKENS) });
+    await startFrames(page);
+    const t0 = await sendFrom(page, 'write a long answer');
+    const t1 = await replyPainted(page, last);
+    chatFps.push(await stopFrames(page));
+    chatRates.push(FAST_TOKENS / ((t1 - t0) / 1000));
 
-  // keys typed while a longer such reply streams in, so that a good many fall inside it
-  await seedChats(page, server.url, []);
-  server.scriptChat({ tokens: tokens(KEYS_TOKENS) });
-  await trackKeys(page);
-  await sendFrom(page, 'write a long answer');
-  let painted = false;
-  const done = replyPainted(page, `t${KEYS_TOKENS - 1}`).then(() => (painted = true));
-  await page.waitForSelector('.live-reply', { timeout: 30_000 });
-  while (!painted) {
-    await page.keyboard.press('KeyA');
-    await sleep(20);
+    await barePage(page, origin);
+    server.scriptChat({ tokens: tokens(FAST_TOKENS) });
+    const bare = await bareStream(page, server.url, `bench-bare-${r}`);
+    bareRates.push(FAST_TOKENS / (bare.ms / 1000));
+    bareFps.push(bare.fps);
+    await page.goto(`${origin}/`);
+    await page.waitForSelector(COMPOSER);
   }
-  await done;
-  await sleep(300);
-  const during = await page.evaluate(() => {
-    const w = window as any;
-    return (w.__keyLat as number[]).filter((_, i) => w.__keyLive[i]);
-  });
+  const med = (xs: number[]) => quantile(xs, 0.5);
+  const chatRate = med(chatRates);
+  const bareRate = med(bareRates);
 
-  await barePage(page, origin);
-  server.scriptChat({ tokens: tokens(FAST_TOKENS) });
-  const bare = await bareStream(page, server.url, 'bench-bare');
-  const bareRate = FAST_TOKENS / (bare.ms / 1000);
-  await page.goto(`${origin}/`);
-  await page.waitForSelector(COMPOSER);
+  // keys typed while such replies stream in, a few replies so that a good many keys fall inside one
+  const during: number[] = [];
+  for (let r = 0; r < KEY_REPLIES; r++) {
+    await seedChats(page, server.url, []);
+    server.scriptChat({ tokens: tokens(FAST_TOKENS) });
+    await trackKeys(page);
+    await sendFrom(page, 'write a long answer');
+    let painted = false;
+    const done = replyPainted(page, last).then(() => (painted = true));
+    while (!painted) {
+      await page.keyboard.press('KeyA');
+      await sleep(15);
+    }
+    await done;
+    await sleep(300);
+    // only the keys that came while the reply was on screen count
+    during.push(
+      ...(await page.evaluate(() => {
+        const w = window as any;
+        return (w.__keyLat as number[]).filter((_, i) => w.__keyLive[i]);
+      })),
+    );
+  }
 
   server.scriptChat({ tokens: tokens(FAST_TOKENS) });
   const curlRate = await curlAlone(server.url, FAST_TOKENS, MODEL);
   return [
     {
-      name: `a ${FAST_TOKENS.toLocaleString('en')}-token reply at full speed, tokens per second painted in the chat`,
+      name: `a ${FAST_TOKENS.toLocaleString('en')}-token reply at full speed, tokens per second painted in the chat, median of ${FAST_ROUNDS}`,
       value: round(chatRate, 0),
       floor: round(bareRate, 0),
       floorName: 'a bare page painting once a frame',
@@ -296,9 +314,9 @@ async function fastReply(app: RunningApp, server: ServerProcess, origin: string)
       goal: 'at least 0.9 of the bare page',
       unit: 'tokens/s',
     },
-    { name: 'frames per second during that reply', value: round(fps), floor: round(bare.fps), floorName: 'the bare page meanwhile', goal: 'at least 30', unit: 'fps' },
+    { name: 'frames per second during that reply', value: round(med(chatFps)), floor: round(med(bareFps)), floorName: 'the bare page meanwhile', goal: 'at least 30', unit: 'fps' },
     {
-      name: `a key typed during a ${KEYS_TOKENS.toLocaleString('en')}-token reply at full speed, to its painted frame`,
+      name: 'a key typed during such a reply, to its painted frame',
       value: round(quantile(during, 0.5)),
       detail: `max ${round(Math.max(...during))}, ${during.length} keys`,
       goal: 'within 50 ms',
