@@ -91,3 +91,4 @@ describe('the Deploys dialog', () => {
     await page.waitForSelector('[role="dialog"][aria-label="Deploys · shop"]', { state: 'detached' });
   });
 });
+

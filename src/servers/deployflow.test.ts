@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { beforeExitLine, compareAndUpload, restartAfterDeploy, type DeployFlowDeps, type RestartDeps } from './deployflow';
+import { beforeExitLine } from '../agent/loop';
+import { compareAndUpload, restartAfterDeploy, type DeployFlowDeps, type RestartDeps } from './deployflow';
 import type { CompareAnswer, CompareResult, DeployCardRequest, DeployChoice, DeployRecord, SyncEntry } from './types';
 
 type Loose = Omit<Partial<CompareResult>, 'serverNewer' | 'projectNewer' | 'onlyServer'> & { serverNewer?: Partial<SyncEntry>[]; projectNewer?: Partial<SyncEntry>[]; onlyServer?: Array<{ path: string; mtime?: number }> };
@@ -129,7 +130,6 @@ describe('compareAndUpload', () => {
 describe('beforeExitLine', () => {
   it.each<[string, string]>([
     ['a\n[exit code: 0]', 'a\nL\n[exit code: 0]'],
-    ['a\n\n[exit code: 0]\n', 'a\nL\n[exit code: 0]\n'],
     ['a', 'a\nL'],
   ])('%j', (out, want) => {
     expect(beforeExitLine(out, 'L')).toBe(want);

@@ -2,7 +2,7 @@
 // deploy card, upload (or copy the server's newer files back, or undo the job), check that the
 // server's files match, and restart the services that run from the folder, putting the previous
 // release back when one does not start.
-import { exitCodeOf, outputTail } from '../agent/loop';
+import { beforeExitLine, exitCodeOf, outputTail } from '../agent/loop';
 import type { AuditInput } from '../shell/types';
 import { isSafeDeployDir } from './deploydir';
 import { isDocsOnlyChange, readUnitMarkers } from './deploys';
@@ -54,14 +54,6 @@ async function within<T>(p: Promise<T>, ms: number, sleep: (ms: number) => Promi
 }
 
 const trimSlashes = (p: string) => p.replace(/\/+$/, '');
-const EXIT_LINE = /\n?\[exit code: -?\d+\]\s*$/;
-
-/** Puts a line just before the answer's final exit-code line. */
-export function beforeExitLine(out: string, line: string): string {
-  const m = EXIT_LINE.exec(out);
-  if (!m) return `${out.replace(/\n+$/, '')}\n${line}`;
-  return `${out.slice(0, m.index).replace(/\n+$/, '')}\n${line}\n${m[0].replace(/^\n/, '')}`;
-}
 
 const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 

@@ -41,7 +41,7 @@ export interface SshUser {
 export interface StubUnit {
   /** "running", "failed", ... as listed by `systemctl list-units`. */
   sub?: string;
-  /** What `systemctl is-active` prints. */
+  /** What `systemctl is-active` prints; several states separated by blanks are read one per call, the last one staying. */
   active?: string;
   workingDirectory?: string;
   execStart?: string;
@@ -111,8 +111,9 @@ const SYSTEMCTL = [
   '  show)',
   '    n=""; for a in "$@"; do case "$a" in show|-*|WorkingDirectory|ExecStart) ;; *) n="$a";; esac; done',
   '    val "$n" WorkingDirectory; val "$n" ExecStart ;;',
+  // ACTIVE may list states in turn ("active active failed"): each reading takes the first, the last one stays
   '  is-active)',
-  '    for a in "$@"; do case "$a" in is-active|-*) ;; *) s=$(val "$a" ACTIVE); echo "${s:-inactive}"; [ "${s:-inactive}" = active ] || exit 3;; esac; done ;;',
+  '    for a in "$@"; do case "$a" in is-active|-*) ;; *) all=$(val "$a" ACTIVE); s=${all%% *}; rest=${all#* }; [ "$rest" != "$all" ] && sed -i "s/^ACTIVE=.*/ACTIVE=$rest/" "$U/$a"; echo "${s:-inactive}"; [ "${s:-inactive}" = active ] || exit 3;; esac; done ;;',
   '  restart|start|stop|reload|enable|disable|daemon-reload)',
   '    for a in "$@"; do case "$a" in "$cmd"|-*) ;; *) echo "$a uid=$(id -u)" >> "$U/.calls";; esac; done ;;',
   '  *) echo "stub systemctl: $cmd not supported" >&2; exit 1 ;;',

@@ -263,8 +263,8 @@ async function runUpload(deps: LoopDeps, state: LoopState, a: ActionOf<'upload'>
   if (!deps.compareAndUpload) return withExit('Error: uploading is not available in this version of the app.', 1);
   const r = await deps.compareAndUpload(a.to, a.from ?? '');
   let out: string;
-  if (r.choice === 'no') out = 'Not uploaded: the user did not approve the deploy.';
-  else if (r.choice === 'undo') out = `Not uploaded: the user chose to undo the changes. ${r.note}`;
+  if (r.choice === 'no') out = withExit('Not uploaded: the user did not approve the deploy.', 1);
+  else if (r.choice === 'undo') out = withExit(`Not uploaded: the user chose to undo the changes. ${r.note}`, 1);
   else if (r.choice === 'pull') {
     const m = EXIT_LINE.exec(r.out);
     const tail = 'The upload was NOT done. The project now has the server\'s newer files. Look at them, then upload again if the project is right.';
