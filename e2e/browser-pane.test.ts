@@ -71,9 +71,12 @@ describe('the browser pane in the window', () => {
     await expect.poll(async () => isGround(await drawnColour(page, 240, 500)), { timeout: 10000 }).toBe(true);
     await saveScreen(page, 'browser-pane-1024x640');
 
-    // a page that loads again finds the view where it stood, with a fresh picture
+    // a page that loads again gets the view back with a fresh picture; its chat screen starts with
+    // the pane closed, which hides the view until a rectangle is reported again
     await page.reload();
     await page.waitForFunction(() => typeof (window as any).appBridge === 'object');
+    await page.waitForSelector('textarea');
+    await bounds(page, { x: 520, y: 40, width: 480, height: 560, visible: true });
     expect(await boxOf(page, VIEW)).toEqual({ x: 520, y: 40, width: 480, height: 560 });
     await expect.poll(async () => isGround(await drawnColour(page, 240, 500)), { timeout: 10000 }).toBe(true);
   });
