@@ -71,6 +71,10 @@ describe('drawing and input', () => {
     }
     engine().input({ type: 'text', text: ' there' });
     await until(async () => (await run("document.getElementById('field').value")) === 'hi there');
+    // a burst of wheel turns scrolls by all of them together
+    await run("document.body.style.height = '5000px'; scrollTo(0, 0)");
+    for (let i = 0; i < 10; i++) engine().input({ type: 'wheel', x: 300, y: 300, dx: 0, dy: 100 });
+    await until(async () => (await run('scrollY')) === 1000);
   });
 });
 

@@ -69,6 +69,8 @@ export class PaneEngine {
   private pendingFrame: PaneFrame | null = null;
   private moveBusy = false;
   private moveNext: PaneInput | null = null;
+  private wheelBusy = false;
+  private wheelNext: Extract<PaneInput, { type: 'wheel' }> | null = null;
   private updating = false;
   private updateAgain = false;
   readonly sleep: (ms: number) => Promise<void>;
@@ -669,8 +671,7 @@ export class PaneEngine {
         return;
       }
       case 'wheel':
-        void send('Input.dispatchMouseEvent', { type: 'mouseWheel', ...this.point(e.x, e.y), deltaX: num(e.dx), deltaY: num(e.dy), modifiers: modifiersOf(e) });
-        return;
+        return this.wheel(view, e);
       case 'key': {
         const text = e.action === 'down' && !e.ctrl && !e.meta ? keyText(e.key) : '';
         void send('Input.dispatchKeyEvent', {
@@ -708,6 +709,25 @@ export class PaneEngine {
         const next = this.moveNext as Extract<PaneInput, { type: 'mouse' }> | null;
         this.moveNext = null;
         if (next && this.current() === view) this.move(view, next);
+      });
+  }
+
+  /** Wheel turns: one in flight, the turns meanwhile added up into the next. */
+  private wheel(view: PaneView, e: Extract<PaneInput, { type: 'wheel' }>): void {
+    if (this.wheelBusy) {
+      const w = this.wheelNext;
+      this.wheelNext = w ? { ...e, dx: num(w.dx) + num(e.dx), dy: num(w.dy) + num(e.dy) } : e;
+      return;
+    }
+    this.wheelBusy = true;
+    void view.cdp
+      .send('Input.dispatchMouseEvent', { type: 'mouseWheel', ...this.point(e.x, e.y), deltaX: num(e.dx), deltaY: num(e.dy), modifiers: modifiersOf(e) })
+      .catch(() => {})
+      .finally(() => {
+        this.wheelBusy = false;
+        const next = this.wheelNext;
+        this.wheelNext = null;
+        if (next && this.current() === view) this.wheel(view, next);
       });
   }
 
