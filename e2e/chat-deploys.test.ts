@@ -1,11 +1,16 @@
 // The chat's deploy screens in the real app window: the Deploys dialog of a project, with the
-// stored history and what the activity log on disk still holds, at the sizes people use.
+// stored history and what the activity log on disk still holds; and uploads from the chat to a real
+// sshd through the deploy card, with the stub service manager reporting a unit's states in turn.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, type RunningApp } from '../test/support/app';
-import { auditEntries, COMPOSER } from '../test/support/chat';
+import { launchApp, tempHome, type RunningApp } from '../test/support/app';
+import { auditEntries, COMPOSER, idle, send } from '../test/support/chat';
+import { startOllamaServer, type OllamaTestServer } from '../test/support/ollama-server';
+import { tempProject } from '../test/support/project-bridge';
+import { sshdSkipReason, trustingDataDir, useSshServer } from '../test/support/sshd';
 import { boxOf, inside, saveScreen, setWindowSize, viewport } from '../test/support/window';
 
 const SIZES = [
@@ -92,3 +97,200 @@ describe('the Deploys dialog', () => {
   });
 });
 
+const sshSkip = sshdSkipReason();
+
+describe.skipIf(sshSkip)('uploads from the chat to a real server', () => {
+  const server = useSshServer();
+  let app: RunningApp;
+  let model: OllamaTestServer;
+  let root = '';
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-e2e-upload-'));
+  const dialogFile = path.join(dir, 'dialog.json');
+  // a password the connect tag carries between double quotes
+  const password = 'Green-Lamp-2231';
+  /** The last message of the newest request: the results the model was given. */
+  const lastSent = () => String(model.chatBodies().at(-1)?.messages.at(-1)?.content ?? '');
+  const onServer = async (cmd: string) => {
+    const r = await server().exec({ ...server().pwUser, password }, cmd);
+    expect(r.code, r.err).toBe(0);
+    return r.out;
+  };
+
+  /** The chat screen afresh with the project open and the server connected through the connect tag. */
+  async function openConnected() {
+    const { page } = app;
+    const s = server();
+    await page.reload();
+    await page.waitForSelector(COMPOSER);
+    await page.click(`.sb-project-name:has-text("${path.basename(root)}")`);
+    await page.waitForSelector(`.chat-tag:has-text("${path.basename(root)}")`);
+    model.scriptChat({ tokens: [`<ssh-connect host="127.0.0.1" port="${s.port}" user="${s.pwUser.name}" password="${password}"/>`] });
+    await send(page, `connect to 127.0.0.1 port ${s.port} user ${s.pwUser.name} password ${password}`);
+    // the first connect also collects the server information
+    await page.waitForSelector('button[aria-label="Send"]', { timeout: 90_000 });
+    await page.waitForSelector('.server-button');
+  }
+
+  /** Sends an upload request whose reply is the upload action, and waits for the deploy card. */
+  async function askUpload(tag: string, text = 'upload the project to the server') {
+    model.scriptChat({ tokens: [tag] }, { tokens: ['Done.'] });
+    await send(app.page, text);
+    return app.page.waitForSelector('.deploy-card');
+  }
+  const answerQuestion = async (question: string, option: string) => {
+    const card = await app.page.waitForSelector(`.ask-card:has-text("${question.slice(0, 40)}")`);
+    expect(await card.$eval('.notice-title', (e) => e.textContent)).toBe(question);
+    await card.$eval(`button:text-is("${option}")`, (b) => (b as HTMLButtonElement).click());
+  };
+  const storedDeploys = () => app.page.evaluate(() => JSON.parse(localStorage.getItem('morvane.deploys') ?? '[]'));
+
+  beforeAll(async () => {
+    const s = server();
+    execFileSync('chpasswd', [], { input: `${s.pwUser.name}:${password}\n` });
+    model = await startOllamaServer({ models: [{ name: 'qwen3:8b', size: 5e9, capabilities: ['completion'] }] });
+    const home = tempHome();
+    trustingDataDir(s, path.join(process.env.XDG_CONFIG_HOME || path.join(home, '.config'), 'morvane'));
+    root = tempProject({ 'app.py': 'print("v1")\n', 'README.md': '# shop\n', 'web/index.html': '<h1>v1</h1>\n' });
+    fs.writeFileSync(dialogFile, JSON.stringify({ open: [root], save: null }));
+    app = await launchApp({ home, env: { MORVANE_TEST_DIALOG: dialogFile } });
+    const { page } = app;
+    await page.waitForSelector(COMPOSER);
+    await page.evaluate((ep) => {
+      localStorage.clear();
+      localStorage.setItem('viduvi-desktop-settings', JSON.stringify({ endpoint: ep, model: 'qwen3:8b' }));
+    }, model.url);
+    await page.reload();
+    await page.waitForSelector(COMPOSER);
+    await page.click('button[aria-label="Open a project folder"]');
+    await page.waitForSelector(`.sb-project-name:has-text("${path.basename(root)}")`);
+    s.addUnit(s.pwUser, 'app.service', { active: 'active', workingDirectory: `${s.pwUser.home}/apps/shop` });
+  }, 60_000);
+  afterAll(async () => {
+    await app?.stop();
+    await model?.close();
+    if (root) fs.rmSync(root, { recursive: true, force: true });
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('uploads after the card, checks the files, restarts the service, and puts the release back when it does not start', { timeout: 240_000 }, async () => {
+    const { page } = app;
+    const s = server();
+    await openConnected();
+    const first = await askUpload('<upload to="~/apps/shop"/>');
+    expect(await first.textContent()).toContain('This is the first upload to 127.0.0.1.');
+    for (const [w, h] of SIZES) {
+      await setWindowSize(page, w, h);
+      const view = await viewport(page);
+      await page.$eval('.deploy-card', (e) => e.scrollIntoView({ block: 'end' }));
+      expect(inside(await boxOf(page, '.deploy-card button:has-text("Upload my changes")'), view)).toBe(true);
+      await saveScreen(page, `deploy-card-${w}x${h}`);
+    }
+    await page.click('.deploy-card >> text=Upload my changes');
+    await answerQuestion("app.service runs from this project's folder on 127.0.0.1 and still uses the old files. Restart it so the new files are used?", 'Restart now');
+    await idle(page);
+    const lines = lastSent().split('\n');
+    const end = lines.indexOf('[exit code: 0]');
+    expect(lines.slice(end - 2, end + 1)).toEqual([
+      "✓ Deploy check: the server's files match the project (3 files).",
+      '↻ Restarted app.service: it is running with the new files.',
+      '[exit code: 0]',
+    ]);
+    expect(await onServer('cat ~/apps/shop/app.py')).toBe('print("v1")\n');
+    expect(s.restarts(s.pwUser)).toEqual([expect.stringMatching(/^app\.service uid=0$/)]);
+    expect(await storedDeploys()).toEqual([expect.objectContaining({ dest: '~/apps/shop', host: '127.0.0.1', who: `${s.pwUser.name}@127.0.0.1:${s.port}` })]);
+
+    // the next upload's restart fails: the release from before it goes back
+    fs.writeFileSync(path.join(root, 'app.py'), 'print("v2 broken")\n');
+    s.addUnit(s.pwUser, 'app.service', { active: 'active active failed active', workingDirectory: `${s.pwUser.home}/apps/shop` });
+    await askUpload('<upload to="~/apps/shop"/>', 'upload it again');
+    await page.click('.deploy-card >> text=Upload my changes');
+    await answerQuestion("app.service runs from this project's folder on 127.0.0.1 and still uses the old files. Restart it so the new files are used?", 'Restart now');
+    const restoreQuestion = await page.waitForSelector('.ask-card:has-text("did not start with the new files")');
+    const asked = (await restoreQuestion.$eval('.notice-title', (e) => e.textContent)) ?? '';
+    const release = /\((\d{8}-\d{6})\)/.exec(asked)?.[1] ?? '';
+    expect(asked).toBe(`app.service did not start with the new files. Put back the server version from before this upload (${release}) and restart it?`);
+    await answerQuestion(asked, 'Restore the previous version');
+    await idle(page);
+    const out = lastSent();
+    expect(out).toMatch(/⚠ Restart: app\.service is failed after the restart\. Last log: /);
+    expect(out).toContain(`↩ Restored the server version from before this upload (${release}): app.service is now active.`);
+    expect(out).toContain('↩ The project folder on this Mac still has the new files: fix them, then deploy again.');
+    expect(await onServer('cat ~/apps/shop/app.py')).toBe('print("v1")\n');
+    expect((await storedDeploys())[0]).toMatchObject({ dest: '~/apps/shop', snapshot: release });
+    expect(auditEntries(app.home).filter((e) => e.kind === 'rollback').map((e) => e.summary)).toEqual([`~/apps/shop → version ${release} after a failed restart`]);
+  });
+
+  it('marks a file changed on both sides only past two minutes after the last deploy, and keeps the server copy on upload', { timeout: 240_000 }, async () => {
+    const { page } = app;
+    const s = server();
+    s.addUnit(s.pwUser, 'app.service', { active: 'active', workingDirectory: `${s.pwUser.home}/apps/shop` });
+    // the project again as the server has it since the restore
+    fs.writeFileSync(path.join(root, 'app.py'), 'print("v1")\n');
+    // no last-deploy record in the project: only the app's own deploy history dates the server's change
+    const T = Math.floor(Date.now() / 1000) - 600;
+    const prepare = async (late: number) => {
+      fs.rmSync(path.join(root, '.morvane', 'deploys'), { recursive: true, force: true });
+      await onServer(`printf '<h1>changed there</h1>\\n' > ~/apps/shop/web/index.html && touch -d @${T} ~/apps/shop/web/index.html`);
+      fs.writeFileSync(path.join(root, 'web', 'index.html'), '<h1>changed here</h1>\n');
+      fs.utimesSync(path.join(root, 'web', 'index.html'), T + 60, T + 60);
+      await page.evaluate((at) => {
+        const list = JSON.parse(localStorage.getItem('morvane.deploys') ?? '[]');
+        localStorage.setItem('morvane.deploys', JSON.stringify(list.map((r: { at: number }) => ({ ...r, at }))));
+      }, (T - late) * 1000);
+      await openConnected();
+    };
+
+    await prepare(120);
+    let card = await askUpload('<upload to="~/apps/shop"/>');
+    expect(await card.textContent()).not.toContain('changed on the server after your last upload');
+    expect(await card.textContent()).toContain('You changed: web/index.html');
+    await page.click('.deploy-card >> text=Not now');
+    await idle(page);
+    expect(lastSent()).toMatch(/^<run-result cmd="upload project folder to ~\/apps\/shop">\nNot uploaded: the user did not approve the deploy\.\n\[exit code: 1\]/);
+
+    await prepare(121);
+    card = await askUpload('<upload to="~/apps/shop"/>');
+    expect(await card.textContent()).toContain('⚠ web/index.html changed on the server after your last upload and on this computer.');
+    await page.click('.deploy-diffs summary');
+    await page.click('.deploy-card button:text-is("More options")');
+    for (const [w, h] of SIZES) {
+      await setWindowSize(page, w, h);
+      await page.$eval('.deploy-card', (e) => e.scrollIntoView({ block: 'end' }));
+      expect(inside(await boxOf(page, '.deploy-card button:has-text("Overwrite everything on the server")'), await viewport(page))).toBe(true);
+      await saveScreen(page, `deploy-card-both-${w}x${h}`);
+    }
+    expect(await page.$$eval('.deploy-card .line-removed, .deploy-card .line-added', (els) => els.map((e) => e.textContent))).toEqual([
+      '- <h1>changed there</h1>',
+      '+ <h1>changed here</h1>',
+    ]);
+    await page.click('.deploy-card >> text=Upload my changes');
+    await answerQuestion("app.service runs from this project's folder on 127.0.0.1 and still uses the old files. Restart it so the new files are used?", 'Always restart after deploy for this project');
+    await idle(page);
+    const lines = lastSent().split('\n');
+    expect(lines).toContain("Kept the server's newer version of 1 file: web/index.html");
+    const end = lines.indexOf('[exit code: 0]');
+    expect(lines[end - 2]).toBe("✓ Deploy check: the server's files match the project (2 files).");
+    expect(lines[end - 1]).toBe('↻ Restarted app.service: it is running with the new files.');
+    expect(await onServer('cat ~/apps/shop/web/index.html')).toBe('<h1>changed there</h1>\n');
+    const projectId = await page.evaluate(() => JSON.parse(localStorage.getItem('morvane.projects') ?? '[]')[0]?.id);
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('morvane.autoRestart') ?? '{}'))).toEqual({ [projectId]: true });
+    await expect.poll(() => auditEntries(app.home).filter((e) => e.kind === 'service').at(-1)).toMatchObject({ decision: 'auto', summary: 'restart app.service after the deploy: now active (before: active)' });
+  });
+
+  it('copies the server files of a source subfolder into that subfolder of the project', { timeout: 240_000 }, async () => {
+    const { page } = app;
+    await onServer("mkdir -p ~/apps/site && printf 'server page\\n' > ~/apps/site/index.html && printf 'only there\\n' > ~/apps/site/extra.css");
+    fs.utimesSync(path.join(root, 'web', 'index.html'), 1_000_000_000, 1_000_000_000);
+    await openConnected();
+    const card = await askUpload('<upload to="~/apps/site" from="web"/>', 'upload the web folder to the site');
+    expect(await card.textContent()).toContain('The server has newer versions of index.html. They will not be overwritten.');
+    await page.click('.deploy-card button:text-is("More options")');
+    await page.click("text=Copy the server's newer files into the project instead");
+    await idle(page);
+    expect(fs.readFileSync(path.join(root, 'web', 'index.html'), 'utf8')).toBe('server page\n');
+    expect(fs.readFileSync(path.join(root, 'web', 'extra.css'), 'utf8')).toBe('only there\n');
+    expect(fs.existsSync(path.join(root, 'extra.css'))).toBe(false);
+    expect(lastSent()).toContain("The upload was NOT done. The project now has the server's newer files. Look at them, then upload again if the project is right.");
+    expect(auditEntries(app.home).filter((e) => e.kind === 'pull').at(-1)).toMatchObject({ summary: 'pulled 2 server file(s) from ~/apps/site into the project', decision: 'approved' });
+  });
+});
