@@ -15,6 +15,7 @@ import { ActivityLogDialog } from '../../shell/ui/ActivityLogDialog';
 import { getAppBridge, isMac } from '../../shell/ui/bridge';
 import { SettingsPage } from '../../shell/ui/SettingsPage';
 import { BrowserPane } from '../../web/ui/BrowserPane';
+import { McpToolsDialog } from '../../web/ui/McpToolsDialog';
 import { createStore, shallowEqual } from '../controller';
 import type { SidebarWiring } from '../types';
 import type { SavedServerLike } from '../../agent/loop';
@@ -167,10 +168,21 @@ const Dialogs = memo(function Dialogs({ screen, passwordsStored }: { screen: Scr
       capInfo: s.capInfo,
       spill: spillOf(s),
       messages: s.modelsDialogOpen || s.settingsSection === 'models' ? s.messages : undefined,
+      localOn: s.localToolsOn,
     }),
     shallowEqual,
   );
   const cfg = d.settings;
+  const toolsShown = d.section === 'tools';
+  // the switch may have moved elsewhere (another window, a quit mid-change): read it as the dialog opens and closes
+  useEffect(() => {
+    getAppBridge()
+      ?.mcpLocalGet?.()
+      ?.then?.(
+        (r) => typeof r?.enabled === 'boolean' && store.set({ localToolsOn: r.enabled }),
+        () => {},
+      );
+  }, [toolsShown, store]);
   const modelsDialog = (onClose: () => void) => {
     const lastUsage = [...(d.messages ?? [])].reverse().find((m) => m.role === 'assistant' && m.usage)?.usage;
     return (
@@ -222,6 +234,7 @@ const Dialogs = memo(function Dialogs({ screen, passwordsStored }: { screen: Scr
           onClose={closeSettings}
           contents={{
             audit: <ActivityLogDialog onClose={closeSettings} />,
+            tools: <McpToolsDialog onClose={closeSettings} onChanged={(n) => store.set({ enabledToolServers: n })} localOn={d.localOn} onToggleLocal={screen.setLocalTools} />,
             models: modelsDialog(closeSettings),
             voice: <VoiceSettingsSection />,
             git: <GitSettingsSection settings={cfg} onChange={screen.replaceSettings} />,
