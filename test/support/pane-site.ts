@@ -24,7 +24,7 @@ function game(o: { hook: boolean; step: number; drift: number; still?: boolean; 
     `<p id="rules">${o.rules ?? 'Arrows move.'}</p><canvas id="c" width="400" height="300" style="background:#000;width:360px;height:270px"></canvas><p id="over"></p>
 <button id="again" style="display:none" onclick="document.getElementById('over').textContent = ''; this.style.display = 'none'">Play again</button>
 <script>
-console.warn('seen as ' + innerWidth + 'x' + innerHeight + ' ' + navigator.userAgent);
+console.warn('seen as ' + innerWidth + 'x' + innerHeight + '@' + devicePixelRatio + ' ' + navigator.userAgent);
 const player = { x: 100, y: 100 };
 ${o.hook ? 'window.__game = { player };' : ''}
 const ctx = document.getElementById('c').getContext('2d');

@@ -26,9 +26,9 @@ describe('the phone part', () => {
     expect(m.landscape).toMatchObject({ w: 844, h: 390 });
     expect(typeof m.tapMoves).toBe('number');
     const seen = engine().log.since(mark).filter((l) => l.startsWith('warning: seen as'));
-    expect(seen.some((l) => l.includes(`390x844 ${PHONE_UA}`))).toBe(true);
+    expect(seen.some((l) => l.includes(`390x844@3 ${PHONE_UA}`))).toBe(true);
     // the last load is a desktop page at the pane's own size with the pane's own agent
-    await until(() => engine().log.since(mark).filter((l) => l.startsWith('warning: seen as')).at(-1)?.includes(`900x700 ${engine().agent()}`));
+    await until(() => engine().log.since(mark).filter((l) => l.startsWith('warning: seen as')).at(-1)?.includes(`900x700@1 ${engine().agent()}`));
     expect(await engine().evaluate('navigator.userAgent + " " + innerWidth + "x" + innerHeight + " " + devicePixelRatio + " " + navigator.maxTouchPoints', 3000)).toBe(`${engine().agent()} 900x700 1 0`);
   }, 60000);
 });

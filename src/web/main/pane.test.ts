@@ -25,7 +25,10 @@ describe('opening and state', () => {
   });
 
   it('pushes the state of each load to the page, with history and title', async () => {
-    await load('/form');
+    const run = await load('/form');
+    // pages see a plain engine
+    expect(await run('navigator.userAgent')).toMatch(/^Mozilla\/5\.0 .* Chrome\/[\d.]+ Safari\/[\d.]+$/);
+    expect(await run('navigator.userAgent')).not.toMatch(/Headless|morvane/i);
     const pushed = page.last('browser:state');
     expect(pushed).toMatchObject({ url: pane.site().url('/form'), title: 'Form', loading: false, canGoBack: false, error: '' });
     await load('/second');
@@ -51,7 +54,7 @@ describe('drawing and input', () => {
   it('streams pictures while shown, stops at a 40-pixel width, and places the view at whole pixels', async () => {
     await load('/counter', { x: 10.4, y: 20.6, width: 41, height: 41, visible: true });
     expect(page.last('browser:view')).toEqual({ x: 10, y: 21, width: 41, height: 41, shown: true });
-    const first = await until(() => page.last('browser:frame'));
+    const first = await until(() => page.last('browser:frame'), 20000);
     expect(first.data.length).toBeGreaterThan(100);
     engine().bounds({ x: 10, y: 20, width: 40, height: 300, visible: true });
     expect(page.last('browser:view')).toMatchObject({ shown: false, width: 41 });
