@@ -293,4 +293,30 @@ describe.skipIf(sshSkip)('uploads from the chat to a real server', () => {
     expect(lastSent()).toContain("The upload was NOT done. The project now has the server's newer files. Look at them, then upload again if the project is right.");
     expect(auditEntries(app.home).filter((e) => e.kind === 'pull').at(-1)).toMatchObject({ summary: 'pulled 2 server file(s) from ~/apps/site into the project', decision: 'approved' });
   });
+
+  it("shows the job's own changes on the card and puts them back on Undo", { timeout: 240_000 }, async () => {
+    const { page } = app;
+    await openConnected();
+    const before = fs.readFileSync(path.join(root, 'README.md'), 'utf8');
+    model.scriptChat(
+      { tokens: ['<write path="README.md"># shop\n\nNow with prices.\n</write>'] },
+      { tokens: ['WHAT WILL CHANGE: the readme gets a line about prices.'] },
+      { tokens: ['<upload to="~/apps/shop"/>'] },
+      { tokens: ['Left as it was.'] },
+    );
+    await send(page, 'Add a line about prices to the readme and upload it');
+    await page.click('.proposal-card >> text=Approve and build');
+    const card = await page.waitForSelector('.deploy-card');
+    expect(fs.readFileSync(path.join(root, 'README.md'), 'utf8')).toBe('# shop\n\nNow with prices.');
+    await page.click('.deploy-card summary:has-text("Review the changes made in this job (1 file)")');
+    expect(await card.$$eval('.deploy-diff .line-added', (els) => els.map((e) => e.textContent))).toEqual(['+ ', '+ Now with prices.']);
+    await page.click('.deploy-card button:text-is("Undo these changes")');
+    await idle(page);
+    expect(fs.readFileSync(path.join(root, 'README.md'), 'utf8')).toBe(before);
+    const sent = lastSent();
+    expect(sent).toMatch(/Not uploaded: the user chose to undo the changes\. Restored 1 file to how they were before this job\. What was replaced is saved in \.morvane\/backups\/rollback-[^ ]+\.\n\[exit code: 1\]/);
+    const folder = /saved in (\.morvane\/backups\/rollback-[^\s]+)\./.exec(sent)?.[1] ?? '';
+    expect(fs.readFileSync(path.join(root, folder, 'README.md'), 'utf8')).toBe('# shop\n\nNow with prices.');
+    await expect.poll(() => auditEntries(app.home).filter((e) => e.kind === 'restore').at(-1)).toMatchObject({ summary: 'put 1 file(s) back as they were before the job', decision: 'approved' });
+  });
 });
