@@ -117,7 +117,6 @@ export class PaneEngine {
     context.on('page', (p) => this.strayPage(p));
     this.browser = browser;
     this.browserCdp = bcdp;
-    this.context = context;
     bcdp.on('Fetch.requestPaused', (e) => void this.judge(e.requestId, e.request.url, e.frameId));
     // a download is refused before anything is written; the pane says which one
     bcdp.on('Browser.downloadWillBegin', (e) => {
@@ -131,6 +130,8 @@ export class PaneEngine {
     await bcdp.send('Target.setDiscoverTargets', { discover: true });
     // every document request is held until it is judged, so a new window never loads anything
     await bcdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+    // only a guarded profile is handed out
+    this.context = context;
     return context;
   }
 
