@@ -256,6 +256,20 @@ describe.skipIf(skip)('the MCP Tools screen', () => {
     expect(remote.requests.every((r) => r.auth === 'Bearer tok-secret')).toBe(true);
   }, 30_000);
 
+  it('keeps the editor open and says so when the list cannot be stored', async () => {
+    const dir = install();
+    const { onChanged } = mount(false);
+    fireEvent.click(await screen.findByText('Add remote server'));
+    fireEvent.change(screen.getByPlaceholderText('http://192.168.1.50:3333/mcp'), { target: { value: 'https://tools.example.com/mcp' } });
+    // the app-data folder is gone and a file stands in its place
+    fs.rmSync(dir, { recursive: true, force: true });
+    fs.writeFileSync(dir, '');
+    fireEvent.click(button('Save'));
+    await screen.findByText(/^Could not save: /);
+    screen.getByText('Server address');
+    expect(onChanged).not.toHaveBeenCalled();
+  });
+
   it('warns of an unencrypted public address only', async () => {
     install();
     mount(false);
@@ -330,5 +344,66 @@ describe.skipIf(skip)('the MCP Tools screen', () => {
     expect(safari.textContent).toContain('Safari is not installed.');
     expect(document.querySelector('[data-browser="chrome"]')).toBeTruthy();
     expect(screen.queryByText('Open Automation settings')).toBeNull();
+  });
+});
+
+describe('the browser set-up check on macOS', () => {
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+    delete (globalThis as any).appBridge;
+  });
+
+  // the answers macOS gives: Chrome open, its scripts setting still off, then turned on
+  const row = (scripts: 'off' | 'ok') => ({
+    id: 'chrome',
+    name: 'Google Chrome',
+    installed: true,
+    running: true,
+    control: 'ok',
+    scripts,
+    hint: scripts === 'off' ? 'Google Chrome does not allow page scripts yet.' : '',
+  });
+
+  it('checks at once, again 1.2 seconds after the window gains focus until it passes, and offers the Automation settings', async () => {
+    vi.useFakeTimers();
+    const answers = [row('off'), row('off'), row('ok')];
+    const bridge = {
+      platform: 'darwin',
+      mcpConfigGet: async () => [],
+      mcpStatus: async () => [],
+      mcpResources: async () => ({ helpers: 0, mb: 0 }),
+      mcpBrowserCheck: vi.fn(async () => ({ ok: true, browsers: [answers.shift() ?? row('ok')] })),
+      mcpOpenAutomation: vi.fn(async () => ({ ok: true })),
+    };
+    (globalThis as any).appBridge = bridge;
+    render(<McpToolsDialog onClose={() => {}} onChanged={() => {}} localOn onToggleLocal={async () => true} />);
+    const settle = (ms = 0) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
+    await settle();
+    fireEvent.click(screen.getByText('🌐 Browser (Safari & Chrome)'));
+    await settle();
+    expect(bridge.mcpBrowserCheck).toHaveBeenCalledTimes(1);
+    screen.getByText('Google Chrome does not allow page scripts yet.');
+    expect(document.querySelector('[data-browser="chrome"]')!.textContent).toContain('✓ Installed \u00a0 ✓ Open \u00a0 ✓ macOS allows control \u00a0 ✕ Scripts allowed');
+
+    // two focus events in a row restart the one timer
+    window.dispatchEvent(new Event('focus'));
+    await settle(1000);
+    window.dispatchEvent(new Event('focus'));
+    await settle(1000);
+    expect(bridge.mcpBrowserCheck).toHaveBeenCalledTimes(1);
+    await settle(200);
+    expect(bridge.mcpBrowserCheck).toHaveBeenCalledTimes(2);
+    window.dispatchEvent(new Event('focus'));
+    await settle(1200);
+    expect(bridge.mcpBrowserCheck).toHaveBeenCalledTimes(3);
+    screen.getByText('Ready.');
+    // passed: focus no longer checks
+    window.dispatchEvent(new Event('focus'));
+    await settle(1500);
+    expect(bridge.mcpBrowserCheck).toHaveBeenCalledTimes(3);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Open Automation settings' }));
+    expect(bridge.mcpOpenAutomation).toHaveBeenCalledTimes(1);
   });
 });
