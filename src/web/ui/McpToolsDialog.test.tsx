@@ -49,7 +49,7 @@ describe.skipIf(skip)('the MCP Tools screen', () => {
   });
 
   /** A fresh installation with the bridge handlers the app registers; the background browser was already removed. */
-  function install(platform = 'linux') {
+  function install(platform = 'linux', keychain?: KeychainEncryption) {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kq-mcpui-'));
     dirs.push(dir);
     fs.writeFileSync(path.join(dir, SEEDED_FILE), JSON.stringify({ web: true, v: 2 }));
@@ -57,7 +57,7 @@ describe.skipIf(skip)('the MCP Tools screen', () => {
     setup = setupMcp({
       registry: { serve: (h: Record<string, any>) => Object.assign(handlers, h) } as any,
       app: { getPath: () => dir, on: () => {} },
-      kc,
+      kc: keychain ?? kc,
       warmLan: async () => {},
       shell: SHELL,
       platform: platform as NodeJS.Platform,
@@ -268,6 +268,19 @@ describe.skipIf(skip)('the MCP Tools screen', () => {
     await screen.findByText(/^Could not save: /);
     screen.getByText('Server address');
     expect(onChanged).not.toHaveBeenCalled();
+  });
+
+  it('says so when the keyring cannot keep a token, and keeps the list as saved in the page', async () => {
+    install('linux', createKeychain(secretServiceStore({ application: 'kq-test-mcpui-none', env: { PATH: process.env.PATH }, secretTool: '/nonexistent/secret-tool' })));
+    const { onChanged } = mount(false);
+    fireEvent.click(await screen.findByText('Add remote server'));
+    fireEvent.change(screen.getByPlaceholderText('http://192.168.1.50:3333/mcp'), { target: { value: 'https://tools.example.com/mcp' } });
+    fireEvent.change(screen.getByPlaceholderText('paste the token'), { target: { value: 'tok' } });
+    fireEvent.click(button('Save'));
+    await screen.findByText('⚠ Keychain encryption is unavailable, so tokens and variable values are not saved.');
+    screen.getByText('Remote tools', { selector: 'strong' });
+    expect(onChanged).toHaveBeenLastCalledWith(1);
+    expect(await setup.gateway.configGet()).toEqual([expect.objectContaining({ url: 'https://tools.example.com/mcp', tokenSet: false })]);
   });
 
   it('warns of an unencrypted public address only', async () => {

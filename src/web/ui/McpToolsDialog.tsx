@@ -64,6 +64,8 @@ const ICONS: Record<McpServerType, [string, string]> = {
 };
 
 const BUILTIN_TIP = 'A hidden browser inside Morvane AI for searching and reading websites in the background. Works with the Mac switch off.';
+const SECRETS_NOT_STORED = '⚠ Keychain encryption is unavailable, so tokens and variable values are not saved.';
+const hasTypedSecret = (s: McpServerView) => s.token !== '' || Object.values(s.env).some((v) => v !== '');
 const SWITCH_FIRST = 'Turn on “Tools that start on this Mac” first';
 
 export function McpToolsDialog({ onClose, onChanged, localOn, onToggleLocal }: McpToolsDialogProps) {
@@ -127,6 +129,7 @@ export function McpToolsDialog({ onClose, onChanged, localOn, onToggleLocal }: M
       if (!answer) throw new Error('The app cannot store tools here.');
       // stored encrypted: the page keeps only the marks, not the secrets it typed
       if (answer.envStored && alive.current) setList((now) => (now === next ? withoutSecrets(next) : now));
+      if (!answer.envStored && alive.current && next.some(hasTypedSecret)) setSaveError(SECRETS_NOT_STORED);
     } catch (err) {
       if (alive.current) setSaveError(`Could not save: ${messageOf(err)}`);
       return false;
