@@ -71,6 +71,7 @@ export const PANE_PAGES: Record<string, string | { status: number; headers: Reco
     `<div id="panel" style="height:300px;overflow-y:auto;border:1px solid #999"><div style="height:3000px;background:linear-gradient(#fff,#00f)">top of the panel</div></div>`,
     '<style>html,body{height:100%;margin:0;overflow:hidden}</style>',
   ),
+  '/tall': page('Tall', '<div style="height:2400px;background:linear-gradient(#00f,#f00)">tall</div><div style="height:3600px;background:#fff"></div>', '<style>body{margin:0}</style>'),
   '/long': page('Long', '<div style="height:20000px;background:linear-gradient(#fff,#f00)">long</div>', '<style>body{margin:0}</style>'),
   '/short': page('Short', '<div style="height:150px">short</div>', '<style>html,body{margin:0;height:150px;overflow:hidden}</style>'),
   '/wide': page('Wide', '<div style="height:300px;background:#0a0">wide</div>', '<style>body{margin:0}</style>'),
@@ -129,7 +130,9 @@ export interface PaneSite {
   close: () => Promise<void>;
 }
 
-export async function startPaneSite(): Promise<PaneSite> {
+/** `host` is the address it listens on; `name` the host its addresses carry (the address by default). */
+export async function startPaneSite(o: { host?: string; name?: string } = {}): Promise<PaneSite> {
+  const host = o.host ?? '127.0.0.1';
   const hits: string[] = [];
   const open = new Set<http.ServerResponse>();
   const server = http.createServer((req, res) => {
@@ -155,10 +158,10 @@ export async function startPaneSite(): Promise<PaneSite> {
     }
     res.end(p.body ?? '');
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  await new Promise<void>((r) => server.listen(0, host, () => r()));
   const { port } = server.address() as AddressInfo;
   return {
-    url: (path) => `http://127.0.0.1:${port}${path}`,
+    url: (path) => `http://${o.name ?? host}:${port}${path}`,
     hits,
     close: () =>
       new Promise<void>((r) => {

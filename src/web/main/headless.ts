@@ -2,6 +2,7 @@
 // and apart from the app window's profile. Pages loaded there never see the app's bridge.
 import type { Browser } from 'playwright-core';
 import { findBrowser, noBrowserMessage, BROWSER_ENV, QUIET_BROWSER_ARGS } from '../../shell/host/browser-find';
+import { parseHostRules, TEST_HOST_RULES_ENV } from './background-net';
 
 /** Flags every headless browser of the web tools starts with. */
 export const HEADLESS_ARGS = [
@@ -37,4 +38,13 @@ export async function launchHeadless(o: HeadlessOptions = {}): Promise<Browser> 
     handleSIGTERM: false,
     handleSIGHUP: false,
   });
+}
+
+/**
+ * The test-only names of MORVANE_TEST_HOST_RULES for the built-in browser's own resolver, so tests
+ * can show fixture servers under names; nothing when unset. Only plain names and IP addresses pass.
+ */
+export function testResolverArgs(env: NodeJS.ProcessEnv = process.env): string[] {
+  const rules = parseHostRules(env[TEST_HOST_RULES_ENV]).filter((r) => /^[a-z0-9*][a-z0-9.*-]*$/.test(r.pattern));
+  return rules.length ? [`--host-resolver-rules=${rules.map((r) => `MAP ${r.pattern} ${r.address}`).join(', ')}`] : [];
 }

@@ -5,9 +5,9 @@ import { openExternal } from '../../shell/host/shell';
 import { readBounds } from '../paneaddress';
 import { PaneEngine } from './pane';
 import { PaneActions, browserUrl } from './pane-act';
-import { launchHeadless } from './headless';
+import { launchHeadless, testResolverArgs } from './headless';
 
-export function registerPaneHandlers(ipc: HandlerRegistry, engine = new PaneEngine({ launch: () => launchHeadless(), openExternal: (url) => void openExternal(url) })): PaneEngine {
+export function registerPaneHandlers(ipc: HandlerRegistry, engine = new PaneEngine({ launch: () => launchHeadless({ args: testResolverArgs() }), openExternal: (url) => void openExternal(url) })): PaneEngine {
   const actions = new PaneActions(engine);
   ipc.serve({
     browserOpen: (e, url) => engine.open(e.window && !e.window.isDestroyed() ? e.sender : null, String(url ?? '')),

@@ -8,6 +8,8 @@ import { createPaneTools, type PaneAction } from './paneTools';
 
 interface Rig {
   url: string;
+  /** Addresses the pane reports in turn before settling on `url`. */
+  urls?: string[];
   asked: string[];
   answers: string[];
   acts: string[];
@@ -35,7 +37,7 @@ function rig(url: string, answers: string[] = [], o: Partial<Pick<Rig, 'vision' 
     bridge: {
       browserOpen: async (u: string) => (u.startsWith('bad') ? { ok: false, error: 'Enter a web address.' } : { ok: true, url: `http://${u}/` }),
       browserRead: async () => ({ ok: true, url: r.url, title: 'Page', text: 'hello', logs: [], error: '' }),
-      browserUrl: async () => ({ url: r.url, title: 'Page' }),
+      browserUrl: async () => ({ url: r.urls?.shift() ?? r.url, title: 'Page' }),
       browserAct: async (op: string): Promise<BrowserActResult> => {
         r.acts.push(op);
         return op === 'check' ? { ok: true, value: '"7"', newLogs: [] } : { ok: true, did: `did ${op}`, newLogs: [] };
@@ -157,6 +159,15 @@ describe('pages that are not the user\'s own', () => {
     await router.tools.runPaneTool(pact('click', { text: 'Save' }));
     expect(router.asked).toHaveLength(2);
     expect(router.acts).toEqual(['check', 'click']);
+  });
+
+  it('decides again when the page went to another site before the action', async () => {
+    const a = rig('https://pay.example.org/');
+    // allowed and own when first asked, somebody's site by the time the code would run
+    a.urls = ['http://localhost:41010/', 'https://pay.example.org/'];
+    await a.tools.askSitePermission('http://localhost:41010/', 'use');
+    expect((await a.tools.runPaneTool(pact('check', {}, 'document.cookie'))).out).toBe(pageCodeRefusal('https://pay.example.org/'));
+    expect(a.acts).toEqual([]);
   });
 });
 

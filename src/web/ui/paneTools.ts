@@ -105,14 +105,48 @@ export function createPaneTools(deps: PaneToolDeps) {
     return true;
   };
 
+  /**
+   * Resolves once the pane's page has begun the load that was just asked for (or after 5 s), so the
+   * next read or action sees the new page's address, never the old one's.
+   */
+  const loadStarted = (target: () => string) => {
+    let off: unknown;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let finished = false;
+    let finish = () => {};
+    const started = new Promise<void>((resolve) => {
+      finish = () => {
+        if (finished) return;
+        finished = true;
+        if (timer) clearTimeout(timer);
+        if (typeof off === 'function') off();
+        resolve();
+      };
+    });
+    try {
+      off = bridge?.onBrowserState?.((st) => {
+        if (st.loading || st.error || (target() && st.url === target())) finish();
+      });
+    } catch {}
+    if (typeof off !== 'function') finish();
+    return { wait: () => (finished || (timer = setTimeout(finish, 5000)), started), cancel: () => finish() };
+  };
+
   const show = async (url: string, label: string): Promise<PaneToolResult> => {
     let r: Awaited<ReturnType<NonNullable<AppBridge['browserOpen']>>> | undefined;
+    let opened = '';
+    const load = loadStarted(() => opened);
     try {
       r = await bridge?.browserOpen?.(url);
     } catch (err) {
       r = { ok: false, error: message(err) };
     }
-    if (!r?.ok) return { label, out: (r && !r.ok && r.error) || 'That address could not be opened.', ok: false };
+    if (!r?.ok) {
+      load.cancel();
+      return { label, out: (r && !r.ok && r.error) || 'That address could not be opened.', ok: false };
+    }
+    opened = r.url;
+    await load.wait();
     deps.openPane({ url: r.url, n: now(), opened: true });
     log({ summary: `show: ${r.url}`, decision: 'auto', exit: 0 });
     return { label, out: showAnswer(r.url), ok: true };
@@ -151,13 +185,17 @@ export function createPaneTools(deps: PaneToolDeps) {
     return { label, out: snapshotAnswer(read.url, read.title, parts), ok: true };
   };
 
-  const runPageAction = async (a: Extract<PaneAction, { kind: 'pact' }>, label: string): Promise<PaneToolResult> => {
-    let page: { url: string; title?: string } | null = null;
+  const currentUrl = async () => {
     try {
-      page = (await bridge?.browserUrl?.()) ?? null;
-    } catch {}
-    if (!page?.url) return { label, out: NO_PAGE_OPEN, ok: false };
-    const url = page.url;
+      return (await bridge?.browserUrl?.())?.url ?? '';
+    } catch {
+      return '';
+    }
+  };
+
+  const runPageAction = async (a: Extract<PaneAction, { kind: 'pact' }>, label: string, tries = 3): Promise<PaneToolResult> => {
+    const url = await currentUrl();
+    if (!url) return { label, out: NO_PAGE_OPEN, ok: false };
     const host = hostLabel(url);
     if (PAGE_CODE_OPS.has(a.op) && !isOwnPage(url, ownSites)) {
       const local = pageKind(url) === 'local-network' ? ` (${host} is on the local network and the user has not said it is their own page.)` : '';
@@ -174,6 +212,10 @@ export function createPaneTools(deps: PaneToolDeps) {
     }
     deps.openPane();
     await sleep(250);
+    // the page may have gone elsewhere meanwhile: what was allowed was for this site
+    const now = await currentUrl();
+    if (siteHost(now) !== siteHost(url) && tries > 1) return runPageAction(a, label, tries - 1);
+    if (siteHost(now) !== siteHost(url)) return { label, out: 'The page kept changing to another site, so nothing was done. Use <look/> to see where it is now.', ok: false };
     const status = pageActionStatus(a.op, a.args ?? {});
     if (status !== null) deps.setStatusLine(status);
     let r: BrowserActResult;
