@@ -46,7 +46,8 @@ describe('fast paths in the chat window', () => {
     await page.evaluate(
       ([ep, dir]) => {
         localStorage.clear();
-        localStorage.setItem('viduvi-desktop-settings', JSON.stringify({ endpoint: ep, model: 'qwen3:8b' }));
+        // the fast paths are tested here: the commit offer after a job has tests of its own
+        localStorage.setItem('viduvi-desktop-settings', JSON.stringify({ endpoint: ep, model: 'qwen3:8b', askCommit: false }));
         localStorage.setItem('morvane.projects', JSON.stringify([{ id: 'p1', name: 'shop', root: dir, addedAt: 1 }]));
       },
       [server.url, root] as const,

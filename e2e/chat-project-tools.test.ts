@@ -37,7 +37,8 @@ describe('tool jobs in a project chat', () => {
     await page.evaluate(
       ([ep, more]) => {
         localStorage.clear();
-        localStorage.setItem('viduvi-desktop-settings', JSON.stringify({ endpoint: ep, model: 'qwen3:8b', ...(more as object) }));
+        // these jobs test the tool rounds: the commit offer after a job has tests of its own
+        localStorage.setItem('viduvi-desktop-settings', JSON.stringify({ endpoint: ep, model: 'qwen3:8b', askCommit: false, ...(more as object) }));
       },
       [server.url, opts.settings ?? {}] as const,
     );
@@ -176,6 +177,33 @@ describe('tool jobs in a project chat', () => {
     const show = (rev: string) => execFileSync('git', ['show', rev], { cwd: root, encoding: 'utf8' });
     expect(show('HEAD:wip.txt')).toBe('work in progress\n');
     expect(show('HEAD:app.js')).toBe('hi\n');
+  });
+
+  it('after a job says what changed and offers the commit; Commit makes one commit of the changes', async () => {
+    const { page } = app;
+    await openProject({ 'app.py': 'greeting = "hello"\n' }, { git: true, settings: { autoApprove: true, askCommit: true } });
+    server.scriptChat(
+      { tokens: ['<edit path="app.py"><old>"hello"</old><new>"hi"</new></edit>'] },
+      EXPLAINED,
+      { tokens: ['<edit path="app.py"><old>"hello"</old><new>"hi"</new></edit>'] },
+      { tokens: ['I changed the greeting to hi.'] },
+    );
+    await send(page, 'Change the greeting to hi');
+    await page.click(`${PROPOSAL} >> text=Approve and build`);
+    const card = await page.waitForSelector('.commit-card');
+    expect(await card.$eval('.notice-title', (e) => e.textContent)).toBe('Commit the changes?');
+    expect(await card.textContent()).toContain('1 file is changed since the last commit. Secret files like .env are left out, and nothing leaves this computer.');
+    for (const [w, h] of [[1280, 800], [1024, 640]]) {
+      await setWindowSize(page, w, h);
+      await saveScreen(page, `commit-card-${w}x${h}`);
+    }
+    await page.click('.commit-card button:has-text("Commit")');
+    await idle(page);
+    expect(gitLog(root)).toEqual(['AI changes: Change the greeting to hi', 'start']);
+    const last = (await page.locator('.row[data-role="assistant"]').last().textContent()) ?? '';
+    expect(last).toContain('What changed (written by the app):');
+    expect(last).toContain('app.py: edited');
+    expect(last).toMatch(/Git: committed \(.+\)/);
   });
 
   it('with auto-approve runs ordinary steps without a card but still asks before a dangerous command', async () => {

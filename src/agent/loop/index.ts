@@ -9,3 +9,5 @@ export { freshJobFlags, sendMessage, stopJob, type ComposerPort, type Job, type 
 export { continuationPrompt, streamReply, type AbortFlag, type LiveState, type StreamDeps } from './streamreply';
 export { runToolLoop } from './toolloop';
 export { type ChangeProposal, type ProposalAnswer } from './toolloopstate';
+export { afterJobPhase, type AfterJobDeps, type VerifyAnswer } from './afterjob';
+export { jobChangeState, type JobChangeState } from './toolloopstate';

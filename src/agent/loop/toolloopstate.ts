@@ -184,3 +184,37 @@ export function auditSummary(a: Action): string {
   if (a.kind === 'set' && mentionsSecretFile(a.path)) return `${a.path} (set ${a.key} = (value hidden))`;
   return actionSummary(a);
 }
+
+/** What the job changed, as the phase after the job reads it. */
+export interface JobChangeState {
+  changeLines: string[];
+  verifyFailed: boolean;
+  changeAttempted: boolean;
+  proposalCancelled: boolean;
+  commandChanged: boolean;
+  uploadOffer: boolean;
+  commitOffer: boolean;
+  serverChanged: boolean;
+  serverChangeTargets: string[];
+  jobStartSec: number;
+  lastFailedStep?: { label: string; code: string };
+}
+
+/** The job's change state from its tool loop and the fast path that answered it, if any. */
+export function jobChangeState(job: Job): JobChangeState {
+  const loop = (job as LoopJob).loop;
+  const fast = (job as LoopJob & { fastChanges?: { whatChanged?: string[]; projectWritten?: boolean; changedSomething?: boolean } }).fastChanges;
+  return {
+    changeLines: [...(fast?.whatChanged ?? []), ...(loop?.whatChanged ?? [])],
+    verifyFailed: loop?.verifyFailed ?? false,
+    changeAttempted: loop?.changeAttempted ?? false,
+    proposalCancelled: loop?.jobCancelled ?? false,
+    commandChanged: loop?.ranChangingCommand ?? false,
+    uploadOffer: !!fast?.projectWritten || (loop?.projectWritten ?? false),
+    commitOffer: !!fast?.changedSomething || (loop?.changedSomething ?? false),
+    serverChanged: loop?.serverChanged ?? false,
+    serverChangeTargets: [...(loop?.serverChanges ?? [])],
+    jobStartSec: job.jobStartSeconds,
+    ...(loop?.lastFailure ? { lastFailedStep: { ...loop.lastFailure } } : {}),
+  };
+}

@@ -155,6 +155,8 @@ describe('tool rounds in the chat screen', () => {
     fs.writeFileSync(path.join(root, 'wip.txt'), 'work in progress\n');
     send('Change the greeting');
     fireEvent.click(await screen.findByText('Approve and build'));
+    // after the job the chat offers a commit of the changes; this test keeps only the checkpoint
+    fireEvent.click(await screen.findByText('Not now'));
     await idle();
     expect(fs.readFileSync(path.join(root, 'app.js'), 'utf8')).toBe('hey\n');
     expect(gitLog(root)).toEqual(['Checkpoint before AI changes: Change the greeting', 'start']);

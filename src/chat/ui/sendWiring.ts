@@ -19,11 +19,11 @@ import {
 } from '../../agent/loop';
 import { hasTaskBesidesConnect, parseServerProfile, SERVER_INFO_SCRIPT, serverInfoCard } from '../../agent/server';
 import { streamReply, type AbortFlag, type StreamDeps } from '../../agent/loop';
-import { actionLabel, runToolLoop } from '../../agent/loop';
+import { actionLabel, afterJobPhase, runToolLoop, type VerifyAnswer } from '../../agent/loop';
 import type { ChatMessage } from '../../agent/types';
 import type { CtxCapInfo, ModelMessage } from '../../engines/types';
 import { buildProposal, type ProposalContext } from '../../servers/proposal';
-import { callBridge } from '../../shell/bridge/call';
+import { bridgeErrorText, callBridge } from '../../shell/bridge/call';
 import { logActivity } from '../../shell/ui/logActivity';
 import type { PendingNavigation } from '../../web/ui/BrowserPane';
 import { createPaneTools, type PaneAction } from '../../web/ui/paneTools';
@@ -183,6 +183,20 @@ export function createSendWiring(core: ScreenCore, saveChat: (messages: ChatMess
     );
   sendCtx.fastPaths = (job) =>
     runFastPaths({ ctx: sendCtx, askUser: cardOps.askUser, compareAndUpload: deploy.compareAndUpload, deploys: deploy.deploys, saveDeploys: deploy.saveDeploys }, job);
+  sendCtx.afterJobPhase = (job) =>
+    afterJobPhase(
+      {
+        ctx: sendCtx,
+        askUser: cardOps.askUser,
+        offerCommit: cardOps.offerCommit,
+        verifyBuild: (request) => verifyOrNotRun(bridge, request),
+        restoreJob: deploy.restoreJob,
+        compareAndUpload: deploy.compareAndUpload,
+        deploys: deploy.deploys,
+        saveDeploys: deploy.saveDeploys,
+      },
+      job,
+    );
 
   const sendMessage = (text?: string) => runSend(sendCtx, text);
 
@@ -208,6 +222,16 @@ export function createSendWiring(core: ScreenCore, saveChat: (messages: ChatMess
   const askQuiet = (messages: ModelMessage[]) => askModel(messages, { aborted: false }, true);
 
   return { sendCtx, cardOps, deploy, sendMessage, stopJob, askQuiet, openPane };
+}
+
+/** The code checks' final verification; when they cannot answer, the answer says it did not run. */
+async function verifyOrNotRun(bridge: ScreenCore['bridge'], request: { root: string; files: string[] }): Promise<VerifyAnswer> {
+  try {
+    const answer = await callBridge(bridge, 'verifyBuild', request);
+    return answer && typeof answer === 'object' ? (answer as VerifyAnswer) : { ok: false, error: 'the check gave no answer' };
+  } catch (err) {
+    return { ok: false, error: `the code checks did not run: ${bridgeErrorText(err)}` };
+  }
 }
 
 /** How the job's request is put together: settings, flags, the system prompt and the history. */
