@@ -264,7 +264,13 @@ async function runUpload(deps: LoopDeps, state: LoopState, a: ActionOf<'upload'>
   const r = await deps.compareAndUpload(a.to, a.from ?? '');
   let out: string;
   if (r.choice === 'no') out = withExit('Not uploaded: the user did not approve the deploy.', 1);
-  else if (r.choice === 'undo') out = withExit(`Not uploaded: the user chose to undo the changes. ${r.note}`, 1);
+  else if (r.choice === 'undo') {
+    out = withExit(`Not uploaded: the user chose to undo the changes. ${r.note}`, 1);
+    // the job's changes are gone: nothing is left to list, upload or commit after the job
+    state.whatChanged = [];
+    state.projectWritten = false;
+    state.changedSomething = false;
+  }
   else if (r.choice === 'pull') {
     const m = EXIT_LINE.exec(r.out);
     const tail = 'The upload was NOT done. The project now has the server\'s newer files. Look at them, then upload again if the project is right.';
