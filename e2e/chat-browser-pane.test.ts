@@ -157,6 +157,22 @@ describe('the browser pane beside the chat', () => {
     await page.evaluate((k) => localStorage.removeItem(k), WIDTH_KEY);
     const start = await paneWidth(page);
     expect(start).toBe(480);
+    // while dragging, a still picture of the page stands in the slot and the live view is hidden
+    const s0 = await boxOf(page, STRIP);
+    await page.mouse.move(s0.x + 4, s0.y + 300);
+    await page.mouse.down();
+    await page.mouse.move(s0.x - 46, s0.y + 300, { steps: 4 });
+    await page.waitForSelector(`${SLOT} img.browser-picture`);
+    await expect.poll(() => page.isVisible(VIEW)).toBe(false);
+    await page.mouse.move(s0.x - 96, s0.y + 300, { steps: 4 });
+    await page.mouse.up();
+    expect(await page.$(`${SLOT} img.browser-picture`)).toBeNull();
+    await expect.poll(() => page.isVisible(VIEW)).toBe(true);
+    expect(await paneWidth(page)).toBe(580);
+    await page.evaluate((k) => localStorage.removeItem(k), WIDTH_KEY);
+    await page.mouse.dblclick(s0.x - 96, s0.y + 300);
+    expect(await paneWidth(page)).toBe(480);
+
     await dragStrip(page, -100);
     expect(await paneWidth(page)).toBe(580);
     expect(await stored(page)).toBe('580');
@@ -178,6 +194,9 @@ describe('the browser pane beside the chat', () => {
     await again.waitForSelector(PANE);
     expect(await paneWidth(again)).toBe(320);
     expect(await again.textContent(SLOT)).toContain('Type an address above, or click a link in the chat.');
+    await setWindowSize(again, 1024, 640);
+    await saveScreen(again, 'chat-browser-pane-empty-1024x640');
+    await setWindowSize(again, 1280, 800);
     const s = await boxOf(again, STRIP);
     await again.mouse.dblclick(s.x + s.width / 2, s.y + s.height / 2);
     await expect.poll(() => stored(again)).toBe('480');

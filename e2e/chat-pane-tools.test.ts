@@ -84,7 +84,11 @@ describe("the assistant's use of the browser pane", () => {
 
     expect(await turn(page, '<look/>')).toEqual([]);
     await page.click('button[title="Switch to Code workspace"]');
+    // the view leaves the window with the chat screen; coming back, the pane starts closed
+    await expect.poll(() => page.isVisible('canvas[aria-label="Page in the built-in browser"]')).toBe(false);
     await page.click('button[title="Switch to Chat"]');
+    await page.waitForSelector(COMPOSER);
+    expect(await page.isVisible(PANE)).toBe(false);
     await page.waitForSelector(COMPOSER);
     expect(await turn(page, '<look/><page_click text="Click me"/>')).toEqual([]);
     expect(lastSent().content).toContain('Done: clicked');
