@@ -2,10 +2,8 @@
 // running ones in a live table, lists their tools, runs calls and stops them again. Programs on
 // this computer stay behind one switch; remote servers are reached over Streamable HTTP, or the
 // older SSE flavour; the background browser runs inside the app.
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
-import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import type { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import {
   BROWSER_CMD,
@@ -89,6 +87,37 @@ export interface Gateway {
   stopAll(): void;
 }
 
+/**
+ * The client half of the tool-server SDK, loaded when a tool server first starts: loading it takes
+ * about half a second that the app's start need not wait for.
+ */
+let clientSdk: Promise<{
+  Client: typeof import('@modelcontextprotocol/sdk/client/index.js').Client;
+  SSEClientTransport: typeof import('@modelcontextprotocol/sdk/client/sse.js').SSEClientTransport;
+  StdioClientTransport: typeof import('@modelcontextprotocol/sdk/client/stdio.js').StdioClientTransport;
+  StreamableHTTPClientTransport: typeof import('@modelcontextprotocol/sdk/client/streamableHttp.js').StreamableHTTPClientTransport;
+}> | null = null;
+function loadClientSdk() {
+  clientSdk ??= Promise.all([
+    import('@modelcontextprotocol/sdk/client/index.js'),
+    import('@modelcontextprotocol/sdk/client/sse.js'),
+    import('@modelcontextprotocol/sdk/client/stdio.js'),
+    import('@modelcontextprotocol/sdk/client/streamableHttp.js'),
+  ]).then(
+    ([client, sse, stdio, http]) => ({
+      Client: client.Client,
+      SSEClientTransport: sse.SSEClientTransport,
+      StdioClientTransport: stdio.StdioClientTransport,
+      StreamableHTTPClientTransport: http.StreamableHTTPClientTransport,
+    }),
+    (err) => {
+      clientSdk = null;
+      throw err;
+    },
+  );
+  return clientSdk;
+}
+
 const lastLines = (text: string, n: number) => text.trim().split('\n').slice(-n).join('\n').trim();
 
 /** The text of an answer's first content part, or empty. */
@@ -133,6 +162,7 @@ export function createGateway(deps: GatewayDeps): Gateway {
   const current = (cfg: McpServerConfig, e: LiveEntry) => live.get(cfg.id) === e && e.status !== 'off';
 
   async function connect(cfg: McpServerConfig, e: LiveEntry, transport: Transport, ms: number, timeout: string): Promise<Client> {
+    const { Client } = await loadClientSdk();
     const client = new Client({ ...CLIENT_INFO }, { capabilities: {} });
     e.client = client;
     e.transport = transport;
@@ -148,13 +178,15 @@ export function createGateway(deps: GatewayDeps): Gateway {
   }
 
   async function startStdio(cfg: McpServerConfig, e: LiveEntry): Promise<Client> {
+    const { StdioClientTransport: Stdio } = await loadClientSdk();
+    if (!current(cfg, e)) throw new Error('stopped');
     if (!store.localOn()) throw new Error(SENTENCES.localOff);
     if (!cfg.command.trim()) throw new Error(SENTENCES.noCommand);
     const own = cfg.command.trim() === BROWSER_CMD ? deps.browserCommand() : null;
     const command = own ? [own.command, ...own.args].map(shellSingleQuote).join(' ') : cfg.command;
     const env: Record<string, string> = {};
     for (const [k, v] of Object.entries(deps.env ?? process.env)) if (typeof v === 'string') env[k] = v;
-    const transport = new StdioClientTransport({ command: deps.shell, args: ['-lc', stdioCommandText(command)], env: { ...env, ...cfg.env }, stderr: 'pipe' });
+    const transport = new Stdio({ command: deps.shell, args: ['-lc', stdioCommandText(command)], env: { ...env, ...cfg.env }, stderr: 'pipe' });
     transport.stderr?.on('data', (d: Buffer) => {
       e.stderr = (e.stderr + d.toString('utf8')).slice(-STDERR_KEEP);
     });
@@ -162,6 +194,7 @@ export function createGateway(deps: GatewayDeps): Gateway {
   }
 
   async function startHttp(cfg: McpServerConfig, e: LiveEntry): Promise<Client> {
+    const { SSEClientTransport, StreamableHTTPClientTransport } = await loadClientSdk();
     let url: URL;
     try {
       url = new URL(cfg.url.trim());
