@@ -1,7 +1,7 @@
 // Saved servers in the chat screen: loading the list through the bridge, and connecting to one of
 // them for the open chat (the Connect menu, the sidebar's Servers entry and Go live use it).
 import { deployDest } from '../agent/prompts';
-import type { SavedServerLike } from '../agent/loop';
+import { trimOutput, type SavedServerLike } from '../agent/loop';
 import type { ChatMessage, ConnectedServer } from '../agent/types';
 import type { AppBridge } from '../shell/bridge/types';
 import { connectTrusting, type AskHostKey } from '../servers/hostkeys';
@@ -39,7 +39,8 @@ export interface ConnectDeps {
   logActivity: (e: AuditInput) => void;
   /** The server information script, its card and profile reader. */
   facts?: { script: string; card: (server: ConnectedServer, out: string) => string; profile: (out: string) => unknown };
-  addPinnedCard: (card: ChatMessage) => void;
+  /** Adds the messages to the chat and saves it. */
+  addMessages: (messages: ChatMessage[]) => void;
   updateSavedServers: (change: (list: SavedServerLike[]) => SavedServerLike[]) => void;
   uuid: () => string;
   now: () => number;
@@ -66,14 +67,22 @@ export async function connectSavedServer(d: ConnectDeps, saved: SavedServerLike)
     d.setConnected(server);
     d.logActivity({ source: 'chat', kind: 'connect', summary, decision: 'auto', server: name, exit: 0 });
     let profile: unknown;
+    let info = '';
     if (d.facts && typeof b?.sshRunCommand === 'function') {
       d.setStatusLine('Collecting server information…');
       try {
-        const out = String(await b.sshRunCommand(saved.id, d.facts.script));
-        d.addPinnedCard({ id: d.uuid(), role: 'assistant', content: d.facts.card(server, out), pinned: true });
-        profile = d.facts.profile(out);
-      } catch {}
+        info = String((await b.sshRunCommand(saved.id, d.facts.script)) ?? '');
+      } catch {
+        info = '';
+      }
     }
+    if (info && d.facts) {
+      d.addMessages([
+        { id: d.uuid(), role: 'user', content: `<run-result cmd="Server information (automatic, read-only)">\n${trimOutput(info)}\n</run-result>` },
+        { id: d.uuid(), role: 'assistant', content: `${d.facts.card(server, info)}\n\nReady when you are. What would you like to do next?`, pinned: true },
+      ]);
+      profile = d.facts.profile(info);
+    } else d.addMessages([{ id: d.uuid(), role: 'assistant', content: `**Connected to ${name}.** Ready when you are.`, pinned: true }]);
     const at = d.now();
     d.updateSavedServers((list) => list.map((s) => (s.id === saved.id ? { ...s, lastConnected: at, ...(profile !== undefined ? { profile } : {}) } : s)));
     return true;

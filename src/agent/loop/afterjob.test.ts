@@ -15,6 +15,7 @@ import type { AppBridge } from '../../shell/bridge/types';
 import type { AuditInput, Settings } from '../../shell/types';
 import type { ChatMessage } from '../types';
 import { afterJobPhase, type CommitOffer, type VerifyAnswer } from './afterjob';
+import { runFastPaths } from './fastpaths';
 import { freshJobFlags, sendMessage, type SendContext } from './send';
 import { runToolLoop } from './toolloop';
 import type { LoopDeps } from './toolloopstate';
@@ -33,6 +34,8 @@ interface Setup {
   verify?: (request: { root: string; files: string[] }) => Promise<VerifyAnswer>;
   commit?: (offer: CommitOffer) => { action: 'commit' | 'copy' | 'no'; message: string };
   answers?: string[];
+  /** The deploy card's answer and the upload's output. */
+  upload?: { choice: string; out: string };
 }
 
 /** The app's own git steps on the folder. */
@@ -48,6 +51,8 @@ async function job(text: string, setup: Setup) {
   const answers = [...(setup.answers ?? [])];
   const state = { messages: [] as ChatMessage[], busy: false, live: { reply: '', thinking: '', startedAt: 0, status: '' }, saved: 0 };
   const replies = [...setup.replies];
+  let asked = 0;
+  const approvals: string[][] = [];
   const flags = freshJobFlags();
   const ctx: SendContext = {
     bridge: setup.bridge ?? projectBridge(gitOps()),
@@ -69,7 +74,7 @@ async function job(text: string, setup: Setup) {
     openProject: () => (setup.noProject ? undefined : { id: 'p1', name: 'shop', root, addedAt: 0 }),
     flags,
     setCurrentJob: () => {},
-    askModel: async () => replies.shift() ?? 'All done.',
+    askModel: async () => (asked++, replies.shift() ?? 'All done.'),
     systemPrompt: () => 'system',
     requestMessages: (j) => [...j.list, ...(j.reply ? [j.reply] : [])].map((m) => ({ role: m.role, content: m.content })),
     saveChat: () => (state.saved++, 'c1'),
@@ -80,8 +85,18 @@ async function job(text: string, setup: Setup) {
     updateSavedServers: () => {},
   };
   const askUser = async (q: string) => (questions.push(q), answers.shift() ?? 'Not now');
-  const deps: LoopDeps = { ctx, askApproval: async () => ({ ok: true, note: '' }), askUser, planFirst: () => false, onceKeys: new Set(), setCurrentRunId: () => {} };
+  const deploy = setup.upload ? { compareAndUpload: async () => ({ ...setup.upload!, note: '' }), deploys: () => [], saveDeploys: () => {} } : {};
+  const deps: LoopDeps = {
+    ctx,
+    askApproval: async (actions) => (approvals.push(actions.map((a) => a.kind)), { ok: true, note: '' }),
+    askUser,
+    planFirst: () => false,
+    onceKeys: new Set(),
+    setCurrentRunId: () => {},
+    ...deploy,
+  };
   ctx.toolLoop = (j) => runToolLoop(deps, j);
+  ctx.fastPaths = (j) => runFastPaths({ ctx, askUser, ...deploy }, j);
   ctx.afterJobPhase = (j) =>
     afterJobPhase(
       {
@@ -96,7 +111,7 @@ async function job(text: string, setup: Setup) {
     );
   await sendMessage(ctx, text);
   const final = state.messages.at(-1)!;
-  return { root, log, offers, verified, questions, final: final.content, messages: state.messages, saved: state.saved };
+  return { root, log, offers, verified, questions, final: final.content, messages: state.messages, saved: state.saved, asked, approvals };
 }
 
 const NOTHING_CHANGED = '⚠ **Morvane check:** nothing was changed in this job. The change described above was blocked, refused or failed, so it did not happen.';
@@ -164,6 +179,29 @@ describe('the commit offer', () => {
     expect(asked.offers).toEqual([]);
     const off = await job('add a notes file', { git: true, files: { 'a.txt': 'a\n' }, replies: ['<write path="notes.txt">hi\n</write>', 'Added.'], settings: { askCommit: false } });
     expect(off.offers).toEqual([]);
+  });
+});
+
+describe('a Go live request', () => {
+  const GO = 'Go live: deploy "shop" to the connected server and get it running. Deploy folder: ~/apps/shop. Check how it starts, make sure it works, then run it as a service and verify it.';
+
+  it('answers "Not now" on its card without asking the model', async () => {
+    const r = await job(GO, { server: { password: '' }, replies: [], upload: { choice: 'no', out: '' } });
+    expect(r.final).toBe('Deploy cancelled: nothing was uploaded.');
+    expect(r.asked).toBe(0);
+  });
+
+  it('after the upload lets the model carry on, with no proposal but the approval card for a change', async () => {
+    const r = await job(GO, {
+      server: { password: '' },
+      files: { 'app.py': 'print(1)\n' },
+      replies: ['<write path="start.sh">python3 app.py\n</write>', 'It runs.'],
+      upload: { choice: 'all', out: 'OK: uploaded 1 file to ~/apps/shop (release 20260101-120000)\n[exit code: 0]' },
+      settings: { askCommit: false },
+    });
+    expect(r.messages.some((m) => m.content.startsWith('Uploaded the project to `~/apps/shop` on box.'))).toBe(true);
+    expect(r.approvals).toEqual([['write']]);
+    expect(fs.readFileSync(path.join(r.root, 'start.sh'), 'utf8')).toBe('python3 app.py');
   });
 });
 

@@ -423,7 +423,8 @@ async function goLive(deps: FastPathDeps, job: Job, project: ProjectEntry): Prom
   try {
     // the whole project goes: no source subfolder
     const r = await deps.compareAndUpload(dest, '');
-    ctx.flags.jobApproved = true;
+    // the card approved the deploy and stands for the proposal; later change steps still ask
+    ctx.flags.proposalWaived = true;
     ctx.flags.changeWorkflow = false;
     if (r.choice === 'no') return 'Deploy cancelled: nothing was uploaded.';
     if (r.choice === 'undo') return `Undone: ${r.note}`;

@@ -190,7 +190,7 @@ async function proposalGate(deps: LoopDeps, state: LoopState, round: Round): Pro
   const job = state.job;
   const flags = deps.ctx.flags;
   const candidates = round.gated.filter((a) => !allowedInPlanMode(a) && a.kind !== 'upload');
-  const whole = !flags.jobApproved && (deps.planFirst() || flags.changeWorkflow);
+  const whole = !flags.jobApproved && !flags.proposalWaived && (deps.planFirst() || flags.changeWorkflow);
   const approved = new Set(flags.approvedFiles ?? []);
   const needing = whole
     ? candidates

@@ -4,7 +4,7 @@ export { beforeExitLine } from './execute';
 export { runFastPaths } from './fastpaths';
 export { ASKS_USER_PATTERN, claimsAllDone } from './replychecks';
 export { copyFolderName, gitPushKey, gitPushTarget } from './readsteps';
-export { actionLabel, exitCodeOf, formatRunResult, outputTail } from './results';
+export { actionLabel, exitCodeOf, formatRunResult, outputTail, trimOutput } from './results';
 export { freshJobFlags, sendMessage, stopJob, type ComposerPort, type Job, type JobFlags, type JobHandle, type LivePort, type MessagesPort, type RequestPort, type SavedServerLike, type SendContext, type StatusPort, type WorkspacePort } from './send';
 export { continuationPrompt, streamReply, type AbortFlag, type LiveState, type StreamDeps } from './streamreply';
 export { runToolLoop } from './toolloop';

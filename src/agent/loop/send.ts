@@ -30,6 +30,8 @@ export interface JobFlags {
   uploadedInJob: boolean;
   jobOriginals: Map<string, string | null>;
   changeWorkflow: boolean;
+  /** The job needs no proposal (Go live's deploy was approved on its card); its change steps still ask. */
+  proposalWaived: boolean;
   /** Tokens kept free for the reply when the history is fitted (the tool loop raises it after a cut inside a tag). */
   contextReserve: number;
 }
@@ -45,6 +47,7 @@ export function freshJobFlags(): JobFlags {
     uploadedInJob: false,
     jobOriginals: new Map(),
     changeWorkflow: false,
+    proposalWaived: false,
     contextReserve: DEFAULT_CONTEXT_RESERVE,
   };
 }
@@ -369,6 +372,7 @@ async function jobBody(ctx: SendContext, job: Job, show: () => void, save: () =>
     flags.uploadedInJob = false;
     flags.jobOriginals = new Map();
     flags.changeWorkflow = !!job.project && isChangeRequest(job.text);
+    flags.proposalWaived = false;
   }
   if (job.project && typeof b?.listDir === 'function') {
     try {

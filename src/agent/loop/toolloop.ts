@@ -312,6 +312,7 @@ async function talkProposal(deps: LoopDeps, state: LoopState): Promise<boolean |
   if (
     !job.project ||
     flags.jobApproved ||
+    flags.proposalWaived ||
     !(deps.planFirst() || flags.changeWorkflow) ||
     state.proposalRound >= 3 ||
     stopped(job) ||

@@ -46,6 +46,9 @@ export function DeploysFor({ screen }: { screen: Screen }) {
       projectName={project.name}
       connectedHost={server?.host}
       connectedWho={server ? whoOf(server.username, server.host, server.port) : undefined}
+      onRollback={screen.releases.rollback}
+      onListFiles={screen.releases.listFiles}
+      onRestoreFile={screen.releases.restoreFile}
       onClose={screen.closeToolDialog}
     />
   );

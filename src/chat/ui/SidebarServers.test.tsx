@@ -45,7 +45,7 @@ describe('the Connect menu', () => {
         connects.push(cfg);
         if (fail) throw new Error('Authentication failed');
       },
-      sshRunCommand: async () => 'OS: Debian 12\n',
+      sshRunCommand: async () => 'OS: Debian 12\n[exit code: 0]',
       auditAppend: async () => true,
     });
     await waitFor(() => {
@@ -63,7 +63,11 @@ describe('the Connect menu', () => {
       { id: 's1', host: '10.0.0.5', port: 22, username: 'deploy', password: 'pw' },
       { id: 's1', host: '10.0.0.5', port: 22, username: 'deploy', password: 'pw' },
     ]);
-    expect(JSON.parse(localStorage.getItem('viduvi-desktop-chats') ?? '[]')[0].messages[0].pinned).toBe(true);
+    // the information block for the model, then the pinned card for the user
+    const [info, card] = JSON.parse(localStorage.getItem('viduvi-desktop-chats') ?? '[]')[0].messages;
+    expect(info.content).toBe('<run-result cmd="Server information (automatic, read-only)">\nOS: Debian 12\n[exit code: 0]\n</run-result>');
+    expect(card.pinned).toBe(true);
+    expect(card.content.endsWith('\n\nReady when you are. What would you like to do next?')).toBe(true);
   });
 });
 

@@ -5,6 +5,7 @@ import { releaseRestoreScript, unitsInFolderScript, withSudoAskpass } from '../.
 import { compareAndUpload, restartAfterDeploy, type UploadOutcome } from '../../servers/deployflow';
 import { loadAutoRestart, saveDeploys, setAutoRestart } from '../../servers/deploys';
 import { jobChangeDiffs, restoreJobOriginals } from '../../servers/jobdiffs';
+import { listReleaseFiles, restoreReleaseFile, rollbackDeploy, type RollbackDeps } from '../../servers/rollback';
 import type { DeployCardRequest, DeployChoice, DeployRecord } from '../../servers/types';
 import { callBridge } from '../../shell/bridge/call';
 import { logActivity } from '../../shell/ui/logActivity';
@@ -99,5 +100,26 @@ export function createDeployWiring(core: ScreenCore, cards: DeployCardOps) {
     );
   };
 
-  return { compareAndUpload: upload, deploys, saveDeploys: storeDeploys, jobDiffs, restoreJob };
+  // the Deploys dialog's roll back, release list and one-file restore over the chat's connection
+  const rollbackDeps: RollbackDeps = {
+    connection: () => get().connectedServer,
+    savedServer: (id) => get().savedServers.find((s) => s.id === id),
+    run: async (id, command) => text(await callBridge(bridge, 'sshRunCommand', id, command)),
+    restoreScript: releaseRestoreScript,
+    wrapSudo: withSudoAskpass,
+    releaseFiles: (id, dest, stamp) => callBridge(bridge, 'sshReleaseFiles', id, dest, stamp),
+    restoreFile: async (id, dest, stamp, file) => text(await callBridge(bridge, 'sshRestoreFile', id, dest, stamp, file)),
+    deploys,
+    saveDeploys: storeDeploys,
+    projectRoot: (r) => (get().projects.find((p) => p.id === r.projectId) ?? core.openProject())?.root,
+    forgetRecord: (root, id, dest) => callBridge(bridge, 'deployForgetRecord', root, id, dest),
+    log: (e) => logActivity(e),
+  };
+  const releases = {
+    rollback: (r: DeployRecord) => rollbackDeploy(rollbackDeps, r),
+    listFiles: (r: DeployRecord) => listReleaseFiles(rollbackDeps, r),
+    restoreFile: (r: DeployRecord, file: string) => restoreReleaseFile(rollbackDeps, r, file),
+  };
+
+  return { compareAndUpload: upload, deploys, saveDeploys: storeDeploys, jobDiffs, restoreJob, releases };
 }

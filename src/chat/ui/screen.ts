@@ -162,6 +162,7 @@ export function createScreen(store: Store<ScreenState>, deps: ScreenDeps) {
     core,
     store,
     cardOps: send.cardOps,
+    releases: send.deploy.releases,
     sendMessage,
     stopJob,
     ...sessions,

@@ -162,8 +162,8 @@ export function createServerActions(core: ScreenCore, sessions: ReturnType<typeo
         setErrorBanner: (t) => set({ errorBanner: t }),
         logActivity: (e) => logActivity(e),
         facts: send.sendCtx.serverFacts,
-        addPinnedCard: (card) => {
-          const messages = [...get().messages, card];
+        addMessages: (added) => {
+          const messages = [...get().messages, ...added];
           set({ messages });
           sessions.saveChat(messages);
         },
