@@ -9,7 +9,9 @@ import { useTestSession } from '../../../test/support/sshsession';
 import { gitInit } from '../../project/main/git';
 import { gitCommit, gitStatus } from '../../project/main/gitpanel';
 import { projectRollback } from '../../project/main/write';
+import { sshCompareDir, sshPullFiles } from '../../servers/main/deploysync';
 import { sshRunCommand } from '../../servers/main/sshrun';
+import { serverBridge } from '../../../test/support/server-bridge';
 import { restoreJobOriginals } from '../../servers/jobdiffs';
 import type { AppBridge } from '../../shell/bridge/types';
 import type { AuditInput, Settings } from '../../shell/types';
@@ -34,6 +36,8 @@ interface Setup {
   verify?: (request: { root: string; files: string[] }) => Promise<VerifyAnswer>;
   commit?: (offer: CommitOffer) => { action: 'commit' | 'copy' | 'no'; message: string };
   answers?: string[];
+  /** The project's files were last changed this many seconds ago. */
+  age?: number;
   /** The deploy card's answer and the upload's output. */
   upload?: { choice: string; out: string };
 }
@@ -44,6 +48,8 @@ const gitOps = () => ({ gitStatus, gitCommit, gitInit }) as unknown as Partial<A
 async function job(text: string, setup: Setup) {
   const root = tempProject(setup.files ?? {}, setup.git);
   roots.push(root);
+  const then = Date.now() / 1000 - (setup.age ?? 0);
+  for (const rel of Object.keys(setup.files ?? {})) fs.utimesSync(path.join(root, rel), then, then);
   const log: AuditInput[] = [];
   const offers: CommitOffer[] = [];
   const verified: Array<{ root: string; files: string[] }> = [];
@@ -85,7 +91,17 @@ async function job(text: string, setup: Setup) {
     updateSavedServers: () => {},
   };
   const askUser = async (q: string) => (questions.push(q), answers.shift() ?? 'Not now');
-  const deploy = setup.upload ? { compareAndUpload: async () => ({ ...setup.upload!, note: '' }), deploys: () => [], saveDeploys: () => {} } : {};
+  const deploy = setup.upload
+    ? {
+        compareAndUpload: async () => {
+          // as the real one does before it uploads: from now on the job may change the server
+          if (setup.upload!.choice === 'all' || setup.upload!.choice === 'keep') flags.uploadedInJob = true;
+          return { ...setup.upload!, note: '' };
+        },
+        deploys: () => [],
+        saveDeploys: () => {},
+      }
+    : {};
   const deps: LoopDeps = {
     ctx,
     askApproval: async (actions) => (approvals.push(actions.map((a) => a.kind)), { ok: true, note: '' }),
@@ -262,5 +278,31 @@ describe.skipIf(sshdSkipReason())('the checks on the server', () => {
       replies: ['<run>echo started</run>', 'The app is deployed and running.'],
     });
     expect(r.final).toContain('⚠ **Morvane check:** you asked for localhost only, but port 8080 listens on ALL addresses (0.0.0.0:8080). Ask me to bind it to 127.0.0.1.');
+  });
+
+  it('asks to bring a file the job changed on the server into the project, and copies it on yes', async () => {
+    await session.put('~/apps/shop/app.py', 'PORT = 8000\n');
+    await session.put('~/apps/shop/other.py', 'x = 1\n');
+    const r = await job('upload the project, then set the port to 9000 on the server', {
+      files: { 'app.py': 'PORT = 8000\n', 'other.py': 'x = 2\n' },
+      age: 600,
+      server: { password: session.server().pwUser.password },
+      bridge: projectBridge(
+        serverBridge({
+          ...bridge(),
+          sshCompareDir: (id: string, root: string, from: string, dest: string) => sshCompareDir(id, root, from, dest),
+          sshPullFiles: (id: string, root: string, dest: string, files: unknown, key?: string) => sshPullFiles(id, root, dest, files, key),
+        } as Partial<AppBridge>),
+      ),
+      upload: { choice: 'all', out: 'OK: uploaded 2 files to ~/apps/shop\n[exit code: 0]' },
+      replies: ['<upload to="~/apps/shop"/>', '<edit path="~/apps/shop/app.py"><old>8000</old><new>9000</new></edit>', 'The port is 9000 on the server now.'],
+      settings: { askCommit: false },
+      answers: ['Update local folder'],
+    });
+    expect(r.questions).toEqual(['The server was changed. 1 file(s) there now differ from your local folder (app.py). Update the local folder so it matches the server?']);
+    expect(fs.readFileSync(path.join(r.root, 'app.py'), 'utf8')).toBe('PORT = 9000\n');
+    expect(fs.readFileSync(path.join(r.root, 'other.py'), 'utf8')).toBe('x = 2\n');
+    expect(r.final).toMatch(/\n\n\*Local folder updated from the server: .+\*$/);
+    expect(r.log).toContainEqual(expect.objectContaining({ kind: 'pull', summary: 'pulled 1 changed server file(s) from ~/apps/shop into the project', decision: 'approved' }));
   });
 });
