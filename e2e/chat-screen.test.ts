@@ -13,6 +13,16 @@ import { COMPOSER, send, idle, openChat, storedWhenIdle } from '../test/support/
 
 const storedChats = async (page: Page) => JSON.parse((await storedWhenIdle(page, 'viduvi-desktop-chats')) ?? '[]');
 
+// A user who removed the seeded background browser: a plain chat then has no tools at all.
+function homeWithoutTools(): string {
+  const home = tempHome();
+  const dir = path.join(home, '.config', 'morvane');
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, 'mcp-seeded.json'), JSON.stringify({ web: true, v: 2 }));
+  fs.writeFileSync(path.join(dir, 'mcp.json'), '[]');
+  return home;
+}
+
 const replies = (page: Page) => page.$$eval('.row[data-role="assistant"] .bubble:not(.live-reply) .md', (els) => els.map((e) => (e as HTMLElement).innerText.trim()));
 describe('the chat screen', () => {
   let app: RunningApp;
@@ -20,7 +30,7 @@ describe('the chat screen', () => {
 
   beforeAll(async () => {
     server = await startOllamaServer({ models: [{ name: 'qwen3:8b', size: 5e9, capabilities: ['completion'] }] });
-    app = await launchApp();
+    app = await launchApp({ home: homeWithoutTools() });
     await app.page.waitForSelector(COMPOSER);
   });
   afterAll(async () => {
@@ -292,7 +302,7 @@ describe('a request bigger than the model can read', () => {
 
   beforeAll(async () => {
     server = await startOllamaServer({ models: [{ name: 'qwen3:8b', size: 5e9, capabilities: ['completion'], model_info: { 'general.architecture': 'qwen3', 'qwen3.context_length': 32768 } }] });
-    app = await launchApp();
+    app = await launchApp({ home: homeWithoutTools() });
     await app.page.waitForSelector(COMPOSER);
   });
   afterAll(async () => {

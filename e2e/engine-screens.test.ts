@@ -109,7 +109,8 @@ describe('engine screens in the app window', () => {
     const dialog = page.getByRole('dialog', { name: 'Models' });
     await dialog.getByText('8K tokens').waitFor();
 
-    ollama.scriptPull({ total: 3_000_000_000, steps: 4, delayMs: 200 });
+    // long enough that a loaded machine still paints a progress line before the end
+    ollama.scriptPull({ total: 3_000_000_000, steps: 6, delayMs: 400 });
     const asked = hub.requests.length;
     const box = dialog.getByPlaceholder('Model name, e.g. qwen3:14b');
     await box.fill('qwen3:4b');
