@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { launchApp, type RunningApp } from '../test/support/app';
 import { startOllamaServer, type OllamaTestServer } from '../test/support/ollama-server';
 import { COMPOSER, send, idle } from '../test/support/chat';
-import { boxOf, inside, saveScreen, setWindowSize, viewport } from '../test/support/window';
+import { boxOf, emojiInInterface, inside, saveScreen, setWindowSize, viewport } from '../test/support/window';
 
 const SIZES = [
   [1280, 800],
@@ -41,18 +41,6 @@ async function fillSidebar(page: Page, endpoint: string, projectRoot: string, ex
   await page.reload();
   await page.waitForSelector(COMPOSER);
 }
-
-/** Interface text (message bodies and the composer's text left out) that needs a colour emoji font. */
-const emojiInInterface = (page: Page) =>
-  page.evaluate(() => {
-    const found: string[] = [];
-    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-      if (n.parentElement?.closest('.md, .user-text, textarea')) continue;
-      if (/[\u{1F000}-\u{1FAFF}]/u.test(n.nodeValue ?? '')) found.push((n.nodeValue ?? '').trim());
-    }
-    return found;
-  });
 
 describe('the chat layout with a full sidebar', () => {
   let app: RunningApp;

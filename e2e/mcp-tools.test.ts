@@ -15,7 +15,7 @@ import { launchApp, tempHome, type RunningApp } from '../test/support/app';
 import { auditEntries, COMPOSER } from '../test/support/chat';
 import { keyringSkipReason, startKeyringSession, type KeyringSession } from '../test/support/keyring';
 import { startHttpToolServer, stdioServerCommand, TEST_TOOLS, type HttpToolServer } from '../test/support/mcp-servers';
-import { boxOf, inside, saveScreen, setWindowSize, viewport } from '../test/support/window';
+import { boxOf, emojiInInterface, inside, saveScreen, setWindowSize, viewport } from '../test/support/window';
 
 const skip = keyringSkipReason();
 
@@ -128,12 +128,12 @@ describe.skipIf(skip)('the MCP Tools section', () => {
     const { page } = app;
     const s = section(page);
     fs.writeFileSync(dialogFile, JSON.stringify({ open: [chooser], save: null }));
-    await s.getByRole('button', { name: '📁 Files in a folder…' }).click();
+    await s.getByRole('button', { name: 'Files in a folder…' }).click();
     const cmd = s.getByPlaceholder('npx -y @modelcontextprotocol/server-filesystem /Users/you/Projects');
     expect(await cmd.inputValue()).toMatch(new RegExp(`^npx -y @modelcontextprotocol/server-filesystem@\\d+\\.\\d+\\.\\d+ '${chooser.replace(/'/g, "'\\\\''").replace(/[.]/g, '\\.')}'$`));
     await s.getByRole('button', { name: 'Back' }).click();
 
-    await s.getByRole('button', { name: '＋ Custom command…' }).click();
+    await s.getByRole('button', { name: '+ Custom command…' }).click();
     await cmd.fill(stdioServerCommand());
     await s.getByPlaceholder('Files · Projects').fill('Test tools');
     await s.getByRole('button', { name: 'Test', exact: true }).click();
@@ -157,6 +157,10 @@ describe.skipIf(skip)('the MCP Tools section', () => {
       await setWindowSize(page, w, h);
       await saveScreen(page, `mcp-tools-cards-${w}x${h}`);
     }
+    // each card's kind is drawn as a line icon, not an emoji that needs a colour emoji font
+    expect(await emojiInInterface(page, 'section[aria-label="MCP Tools"]')).toEqual([]);
+    for (const icon of await section(page).locator('.mcp-card-title svg').elementHandles()) expect((await boxOf(page, icon)).width).toBeGreaterThanOrEqual(12);
+    expect(await section(page).locator('.mcp-card-title svg').count()).toBe(await section(page).locator('.mcp-card').count());
   }, 90_000);
 
   it('keeps a remote server\'s token out of the page and still connects with it after an untouched save', async () => {
@@ -221,7 +225,7 @@ describe.skipIf(skip)('the MCP Tools section', () => {
   it('checks Chromium for the browser tool on this computer, with Safari not installed and no Automation settings', async () => {
     const { page } = app;
     const s = section(page);
-    await s.getByRole('button', { name: '🌐 Browser (Safari & Chrome)' }).click();
+    await s.getByRole('button', { name: 'Browser (Safari & Chrome)' }).click();
     const chromeRow = s.locator('[data-browser="chrome"]');
     await chromeRow.waitFor({ timeout: 30_000 });
     expect(await s.locator('[data-browser="safari"]').textContent()).toContain('✕ Installed');

@@ -75,8 +75,8 @@ describe('presets', () => {
   });
 
   it('leaves out the Safari and Chrome preset on Windows only', () => {
-    expect(localPresets('win32').map((p) => p.label)).toEqual(['📁 Files in a folder…', '🧠 Memory', '🪜 Step-by-step thinking']);
-    expect(localPresets('linux').map((p) => p.label)).toContain('🌐 Browser (Safari & Chrome)');
+    expect(localPresets('win32').map((p) => p.label)).toEqual(['Files in a folder…', 'Memory', 'Step-by-step thinking']);
+    expect(localPresets('linux').map((p) => p.label)).toContain('Browser (Safari & Chrome)');
   });
 });
 

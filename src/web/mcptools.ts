@@ -127,6 +127,8 @@ export function filesPreset(folder: string): Partial<McpServerView> {
 
 export interface LocalPreset {
   label: string;
+  /** The line icon drawn before the label. */
+  icon: 'folder' | 'notebook' | 'globe' | 'steps';
   tip: string;
   /** Absent for the folder preset, which asks for its folder first. */
   fill?: Partial<McpServerView>;
@@ -134,15 +136,17 @@ export interface LocalPreset {
 
 export function localPresets(platform: string | undefined): LocalPreset[] {
   const list: LocalPreset[] = [
-    { label: '📁 Files in a folder…', tip: 'Let the assistant read (and, with your approval, change) files in one folder' },
-    { label: '🧠 Memory', tip: 'A small notebook the assistant can save and recall facts in', fill: { name: 'Memory', command: `npx -y ${PRESET_PACKAGES.memory}` } },
+    { label: 'Files in a folder…', icon: 'folder', tip: 'Let the assistant read (and, with your approval, change) files in one folder' },
+    { label: 'Memory', icon: 'notebook', tip: 'A small notebook the assistant can save and recall facts in', fill: { name: 'Memory', command: `npx -y ${PRESET_PACKAGES.memory}` } },
     {
-      label: '🌐 Browser (Safari & Chrome)',
+      label: 'Browser (Safari & Chrome)',
+      icon: 'globe',
       tip: 'Let the assistant look at, fill in and click things in your own Safari and Chrome (asks before every action)',
       fill: { name: 'Browser (Safari & Chrome)', command: BROWSER_CMD },
     },
     {
-      label: '🪜 Step-by-step thinking',
+      label: 'Step-by-step thinking',
+      icon: 'steps',
       tip: 'Helps a model break a hard problem into steps',
       fill: { name: 'Step-by-step thinking', command: `npx -y ${PRESET_PACKAGES.thinking}` },
     },

@@ -48,3 +48,19 @@ export async function boxOf(page: Page, selector: string | ElementHandle): Promi
 export const viewport = (page: Page) => page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
 
 export const inside = (b: Box, v: { width: number; height: number }) => b.x >= 0 && b.y >= 0 && b.x + b.width <= v.width + 0.5 && b.y + b.height <= v.height + 0.5;
+
+/** Interface text under `root` (message bodies and the composer's text left out) that needs a colour
+ *  emoji font or a CJK font for full-width signs: without one, as on many Linux systems, it draws as
+ *  empty boxes. */
+export const emojiInInterface = (page: Page, root = 'body') =>
+  page.evaluate((sel) => {
+    const found: string[] = [];
+    const top = document.querySelector(sel);
+    if (!top) throw new Error(`${sel} is not on the page`);
+    const walker = document.createTreeWalker(top, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      if (n.parentElement?.closest('.md, .user-text, textarea')) continue;
+      if (/[\u{1F000}-\u{1FAFF}\u{FF01}-\u{FF5E}]/u.test(n.nodeValue ?? '')) found.push((n.nodeValue ?? '').trim());
+    }
+    return found;
+  }, root);

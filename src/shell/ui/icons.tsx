@@ -30,4 +30,20 @@ export const ICONS = {
   speaker: lineIcon(<path d="M2.5 6h2.2L8 3.2v9.6L4.7 10H2.5zM10.6 5.8a3 3 0 0 1 0 4.4M12.4 4a5.5 5.5 0 0 1 0 8" />),
   file: lineIcon(<path d={PAGE} />),
   note: lineIcon(<path d={`${PAGE}M6 8h4M6 10.5h4`} />),
+  computer: lineIcon(<path d="M2.2 3h11.6v7.6H2.2zM5.6 13.6h4.8M8 10.6v3" />),
+  compass: lineIcon(
+    <>
+      <circle cx="8" cy="8" r="6.2" />
+      <path d="M10.6 5.4 9 9 5.4 10.6 7 7z" />
+    </>,
+  ),
+  folder: lineIcon(<path d="M2 4.5A1 1 0 0 1 3 3.5h3l1.5 1.5H13a1 1 0 0 1 1 1V12a1 1 0 0 1-1 1H3a1 1 0 0 1-1-1z" />),
+  notebook: lineIcon(<path d="M4 1.8h8.2v12.4H4zM2.6 4.4h2.8M2.6 8h2.8M2.6 11.6h2.8M7.4 5h3M7.4 7.6h3" />),
+  steps: lineIcon(<path d="M1.8 14.2h3.4v-3.4h3.4V7.4H12V4h2.2" />),
+  globe: lineIcon(
+    <>
+      <circle cx="8" cy="8" r="6.2" />
+      <path d="M1.8 8h12.4M8 1.8c-3.2 3.4-3.2 9 0 12.4M8 1.8c3.2 3.4 3.2 9 0 12.4" />
+    </>,
+  ),
 };

@@ -111,8 +111,8 @@ describe.skipIf(skip)('the MCP Tools screen', () => {
     const { log } = mount(false);
     await waitFor(() => expect(within(card('Local tools')).getByText('off (Mac tools are off)')).toBeTruthy());
     expect(card('Local tools').className).toContain('faded-card');
-    const addRows = [...document.querySelectorAll('.mcp-add-row button')].map((b) => b.textContent);
-    expect(addRows).toEqual(['🧭 Web browser (background)']);
+    const addRows = [...document.querySelectorAll('.mcp-add-row button')].map((b) => b.textContent?.trim());
+    expect(addRows).toEqual(['Web browser (background)']);
     expect(button('Add from a tool gateway')).toBeTruthy();
     expect(button('Add remote server')).toBeTruthy();
     screen.getByText('Turn on “Tools that start on this Mac” above to add local tools (Files, Memory, custom commands).');
@@ -134,7 +134,7 @@ describe.skipIf(skip)('the MCP Tools screen', () => {
     expect(log).toHaveBeenCalledWith(expect.objectContaining({ summary: 'tools that start on this Mac: turned ON', kind: 'mcp', source: 'user' }));
     await waitFor(() => expect(within(card('Local tools')).getByText('starts when you chat')).toBeTruthy());
     expect(card('Local tools').className).not.toContain('faded-card');
-    expect([...document.querySelectorAll('.mcp-add-row button')].map((b) => b.textContent)).toContain('＋ Custom command…');
+    expect([...document.querySelectorAll('.mcp-add-row button')].map((b) => b.textContent)).toContain('+ Custom command…');
   }, 30_000);
 
   it('makes a folder preset only for a chosen folder, quoting it, and leaves out the Safari and Chrome preset on Windows', async () => {
@@ -142,13 +142,13 @@ describe.skipIf(skip)('the MCP Tools screen', () => {
     await setup.gateway.localSet(true);
     mount(true);
     await screen.findByText('No tools yet. Add one below.');
-    expect(screen.queryByText('🌐 Browser (Safari & Chrome)')).toBeNull();
+    expect(screen.queryByText('Browser (Safari & Chrome)')).toBeNull();
     folder = null;
-    fireEvent.click(button('📁 Files in a folder…'));
+    fireEvent.click(button('Files in a folder…'));
     await act(async () => {});
     screen.getByText('No tools yet. Add one below.');
     folder = "/home/ann/it's here";
-    fireEvent.click(button('📁 Files in a folder…'));
+    fireEvent.click(button('Files in a folder…'));
     const cmd = (await screen.findByPlaceholderText('npx -y @modelcontextprotocol/server-filesystem /Users/you/Projects')) as HTMLInputElement;
     expect(cmd.value).toBe(`npx -y ${PRESET_PACKAGES.filesystem} '/home/ann/it'\\''s here'`);
     expect((screen.getByPlaceholderText('Files · Projects') as HTMLInputElement).value).toBe("Files · it's here");
@@ -158,7 +158,7 @@ describe.skipIf(skip)('the MCP Tools screen', () => {
     install();
     await setup.gateway.localSet(true);
     const { onChanged } = mount(true);
-    fireEvent.click(await screen.findByText('＋ Custom command…'));
+    fireEvent.click(await screen.findByText('+ Custom command…'));
     const cmd = stdioServerCommand();
     fireEvent.change(screen.getByPlaceholderText(/server-filesystem/), { target: { value: ` ${cmd} ` } });
     fireEvent.change(screen.getByPlaceholderText('API_TOKEN=...'), { target: { value: 'GREETING=hi\n1BAD=x\nnot a line' } });
@@ -197,7 +197,7 @@ describe.skipIf(skip)('the MCP Tools screen', () => {
     install();
     await setup.gateway.localSet(true);
     mount(true);
-    fireEvent.click(await screen.findByText('＋ Custom command…'));
+    fireEvent.click(await screen.findByText('+ Custom command…'));
     fireEvent.change(screen.getByPlaceholderText(/server-filesystem/), { target: { value: `MCP_TEST_STDERR='no such module: left-pad' MCP_TEST_EXIT=3 ${stdioServerCommand()}` } });
     fireEvent.click(button('Test'));
     screen.getByText('Starting… (first run can take a minute)');
@@ -350,7 +350,7 @@ describe.skipIf(skip)('the MCP Tools screen', () => {
     install('linux');
     await setup.gateway.localSet(true);
     mount(true);
-    fireEvent.click(await screen.findByText('🌐 Browser (Safari & Chrome)'));
+    fireEvent.click(await screen.findByText('Browser (Safari & Chrome)'));
     await screen.findByText('Browser setup');
     const safari = await waitFor(() => document.querySelector('[data-browser="safari"]') as HTMLElement);
     expect(safari.textContent).toContain('✕ Installed');
@@ -393,7 +393,7 @@ describe('the browser set-up check on macOS', () => {
     render(<McpToolsDialog onClose={() => {}} onChanged={() => {}} localOn onToggleLocal={async () => true} />);
     const settle = (ms = 0) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
     await settle();
-    fireEvent.click(screen.getByText('🌐 Browser (Safari & Chrome)'));
+    fireEvent.click(screen.getByText('Browser (Safari & Chrome)'));
     await settle();
     expect(bridge.mcpBrowserCheck).toHaveBeenCalledTimes(1);
     screen.getByText('Google Chrome does not allow page scripts yet.');

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { newId } from '../../agent/ids';
 import { askBridge, getAppBridge } from '../../shell/ui/bridge';
 import { DialogFrame } from '../../shell/ui/DialogFrame';
+import { ICONS as LINE_ICONS } from '../../shell/ui/icons';
 import { usesLinuxWording } from '../../shell/ui/linuxWording';
 import { PLAIN_INPUT } from '../../shell/ui/SwitchRow';
 import { BROWSER_CMD } from '../mcp';
@@ -57,10 +58,10 @@ const FOCUS_RECHECK_MS = 1200;
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-const ICONS: Record<McpServerType, [string, string]> = {
-  stdio: ['💻', 'Starts on this Mac'],
-  builtin: ['🧭', 'Built into Morvane AI'],
-  http: ['🌐', 'Remote server over the network'],
+const ICONS: Record<McpServerType, [ReactNode, string]> = {
+  stdio: [LINE_ICONS.computer, 'Starts on this Mac'],
+  builtin: [LINE_ICONS.compass, 'Built into Morvane AI'],
+  http: [LINE_ICONS.globe, 'Remote server over the network'],
 };
 
 const BUILTIN_TIP = 'A hidden browser inside Morvane AI for searching and reading websites in the background. Works with the Mac switch off.';
@@ -345,7 +346,7 @@ export function McpToolsDialog({ onClose, onChanged, localOn, onToggleLocal }: M
               title={BUILTIN_TIP}
               onClick={() => openEditor(newEditor('builtin', newId(), { name: 'Web browser (background)', command: 'web' }))}
             >
-              🧭 Web browser (background)
+              {LINE_ICONS.compass} Web browser (background)
             </button>
           </div>
         ) : null}
@@ -354,11 +355,11 @@ export function McpToolsDialog({ onClose, onChanged, localOn, onToggleLocal }: M
             <span className="mcp-add-label">On this Mac:</span>
             {localPresets(platform).map((p) => (
               <button key={p.label} type="button" title={p.tip} onClick={() => (p.fill ? openEditor(newEditor('stdio', newId(), p.fill)) : void addFiles())}>
-                {p.label}
+                {LINE_ICONS[p.icon]} {p.label}
               </button>
             ))}
             <button type="button" onClick={() => openEditor(newEditor('stdio', newId()))}>
-              ＋ Custom command…
+              + Custom command…
             </button>
           </div>
         ) : (
