@@ -1,9 +1,13 @@
 // The Servers section of the settings page in the real window, on a machine without a keyring: a
 // saved password is lost at the next start, and the dialog says so and offers no Connect that can
 // only fail.
-import { afterAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, tempHome, type RunningApp } from '../test/support/app';
-import { COMPOSER } from '../test/support/chat';
+import { COMPOSER, storedWhenIdle } from '../test/support/chat';
+import { keyringSkipReason, startKeyringSession, type KeyringSession } from '../test/support/keyring';
+import { sshdSkipReason, useSshServer } from '../test/support/sshd';
 import { boxOf, inside, saveScreen, setWindowSize, viewport } from '../test/support/window';
 
 describe('the Servers section without a keyring', () => {
@@ -61,5 +65,47 @@ describe('the Servers section without a keyring', () => {
       expect(inside(await boxOf(app.page, '.server-card button:has-text("Remove")'), await viewport(app.page))).toBe(true);
       expect(inside(await boxOf(app.page, 'button:has-text("Add server")'), await viewport(app.page))).toBe(true);
     }
+  });
+});
+
+describe.skipIf(keyringSkipReason() || sshdSkipReason())('a server added in the Servers section, with a keyring', () => {
+  const server = useSshServer();
+  let session: KeyringSession;
+  let app: RunningApp | undefined;
+  beforeAll(async () => {
+    session = await startKeyringSession();
+  }, 60_000);
+  afterAll(async () => {
+    await app?.stop();
+    await session?.stop();
+  });
+
+  it('connects in one click after the host key is trusted, pins the server information and keeps the profile', async () => {
+    const s = server();
+    app = await launchApp({ env: { DBUS_SESSION_BUS_ADDRESS: session.env.DBUS_SESSION_BUS_ADDRESS!, XDG_RUNTIME_DIR: session.env.XDG_RUNTIME_DIR! } });
+    const { page } = app;
+    await page.waitForSelector(COMPOSER);
+    await page.click('button[aria-label="Settings"]');
+    await page.click('.settings-nav-item:has-text("Servers")');
+    await page.click('button:has-text("Add server")');
+    await page.fill('label:has-text("Name") input', 'box');
+    await page.fill('label:has-text("Host / IP") input', '127.0.0.1');
+    await page.fill('label:has-text("Port") input', String(s.port));
+    await page.fill('label:has-text("Username") input', s.pwUser.name);
+    await page.fill('label:has-text("Password") input', s.pwUser.password);
+    await page.click('button:has-text("Save")');
+    await page.waitForSelector("text=Passwords are encrypted with the system keyring.");
+    await page.click('.server-card button:has-text("Connect")');
+    await page.click('.host-key-card >> text=Trust and connect');
+    const card = await page.waitForSelector(`text=Connected to box as ${s.pwUser.name}.`);
+    expect(await card.evaluate((e) => e.closest('.row')?.textContent ?? '')).toContain('Here is the server information:');
+    await page.waitForSelector('button[title="SSH: 127.0.0.1"]');
+    const chats = JSON.parse((await storedWhenIdle(page, 'viduvi-desktop-chats')) ?? '[]');
+    const [info, pinned] = chats[0].messages;
+    expect(info.content.startsWith('<run-result cmd="Server information (automatic, read-only)">')).toBe(true);
+    expect(pinned).toMatchObject({ role: 'assistant', pinned: true });
+    const file = path.join(app.home, '.config', 'morvane', 'servers.json');
+    await expect.poll(() => JSON.parse(fs.readFileSync(file, 'utf8'))[0]?.profile?.os).toEqual(expect.any(String));
+    expect(fs.readFileSync(file, 'utf8')).not.toContain(s.pwUser.password);
   });
 });
