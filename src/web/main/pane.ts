@@ -5,6 +5,7 @@ import type { PageSender } from '../../shell/host/ipc';
 import { sendEvent } from '../../shell/host/ipc';
 import { ADDRESS_REFUSED, cleanUserAgent, consoleLine, normalizeBrowserUrl, okBrowserUrl, placementFor } from '../paneaddress';
 import { PaneLog } from '../panelog';
+import { FrameFlow } from './pane-frames';
 import { BLANK_BROWSER, type BrowserOpenResult, type BrowserReadResult, type BrowserState, type PaneBounds, type PaneFrame, type PaneInput, type PanePlacement } from '../panetypes';
 import { bodyHeightScript, readTextScript, snapshotRestoreScript, snapshotUnrollScript } from '../panescripts';
 
@@ -42,10 +43,6 @@ export class ScriptError extends Error {
 }
 
 const sleepReal = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-/** Frames sent to the page and not yet drawn; a newer frame waits in one slot in place of older ones. */
-const FRAMES_IN_FLIGHT = 1;
-/** A page that draws nothing for this long is no longer waited for. */
-const DRAWN_PATIENCE_MS = 1000;
 const NO_VIEW = 'No page is open in the browser pane.';
 const LISTS_IN_PAGE = 'select:not([multiple]):not([size]), select[size="1"], ::picker(select) { appearance: base-select; }';
 
@@ -64,9 +61,7 @@ export class PaneEngine {
   private sized = '';
   private casting = false;
   private frameSeq = 0;
-  private inFlight = 0;
-  private lastDrawn = 0;
-  private pendingFrame: PaneFrame | null = null;
+  private readonly frames = new FrameFlow((f) => sendEvent(this.owner, 'onBrowserFrame', f));
   private moveBusy = false;
   private moveNext: PaneInput | null = null;
   private wheelBusy = false;
@@ -403,8 +398,7 @@ export class PaneEngine {
     const view = this.view;
     this.view = null;
     this.casting = false;
-    this.pendingFrame = null;
-    this.inFlight = 0;
+    this.frames.reset();
     this.state = { ...BLANK_BROWSER };
     if (this.placement.shown) {
       // the view leaves the window with its page
@@ -598,8 +592,7 @@ export class PaneEngine {
     const want = this.placement.shown;
     if (want === this.casting) return;
     this.casting = want;
-    this.inFlight = 0;
-    this.pendingFrame = null;
+    this.frames.reset();
     if (want) await view.cdp.send('Page.startScreencast', { format: 'jpeg', quality: 80, everyNthFrame: 1 }).catch(() => (this.casting = false));
     else await view.cdp.send('Page.stopScreencast').catch(() => {});
   }
@@ -612,36 +605,14 @@ export class PaneEngine {
   }
 
   private frame(f: PaneFrame): void {
-    if (!this.casting) return;
-    if (this.inFlight >= FRAMES_IN_FLIGHT && Date.now() - this.lastDrawn > DRAWN_PATIENCE_MS) this.inFlight = 0;
-    if (this.inFlight >= FRAMES_IN_FLIGHT) {
-      this.pendingFrame = f;
-      return;
-    }
-    this.pushFrame(f);
-  }
-
-  private pushFrame(f: PaneFrame): void {
-    this.inFlight++;
-    if (this.inFlight === 1) this.lastDrawn = Date.now();
-    sendEvent(this.owner, 'onBrowserFrame', f);
-  }
-
-  private drawn(): void {
-    this.lastDrawn = Date.now();
-    this.inFlight = Math.max(0, this.inFlight - 1);
-    const next = this.pendingFrame;
-    if (next) {
-      this.pendingFrame = null;
-      this.pushFrame(next);
-    }
+    if (this.casting) this.frames.offer(f);
   }
 
   /** What the user does over the drawn view. */
   input(raw: unknown): void {
     if (!raw || typeof raw !== 'object') return;
     const e = raw as PaneInput;
-    if (e.type === 'drawn') return this.drawn();
+    if (e.type === 'drawn') return this.frames.drawn();
     if (e.type === 'surface') {
       const s = Number(e.scale);
       if (Number.isFinite(s) && s >= 0.5 && s <= 4 && s !== this.scale) {
