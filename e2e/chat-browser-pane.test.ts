@@ -44,6 +44,13 @@ async function checkLayout(page: Page, name: string): Promise<void> {
   expect(chat.width).toBeGreaterThanOrEqual(380);
   expect(inside(composer, v)).toBe(true);
   expect(composer.x + composer.width).toBeLessThanOrEqual(pane.x + 0.5);
+  // the text box stays wide enough to type in; the buttons beside it stay in the column too
+  expect(composer.width).toBeGreaterThanOrEqual(240);
+  for (const b of await page.$$('.input-row > :not([hidden])')) {
+    const box = await boxOf(page, b);
+    expect(box.x + box.width).toBeLessThanOrEqual(pane.x + 0.5);
+    expect(inside(box, v)).toBe(true);
+  }
   // every button of the chat's header stays in the chat's own column
   for (const b of await page.$$('.chat-column > .screen-header > button')) {
     const box = await boxOf(page, b);
