@@ -51,6 +51,8 @@ describe('the Servers section without a keyring', () => {
     expect(await card.textContent()).toContain('deploy@10.9.8.7 · deploys to ~/apps');
     // the save found no keyring: the footer tells it in this computer's words
     await page.waitForSelector('text=⚠ The system keyring is unavailable, so passwords are not saved.');
+    // and the keyring programs started no session bus of their own on the test display
+    expect(fs.existsSync(path.join(home, '.dbus'))).toBe(false);
 
     await app.stop();
     app = await launchApp({ home });

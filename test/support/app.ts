@@ -108,6 +108,10 @@ export async function launchApp(o: LaunchOptions = {}): Promise<RunningApp> {
     HOME: home,
     DISPLAY: display,
     MORVANE_DEVTOOLS_PORT: String(port),
+    // Without a keyring session of its own the app gets a bus that does not exist, so the keyring
+    // programs fail at once instead of starting a bus on the test display whose keyring then waits
+    // about 20 s for an unlock prompt nobody answers.
+    DBUS_SESSION_BUS_ADDRESS: `unix:path=${path.join(home, 'no-session-bus')}`,
     ...o.env,
   };
   delete env.XDG_CONFIG_HOME;
