@@ -11,7 +11,7 @@ want_tests=0
 APP_PKGS="chromium curl git tar zenity"
 # speech-dispatcher finds its espeak-ng voices only through that module, a recommended package that
 # --no-install-recommends leaves out.
-TEST_PKGS="xvfb xauth openssh-server openssh-client sudo zsh gnome-keyring dbus dbus-x11 libsecret-tools procps speech-dispatcher espeak-ng speech-dispatcher-espeak-ng"
+TEST_PKGS="xvfb xauth xdg-user-dirs openssh-server openssh-client sudo zsh gnome-keyring dbus dbus-x11 libsecret-tools procps speech-dispatcher espeak-ng speech-dispatcher-espeak-ng"
 
 have_browser() {
   [ -n "${MORVANE_BROWSER:-}" ] && [ -x "${MORVANE_BROWSER}" ] && return 0
