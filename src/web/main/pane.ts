@@ -556,17 +556,18 @@ export class PaneEngine {
   }
 
   /** The desktop screen of the view: the size of its rectangle at the window's pixel ratio. */
-  async applySize(force = false): Promise<void> {
+  async applySize(force = false): Promise<boolean> {
     const view = this.current();
-    if (!view) return;
+    if (!view) return false;
     const { width, height } = this.viewSize();
-    if (width < 1 || height < 1) return;
+    if (width < 1 || height < 1) return false;
     const key = `${width}x${height}@${this.scale}`;
-    if (!force && key === this.sized) return;
+    if (!force && key === this.sized) return false;
     this.sized = key;
-    await view.cdp
+    return view.cdp
       .send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: this.scale, mobile: false, screenWidth: width, screenHeight: height })
-      .catch(() => {});
+      .then(() => true)
+      .catch(() => false);
   }
 
   // ---- drawing into the window ----
@@ -578,7 +579,9 @@ export class PaneEngine {
     if (next.x === p.x && next.y === p.y && next.width === p.width && next.height === p.height && next.shown === p.shown) return;
     this.placement = next;
     sendEvent(this.owner, 'onBrowserView', { ...next });
-    void this.applySize().then(() => this.syncCast());
+    // a running cast may send no picture of the new size until the page draws again, which a still
+    // page never does; a cast started afresh sends one at once
+    void this.applySize().then((resized) => (resized && this.casting && next.shown ? this.recast() : this.syncCast()));
   }
 
   placed(): PanePlacement {
