@@ -213,7 +213,7 @@ export function GitSettingsSection({ settings, onChange }: GitSettingsSectionPro
       <div className="field">
         <span className="field-label">Local folder for copies</span>
         <span className="hint">
-          Where <code>{'<gitpush/>'}</code> and the automatic copy keep a private copy of each project's commits, for example on an external drive or your NAS. Each
+          Where <code>{'<git copy/>'}</code> and the automatic copy keep a private copy of each project's commits, for example on an external drive or your NAS. Each
           project can also choose its own in its Git panel. Nothing goes online.
         </span>
         <div className="key-line">
