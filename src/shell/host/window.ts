@@ -1,10 +1,10 @@
-// The one app window: a Chromium-family browser in app mode, driven over the DevTools Protocol.
+// The one app window: a Chromium-family browser in app mode, spoken to over the DevTools Protocol.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { WindowControl } from './ipc';
 import { QUIET_BROWSER_ARGS } from './browser-find';
 import { startWindowBrowser, type WindowBrowser } from './window-browser';
+import { CdpConnection, type CdpSession } from './cdp';
 
 export interface WindowOptions {
   browserPath: string;
@@ -94,110 +94,162 @@ function writeProfilePrefs(profileDir: string, devTools: boolean): void {
   fs.writeFileSync(file, JSON.stringify(prefs));
 }
 
+/** The window's browser as the window speaks to it: the browser's own session and the page's. */
+interface WindowLink {
+  browser: CdpSession;
+  page: CdpSession;
+  /** The page's target, which is also the id of its main frame. */
+  targetId: string;
+  /** Ends the link once the browser has been asked to close. */
+  close(): Promise<void>;
+  /** Closes the browser. */
+  quit(): Promise<void>;
+}
+
+/** The first app page of a browser just started: the window `--app` opened. */
+function firstPage(root: CdpSession, closed: Promise<void>): Promise<string> {
+  return new Promise((resolve, reject) => {
+    root.on('Target.targetCreated', ({ targetInfo: t }) => {
+      if (t.type === 'page' && !t.url.startsWith('devtools:')) resolve(t.targetId);
+    });
+    void closed.then(() => reject(new Error('The browser closed before its window opened.')));
+  });
+}
+
+/** The browser started ahead on its pipe, spoken to directly. */
+async function pipeLink(early: WindowBrowser): Promise<WindowLink> {
+  const conn = await CdpConnection.connect(early.endpoint);
+  const page = firstPage(conn.root, conn.closed);
+  // announces the targets already there, then every new one
+  await conn.root.send('Target.setDiscoverTargets', { discover: true });
+  const targetId = await page;
+  const { sessionId } = await conn.root.send('Target.attachToTarget', { targetId, flatten: true });
+  return {
+    browser: conn.root,
+    page: conn.session(sessionId),
+    targetId,
+    close: async () => conn.close(),
+    quit: () => early.close(),
+  };
+}
+
+/** Where the browser cannot be started ahead: the driver launches it and lends its sessions. */
+async function driverLink(opts: WindowOptions, args: string[]): Promise<WindowLink> {
+  const { chromium } = await import('playwright-core');
+  const context = await chromium.launchPersistentContext(opts.profileDir, {
+    executablePath: opts.browserPath,
+    headless: false,
+    viewport: null,
+    ignoreDefaultArgs: ['about:blank', '--enable-automation', '--disable-extensions'],
+    args,
+    colorScheme: null,
+    acceptDownloads: false,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+  const p = context.pages()[0] ?? (await context.newPage());
+  // with no listener the driver dismisses every confirm, alert and prompt at once
+  p.on('dialog', () => {});
+  const browser = context.browser();
+  if (!browser) throw new Error('the window has no browser');
+  const lend = (s: import('playwright-core').CDPSession): CdpSession => ({
+    send: (method, params) => s.send(method as any, params as any),
+    on: (event, fn) => void s.on(event as any, fn),
+  });
+  const page = lend(await context.newCDPSession(p));
+  const { targetInfo } = await page.send('Target.getTargetInfo');
+  const close = () => context.close().catch(() => {});
+  return { browser: lend(await browser.newBrowserCDPSession()), page, targetId: targetInfo.targetId, close, quit: close };
+}
+
+/** The protocol's names of the permissions granted to the page. */
+const PERMISSION_NAMES: Record<string, string> = {
+  microphone: 'audioCapture',
+  camera: 'videoCapture',
+  'clipboard-read': 'clipboardReadWrite',
+  'clipboard-write': 'clipboardSanitizedWrite',
+};
+
 export class AppWindow implements WindowControl {
   private closed = false;
+  private readonly browser: CdpSession;
+  private readonly page: CdpSession;
+  private readonly mainFrameId: string;
+
   private constructor(
-    readonly context: BrowserContext,
-    readonly page: Page,
+    private readonly link: WindowLink,
     private readonly opts: WindowOptions,
-    /** The browser started ahead of the driver, which this window closes itself. */
-    private readonly own: WindowBrowser | null,
-  ) {}
+  ) {
+    this.browser = link.browser;
+    this.page = link.page;
+    this.mainFrameId = link.targetId;
+  }
 
   static async create(opts: WindowOptions): Promise<AppWindow> {
     fs.mkdirSync(opts.profileDir, { recursive: true });
     writeProfilePrefs(opts.profileDir, !!opts.devTools);
     const args = browserArgs({ ...opts, fakeAudioFile: process.env[FAKE_MEDIA_ENV] || undefined }, process.getuid?.() === 0);
-    // the browser starts on its own while the driver, half a second of loading, comes in
     const early = process.platform === 'win32' ? null : await startWindowBrowser(opts.browserPath, args, opts.profileDir);
+    let link: WindowLink | null = null;
     try {
-      const { chromium } = await import('playwright-core');
-      if (!early) {
-        const context = await chromium.launchPersistentContext(opts.profileDir, {
-          executablePath: opts.browserPath,
-          headless: false,
-          viewport: null,
-          ignoreDefaultArgs: ['about:blank', '--enable-automation', '--disable-extensions'],
-          args,
-          colorScheme: 'no-preference',
-          acceptDownloads: false,
-          handleSIGINT: false,
-          handleSIGTERM: false,
-          handleSIGHUP: false,
-        });
-        const page = context.pages()[0] ?? (await context.newPage());
-        const win = new AppWindow(context, page, opts, null);
-        await win.setUp();
-        return win;
-      }
-      const browser = await chromium.connectOverCDP(early.endpoint);
-      const context = browser.contexts()[0];
-      const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-      // as a window the driver launches itself: downloads refused, the system's colour scheme
-      const cdp = await browser.newBrowserCDPSession();
-      await cdp.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
-      await cdp.detach().catch(() => {});
-      await page.emulateMedia({ colorScheme: 'no-preference' });
-      const win = new AppWindow(context, page, opts, early);
-      void early.exited.then(() => win.markClosed());
+      link = early ? await pipeLink(early) : await driverLink(opts, args);
+      const win = new AppWindow(link, opts);
+      void early?.exited.then(() => win.markClosed());
       await win.setUp();
       return win;
     } catch (err) {
-      await early?.close(0);
+      await (early ? early.close(0) : link?.quit());
       throw err;
     }
   }
 
   private async setUp(): Promise<void> {
-    const { context, page, opts } = this;
-    await context.grantPermissions(GRANTED_PERMISSIONS, { origin: opts.appOrigin }).catch(() => {});
-    await context.addInitScript({ content: opts.initScript });
-
-    // New windows never open: their address goes to the system instead.
-    context.on('page', (p) => {
-      if (p !== page) void this.divertPopup(p);
-    });
-    await this.guardNavigations();
-
-    // With no listener the driver dismisses every confirm, alert and prompt at once; with one the
-    // box stays up for the user to answer.
-    page.on('dialog', () => {});
-    context.on('close', () => this.markClosed());
-    page.on('close', () => {
+    const { browser, page, opts } = this;
+    browser.on('Target.targetDestroyed', ({ targetId }) => {
+      if (targetId !== this.mainFrameId) return;
+      // the user closed the window: the browser goes with it
       this.markClosed();
-      void (this.own ? this.own.close() : context.close()).catch(() => {});
+      void this.link.quit();
     });
-    await page.evaluate((bg) => {
-      document.documentElement.style.background = bg;
-    }, opts.background).catch(() => {});
-    await page.goto(opts.url, { waitUntil: 'domcontentloaded' });
+    // New windows never open: their address goes to the system instead.
+    browser.on('Target.targetCreated', ({ targetInfo: t }) => {
+      if (t.type === 'page' && t.targetId !== this.mainFrameId && !t.url.startsWith('devtools:')) this.divertPopup(t.targetId, t.url);
+    });
+    browser.on('Target.targetInfoChanged', ({ targetInfo: t }) => {
+      const close = this.blankPopups.get(t.targetId);
+      if (close && t.url && t.url !== 'about:blank') close();
+    });
+    browser.on('Fetch.requestPaused', (e) => {
+      void this.judge(e.requestId, e.request.url, e.frameId).catch(() => browser.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(() => {}));
+    });
+    const permissions = GRANTED_PERMISSIONS.map((p) => PERMISSION_NAMES[p]);
+    // all asked at once: the browser answers them in order, and the page waits for none of the round trips
+    await Promise.all([
+      browser.send('Browser.grantPermissions', { origin: opts.appOrigin, permissions }).catch(() => {}),
+      // downloads refused
+      browser.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }).catch(() => {}),
+      page.send('Page.enable'),
+      page.send('Page.addScriptToEvaluateOnNewDocument', { source: opts.initScript }),
+      this.guardNavigations(),
+      browser.send('Target.setDiscoverTargets', { discover: true }),
+      page.send('Runtime.evaluate', { expression: `document.documentElement.style.background = ${JSON.stringify(opts.background)}` }).catch(() => {}),
+    ]);
+    const nav = await page.send('Page.navigate', { url: opts.url });
+    if (nav.errorText) throw new Error(`the page did not load (${nav.errorText})`);
   }
 
-  private browserCdp: CDPSession | null = null;
-  private pageCdp: CDPSession | null = null;
-  private mainFrameId = '';
-
   /**
-   * Every document request of every window is held until it is judged. Only documents: the driver's
-   * own request routing turns the browser's cache off for the whole page, so every start would
-   * fetch and compile the page bundle again. Held browser-wide, so a new window's first navigation
-   * is caught before it loads anything.
+   * Every document request of every window is held until it is judged. Only documents: requests
+   * held at large would keep the browser from its cache. Held browser-wide, so a new window's first
+   * navigation is caught before it loads anything.
    */
   private async guardNavigations(): Promise<void> {
-    const browser = this.context.browser();
-    if (!browser) throw new Error('the window has no browser to guard');
-    const net = (this.browserCdp = await browser.newBrowserCDPSession());
-    this.pageCdp = await this.context.newCDPSession(this.page);
-    // a page's main frame carries the id of its target
-    this.mainFrameId = (await this.pageCdp.send('Target.getTargetInfo')).targetInfo.targetId;
-    net.on('Fetch.requestPaused', (e) => {
-      void this.judge(e.requestId, e.request.url, e.frameId).catch(() => net.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(() => {}));
-    });
-    await net.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+    await this.browser.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
   }
 
   private async judge(requestId: string, url: string, frameId: string): Promise<void> {
-    const net = this.browserCdp!;
+    const net = this.browser;
     const source: NavigationSource = frameId === this.mainFrameId ? 'main' : (await this.inPage(frameId)) ? 'subframe' : 'other';
     const v = navigationVerdict(url, source, this.opts.appOrigin);
     if (v.allow) {
@@ -207,42 +259,53 @@ export class AppWindow implements WindowControl {
     // "Aborted" cancels the navigation without replacing the page by an error page.
     await net.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
     if (v.handOver) this.opts.openExternal(url);
-    // A link's new window whose first navigation was just cancelled never becomes a page the driver
-    // reports, so it would stay in front as an empty "Untitled" window: close it by its target.
+    // A link's new window whose first navigation was just cancelled never shows anything, so it
+    // would stay in front as an empty "Untitled" window: close it by its target.
     if (v.closeWindow) await this.closeOtherWindows(frameId);
   }
 
   private async inPage(frameId: string): Promise<boolean> {
-    const { frameTree } = await this.pageCdp!.send('Page.getFrameTree');
-    const has = (n: typeof frameTree): boolean => n.frame.id === frameId || (n.childFrames ?? []).some(has);
+    const { frameTree } = await this.page.send('Page.getFrameTree');
+    const has = (n: any): boolean => n.frame.id === frameId || (n.childFrames ?? []).some(has);
     return has(frameTree);
   }
 
   /** Closes the window whose frame navigated and every window the app page opened. */
   private async closeOtherWindows(frameId: string): Promise<void> {
     try {
-      const net = this.browserCdp!;
-      const { targetInfos } = await net.send('Target.getTargets');
+      const { targetInfos } = await this.browser.send('Target.getTargets');
       for (const t of targetInfos) {
         if (t.type !== 'page' || t.targetId === this.mainFrameId) continue;
-        if (t.targetId === frameId || t.openerId === this.mainFrameId) await net.send('Target.closeTarget', { targetId: t.targetId }).catch(() => {});
+        if (t.targetId === frameId || t.openerId === this.mainFrameId) await this.closeTarget(t.targetId);
       }
     } catch {
       // the window went away meanwhile
     }
   }
 
-  private async divertPopup(p: Page): Promise<void> {
-    const url = p.url();
+  private closeTarget(targetId: string): Promise<void> {
+    this.blankPopups.delete(targetId);
+    return this.browser.send('Target.closeTarget', { targetId }).then(
+      () => {},
+      () => {},
+    );
+  }
+
+  /** Windows opened blank, closed at their first navigation (which the guard hands over). */
+  private readonly blankPopups = new Map<string, () => void>();
+
+  private divertPopup(targetId: string, url: string): void {
     if (url && url !== 'about:blank') {
       if (isExternalSafe(url)) this.opts.openExternal(url);
-      await p.close().catch(() => {});
+      void this.closeTarget(targetId);
       return;
     }
-    // window.open() first shows about:blank, then navigates (the guard hands the address over).
-    const close = () => void p.close().catch(() => {});
-    p.once('framenavigated', close);
-    setTimeout(close, 3000);
+    // window.open() first shows about:blank, then navigates
+    const timer = setTimeout(() => void this.closeTarget(targetId), 3000);
+    this.blankPopups.set(targetId, () => {
+      clearTimeout(timer);
+      void this.closeTarget(targetId);
+    });
   }
 
   private markClosed(): void {
@@ -255,23 +318,19 @@ export class AppWindow implements WindowControl {
     return this.closed;
   }
 
-  private async windowId(): Promise<{ cdp: any; windowId: number } | null> {
+  private async windowId(): Promise<number | null> {
     try {
-      const cdp = await this.context.newCDPSession(this.page);
-      const { windowId } = await cdp.send('Browser.getWindowForTarget');
-      return { cdp, windowId };
+      const { windowId } = await this.browser.send('Browser.getWindowForTarget', { targetId: this.mainFrameId });
+      return windowId;
     } catch {
       return null;
     }
   }
 
   private async setState(state: 'minimized' | 'maximized' | 'normal' | 'fullscreen'): Promise<void> {
-    const w = await this.windowId();
-    if (!w) return;
-    try {
-      await w.cdp.send('Browser.setWindowBounds', { windowId: w.windowId, bounds: { windowState: state } });
-    } catch {}
-    await w.cdp.detach().catch(() => {});
+    const windowId = await this.windowId();
+    if (windowId === null) return;
+    await this.browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } }).catch(() => {});
   }
 
   private maximizedKnown = false;
@@ -292,15 +351,13 @@ export class AppWindow implements WindowControl {
     return state === null ? this.maximizedKnown : state === 'maximized';
   }
   async windowState(): Promise<string | null> {
-    const w = await this.windowId();
-    if (!w) return null;
+    const windowId = await this.windowId();
+    if (windowId === null) return null;
     try {
-      const { bounds } = await w.cdp.send('Browser.getWindowBounds', { windowId: w.windowId });
+      const { bounds } = await this.browser.send('Browser.getWindowBounds', { windowId });
       return bounds.windowState ?? null;
     } catch {
       return null;
-    } finally {
-      await w.cdp.detach().catch(() => {});
     }
   }
   close(): void {
@@ -315,23 +372,21 @@ export class AppWindow implements WindowControl {
    */
   private async shutDown(): Promise<void> {
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const hide = this.page.evaluate(() => void window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: false })));
+    const hide = this.page.send('Runtime.evaluate', { expression: "void window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: false }))" });
     await Promise.race([hide.catch(() => {}), new Promise((r) => (timer = setTimeout(r, 3000)))]);
     clearTimeout(timer);
-    if (this.own) {
-      await this.own.close();
-      await this.context.browser()?.close().catch(() => {});
-    } else await this.context.close().catch(() => {});
+    await this.link.quit();
+    await this.link.close();
   }
   focus(): void {
-    void this.page.bringToFront().catch(() => {});
+    void this.page.send('Page.bringToFront').catch(() => {});
   }
   blur(): void {
-    void this.page.evaluate(() => window.blur()).catch(() => {});
+    void this.page.send('Runtime.evaluate', { expression: 'window.blur()' }).catch(() => {});
   }
   async setColorScheme(scheme: 'dark' | 'light'): Promise<boolean> {
     try {
-      await this.page.emulateMedia({ colorScheme: scheme });
+      await this.page.send('Emulation.setEmulatedMedia', { media: '', features: [{ name: 'prefers-color-scheme', value: scheme }] });
       return true;
     } catch {
       return false;
