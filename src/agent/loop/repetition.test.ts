@@ -97,9 +97,10 @@ describe('repetitionAt', () => {
   it('costs the same per character on a long reply, checked token by token', () => {
     const words = 'the model writes a long answer with code, lists and numbers 1234 while nothing loops'.split(' ');
     const r = rng(7);
+    // a rule line every 50 words: the costliest stretch, at the same rate in both replies
     const reply = (n: number) => {
       let t = '';
-      while (t.length < n) t += words[r(words.length)] + (r(9) === 0 ? '\n' : ' ') + (r(50) === 0 ? '-'.repeat(60) + '\n' : '');
+      for (let w = 1; t.length < n; w++) t += words[r(words.length)] + (r(9) === 0 ? '\n' : ' ') + (w % 50 === 0 ? '-'.repeat(60) + '\n' : '');
       return t.slice(0, n);
     };
     const perChar = (n: number) => {

@@ -205,6 +205,12 @@ class WindowCheck {
   }
 }
 
+/** Buckets of the character codes for the filter's occurrence masks; a shared bucket is told apart by comparing. */
+const BUCKETS = 1024;
+
+/** The low bit of `w` as its index (0 to 31). */
+const bitIndex = (w: number) => 31 - Math.clz32(w & -w);
+
 /**
  * The reply checked as it grows: `append` each token, `at` for the answer about the text so far.
  *
@@ -214,15 +220,28 @@ class WindowCheck {
  * length has run `copies - 1` lengths long, ending in a letter or "<" within its last length, can an
  * answer other than -1 stand; then the whole check reads the window afresh. A copy that could count
  * ends in the window, so the filter has fired in the window whenever the answer is not -1.
+ *
+ * The filter keeps the lengths as bits: per bucket of character codes, where among the last 64
+ * characters that bucket stood; a new character then visits only the lengths at which it equals the
+ * character that far back, not every length.
  */
 export class RepetitionCheck {
   private buf = new Uint16Array(1024);
   private n = 0;
-  /** The last characters without white space, and per length the run of equal ones that far back. */
+  /** The last characters without white space, by their count. */
   private readonly tight: Uint16Array;
   private readonly tightMask: number;
   private tightN = 0;
-  private readonly runs: Int32Array;
+  /** Per bucket: bits k (low and high word) set where the character k back stood in it, as of `occAt`. */
+  private readonly occLo = new Int32Array(BUCKETS);
+  private readonly occHi = new Int32Array(BUCKETS);
+  private readonly occAt = new Float64Array(BUCKETS).fill(-Infinity);
+  /** The lengths at which the last character equalled the one that far back, and where each such run began. */
+  private aliveLo = 0;
+  private aliveHi = 0;
+  private readonly runStart: Int32Array;
+  private readonly lenLo: number;
+  private readonly lenHi: number;
   /** The count of the non-space characters up to the last letter or "<". */
   private markedAt = -1;
   /** The last character where a copy may stand. */
@@ -236,11 +255,16 @@ export class RepetitionCheck {
 
   constructor(limits: Partial<RepetitionLimits> = {}) {
     this.limits = { ...DEFAULTS, ...limits };
+    const { maxUnit } = this.limits;
+    if (maxUnit > 63) throw new RangeError('units of at most 63 characters');
     let size = 16;
-    while (size < this.limits.maxUnit + 1) size <<= 1;
+    while (size < 64) size <<= 1;
     this.tight = new Uint16Array(size);
     this.tightMask = size - 1;
-    this.runs = new Int32Array(this.limits.maxUnit + 1);
+    this.runStart = new Int32Array(64);
+    // the lengths 1 to maxUnit as bits of the two words
+    this.lenLo = maxUnit >= 31 ? ~1 : ((1 << (maxUnit + 1)) - 1) & ~1;
+    this.lenHi = maxUnit >= 32 ? (maxUnit >= 63 ? -1 : (1 << (maxUnit - 31)) - 1) : 0;
   }
 
   get length(): number {
@@ -257,10 +281,9 @@ export class RepetitionCheck {
       grown.set(this.buf.subarray(0, this.n));
       this.buf = grown;
     }
-    const { tight, tightMask, runs, buf } = this;
-    const { maxUnit, copies, window } = this.limits;
-    const links = copies - 1;
-    let steps = this.steps;
+    const { tight, tightMask, buf, occLo, occHi, occAt, runStart, lenLo, lenHi } = this;
+    const links = this.limits.copies - 1;
+    let { aliveLo, aliveHi, steps } = this;
     for (let k = from; k < to; k++) {
       const c = text.charCodeAt(k);
       const i = this.n++;
@@ -269,15 +292,54 @@ export class RepetitionCheck {
       const t = this.tightN++;
       tight[t & tightMask] = c;
       if (isMarked(c)) this.markedAt = t;
-      for (let L = 1; L <= maxUnit; L++) {
+      // where this character's bucket stood, moved on to now: bit L for the character L back
+      const b = c & (BUCKETS - 1);
+      const shift = t - occAt[b];
+      let lo = occLo[b];
+      let hi = occHi[b];
+      if (shift >= 64) lo = hi = 0;
+      else if (shift >= 32) {
+        hi = lo << (shift - 32);
+        lo = 0;
+      } else if (shift > 0) {
+        hi = (hi << shift) | (lo >>> (32 - shift));
+        lo <<= shift;
+      }
+      occLo[b] = lo | 1;
+      occHi[b] = hi;
+      occAt[b] = t;
+      // the lengths at which the character equals the one that far back
+      let mLo = lo & lenLo;
+      let mHi = hi & lenHi;
+      steps++;
+      for (let w = mLo; w; w &= w - 1) {
+        const L = bitIndex(w);
         steps++;
-        const r = t >= L && tight[(t - L) & tightMask] === c ? runs[L] + 1 : 0;
-        runs[L] = r;
-        if (r >= links * L && this.markedAt > t - L) this.fired = i;
+        if (tight[(t - L) & tightMask] !== c) mLo &= ~(1 << L);
+      }
+      for (let w = mHi; w; w &= w - 1) {
+        const bit = bitIndex(w);
+        steps++;
+        if (tight[(t - 32 - bit) & tightMask] !== c) mHi &= ~(1 << bit);
+      }
+      // a run starts where a length matches that did not just before; every matching length is then judged
+      for (let w = mLo & ~aliveLo; w; w &= w - 1) runStart[bitIndex(w)] = t;
+      for (let w = mHi & ~aliveHi; w; w &= w - 1) runStart[32 + bitIndex(w)] = t;
+      aliveLo = mLo;
+      aliveHi = mHi;
+      for (let w = mLo; w; w &= w - 1) {
+        const L = bitIndex(w);
+        if (t - runStart[L] + 1 >= links * L && this.markedAt > t - L) this.fired = i;
+      }
+      for (let w = mHi; w; w &= w - 1) {
+        const L = 32 + bitIndex(w);
+        if (t - runStart[L] + 1 >= links * L && this.markedAt > t - L) this.fired = i;
       }
     }
+    this.aliveLo = aliveLo;
+    this.aliveHi = aliveHi;
     this.steps = steps;
-    const mayStand = this.fired >= 0 && this.fired >= this.n - window;
+    const mayStand = this.fired >= 0 && this.fired >= this.n - this.limits.window;
     if (!mayStand) {
       this.wholeFrom = -1;
       return;
@@ -287,7 +349,7 @@ export class RepetitionCheck {
     if (this.wholeFrom >= 0) whole.feed(buf, this.n - len, this.n);
     else {
       // its window then stays inside the text it reads, as that text only grows at the end
-      this.wholeFrom = Math.max(0, this.n - window);
+      this.wholeFrom = Math.max(0, this.n - this.limits.window);
       whole.restart(buf, this.wholeFrom, this.n);
     }
     this.steps += whole.steps - before;
