@@ -68,20 +68,24 @@ export class ToolTagCheck {
       grown.set(this.buf.subarray(0, old));
       this.buf = grown;
     }
-    for (let k = 0; k < len; k++) this.buf[old + k] = text.charCodeAt(from + k);
-    this.n = old + len;
     const buf = this.buf;
     let firstGt = -1;
-    for (let i = old; i < this.n; i++) {
-      this.steps++;
-      if (buf[i] === GT) {
-        this.gts.push(i);
-        if (firstGt < 0) firstGt = i;
-      }
+    let lt = false;
+    for (let k = 0; k < len; k++) {
+      const c = text.charCodeAt(from + k);
+      buf[old + k] = c;
+      if (c === GT) {
+        this.gts.push(old + k);
+        if (firstGt < 0) firstGt = old + k;
+      } else if (c === LT) lt = true;
     }
-    // closers that end in the new text (the longest is 10 characters)
+    this.n = old + len;
+    this.steps += len;
+    // closers that end in the new text (the longest is 10 characters); without a "<" in it or in the
+    // 10 characters before, none can
     const fresh: Array<[number, number]> = [];
-    for (let i = Math.max(0, old - 10); i < this.n - 3; i++) {
+    for (let i = Math.max(0, old - 10); i < old && !lt; i++) if (buf[i] === LT) lt = true;
+    for (let i = Math.max(0, old - 10); lt && i < this.n - 3; i++) {
       this.steps++;
       if (buf[i] !== LT || buf[i + 1] !== SLASH) continue;
       const name = this.nameAt(i + 2);
@@ -111,12 +115,12 @@ export class ToolTagCheck {
         this.noGt = [];
       }
     }
-    const taken = new Set<number>();
+    const taken = fresh.length ? new Set<number>() : null;
     for (const [name, c] of fresh) {
       this.steps++;
       const first = this.openByName[name][0];
-      if (!first || taken.has(name) || c < first.openEnd) continue;
-      taken.add(name);
+      if (!first || taken!.has(name) || c < first.openEnd) continue;
+      taken!.add(name);
       if (cand < 0 || first.at < cand) {
         cand = first.at;
         candEnd = c + 3 + LOOK[name].length;
@@ -152,12 +156,12 @@ export class ToolTagCheck {
   private read(): void {
     const buf = this.buf;
     while (this.pos < this.n) {
-      const p = this.pos;
-      this.steps++;
-      if (buf[p] !== LT) {
-        this.pos++;
-        continue;
-      }
+      // plain text up to the next "<" is read in one go
+      let p = this.pos;
+      while (p < this.n && buf[p] !== LT) p++;
+      this.steps += p - this.pos + 1;
+      this.pos = p;
+      if (p === this.n) return;
       const name = this.nameAt(p + 1);
       if (name === UNDECIDED) return;
       if (name === NONE) {
