@@ -14,6 +14,7 @@ import {
   type StreamDeps,
 } from './streamreply';
 import { repetitionAt } from './repetition';
+import { watchStep, type ReplyWatch, type ReplyWatcher, type WatchAnswer, type WatchMessage } from './replywatch';
 import { mergeTokenEvents } from '../../engines/tokenburst';
 
 /** The page side of the chat stream: records what is sent and lets a test push the engine's events. */
@@ -74,6 +75,36 @@ function depsFor(bridge: any, settings: Partial<Settings> = {}, more: Partial<St
     ...more,
   };
   return { deps, log, live: () => live };
+}
+
+/** The page's worker as the stream reply meets it: the same steps, each answer delivered a turn later. */
+function lateWatcher(): ReplyWatcher {
+  const watches = new Map<string, ReplyWatch>();
+  let then: (() => void) | null = null;
+  let settled = false;
+  let over = false;
+  const deliver = (a: WatchAnswer | null) =>
+    a &&
+    setTimeout(() => {
+      if (over) return;
+      if ('hit' in a) watcher.onHit?.(a.hit);
+      else {
+        settled = true;
+        then?.();
+      }
+    }, 0);
+  const watcher: ReplyWatcher = {
+    onHit: null,
+    feed: (text, parts, done) => deliver(watchStep(watches, { id: 'w', text, parts, done } as WatchMessage)),
+    settle: (next) => {
+      then = next;
+      if (settled) next();
+    },
+    close: () => {
+      over = true;
+    },
+  };
+  return watcher;
 }
 
 const msgs: ModelMessage[] = [{ role: 'system', content: 'sys <snapshot/>' }, { role: 'user', content: 'hi' }];
@@ -178,20 +209,28 @@ describe('streamReply', () => {
       ['a sentence that repeats, with more than a window of text after it', ['Intro: ', ...Array(20).fill('Let me check. '), ...varied.split(/(?<= )/)]],
       ['a repeated read tag, with text after it', ['A <read path="a.js"/> B ', '<read path="a.js"', '/>', ' and on', ' it goes']],
       ['a reply that never repeats', varied.split(/(?<= )/)],
-    ])('ends as the tokens one by one do: %s', async (_name, tokens) => {
-      const run = async (events: any[]) => {
+    ])('ends as the tokens one by one do, whether the checks answer at once or later: %s', async (_name, tokens) => {
+      const run = async (events: any[], watch?: () => ReplyWatcher) => {
         const eng = engineBridge();
-        const { deps, log, live } = depsFor(eng.bridge);
+        const { deps, log, live } = depsFor(eng.bridge, {}, { watch });
         const p = streamReply(deps, msgs, { aborted: false });
         await tick();
         for (const e of events) eng.token(e);
+        // the engine's last line and the end of the stream both say done
+        eng.token({ id: 'req-1', token: '', done: true, usage: { prompt: 7, out: 3 } });
         eng.token({ id: 'req-1', token: '', done: true });
-        return { answer: await p, log, aborted: eng.aborted, reply: live().reply };
+        const answer = await p;
+        // a cut answered after the engine's last line keeps the prompt count that line gave
+        const { prompt: _prompt, ...usage } = live().usage ?? {};
+        return { answer, log, aborted: eng.aborted, reply: live().reply, usage };
       };
       const one: ChatTokenEvent[] = tokens.map((token) => ({ id: 'req-1', token, thinking: '', done: false }));
       const burst = one.slice(1).reduce((a, b) => mergeTokenEvents(a, b)!, one[0]);
       expect(burst.parts).toHaveLength(tokens.length);
-      expect(await run([burst])).toEqual(await run(one));
+      const inline = await run(one);
+      expect(await run([burst])).toEqual(inline);
+      expect(await run(one, lateWatcher)).toEqual(inline);
+      expect(await run([burst], lateWatcher)).toEqual(inline);
     });
   });
 

@@ -3,14 +3,12 @@
 // Also the small pieces of the model boundary: the continuation prompt, the cut-inside-a-tag test,
 // the MCP tool flags and the server folder prefix.
 import type { ChatUsage, ChatTokenEvent, ChatErrorEvent, ChatStatusEvent, ModelMessage, NativeToolSpec } from '../../engines/types';
-import { eachToken } from '../../engines/tokenburst';
 import type { AppBridge } from '../../shell/bridge/types';
 import { settingOn } from '../../shell/settings';
 import type { AuditInput, Settings } from '../../shell/types';
 import { canonicalizeToolCalls } from '../tags/dialects';
 import { normalizeThinking } from '../tags/normalize';
-import { RepetitionCheck, isSpace } from './repetition';
-import { ToolTagCheck } from './tagrepeat';
+import { inlineWatcher, type ReplyWatcher } from './replywatch';
 import type { ActionOf, ChatMessage, McpActionMeta } from '../types';
 import { newId } from '../ids';
 
@@ -50,6 +48,8 @@ export interface StreamDeps {
   /** The expected token need of a request (its ctxHint). */
   estimateRequestContext: (messages: ModelMessage[]) => number;
   logActivity: (entry: AuditInput) => void;
+  /** Where the reply's checks run; right here unless given (the page gives its worker). */
+  watch?: () => ReplyWatcher;
   uuid?: () => string;
   now?: () => number;
 }
@@ -228,18 +228,6 @@ export class ReplyCutByError extends Error {
   }
 }
 
-/** Whether a stretch of text has other than white space (as /\S/ reads it), and whether it has a ">". */
-function textAndTagEnd(text: string, from: number, to: number): { text: boolean; gt: boolean } {
-  let seen = false;
-  let gt = false;
-  for (let i = from; i < to; i++) {
-    const c = text.charCodeAt(i);
-    if (c === 0x3e) gt = true;
-    if (!seen && !isSpace(c)) seen = true;
-  }
-  return { text: seen, gt };
-}
-
 /**
  * One model reply. A main request shows its reply and reasoning live and can be stopped with the
  * job's flag; a quiet one shows nothing, cannot be stopped and may time out with an empty answer.
@@ -311,14 +299,15 @@ async function mainReply(deps: StreamDeps, messages: ModelMessage[], abort: Abor
   let thinking = '';
   let lastUsage: ChatUsage | undefined;
   let statusShown = false;
-  const loop = new RepetitionCheck();
-  const tags = new ToolTagCheck();
+  const watch = (deps.watch ?? inlineWatcher)();
+  let ending = false;
 
   return new Promise<string>((resolve, reject) => {
     let finished = false;
     const end = () => {
       finished = true;
       sub.stop();
+      watch.close();
       if (statusShown) deps.setLive({ status: '' });
     };
     const abortRequest = () => {
@@ -327,56 +316,55 @@ async function mainReply(deps: StreamDeps, messages: ModelMessage[], abort: Abor
         p?.catch?.(() => {});
       } catch {}
     };
+    // the cut lies inside the text read so far, so the reply is the same whenever the answer comes
+    watch.onHit = (hit) => {
+      if (finished) return;
+      reply = reply.slice(0, hit.cut).trimEnd();
+      abortRequest();
+      deps.logActivity({
+        source: 'chat',
+        kind: 'run',
+        decision: 'auto',
+        summary:
+          hit.kind === 'loop'
+            ? 'the model got stuck repeating the same text; the reply was ended there and the steps before it run'
+            : 'the reply started repeating the same tool tags; it was ended there and the steps before it run',
+      });
+      const usage: MessageUsage = {
+        ...buildUsage(undefined, reply, now() - startedAt),
+        prompt: lastUsage?.prompt ?? 0,
+      };
+      deps.setLive({ reply, thinking, usage });
+      end();
+      resolve(reply.trim());
+    };
     const sub = subscribe(
       b,
       id,
       (e) => {
-        if (finished) return;
+        // the engine's last line and the stream's own end both say done: the first one ends the reply
+        if (finished || ending) return;
         if (abort.aborted) {
           end();
           return resolve(reply.trim());
         }
         if (e.thinking) thinking += e.thinking;
         const text = e.token ?? '';
-        // a burst comes as one event; its tokens are checked one by one, as they were sent
-        const ended = eachToken(e, (from, to) => {
-          loop.append(text, from, to);
-          tags.append(text, from, to);
-          if (e.done) return false;
-          const seen = textAndTagEnd(text, from, to);
-          if (!seen.text) return false;
-          const a = seen.gt ? tags.at() : -1;
-          const r = loop.at();
-          const cut = a >= 0 && r >= 0 ? Math.min(a, r) : Math.max(a, r);
-          if (cut < 0) return false;
-          reply = (reply + text.slice(0, to)).slice(0, cut).trimEnd();
-          abortRequest();
-          deps.logActivity({
-            source: 'chat',
-            kind: 'run',
-            decision: 'auto',
-            summary:
-              cut === r
-                ? 'the model got stuck repeating the same text; the reply was ended there and the steps before it run'
-                : 'the reply started repeating the same tool tags; it was ended there and the steps before it run',
-          });
-          const usage: MessageUsage = {
-            ...buildUsage(undefined, reply, now() - startedAt),
-            prompt: lastUsage?.prompt ?? 0,
-          };
-          deps.setLive({ reply, thinking, usage });
-          end();
-          resolve(reply.trim());
-          return true;
-        });
-        if (ended) return;
         reply += text;
+        // a burst comes as one event; its tokens are checked one by one, as they were sent
+        watch.feed(text, e.parts, !!e.done);
+        if (finished) return;
         if (e.usage) lastUsage = e.usage;
         if (e.done) {
-          const usage = buildUsage(lastUsage, reply, now() - startedAt);
-          deps.setLive({ reply, thinking, usage });
-          end();
-          return resolve(canonicalizeToolCalls(normalizeThinking(reply)).trim());
+          ending = true;
+          watch.settle(() => {
+            if (finished) return;
+            const usage = buildUsage(lastUsage, reply, now() - startedAt);
+            deps.setLive({ reply, thinking, usage });
+            end();
+            resolve(canonicalizeToolCalls(normalizeThinking(reply)).trim());
+          });
+          return;
         }
         deps.setLive({ reply, thinking });
       },

@@ -156,7 +156,8 @@ const ACTION_TAG_TESTS: RegExp[] = [
 /** Whether a reply carries steps (lower-case tag forms only). */
 export function hasActionTags(text: string): boolean {
   const t = text ?? '';
-  return ACTION_TAG_TESTS.some((re) => re.test(t));
+  // every tag starts with "<": a long reply without one needs no pattern run over it
+  return t.includes('<') && ACTION_TAG_TESTS.some((re) => re.test(t));
 }
 
 /** Whether a reply outside reasoning and code holds something written like a command tag. */

@@ -19,6 +19,7 @@ import {
 } from '../../agent/loop';
 import { hasTaskBesidesConnect, parseServerProfile, SERVER_INFO_SCRIPT, serverInfoCard } from '../../agent/server';
 import { streamReply, type AbortFlag, type StreamDeps } from '../../agent/loop';
+import { workerWatcher } from './replyWatcher';
 import { actionLabel, afterJobPhase, runToolLoop, type VerifyAnswer } from '../../agent/loop';
 import type { ChatMessage } from '../../agent/types';
 import type { CtxCapInfo, ModelMessage } from '../../engines/types';
@@ -56,6 +57,7 @@ export function createSendWiring(core: ScreenCore, saveChat: (messages: ChatMess
     allowMoreMemory: core.allowMoreMemory,
     estimateRequestContext,
     logActivity: (e) => logActivity(e),
+    watch: workerWatcher,
   };
 
   const askModel = async (messages: ModelMessage[], abort: AbortFlag, quiet = false, timeoutMs = 0) => {
