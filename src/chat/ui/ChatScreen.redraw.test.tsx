@@ -36,6 +36,7 @@ function start(messages: number) {
     offChatError: () => {},
     ollamaChatStream: (id: string) => void (streamId = id),
     ollamaChatAbort: async () => true,
+    ollamaCtxCap: async () => ({ cap: 32768, kind: 'engine', source: 'server' }),
   };
   render(
     <ChatScreen
@@ -97,6 +98,20 @@ describe('redraws of the chat screen', () => {
     expect(calls.every((t) => t.startsWith('word0'))).toBe(true);
     // once a frame, not once a token
     expect(calls.length).toBeLessThanOrEqual(5);
+  });
+
+  it('a key leaves the context meter to after the frame that shows it, and the meter then counts the new text', async () => {
+    start(0);
+    await screen.findByTitle(/^About 0 tokens are in this chat/);
+    // the first letter also turns Send on, which draws the composer and its meter at once
+    fireEvent.change(box(), { target: { value: 'x' } });
+    const meter = await screen.findByTitle(/^About 0 tokens are in this chat/);
+    let drawnAtFrame = '';
+    requestAnimationFrame(() => void (drawnAtFrame = meter.title));
+    fireEvent.change(box(), { target: { value: 'x'.repeat(26) } });
+    await frame();
+    expect(drawnAtFrame).toMatch(/^About 0 tokens/);
+    await screen.findByTitle(/^About 10 tokens are in this chat/);
   });
 
   it('the text box shows the text the screen gives it: emptied by a send and a queue, given back by Cancel', async () => {

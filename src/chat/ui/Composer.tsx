@@ -11,7 +11,7 @@ import { ContextMeter } from './ContextMeter';
 import { ModelMenu } from './ModelMenu';
 import type { Screen } from './screen';
 import type { ScreenState } from './screenState';
-import { useSlice } from './useSlice';
+import { useSlice, useSliceAfterPaint } from './useSlice';
 
 // where the browser sizes a text box to its content, no script measures it on each key
 const sizesItself = typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('field-sizing', 'content');
@@ -113,7 +113,7 @@ function fitHeight(el: HTMLTextAreaElement): void {
 
 /**
  * The context meter; the chat's share of the estimate is worked out once per change of the messages,
- * and a key redraws the meter only when it moves the estimate.
+ * and a key redraws the meter only when it moves the estimate, after the frame that shows the key.
  */
 function ContextRow({ screen }: { screen: Screen }) {
   const { store } = screen;
@@ -128,7 +128,7 @@ function ContextRow({ screen }: { screen: Screen }) {
       return tokens;
     };
   }, []);
-  const r = useSlice(
+  const r = useSliceAfterPaint(
     store,
     (s) => ({ cap: s.capInfo, settings: s.settings, optimizeSaved: s.optimizeSaved, estimate: chatShare(s.messages) + estimateChatTokens([], s.inputText) }),
     shallowEqual,
