@@ -1,5 +1,12 @@
 // Bundles the main process and the bridge script into build/main/.
+import fs from 'node:fs';
+import path from 'node:path';
 import { build } from 'esbuild';
+
+// chunks carry their content's hash in their names: the last build's go first
+for (const f of fs.existsSync('build/main') ? fs.readdirSync('build/main') : []) {
+  if (f.startsWith('chunk-')) fs.rmSync(path.join('build/main', f));
+}
 
 await build({
   // The code searches run in a worker thread of their own, loaded from beside the main bundle; the
@@ -11,6 +18,9 @@ await build({
   format: 'esm',
   target: 'node20',
   packages: 'external',
+  // the entry starts the window's browser before the rest is loaded, which comes as chunks beside it
+  splitting: true,
+  chunkNames: 'chunk-[hash]',
   sourcemap: false,
   logLevel: 'warning',
 });

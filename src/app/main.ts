@@ -1,68 +1,17 @@
-// The main process's top level: every handler family is registered here, in this order, while the
-// module loads; when the app is ready the menu is built and the one window is created.
+// The main entry. The page server and the window's browser start first; the rest of the app loads
+// while the browser comes up.
 import { app, appRootDir } from '../shell/host/app';
-import { ipc } from '../shell/host/ipc';
-import { startHost, NoBrowserError, type Host } from '../shell/host/host';
-import { buildMenu } from '../shell/main/menu';
-import { readTestSwitch, windowTitle, TEST_NAME, TEST_PAGE_ARG } from '../shell/main/testbuild';
-import { registerAll } from './register';
-import { startLanWarming } from '../shell/main/lanwarm';
-import { mergeTokenEvents } from '../engines/tokenburst';
+import { startEarly } from '../shell/host/early';
+import { readTestSwitch, TEST_NAME } from '../shell/main/testbuild';
 
-const platform = process.platform;
-
-// Process helpers load with their importers.
 // The test build gets its own name, and with it its own app-data folder.
-const KQ_TEST = readTestSwitch(appRootDir());
-if (KQ_TEST) app.setName(TEST_NAME);
-
-// Local-network warming starts its browse.
-startLanWarming();
+const testBuild = readTestSwitch(appRootDir());
+if (testBuild) app.setName(TEST_NAME);
 // Development mode.
 const isDev = process.env.NODE_ENV === 'development';
 
-let host: Host | null = null;
-
-// Handlers, in their fixed order.
-registerAll(ipc, { platform, setTheme: async (t) => (await host?.currentWindow()?.setColorScheme(t)) ?? false });
-
-// Lifecycle hooks.
-app.on('window-all-closed', () => {
-  if (platform !== 'darwin') void app.quit();
-});
-for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => void app.quit());
-
-async function createWindow(): Promise<void> {
-  if (!host || host.currentWindow()) return;
-  await host.createWindow();
-}
-
-// Ready: menu, window, then the activate hook.
-app.on('ready', async () => {
-  // The window cannot carry a menu of ours; the template stays as data for the browser's own commands.
-  buildMenu(platform, app.getName(), isDev);
-  try {
-    host = await startHost({
-      registry: ipc,
-      title: windowTitle(KQ_TEST),
-      width: 1280,
-      height: 800,
-      isDev,
-      pageArgs: KQ_TEST ? [TEST_PAGE_ARG] : [],
-      merges: { onChatToken: mergeTokenEvents },
-    });
-    await createWindow();
-  } catch (err) {
-    if (err instanceof NoBrowserError) {
-      console.error(err.message);
-      app.exit(1);
-      return;
-    }
-    console.error(`Morvane AI could not open its window: ${err instanceof Error ? err.message : String(err)}`);
-    await app.quit(1);
-    return;
-  }
-  app.on('activate', () => void createWindow());
-});
-
-void app.emit('ready');
+const early = startEarly({ isDev, width: 1280, height: 800 });
+// a failure is told when the window is made
+early.catch(() => {});
+const { startApp } = await import('./start');
+startApp({ testBuild, isDev, early });

@@ -89,7 +89,7 @@ export async function findAppPage(browser: Browser, ms = 20000): Promise<Page> {
   while (Date.now() < end) {
     for (const ctx of browser.contexts()) {
       for (const p of ctx.pages()) {
-        // the window opens on a blank document of the app's origin before the page itself
+        // in development the window opens on a blank document of the app's origin before the page itself
         if (/^http:\/\/127\.0\.0\.1:\d+\/(?!blank\.html)/.test(p.url())) return p;
       }
     }

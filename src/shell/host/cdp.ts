@@ -1,7 +1,7 @@
 // A small DevTools Protocol client for the app window: one connection, the browser's own session
 // and flat sessions of its pages. The window needs a handful of commands, and loading a whole
 // driver for them would keep the page waiting at every start.
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
 
 export interface CdpSession {
   send(method: string, params?: object): Promise<any>;
@@ -32,7 +32,9 @@ export class CdpConnection {
     this.root = this.session('');
   }
 
-  static connect(endpoint: string): Promise<CdpConnection> {
+  static async connect(endpoint: string): Promise<CdpConnection> {
+    // loaded once the browser is starting, not ahead of it
+    const { default: WebSocket } = await import('ws');
     return new Promise((resolve, reject) => {
       const ws = new WebSocket(endpoint, { perMessageDeflate: false, maxPayload: 256 * 1024 * 1024 });
       ws.once('open', () => resolve(new CdpConnection(ws)));

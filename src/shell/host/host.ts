@@ -3,24 +3,20 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { app, appRootDir } from './app';
 import type { HandlerRegistry, PageSender } from './ipc';
-import { startStaticServer, type StaticServer } from './static-server';
 import { startBridgeServer, type BridgeServer, type EventMerges } from './bridge-server';
-import { AppWindow } from './window';
-import { findBrowser, noBrowserMessage, BROWSER_ENV } from './browser-find';
+import { AppWindow, startBrowser } from './window';
+import { noBrowserMessage, BROWSER_ENV } from './browser-find';
 import { openExternal } from './shell';
 import { pageChooser } from './page-chooser';
 import { systemPrefersDark } from './theme';
 import type { BridgeConfig } from '../bridge/wire';
-
-export const DEV_SERVER = 'http://localhost:5173';
-export const DEVTOOLS_PORT_ENV = 'MORVANE_DEVTOOLS_PORT';
+import type { EarlyWindow } from './early';
 
 export interface HostOptions {
   registry: HandlerRegistry;
+  /** The page server and the browser, started ahead. */
+  early: Promise<EarlyWindow>;
   title: string;
-  width: number;
-  height: number;
-  isDev: boolean;
   /** Extra arguments handed to the page ("--kq-test-build" in the test build). */
   pageArgs: string[];
   /** Events whose bursts go to the page as one. */
@@ -44,15 +40,10 @@ function bridgeScript(cfg: BridgeConfig): string {
 }
 
 export async function startHost(o: HostOptions): Promise<Host> {
-  const browserPath = findBrowser();
-  if (!browserPath) throw new NoBrowserError(noBrowserMessage(process.platform, process.env[BROWSER_ENV]));
+  const early = await o.early;
+  const { start, pageServer, origin } = early;
+  if (!start) throw new NoBrowserError(noBrowserMessage(process.platform, process.env[BROWSER_ENV]));
 
-  let pageServer: StaticServer | null = null;
-  let origin = DEV_SERVER;
-  if (!o.isDev) {
-    pageServer = await startStaticServer(path.join(appRootDir(), 'dist'), path.join(app.getPath('userData'), 'window-port.json'));
-    origin = pageServer.origin;
-  }
   const bridge = await startBridgeServer(o.registry, o.merges);
   bridge.allowOrigin(origin);
   // the page draws the chooser where the system has none
@@ -74,28 +65,28 @@ export async function startHost(o: HostOptions): Promise<Host> {
     fallbackPort: pageServer?.fallback ?? false,
   };
   const initScript = bridgeScript(cfg);
-  const port = Number(process.env[DEVTOOLS_PORT_ENV] || 0);
+  // the first window takes the browser started ahead; a later one starts its own
+  let started = early.started;
 
   const createWindow = async () => {
-    const win = await AppWindow.create({
-      browserPath,
-      profileDir: path.join(app.getPath('userData'), 'window-profile'),
-      url: origin + '/',
-      bootUrl: origin + '/blank.html',
-      appOrigin: origin,
-      width: o.width,
-      height: o.height,
-      initScript,
-      devtoolsPort: Number.isInteger(port) && port > 0 && port < 65536 ? port : undefined,
-      devTools: o.isDev,
-      background: systemPrefersDark() ? '#0d0f0e' : '#e0e8e6',
-      openExternal: (url) => void openExternal(url),
-      onClosed: () => {
-        if (current === win) current = null;
-        bridge.setWindow(null);
-        void app.emit('window-all-closed');
+    const first = started ?? startBrowser(start, pageServer?.holdPage());
+    started = null;
+    const win = await AppWindow.create(
+      {
+        ...start,
+        url: origin + '/',
+        appOrigin: origin,
+        initScript,
+        background: systemPrefersDark() ? '#0d0f0e' : '#e0e8e6',
+        openExternal: (url) => void openExternal(url),
+        onClosed: () => {
+          if (current === win) current = null;
+          bridge.setWindow(null);
+          void app.emit('window-all-closed');
+        },
       },
-    });
+      first,
+    );
     current = win;
     bridge.setWindow(win);
     return win;

@@ -30,6 +30,31 @@ describe('page server', () => {
     }
   });
 
+  it('holds the page itself until every hold is let go, and serves the rest meanwhile', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-dist-'));
+    fs.writeFileSync(path.join(root, 'index.html'), '<p>hi</p>');
+    fs.writeFileSync(path.join(root, 'blank.html'), '');
+    const s = await startStaticServer(root);
+    try {
+      const first = s.holdPage();
+      const second = s.holdPage();
+      let got = '';
+      const page = fetch(s.origin + '/').then(async (r) => (got = await r.text()));
+      const named = fetch(s.origin + '/index.html').then((r) => r.text());
+      expect((await fetch(s.origin + '/blank.html')).status).toBe(200);
+      first();
+      // letting go twice counts once
+      first();
+      expect((await fetch(s.origin + '/blank.html')).status).toBe(200);
+      expect(got).toBe('');
+      second();
+      expect([await page, await named]).toEqual(['<p>hi</p>', '<p>hi</p>']);
+      expect(await (await fetch(s.origin + '/')).text()).toBe('<p>hi</p>');
+    } finally {
+      await s.close();
+    }
+  });
+
   it('keeps its port across starts, and picks another when that one is taken', async () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-dist-'));
     const portFile = path.join(root, 'state', 'port.json');

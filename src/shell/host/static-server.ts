@@ -54,6 +54,11 @@ export interface StaticServer {
   origin: string;
   /** Served on another port than the remembered one, which another program holds this time. */
   fallback: boolean;
+  /**
+   * Holds every request for the page itself until the answer is called: a window's browser asks
+   * for the page as it starts, before the window has put the page's bridge in place.
+   */
+  holdPage(): () => void;
   close(): Promise<void>;
 }
 
@@ -105,6 +110,21 @@ export async function startStaticServer(root: string, portFile?: string): Promis
 }
 
 function listenStatic(root: string, port: number): Promise<Omit<StaticServer, 'fallback'>> {
+  const page = path.join(path.resolve(root), 'index.html');
+  let holds = 0;
+  let held: Array<() => void> = [];
+  const holdPage = () => {
+    holds++;
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      if (--holds) return;
+      const go = held;
+      held = [];
+      for (const f of go) f();
+    };
+  };
   const server = http.createServer((req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
@@ -115,28 +135,8 @@ function listenStatic(root: string, port: number): Promise<Omit<StaticServer, 'f
       res.writeHead(403).end();
       return;
     }
-    fs.stat(file, (err, st) => {
-      if (err || !st.isFile()) {
-        res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
-        return;
-      }
-      const cache = cacheAnswer(req.url || '/', st, req.headers);
-      if (cache.fresh) {
-        res.writeHead(304, { ...cache.headers, 'X-Content-Type-Options': 'nosniff' }).end();
-        return;
-      }
-      res.writeHead(200, {
-        'Content-Type': TYPES[path.extname(file).toLowerCase()] || 'application/octet-stream',
-        'Content-Length': st.size,
-        ...cache.headers,
-        'X-Content-Type-Options': 'nosniff',
-      });
-      if (req.method === 'HEAD') {
-        res.end();
-        return;
-      }
-      fs.createReadStream(file).pipe(res);
-    });
+    if (holds && file === page) held.push(() => serveFile(req, res, file));
+    else serveFile(req, res, file);
   });
   return new Promise((resolve, reject) => {
     server.once('error', reject);
@@ -144,6 +144,7 @@ function listenStatic(root: string, port: number): Promise<Omit<StaticServer, 'f
       const { port } = server.address() as AddressInfo;
       resolve({
         origin: `http://127.0.0.1:${port}`,
+        holdPage,
         close: () =>
           new Promise((r) => {
             server.close(() => r());
@@ -151,5 +152,30 @@ function listenStatic(root: string, port: number): Promise<Omit<StaticServer, 'f
           }),
       });
     });
+  });
+}
+
+function serveFile(req: http.IncomingMessage, res: http.ServerResponse, file: string): void {
+  fs.stat(file, (err, st) => {
+    if (err || !st.isFile()) {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
+      return;
+    }
+    const cache = cacheAnswer(req.url || '/', st, req.headers);
+    if (cache.fresh) {
+      res.writeHead(304, { ...cache.headers, 'X-Content-Type-Options': 'nosniff' }).end();
+      return;
+    }
+    res.writeHead(200, {
+      'Content-Type': TYPES[path.extname(file).toLowerCase()] || 'application/octet-stream',
+      'Content-Length': st.size,
+      ...cache.headers,
+      'X-Content-Type-Options': 'nosniff',
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    fs.createReadStream(file).pipe(res);
   });
 }

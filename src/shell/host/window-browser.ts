@@ -1,13 +1,13 @@
 // Starts the window's browser at once, speaking the DevTools Protocol over a pipe, so that it starts
 // while the driver module is still loading; the driver then reaches that pipe through a socket in a
-// private folder that takes one connection. No TCP port is opened for it.
+// private folder that takes one connection. No TCP port is opened for it. The browser is spawned
+// before anything else is loaded, the socket's server only after.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { WebSocketServer } from 'ws';
 
 /**
  * The switches the driver gives a browser it launches itself, which the window has always run with:
@@ -86,6 +86,7 @@ export async function startWindowBrowser(browserPath: string, args: string[], pr
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-window-'));
   const socket = path.join(dir, 'cdp');
   const server = http.createServer((_req, res) => res.writeHead(404).end());
+  const { WebSocketServer } = await import('ws');
   const wss = new WebSocketServer({ server, maxPayload: 256 * 1024 * 1024, perMessageDeflate: false });
   const shut = () => {
     server.close();

@@ -6,23 +6,27 @@ import { QUIET_BROWSER_ARGS } from './browser-find';
 import { startWindowBrowser, type WindowBrowser } from './window-browser';
 import { CdpConnection, type CdpSession } from './cdp';
 
-export interface WindowOptions {
+/** What the window's browser starts with. */
+export interface BrowserStart {
   browserPath: string;
   profileDir: string;
-  /** Address of the page to show. */
-  url: string;
-  /** A blank document of the app's origin the window opens on, so the page keeps the window's first renderer. */
+  /** The document the window opens on: the page itself, or a blank one of its origin to leave for it. */
   bootUrl: string;
-  /** Origin the page must stay on. */
-  appOrigin: string;
   width: number;
   height: number;
-  /** Script run in the page before any of its own. */
-  initScript: string;
   /** Opens the DevTools endpoint on 127.0.0.1 at this port, for tests only. */
   devtoolsPort?: number;
   /** Development mode: developer tools in a window of their own. */
   devTools?: boolean;
+}
+
+export interface WindowOptions extends BrowserStart {
+  /** Address of the page to show. */
+  url: string;
+  /** Origin the page must stay on. */
+  appOrigin: string;
+  /** Script run in the page before any of its own. */
+  initScript: string;
   /** Dark or light window background, chosen by the system's preference at creation. */
   background: string;
   /** Hands an address to the system (only called for addresses leaving the app). */
@@ -36,7 +40,7 @@ export const GRANTED_PERMISSIONS = ['microphone', 'camera', 'clipboard-read', 'c
 /** Test-only: a WAV file that stands in for the microphone (Chromium's fake capture device). */
 export const FAKE_MEDIA_ENV = 'MORVANE_TEST_FAKE_MEDIA';
 
-export function browserArgs(o: Pick<WindowOptions, 'bootUrl' | 'width' | 'height' | 'devtoolsPort' | 'devTools'> & { fakeAudioFile?: string }, isRoot: boolean): string[] {
+export function browserArgs(o: Pick<BrowserStart, 'bootUrl' | 'width' | 'height' | 'devtoolsPort' | 'devTools'> & { fakeAudioFile?: string }, isRoot: boolean): string[] {
   const args = [
     // about:blank here would open a normal browser tab whose renderer stays for the app's life
     `--app=${o.bootUrl}`,
@@ -94,6 +98,27 @@ function writeProfilePrefs(profileDir: string, devTools: boolean): void {
   fs.writeFileSync(file, JSON.stringify(prefs));
 }
 
+/** A browser started for the window, ahead of the window where it can be. */
+export interface StartedBrowser {
+  start: BrowserStart;
+  args: string[];
+  /** Null where the driver launches the browser with the window (Windows). */
+  early: Promise<WindowBrowser> | null;
+  /** Lets the page through once its bridge is in place, where the page server holds it until then. */
+  release?: () => void;
+}
+
+/** Starts the window's browser at once: its own start-up is the longest wait of the window's. */
+export function startBrowser(start: BrowserStart, release?: () => void): StartedBrowser {
+  fs.mkdirSync(start.profileDir, { recursive: true });
+  writeProfilePrefs(start.profileDir, !!start.devTools);
+  const args = browserArgs({ ...start, fakeAudioFile: process.env[FAKE_MEDIA_ENV] || undefined }, process.getuid?.() === 0);
+  const early = process.platform === 'win32' ? null : startWindowBrowser(start.browserPath, args, start.profileDir);
+  // its failure is told when the window is made
+  early?.catch(() => {});
+  return { start, args, early, release };
+}
+
 /** The window's browser as the window speaks to it: the browser's own session and the page's. */
 interface WindowLink {
   browser: CdpSession;
@@ -106,24 +131,18 @@ interface WindowLink {
   quit(): Promise<void>;
 }
 
-/** The first app page of a browser just started: the window `--app` opened. */
-function firstPage(root: CdpSession, closed: Promise<void>): Promise<string> {
-  return new Promise((resolve, reject) => {
-    root.on('Target.targetCreated', ({ targetInfo: t }) => {
-      if (t.type === 'page' && !t.url.startsWith('devtools:')) resolve(t.targetId);
-    });
-    void closed.then(() => reject(new Error('The browser closed before its window opened.')));
-  });
-}
-
 /** The browser started ahead on its pipe, spoken to directly. */
 async function pipeLink(early: WindowBrowser): Promise<WindowLink> {
   const conn = await CdpConnection.connect(early.endpoint);
-  const page = firstPage(conn.root, conn.closed);
-  // announces the targets already there, then every new one
-  await conn.root.send('Target.setDiscoverTargets', { discover: true });
-  const targetId = await page;
-  const { sessionId } = await conn.root.send('Target.attachToTarget', { targetId, flatten: true });
+  // the window `--app` opened is the first page the browser attaches us to, session and all
+  const page = new Promise<{ targetId: string; sessionId: string }>((resolve, reject) => {
+    conn.root.on('Target.attachedToTarget', ({ sessionId, targetInfo: t }) => {
+      if (t.type === 'page' && !t.url.startsWith('devtools:')) resolve({ targetId: t.targetId, sessionId });
+    });
+    void conn.closed.then(() => reject(new Error('The browser closed before its window opened.')));
+  });
+  await conn.root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true });
+  const { targetId, sessionId } = await page;
   return {
     browser: conn.root,
     page: conn.session(sessionId),
@@ -134,10 +153,10 @@ async function pipeLink(early: WindowBrowser): Promise<WindowLink> {
 }
 
 /** Where the browser cannot be started ahead: the driver launches it and lends its sessions. */
-async function driverLink(opts: WindowOptions, args: string[]): Promise<WindowLink> {
+async function driverLink({ start, args }: StartedBrowser): Promise<WindowLink> {
   const { chromium } = await import('playwright-core');
-  const context = await chromium.launchPersistentContext(opts.profileDir, {
-    executablePath: opts.browserPath,
+  const context = await chromium.launchPersistentContext(start.profileDir, {
+    executablePath: start.browserPath,
     headless: false,
     viewport: null,
     ignoreDefaultArgs: ['about:blank', '--enable-automation', '--disable-extensions'],
@@ -186,14 +205,12 @@ export class AppWindow implements WindowControl {
     this.mainFrameId = link.targetId;
   }
 
-  static async create(opts: WindowOptions): Promise<AppWindow> {
-    fs.mkdirSync(opts.profileDir, { recursive: true });
-    writeProfilePrefs(opts.profileDir, !!opts.devTools);
-    const args = browserArgs({ ...opts, fakeAudioFile: process.env[FAKE_MEDIA_ENV] || undefined }, process.getuid?.() === 0);
-    const early = process.platform === 'win32' ? null : await startWindowBrowser(opts.browserPath, args, opts.profileDir);
+  static async create(opts: WindowOptions, started: StartedBrowser): Promise<AppWindow> {
+    let early: WindowBrowser | null = null;
     let link: WindowLink | null = null;
     try {
-      link = early ? await pipeLink(early) : await driverLink(opts, args);
+      early = started.early ? await started.early : null;
+      link = early ? await pipeLink(early) : await driverLink(started);
       const win = new AppWindow(link, opts);
       void early?.exited.then(() => win.markClosed());
       await win.setUp();
@@ -201,6 +218,8 @@ export class AppWindow implements WindowControl {
     } catch (err) {
       await (early ? early.close(0) : link?.quit());
       throw err;
+    } finally {
+      started.release?.();
     }
   }
 
@@ -235,6 +254,8 @@ export class AppWindow implements WindowControl {
       browser.send('Target.setDiscoverTargets', { discover: true }),
       page.send('Runtime.evaluate', { expression: `document.documentElement.style.background = ${JSON.stringify(opts.background)}` }).catch(() => {}),
     ]);
+    // a window opened on the page itself gets it once this is done
+    if (opts.bootUrl === opts.url) return;
     const nav = await page.send('Page.navigate', { url: opts.url });
     if (nav.errorText) throw new Error(`the page did not load (${nav.errorText})`);
   }
