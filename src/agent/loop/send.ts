@@ -318,6 +318,8 @@ export async function sendMessage(ctx: SendContext, given?: string): Promise<voi
   const save = () => {
     if (!job.discarded) ctx.saveChat(job.list);
   };
+  // asked before the screen draws the new message, so the answer is back when the job needs it
+  const toolConfig = askToolConfig(ctx.bridge);
   show();
   ctx.clearComposer();
   ctx.setLive({ reply: '', thinking: '' });
@@ -340,7 +342,7 @@ export async function sendMessage(ctx: SendContext, given?: string): Promise<voi
     },
   });
   try {
-    await jobBody(ctx, job, show, save, uuid, now);
+    await jobBody(ctx, job, show, save, uuid, now, toolConfig);
   } catch (err) {
     failurePath(ctx, job, err, show, save);
   } finally {
@@ -361,7 +363,17 @@ function replyMessage(ctx: SendContext, id: string, content: string): ChatMessag
   return msg;
 }
 
-async function jobBody(ctx: SendContext, job: Job, show: () => void, save: () => void, uuid: () => string, now: () => number) {
+/** The tool servers' settings, or undefined where the bridge has no tools or the ask failed. */
+function askToolConfig(b: SendContext['bridge']): Promise<unknown> | undefined {
+  if (typeof b?.mcpTools !== 'function') return undefined;
+  try {
+    return Promise.resolve(b.mcpConfigGet?.()).catch(() => undefined);
+  } catch {
+    return undefined;
+  }
+}
+
+async function jobBody(ctx: SendContext, job: Job, show: () => void, save: () => void, uuid: () => string, now: () => number, toolConfig: Promise<unknown> | undefined) {
   const b = ctx.bridge;
   const flags = ctx.flags;
   job.server = ctx.connectedServer();
@@ -383,7 +395,7 @@ async function jobBody(ctx: SendContext, job: Job, show: () => void, save: () =>
   }
   if (typeof b?.mcpTools === 'function') {
     try {
-      const config = await b.mcpConfigGet?.();
+      const config = await toolConfig;
       if (Array.isArray(config) && config.some((c) => c?.enabled)) {
         ctx.setStatusLine('Starting your tools…');
         const tools = await b.mcpTools();
