@@ -48,6 +48,8 @@ export interface StreamDeps {
   /** The expected token need of a request (its ctxHint). */
   estimateRequestContext: (messages: ModelMessage[]) => number;
   logActivity: (entry: AuditInput) => void;
+  /** The engine's memory limit for the model; asked over the bridge unless given (the page asks it as a job starts). */
+  ctxLimit?: (endpoint: string, model: string) => Promise<number>;
   /** Where the reply's checks run; right here unless given (the page gives its worker). */
   watch?: () => ReplyWatcher;
   uuid?: () => string;
@@ -66,7 +68,7 @@ export async function checkContextRoom(deps: StreamDeps, messages: ReadonlyArray
   if (!settingOn(s, 'ctxAuto') || deps.spill()) return 'go';
   let limit = 0;
   try {
-    limit = Number(await deps.bridge?.ollamaCtxLimit?.(s.endpoint, s.model)) || 0;
+    limit = Number(await (deps.ctxLimit ? deps.ctxLimit(s.endpoint, s.model) : deps.bridge?.ollamaCtxLimit?.(s.endpoint, s.model))) || 0;
   } catch {
     limit = 0;
   }

@@ -25,6 +25,7 @@ import type { ChatMessage } from '../../agent/types';
 import type { CtxCapInfo, ModelMessage } from '../../engines/types';
 import { buildProposal, type ProposalContext } from '../../servers/proposal';
 import { bridgeErrorText, callBridge } from '../../shell/bridge/call';
+import { settingOn } from '../../shell/settings';
 import { logActivity } from '../../shell/ui/logActivity';
 import type { PendingNavigation } from '../../web/ui/BrowserPane';
 import { createPaneTools, type PaneAction } from '../../web/ui/paneTools';
@@ -43,6 +44,25 @@ export function createSendWiring(core: ScreenCore, saveChat: (messages: ChatMess
   const get = store.get;
 
   const setLive: LivePort['setLive'] = core.live.set;
+  // the memory limit of a job's first request, asked as the job starts so the answer is back when
+  // the request is made; later requests of the job ask again
+  let limitSoon: { key: string; limit: Promise<number> } | null = null;
+  const askLimitSoon = () => {
+    const { endpoint, model } = get().settings;
+    const ask = bridge?.ollamaCtxLimit;
+    if (typeof ask !== 'function') return;
+    try {
+      const limit = Promise.resolve(ask(endpoint, model)).catch(() => 0);
+      limitSoon = { key: `${endpoint}\n${model}`, limit };
+    } catch {}
+  };
+  const ctxLimit = async (endpoint: string, model: string): Promise<number> => {
+    const soon = limitSoon;
+    limitSoon = null;
+    if (soon && soon.key === `${endpoint}\n${model}`) return soon.limit;
+    return (await bridge?.ollamaCtxLimit?.(endpoint, model)) ?? 0;
+  };
+
   const streamDeps: StreamDeps = {
     bridge,
     settings: () => get().settings,
@@ -57,6 +77,7 @@ export function createSendWiring(core: ScreenCore, saveChat: (messages: ChatMess
     allowMoreMemory: core.allowMoreMemory,
     estimateRequestContext,
     logActivity: (e) => logActivity(e),
+    ctxLimit,
     watch: workerWatcher,
   };
 
@@ -105,6 +126,9 @@ export function createSendWiring(core: ScreenCore, saveChat: (messages: ChatMess
     busy: () => get().busy,
     setBusy: (on) => {
       if (!on) core.jobDropped = false;
+      // only what the limit check would ask: the memory hold of a model run here
+      limitSoon = null;
+      if (on && settingOn(get().settings, 'ctxAuto') && !spillOf(get())) askLimitSoon();
       set({ busy: on });
     },
     setStatusLine: (t) => set({ statusLine: t }),
