@@ -38,6 +38,5 @@ export async function startEarly(o: { isDev: boolean; width: number; height: num
     devtoolsPort: Number.isInteger(port) && port > 0 && port < 65536 ? port : undefined,
     devTools: o.isDev,
   };
-  const started = startBrowser(start);
-  return { start, started, pageServer, origin };
+  return { start, started: startBrowser(start, pageServer?.holdPage()), pageServer, origin };
 }
