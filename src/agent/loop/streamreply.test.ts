@@ -222,7 +222,7 @@ describe('streamReply', () => {
         const answer = await p;
         // a cut answered after the engine's last line keeps the prompt count that line gave
         const { prompt: _prompt, ...usage } = live().usage ?? {};
-        return { answer, log, aborted: eng.aborted, reply: live().reply, usage };
+        return { answer, log, aborted: eng.aborted, reply: live().reply, usage, held: live().held };
       };
       const one: ChatTokenEvent[] = tokens.map((token) => ({ id: 'req-1', token, thinking: '', done: false }));
       const burst = one.slice(1).reduce((a, b) => mergeTokenEvents(a, b)!, one[0]);

@@ -29,6 +29,8 @@ export interface LiveState {
   startedAt: number;
   requestId?: string;
   status: string;
+  /** The reply has come whole and waits for its last check: the screen keeps drawing what it drew. */
+  held?: boolean;
 }
 
 export interface StreamDeps {
@@ -296,7 +298,7 @@ async function mainReply(deps: StreamDeps, messages: ModelMessage[], abort: Abor
   const now = deps.now ?? Date.now;
   const id = (deps.uuid ?? newId)();
   const startedAt = now();
-  deps.setLive({ reply: '', thinking: '', usage: undefined, startedAt, requestId: id });
+  deps.setLive({ reply: '', thinking: '', usage: undefined, startedAt, requestId: id, held: false });
   let reply = '';
   let thinking = '';
   let lastUsage: ChatUsage | undefined;
@@ -310,7 +312,7 @@ async function mainReply(deps: StreamDeps, messages: ModelMessage[], abort: Abor
       finished = true;
       sub.stop();
       watch.close();
-      if (statusShown) deps.setLive({ status: '' });
+      if (statusShown || ending) deps.setLive({ ...(statusShown ? { status: '' } : {}), ...(ending ? { held: false } : {}) });
     };
     const abortRequest = () => {
       try {
@@ -359,6 +361,8 @@ async function mainReply(deps: StreamDeps, messages: ModelMessage[], abort: Abor
         if (e.usage) lastUsage = e.usage;
         if (e.done) {
           ending = true;
+          // a frame before the last check answers would draw the live text once more, only to replace it
+          deps.setLive({ held: true });
           watch.settle(() => {
             if (finished) return;
             const usage = buildUsage(lastUsage, reply, now() - startedAt);

@@ -6,14 +6,18 @@ import { shallowEqual } from '../controller';
 import { formatCount, formatDuration, formatTokPerSec } from '../format';
 import { splitThinking } from '../markdown';
 import { MarkdownView, ThinkingBlock } from './MarkdownView';
+import type { LiveState } from '../../agent/loop';
 import type { Screen } from './screen';
 import { useSlice, useSliceEachFrame } from './useSlice';
+
+/** While a finished reply waits for its last check, what the bubble shows stays as it is. */
+const keepWhileHeld = (_shown: LiveState, next: LiveState) => next.held === true;
 
 export const LiveReply = memo(function LiveReply({ screen }: { screen: Screen }) {
   const { store, core } = screen;
   const thinkingOn = useSlice(store, (s) => s.settings.thinking === true);
   const busy = useSlice(store, (s) => s.busy);
-  const live = useSliceEachFrame(core.live, (l) => l);
+  const live = useSliceEachFrame(core.live, (l) => l, keepWhileHeld);
   const [, tick] = useReducer((n: number) => n + 1, 0);
   // the clock in the footer moves once a second while a job runs
   useEffect(() => {
