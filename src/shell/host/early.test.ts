@@ -11,7 +11,7 @@ let dir = '';
 let early: EarlyWindow | null = null;
 const saved = { ...process.env };
 afterEach(async () => {
-  await (await early?.started?.early)?.close(100);
+  await (await early?.browser?.started.early)?.close(100);
   await early?.pageServer?.close();
   early = null;
   process.env = { ...saved };
@@ -26,8 +26,9 @@ describe.skipIf(process.platform === 'win32')('the window started ahead of the a
     fs.writeFileSync(exe, `#!/bin/sh\nexec "${process.execPath}" "${path.join(dir, 'fake.cjs')}" "$@"\n`, { mode: 0o755 });
     Object.assign(process.env, { MORVANE_BROWSER: exe, XDG_CONFIG_HOME: path.join(dir, 'config'), FAKE_ARGS: path.join(dir, 'args.json') });
     early = await startEarly({ isDev: false, width: 1280, height: 800 });
-    const { origin, started } = early;
-    expect(early.start?.bootUrl).toBe(`${origin}/`);
+    const { origin } = early;
+    const started = early.browser?.started;
+    expect(early.browser?.start.bootUrl).toBe(`${origin}/`);
     let answered = false;
     const page = fetch(`${origin}/`).then((r) => {
       answered = true;

@@ -11,32 +11,41 @@ export const DEVTOOLS_PORT_ENV = 'MORVANE_DEVTOOLS_PORT';
 
 export interface EarlyWindow {
   /** Null when no browser was found: nothing else was started then. */
-  start: BrowserStart | null;
-  started: StartedBrowser | null;
+  browser: {
+    start: BrowserStart;
+    /** The first window's browser, started. */
+    started: StartedBrowser;
+    /** Starts the browser of a later window the same way. */
+    launch: () => StartedBrowser;
+  } | null;
   pageServer: StaticServer | null;
   origin: string;
 }
 
 export async function startEarly(o: { isDev: boolean; width: number; height: number }): Promise<EarlyWindow> {
   const browserPath = findBrowser();
-  if (!browserPath) return { start: null, started: null, pageServer: null, origin: DEV_SERVER };
+  if (!browserPath) return { browser: null, pageServer: null, origin: DEV_SERVER };
   let pageServer: StaticServer | null = null;
   let origin = DEV_SERVER;
   if (!o.isDev) {
     pageServer = await startStaticServer(path.join(appRootDir(), 'dist'), path.join(app.getPath('userData'), 'window-port.json'));
     origin = pageServer.origin;
   }
+  // The window opens on the page itself, which the page server holds until the window has put the
+  // bridge in place. The development server cannot hold it, and the driver that launches the
+  // browser on Windows waits for the first page to load: there the window opens on a blank
+  // document and goes to the page after.
+  const onPage = !!pageServer && process.platform !== 'win32';
   const port = Number(process.env[DEVTOOLS_PORT_ENV] || 0);
   const start: BrowserStart = {
     browserPath,
     profileDir: path.join(app.getPath('userData'), 'window-profile'),
-    // the page server holds the page until the window has put its bridge in place; the development
-    // server cannot, so there the window opens on a blank document and goes to the page after
-    bootUrl: origin + (pageServer ? '/' : '/blank.html'),
+    bootUrl: origin + (onPage ? '/' : '/blank.html'),
     width: o.width,
     height: o.height,
     devtoolsPort: Number.isInteger(port) && port > 0 && port < 65536 ? port : undefined,
     devTools: o.isDev,
   };
-  return { start, started: startBrowser(start, pageServer?.holdPage()), pageServer, origin };
+  const launch = () => startBrowser(start, onPage ? pageServer?.holdPage() : undefined);
+  return { browser: { start, started: launch(), launch }, pageServer, origin };
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { app, appRootDir } from './app';
 import type { HandlerRegistry, PageSender } from './ipc';
 import { startBridgeServer, type BridgeServer, type EventMerges } from './bridge-server';
-import { AppWindow, startBrowser } from './window';
+import { AppWindow, type StartedBrowser } from './window';
 import { noBrowserMessage, BROWSER_ENV } from './browser-find';
 import { openExternal } from './shell';
 import { pageChooser } from './page-chooser';
@@ -40,9 +40,8 @@ function bridgeScript(cfg: BridgeConfig): string {
 }
 
 export async function startHost(o: HostOptions): Promise<Host> {
-  const early = await o.early;
-  const { start, pageServer, origin } = early;
-  if (!start) throw new NoBrowserError(noBrowserMessage(process.platform, process.env[BROWSER_ENV]));
+  const { browser, pageServer, origin } = await o.early;
+  if (!browser) throw new NoBrowserError(noBrowserMessage(process.platform, process.env[BROWSER_ENV]));
 
   const bridge = await startBridgeServer(o.registry, o.merges);
   bridge.allowOrigin(origin);
@@ -66,14 +65,14 @@ export async function startHost(o: HostOptions): Promise<Host> {
   };
   const initScript = bridgeScript(cfg);
   // the first window takes the browser started ahead; a later one starts its own
-  let started = early.started;
+  let started: StartedBrowser | null = browser.started;
 
   const createWindow = async () => {
-    const first = started ?? startBrowser(start, pageServer?.holdPage());
+    const launched = started ?? browser.launch();
     started = null;
     const win = await AppWindow.create(
       {
-        ...start,
+        ...browser.start,
         url: origin + '/',
         appOrigin: origin,
         initScript,
@@ -85,7 +84,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
           void app.emit('window-all-closed');
         },
       },
-      first,
+      launched,
     );
     current = win;
     bridge.setWindow(win);
