@@ -76,8 +76,10 @@ export function BrowserPane({ open, hidden, onClose, pending, sidebarWidth }: Br
     };
   }, []);
 
-  // the room the window leaves beside the sidebar and the chat
+  // the room the window leaves beside the sidebar and the chat, measured while the pane is open
+  // (each measure reads the sidebar's box, which lays the page out)
   useEffect(() => {
+    if (!open) return;
     const measure = () => setRoom(paneRoom(window.innerWidth, sidebar.current?.() ?? 0));
     measure();
     window.addEventListener('resize', measure);
