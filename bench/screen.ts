@@ -98,6 +98,9 @@ function trackKeys(page: Page) {
 }
 
 async function typeKeys(page: Page, selector: string, n = KEYS, gapMs = 60): Promise<number[]> {
+  // the pointer at the same place over both pages: after a layout the browser looks again at what
+  // lies under a pointer it knows, so a page reached by a click would otherwise pay for it alone
+  await page.mouse.move(640, 4);
   await page.focus(selector);
   await trackKeys(page);
   for (let i = 0; i < n; i++) {
