@@ -115,12 +115,7 @@ export async function afterJobPhase(deps: AfterJobDeps, job: Job): Promise<void>
       ctx.logActivity({ source: 'chat', ...entry });
     } catch {}
   };
-  const step = async (run: () => Promise<void>) => {
-    try {
-      await run();
-    } catch {}
-    ctx.setStatusLine('');
-  };
+  const step = (run: () => Promise<void>) => stepOf(ctx, run);
   const go = () => !stopped() && !!job.reply;
 
   if (go()) await step(() => finalCheck(deps, job, state, append, log));
