@@ -64,10 +64,15 @@ export const OUT_OF_ROOM_REPLY =
 const CONTENT_TOKENS = (messages: ReadonlyArray<{ content?: string }>) =>
   Math.round(messages.reduce((n, m) => n + String(m.content ?? '').length, 0) / 2.6);
 
+/** Whether the room check asks the engine's memory limit at all: automatic context on, and no more memory allowed. */
+export function asksMemoryLimit(s: Settings, spill: boolean): boolean {
+  return settingOn(s, 'ctxAuto') && !spill;
+}
+
 /** Whether the next request still fits into what the engine holds in memory for the model. */
 export async function checkContextRoom(deps: StreamDeps, messages: ReadonlyArray<{ content?: string }>): Promise<'go' | 'stop'> {
   const s = deps.settings();
-  if (!settingOn(s, 'ctxAuto') || deps.spill()) return 'go';
+  if (!asksMemoryLimit(s, deps.spill())) return 'go';
   let limit = 0;
   try {
     limit = Number(await (deps.ctxLimit ? deps.ctxLimit(s.endpoint, s.model) : deps.bridge?.ollamaCtxLimit?.(s.endpoint, s.model))) || 0;

@@ -18,14 +18,13 @@ import {
   type WorkspacePort,
 } from '../../agent/loop';
 import { hasTaskBesidesConnect, parseServerProfile, SERVER_INFO_SCRIPT, serverInfoCard } from '../../agent/server';
-import { streamReply, type AbortFlag, type StreamDeps } from '../../agent/loop';
+import { asksMemoryLimit, streamReply, type AbortFlag, type StreamDeps } from '../../agent/loop';
 import { workerWatcher } from './replyWatcher';
 import { actionLabel, afterJobPhase, runToolLoop, type VerifyAnswer } from '../../agent/loop';
 import type { ChatMessage } from '../../agent/types';
 import type { CtxCapInfo, ModelMessage } from '../../engines/types';
 import { buildProposal, type ProposalContext } from '../../servers/proposal';
 import { bridgeErrorText, callBridge } from '../../shell/bridge/call';
-import { settingOn } from '../../shell/settings';
 import { logActivity } from '../../shell/ui/logActivity';
 import type { PendingNavigation } from '../../web/ui/BrowserPane';
 import { createPaneTools, type PaneAction } from '../../web/ui/paneTools';
@@ -126,9 +125,8 @@ export function createSendWiring(core: ScreenCore, saveChat: (messages: ChatMess
     busy: () => get().busy,
     setBusy: (on) => {
       if (!on) core.jobDropped = false;
-      // only what the limit check would ask: the memory hold of a model run here
       limitSoon = null;
-      if (on && settingOn(get().settings, 'ctxAuto') && !spillOf(get())) askLimitSoon();
+      if (on && asksMemoryLimit(get().settings, spillOf(get()))) askLimitSoon();
       set({ busy: on });
     },
     setStatusLine: (t) => set({ statusLine: t }),
