@@ -257,10 +257,9 @@ export class RepetitionCheck {
     this.limits = { ...DEFAULTS, ...limits };
     const { maxUnit } = this.limits;
     if (maxUnit > 63) throw new RangeError('units of at most 63 characters');
-    let size = 16;
-    while (size < 64) size <<= 1;
-    this.tight = new Uint16Array(size);
-    this.tightMask = size - 1;
+    // as far back as the masks reach
+    this.tight = new Uint16Array(64);
+    this.tightMask = 63;
     this.runStart = new Int32Array(64);
     // the lengths 1 to maxUnit as bits of the two words
     this.lenLo = maxUnit >= 31 ? ~1 : ((1 << (maxUnit + 1)) - 1) & ~1;

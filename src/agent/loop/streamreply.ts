@@ -317,7 +317,10 @@ async function mainReply(deps: StreamDeps, messages: ModelMessage[], abort: Abor
       finished = true;
       sub.stop();
       watch.close();
-      if (statusShown || ending) deps.setLive({ ...(statusShown ? { status: '' } : {}), ...(ending ? { held: false } : {}) });
+      const after: Partial<LiveState> = {};
+      if (statusShown) after.status = '';
+      if (ending) after.held = false;
+      if (statusShown || ending) deps.setLive(after);
     };
     const abortRequest = () => {
       try {
