@@ -17,7 +17,6 @@ export function DeploysFor({ screen }: { screen: Screen }) {
       project: s.openProjectId ? s.projects.find((p) => p.id === s.openProjectId) : undefined,
       stored: s.deploys,
       server: s.connectedServer,
-      savedServers: s.savedServers,
     }),
     shallowEqual,
   );
