@@ -1,6 +1,7 @@
 // The rules of the MCP Tools screen that need no page: presets, the environment text, the address
 // warning, the card's pill and labels, the record an editor saves and the gateway import.
 import { BROWSER_CMD, shellSingleQuote } from './mcp';
+import { hostNameOf, pageKind } from './panetools';
 import type { BrowserCheckAnswer, McpCatalogEntry, McpServerStatus, McpServerType, McpServerView, McpTool } from './types';
 
 /**
@@ -50,17 +51,7 @@ export function parseEnvText(text: string): Record<string, string> {
 
 /** True for an address on this computer or the local network, and for one that does not parse. */
 export function isLocalNetworkUrl(address: string): boolean {
-  let host: string;
-  try {
-    host = new URL(address).hostname.toLowerCase();
-  } catch {
-    return true;
-  }
-  if (host.startsWith('[') && host.endsWith(']')) host = host.slice(1, -1);
-  if (['localhost', '127.', '10.', '192.168.', '169.254.'].some((p) => host.startsWith(p))) return true;
-  const m = /^172\.(\d+)\./.exec(host);
-  if (m && Number(m[1]) >= 16 && Number(m[1]) <= 31) return true;
-  return host.endsWith('.local') || host === '::1';
+  return hostNameOf(address) === null || pageKind(address) !== 'public';
 }
 
 export const UNENCRYPTED_WARNING =
