@@ -106,6 +106,9 @@ describe('redraws of the chat screen', () => {
     // the first letter also turns Send on, which draws the composer and its meter at once
     fireEvent.change(box(), { target: { value: 'x' } });
     const meter = await screen.findByTitle(/^About 0 tokens are in this chat/);
+    // the meter's own redraw for that letter has run: nothing of it is pending when the next key comes
+    await frame();
+    await act(() => new Promise<void>((r) => setTimeout(r, 0)));
     let drawnAtFrame = '';
     requestAnimationFrame(() => void (drawnAtFrame = meter.title));
     fireEvent.change(box(), { target: { value: 'x'.repeat(26) } });
