@@ -5,12 +5,24 @@ export interface Store<T extends object> {
   get(): T;
   /** Merges the patch; listeners hear of it only when a field really changed. */
   set(patch: Partial<T>): void;
-  subscribe(listener: () => void): () => void;
+  /** A listener `whileHeld` hears every change at once, even while the store is held. */
+  subscribe(listener: () => void, options?: { whileHeld?: boolean }): () => void;
+  /**
+   * Holds the other listeners until every hold is released: `get` answers the newest state all along,
+   * and the changes made meanwhile are heard as one. Answers the release; a second call does nothing.
+   */
+  hold(): () => void;
 }
 
 export function createStore<T extends object>(initial: T): Store<T> {
   let state = initial;
   const listeners = new Set<() => void>();
+  const always = new Set<() => void>();
+  let holds = 0;
+  let missed = false;
+  const tell = (set: Set<() => void>) => {
+    for (const listener of [...set]) listener();
+  };
   return {
     get: () => state,
     set(patch) {
@@ -23,13 +35,42 @@ export function createStore<T extends object>(initial: T): Store<T> {
       }
       if (!changed) return;
       state = { ...state, ...patch };
-      for (const listener of [...listeners]) listener();
+      tell(always);
+      if (holds > 0) missed = true;
+      else tell(listeners);
     },
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => void listeners.delete(listener);
+    subscribe(listener, options) {
+      const set = options?.whileHeld ? always : listeners;
+      set.add(listener);
+      return () => void set.delete(listener);
+    },
+    hold() {
+      holds++;
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        holds--;
+        if (holds > 0 || !missed) return;
+        missed = false;
+        tell(listeners);
+      };
     },
   };
+}
+
+/**
+ * Holds the stores' listeners until the answer is called or `ms` have passed, whichever comes first:
+ * a burst of changes becomes one redraw, and nothing waits long for it.
+ */
+export function holdFor(stores: readonly Store<any>[], ms: number): () => void {
+  const releases = stores.map((s) => s.hold());
+  const release = () => {
+    clearTimeout(timer);
+    for (const r of releases.splice(0)) r();
+  };
+  const timer = setTimeout(release, ms);
+  return release;
 }
 
 /** Equal when both records hold the same values field by field (for selectors that build a record). */

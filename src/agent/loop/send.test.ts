@@ -163,3 +163,53 @@ describe('the card of a server saved by a connect', () => {
     expect(card.content).not.toContain('Mac');
   });
 });
+
+describe('what a job asks before its request', () => {
+  it('asks the tools with their settings, and the project files and server notes, all before any answer', async () => {
+    const asked: string[] = [];
+    const answers: Array<() => void> = [];
+    const later = <T>(name: string, value: T) => {
+      asked.push(name);
+      return new Promise<T>((r) => answers.push(() => r(value)));
+    };
+    const status: string[] = [];
+    let prompt: { tools: unknown[]; fileTree: string; serverNotes: string[] } | undefined;
+    const { ctx, state } = jobContext({
+      bridge: {
+        mcpConfigGet: () => later('config', [{ enabled: true }] as never),
+        mcpTools: () => later('tools', [{ name: 'open_page' }] as never),
+        listDir: () => later('files', [{ name: 'index.html', type: 'file' }] as never),
+        notesGet: () => later('notes', ['runs nginx']),
+      },
+      connectedServer: () => ({ id: 's1', name: 'box', host: '10.0.0.2', port: 22, username: 'root', password: 'pw' }),
+      openProject: () => ({ id: 'p', name: 'site', root: '/tmp/site', addedAt: 1 }),
+      setStatusLine: (t) => void status.push(t),
+      systemPrompt: (job) => ((prompt = { tools: job.tools, fileTree: job.fileTree, serverNotes: job.serverNotes }), ''),
+    });
+    const job = sendMessage(ctx, 'what is on the page');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(asked.sort()).toEqual(['config', 'files', 'notes', 'tools']);
+    expect(state.asked).toBe(0);
+    for (const answer of answers) answer();
+    await job;
+    expect(prompt).toEqual({ tools: [{ name: 'open_page' }], fileTree: expect.stringContaining('index.html'), serverNotes: ['runs nginx'] });
+    expect(status).toContain('Starting your tools…');
+    expect(state.asked).toBe(1);
+  });
+
+  it.each([
+    ['no server is enabled', async () => [{ enabled: false }], [{ name: 'stray' }]],
+    ['the settings cannot be read', async () => Promise.reject(new Error('gone')), [{ name: 'stray' }]],
+  ])('offers no tools when %s, and says nothing of starting them', async (_n, config, tools) => {
+    const status: string[] = [];
+    let offered: unknown[] | undefined;
+    const { ctx } = jobContext({
+      bridge: { mcpConfigGet: config as never, mcpTools: async () => tools as never },
+      setStatusLine: (t) => void status.push(t),
+      systemPrompt: (job) => ((offered = job.tools), ''),
+    });
+    await sendMessage(ctx, 'hello');
+    expect(offered).toEqual([]);
+    expect(status).not.toContain('Starting your tools…');
+  });
+});

@@ -318,8 +318,8 @@ export async function sendMessage(ctx: SendContext, given?: string): Promise<voi
   const save = () => {
     if (!job.discarded) ctx.saveChat(job.list);
   };
-  // asked before the screen draws the new message, so the answer is back when the job needs it
-  const toolConfig = askToolConfig(ctx.bridge);
+  // asked before the screen draws the new message, so the answers are back when the job needs them
+  const toolAsks = askTools(ctx.bridge);
   show();
   ctx.clearComposer();
   ctx.setLive({ reply: '', thinking: '' });
@@ -342,7 +342,7 @@ export async function sendMessage(ctx: SendContext, given?: string): Promise<voi
     },
   });
   try {
-    await jobBody(ctx, job, show, save, uuid, now, toolConfig);
+    await jobBody(ctx, job, show, save, uuid, now, toolAsks);
   } catch (err) {
     failurePath(ctx, job, err, show, save);
   } finally {
@@ -363,17 +363,30 @@ function replyMessage(ctx: SendContext, id: string, content: string): ChatMessag
   return msg;
 }
 
-/** The tool servers' settings, or undefined where the bridge has no tools or the ask failed. */
-function askToolConfig(b: SendContext['bridge']): Promise<unknown> | undefined {
+/** What a job asks of the tool servers, asked at once and together. */
+interface ToolAsks {
+  /** The servers' settings, undefined where the ask failed. */
+  config: Promise<unknown>;
+  /** The running servers' tools (enabled ones are started), undefined where the ask failed. */
+  tools: Promise<unknown>;
+}
+
+/** The tool servers' settings and tools, or undefined where the bridge has no tools. */
+function askTools(b: SendContext['bridge']): ToolAsks | undefined {
   if (typeof b?.mcpTools !== 'function') return undefined;
+  return { config: settle(() => b.mcpConfigGet?.()), tools: settle(() => b.mcpTools?.()) };
+}
+
+/** A bridge ask that answers undefined where it fails, at once or later. */
+function settle(ask: () => unknown): Promise<unknown> {
   try {
-    return Promise.resolve(b.mcpConfigGet?.()).catch(() => undefined);
+    return Promise.resolve(ask()).catch(() => undefined);
   } catch {
-    return undefined;
+    return Promise.resolve(undefined);
   }
 }
 
-async function jobBody(ctx: SendContext, job: Job, show: () => void, save: () => void, uuid: () => string, now: () => number, toolConfig: Promise<unknown> | undefined) {
+async function jobBody(ctx: SendContext, job: Job, show: () => void, save: () => void, uuid: () => string, now: () => number, toolAsks: ToolAsks | undefined) {
   const b = ctx.bridge;
   const flags = ctx.flags;
   job.server = ctx.connectedServer();
@@ -386,34 +399,31 @@ async function jobBody(ctx: SendContext, job: Job, show: () => void, save: () =>
     flags.changeWorkflow = !!job.project && isChangeRequest(job.text);
     flags.proposalWaived = false;
   }
-  if (job.project && typeof b?.listDir === 'function') {
+  // the request's inputs are asked together; each answer is read in turn
+  const project = job.project;
+  const tree = project && typeof b?.listDir === 'function' ? settle(() => b.listDir!(project.root)) : undefined;
+  if (job.server) job.serverNotesKey = `${job.server.username ?? ''}@${job.server.host}`;
+  const notes = job.server ? settle(() => b?.notesGet?.(job.serverNotesKey)) : undefined;
+  if (tree) {
     try {
-      job.fileTree = fileTreeLines((await b.listDir(job.project.root)) ?? []).join('\n');
+      job.fileTree = fileTreeLines(((await tree) as Parameters<typeof fileTreeLines>[0] | undefined) ?? []).join('\n');
     } catch {
       job.fileTree = '';
     }
   }
-  if (typeof b?.mcpTools === 'function') {
-    try {
-      const config = await toolConfig;
-      if (Array.isArray(config) && config.some((c) => c?.enabled)) {
-        ctx.setStatusLine('Starting your tools…');
-        const tools = await b.mcpTools();
-        job.tools = Array.isArray(tools) ? tools : [];
-      }
-    } catch {
-      job.tools = [];
+  if (toolAsks) {
+    const config = await toolAsks.config;
+    if (Array.isArray(config) && config.some((c) => c?.enabled)) {
+      // drawn only when the tools really take time: the screen's redraws wait a moment for the request
+      ctx.setStatusLine('Starting your tools…');
+      const tools = await toolAsks.tools;
+      job.tools = Array.isArray(tools) ? tools : [];
     }
     ctx.setStatusLine('');
   }
-  if (job.server) {
-    job.serverNotesKey = `${job.server.username ?? ''}@${job.server.host}`;
-    try {
-      const notes = await b?.notesGet?.(job.serverNotesKey);
-      job.serverNotes = Array.isArray(notes) ? notes : [];
-    } catch {
-      job.serverNotes = [];
-    }
+  if (notes) {
+    const list = await notes;
+    job.serverNotes = Array.isArray(list) ? list : [];
   }
   job.systemPrompt = await ctx.systemPrompt(job);
 

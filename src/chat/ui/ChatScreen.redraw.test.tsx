@@ -18,7 +18,7 @@ let wiring: SidebarWiring;
 const listeners: Array<(e: unknown) => void> = [];
 let streamId = '';
 
-function start(messages: number) {
+function start(messages: number, more: Record<string, unknown> = {}) {
   const session: ChatSession = {
     id: 'c1',
     title: 'long',
@@ -37,6 +37,7 @@ function start(messages: number) {
     ollamaChatStream: (id: string) => void (streamId = id),
     ollamaChatAbort: async () => true,
     ollamaCtxCap: async () => ({ cap: 32768, kind: 'engine', source: 'server' }),
+    ...more,
   };
   render(
     <ChatScreen
@@ -56,6 +57,7 @@ const frame = () => act(() => new Promise<void>((r) => requestAnimationFrame(() 
 beforeEach(() => {
   localStorage.clear();
   listeners.length = 0;
+  streamId = '';
   vi.mocked(markdown.parseMarkdownBlocks).mockClear();
 });
 afterEach(() => {
@@ -135,5 +137,71 @@ describe('redraws of the chat screen', () => {
     expect((box() as HTMLTextAreaElement).value).toBe('');
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Cancel' })));
     expect((box() as HTMLTextAreaElement).value).toBe('second');
+  });
+});
+
+describe('a send', () => {
+  const row = (text: string) => [...document.querySelectorAll('.row[data-role="user"]')].some((r) => r.textContent?.includes(text));
+
+  it('has Stop at Enter and sends the request before the screen draws the sent message, then draws it with the dots', async () => {
+    let atRequest: { row: boolean; stop: boolean } | undefined;
+    start(4, {
+      ollamaChatStream: (id: string) => {
+        streamId = id;
+        atRequest = { row: row('go on'), stop: !!screen.queryByRole('button', { name: 'Stop' }) };
+      },
+    });
+    fireEvent.change(box(), { target: { value: 'go on' } });
+    await act(async () => fireEvent.keyDown(box(), { key: 'Enter' }));
+    expect(streamId).not.toBe('');
+    expect(atRequest).toEqual({ row: false, stop: true });
+    expect(row('go on')).toBe(true);
+    expect(screen.getByLabelText('Waiting for the model')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Stop' })).toBeTruthy();
+  });
+
+  it('empties the box at Enter: keys typed before the screen redraws stay, and the sent text never comes back', async () => {
+    start(4);
+    const typed = () => (box() as HTMLTextAreaElement).value;
+    fireEvent.change(box(), { target: { value: 'first' } });
+    fireEvent.keyDown(box(), { key: 'Enter' });
+    expect(typed()).toBe('');
+    fireEvent.change(box(), { target: { value: 'n' } });
+    await act(async () => {});
+    expect(streamId).not.toBe('');
+    expect(typed()).toBe('n');
+    expect(row('first')).toBe(true);
+    await act(async () => listeners.forEach((cb) => cb({ id: streamId, token: 'done', done: true })));
+    await frame();
+    expect(typed()).toBe('n');
+
+    // Enter again while the next job starts: queued, and the box empties at once as well
+    streamId = '';
+    fireEvent.keyDown(box(), { key: 'Enter' });
+    fireEvent.change(box(), { target: { value: 'q' } });
+    fireEvent.keyDown(box(), { key: 'Enter' });
+    expect(typed()).toBe('');
+    fireEvent.change(box(), { target: { value: 'z' } });
+    await act(async () => {});
+    expect(streamId).not.toBe('');
+    expect(typed()).toBe('z');
+    expect(row('n')).toBe(true);
+    expect(screen.getByText('q')).toBeTruthy();
+  });
+
+  it('shows the sent message and "Starting your tools…" while tools take time, and sends once they are up', async () => {
+    let tools: (list: unknown[]) => void = () => {};
+    start(4, {
+      mcpConfigGet: async () => [{ id: 'web', name: 'Web', type: 'builtin', enabled: true }],
+      mcpTools: () => new Promise((r) => (tools = r)),
+    });
+    fireEvent.change(box(), { target: { value: 'look it up' } });
+    await act(async () => fireEvent.keyDown(box(), { key: 'Enter' }));
+    expect(await screen.findByText('Starting your tools…')).toBeTruthy();
+    expect(row('look it up')).toBe(true);
+    expect(streamId).toBe('');
+    await act(async () => tools([]));
+    expect(streamId).not.toBe('');
+    expect(screen.queryByText('Starting your tools…')).toBeNull();
   });
 });

@@ -11,14 +11,15 @@ import { ContextMeter } from './ContextMeter';
 import { ModelMenu } from './ModelMenu';
 import type { Screen } from './screen';
 import type { ScreenState } from './screenState';
-import { useSlice, useSliceAfterPaint } from './useSlice';
+import { useSliceAfterPaint, useSliceWhileHeld } from './useSlice';
 
 // where the browser sizes a text box to its content, no script measures it on each key
 const sizesItself = typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('field-sizing', 'content');
 
 export const Composer = memo(function Composer({ screen, banner }: { screen: Screen; banner: ReactNode }) {
   const { store, core } = screen;
-  const c = useSlice(
+  // drawn at once even while a send holds the screen's redraws: Stop is there as soon as Enter is
+  const c = useSliceWhileHeld(
     store,
     (s) => ({
       hasText: !!s.inputText.trim(),
@@ -42,7 +43,8 @@ export const Composer = memo(function Composer({ screen, banner }: { screen: Scr
       fitHeight(el);
     };
     sync();
-    return store.subscribe(sync);
+    // at once even while a send holds the screen's redraws, so a key typed after Enter finds the box empty
+    return store.subscribe(sync, { whileHeld: true });
   }, [store]);
 
   return (

@@ -28,12 +28,16 @@ import { bridgeErrorText, callBridge } from '../../shell/bridge/call';
 import { logActivity } from '../../shell/ui/logActivity';
 import type { PendingNavigation } from '../../web/ui/BrowserPane';
 import { createPaneTools, type PaneAction } from '../../web/ui/paneTools';
+import { holdFor } from '../controller';
 import { NOT_SENT_MARK, tooBigNotice } from '../tooBig';
 import { jobCardOperations } from './ApprovalGate';
 import { createDeployWiring } from './deployWiring';
 import type { ScreenCore } from './screenCore';
 import { findSavedServer } from './sessions';
 import { spillOf, storage } from './screenState';
+
+/** How long at most a send holds the screen's redraws for its first model request: about two frames. */
+export const FIRST_REQUEST_HOLD_MS = 30;
 
 /** Jobs whose user chose to send a too-big request anyway; asked once per job. */
 const sendAnyway = new WeakSet<AbortFlag>();
@@ -43,6 +47,16 @@ export function createSendWiring(core: ScreenCore, saveChat: (messages: ChatMess
   const get = store.get;
 
   const setLive: LivePort['setLive'] = core.live.set;
+  // the release of the running send's hold on the screen, called once its first model request is out
+  let requestOut: (() => void) | undefined;
+  const setLiveOfRequest: LivePort['setLive'] = (patch) => {
+    setLive(patch);
+    const out = requestOut;
+    if (!patch.requestId || !out) return;
+    requestOut = undefined;
+    // the request is sent in the same run that names it; the redraw comes after
+    queueMicrotask(out);
+  };
   // the memory limit of a job's first request, asked as the job starts so the answer is back when
   // the request is made; later requests of the job ask again
   let limitSoon: { key: string; limit: Promise<number> } | null = null;
@@ -71,7 +85,7 @@ export function createSendWiring(core: ScreenCore, saveChat: (messages: ChatMess
     hasProject: () => !!core.openProject(),
     hasServer: () => !!get().connectedServer,
     live: core.live.get,
-    setLive,
+    setLive: setLiveOfRequest,
     askMoreMemory: (limit, estimate) => new Promise<boolean>((answer) => set({ memoryCard: { limit, estimate, answer: (yes) => { set({ memoryCard: undefined }); answer(yes); } } })),
     allowMoreMemory: core.allowMoreMemory,
     estimateRequestContext,
@@ -222,7 +236,20 @@ export function createSendWiring(core: ScreenCore, saveChat: (messages: ChatMess
       job,
     );
 
-  const sendMessage = (text?: string) => runSend(sendCtx, text);
+  // From Enter to the job's first model request the screen's redraws wait, so the request leaves at
+  // once and the sent message is drawn while the engine works on its first token; a job that first
+  // waits on tools, a card or a fast path shows its message after the deadline anyway.
+  const sendMessage = async (text?: string) => {
+    if (get().busy) return runSend(sendCtx, text);
+    const release = holdFor([store, core.live], FIRST_REQUEST_HOLD_MS);
+    requestOut = release;
+    try {
+      await runSend(sendCtx, text);
+    } finally {
+      if (requestOut === release) requestOut = undefined;
+      release();
+    }
+  };
 
   const stopJob = () =>
     runStop({

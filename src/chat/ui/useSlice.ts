@@ -2,12 +2,28 @@
 import { useMemo, useRef, useSyncExternalStore } from 'react';
 import { selection, type Store } from '../controller';
 
-/** The part of the store a component draws; it redraws when that part changes, not otherwise. Selectors read the state only. */
-export function useSlice<T extends object, S>(store: Store<T>, select: (state: T) => S, equal?: (a: S, b: S) => boolean): S {
+type Subscribe = (listener: () => void) => () => void;
+
+/** The store's slice as `select` picks it, read again when `subscribe` says the store changed. */
+function useSelected<T extends object, S>(subscribe: Subscribe, store: Store<T>, select: (state: T) => S, equal?: (a: S, b: S) => boolean): S {
   const pick = useRef(select);
   pick.current = select;
   const read = useMemo(() => selection(store, (s: T) => pick.current(s), equal), [store, equal]);
-  return useSyncExternalStore(store.subscribe, read, read);
+  return useSyncExternalStore(subscribe, read, read);
+}
+
+/** The part of the store a component draws; it redraws when that part changes, not otherwise. Selectors read the state only. */
+export function useSlice<T extends object, S>(store: Store<T>, select: (state: T) => S, equal?: (a: S, b: S) => boolean): S {
+  return useSelected(store.subscribe, store, select, equal);
+}
+
+const whileHeld = new WeakMap<Store<any>, Subscribe>();
+
+/** Like `useSlice`, but redrawn at once even while the store is held: for the composer, where the user's hands are. */
+export function useSliceWhileHeld<T extends object, S>(store: Store<T>, select: (state: T) => S, equal?: (a: S, b: S) => boolean): S {
+  let subscribe = whileHeld.get(store);
+  if (!subscribe) whileHeld.set(store, (subscribe = (listener) => store.subscribe(listener, { whileHeld: true })));
+  return useSelected(subscribe, store, select, equal);
 }
 
 /** Runs `run` once, later; answers how to call it off. */
@@ -30,7 +46,6 @@ const afterNextPaint: Later = (run) => {
   };
 };
 
-type Subscribe = (listener: () => void) => () => void;
 const batched = new Map<Later, WeakMap<Store<any>, Subscribe>>();
 
 /** The store's subscription with the changes that come before `later` fires heard as one. */
@@ -58,10 +73,7 @@ function batchedSubscribe(store: Store<any>, later: Later): Subscribe {
 }
 
 function useBatchedSlice<T extends object, S>(later: Later, store: Store<T>, select: (state: T) => S, equal?: (a: S, b: S) => boolean): S {
-  const pick = useRef(select);
-  pick.current = select;
-  const read = useMemo(() => selection(store, (s: T) => pick.current(s), equal), [store, equal]);
-  return useSyncExternalStore(batchedSubscribe(store, later), read, read);
+  return useSelected(batchedSubscribe(store, later), store, select, equal);
 }
 
 /** Like `useSlice`, but the changes of one frame come as one redraw: for the live reply, which changes per token. */
