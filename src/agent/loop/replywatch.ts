@@ -45,8 +45,15 @@ export class ReplyWatch {
   }
 }
 
-/** What a watcher is told: one event of a reply, or that the reply is over. */
-export type WatchMessage = { id: string; text: string; parts?: number[]; done: boolean } | { id: string; close: true };
+/** One event of a reply as the watcher reads it. */
+export interface WatchEvent {
+  text: string;
+  parts?: number[];
+  done: boolean;
+}
+
+/** What a watcher is told: the events of a reply that came since the last message, in order, or that the reply is over. */
+export type WatchMessage = { id: string; events: WatchEvent[] } | { id: string; close: true };
 
 /** What a watcher answers: the cut of a reply, or that all its text up to its end has been read. */
 export type WatchAnswer = { id: string; hit: WatchHit } | { id: string; settled: true };
@@ -59,14 +66,18 @@ export function watchStep(watches: Map<string, ReplyWatch>, m: WatchMessage): Wa
   }
   let w = watches.get(m.id);
   if (!w) watches.set(m.id, (w = new ReplyWatch()));
-  const hit = w.feed(m.text, m.parts, m.done);
-  if (hit) {
-    watches.delete(m.id);
-    return { id: m.id, hit };
+  for (const e of m.events) {
+    const hit = w.feed(e.text, e.parts, e.done);
+    if (hit) {
+      watches.delete(m.id);
+      return { id: m.id, hit };
+    }
+    if (e.done) {
+      watches.delete(m.id);
+      return { id: m.id, settled: true };
+    }
   }
-  if (!m.done) return null;
-  watches.delete(m.id);
-  return { id: m.id, settled: true };
+  return null;
 }
 
 /** The watcher the stream reply talks to. */

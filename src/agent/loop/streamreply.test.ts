@@ -95,7 +95,7 @@ function lateWatcher(): ReplyWatcher {
     }, 0);
   const watcher: ReplyWatcher = {
     onHit: null,
-    feed: (text, parts, done) => deliver(watchStep(watches, { id: 'w', text, parts, done } as WatchMessage)),
+    feed: (text, parts, done) => deliver(watchStep(watches, { id: 'w', events: [{ text, parts, done }] } as WatchMessage)),
     settle: (next) => {
       then = next;
       if (settled) next();

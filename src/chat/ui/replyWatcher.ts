@@ -1,12 +1,29 @@
-// The reply checks in a worker of their own: a fast reply then costs the page only the hand-over of
-// each event, and its frames stay free for drawing the reply and the keys typed meanwhile. Where no
-// worker can run, or one fails, the checks run here, reading again what the worker was given.
-import { inlineWatcher, type ReplyWatcher, type WatchAnswer, type WatchHit } from '../../agent/loop';
+// The reply checks in a worker of their own: a fast reply then costs the page only one hand-over a
+// frame of what came in it, and its frames stay free for drawing the reply and the keys typed
+// meanwhile. Where no worker can run, or one fails, the checks run here, reading again what the
+// worker was given.
+import { inlineWatcher, type ReplyWatcher, type WatchAnswer, type WatchEvent, type WatchHit } from '../../agent/loop';
 
 interface Waiting {
   hit(hit: WatchHit): void;
   settled(): void;
   fallBack(): void;
+}
+
+/** Runs `run` at the next frame, or after a while where no frame comes (a hidden window); answers how to call it off. */
+function soon(run: () => void): () => void {
+  let frame = 0;
+  const go = () => {
+    cancel();
+    run();
+  };
+  const timer = setTimeout(go, 100);
+  if (typeof requestAnimationFrame === 'function') frame = requestAnimationFrame(go);
+  const cancel = () => {
+    clearTimeout(timer);
+    if (frame) cancelAnimationFrame(frame);
+  };
+  return cancel;
 }
 
 let worker: Worker | null = null;
@@ -52,7 +69,15 @@ export function workerWatcher(): ReplyWatcher {
   if (!w) return inlineWatcher();
   const id = `r${++count}`;
   // what was handed over, to read here should the worker fail before it answered
-  const fed: Array<[string, number[] | undefined, boolean]> = [];
+  const fed: WatchEvent[] = [];
+  let sent = 0;
+  let later: (() => void) | null = null;
+  const handOver = () => {
+    later?.();
+    later = null;
+    if (sent < fed.length) w.postMessage({ id, events: fed.slice(sent) });
+    sent = fed.length;
+  };
   let here: ReplyWatcher | null = null;
   let then: (() => void) | null = null;
   let settled = false;
@@ -62,8 +87,10 @@ export function workerWatcher(): ReplyWatcher {
     feed(text, parts, done) {
       if (over) return;
       if (here) return here.feed(text, parts, done);
-      fed.push([text, parts, done]);
-      w.postMessage({ id, text, parts, done });
+      fed.push({ text, parts, done });
+      // the end is handed over at once, so the last check is not a frame late
+      if (done) handOver();
+      else later ??= soon(handOver);
     },
     settle(next) {
       if (here) return here.settle(next);
@@ -72,6 +99,7 @@ export function workerWatcher(): ReplyWatcher {
     },
     close() {
       over = true;
+      later?.();
       waiting.delete(id);
       if (!here) worker?.postMessage({ id, close: true });
     },
@@ -87,9 +115,10 @@ export function workerWatcher(): ReplyWatcher {
       then?.();
     },
     fallBack() {
+      later?.();
       here = inlineWatcher();
       here.onHit = (hit) => watcher.onHit?.(hit);
-      for (const [text, parts, done] of fed) here.feed(text, parts, done);
+      for (const e of fed) here.feed(e.text, e.parts, e.done);
       if (then) here.settle(then);
     },
   });
