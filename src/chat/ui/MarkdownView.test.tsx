@@ -2,7 +2,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { applyPcWording } from '../../shell/ui/pcWording';
-import { CopyButton, livePieces, MarkdownView, SaveAsFileButton, ThinkingBlock, ToolFileCard, utf8Base64 } from './MarkdownView';
+import { livePieces } from '../pieces';
+import { CopyButton, MarkdownView, SaveAsFileButton, ThinkingBlock, ToolFileCard, utf8Base64 } from './MarkdownView';
 
 afterEach(() => {
   cleanup();

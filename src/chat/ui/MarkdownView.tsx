@@ -1,7 +1,7 @@
 // Draws a reply's light markdown as React elements only: model and web text never become HTML,
 // and only http(s) addresses become links. Also the small parts around a reply: copy, save as
 // file, the thinking block and the card of a file written inside a foreign tool call.
-import { Fragment, memo, useEffect, useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import { Fragment, useEffect, useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { getAppBridge } from '../../shell/ui/bridge';
 import { MARKDOWN_BODY_ATTR } from '../../shell/ui/pcWording';
 import {
@@ -14,6 +14,8 @@ import {
   type InlinePiece,
   type ToolFile,
 } from '../markdown';
+import { PIECE_STEP } from '../pieces';
+import { keptPieces, LaidOutParagraph, LiveParagraph } from './LongParagraph';
 
 // a reply keeps the words it was written with: no system rewording inside it
 const BODY = { [MARKDOWN_BODY_ATTR]: '' };
@@ -68,43 +70,6 @@ function withBreaks(text: string): ReactNode[] {
   ));
 }
 
-/**
- * Where a growing text is cut into pieces: once a piece's step and the window after it have come, at
- * the first line end in that window, else at the first blank after the step; so the pieces already
- * cut stay the same as the text grows.
- */
-export function livePieces(text: string, step = 2048): string[] {
-  const out: string[] = [];
-  let from = 0;
-  while (text.length - from > 2 * step) {
-    const nl = text.indexOf('\n', from + step);
-    let cut = nl >= 0 && nl < from + 2 * step ? nl : -1;
-    if (cut < 0) {
-      const blank = text.indexOf(' ', from + step);
-      cut = blank >= 0 && (nl < 0 || blank < nl) ? blank : nl;
-    }
-    if (cut < 0) break;
-    out.push(text.slice(from, cut + 1));
-    from = cut + 1;
-  }
-  out.push(text.slice(from));
-  return out;
-}
-
-// each piece is a block of its own, so a frame lays out only the last one (a cut between line ends
-// breaks the line there until the reply ends)
-const LivePiece = memo(function LivePiece({ text }: { text: string }) {
-  return <span className="md-live-piece">{withBreaks(text)}</span>;
-});
-
-/**
- * A paragraph of the reply being streamed: in pieces that stay the same as the text grows, so a frame
- * redraws and lays out only the last piece (markup across a cut shows plainly until the reply ends).
- */
-function withLiveBreaks(text: string): ReactNode[] {
-  return livePieces(text).map((piece, j) => <LivePiece key={j} text={piece} />);
-}
-
 /** A table whose first row is the header; every row gets the header's number of cells. */
 function MarkdownTable({ rows }: { rows: string[][] }) {
   const [head, ...body] = rows;
@@ -128,13 +93,16 @@ function MarkdownTable({ rows }: { rows: string[][] }) {
 
 export function MarkdownView({ text, live = false }: { text: string; live?: boolean }) {
   const blocks = useMemo(() => parseMarkdownBlocks(replaceLatex(text ?? '')), [text]);
+  // a long finished paragraph is drawn in the blocks its live layout had, where that layout holds
+  const kept = useMemo(() => (live ? [] : blocks.map((b) => (b.type === 'p' && b.text.length > PIECE_STEP ? keptPieces(b.text) : null))), [blocks, live]);
   if (blocks.length === 0) return <div className="md md-raw" {...BODY}>{text}</div>;
   return (
     <div className="md" {...BODY}>
       {blocks.map((b, i) => {
         switch (b.type) {
           case 'p':
-            return <p key={i}>{live ? withLiveBreaks(b.text) : withBreaks(b.text)}</p>;
+            if (live) return <LiveParagraph key={i} text={b.text} lines={withBreaks} />;
+            return kept[i] ? <LaidOutParagraph key={i} text={b.text} pieces={kept[i]!.pieces} width={kept[i]!.width} lines={withBreaks} /> : <p key={i}>{withBreaks(b.text)}</p>;
           case 'h':
             return b.level === 1 ? <h1 key={i}>{renderInline(b.text)}</h1> : b.level === 2 ? <h2 key={i}>{renderInline(b.text)}</h2> : <h3 key={i}>{renderInline(b.text)}</h3>;
           case 'ul':
