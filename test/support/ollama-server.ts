@@ -233,11 +233,15 @@ export async function startOllamaServer(opts: ServerOptions = {}): Promise<Ollam
     // a wait ends early when the client goes, so no timer outlives the request
     const wait = (ms: number) =>
       new Promise<void>((resolve) => {
-        const t = setTimeout(resolve, ms);
-        res.once('close', () => {
+        const gone = () => {
           clearTimeout(t);
           resolve();
-        });
+        };
+        const t = setTimeout(() => {
+          res.off('close', gone);
+          resolve();
+        }, ms);
+        res.once('close', gone);
       });
     const model = String(body?.model ?? '');
     const spec = find(model);
