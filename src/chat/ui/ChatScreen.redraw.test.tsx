@@ -2,6 +2,7 @@
 // What a key and a token redraw in the chat screen: counted markdown parses, not timing. A finished
 // row is parsed once per text; a key redraws no row; a token redraws only the live reply.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Profiler } from 'react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ChatSession } from '../../agent/types';
 import * as markdown from '../markdown';
@@ -17,6 +18,8 @@ const parsed = () => (markdown.parseMarkdownBlocks as unknown as ReturnType<type
 let wiring: SidebarWiring;
 const listeners: Array<(e: unknown) => void> = [];
 let streamId = '';
+/** React commits of the whole screen. */
+let commits = 0;
 
 function start(messages: number, more: Record<string, unknown> = {}) {
   const session: ChatSession = {
@@ -40,13 +43,15 @@ function start(messages: number, more: Record<string, unknown> = {}) {
     ...more,
   };
   render(
-    <ChatScreen
-      onSwitchToCode={() => {}}
-      sidebar={(w) => {
-        wiring = w;
-        return null;
-      }}
-    />,
+    <Profiler id="chat" onRender={() => void commits++}>
+      <ChatScreen
+        onSwitchToCode={() => {}}
+        sidebar={(w) => {
+          wiring = w;
+          return null;
+        }}
+      />
+    </Profiler>,
   );
   act(() => wiring.onSelectSession('c1'));
 }
@@ -187,6 +192,26 @@ describe('a send', () => {
     expect(typed()).toBe('z');
     expect(row('n')).toBe(true);
     expect(screen.getByText('q')).toBeTruthy();
+  });
+
+  it('draws the end of a reply in one redraw: the finished message, the live bubble gone and Send back', async () => {
+    start(4, {
+      mcpConfigGet: async () => [{ id: 'web', name: 'Web', type: 'builtin', enabled: true }],
+      mcpTools: async () => [],
+      // the size poll that follows a job redraws the meter on its own answer; it stays out of this count
+      ollamaCtxCap: () => new Promise(() => {}),
+    });
+    fireEvent.change(box(), { target: { value: 'go on' } });
+    await act(async () => fireEvent.keyDown(box(), { key: 'Enter' }));
+    act(() => listeners.forEach((cb) => cb({ id: streamId, token: 'The whole ' })));
+    await frame();
+    commits = 0;
+    await act(async () => listeners.forEach((cb) => cb({ id: streamId, token: 'answer.', done: true })));
+    await frame();
+    expect(screen.getByRole('button', { name: 'Send' })).toBeTruthy();
+    expect(document.querySelector('.live-reply')).toBeNull();
+    expect(screen.getByText('The whole answer.')).toBeTruthy();
+    expect(commits).toBe(1);
   });
 
   it('shows the sent message and "Starting your tools…" while tools take time, and sends once they are up', async () => {

@@ -36,8 +36,8 @@ import type { ScreenCore } from './screenCore';
 import { findSavedServer } from './sessions';
 import { spillOf, storage } from './screenState';
 
-/** How long at most a send holds the screen's redraws for its first model request: about two frames. */
-export const FIRST_REQUEST_HOLD_MS = 30;
+/** How long at most a job holds the screen's redraws: about two frames. */
+export const SCREEN_HOLD_MS = 30;
 
 /** Jobs whose user chose to send a too-big request anyway; asked once per job. */
 const sendAnyway = new WeakSet<AbortFlag>();
@@ -47,15 +47,32 @@ export function createSendWiring(core: ScreenCore, saveChat: (messages: ChatMess
   const get = store.get;
 
   const setLive: LivePort['setLive'] = core.live.set;
-  // the release of the running send's hold on the screen, called once its first model request is out
-  let requestOut: (() => void) | undefined;
-  const setLiveOfRequest: LivePort['setLive'] = (patch) => {
+
+  // The screen's redraws wait while a job goes from one thing worth drawing to the next: from Enter
+  // to its model request (the request leaves at once; the sent message is drawn while the engine
+  // works on its first token), and from a reply's last token to the job's next request or its end
+  // (the finished message, the state lines and Send come as one redraw). A step that takes longer
+  // (tools starting, a card, a command) is drawn after the deadline anyway.
+  let held: (() => void) | undefined;
+  const holdScreen = () => {
+    held?.();
+    held = holdFor([store, core.live], SCREEN_HOLD_MS);
+    return held;
+  };
+  const letGo = () => {
+    const release = held;
+    held = undefined;
+    release?.();
+  };
+  const setLiveOfStream: LivePort['setLive'] = (patch) => {
+    // the whole reply waits for its last check: what follows it is drawn in one go
+    if (patch.held === true) holdScreen();
     setLive(patch);
-    const out = requestOut;
-    if (!patch.requestId || !out) return;
-    requestOut = undefined;
+    if (!patch.requestId || !held) return;
     // the request is sent in the same run that names it; the redraw comes after
-    queueMicrotask(out);
+    const release = held;
+    held = undefined;
+    queueMicrotask(release);
   };
   // the memory limit of a job's first request, asked as the job starts so the answer is back when
   // the request is made; later requests of the job ask again
@@ -85,7 +102,7 @@ export function createSendWiring(core: ScreenCore, saveChat: (messages: ChatMess
     hasProject: () => !!core.openProject(),
     hasServer: () => !!get().connectedServer,
     live: core.live.get,
-    setLive: setLiveOfRequest,
+    setLive: setLiveOfStream,
     askMoreMemory: (limit, estimate) => new Promise<boolean>((answer) => set({ memoryCard: { limit, estimate, answer: (yes) => { set({ memoryCard: undefined }); answer(yes); } } })),
     allowMoreMemory: core.allowMoreMemory,
     estimateRequestContext,
@@ -142,6 +159,8 @@ export function createSendWiring(core: ScreenCore, saveChat: (messages: ChatMess
       limitSoon = null;
       if (on && asksMemoryLimit(get().settings, spillOf(get()))) askLimitSoon();
       set({ busy: on });
+      // the job's last changes follow in the same run, so they are drawn together
+      if (!on) letGo();
     },
     setStatusLine: (t) => set({ statusLine: t }),
     setErrorBanner: (t) => set({ errorBanner: t }),
@@ -236,18 +255,14 @@ export function createSendWiring(core: ScreenCore, saveChat: (messages: ChatMess
       job,
     );
 
-  // From Enter to the job's first model request the screen's redraws wait, so the request leaves at
-  // once and the sent message is drawn while the engine works on its first token; a job that first
-  // waits on tools, a card or a fast path shows its message after the deadline anyway.
   const sendMessage = async (text?: string) => {
     if (get().busy) return runSend(sendCtx, text);
-    const release = holdFor([store, core.live], FIRST_REQUEST_HOLD_MS);
-    requestOut = release;
+    const mine = holdScreen();
     try {
       await runSend(sendCtx, text);
     } finally {
-      if (requestOut === release) requestOut = undefined;
-      release();
+      // a send that started no job
+      if (held === mine) letGo();
     }
   };
 
