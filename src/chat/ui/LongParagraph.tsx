@@ -119,7 +119,8 @@ export const LiveParagraph = memo(function LiveParagraph({ text, lines }: { text
 
   useLayoutEffect(() => {
     const p = ref.current;
-    if (!p) return;
+    // a short paragraph reads nothing off the layout, so its frame lays out once, as the browser's own
+    if (!p || (!l.measured.length && tail.length <= PIECE_STEP)) return;
     const width = p.clientWidth;
     if (l.measured.length && Math.abs(width - l.width) > 0.5) {
       // another width: the line starts read no longer hold
