@@ -7,6 +7,8 @@ const one = (text: string) => parseActions(text);
 describe('parseActions reads each tag form', () => {
   it.each<[string, string, Action[]]>([
     ['no tags', 'Just an answer.', []],
+    ['a plain mcp line, with no tag in the reply', 'I will look.\n$ mcp server=fs tool=read {"path":"/"}', [{ kind: 'mcp', server: 'fs', tool: 'read', args: { path: '/' } }]],
+    ['an escaped mcp tag, with no tag in the reply', 'Here: &lt;mcp server=&quot;fs&quot; tool=&quot;read&quot;&gt;{"path": "/a"}&lt;/mcp&gt;', [{ kind: 'mcp', server: 'fs', tool: 'read', args: { path: '/a' } }]],
     ['run body', '<run>ls -la</run>', [{ kind: 'run', cmd: 'ls -la' }]],
     ['run attribute with escaped quote, body ignored', '<run cmd="echo \\"hi\\"">rm -rf /</run>', [{ kind: 'run', cmd: 'echo "hi"' }]],
     ['run attribute, single quotes', "<run cmd='echo \\'x\\''/>", [{ kind: 'run', cmd: "echo 'x'" }]],

@@ -240,6 +240,9 @@ function markerPrefix(text: string): string {
 
 export function parseActions(reply: string): Action[] {
   const source = reply ?? '';
+  // every form but a plain "mcp" line starts with "<" (an escaped "&lt;mcp" is read as one), so a
+  // long answer with neither needs none of the patterns run over it
+  if (!source.includes('<') && !/&lt;/i.test(source) && !/^\s*(?:\$\s*)?mcp\s/im.test(source)) return [];
   const prefix = markerPrefix(source);
   const store: Marked[] = [];
   const markerRe = new RegExp(`<run>${prefix}(\\d+)__<\\/run>`, 'g');
