@@ -7,7 +7,7 @@ import { inlinePieces } from './markdown';
 export const PIECE_STEP = 2048;
 
 /** The texts between the cuts. */
-export function piecesAt(text: string, cuts: readonly number[]): string[] {
+function piecesAt(text: string, cuts: readonly number[]): string[] {
   const out: string[] = [];
   let from = 0;
   for (const c of cuts) {

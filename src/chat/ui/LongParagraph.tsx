@@ -176,7 +176,7 @@ export const LiveParagraph = memo(function LiveParagraph({ text, lines }: { text
  * measured size and are laid out only when scrolled to. Drawn whole once its width differs from the
  * one measured (another window size), where the cuts no longer fall at line starts.
  */
-export function LaidOutParagraph({ text, pieces, width, lines }: { text: string; pieces: LaidOutPiece[]; width: number; lines: (t: string) => ReactNode }) {
+export function LaidOutParagraph({ text, pieces, width, lines }: { text: string; pieces: LaidOutPiece[]; width: number; lines: Lines }) {
   const [whole, setWhole] = useState(false);
   const ref = useRef<HTMLParagraphElement>(null);
   useLayoutEffect(() => {
@@ -187,8 +187,6 @@ export function LaidOutParagraph({ text, pieces, width, lines }: { text: string;
     if (typeof ResizeObserver !== 'function') return;
     const watch = new ResizeObserver(() => moved() && setWhole(true));
     watch.observe(p);
-    const list = p.closest('.message-list');
-    if (list) watch.observe(list);
     return () => watch.disconnect();
   }, [width, whole]);
   if (whole) return <p>{lines(text)}</p>;
