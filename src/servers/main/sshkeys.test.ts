@@ -18,6 +18,7 @@ import {
   sshkeyImport,
   sshkeyInstall,
   sshkeyList,
+  newKeyPair,
   type SshKeyDeps,
 } from './sshkeys';
 
@@ -39,6 +40,16 @@ beforeEach(() => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-keys-'));
 });
 afterEach(() => fs.rmSync(work, { recursive: true, force: true }));
+
+describe('a new key pair', () => {
+  it('is always one the key reader accepts, made again where the generator wrote a broken one', () => {
+    // the generator breaks about one pair in 256: a few hundred would meet one
+    for (let i = 0; i < 600; i++) expect(utils.parseKey(newKeyPair().private)).not.toBeInstanceOf(Error);
+    const good = utils.generateKeyPairSync('ed25519');
+    const made = [{ private: 'not a key', public: '' }, good];
+    expect(newKeyPair(() => made.shift()!)).toBe(good);
+  });
+});
 
 describe('SSH keys without a keychain', () => {
   it('refuses to create or import a key and leaves the list as it was', async () => {

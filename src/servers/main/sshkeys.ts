@@ -117,9 +117,25 @@ export async function storeSshKey(privText: string, passphrase: string, label: s
   return { id, label: entry.label, publicKey: entry.publicKey };
 }
 
+type KeyPair = { private: string; public: string };
+
+/**
+ * A new ed25519 pair that the key reader accepts. The generator drops the leading zero byte of a
+ * public key that starts with one (about one pair in 256), and the private key it writes then cannot
+ * be read back; such a pair is made again.
+ */
+export function newKeyPair(generate: () => KeyPair = () => utils.generateKeyPairSync('ed25519', { comment: KEY_COMMENT }), tries = 8): KeyPair {
+  for (let i = 1; ; i++) {
+    const pair = generate();
+    const parsed = utils.parseKey(pair.private);
+    const key = Array.isArray(parsed) ? parsed[0] : parsed;
+    if ((key && !(key instanceof Error)) || i >= tries) return pair;
+  }
+}
+
 export async function sshkeyGenerate(label: string, deps: SshKeyDeps = {}): Promise<SshKeyStoreAnswer> {
   try {
-    const pair = utils.generateKeyPairSync('ed25519', { comment: KEY_COMMENT });
+    const pair = newKeyPair();
     return await storeSshKey(pair.private, '', String(label ?? '').trim() || GENERATED_LABEL_DEFAULT, KEY_COMMENT, deps);
   } catch (err) {
     return { error: messageOf(err) };
