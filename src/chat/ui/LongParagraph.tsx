@@ -94,8 +94,9 @@ function lineStartBefore(range: Range, node: Text, lo: number, hi: number): { at
   return { at: lo, top };
 }
 
-// line starts read a little way before the last one as well, so the finished reply's blocks in view are small
-const EXTRA_CUTS = 2;
+// line starts read a step and four steps before the last one as well: in the finished reply, the
+// blocks the browser lays out near the view are then small, and the large one lies further up
+const EXTRA_CUTS = [4, 1];
 
 /**
  * A paragraph of the reply being streamed. Where its last block has grown past a step and ends in a
@@ -140,7 +141,7 @@ export const LiveParagraph = memo(function LiveParagraph({ text, lines }: { text
     const last = lineStartBefore(range, node, 0, node.length - 1);
     if (Number.isNaN(last.top) || (last.at === 0 && lineFrom === 0)) return;
     const starts: { at: number; top: number }[] = [];
-    for (let k = EXTRA_CUTS; k > 0; k--) {
+    for (const k of EXTRA_CUTS) {
       const hi = last.at - k * PIECE_STEP;
       if (hi > PIECE_STEP / 2) {
         const s = lineStartBefore(range, node, hi - PIECE_STEP / 2, hi);
