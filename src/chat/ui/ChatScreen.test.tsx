@@ -224,3 +224,43 @@ describe('what a request carries', () => {
     expect(engine.streams[1].tools).toMatchObject({ dialect: 'chat', run: 'mac', files: true, ssh: false });
   });
 });
+
+describe('the text box', () => {
+  it('keeps the events of typing to itself and lets Escape through; Shift+Enter is a new line, Enter sends, a pasted file attaches', async () => {
+    const engine = fakeEngine();
+    start(engine.bridge);
+    const box = screen.getByPlaceholderText('Ask anything, or drop a file here…') as HTMLTextAreaElement;
+    const heard: string[] = [];
+    const types = ['keydown', 'keypress', 'beforeinput', 'input', 'keyup'];
+    const hear = (e: Event) => heard.push(e instanceof KeyboardEvent ? `${e.type} ${e.key}` : e.type);
+    for (const t of types) window.addEventListener(t, hear);
+    try {
+      fireEvent.keyDown(box, { key: 'a' });
+      fireEvent.keyPress(box, { key: 'a', charCode: 97 });
+      box.dispatchEvent(new InputEvent('beforeinput', { bubbles: true, data: 'a' }));
+      fireEvent.input(box, { target: { value: 'a' } });
+      fireEvent.keyUp(box, { key: 'a' });
+      fireEvent.keyDown(box, { key: 'Escape' });
+    } finally {
+      for (const t of types) window.removeEventListener(t, hear);
+    }
+    expect(heard).toEqual(['keydown Escape']);
+
+    // the text reached the store all the same: Send is on
+    expect(screen.getByRole('button', { name: 'Send' })).toHaveProperty('disabled', false);
+    fireEvent.change(box, { target: { value: 'first line' } });
+    fireEvent.keyDown(box, { key: 'Enter', shiftKey: true });
+    expect(engine.streams).toHaveLength(0);
+    expect(box.value).toBe('first line');
+    await act(async () => fireEvent.keyDown(box, { key: 'Enter' }));
+    expect(engine.streams).toHaveLength(1);
+    expect(engine.streams[0].messages.at(-1)?.content).toBe('first line');
+    expect(box.value).toBe('');
+
+    const paste = new Event('paste', { bubbles: true, cancelable: true });
+    Object.defineProperty(paste, 'clipboardData', { value: { files: [new File(['pasted body'], 'clip.md', { type: 'text/markdown' })] } });
+    await act(async () => void box.dispatchEvent(paste));
+    expect(paste.defaultPrevented).toBe(true);
+    await screen.findByText('clip.md');
+  });
+});

@@ -2,7 +2,7 @@
 // picker, Send or Stop, the microphone and the context row. Its text is its own slice, kept by the
 // text box itself: a key redraws nothing but the box, unless it empties or fills it or moves the
 // context meter; a text set from elsewhere (voice, a cleared or queued message) is put into the box.
-import { memo, useLayoutEffect, useMemo, type ReactNode } from 'react';
+import { memo, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import { shallowEqual } from '../controller';
 import { estimateChatTokens } from '../format';
 import { voicePlaceholder } from '../voice';
@@ -33,6 +33,7 @@ export const Composer = memo(function Composer({ screen, banner }: { screen: Scr
     shallowEqual,
   );
   const connecting = c.connectingLine && c.hasText;
+  const box = useRef<HTMLTextAreaElement | null>(null);
 
   useLayoutEffect(() => {
     const sync = () => {
@@ -46,6 +47,11 @@ export const Composer = memo(function Composer({ screen, banner }: { screen: Scr
     // at once even while a send holds the screen's redraws, so a key typed after Enter finds the box empty
     return store.subscribe(sync, { whileHeld: true });
   }, [store]);
+
+  useLayoutEffect(() => {
+    const el = box.current;
+    return el ? listenToBox(el, screen) : undefined;
+  }, [screen]);
 
   return (
     <div className="composer">
@@ -65,25 +71,10 @@ export const Composer = memo(function Composer({ screen, banner }: { screen: Scr
         ) : null}
         <textarea
           ref={(el) => {
-            core.inputEl = el;
+            core.inputEl = box.current = el;
           }}
           rows={1}
           placeholder={voicePlaceholder(c.voice)}
-          onPaste={(e) => {
-            const files = [...(e.clipboardData?.files ?? [])];
-            if (!files.length) return;
-            e.preventDefault();
-            void screen.addAttachments(files);
-          }}
-          onChange={(e) => {
-            fitHeight(e.target);
-            store.set({ inputText: e.target.value });
-          }}
-          onKeyDown={(e) => {
-            if (e.key !== 'Enter' || e.shiftKey) return;
-            e.preventDefault();
-            screen.sendOrQueue();
-          }}
         />
         <ModelMenu screen={screen} />
         {connecting ? (
@@ -105,6 +96,49 @@ export const Composer = memo(function Composer({ screen, banner }: { screen: Scr
     </div>
   );
 });
+
+// the events of typing stay in the box: React's root would otherwise dispatch each of a key's five
+// events through the screen's tree; Escape still reaches the window, where dialogs close on it
+const TYPING = ['keydown', 'keypress', 'textInput', 'beforeinput', 'input', 'keyup'] as const;
+
+/**
+ * The text box's own listeners: Enter sends (or queues while busy), Shift+Enter is a new line, a
+ * change of the text goes to the store, pasted files are attached. Answers how to take them off.
+ */
+function listenToBox(el: HTMLTextAreaElement, screen: Screen): () => void {
+  const { store } = screen;
+  const keyDown = (e: KeyboardEvent) => {
+    if (e.key !== 'Enter' || e.shiftKey) return;
+    e.preventDefault();
+    screen.sendOrQueue();
+  };
+  // a text set with only a 'change' event is taken too; the same text again is no change
+  const changed = () => {
+    if (el.value === store.get().inputText) return;
+    fitHeight(el);
+    store.set({ inputText: el.value });
+  };
+  const paste = (e: ClipboardEvent) => {
+    const files = [...(e.clipboardData?.files ?? [])];
+    if (!files.length) return;
+    e.preventDefault();
+    void screen.addAttachments(files);
+  };
+  const keep = (e: Event) => {
+    if (!(e instanceof KeyboardEvent && e.key === 'Escape')) e.stopPropagation();
+  };
+  const on: [string, (e: Event) => void][] = [
+    ['keydown', keyDown as (e: Event) => void],
+    ['input', changed],
+    ['change', changed],
+    ['paste', paste as (e: Event) => void],
+    ...TYPING.map((t): [string, (e: Event) => void] => [t, keep]),
+  ];
+  for (const [type, fn] of on) el.addEventListener(type, fn);
+  return () => {
+    for (const [type, fn] of on) el.removeEventListener(type, fn);
+  };
+}
 
 /** Where the browser cannot size the text box to its content, it is measured after each change. */
 function fitHeight(el: HTMLTextAreaElement): void {
