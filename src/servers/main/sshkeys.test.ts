@@ -45,7 +45,9 @@ describe('a new key pair', () => {
   it('is always one the key reader accepts, made again where the generator wrote a broken one', () => {
     // the generator breaks about one pair in 256: a few hundred would meet one
     for (let i = 0; i < 600; i++) expect(utils.parseKey(newKeyPair().private)).not.toBeInstanceOf(Error);
-    const good = utils.generateKeyPairSync('ed25519');
+    // a pair the reader accepts: the generator itself breaks one in 256
+    let good = utils.generateKeyPairSync('ed25519');
+    while (utils.parseKey(good.private) instanceof Error) good = utils.generateKeyPairSync('ed25519');
     const made = [{ private: 'not a key', public: '' }, good];
     expect(newKeyPair(() => made.shift()!)).toBe(good);
   });
