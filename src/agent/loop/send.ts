@@ -169,6 +169,8 @@ export interface SendContext extends MessagesPort, ComposerPort, LivePort, Statu
   /** Fast paths that answer without the model; "pdf" ends the job itself. */
   pdfFastPath?: (job: Job) => Promise<boolean>;
   fastPaths?: (job: Job) => Promise<string>;
+  /** The tool servers' settings and tools as asked a moment ago, while the message was typed; absent: asked as the job starts. */
+  recentToolAsks?: () => ToolAsks | undefined;
   /** The tool loop; absent: the first reply stands. */
   toolLoop?: (job: Job) => Promise<void>;
   /** The after-job phase; absent: the job list is shown and saved. */
@@ -319,7 +321,7 @@ export async function sendMessage(ctx: SendContext, given?: string): Promise<voi
     if (!job.discarded) ctx.saveChat(job.list);
   };
   // asked before the screen draws the new message, so the answers are back when the job needs them
-  const toolAsks = askTools(ctx.bridge);
+  const toolAsks = askTools(ctx.bridge, ctx.recentToolAsks?.());
   show();
   ctx.clearComposer();
   ctx.setLive({ reply: '', thinking: '' });
@@ -364,17 +366,17 @@ function replyMessage(ctx: SendContext, id: string, content: string): ChatMessag
 }
 
 /** What a job asks of the tool servers, asked at once and together. */
-interface ToolAsks {
+export interface ToolAsks {
   /** The servers' settings, undefined where the ask failed. */
   config: Promise<unknown>;
   /** The running servers' tools (enabled ones are started), undefined where the ask failed. */
   tools: Promise<unknown>;
 }
 
-/** The tool servers' settings and tools, or undefined where the bridge has no tools. */
-function askTools(b: SendContext['bridge']): ToolAsks | undefined {
+/** The tool servers' settings and tools (unless asked a moment ago), or undefined where the bridge has no tools. */
+function askTools(b: SendContext['bridge'], recent: ToolAsks | undefined): ToolAsks | undefined {
   if (typeof b?.mcpTools !== 'function') return undefined;
-  return { config: settle(() => b.mcpConfigGet?.()), tools: settle(() => b.mcpTools?.()) };
+  return recent ?? { config: settle(() => b.mcpConfigGet?.()), tools: settle(() => b.mcpTools?.()) };
 }
 
 /** A bridge ask that answers undefined where it fails, at once or later. */

@@ -165,6 +165,59 @@ describe('a send', () => {
     expect(screen.getByRole('button', { name: 'Stop' })).toBeTruthy();
   });
 
+  it('asks what a job needs while the message is typed, so Enter sends at once; answers asked over two seconds before are asked again', async () => {
+    // answered at once until the box is typed in; then every ask waits to be answered by hand
+    const later: Array<() => void> = [];
+    let typedOnce = false;
+    const answer = <T,>(value: T) => (typedOnce ? new Promise<T>((r) => later.push(() => r(value))) : Promise.resolve(value));
+    const config = vi.fn(() => answer([{ id: 'web', name: 'Web', type: 'builtin', enabled: true }]));
+    const tools = vi.fn(() => answer([]));
+    let t = 1_000_000;
+    const clock = vi.spyOn(Date, 'now').mockImplementation(() => t);
+    try {
+      start(4, { mcpConfigGet: config, mcpTools: tools });
+      await act(async () => {});
+      config.mockClear();
+      tools.mockClear();
+      typedOnce = true;
+      fireEvent.change(box(), { target: { value: 'go on' } });
+      // a second key within the second asks nothing more
+      fireEvent.change(box(), { target: { value: 'go on now' } });
+      for (let i = 0; i < 2; i++) await act(async () => later.splice(0).forEach((go) => go()));
+      expect([config.mock.calls.length, tools.mock.calls.length]).toEqual([1, 1]);
+      await act(async () => fireEvent.keyDown(box(), { key: 'Enter' }));
+      // sent with the answers in hand: a new ask would not have been answered
+      expect(streamId).not.toBe('');
+      expect([config.mock.calls.length, tools.mock.calls.length]).toEqual([1, 1]);
+      await act(async () => listeners.forEach((cb) => cb({ id: streamId, token: 'ok', done: true })));
+      await frame();
+
+      streamId = '';
+      fireEvent.change(box(), { target: { value: 'and then' } });
+      t += 3000;
+      await act(async () => fireEvent.keyDown(box(), { key: 'Enter' }));
+      expect(config).toHaveBeenCalledTimes(3);
+      expect(streamId).toBe('');
+      for (let i = 0; i < 3; i++) await act(async () => later.splice(0).forEach((go) => go()));
+      expect(streamId).not.toBe('');
+    } finally {
+      clock.mockRestore();
+    }
+  });
+
+  it('asks no tools while the message is typed where a server of its own process is turned on: that ask would start it', async () => {
+    const tools = vi.fn(async () => []);
+    start(4, { mcpConfigGet: async () => [{ id: 'files', name: 'Files', type: 'stdio', command: 'files-server', enabled: true }], mcpTools: tools });
+    await act(async () => {});
+    tools.mockClear();
+    fireEvent.change(box(), { target: { value: 'list them' } });
+    await act(async () => {});
+    expect(tools).not.toHaveBeenCalled();
+    await act(async () => fireEvent.keyDown(box(), { key: 'Enter' }));
+    expect(tools).toHaveBeenCalledTimes(1);
+    expect(streamId).not.toBe('');
+  });
+
   it('empties the box at Enter: keys typed before the screen redraws stay, and the sent text never comes back', async () => {
     start(4);
     const typed = () => (box() as HTMLTextAreaElement).value;

@@ -36,6 +36,10 @@ import type { ScreenCore } from './screenCore';
 import { findSavedServer } from './sessions';
 import { spillOf, storage } from './screenState';
 
+/** How long answers asked while typing stay good for the job Enter starts, and how often they are asked again. */
+const AHEAD_MS = 2000;
+const ASK_AGAIN_MS = 1000;
+
 /** How long at most a job holds the screen's redraws: about two frames. */
 export const SCREEN_HOLD_MS = 30;
 
@@ -77,14 +81,54 @@ export function createSendWiring(core: ScreenCore, saveChat: (messages: ChatMess
   // the memory limit of a job's first request, asked as the job starts so the answer is back when
   // the request is made; later requests of the job ask again
   let limitSoon: { key: string; limit: Promise<number> } | null = null;
-  const askLimitSoon = () => {
+  const askLimit = (): { key: string; limit: Promise<number> } | null => {
     const { endpoint, model } = get().settings;
     const ask = bridge?.ollamaCtxLimit;
-    if (typeof ask !== 'function') return;
+    if (typeof ask !== 'function' || !asksMemoryLimit(get().settings, spillOf(get()))) return null;
     try {
-      const limit = Promise.resolve(ask(endpoint, model)).catch(() => 0);
-      limitSoon = { key: `${endpoint}\n${model}`, limit };
-    } catch {}
+      return { key: `${endpoint}\n${model}`, limit: Promise.resolve(ask(endpoint, model)).catch(() => 0) };
+    } catch {
+      return null;
+    }
+  };
+  /** A bridge ask that answers undefined where it fails. */
+  const ask = (call: () => unknown): Promise<unknown> => {
+    try {
+      return Promise.resolve(call()).catch(() => undefined);
+    } catch {
+      return Promise.resolve(undefined);
+    }
+  };
+  // What a job asks before its request (the memory limit, the tool servers' settings and tools) is
+  // asked again while the user types, at most once a second: a job started within two seconds of
+  // such an ask takes its answers, so its request leaves with Enter, not a round trip later. Tools
+  // are asked ahead only where every server turned on is built in: that ask starts no process.
+  type Ahead = { at: number; limit: { key: string; limit: Promise<number> } | null; tools: { config: Promise<unknown>; tools?: Promise<unknown> } | undefined };
+  let ahead: Ahead | null = null;
+  let typed = '';
+  store.subscribe(() => {
+    const { inputText, busy } = get();
+    if (inputText === typed) return;
+    typed = inputText;
+    if (busy || !inputText.trim() || (ahead && Date.now() - ahead.at < ASK_AGAIN_MS)) return;
+    const tools: Ahead['tools'] = typeof bridge?.mcpTools === 'function' ? { config: ask(() => bridge.mcpConfigGet?.()) } : undefined;
+    void tools?.config.then((list) => {
+      // a job that started meanwhile asks its tools itself
+      if (ahead?.tools !== tools || !Array.isArray(list) || !list.every((c) => !c?.enabled || c.type === 'builtin')) return;
+      tools.tools = ask(() => bridge?.mcpTools?.());
+    });
+    ahead = { at: Date.now(), limit: askLimit(), tools };
+  });
+  /** The answers asked while the message was typed, once, if asked recently enough. */
+  const takeAhead = () => {
+    const recent = ahead && Date.now() - ahead.at < AHEAD_MS ? ahead : null;
+    ahead = null;
+    return recent;
+  };
+  let aheadTools: Ahead['tools'];
+  const askLimitSoon = (recent: ReturnType<typeof takeAhead>) => {
+    const { endpoint, model } = get().settings;
+    limitSoon = recent?.limit && recent.limit.key === `${endpoint}\n${model}` ? recent.limit : askLimit();
   };
   const ctxLimit = async (endpoint: string, model: string): Promise<number> => {
     const soon = limitSoon;
@@ -157,7 +201,12 @@ export function createSendWiring(core: ScreenCore, saveChat: (messages: ChatMess
     setBusy: (on) => {
       if (!on) core.jobDropped = false;
       limitSoon = null;
-      if (on && asksMemoryLimit(get().settings, spillOf(get()))) askLimitSoon();
+      aheadTools = undefined;
+      if (on) {
+        const recent = takeAhead();
+        aheadTools = recent?.tools;
+        askLimitSoon(recent);
+      }
       set({ busy: on });
       // the job's last changes follow in the same run, so they are drawn together
       if (!on) letGo();
@@ -182,7 +231,20 @@ export function createSendWiring(core: ScreenCore, saveChat: (messages: ChatMess
     serverFacts: { script: SERVER_INFO_SCRIPT, card: serverInfoCard, profile: (out) => parseServerProfile(out) },
     hasTaskBesidesConnect,
   };
-  const sendCtx: SendContext = { bridge, ...messages, ...composer, ...live, ...status, ...workspace, ...request };
+  const sendCtx: SendContext = {
+    bridge,
+    ...messages,
+    ...composer,
+    ...live,
+    ...status,
+    ...workspace,
+    ...request,
+    recentToolAsks: () => {
+      const recent = aheadTools;
+      aheadTools = undefined;
+      return recent && { config: recent.config, tools: recent.tools ?? ask(() => bridge?.mcpTools?.()) };
+    },
+  };
 
   // the approval and question cards the tool loop waits for
   const cardOps = jobCardOperations(
