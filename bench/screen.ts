@@ -21,7 +21,7 @@ import { ROOT } from './page';
 const MODEL = 'qwen3:8b';
 const FAST_TOKENS = 20_000;
 const KEY_REPLIES = 8;
-const FAST_ROUNDS = 5;
+const FAST_ROUNDS = 9;
 const KEYS = 40;
 const CHATS_KEY = 'viduvi-desktop-chats';
 
