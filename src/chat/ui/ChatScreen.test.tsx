@@ -233,7 +233,11 @@ describe('the text box', () => {
     const heard: string[] = [];
     const types = ['keydown', 'keypress', 'beforeinput', 'input', 'keyup'];
     const hear = (e: Event) => heard.push(e instanceof KeyboardEvent ? `${e.type} ${e.key}` : e.type);
-    for (const t of types) window.addEventListener(t, hear);
+    // the body's capture phase comes before React's root listener, the window's bubbling after it
+    for (const t of types) {
+      document.body.addEventListener(t, hear, true);
+      window.addEventListener(t, hear);
+    }
     try {
       fireEvent.keyDown(box, { key: 'a' });
       fireEvent.keyPress(box, { key: 'a', charCode: 97 });
@@ -242,9 +246,12 @@ describe('the text box', () => {
       fireEvent.keyUp(box, { key: 'a' });
       fireEvent.keyDown(box, { key: 'Escape' });
     } finally {
-      for (const t of types) window.removeEventListener(t, hear);
+      for (const t of types) {
+        document.body.removeEventListener(t, hear, true);
+        window.removeEventListener(t, hear);
+      }
     }
-    expect(heard).toEqual(['keydown Escape']);
+    expect(heard).toEqual(['keydown Escape', 'keydown Escape']);
 
     // the text reached the store all the same: Send is on
     expect(screen.getByRole('button', { name: 'Send' })).toHaveProperty('disabled', false);

@@ -97,8 +97,9 @@ export const Composer = memo(function Composer({ screen, banner }: { screen: Scr
   );
 });
 
-// the events of typing stay in the box: React's root would otherwise dispatch each of a key's five
-// events through the screen's tree; Escape still reaches the window, where dialogs close on it
+// the events of typing are the box's own: heard by the document before React's root listener, and
+// no further, React would otherwise dispatch each of a key's six events through the screen's tree
+// twice; Escape goes on, as dialogs close on it at the window
 const TYPING = ['keydown', 'keypress', 'textInput', 'beforeinput', 'input', 'keyup'] as const;
 
 /**
@@ -107,16 +108,22 @@ const TYPING = ['keydown', 'keypress', 'textInput', 'beforeinput', 'input', 'key
  */
 function listenToBox(el: HTMLTextAreaElement, screen: Screen): () => void {
   const { store } = screen;
-  const keyDown = (e: KeyboardEvent) => {
-    if (e.key !== 'Enter' || e.shiftKey) return;
-    e.preventDefault();
-    screen.sendOrQueue();
-  };
+  const doc = el.ownerDocument;
   // a text set with only a 'change' event is taken too; the same text again is no change
   const changed = () => {
     if (el.value === store.get().inputText) return;
     fitHeight(el);
     store.set({ inputText: el.value });
+  };
+  const typed = (e: Event) => {
+    if (e.target !== el) return;
+    const key = e instanceof KeyboardEvent ? e.key : '';
+    if (e.type === 'input') changed();
+    else if (e.type === 'keydown' && key === 'Enter' && !(e as KeyboardEvent).shiftKey) {
+      e.preventDefault();
+      screen.sendOrQueue();
+    }
+    if (key !== 'Escape') e.stopPropagation();
   };
   const paste = (e: ClipboardEvent) => {
     const files = [...(e.clipboardData?.files ?? [])];
@@ -124,19 +131,13 @@ function listenToBox(el: HTMLTextAreaElement, screen: Screen): () => void {
     e.preventDefault();
     void screen.addAttachments(files);
   };
-  const keep = (e: Event) => {
-    if (!(e instanceof KeyboardEvent && e.key === 'Escape')) e.stopPropagation();
-  };
-  const on: [string, (e: Event) => void][] = [
-    ['keydown', keyDown as (e: Event) => void],
-    ['input', changed],
-    ['change', changed],
-    ['paste', paste as (e: Event) => void],
-    ...TYPING.map((t): [string, (e: Event) => void] => [t, keep]),
-  ];
-  for (const [type, fn] of on) el.addEventListener(type, fn);
+  for (const t of TYPING) doc.addEventListener(t, typed, true);
+  el.addEventListener('change', changed);
+  el.addEventListener('paste', paste);
   return () => {
-    for (const [type, fn] of on) el.removeEventListener(type, fn);
+    for (const t of TYPING) doc.removeEventListener(t, typed, true);
+    el.removeEventListener('change', changed);
+    el.removeEventListener('paste', paste);
   };
 }
 
