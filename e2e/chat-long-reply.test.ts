@@ -74,4 +74,17 @@ describe('a long reply in one paragraph', () => {
     expect(narrow.drawn).toBe(narrow.whole);
     expect(await page.$eval(last, (p) => p.textContent)).toBe(TOKENS.join('').trim());
   });
+
+  it('follows a reply that comes faster than the screen draws it to its end', async () => {
+    const { page } = app;
+    await setWindowSize(page, 1280, 800);
+    // thousands of pixels a frame: more than the list's own scroll can keep up with by a frame
+    server.scriptChat({ tokens: Array.from({ length: 20_000 }, (_, i) => `w${i} `) });
+    await send(page, 'write a longer answer');
+    await page.waitForSelector('button[aria-label="Send"]', { timeout: 60_000 });
+    await page.waitForFunction(() => ([...document.querySelectorAll('.row[data-role="assistant"]')].pop()?.textContent ?? '').includes('w19999'), null, { timeout: 10_000 });
+    const offEnd = () => page.$eval('.message-list', (l) => l.scrollHeight - l.scrollTop - l.clientHeight);
+    await page.waitForTimeout(300);
+    expect(await offEnd()).toBeLessThan(2);
+  });
 });

@@ -65,10 +65,7 @@ export const MessageArea = memo(function MessageArea({ screen, hostKeyCard }: { 
       ref={(el) => {
         core.listEl = el;
       }}
-      onScroll={(e) => {
-        const el = e.currentTarget;
-        core.follow = el.scrollHeight - el.scrollTop - el.clientHeight < 140;
-      }}
+      onScroll={core.listScrolled}
     >
       {empty && project ? (
         <ProjectWelcome project={project} engineStatus={engineStatus} onOpenSettings={() => screen.openSettings('general')} bridge={core.bridge} />

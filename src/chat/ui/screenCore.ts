@@ -45,7 +45,12 @@ export interface ScreenCore extends ScreenDeps {
   allowMoreMemory(): Promise<void>;
   /** Shows the newest content at the next frame, unless the user scrolled up; one scroll a frame. */
   scrollToEnd(): void;
+  /** The message list was scrolled: it follows again at its end, and stops following where the user moved it up. */
+  listScrolled(): void;
 }
+
+/** How near its end, in pixels, the message list still counts as at the end. */
+const FOLLOW_NEAR = 140;
 
 export const ignore = (p: unknown) => (p as Promise<unknown> | undefined)?.catch?.(() => {});
 
@@ -81,6 +86,7 @@ export function createCore(store: Store<ScreenState>, deps: ScreenDeps): ScreenC
       if (core.mounted) set({ engineStatus: status });
     },
     scrollToEnd: () => {},
+    listScrolled: () => {},
     async allowMoreMemory() {
       core.changeSettings({ ctxSpill: true });
       set({ spillNow: true });
@@ -89,6 +95,18 @@ export function createCore(store: Store<ScreenState>, deps: ScreenDeps): ScreenC
         await deps.bridge?.ollamaSetCtxGuard?.(0);
       } catch {}
     },
+  };
+  // Only the user moves the list up. Text that grows below the end the screen scrolled to (a fast
+  // reply adds thousands of pixels a frame) leaves the list far from its end by the time the scroll
+  // is heard, and must not count as the user leaving it.
+  let listTop = 0;
+  core.listScrolled = () => {
+    const el = core.listEl;
+    if (!el) return;
+    const top = el.scrollTop;
+    if (el.scrollHeight - top - el.clientHeight < FOLLOW_NEAR) core.follow = true;
+    else if (top < listTop) core.follow = false;
+    listTop = top;
   };
   let scrollFrame = 0;
   core.scrollToEnd = () => {
