@@ -5,7 +5,7 @@ export { runFastPaths } from './fastpaths';
 export { ASKS_USER_PATTERN, claimsAllDone } from './replychecks';
 export { copyFolderName, gitPushKey, gitPushTarget } from './readsteps';
 export { actionLabel, exitCodeOf, formatRunResult, outputTail, trimOutput } from './results';
-export { freshJobFlags, sendMessage, stopJob, type ComposerPort, type Job, type JobFlags, type JobHandle, type LivePort, type MessagesPort, type RequestPort, type SavedServerLike, type SendContext, type StatusPort, type ToolAsks, type WorkspacePort } from './send';
+export { freshJobFlags, sendMessage, settle, stopJob, type ComposerPort, type Job, type JobFlags, type JobHandle, type LivePort, type MessagesPort, type RequestPort, type SavedServerLike, type SendContext, type StatusPort, type ToolAsks, type WorkspacePort } from './send';
 export { inlineWatcher, ReplyWatch, watchStep, type ReplyWatcher, type WatchAnswer, type WatchEvent, type WatchHit, type WatchMessage } from './replywatch';
 export { asksMemoryLimit, continuationPrompt, streamReply, type AbortFlag, type LiveState, type StreamDeps } from './streamreply';
 export { runToolLoop } from './toolloop';

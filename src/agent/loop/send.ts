@@ -380,7 +380,7 @@ function askTools(b: SendContext['bridge'], recent: ToolAsks | undefined): ToolA
 }
 
 /** A bridge ask that answers undefined where it fails, at once or later. */
-function settle(ask: () => unknown): Promise<unknown> {
+export function settle(ask: () => unknown): Promise<unknown> {
   try {
     return Promise.resolve(ask()).catch(() => undefined);
   } catch {

@@ -7,6 +7,7 @@ import type { PromptMcpTool, SavedServerView } from '../../agent/prompts';
 import { approveJob, buildRequestMessages, buildSystemPrompt, readEmailPage } from '../../agent/prompts';
 import {
   sendMessage as runSend,
+  settle,
   stopJob as runStop,
   type ComposerPort,
   type Job,
@@ -91,14 +92,6 @@ export function createSendWiring(core: ScreenCore, saveChat: (messages: ChatMess
       return null;
     }
   };
-  /** A bridge ask that answers undefined where it fails. */
-  const ask = (call: () => unknown): Promise<unknown> => {
-    try {
-      return Promise.resolve(call()).catch(() => undefined);
-    } catch {
-      return Promise.resolve(undefined);
-    }
-  };
   // What a job asks before its request (the memory limit, the tool servers' settings and tools) is
   // asked again while the user types, at most once a second: a job started within two seconds of
   // such an ask takes its answers, so its request leaves with Enter, not a round trip later. Tools
@@ -111,11 +104,11 @@ export function createSendWiring(core: ScreenCore, saveChat: (messages: ChatMess
     if (inputText === typed) return;
     typed = inputText;
     if (busy || !inputText.trim() || (ahead && Date.now() - ahead.at < ASK_AGAIN_MS)) return;
-    const tools: Ahead['tools'] = typeof bridge?.mcpTools === 'function' ? { config: ask(() => bridge.mcpConfigGet?.()) } : undefined;
+    const tools: Ahead['tools'] = typeof bridge?.mcpTools === 'function' ? { config: settle(() => bridge.mcpConfigGet?.()) } : undefined;
     void tools?.config.then((list) => {
       // a job that started meanwhile asks its tools itself
       if (ahead?.tools !== tools || !Array.isArray(list) || !list.every((c) => !c?.enabled || c.type === 'builtin')) return;
-      tools.tools = ask(() => bridge?.mcpTools?.());
+      tools.tools = settle(() => bridge?.mcpTools?.());
     });
     ahead = { at: Date.now(), limit: askLimit(), tools };
   });
@@ -242,7 +235,7 @@ export function createSendWiring(core: ScreenCore, saveChat: (messages: ChatMess
     recentToolAsks: () => {
       const recent = aheadTools;
       aheadTools = undefined;
-      return recent && { config: recent.config, tools: recent.tools ?? ask(() => bridge?.mcpTools?.()) };
+      return recent && { config: recent.config, tools: recent.tools ?? settle(() => bridge?.mcpTools?.()) };
     },
   };
 
