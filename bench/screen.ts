@@ -23,6 +23,8 @@ const FAST_TOKENS = 20_000;
 const KEY_REPLIES = 8;
 const FAST_ROUNDS = 9;
 const KEYS = 40;
+const KEY_ROUNDS = 3;
+const START_ROUNDS = 5;
 const CHATS_KEY = 'viduvi-desktop-chats';
 
 export interface Figure {
@@ -332,17 +334,22 @@ async function keysAt(app: RunningApp, server: ServerProcess, origin: string): P
   const { page } = app;
   const out: Figure[] = [];
   for (const n of [0, 1000, 3000]) {
-    // the floor right before each figure, so both see the same load
-    await barePage(page, origin);
-    const plain = await typeKeys(page, '#plain');
-    await page.goto(`${origin}/`);
-    await page.waitForSelector(COMPOSER);
-    if (n) await openLongChat(page, server.url, n);
-    else await seedChats(page, server.url, []);
-    const lat = await typeKeys(page, COMPOSER);
-    const rows = await page.evaluate(() => document.querySelectorAll('.row').length);
+    // rounds of the floor and then the chat, one right after the other, so both see the same load
+    const plain: number[] = [];
+    const lat: number[] = [];
+    let rows = 0;
+    for (let r = 0; r < KEY_ROUNDS; r++) {
+      await barePage(page, origin);
+      plain.push(...(await typeKeys(page, '#plain')));
+      await page.goto(`${origin}/`);
+      await page.waitForSelector(COMPOSER);
+      if (n) await openLongChat(page, server.url, n);
+      else await seedChats(page, server.url, []);
+      lat.push(...(await typeKeys(page, COMPOSER)));
+      rows = await page.evaluate(() => document.querySelectorAll('.row').length);
+    }
     out.push({
-      name: `key to painted frame at ${n.toLocaleString('en')} messages, median`,
+      name: `key to painted frame at ${n.toLocaleString('en')} messages, median of ${lat.length} keys in ${KEY_ROUNDS} rounds`,
       value: round(quantile(lat, 0.5)),
       detail: `p95 ${round(quantile(lat, 0.95))}, ${rows} rows shown`,
       floor: round(quantile(plain, 0.5)),
@@ -502,11 +509,25 @@ async function bareStart(profile?: string): Promise<{ ms: number; mb: number; pr
   }
 }
 
+/** How long Node takes to start and end with nothing to run, on this machine and environment. */
+async function nodeAlone(): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const t0 = Date.now();
+    await new Promise((r) => spawn(process.execPath, ['-e', '0'], { stdio: 'ignore' }).once('exit', r));
+    times.push(Date.now() - t0);
+  }
+  return quantile(times, 0.5);
+}
+
 async function startUp(): Promise<Figure[]> {
-  // alternate so both see the same load; the medians of three
+  // one start of each first, unmeasured, so both find their files in the system's cache
+  await appStart();
+  await bareStart();
+  // then alternate so both see the same load; the medians
   const app: Array<{ ms: number; mb: number; home: string }> = [];
   const bare: Array<{ ms: number; mb: number; profile: string }> = [];
-  for (let i = 0; i < 3; i++) {
+  for (let i = 0; i < START_ROUNDS; i++) {
     app.push(await appStart());
     bare.push(await bareStart());
   }
@@ -516,8 +537,9 @@ async function startUp(): Promise<Figure[]> {
   const med = (xs: number[]) => quantile(xs, 0.5);
   return [
     {
-      name: 'cold start to the composer, median of 3',
+      name: `cold start to the composer, median of ${START_ROUNDS}`,
       value: med(app.map((a) => a.ms)),
+      detail: `Node alone starts in ${await nodeAlone()} ms here`,
       floor: med(bare.map((b) => b.ms)),
       floorName: 'the same page in a bare app-mode window with the app\'s flags',
       goal: 'within 1.3x',
