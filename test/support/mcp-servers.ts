@@ -92,6 +92,8 @@ export interface HttpToolServer {
   url: string;
   /** Every request that reached the server: method, path and its Authorization header. */
   requests: { method: string; path: string; auth: string }[];
+  /** The connections it took: a silent server parses no request, yet a client reached it. */
+  accepted(): number;
   close(): Promise<void>;
 }
 
@@ -110,7 +112,9 @@ export async function startHttpToolServer(mode: HttpMode, token = '', host = '12
   const requests: HttpToolServer['requests'] = [];
   if (mode === 'silent') {
     const sockets = new Set<net.Socket>();
+    let accepted = 0;
     const srv = net.createServer((s) => {
+      accepted++;
       sockets.add(s);
       s.on('data', () => {});
       s.on('close', () => sockets.delete(s));
@@ -120,6 +124,7 @@ export async function startHttpToolServer(mode: HttpMode, token = '', host = '12
     return {
       url: `http://${host}:${port}/mcp`,
       requests,
+      accepted: () => accepted,
       close: () => new Promise((r) => {
         for (const s of sockets) s.destroy();
         srv.close(() => r());
@@ -169,11 +174,14 @@ export async function startHttpToolServer(mode: HttpMode, token = '', host = '12
       if (!res.headersSent) res.writeHead(500).end(String(err));
     }
   });
+  let accepted = 0;
+  srv.on('connection', () => accepted++);
   await new Promise<void>((r) => srv.listen(0, host, r));
   const { port } = srv.address() as net.AddressInfo;
   return {
     url: `http://${host}:${port}/${mode === 'sse' ? 'sse' : 'mcp'}`,
     requests,
+    accepted: () => accepted,
     close: () => new Promise((r) => {
       srv.closeAllConnections();
       srv.close(() => r());

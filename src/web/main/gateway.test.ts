@@ -256,6 +256,9 @@ describe.skipIf(skip)('the tool gateway', () => {
     await gw.configSet([remote(silent.url)]);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const started = gw.tools();
+    // the clock runs only once the client has reached the server, with its wait set: before that it
+    // reads files and loads modules, which take real time
+    while (!silent.accepted()) await new Promise((r) => setImmediate(r));
     await vi.advanceTimersByTimeAsync(19_000);
     expect((await gw.status())[0].status).toBe('starting');
     await vi.advanceTimersByTimeAsync(1_500);
