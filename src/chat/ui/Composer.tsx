@@ -2,7 +2,7 @@
 // picker, Send or Stop, the microphone and the context row. Its text is its own slice, kept by the
 // text box itself: a key redraws nothing but the box, unless it empties or fills it or moves the
 // context meter; a text set from elsewhere (voice, a cleared or queued message) is put into the box.
-import { memo, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
+import { memo, useLayoutEffect, useMemo, type ReactNode } from 'react';
 import { shallowEqual } from '../controller';
 import { estimateChatTokens } from '../format';
 import { voicePlaceholder } from '../voice';
@@ -33,7 +33,6 @@ export const Composer = memo(function Composer({ screen, banner }: { screen: Scr
     shallowEqual,
   );
   const connecting = c.connectingLine && c.hasText;
-  const box = useRef<HTMLTextAreaElement | null>(null);
 
   useLayoutEffect(() => {
     const sync = () => {
@@ -49,7 +48,7 @@ export const Composer = memo(function Composer({ screen, banner }: { screen: Scr
   }, [store]);
 
   useLayoutEffect(() => {
-    const el = box.current;
+    const el = core.inputEl;
     return el ? listenToBox(el, screen) : undefined;
   }, [screen]);
 
@@ -71,7 +70,7 @@ export const Composer = memo(function Composer({ screen, banner }: { screen: Scr
         ) : null}
         <textarea
           ref={(el) => {
-            core.inputEl = box.current = el;
+            core.inputEl = el;
           }}
           rows={1}
           placeholder={voicePlaceholder(c.voice)}
