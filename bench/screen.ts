@@ -23,7 +23,7 @@ const FAST_TOKENS = 20_000;
 const KEY_REPLIES = 8;
 const FAST_ROUNDS = 9;
 const KEYS = 40;
-const KEY_ROUNDS = 3;
+const KEY_ROUNDS = 5;
 const START_ROUNDS = 5;
 const CHATS_KEY = 'viduvi-desktop-chats';
 
@@ -84,12 +84,12 @@ function trackKeys(page: Page) {
       'keydown',
       (e) => {
         const t0 = e.timeStamp;
-        const live = !!document.querySelector('.live-reply');
         requestAnimationFrame(() => {
           const ch = new MessageChannel();
           ch.port1.onmessage = () => {
             w.__keyLat.push(performance.now() - t0);
-            w.__keyLive.push(live);
+            // looked up once the time is taken: a search of the whole page would count against it
+            w.__keyLive.push(!!document.querySelector('.live-reply'));
           };
           ch.port2.postMessage(0);
         });
