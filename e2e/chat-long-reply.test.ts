@@ -87,4 +87,34 @@ describe('a long reply in one paragraph', () => {
     await page.waitForTimeout(300);
     expect(await offEnd()).toBeLessThan(2);
   });
+
+  it('stays at its end when the composer grows, and where the user scrolled up it stays there', async () => {
+    const { page } = app;
+    await setWindowSize(page, 1280, 800);
+    const offEnd = () => page.$eval('.message-list', (l) => l.scrollHeight - l.scrollTop - l.clientHeight);
+    const listHeight = () => page.$eval('.message-list', (l) => l.clientHeight);
+    await page.waitForFunction(() => {
+      const l = document.querySelector('.message-list')!;
+      return l.scrollHeight - l.scrollTop - l.clientHeight < 2;
+    });
+    const before = await listHeight();
+    await page.click(COMPOSER);
+    for (const line of ['one', 'two', 'three']) {
+      await page.keyboard.type(line);
+      await page.keyboard.press('Shift+Enter');
+    }
+    await page.waitForTimeout(200);
+    expect(await listHeight()).toBeLessThan(before);
+    expect(await offEnd()).toBeLessThan(2);
+
+    await page.$eval('.message-list', (l) => l.scrollBy(0, -600));
+    await page.waitForTimeout(200);
+    const away = await offEnd();
+    expect(away).toBeGreaterThan(500);
+    await page.keyboard.press('Shift+Enter');
+    await page.keyboard.type('four');
+    await page.waitForTimeout(200);
+    expect(await offEnd()).toBeGreaterThanOrEqual(away);
+    await page.fill(COMPOSER, '');
+  });
 });

@@ -59,6 +59,17 @@ export const MessageArea = memo(function MessageArea({ screen, hostKeyCard }: { 
   const empty = useSlice(store, (s) => s.messages.length === 0 && !s.busy);
   const project = useSlice(store, openProjectOf);
   const engineStatus = useSlice(store, (s) => s.engineStatus);
+  // the list's own box changes when the composer grows or the window is resized: one that follows
+  // its end stays at it, in the same frame
+  useLayoutEffect(() => {
+    const el = core.listEl;
+    if (!el || typeof ResizeObserver !== 'function') return;
+    const sized = new ResizeObserver(() => {
+      if (core.follow) el.scrollTop = el.scrollHeight;
+    });
+    sized.observe(el);
+    return () => sized.disconnect();
+  }, [core]);
   return (
     <div
       className="message-list"
