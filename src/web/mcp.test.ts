@@ -31,6 +31,19 @@ describe('error sentences of a remote server', () => {
     expect(friendly(err, URL)).toBe(sentence);
     expect(skipsSse(err)).toBe(noSse);
   });
+
+  // the digits of a port are not a status: these once read as a refused token or a missing endpoint
+  it.each(['127.0.0.1:33401', '127.0.0.1:40177', '10.0.0.2:403', 'host.lan:40404'])('a timeout at %s is no answer', (host) => {
+    const err = new Error(`Could not reach ${host}: no answer within 20 seconds.`);
+    expect(friendly(err, URL)).toBe(`Could not reach ${URL}. Check the address, the network, and that a firewall is not blocking the port.`);
+  });
+
+  it.each([
+    [new Error('Error POSTing to endpoint (HTTP 401): nope'), 'The server refused the access token. Check the token and try again.'],
+    [new Error('SSE error: Non-200 status code (404)'), `The address ${URL} is reachable, but there is no MCP endpoint there (try adding /mcp).`],
+  ])('%s still reads its status', (err, sentence) => {
+    expect(friendly(err, URL)).toBe(sentence);
+  });
 });
 
 describe('answers flattened to text', () => {

@@ -206,16 +206,21 @@ export function matchText(err: unknown): string {
   return `${message}${own} ${asText(cause?.code)} ${asText(cause?.message)}`.trim();
 }
 
+// A status code standing alone: not the digits of a port or an address such as 127.0.0.1:33401.
+const status = (code: number) => `(?<![\\d.:])${code}(?!\\d)`;
+const STATUS_401 = status(401);
+const STATUS_403 = status(403);
+
 const FRIENDLY: ReadonlyArray<[RegExp, (url: string) => string]> = [
-  [/401|unauthorized/i, () => 'The server refused the access token. Check the token and try again.'],
-  [/403|forbidden/i, () => 'The server refuses access with this token (forbidden).'],
+  [new RegExp(`${STATUS_401}|unauthorized`, 'i'), () => 'The server refused the access token. Check the token and try again.'],
+  [new RegExp(`${STATUS_403}|forbidden`, 'i'), () => 'The server refuses access with this token (forbidden).'],
   [/ECONNREFUSED|connection refused/i, (u) => `Nothing is listening at ${u}. Is the server running, and is the port right?`],
   [/ENOTFOUND/i, (u) => `Could not find the address ${u}.`],
   [
     /EHOSTUNREACH|ENETUNREACH|ETIMEDOUT|UND_ERR_CONNECT_TIMEOUT|timed out|no answer|fetch failed/i,
     (u) => `Could not reach ${u}. Check the address, the network, and that a firewall is not blocking the port.`,
   ],
-  [/404|not found/i, (u) => `The address ${u} is reachable, but there is no MCP endpoint there (try adding /mcp).`],
+  [new RegExp(`${status(404)}|not found`, 'i'), (u) => `The address ${u} is reachable, but there is no MCP endpoint there (try adding /mcp).`],
 ];
 
 /** The sentence a user is shown for a failure of a remote server at the address. */
@@ -227,7 +232,7 @@ export function friendly(err: unknown, url: string): string {
 
 /** Failures after which the older SSE flavour is not worth trying. */
 export function skipsSse(err: unknown): boolean {
-  return /401|403|unauthorized|forbidden|refused|ECONN|ENOTFOUND|EHOSTUNREACH|timed out|no answer/i.test(matchText(err));
+  return new RegExp(`${STATUS_401}|${STATUS_403}|unauthorized|forbidden|refused|ECONN|ENOTFOUND|EHOSTUNREACH|timed out|no answer`, 'i').test(matchText(err));
 }
 
 /** The work raced against a timer that fails with the message; the losing work is not cancelled, its late result is dropped. */
