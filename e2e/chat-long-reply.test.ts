@@ -73,6 +73,9 @@ describe('a long reply in one paragraph', () => {
     const narrow = await heights(page, last);
     expect(narrow.drawn).toBe(narrow.whole);
     expect(await page.$eval(last, (p) => p.textContent)).toBe(TOKENS.join('').trim());
+    // the paragraph grew in the frames after the list's own box changed: a list that followed its end is still there
+    await page.waitForTimeout(300);
+    expect(await page.$eval('.message-list', (l) => l.scrollHeight - l.scrollTop - l.clientHeight)).toBeLessThan(2);
   });
 
   it('follows a reply that comes faster than the screen draws it to its end', async () => {

@@ -21,6 +21,10 @@ import { useSlice } from './useSlice';
 /** Rows drawn when a chat opens; more come in steps of this many as the list is scrolled to its top. */
 export const ROW_STEP = 60;
 
+/** After the list's box changes, its end is followed until its height holds this many frames, for at most the second. */
+const SETTLE_STILL = 5;
+const SETTLE_MAX = 60;
+
 const openProjectOf = (s: ScreenState) => (s.openProjectId ? s.projects.find((p) => p.id === s.openProjectId) : undefined);
 
 /** The engine's answer for a model it does not have ("model 'x' not found, try pulling it first"). */
@@ -60,15 +64,38 @@ export const MessageArea = memo(function MessageArea({ screen, hostKeyCard }: { 
   const project = useSlice(store, openProjectOf);
   const engineStatus = useSlice(store, (s) => s.engineStatus);
   // the list's own box changes when the composer grows or the window is resized: one that follows
-  // its end stays at it, in the same frame
+  // its end stays at it, in the same frame. What a new width lays out again (a long paragraph drawn
+  // whole, rows laid out as they come into view) lands in the frames after, so the end is followed
+  // until the list's height has held for a few frames.
   useLayoutEffect(() => {
     const el = core.listEl;
     if (!el || typeof ResizeObserver !== 'function') return;
+    let frame = 0;
+    let frames = 0;
+    let still = 0;
+    let height = 0;
+    const step = () => {
+      frame = 0;
+      if (!core.follow) return;
+      const h = el.scrollHeight;
+      still = h === height ? still + 1 : 0;
+      height = h;
+      el.scrollTop = h;
+      if (still < SETTLE_STILL && ++frames < SETTLE_MAX) frame = requestAnimationFrame(step);
+    };
     const sized = new ResizeObserver(() => {
-      if (core.follow) el.scrollTop = el.scrollHeight;
+      if (!core.follow) return;
+      el.scrollTop = el.scrollHeight;
+      frames = 0;
+      still = 0;
+      height = el.scrollHeight;
+      if (!frame) frame = requestAnimationFrame(step);
     });
     sized.observe(el);
-    return () => sized.disconnect();
+    return () => {
+      sized.disconnect();
+      cancelAnimationFrame(frame);
+    };
   }, [core]);
   return (
     <div
