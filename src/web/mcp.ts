@@ -230,9 +230,11 @@ export function friendly(err: unknown, url: string): string {
   return text;
 }
 
+const NO_SSE = new RegExp(`${STATUS_401}|${STATUS_403}|unauthorized|forbidden|refused|ECONN|ENOTFOUND|EHOSTUNREACH|timed out|no answer`, 'i');
+
 /** Failures after which the older SSE flavour is not worth trying. */
 export function skipsSse(err: unknown): boolean {
-  return new RegExp(`${STATUS_401}|${STATUS_403}|unauthorized|forbidden|refused|ECONN|ENOTFOUND|EHOSTUNREACH|timed out|no answer`, 'i').test(matchText(err));
+  return NO_SSE.test(matchText(err));
 }
 
 /** The work raced against a timer that fails with the message; the losing work is not cancelled, its late result is dropped. */
