@@ -2,11 +2,13 @@
 // through the test-only DevTools switch MORVANE_DEVTOOLS_PORT.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { ensureDisplay } from './display';
+import { freePort } from './ports';
+
+export { freePort };
 
 export const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
 
@@ -29,16 +31,6 @@ export interface RunningApp {
   exited: Promise<number | null>;
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 /** The one file of that name under a folder (the app-data folder's place depends on the platform). */
 export function findFile(dir: string, name: string): string | null {

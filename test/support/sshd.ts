@@ -7,12 +7,12 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Client, type ConnectConfig } from 'ssh2';
 import { afterAll, beforeAll } from 'vitest';
 import { hostPortOf, KNOWN_HOSTS_FILE } from '../../src/servers/hostkeys';
+import { freePort } from './ports';
 
 const SSHD = '/usr/sbin/sshd';
 
@@ -82,16 +82,6 @@ export interface SshServer {
   stop(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as net.AddressInfo).port;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 function run(cmd: string, args: string[], input?: string): string {
   const r = spawnSync(cmd, args, { input, encoding: 'utf8' });
