@@ -207,9 +207,9 @@ export function matchText(err: unknown): string {
 }
 
 // A status code standing alone: not the digits of a port or an address such as 127.0.0.1:33401.
-const status = (code: number) => `(?<![\\d.:])${code}(?!\\d)`;
-const STATUS_401 = status(401);
-const STATUS_403 = status(403);
+const statusCode = (code: number) => `(?<![\\d.:])${code}(?!\\d)`;
+const STATUS_401 = statusCode(401);
+const STATUS_403 = statusCode(403);
 
 const FRIENDLY: ReadonlyArray<[RegExp, (url: string) => string]> = [
   [new RegExp(`${STATUS_401}|unauthorized`, 'i'), () => 'The server refused the access token. Check the token and try again.'],
@@ -220,7 +220,7 @@ const FRIENDLY: ReadonlyArray<[RegExp, (url: string) => string]> = [
     /EHOSTUNREACH|ENETUNREACH|ETIMEDOUT|UND_ERR_CONNECT_TIMEOUT|timed out|no answer|fetch failed/i,
     (u) => `Could not reach ${u}. Check the address, the network, and that a firewall is not blocking the port.`,
   ],
-  [new RegExp(`${status(404)}|not found`, 'i'), (u) => `The address ${u} is reachable, but there is no MCP endpoint there (try adding /mcp).`],
+  [new RegExp(`${statusCode(404)}|not found`, 'i'), (u) => `The address ${u} is reachable, but there is no MCP endpoint there (try adding /mcp).`],
 ];
 
 /** The sentence a user is shown for a failure of a remote server at the address. */

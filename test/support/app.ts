@@ -31,7 +31,6 @@ export interface RunningApp {
   exited: Promise<number | null>;
 }
 
-
 /** The one file of that name under a folder (the app-data folder's place depends on the platform). */
 export function findFile(dir: string, name: string): string | null {
   for (const e of fs.readdirSync(dir, { withFileTypes: true })) {

@@ -84,12 +84,10 @@ export const MessageArea = memo(function MessageArea({ screen, hostKeyCard }: { 
       if (still < SETTLE_STILL && ++frames < SETTLE_MAX) frame = requestAnimationFrame(step);
     };
     const sized = new ResizeObserver(() => {
-      if (!core.follow) return;
-      el.scrollTop = el.scrollHeight;
+      cancelAnimationFrame(frame);
       frames = 0;
       still = 0;
-      height = el.scrollHeight;
-      if (!frame) frame = requestAnimationFrame(step);
+      step();
     });
     sized.observe(el);
     return () => {
