@@ -43,6 +43,8 @@ describe('the release build', () => {
     expect(ops).toHaveLength(237);
     expect(await app.page.evaluate(() => [(window as any).appBridge.platform, (window as any).appBridge.isTestBuild])).toEqual([process.platform, false]);
     expect(fs.existsSync(path.join(app.home, '.config', 'morvane', 'window-profile'))).toBe(true);
+    // the background of the blank document the window opens with is not left on the page
+    expect(await app.page.evaluate(() => document.documentElement.style.background)).toBe('');
   });
 
   it('answers through the bridge and fails an unserved operation by its channel', async () => {

@@ -213,7 +213,7 @@ export class AppWindow implements WindowControl {
       link = early ? await pipeLink(early) : await driverLink(started);
       const win = new AppWindow(link, opts);
       void early?.exited.then(() => win.markClosed());
-      await win.setUp();
+      await win.setUp(() => started.release?.());
       return win;
     } catch (err) {
       await (early ? early.close(0) : link?.quit());
@@ -223,7 +223,8 @@ export class AppWindow implements WindowControl {
     }
   }
 
-  private async setUp(): Promise<void> {
+  /** `ready` lets the held page load: called once its bridge and the guard are in place. */
+  private async setUp(ready: () => void): Promise<void> {
     const { browser, page, opts } = this;
     browser.on('Target.targetDestroyed', ({ targetId }) => {
       if (targetId !== this.mainFrameId) return;
@@ -244,7 +245,7 @@ export class AppWindow implements WindowControl {
     });
     const permissions = GRANTED_PERMISSIONS.map((p) => PERMISSION_NAMES[p]);
     // all asked at once: the browser answers them in order, and the page waits for none of the round trips
-    await Promise.all([
+    const gate = Promise.all([
       browser.send('Browser.grantPermissions', { origin: opts.appOrigin, permissions }).catch(() => {}),
       // downloads refused
       browser.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }).catch(() => {}),
@@ -252,9 +253,17 @@ export class AppWindow implements WindowControl {
       page.send('Page.addScriptToEvaluateOnNewDocument', { source: opts.initScript }),
       this.guardNavigations(),
       browser.send('Target.setDiscoverTargets', { discover: true }),
-      page.send('Runtime.evaluate', { expression: `document.documentElement.style.background = ${JSON.stringify(opts.background)}` }).catch(() => {}),
     ]);
-    // a window opened on the page itself gets it once this is done
+    // The blank document the window opens with takes the background; the page is not held for it,
+    // so it may already be in place when this arrives, and keeps its own.
+    const blank = `location.href === 'about:blank' || location.pathname === '/blank.html'`;
+    const background = page
+      .send('Runtime.evaluate', { expression: `if (${blank}) document.documentElement.style.background = ${JSON.stringify(opts.background)}` })
+      .catch(() => {});
+    await gate;
+    // a window opened on the page itself gets it now
+    ready();
+    await background;
     if (opts.bootUrl === opts.url) return;
     const nav = await page.send('Page.navigate', { url: opts.url });
     if (nav.errorText) throw new Error(`the page did not load (${nav.errorText})`);
