@@ -42,6 +42,16 @@ export function limitExplanation(cap: MeterCap, optimize: boolean): string {
   }
 }
 
+/**
+ * A count with the locale's thousands separators. An English page writes one below 1,000 as its
+ * plain digits, which is what the locale gives, without the locale's number formatting: its first
+ * use costs the page about 25 ms, which a fresh chat's meter would pay as the window opens.
+ */
+export function localeCount(n: number, language = navigator.language): string {
+  if (Number.isInteger(n) && n >= 0 && n < 1000 && /^en(?:-|$)/i.test(language)) return String(n);
+  return n.toLocaleString();
+}
+
 export function meterLimit(cap: MeterCap): number {
   return cap.kind === 'machine' && (cap.proven ?? 0) > 0 ? (cap.proven as number) : cap.cap;
 }
@@ -65,10 +75,10 @@ export function ContextMeter({
   const pct = Math.max(2, Math.round(fill * 100));
   const optimize = settings.optimizeContext === true;
   const tip =
-    `About ${estimate.toLocaleString()} tokens are in this chat (the last reply's real count plus what you added since). ` +
+    `About ${localeCount(estimate)} tokens are in this chat (the last reply's real count plus what you added since). ` +
     limitExplanation(cap, optimize) +
     ' When it is nearly full, start a new chat.' +
-    (optimizeSaved > 0 ? ` Optimize Context shortened about ${optimizeSaved.toLocaleString()} tokens of older command output and file copies to save room.` : '');
+    (optimizeSaved > 0 ? ` Optimize Context shortened about ${localeCount(optimizeSaved)} tokens of older command output and file copies to save room.` : '');
   return (
     <div className="context-meter" data-level={level} title={tip}>
       <div className="optimize-switch" role="group" aria-label="Optimize Context">
