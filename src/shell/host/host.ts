@@ -36,7 +36,10 @@ function bridgeScript(cfg: BridgeConfig): string {
   const file = path.join(appRootDir(), 'build', 'main', 'bridge.js');
   const code = fs.readFileSync(file, 'utf8');
   // The bundle declares one var; wrapping keeps it (and the secret) off the page's global scope.
-  return `(() => {\n${code}\n__kqBridgeModule.install(${JSON.stringify(cfg)});\n})();`;
+  // It runs in every new document of the window, the blank one it opens with too: any other than
+  // the app's own top-level page returns before the bundle is evaluated.
+  const mine = `window.top === window && location.origin === ${JSON.stringify(cfg.origin)}`;
+  return `(() => {\n'use strict';\nif (!(${mine})) return;\n${code}\n__kqBridgeModule.install(${JSON.stringify(cfg)});\n})();`;
 }
 
 export async function startHost(o: HostOptions): Promise<Host> {
