@@ -12,6 +12,8 @@ import type { Readable, Writable } from 'node:stream';
 /**
  * The switches the driver gives a browser it launches itself, which the window has always run with:
  * no throttling of a hidden window, no popup blocker ahead of the window's own guard, no updater.
+ * Two of the driver's are left out, as they each showed the opening page about 25 ms later: its
+ * software GPU, which the window needs for nothing (no WebGL), and turning paint holding off.
  */
 export const DRIVER_ARGS = [
   '--disable-field-trial-config',
@@ -26,7 +28,7 @@ export const DRIVER_ARGS = [
   '--disable-default-apps',
   '--disable-dev-shm-usage',
   '--disable-edgeupdater',
-  '--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,LensOverlay,MediaRouter,PaintHolding,SuppressFullscreenFromUnfocusedView,ThirdPartyStoragePartitioning,AvoidCorsURLLoaderRestartOnRedirect,TcpPortRandomizationWin,OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch,msForceBrowserSignIn,msEdgeUpdateLaunchServicesPreferredVersion',
+  '--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,LensOverlay,MediaRouter,SuppressFullscreenFromUnfocusedView,ThirdPartyStoragePartitioning,AvoidCorsURLLoaderRestartOnRedirect,TcpPortRandomizationWin,OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch,msForceBrowserSignIn,msEdgeUpdateLaunchServicesPreferredVersion',
   '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies',
   '--allow-pre-commit-input',
   '--disable-hang-monitor',
@@ -44,7 +46,6 @@ export const DRIVER_ARGS = [
   '--no-service-autorun',
   '--disable-search-engine-choice-screen',
   '--unsafely-disable-devtools-self-xss-warnings',
-  '--enable-unsafe-swiftshader',
   '--edge-skip-compat-layer-relaunch',
   '--disable-stack-profiler',
   '--disable-infobars',
