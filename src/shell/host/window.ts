@@ -243,15 +243,19 @@ export class AppWindow implements WindowControl {
     browser.on('Fetch.requestPaused', (e) => {
       void this.judge(e.requestId, e.request.url, e.frameId).catch(() => browser.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(() => {}));
     });
-    const permissions = GRANTED_PERMISSIONS.map((p) => PERMISSION_NAMES[p]);
-    // all asked at once: the browser answers them in order, and the page waits for none of the round trips
+    // The page waits only for what must be in place before any script of its own runs, its bridge
+    // and the navigation guard, asked first since the browser answers in the order it is asked.
     const gate = Promise.all([
-      browser.send('Browser.grantPermissions', { origin: opts.appOrigin, permissions }).catch(() => {}),
-      // downloads refused
-      browser.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }).catch(() => {}),
       page.send('Page.enable'),
       page.send('Page.addScriptToEvaluateOnNewDocument', { source: opts.initScript }),
       this.guardNavigations(),
+    ]);
+    // The rest only matters once the page is in use.
+    const permissions = GRANTED_PERMISSIONS.map((p) => PERMISSION_NAMES[p]);
+    const rest = Promise.all([
+      browser.send('Browser.grantPermissions', { origin: opts.appOrigin, permissions }).catch(() => {}),
+      // downloads refused
+      browser.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }).catch(() => {}),
       browser.send('Target.setDiscoverTargets', { discover: true }),
     ]);
     // The blank document the window opens with takes the background; the page is not held for it,
@@ -260,10 +264,12 @@ export class AppWindow implements WindowControl {
     const background = page
       .send('Runtime.evaluate', { expression: `if (${blank}) document.documentElement.style.background = ${JSON.stringify(opts.background)}` })
       .catch(() => {});
+    // awaited below, where its failure fails the window; this only keeps it handled if the gate fails first
+    rest.catch(() => {});
     await gate;
     // a window opened on the page itself gets it now
     ready();
-    await background;
+    await Promise.all([rest, background]);
     if (opts.bootUrl === opts.url) return;
     const nav = await page.send('Page.navigate', { url: opts.url });
     if (nav.errorText) throw new Error(`the page did not load (${nav.errorText})`);
