@@ -449,6 +449,16 @@ async function composerOn(browser: Browser, origin: RegExp): Promise<Page> {
   }
 }
 
+/** When the page's first contentful frame was shown, on this process's clock. */
+function firstContentfulPaint(page: Page): Promise<number> {
+  return page.evaluate(`new Promise((resolve) => {
+    new PerformanceObserver((list) => {
+      const e = list.getEntriesByName('first-contentful-paint')[0];
+      if (e) resolve(performance.timeOrigin + e.startTime);
+    }).observe({ type: 'paint', buffered: true });
+  })`) as Promise<number>;
+}
+
 /** From a process start to the composer painted, and the browser's memory once idle. */
 async function toComposer(start: () => ChildProcess, port: number, marker: string): Promise<{ ms: number; mb: number }> {
   const t0 = Date.now();
@@ -456,8 +466,10 @@ async function toComposer(start: () => ChildProcess, port: number, marker: strin
   try {
     await waitDevtools(port);
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    await composerOn(browser, /^http:\/\/127\.0\.0\.1:\d+\//);
-    const ms = Date.now() - t0;
+    const page = await composerOn(browser, /^http:\/\/127\.0\.0\.1:\d+\//);
+    const found = Date.now();
+    // the composer is on screen once it is in the page and the frame that holds it has been shown
+    const ms = Math.max(found, await firstContentfulPaint(page)) - t0;
     // helper processes come and go for a while after a start: the median of samples once settled
     const samples: number[] = [];
     await sleep(5000);
