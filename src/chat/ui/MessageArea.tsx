@@ -188,16 +188,20 @@ function ChatRows({ screen, hostKeyCard }: { screen: Screen; hostKeyCard: ReactN
   const heightBefore = useRef(0);
   useLayoutEffect(() => {
     const el = core.listEl;
-    if (!el) return;
-    if (heightBefore.current) el.scrollTop += el.scrollHeight - heightBefore.current;
+    if (el && heightBefore.current) el.scrollTop += el.scrollHeight - heightBefore.current;
     heightBefore.current = 0;
-    const onScroll = () => {
-      if (el.scrollTop > 200 || shown >= visible.length) return;
+  }, [shown]);
+  // Heard through the list's own scroll handler: the list's element is not yet known here when the
+  // rows come in with the list, or in the same redraw as it.
+  useLayoutEffect(() => {
+    core.rowsScrolled = (el) => {
+      if (el.scrollTop > 200 || shown >= visible.length || heightBefore.current) return;
       heightBefore.current = el.scrollHeight;
       setShown((n) => n + ROW_STEP);
     };
-    el.addEventListener('scroll', onScroll);
-    return () => el.removeEventListener('scroll', onScroll);
+    return () => {
+      core.rowsScrolled = null;
+    };
   }, [shown, visible.length]);
   useLayoutEffect(() => core.scrollToEnd(), [v.messages.length]);
 

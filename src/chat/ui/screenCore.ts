@@ -47,6 +47,8 @@ export interface ScreenCore extends ScreenDeps {
   scrollToEnd(): void;
   /** The message list was scrolled: it follows again at its end, and stops following where the user moved it up. */
   listScrolled(): void;
+  /** Set by the rows: told of every scroll of the list, to bring in earlier rows near its top. */
+  rowsScrolled: ((list: HTMLDivElement) => void) | null;
 }
 
 /** How near its end, in pixels, the message list still counts as at the end. */
@@ -72,6 +74,7 @@ export function createCore(store: Store<ScreenState>, deps: ScreenDeps): ScreenC
     screenshotParts: new Map(),
     listEl: null,
     inputEl: null,
+    rowsScrolled: null,
     openProject() {
       const { openProjectId: id, projects } = store.get();
       return id ? projects.find((p) => p.id === id) : undefined;
@@ -107,6 +110,7 @@ export function createCore(store: Store<ScreenState>, deps: ScreenDeps): ScreenC
     if (el.scrollHeight - top - el.clientHeight < FOLLOW_NEAR) core.follow = true;
     else if (top < listTop) core.follow = false;
     listTop = top;
+    core.rowsScrolled?.(el);
   };
   let scrollFrame = 0;
   core.scrollToEnd = () => {
