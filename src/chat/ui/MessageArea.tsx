@@ -19,7 +19,7 @@ import { spillOf, type ScreenState } from './screenState';
 import { useSlice } from './useSlice';
 
 /** Rows drawn when a chat opens; more come in steps of this many as the list is scrolled to its top. */
-export const ROW_STEP = 60;
+export const ROW_STEP = 30;
 
 /** After the list's box changes, its end is followed until its height holds this many frames, for at most the second. */
 const SETTLE_STILL = 5;
