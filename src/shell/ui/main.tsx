@@ -22,5 +22,5 @@ if (el) createRoot(el).render(<AppRoot />);
 // The locale's number formatting costs the page about 25 ms on its first use. It is set up once the
 // opening window has settled and the page is idle, so that neither the start nor the first chat
 // opened with counts in it waits for it.
-const WARM_AFTER_MS = 1000;
+const WARM_AFTER_MS = 300;
 setTimeout(() => requestIdleCallback(() => void (1234.5).toLocaleString(), { timeout: 2000 }), WARM_AFTER_MS);
