@@ -5,6 +5,7 @@ import { launchApp, type RunningApp } from '../test/support/app';
 import { COMPOSER } from '../test/support/chat';
 import { setWindowSize } from '../test/support/window';
 import { ROW_STEP } from '../src/chat/ui/MessageArea';
+import { CHATS_KEY } from '../src/agent/history/history';
 
 const N = 200;
 const longChat = {
@@ -27,10 +28,10 @@ describe('a long chat', () => {
   it('opens on its newest rows and brings earlier ones in place as it is scrolled to the top', async () => {
     const { page } = app;
     await setWindowSize(page, 1280, 800);
-    await page.evaluate((c) => {
+    await page.evaluate(([key, c]) => {
       localStorage.clear();
-      localStorage.setItem('viduvi-desktop-chats', JSON.stringify([c]));
-    }, longChat);
+      localStorage.setItem(key, JSON.stringify([c]));
+    }, [CHATS_KEY, longChat] as const);
     await page.reload();
     await page.click('.sb-chat-title:text("long chat")');
     await page.waitForFunction((n) => {
