@@ -216,6 +216,27 @@ describe('web search and fetch', () => {
       expect(local.hits).toEqual([]);
     });
 
+    it('exempts only the SearXNG server\'s own scheme, host and port, not the rest of that computer', async () => {
+      const admin = await standIn('127.0.0.1', (_req, res) => res.writeHead(200, { 'content-type': 'text/plain' }).end('admin panel'));
+      try {
+        const searx = new URL(local.origin);
+        const adminPort = new URL(admin.origin).port;
+        for (const url of [
+          `${admin.origin}/admin`,
+          `http://localhost:${adminPort}/admin`,
+          `http://localhost:${searx.port}/admin`,
+          `https://127.0.0.1:${searx.port}/admin`,
+          `http://127.0.0.1/admin`,
+        ]) {
+          expect(await webFetch(url, local.origin, fetchDeps()), url).toBe('Error: fetching local/private addresses is blocked.');
+        }
+        expect(admin.hits).toEqual([]);
+        expect(await webFetch(`${local.origin}/status`, `${local.origin}/search`, fetchDeps())).toContain('local secret');
+      } finally {
+        await admin.close();
+      }
+    });
+
     it('fetches the SearXNG server\'s own host, and a public name that begins with fc', async () => {
       expect(await webFetch(`${local.origin}/status`, `${local.origin}/`, fetchDeps())).toBe(`${UNTRUSTED}\nFetched ${local.origin}/status (status 200):\nlocal secret`);
       const port = new URL(site.origin).port;

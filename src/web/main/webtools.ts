@@ -199,12 +199,13 @@ export async function webFetch(address: unknown, searxUrl: unknown, deps: WebDep
   } catch (err) {
     return `Error: could not fetch: ${messageOf(err)}`;
   }
-  let searxHost: string | null = null;
+  // the user's own search server is exempt: its scheme, host and port, and nothing else on that host
+  let searxOrigin: string | null = null;
   try {
     const s = String(searxUrl ?? '').trim();
-    if (s) searxHost = new URL(s).hostname;
+    if (s) searxOrigin = new URL(s).origin;
   } catch {}
-  const exempt = searxHost !== null && url.hostname === searxHost;
+  const exempt = searxOrigin !== null && searxOrigin !== 'null' && url.origin === searxOrigin;
   const blocked = 'Error: fetching local/private addresses is blocked.';
   if (!exempt && privateByText(url.hostname, env)) return blocked;
   try {
