@@ -41,6 +41,31 @@ const RESULTS_PAGE = `<html><body>
 <a class="result__snippet" href="y">${'s'.repeat(300)}</a></div>
 </body></html>`;
 
+// What a page that keeps sending has sent, when it began and when its connection ended.
+type Sender = { sent: number; started: Promise<void>; closed: Promise<void>; start(): void; close(): void };
+const senders = new Map<string, Sender>();
+function sender(name: string): Sender {
+  let s = senders.get(name);
+  if (!s) {
+    const made = { sent: 0 } as Sender;
+    made.started = new Promise<void>((r) => (made.start = r));
+    made.closed = new Promise<void>((r) => (made.close = r));
+    senders.set(name, (s = made));
+  }
+  return s;
+}
+
+function keepSending(res: http.ServerResponse, name: string, run: (write: (b: Buffer) => boolean) => void): void {
+  const s = sender(name);
+  res.on('close', () => s.close());
+  res.writeHead(200, { 'content-type': 'text/plain' });
+  run((b) => {
+    s.sent += b.length;
+    s.start();
+    return res.write(b);
+  });
+}
+
 describe('web search and fetch', () => {
   let site: Awaited<ReturnType<typeof standIn>>;
   let local: Awaited<ReturnType<typeof standIn>>;
@@ -62,6 +87,32 @@ describe('web search and fetch', () => {
           return send('application/json', '{"a": "<b>kept</b>"}');
         case '/huge':
           return send('text/plain', 'z'.repeat(2_000_000));
+        case '/endless':
+          return keepSending(res, 'flood', (write) => {
+            // 64 KB pieces as fast as the reader takes them, at most 128 MB
+            const piece = Buffer.alloc(64 * 1024, 'e');
+            let n = 0;
+            const more = () => {
+              while (n < 2048 && !res.destroyed) {
+                n++;
+                if (!write(piece)) return void res.once('drain', more);
+              }
+              res.end();
+            };
+            more();
+          });
+        case '/drip':
+          return keepSending(res, 'drip', (write) => {
+            // one byte every 100 ms, well inside the idle limit, for at most 60 s
+            let n = 0;
+            const tick = setInterval(() => {
+              if (res.destroyed || ++n > 600) {
+                clearInterval(tick);
+                res.end();
+              } else write(Buffer.from('d'));
+            }, 100);
+            res.on('close', () => clearInterval(tick));
+          });
         case '/to-local':
           return res.writeHead(302, { location: `${local.origin}/secret` }).end();
         case '/to-name':
@@ -185,6 +236,29 @@ describe('web search and fetch', () => {
       const huge = await webGet(`${site.origin}/huge`, {}, fetchDeps());
       expect(huge.body.length).toBeLessThan(1_500_000);
       expect(huge.body.length).toBeGreaterThan(1_400_000);
+    });
+
+    it('stops reading a page that keeps sending more than 10 MB, and says so', async () => {
+      expect(await webFetch(`${site.origin}/endless`, '', fetchDeps())).toBe('Error: could not fetch: the page sent more than 10 MB, so the app stopped reading it');
+      await sender('flood').closed;
+      expect(sender('flood').sent).toBeLessThan(40 * 1024 * 1024);
+    });
+
+    it('stops reading a page that is still sending after 30 seconds in all, and says so', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        let answered = false;
+        const out = webFetch(`${site.origin}/drip`, '', fetchDeps()).finally(() => (answered = true));
+        const drip = sender('drip');
+        await drip.started;
+        await vi.advanceTimersByTimeAsync(29_000);
+        expect(answered).toBe(false);
+        await vi.advanceTimersByTimeAsync(1_000);
+        expect(await out).toBe('Error: could not fetch: the page was still sending after 30 seconds, so the app stopped reading it');
+        await drip.closed;
+      } finally {
+        vi.useRealTimers();
+      }
     });
 
     it.each([

@@ -16,6 +16,11 @@ export const USER_AGENT = 'Mozilla/5.0 MorvaneAI';
 const ACCEPT = 'text/html,application/json,text/plain;q=0.9,*/*;q=0.5';
 export const BODY_KEEP = 1_500_000;
 export const IDLE_MS = 15_000;
+/** A page that keeps sending is stopped after this long in all (redirects included), or after this many bytes. */
+export const FETCH_MS = 30_000;
+export const FETCH_BYTES = 10 * 1024 * 1024;
+const TOO_LONG = 'the page was still sending after 30 seconds, so the app stopped reading it';
+const TOO_BIG = 'the page sent more than 10 MB, so the app stopped reading it';
 export const SEARX_MS = 20_000;
 
 
@@ -122,6 +127,7 @@ class RefusedAddress extends Error {}
 export function webGet(address: string, options: GetOptions = {}, deps: WebDeps = {}): Promise<WebResponse> {
   const env = deps.env ?? process.env;
   const lookup = deps.lookup ?? lookupFor(env);
+  const deadline = Date.now() + FETCH_MS;
   return getOnce(address, options.redirects ?? 3, options.guardFirst ? (options.refusedFirst ?? REDIRECT_BLOCKED) : null);
 
   async function getOnce(at: string, redirects: number, refusal: string | null): Promise<WebResponse> {
@@ -141,6 +147,19 @@ export function webGet(address: string, options: GetOptions = {}, deps: WebDeps 
 
   function request(url: URL, refusal: string | null): Promise<WebResponse> {
     return new Promise((resolve, reject) => {
+      let done = false;
+      const finish = (err: Error | null, value?: WebResponse) => {
+        if (done) return;
+        done = true;
+        clearTimeout(overall);
+        if (err) reject(err);
+        else resolve(value!);
+      };
+      const stop = (why: string) => {
+        finish(new Error(why));
+        req.destroy();
+      };
+      const overall = setTimeout(() => stop(TOO_LONG), Math.max(0, deadline - Date.now()));
       const secure = url.protocol === 'https:';
       // the address checked here is the one the socket connects to, so a name cannot change its answer in between
       const guarded = (hostname: string, opts: dns.LookupOptions, cb: (...args: any[]) => void) => {
@@ -170,19 +189,20 @@ export function webGet(address: string, options: GetOptions = {}, deps: WebDeps 
           let received = 0;
           res.on('data', (chunk: Buffer) => {
             received += chunk.length;
+            if (received > FETCH_BYTES) return stop(TOO_BIG);
             if (received < BODY_KEEP) kept.push(chunk);
           });
-          res.on('error', reject);
-          res.on('aborted', () => reject(new Error('the connection closed before the answer was complete')));
+          res.on('error', (err) => finish(err));
+          res.on('aborted', () => finish(new Error('the connection closed before the answer was complete')));
           res.on('end', () => {
             const headers: WebResponse['headers'] = {};
             for (const [k, v] of Object.entries(res.headers)) headers[k.toLowerCase()] = v;
-            resolve({ status: res.statusCode ?? 0, headers, body: Buffer.concat(kept).toString('utf8') });
+            finish(null, { status: res.statusCode ?? 0, headers, body: Buffer.concat(kept).toString('utf8') });
           });
         },
       );
       req.on('timeout', () => req.destroy(new Error('timed out')));
-      req.on('error', reject);
+      req.on('error', (err) => finish(err));
       req.end();
     });
   }
