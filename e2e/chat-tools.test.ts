@@ -50,6 +50,8 @@ describe('tool rounds in the chat window', () => {
       '<run-result cmd="approval">\nThe user did NOT approve these actions, so nothing was executed. User\'s note: keep the uploads\nDo not repeat them. Ask what they want or propose a different approach.\n[exit code: 126]\n</run-result>',
     );
     await expect.poll(() => auditFile().find((e) => e.kind === 'mcp' && e.decision === 'denied')).toMatchObject({ source: 'chat', note: 'keep the uploads' });
+    // the chat says in plain words that the declined step did not run, not a failed step's exit code
+    expect(await page.locator('.run-result summary').allTextContents()).toEqual(['Not run: you said no.']);
   });
 
   it("answers an approved call of a tool server that is not configured with the gateway's sentence", async () => {

@@ -211,6 +211,8 @@ export function RunResultView({ content }: { content: string }) {
         const code = exitM?.[1];
         const out = exitM ? b[2].slice(0, exitM.index) : b[2];
         const ok = code === '0';
+        // the model reads why nothing ran; the user, who pressed Deny, only needs to know it did not
+        const declined = label === 'approval' && code === '126';
         const shownLabel = maskSudoPassword(label.length > 110 ? label.slice(0, 110) + '…' : label);
         const download = /OK: downloaded .*? to (\/.*?)(?:\. Note:|\n|$)/.exec(out);
         const backup = /\(previous version (?:kept as|saved in) ([^)]*)\)\s*$/m.exec(out);
@@ -218,10 +220,14 @@ export function RunResultView({ content }: { content: string }) {
         return (
           <div key={i}>
             <details className="run-result">
-              <summary>
-                <span className={ok ? 'ok-mark' : 'bad-mark'}>{ok ? '✓' : '✗'}</span> {shownLabel}
-                {code !== undefined && code !== '0' ? `  (exit ${code})` : ''}
-              </summary>
+              {declined ? (
+                <summary>Not run: you said no.</summary>
+              ) : (
+                <summary>
+                  <span className={ok ? 'ok-mark' : 'bad-mark'}>{ok ? '✓' : '✗'}</span> {shownLabel}
+                  {code !== undefined && code !== '0' ? `  (exit ${code})` : ''}
+                </summary>
+              )}
               <pre>{out.length > 3000 ? '…' + out.slice(-3000) : out || '(no output)'}</pre>
               <CopyButton text={out} />
               {download ? (
