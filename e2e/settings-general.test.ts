@@ -64,8 +64,18 @@ describe('the General section', () => {
     const port = new URL(ollama.url).port;
     await openGeneral(page, { endpoint: 'http://10.0.0.2:11434', model: 'qwen3:8b' });
     const field = page.locator('section[aria-label="General"] input[aria-label="Address"]');
-    await field.fill('the box upstairs');
-    await page.waitForSelector('text=“the box upstairs” is not an address. Type one such as http://192.168.1.50:11434.');
+    const before = await stored(page);
+    const asked = identifies();
+    for (const typed of ['the box upstairs', 'htp:/localhost::abc']) {
+      await field.fill(typed);
+      await page.getByText(`“${typed}” is not an address. Type one such as http://192.168.1.50:11434.`, { exact: true }).waitFor();
+      // refused before any request, and Save keeps the record as it was
+      await page.click('button:text-is("Save")');
+      await page.waitForTimeout(800);
+      expect(await page.getByText('✓ Saved').count()).toBe(0);
+      expect(await stored(page)).toEqual(before);
+      expect(identifies()).toBe(asked);
+    }
     await field.fill(`127.0.0.1:${port}`);
     await page.waitForSelector('text=✓ Ollama answers at this address.');
     await page.click('button:text-is("Save")');

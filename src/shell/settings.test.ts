@@ -145,6 +145,10 @@ describe('endpoint helpers', () => {
     ['http://the box', '“http://the box” is not an address. Type one such as http://192.168.1.50:8000.'],
     ['box!:8000', '“box!:8000” is not an address. Type one such as http://192.168.1.50:8000.'],
     ['[::1]:11434', null],
+    ['http://192.168.1.50:80/v1', null],
+    ['htp:/localhost::abc', '“htp:/localhost::abc” is not an address. Type one such as http://192.168.1.50:8000.'],
+    ['http://box::8000', '“http://box::8000” is not an address. Type one such as http://192.168.1.50:8000.'],
+    ['box:', '“box:” is not an address. Type one such as http://192.168.1.50:8000.'],
     ['gpu_box.local.:8000/v1', null],
   ])('addressProblem(%j) is %j', (typed, problem) => {
     expect(addressProblem(typed, 8000)).toBe(problem);

@@ -147,8 +147,15 @@ export function addressProblem(address: string, port = 11434): string | null {
     return `“${t}” is not an address. Type one such as ${example}.`;
   }
   if (u.protocol !== 'http:' && u.protocol !== 'https:') return `Only http:// and https:// addresses work here, such as ${example}.`;
-  // browsers differ on what a host may hold (Chromium escapes blanks), so the host is checked here
-  if (/\s/.test(t) || !/^(\[[0-9a-f:.]+\]|[a-z0-9_-]+(\.[a-z0-9_-]+)*\.?)$/i.test(u.hostname)) return `“${t}” is not an address. Type one such as ${example}.`;
+  // browsers differ on what a host may hold (Chromium escapes blanks), so the host is checked here;
+  // the written authority too, as the parser reads "htp:/box::1" as the host "htp" and a path
+  const authority = withScheme(t).replace(/^[a-z][a-z0-9+.-]*:\/\//i, '').split(/[/?#]/)[0];
+  if (
+    /\s/.test(t) ||
+    !/^(\[[0-9a-f:.]+\]|[a-z0-9_-]+(\.[a-z0-9_-]+)*\.?)$/i.test(u.hostname) ||
+    !/^([^@]*@)?(\[[0-9a-f:.]+\]|[^:@[\]]+)(:\d{1,5})?$/i.test(authority)
+  )
+    return `“${t}” is not an address. Type one such as ${example}.`;
   return null;
 }
 
