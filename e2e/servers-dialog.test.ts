@@ -68,6 +68,45 @@ describe('the Servers section without a keyring', () => {
       expect(inside(await boxOf(app.page, 'button:has-text("Add server")'), await viewport(app.page))).toBe(true);
     }
   });
+
+  it('checks the host and the port as they are typed and says why Save is off', async () => {
+    app ??= await launchApp({ home });
+    const { page } = app;
+    await page.reload();
+    await openServers();
+    await page.click('button:has-text("Add server")');
+    const save = page.locator('.server-form button:text-is("Save")');
+    const reason = page.locator('.server-form .servers-footer');
+    const host = page.locator('label:has-text("Host / IP")');
+    const port = page.locator('label:has-text("Port")');
+    expect(await save.isDisabled()).toBe(true);
+    await reason.getByText('Fill in the host and the username to save.').waitFor();
+    await page.fill('label:has-text("Username") input', 'deploy');
+    await host.locator('input').fill('deploy@box');
+    await host.getByText('“deploy@box” is not a host name or address. Type one such as 192.168.1.20 or box.example.com.').waitFor();
+    await reason.getByText('Correct the host above to save.').waitFor();
+    await host.locator('input').fill('10.9.8.6');
+    expect(await host.locator('.error').count()).toBe(0);
+    await port.locator('input').fill('99999');
+    await port.getByText('The port is a number from 1 to 65535.').waitFor();
+    await reason.getByText('Correct the port above to save.').waitFor();
+    expect(await save.isDisabled()).toBe(true);
+    for (const [w, h] of [[1280, 800], [1024, 640]]) {
+      await setWindowSize(page, w, h);
+      const v = await viewport(page);
+      await port.scrollIntoViewIfNeeded();
+      await saveScreen(page, `servers-form-port-${w}x${h}`);
+      expect(inside(await boxOf(page, await port.getByText('The port is a number from 1 to 65535.').elementHandle() as never), v)).toBe(true);
+      await save.scrollIntoViewIfNeeded();
+      await saveScreen(page, `servers-form-save-reason-${w}x${h}`);
+      expect(inside(await boxOf(page, await reason.getByText('Correct the port above to save.').elementHandle() as never), v)).toBe(true);
+    }
+    await port.locator('input').fill('2222');
+    expect(await save.isDisabled()).toBe(false);
+    expect(await reason.locator('.save-reason').count()).toBe(0);
+    await save.click();
+    await page.locator('.server-card', { hasText: 'deploy@10.9.8.6:2222' }).waitFor();
+  });
 });
 
 describe.skipIf(keyringSkipReason() || sshdSkipReason())('a server added in the Servers section, with a keyring', () => {

@@ -20,6 +20,29 @@ export function portOf(typed: unknown): number {
   return Number.isFinite(n) && n > 0 ? n : 22;
 }
 
+export const PORT_RANGE_PROBLEM = 'The port is a number from 1 to 65535.';
+
+/** Why a typed port cannot be used, or null: what `portOf` reads as 22 is fine, a number above 65535 is none. */
+export function portProblem(typed: unknown): string | null {
+  return portOf(typed) > 65535 ? PORT_RANGE_PROBLEM : null;
+}
+
+/** Why a typed host cannot be reached, or null: a host name, an IPv4 address or an IPv6 one (brackets allowed). */
+export function hostProblem(typed: string): string | null {
+  const t = typed.trim();
+  if (!t) return null;
+  const name = /^[a-z0-9_-]+(\.[a-z0-9_-]+)*\.?$/i.test(t);
+  const v6 = /^\[?[0-9a-f]*:[0-9a-f:.]*\]?$/i.test(t) && (t.startsWith('[') === t.endsWith(']'));
+  return name || v6 ? null : `“${t}” is not a host name or address. Type one such as 192.168.1.20 or box.example.com.`;
+}
+
+/** Why the form cannot be saved yet, or null when it can. */
+export function formProblem(form: { host: string; username: string; port: number | string }): string | null {
+  if (!form.host.trim() || !form.username.trim()) return 'Fill in the host and the username to save.';
+  if (hostProblem(form.host)) return 'Correct the host above to save.';
+  return portProblem(form.port) ? 'Correct the port above to save.' : null;
+}
+
 /** The entry the form saves: trimmed host and user, the host as name when the name is blank, port 22 when it is none. */
 export function savedFromForm(form: ServerEntry & { port: number | string }): ServerEntry {
   const host = form.host.trim();

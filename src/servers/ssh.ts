@@ -101,3 +101,17 @@ export function sortDirEntries(entries: SshDirEntry[]): SshDirEntry[] {
 export function whoOf(username: string, host: string, port?: number): string {
   return `${username}@${host}:${port || 22}`;
 }
+
+/** What a failed SSH login says to the user: the client's network and login errors in words, others as they are. */
+export function sshLoginErrorText(e: { message?: string; code?: string; level?: string }, host: string, port: number): string {
+  const message = String(e.message ?? '');
+  const code = String(e.code ?? '');
+  const at = `${host}${port === 22 ? '' : ` (port ${port})`}`;
+  if (code === 'ECONNREFUSED') return `Nothing accepts SSH connections at ${at}. Check that the server is on and that the port is right.`;
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return `The name ${host} was not found. Check the host name, or use the server's address.`;
+  if (code === 'EHOSTUNREACH' || code === 'ENETUNREACH') return `${at} cannot be reached on the network. Check the address and the network.`;
+  if (code === 'ETIMEDOUT' || /timed out while waiting for handshake/i.test(message)) return `${at} did not answer in time. Check the address, the port and the network.`;
+  if (e.level === 'client-authentication' || /all configured authentication methods failed/i.test(message))
+    return 'The server refused the login (authentication failed). Check the user name and the password or key.';
+  return message;
+}

@@ -9,6 +9,7 @@ import { sshTrustHost } from './knownhosts';
 import { privateKeyFor, SSH_KEYS_FILE } from './sshkeys';
 import { sshClients, sshConnect, sshDisconnect, sshExecOnce, sshExecText, sshListDir, sshNeed, sshReadFile, sshWriteFile, type SshConnectDeps } from './ssh';
 import { sshkeyInstall } from './sshkeys';
+import { freePort } from '../../../test/support/ports';
 
 const skip = sshdSkipReason();
 
@@ -81,7 +82,7 @@ describe.skipIf(skip)('SSH sessions', () => {
     const first = sshNeed('r');
     let closed = false;
     first.client.once('close', () => (closed = true));
-    await expect(sshConnect({ id: 'r', host: s.host, port: s.port, username: s.pwUser.name, password: 'wrong' }, noWarm)).rejects.toThrow(/authentication/i);
+    await expect(sshConnect({ id: 'r', host: s.host, port: s.port, username: s.pwUser.name, password: 'wrong' }, noWarm)).rejects.toThrow(/refused the login \(authentication failed\)/);
     expect(closed).toBe(true);
     expect(sshClients.has('r')).toBe(false);
   });
@@ -178,5 +179,22 @@ describe.skipIf(skip)('host keys trusted on first use', () => {
     expect(sshClients.has('h3')).toBe(false);
     expect(sshTrustHost(s.host, s.port, second, deps)).toBe(true);
     await expect(sshConnect({ ...req, id: 'h3' }, deps)).resolves.toBe(true);
+  });
+});
+
+describe('SSH logins that cannot start', () => {
+  const deps: SshConnectDeps = { warmLan: async () => {}, dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'kq-ssh-words-')) };
+
+  it('say what is wrong in words, not in the client library text', async () => {
+    const closed = await freePort();
+    const cases: [Partial<{ host: string; port: number }>, string | RegExp][] = [
+      [{ port: 99999 }, 'Port 99999 cannot be used: a port is a number from 1 to 65535. Edit this server and correct it.'],
+      [{ port: closed }, `Nothing accepts SSH connections at 127.0.0.1 (port ${closed}). Check that the server is on and that the port is right.`],
+      [{ host: 'no-such-box.invalid', port: 22 }, "The name no-such-box.invalid was not found. Check the host name, or use the server's address."],
+    ];
+    for (const [req, words] of cases) {
+      await expect(sshConnect({ id: 'w', host: '127.0.0.1', username: 'u', password: 'p', ...req }, deps)).rejects.toThrow(words);
+    }
+    expect(sshClients.has('w')).toBe(false);
   });
 });

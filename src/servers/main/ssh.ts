@@ -5,7 +5,8 @@ import { Client, type ConnectConfig, type SFTPWrapper } from 'ssh2';
 import { warmLan as defaultWarmLan } from '../../shell/main/lanwarm';
 import { cleanForSave } from '../../project/change';
 import { shouldIgnore } from '../../project/rules';
-import { signalExitCode, signalNote, sortDirEntries, whoOf } from '../ssh';
+import { portProblem } from '../serverlist';
+import { signalExitCode, signalNote, sshLoginErrorText, sortDirEntries, whoOf } from '../ssh';
 import type { SshConnectRequest, SshDirEntry, SshExecResult } from '../types';
 import { hostKeyCheck, type KnownHostsDeps } from './knownhosts';
 
@@ -96,13 +97,13 @@ export function checkedLogin(config: ConnectConfig, known: KnownHostsDeps = {}):
       if (settled) return;
       settled = true;
       endQuietly(client);
-      reject(check.refusal() ?? new Error(messageOf(e)));
+      reject(check.refusal() ?? new Error(sshLoginErrorText(e, String(config.host ?? ''), config.port ?? 22)));
     });
     try {
       client.connect({ ...config, hostVerifier: (key: Buffer) => check.verify(key) });
     } catch (e) {
       settled = true;
-      reject(new Error(messageOf(e)));
+      reject(new Error(sshLoginErrorText(e as Error, String(config.host ?? ''), config.port ?? 22)));
     }
   });
 }
@@ -115,6 +116,8 @@ export async function sshConnect(req: SshConnectRequest, deps: SshConnectDeps = 
   if (!req || typeof req.id !== 'string' || !req.id) throw new Error('A connection needs an id');
   const port = Number(req.port) || 22;
   const host = String(req.host ?? '');
+  // a port the client cannot use would fail with its own range text; this says it for a server list
+  if (portProblem(port)) throw new Error(`Port ${req.port} cannot be used: a port is a number from 1 to 65535. Edit this server and correct it.`);
   await (deps.warmLan ?? defaultWarmLan)(`ssh://${host.includes(':') ? `[${host}]` : host}:${port}`);
   const old = sshClients.get(req.id);
   if (old) {

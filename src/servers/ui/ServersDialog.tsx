@@ -6,7 +6,7 @@ import { bridgeErrorText, callBridge } from '../../shell/bridge/call';
 import { DialogFrame } from '../../shell/ui/DialogFrame';
 import { getAppBridge } from '../../shell/ui/bridge';
 import { formatDateTime } from '../deploys';
-import { canLogIn, keyLabelFor, listWith, newServerEntry, portOf, savedFromForm, serverCardLine, serverProfileLine } from '../serverlist';
+import { canLogIn, formProblem, hostProblem, keyLabelFor, listWith, newServerEntry, portOf, portProblem, savedFromForm, serverCardLine, serverProfileLine } from '../serverlist';
 import type { ServerEntry, SshKeyInfo } from '../types';
 import './servers.css';
 
@@ -112,7 +112,10 @@ export function ServersDialog(props: ServersDialogProps) {
   const form = editing.form;
   const byKey = form.authMethod === 'key';
   const key = form.keyId ? keys.find((k) => k.id === form.keyId) : undefined;
-  const canSave = !!form.host.trim() && !!form.username.trim();
+  const badHost = hostProblem(form.host);
+  const badPort = portProblem(form.port);
+  const whyNot = formProblem(form);
+  const canSave = !whyNot;
 
   const save = () => {
     if (!canSave) return;
@@ -195,11 +198,21 @@ export function ServersDialog(props: ServersDialogProps) {
         </label>
         <label className="field">
           <span className="field-label">Host / IP</span>
-          <input type="text" value={form.host} placeholder="192.168.1.20" autoCapitalize="off" spellCheck={false} onChange={(e) => patch({ host: e.target.value })} />
+          <input
+            type="text"
+            value={form.host}
+            placeholder="192.168.1.20"
+            autoCapitalize="off"
+            spellCheck={false}
+            aria-invalid={badHost ? true : undefined}
+            onChange={(e) => patch({ host: e.target.value })}
+          />
+          {badHost ? <span className="error">{badHost}</span> : null}
         </label>
         <label className="field">
           <span className="field-label">Port</span>
-          <input type="text" inputMode="numeric" value={String(form.port ?? '')} onChange={(e) => patch({ port: e.target.value })} />
+          <input type="text" inputMode="numeric" value={String(form.port ?? '')} aria-invalid={badPort ? true : undefined} onChange={(e) => patch({ port: e.target.value })} />
+          {badPort ? <span className="error">{badPort}</span> : null}
         </label>
         <label className="field">
           <span className="field-label">Username</span>
@@ -238,7 +251,7 @@ export function ServersDialog(props: ServersDialogProps) {
               <button type="button" disabled={busy} onClick={() => void generateKey()}>
                 Create a key for me
               </button>
-              <button type="button" className="primary" disabled={busy || !form.keyId || !form.host.trim() || !form.username.trim()} onClick={() => void installKey()}>
+              <button type="button" className="primary" disabled={busy || !form.keyId || !canSave} onClick={() => void installKey()}>
                 Set up key login on the server
               </button>
             </div>
@@ -272,6 +285,7 @@ export function ServersDialog(props: ServersDialogProps) {
           <button type="button" onClick={() => setEditing(null)}>
             Back
           </button>
+          {whyNot ? <span className="hint save-reason">{whyNot}</span> : null}
           <button type="button" className="primary" disabled={!canSave} onClick={save}>
             Save
           </button>
