@@ -7,7 +7,7 @@ import { auditNote } from '../../shell/main/audit';
 import { isSecretFile } from '../rules';
 import { STAMP_FOLDER_RE, STAMP_SELECT_RE, chatTag, compactStamp, localBackupStamp, safeStamp, sizeLabel } from '../stamps';
 import type { ProjectBackupChoice } from '../types';
-import { dirEntries, projPath, relOf, slashed } from './paths';
+import { dirEntries, projPath, relOf, slashed, storePath } from './paths';
 
 export const BACKUP_KEEP = 5;
 export const SNAP_MAX_MB = 300;
@@ -19,6 +19,7 @@ const SNAP_TIME_LIMIT_MS = 120_000;
 const DIFF_TIME_LIMIT_MS = 10_000;
 const DIFF_MAX_BYTES = 4 * 1024 * 1024;
 const DIFF_MAX_LINES = 160;
+const SNAP_FAILED = 'SKIP: the snapshot could not be made';
 
 export type NoteFn = (summary: string, server?: string, project?: string) => void;
 
@@ -26,21 +27,33 @@ export function backupsDir(root: string): string {
   return path.join(path.resolve(root), '.morvane', 'backups');
 }
 
-const isFile = (p: string) => {
+// Everything below reaches the store through `storePath`: a link shipped in .morvane/ counts as
+// no copy and no folder, so nothing outside the project is read, listed or removed through it.
+const isStoreFile = (root: string, p: string) => {
   try {
-    return fs.statSync(p).isFile();
+    return fs.lstatSync(storePath(root, p)).isFile();
   } catch {
     return false;
   }
 };
 
-const listNames = (dir: string): string[] => {
+const listStore = (root: string, dir: string): string[] => {
   try {
-    return fs.readdirSync(dir);
+    return fs.readdirSync(storePath(root, dir));
   } catch {
     return [];
   }
 };
+
+/** Removes one entry of the store with its content; false when it is a link or lies outside. */
+function removeInStore(root: string, p: string): boolean {
+  try {
+    fs.rmSync(storePath(root, p), { recursive: true, force: true });
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 let lastStampMs = 0;
 
@@ -56,16 +69,12 @@ export function freshStamp(dir: string, prefix = ''): string {
 }
 
 /** Removes every exact stamp folder but the newest 5; answers how many went. */
-function pruneStampFolders(dir: string): number {
-  const stamps = listNames(dir).filter((n) => STAMP_FOLDER_RE.test(n)).sort();
+function pruneStampFolders(root: string): number {
+  const dir = backupsDir(root);
+  const stamps = listStore(root, dir).filter((n) => STAMP_FOLDER_RE.test(n)).sort();
   const extra = stamps.slice(0, Math.max(0, stamps.length - BACKUP_KEEP));
   let removed = 0;
-  for (const name of extra) {
-    try {
-      fs.rmSync(path.join(dir, name), { recursive: true, force: true });
-      removed++;
-    } catch {}
-  }
+  for (const name of extra) if (removeInStore(root, path.join(dir, name))) removed++;
   return removed;
 }
 
@@ -76,7 +85,7 @@ function pruneStampFolders(dir: string): number {
 export function backupBeforeWrite(root: string, rel: string, full: string, chatKey: string | undefined): string {
   const dir = backupsDir(root);
   const stamp = freshStamp(dir);
-  const copy = path.join(dir, stamp, rel);
+  const copy = storePath(root, path.join(dir, stamp, rel));
   fs.mkdirSync(path.dirname(copy), { recursive: true });
   fs.copyFileSync(full, copy);
   let note = ` (previous version saved in .morvane/backups/${stamp}/`;
@@ -84,10 +93,10 @@ export function backupBeforeWrite(root: string, rel: string, full: string, chatK
   if (tag) {
     try {
       const firstDir = path.join(dir, 'first');
-      const mine = path.join(firstDir, tag, rel);
+      const mine = storePath(root, path.join(firstDir, tag, rel));
       if (!fs.existsSync(mine)) {
-        for (const other of listNames(firstDir)) {
-          if (other !== tag) fs.rmSync(path.join(firstDir, other, rel), { force: true, recursive: true });
+        for (const other of listStore(root, firstDir)) {
+          if (other !== tag) removeInStore(root, path.join(firstDir, other, rel));
         }
         fs.mkdirSync(path.dirname(mine), { recursive: true });
         fs.copyFileSync(copy, mine);
@@ -96,7 +105,7 @@ export function backupBeforeWrite(root: string, rel: string, full: string, chatK
     } catch {}
   }
   try {
-    const removed = pruneStampFolders(dir);
+    const removed = pruneStampFolders(root);
     if (removed > 0) note += `; ${removed} older ${removed === 1 ? 'backup' : 'backups'} removed, the newest 5 are kept`;
   } catch {}
   return note + ')';
@@ -105,12 +114,12 @@ export function backupBeforeWrite(root: string, rel: string, full: string, chatK
 /** The stamp folders and first-in-chat folders holding a copy of REL, and the copy a selector picks. */
 export function projectBackupFor(root: string, rel: string, from: unknown): ProjectBackupChoice {
   const dir = backupsDir(root);
-  const have = listNames(dir)
+  const have = listStore(root, dir)
     .filter((n) => STAMP_SELECT_RE.test(n))
     .sort()
-    .filter((n) => isFile(path.join(dir, n, rel)));
+    .filter((n) => isStoreFile(root, path.join(dir, n, rel)));
   const firstDir = path.join(dir, 'first');
-  const firsts = listNames(firstDir).filter((n) => isFile(path.join(firstDir, n, rel)));
+  const firsts = listStore(root, firstDir).filter((n) => isStoreFile(root, path.join(firstDir, n, rel)));
   const sel = safeStamp(from) || 'latest';
   let src = '';
   if (sel === 'latest') {
@@ -134,9 +143,8 @@ export function bkLabel(root: string, copyPath: string): string {
 /** Clears stamp folders beyond the newest 5 and notes it in the activity log; never fails. */
 export function sweepProjectBackups(root: string, name?: string, note: NoteFn = auditNote): void {
   try {
-    const dir = backupsDir(root);
-    if (!fs.existsSync(dir)) return;
-    const removed = pruneStampFolders(dir);
+    if (!fs.existsSync(backupsDir(root))) return;
+    const removed = pruneStampFolders(root);
     if (removed > 0) {
       note(
         `Removed ${removed} older ${removed === 1 ? 'backup' : 'backups'} from the project (the newest 5 are kept)`,
@@ -241,23 +249,26 @@ export async function projectSnapshot(root: string, chatKey?: string): Promise<s
     // a mistyped root must not be created by its snapshot folder
     if (!fs.statSync(absRoot).isDirectory()) return '';
     const dir = path.join(absRoot, '.morvane', 'snapshots');
+    const name = `${compactStamp()}-${tag}.tgz`;
+    let archive: string;
+    try {
+      archive = storePath(absRoot, path.join(dir, name));
+    } catch {
+      return SNAP_FAILED;
+    }
     fs.mkdirSync(dir, { recursive: true });
     if (fs.readdirSync(dir).some((n) => n.endsWith(`-${tag}.tgz`))) return '';
     if (overSnapshotLimit(absRoot)) {
       return `SKIP: the project is over ${SNAP_MAX_MB} MB without venv and node_modules, so no snapshot was made`;
     }
-    const name = `${compactStamp()}-${tag}.tgz`;
-    const archive = path.join(dir, name);
     const excludes = [...SNAP_SKIP, '*.log', '*.morvane-bak-*'].map((p) => `--exclude=${p}`);
     const ok = await runTar(['-czf', archive, ...excludes, '-C', absRoot, '.'], SNAP_TIME_LIMIT_MS);
     if (!ok) {
       fs.rmSync(archive, { force: true });
-      return 'SKIP: the snapshot could not be made';
+      return SNAP_FAILED;
     }
     const archives = fs.readdirSync(dir).filter((n) => n.endsWith('.tgz')).sort();
-    for (const old of archives.slice(0, Math.max(0, archives.length - SNAP_KEEP))) {
-      fs.rmSync(path.join(dir, old), { force: true });
-    }
+    for (const old of archives.slice(0, Math.max(0, archives.length - SNAP_KEEP))) removeInStore(absRoot, path.join(dir, old));
     const size = sizeLabel(fs.statSync(archive).size);
     return `OK: .morvane/snapshots/${name} (${size}); restore with: tar xzf ${archive} -C ${absRoot}`;
   } catch {

@@ -9,7 +9,7 @@ import { isSecretFile } from '../rules';
 import { localBackupStamp } from '../stamps';
 import { backupsDir } from './backups';
 import { gitCapture, gitLeaveOutData, gitRun, gitStageAll, loadGitConf } from './git';
-import { projPath } from './paths';
+import { projPath, storePath } from './paths';
 
 // Paths that users and the model name are paths, never pathspec magic.
 const LITERAL = '--literal-pathspecs';
@@ -112,8 +112,9 @@ function saveCurrent(dir: string, files: string[]): string {
     try {
       const src = projPath(dir, f);
       if (!fs.statSync(src).isFile()) continue;
-      fs.mkdirSync(path.dirname(path.join(dest, f)), { recursive: true });
-      fs.copyFileSync(src, path.join(dest, f));
+      const copy = storePath(dir, path.join(dest, f));
+      fs.mkdirSync(path.dirname(copy), { recursive: true });
+      fs.copyFileSync(src, copy);
     } catch {}
   }
   return stamp;
@@ -131,7 +132,7 @@ async function commitTime(dir: string, rev: string): Promise<number> {
 function backupBetween(dir: string, file: string, after: number, before: number): string | null {
   let names: string[] = [];
   try {
-    names = fs.readdirSync(backupsDir(dir));
+    names = fs.readdirSync(storePath(dir, backupsDir(dir)));
   } catch {}
   const stamps = names
     .map((name) => ({ name, t: stampTime(name) }))
@@ -139,9 +140,9 @@ function backupBetween(dir: string, file: string, after: number, before: number)
     .sort((a, b) => a.t - b.t);
   for (const { name } of stamps) {
     try {
-      // the copy is read through the project's guard, so a link among the backups cannot lead out
-      const copy = projPath(dir, path.relative(dir, path.join(backupsDir(dir), name, file)));
-      if (fs.statSync(copy).isFile()) return copy;
+      // a link among the backups is never followed
+      const copy = storePath(dir, path.join(backupsDir(dir), name, file));
+      if (fs.lstatSync(copy).isFile()) return copy;
     } catch {}
   }
   return null;

@@ -8,6 +8,8 @@ export const RESOLVES_OUTSIDE_PROJECT = 'Access denied: path resolves outside th
 export const OUTSIDE_WORKSPACE = 'Access denied: path outside project folder';
 export const RESOLVES_OUTSIDE_WORKSPACE = 'Access denied: path resolves outside project folder';
 
+export const LINK_IN_STORE = "Access denied: the app's own folder in the project holds a link, which it does not follow";
+
 const MAX_LINKS = 40;
 
 function missing(e: unknown): boolean {
@@ -58,6 +60,32 @@ function guard(root: string, target: string, lexicalError: string, linkError: st
   }
   if (!isInside(realRoot, wouldBeReal(full))) throw new Error(linkError);
   return full;
+}
+
+/**
+ * A path in the app's own folder of the project (`.morvane/…`), given relative to the root or in
+ * full: a project may ship that folder with links in it, so no part of the path that exists may be
+ * a link, and the whole must stay inside the project's real path; otherwise it is refused, never
+ * followed. What does not exist yet may be created there afterwards.
+ */
+export function storePath(root: string, target: string): string {
+  const absRoot = path.resolve(root);
+  const full = path.resolve(absRoot, target);
+  const inside = path.relative(absRoot, full);
+  if (!inside || inside.startsWith('..') || path.isAbsolute(inside)) throw new Error(OUTSIDE_PROJECT);
+  let at = absRoot;
+  for (const part of inside.split(path.sep)) {
+    at = path.join(at, part);
+    let st: fs.Stats;
+    try {
+      st = fs.lstatSync(at);
+    } catch (e) {
+      if (missing(e)) break;
+      throw e;
+    }
+    if (st.isSymbolicLink()) throw new Error(`${LINK_IN_STORE}: ${slashed(path.relative(absRoot, at))}`);
+  }
+  return guard(absRoot, full, OUTSIDE_PROJECT, RESOLVES_OUTSIDE_PROJECT);
 }
 
 /** Why the project folder cannot take a write: it is gone or not a folder; null when it is there. */

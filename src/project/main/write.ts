@@ -20,7 +20,7 @@ import {
 import { isSecretFile } from '../rules';
 import type { AgentToolResult, FindSettingResult, RollbackResult, SettingPeek } from '../types';
 import { backupBeforeWrite, backupsDir, bkLabel, freshStamp, projectBackupFor } from './backups';
-import { missingRootProblem, projPath, relOf, slashed } from './paths';
+import { missingRootProblem, projPath, relOf, slashed, storePath } from './paths';
 import { findSettings } from './settings-finder';
 import { safeStamp } from '../stamps';
 
@@ -167,8 +167,9 @@ export function projectEnvSet(root: string, key: string, value: string): AgentTo
       text = read.text;
       const dir = backupsDir(root);
       saved = freshStamp(dir);
-      fs.mkdirSync(path.join(dir, saved), { recursive: true });
-      fs.copyFileSync(full, path.join(dir, saved, '.env'));
+      const copy = storePath(root, path.join(dir, saved, '.env'));
+      fs.mkdirSync(path.dirname(copy), { recursive: true });
+      fs.copyFileSync(full, copy);
     }
     const next = upsertEnvText(text, k, v);
     if (exists) {
@@ -222,7 +223,7 @@ export function projectRollback(root: string, entries: unknown): RollbackResult 
         existing = fs.statSync(full).isFile();
       } catch {}
       if (existing) {
-        const copy = path.join(folder, REL);
+        const copy = storePath(root, path.join(folder, REL));
         fs.mkdirSync(path.dirname(copy), { recursive: true });
         fs.copyFileSync(full, copy);
       }

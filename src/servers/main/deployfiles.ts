@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { storePath } from '../../project/main/paths';
 import { HASH_MAX, heldBackReason, uploadExcluded } from '../deployexcludes';
 import { deployDirTrim } from '../deploydir';
 import type { LastDeployRecord } from '../types';
@@ -122,7 +123,7 @@ export function deployRecordPath(root: string, who: string, folder: string): str
 /** The record, or null when it is missing, unreadable, not JSON or without files. */
 export async function readDeployRecord(root: string, who: string, folder: string): Promise<LastDeployRecord | null> {
   try {
-    const v = JSON.parse(await fs.promises.readFile(deployRecordPath(root, who, folder), 'utf8'));
+    const v = JSON.parse(await fs.promises.readFile(storePath(root, deployRecordPath(root, who, folder)), 'utf8'));
     if (!v || typeof v !== 'object' || !v.files || typeof v.files !== 'object' || Array.isArray(v.files)) return null;
     const files: Record<string, string> = {};
     for (const [k, h] of Object.entries(v.files)) if (typeof h === 'string') files[k] = h;
@@ -133,11 +134,11 @@ export async function readDeployRecord(root: string, who: string, folder: string
 }
 
 export async function writeDeployRecord(root: string, who: string, folder: string, files: Record<string, string>): Promise<void> {
-  const file = deployRecordPath(root, who, folder);
+  const file = storePath(root, deployRecordPath(root, who, folder));
   await fs.promises.mkdir(path.dirname(file), { recursive: true });
   const record: LastDeployRecord = { who, dest: deployDirTrim(folder), at: Date.now(), files };
   // a half-written record would read as none and lose the baseline
-  const tmp = `${file}.${process.pid}.tmp`;
+  const tmp = storePath(root, `${file}.${process.pid}.tmp`);
   await fs.promises.writeFile(tmp, JSON.stringify(record));
   await fs.promises.rename(tmp, file);
 }
@@ -161,7 +162,7 @@ export async function saveDeployRecord(root: string, who: string, folder: string
 /** True when a record was deleted. */
 export async function deleteDeployRecord(root: string, who: string, folder: string): Promise<boolean> {
   try {
-    await fs.promises.unlink(deployRecordPath(root, who, folder));
+    await fs.promises.unlink(storePath(root, deployRecordPath(root, who, folder)));
     return true;
   } catch {
     return false;
