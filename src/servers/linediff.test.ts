@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { applyLineEdit } from '../project/change';
 import { lineDiff, replaceLineRange } from './linediff';
 
 const numbered = (n: number, change?: Record<number, string>) =>
@@ -48,8 +49,18 @@ describe('replaceLineRange', () => {
     ['a final line break of the text stays', 1, 1, 'Z', 'Z\nb\nc\n'],
     ['one final CRLF of the new text is dropped', 2, 2, 'X\r\n', 'a\nX\nc\n'],
     ['a range past the end appends', 9, 12, 'X', 'a\nb\nc\nX\n'],
+    ['only one final break is dropped: the one before it is an empty line', 2, 2, 'X\n\n', 'a\nX\n\nc\n'],
+    ['a lone line break writes one empty line', 2, 2, '\n', 'a\n\nc\n'],
+    ['a lone CRLF writes one empty line', 2, 2, '\r\n', 'a\n\nc\n'],
   ])('%s', (_name, from, to, text, out) => {
     expect(replaceLineRange('a\nb\nc\n', from, to, text)).toBe(out);
+  });
+
+  it('gives the text the line edit itself writes', () => {
+    for (const [from, to, text] of [[2, 2, 'X\n\n'], [2, 2, '\n'], [1, 3, 'p\r\nq\r\n'], [2, 1, ''], [4, 3, 'end\n']] as const) {
+      const edit = applyLineEdit('a\nb\nc\n', from, to, text);
+      expect('out' in edit && edit.out).toBe(replaceLineRange('a\nb\nc\n', from, to, text));
+    }
   });
 
   it('keeps a text without a final line break without one', () => {

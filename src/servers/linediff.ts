@@ -72,8 +72,8 @@ function splitLines(t: string): { lines: string[]; finalBreak: boolean } {
 /** The text a `lines` action produces: lines from..to (from 1) replaced by the lines of newText. */
 export function replaceLineRange(textIn: string, from: number, to: number, newText: string): string {
   const { lines, finalBreak } = splitLines(textIn);
-  const body = newText.replace(/\r?\n$/, '');
-  const fresh = body === '' ? [] : splitLines(body).lines;
+  // Only one final break is the line's own end; any before it are empty lines the edit writes.
+  const fresh = newText === '' ? [] : newText.replace(/\r?\n$/, '').split('\n');
   const a = Math.min(Math.max(Math.floor(from) || 1, 1), lines.length + 1);
   const b = Math.max(a - 1, Math.min(Math.floor(to) || 0, lines.length));
   const out = [...lines.slice(0, a - 1), ...fresh, ...lines.slice(b)].join('\n');
