@@ -15,6 +15,7 @@ import {
   freshRequestMemory,
   postStartCheck,
   syntaxCheckAfterWrite,
+  LINUX_SECTION,
   WINDOWS_SECTION,
   type OfficeTexts,
   type PromptInput,
@@ -109,6 +110,34 @@ describe('the system prompt of each mode', () => {
     const { prompt } = buildSystemPrompt({ text: 'hi', list: [msg('user', 'hi')], project, platform: 'win32' });
     expect(prompt).not.toMatch(/\bthe Mac\b|\bthis Mac\b/);
     expect(prompt.endsWith(`\n\n${WINDOWS_SECTION}`)).toBe(true);
+  });
+
+  describe('on Linux', () => {
+    const project = { name: 'shop', root: '/home/ann/shop' };
+    const server = { name: 'prod', host: '203.0.113.7', username: 'deploy', password: '' };
+    const linuxPrompt = (text: string, more: Partial<PromptInput>) => promptFor(text, { platform: 'linux', ...more });
+
+    it.each<[string, string, Partial<PromptInput>]>([
+      ['a project', 'fix the score and run the tests', { project, changeWorkflow: true }],
+      ['a project with the browser pane', 'open my page in the browser and click Start', { project, paneOpen: true }],
+      ['a project and a server', 'go live and install postgres locally', { project, server }],
+      ['a plan first', 'set up a nightly backup', { project, server, planFirst: true }],
+      ['the server-only rebuild', 'install node and nginx', { project, server, forServerOnly: true }],
+    ])('speaks of this computer, never a Mac, with %s', (_name, text, more) => {
+      const mac = promptFor(text, more).prompt;
+      const { prompt } = linuxPrompt(text, more);
+      expect(mac).toMatch(/\bMac\b/);
+      expect(prompt).not.toMatch(/\bMacs?\b|Safari/);
+      expect(prompt).toMatch(/\b(?:this|the user's|their) computer\b/);
+      if (!more.forServerOnly) expect(prompt.endsWith(`\n\n${LINUX_SECTION}`)).toBe(true);
+    });
+
+    it('says where the work happens in plain words', () => {
+      const { prompt } = linuxPrompt('what does this do?', { project });
+      expect(prompt).toContain('(folder: /home/ann/shop) on their computer.');
+      expect(prompt).toContain("on the user's computer");
+      expect(prompt).toContain('There is no /Users folder, no Homebrew, no open/pbcopy/say/osascript/launchctl');
+    });
   });
 });
 

@@ -94,6 +94,9 @@ const EMAIL_RULE =
 export const WINDOWS_SECTION =
   'THIS COMPUTER RUNS WINDOWS. Shell commands run in Git Bash (bash), started in the project folder. Use paths relative to the project folder (for example "game.js"). If you need a full path, write it the Git Bash way: C:\\Users\\name\\Desktop\\Game is /c/Users/name/Desktop/Game. There is no /Users folder, no Homebrew, no open/pbcopy/say/osascript. node, npm, npx and git work; python is often NOT installed on Windows (typing python opens the Microsoft Store), so to serve a page use node (for example: npx --yes http-server -p 8000 -c-1), not python -m http.server. To stop a server you started, stop only that one (kill its own PID, or the PID listening on its port from: netstat -ano | grep :8000); never taskkill //IM node.exe or any other "end every program with this name" command, because it also closes the user\'s other programs.';
 
+export const LINUX_SECTION =
+  'THIS COMPUTER RUNS LINUX. Shell commands run in bash, started in the project folder. There is no /Users folder, no Homebrew, no open/pbcopy/say/osascript/launchctl: open a file or page with xdg-open, and programs come from the system\'s package manager (apt, dnf or pacman), which asks for the user\'s password, so give the user the exact install command to run in their own terminal instead of running it. To stop a server you started, stop only that one (kill its own PID, or the PID listening on its port from: lsof -ti tcp:8000).';
+
 const IPV4 = /(?<![\d.])\d{1,3}(?:\.\d{1,3}){3}(?![\d.]*\d)/;
 const wantsSsh = (recent: string, hasTools: boolean) => {
   const ip = IPV4.test(recent);
@@ -120,6 +123,25 @@ export function windowsWording(prompt: string): string {
   return swaps.reduce((t, [re, to]) => t.replace(re, to), prompt);
 }
 
+/** "this Mac" and friends become "this computer" on Linux, whole words only. */
+export function linuxWording(prompt: string): string {
+  const swaps: [RegExp, string][] = [
+    [/\b(?:this|the) Mac's\b/g, "this computer's"],
+    [/\b(?:This|The) Mac's\b/g, "This computer's"],
+    [/\bthis Mac\b/g, 'this computer'],
+    [/\bThis Mac\b/g, 'This computer'],
+    [/\b(the user's|your|their) Mac\b/g, '$1 computer'],
+    [/\bthe Mac\b/g, 'this computer'],
+    [/\bThe Mac\b/g, 'This computer'],
+    [/\bon Mac\b/g, 'on this computer'],
+    [/\(Mac\)/g, '(this computer)'],
+    [/\bSafari and (?:Google )?Chrome\b/g, 'Chrome or Chromium'],
+  ];
+  return swaps.reduce((t, [re, to]) => t.replace(re, to), prompt);
+}
+
+const onLinux = (platform: string | undefined) => !!platform && platform !== 'darwin' && platform !== 'win32';
+
 /** The job's system prompt with the facts of the office and workflow parts that later steps need. */
 export function buildSystemPrompt(input: PromptInput): JobPrompt {
   const tools = input.tools ?? [];
@@ -145,7 +167,7 @@ export function buildSystemPrompt(input: PromptInput): JobPrompt {
       prompt += `\n\n${NO_PROJECT_SECTION}\n\nBROWSER PANE TOOLS (the app runs these exact tags):\n${browserToolRows().join('\n')}`;
     }
   }
-  if (input.forServerOnly) return { prompt, officeMode: false, workflowSection: '' };
+  if (input.forServerOnly) return { prompt: onLinux(input.platform) ? linuxWording(prompt) : prompt, officeMode: false, workflowSection: '' };
 
   let workflowSection = '';
   if (input.planFirst && (project || server)) workflowSection = PLAN_MODE_PROMPT;
@@ -161,6 +183,7 @@ export function buildSystemPrompt(input: PromptInput): JobPrompt {
   const page = (input.emailPage ?? '').trim();
   if (!server && page.length > 40) prompt += `\n\n${EMAIL_HEADER}\n${page.slice(0, 7000)}\n\n${EMAIL_RULE}`;
   if (prompt && input.platform === 'win32') prompt = `${windowsWording(prompt)}\n\n${WINDOWS_SECTION}`;
+  if (prompt && onLinux(input.platform)) prompt = `${linuxWording(prompt)}\n\n${LINUX_SECTION}`;
   return { prompt, officeMode, workflowSection };
 }
 
