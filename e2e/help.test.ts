@@ -31,9 +31,10 @@ describe('the help and Build sections in the app on Linux', () => {
     const all = await questions(page);
     expect(all).toHaveLength(46);
     expect(all.every(([, open]) => !open)).toBe(true);
-    expect(all.map(([q]) => q)).toContain('How do I allow Safari and Chrome?');
+    expect(all.map(([q]) => q)).toContain('How do I let the assistant use my own Chrome or Chromium?');
+    expect(all.map(([q]) => q)).not.toContain('How do I allow Safari and Chrome?');
     expect(all.map(([q]) => q)).not.toContain('What is the Windows setup card?');
-    expect(await page.getAttribute('.help-search', 'placeholder')).toBe('Search help, for example: safari, allow, model, email');
+    expect(await page.getAttribute('.help-search', 'placeholder')).toBe('Search help, for example: chrome, allow, model, email');
 
     await page.click('role=tab[name="Tools & Browser"]');
     expect(await questions(page)).toHaveLength(8);
@@ -46,6 +47,17 @@ describe('the help and Build sections in the app on Linux', () => {
     expect(await questions(page)).toEqual([['How do I connect a server?', true]]);
     await page.click('button:text("Open Servers")');
     expect(await page.getAttribute('nav[aria-label="Settings sections"] >> text=Servers', 'aria-current')).toBe('page');
+  });
+
+  it('says where speech input is set, which is not the Voice section of read-aloud settings', async () => {
+    const { page } = app;
+    // the settings page is still open from the test before
+    await page.click('nav[aria-label="Settings sections"] >> text=Help & FAQ');
+    await page.fill('.help-search', 'speak instead');
+    const answer = page.locator('details.help-item[open] .help-answer');
+    expect(await answer.textContent()).toContain("it listens to the microphone chosen in the system's sound settings. The Voice section is for reading replies aloud.");
+    await page.click('nav[aria-label="Settings sections"] >> text=Voice');
+    expect(await page.locator('section[aria-label="Voice"]').textContent()).not.toMatch(/microphone|speech input|voice typing/i);
   });
 
   it('copies the build information as "label: value" lines', async () => {

@@ -117,9 +117,8 @@ describe('a system chooser that fails', () => {
 });
 
 /** Texts and labels of the page that call the user's computer a Mac, outside message bodies and code. */
-function macWords(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const bad = /\b(?:this|your|the) Mac\b|\bMac keychain\b/i;
+function macWords(page: Page, bad = /\b(?:this|your|the) Mac\b|\bMac keychain\b/i): Promise<string[]> {
+  return page.evaluate((bad) => {
     const literal = '[data-message-body], [data-markdown-body], code, pre, textarea, .monaco-editor, [contenteditable="true"]';
     const found: string[] = [];
     const walk = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
@@ -134,8 +133,11 @@ function macWords(page: Page): Promise<string[]> {
       }
     }
     return found;
-  });
+  }, bad);
 }
+
+/** Set-up steps of macOS, which a Linux user cannot follow. */
+const MAC_SETUP = /\b(?:this|your|the) Mac\b|\ba Mac\b|macOS|Safari|Apple (?:chip|Events)|\bCommand\b|Automation settings/;
 
 describe('the words of the page on Linux', () => {
   let app: RunningApp;
@@ -151,7 +153,7 @@ describe('the words of the page on Linux', () => {
     await ollama?.close();
   });
 
-  it('call the first start, every settings section, the Models dialog and the help "this computer", never a Mac', async () => {
+  it('call the first start, every settings section, the Models dialog and the help "this computer", never a Mac, and give the Linux set-up', async () => {
     const { page } = app;
     const seen: Record<string, string[]> = {};
     // first start: nothing answers at Ollama's usual address here
@@ -187,12 +189,17 @@ describe('the words of the page on Linux', () => {
       if (name === 'Help & FAQ') {
         await page.waitForSelector('.help-panel');
         await page.$$eval('details.help-item', (all) => all.forEach((d) => ((d as HTMLDetailsElement).open = true)));
-        // texts about macOS itself stay
-        expect(await page.textContent('.help-panel')).toContain('macOS Automation');
+        expect(await page.textContent('.help-panel')).toContain('Start Chrome or Chromium with --remote-debugging-port=9222');
+        expect(await page.getByRole('button', { name: 'Open Automation settings' }).count()).toBe(0);
+      }
+      if (name === 'Voice') {
+        const readAloud = page.getByRole('switch', { name: 'Toggle read aloud' });
+        if ((await readAloud.getAttribute('aria-checked')) !== 'true') await readAloud.click();
+        await page.getByText('Replies are read with the system voice of this computer.').waitFor();
       }
       await page.waitForTimeout(300);
-      if (name === 'General') await shoot(page, 'linux-settings-general');
-      seen[name] = await macWords(page);
+      if (['General', 'Voice', 'About', 'Help & FAQ'].includes(name)) await shoot(page, `linux-settings-${name.replace(/\W+/g, '-').toLowerCase()}`);
+      seen[name] = await macWords(page, ['General', 'Voice', 'About', 'Help & FAQ'].includes(name) ? MAC_SETUP : undefined);
     }
     expect(seen['General']).toEqual([]);
     expect(Object.fromEntries(Object.entries(seen).filter(([, found]) => found.length))).toEqual({});

@@ -15,10 +15,10 @@ function statusHint(s: SpeechStatus | null): string {
     case 'missing':
       return 'The Phonon voice is not downloaded yet (about 110 MB, one time). The first Listen asks before downloading, or download it here.';
     case 'unsupported':
-      // only a Mac can have the Apple chip that the voice needs
+      // only a Mac can have the Apple chip that the voice needs; elsewhere the system voice is all there is
       return isMac()
         ? 'This Mac has an Intel processor, so replies are read with the Mac\'s own voice. The Phonon voice needs an Apple chip (M1 or later).'
-        : 'Replies are read with the system voice. The Phonon voice needs a Mac with an Apple chip (M1 or later).';
+        : 'Replies are read with the system voice of this computer. Nothing leaves your computer.';
     case 'old-ollama':
       return `Ollama on this Mac is ${s.version ?? ''}; the Phonon voice needs 0.40.9 or later. Until Ollama is updated, the Mac's own voice is used.`;
     default:

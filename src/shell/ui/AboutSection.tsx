@@ -1,3 +1,5 @@
+import { usesLinuxWording } from './linuxWording';
+
 // "About": where messages go, in two fixed paragraphs.
 export function AboutSection() {
   return (
@@ -10,7 +12,7 @@ export function AboutSection() {
       </p>
       <p className="hint">
         MCP Tools give the assistant extra abilities: files, Git, a hidden background browser and, with the Mac switch on, programs on
-        this Mac and your own Safari and Chrome. Anything that changes things asks you first.
+        this Mac and your own {usesLinuxWording() ? 'Chrome or Chromium, started with its debugging port' : 'Safari and Chrome'}. Anything that changes things asks you first.
       </p>
     </section>
   );

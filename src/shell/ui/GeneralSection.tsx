@@ -14,6 +14,7 @@ import { chooseEngine, currentEndpoint, initialGeneral, savedRecord, switchMode,
 import { ModelTuning } from './ModelTuneBox';
 import { SECTION_ACTIONS_CLASS } from './settingsSections';
 import { PLAIN_INPUT, SwitchRow } from './SwitchRow';
+import { usesLinuxWording } from './linuxWording';
 import { WinSetupCard } from './WinSetupCard';
 import './settings-sections.css';
 
@@ -399,7 +400,7 @@ export function GeneralSection({ settings, onChange, cards = {} }: GeneralSectio
       </SwitchRow>
       <SwitchRow title="Open links in the built-in browser" on={settingOn(settings, 'linksInApp')} label="Toggle built-in browser for links" onToggle={() => toggle('linksInApp')}>
         On: a link clicked in a chat answer opens in the Browser pane beside the chat, in its own private window (nothing is saved, and sites cannot use
-        your camera, microphone or location). Hold Command (or Ctrl) while clicking to use your own browser instead. Off: links always open in your own
+        your camera, microphone or location). Hold {usesLinuxWording() ? 'Ctrl' : 'Command (or Ctrl)'} while clicking to use your own browser instead. Off: links always open in your own
         browser. The Browser button at the top opens the pane for any address, such as a dashboard on your server.
       </SwitchRow>
       {!cloud && st.engine === 'ollama' ? (

@@ -59,7 +59,7 @@ describe('HelpPanel', () => {
     expect(screen.getByText('Help & FAQ')).toBeTruthy();
     expect(items()).toHaveLength(46);
     expect(openItems()).toHaveLength(0);
-    const box = screen.getByPlaceholderText('Search help, for example: safari, allow, model, email');
+    const box = screen.getByPlaceholderText('Search help, for example: chrome, allow, model, email');
     fireEvent.change(box, { target: { value: 'server' } });
     expect(items().length).toBeGreaterThan(2);
     expect(openItems()).toHaveLength(0);

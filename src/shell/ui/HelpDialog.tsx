@@ -2,7 +2,8 @@
 // settings page's "Help & FAQ" section and as a modal dialog over everything else.
 import { useEffect, useRef, useState } from 'react';
 import { askBridge, isWindows } from './bridge';
-import { HELP_ENTRIES, HELP_TABS, type HelpEntry, type HelpTab } from './helpEntries';
+import { HELP_ENTRIES, HELP_TABS, LINUX_HELP_ENTRIES, type HelpEntry, type HelpTab } from './helpEntries';
+import { usesLinuxWording } from './linuxWording';
 import type { SettingsSectionId } from './settingsSections';
 import { PLAIN_INPUT } from './SwitchRow';
 import './settings-sections.css';
@@ -36,7 +37,8 @@ export function HelpPanel({ onGo, startTab = 'all', hideTitle }: HelpPanelProps)
   const [search, setSearch] = useState('');
   const [tab, setTab] = useState<HelpTab>(startTab);
   const windows = onWindows();
-  const shown = shownEntries(tab, search, windows);
+  const linux = usesLinuxWording();
+  const shown = shownEntries(tab, search, windows, linux ? LINUX_HELP_ENTRIES : HELP_ENTRIES);
   const autoOpen = !!search.trim() && shown.length <= 2;
 
   return (
@@ -46,7 +48,7 @@ export function HelpPanel({ onGo, startTab = 'all', hideTitle }: HelpPanelProps)
         type="search"
         className="help-search"
         aria-label="Search help"
-        placeholder={windows ? 'Search help, for example: git, ollama, model, email' : 'Search help, for example: safari, allow, model, email'}
+        placeholder={`Search help, for example: ${windows ? 'git, ollama' : linux ? 'chrome, allow' : 'safari, allow'}, model, email`}
         value={search}
         onChange={(e) => setSearch(e.target.value)}
         {...PLAIN_INPUT}

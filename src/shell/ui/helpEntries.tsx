@@ -1,5 +1,6 @@
 // The built-in questions and answers of the help panel, in display order. Written with Mac wording;
-// on Windows the page's wording rules rewrite them on screen.
+// on Windows and Linux the page's wording rules rewrite them on screen, and the entries about
+// macOS's own set-up carry the Linux set-up beside them.
 import type { ReactNode } from 'react';
 import type { SettingsSectionId } from './settingsSections';
 
@@ -15,6 +16,8 @@ export interface HelpEntry {
   words: string;
   a: ReactNode;
   buttons?: HelpButton[];
+  /** What a macOS-only entry says on Linux instead, where it applies too. */
+  linux?: Pick<HelpEntry, 'q' | 'words' | 'a' | 'buttons'>;
 }
 
 export const HELP_TABS = [
@@ -45,7 +48,7 @@ export const HELP_ENTRIES: HelpEntry[] = [
     cat: 'chat',
     q: 'Can I speak instead of typing?',
     words: 'voice speech microphone dictate talk whisper transcribe speak',
-    a: <p>Press the <b>microphone</b> button beside the message box, speak, and press it again. The recording is turned into text on this Mac and added to the box, so you can check it before sending. The <b>Voice</b> section sets it up.</p>,
+    a: <p>Press the <b>microphone</b> button beside the message box, speak, and press it again. The recording is turned into text on this Mac and added to the box, so you can check it before sending. There is nothing to set up in the app: it listens to the microphone chosen in the system's sound settings. The <b>Voice</b> section is for reading replies aloud.</p>,
   },
   {
     cat: 'chat',
@@ -318,6 +321,21 @@ export const HELP_ENTRIES: HelpEntry[] = [
       </>
     ),
     buttons: [go('tools', 'Open Browser setup'), AUTOMATION],
+    linux: {
+      q: 'How do I let the assistant use my own Chrome or Chromium?',
+      words: 'chrome chromium allow permission my browser debugging port devtools',
+      a: (
+        <>
+          <p>The assistant drives your own Chrome or Chromium through the browser's debugging port:</p>
+          <ol>
+            <li>Open <b>Browser setup</b> in MCP Tools and turn the browser on.</li>
+            <li>Start Chrome or Chromium with <code>--remote-debugging-port=9222</code> and a <code>--user-data-dir</code> of its own, with a window showing.</li>
+            <li>Press <b>Check browser setup</b> there: a browser that is ready says so.</li>
+          </ol>
+        </>
+      ),
+      buttons: [go('tools', 'Open Browser setup')],
+    },
   },
   {
     cat: 'tools',
@@ -361,6 +379,11 @@ export const HELP_ENTRIES: HelpEntry[] = [
     q: 'It says no Safari or Chrome window is open. What now?',
     words: 'safari chrome no window open browser not found',
     a: <p>Open the browser with at least one normal window (not a private one) and ask again.</p>,
+    linux: {
+      q: 'It says no Chrome or Chromium is open. What now?',
+      words: 'chrome chromium no window open browser not found debugging port',
+      a: <p>Start Chrome or Chromium with its debugging port (<code>--remote-debugging-port=9222</code>) and at least one normal window, then ask again.</p>,
+    },
   },
   {
     cat: 'tools',
@@ -373,6 +396,17 @@ export const HELP_ENTRIES: HelpEntry[] = [
       </>
     ),
     buttons: [AUTOMATION],
+    linux: {
+      q: 'The assistant cannot reach my browser. What can I do?',
+      words: 'blocked cannot reach browser chrome chromium debugging port already running',
+      a: (
+        <p>
+          A browser started with the debugging flag while it already runs on the same profile only opens a new window, without the port. Start it
+          with <code>--remote-debugging-port=9222</code> and a <code>--user-data-dir</code> of its own, then press <b>Check browser setup</b> in MCP Tools.
+        </p>
+      ),
+      buttons: [go('tools', 'Open Browser setup')],
+    },
   },
   {
     cat: 'tools',
@@ -438,3 +472,6 @@ export const HELP_ENTRIES: HelpEntry[] = [
     a: <p>Yes, through the browser tools in MCP Tools. The browser is started with its own profile for the assistant, so your logins stay apart unless you sign in there.</p>,
   },
 ];
+
+/** The entries as Linux shows them: the macOS set-up replaced by the Linux one. */
+export const LINUX_HELP_ENTRIES: HelpEntry[] = HELP_ENTRIES.map(({ linux, ...e }) => (linux ? { ...e, ...linux } : e));
