@@ -89,6 +89,20 @@ describe('auditRedact', () => {
     ['mysqldump -uroot -p"two words" shop', `mysqldump -uroot -p${B} shop`],
     ['mysql -u root -p shop', 'mysql -u root -p shop'],
     ['mkdir -pv dir && ssh -p2222 host', 'mkdir -pv dir && ssh -p2222 host'],
+    // any key name that names a secret
+    ['aws_secret_access_key = wJalrXUtnFEMI/K7MDENG/bPxRfiCYEXAMPLEKEY', `aws_secret_access_key = ${B}`],
+    ['export GITHUB_TOKEN=abc123 && git push', `export GITHUB_TOKEN=${B} && git push`],
+    ['{"dbPassword": "p4ss", "user": "app"}', `{"dbPassword": "${B}", "user": "app"}`],
+    ['AWS_ACCESS_KEY_ID: AKIA0000EXAMPLE00000', `AWS_ACCESS_KEY_ID: ${B}`],
+    ['MY_APP_CREDENTIALS=u:p;SLACK_SECRETS=x1', `MY_APP_CREDENTIALS=${B};SLACK_SECRETS=${B}`],
+    ['x_api_key=k1 OPENAI-API-KEY: k2 refreshToken="r1"', `x_api_key=${B} OPENAI-API-KEY: ${B} refreshToken="${B}"`],
+    ['curl "https://h/cb?code=1&aws_secret_key=s2&x=3"', `curl "https://h/cb?code=1&aws_secret_key=${B}&x=3"`],
+    ['MAX_TOKENS=500 tokenizer: bpe secretary=ann total_tokens: 9', 'MAX_TOKENS=500 tokenizer: bpe secretary=ann total_tokens: 9'],
+    // bare keys by their prefixes
+    [`NAME_ENV=${'sk-live-' + 'a1B2c3D4'.repeat(3)}`, `NAME_ENV=${B}`],
+    [`key ${'sk-' + 'Zx9'.repeat(12)} and ${'sk-proj-' + 'q7W'.repeat(10)}`, `key ${B} and ${B}`],
+    [`${'gho_' + 'a1B2'.repeat(9)} ${'xoxb-' + '1234567890-abcdefABCDEF'} AKIAIOSFODNN7EXAMPLE`, `${B} ${B} ${B}`],
+    ['task-runner sk-learn xox AKIA123', 'task-runner sk-learn xox AKIA123'],
     // sshpass
     ['sshpass -p hunter2 ssh root@h', `sshpass -p ${B} ssh root@h`],
     ["sshpass -v -p'a b' ssh h", `sshpass -v -p${B} ssh h`],

@@ -29,11 +29,49 @@ export function maskPrelude(value: unknown): string {
 
 const MYSQL_CLIENTS = String.raw`(?:mysql|mysqldump|mysqladmin|mysqlimport|mysqlshow|mysqlcheck|mysqlpump|mariadb|mariadb-dump|mariadb-admin)`;
 
+const SECRET_WORDS = /secret|token|passw(?:or)?d|api[_-]?key|credential|access[_-]?key/gi;
+
+/**
+ * Whether a key name holds a word that names a secret, as a word of its own: GITHUB_TOKEN, dbPassword
+ * and AWS_CREDENTIALS do, max_tokens (a count) and tokenizer do not.
+ */
+function namesSecret(name: string): boolean {
+  for (const m of name.matchAll(SECRET_WORDS)) {
+    let end = (m.index ?? 0) + m[0].length;
+    // the plural of a secret or a credential is still one
+    if (/^(?:secret|credential)$/i.test(m[0]) && /s/i.test(name[end] ?? '')) end++;
+    const next = name[end] ?? '';
+    const wordGoesOn = /[a-z]/i.test(next) && !(/[A-Z]/.test(next) && /[a-z]/.test(name[end - 1]));
+    if (!wordGoesOn) return true;
+  }
+  return false;
+}
+
+// a key name and what sets it: NAME=, NAME: , "NAME": "
+const KEY_SET = /(?<![A-Za-z0-9_.-])([A-Za-z][A-Za-z0-9_.-]*)(["']?\s*[:=]\s*["']?)/g;
+
+/** The value after every key name that names a secret (aws_secret_access_key = …, GITHUB_TOKEN: …). */
+function maskSecretNames(text: string): string {
+  let out = '';
+  let at = 0;
+  // values are not taken into the match, so a name inside one (an address's ?access_token=) is seen too
+  for (const m of text.matchAll(KEY_SET)) {
+    const start = (m.index ?? 0) + m[0].length;
+    if ((m.index ?? 0) < at || !namesSecret(m[1])) continue;
+    const value = /^[^\s"'&;]+/.exec(text.slice(start));
+    if (!value) continue;
+    out += text.slice(at, start) + MASK;
+    at = start + value[0].length;
+  }
+  return out + text.slice(at);
+}
+
 /** Masking rules after the prelude, in order. Each keeps the words around a secret and hides the secret. */
-const REDACTIONS: [RegExp, string | ((...m: string[]) => string)][] = [
+const REDACTIONS: ([RegExp, string] | ((text: string) => string))[] = [
   [SUDO_ECHO, `echo '${MASK}' | sudo -S`],
   [/\b(Bearer|Basic)(\s+)[A-Za-z0-9._\-+/=]{8,}/g, `$1$2${MASK}`],
   [/(pass|password|passwd|pwd|secret|token|apikey|api_key|api-key|authorization)(["']?\s*[:=]\s*["']?)[^\s"'&;]+/gi, `$1$2${MASK}`],
+  maskSecretNames,
   [new RegExp(String.raw`(\s-p)${SQ}`, 'g'), `$1'${MASK}'`],
   [/(-----BEGIN (?:[A-Z0-9]+ )*PRIVATE KEY-----)[\s\S]*?(-----END (?:[A-Z0-9]+ )*PRIVATE KEY-----)/g, '$1 ••••• $2'],
   // curl -u user:password / --user user:password
@@ -44,6 +82,8 @@ const REDACTIONS: [RegExp, string | ((...m: string[]) => string)][] = [
   [new RegExp(String.raw`(\b${MYSQL_CLIENTS}\b[^\n;|&]*?\s-p)(?:"[^"]*"|[^\s'"][^\s;&|]*)`, 'g'), `$1${MASK}`],
   // bare GitHub tokens: classic (ghp_, gho_, ghu_, ghs_, ghr_) and fine-grained (github_pat_)
   [/\b(?:gh[pousr]_[A-Za-z0-9]{20,}|github_pat_[A-Za-z0-9_]{20,})/g, MASK],
+  // bare API keys (sk-…, sk-live-…), Slack tokens (xoxb-…) and AWS access key ids (AKIA…)
+  [/\b(?:sk-[A-Za-z0-9_-]{20,}|xox[abposr]-[A-Za-z0-9-]{10,}|AKIA[0-9A-Z]{16})\b/g, MASK],
   // sshpass -p secret / -psecret
   [/(\bsshpass\b(?:\s+-[^p\s]\S*)*\s+-p\s*)(?:'[^']*'|"[^"]*"|[^\s'"]+)/g, `$1${MASK}`],
 ];
@@ -51,7 +91,7 @@ const REDACTIONS: [RegExp, string | ((...m: string[]) => string)][] = [
 /** Masks passwords, tokens, keys and credentials in a text of the log. */
 export function auditRedact(value: unknown): string {
   let text = maskPrelude(value);
-  for (const [re, to] of REDACTIONS) text = text.replace(re, to as string);
+  for (const rule of REDACTIONS) text = typeof rule === 'function' ? rule(text) : text.replace(rule[0], rule[1]);
   return text;
 }
 
