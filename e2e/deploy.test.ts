@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, tempHome, type RunningApp } from '../test/support/app';
 import { sshdSkipReason, trustingDataDir, useSshServer } from '../test/support/sshd';
+import { outcomeText, type ToolOutcome } from '../src/shell/outcome';
 
 const skip = sshdSkipReason();
 
@@ -39,7 +40,7 @@ describe.skipIf(skip)('deploys in the app', () => {
     expect(await call('sshConnect', { id: 'srv', host: s.host, port: s.port, username: s.pwUser.name, password: s.pwUser.password })).toBe(true);
     expect(await call('projectMeasure', root, 'web')).toMatchObject({ files: 2, bytes: 7 });
 
-    const first = (await call('sshUploadDir', 'srv', root, 'web', dest, [])) as string;
+    const first = outcomeText((await call('sshUploadDir', 'srv', root, 'web', dest, [])) as ToolOutcome);
     expect(first).toMatch(/^OK: uploaded web to ~\/apps\/e2e /);
     expect(first).toContain('Not sent (left as they are on the server): .env (secret)');
     await s.exec(s.pwUser, `echo server > ${site}/keep.css`);
@@ -50,7 +51,7 @@ describe.skipIf(skip)('deploys in the app', () => {
     expect(cmp.serverNewer).toEqual([expect.objectContaining({ path: 'keep.css', both: true })]);
     expect(cmp.projectNewer.map((e: any) => e.path)).toEqual(['index.html']);
 
-    const second = (await call('sshUploadDir', 'srv', root, 'web', dest, ['keep.css'])) as string;
+    const second = outcomeText((await call('sshUploadDir', 'srv', root, 'web', dest, ['keep.css'])) as ToolOutcome);
     const stamp = /release (\d{8}-\d{6}) /.exec(second)?.[1];
     expect(second).toContain("Kept the server's newer version of 1 file: keep.css");
     expect(fs.readFileSync(path.join(site, 'keep.css'), 'utf8')).toBe('server\n');

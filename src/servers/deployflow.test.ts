@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { beforeExitLine } from '../agent/loop';
-import { compareAndUpload, restartAfterDeploy, type DeployFlowDeps, type RestartDeps } from './deployflow';
+import { outcomeOf, outcomeText } from '../shell/outcome';
+import { compareAndUpload, NOTHING_RAN, restartAfterDeploy, type DeployFlowDeps, type RestartDeps } from './deployflow';
 import type { CompareAnswer, CompareResult, DeployCardRequest, DeployChoice, DeployRecord, SyncEntry } from './types';
 
 type Loose = Omit<Partial<CompareResult>, 'serverNewer' | 'projectNewer' | 'onlyServer'> & { serverNewer?: Partial<SyncEntry>[]; projectNewer?: Partial<SyncEntry>[]; onlyServer?: Array<{ path: string; mtime?: number }> };
@@ -33,7 +34,7 @@ function flow(cmpIn: Loose | Promise<CompareView>, choice: DeployChoice, more: P
     readServerText: async (p) => (calls.push(`read ${p}`), 'server\n'),
     readProject: async (p) => (calls.push(`mine ${p}`), { exists: true, text: 'mine\n' }),
     pull: async (dest, files, sub) => (calls.push(`pull ${dest} ${files.map((f) => f.path).join(',')} under "${sub}"`), 'OK: pulled\n[exit code: 0]'),
-    upload: async (from, dest, skip) => (calls.push(`upload "${from}" ${dest} skip=${skip.join(',')}`), OK),
+    upload: async (from, dest, skip) => (calls.push(`upload "${from}" ${dest} skip=${skip.join(',')}`), { ...outcomeOf(OK), data: { stamp: '20260101-120000', files: ['a.py'] } }),
     jobDiffs: async () => [],
     restoreJob: async () => 'Restored 1 file …',
     askDeploy: async (r) => (cards.push(r), choice),
@@ -78,7 +79,7 @@ describe('compareAndUpload', () => {
     });
     const r = await compareAndUpload(f.deps, '~/apps/shop', '');
     expect(f.calls).toEqual(['approved', 'upload "" ~/apps/shop skip=n.txt', 'restart ~/apps/shop 20260101-120000']);
-    const lines = r.out.split('\n');
+    const lines = outcomeText(r.out).split('\n');
     expect(lines.slice(-3)).toEqual(["✓ Deploy check: the server's files match the project (4 files).", '↻ Restarted app.service: it is running with the new files.', '[exit code: 0]']);
     expect(r.choice).toBe('keep');
   });
@@ -90,13 +91,13 @@ describe('compareAndUpload', () => {
     });
     const r = await compareAndUpload(f.deps, 'd', '');
     expect(f.calls).toContain('upload "" d skip=');
-    expect(r.out.split('\n').slice(-2)).toEqual(['⚠ Deploy check: 2 files still differ on the server: a, n.txt', '[exit code: 0]']);
+    expect(outcomeText(r.out).split('\n').slice(-2)).toEqual(['⚠ Deploy check: 2 files still differ on the server: a, n.txt', '[exit code: 0]']);
   });
 
   it('passes a failed upload on unchanged, without a check or a restart', async () => {
-    const f = flow({ same: 1 }, 'all', { upload: async () => 'Error: refusing to upload into "/var".\n[exit code: 1]' });
+    const f = flow({ same: 1 }, 'all', { upload: async () => outcomeOf('Error: refusing to upload into "/var".\n[exit code: 1]') });
     const r = await compareAndUpload(f.deps, '/var', '');
-    expect(r.out).toBe('Error: refusing to upload into "/var".\n[exit code: 1]');
+    expect(outcomeText(r.out)).toBe('Error: refusing to upload into "/var".\n[exit code: 1]');
     expect(f.calls).toEqual(['approved']);
   });
 
@@ -107,7 +108,7 @@ describe('compareAndUpload', () => {
     await vi.advanceTimersByTimeAsync(44_999);
     expect(f.cards).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(await p).toEqual({ out: '', choice: 'no', note: '' });
+    expect(await p).toEqual({ out: NOTHING_RAN, choice: 'no', note: '' });
     expect(f.cards[0].cmp).toBeNull();
   });
 
@@ -115,7 +116,7 @@ describe('compareAndUpload', () => {
     const f = flow({ baseline: true, serverNewer: [{ path: 'a.html', mtime: 1 }], onlyServer: [{ path: 'b.css', mtime: 2 }] }, 'pull');
     const r = await compareAndUpload(f.deps, '~/apps/site', 'web');
     expect(f.calls).toEqual(['pull ~/apps/site a.html,b.css under "web"']);
-    expect(r).toEqual({ out: 'OK: pulled\n[exit code: 0]', choice: 'pull', note: '' });
+    expect({ ...r, out: outcomeText(r.out) }).toEqual({ out: 'OK: pulled\n[exit code: 0]', choice: 'pull', note: '' });
     expect(f.log).toEqual([
       { source: 'chat', kind: 'pull', summary: 'pulled 2 server file(s) from ~/apps/site into the project', decision: 'approved', server: 'web', project: 'shop', exit: 0, output: 'OK: pulled' },
     ]);
@@ -123,7 +124,7 @@ describe('compareAndUpload', () => {
 
   it('undoes the job on "undo"', async () => {
     const f = flow({ same: 1 }, 'undo');
-    expect(await compareAndUpload(f.deps, 'd', '')).toEqual({ out: '', choice: 'undo', note: 'Restored 1 file …' });
+    expect(await compareAndUpload(f.deps, 'd', '')).toEqual({ out: NOTHING_RAN, choice: 'undo', note: 'Restored 1 file …' });
   });
 });
 

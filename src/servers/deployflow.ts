@@ -2,23 +2,27 @@
 // deploy card, upload (or copy the server's newer files back, or undo the job), check that the
 // server's files match, and restart the services that run from the folder, putting the previous
 // release back when one does not start.
-import { beforeExitLine, exitCodeOf, outputTail } from '../agent/loop';
+import { exitCodeOf, outputTail } from '../agent/loop';
+import { outcomeOf, outcomeText, withNote, type ToolOutcome } from '../shell/outcome';
 import type { AuditInput } from '../shell/types';
 import { isSafeDeployDir } from './deploydir';
 import { isDocsOnlyChange, readUnitMarkers } from './deploys';
-import { releaseStampOf } from './releases';
 import { lineDiff } from './linediff';
-import type { CompareAnswer, CompareResult, DeployCardRequest, DeployChoice, DeployRecord, JobDiff, PullEntry } from './types';
+import type { CompareAnswer, CompareResult, DeployCardRequest, DeployChoice, DeployFacts, DeployRecord, JobDiff, PullEntry, UploadFacts } from './types';
 
 export const COMPARE_LIMIT_MS = 45_000;
 export const CONFLICT_READ_LIMIT_MS = 15_000;
 const BOTH_WINDOW_SEC = 120;
 
 export interface UploadOutcome {
-  out: string;
+  /** The upload's answer, with `data` once the files went up; the pull's answer; nothing for "no" and "undo". */
+  out: ToolOutcome<DeployFacts>;
   choice: DeployChoice;
   note: string;
 }
+
+/** The answer of a choice that ran no server step. */
+export const NOTHING_RAN: ToolOutcome<DeployFacts> = { ok: false, text: '' };
 
 /** What the deploy flow needs of the chat; every server call goes to the chat's one connection. */
 export interface DeployFlowDeps {
@@ -33,7 +37,7 @@ export interface DeployFlowDeps {
   readProject: (rel: string) => Promise<{ exists: boolean; text?: string; tooBig?: boolean } | undefined>;
   /** Copies server files into the project; under `fromRel` when the comparison was for that subfolder. */
   pull: (dest: string, files: PullEntry[], fromRel: string) => Promise<string>;
-  upload: (fromRel: string, dest: string, skip: string[]) => Promise<string>;
+  upload: (fromRel: string, dest: string, skip: string[]) => Promise<ToolOutcome<UploadFacts>>;
   jobDiffs: () => Promise<JobDiff[]>;
   restoreJob: () => Promise<string>;
   askDeploy: (request: DeployCardRequest) => Promise<DeployChoice>;
@@ -102,41 +106,55 @@ export async function compareAndUpload(deps: DeployFlowDeps, dest: string, fromR
     diffs = await deps.jobDiffs();
   } catch {}
   const choice = await deps.askDeploy({ dest, server: deps.serverLabel, cmp, diffs, conflicts });
-  if (choice === 'no') return { out: '', choice, note: '' };
-  if (choice === 'undo') return { out: '', choice, note: await deps.restoreJob() };
-  if (choice === 'pull') {
-    const list = [...newer, ...(cmp?.onlyServer ?? [])];
-    deps.setStatus('Copying newer server files into the project…');
-    let out: string;
-    try {
-      out = await deps.pull(dest, list, sub);
-    } finally {
-      deps.setStatus('');
-    }
-    deps.log({
-      source: 'chat',
-      kind: 'pull',
-      summary: `pulled ${list.length} server file(s) from ${dest} into the project`,
-      decision: 'approved',
-      server: deps.serverLabel,
-      project: deps.project.name,
-      exit: exitCodeOf(out) ?? null,
-      output: outputTail(out),
-    });
-    return { out, choice, note: '' };
-  }
+  if (choice === 'no') return { out: NOTHING_RAN, choice, note: '' };
+  if (choice === 'undo') return { out: NOTHING_RAN, choice, note: await deps.restoreJob() };
+  if (choice === 'pull') return { out: await pullNewer(deps, dest, [...newer, ...(cmp?.onlyServer ?? [])], sub), choice, note: '' };
 
   deps.approveDeploy();
   deps.setStatus('Uploading to the server…');
   const kept = choice === 'keep' ? newer.map((e) => e.path) : [];
-  let out: string;
+  let up: ToolOutcome<UploadFacts>;
   try {
-    out = await deps.upload(fromRel ?? '', dest, kept);
+    up = await deps.upload(fromRel ?? '', dest, kept);
   } finally {
     deps.setStatus('');
   }
-  if (!out.startsWith('OK: uploaded')) return { out, choice, note: '' };
+  if (!up.data) return { out: up, choice, note: '' };
+  return { out: await checkAndRestart(deps, fromRel, dest, kept, { ...up, data: up.data }), choice, note: '' };
+}
 
+/** Copies the server's newer and server-only files into the project. */
+async function pullNewer(deps: DeployFlowDeps, dest: string, list: PullEntry[], sub: string): Promise<ToolOutcome<DeployFacts>> {
+  deps.setStatus('Copying newer server files into the project…');
+  let answer: string;
+  try {
+    answer = await deps.pull(dest, list, sub);
+  } finally {
+    deps.setStatus('');
+  }
+  const out = outcomeOf(answer);
+  deps.log({
+    source: 'chat',
+    kind: 'pull',
+    summary: `pulled ${list.length} server file(s) from ${dest} into the project`,
+    decision: 'approved',
+    server: deps.serverLabel,
+    project: deps.project.name,
+    exit: out.exit ?? null,
+    output: outputTail(outcomeText(out)),
+  });
+  return out;
+}
+
+/** After an upload: whether the server's files now match, and the restart of what runs from the folder. */
+async function checkAndRestart(
+  deps: DeployFlowDeps,
+  fromRel: string,
+  dest: string,
+  kept: string[],
+  up: ToolOutcome<UploadFacts> & { data: UploadFacts },
+): Promise<ToolOutcome<DeployFacts>> {
+  let out: ToolOutcome<DeployFacts> = up;
   deps.setStatus('Checking the deployed files…');
   try {
     const check = await deps.compare(fromRel, dest);
@@ -145,17 +163,17 @@ export async function compareAndUpload(deps: DeployFlowDeps, dest: string, fromR
       const line = left.length
         ? `⚠ Deploy check: ${left.length} ${left.length === 1 ? 'file still differs' : 'files still differ'} on the server: ${left.slice(0, 4).join(', ')}`
         : `✓ Deploy check: the server's files match the project (${plural(check.same ?? 0, 'file', 'files')}).`;
-      out = beforeExitLine(out, line);
+      out = { ...withNote(out, line), data: { ...up.data, check: line } };
     }
   } catch {}
   deps.setStatus('');
   try {
-    const report = await deps.restart(dest, releaseStampOf(out) ?? '');
-    if (report) out = beforeExitLine(out, report);
+    const report = await deps.restart(dest, up.data.stamp ?? '');
+    if (report) out = { ...withNote(out, report), data: { ...up.data, ...out.data, restart: report } };
   } catch {
     deps.setStatus('');
   }
-  return { out, choice, note: '' };
+  return out;
 }
 
 /** What the restart after a deploy needs of the chat. */

@@ -135,6 +135,22 @@ export interface ProjectMeasure {
   excluded: string;
 }
 
+/** What an upload that went through tells the app: the release archive kept before it, and the files sent. */
+export interface UploadFacts {
+  /** The stamp of the archive of the folder's previous content; none on a first deploy. */
+  stamp?: string;
+  /** The project paths sent, sorted. */
+  files: string[];
+}
+
+/** An upload through the chat, with what the app checked and did after it. */
+export interface DeployFacts extends UploadFacts {
+  /** The line about whether the server's files match the project afterwards. */
+  check?: string;
+  /** The lines about the services restarted from the folder (and a version put back). */
+  restart?: string;
+}
+
 export type ReleaseFilesAnswer = { files: string[]; missing?: undefined } | { missing: true; files: [] } | { error: string };
 
 /** One server file to copy back into the project. */

@@ -14,6 +14,9 @@ import { sshRunCommand } from '../../servers/main/sshrun';
 import { serverBridge } from '../../../test/support/server-bridge';
 import { restoreJobOriginals } from '../../servers/jobdiffs';
 import type { AppBridge } from '../../shell/bridge/types';
+import { NOTHING_RAN } from '../../servers/deployflow';
+import type { DeployChoice, DeployFacts } from '../../servers/types';
+import { toolOutcome, type ToolOutcome } from '../../shell/outcome';
 import type { AuditInput, Settings } from '../../shell/types';
 import type { ChatMessage } from '../types';
 import { afterJobPhase, type CommitOffer, type VerifyAnswer } from './afterjob';
@@ -39,10 +42,13 @@ interface Setup {
   /** The project's files were last changed this many seconds ago. */
   age?: number;
   /** The deploy card's answer and the upload's output. */
-  upload?: { choice: string; out: string };
+  upload?: { choice: DeployChoice; out: ToolOutcome<DeployFacts> };
 }
 
 /** The app's own git steps on the folder. */
+/** The record of an upload that went through, as the deploy flow gives it. */
+const uploaded = (text: string, stamp?: string): ToolOutcome<DeployFacts> => toolOutcome(text, 0, stamp ? { stamp, files: [] } : { files: [] });
+
 const gitOps = () => ({ gitStatus, gitCommit, gitInit }) as unknown as Partial<AppBridge>;
 
 async function job(text: string, setup: Setup) {
@@ -202,7 +208,7 @@ describe('a Go live request', () => {
   const GO = 'Go live: deploy "shop" to the connected server and get it running. Deploy folder: ~/apps/shop. Check how it starts, make sure it works, then run it as a service and verify it.';
 
   it('answers "Not now" on its card without asking the model', async () => {
-    const r = await job(GO, { server: { password: '' }, replies: [], upload: { choice: 'no', out: '' } });
+    const r = await job(GO, { server: { password: '' }, replies: [], upload: { choice: 'no', out: NOTHING_RAN } });
     expect(r.final).toBe('Deploy cancelled: nothing was uploaded.');
     expect(r.asked).toBe(0);
   });
@@ -212,7 +218,7 @@ describe('a Go live request', () => {
       server: { password: '' },
       files: { 'app.py': 'print(1)\n' },
       replies: ['<write path="start.sh">python3 app.py\n</write>', 'It runs.'],
-      upload: { choice: 'all', out: 'OK: uploaded 1 file to ~/apps/shop (release 20260101-120000)\n[exit code: 0]' },
+      upload: { choice: 'all', out: uploaded('OK: uploaded 1 file to ~/apps/shop (release 20260101-120000)', '20260101-120000') },
       settings: { askCommit: false },
     });
     expect(r.messages.some((m) => m.content.startsWith('Uploaded the project to `~/apps/shop` on box.'))).toBe(true);
@@ -294,7 +300,7 @@ describe.skipIf(sshdSkipReason())('the checks on the server', () => {
           sshPullFiles: (id: string, root: string, dest: string, files: unknown, key?: string) => sshPullFiles(id, root, dest, files, key),
         } as Partial<AppBridge>),
       ),
-      upload: { choice: 'all', out: 'OK: uploaded 2 files to ~/apps/shop\n[exit code: 0]' },
+      upload: { choice: 'all', out: uploaded('OK: uploaded 2 files to ~/apps/shop') },
       replies: ['<upload to="~/apps/shop"/>', '<edit path="~/apps/shop/app.py"><old>8000</old><new>9000</new></edit>', 'The port is 9000 on the server now.'],
       settings: { askCommit: false },
       answers: ['Update local folder'],

@@ -5,13 +5,14 @@
 import type { CompareAnswer, PullEntry } from '../../servers/types';
 import { isDocsOnlyChange, serverNewerFiles } from '../../servers/deploys';
 import { whoOf } from '../../servers/ssh';
-import { releaseStampOf } from '../../servers/releases';
+import type { UploadOutcome } from '../../servers/deployflow';
+import { outcomeText } from '../../shell/outcome';
 import type { AuditInput } from '../../shell/types';
 import { newId } from '../ids';
 import { claimsChanged, isRealRequest } from '../intents';
 import { SKILL_BUILD_DEPLOY, skillForRequest } from '../prompts/skills';
 import { parseServerTask, programProbeScript, removeTarget } from '../server/probes';
-import { deployCheckLines, withSudoAskpass } from '../server/scripts';
+import { deployFactLines, withSudoAskpass } from '../server/scripts';
 import { hasActionTags } from '../tags/display';
 import type { ChatMessage } from '../types';
 import { callBridge, gitPushTarget } from './readsteps';
@@ -39,7 +40,7 @@ export interface AfterJobDeps {
   verifyBuild: (request: { root: string; files: string[] }) => Promise<VerifyAnswer>;
   /** Puts every file the job changed back; the sentence for the chat. */
   restoreJob: () => Promise<string>;
-  compareAndUpload?: (dest: string, fromRel: string) => Promise<{ choice: string; out: string; note: string }>;
+  compareAndUpload?: (dest: string, fromRel: string) => Promise<UploadOutcome>;
   deploys?: () => DeployLike[];
   saveDeploys?: (list: DeployLike[]) => void;
 }
@@ -212,7 +213,7 @@ async function uploadOffer(deps: AfterJobDeps, job: Job, state: JobChangeState, 
     return;
   }
   if (r.choice === 'pull') {
-    append(`*${withoutExit(r.out).replace(/^(?:OK|Error):\s*/, '')}. Nothing was uploaded.*`);
+    append(`*${r.out.text.trim().replace(/^(?:OK|Error):\s*/, '')}. Nothing was uploaded.*`);
     return;
   }
   if (r.choice === 'no') {
@@ -226,15 +227,15 @@ async function uploadOffer(deps: AfterJobDeps, job: Job, state: JobChangeState, 
     decision: 'approved',
     server: label,
     project: project.name,
-    exit: exitCodeOf(r.out) ?? null,
-    output: outputTail(r.out),
+    exit: r.out.exit ?? null,
+    output: outputTail(outcomeText(r.out)),
   });
-  if (!r.out.startsWith('OK: uploaded')) {
-    append(`*The upload did not work: ${cut(withoutExit(r.out).replace(ERROR_PREFIX, ''), 200)}*`);
+  const facts = r.out.data;
+  if (!facts) {
+    append(`*The upload did not work: ${cut(r.out.text.trim().replace(ERROR_PREFIX, ''), 200)}*`);
     return;
   }
   const saved = savedServerOf(deps, job);
-  const stamp = releaseStampOf(r.out);
   const record: DeployLike = {
     id: (deps.ctx.uuid ?? newId)(),
     projectId: project.id,
@@ -245,12 +246,12 @@ async function uploadOffer(deps: AfterJobDeps, job: Job, state: JobChangeState, 
     who: whoOf(server.username, server.host, server.port),
     dest,
     at: (deps.ctx.now ?? Date.now)(),
-    ...(stamp ? { snapshot: stamp } : {}),
+    ...(facts.stamp ? { snapshot: facts.stamp } : {}),
   };
   deps.saveDeploys?.([record, ...(deps.deploys?.() ?? [])]);
-  const restartSaid = /^(?:↻ |↩ |⚠ Restart)/m.test(r.out) || isDocsOnlyChange([...deps.ctx.flags.jobOriginals.keys()]);
+  const restartSaid = /^(?:↻ |↩ |⚠ Restart)/m.test(facts.restart ?? '') || isDocsOnlyChange([...deps.ctx.flags.jobOriginals.keys()]);
   let note = `*Uploaded the project to ${dest} on ${label}.${keep ? " The server's newer files were kept." : ''}${restartSaid ? '' : ' The program there may need a restart to use the new files.'}*`;
-  const checks = deployCheckLines(r.out);
+  const checks = deployFactLines(facts);
   if (checks) note += `\n\n${checks}`;
   append(note);
 }

@@ -3,12 +3,12 @@
 // checkpoint), short checks and hints for the model, one activity record each, the job's
 // bookkeeping, and the message that carries the round's results back to the model.
 import { whoOf } from '../../servers/ssh';
-import { releaseStampOf } from '../../servers/releases';
 import { bridgeErrorText } from '../../shell/bridge/call';
+import { outcomeOf, outcomeText, toolOutcome, withExitCode, withNote, type ToolOutcome } from '../../shell/outcome';
 import { callBridge, gitPushTarget } from './readsteps';
 import { changesFilesOrRuns, isLookOnlyCommand } from '../policy/policy';
 import { askFailureChoice, postStartCheck, syntaxCheckAfterWrite, type JobHelperDeps } from '../prompts/request';
-import { actionLabel as actionLabelOf, exitCodeOf, executedLabel, outputTail, requestSummary, toolResultContent, trimOutput } from './results';
+import { actionLabel as actionLabelOf, executedLabel, formatRunResult, outputTail, requestSummary, toolResultContent, trimOutput } from './results';
 import { newId } from '../ids';
 import { withSudoAskpass } from '../server/scripts';
 import { serverCdPrefix } from './streamreply';
@@ -29,19 +29,9 @@ import {
 import { replyPipeline } from './send';
 import type { Action, ActionOf, ChatMessage } from '../types';
 
-const EXIT_LINE = /\[exit code: (-?\d+)\]\s*$/;
-const withExit = (text: string, code: number) => `${text}\n[exit code: ${code}]`;
-
-/** A line put before the final exit-code line (or at the end when there is none). */
+/** A line put before the final exit-code line of an answer (or at its end when it has none). */
 export function beforeExitLine(text: string, line: string): string {
-  const m = EXIT_LINE.exec(text);
-  if (!m) return `${text}\n${line}`;
-  const head = text.slice(0, m.index).replace(/\n$/, '');
-  return `${head}\n${line}\n${text.slice(m.index)}`;
-}
-
-function setExit(text: string, code: number): string {
-  return text.replace(EXIT_LINE, `[exit code: ${code}]`);
+  return outcomeText(withNote(outcomeOf(text), line));
 }
 
 /** A command without the exit-code lines the model copied into it. */
@@ -137,7 +127,13 @@ async function keepWayBack(deps: LoopDeps, state: LoopState, a: Action): Promise
   return notes.join(' · ');
 }
 
-async function runOne(deps: LoopDeps, state: LoopState, a: Action, runId: string): Promise<[string, string]> {
+/** A bridge answer that comes as text with its exit line last. */
+const answerOf = (v: unknown): ToolOutcome => outcomeOf(text(v));
+const failure = (message: string): ToolOutcome => toolOutcome(message, 1);
+/** A step's record; the upload's carries what the app acts on afterwards. */
+type StepOutcome = ToolOutcome<unknown>;
+
+async function runOne(deps: LoopDeps, state: LoopState, a: Action, runId: string): Promise<[string, StepOutcome]> {
   const job = state.job;
   const b = deps.ctx.bridge;
   const root = job.project?.root ?? '';
@@ -145,84 +141,66 @@ async function runOne(deps: LoopDeps, state: LoopState, a: Action, runId: string
   const server = job.server;
   const label = executedLabel(a);
   const onProject = isFileChange(a) && isProjectPath(job, a.path);
-  const notConnected = withExit('Error: not connected to a server.', 1);
+  const notConnected = failure('Error: not connected to a server.');
   switch (a.kind) {
     case 'write': {
-      let out = text(onProject ? await callBridge(b, 'projectWrite', root, a.path, a.content, key) : await callBridge(b, 'sshWriteFileAgent', server?.id ?? '', a.path, a.content, key));
-      if (onProject && exitCodeOf(out) === 0) {
+      let out = answerOf(onProject ? await callBridge(b, 'projectWrite', root, a.path, a.content, key) : await callBridge(b, 'sshWriteFileAgent', server?.id ?? '', a.path, a.content, key));
+      if (onProject && out.exit === 0) {
         state.builtFiles.add(a.path);
         const problem = await syntaxCheckAfterWrite(a.path, a.content, helperDeps(deps, state));
-        if (problem) out = setExit(beforeExitLine(out, `[app check] ${problem}`), 1);
+        if (problem) out = withExitCode(withNote(out, `[app check] ${problem}`), 1);
       }
       return [label, out];
     }
     case 'run':
-    case 'ssh': {
-      if (a.kind === 'ssh' && !server) return [label, withExit('Error: not connected to a server. Ask the user to connect first.', 1)];
-      const onServer = a.kind === 'ssh' || !job.project;
-      let out: string;
-      if (!onServer) out = trimOutput(text(await callBridge(b, 'projectRun', root, a.cmd, runId)));
-      else {
-        const cmd = a.kind === 'ssh' && job.project ? `${serverCdPrefix({ project: job.project, server: job.server, savedServers: deps.ctx.savedServers() as never, deploys: deps.deploys?.() ?? [] })}${a.cmd}` : a.cmd;
-        out = trimOutput(text(await callBridge(b, 'sshRunCommand', server?.id ?? '', withSudoAskpass(cmd, server?.password ?? ''), '', runId)));
-        if (exitCodeOf(out) === 0) {
-          deps.ctx.setStatusLine('Checking the result…');
-          const check = await postStartCheck(a.cmd, helperDeps(deps, state));
-          if (check) {
-            out = beforeExitLine(out, `[app check] ${check}`);
-            if (check.includes('[NOT ACTIVE')) out = setExit(out, 1);
-          }
-        }
-      }
-      return [label, out];
-    }
+    case 'ssh':
+      return [label, await runCommand(deps, state, a, runId)];
     case 'mcp': {
-      if (a.error) return [label, withExit(`Error: ${a.error}`, 1)];
+      if (a.error) return [label, failure(`Error: ${a.error}`)];
       const answer = (await callBridge(b, 'mcpCall', { server: a.server, tool: a.tool, args: a.args })) ?? {};
-      return [label, withExit(trimOutput(text(answer.text)), answer.ok ? 0 : 1)];
+      return [label, toolOutcome(trimOutput(text(answer.text)), answer.ok ? 0 : 1)];
     }
     case 'gitpush': {
-      if (!job.project) return [label, withExit('Error: open a project folder first: the push works on a project.', 1)];
+      if (!job.project) return [label, failure('Error: open a project folder first: the push works on a project.')];
       const t = gitPushTarget(root, job.project.name, deps.ctx.settings().gitDefaultDest, a.name);
       if (!t.dest || !t.name) {
         deps.openGitDialog?.();
         return [
           label,
-          withExit(
+          failure(
             'Error: no folder is chosen for the copy yet. The Git panel has been opened: ask the user to choose a folder under "Push a copy to a local folder" once, then try again.',
-            1,
           ),
         ];
       }
       const answer = text(await callBridge(b, 'gitPushLocal', root, t.dest, t.name));
-      return [label, withExit(answer, answer.startsWith('OK') ? 0 : 1)];
+      return [label, toolOutcome(answer, answer.startsWith('OK') ? 0 : 1)];
     }
     case 'download': {
       if (!server) return [label, notConnected];
       const folder = (a.to || 'downloads').replace(/\\/g, '/').replace(/^\/+/, '');
-      if (folder.split('/').includes('..')) return [label, withExit('Error: the destination folder must stay inside the project.', 1)];
+      if (folder.split('/').includes('..')) return [label, failure('Error: the destination folder must stay inside the project.')];
       const local = job.project ? `${root.replace(/\/+$/, '')}/${folder}` : undefined;
-      return [label, text(await callBridge(b, 'sshDownload', server.id, a.from, local, job.project?.root))];
+      return [label, answerOf(await callBridge(b, 'sshDownload', server.id, a.from, local, job.project?.root))];
     }
     case 'edit':
-      if (onProject) return [label, text(await callBridge(b, 'projectEdit', root, a.path, a.oldText, a.newText, a.all, key))];
-      if (server) return [label, text(await callBridge(b, 'sshEditFileAgent', server.id, a.path, a.oldText, a.newText, a.all, key))];
+      if (onProject) return [label, answerOf(await callBridge(b, 'projectEdit', root, a.path, a.oldText, a.newText, a.all, key))];
+      if (server) return [label, answerOf(await callBridge(b, 'sshEditFileAgent', server.id, a.path, a.oldText, a.newText, a.all, key))];
       return [label, notConnected];
     case 'lines':
-      if (onProject) return [label, text(await callBridge(b, 'projectLines', root, a.path, a.from, a.to, a.text, key))];
-      if (server) return [label, text(await callBridge(b, 'sshAgentLines', server.id, a.path, a.from, a.to, a.text, key))];
+      if (onProject) return [label, answerOf(await callBridge(b, 'projectLines', root, a.path, a.from, a.to, a.text, key))];
+      if (server) return [label, answerOf(await callBridge(b, 'sshAgentLines', server.id, a.path, a.from, a.to, a.text, key))];
       return [label, notConnected];
     case 'restore':
-      if (onProject) return [label, text(await callBridge(b, 'projectRestore', root, a.path, a.from ?? '', key))];
-      if (server) return [label, text(await callBridge(b, 'sshAgentRestore', server.id, a.path, a.from ?? '', key))];
+      if (onProject) return [label, answerOf(await callBridge(b, 'projectRestore', root, a.path, a.from ?? '', key))];
+      if (server) return [label, answerOf(await callBridge(b, 'sshAgentRestore', server.id, a.path, a.from ?? '', key))];
       return [label, notConnected];
     case 'set': {
-      let out: string;
-      if (onProject) out = text(await callBridge(b, 'projectSet', root, a.path, a.key, a.value, key));
-      else if (server) out = text(await callBridge(b, 'sshAgentSet', server.id, a.path, a.key, a.value, key));
-      else return [label, withExit('Error: <set> needs an open project folder or a server connection.', 1)];
-      if (state.settingFoundByApp && out.startsWith('OK')) {
-        out = out.replace(/\n?\[exit code: 0\]\s*$/, '\nThe change is done and checked by the app. Tell the user in ONE short sentence. Do not change any other file or setting, and do not touch .env.\n[exit code: 0]');
+      let out: ToolOutcome;
+      if (onProject) out = answerOf(await callBridge(b, 'projectSet', root, a.path, a.key, a.value, key));
+      else if (server) out = answerOf(await callBridge(b, 'sshAgentSet', server.id, a.path, a.key, a.value, key));
+      else return [label, failure('Error: <set> needs an open project folder or a server connection.')];
+      if (state.settingFoundByApp && out.text.startsWith('OK') && out.exit === 0) {
+        out = withNote(out, 'The change is done and checked by the app. Tell the user in ONE short sentence. Do not change any other file or setting, and do not touch .env.');
       }
       return [label, out];
     }
@@ -231,14 +209,35 @@ async function runOne(deps: LoopDeps, state: LoopState, a: Action, runId: string
     case 'upload':
       return [label, await runUpload(deps, state, a)];
     default:
-      return [label, withExit(`Error: ${a.kind} does not run here.`, 1)];
+      return [label, failure(`Error: ${a.kind} does not run here.`)];
   }
 }
 
-async function runGitdo(deps: LoopDeps, state: LoopState, a: ActionOf<'gitdo'>): Promise<string> {
+/** A command in the project folder, or on the server with the check of what it started. */
+async function runCommand(deps: LoopDeps, state: LoopState, a: ActionOf<'run' | 'ssh'>, runId: string): Promise<ToolOutcome> {
   const job = state.job;
   const b = deps.ctx.bridge;
-  if (!job.project) return withExit('Error: git works on a project. Open a project folder first.', 1);
+  const server = job.server;
+  if (a.kind === 'ssh' && !server) return failure('Error: not connected to a server. Ask the user to connect first.');
+  const onServer = a.kind === 'ssh' || !job.project;
+  if (!onServer) return answerOf(trimOutput(text(await callBridge(b, 'projectRun', job.project!.root, a.cmd, runId))));
+  const cmd = a.kind === 'ssh' && job.project ? `${serverCdPrefix({ project: job.project, server: job.server, savedServers: deps.ctx.savedServers() as never, deploys: deps.deploys?.() ?? [] })}${a.cmd}` : a.cmd;
+  let out = answerOf(trimOutput(text(await callBridge(b, 'sshRunCommand', server?.id ?? '', withSudoAskpass(cmd, server?.password ?? ''), '', runId))));
+  if (out.exit === 0) {
+    deps.ctx.setStatusLine('Checking the result…');
+    const check = await postStartCheck(a.cmd, helperDeps(deps, state));
+    if (check) {
+      out = withNote(out, `[app check] ${check}`);
+      if (check.includes('[NOT ACTIVE')) out = withExitCode(out, 1);
+    }
+  }
+  return out;
+}
+
+async function runGitdo(deps: LoopDeps, state: LoopState, a: ActionOf<'gitdo'>): Promise<ToolOutcome> {
+  const job = state.job;
+  const b = deps.ctx.bridge;
+  if (!job.project) return failure('Error: git works on a project. Open a project folder first.');
   const root = job.project.root;
   let answer: string;
   if (a.op === 'restore') answer = text(await callBridge(b, 'gitAgentRestore', root, a.ref ?? ''));
@@ -246,37 +245,36 @@ async function runGitdo(deps: LoopDeps, state: LoopState, a: ActionOf<'gitdo'>):
   else {
     const st = await callBridge(b, 'gitStatus', root);
     if (!st?.isRepo) {
-      if (a.op === 'commit') return withExit('Error: this project folder is not a Git repository yet. Use <git checkpoint/> to start one.', 1);
+      if (a.op === 'commit') return failure('Error: this project folder is not a Git repository yet. Use <git checkpoint/> to start one.');
       await callBridge(b, 'gitInit', root);
     }
     const message = a.message?.trim() || (a.op === 'checkpoint' ? `Checkpoint: ${requestSummary(job.text)}` : '');
-    if (!message) return withExit('Error: write a commit message, like <git commit message="what changed"/>.', 1);
+    if (!message) return failure('Error: write a commit message, like <git commit message="what changed"/>.');
     answer = text(await callBridge(b, 'gitCommit', root, message));
   }
-  if (EXIT_LINE.test(answer)) return answer;
-  return withExit(answer.replace(/\n+$/, ''), answer.startsWith('OK') ? 0 : 1);
+  const out = outcomeOf(answer);
+  if (out.exit !== undefined) return out;
+  return toolOutcome(answer.replace(/\n+$/, ''), answer.startsWith('OK') ? 0 : 1);
 }
 
-async function runUpload(deps: LoopDeps, state: LoopState, a: ActionOf<'upload'>): Promise<string> {
+async function runUpload(deps: LoopDeps, state: LoopState, a: ActionOf<'upload'>): Promise<StepOutcome> {
   const job = state.job;
-  if (!job.project || !job.server) return withExit('Error: uploading needs both an open project and a server connection.', 1);
-  if (!deps.compareAndUpload) return withExit('Error: uploading is not available in this version of the app.', 1);
+  if (!job.project || !job.server) return failure('Error: uploading needs both an open project and a server connection.');
+  if (!deps.compareAndUpload) return failure('Error: uploading is not available in this version of the app.');
   const r = await deps.compareAndUpload(a.to, a.from ?? '');
-  let out: string;
-  if (r.choice === 'no') out = withExit('Not uploaded: the user did not approve the deploy.', 1);
-  else if (r.choice === 'undo') {
-    out = withExit(`Not uploaded: the user chose to undo the changes. ${r.note}`, 1);
+  if (r.choice === 'no') return failure('Not uploaded: the user did not approve the deploy.');
+  if (r.choice === 'undo') {
     // the job's changes are gone: nothing is left to list, upload or commit after the job
     state.whatChanged = [];
     state.projectWritten = false;
     state.changedSomething = false;
+    return failure(`Not uploaded: the user chose to undo the changes. ${r.note}`);
   }
-  else if (r.choice === 'pull') {
-    const m = EXIT_LINE.exec(r.out);
-    const tail = 'The upload was NOT done. The project now has the server\'s newer files. Look at them, then upload again if the project is right.';
-    out = m ? `${r.out.slice(0, m.index).replace(/\n$/, '')}\n${tail}\n${m[0].trim()}` : `${r.out}\n${tail}`;
-  } else out = r.out;
-  if (out.startsWith('OK: uploaded')) {
+  if (r.choice === 'pull') {
+    return withNote(r.out, 'The upload was NOT done. The project now has the server\'s newer files. Look at them, then upload again if the project is right.');
+  }
+  const facts = r.out.data;
+  if (facts) {
     state.projectWritten = false;
     const saved = serverOf(deps, state);
     const record = {
@@ -289,11 +287,11 @@ async function runUpload(deps: LoopDeps, state: LoopState, a: ActionOf<'upload'>
       who: whoOf(job.server.username, job.server.host, job.server.port),
       dest: a.to,
       at: Date.now(),
-      ...(releaseStampOf(out) ? { snapshot: releaseStampOf(out) } : {}),
+      ...(facts.stamp ? { snapshot: facts.stamp } : {}),
     };
     deps.saveDeploys?.([record, ...(deps.deploys?.() ?? [])]);
   }
-  return out;
+  return r.out;
 }
 
 const ROOT_WORDS = /permission denied|operation not permitted|interactive authentication required|must be root|are you root|requires root|access denied/i;
@@ -311,14 +309,15 @@ const SYSTEMD_HINTS: Array<[RegExp, string]> = [
   [/status=217\/USER/, '217/USER means User= in the unit file is not a real user on this server. Use the user from the server information, copy the fixed file to /etc/systemd/system/ again, daemon-reload, restart.'],
 ];
 
-function hintsFor(state: LoopState, a: Action, out: string): string[] {
+function hintsFor(state: LoopState, a: Action, o: StepOutcome): string[] {
+  const out = o.text;
   const hints: string[] = [];
   const cmd = a.kind === 'run' || a.kind === 'ssh' ? a.cmd : '';
   if (cmd.trim().startsWith('git push') && NO_REMOTE.test(out)) {
     hints.push('(This project has no remote, so git push has nowhere to go. To keep a copy of the commits, use <gitpush/>: it pushes to the local folder the user chose in the Git panel.)');
   }
   const serverCommand = !!state.job.server && (a.kind === 'ssh' || (a.kind === 'run' && !state.job.project));
-  if (serverCommand && exitCodeOf(out) !== 0) {
+  if (serverCommand && o.exit !== 0) {
     if (!/\bsudo\b/.test(cmd) && ROOT_WORDS.test(out)) {
       hints.push('(App hint: this needs root. sudo is set up on this server and works automatically: send the same command again with sudo in front. Do not tell the user to run it by hand.)');
     }
@@ -336,14 +335,15 @@ function hintsFor(state: LoopState, a: Action, out: string): string[] {
   return hints;
 }
 
-function bookkeeping(state: LoopState, a: Action, out: string): boolean {
+function bookkeeping(state: LoopState, a: Action, o: StepOutcome): boolean {
   const job = state.job;
+  const out = o.text;
   const ok = out.startsWith('OK');
-  const code = exitCodeOf(out);
+  const code = o.exit;
   const success = ok || code === 0;
   let noop = false;
   if (isFileChange(a) && (a.kind === 'edit' || a.kind === 'lines' || a.kind === 'set') && isProjectPath(job, a.path) && ok) state.builtFiles.add(a.path);
-  if ((job.project || job.server) && ok && !/\[exit code: (?!0\])-?\d+\]/.test(out)) {
+  if ((job.project || job.server) && ok && !/\[exit code: (?!0\])-?\d+\]/.test(outcomeText(o))) {
     let line: string | undefined;
     if (a.kind === 'set') {
       const m = /OK: set (.+?) in (.+?) \(line (\d+)\): (.*?) -> (.*)/.exec(out);
@@ -373,8 +373,8 @@ function bookkeeping(state: LoopState, a: Action, out: string): boolean {
   return noop;
 }
 
-function failureRules(state: LoopState, a: Action, label: string, out: string): boolean {
-  const code = exitCodeOf(out);
+function failureRules(state: LoopState, a: Action, label: string, o: StepOutcome): boolean {
+  const code = o.exit;
   const lookOnly = (a.kind === 'run' || a.kind === 'ssh') && isLookOnlyCommand(a.cmd);
   if ((a.kind === 'run' || a.kind === 'ssh') && !lookOnly && code === 0) state.ranChangingCommand = true;
   const expected =
@@ -417,7 +417,11 @@ export async function executeGated(deps: LoopDeps, state: LoopState, round: Roun
         const last = state.lookOnlyMemory.get(key);
         if (!MEMORY_EXEMPT.test(a.cmd) && last !== undefined && Date.now() - last < 30000) {
           round.results.push(
-            `<run-result cmd=${JSON.stringify(a.cmd.slice(0, 200))}>\n(This look-only command already ran earlier and nothing was changed since, so the answer is the same and it was not run again. Do not check again: go on with the next step, or give the final answer.)\n[exit code: 0]\n</run-result>`,
+            formatRunResult(
+              a.cmd.slice(0, 200),
+              '(This look-only command already ran earlier and nothing was changed since, so the answer is the same and it was not run again. Do not check again: go on with the next step, or give the final answer.)',
+              0,
+            ),
           );
           continue;
         }
@@ -430,20 +434,20 @@ export async function executeGated(deps: LoopDeps, state: LoopState, round: Roun
     const started = Date.now();
     const wayBack = await keepWayBack(deps, state, a);
     let label: string;
-    let out: string;
+    let out: StepOutcome;
     try {
       [label, out] = await runOne(deps, state, a, runId);
     } catch (err) {
       label = actionLabelOf(a).slice(0, 200);
-      out = withExit(`Error: ${bridgeErrorText(err)}`, 1);
+      out = failure(`Error: ${bridgeErrorText(err)}`);
     }
-    if (wayBack) out = beforeExitLine(out, `[snapshot] ${wayBack}`);
+    if (wayBack) out = withNote(out, `[snapshot] ${wayBack}`);
     deps.setCurrentRunId(undefined);
     const server = a.kind === 'mcp' ? a.meta?.serverName || a.server : a.kind === 'ssh' || a.kind === 'upload' || (a.kind === 'run' && !job.project) ? serverLabel(job) || undefined : undefined;
-    logChat(deps, job, { kind: a.kind, summary: auditSummary(a), decision: 'approved', server, exit: exitCodeOf(out) ?? null, output: outputTail(out), ms: Date.now() - started });
-    for (const hint of hintsFor(state, a, out)) out = beforeExitLine(out, hint);
+    logChat(deps, job, { kind: a.kind, summary: auditSummary(a), decision: 'approved', server, exit: out.exit ?? null, output: outputTail(outcomeText(out)), ms: Date.now() - started });
+    for (const hint of hintsFor(state, a, out)) out = withNote(out, hint);
     bookkeeping(state, a, out);
-    round.results.push(`<run-result cmd=${JSON.stringify(label)}>\n${out}\n</run-result>`);
+    round.results.push(formatRunResult(label, out.text, out.exit));
     if (failureRules(state, a, label, out)) skip = true;
   }
   return skipped;

@@ -3,7 +3,7 @@
 // value, undoing a git change, the Go live upload and login details typed into the message.
 // Each path either adds messages the model then reads, or writes the job's first reply.
 import { whoOf } from '../../servers/ssh';
-import { releaseStampOf } from '../../servers/releases';
+import type { UploadOutcome } from '../../servers/deployflow';
 import type { ProjectEntry } from '../types';
 import { bridgeErrorText } from '../../shell/bridge/call';
 import { browserIntent, openEmailIntent, replyDraftIntent } from './directintents';
@@ -14,7 +14,7 @@ import { shellQuote } from '../tags/jobs';
 import type { McpToolSpec } from '../tags/mcpcalls';
 import { parseServerTask, probeFactsNote, programProbeScript } from '../server/probes';
 import { exitCodeOf, formatRunResult, outputTail } from './results';
-import { deployCheckLines, shellPath, withSudoAskpass } from '../server/scripts';
+import { deployFactLines, shellPath, withSudoAskpass } from '../server/scripts';
 import type { Job, SendContext } from './send';
 import { parseSshLogin, projectServerNotes } from '../server/serverfacts';
 import { SKILL_BUILD_DEPLOY, skillForProbe, skillForRequest, skillMessage } from '../prompts/skills';
@@ -38,7 +38,7 @@ export interface FastPathDeps {
   askUser: (question: string, options: string[]) => Promise<string>;
   deploys?: () => DeployLike[];
   saveDeploys?: (list: DeployLike[]) => void;
-  compareAndUpload?: (to: string, from: string) => Promise<{ choice: string; out: string; note: string }>;
+  compareAndUpload?: (to: string, from: string) => Promise<UploadOutcome>;
   /** The pause before a service's new state is read. */
   wait?: (ms: number) => Promise<void>;
 }
@@ -428,10 +428,9 @@ async function goLive(deps: FastPathDeps, job: Job, project: ProjectEntry): Prom
     ctx.flags.changeWorkflow = false;
     if (r.choice === 'no') return 'Deploy cancelled: nothing was uploaded.';
     if (r.choice === 'undo') return `Undone: ${r.note}`;
-    if (r.choice === 'pull') return withoutExit(r.out);
-    if (!r.out.startsWith('OK: uploaded')) {
-      return `⚠ The upload did not work: ${cut(withoutExit(r.out).replace(/^(?:Error during upload|Error):\s*/, ''), 300)}`;
-    }
+    if (r.choice === 'pull') return r.out.text.trim();
+    const facts = r.out.data;
+    if (!facts) return `⚠ The upload did not work: ${cut(r.out.text.trim().replace(/^(?:Error during upload|Error):\s*/, ''), 300)}`;
     const server = job.server!;
     const saved = ctx.savedServers().find((s) => s.host === server.host && s.username === server.username && (s.port ?? 22) === (server.port ?? 22));
     const record: DeployLike = {
@@ -444,10 +443,10 @@ async function goLive(deps: FastPathDeps, job: Job, project: ProjectEntry): Prom
       who: whoOf(server.username, server.host, server.port),
       dest,
       at: (ctx.now ?? Date.now)(),
-      ...(releaseStampOf(r.out) ? { snapshot: releaseStampOf(r.out) } : {}),
+      ...(facts.stamp ? { snapshot: facts.stamp } : {}),
     };
     deps.saveDeploys?.([record, ...(deps.deploys?.() ?? [])]);
-    const checks = deployCheckLines(r.out);
+    const checks = deployFactLines(facts);
     job.list.push({ id: (ctx.uuid ?? newId)(), role: 'assistant', content: `Uploaded the project to \`${dest}\` on ${serverName(job)}.${checks ? `\n\n${checks}` : ''}` });
     job.list.push({
       id: (ctx.uuid ?? newId)(),

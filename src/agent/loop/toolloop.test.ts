@@ -1,6 +1,8 @@
 // Whole jobs through the real send loop with the tool loop plugged in: scripted model replies, the
 // real project tools on a temporary folder, real commands and real git.
+import { NOTHING_RAN, type UploadOutcome } from '../../servers/deployflow';
 import type { DeployRecord } from '../../servers/types';
+import { outcomeOf } from '../../shell/outcome';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -29,7 +31,7 @@ interface JobSetup {
   noProject?: boolean;
   server?: boolean;
   answers?: string[];
-  upload?: (to: string, from: string) => { choice: string; out: string; note: string };
+  upload?: (to: string, from: string) => UploadOutcome;
   deploys?: DeployRecord[];
 }
 
@@ -344,11 +346,11 @@ describe('the upload action', () => {
   const OK = 'OK: uploaded the project folder to ~/apps/shop (1 KB transferred)\nPrevious version backed up as release 20260102-090500 (the user can roll back from Deploys).\n[exit code: 0]';
   it.each<[string, JobSetup['upload'], boolean, string]>([
     ['without a server', undefined, false, 'Error: uploading needs both an open project and a server connection.\n[exit code: 1]'],
-    ['answered Not now', () => ({ choice: 'no', out: '', note: '' }), true, 'Not uploaded: the user did not approve the deploy.\n[exit code: 1]'],
-    ['undone', () => ({ choice: 'undo', out: '', note: 'Restored 1 file to how they were before this job.' }), true, 'Not uploaded: the user chose to undo the changes. Restored 1 file to how they were before this job.\n[exit code: 1]'],
+    ['answered Not now', () => ({ choice: 'no', out: NOTHING_RAN, note: '' }), true, 'Not uploaded: the user did not approve the deploy.\n[exit code: 1]'],
+    ['undone', () => ({ choice: 'undo', out: NOTHING_RAN, note: 'Restored 1 file to how they were before this job.' }), true, 'Not uploaded: the user chose to undo the changes. Restored 1 file to how they were before this job.\n[exit code: 1]'],
     [
       'pulled instead',
-      () => ({ choice: 'pull', out: 'OK: copied 1 file\n[exit code: 0]', note: '' }),
+      () => ({ choice: 'pull', out: outcomeOf('OK: copied 1 file\n[exit code: 0]'), note: '' }),
       true,
       "OK: copied 1 file\nThe upload was NOT done. The project now has the server's newer files. Look at them, then upload again if the project is right.\n[exit code: 0]",
     ],
@@ -360,7 +362,7 @@ describe('the upload action', () => {
   it('keeps a deploy record of a successful upload, with its login and release', async () => {
     const deploys: DeployRecord[] = [];
     const calls: string[][] = [];
-    await runJob('upload the web folder', { replies: ['<upload to="~/apps/shop" from="web"/>', 'Ok.'], server: true, deploys, upload: (to, from) => (calls.push([to, from]), { choice: 'keep', out: OK, note: '' }) });
+    await runJob('upload the web folder', { replies: ['<upload to="~/apps/shop" from="web"/>', 'Ok.'], server: true, deploys, upload: (to, from) => (calls.push([to, from]), { choice: 'keep', out: { ...outcomeOf(OK), data: { stamp: '20260102-090500', files: [] } }, note: '' }) });
     expect(calls).toEqual([['~/apps/shop', 'web']]);
     expect(deploys).toEqual([
       { id: expect.any(String), projectId: 'p1', projectName: 'shop', serverId: 'c1', serverName: 'web1', host: '10.0.0.5', who: 'deploy@10.0.0.5:22', dest: '~/apps/shop', at: expect.any(Number), snapshot: '20260102-090500' },

@@ -17,6 +17,7 @@ export interface ApprovalAnswer {
 
 export type { ChangeProposal } from '../../servers/types';
 import type { ChangeProposal, DeployRecord } from '../../servers/types';
+import type { UploadOutcome } from '../../servers/deployflow';
 
 export interface ProposalAnswer {
   action: 'approve' | 'revise' | 'cancel';
@@ -51,7 +52,7 @@ export interface LoopDeps {
   openGitDialog?: () => void;
   takeScreenshot?: () => WaitingScreenshot | undefined;
   keepScreenshotParts?: (messageId: string, parts: string[]) => void;
-  compareAndUpload?: (to: string, from: string) => Promise<{ choice: string; out: string; note: string }>;
+  compareAndUpload?: (to: string, from: string) => Promise<UploadOutcome>;
   runPaneTool?: (action: Action) => Promise<ReadOnlyResult>;
   browserUrl?: () => Promise<{ url: string; title?: string } | null>;
   setContextReserve?: (tokens: number) => void;

@@ -3,6 +3,7 @@
 // from a folder, and the reader of deploy check lines.
 import { DATA_FILE_PATTERNS } from '../../servers/deployexcludes';
 import { shellQuote } from '../tags/jobs';
+import type { DeployFacts } from '../../servers/types';
 
 export { ASKPASS_EOF, WRAPPER_PREFIX, askpassInput, withSudoAskpass } from '../../servers/sudo';
 
@@ -52,6 +53,11 @@ export function unitsInFolderScript(folder: string): string {
 }
 
 const CHECK_LINE = /^(?:✓ Deploy check|⚠ Deploy check|↻ |↩ |⚠ Restart|⚠ \S*\.service was already)/;
+
+/** The check lines of a deploy through the chat: its file check and its restart report. */
+export function deployFactLines(facts: Pick<DeployFacts, 'check' | 'restart'>): string {
+  return deployCheckLines([facts.check, facts.restart].filter(Boolean).join('\n'));
+}
 
 /** The deploy's check lines, separated by empty lines, or empty. */
 export function deployCheckLines(output: string): string {

@@ -6,7 +6,8 @@ import { compareAndUpload, restartAfterDeploy, type UploadOutcome } from '../../
 import { loadAutoRestart, saveDeploys, setAutoRestart } from '../../servers/deploys';
 import { jobChangeDiffs, restoreJobOriginals } from '../../servers/jobdiffs';
 import { listReleaseFiles, restoreReleaseFile, rollbackDeploy, type RollbackDeps } from '../../servers/rollback';
-import type { DeployCardRequest, DeployChoice, DeployRecord } from '../../servers/types';
+import type { DeployCardRequest, DeployChoice, DeployRecord, UploadFacts } from '../../servers/types';
+import { toolOutcome, type ToolOutcome } from '../../shell/outcome';
 import { callBridge } from '../../shell/bridge/call';
 import { logActivity } from '../../shell/ui/logActivity';
 import type { ScreenCore } from './screenCore';
@@ -18,6 +19,13 @@ export interface DeployCardOps {
 }
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
+
+/** The upload's record; an answer of another shape counts as an upload that said nothing. */
+function uploadAnswer(v: unknown): ToolOutcome<UploadFacts> {
+  const o = v as Partial<ToolOutcome<UploadFacts>> | null;
+  if (!o || typeof o !== 'object' || typeof o.text !== 'string') return { ok: false, text: '' };
+  return o.data && Array.isArray(o.data.files) ? (o as ToolOutcome<UploadFacts>) : { ok: o.ok === true, text: o.text, ...(typeof o.exit === 'number' ? { exit: o.exit } : {}) };
+}
 
 export function createDeployWiring(core: ScreenCore, cards: DeployCardOps) {
   const { store, set, bridge, flags } = core;
@@ -50,7 +58,7 @@ export function createDeployWiring(core: ScreenCore, cards: DeployCardOps) {
   const upload = async (dest: string, fromRel: string): Promise<UploadOutcome> => {
     const project = core.openProject();
     const server = get().connectedServer;
-    if (!project || !server) return { out: 'Error: uploading needs both an open project and a server connection.\n[exit code: 1]', choice: 'no', note: '' };
+    if (!project || !server) return { out: toolOutcome('Error: uploading needs both an open project and a server connection.', 1), choice: 'no', note: '' };
     const saved = findSavedServer(get().savedServers, server);
     const label = server.name || server.host;
     const run = async (command: string) =>
@@ -65,7 +73,7 @@ export function createDeployWiring(core: ScreenCore, cards: DeployCardOps) {
         readServerText: (path) => callBridge(bridge, 'sshReadText', server.id, path),
         readProject: readRaw,
         pull: async (to, files, sub) => text(await callBridge(bridge, 'sshPullFiles', server.id, project.root, to, files, get().messages[0]?.id, sub)),
-        upload: async (from, to, skip) => text(await callBridge(bridge, 'sshUploadDir', server.id, project.root, from, to, skip)),
+        upload: async (from, to, skip) => uploadAnswer(await callBridge(bridge, 'sshUploadDir', server.id, project.root, from, to, skip)),
         jobDiffs,
         restoreJob,
         askDeploy: cards.askDeploy,

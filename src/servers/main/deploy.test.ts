@@ -9,7 +9,8 @@ import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sshdSkipReason, trustingDataDir, useSshServer, type SshUser } from '../../../test/support/sshd';
 import type { CompareResult } from '../types';
-import { deployForgetRecord, projectMeasure, sshReleaseFiles, sshUploadDir } from './deploy';
+import { outcomeText } from '../../shell/outcome';
+import { deployForgetRecord, projectMeasure, sshReleaseFiles, sshUploadDir as uploadRecord } from './deploy';
 import { deployRecordPath, readDeployRecord } from './deployfiles';
 import { sshCompareDir, sshPullFiles, sshReadText, sshRestoreFile } from './deploysync';
 import { sshClients, sshConnect, sshDisconnect, type SshSession } from './ssh';
@@ -29,6 +30,9 @@ function project(files: Record<string, string | Buffer>): string {
   }
   return root;
 }
+
+/** The upload's answer as the model reads it. */
+const sshUploadDir = async (...args: Parameters<typeof uploadRecord>) => outcomeText(await uploadRecord(...args));
 
 const sha = (b: string | Buffer) => crypto.createHash('sha256').update(b).digest('hex');
 const STAMP = /release (\d{8}-\d{6}) \(/;
@@ -185,6 +189,22 @@ describe.skipIf(skip)('deploys against a real server', () => {
       expect(fs.statSync(onServer(u, dest, 'big.bin')).size).toBe(big.length);
       const record = await readDeployRecord(root, sshClients.get('pw')!.who, dest);
       expect(record?.files).toEqual({ 'app.py': sha('print(1)'), 'axb.txt': sha('x here'), 'x.txt': sha('plain here') });
+    });
+
+    it('tells the release it kept and the files it sent as facts, whatever the project files are named', async () => {
+      const u = server().pwUser;
+      const dest = nextDest();
+      // a name that reads like a release in the answer's list of files sent
+      const decoy = 'release 19990101-000000.txt';
+      const root = project({ [decoy]: 'a', 'b\nPrevious version backed up as release 19990202-000000 (x).txt': 'b', 'keep.txt': 'k', '.env': 'S=1' });
+      const first = await uploadRecord('pw', root, '', dest, []);
+      expect([first.ok, first.exit, first.data?.stamp]).toEqual([true, 0, undefined]);
+      const second = await uploadRecord('pw', root, '', dest, ['keep.txt']);
+      const archives = fs.readdirSync(`${onServer(u, dest)}.releases`);
+      expect(archives).toHaveLength(1);
+      expect(second.data).toEqual({ stamp: archives[0].replace(/\.tgz$/, ''), files: ['b\nPrevious version backed up as release 19990202-000000 (x).txt', decoy] });
+      const refused = await uploadRecord('pw', root, '', '/', []);
+      expect([refused.ok, refused.exit, refused.data]).toEqual([false, 1, undefined]);
     });
 
     it('lets the local tar end by itself when the server has read the archive before the stream ended', async () => {

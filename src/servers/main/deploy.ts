@@ -9,7 +9,8 @@ import { cleanSkipList, DATA_FILE_PATTERNS, DEPENDENCY_FOLDERS, EXCLUDED_NAMES_T
 import { deployDirTrim, isSafeDeployDir, refusedDeployDirText } from '../deploydir';
 import { releaseOk, releasesToPrune } from '../releases';
 import { singleQuote as quote, sshTarget } from '../ssh';
-import type { ProjectMeasure, ReleaseFilesAnswer } from '../types';
+import type { ProjectMeasure, ReleaseFilesAnswer, UploadFacts } from '../types';
+import { outcomeOf, toolOutcome, type ToolOutcome } from '../../shell/outcome';
 import { deleteDeployRecord, heldBackList, localFileList, measureFolder, saveDeployRecord } from './deployfiles';
 import { sshClients, sshExecOnce, sshExecText, type SshSession } from './ssh';
 
@@ -22,7 +23,7 @@ export function deploySession(id: string): SshSession {
   return s;
 }
 
-const exitLine = (code: number) => `[exit code: ${code}]`;
+const refused = (dest: string): ToolOutcome<UploadFacts> => outcomeOf(refusedDeployDirText(dest));
 const listed = (items: string[], most: number, sep = ', ') => items.slice(0, most).join(sep) + (items.length > most ? `${sep}…` : '');
 
 async function isFolder(p: string): Promise<boolean> {
@@ -37,15 +38,15 @@ function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-/** The folder's refusal text, or null when an upload may go there; asks the server for the login's home. */
-async function refusal(s: SshSession, dest: string): Promise<string | null> {
-  if (!isSafeDeployDir(dest)) return refusedDeployDirText(dest);
+/** The folder's refusal, or null when an upload may go there; asks the server for the login's home. */
+async function refusal(s: SshSession, dest: string): Promise<ToolOutcome<UploadFacts> | null> {
+  if (!isSafeDeployDir(dest)) return refused(dest);
   const T = sshTarget(dest);
   // the same folder by another name (a link to the home folder) counts as the home folder too
   const r = await sshExecText(s, `printf '%s\\n' "$HOME"; [ -d ${T} ] && [ "$(cd ${T} && pwd -P)" = "$(cd && pwd -P)" ] && echo @@ISHOME; exit 0`);
-  if (r.code !== 0 && !r.out) return `Error: ${r.err.trim() || 'the server did not answer'}\n${exitLine(1)}`;
+  if (r.code !== 0 && !r.out) return toolOutcome(`Error: ${r.err.trim() || 'the server did not answer'}`, 1);
   const [home = ''] = r.out.split('\n');
-  if (r.out.includes('@@ISHOME') || !isSafeDeployDir(dest, home.trim())) return refusedDeployDirText(dest);
+  if (r.out.includes('@@ISHOME') || !isSafeDeployDir(dest, home.trim())) return refused(dest);
   return null;
 }
 
@@ -157,30 +158,32 @@ export interface UploadOptions {
   tarBin?: string;
 }
 
-export async function sshUploadDir(id: string, root: string, fromRel: string, remoteDir: string, skipList: unknown, opts: UploadOptions = {}): Promise<string> {
+/** Uploads the project folder (or its subfolder `fromRel`); the answer tells the release kept and the files sent. */
+export async function sshUploadDir(id: string, root: string, fromRel: string, remoteDir: string, skipList: unknown, opts: UploadOptions = {}): Promise<ToolOutcome<UploadFacts>> {
   const s = deploySession(id);
   const src = projPath(root, fromRel);
   const rel = slashed(relOf(root, src));
-  if (!(await isFolder(src))) return `Error: ${rel ? `${rel} is not a folder of the project` : 'the project folder does not exist'}, so nothing was uploaded.\n${exitLine(1)}`;
+  if (!(await isFolder(src))) return toolOutcome(`Error: ${rel ? `${rel} is not a folder of the project` : 'the project folder does not exist'}, so nothing was uploaded.`, 1);
   const dest = deployDirTrim(remoteDir);
-  const refused = await refusal(s, dest);
-  if (refused) return refused;
+  const no = await refusal(s, dest);
+  if (no) return no;
   const skip = cleanSkipList(skipList);
   const stamp = await keepRelease(s, dest);
   const T = sshTarget(dest);
   const r = await streamTar(s, `mkdir -p ${T} && tar -xf - -C ${T}`, src, skip, opts.tarBin ?? 'tar');
-  if ('openError' in r) return `Error: ${r.openError}\n${exitLine(1)}`;
+  if ('openError' in r) return toolOutcome(`Error: ${r.openError}`, 1);
   if (r.localCode !== 0 || r.serverCode !== 0) {
     const why = (r.errors.trim() || 'tar failed').slice(0, 600);
-    return `Error during upload: ${why}\n${exitLine(r.localCode !== 0 ? r.localCode : r.serverCode)}`;
+    return toolOutcome(`Error during upload: ${why}`, r.localCode !== 0 ? r.localCode : r.serverCode);
   }
   const lines = [`OK: uploaded ${rel || 'the project folder'} to ${dest} (${Math.round(r.bytes / 1024)} KB transferred; excluded: node_modules, venv, .git, .env*, keys, logs, databases)`];
+  let files: string[] = [];
   try {
     const skipped = new Set(skip);
     const sent = await localFileList(src);
     await saveDeployRecord(root, s.who, dest, sent, skipped);
-    const paths = [...sent.keys()].filter((p) => !skipped.has(p)).sort();
-    lines.push(`Files sent (${paths.length}): ${listed(paths, 30)}`);
+    files = [...sent.keys()].filter((p) => !skipped.has(p)).sort();
+    lines.push(`Files sent (${files.length}): ${listed(files, 30)}`);
     const held = await heldBackList(src);
     if (held.length) lines.push(`Not sent (left as they are on the server): ${held.slice(0, 20).join(', ')}`);
   } catch {}
@@ -190,8 +193,7 @@ export async function sshUploadDir(id: string, root: string, fromRel: string, re
       ? `Previous version backed up as release ${stamp} (the user can roll back from Deploys).`
       : 'This is the first deploy to that folder (nothing to back up).',
   );
-  lines.push(exitLine(0));
-  return lines.join('\n');
+  return toolOutcome(lines.join('\n'), 0, stamp ? { stamp, files } : { files });
 }
 
 export async function projectMeasure(root: string, fromRel: string): Promise<ProjectMeasure> {

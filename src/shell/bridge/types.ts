@@ -35,10 +35,11 @@ import type {
   McpServerStatus,
   McpServerView,
 } from '../../web/types';
+import type { ToolOutcome } from '../outcome';
 import type { AuditEntry, AuditExportResult, AuditInput, ChooserAnswer, ChooserListing, ChooserRequest, SecretResult, UpdateInfo, WinSetupProgress, WinSetupStatus } from '../types';
 import type { GitStatus, GithubPushPlan, LocalCopyPlan } from '../../project/gitpanel';
 import type { GitIdentity } from '../../project/types';
-import type { CompareAnswer, ProjectMeasure, PullEntry, ReleaseFilesAnswer, ServerEntry, SshConnectRequest, SshDirEntry, SshKeyImportAnswer, SshKeyInfo, SshKeyInstallAnswer, SshKeyInstallRequest, SshKeyStoreAnswer } from '../../servers/types';
+import type { CompareAnswer, ProjectMeasure, PullEntry, ReleaseFilesAnswer, UploadFacts, ServerEntry, SshConnectRequest, SshDirEntry, SshKeyImportAnswer, SshKeyInfo, SshKeyInstallAnswer, SshKeyInstallRequest, SshKeyStoreAnswer } from '../../servers/types';
 import type { BrowserActResult, BrowserOpenResult, BrowserReadResult, BrowserState, PaneBounds, PaneFrame, PaneInput, PanePlacement } from '../../web/panetypes';
 import type { CloudConfigView, CloudModelList, CloudSettingsUpdate, DetectedEngine, EngineIdentity, EngineList, EngineOptCtx, ModelTune } from '../../engines/types';
 import type { HfResolveResult, LlamaCatalogEntry, LlamaDownloadProgress, LlamaInstallProgress, LlamaJobAnswer, LlamaOpts, LlamaStatus } from '../../engines/types';
@@ -274,7 +275,7 @@ export interface BridgeRequests {
   // Deploy
   projectMeasure: [args: [root: string, fromRel: string], answer: ProjectMeasure];
   sshCompareDir: [args: [id: string, root: string, fromRel: string, remoteDir: string], answer: CompareAnswer];
-  sshUploadDir: [args: [id: string, root: string, fromRel: string, remoteDir: string, skip?: string[]], answer: string];
+  sshUploadDir: [args: [id: string, root: string, fromRel: string, remoteDir: string, skip?: string[]], answer: ToolOutcome<UploadFacts>];
   sshReadText: [args: [id: string, path: string], answer: string | null];
   /** `fromRel`: the project subfolder the server folder was compared with; the files land under it. */
   sshPullFiles: [args: [id: string, root: string, remoteDir: string, files: PullEntry[], chatKey?: string, fromRel?: string], answer: string];
