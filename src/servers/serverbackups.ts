@@ -25,8 +25,18 @@ export function backupCopyShell(target: string, stamp: string): string {
   return `cp -p -- ${target} ${target}.morvane-bak-${stamp}`;
 }
 
-/** Lists the ordinary copies of "$1" (not first-in-chat ones), oldest first. */
-const LIST_COPIES = String.raw`for f in "$1".morvane-bak-[0-9]*; do case ${'${f#"$1".morvane-bak-}'} in *-first-*) ;; *) [ -f "$f" ] && printf '%s\n' "$f";; esac; done | LC_ALL=C sort`;
+/**
+ * Whether "$k", a name's part after ".morvane-bak-", is a stamp part: a digit, then only letters,
+ * digits and "-". Server names may hold newlines, slashes or anything else; a name outside this
+ * form is never taken for a copy, so the lists below can hold one stamp part a line.
+ */
+const STAMP_OK = String.raw`case $k in [0-9]*) case $k in *[!0-9A-Za-z-]*) false;; *) true;; esac;; *) false;; esac`;
+
+/** Whether "$f", with the stamp part "$k", is a copy: of the stamp form, a regular file, not a link. */
+const IS_COPY = `{ ${STAMP_OK}; } && [ -f "$f" ] && [ ! -L "$f" ]`;
+
+/** Lists the stamp parts of the ordinary copies of "$1" (not first-in-chat ones), oldest first. */
+const LIST_COPIES = String.raw`for f in "$1".morvane-bak-[0-9]*; do k=${'${f#"$1".morvane-bak-}'}; case $k in *-first-*) ;; *) ${IS_COPY} && printf '%s\n' "$k";; esac; done | LC_ALL=C sort`;
 
 /**
  * One server command that keeps the current file (its copy, its first-in-chat copy, the pruning)
@@ -42,8 +52,8 @@ export function writeWithBackupCommand(target: string, chatKey: string | undefin
     'mkdir -p -- "$(dirname -- "$T")" 2>/dev/null',
     'if [ -f "$T" ]; then',
     // the copy's name must sort after the newest copy, or pruning would take the wrong one
-    '  l=$(copies "$T" 2>/dev/null | tail -n 1); l=${l##*.morvane-bak-}',
-    `  s=; u=; for c in ${stamps}; do [ -e "$T.morvane-bak-$c" ] && continue; [ -n "$u" ] || u=$c; if [ -z "$l" ] || [ "$(printf '%s\\n%s\\n' "$l" "$c" | LC_ALL=C sort | tail -n 1)" = "$c" ]; then s=$c; break; fi; done`,
+    '  l=$(copies "$T" 2>/dev/null | tail -n 1)',
+    `  s=; u=; for c in ${stamps}; do { [ -e "$T.morvane-bak-$c" ] || [ -L "$T.morvane-bak-$c" ]; } && continue; [ -n "$u" ] || u=$c; if [ -z "$l" ] || [ "$(printf '%s\\n%s\\n' "$l" "$c" | LC_ALL=C sort | tail -n 1)" = "$c" ]; then s=$c; break; fi; done`,
     '  [ -n "$s" ] || s=$u',
     `  [ -n "$s" ] || { echo 'no free backup name for this second, so nothing was written' >&2; exit 1; }`,
     `  if ! e=$(${backupCopyShell('"$T"', '"$s"')} 2>&1); then printf 'no backup copy could be made (%s), so nothing was written\\n' "$e" >&2; exit 1; fi`,
@@ -53,13 +63,14 @@ export function writeWithBackupCommand(target: string, chatKey: string | undefin
     lines.push(
       `  have=; for f in "$T".morvane-bak-*-first-${tag}; do [ -f "$f" ] && have=1; done`,
       '  if [ -z "$have" ]; then',
-      '    for f in "$T".morvane-bak-*; do case ${f#"$T".morvane-bak-} in *-first-*) rm -f -- "$f";; esac; done 2>/dev/null',
-      `    cp -p -- "$T.morvane-bak-$s" "$T.morvane-bak-$s-first-${tag}" 2>/dev/null && echo __BASELINE__`,
+      `    for f in "$T".morvane-bak-*; do k=\${f#"$T".morvane-bak-}; case $k in *-first-*) { ${STAMP_OK}; } && rm -f -- "$f";; esac; done 2>/dev/null`,
+      // a link of that name is not written through
+      `    [ -e "$T.morvane-bak-$s-first-${tag}" ] || [ -L "$T.morvane-bak-$s-first-${tag}" ] || { cp -p -- "$T.morvane-bak-$s" "$T.morvane-bak-$s-first-${tag}" 2>/dev/null && echo __BASELINE__; }`,
       '  fi',
     );
   }
   lines.push(
-    `  n=$(copies "$T" 2>/dev/null | head -n -${SERVER_BACKUP_KEEP} | while IFS= read -r f; do rm -f -- "$f" 2>/dev/null && echo x; done | wc -l)`,
+    `  n=$(copies "$T" 2>/dev/null | head -n -${SERVER_BACKUP_KEEP} | while IFS= read -r k; do rm -f -- "$T.morvane-bak-$k" 2>/dev/null && echo x; done | wc -l)`,
     '  [ "${n:-0}" -gt 0 ] 2>/dev/null && echo "__PRUNED__ $n"',
     'fi',
     'cat > "$T"',
@@ -87,34 +98,43 @@ export function writeWithBackupAnswer(pathText: string, bytes: number, tag: stri
 
 /**
  * Shell text that selects a server copy of the file `quoted` for `from`: it sets F, D, B, sel, all
- * (the ordinary copies, oldest first), first (the newest first-in-chat copy) and src (the choice,
- * empty when none). A stamp fragment is looked for in the copies' stamp parts only, so a fragment
- * that happens to stand in the folder's name does not pick every copy.
+ * (the stamp parts of the ordinary copies, oldest first, one a line), first (the stamp part of the
+ * newest first-in-chat copy), stamp (the chosen one's) and src (the chosen copy, empty when none).
+ * A stamp fragment is looked for in the stamp parts only, so a fragment that happens to stand in
+ * the folder's name does not pick every copy. The choice is always a file beside F, named after it.
  */
 export function pickBackupShell(quoted: string, from: unknown): string {
   const sel = safeStamp(from) || 'latest';
   return [
     `F=${quoted}; D=$(dirname -- "$F"); B=$(basename -- "$F"); sel=${singleQuote(sel)}`,
     `all=$(set -- "$F"; ${LIST_COPIES})`,
-    `first=$(for f in "$F".morvane-bak-*-first-*; do [ -f "$f" ] && printf '%s\\n' "$f"; done | LC_ALL=C sort | tail -n 1)`,
+    `first=$(for f in "$F".morvane-bak-*-first-*; do k=\${f#"$F".morvane-bak-}; ${IS_COPY} && printf '%s\\n' "$k"; done | LC_ALL=C sort | tail -n 1)`,
     'case $sel in',
-    '  first) src=$first ;;',
-    `  latest) src=$(printf '%s\\n' "$all" | tail -n 1) ;;`,
-    `  *) src=$(printf '%s\\n%s\\n' "$all" "$first" | while IFS= read -r c; do case \${c##*morvane-bak-} in *"$sel"*) printf '%s\\n' "$c";; esac; done | tail -n 1) ;;`,
+    '  first) stamp=$first ;;',
+    `  latest) stamp=$(printf '%s\\n' "$all" | tail -n 1) ;;`,
+    `  *) stamp=$(printf '%s\\n%s\\n' "$all" "$first" | while IFS= read -r c; do case $c in *"$sel"*) printf '%s\\n' "$c";; esac; done | tail -n 1) ;;`,
     'esac',
+    'src=; [ -n "$stamp" ] && src="$F.morvane-bak-$stamp"',
   ].join('\n');
 }
 
 /**
  * The sweep after a connect: copies under the home folder (its own file system, 8 levels, no
  * dependency or cache folders), grouped by the file they copy, all but the newest 5 of each group
- * removed; first-in-chat copies are never touched. Prints how many went.
+ * removed; first-in-chat copies are never touched. Prints how many went. Names travel NUL-separated
+ * (a newline is legal in a name), and only a regular file whose own name is a copy's name, with a
+ * stamp part of the stamp form, is ever removed. A shell whose `read` takes no -d removes nothing.
  */
 export const SWEEP_COMMAND = [
-  `find "$HOME" -xdev -maxdepth 8 \\( -name node_modules -o -name .git -o -name .cache -o -name .npm \\) -prune -o -type f -name '*.morvane-bak-[0-9]*' -print 2>/dev/null`,
-  '| LC_ALL=C sort -r',
-  `| awk '{ i = index($0, ".morvane-bak-"); k = substr($0, 1, i - 1); s = substr($0, i + 13); if (s ~ /-first-/) next; if (++n[k] > ${SERVER_BACKUP_KEEP}) print }'`,
-  '| while IFS= read -r f; do rm -f -- "$f" 2>/dev/null && echo x; done | wc -l',
+  `find "$HOME" -xdev -maxdepth 8 \\( -name node_modules -o -name .git -o -name .cache -o -name .npm \\) -prune -o -type f -name '*.morvane-bak-[0-9]*' -print0 2>/dev/null`,
+  '| LC_ALL=C sort -rz',
+  '| { n=0; g=; c=0; while IFS= read -r -d "" f; do',
+  'b=${f##*/}; k=${b#*.morvane-bak-};',
+  `case $k in *-first-*) continue;; esac; { ${STAMP_OK}; } || continue;`,
+  // the copies of one file sort next to each other, newest first
+  'key=${f%/*}/${b%%.morvane-bak-*}; if [ "$key" = "$g" ]; then c=$((c + 1)); else g=$key; c=1; fi;',
+  `[ "$c" -gt ${SERVER_BACKUP_KEEP} ] && [ -f "$f" ] && [ ! -L "$f" ] && rm -f -- "$f" 2>/dev/null && n=$((n + 1));`,
+  'done; echo "$n"; }',
 ].join(' ');
 
 export function sweepNote(removed: number): string {

@@ -102,10 +102,10 @@ export function diffCommand(pick: string): string {
   return [
     pick,
     `printf 'Backups of %s (newest last):\\n' "$F"`,
-    `[ -n "$all" ] && printf '%s\\n' "$all" | while IFS= read -r c; do printf '  %s\\n' "\${c##*morvane-bak-}"; done`,
-    `[ -n "$first" ] && printf '  first version in a chat: %s\\n' "\${first##*morvane-bak-}"`,
+    `[ -n "$all" ] && printf '%s\\n' "$all" | while IFS= read -r c; do printf '  %s\\n' "$c"; done`,
+    `[ -n "$first" ] && printf '  first version in a chat: %s\\n' "$first"`,
     `[ -n "$src" ] || { echo 'No matching backup found.'; exit 0; }`,
-    `printf '%s\\n' "--- comparing the backup \${src##*morvane-bak-} with the file now:"`,
+    `printf '%s\\n' "--- comparing the backup $stamp with the file now:"`,
     'diff -u -- "$src" "$F" | head -n 160',
   ].join('\n');
 }
@@ -144,7 +144,7 @@ export function restoreReadCommand(pick: string): string {
   return [
     pick,
     '[ -n "$src" ] || { echo __NONE__; exit 0; }',
-    `printf '%s\\n' "\${src##*morvane-bak-}"`,
+    `printf '%s\\n' "$stamp"`,
     `n=$(wc -c < "$src") || exit 1; printf '%s\\n' "$n"`,
     `[ "$n" -gt ${RESTORE_MAX} ] && exit 0`,
     'printf @; cat < "$src"',
