@@ -9,6 +9,7 @@ import { isReadOnlyKind, needsApprovalKind } from '../tags/actions';
 import { addAptYes, detachBackground, expandHomeQuotes, localRunRefusal, oneShotCommand, rewriteTooLarge } from '../policy/commands';
 import { actionSummary, wordsRe } from '../glue';
 import { isLookOnlyCommand, macPathInCommand } from '../policy/policy';
+import { quotedName } from '../prompts';
 import { isFakeWebSearch } from './replychecks';
 import { actionLabel, formatRunResult, trimOutput } from './results';
 import { mcpToolMeta, projectDeployFolder, type ListedTool } from './streamreply';
@@ -217,8 +218,9 @@ export async function runRoundChecks(deps: LoopDeps, state: LoopState, round: Ro
   for (const a of approval.filter((x): x is ActionOf<'run' | 'ssh'> => x.kind === 'run' || x.kind === 'ssh')) {
     if (isFakeWebSearch(a.cmd)) {
       const web = tools.find((t) => t.name === 'web_search');
+      const server = web ? quotedName(web.serverName) : '';
       const how = web
-        ? `use the web_search tool of "${web.serverName}" (<mcp server="${web.serverName}" tool="web_search">{"query":"your search words"}</mcp>), then web_open and web_read a result`
+        ? `use the web_search tool of "${server}" (<mcp server="${server}" tool="web_search">{"query":"your search words"}</mcp>), then web_open and web_read a result`
         : webOn
           ? 'write <web>your search words</web> (then <fetch url="https://..."/> to read a page)'
           : 'tell the user that web search is turned off in Settings (Web search)';

@@ -224,18 +224,33 @@ const MCP_TOOL_PARAGRAPHS: ReadonlyArray<[string, string]> = [
   ],
 ];
 
+// Names and words a tool server chose reach the model only in these forms, so none of them can
+// break out of its line or its quotes and stand in the block as the app's own words.
+const NAME_LIMIT = 64;
+const LINE_BREAKING = /[\p{Cc}\p{Zl}\p{Zp}]/gu;
+
+/** A tool's name as the model sees it: only the characters a tool name may hold, 64 at most. */
+function promptToolName(name: string): string {
+  return String(name ?? '').replace(/[^A-Za-z0-9_.-]+/g, '').slice(0, NAME_LIMIT);
+}
+
+/** A server's or an argument's name, or a type word: one line, no double quotes, 64 characters at most. */
+export function quotedName(text: string | undefined): string {
+  return String(text ?? '').replace(LINE_BREAKING, ' ').replace(/"/g, '').replace(/ {2,}/g, ' ').trim().slice(0, NAME_LIMIT);
+}
+
 function toolArgs(tool: PromptMcpTool): string {
   const args = tool.args ?? [];
   if (!args.length) return '{}';
   const shown = args.map((a) => {
-    const type = a.type || 'any';
-    return `"${a.name}"${a.required ? '' : '?'}: ${type === 'string' ? 'text' : type}`;
+    const type = quotedName(a.type) || 'any';
+    return `"${quotedName(a.name)}"${a.required ? '' : '?'}: ${type === 'string' ? 'text' : type}`;
   });
   return `{${shown.join(', ')}}`;
 }
 
 function toolSummary(description: string | undefined): string {
-  const text = description ?? '';
+  const text = String(description ?? '').replace(LINE_BREAKING, ' ');
   const sentence = /^[\s\S]*?[.!?](?=\s)/.exec(text);
   return (sentence ? sentence[0] : text).slice(0, SUMMARY_LIMIT);
 }
@@ -264,10 +279,10 @@ export function mcpToolsBlock(tools: readonly PromptMcpTool[], recentRequest: st
     "JSON is one object with exactly the arguments listed after the tool's name below (use {} when it shows {}; never add arguments that are not listed). You may put several <mcp> tags in one reply. Then STOP and wait: the system runs them (the user approves anything that changes things) and sends back the real results. Never invent a tool result.",
   ];
   for (const [serverName, group] of groups) {
-    lines.push(`Server "${serverName}":`);
+    lines.push(`Server "${quotedName(serverName)}":`);
     for (const tool of group) {
       const approve = tool.readOnly ? '' : '  [changes things: the user must approve]';
-      lines.push(`  - ${tool.name} ${toolArgs(tool)}${approve} — ${toolSummary(tool.description)}`);
+      lines.push(`  - ${promptToolName(tool.name)} ${toolArgs(tool)}${approve} — ${toolSummary(tool.description)}`);
     }
   }
   if (tools.length > kept.length) {
