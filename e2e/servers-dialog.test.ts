@@ -30,6 +30,17 @@ describe('the Servers section without a keyring', () => {
     const { page } = app;
     await openServers();
     expect(await page.textContent('section[aria-label="Servers"]')).toContain('No saved servers yet.');
+    // the keyring is read before anything is promised, and the footer says what to install
+    const footer = page.locator('section[aria-label="Servers"] .servers-footer');
+    await footer.getByText('⚠ The system keyring is unavailable, so passwords are not saved.').waitFor();
+    expect(await footer.textContent()).toBe(
+      '⚠ The system keyring is unavailable, so passwords are not saved. Install and unlock a keyring, for example gnome-keyring, then try again.Add server',
+    );
+    for (const [w, h] of [[1280, 800], [1024, 640]]) {
+      await setWindowSize(page, w, h);
+      await saveScreen(page, `servers-no-keyring-${w}x${h}`);
+      expect(inside(await boxOf(page, await footer.elementHandle() as never), await viewport(page))).toBe(true);
+    }
     await page.click('button:has-text("Add server")');
     await page.fill('label:has-text("Host / IP") input', '10.9.8.7');
     await page.fill('label:has-text("Port") input', '');

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchApp, type RunningApp } from '../test/support/app';
 import { startOllamaServer, type OllamaTestServer } from '../test/support/ollama-server';
+import { boxOf, inside, saveScreen, setWindowSize, viewport } from '../test/support/window';
 
 const stored = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('viduvi-desktop-settings') ?? '{}'));
 
@@ -87,6 +88,26 @@ describe('the General section', () => {
     expect(await page.getAttribute('role=radio[name="Another computer"]', 'aria-checked')).toBe('true');
     expect(await address(page)).toBe(`http://127.0.0.1:${port}`);
     expect(await page.textContent('section[aria-label="General"]')).not.toContain('Using http://localhost:11434');
+  });
+
+  it('without a keyring, refuses an API key and says what to install before asking the keyring again', async () => {
+    const { page } = app;
+    await openGeneral(page, { endpoint: 'openai+http://127.0.0.1:9', model: 'm' });
+    const section = page.locator('section[aria-label="General"]');
+    await section.getByRole('button', { name: 'Add API key' }).click();
+    await section.getByPlaceholder("API key (for example vLLM's --api-key)").fill('sk-e2e-key');
+    await section.locator('.key-box').getByRole('button', { name: 'Save', exact: true }).click();
+    const box = section.locator('.key-box');
+    await box.getByRole('button', { name: 'Try the system keyring again' }).waitFor();
+    expect(await box.locator('.keyring-hint').textContent()).toBe('Install and unlock a keyring, for example gnome-keyring, then try again.');
+    for (const [w, h] of [[1280, 800], [1024, 640]]) {
+      await setWindowSize(page, w, h);
+      await box.scrollIntoViewIfNeeded();
+      await saveScreen(page, `general-key-no-keyring-${w}x${h}`);
+      expect(inside(await boxOf(page, (await box.locator('.keyring-hint').elementHandle())!), await viewport(page))).toBe(true);
+    }
+    await box.getByRole('button', { name: 'Try the system keyring again' }).click();
+    await box.getByText('It is still not available.').waitFor();
   });
 
   it('tests the connection and lists the installed models without saving the pick', async () => {

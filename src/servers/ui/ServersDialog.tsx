@@ -5,6 +5,7 @@ import { useEffect, useState } from 'react';
 import { bridgeErrorText, callBridge } from '../../shell/bridge/call';
 import { DialogFrame } from '../../shell/ui/DialogFrame';
 import { getAppBridge } from '../../shell/ui/bridge';
+import { KeyringInstallHint, useKeyringUsable } from '../../shell/ui/KeyringRetry';
 import { formatDateTime } from '../deploys';
 import { canLogIn, formProblem, hostProblem, keyLabelFor, listWith, newServerEntry, portOf, portProblem, savedFromForm, serverCardLine, serverProfileLine } from '../serverlist';
 import type { ServerEntry, SshKeyInfo } from '../types';
@@ -37,6 +38,8 @@ export function ServersDialog(props: ServersDialogProps) {
   const [busy, setBusy] = useState(false);
   const [passphrase, setPassphrase] = useState('');
   const [askPassphrase, setAskPassphrase] = useState(false);
+  // read before anything is promised: a list saved without a keyring says so only after the save
+  const keyring = useKeyringUsable();
 
   const loadKeys = async () => {
     try {
@@ -97,9 +100,15 @@ export function ServersDialog(props: ServersDialogProps) {
             );
           })}
           <div className="servers-footer">
-            <span className="hint">
-              {passwordsStored || servers.length === 0 ? "Passwords are encrypted with your Mac's keychain." : '⚠ Keychain encryption is unavailable, so passwords are not saved.'}
-            </span>
+            {keyring === undefined ? (
+              <span />
+            ) : keyring !== false && (passwordsStored || servers.length === 0) ? (
+              <span className="hint">Passwords are encrypted with your Mac's keychain.</span>
+            ) : (
+              <span className="hint">
+                ⚠ Keychain encryption is unavailable, so passwords are not saved. <KeyringInstallHint />
+              </span>
+            )}
             <button type="button" onClick={() => openForm(newServerEntry(), true)}>
               Add server
             </button>

@@ -3,6 +3,46 @@
 import { useEffect, useRef, useState } from 'react';
 import { KEYCHAIN_UNAVAILABLE } from '../types';
 import { askBridge, getAppBridge } from './bridge';
+import { usesLinuxWording } from './linuxWording';
+
+/** What a Linux user without a usable keyring can do about it. */
+export const KEYRING_INSTALL_HINT = 'Install and unlock a keyring, for example gnome-keyring, then try again.';
+
+let keyringAnswer: Promise<boolean> | null = null;
+let keyringKnown: boolean | undefined;
+
+/**
+ * Whether the keyring can be used, asked once per page (a probe may wait for the keyring's program);
+ * undefined while the answer is on its way, null when this app cannot be asked.
+ */
+export function useKeyringUsable(): boolean | null | undefined {
+  const canAsk = typeof getAppBridge()?.keychainRetry === 'function';
+  const [usable, setUsable] = useState<boolean | undefined>(keyringKnown);
+  useEffect(() => {
+    if (!canAsk) return;
+    let live = true;
+    keyringAnswer ??= (askBridge('keychainRetry') ?? Promise.resolve(false)).then(
+      (ok) => (keyringKnown = ok === true),
+      () => (keyringKnown = false),
+    );
+    void keyringAnswer.then((ok) => live && setUsable(ok));
+    return () => {
+      live = false;
+    };
+  }, [canAsk]);
+  return canAsk ? usable : null;
+}
+
+/** Forgets the page's answer (a retry that found the keyring usable, or a test's fresh page). */
+export function forgetKeyringAnswer(): void {
+  keyringAnswer = null;
+  keyringKnown = undefined;
+}
+
+/** The line beside a keyring that cannot be used: on Linux, what to install. */
+export function KeyringInstallHint() {
+  return usesLinuxWording() ? <span className="hint keyring-hint">{KEYRING_INSTALL_HINT}</span> : null;
+}
 
 /** Whether a refusal is the one of an unusable keyring, and this app can be asked to try it again. */
 export function offersKeyringRetry(error: string | undefined): boolean {
@@ -28,6 +68,7 @@ export function KeyringRetry({ onAvailable }: { onAvailable: () => void }) {
     try {
       ok = (await askBridge('keychainRetry')) === true;
     } catch {}
+    if (ok) forgetKeyringAnswer();
     if (!live.current) return;
     setAsking(false);
     if (ok) onAvailable();
@@ -36,6 +77,7 @@ export function KeyringRetry({ onAvailable }: { onAvailable: () => void }) {
 
   return (
     <>
+      <KeyringInstallHint />{' '}
       <button type="button" className="small" disabled={asking} onClick={() => void ask()}>
         {asking ? 'Asking the keychain…' : 'Try the keychain again'}
       </button>
