@@ -310,3 +310,90 @@ describe.skipIf(skip)('the Git dialog of an open project', () => {
     expect(await dialog.getByPlaceholder('stocks-trading-bot').inputValue()).toBe('my-app');
   });
 });
+
+describe('the Git dialog of a repository without commits', () => {
+  let app: RunningApp;
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'kq-e2e-gitfresh-'));
+  const root = path.join(base, 'fresh');
+  const dialogFile = path.join(base, 'dialog.json');
+
+  beforeAll(async () => {
+    fs.mkdirSync(root);
+    execFileSync('git', ['init', '-q', '-b', 'main'], { cwd: root });
+    for (const name of ['a.txt', 'b.txt', 'c.txt', 'd.txt']) fs.writeFileSync(path.join(root, name), `${name} line\n`);
+    fs.writeFileSync(dialogFile, JSON.stringify({ open: [root], save: null }));
+    app = await launchApp({ env: { MORVANE_TEST_DIALOG: dialogFile } });
+    await app.page.waitForSelector(COMPOSER);
+  });
+  afterAll(async () => {
+    await app?.stop();
+    fs.rmSync(base, { recursive: true, force: true });
+  });
+
+  it('says to choose a file for new files, keeps both pushes off until a first commit with the reason beside them, then shows the answer in view', async () => {
+    const { page } = app;
+    await page.click('button[aria-label="Open a project folder"]');
+    await page.waitForSelector('.sb-project-name:has-text("fresh")');
+    await page.click('.screen-header button:has-text("Git")');
+    const dialog = page.getByRole('dialog', { name: 'Git · fresh' });
+    const all = dialog.getByRole('option', { name: 'All changes (4)' });
+    await all.waitFor();
+    expect(await all.getAttribute('aria-selected')).toBe('true');
+    const pane = dialog.getByLabel('Diff');
+    await pane.getByText('Choose a file to see its changes.').waitFor();
+
+    const github = dialog.getByRole('button', { name: 'Review and push to GitHub…' });
+    const local = dialog.getByRole('button', { name: 'Review and push…' });
+    expect(await github.isDisabled()).toBe(true);
+    expect(await local.isDisabled()).toBe(true);
+    const reason = dialog.locator('section[aria-label="Push to GitHub"]').getByText('Make a first commit before pushing.');
+    for (const [w, h] of [[1280, 800], [1024, 640]]) {
+      await setWindowSize(page, w, h);
+      await github.scrollIntoViewIfNeeded();
+      await saveScreen(page, `git-dialog-no-commits-${w}x${h}`);
+      const button = await boxOf(page, (await github.elementHandle())!);
+      const said = await boxOf(page, (await reason.elementHandle())!);
+      // beside the button: on its row and on the screen
+      expect(said.x).toBeGreaterThan(button.x + button.width);
+      expect(Math.abs(said.y + said.height / 2 - (button.y + button.height / 2))).toBeLessThan(button.height / 2);
+      expect(inside(said, await viewport(page))).toBe(true);
+    }
+
+    await dialog.getByRole('option').filter({ hasText: 'a.txt' }).click();
+    await pane.getByText('+a.txt line').waitFor();
+    expect(await pane.getByText('Choose a file to see its changes.').count()).toBe(0);
+
+    await dialog.getByPlaceholder('Commit message').fill('First files');
+    await dialog.getByRole('button', { name: 'Commit all' }).click();
+    await dialog.getByText(/^OK: /).waitFor();
+    await expect.poll(() => github.isDisabled()).toBe(false);
+    expect(await dialog.getByText('Make a first commit before pushing.').count()).toBe(0);
+    const copies = path.join(base, 'copies');
+    fs.mkdirSync(copies);
+    fs.writeFileSync(dialogFile, JSON.stringify({ open: [copies], save: null }));
+    await dialog.getByRole('button', { name: 'Choose folder…' }).click();
+    await dialog.getByTitle(copies).waitFor();
+    for (const [w, h] of [[1280, 800], [1024, 640]]) {
+      await setWindowSize(page, w, h);
+      await local.evaluate((b) => b.scrollIntoView({ block: 'end' }));
+      await local.click();
+      const push = dialog.locator('section[aria-label="Push a copy to a local folder"]').getByRole('button', { name: 'Push now' });
+      await push.waitFor();
+      await page.waitForTimeout(300);
+      await saveScreen(page, `git-dialog-local-answer-${w}x${h}`);
+      expect(inside(await boxOf(page, (await push.elementHandle())!), await viewport(page))).toBe(true);
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+    }
+    for (const [w, h] of [[1280, 800], [1024, 640]]) {
+      await setWindowSize(page, w, h);
+      // the button at the foot of what shows, as after scrolling down to it
+      await github.evaluate((b) => b.scrollIntoView({ block: 'end' }));
+      await github.click();
+      const answer = dialog.getByText('No GitHub repository is set for this project yet. Set it in the Git panel (Push to GitHub).');
+      await answer.waitFor();
+      await page.waitForTimeout(300);
+      await saveScreen(page, `git-dialog-push-answer-${w}x${h}`);
+      expect(inside(await boxOf(page, (await answer.elementHandle())!), await viewport(page))).toBe(true);
+    }
+  });
+});

@@ -167,7 +167,8 @@ describe('GitDialog', () => {
     await screen.findByText(/^OK: /);
     await waitFor(() => expect(screen.getAllByRole('option').map((o) => o.textContent)).toEqual(['All changes (1)', 'newweights.bin']));
     expect((screen.getByPlaceholderText('Commit message') as HTMLInputElement).value).toBe('');
-    await waitFor(() => expect(diffText().trim()).toBe(''));
+    // no diff lines are left: the pane says how to see the new file that stays
+    await waitFor(() => expect(diffText().trim()).toBe('Choose a file to see its changes.'));
     expect(b.auditAdd).toHaveBeenLastCalledWith(expect.objectContaining({ source: 'user', kind: 'git', summary: 'commit: Add the second line', decision: 'approved', project: 'Shop', exit: 0 }));
   });
 

@@ -25,6 +25,21 @@ const STATUS_LABELS: Record<string, string> = { M: 'modified', A: 'added', D: 'd
 export const statusLabel = (code: string) => STATUS_LABELS[code] ?? code;
 
 const NO_PLAN = 'Could not check the push.';
+
+/** Why neither push can start yet, in the words of someone who just made a repository; null when one can. */
+export function pushBlocker(s: GitStatus): string | null {
+  if (!s.lastCommit) return 'Make a first commit before pushing.';
+  return s.branch === 'HEAD' ? 'Switch to a branch before pushing: the project is on a single commit, not on a branch.' : null;
+}
+
+/** Brings a review's answer into view: the push buttons sit at the foot of a long dialog. */
+function useShownWhenSet(value: unknown) {
+  const ref = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    if (value) ref.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [value]);
+  return ref;
+}
 const isOk = (answer: string) => answer.startsWith('OK');
 const plural = (n: number, one: string, many: string) => `${n}${n === 1 ? one : many}`;
 
@@ -88,6 +103,8 @@ export function GitDialog({ root, name, suggest, defaultDest, onClose }: GitDial
   const [ghPlan, setGhPlan] = useState<GithubPushPlan | null>(null);
   const [ghLine, setGhLine] = useState('');
   const diffAsked = useRef(0);
+  const localAnswer = useShownWhenSet(plan);
+  const githubAnswer = useShownWhenSet(ghPlan ?? ghLine);
 
   const showDiff = useCallback(
     async (file: string | null) => {
@@ -325,143 +342,158 @@ export function GitDialog({ root, name, suggest, defaultDest, onClose }: GitDial
     );
   };
 
-  const repository = (s: GitStatus) => (
-    <>
-      <p className="git-branch">
-        <strong>{s.branch}</strong>
-        {s.lastCommit ? ` · last: ${s.lastCommit}` : ''}
-      </p>
-      {s.files.length === 0 ? (
-        <p className="hint">Nothing to commit. The working tree is clean.</p>
-      ) : (
-        <>
-          <div className="git-panes">
-            <div className="git-files" role="listbox" aria-label="Changed files">
-              <button type="button" role="option" aria-selected={selected === null} className={selected === null ? 'git-file selected' : 'git-file'} onClick={() => void showDiff(null)}>
-                {`All changes (${s.files.length})`}
-              </button>
-              {s.files.map((f) => (
-                <button
-                  key={f.path}
-                  type="button"
-                  role="option"
-                  aria-selected={selected === f.path}
-                  className={selected === f.path ? 'git-file selected' : 'git-file'}
-                  title={f.path}
-                  onClick={() => void showDiff(f.path)}
-                >
-                  <span className="git-badge" data-status={f.status.charAt(0)}>
-                    {statusLabel(f.status)}
-                  </span>
-                  <span className="git-path">{f.path}</span>
+  const repository = (s: GitStatus) => {
+    const blocked = pushBlocker(s);
+    const reason = blocked ? <span className="hint git-push-reason">{blocked}</span> : null;
+    return (
+      <>
+        <p className="git-branch">
+          <strong>{s.branch}</strong>
+          {s.lastCommit ? ` · last: ${s.lastCommit}` : ''}
+        </p>
+        {s.files.length === 0 ? (
+          <p className="hint">Nothing to commit. The working tree is clean.</p>
+        ) : (
+          <>
+            <div className="git-panes">
+              <div className="git-files" role="listbox" aria-label="Changed files">
+                <button type="button" role="option" aria-selected={selected === null} className={selected === null ? 'git-file selected' : 'git-file'} onClick={() => void showDiff(null)}>
+                  {`All changes (${s.files.length})`}
                 </button>
-              ))}
+                {s.files.map((f) => (
+                  <button
+                    key={f.path}
+                    type="button"
+                    role="option"
+                    aria-selected={selected === f.path}
+                    className={selected === f.path ? 'git-file selected' : 'git-file'}
+                    title={f.path}
+                    onClick={() => void showDiff(f.path)}
+                  >
+                    <span className="git-badge" data-status={f.status.charAt(0)}>
+                      {statusLabel(f.status)}
+                    </span>
+                    <span className="git-path">{f.path}</span>
+                  </button>
+                ))}
+              </div>
+              <div className="git-diff" aria-label="Diff">
+                {/* the whole diff leaves new files out; each one shows when it is chosen */}
+                {selected === null && !diff ? <p className="hint git-diff-empty">Choose a file to see its changes.</p> : <DiffLines text={diff} />}
+              </div>
             </div>
-            <div className="git-diff" aria-label="Diff">
-              <DiffLines text={diff} />
+            <div className="key-line">
+              <input
+                type="text"
+                placeholder="Commit message"
+                aria-label="Commit message"
+                value={message}
+                onChange={(e) => setMessage(e.target.value)}
+                onKeyDown={(e) => {
+                  if (e.key === 'Enter') void commit();
+                }}
+              />
+              <button type="button" disabled={busy} onClick={() => void suggestMessage()}>
+                Suggest with AI
+              </button>
+              <button type="button" className="primary" disabled={busy || !message.trim()} onClick={() => void commit()}>
+                Commit all
+              </button>
+            </div>
+          </>
+        )}
+        <p className="hint">
+          Commits include all changes except secrets (.env files, keys) and <code>.morvane/</code>. A commit never sends anything anywhere: use Push below to keep a copy.
+        </p>
+
+        <section className="git-part" aria-label="Push a copy to a local folder">
+          <h3>Push a copy to a local folder</h3>
+          <p className="hint">
+            Keeps a private copy of this project's commits (its history) in a folder you choose, for example on an external drive. Nothing goes online. Secrets such as
+            .env files are never included.
+          </p>
+          <label className="field">
+            <span className="field-label">Project name</span>
+            <input
+              type="text"
+              placeholder="stocks-trading-bot"
+              value={copyName}
+              onChange={(e) => {
+                setCopyName(e.target.value);
+                setPlan(null);
+              }}
+              onBlur={() => storeTarget(root, copyName, dest)}
+              {...PLAIN_INPUT}
+            />
+          </label>
+          <div className="field">
+            <span className="field-label">Folder</span>
+            <div className="key-line">
+              <FolderLine folder={dest} />
+              <button type="button" disabled={busy} onClick={() => void pickFolder()}>
+                Choose folder…
+              </button>
             </div>
           </div>
+          {dest && copyName.trim() ? (
+            <p className="hint">
+              The copy will be: <code className="git-copy-path">{copyPath}</code>
+            </p>
+          ) : null}
+          <div className="key-line git-push-line">
+            <button type="button" className="primary" disabled={busy || !dest || !copyName.trim() || !!blocked} onClick={() => void reviewLocal()}>
+              Review and push…
+            </button>
+            {reason}
+          </div>
+          <div className="git-answer" ref={localAnswer}>
+            {localCard()}
+          </div>
+        </section>
+
+        <section className="git-part" aria-label="Push to GitHub">
+          <h3>Push to GitHub</h3>
+          <p className="hint">
+            Sends this project's commits to your own GitHub repository.{' '}
+            {login.connected ? (
+              <>
+                Connected as <strong>{login.login}</strong>.
+              </>
+            ) : (
+              'GitHub is not connected yet: open Settings, Git and paste your token.'
+            )}{' '}
+            You always see what will be sent before anything leaves this Mac. Secret files such as .env are never sent.
+          </p>
           <div className="key-line">
             <input
               type="text"
-              placeholder="Commit message"
-              aria-label="Commit message"
-              value={message}
-              onChange={(e) => setMessage(e.target.value)}
-              onKeyDown={(e) => {
-                if (e.key === 'Enter') void commit();
+              aria-label="GitHub repository address"
+              placeholder={GH_SAMPLE}
+              value={address}
+              onChange={(e) => {
+                setAddress(e.target.value);
+                setGhPlan(null);
               }}
+              {...PLAIN_INPUT}
             />
-            <button type="button" disabled={busy} onClick={() => void suggestMessage()}>
-              Suggest with AI
-            </button>
-            <button type="button" className="primary" disabled={busy || !message.trim()} onClick={() => void commit()}>
-              Commit all
+            <button type="button" disabled={busy || !address.trim()} onClick={() => void saveAddress()}>
+              Save address
             </button>
           </div>
-        </>
-      )}
-      <p className="hint">
-        Commits include all changes except secrets (.env files, keys) and <code>.morvane/</code>. A commit never sends anything anywhere: use Push below to keep a copy.
-      </p>
-
-      <section className="git-part" aria-label="Push a copy to a local folder">
-        <h3>Push a copy to a local folder</h3>
-        <p className="hint">
-          Keeps a private copy of this project's commits (its history) in a folder you choose, for example on an external drive. Nothing goes online. Secrets such as
-          .env files are never included.
-        </p>
-        <label className="field">
-          <span className="field-label">Project name</span>
-          <input
-            type="text"
-            placeholder="stocks-trading-bot"
-            value={copyName}
-            onChange={(e) => {
-              setCopyName(e.target.value);
-              setPlan(null);
-            }}
-            onBlur={() => storeTarget(root, copyName, dest)}
-            {...PLAIN_INPUT}
-          />
-        </label>
-        <div className="field">
-          <span className="field-label">Folder</span>
-          <div className="key-line">
-            <FolderLine folder={dest} />
-            <button type="button" disabled={busy} onClick={() => void pickFolder()}>
-              Choose folder…
+          <div className="key-line git-push-line">
+            <button type="button" className="primary" disabled={busy || !!blocked} onClick={() => void reviewGithub()}>
+              Review and push to GitHub…
             </button>
+            {reason}
           </div>
-        </div>
-        {dest && copyName.trim() ? (
-          <p className="hint">
-            The copy will be: <code className="git-copy-path">{copyPath}</code>
-          </p>
-        ) : null}
-        <button type="button" className="primary" disabled={busy || !dest || !copyName.trim()} onClick={() => void reviewLocal()}>
-          Review and push…
-        </button>
-        {localCard()}
-      </section>
-
-      <section className="git-part" aria-label="Push to GitHub">
-        <h3>Push to GitHub</h3>
-        <p className="hint">
-          Sends this project's commits to your own GitHub repository.{' '}
-          {login.connected ? (
-            <>
-              Connected as <strong>{login.login}</strong>.
-            </>
-          ) : (
-            'GitHub is not connected yet: open Settings, Git and paste your token.'
-          )}{' '}
-          You always see what will be sent before anything leaves this Mac. Secret files such as .env are never sent.
-        </p>
-        <div className="key-line">
-          <input
-            type="text"
-            aria-label="GitHub repository address"
-            placeholder={GH_SAMPLE}
-            value={address}
-            onChange={(e) => {
-              setAddress(e.target.value);
-              setGhPlan(null);
-            }}
-            {...PLAIN_INPUT}
-          />
-          <button type="button" disabled={busy || !address.trim()} onClick={() => void saveAddress()}>
-            Save address
-          </button>
-        </div>
-        <button type="button" className="primary" disabled={busy} onClick={() => void reviewGithub()}>
-          Review and push to GitHub…
-        </button>
-        {ghLine ? <p className={ghLine.startsWith('Error') ? 'error git-line' : 'git-line'}>{ghLine}</p> : null}
-        {githubCard()}
-      </section>
-    </>
-  );
+          <div className="git-answer" ref={githubAnswer}>
+            {ghLine ? <p className={ghLine.startsWith('Error') ? 'error git-line' : 'git-line'}>{ghLine}</p> : null}
+            {githubCard()}
+          </div>
+        </section>
+      </>
+    );
+  };
 
   return (
     <DialogFrame title={`Git · ${name}`} onClose={onClose} wide>
