@@ -75,6 +75,34 @@ describe('the chat sidebar', () => {
     expect(await page.$('.sb-chat-title')).toBeNull();
   });
 
+  it('keeps the order of Recents when chats are opened, so a double-click renames the chat under the pointer', async () => {
+    const { page } = app;
+    await page.evaluate((chats) => {
+      localStorage.clear();
+      localStorage.setItem('viduvi-desktop-chats', JSON.stringify(chats));
+    }, [chat('a', 'alpha chat'), chat('b', 'beta chat'), chat('c', 'gamma chat')]);
+    await page.reload();
+    const rows = () => page.locator('.sb-chat-title').allTextContents();
+    const row = (n: number) => page.locator('.sb-chat-title').nth(n);
+    expect(await rows()).toEqual(['alpha chat', 'beta chat', 'gamma chat']);
+    await row(1).click();
+    await page.waitForSelector('.row[data-role="user"] .user-text:text("beta chat")');
+    await row(2).click();
+    await page.waitForSelector('.row[data-role="user"] .user-text:text("gamma chat")');
+    expect(await rows()).toEqual(['alpha chat', 'beta chat', 'gamma chat']);
+
+    const box = (await row(1).boundingBox())!;
+    await page.mouse.dblclick(box.x + 10, box.y + box.height / 2);
+    const field = page.locator('input.sb-rename');
+    expect(await field.inputValue()).toBe('beta chat');
+    await field.press('Escape');
+    expect(await page.textContent('.sb-chat[data-active="true"] .sb-chat-title')).toBe('beta chat');
+    expect(await rows()).toEqual(['alpha chat', 'beta chat', 'gamma chat']);
+    await page.reload();
+    await page.waitForSelector('.sb-chat-title');
+    expect(await rows()).toEqual(['alpha chat', 'beta chat', 'gamma chat']);
+  });
+
   it('closes and opens from the header, remembered as "closed"', async () => {
     const { page } = app;
     await page.click('button[aria-label="Close sidebar"]');

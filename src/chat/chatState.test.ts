@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../agent/types';
-import { adjustCap, continueDecision, pickDefaultModel, removeProjectQuestion, repairedModel, saveProblem, sessionsAfterSave, stitchReplies } from './chatState';
+import { adjustCap, continueDecision, pickDefaultModel, removeProjectQuestion, repairedModel, saveProblem, sessionsAfterLeave, sessionsAfterSave, stitchReplies } from './chatState';
 
 const cut = { prompt: 1, out: 1, genMs: 0, promptMs: 0, ctx: 4096, raised: false, guarded: 0, learned: 0, reason: 'length', cut: true };
 
@@ -58,6 +58,23 @@ it('saves a chat first, keeping a custom title and the old project', () => {
   const list = sessionsAfterSave(old, [{ id: 'm', role: 'user', content: 'hello there' }], 'c1', 'p9', 5);
   expect(list.map((s) => [s.id, s.title, s.customTitle, s.projectId, s.updatedAt])).toEqual([['c1', 'Mine', true, 'p0', 5], ['c2', 'x', undefined, undefined, 1]]);
   expect(sessionsAfterSave([], [{ id: 'm', role: 'assistant', content: 'card', pinned: true }], 'n', 'p9', 5)[0]).toMatchObject({ title: 'Server connection', projectId: 'p9' });
+});
+
+describe('leaving the open chat', () => {
+  const msgs = (chat: string, n: number): ChatMessage[] => Array.from({ length: n }, (_, i) => ({ id: `${chat}${i}`, role: i % 2 ? 'assistant' : 'user', content: `${chat} ${i}` }));
+  const list = () => ['a', 'b', 'c'].map((id, i) => ({ id, title: `${id} 0`, messages: msgs(id, 2), updatedAt: 10 - i }));
+  const order = (l: { id: string; updatedAt: number }[]) => l.map((s) => `${s.id}@${s.updatedAt}`);
+
+  it.each<[string, ChatMessage[], string, string[]]>([
+    ['a chat left as it was stays in its place', msgs('b', 2), 'b', ['a@10', 'b@9', 'c@8']],
+    ['a chat with a message changed in place stays too', [msgs('c', 2)[0], { ...msgs('c', 2)[1], content: 'edited' }], 'c', ['a@10', 'b@9', 'c@8']],
+    ['a chat with a new message goes first', msgs('c', 3), 'c', ['c@50', 'a@10', 'b@9']],
+    ['a chat not in the list yet goes first', msgs('n', 1), 'n', ['n@50', 'a@10', 'b@9', 'c@8']],
+  ])('%s', (_name, messages, id, out) => {
+    const after = sessionsAfterLeave(list(), messages, id, undefined, 50);
+    expect(order(after)).toEqual(out);
+    expect(after.find((s) => s.id === id)!.messages).toEqual(messages);
+  });
 });
 
 it.each([

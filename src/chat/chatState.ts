@@ -109,6 +109,23 @@ export function sessionsAfterSave(
   return [session, ...sessions.filter((s) => s.id !== id)];
 }
 
+/** The chat list after leaving the open chat: a chat that got no new message keeps its place and
+ *  time, so opening chats never reorders the list under the pointer. */
+export function sessionsAfterLeave(
+  sessions: readonly ChatSession[],
+  messages: ChatMessage[],
+  id: string,
+  openProjectId: string | undefined,
+  now: number,
+): ChatSession[] {
+  const at = sessions.findIndex((s) => s.id === id);
+  const old = sessions[at];
+  const known = new Set(old?.messages.map((m) => m.id));
+  if (!old || messages.some((m) => !known.has(m.id))) return sessionsAfterSave(sessions, messages, id, openProjectId, now);
+  const [kept] = sessionsAfterSave([old], messages, id, openProjectId, old.updatedAt);
+  return sessions.map((s, i) => (i === at ? kept : s));
+}
+
 /** The question asked before the open chat changes while a job runs. */
 export const BUSY_QUESTION = 'The assistant is still working on this chat.\n\nStop it now? You can switch chats right after.';
 

@@ -6,7 +6,7 @@ import type { SavedServerLike } from '../../agent/loop';
 import type { ChatMessage, ChatSession, ConnectedServer, ProjectEntry } from '../../agent/types';
 import { bridgeErrorText } from '../../shell/ui/bridge';
 import { logActivity } from '../../shell/ui/logActivity';
-import { BUSY_QUESTION, removeProjectQuestion, renamedTitle, saveProblem, sessionsAfterSave, withoutProject } from '../chatState';
+import { BUSY_QUESTION, removeProjectQuestion, renamedTitle, saveProblem, sessionsAfterLeave, sessionsAfterSave, withoutProject } from '../chatState';
 import { connectSavedServer as connectServer, goLiveMessage, goLiveStep } from '../sidebarServers';
 import { ignore, type ScreenCore } from './screenCore';
 import type { createSendWiring } from './sendWiring';
@@ -45,7 +45,8 @@ export function createSessions(core: ScreenCore, stopJob: () => void) {
 
   const switchChat = (next: { openProjectId?: string; messages: ChatMessage[]; chatId?: string; keepInput?: boolean }) => {
     ignore(bridge?.ollamaCtxReset?.());
-    if (get().messages.length) saveChat(get().messages, get().chatId);
+    const leaving = get().messages;
+    if (leaving.length) storeSessions(sessionsAfterLeave(get().sessions, leaving, get().chatId ?? globalThis.crypto.randomUUID(), get().openProjectId, Date.now()));
     set({
       openProjectId: next.openProjectId,
       messages: next.messages,
