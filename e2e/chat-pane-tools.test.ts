@@ -84,12 +84,12 @@ describe("the assistant's use of the browser pane", () => {
 
     expect(await turn(page, '<look/>')).toEqual([]);
     await page.click('button[title="Switch to Code workspace"]');
-    // the view leaves the window with the chat screen; coming back, the pane starts closed
+    // the view leaves the window while the chat screen is hidden; coming back, the pane shows the same page
     await expect.poll(() => page.isVisible('canvas[aria-label="Page in the built-in browser"]')).toBe(false);
     await page.click('button[title="Switch to Chat"]');
     await page.waitForSelector(COMPOSER);
-    expect(await page.isVisible(PANE)).toBe(false);
-    await page.waitForSelector(COMPOSER);
+    await page.waitForSelector(PANE);
+    expect(await page.inputValue(`${PANE} input[aria-label="Address"]`)).toBe(form);
     expect(await turn(page, '<look/><page_click text="Click me"/>')).toEqual([]);
     expect(lastSent().content).toContain('Done: clicked');
 

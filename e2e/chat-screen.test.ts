@@ -99,17 +99,21 @@ describe('the chat screen', () => {
     expect(await replies(page)).toEqual(['Working on it\n\n(Stopped)']);
   });
 
-  it('stops the running job when the user switches to the code workspace', async () => {
+  it('keeps the running job and its chat when the user switches to the code workspace and back', async () => {
     const { page } = app;
-    server.scriptChat({ tokens: ['Still ', 'going'], delayMs: 40, hold: true });
+    server.scriptChat({ tokens: ['Still ', 'going', ' on'], delayMs: 300 });
     await send(page, 'write a long essay');
-    await page.waitForFunction(() => document.querySelector('.live-reply')?.textContent?.includes('going'));
+    await page.waitForFunction(() => document.querySelector('.live-reply')?.textContent?.includes('Still'));
     await page.click('button[title="Switch to Code workspace"]');
-    await expect.poll(() => server.chats.at(-1)!.clientClosed).toBe(true);
-    expect(await page.$(COMPOSER)).toBeNull();
-    // the stopped job of a screen that is gone saves nothing
-    await page.waitForTimeout(300);
-    expect(await storedChats(page)).toEqual([]);
+    await page.getByText('The code workspace is not built yet.').waitFor();
+    expect(await page.isVisible(COMPOSER)).toBe(false);
+    await server.chats.at(-1)!.ended;
+    expect(server.chats.at(-1)!.clientClosed).toBe(false);
+    await page.click('button[title="Switch to Chat"]');
+    await idle(page);
+    expect(await page.textContent('.row[data-role="user"] .user-text')).toBe('write a long essay');
+    expect(await replies(page)).toEqual(['Still going on']);
+    expect((await storedChats(page)).map((c: { title: string }) => c.title)).toContain('write a long essay');
   });
 
   it('tells the user when page storage has no room left for the chat', async () => {

@@ -1,19 +1,22 @@
-// The page root in the real app: one screen at a time, what persists in page storage, the settings
-// page and the test build's badge.
+// The page root in the real app: one screen on show at a time (the chat screen stays, hidden, behind
+// the code workspace), what persists in page storage, the settings page and the test build's badge.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchApp, type RunningApp } from '../test/support/app';
 
 const stored = (page: Page) =>
-  page.evaluate(() => ({
-    // the code slot prints the stored record; the chat screen shows it on its model button and engine dot
-    model:
-      document.querySelector('[data-testid="stored-model"]')?.textContent ??
-      document.querySelector('.model-button')?.getAttribute('title')?.replace(/^Model: (.*)\. Click to choose another\.$/, '$1'),
-    endpoint: document.querySelector('[data-testid="stored-endpoint"]')?.textContent ?? document.querySelector('.engine-dot')?.getAttribute('data-endpoint'),
-    theme: document.querySelector('[data-theme]')?.getAttribute('data-theme'),
-    screen: document.querySelector('[data-screen-header]')?.getAttribute('data-screen-header'),
-  }));
+  page.evaluate(() => {
+    const shown = document.querySelector('.screen:not([hidden])');
+    return {
+      // the code slot prints the stored record; the chat screen shows it on its model button and engine dot
+      model:
+        shown?.querySelector('[data-testid="stored-model"]')?.textContent ??
+        shown?.querySelector('.model-button')?.getAttribute('title')?.replace(/^Model: (.*)\. Click to choose another\.$/, '$1'),
+      endpoint: shown?.querySelector('[data-testid="stored-endpoint"]')?.textContent ?? shown?.querySelector('.engine-dot')?.getAttribute('data-endpoint'),
+      theme: shown?.getAttribute('data-theme'),
+      screen: shown?.querySelector('[data-screen-header]')?.getAttribute('data-screen-header'),
+    };
+  });
 
 describe('the page root of the release build', () => {
   let app: RunningApp;
@@ -87,7 +90,7 @@ describe('the page root of the test build', () => {
 
   it('shows the TEST badge with its tooltip in both screen headers', async () => {
     const { page } = app;
-    const badge = () => page.$eval('[data-screen-header] .test-badge', (el) => [el.textContent, el.getAttribute('title')]);
+    const badge = () => page.$eval('.screen:not([hidden]) [data-screen-header] .test-badge', (el) => [el.textContent, el.getAttribute('title')]);
     expect(await badge()).toEqual(['TEST', 'Test build: separate app and data, not a release']);
     await page.click('button[title="Switch to Code workspace"]');
     await page.waitForSelector('[data-screen-header="code"]');

@@ -106,4 +106,30 @@ describe.skipIf(skip)('the Terminal dialog', () => {
     ]);
     expect(fs.readFileSync(path.join(home, '.config', 'morvane', 'audit.jsonl'), 'utf8')).not.toContain(s.pwUser.password);
   });
+
+  it('keeps the open chat, the project and the connection through a trip to Code and back', async () => {
+    const { page } = app;
+    // the Terminal is still open from the test before
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: 'Terminal' }).waitFor({ state: 'detached' });
+    const rows = () => page.locator('.row').allTextContents();
+    const before = await rows();
+    expect(before.join('\n')).toContain('box');
+    await page.click('.screen-header button[title="Switch to Code workspace"]');
+    await page.getByText('The code workspace is not built yet.').waitFor();
+    expect(await page.locator('.chat-screen').isVisible()).toBe(false);
+    await page.click('.screen-header button[title="Switch to Chat"]');
+
+    await page.waitForSelector('button[title="SSH: 127.0.0.1"]');
+    expect(await rows()).toEqual(before);
+    expect((await page.locator('.sb-project-name').allTextContents()).map((t) => t.trim())).toContain(path.basename(root));
+    await page.click('.screen-header button[title="Live terminal: server or project folder"]');
+    const dialog = page.getByRole('dialog', { name: 'Terminal' });
+    expect(await dialog.getByRole('button', { name: 'Server · box' }).getAttribute('aria-pressed')).toBe('true');
+    const field = dialog.getByLabel('Command', { exact: true });
+    await field.fill('echo still-here');
+    await field.press('Enter');
+    await expect.poll(() => dialog.getByLabel('Output').textContent()).toContain('still-here\n');
+    await page.keyboard.press('Escape');
+  });
 });

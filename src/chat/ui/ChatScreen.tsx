@@ -34,7 +34,7 @@ import './chat.css';
 
 export type { SidebarWiring } from '../types';
 
-export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => void; sidebar?: (wiring: SidebarWiring) => ReactNode }) {
+export function ChatScreen({ onSwitchToCode, sidebar, hidden = false }: { onSwitchToCode: () => void; sidebar?: (wiring: SidebarWiring) => ReactNode; hidden?: boolean }) {
   const hostKey = useHostKeyCard();
   const bridge = getAppBridge();
   const serverStore = useSavedServersStore(bridge);
@@ -46,9 +46,14 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
   const settingsOpen = useSlice(store, (s) => !!s.settingsSection);
   const empty = useSlice(store, (s) => s.messages.length === 0 && !s.busy);
   const banner = <ErrorBanner screen={screen} />;
+  const wasHidden = useRef(hidden);
+  useEffect(() => {
+    if (wasHidden.current && !hidden) screen.storedLookAgain();
+    wasHidden.current = hidden;
+  }, [hidden, screen]);
 
   return (
-    <div className="screen chat-screen" data-theme={theme} data-platform={isMac() ? 'mac' : 'other'} onDragOver={(e) => e.preventDefault()} onDrop={screen.dropFiles}>
+    <div className="screen chat-screen" hidden={hidden} data-theme={theme} data-platform={isMac() ? 'mac' : 'other'} onDragOver={(e) => e.preventDefault()} onDrop={screen.dropFiles}>
       <ScreenEffects screen={screen} />
       <Sidebar screen={screen} onSwitchToCode={onSwitchToCode} sidebar={sidebar} />
       <div className="chat-column" hidden={settingsOpen}>
@@ -56,7 +61,7 @@ export function ChatScreen({ onSwitchToCode, sidebar }: { onSwitchToCode: () => 
         <MessageArea screen={screen} hostKeyCard={hostKey.card} />
         <Composer screen={screen} banner={empty ? banner : null} />
       </div>
-      <Pane screen={screen} hidden={settingsOpen} />
+      <Pane screen={screen} hidden={settingsOpen || hidden} />
       <Dialogs screen={screen} passwordsStored={serverStore.passwordsStored} />
       <ToolDialogs screen={screen} />
     </div>

@@ -1,7 +1,7 @@
 // The chat screen's actions, built once per screen over its store: the send loop's wiring, chats and
 // servers, attachments and voice, the model menu, theme, sidebar and the plan switch.
 import { continuationPrompt } from '../../agent/loop';
-import { nextTheme, saveSettings, THEME_KEY } from '../../shell/settings';
+import { loadSettings, loadTheme, nextTheme, saveSettings, THEME_KEY } from '../../shell/settings';
 import type { Settings } from '../../shell/types';
 import { logActivity } from '../../shell/ui/logActivity';
 import type { SettingsSectionId } from '../../shell/ui/settingsSections';
@@ -49,6 +49,16 @@ export function createScreen(store: Store<ScreenState>, deps: ScreenDeps) {
     } catch {}
     set({ theme });
     ignore(bridge?.setNativeTheme?.(theme));
+  };
+
+  // The code workspace may have stored other settings or another theme while the chat was hidden.
+  const storedLookAgain = () => {
+    const settings = loadSettings();
+    const theme = loadTheme();
+    const moved = settings.endpoint !== get().settings.endpoint;
+    set(moved ? { settings, theme, engineStatus: 'unknown' } : { settings, theme });
+    ignore(bridge?.setNativeTheme?.(theme));
+    if (moved) void core.checkEngine();
   };
 
   // Attachments: chosen, pasted or dropped files; each one is taken on its own.
@@ -170,6 +180,7 @@ export function createScreen(store: Store<ScreenState>, deps: ScreenDeps) {
     setPlanFirst,
     toggleSidebar,
     toggleTheme,
+    storedLookAgain,
     addAttachments,
     dropFiles,
     voice,

@@ -14,7 +14,8 @@ function bridge(isTestBuild: boolean) {
 const COMPOSER_HINT = 'Ask anything, or drop a file here…';
 const chatComposer = () => screen.getByPlaceholderText(COMPOSER_HINT);
 const engineDot = () => document.querySelector('.engine-dot') as HTMLElement;
-const header = () => document.querySelector('[data-screen-header]') as HTMLElement;
+/** The header of the screen on show; the chat screen stays in the page, hidden, behind the code workspace. */
+const header = () => document.querySelector('.screen:not([hidden]) [data-screen-header]') as HTMLElement;
 
 beforeEach(() => localStorage.clear());
 afterEach(() => {
@@ -33,7 +34,8 @@ describe('AppRoot', () => {
     expect(document.querySelector('.screen')!.getAttribute('data-theme')).toBe('dark');
 
     fireEvent.click(screen.getByTitle('Switch to Code workspace'));
-    expect(screen.queryByPlaceholderText(COMPOSER_HINT)).toBeNull();
+    // the chat stays, hidden, with its open chat and connection
+    expect(chatComposer().closest('[hidden]')).not.toBeNull();
     expect(screen.getByText('The code workspace is not built yet.')).toBeTruthy();
     expect(header().getAttribute('data-screen-header')).toBe('code');
 

@@ -1,5 +1,5 @@
-// The root of the page: one screen at a time. Switching removes the other screen, so whatever must
-// survive a switch lives in page storage or in the main process.
+// The root of the page: one screen at a time. The chat screen stays mounted, hidden, while the code
+// workspace shows, so its open chat, a running job and the server connection outlive the switch.
 import { useState } from 'react';
 import { ChatScreen } from '../../chat/ui/ChatScreen';
 import { CodeWorkspace } from './ScreenSlots';
@@ -10,7 +10,8 @@ export function AppRoot() {
   const [screen, setScreen] = useState<'chat' | 'code'>('chat');
   return (
     <>
-      {screen === 'chat' ? <ChatScreen onSwitchToCode={() => setScreen('code')} /> : <CodeWorkspace onSwitchToChat={() => setScreen('chat')} />}
+      <ChatScreen onSwitchToCode={() => setScreen('code')} hidden={screen !== 'chat'} />
+      {screen === 'code' ? <CodeWorkspace onSwitchToChat={() => setScreen('chat')} /> : null}
       <PageChooserHost />
       <PaneView />
     </>

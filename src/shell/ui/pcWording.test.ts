@@ -119,6 +119,13 @@ describe('title-bar colour', () => {
     sync();
     expect(setTitleBar).toHaveBeenCalledTimes(2);
   });
+
+  it('takes the shown screen, not the chat screen kept hidden behind it with its settings page', () => {
+    document.body.innerHTML = `<div hidden style="background-color: rgb(255, 255, 255)"><div data-settings-head></div><header data-screen-header="chat"></header></div>
+      <div style="background-color: rgb(13, 15, 14)"><header data-screen-header="code"></header></div>`;
+    createTitleBarSync(document, bridge)();
+    expect(setTitleBar.mock.calls).toEqual([['#0d0f0e', '#e8eaea']]);
+  });
 });
 
 describe('startPcAdaptations', () => {

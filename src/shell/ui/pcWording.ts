@@ -129,9 +129,11 @@ function parseRgb(text: string): [number, number, number, number] | null {
 
 const hex2 = (n: number) => Math.max(0, Math.min(255, Math.round(n))).toString(16).padStart(2, '0');
 
-/** The header the user sees: the settings page's head while it is shown, else the first screen header. */
+/** The header the user sees: the settings page's head while it is shown, else the first screen header;
+ *  a screen kept hidden behind another does not count. */
 function currentHeader(doc: Document): Element | null {
-  return doc.querySelector(`[${SETTINGS_HEAD_ATTR}]`) ?? doc.querySelector(`[${SCREEN_HEADER_ATTR}]`);
+  const shown = (attr: string) => Array.from(doc.querySelectorAll(`[${attr}]`)).find((el) => !el.closest('[hidden]')) ?? null;
+  return shown(SETTINGS_HEAD_ATTR) ?? shown(SCREEN_HEADER_ATTR);
 }
 
 /** The title-bar colours for the header on screen: its first opaque background and a symbol colour that stands out. */
