@@ -7,7 +7,7 @@ import { bridgeErrorText } from '../../shell/bridge/call';
 import { outcomeOf, outcomeText, toolOutcome, withExitCode, withNote, type ToolOutcome } from '../../shell/outcome';
 import { callBridge, gitPushTarget } from './readsteps';
 import { changesFilesOrRuns, isLookOnlyCommand } from '../policy/policy';
-import { askFailureChoice, postStartCheck, syntaxCheckAfterWrite, type JobHelperDeps } from '../prompts/request';
+import { askFailureChoice, postStartCheck, syntaxCheckAfterWrite, type JobHelperDeps } from './stepchecks';
 import { actionLabel as actionLabelOf, executedLabel, formatRunResult, outputTail, requestSummary, toolResultContent, trimOutput } from './results';
 import { newId } from '../ids';
 import { withSudoAskpass } from '../server/scripts';

@@ -15,7 +15,7 @@ import { isLookOnlyCommand } from '../policy/policy';
 import { parseServerTask } from '../server/probes';
 import { ASKS_USER_PATTERN, claimsAllDone, onlyChecksLeft, replyStoppedEarly } from './replychecks';
 import { APP_RESULT_LABELS, PLAIN_CHAT_NOTICE, formatRunResult, parseRunResults } from './results';
-import { askFailureChoice } from '../prompts/request';
+import { askFailureChoice } from './stepchecks';
 import { runRoundChecks } from './roundchecks';
 import type { Job } from './send';
 import { skillForRequest } from '../prompts/skills';

@@ -5,13 +5,10 @@ import type { CtxCapInfo, ModelMessage } from '../../engines/types';
 import type { AuditInput } from '../../shell/types';
 import { compactHistory, trimHistory, type CompactionCache } from '../history/compaction';
 import { isRealRequest } from '../intents';
-import { shellQuote } from '../tags/jobs';
 import { browserToolRows, moreToolsBlock, pickToolGroups } from './moretools';
 import { PLAN_MODE_PROMPT, PROJECT_WORKFLOW_PROMPT } from './plans';
 import { mcpToolsBlock, projectSystemPrompt, savedServerProfileBlock, serverSystemPrompt, WEB_TOOLS_BLOCK, type PromptMcpTool, type PromptServer, type SavedServerView } from './prompts';
 import { detectProjectType, hasDeployIntent, pickRecipes, recipesSection } from './recipes';
-import { trimOutput } from '../loop/results';
-import { withSudoAskpass } from '../server/scripts';
 import type { ChatMessage, ProjectEntry } from '../types';
 
 /** The office-file prompt of the documents subsystem: its test, its prompt and its example pairs. */
@@ -316,73 +313,4 @@ export function buildRequestMessages(messages: readonly ChatMessage[], input: Re
   const all = [...head, ...body];
   mem.ratio.sent = all.reduce((s, m) => s + m.content.length, 0);
   return all;
-}
-
-/** What the job helpers need of the bridge and the screen. */
-export interface JobHelperDeps {
-  server?: { id: string; password?: string };
-  project?: { root: string };
-  sshRunCommand?: (id: string, command: string, cwd?: string, runId?: string) => Promise<string>;
-  projectRun?: (root: string, command: string, runId?: string) => Promise<string>;
-  askUser?: (question: string, options: string[]) => Promise<string>;
-  setStatusLine?: (text: string) => void;
-  logActivity?: (entry: AuditInput) => void;
-}
-
-const FAILURE_OPTIONS = ['Fix the cause and retry', 'Try another way', 'Remove it and start clean', 'Leave it as it is'];
-
-/** Asks the user what to do after a failed server job; the hidden message to send, or none to leave it. */
-export async function askFailureChoice(reason: string, deps: JobHelperDeps): Promise<string | undefined> {
-  deps.setStatusLine?.('');
-  const answer = (await deps.askUser?.(`${reason} What should I do?`, FAILURE_OPTIONS)) ?? '';
-  deps.logActivity?.({ source: 'chat', kind: 'ask', summary: `failed job, you chose: ${answer}`.slice(0, 200), decision: 'approved', note: `answered: ${answer.slice(0, 200)}` });
-  const a = answer.trim().toLowerCase();
-  if (a.startsWith('leave it')) return undefined;
-  if (a.startsWith('fix the cause')) return 'continue: read the last error again, fix its cause (a missing user, folder, permission or package), then retry that step.';
-  if (a.startsWith('try another way'))
-    return 'continue: use a DIFFERENT way than the one that failed, taken from the Ubuntu guide (for example the vendor repository, snap, the install script, or building from source). Say which one you pick, then run it.';
-  if (a.startsWith('remove it')) return 'continue: remove what is half-installed (list it, remove it, check it is gone), then start the job again from the beginning.';
-  return `continue: ${answer}`;
-}
-
-const stripExit = (out: string) => trimOutput(out ?? '').replace(/\r?\n?\[exit code: [^\]]*\]\s*$/, '').trim();
-
-/** The read-only checks after a server command that starts something; "" when none applies. */
-export async function postStartCheck(command: string, deps: JobHelperDeps): Promise<string> {
-  const server = deps.server;
-  if (!server || !deps.sshRunCommand) return '';
-  const checks: string[] = [];
-  const unit = /systemctl\s+(?:enable\s+--now|start|restart)\s+([A-Za-z0-9@._-]+)/.exec(command)?.[1];
-  if (unit) {
-    const u = shellQuote(unit);
-    checks.push(
-      `sleep 4; s=$(systemctl is-active ${u} 2>&1); echo "systemctl is-active ${unit} (4s after start): $s"; if [ "$s" != active ]; then echo "[NOT ACTIVE: the service is not running]"; sudo journalctl -u ${u} -n 15 --no-pager 2>&1 | tail -n 15; fi`,
-    );
-  }
-  if (/docker-compose\s+up|docker\s+compose\s+up|docker\s+run /.test(command)) checks.push("sudo docker ps --format '{{.Names}}: {{.Status}}' | head -n 15");
-  if (/nginx/.test(command) && /reload|restart/.test(command)) checks.push('sudo nginx -t 2>&1 | tail -n 4');
-  const outs: string[] = [];
-  for (const check of checks) outs.push(stripExit(await deps.sshRunCommand(server.id, withSudoAskpass(check, server.password))));
-  return outs.join('\n');
-}
-
-/** A syntax check of a project file just written; the problem text, or "" when it is fine or not checked. */
-export async function syntaxCheckAfterWrite(path: string, content: string, deps: JobHelperDeps): Promise<string> {
-  if (/\.json$/i.test(path)) {
-    try {
-      JSON.parse(content);
-      return '';
-    } catch (e) {
-      return `${path} is not valid JSON: ${(e as Error).message}`;
-    }
-  }
-  const q = shellQuote(path);
-  let command = '';
-  if (/\.(?:js|mjs|cjs)$/i.test(path)) command = `node --check ${q}`;
-  else if (/\.py$/i.test(path)) command = `python3 -c "import ast,sys; ast.parse(open(sys.argv[1]).read())" ${q}`;
-  else if (/\.sh$/i.test(path)) command = `bash -n ${q}`;
-  if (!command || !deps.project || !deps.projectRun) return '';
-  const out = await deps.projectRun(deps.project.root, command);
-  if (/\[exit code: 0\]\s*$/.test(out ?? '')) return '';
-  return `Syntax check of ${path} failed:\n${(out ?? '').replace(/\r?\n?\[exit code: [^\]]*\]\s*$/, '').trim().slice(0, 500)}`;
 }

@@ -1,7 +1,7 @@
-// The approval gate and the cards a job waits for: the rules by which the gate answers without a
-// card, the approval card with its previews, and the question card.
+// The approval gate and the cards a job waits for: the approval card with its previews, and the
+// question card; the rules by which the gate answers without a card are the agent's policy.
 import { useEffect, useState } from 'react';
-import { changesSystem, isDangerousCommand, isLookOnlyCommand, isSystemPath, mentionsSecretFile, readsSecretFile } from '../../agent/policy';
+import { gatePassesAtOnce, type GateInputs } from '../../agent/policy';
 import type { Action } from '../../agent/types';
 import type { ChangeProposal, ProposalAnswer } from '../../agent/loop';
 import { approvalPreview, type PreviewContext } from './ApprovalPreview';
@@ -9,46 +9,6 @@ import { CommitCard, ProposalCard, SshPromptCard, type CommitRequest, type Propo
 import type { DeployCardRequest, DeployChoice } from '../../servers/types';
 import { DeployCard, type DeployCardWaiting } from '../../servers/ui/DeployCard';
 import './approval.css';
-
-export interface GateInputs {
-  autoApprove: boolean;
-  jobApproved: boolean;
-  questionMode: boolean;
-  projectOpen: boolean;
-}
-
-const FILE_KINDS = new Set(['write', 'edit', 'lines', 'set', 'restore']);
-
-/** Whether the gate lets these actions through at once, without a card. */
-export function gatePassesAtOnce(actions: readonly Action[], g: GateInputs): boolean {
-  if (actions.every((a) => (a.kind === 'run' || a.kind === 'ssh') && a.cmd.startsWith('# kq-job-status'))) return true;
-  if (actions.length && actions.every((a) => a.kind === 'upload')) return true;
-  if (
-    g.jobApproved &&
-    g.projectOpen &&
-    !g.questionMode &&
-    actions.length &&
-    actions.every((a) => {
-      if (!(a.kind === 'edit' || a.kind === 'write' || a.kind === 'lines' || (a.kind === 'set' && a.confirmed))) return false;
-      const path = a.path ?? '';
-      return !mentionsSecretFile(path) && !isSystemPath(path);
-    })
-  ) {
-    return true;
-  }
-  if (!g.autoApprove) return false;
-  return !actions.some((a) => {
-    if (a.kind === 'run' || a.kind === 'ssh') {
-      if (isDangerousCommand(a.cmd) || changesSystem(a.cmd)) return true;
-      if (g.questionMode && !isLookOnlyCommand(a.cmd)) return true;
-    }
-    if (FILE_KINDS.has(a.kind) && isSystemPath((a as { path: string }).path)) return true;
-    if (a.kind === 'mcp' && a.meta?.destructive) return true;
-    if (a.kind === 'gitdo' && a.op === 'push') return true;
-    if (a.kind === 'set' && !a.confirmed) return true;
-    return readsSecretFile(a);
-  });
-}
 
 export interface ApprovalRequest {
   actions: Action[];
