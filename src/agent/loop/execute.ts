@@ -7,7 +7,7 @@ import { bridgeErrorText } from '../../shell/bridge/call';
 import { outcomeOf, outcomeText, toolOutcome, withExitCode, withNote, type ToolOutcome } from '../../shell/outcome';
 import { callBridge, gitPushTarget } from './readsteps';
 import { changesFilesOrRuns, isLookOnlyCommand } from '../policy/policy';
-import { askFailureChoice, postStartCheck, syntaxCheckAfterWrite, type JobHelperDeps } from './stepchecks';
+import { askFailureChoice, hintsFor, postStartCheck, syntaxCheckAfterWrite, type JobHelperDeps } from './stepchecks';
 import { actionLabel as actionLabelOf, executedLabel, formatRunResult, outputTail, requestSummary, toolResultContent, trimOutput } from './results';
 import { newId } from '../ids';
 import { withSudoAskpass } from '../server/scripts';
@@ -294,47 +294,6 @@ async function runUpload(deps: LoopDeps, state: LoopState, a: ActionOf<'upload'>
   return r.out;
 }
 
-const ROOT_WORDS = /permission denied|operation not permitted|interactive authentication required|must be root|are you root|requires root|access denied/i;
-const NO_REMOTE = /no configured push destination|has no upstream|not appear to be a git repository|no such remote/i;
-const UNIT_MISSING = /unit file \S+\.service does not exist|unit \S+\.service (?:not found|could not be found)|failed to (?:enable|start) unit.*(?:does not exist|not found)/i;
-const SYSTEMD_HINTS: Array<[RegExp, string]> = [
-  [
-    /status=203\/EXEC/,
-    '203/EXEC means systemd cannot run the program in ExecStart: the path is wrong or the file is not executable. Find the real path (command -v node, command -v python3) and put that full path in ExecStart (for example /usr/bin/node /home/USER/apps/NAME/app.js). Important: systemd runs the copy in /etc/systemd/system, not the file in the app folder. See what it really uses with sudo systemctl cat NAME, and after every change copy the fixed file there again (sudo cp ~/apps/NAME/NAME.service /etc/systemd/system/NAME.service), then sudo systemctl daemon-reload and sudo systemctl restart NAME.',
-  ],
-  [
-    /status=200\/CHDIR/,
-    '200/CHDIR means WorkingDirectory in the unit file does not exist. Fix the folder path, copy the fixed file to /etc/systemd/system/ again (systemd uses that copy, not the one in the app folder), daemon-reload, restart.',
-  ],
-  [/status=217\/USER/, '217/USER means User= in the unit file is not a real user on this server. Use the user from the server information, copy the fixed file to /etc/systemd/system/ again, daemon-reload, restart.'],
-];
-
-function hintsFor(state: LoopState, a: Action, o: StepOutcome): string[] {
-  const out = o.text;
-  const hints: string[] = [];
-  const cmd = a.kind === 'run' || a.kind === 'ssh' ? a.cmd : '';
-  if (cmd.trim().startsWith('git push') && NO_REMOTE.test(out)) {
-    hints.push('(This project has no remote, so git push has nowhere to go. To keep a copy of the commits, use <gitpush/>: it pushes to the local folder the user chose in the Git panel.)');
-  }
-  const serverCommand = !!state.job.server && (a.kind === 'ssh' || (a.kind === 'run' && !state.job.project));
-  if (serverCommand && o.exit !== 0) {
-    if (!/\bsudo\b/.test(cmd) && ROOT_WORDS.test(out)) {
-      hints.push('(App hint: this needs root. sudo is set up on this server and works automatically: send the same command again with sudo in front. Do not tell the user to run it by hand.)');
-    }
-    if (UNIT_MISSING.test(out)) {
-      hints.push(
-        '(App hint: systemd only reads unit files from /etc/systemd/system. A file in the app folder is not enough: sudo cp ~/apps/NAME/NAME.service /etc/systemd/system/NAME.service, then sudo systemctl daemon-reload, then sudo systemctl enable --now NAME. Use the file name you wrote.)',
-      );
-    }
-    const hit = SYSTEMD_HINTS.find(([re]) => re.test(out));
-    if (hit) hints.push(`(App hint: ${hit[1]})`);
-    else if (/status=[12]\/FAILURE|\bstatus=1\b/.test(out) && /Main process exited/.test(out)) {
-      hints.push('(App hint: The program itself crashed. Read its error with: sudo journalctl -u NAME -n 30 --no-pager, and fix that first.)');
-    }
-  }
-  return hints;
-}
-
 function bookkeeping(state: LoopState, a: Action, o: StepOutcome): boolean {
   const job = state.job;
   const out = o.text;
@@ -445,7 +404,7 @@ export async function executeGated(deps: LoopDeps, state: LoopState, round: Roun
     deps.setCurrentRunId(undefined);
     const server = a.kind === 'mcp' ? a.meta?.serverName || a.server : a.kind === 'ssh' || a.kind === 'upload' || (a.kind === 'run' && !job.project) ? serverLabel(job) || undefined : undefined;
     logChat(deps, job, { kind: a.kind, summary: auditSummary(a), decision: 'approved', server, exit: out.exit ?? null, output: outputTail(outcomeText(out)), ms: Date.now() - started });
-    for (const hint of hintsFor(state, a, out)) out = withNote(out, hint);
+    for (const hint of hintsFor(a, out, { hasProject: !!job.project, hasServer: !!job.server })) out = withNote(out, hint);
     bookkeeping(state, a, out);
     round.results.push(formatRunResult(label, out.text, out.exit));
     if (failureRules(state, a, label, out)) skip = true;

@@ -12,3 +12,4 @@ export { runToolLoop } from './toolloop';
 export { type ChangeProposal, type ProposalAnswer } from './toolloopstate';
 export { afterJobPhase, type AfterJobDeps, type VerifyAnswer } from './afterjob';
 export { jobChangeState, type JobChangeState } from './toolloopstate';
+export { jobPhases, type CardsPort, type ChecksPort, type DeployPort, type JobEffects, type PanePort, type ScreenEffects } from './phases';

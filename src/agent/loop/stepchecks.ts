@@ -1,9 +1,11 @@
-// The app's own checks after a step, for the model to read before the exit line: a syntax check of
-// a project file just written and the state of what a server command started; and the user's choice
-// after a failed server job.
+// The app's own checks and hints after a step, for the model to read before the exit line: a syntax
+// check of a project file just written, the state of what a server command started, hints for known
+// failures; and the user's choice after a failed server job.
 import type { AuditInput } from '../../shell/types';
 import { withSudoAskpass } from '../server/scripts';
 import { shellQuote } from '../tags/jobs';
+import type { ToolOutcome } from '../../shell/outcome';
+import type { Action } from '../types';
 import { trimOutput } from './results';
 
 /** What the job helpers need of the bridge and the screen. */
@@ -73,4 +75,46 @@ export async function syntaxCheckAfterWrite(path: string, content: string, deps:
   const out = await deps.projectRun(deps.project.root, command);
   if (/\[exit code: 0\]\s*$/.test(out ?? '')) return '';
   return `Syntax check of ${path} failed:\n${(out ?? '').replace(/\r?\n?\[exit code: [^\]]*\]\s*$/, '').trim().slice(0, 500)}`;
+}
+
+const ROOT_WORDS = /permission denied|operation not permitted|interactive authentication required|must be root|are you root|requires root|access denied/i;
+const NO_REMOTE = /no configured push destination|has no upstream|not appear to be a git repository|no such remote/i;
+const UNIT_MISSING = /unit file \S+\.service does not exist|unit \S+\.service (?:not found|could not be found)|failed to (?:enable|start) unit.*(?:does not exist|not found)/i;
+const SYSTEMD_HINTS: Array<[RegExp, string]> = [
+  [
+    /status=203\/EXEC/,
+    '203/EXEC means systemd cannot run the program in ExecStart: the path is wrong or the file is not executable. Find the real path (command -v node, command -v python3) and put that full path in ExecStart (for example /usr/bin/node /home/USER/apps/NAME/app.js). Important: systemd runs the copy in /etc/systemd/system, not the file in the app folder. See what it really uses with sudo systemctl cat NAME, and after every change copy the fixed file there again (sudo cp ~/apps/NAME/NAME.service /etc/systemd/system/NAME.service), then sudo systemctl daemon-reload and sudo systemctl restart NAME.',
+  ],
+  [
+    /status=200\/CHDIR/,
+    '200/CHDIR means WorkingDirectory in the unit file does not exist. Fix the folder path, copy the fixed file to /etc/systemd/system/ again (systemd uses that copy, not the one in the app folder), daemon-reload, restart.',
+  ],
+  [/status=217\/USER/, '217/USER means User= in the unit file is not a real user on this server. Use the user from the server information, copy the fixed file to /etc/systemd/system/ again, daemon-reload, restart.'],
+];
+
+/** The app's hints for the model after a step: a push with no remote, and server commands that failed for a known cause. */
+export function hintsFor(a: Action, o: Pick<ToolOutcome<unknown>, 'text' | 'exit'>, job: { hasProject: boolean; hasServer: boolean }): string[] {
+  const out = o.text;
+  const hints: string[] = [];
+  const cmd = a.kind === 'run' || a.kind === 'ssh' ? a.cmd : '';
+  if (cmd.trim().startsWith('git push') && NO_REMOTE.test(out)) {
+    hints.push('(This project has no remote, so git push has nowhere to go. To keep a copy of the commits, use <gitpush/>: it pushes to the local folder the user chose in the Git panel.)');
+  }
+  const serverCommand = job.hasServer && (a.kind === 'ssh' || (a.kind === 'run' && !job.hasProject));
+  if (serverCommand && o.exit !== 0) {
+    if (!/\bsudo\b/.test(cmd) && ROOT_WORDS.test(out)) {
+      hints.push('(App hint: this needs root. sudo is set up on this server and works automatically: send the same command again with sudo in front. Do not tell the user to run it by hand.)');
+    }
+    if (UNIT_MISSING.test(out)) {
+      hints.push(
+        '(App hint: systemd only reads unit files from /etc/systemd/system. A file in the app folder is not enough: sudo cp ~/apps/NAME/NAME.service /etc/systemd/system/NAME.service, then sudo systemctl daemon-reload, then sudo systemctl enable --now NAME. Use the file name you wrote.)',
+      );
+    }
+    const hit = SYSTEMD_HINTS.find(([re]) => re.test(out));
+    if (hit) hints.push(`(App hint: ${hit[1]})`);
+    else if (/status=[12]\/FAILURE|\bstatus=1\b/.test(out) && /Main process exited/.test(out)) {
+      hints.push('(App hint: The program itself crashed. Read its error with: sudo journalctl -u NAME -n 30 --no-pager, and fix that first.)');
+    }
+  }
+  return hints;
 }

@@ -1,13 +1,12 @@
 // The send loop wired to the chat screen once, through its ports: messages, composer, live reply,
-// status, workspace (project and servers) and request; the approval cards; Send and Stop.
+// status, workspace (project and servers) and request; the job's effects (cards, deploys, the
+// browser pane, checks, screen changes); Send and Stop.
 import { estimateRequestContext } from '../../agent/history';
 import { cleanReply } from '../../agent/tags';
-import { runFastPaths } from '../../agent/loop';
 import type { PromptMcpTool, SavedServerView } from '../../agent/prompts';
 import { approveJob, buildRequestMessages, buildSystemPrompt, readEmailPage } from '../../agent/prompts';
 import {
   sendMessage as runSend,
-  settle,
   stopJob as runStop,
   type ComposerPort,
   type Job,
@@ -19,9 +18,9 @@ import {
   type WorkspacePort,
 } from '../../agent/loop';
 import { hasTaskBesidesConnect, parseServerProfile, SERVER_INFO_SCRIPT, serverInfoCard } from '../../agent/server';
-import { asksMemoryLimit, streamReply, type AbortFlag, type StreamDeps } from '../../agent/loop';
+import { streamReply, type AbortFlag, type StreamDeps } from '../../agent/loop';
 import { workerWatcher } from './replyWatcher';
-import { actionLabel, afterJobPhase, runToolLoop, type VerifyAnswer } from '../../agent/loop';
+import { actionLabel, jobPhases, type JobEffects, type ScreenEffects, type VerifyAnswer } from '../../agent/loop';
 import type { ChatMessage } from '../../agent/types';
 import type { CtxCapInfo, ModelMessage } from '../../engines/types';
 import { buildProposal, type ProposalContext } from '../../servers/proposal';
@@ -32,14 +31,11 @@ import { createPaneTools, type PaneAction } from '../../web/ui/paneTools';
 import { holdFor } from '../controller';
 import { NOT_SENT_MARK, tooBigNotice } from '../tooBig';
 import { jobCardOperations } from './ApprovalGate';
+import { createAskAhead } from './askAhead';
 import { createDeployWiring } from './deployWiring';
 import type { ScreenCore } from './screenCore';
 import { findSavedServer } from './sessions';
 import { spillOf, storage } from './screenState';
-
-/** How long answers asked while typing stay good for the job Enter starts, and how often they are asked again. */
-const AHEAD_MS = 2000;
-const ASK_AGAIN_MS = 1000;
 
 /** How long at most a job holds the screen's redraws: about two frames. */
 export const SCREEN_HOLD_MS = 30;
@@ -50,18 +46,100 @@ const sendAnyway = new WeakSet<AbortFlag>();
 export function createSendWiring(core: ScreenCore, saveChat: (messages: ChatMessage[]) => string) {
   const { store, set, bridge, flags, hostKey } = core;
   const get = store.get;
+  const hold = createScreenHold(core);
+  const ahead = createAskAhead(core);
+  const askModel = createModelAsk(core, hold.setLiveOfStream, ahead.ctxLimit);
 
-  const setLive: LivePort['setLive'] = core.live.set;
+  // the approval and question cards the tool loop waits for
+  const cardOps = jobCardOperations(
+    () => get().cards ?? {},
+    (patch) => set({ cards: { ...get().cards, ...patch } }),
+    () => ({ autoApprove: get().settings.autoApprove === true, jobApproved: flags.jobApproved, questionMode: flags.questionMode, projectOpen: !!core.openProject() }),
+    () => bridge,
+  );
+  const deploy = createDeployWiring(core, cardOps);
+  // The built-in browser beside the chat: a link or a tool opens it and its page in one step.
+  const openPane = (pending?: PendingNavigation) => set(pending ? { paneOpen: true, panePending: pending } : { paneOpen: true });
+  const pane = createPaneTools({
+    bridge,
+    askUser: cardOps.askUser,
+    setStatusLine: (t) => set({ statusLine: t }),
+    openPane,
+    settings: () => get().settings,
+    logActivity: (e) => logActivity(e),
+    label: (a) => actionLabel(a as Parameters<typeof actionLabel>[0]),
+  });
+  const effects: JobEffects = {
+    cards: cardOps,
+    deploy,
+    pane: {
+      runPaneTool: (a) => pane.runPaneTool(a as PaneAction),
+      takeScreenshot: pane.takeScreenshot,
+      keepScreenshotParts: (id, parts) => void core.screenshotParts.set(id, parts),
+    },
+    checks: {
+      buildProposal: (actions, reply, round) => buildProposal(proposalContext(core, askModel), actions, reply, round),
+      verifyBuild: (request) => verifyOrNotRun(bridge, request),
+    },
+    screen: screenEffects(core),
+  };
+  const sendCtx: SendContext = {
+    bridge,
+    ...screenPorts(core, saveChat, askModel, hold, ahead),
+    ...createRequestPort(core),
+    recentToolAsks: ahead.recentToolAsks,
+    ...jobPhases(() => sendCtx, effects),
+  };
 
-  // The screen's redraws wait while a job goes from one thing worth drawing to the next: from Enter
-  // to its model request (the request leaves at once; the sent message is drawn while the engine
-  // works on its first token), and from a reply's last token to the job's next request or its end
-  // (the finished message, the state lines and Send come as one redraw). A step that takes longer
-  // (tools starting, a card, a command) is drawn after the deadline anyway.
+  const sendMessage = async (text?: string) => {
+    if (get().busy) return runSend(sendCtx, text);
+    const mine = hold.holdScreen();
+    try {
+      await runSend(sendCtx, text);
+    } finally {
+      // a send that started no job
+      hold.letGoIf(mine);
+    }
+  };
+
+  const stopJob = () =>
+    runStop({
+      bridge,
+      answerCards: () => {
+        get().memoryCard?.answer(false);
+        hostKey.cancel();
+        get().tooBigCard?.answer(false);
+        cardOps.answerQuestionOnStop();
+      },
+      currentJob: () => get().currentJob,
+      setStatusLine: (t) => set({ statusLine: t }),
+      setLive: core.live.set,
+      live: core.live.get,
+      currentRunId: () => get().currentRunId,
+      focusComposer: () => core.inputEl?.focus(),
+      closeApproval: cardOps.closeApprovalOnStop,
+    });
+
+  /** One quiet model request outside any job: not shown, no tools, not ended by Stop. */
+  const askQuiet = (messages: ModelMessage[]) => askModel(messages, { aborted: false }, true);
+
+  return { sendCtx, cardOps, deploy, sendMessage, stopJob, askQuiet, openPane };
+}
+
+type AskModel = (messages: ModelMessage[], abort: AbortFlag, quiet?: boolean, timeoutMs?: number) => Promise<string>;
+
+/**
+ * The screen's redraws wait while a job goes from one thing worth drawing to the next: from Enter
+ * to its model request (the request leaves at once; the sent message is drawn while the engine
+ * works on its first token), and from a reply's last token to the job's next request or its end
+ * (the finished message, the state lines and Send come as one redraw). A step that takes longer
+ * (tools starting, a card, a command) is drawn after the deadline anyway.
+ */
+function createScreenHold(core: ScreenCore) {
   let held: (() => void) | undefined;
   const holdScreen = () => {
     held?.();
-    held = holdFor([store, core.live], SCREEN_HOLD_MS);
+    held = holdFor([core.store, core.live], SCREEN_HOLD_MS);
     return held;
   };
   const letGo = () => {
@@ -72,64 +150,28 @@ export function createSendWiring(core: ScreenCore, saveChat: (messages: ChatMess
   const setLiveOfStream: LivePort['setLive'] = (patch) => {
     // the whole reply waits for its last check: what follows it is drawn in one go
     if (patch.held === true) holdScreen();
-    setLive(patch);
+    core.live.set(patch);
     if (!patch.requestId || !held) return;
     // the request is sent in the same run that names it; the redraw comes after
     const release = held;
     held = undefined;
     queueMicrotask(release);
   };
-  // the memory limit of a job's first request, asked as the job starts so the answer is back when
-  // the request is made; later requests of the job ask again
-  let limitSoon: { key: string; limit: Promise<number> } | null = null;
-  const askLimit = (): { key: string; limit: Promise<number> } | null => {
-    const { endpoint, model } = get().settings;
-    const ask = bridge?.ollamaCtxLimit;
-    if (typeof ask !== 'function' || !asksMemoryLimit(get().settings, spillOf(get()))) return null;
-    try {
-      return { key: `${endpoint}\n${model}`, limit: Promise.resolve(ask(endpoint, model)).catch(() => 0) };
-    } catch {
-      return null;
-    }
+  return {
+    holdScreen,
+    letGo,
+    /** Lets go of the hold only if it is still the given one. */
+    letGoIf: (mine: () => void) => {
+      if (held === mine) letGo();
+    },
+    setLiveOfStream,
   };
-  // What a job asks before its request (the memory limit, the tool servers' settings and tools) is
-  // asked again while the user types, at most once a second: a job started within two seconds of
-  // such an ask takes its answers, so its request leaves with Enter, not a round trip later. Tools
-  // are asked ahead only where every server turned on is built in: that ask starts no process.
-  type Ahead = { at: number; limit: { key: string; limit: Promise<number> } | null; tools: { config: Promise<unknown>; tools?: Promise<unknown> } | undefined };
-  let ahead: Ahead | null = null;
-  let typed = '';
-  store.subscribe(() => {
-    const { inputText, busy } = get();
-    if (inputText === typed) return;
-    typed = inputText;
-    if (busy || !inputText.trim() || (ahead && Date.now() - ahead.at < ASK_AGAIN_MS)) return;
-    const tools: Ahead['tools'] = typeof bridge?.mcpTools === 'function' ? { config: settle(() => bridge.mcpConfigGet?.()) } : undefined;
-    void tools?.config.then((list) => {
-      // a job that started meanwhile asks its tools itself
-      if (ahead?.tools !== tools || !Array.isArray(list) || !list.every((c) => !c?.enabled || c.type === 'builtin')) return;
-      tools.tools = settle(() => bridge?.mcpTools?.());
-    });
-    ahead = { at: Date.now(), limit: askLimit(), tools };
-  });
-  /** The answers asked while the message was typed, once, if asked recently enough. */
-  const takeAhead = () => {
-    const recent = ahead && Date.now() - ahead.at < AHEAD_MS ? ahead : null;
-    ahead = null;
-    return recent;
-  };
-  let aheadTools: Ahead['tools'];
-  const askLimitSoon = (recent: ReturnType<typeof takeAhead>) => {
-    const { endpoint, model } = get().settings;
-    limitSoon = recent?.limit && recent.limit.key === `${endpoint}\n${model}` ? recent.limit : askLimit();
-  };
-  const ctxLimit = async (endpoint: string, model: string): Promise<number> => {
-    const soon = limitSoon;
-    limitSoon = null;
-    if (soon && soon.key === `${endpoint}\n${model}`) return soon.limit;
-    return (await bridge?.ollamaCtxLimit?.(endpoint, model)) ?? 0;
-  };
+}
 
+/** The model call of the chat: the too-big card first, then the streamed reply, cleaned unless quiet. */
+function createModelAsk(core: ScreenCore, setLive: LivePort['setLive'], ctxLimit: StreamDeps['ctxLimit']): AskModel {
+  const { store, set, bridge } = core;
+  const get = store.get;
   const streamDeps: StreamDeps = {
     bridge,
     settings: () => get().settings,
@@ -139,7 +181,7 @@ export function createSendWiring(core: ScreenCore, saveChat: (messages: ChatMess
     hasProject: () => !!core.openProject(),
     hasServer: () => !!get().connectedServer,
     live: core.live.get,
-    setLive: setLiveOfStream,
+    setLive,
     askMoreMemory: (limit, estimate) => new Promise<boolean>((answer) => set({ memoryCard: { limit, estimate, answer: (yes) => { set({ memoryCard: undefined }); answer(yes); } } })),
     allowMoreMemory: core.allowMoreMemory,
     estimateRequestContext,
@@ -147,8 +189,7 @@ export function createSendWiring(core: ScreenCore, saveChat: (messages: ChatMess
     ctxLimit,
     watch: workerWatcher,
   };
-
-  const askModel = async (messages: ModelMessage[], abort: AbortFlag, quiet = false, timeoutMs = 0) => {
+  return async (messages, abort, quiet = false, timeoutMs = 0) => {
     const notice = quiet || sendAnyway.has(abort) ? null : tooBigNotice(messages, get().capInfo);
     if (notice) {
       const go = await new Promise<boolean>((answer) => set({ tooBigCard: { text: notice, answer: (yes) => { set({ tooBigCard: undefined }); answer(yes); } } }));
@@ -158,21 +199,32 @@ export function createSendWiring(core: ScreenCore, saveChat: (messages: ChatMess
     const text = await streamReply(streamDeps, messages, abort, quiet, timeoutMs);
     return quiet ? text : cleanReply(text);
   };
+}
 
-  const request = createRequestPort(core);
-
-  const proposalContext = (): ProposalContext => {
-    const project = core.openProject();
-    return {
-      project,
-      server: get().connectedServer,
-      messages: get().messages,
-      read: async (path) => (project ? await callBridge(bridge, 'projectReadRaw', project.root, path) : undefined),
-      // a quiet request: not shown, not ended by Stop, stopped at its limit
-      askModel: (m, limitMs) => askModel(m, { aborted: false }, true, limitMs),
-    };
+/** What the change proposal reads: the open project, the connection, the chat, a quiet model call. */
+function proposalContext(core: ScreenCore, askModel: AskModel): ProposalContext {
+  const get = core.store.get;
+  const project = core.openProject();
+  return {
+    project,
+    server: get().connectedServer,
+    messages: get().messages,
+    read: async (path) => (project ? await callBridge(core.bridge, 'projectReadRaw', project.root, path) : undefined),
+    // a quiet request: not shown, not ended by Stop, stopped at its limit
+    askModel: (m, limitMs) => askModel(m, { aborted: false }, true, limitMs),
   };
+}
 
+/** The screen's ports of the send loop: messages, composer, live reply, status and workspace. */
+function screenPorts(
+  core: ScreenCore,
+  saveChat: (messages: ChatMessage[]) => string,
+  askModel: AskModel,
+  hold: ReturnType<typeof createScreenHold>,
+  ahead: ReturnType<typeof createAskAhead>,
+): MessagesPort & ComposerPort & LivePort & StatusPort & WorkspacePort {
+  const { store, set, hostKey } = core;
+  const get = store.get;
   const messages: MessagesPort = {
     messages: () => get().messages,
     setMessages: (list) => {
@@ -188,21 +240,15 @@ export function createSendWiring(core: ScreenCore, saveChat: (messages: ChatMess
     attachments: () => get().pendingAttachments,
     clearComposer: () => set({ inputText: '', pendingAttachments: [] }),
   };
-  const live: LivePort = { live: core.live.get, setLive, askModel: (m, a) => askModel(m, a) };
+  const live: LivePort = { live: core.live.get, setLive: core.live.set, askModel: (m, a) => askModel(m, a) };
   const status: StatusPort = {
     busy: () => get().busy,
     setBusy: (on) => {
       if (!on) core.jobDropped = false;
-      limitSoon = null;
-      aheadTools = undefined;
-      if (on) {
-        const recent = takeAhead();
-        aheadTools = recent?.tools;
-        askLimitSoon(recent);
-      }
+      ahead.jobBusy(on);
       set({ busy: on });
       // the job's last changes follow in the same run, so they are drawn together
-      if (!on) letGo();
+      if (!on) hold.letGo();
     },
     setStatusLine: (t) => set({ statusLine: t }),
     setErrorBanner: (t) => set({ errorBanner: t }),
@@ -224,125 +270,33 @@ export function createSendWiring(core: ScreenCore, saveChat: (messages: ChatMess
     serverFacts: { script: SERVER_INFO_SCRIPT, card: serverInfoCard, profile: (out) => parseServerProfile(out) },
     hasTaskBesidesConnect,
   };
-  const sendCtx: SendContext = {
-    bridge,
-    ...messages,
-    ...composer,
-    ...live,
-    ...status,
-    ...workspace,
-    ...request,
-    recentToolAsks: () => {
-      const recent = aheadTools;
-      aheadTools = undefined;
-      return recent && { config: recent.config, tools: recent.tools ?? settle(() => bridge?.mcpTools?.()) };
+  return { ...messages, ...composer, ...live, ...status, ...workspace };
+}
+
+/** What the loop changes on the screen: the job's approval, the run shown, the Git panel, the reserve. */
+function screenEffects(core: ScreenCore): ScreenEffects {
+  const { store, set, flags } = core;
+  const get = store.get;
+  return {
+    approveJob: (job) => {
+      const state = { prompt: job.systemPrompt, workflowSection: job.workflowSection, jobApproved: flags.jobApproved, changeWorkflow: flags.changeWorkflow, planFirst: get().planFirst };
+      approveJob(state, storage());
+      job.systemPrompt = state.prompt;
+      job.workflowSection = state.workflowSection;
+      flags.jobApproved = state.jobApproved;
+      flags.changeWorkflow = state.changeWorkflow;
+      if (state.planFirst !== get().planFirst) set({ planFirst: state.planFirst });
+    },
+    planFirst: () => get().planFirst,
+    onceKeys: core.onceKeys,
+    openGitDialog: () => {
+      if (core.openProject()) set({ toolDialog: 'git' });
+    },
+    setCurrentRunId: (id) => set({ currentRunId: id, runOutput: '' }),
+    setContextReserve: (n) => {
+      flags.contextReserve = n;
     },
   };
-
-  // the approval and question cards the tool loop waits for
-  const cardOps = jobCardOperations(
-    () => get().cards ?? {},
-    (patch) => set({ cards: { ...get().cards, ...patch } }),
-    () => ({ autoApprove: get().settings.autoApprove === true, jobApproved: flags.jobApproved, questionMode: flags.questionMode, projectOpen: !!core.openProject() }),
-    () => bridge,
-  );
-  const deploy = createDeployWiring(core, cardOps);
-  // The built-in browser beside the chat: a link or a tool opens it and its page in one step.
-  const openPane = (pending?: PendingNavigation) => set(pending ? { paneOpen: true, panePending: pending } : { paneOpen: true });
-  const pane = createPaneTools({
-    bridge,
-    askUser: cardOps.askUser,
-    setStatusLine: (t) => set({ statusLine: t }),
-    openPane,
-    settings: () => get().settings,
-    logActivity: (e) => logActivity(e),
-    label: (a) => actionLabel(a as Parameters<typeof actionLabel>[0]),
-  });
-  sendCtx.toolLoop = (job) =>
-    runToolLoop(
-      {
-        ctx: sendCtx,
-        askApproval: cardOps.askApproval,
-        askUser: cardOps.askUser,
-        buildProposal: (actions, reply, round) => buildProposal(proposalContext(), actions, reply, round),
-        askProposal: cardOps.askProposal,
-        approveJob: () => {
-          const state = { prompt: job.systemPrompt, workflowSection: job.workflowSection, jobApproved: flags.jobApproved, changeWorkflow: flags.changeWorkflow, planFirst: get().planFirst };
-          approveJob(state, storage());
-          job.systemPrompt = state.prompt;
-          job.workflowSection = state.workflowSection;
-          flags.jobApproved = state.jobApproved;
-          flags.changeWorkflow = state.changeWorkflow;
-          if (state.planFirst !== get().planFirst) set({ planFirst: state.planFirst });
-        },
-        planFirst: () => get().planFirst,
-        onceKeys: core.onceKeys,
-        compareAndUpload: deploy.compareAndUpload,
-        deploys: deploy.deploys,
-        saveDeploys: deploy.saveDeploys,
-        openGitDialog: () => {
-          if (core.openProject()) set({ toolDialog: 'git' });
-        },
-        setCurrentRunId: (id) => set({ currentRunId: id, runOutput: '' }),
-        runPaneTool: (a) => pane.runPaneTool(a as PaneAction),
-        takeScreenshot: pane.takeScreenshot,
-        keepScreenshotParts: (id, parts) => void core.screenshotParts.set(id, parts),
-        setContextReserve: (n) => {
-          flags.contextReserve = n;
-        },
-      },
-      job,
-    );
-  sendCtx.fastPaths = (job) =>
-    runFastPaths({ ctx: sendCtx, askUser: cardOps.askUser, compareAndUpload: deploy.compareAndUpload, deploys: deploy.deploys, saveDeploys: deploy.saveDeploys }, job);
-  sendCtx.afterJobPhase = (job) =>
-    afterJobPhase(
-      {
-        ctx: sendCtx,
-        askUser: cardOps.askUser,
-        offerCommit: cardOps.offerCommit,
-        verifyBuild: (request) => verifyOrNotRun(bridge, request),
-        restoreJob: deploy.restoreJob,
-        compareAndUpload: deploy.compareAndUpload,
-        deploys: deploy.deploys,
-        saveDeploys: deploy.saveDeploys,
-      },
-      job,
-    );
-
-  const sendMessage = async (text?: string) => {
-    if (get().busy) return runSend(sendCtx, text);
-    const mine = holdScreen();
-    try {
-      await runSend(sendCtx, text);
-    } finally {
-      // a send that started no job
-      if (held === mine) letGo();
-    }
-  };
-
-  const stopJob = () =>
-    runStop({
-      bridge,
-      answerCards: () => {
-        get().memoryCard?.answer(false);
-        hostKey.cancel();
-        get().tooBigCard?.answer(false);
-        cardOps.answerQuestionOnStop();
-      },
-      currentJob: () => get().currentJob,
-      setStatusLine: (t) => set({ statusLine: t }),
-      setLive,
-      live: core.live.get,
-      currentRunId: () => get().currentRunId,
-      focusComposer: () => core.inputEl?.focus(),
-      closeApproval: cardOps.closeApprovalOnStop,
-    });
-
-  /** One quiet model request outside any job: not shown, no tools, not ended by Stop. */
-  const askQuiet = (messages: ModelMessage[]) => askModel(messages, { aborted: false }, true);
-
-  return { sendCtx, cardOps, deploy, sendMessage, stopJob, askQuiet, openPane };
 }
 
 /** The code checks' final verification; when they cannot answer, the answer says it did not run. */
