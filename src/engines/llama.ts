@@ -84,7 +84,7 @@ const LOG_TIME = /^\d+\.\d{2}\.\d{3}\.\d{3}\s+/;
 const LOG_LEVEL = /^([DIWE])\s+/;
 const LOG_TAG = /^[a-z]{2,5}\s+(?=[\w()~]+:\s)/;
 const LOG_FUNC = /^(?!error:|warning:)[A-Za-z_][\w~]*(?:\(\))?:\s+/;
-const ERROR_LIKE = /error|failed|unknown|unsupported|cannot|can't|couldn't|could not|does not|not enough|out of memory|invalid|not found/i;
+const ERROR_LIKE = /error|failed|unknown|unsupported|cannot|can't|couldn't|could not|does not|not enough|out of memory|invalid|not found|permission denied|EACCES|\b404\b/i;
 // what every failed load ends with, whatever its cause
 const GENERIC = /^(?:error:\s*)?(?:failed to (?:load|create|initiali[sz]e|fit) (?:the )?(?:model|context|params)|exiting due to|cleaning up|shutting down)/i;
 
@@ -97,17 +97,24 @@ export function logLine(raw: string): { level: string; text: string } {
   return { level, text: text.trim() };
 }
 
-/** Why a server stopped while loading: the first lines that state a cause, before the generic
- * lines every failed load ends with; those only when nothing else was said. */
-export function stopReason(tail: string): string {
+function causes(tail: string): { raw: string; text: string }[] {
   const said = tail
     .split(/\r?\n/)
-    .map(logLine)
+    .map((raw) => ({ raw: raw.trim(), ...logLine(raw) }))
     .filter((l) => l.text && (l.level === 'E' || (l.level === '' && ERROR_LIKE.test(l.text))));
-  const causes = said.filter((l) => !GENERIC.test(l.text));
-  const picked = (causes.length ? causes : said).map((l) => l.text);
-  const text = [...new Set(picked)].slice(0, 2).join(' ').slice(0, 300);
-  return text || 'no reason given';
+  const specific = said.filter((l) => !GENERIC.test(l.text));
+  return specific.length ? specific : said;
+}
+
+/** The lines of a program's log that state a cause, as written, each once: those before the
+ * generic lines every failed load ends with; those only when nothing else was said. */
+export function causeLines(tail: string): string[] {
+  return [...new Set(causes(tail).map((l) => l.raw))];
+}
+
+/** Why a server stopped while loading: its first two cause lines, without their log prefixes. */
+export function stopReason(tail: string): string {
+  return [...new Set(causes(tail).map((l) => l.text))].slice(0, 2).join(' ').slice(0, 300) || 'no reason given';
 }
 
 /** The arguments of the fit tool: always the default start options. */
