@@ -1,6 +1,7 @@
 // The tool gateway and the plain web tools through the real app and bridge, with a real keyring:
 // the background browser server is added once, secrets stay encrypted and never reach the page,
-// a local tool program runs only behind the switch and its process goes with the switch and at quit.
+// a local tool program runs only behind the switch and its process goes with the switch and, even
+// busy with a call, before the app has quit.
 import dns from 'node:dns/promises';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -125,13 +126,14 @@ describe.skipIf(skip)('the tool gateway in the app', () => {
     ]);
   }, 60_000);
 
-  it('stops a running program when the app quits', async () => {
+  it('quits only once a program busy with a call has stopped', async () => {
     expect(await bridge('mcpLocalSet', true)).toEqual({ enabled: true });
     const { pid } = JSON.parse((await bridge<any>('mcpCall', { server: 'p1', tool: 'pids' })).text);
     expect(isAlive(pid)).toBe(true);
+    const busy = bridge('mcpCall', { server: 'p1', tool: 'slow', args: { ms: 120_000 } }).catch(() => {});
+    await new Promise((r) => setTimeout(r, 300));
     await app.stop();
-    const end = Date.now() + 10_000;
-    while (isAlive(pid) && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
     expect(isAlive(pid)).toBe(false);
+    await busy;
   }, 60_000);
 });

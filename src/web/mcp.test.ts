@@ -1,5 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { catalogAddress, configOf, connectionChanged, flattenAnswer, friendly, skipsSse, startsWithAssignment, stdioCommandText, PRELUDE } from './mcp';
+import {
+  callFailure,
+  catalogAddress,
+  configOf,
+  connectionChanged,
+  flattenAnswer,
+  friendly,
+  secretsKept,
+  sessionRefused,
+  skipsSse,
+  startsWithAssignment,
+  stdioCommandText,
+  withKeptSecrets,
+  PRELUDE,
+} from './mcp';
 
 describe('the command line of a local tool program', () => {
   it.each([
@@ -73,6 +87,65 @@ describe('the stored list', () => {
   ])('a change of %j restarts the server: %s', (change, restarts) => {
     const before = configOf({ id: 'a', type: 'http', url: 'http://h/mcp', token: 'old', enabled: true, env: { A: '1' } });
     expect(connectionChanged(before, { ...before, ...change })).toBe(restarts);
+  });
+});
+
+describe('a stored secret follows only its own server', () => {
+  const stored = configOf({ id: 'a', type: 'http', url: 'https://tools.lan:8443/mcp', token: 's3cret', enabled: true });
+  it.each([
+    ['another path on the same host and port', 'https://tools.lan:8443/other', true],
+    ['the same host in capitals', 'https://TOOLS.lan:8443/mcp', true],
+    ['plain http to the same host and port', 'http://tools.lan:8443/mcp', true],
+    ['another port', 'https://tools.lan:9443/mcp', false],
+    ['another host', 'https://evil.example:8443/mcp', false],
+    ['an address that does not parse', 'tools.lan/mcp', false],
+  ])('%s: kept %s', (_what, url, kept) => {
+    expect(secretsKept(stored, { type: 'http', url, command: '' })).toBe(kept);
+    expect(withKeptSecrets({ id: 'a', type: 'http', url, token: '', tokenSet: true }, stored).token).toBe(kept ? 's3cret' : '');
+  });
+
+  it.each([
+    ['the same command with blanks around it', '  npx -y @scope/server ', true],
+    ['another command', 'npx -y @other/server', false],
+  ])('a program with %s: kept %s', (_what, command, kept) => {
+    const program = configOf({ id: 'p', type: 'stdio', command: 'npx -y @scope/server', env: { KEY: 'v4lue' } });
+    expect(withKeptSecrets({ id: 'p', type: 'stdio', command, env: { KEY: '' }, envSet: ['KEY'] }, program).env).toEqual({ KEY: kept ? 'v4lue' : '' });
+  });
+
+  it('keeps nothing across a change of kind', () => {
+    expect(secretsKept(stored, { type: 'stdio', url: '', command: 'x' })).toBe(false);
+  });
+});
+
+describe('a failed call in words', () => {
+  const HTTP = { type: 'http' as const, url: 'http://10.0.0.2:3333/mcp' };
+  const STDIO = { type: 'stdio' as const, url: '' };
+  const withCause = (message: string, code: string) => Object.assign(new TypeError(message), { cause: { code, message: `connect ${code} 10.0.0.2:3333` } });
+  const session = Object.assign(new Error('Streamable HTTP error: Error POSTing to endpoint: {"jsonrpc":"2.0","error":{"code":-32000,"message":"Bad Request: No valid session ID provided"},"id":null}'), { code: 400 });
+  it.each([
+    [new Error('ReadBuffer exceeded maximum size of 10485760 bytes'), STDIO, "The tool's answer was larger than 64 MB, so it was not read."],
+    [new Error('MCP error -32000: Connection closed'), STDIO, 'The tool program stopped unexpectedly.'],
+    [new Error('MCP error -32602: Invalid arguments for tool echo'), STDIO, 'MCP error -32602: Invalid arguments for tool echo'],
+    [withCause('fetch failed', 'ECONNREFUSED'), HTTP, 'Could not reach the tool server at 10.0.0.2:3333.'],
+    [new Error('SSE stream disconnected: TypeError: terminated'), HTTP, 'The tool server at 10.0.0.2:3333 stopped answering.'],
+    [session, HTTP, 'The tool server at 10.0.0.2:3333 refused the call (HTTP 400).'],
+    [Object.assign(new Error('Streamable HTTP error: Error POSTing to endpoint: Unauthorized'), { code: 401 }), HTTP, 'The server refused the access token. Check the token and try again.'],
+    [new Error('Error POSTing to endpoint (HTTP 502): Bad Gateway'), HTTP, 'The tool server at 10.0.0.2:3333 refused the call (HTTP 502).'],
+    [new Error('The tool took longer than 2 minutes.'), HTTP, 'The tool took longer than 2 minutes.'],
+    [new Error('MCP error -32603: the disk is full'), HTTP, 'MCP error -32603: the disk is full'],
+  ])('%s', (err, cfg, sentence) => {
+    expect(callFailure(err, cfg)).toBe(sentence);
+  });
+
+  it.each([
+    [session, true],
+    [Object.assign(new Error('Streamable HTTP error: Error POSTing to endpoint: Session not found'), { code: 404 }), true],
+    [new Error('Error POSTing to endpoint (HTTP 404): No session'), true],
+    [Object.assign(new Error('Streamable HTTP error: Error POSTing to endpoint: Not Found'), { code: 404 }), false],
+    [new Error('MCP error -32602: session name must be a text'), false],
+    [new Error('fetch failed at 127.0.0.1:40404 (session 1)'), false],
+  ])('%s is a refused session: %s', (err, refused) => {
+    expect(sessionRefused(err)).toBe(refused);
   });
 });
 

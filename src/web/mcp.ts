@@ -13,6 +13,10 @@ export const LIMITS = {
   httpStartMs: 20_000,
   listMs: 30_000,
   callMs: 120_000,
+  /** After a call ran out of time: how long the server has to answer a ping before it counts as hung. */
+  pingMs: 5_000,
+  /** The largest answer read from a tool server; the model still gets only the first `CALL_TEXT_MAX` characters. */
+  answerBytes: 64 * 1024 * 1024,
   catalogMs: 15_000,
   osascriptMs: 30_000,
 } as const;
@@ -31,6 +35,8 @@ export const SENTENCES = {
   connectionClosed: 'The connection to the server closed.',
   listTimeout: 'The tool server did not answer.',
   callTimeout: 'The tool took longer than 2 minutes.',
+  tooLarge: "The tool's answer was larger than 64 MB, so it was not read.",
+  hung: 'The tool server stopped answering (not even a check within 5 seconds), so it was stopped. The next call starts it again.',
   nothing: '(the tool returned nothing)',
   badGateway: 'Enter the gateway address, for example http://192.168.1.50:3334',
   gatewayRefused: 'The gateway refused the access token.',
@@ -118,17 +124,36 @@ export function viewOf(cfg: McpServerConfig): McpServerView {
 
 /**
  * A server the page sent back, with the secrets it left untouched taken from the stored server of
- * the same id: an empty token while `tokenSet` is true, and an empty value of a variable in `envSet`.
+ * the same id: an empty token while `tokenSet` is true, and an empty value of a variable in `envSet`;
+ * none of them when the server now points elsewhere (`secretsKept`).
  */
 export function withKeptSecrets(raw: unknown, stored: McpServerConfig | undefined): McpServerConfig {
   const cfg = configOf(raw);
-  if (!stored || stored.type !== cfg.type) return cfg;
+  if (!stored || !secretsKept(stored, cfg)) return cfg;
   const r = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
   const token = cfg.token === '' && r.tokenSet === true ? stored.token : cfg.token;
   const keep = new Set(Array.isArray(r.envSet) ? r.envSet.map(asText) : []);
   const env: Record<string, string> = {};
   for (const [k, v] of Object.entries(cfg.env)) env[k] = v === '' && keep.has(k) && k in stored.env ? stored.env[k] : v;
   return { ...cfg, token, env };
+}
+
+/**
+ * Whether a stored secret may go with an edited server: only to the same kind of server at the same
+ * host (with its port) or, for a program, the same command. Anything else must be typed again.
+ */
+export function secretsKept(stored: Pick<McpServerConfig, 'type' | 'url' | 'command'> | undefined, edited: Pick<McpServerConfig, 'type' | 'url' | 'command'>): boolean {
+  if (!stored || normaliseType(stored.type) !== normaliseType(edited.type)) return false;
+  if (normaliseType(edited.type) === 'stdio') return asText(stored.command).trim() === asText(edited.command).trim();
+  const host = (u: string) => {
+    try {
+      return new URL(u.trim()).host.toLowerCase();
+    } catch {
+      return null;
+    }
+  };
+  const before = host(asText(stored.url));
+  return before !== null && before === host(asText(edited.url));
 }
 
 /** Whether a stored change makes a running server restart: its address, token, command or variables. */
@@ -235,6 +260,54 @@ const NO_SSE = new RegExp(`${STATUS_401}|${STATUS_403}|unauthorized|forbidden|re
 /** Failures after which the older SSE flavour is not worth trying. */
 export function skipsSse(err: unknown): boolean {
   return NO_SSE.test(matchText(err));
+}
+
+// A failed call, as the library reports it, in words: which rule applies depends on the transport.
+const TOO_LARGE = /ReadBuffer exceeded maximum size|larger than 64 MB/i;
+const UNREACHABLE = /fetch failed|ECONNREFUSED|ENOTFOUND|EHOSTUNREACH|ENETUNREACH|ETIMEDOUT|UND_ERR_CONNECT_TIMEOUT|connection refused/i;
+const DROPPED = /SSE stream disconnected|SSE error|terminated|ECONNRESET|socket hang up|other side closed|Connection closed|Failed to reconnect|Maximum reconnection|stopped answering/i;
+const RAW_TRANSPORT = /Streamable HTTP error|Error POSTing to endpoint|Failed to open SSE stream|Unexpected content type|Not connected/i;
+
+/** Whether a failure the library reported means an answer over the read limit. */
+export function answerTooLarge(err: unknown): boolean {
+  return TOO_LARGE.test(matchText(err));
+}
+
+const SESSION_STATUS = new RegExp(`${statusCode(400)}|${statusCode(404)}`);
+
+/** A refused or unknown session of a remote server (400 or 404 naming the session): connecting again mends it. */
+export function sessionRefused(err: unknown): boolean {
+  const text = matchText(err);
+  return SESSION_STATUS.test(text) && /session/i.test(text);
+}
+
+/** A remote server's HTTP status in a transport failure, or 0. */
+function httpStatus(err: unknown): number {
+  const code = (err as { code?: unknown })?.code;
+  if (typeof code === 'number' && code >= 100 && code < 600) return code;
+  const m = /\(HTTP (\d{3})\)|status code \((\d{3})\)/.exec(matchText(err));
+  return m ? Number(m[1] ?? m[2]) : 0;
+}
+
+/**
+ * What a failed call says, after "Tool call failed: ": the tool's own error as it came, but the
+ * transport's raw texts in words, naming the server's host.
+ */
+export function callFailure(err: unknown, cfg: Pick<McpServerConfig, 'type' | 'url'>): string {
+  const text = matchText(err);
+  if (TOO_LARGE.test(text)) return SENTENCES.tooLarge;
+  if (text.startsWith(SENTENCES.callTimeout)) return messageOf(err);
+  if (cfg.type === 'stdio') return /Connection closed|Not connected/i.test(text) ? SENTENCES.programStopped : messageOf(err);
+  if (cfg.type !== 'http') return messageOf(err);
+  const host = hostOf(cfg.url.trim());
+  if (UNREACHABLE.test(text)) return `Could not reach the tool server at ${host}.`;
+  if (DROPPED.test(text)) return `The tool server at ${host} stopped answering.`;
+  if (RAW_TRANSPORT.test(text)) {
+    const status = httpStatus(err);
+    if (status === 401 || status === 403) return friendly(err, cfg.url.trim());
+    return status > 0 ? `The tool server at ${host} refused the call (HTTP ${status}).` : `The tool server at ${host} gave an answer that could not be read.`;
+  }
+  return messageOf(err);
 }
 
 /** The work raced against a timer that fails with the message; the losing work is not cancelled, its late result is dropped. */

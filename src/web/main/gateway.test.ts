@@ -8,7 +8,16 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { createKeychain, secretServiceStore, type KeychainEncryption } from '../../shell/host/keychain';
 import { keyringSkipReason, startKeyringSession, type KeyringSession } from '../../../test/support/keyring';
 import { isAlive } from '../../../test/support/procs';
-import { BIG_LENGTH, startHttpToolServer, stdioServerArgs, stdioServerCommand, type HttpToolServer } from '../../../test/support/mcp-servers';
+import {
+  BIG_LENGTH,
+  FLOOD_BYTES,
+  spawnHttpToolServer,
+  startHttpToolServer,
+  stdioServerArgs,
+  stdioServerCommand,
+  type HttpToolServer,
+  type ToolServerProgram,
+} from '../../../test/support/mcp-servers';
 import { SHELL } from '../../shell/main/platform';
 import { createGateway, type Gateway, type GatewayDeps } from './gateway';
 import { createMcpStore, LOCAL_FILE, MCP_FILE, SEEDED_FILE } from './mcpstore';
@@ -38,6 +47,7 @@ describe.skipIf(skip)('the tool gateway', () => {
   let gw: Gateway;
   let browser: ReturnType<typeof fakeBrowser>;
   const servers: HttpToolServer[] = [];
+  const programs: ToolServerProgram[] = [];
 
   beforeAll(async () => {
     session = await startKeyringSession();
@@ -72,8 +82,9 @@ describe.skipIf(skip)('the tool gateway', () => {
 
   afterEach(async () => {
     await gw?.localSet(false).catch(() => {});
-    gw?.stopAll();
+    await gw?.stopAll();
     for (const s of servers.splice(0)) await s.close();
+    for (const p of programs.splice(0)) await p.kill();
     vi.useRealTimers();
   });
 
@@ -280,6 +291,168 @@ describe.skipIf(skip)('the tool gateway', () => {
     expect(bad.error.split('\n').slice(-2)).toEqual(['line one', 'line two: bad flag']);
     expect(empty).toMatchObject({ status: 'off' });
     expect(await gw.call({ server: 'Empty', tool: 'echo' })).toEqual({ ok: false, text: 'The tool server "Empty" is not running: No command set for this tool.' });
+  }, 60_000);
+
+  // what a failed start printed: the line that says why comes long before the last four
+  it.each([
+    [
+      'a package the registry does not have',
+      [
+        'npm error code E404',
+        'npm error 404 Not Found - GET https://registry.npmjs.org/@nobody%2fmissing-server - Not found',
+        'npm error 404',
+        "npm error 404  '@nobody/missing-server@*' is not in this registry.",
+        'npm notice',
+        'npm notice New major version of npm available! 10.8.2 -> 11.6.0',
+        'npm notice To update run: npm install -g npm@11.6.0',
+        'npm notice',
+        'npm error A complete log of this run can be found in: /home/u/.npm/_logs/debug-0.log',
+      ],
+      'npm error 404 Not Found - GET https://registry.npmjs.org/@nobody%2fmissing-server - Not found',
+    ],
+    [
+      'a folder it may not write',
+      ["Error: EACCES: permission denied, mkdir '/srv/cache'", '    at Object.mkdirSync (node:fs:1372:26)', '    at start (/app/server.js:10:3)', '    at main (/app/server.js:20:1)', '    at /app/server.js:30:1', 'Node.js v20.19.5'],
+      "Error: EACCES: permission denied, mkdir '/srv/cache'",
+    ],
+  ])('keeps the cause of %s above the last lines', async (_what, lines, cause) => {
+    fresh();
+    await gw.localSet(true);
+    await gw.configSet([stdio({ env: { MCP_TEST_STDERR: lines.join('\n'), MCP_TEST_EXIT: '1' } })]);
+    await gw.tools();
+    const { error } = (await gw.status())[0];
+    const shown = error.split('\n');
+    expect(shown).toContain(cause);
+    expect(shown.slice(-4).map((l) => l.trim())).toEqual(lines.slice(-4).map((l) => l.trim()));
+  }, 60_000);
+
+  it.each([
+    ['the folder it is given', true],
+    ["the user's home by default", false],
+  ])('starts a program in %s, never the app\'s own folder', async (_what, given) => {
+    const home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kq-mcp-home-')));
+    fresh(given ? { home } : {});
+    await gw.localSet(true);
+    await gw.configSet([stdio()]);
+    const { text } = await gw.call({ server: 's1', tool: 'cwd' });
+    expect(text).toBe(given ? home : os.homedir());
+    expect(text).not.toBe(process.cwd());
+  }, 60_000);
+
+  it('reads a big answer of a program whole, refuses one over 64 MB in words, and keeps the program', async () => {
+    fresh();
+    await gw.localSet(true);
+    await gw.configSet([stdio()]);
+    const pidOf = async () => JSON.parse((await gw.call({ server: 's1', tool: 'pids' })).text).pid;
+    const pid = await pidOf();
+    const bytes = 11 * 1024 * 1024;
+    expect(await gw.call({ server: 's1', tool: 'big', args: { bytes } })).toMatchObject({ ok: true, text: `${'y'.repeat(20_000)}\n…[truncated, ${bytes} characters in total]` });
+    expect(await gw.call({ server: 's1', tool: 'big', args: { bytes: 65 * 1024 * 1024 } })).toMatchObject({
+      ok: false,
+      text: "Tool call failed: The tool's answer was larger than 64 MB, so it was not read.",
+    });
+    expect((await gw.status())[0]).toMatchObject({ status: 'ready', error: '' });
+    expect(await pidOf()).toBe(pid);
+  }, 60_000);
+
+  it('stops a remote answer at 64 MB instead of reading it all', async () => {
+    fresh();
+    const flood = await serve('flood');
+    await gw.configSet([remote(flood.url)]);
+    expect(await gw.call({ server: 'h1', tool: 'flood' })).toMatchObject({ ok: false, text: "Tool call failed: The tool's answer was larger than 64 MB, so it was not read." });
+    await waitFor(() => flood.flooded() > 0);
+    expect(flood.flooded()).toBeLessThan(FLOOD_BYTES / 2);
+  }, 60_000);
+
+  it('after a call runs out of time keeps a slow server, and stops a hung one so the next call starts it again', async () => {
+    fresh({ limits: { callMs: 1_000, pingMs: 500 } });
+    await gw.localSet(true);
+    await gw.configSet([stdio()]);
+    const pidOf = async () => JSON.parse((await gw.call({ server: 's1', tool: 'pids' })).text).pid;
+    const first = await pidOf();
+    expect(await gw.call({ server: 's1', tool: 'slow', args: { ms: 3_000 } })).toMatchObject({ ok: false, text: 'Tool call failed: The tool took longer than 2 minutes.' });
+    expect((await gw.status())[0].status).toBe('ready');
+    expect(await pidOf()).toBe(first);
+
+    process.kill(first, 'SIGSTOP');
+    const hung = 'The tool server stopped answering (not even a check within 5 seconds), so it was stopped. The next call starts it again.';
+    expect(await gw.call({ server: 's1', tool: 'echo', args: { text: 'x' } })).toMatchObject({ ok: false, text: `Tool call failed: The tool took longer than 2 minutes. ${hung}` });
+    expect((await gw.status())[0]).toMatchObject({ status: 'error', error: hung });
+    expect(isAlive(first)).toBe(false);
+    const second = await pidOf();
+    expect(second).not.toBe(first);
+  }, 60_000);
+
+  it.each(['streamable', 'sse'] as const)('ends a call at once when a remote %s server dies under it', async (mode) => {
+    fresh();
+    const program = await spawnHttpToolServer(mode);
+    programs.push(program);
+    await gw.configSet([remote(program.url)]);
+    expect(await gw.call({ server: 'h1', tool: 'echo', args: { text: 'up' } })).toMatchObject({ ok: true, text: 'up' });
+    const calling = gw.call({ server: 'h1', tool: 'slow', args: { ms: 60_000 } });
+    await new Promise((r) => setTimeout(r, 300));
+    await program.kill();
+    const answer = await calling;
+    expect(answer).toMatchObject({ ok: false, text: `Tool call failed: The tool server at ${new URL(program.url).host} stopped answering.` });
+    expect(answer.ms).toBeLessThan(10_000);
+  }, 60_000);
+
+  it('connects again when a restarted server no longer knows the session, and says in words when it cannot be reached', async () => {
+    fresh();
+    const first = await spawnHttpToolServer('sessions');
+    await gw.configSet([remote(first.url)]);
+    expect(await gw.call({ server: 'h1', tool: 'echo', args: { text: 'one' } })).toMatchObject({ ok: true, text: 'one' });
+    await first.kill();
+    const host = new URL(first.url).host;
+    expect(await gw.call({ server: 'h1', tool: 'echo', args: { text: 'none' } })).toMatchObject({ ok: false, text: `Tool call failed: Could not reach the tool server at ${host}.` });
+    const again = await spawnHttpToolServer('sessions', Number(new URL(first.url).port));
+    programs.push(again);
+    expect(await gw.call({ server: 'h1', tool: 'echo', args: { text: 'two' } })).toMatchObject({ ok: true, text: 'two' });
+    expect((await gw.status())[0]).toMatchObject({ status: 'ready', error: '' });
+  }, 60_000);
+
+  it('waits at quit until a program busy with a call has stopped', async () => {
+    fresh();
+    await gw.localSet(true);
+    await gw.configSet([stdio()]);
+    const { pid } = JSON.parse((await gw.call({ server: 's1', tool: 'pids' })).text);
+    const busy = gw.call({ server: 's1', tool: 'slow', args: { ms: 60_000 } });
+    await new Promise((r) => setTimeout(r, 200));
+    await gw.stopAll();
+    expect(isAlive(pid)).toBe(false);
+    expect((await busy).ok).toBe(false);
+  }, 60_000);
+
+  it('ends a helper that left its program\'s session when the switch goes off', async () => {
+    fresh();
+    await gw.localSet(true);
+    await gw.configSet([stdio()]);
+    const marker = `kq-setsid-${Date.now()}`;
+    expect(await gw.call({ server: 's1', tool: 'detach', args: { marker } })).toMatchObject({ ok: true, text: 'started' });
+    await waitFor(() => pgrep(marker).length > 0);
+    await gw.localSet(false);
+    await waitFor(() => pgrep(marker).length === 0, 1_000);
+  }, 60_000);
+
+  it('sends a stored token or variable only to the address or command it was stored for', async () => {
+    fresh();
+    const home = await serve('streamable', 'home-token');
+    const other = await serve('streamable');
+    await gw.localSet(true);
+    await gw.configSet([remote(home.url, { token: 'home-token' }), stdio({ env: { GREETING: 'stored value' } })]);
+    const [web, local] = await gw.configGet();
+
+    expect(await gw.test({ ...web, url: other.url })).toMatchObject({ status: 'ready' });
+    expect(other.requests.length).toBeGreaterThan(0);
+    expect(other.requests.every((r) => r.auth === '')).toBe(true);
+    // the same server under another path keeps it
+    expect(await gw.test({ ...web, url: `${home.url}?v=2` })).toMatchObject({ status: 'ready' });
+
+    await gw.configSet([{ ...web, url: other.url }, { ...local, command: `FOO=1 ${local.command}` }]);
+    const [moved, changed] = await gw.configGet();
+    expect(moved.tokenSet).toBe(false);
+    expect(changed.envSet).toEqual([]);
+    expect(await gw.call({ server: 's1', tool: 'env', args: { name: 'GREETING' } })).toMatchObject({ text: '(the tool returned nothing)' });
   }, 60_000);
 
   it('starts the app\'s own browser tool server for its command, blanks around it', async () => {

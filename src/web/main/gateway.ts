@@ -2,11 +2,16 @@
 // running ones in a live table, lists their tools, runs calls and stops them again. Programs on
 // this computer stay behind one switch; remote servers are reached over Streamable HTTP, or the
 // older SSE flavour; the background browser runs inside the app.
+import { randomUUID } from 'node:crypto';
+import os from 'node:os';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import type { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
+import { causeLines } from '../../engines/llama';
 import {
   BROWSER_CMD,
+  answerTooLarge,
+  callFailure,
+  sessionRefused,
   CLIENT_INFO,
   LIMITS,
   SENTENCES,
@@ -42,7 +47,11 @@ import type {
   ToolDefinition,
 } from '../types';
 import type { McpStore } from './mcpstore';
-import { termTree, treeStats, type TreeStats } from './proctree';
+import { markedProcesses, termTree, treeStats, type TreeStats } from './proctree';
+import type { ProgramTransport } from './transports';
+
+/** Every process a tool program starts inherits this mark, also one that left its group with setsid. */
+const RUN_MARK = 'MORVANE_TOOL_RUN';
 
 export interface GatewayDeps {
   store: McpStore;
@@ -57,6 +66,10 @@ export interface GatewayDeps {
   env?: NodeJS.ProcessEnv;
   /** Process trees; replaced in tests that count ps runs. */
   tree?: (pid: number | null | undefined) => Promise<TreeStats>;
+  /** The folder a program starts in: the user's home. */
+  home?: string;
+  /** Shorter waits for tests. */
+  limits?: Partial<Record<keyof typeof LIMITS, number>>;
 }
 
 interface LiveEntry {
@@ -69,6 +82,10 @@ interface LiveEntry {
   transport?: Transport;
   builtin?: InProcessToolServer;
   started?: Promise<LiveEntry>;
+  /** The value of `RUN_MARK` its program runs with. */
+  mark?: string;
+  /** The calls waiting for an answer: ending one gives it its sentence at once. */
+  calls: Set<AbortController>;
 }
 
 export interface Gateway {
@@ -83,8 +100,8 @@ export interface Gateway {
   localSet(on: boolean): Promise<{ enabled: boolean }>;
   resources(): Promise<McpResources>;
   browserSearch(query: string): Promise<{ ok: boolean; text: string }>;
-  /** Stops every running server without waiting; before the app quits. */
-  stopAll(): void;
+  /** Stops every running server, all at once; answers when each has stopped. Before the app quits. */
+  stopAll(): Promise<void>;
 }
 
 /**
@@ -94,21 +111,21 @@ export interface Gateway {
 let clientSdk: Promise<{
   Client: typeof import('@modelcontextprotocol/sdk/client/index.js').Client;
   SSEClientTransport: typeof import('@modelcontextprotocol/sdk/client/sse.js').SSEClientTransport;
-  StdioClientTransport: typeof import('@modelcontextprotocol/sdk/client/stdio.js').StdioClientTransport;
   StreamableHTTPClientTransport: typeof import('@modelcontextprotocol/sdk/client/streamableHttp.js').StreamableHTTPClientTransport;
+  transports: typeof import('./transports');
 }> | null = null;
 function loadClientSdk() {
   clientSdk ??= Promise.all([
     import('@modelcontextprotocol/sdk/client/index.js'),
     import('@modelcontextprotocol/sdk/client/sse.js'),
-    import('@modelcontextprotocol/sdk/client/stdio.js'),
     import('@modelcontextprotocol/sdk/client/streamableHttp.js'),
+    import('./transports'),
   ]).then(
-    ([client, sse, stdio, http]) => ({
+    ([client, sse, http, transports]) => ({
       Client: client.Client,
       SSEClientTransport: sse.SSEClientTransport,
-      StdioClientTransport: stdio.StdioClientTransport,
       StreamableHTTPClientTransport: http.StreamableHTTPClientTransport,
+      transports,
     }),
     (err) => {
       clientSdk = null;
@@ -120,6 +137,15 @@ function loadClientSdk() {
 
 const lastLines = (text: string, n: number) => text.trim().split('\n').slice(-n).join('\n').trim();
 
+/** What a failed program wrote: the lines that state a cause (often long before its last words), then its last 4 lines. */
+function errorOutput(stderr: string): string {
+  const tail = lastLines(stderr, 4);
+  const causes = causeLines(stderr).filter((line) => !tail.includes(line)).slice(0, 3);
+  return [...causes, tail].join('\n');
+}
+
+const tooLarge = () => new Error(SENTENCES.tooLarge);
+
 /** The text of an answer's first content part, or empty. */
 function firstText(answer: ToolCallAnswer): string {
   const first = Array.isArray(answer?.content) ? (answer.content[0] as { text?: unknown } | undefined) : undefined;
@@ -130,15 +156,37 @@ export function createGateway(deps: GatewayDeps): Gateway {
   const { store } = deps;
   const live = new Map<string, LiveEntry>();
   const tree = deps.tree ?? ((pid) => treeStats(pid));
+  const limits = { ...LIMITS, ...deps.limits };
 
-  const pidOf = (e: LiveEntry): number | null => ((e.transport as StdioClientTransport | undefined)?.pid ?? null) || null;
+  const pidOf = (e: LiveEntry): number | null => ((e.transport as ProgramTransport | undefined)?.pid ?? null) || null;
 
+  /** Closes what an entry opened; a program goes with its group, its tree and whatever carries its mark. */
   async function closeOpened(e: LiveEntry): Promise<void> {
-    const pids = e.type === 'stdio' ? (await tree(pidOf(e))).pids : [];
+    const pid = e.type === 'stdio' ? pidOf(e) : null;
+    const listed = pid ? (await tree(pid)).pids : [];
+    const marked = pid && e.mark ? await markedProcesses(RUN_MARK, e.mark) : [];
     await e.client?.close().catch(() => {});
     await e.transport?.close().catch(() => {});
     if (e.builtin) await Promise.resolve(e.builtin.close()).catch(() => {});
-    await termTree(pids);
+    await termTree([...new Set([...listed, ...marked])]);
+    if (pid) (await loadClientSdk()).transports.signalGroup(pid, 'SIGKILL');
+  }
+
+  /** Ends the waiting calls of a server with a sentence. */
+  function endCalls(e: LiveEntry, sentence: string): void {
+    for (const c of e.calls) c.abort(new Error(sentence));
+    e.calls.clear();
+  }
+
+  /** A server that cannot serve any more: "error" with the sentence, and what it opened closed. */
+  async function broken(e: LiveEntry, sentence: string): Promise<void> {
+    if (e.status === 'off') return;
+    e.status = 'error';
+    e.error = sentence;
+    const opened = { ...e, builtin: undefined };
+    e.client = undefined;
+    e.transport = undefined;
+    await closeOpened(opened);
   }
 
   async function stop(id: string): Promise<void> {
@@ -152,7 +200,7 @@ export function createGateway(deps: GatewayDeps): Gateway {
   function start(cfg: McpServerConfig): Promise<LiveEntry> {
     const current = live.get(cfg.id);
     if (current?.started && (current.status === 'starting' || current.status === 'ready')) return current.started;
-    const entry: LiveEntry = { type: cfg.type, status: 'starting', tools: [], error: '', stderr: '' };
+    const entry: LiveEntry = { type: cfg.type, status: 'starting', tools: [], error: '', stderr: '', calls: new Set() };
     live.set(cfg.id, entry);
     entry.started = run(cfg, entry).then(() => entry);
     return entry.started;
@@ -173,12 +221,17 @@ export function createGateway(deps: GatewayDeps): Gateway {
         e.error ||= cfg.type === 'stdio' ? SENTENCES.programStopped : SENTENCES.connectionClosed;
       }
     };
+    // what the library reports only here would otherwise leave a call waiting for its time limit
+    client.onerror = (err) => {
+      if (e.status === 'off' || e.client !== client) return;
+      if (answerTooLarge(err)) endCalls(e, SENTENCES.tooLarge);
+    };
     await withTimeout(client.connect(transport, { timeout: ms + 5_000 }), ms, timeout);
     return client;
   }
 
   async function startStdio(cfg: McpServerConfig, e: LiveEntry): Promise<Client> {
-    const { StdioClientTransport: Stdio } = await loadClientSdk();
+    const { transports } = await loadClientSdk();
     if (!current(cfg, e)) throw new Error('stopped');
     if (!store.localOn()) throw new Error(SENTENCES.localOff);
     if (!cfg.command.trim()) throw new Error(SENTENCES.noCommand);
@@ -186,15 +239,24 @@ export function createGateway(deps: GatewayDeps): Gateway {
     const command = own ? [own.command, ...own.args].map(shellSingleQuote).join(' ') : cfg.command;
     const env: Record<string, string> = {};
     for (const [k, v] of Object.entries(deps.env ?? process.env)) if (typeof v === 'string') env[k] = v;
-    const transport = new Stdio({ command: deps.shell, args: ['-lc', stdioCommandText(command)], env: { ...env, ...cfg.env }, stderr: 'pipe' });
-    transport.stderr?.on('data', (d: Buffer) => {
-      e.stderr = (e.stderr + d.toString('utf8')).slice(-STDERR_KEEP);
+    e.mark = randomUUID();
+    const transport = new transports.ProgramTransport({
+      command: deps.shell,
+      args: ['-lc', stdioCommandText(command)],
+      env: { ...env, ...cfg.env, [RUN_MARK]: e.mark },
+      // never the app's own folder: some programs write their files where they start
+      cwd: deps.home ?? os.homedir(),
+      maxLine: limits.answerBytes,
+      tooLong: tooLarge,
+      onStderr: (text) => {
+        e.stderr = (e.stderr + text).slice(-STDERR_KEEP);
+      },
     });
-    return connect(cfg, e, transport, LIMITS.stdioStartMs, SENTENCES.stdioTimeout);
+    return connect(cfg, e, transport, limits.stdioStartMs, SENTENCES.stdioTimeout);
   }
 
   async function startHttp(cfg: McpServerConfig, e: LiveEntry): Promise<Client> {
-    const { SSEClientTransport, StreamableHTTPClientTransport } = await loadClientSdk();
+    const { SSEClientTransport, StreamableHTTPClientTransport, transports } = await loadClientSdk();
     let url: URL;
     try {
       url = new URL(cfg.url.trim());
@@ -206,8 +268,17 @@ export function createGateway(deps: GatewayDeps): Gateway {
     if (!current(cfg, e)) throw new Error('stopped');
     const headers: Record<string, string> = cfg.token ? { Authorization: `Bearer ${cfg.token}` } : {};
     const timeout = `Could not reach ${hostOf(url.href)}: no answer within 20 seconds.`;
+    // answers come on the request's own stream, or for the older flavour on the event stream: when
+    // that breaks off, the server went away and no answer will come for the calls that wait
+    const gone = (flavour: 'POST' | 'GET') => (method: string) => {
+      if (method !== flavour || !e.calls.size || !current(cfg, e)) return;
+      const sentence = `The tool server at ${hostOf(url.href)} stopped answering.`;
+      endCalls(e, sentence);
+      void broken(e, sentence);
+    };
+    const bounded = (f: typeof fetch, flavour: 'POST' | 'GET') => transports.boundedFetch(f, limits.answerBytes, tooLarge, gone(flavour));
     try {
-      return await connect(cfg, e, new StreamableHTTPClientTransport(url, { requestInit: { headers } }), LIMITS.httpStartMs, timeout);
+      return await connect(cfg, e, new StreamableHTTPClientTransport(url, { requestInit: { headers }, fetch: bounded(fetch, 'POST') }), limits.httpStartMs, timeout);
     } catch (first) {
       if (skipsSse(first) || !current(cfg, e)) throw first;
       await e.transport?.close().catch(() => {});
@@ -217,7 +288,8 @@ export function createGateway(deps: GatewayDeps): Gateway {
         return fetch(input, { ...init, headers: h });
       };
       try {
-        return await connect(cfg, e, new SSEClientTransport(url, { requestInit: { headers }, eventSourceInit: { fetch: withAuth } }), LIMITS.httpStartMs, timeout);
+        const sse = new SSEClientTransport(url, { requestInit: { headers }, fetch: bounded(fetch, 'POST'), eventSourceInit: { fetch: bounded(withAuth, 'GET') } });
+        return await connect(cfg, e, sse, limits.httpStartMs, timeout);
       } catch {
         throw first;
       }
@@ -228,7 +300,7 @@ export function createGateway(deps: GatewayDeps): Gateway {
     const defs: ToolDefinition[] = [];
     let cursor: string | undefined;
     for (let page = 0; page < 50; page++) {
-      const r = await withTimeout(client.listTools(cursor ? { cursor } : {}, { timeout: LIMITS.listMs + 5_000 }), LIMITS.listMs, SENTENCES.listTimeout);
+      const r = await withTimeout(client.listTools(cursor ? { cursor } : {}, { timeout: limits.listMs + 5_000 }), limits.listMs, SENTENCES.listTimeout);
       defs.push(...((r.tools ?? []) as ToolDefinition[]));
       cursor = r.nextCursor;
       if (!cursor) break;
@@ -258,7 +330,7 @@ export function createGateway(deps: GatewayDeps): Gateway {
       if (!stopped) {
         e.status = 'error';
         const sentence = cfg.type === 'stdio' ? messageOf(err) : friendly(err, cfg.url);
-        const tail = e.stderr.trim() ? `\n${lastLines(e.stderr, 4)}` : '';
+        const tail = e.stderr.trim() ? `\n${errorOutput(e.stderr)}` : '';
         e.error = `${sentence}${tail}`;
         e.client = undefined;
         e.transport = undefined;
@@ -289,6 +361,29 @@ export function createGateway(deps: GatewayDeps): Gateway {
   const usable = (c: McpServerConfig, localOn: boolean) =>
     c.enabled && (c.type === 'builtin' || (c.type === 'stdio' ? localOn && !!c.command : !!c.url));
 
+  /** One tool call on a ready server; a call that ran out of time checks the server is still there. */
+  async function callOnce(e: LiveEntry, name: string, args: Record<string, unknown>): Promise<ToolCallAnswer> {
+    if (e.builtin) return withTimeout(Promise.resolve(e.builtin.call({ name, arguments: args })), limits.callMs, SENTENCES.callTimeout);
+    const client = e.client!;
+    const waiting = new AbortController();
+    e.calls.add(waiting);
+    const ended = new Promise<never>((_, reject) => waiting.signal.addEventListener('abort', () => reject(waiting.signal.reason), { once: true }));
+    try {
+      const work = client.callTool({ name, arguments: args }, undefined, { timeout: limits.callMs + 5_000, signal: waiting.signal }) as Promise<ToolCallAnswer>;
+      return await withTimeout(Promise.race([work, ended]), limits.callMs, SENTENCES.callTimeout);
+    } catch (err) {
+      if (messageOf(err) !== SENTENCES.callTimeout || e.client !== client) throw err;
+      waiting.abort(err);
+      // a slow tool still answers a ping; a hung server does not, and every later call would wait as long
+      const alive = await withTimeout(client.ping({ timeout: limits.pingMs + 1_000 }), limits.pingMs, 'no answer').then(() => true, () => false);
+      if (alive) throw err;
+      await broken(e, SENTENCES.hung);
+      throw new Error(`${SENTENCES.callTimeout} ${SENTENCES.hung}`);
+    } finally {
+      e.calls.delete(waiting);
+    }
+  }
+
   async function call(request: unknown): Promise<McpCallResult> {
     const req = (request && typeof request === 'object' ? request : {}) as Partial<McpCallRequest>;
     const server = String(req.server ?? '');
@@ -296,18 +391,27 @@ export function createGateway(deps: GatewayDeps): Gateway {
     if (!cfg) return { ok: false, text: `No tool server named "${server}".` };
     if (cfg.type === 'stdio' && !store.localOn()) return { ok: false, text: SENTENCES.localOffCall };
     if (!cfg.enabled) return { ok: false, text: `The tool server "${cfg.name}" is turned off, so nothing was run.` };
-    const e = await start(cfg);
-    if (e.status !== 'ready') return { ok: false, text: `The tool server "${cfg.name}" is not running: ${e.error || 'unknown error'}` };
+    const notRunning = (e: LiveEntry) => ({ ok: false, text: `The tool server "${cfg.name}" is not running: ${e.error || 'unknown error'}` });
+    let e = await start(cfg);
+    if (e.status !== 'ready') return notRunning(e);
     const args = req.args && typeof req.args === 'object' && !Array.isArray(req.args) ? req.args : {};
+    const name = String(req.tool ?? '');
     const began = Date.now();
     try {
-      const work = e.builtin
-        ? e.builtin.call({ name: String(req.tool ?? ''), arguments: args })
-        : (e.client!.callTool({ name: String(req.tool ?? ''), arguments: args }, undefined, { timeout: LIMITS.callMs + 5_000 }) as Promise<ToolCallAnswer>);
-      const answer = await withTimeout(work, LIMITS.callMs, SENTENCES.callTimeout);
+      let answer: ToolCallAnswer;
+      try {
+        answer = await callOnce(e, name, args);
+      } catch (err) {
+        // a restarted server no longer knows the session: connect again once and run the call once more
+        if (cfg.type !== 'http' || !sessionRefused(err)) throw err;
+        await stop(cfg.id);
+        e = await start(cfg);
+        if (e.status !== 'ready') return { ...notRunning(e), ms: Date.now() - began };
+        answer = await callOnce(e, name, args);
+      }
       return { ok: answer?.isError !== true, text: flattenAnswer(answer), ms: Date.now() - began };
     } catch (err) {
-      return { ok: false, text: `Tool call failed: ${messageOf(err)}`, ms: Date.now() - began };
+      return { ok: false, text: `Tool call failed: ${callFailure(err, cfg)}`, ms: Date.now() - began };
     }
   }
 
@@ -401,8 +505,8 @@ export function createGateway(deps: GatewayDeps): Gateway {
       }
     },
 
-    stopAll() {
-      for (const id of [...live.keys()]) void stop(id).catch(() => {});
+    async stopAll() {
+      await Promise.all([...live.keys()].map((id) => stop(id).catch(() => {})));
     },
   };
 }

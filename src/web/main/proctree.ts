@@ -1,6 +1,7 @@
 // A process and everything below it, with their resident memory, from one ps run.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 
 export interface TreeStats {
   /** The process first, then each child's subtree, in the order ps listed them. */
@@ -50,6 +51,32 @@ export async function treeStats(pid: number | null | undefined, ps: PsRunner = r
   }
 }
 
+/** The processes whose environment holds NAME=VALUE, read from /proc (Linux only; elsewhere none). */
+export async function markedProcesses(name: string, value: string): Promise<number[]> {
+  if (process.platform !== 'linux') return [];
+  const needle = Buffer.from(`${name}=${value}\0`);
+  let entries: string[];
+  try {
+    entries = await fsp.readdir('/proc');
+  } catch {
+    return [];
+  }
+  const found = await Promise.all(
+    entries
+      .filter((e) => /^\d+$/.test(e) && Number(e) !== process.pid)
+      .map(async (e) => {
+        try {
+          const env = await fsp.readFile(`/proc/${e}/environ`);
+          const at = env.indexOf(needle);
+          return at === 0 || (at > 0 && env[at - 1] === 0) ? Number(e) : 0;
+        } catch {
+          return 0;
+        }
+      }),
+  );
+  return found.filter((pid) => pid > 0);
+}
+
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -77,8 +104,13 @@ export async function termTree(pids: readonly number[], graceMs = 2_000): Promis
       // gone already, or not ours
     }
   };
+  const gone = async (ms: number) => {
+    const end = Date.now() + ms;
+    while (order.some(alive) && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+  };
   for (const pid of order) signal(pid, 'SIGTERM');
-  const end = Date.now() + graceMs;
-  while (order.some(alive) && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+  await gone(graceMs);
   for (const pid of order) signal(pid, 'SIGKILL');
+  // a killed process is gone only once the system has run it down, which a busy machine delays
+  await gone(1_000);
 }

@@ -41,7 +41,7 @@ describe.skipIf(skip)('the MCP Tools screen', () => {
   afterEach(async () => {
     cleanup();
     await setup?.gateway.localSet(false).catch(() => {});
-    setup?.gateway.stopAll();
+    await setup?.gateway.stopAll();
     for (const s of servers.splice(0)) await s.close();
     for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
     delete (globalThis as any).appBridge;
@@ -254,6 +254,29 @@ describe.skipIf(skip)('the MCP Tools screen', () => {
     const [saved] = await setup.gateway.configGet();
     expect(await bridge.mcpCall({ server: saved.id, tool: 'echo', args: { text: 'still in' } })).toMatchObject({ ok: true, text: 'still in' });
     expect(remote.requests.every((r) => r.auth === 'Bearer tok-secret')).toBe(true);
+  }, 30_000);
+
+  it('asks for a stored token again, in words, once the address points to another host', async () => {
+    install();
+    const other = await startHttpToolServer('streamable');
+    servers.push(other);
+    await setup.gateway.configSet([{ ...stdioServer(), id: 'r1', name: 'Remote', type: 'http', command: '', url: 'http://127.0.0.1:1/mcp', token: 'tok-secret' }]);
+    mount(false);
+    fireEvent.click(within(await waitFor(() => card('Remote'))).getByText('Edit'));
+    const address = screen.getByPlaceholderText('http://192.168.1.50:3333/mcp');
+    const kept = 'A token is stored. Leave the field empty to keep it, or type a new one to replace it.';
+    const typeAgain = 'The stored token belongs to the address it was saved with, so it is not sent to this one. Type it again.';
+    screen.getByText(kept);
+    fireEvent.change(address, { target: { value: other.url } });
+    screen.getByText(typeAgain);
+    expect(screen.queryByText(kept)).toBeNull();
+    screen.getByPlaceholderText('paste the token');
+    fireEvent.click(button('Test'));
+    await screen.findByText(`✓ Connected · ${TEST_TOOLS.length} tools`);
+    expect(other.requests.every((r) => r.auth === '')).toBe(true);
+    // back on the host it was saved for, it is kept again
+    fireEvent.change(address, { target: { value: 'http://127.0.0.1:1/other' } });
+    screen.getByText(kept);
   }, 30_000);
 
   it('keeps the editor open and says so when the list cannot be stored', async () => {

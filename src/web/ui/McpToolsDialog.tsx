@@ -8,7 +8,7 @@ import { DialogFrame } from '../../shell/ui/DialogFrame';
 import { ICONS as LINE_ICONS } from '../../shell/ui/icons';
 import { usesLinuxWording } from '../../shell/ui/linuxWording';
 import { PLAIN_INPUT } from '../../shell/ui/SwitchRow';
-import { BROWSER_CMD } from '../mcp';
+import { BROWSER_CMD, secretsKept } from '../mcp';
 import {
   UNENCRYPTED_WARNING,
   addConfirmText,
@@ -259,6 +259,7 @@ export function McpToolsDialog({ onClose, onChanged, localOn, onToggleLocal }: M
     body = (
       <EditorView
         editor={editor}
+        secretsKept={!editor.isNew && secretsKept(list.find((x) => x.id === editor.server.id), editor.server)}
         localOn={localOn}
         linux={linux}
         test={test}
@@ -448,6 +449,8 @@ function ServerCard({ server: s, status, localOn, toolsOpen, onOpenTools, onTogg
 
 interface EditorProps {
   editor: McpEditor;
+  /** The stored token or values still go with the server as edited: same host, same command. */
+  secretsKept: boolean;
   localOn: boolean;
   linux: boolean;
   test: McpServerStatus | undefined;
@@ -521,7 +524,11 @@ function EditorView(p: EditorProps) {
           <label className="field">
             <span className="field-label">Environment variables (optional, one per line: KEY=value; stored encrypted)</span>
             <textarea rows={3} className="mono" value={p.editor.envText} placeholder="API_TOKEN=..." spellCheck={false} onChange={(e) => p.onEnvText(e.target.value)} />
-            {s.envSet.length ? <span className="hint">Stored values are kept for a line left as NAME= ({s.envSet.join(', ')}); type a value to replace one.</span> : null}
+            {!s.envSet.length ? null : p.secretsKept ? (
+              <span className="hint">Stored values are kept for a line left as NAME= ({s.envSet.join(', ')}); type a value to replace one.</span>
+            ) : (
+              <span className="hint">The stored values ({s.envSet.join(', ')}) belong to the command they were saved with, so they are not given to this one. Type them again.</span>
+            )}
           </label>
           <div className="warn-box">{s.command.trim() === BROWSER_CMD ? browserWarning(p.linux) : '⚠ This command runs on this Mac with your permissions. Only add tools you trust.'}</div>
         </>
@@ -536,11 +543,15 @@ function EditorView(p: EditorProps) {
             <input
               type="password"
               value={s.token}
-              placeholder={s.tokenSet ? 'stored (leave empty to keep it)' : 'paste the token'}
+              placeholder={s.tokenSet && p.secretsKept ? 'stored (leave empty to keep it)' : 'paste the token'}
               {...PLAIN_INPUT}
               onChange={(e) => p.onPatch({ token: e.target.value })}
             />
-            {s.tokenSet ? <span className="hint">A token is stored. Leave the field empty to keep it, or type a new one to replace it.</span> : null}
+            {!s.tokenSet ? null : p.secretsKept ? (
+              <span className="hint">A token is stored. Leave the field empty to keep it, or type a new one to replace it.</span>
+            ) : (
+              <span className="hint">The stored token belongs to the address it was saved with, so it is not sent to this one. Type it again.</span>
+            )}
           </label>
           {warnsUnencrypted(s.url) ? <div className="warn-box">{UNENCRYPTED_WARNING}</div> : null}
           <p className="hint">What the assistant asks this server to do, and what it answers, travels over the network. Add only servers you run or trust.</p>
