@@ -4,6 +4,7 @@ import { benchBridge } from './bridge';
 import { benchScreen, printFigures } from './screen';
 import { benchStream } from './stream';
 import { benchPane } from './pane';
+import { benchMcp } from './mcp';
 
 const results: [string, Record<string, number | string>][] = [
   ['bridge', await benchBridge()],
@@ -14,4 +15,5 @@ for (const [name, figures] of results) {
 }
 printFigures(await benchScreen());
 printFigures(await benchPane(), 'pane');
+printFigures(await benchMcp(), 'mcp');
 process.exit(0);
