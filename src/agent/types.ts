@@ -176,16 +176,6 @@ export interface ProjectEntry {
   addedAt: number;
 }
 
-/** The server connection a screen holds; the same id names the connection in the main process. */
-export interface ConnectedServer {
-  id: string;
-  name: string;
-  host: string;
-  port: number;
-  username: string;
-  password: string;
-}
-
 /** One saved chat; `customTitle` is set by a rename. */
 export interface ChatSession {
   id: string;
@@ -203,15 +193,6 @@ export interface ServerTask {
   kind: '' | 'remove' | 'install' | 'configure' | 'fix';
   /** A lower-case letter and 1 to 40 of a-z, 0-9, ".", "_", "+", "-", so it may stand unquoted in a shell line. */
   name: string;
-}
-
-/** What the server information script showed at the last connection; tools as "NAME VERSION, ...". */
-export interface ServerProfile {
-  os?: string;
-  cpu?: string;
-  memory?: string;
-  tools: string;
-  at: number;
 }
 
 /** Login details typed into a message; port is text, "22" by default. */

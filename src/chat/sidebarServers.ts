@@ -1,8 +1,9 @@
 // Saved servers in the chat screen: loading the list through the bridge, and connecting to one of
 // them for the open chat (the Connect menu, the sidebar's Servers entry and Go live use it).
-import { deployDest } from '../agent/prompts';
+import { deployDest } from '../servers/deploys';
 import { trimOutput, type SavedServerLike } from '../agent/loop';
-import type { ChatMessage, ConnectedServer } from '../agent/types';
+import type { ChatMessage } from '../agent/types';
+import type { ConnectedServer } from '../servers/types';
 import type { AppBridge } from '../shell/bridge/types';
 import { connectTrusting, type AskHostKey } from '../servers/hostkeys';
 import type { AuditInput } from '../shell/types';

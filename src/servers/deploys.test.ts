@@ -3,18 +3,24 @@ import { shellPath } from '../agent/server';
 import type { AuditEntry } from '../shell/types';
 import {
   DEPLOYS_KEY,
+  deployDest,
   isDocsOnlyChange,
   loadAutoRestart,
   loadDeploys,
+  newDeployRecord,
+  projectDeployFolder,
   projectDeploys,
+  projectSlug,
   readUnitMarkers,
   rebuildDeploys,
   saveDeploys,
+  serverCdPrefix,
   serverNewerFiles,
   setAutoRestart,
   summaryDest,
 } from './deploys';
 import { isSafeDeployDir } from './deploydir';
+import { findSavedServer } from './serverlist';
 import type { CompareResult, DeployRecord } from './types';
 
 const cmpOf = (p: Partial<CompareResult>): CompareResult => ({ remoteMissing: false, method: 'hash', serverNewer: [], projectNewer: [], onlyServer: [], onlyProject: [], same: 0, ...p });
@@ -185,3 +191,80 @@ describe('deploy output readers', () => {
     expect(serverNewerFiles(null, 0)).toEqual([]);
   });
 });
+
+describe('which saved server a connection is', () => {
+  const connection = { id: 'c1', name: 'web', host: 'host', port: 22, username: 'deploy', password: '' };
+  const project = { id: 'p1', name: 'My Shop' };
+  // the cases the earlier rules answered differently: user and host alone, the connection's id, the login
+  it.each<[string, Array<{ id: string; name: string; host: string; username: string; port?: number }>, string | undefined]>([
+    ['the same host and another user', [{ id: 's1', name: 'web', host: 'host', username: 'root', port: 22 }], undefined],
+    ['the same user and another port', [{ id: 's1', name: 'web', host: 'host', username: 'deploy', port: 2222 }], undefined],
+    ['a renamed saved server with the same login', [{ id: 's1', name: 'Shop box', host: 'host', username: 'deploy', port: 22 }], 's1'],
+    ['a saved server without a port', [{ id: 's1', name: 'web', host: 'host', username: 'deploy' }], 's1'],
+    ['the connection id on a server whose login was changed', [{ id: 'c1', name: 'web', host: 'host', username: 'deploy', port: 2200 }], undefined],
+    ['another port first, the login after it', [{ id: 's1', name: 'web', host: 'host', username: 'deploy', port: 2222 }, { id: 's2', name: 'x', host: 'host', username: 'deploy', port: 22 }], 's2'],
+  ])('deploy@host:22 against %s', (_name, saved, id) => {
+    expect(findSavedServer(saved, connection)?.id).toBe(id);
+    // the deploy folder and the record follow the same match
+    const list = saved.map((s) => ({ ...s, deployDir: `/srv/${s.id}` }));
+    expect(projectDeployFolder({ project, server: connection, savedServers: list, deploys: [] })).toBe(id ? `/srv/${id}/My-Shop` : '~/apps/My-Shop');
+    const record = newDeployRecord({ id: 'd1', at: 5, project, server: connection, savedServers: list, dest: '/srv/x' });
+    expect(record.serverId).toBe(id ?? 'c1');
+  });
+
+  it('finds nothing without a connection', () => {
+    expect(findSavedServer([{ id: 's1', host: 'host', username: 'deploy' }], undefined)).toBeUndefined();
+  });
+});
+
+describe('the project folder on the server', () => {
+  const server = { id: 'c1', host: 'h', username: 'u', port: 22 };
+  const project = { id: 'p1', name: 'shop' };
+  const saved = [{ id: 's1', host: 'h', username: 'u', deployDir: '/srv/' }];
+
+  it("is the newest deploy's folder of this project on this server, else under the server's deploy folder", () => {
+    const deploys = [
+      { projectId: 'p1', serverId: 's1', dest: '/srv/old', at: 1 },
+      { projectId: 'p1', serverId: 's1', dest: '/srv/new', at: 9 },
+      { projectId: 'p2', serverId: 's1', dest: '/srv/other-project', at: 20 },
+      { projectId: 'p1', serverId: 's9', dest: '/srv/other-server', at: 20 },
+    ];
+    expect(projectDeployFolder({ project, server, savedServers: saved, deploys })).toBe('/srv/new');
+    expect(projectDeployFolder({ project, server, savedServers: saved, deploys: [] })).toBe('/srv/shop');
+    expect(projectDeployFolder({ project, server, savedServers: [], deploys: [{ projectId: 'p1', serverId: 'c1', dest: '/srv/by-connection' }] })).toBe('/srv/by-connection');
+    expect(projectDeployFolder({ server, savedServers: saved, deploys })).toBe('');
+  });
+
+  it('keeps the login, the release and the saved id in the record of an upload', () => {
+    const record = newDeployRecord({ id: 'd1', at: 7, project, server: { ...server, name: '' }, savedServers: saved, dest: '/srv/shop', stamp: '20260101-120000' });
+    expect(record).toEqual({ id: 'd1', projectId: 'p1', projectName: 'shop', serverId: 's1', serverName: 'h', host: 'h', who: 'u@h:22', dest: '/srv/shop', at: 7, snapshot: '20260101-120000' });
+    expect(newDeployRecord({ id: 'd2', at: 7, project, server: { ...server, name: 'web' }, savedServers: [], dest: '/srv/shop' })).not.toHaveProperty('snapshot');
+  });
+
+  it('changes into the project folder on the server, quoted for the shell', () => {
+    const server = { id: 'c1', host: 'h', username: 'u' };
+    const project = { id: 'p1', name: 'My Shop' };
+    expect(serverCdPrefix({ project, server, savedServers: [{ id: 's1', host: 'h', username: 'u', port: 22 }], deploys: [] })).toBe(
+      'cd "$HOME/apps/My-Shop" 2>/dev/null || true\n',
+    );
+    expect(serverCdPrefix({ project, server, savedServers: [{ id: 's1', host: 'h', username: 'u' }], deploys: [{ projectId: 'p1', serverId: 's1', dest: '/srv/a"b`c' }] })).toBe(
+      'cd "/srv/a\\"b\\`c" 2>/dev/null || true\n',
+    );
+    expect(serverCdPrefix({ project, savedServers: [], deploys: [] })).toBe('');
+  });
+});
+
+describe('projectSlug and deployDest', () => {
+  it.each([
+    ['Shop API (beta)', 'Shop-API-beta-'],
+    ['my_app-2.0', 'my_app-2.0'],
+    ['été/bot', '-t-bot'],
+  ])('%s → %s', (name, slug) => {
+    expect(projectSlug(name)).toBe(slug);
+  });
+  it('drops trailing slashes of the deploy folder', () => {
+    expect(deployDest('/srv//', 'x')).toBe('/srv/x');
+    expect(deployDest('', 'x')).toBe('~/apps/x');
+  });
+});
+

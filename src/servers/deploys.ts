@@ -1,9 +1,11 @@
 // The page's deploy history (one record per successful upload, newest first), the records rebuilt
 // from the activity log when the stored ones were lost, the folder rules a rollback and a restart
-// share, and the small readers of a deploy's server output.
+// share, the project's folder on a server, and the small readers of a deploy's server output.
 import { pageStorage, type StorageLike } from '../shell/settings';
 import type { AuditEntry } from '../shell/types';
 import { releaseStampOf } from './releases';
+import { DEFAULT_DEPLOY_DIR, findSavedServer, type LoginLike } from './serverlist';
+import { whoOf } from './ssh';
 import type { CompareAnswer, DeployRecord, PullEntry } from './types';
 
 export const DEPLOYS_KEY = 'morvane.deploys';
@@ -122,4 +124,76 @@ const DOC_EXT = /\.(?:md|markdown|txt|rst|png|jpe?g|gif|svg|ico|webp|pdf)$/i;
 /** Only documents and pictures changed: no service needs a restart for them. */
 export function isDocsOnlyChange(paths: readonly string[]): boolean {
   return paths.length > 0 && paths.every((p) => DOC_EXT.test(p) || /^(?:license|readme|changelog)/i.test(p.split('/').pop() ?? ''));
+}
+
+/** What finding the project's server folder needs to know of the chat. */
+export interface DeployFolderInput {
+  project?: { id: string; name: string };
+  server?: LoginLike & { id: string };
+  savedServers: ReadonlyArray<LoginLike & { id: string; deployDir?: string }>;
+  deploys: ReadonlyArray<{ projectId: string; serverId: string; dest: string; at?: number }>;
+}
+
+/** The id the deploy history files a connection's deploys under: its saved server's, else its own. */
+export function deployServerId(input: Pick<DeployFolderInput, 'savedServers'> & { server: LoginLike & { id: string } }): string {
+  return findSavedServer(input.savedServers, input.server)?.id ?? input.server.id;
+}
+
+/** The project name as a folder name: every run of other characters becomes one "-". */
+export function projectSlug(name: string): string {
+  return name.replace(/[^A-Za-z0-9._-]+/g, '-');
+}
+
+/** The server folder of a project: the deploy folder (default ~/apps) without trailing slashes, then the slug. */
+export function deployDest(deployDir: string | undefined, projectName: string): string {
+  return `${(deployDir || DEFAULT_DEPLOY_DIR).replace(/\/+$/, '')}/${projectSlug(projectName)}`;
+}
+
+/** The open project's folder on the connected server: where it was last deployed, else under the server's deploy folder. */
+export function projectDeployFolder(input: DeployFolderInput): string {
+  const { project, server } = input;
+  if (!project || !server) return '';
+  const saved = findSavedServer(input.savedServers, server);
+  const serverId = saved?.id ?? server.id;
+  const deploys = input.deploys.filter((d) => d.projectId === project.id && d.serverId === serverId);
+  // the list is newest first; a stamp, when present, decides
+  const newest = deploys.reduce<(typeof deploys)[number] | undefined>((best, d) => (!best || (d.at ?? 0) > (best.at ?? 0) ? d : best), undefined);
+  if (newest?.dest) return newest.dest;
+  return deployDest(saved?.deployDir, project.name);
+}
+
+/** `cd` into the project's server folder before a server command of a project and server chat. */
+export function serverCdPrefix(input: DeployFolderInput): string {
+  const folder = projectDeployFolder(input);
+  if (!folder) return '';
+  const quoted = folder.replace(/^~/, '$HOME').replace(/["`\\]/g, (c) => '\\' + c);
+  return `cd "${quoted}" 2>/dev/null || true\n`;
+}
+
+/** What one successful upload from the chat leaves in the deploy history. */
+export interface NewDeploy {
+  id: string;
+  at: number;
+  project: { id: string; name: string };
+  server: LoginLike & { id: string; name?: string };
+  savedServers: DeployFolderInput['savedServers'];
+  dest: string;
+  /** The release stamp of the version from before the upload, when one was kept. */
+  stamp?: string;
+}
+
+export function newDeployRecord(d: NewDeploy): DeployRecord {
+  const { project, server } = d;
+  return {
+    id: d.id,
+    projectId: project.id,
+    projectName: project.name,
+    serverId: deployServerId({ savedServers: d.savedServers, server }),
+    serverName: server.name || server.host,
+    host: server.host,
+    who: whoOf(server.username, server.host, server.port),
+    dest: d.dest,
+    at: d.at,
+    ...(d.stamp ? { snapshot: d.stamp } : {}),
+  };
 }

@@ -4,6 +4,23 @@ import type { ServerEntry } from './types';
 
 export const DEFAULT_DEPLOY_DIR = '~/apps';
 
+/** A login as a connection or a saved server holds it. */
+export interface LoginLike {
+  host: string;
+  username: string;
+  port?: number;
+}
+
+/** The same login, user@host:port, a missing port counting as 22 on both sides. */
+export function sameLogin(a: LoginLike, b: LoginLike): boolean {
+  return a.host === b.host && a.username === b.username && (a.port || 22) === (b.port || 22);
+}
+
+/** Which saved server a connection is: the first with its login, whatever either is named. */
+export function findSavedServer<T extends LoginLike>(list: readonly T[], connection: LoginLike | undefined): T | undefined {
+  return connection ? list.find((s) => sameLogin(s, connection)) : undefined;
+}
+
 /** A blank entry: the first eight fields at their defaults. */
 export function newServerEntry(id: string = globalThis.crypto.randomUUID()): ServerEntry {
   return { id, name: '', host: '', port: 22, username: '', password: '', deployDir: DEFAULT_DEPLOY_DIR, notes: '' };

@@ -37,8 +37,24 @@ export interface SshPromptEvent {
 
 // ---- SSH keys and saved servers ----
 
-type ConnectedServer = import('../agent/types').ConnectedServer;
-type ServerProfile = import('../agent/types').ServerProfile;
+/** The server connection a screen holds; the same id names the connection in the main process. */
+export interface ConnectedServer {
+  id: string;
+  name: string;
+  host: string;
+  port: number;
+  username: string;
+  password: string;
+}
+
+/** What the server information script showed at the last connection; tools as "NAME VERSION, ...". */
+export interface ServerProfile {
+  os?: string;
+  cpu?: string;
+  memory?: string;
+  tools: string;
+  at: number;
+}
 
 /** One saved SSH key as stored: the private key and passphrase only encrypted (base64 text). */
 export interface SshKeyEntry {

@@ -3,8 +3,7 @@
 // read-only checks on the server of what the reply claims. Each step appends its note to the
 // job's final message; a step whose requests fail adds nothing and the next one runs.
 import type { CompareAnswer, PullEntry } from '../../servers/types';
-import { isDocsOnlyChange, serverNewerFiles } from '../../servers/deploys';
-import { whoOf } from '../../servers/ssh';
+import { isDocsOnlyChange, newDeployRecord, projectDeployFolder, serverNewerFiles } from '../../servers/deploys';
 import type { UploadOutcome } from '../../servers/deployflow';
 import { outcomeText } from '../../shell/outcome';
 import type { AuditInput } from '../../shell/types';
@@ -19,7 +18,6 @@ import { callBridge, gitPushTarget } from './readsteps';
 import { claimsAllDone } from './replychecks';
 import { APP_RESULT_LABELS, exitCodeOf, outputTail, parseRunResults, requestSummary } from './results';
 import type { Job, SendContext } from './send';
-import { projectDeployFolder } from './streamreply';
 import { jobChangeState, type DeployLike, type JobChangeState } from './toolloopstate';
 
 /** The answer of the final check: ok with its problems, or why it could not run. */
@@ -191,13 +189,8 @@ async function finalCheck(deps: AfterJobDeps, job: Job, state: JobChangeState, a
 }
 
 function deployFolderOf(deps: AfterJobDeps, job: Job): string {
-  return projectDeployFolder({ project: job.project, server: job.server, savedServers: deps.ctx.savedServers() as never, deploys: deps.deploys?.() ?? [] });
+  return projectDeployFolder({ project: job.project, server: job.server, savedServers: deps.ctx.savedServers(), deploys: deps.deploys?.() ?? [] });
 }
-
-const savedServerOf = (deps: AfterJobDeps, job: Job) => {
-  const s = job.server!;
-  return deps.ctx.savedServers().find((x) => x.host === s.host && x.username === s.username && (x.port ?? 22) === (s.port ?? 22));
-};
 
 async function uploadOffer(deps: AfterJobDeps, job: Job, state: JobChangeState, append: Append, log: Log) {
   const project = job.project!;
@@ -235,19 +228,15 @@ async function uploadOffer(deps: AfterJobDeps, job: Job, state: JobChangeState, 
     append(`*The upload did not work: ${cut(r.out.text.trim().replace(ERROR_PREFIX, ''), 200)}*`);
     return;
   }
-  const saved = savedServerOf(deps, job);
-  const record: DeployLike = {
+  const record = newDeployRecord({
     id: (deps.ctx.uuid ?? newId)(),
-    projectId: project.id,
-    projectName: project.name,
-    serverId: saved?.id ?? server.id,
-    serverName: label,
-    host: server.host,
-    who: whoOf(server.username, server.host, server.port),
-    dest,
     at: (deps.ctx.now ?? Date.now)(),
-    ...(facts.stamp ? { snapshot: facts.stamp } : {}),
-  };
+    project,
+    server,
+    savedServers: deps.ctx.savedServers(),
+    dest,
+    stamp: facts.stamp,
+  });
   deps.saveDeploys?.([record, ...(deps.deploys?.() ?? [])]);
   const restartSaid = /^(?:↻ |↩ |⚠ Restart)/m.test(facts.restart ?? '') || isDocsOnlyChange([...deps.ctx.flags.jobOriginals.keys()]);
   let note = `*Uploaded the project to ${dest} on ${label}.${keep ? " The server's newer files were kept." : ''}${restartSaid ? '' : ' The program there may need a restart to use the new files.'}*`;

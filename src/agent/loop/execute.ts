@@ -2,7 +2,7 @@
 // its kind and place, with the user's way back kept first (a snapshot of the folder, a git
 // checkpoint), short checks and hints for the model, one activity record each, the job's
 // bookkeeping, and the message that carries the round's results back to the model.
-import { whoOf } from '../../servers/ssh';
+import { newDeployRecord, serverCdPrefix } from '../../servers/deploys';
 import { bridgeErrorText } from '../../shell/bridge/call';
 import { outcomeOf, outcomeText, toolOutcome, withExitCode, withNote, type ToolOutcome } from '../../shell/outcome';
 import { callBridge, gitPushTarget } from './readsteps';
@@ -11,7 +11,6 @@ import { askFailureChoice, hintsFor, postStartCheck, syntaxCheckAfterWrite, type
 import { actionLabel as actionLabelOf, executedLabel, formatRunResult, outputTail, requestSummary, toolResultContent, trimOutput } from './results';
 import { newId } from '../ids';
 import { withSudoAskpass } from '../server/scripts';
-import { serverCdPrefix } from './streamreply';
 import {
   assistantMessage,
   isFileChange,
@@ -59,12 +58,6 @@ function helperDeps(deps: LoopDeps, state: LoopState): JobHelperDeps {
     setStatusLine: deps.ctx.setStatusLine,
     logActivity: (e) => logChat(deps, job, e, false),
   };
-}
-
-function serverOf(deps: LoopDeps, state: LoopState) {
-  const s = state.job.server;
-  if (!s) return undefined;
-  return deps.ctx.savedServers().find((x) => x.id === s.id || (x.host === s.host && x.username === s.username && (x.port ?? 22) === (s.port ?? 22)));
 }
 
 /** The first-change snapshot of the folder and the job's record of the file before it changes. */
@@ -221,7 +214,7 @@ async function runCommand(deps: LoopDeps, state: LoopState, a: ActionOf<'run' | 
   if (a.kind === 'ssh' && !server) return failure('Error: not connected to a server. Ask the user to connect first.');
   const onServer = a.kind === 'ssh' || !job.project;
   if (!onServer) return answerOf(trimOutput(text(await callBridge(b, 'projectRun', job.project!.root, a.cmd, runId))));
-  const cmd = a.kind === 'ssh' && job.project ? `${serverCdPrefix({ project: job.project, server: job.server, savedServers: deps.ctx.savedServers() as never, deploys: deps.deploys?.() ?? [] })}${a.cmd}` : a.cmd;
+  const cmd = a.kind === 'ssh' && job.project ? `${serverCdPrefix({ project: job.project, server: job.server, savedServers: deps.ctx.savedServers(), deploys: deps.deploys?.() ?? [] })}${a.cmd}` : a.cmd;
   let out = answerOf(trimOutput(text(await callBridge(b, 'sshRunCommand', server?.id ?? '', withSudoAskpass(cmd, server?.password ?? ''), '', runId))));
   if (out.exit === 0) {
     deps.ctx.setStatusLine('Checking the result…');
@@ -276,19 +269,15 @@ async function runUpload(deps: LoopDeps, state: LoopState, a: ActionOf<'upload'>
   const facts = r.out.data;
   if (facts) {
     state.projectWritten = false;
-    const saved = serverOf(deps, state);
-    const record = {
+    const record = newDeployRecord({
       id: newId(),
-      projectId: job.project.id,
-      projectName: job.project.name,
-      serverId: saved?.id ?? job.server.id,
-      serverName: serverLabel(job),
-      host: job.server.host,
-      who: whoOf(job.server.username, job.server.host, job.server.port),
-      dest: a.to,
       at: Date.now(),
-      ...(facts.stamp ? { snapshot: facts.stamp } : {}),
-    };
+      project: job.project,
+      server: job.server,
+      savedServers: deps.ctx.savedServers(),
+      dest: a.to,
+      stamp: facts.stamp,
+    });
     deps.saveDeploys?.([record, ...(deps.deploys?.() ?? [])]);
   }
   return r.out;

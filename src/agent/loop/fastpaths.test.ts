@@ -11,7 +11,8 @@ import { sshdSkipReason, useSshServer } from '../../../test/support/sshd';
 import { HIDDEN_VALUE, runFastPaths, type FastPathJob } from './fastpaths';
 import { askpassInput } from '../server/scripts';
 import { freshJobFlags, type SendContext } from './send';
-import type { ChatMessage, ConnectedServer, ProjectEntry } from '../types';
+import type { ConnectedServer } from '../../servers/types';
+import type { ChatMessage, ProjectEntry } from '../types';
 
 const roots: string[] = [];
 afterEach(() => {
@@ -25,7 +26,7 @@ function tempProject(): ProjectEntry {
 }
 
 /** The screen side the fast paths meet: statuses, activity entries and the answers of the question card. */
-function setup(opts: { bridge: Partial<AppBridge>; text: string; project?: ProjectEntry; server?: ConnectedServer; answers?: string[]; list?: ChatMessage[] }) {
+function setup(opts: { bridge: Partial<AppBridge>; text: string; project?: ProjectEntry; server?: ConnectedServer; answers?: string[]; list?: ChatMessage[]; savedServers?: object[] }) {
   const logged: AuditInput[] = [];
   const asked: Array<{ question: string; options: string[] }> = [];
   const answers = [...(opts.answers ?? [])];
@@ -36,7 +37,7 @@ function setup(opts: { bridge: Partial<AppBridge>; text: string; project?: Proje
     setStatusLine: () => {},
     setMessages: () => {},
     logActivity: (e: AuditInput) => logged.push(e),
-    savedServers: () => [],
+    savedServers: () => opts.savedServers ?? [],
   } as unknown as SendContext;
   const job = {
     text: opts.text,
@@ -165,6 +166,21 @@ describe('a setting change', () => {
     expect(reply).toBe('I found MAX_RETRIES in config.py (line 1, now 3).\n<set path="config.py" key="MAX_RETRIES" value="5"/>');
     expect(t.job.settingFoundByApp).toBe(true);
     expect(t.job.askSettingValue).toBeUndefined();
+  });
+
+  it("looks in the deploy folder of the saved server with the connection's login, not one of another port", async () => {
+    const folders: string[] = [];
+    const t = setup({
+      bridge: { sshAgentFindSetting: async (_id, dir) => (folders.push(dir), { ok: true, hits: [] }) },
+      text: 'set the max retries to 5',
+      server: { id: 'c1', name: 'web', host: 'host', port: 22, username: 'deploy', password: '' },
+      savedServers: [
+        { id: 's1', name: 'web', host: 'host', port: 2222, username: 'deploy', deployDir: '/srv/other-port' },
+        { id: 's2', name: 'renamed', host: 'host', username: 'deploy', deployDir: '/srv/this-login' },
+      ],
+    });
+    await t.run();
+    expect(folders).toEqual(['/srv/this-login']);
   });
 });
 

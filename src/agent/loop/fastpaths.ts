@@ -2,7 +2,8 @@
 // read-only facts from the server, finding a setting, a service's status, logs or restart, a .env
 // value, undoing a git change, the Go live upload and login details typed into the message.
 // Each path either adds messages the model then reads, or writes the job's first reply.
-import { whoOf } from '../../servers/ssh';
+import { newDeployRecord, projectDeployFolder } from '../../servers/deploys';
+import { findSavedServer } from '../../servers/serverlist';
 import type { UploadOutcome } from '../../servers/deployflow';
 import type { ProjectEntry } from '../types';
 import { bridgeErrorText } from '../../shell/bridge/call';
@@ -18,7 +19,6 @@ import { deployFactLines, shellPath, withSudoAskpass } from '../server/scripts';
 import type { Job, SendContext } from './send';
 import { parseSshLogin, projectServerNotes } from '../server/serverfacts';
 import { SKILL_BUILD_DEPLOY, skillForProbe, skillForRequest, skillMessage } from '../prompts/skills';
-import { projectDeployFolder } from './streamreply';
 import type { DeployLike, LoopJob } from './toolloopstate';
 import type { ChatMessage, McpCall } from '../types';
 import type { AuditInput } from '../../shell/types';
@@ -149,7 +149,7 @@ async function serverTaskFacts(deps: FastPathDeps, job: Job, text: string): Prom
 }
 
 function deployFolder(deps: FastPathDeps, job: Job): string {
-  return projectDeployFolder({ project: job.project, server: job.server, savedServers: deps.ctx.savedServers() as never, deploys: deps.deploys?.() ?? [] });
+  return projectDeployFolder({ project: job.project, server: job.server, savedServers: deps.ctx.savedServers(), deploys: deps.deploys?.() ?? [] });
 }
 
 /** The one read-only shell line of the status facts. */
@@ -216,7 +216,7 @@ async function settingChange(deps: FastPathDeps, job: FastPathJob, text: string)
   const { ctx } = deps;
   ctx.setStatusLine('Looking for that setting in the project…');
   try {
-    const saved = ctx.savedServers().find((s) => job.server && s.host === job.server.host && s.username === job.server.username);
+    const saved = findSavedServer(ctx.savedServers(), job.server);
     const found = job.project
       ? await callBridge(ctx.bridge, 'projectFindSetting', job.project.root, intent.phrase)
       : await callBridge(ctx.bridge, 'sshAgentFindSetting', job.server!.id, saved?.deployDir || '~/apps', intent.phrase);
@@ -431,20 +431,15 @@ async function goLive(deps: FastPathDeps, job: Job, project: ProjectEntry): Prom
     if (r.choice === 'pull') return r.out.text.trim();
     const facts = r.out.data;
     if (!facts) return `⚠ The upload did not work: ${cut(r.out.text.trim().replace(/^(?:Error during upload|Error):\s*/, ''), 300)}`;
-    const server = job.server!;
-    const saved = ctx.savedServers().find((s) => s.host === server.host && s.username === server.username && (s.port ?? 22) === (server.port ?? 22));
-    const record: DeployLike = {
+    const record = newDeployRecord({
       id: (ctx.uuid ?? newId)(),
-      projectId: project.id,
-      projectName: project.name,
-      serverId: saved?.id ?? server.id,
-      serverName: serverName(job),
-      host: server.host,
-      who: whoOf(server.username, server.host, server.port),
-      dest,
       at: (ctx.now ?? Date.now)(),
-      ...(facts.stamp ? { snapshot: facts.stamp } : {}),
-    };
+      project,
+      server: job.server!,
+      savedServers: ctx.savedServers(),
+      dest,
+      stamp: facts.stamp,
+    });
     deps.saveDeploys?.([record, ...(deps.deploys?.() ?? [])]);
     const checks = deployFactLines(facts);
     job.list.push({ id: (ctx.uuid ?? newId)(), role: 'assistant', content: `Uploaded the project to \`${dest}\` on ${serverName(job)}.${checks ? `\n\n${checks}` : ''}` });

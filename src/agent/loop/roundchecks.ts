@@ -2,6 +2,8 @@
 // user, the values of setting changes settled with the user, a few refusals with a note to the
 // model, the command rewrites that keep commands from hanging, and the read-only steps, automatic
 // tool calls and questions, whose result blocks open the round's results list.
+import { deployDest, projectDeployFolder } from '../../servers/deploys';
+import { findSavedServer } from '../../servers/serverlist';
 import { callBridge, runReadOnlyAction } from './readsteps';
 import { firstNumber } from '../helpers';
 import { asksForRewrite, checkSettingValue, formatLike, isRealRequest, LOWER_WORDS, RAISE_WORDS, suggestedValues } from '../intents';
@@ -12,7 +14,7 @@ import { isLookOnlyCommand, macPathInCommand } from '../policy/policy';
 import { quotedName } from '../prompts';
 import { isFakeWebSearch } from './replychecks';
 import { actionLabel, formatRunResult, trimOutput } from './results';
-import { mcpToolMeta, projectDeployFolder, type ListedTool } from './streamreply';
+import { mcpToolMeta, type ListedTool } from './streamreply';
 import { isProjectPath, logChat, serverLabel, stopped, type LoopDeps, type LoopState, type Round } from './toolloopstate';
 import type { Action, ActionOf } from '../types';
 
@@ -44,7 +46,7 @@ function deployFolderOf(deps: LoopDeps, state: LoopState): string {
   return projectDeployFolder({
     project: job.project,
     server: job.server,
-    savedServers: deps.ctx.savedServers() as never,
+    savedServers: deps.ctx.savedServers(),
     deploys: deps.deploys?.() ?? [],
   });
 }
@@ -231,12 +233,10 @@ export async function runRoundChecks(deps: LoopDeps, state: LoopState, round: Ro
     if (a.kind === 'ssh' && job.project) {
       const p = macPathInCommand(a.cmd, job.project.root);
       if (p) {
-        const saved = deps.ctx.savedServers().find((s) => s.id === job.server?.id || (s.host === job.server?.host && s.username === job.server?.username));
-        const dir = (saved?.deployDir || '~/apps').replace(/\/+$/, '');
-        const name = job.project.name.replace(/[^A-Za-z0-9._-]+/g, '-');
+        const dest = deployDest(findSavedServer(deps.ctx.savedServers(), job.server)?.deployDir, job.project.name);
         note(
           round,
-          `That server command was NOT run: it uses a path on the user's Mac (${p}), and the server cannot see the Mac's files. The project is on the server only after an upload (the Go live button, or <upload to="${dir}/${name}"/>), and then its files are under that folder. To run a script that is in the project, either use <run> (it runs on this Mac, in the project folder) or upload first and then use the server path.`,
+          `That server command was NOT run: it uses a path on the user's Mac (${p}), and the server cannot see the Mac's files. The project is on the server only after an upload (the Go live button, or <upload to="${dest}"/>), and then its files are under that folder. To run a script that is in the project, either use <run> (it runs on this Mac, in the project folder) or upload first and then use the server path.`,
           1,
         );
         a.cmd = 'echo "(not run: this path is on the user\'s Mac)"';
@@ -317,9 +317,7 @@ export async function runRoundChecks(deps: LoopDeps, state: LoopState, round: Ro
 }
 
 function savedServerOf(deps: LoopDeps, state: LoopState) {
-  const s = state.job.server;
-  if (!s) return undefined;
-  return deps.ctx.savedServers().find((x) => x.id === s.id || (x.host === s.host && x.username === s.username && (x.port ?? 22) === (s.port ?? 22)));
+  return findSavedServer(deps.ctx.savedServers(), state.job.server);
 }
 
 function saveServerNote(deps: LoopDeps, state: LoopState, text: string): { out: string; ok: boolean } {

@@ -18,7 +18,9 @@ import { trimOutput } from './results';
 import { repairWriteTags, rewriteReadTags } from '../tags/rewrites';
 import { ReplyCutByError, type AbortFlag, type LiveState } from './streamreply';
 import { plainChatToolCalls, toolCallsToTags } from '../tags/toolcalls';
-import type { Attachment, ChatMessage, ConnectedServer, ProjectEntry, UserRule } from '../types';
+import { findSavedServer } from '../../servers/serverlist';
+import type { ConnectedServer } from '../../servers/types';
+import type { Attachment, ChatMessage, ProjectEntry, UserRule } from '../types';
 import { newId } from '../ids';
 
 /** The job flags the screen keeps across calls. */
@@ -490,7 +492,7 @@ async function connectAskedServer(ctx: SendContext, job: Job, show: () => void, 
   const host = req.host.trim();
   const username = req.user.trim();
   const port = parseInt(req.port, 10) || 22;
-  const saved = ctx.savedServers().find((s) => s.host === host && s.username === username && (s.port ?? 22) === port);
+  const saved = findSavedServer(ctx.savedServers(), { host, username, port });
   const server: ConnectedServer = { id: saved?.id ?? uuid(), name: saved?.name || req.name.trim() || host, host, port, username, password: req.password };
   const summary = `${username}@${host}:${port}`;
   let result: string;

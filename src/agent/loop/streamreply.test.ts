@@ -8,7 +8,6 @@ import {
   continuationPrompt,
   hasUnclosedTag,
   mcpToolMeta,
-  serverCdPrefix,
   streamReply,
   type LiveState,
   type StreamDeps,
@@ -349,17 +348,5 @@ describe('reply checks at the model boundary', () => {
     const lone = { kind: 'mcp' as const, server: 'x', tool: 'drop', args: {} };
     expect(mcpToolMeta(lone, tools)).toEqual({ serverName: 'Web', readOnly: false, destructive: true, auto: false });
     expect(lone.server).toBe('Web');
-  });
-
-  it('changes into the project folder on the server, quoted for the shell', () => {
-    const server = { id: 'c1', host: 'h', username: 'u' };
-    const project = { id: 'p1', name: 'My Shop' };
-    expect(serverCdPrefix({ project, server, savedServers: [{ id: 's1', host: 'h', username: 'u', port: 22 }], deploys: [] })).toBe(
-      'cd "$HOME/apps/My-Shop" 2>/dev/null || true\n',
-    );
-    expect(serverCdPrefix({ project, server, savedServers: [{ id: 's1', host: 'h', username: 'u' }], deploys: [{ projectId: 'p1', serverId: 's1', dest: '/srv/a"b`c' }] })).toBe(
-      'cd "/srv/a\\"b\\`c" 2>/dev/null || true\n',
-    );
-    expect(serverCdPrefix({ project, savedServers: [], deploys: [] })).toBe('');
   });
 });

@@ -195,38 +195,6 @@ export function mcpToolMeta(action: ActionOf<'mcp'>, tools: readonly ListedTool[
   return { serverName: tool.serverName, readOnly, destructive, auto: readOnly && !destructive && tool.autoReadOnly === true };
 }
 
-/** What the server-folder prefix needs to know of the job. */
-export interface CdPrefixInput {
-  project?: { id: string; name: string };
-  server?: { id: string; host: string; username: string; port?: number };
-  savedServers: ReadonlyArray<{ id: string; host: string; username: string; port?: number; deployDir?: string }>;
-  deploys: ReadonlyArray<{ projectId: string; serverId: string; dest: string; at?: number }>;
-}
-
-/** The open project's folder on the connected server. */
-export function projectDeployFolder(input: CdPrefixInput): string {
-  const { project, server } = input;
-  if (!project || !server) return '';
-  const saved = input.savedServers.find(
-    (s) => s.host === server.host && s.username === server.username && (s.port ?? 22) === (server.port ?? 22),
-  );
-  const serverId = saved?.id ?? server.id;
-  const deploys = input.deploys.filter((d) => d.projectId === project.id && d.serverId === serverId);
-  // the list is newest first; a stamp, when present, decides
-  const newest = deploys.reduce<(typeof deploys)[number] | undefined>((best, d) => (!best || (d.at ?? 0) > (best.at ?? 0) ? d : best), undefined);
-  if (newest?.dest) return newest.dest;
-  const dir = (saved?.deployDir || '~/apps').replace(/\/+$/, '');
-  return `${dir}/${project.name.replace(/[^A-Za-z0-9._-]+/g, '-')}`;
-}
-
-/** `cd` into the project's server folder before a server command of a project and server chat. */
-export function serverCdPrefix(input: CdPrefixInput): string {
-  const folder = projectDeployFolder(input);
-  if (!folder) return '';
-  const quoted = folder.replace(/^~/, '$HOME').replace(/["`\\]/g, (c) => '\\' + c);
-  return `cd "${quoted}" 2>/dev/null || true\n`;
-}
-
 /** The engine failed after some of the reply had streamed; the text the user saw goes with it. */
 export class ReplyCutByError extends Error {
   constructor(

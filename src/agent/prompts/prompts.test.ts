@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  deployDest,
   mcpToolsBlock,
-  projectSlug,
   projectSystemPrompt,
   savedServerProfileBlock,
   serverSystemPrompt,
@@ -68,20 +66,6 @@ describe('projectSystemPrompt', () => {
     expect(withServer).toContain('say "go live"');
     expect(withServer.indexOf('PROJECT AND SERVER')).toBeLessThan(withServer.indexOf('DEPLOYING TO THE SERVER'));
     expect(withServer.indexOf('DEPLOYING TO THE SERVER')).toBeLessThan(withServer.indexOf('FORMAT: write normal Markdown.'));
-  });
-});
-
-describe('projectSlug and deployDest', () => {
-  it.each([
-    ['Shop API (beta)', 'Shop-API-beta-'],
-    ['my_app-2.0', 'my_app-2.0'],
-    ['été/bot', '-t-bot'],
-  ])('%s → %s', (name, slug) => {
-    expect(projectSlug(name)).toBe(slug);
-  });
-  it('drops trailing slashes of the deploy folder', () => {
-    expect(deployDest('/srv//', 'x')).toBe('/srv/x');
-    expect(deployDest('', 'x')).toBe('~/apps/x');
   });
 });
 

@@ -1,6 +1,8 @@
 // What the model is told: the system prompts of project and server chats and the fixed blocks
 // that follow them (saved server profile, web tools, the user's MCP tools).
-import type { ConnectedServer, ProjectEntry } from '../types';
+import { deployDest, projectSlug } from '../../servers/deploys';
+import type { ConnectedServer } from '../../servers/types';
+import type { ProjectEntry } from '../types';
 
 /** The connected server as the project prompt needs it: the deploy folder comes from its saved entry. */
 export type PromptServer = Pick<ConnectedServer, 'name' | 'host' | 'username'> & { password?: string; deployDir?: string };
@@ -20,16 +22,6 @@ export interface PromptMcpTool {
   args?: ReadonlyArray<{ name: string; type?: string; required?: boolean; desc?: string }>;
   readOnly?: boolean;
   serverName: string;
-}
-
-/** The project name as a folder name: every run of other characters becomes one "-". */
-export function projectSlug(name: string): string {
-  return name.replace(/[^A-Za-z0-9._-]+/g, '-');
-}
-
-/** The server folder of a project: the deploy folder (default ~/apps) without trailing slashes, then the slug. */
-export function deployDest(deployDir: string | undefined, projectName: string): string {
-  return `${(deployDir || '~/apps').replace(/\/+$/, '')}/${projectSlug(projectName)}`;
 }
 
 function serverLabel(server: PromptServer): string {

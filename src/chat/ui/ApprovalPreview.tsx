@@ -3,7 +3,8 @@
 import type { ReactNode } from 'react';
 import { maskSudoPassword } from '../../agent/glue';
 import { commandReadsSecret, isDangerousCommand, isServerPath, mentionsSecretFile } from '../../agent/policy';
-import type { Action, ConnectedServer, ProjectEntry } from '../../agent/types';
+import type { Action, ProjectEntry } from '../../agent/types';
+import type { ConnectedServer } from '../../servers/types';
 import { CopyButton } from './MarkdownView';
 
 export interface PreviewContext {

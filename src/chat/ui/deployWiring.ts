@@ -11,7 +11,7 @@ import { toolOutcome, type ToolOutcome } from '../../shell/outcome';
 import { callBridge } from '../../shell/bridge/call';
 import { logActivity } from '../../shell/ui/logActivity';
 import type { ScreenCore } from './screenCore';
-import { findSavedServer } from './sessions';
+import { findSavedServer } from '../../servers/serverlist';
 
 export interface DeployCardOps {
   askDeploy: (request: DeployCardRequest) => Promise<DeployChoice>;

@@ -2,7 +2,8 @@
 import { loadProjects } from '../../agent/glue';
 import { loadChatHistory } from '../../agent/history';
 import type { JobHandle, SavedServerLike } from '../../agent/loop';
-import type { Attachment, ChatMessage, ChatSession, ConnectedServer, ProjectEntry } from '../../agent/types';
+import type { Attachment, ChatMessage, ChatSession, ProjectEntry } from '../../agent/types';
+import type { ConnectedServer } from '../../servers/types';
 import type { CtxCapInfo } from '../../engines/types';
 import { loadDeploys } from '../../servers/deploys';
 import type { DeployRecord } from '../../servers/types';

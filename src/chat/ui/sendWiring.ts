@@ -34,7 +34,7 @@ import { jobCardOperations } from './ApprovalGate';
 import { createAskAhead } from './askAhead';
 import { createDeployWiring } from './deployWiring';
 import type { ScreenCore } from './screenCore';
-import { findSavedServer } from './sessions';
+import { findSavedServer } from '../../servers/serverlist';
 import { spillOf, storage } from './screenState';
 
 /** How long at most a job holds the screen's redraws: about two frames. */

@@ -3,7 +3,8 @@
 import { folderName, saveProjects } from '../../agent/glue';
 import { ChatSaver } from '../../agent/history';
 import type { SavedServerLike } from '../../agent/loop';
-import type { ChatMessage, ChatSession, ConnectedServer, ProjectEntry } from '../../agent/types';
+import type { ChatMessage, ChatSession, ProjectEntry } from '../../agent/types';
+import { findSavedServer } from '../../servers/serverlist';
 import { bridgeErrorText } from '../../shell/ui/bridge';
 import { logActivity } from '../../shell/ui/logActivity';
 import { BUSY_QUESTION, removeProjectQuestion, renamedTitle, saveProblem, sessionsAfterLeave, sessionsAfterSave, withoutProject } from '../chatState';
@@ -143,9 +144,6 @@ export function createSessions(core: ScreenCore, stopJob: () => void) {
 
   return { saveChat, confirmStopIfBusy, newChat, openChat, selectSession, openProjectById, addProject, renameChat, deleteChat, removeProject, dispose };
 }
-
-export const findSavedServer = (list: readonly SavedServerLike[], c: ConnectedServer | undefined) =>
-  c ? list.find((s) => s.host === c.host && s.username === c.username && (s.port ?? 22) === (c.port ?? 22)) : undefined;
 
 /** Connecting a saved server from the header or the picker, and Go live. */
 export function createServerActions(core: ScreenCore, sessions: ReturnType<typeof createSessions>, send: ReturnType<typeof createSendWiring>) {
