@@ -1,14 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import { loadAutoRestart, setAutoRestart } from '../servers/deploys';
 import type { StorageLike } from '../shell/settings';
 import {
   actionSummary,
   fileTreeLines,
   folderName,
-  loadAutoRestart,
   loadProjects,
   maskSudoPassword,
   saveProjects,
-  setAutoRestart,
   shortenHome,
   unwrapMarkdownFence,
   wordsRe,

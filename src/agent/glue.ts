@@ -4,7 +4,6 @@ import { pageStorage, type StorageLike } from '../shell/settings';
 import type { Action, ProjectEntry } from './types';
 
 const PROJECTS_KEY = 'morvane.projects';
-const AUTO_RESTART_KEY = 'morvane.autoRestart';
 
 /**
  * A case-blind test for whole words and phrases: a match may not touch a letter, digit or
@@ -71,24 +70,6 @@ export function loadProjects(storage: StorageLike | undefined = pageStorage()): 
 export function saveProjects(projects: ProjectEntry[], storage: StorageLike | undefined = pageStorage()): void {
   try {
     storage?.setItem(PROJECTS_KEY, JSON.stringify(projects));
-  } catch {}
-}
-
-/** Projects whose services restart after every deploy without asking. */
-export function loadAutoRestart(storage: StorageLike | undefined = pageStorage()): Record<string, true> {
-  try {
-    const value = JSON.parse(storage?.getItem(AUTO_RESTART_KEY) ?? '{}');
-    return value && typeof value === 'object' && !Array.isArray(value) ? value : {};
-  } catch {
-    return {};
-  }
-}
-
-export function setAutoRestart(projectId: string, storage: StorageLike | undefined = pageStorage()): void {
-  try {
-    const map = loadAutoRestart(storage);
-    map[projectId] = true;
-    storage?.setItem(AUTO_RESTART_KEY, JSON.stringify(map));
   } catch {}
 }
 

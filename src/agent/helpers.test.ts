@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { EMAIL_REFERENCE_TAIL, firstNumber, isDocsOnlyChange, matchValueFormat, readUnitMarkers, serverNewerFiles, VAGUE_TARGETS } from './helpers';
+import { isDocsOnlyChange, readUnitMarkers, serverNewerFiles } from '../servers/deploys';
+import { EMAIL_REFERENCE_TAIL, firstNumber, matchValueFormat, VAGUE_TARGETS } from './helpers';
 
 describe('setting values', () => {
   it.each<[unknown, number]>([

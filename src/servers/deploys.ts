@@ -6,7 +6,7 @@ import type { AuditEntry } from '../shell/types';
 import { releaseStampOf } from './releases';
 import { DEFAULT_DEPLOY_DIR, findSavedServer, type LoginLike } from './serverlist';
 import { whoOf } from './ssh';
-import type { CompareAnswer, DeployRecord, PullEntry } from './types';
+import type { DeployRecord, PullEntry } from './types';
 
 export const DEPLOYS_KEY = 'morvane.deploys';
 export const AUTO_RESTART_KEY = 'morvane.autoRestart';
@@ -103,8 +103,15 @@ export function projectDeploys(stored: readonly DeployRecord[], rebuilt: readonl
   return [...stored.filter((r) => r.projectId === projectId), ...rebuilt].sort((a, b) => (b.at ?? 0) - (a.at ?? 0));
 }
 
+/** The parts of a comparison the copy back reads. */
+export interface ComparedFiles {
+  remoteMissing?: boolean;
+  serverNewer?: readonly PullEntry[];
+  onlyServer?: readonly PullEntry[];
+}
+
 /** The server's newer files changed since a time (less a window), for the copy back after a job. */
-export function serverNewerFiles(cmp: CompareAnswer | null | undefined, sinceSec: number, windowSec = 120): PullEntry[] {
+export function serverNewerFiles(cmp: ComparedFiles | { error: string } | null | undefined, sinceSec: number, windowSec = 120): PullEntry[] {
   if (!cmp || 'error' in cmp || cmp.remoteMissing) return [];
   return [...(cmp.serverNewer ?? []), ...(cmp.onlyServer ?? [])].filter((e: PullEntry) => typeof e.mtime !== 'number' || e.mtime >= sinceSec - windowSec);
 }

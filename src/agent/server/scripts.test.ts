@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { execOn, sshdSkipReason, useSshServer, type SshServer } from '../../../test/support/sshd';
-import { readUnitMarkers } from '../helpers';
+import { readUnitMarkers } from '../../servers/deploys';
 import {
   askpassInput,
   deployCheckLines,
