@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { gitOps, projectBridge, tempProject } from '../../../test/support/project-bridge';
 import { replaceLineRange } from '../../servers/linediff';
-import { compareLines, copyFolderName, gitPushTarget, gitStatusText, isBlankImage, runReadOnlyAction } from './readsteps';
+import { isBlankImage } from '../../web/panetools';
+import { compareLines, copyFolderName, gitPushTarget, gitStatusText, runReadOnlyAction } from './readsteps';
 import type { Action } from '../types';
 
 const roots: string[] = [];
@@ -103,7 +104,7 @@ describe('isBlankImage', () => {
   const picture = (w: number, h: number, odd?: { x: number; y: number; diff: number }) => {
     const data = new Uint8ClampedArray(w * h * 4).fill(100);
     if (odd) data[(odd.y * w + odd.x) * 4] = 100 + odd.diff;
-    return { getImageData: () => ({ data }) };
+    return data;
   };
   it.each([
     [undefined, true],

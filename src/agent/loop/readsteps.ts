@@ -1,5 +1,5 @@
 // The read-only steps of a tool round (reading, searching, listing, web, notes, git queries and
-// the project-to-server comparison) and three small helpers the action pipeline shares.
+// the project-to-server comparison) and the small helpers the action pipeline shares.
 import { bridgeErrorText, callBridge, type MaybeBridge } from '../../shell/bridge/call';
 import { isServerPath } from '../policy/policy';
 import { actionLabel } from './results';
@@ -156,24 +156,4 @@ export function gitPushTarget(root: string, projectName: string, defaultDest: st
   const dest = text(stored.dest) || defaultDest || '';
   const chosen = name || text(stored.name) || copyFolderName(projectName);
   return { dest, name: chosen.trim() };
-}
-
-interface PixelSource {
-  getImageData(x: number, y: number, w: number, h: number): { data: ArrayLike<number> };
-}
-
-/** Whether a captured picture is one plain colour, sampled at about 4,000 pixels. */
-export function isBlankImage(ctx: PixelSource, width: number, height: number): boolean {
-  const data = ctx.getImageData(0, 0, width, height).data;
-  const step = Math.max(1, Math.floor(Math.sqrt((width * height) / 4000)));
-  let ref: [number, number, number] | undefined;
-  for (let y = 0; y < height; y += step) {
-    for (let x = 0; x < width; x += step) {
-      const i = (y * width + x) * 4;
-      const px: [number, number, number] = [data[i], data[i + 1], data[i + 2]];
-      if (!ref) ref = px;
-      else if (Math.abs(px[0] - ref[0]) + Math.abs(px[1] - ref[1]) + Math.abs(px[2] - ref[2]) > 24) return false;
-    }
-  }
-  return true;
 }
