@@ -42,8 +42,14 @@ export interface CurlResult {
   text: string;
 }
 
-/** Runs curl to its end and answers {ok, text}: ok when it exits 0 and printed something. */
-export function runCurl(spawnCurl: SpawnCurl, args: readonly string[]): Promise<CurlResult> {
+export interface CurlRun {
+  code: number | null;
+  out: string;
+  err: string;
+}
+
+/** Runs curl to its end, collecting both outputs; fails only when curl cannot start. */
+export function curlRun(spawnCurl: SpawnCurl, args: readonly string[]): Promise<CurlRun> {
   return new Promise((resolve, reject) => {
     let child: ChildProcess;
     try {
@@ -53,14 +59,18 @@ export function runCurl(spawnCurl: SpawnCurl, args: readonly string[]): Promise<
       return;
     }
     const out: Buffer[] = [];
+    const err: Buffer[] = [];
     child.stdout?.on('data', (d: Buffer) => out.push(d));
-    child.stderr?.on('data', () => {});
+    child.stderr?.on('data', (d: Buffer) => err.push(d));
     child.once('error', reject);
-    child.once('close', (code) => {
-      const text = Buffer.concat(out).toString('utf8');
-      resolve({ ok: code === 0 && text.length > 0, text });
-    });
+    child.once('close', (code) => resolve({ code, out: Buffer.concat(out).toString('utf8'), err: Buffer.concat(err).toString('utf8') }));
   });
+}
+
+/** Runs curl to its end and answers {ok, text}: ok when it exits 0 and printed something. */
+async function runCurl(spawnCurl: SpawnCurl, args: readonly string[]): Promise<CurlResult> {
+  const r = await curlRun(spawnCurl, args);
+  return { ok: r.code === 0 && r.out.length > 0, text: r.out };
 }
 
 /** A GET with a 10-second limit; an address that is not http(s) is a failed call. */

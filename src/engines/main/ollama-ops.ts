@@ -10,7 +10,7 @@ import { spawnCurl as platformSpawnCurl } from '../../shell/main/platform';
 import { warmLan as shellWarmLan } from '../../shell/main/lanwarm';
 import { engineLabel, hasEnginePrefix, isCloudEndpoint, isManagedEndpoint } from '../../shell/settings';
 import type { BenchmarkResult, HardwareInfo, ModelFitInfo, ModelFitList, OllamaPsInfo, PullProgress } from '../types';
-import { curlGet, invalidAddressText, ollamaBase, type SpawnCurl } from './curl';
+import { curlGet, curlRun, invalidAddressText, ollamaBase, type SpawnCurl } from './curl';
 
 export const PULL_PROGRESS = channelFor('onPullProgress');
 export const FIT_TTL_MS = 60_000;
@@ -71,31 +71,6 @@ const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 /** A detail value as one number; a per-layer list gives its largest element. */
 const detailNumber = (v: unknown) => (Array.isArray(v) ? v.reduce((m: number, x) => Math.max(m, Number(x) || 0), 0) : Number(v) || 0);
-
-interface CurlRun {
-  code: number | null;
-  out: string;
-  err: string;
-}
-
-/** Runs curl to its end, collecting both outputs; fails only when curl cannot start. */
-function curlRun(spawnCurl: SpawnCurl, args: readonly string[]): Promise<CurlRun> {
-  return new Promise((resolve, reject) => {
-    let child: ChildProcess;
-    try {
-      child = spawnCurl(args, { stdio: ['pipe', 'pipe', 'pipe'] });
-    } catch (err) {
-      reject(err);
-      return;
-    }
-    const out: Buffer[] = [];
-    const err: Buffer[] = [];
-    child.stdout?.on('data', (d: Buffer) => out.push(d));
-    child.stderr?.on('data', (d: Buffer) => err.push(d));
-    child.once('error', reject);
-    child.once('close', (code) => resolve({ code, out: Buffer.concat(out).toString('utf8'), err: Buffer.concat(err).toString('utf8') }));
-  });
-}
 
 const JSON_HEADER = ['-H', 'Content-Type: application/json'];
 
