@@ -24,7 +24,8 @@ import {
   type CloudFile,
   type ProviderEntry,
 } from '../cloud';
-import { createEventReader, squish, toOpenAI } from '../openai';
+import { squish, toOpenAI } from '../openai';
+import { firstChoice, streamEvents } from './eventstream';
 import { type ChatTokenEvent, type CloudConfigView, type CloudModelList, type CloudPreset, type CloudProviderKey, type ModelMessage } from '../types';
 import { createCloudCtx } from './cloud-ctx';
 import { readJsonObject, writeJsonObject } from './enginestore';
@@ -194,32 +195,24 @@ export function createCloudAdapter(deps: CloudAdapterDeps) {
         fail(cloudErrorText(res.status, text));
         return;
       }
-      const events = createEventReader();
-      const decoder = new TextDecoder('utf-8');
       let usage: unknown;
       let finish = '';
-      const reader = res.body?.getReader();
-      for (;;) {
-        if (!reader) break;
-        const { done, value } = await reader.read();
-        if (done) break;
-        for (const j of events.push(decoder.decode(value, { stream: true }))) {
-          if (j.error !== undefined && j.error !== null) {
-            fail(cloudErrorText(Number(j.error?.code) || 500, JSON.stringify(j)));
-            controller.abort();
-            return;
-          }
-          if (j.usage && typeof j.usage === 'object') usage = j.usage;
-          const choice = Array.isArray(j.choices) ? j.choices[0] : undefined;
-          if (!choice || typeof choice !== 'object') continue;
-          if (typeof choice.finish_reason === 'string' && choice.finish_reason) finish = choice.finish_reason;
-          const delta = choice.delta && typeof choice.delta === 'object' ? choice.delta : {};
-          const token = typeof delta.content === 'string' ? delta.content : '';
-          const thinking = typeof delta.reasoning === 'string' ? delta.reasoning : typeof delta.reasoning_content === 'string' ? delta.reasoning_content : '';
-          if (token || thinking) {
-            if (!first) first = now();
-            emit({ token, thinking: req.think ? thinking : '', done: false });
-          }
+      for await (const j of streamEvents(res.body)) {
+        if (j.error !== undefined && j.error !== null) {
+          fail(cloudErrorText(Number(j.error?.code) || 500, JSON.stringify(j)));
+          controller.abort();
+          return;
+        }
+        if (j.usage && typeof j.usage === 'object') usage = j.usage;
+        const choice = firstChoice(j);
+        if (!choice) continue;
+        if (choice.finish) finish = choice.finish;
+        const { delta } = choice;
+        const token = typeof delta.content === 'string' ? delta.content : '';
+        const thinking = typeof delta.reasoning === 'string' ? delta.reasoning : typeof delta.reasoning_content === 'string' ? delta.reasoning_content : '';
+        if (token || thinking) {
+          if (!first) first = now();
+          emit({ token, thinking: req.think ? thinking : '', done: false });
         }
       }
       const end: ChatTokenEvent = { id, token: '', done: true };

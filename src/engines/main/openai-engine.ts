@@ -7,7 +7,6 @@ import { PROMPT_NOTE, callsToText, sharedToolFailures, toolDefs, type ToolFailur
 import {
   ENGINES,
   createCallCollector,
-  createEventReader,
   engineErrorText,
   engineUsage,
   isLocalHost,
@@ -17,6 +16,7 @@ import {
   thinkingFields,
   toOpenAI,
 } from '../openai';
+import { firstChoice, streamEvents } from './eventstream';
 import { type ChatTokenEvent, type EngineAddress, type EngineIdentity, type EngineList, type EngineModelInfo, type ModelMessage, type NativeToolSpec } from '../types';
 import { createLmStudioOps } from './lmstudio';
 import { bearer, failureText, httpText, readJson, type FetchFn } from './openai-http';
@@ -285,37 +285,29 @@ export function createEngineAdapter(deps: EngineAdapterDeps = {}) {
         return;
       }
 
-      const events = createEventReader();
       const calls = createCallCollector();
-      const decoder = new TextDecoder('utf-8');
       let usage: unknown;
       let timings: unknown;
       let finish = '';
-      const reader = res.body?.getReader();
-      for (;;) {
-        if (!reader) break;
-        const { done, value } = await reader.read();
-        if (done) break;
-        for (const j of events.push(decoder.decode(value, { stream: true }))) {
-          if (j.error !== undefined && j.error !== null) {
-            const code = num(j.error?.code) || 500;
-            fail(engineErrorText(code, JSON.stringify(j), addr));
-            controller.abort();
-            return;
-          }
-          if (j.usage && typeof j.usage === 'object') usage = j.usage;
-          if (j.timings && typeof j.timings === 'object') timings = j.timings;
-          const choice = Array.isArray(j.choices) ? j.choices[0] : undefined;
-          if (!choice || typeof choice !== 'object') continue;
-          if (typeof choice.finish_reason === 'string' && choice.finish_reason) finish = choice.finish_reason;
-          const delta = choice.delta && typeof choice.delta === 'object' ? choice.delta : {};
-          calls.add(delta.tool_calls);
-          const token = typeof delta.content === 'string' ? delta.content : '';
-          const thinking = typeof delta.reasoning_content === 'string' ? delta.reasoning_content : typeof delta.reasoning === 'string' ? delta.reasoning : '';
-          if (token || thinking) {
-            if (!first) first = now();
-            emit({ token, thinking: req.think ? thinking : '', done: false });
-          }
+      for await (const j of streamEvents(res.body)) {
+        if (j.error !== undefined && j.error !== null) {
+          const code = num(j.error?.code) || 500;
+          fail(engineErrorText(code, JSON.stringify(j), addr));
+          controller.abort();
+          return;
+        }
+        if (j.usage && typeof j.usage === 'object') usage = j.usage;
+        if (j.timings && typeof j.timings === 'object') timings = j.timings;
+        const choice = firstChoice(j);
+        if (!choice) continue;
+        if (choice.finish) finish = choice.finish;
+        const { delta } = choice;
+        calls.add(delta.tool_calls);
+        const token = typeof delta.content === 'string' ? delta.content : '';
+        const thinking = typeof delta.reasoning_content === 'string' ? delta.reasoning_content : typeof delta.reasoning === 'string' ? delta.reasoning : '';
+        if (token || thinking) {
+          if (!first) first = now();
+          emit({ token, thinking: req.think ? thinking : '', done: false });
         }
       }
 
