@@ -90,14 +90,29 @@ describe('deploy folders', () => {
     ['/home/deploy/apps/site', true],
     ['/Users/ann/site', true],
     ['/srv/app', true],
-    ['~/..hidden', true],
+    ['~/apps/..hidden', true],
+    ['~/..hidden', false],
+    ['~/.ssh', false],
+    ['~/.config/systemd/user', false],
+    ['.gnupg', false],
+    ['/etc/cron.d', false],
+    ['/usr/lib/systemd/system', false],
+    ['/proc/self', false],
+    ['/usr/share/nginx/html', true],
+    ['/usr/local/app', true],
+    ['/opt/app', true],
   ])('%s safe: %s', (dir, safe) => expect(isSafeDeployDir(dir)).toBe(safe));
 
-  it("refuses the login's own home as the server reports it", () => {
+  it("refuses the login's own home as the server reports it, the folders above it and its dot-folders", () => {
     expect(isSafeDeployDir('/data/users/kim', '/data/users/kim')).toBe(false);
     expect(isSafeDeployDir('/data/users/kim/', '/data/users/kim/')).toBe(false);
     expect(isSafeDeployDir('/data/users/kim/site', '/data/users/kim')).toBe(true);
-    expect(isSafeDeployDir('/data/users', '/data/users/kim')).toBe(true);
+    expect(isSafeDeployDir('/data/users', '/data/users/kim')).toBe(false);
+    expect(isSafeDeployDir('/data', '/data/users/kim')).toBe(false);
+    expect(isSafeDeployDir('/data/other', '/data/users/kim')).toBe(true);
+    expect(isSafeDeployDir('/data/users/kim/.ssh', '/data/users/kim')).toBe(false);
+    expect(isSafeDeployDir('/data/users/kim/.config/app', '/data/users/kim')).toBe(false);
+    expect(isSafeDeployDir('/data/users/kim/site/.well-known', '/data/users/kim')).toBe(true);
   });
 
   it('words the refusal with the trimmed folder', () => {

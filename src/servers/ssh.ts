@@ -15,6 +15,27 @@ export function sshTarget(p: string): string {
   return singleQuote(p);
 }
 
+/**
+ * A command that ends with its session. Without a pseudo-terminal the server leaves a command
+ * running when the connection is gone or the channel is signalled, and so would a long tar. Here
+ * the command runs in a process group of its own (with the channel's input, output and status);
+ * a signal to the login shell, or the connection ending (the shell loses its parent), ends the
+ * whole group. A server without `setsid` runs the command as it is.
+ */
+export function boundToSession(command: string): string {
+  return [
+    `command -v setsid >/dev/null 2>&1 || exec sh -c ${singleQuote(command)}`,
+    'exec 3<&0; p=$PPID',
+    `setsid sh -c ${singleQuote(command)} 0<&3 3<&- &`,
+    'c=$!; exec 3<&-',
+    'end() { kill -TERM -- "-$c" 2>/dev/null; sleep 2; kill -KILL -- "-$c" 2>/dev/null; }',
+    `trap 'end; exit 143' INT TERM HUP`,
+    // a parent that cannot be read (no ps) is taken as still there
+    `( while kill -0 "$c" 2>/dev/null; do q=$(ps -o ppid= -p $$ 2>/dev/null | tr -d ' '); [ -n "$q" ] && [ "$q" != "$p" ] && { end; exit 0; }; sleep 1; done ) </dev/null >/dev/null 2>&1 &`,
+    'w=$!; wait "$c"; rc=$?; kill "$w" 2>/dev/null; exit "$rc"',
+  ].join('\n');
+}
+
 export type RunKind = 'none' | 'chat' | 'terminal' | 'quiet' | 'other';
 
 export function runKindOf(runId: string | null | undefined): RunKind {

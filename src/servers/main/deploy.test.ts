@@ -99,6 +99,47 @@ describe.skipIf(skip)('deploys against a real server', () => {
       expect(fs.readdirSync(s.pwUser.home).filter((n) => n.endsWith('.releases'))).toEqual([]);
     });
 
+    it('judges a folder by its real path on the server: links to the keys, the homes or the whole disk are refused and get nothing', async () => {
+      const s = server();
+      const u = s.pwUser;
+      await s.exec(u, 'mkdir -p ~/.ssh ~/apps && ln -sfn ~/.ssh ~/keys && ln -sfn ../.. ~/apps/up2 && ln -sfn / ~/apps/toroot && ln -sfn /etc/cron.d ~/apps/cron && ln -sfn ~/gone ~/apps/dangling');
+      const root = project({ 'index.html': 'hi' });
+      const before = (await s.exec(u, 'ls -A ~ ~/.ssh ~/apps')).out;
+      for (const dir of ['~/.ssh', '~/.ssh/site', '~/keys', '~/keys/site', `${u.home}/.config`, '~/apps/up2', '~/apps/up2/site', '~/apps/toroot', '~/apps/toroot/etc', '~/apps/toroot/home', '~/apps/cron', '/etc/cron.d', '~/apps/dangling', '~/apps/dangling/x']) {
+        expect(await sshUploadDir('pw', root, '', dir, []), dir).toBe(`Error: refusing to upload into "${dir}". Choose a project folder such as ~/apps/<name>.\n[exit code: 1]`);
+      }
+      expect((await s.exec(u, 'ls -A ~ ~/.ssh ~/apps')).out).toBe(before);
+      for (const top of ['/', '/home', '/etc', '/etc/cron.d']) expect(fs.existsSync(path.join(top, 'index.html'))).toBe(false);
+    });
+
+    it('unpacks into a linked folder that leads to a fine place, and archives only what is in it', async () => {
+      const s = server();
+      const u = s.pwUser;
+      const target = `${u.home}/www/site-${crypto.randomBytes(3).toString('hex')}`;
+      await s.exec(u, `mkdir -p ${target} ~/apps && echo old > ${target}/index.html && ln -s / ${target}/disk && ln -sfn ${target} ~/apps/linked`);
+      const out = await sshUploadDir('pw', project({ 'index.html': 'new' }), '', '~/apps/linked', []);
+      const stamp = STAMP.exec(out)?.[1] ?? '';
+      expect(out).toContain(`Previous version backed up as release ${stamp} (`);
+      expect(fs.readFileSync(`${target}/index.html`, 'utf8')).toBe('new');
+      // the link inside stays a link in the archive; nothing it leads to is archived
+      expect(await sshReleaseFiles('pw', '~/apps/linked', stamp)).toEqual({ files: ['disk', 'index.html'] });
+    });
+
+    it('leaves no tar behind on the server when the connection ends during the release archive', async () => {
+      const s = server();
+      const u = s.pwUser;
+      await sshConnect({ id: 'gone', host: s.host, port: s.port, username: u.name, password: u.password }, { warmLan: async () => {}, dataDir: trustingDataDir(s) });
+      // a sparse file that takes tar and gzip a long while and no disk
+      const dest = `~/apps/slow-${crypto.randomBytes(3).toString('hex')}`;
+      await s.exec(u, `mkdir -p ${dest} && truncate -s 6G ${dest}/big.bin`);
+      const tars = async () => (await s.exec(u, `pgrep -u ${u.name} -x tar || true`)).out.trim();
+      const upload = sshUploadDir('gone', project({ 'index.html': 'x' }), '', dest, []);
+      await vi.waitFor(async () => expect(await tars()).not.toBe(''), { timeout: 10_000, interval: 200 });
+      sshDisconnect('gone');
+      await upload;
+      await vi.waitFor(async () => expect(await tars()).toBe(''), { timeout: 8_000, interval: 250 });
+    });
+
     it('accepts a folder below a system folder: the upload is tried and fails on the server, not refused', async () => {
       const out = await sshUploadDir('pw', project({ 'index.html': 'hi' }), '', `/var/kq-${crypto.randomBytes(4).toString('hex')}/app`, []);
       expect(out).toMatch(/^Error during upload: .*mkdir/s);
@@ -486,7 +527,8 @@ describe('an upload whose server command fails at once', () => {
         ch.stderr.emit('data', Buffer.from("mkdir: cannot create directory '/srv/x': Permission denied\n"));
         ch.emit('exit', 1);
       } else {
-        ch.emit('data', Buffer.from(command.includes('$HOME') ? '/home/quick\n' : ''));
+        // the folder's real path and the home folder, asked before anything else
+        ch.emit('data', Buffer.from(command.includes('@@LINK') ? '/home/quick\0/srv/x\0' : ''));
         ch.emit('exit', 0);
       }
       setImmediate(() => ch.emit('close'));

@@ -3,12 +3,13 @@
 // nothing staged on either side, and the last-deploy record written.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
 import type { ClientChannel } from 'ssh2';
 import { projPath, relOf, slashed } from '../../project/main/paths';
 import { cleanSkipList, DATA_FILE_PATTERNS, DEPENDENCY_FOLDERS, EXCLUDED_NAMES_TEXT, tarLiteralExclude, UPLOAD_EXCLUDES } from '../deployexcludes';
 import { deployDirTrim, isSafeDeployDir, refusedDeployDirText } from '../deploydir';
 import { releaseOk, releasesToPrune } from '../releases';
-import { singleQuote as quote, sshTarget } from '../ssh';
+import { boundToSession, singleQuote as quote, sshTarget } from '../ssh';
 import type { ProjectMeasure, ReleaseFilesAnswer, UploadFacts } from '../types';
 import { outcomeOf, toolOutcome, type ToolOutcome } from '../../shell/outcome';
 import { deleteDeployRecord, heldBackList, localFileList, measureFolder, saveDeployRecord } from './deployfiles';
@@ -38,35 +39,71 @@ function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-/** The folder's refusal, or null when an upload may go there; asks the server for the login's home. */
-async function refusal(s: SshSession, dest: string): Promise<ToolOutcome<UploadFacts> | null> {
-  if (!isSafeDeployDir(dest)) return refused(dest);
-  const T = sshTarget(dest);
-  // the same folder by another name (a link to the home folder) counts as the home folder too
-  const r = await sshExecText(s, `printf '%s\\n' "$HOME"; [ -d ${T} ] && [ "$(cd ${T} && pwd -P)" = "$(cd && pwd -P)" ] && echo @@ISHOME; exit 0`);
-  if (r.code !== 0 && !r.out) return toolOutcome(`Error: ${r.err.trim() || 'the server did not answer'}`, 1);
-  const [home = ''] = r.out.split('\n');
-  if (r.out.includes('@@ISHOME') || !isSafeDeployDir(dest, home.trim())) return refused(dest);
-  return null;
-}
-
-/** The shell that keeps the folder's content before an upload and lists the archives for pruning. */
-function releaseCommand(dest: string): string {
-  const T = sshTarget(dest);
-  const excludes = [...DEPENDENCY_FOLDERS, ...DATA_FILE_PATTERNS].map((p) => `--exclude=${quote(p)}`).join(' ');
+/**
+ * Where the folder really is on the server: the real path of its nearest existing folder with the
+ * rest of its name added (what `mkdir -p` would make), and the login's real home; NUL-separated,
+ * since a server path may hold newlines. A link that leads nowhere prints "@@LINK" instead.
+ */
+function realFolderCommand(dest: string): string {
   return [
-    `T=${T}; R="$T.releases"`,
-    'if [ -d "$T" ] && [ -n "$(ls -A "$T" 2>/dev/null)" ]; then',
-    `  if mkdir -p "$R" && S=$(date +%Y%m%d-%H%M%S); then if tar -czf "$R/$S.tgz" -C "$T" ${excludes} . 2>/dev/null; then echo "SNAPSHOT:$S"; else rm -f "$R/$S.tgz"; fi; fi`,
-    '  echo "TODAY:$(date +%Y%m%d)"',
-    '  ls -1A "$R" 2>/dev/null',
-    'fi',
+    `p=${sshTarget(dest)}; t=`,
+    'while [ ! -d "$p" ]; do',
+    '  [ -L "$p" ] && { echo @@LINK; exit 0; }',
+    '  case $p in */*) t="/${p##*/}$t"; p=${p%/*}; [ -n "$p" ] || p=/ ;; *) t="/$p$t"; p=. ;; esac',
+    'done',
+    'r=$(cd -P -- "$p" && pwd -P) && h=$(cd && pwd -P) || exit 1',
+    `printf '%s\\0%s%s\\0' "$h" "$r" "$t"`,
   ].join('\n');
 }
 
+/**
+ * The folder's refusal, or its real path on the server when an upload may go there: it is judged
+ * by its spelling and by that real path, so a link to the home folder, a folder above it, one of
+ * its dot-folders or a system folder is refused as that folder is.
+ */
+async function judgeFolder(s: SshSession, dest: string): Promise<{ no: ToolOutcome<UploadFacts> } | { real: string }> {
+  if (!isSafeDeployDir(dest)) return { no: refused(dest) };
+  const r = await sshExecText(s, realFolderCommand(dest));
+  if (r.code !== 0 || !r.out) return { no: toolOutcome(`Error: ${r.err.trim() || 'the server did not answer'}`, 1) };
+  const [home = '', real = ''] = r.out.split('\0');
+  if (r.out.startsWith('@@LINK') || !home.startsWith('/') || !real.startsWith('/')) return { no: refused(dest) };
+  const realPath = path.posix.normalize(real);
+  if (!isSafeDeployDir(dest, home) || !isSafeDeployDir(realPath, home)) return { no: refused(dest) };
+  return { real: realPath };
+}
+
+/** Shell that ends unless the folder `T` still is the real folder `W` that was judged. */
+const stillJudged = (what: string) =>
+  `[ "$(cd -P -- "$T" 2>/dev/null && pwd -P)" = "$W" ] || { echo "${what}: the folder now leads elsewhere" >&2; exit 1; }`;
+
+/**
+ * The shell that keeps the folder's content before an upload and lists the archives for pruning.
+ * It archives the judged real folder and never follows a link out of it; a linked archive folder
+ * gets no archive.
+ */
+function releaseCommand(dest: string, real: string): string {
+  const excludes = [...DEPENDENCY_FOLDERS, ...DATA_FILE_PATTERNS].map((p) => `--exclude=${quote(p)}`).join(' ');
+  return boundToSession(
+    [
+      `T=${sshTarget(dest)}; R="$T.releases"; W=${quote(real)}`,
+      'if [ -d "$T" ] && [ -n "$(ls -A "$T" 2>/dev/null)" ]; then',
+      `  ${stillJudged('no release archive')}`,
+      `  if [ ! -L "$R" ] && mkdir -p "$R" && S=$(date +%Y%m%d-%H%M%S); then if tar -czf "$R/$S.tgz" -C "$W" ${excludes} . 2>/dev/null; then echo "SNAPSHOT:$S"; else rm -f "$R/$S.tgz"; fi; fi`,
+      '  echo "TODAY:$(date +%Y%m%d)"',
+      '  ls -1A "$R" 2>/dev/null',
+      'fi',
+    ].join('\n'),
+  );
+}
+
+/** The server side of the upload: the folder made, checked to be the judged one, and the stream unpacked in it. */
+function unpackCommand(dest: string, real: string): string {
+  return boundToSession([`T=${sshTarget(dest)}; W=${quote(real)}`, 'mkdir -p -- "$T" || exit 1', stillJudged('nothing was unpacked'), 'tar -xf - -C "$W"'].join('\n'));
+}
+
 /** Makes the release archive and prunes old ones; the stamp of the new archive, or none. Never fails. */
-async function keepRelease(s: SshSession, dest: string): Promise<string | undefined> {
-  const { out } = await sshExecOnce(s, releaseCommand(dest));
+async function keepRelease(s: SshSession, dest: string, real: string): Promise<string | undefined> {
+  const { out } = await sshExecOnce(s, releaseCommand(dest, real));
   const lines = out.split('\n').map((l) => l.trim());
   const stamp = lines.find((l) => l.startsWith('SNAPSHOT:'))?.slice('SNAPSHOT:'.length);
   const today = lines.find((l) => l.startsWith('TODAY:'))?.slice('TODAY:'.length);
@@ -165,12 +202,11 @@ export async function sshUploadDir(id: string, root: string, fromRel: string, re
   const rel = slashed(relOf(root, src));
   if (!(await isFolder(src))) return toolOutcome(`Error: ${rel ? `${rel} is not a folder of the project` : 'the project folder does not exist'}, so nothing was uploaded.`, 1);
   const dest = deployDirTrim(remoteDir);
-  const no = await refusal(s, dest);
-  if (no) return no;
+  const judged = await judgeFolder(s, dest);
+  if ('no' in judged) return judged.no;
   const skip = cleanSkipList(skipList);
-  const stamp = await keepRelease(s, dest);
-  const T = sshTarget(dest);
-  const r = await streamTar(s, `mkdir -p ${T} && tar -xf - -C ${T}`, src, skip, opts.tarBin ?? 'tar');
+  const stamp = await keepRelease(s, dest, judged.real);
+  const r = await streamTar(s, unpackCommand(dest, judged.real), src, skip, opts.tarBin ?? 'tar');
   if ('openError' in r) return toolOutcome(`Error: ${r.openError}`, 1);
   if (r.localCode !== 0 || r.serverCode !== 0) {
     const why = (r.errors.trim() || 'tar failed').slice(0, 600);
