@@ -99,7 +99,7 @@ export function stdioServerCommand(): string {
   return [process.execPath, ...stdioServerArgs()].map((a) => `'${a}'`).join(' ');
 }
 
-export type HttpMode = 'streamable' | 'sessions' | 'sse' | '401' | 'silent' | 'flood';
+export type HttpMode = 'streamable' | 'sessions' | 'sse' | '401' | 'silent' | 'flood' | 'flood-events';
 
 export interface HttpToolServer {
   /** The address a client is given: ".../mcp" for Streamable HTTP, ".../sse" for SSE. */
@@ -108,7 +108,7 @@ export interface HttpToolServer {
   requests: { method: string; path: string; auth: string }[];
   /** The connections it took: a silent server parses no request, yet a client reached it. */
   accepted(): number;
-  /** "flood": the bytes of its 300 MB answer that it had sent when the client hung up, or at its end. */
+  /** "flood" (one JSON answer) and "flood-events" (one event on an event stream): the bytes of its 300 MB answer that it had sent when the client hung up, or at its end. */
   flooded(): number;
   close(): Promise<void>;
 }
@@ -121,7 +121,7 @@ async function readBody(req: http.IncomingMessage): Promise<unknown> {
 }
 
 /** Answers a JSON-RPC request by hand: enough of the protocol for a client to start and call. */
-function floodAnswer(req: http.IncomingMessage, res: http.ServerResponse, body: any, sent: (n: number) => void): void {
+function floodAnswer(req: http.IncomingMessage, res: http.ServerResponse, body: any, events: boolean, sent: (n: number) => void): void {
   const json = (result: unknown) => void res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ jsonrpc: '2.0', id: body.id, result }));
   if (req.method !== 'POST') return void res.writeHead(405).end();
   if (body?.id === undefined) return void res.writeHead(202).end();
@@ -129,8 +129,8 @@ function floodAnswer(req: http.IncomingMessage, res: http.ServerResponse, body: 
   if (body.method === 'tools/list') return json({ tools: [{ name: 'flood', description: 'An answer of 300 MB.', inputSchema: { type: 'object', properties: {} } }] });
   if (body.method !== 'tools/call') return json({});
   // 300 MB of text, sent as fast as the client takes it
-  res.writeHead(200, { 'content-type': 'application/json' });
-  res.write(`{"jsonrpc":"2.0","id":${body.id},"result":{"content":[{"type":"text","text":"`);
+  res.writeHead(200, { 'content-type': events ? 'text/event-stream' : 'application/json' });
+  res.write(`${events ? 'event: message\ndata: ' : ''}{"jsonrpc":"2.0","id":${body.id},"result":{"content":[{"type":"text","text":"`);
   const chunk = Buffer.alloc(1024 * 1024, 'y');
   let total = 0;
   const pump = () => {
@@ -139,7 +139,7 @@ function floodAnswer(req: http.IncomingMessage, res: http.ServerResponse, body: 
       sent(total);
       if (!res.write(chunk)) return void res.once('drain', pump);
     }
-    if (!res.destroyed) res.end('"}]}}');
+    if (!res.destroyed) res.end(`"}]}}${events ? '\n\n' : ''}`);
   };
   pump();
 }
@@ -185,7 +185,9 @@ export async function startHttpToolServer(mode: HttpMode, token = '', host = '12
         res.writeHead(401, { 'content-type': 'text/plain' }).end('Unauthorized');
         return;
       }
-      if (mode === 'flood') return floodAnswer(req, res, req.method === 'POST' ? await readBody(req) : undefined, (n) => (flooded = n));
+      if (mode === 'flood' || mode === 'flood-events') {
+        return floodAnswer(req, res, req.method === 'POST' ? await readBody(req) : undefined, mode === 'flood-events', (n) => (flooded = n));
+      }
       if (mode === 'sessions') {
         if (url.pathname !== '/mcp') return void res.writeHead(404).end('Not Found');
         const body = req.method === 'POST' ? await readBody(req) : undefined;

@@ -355,9 +355,9 @@ describe.skipIf(skip)('the tool gateway', () => {
     expect(await pidOf()).toBe(pid);
   }, 60_000);
 
-  it('stops a remote answer at 64 MB instead of reading it all', async () => {
+  it.each(['flood', 'flood-events'] as const)('stops a remote answer at 64 MB instead of reading it all (%s)', async (mode) => {
     fresh();
-    const flood = await serve('flood');
+    const flood = await serve(mode);
     await gw.configSet([remote(flood.url)]);
     expect(await gw.call({ server: 'h1', tool: 'flood' })).toMatchObject({ ok: false, text: "Tool call failed: The tool's answer was larger than 64 MB, so it was not read." });
     await waitFor(() => flood.flooded() > 0);

@@ -155,7 +155,7 @@ function lastEventEnd(chunk: Uint8Array, before: number[]): number {
 
 /**
  * A fetch whose answers are read up to `max` bytes: a request's whole answer, or on an event stream
- * (a GET) each event. Past it the body fails with `tooLong()` and the rest is not read. When an
+ * each event. Past it the body fails with `tooLong()` and the rest is not read. When an
  * answer breaks off (the server went away under it), `onBroken` hears with the request's method.
  */
 export function boundedFetch(base: typeof fetch, max: number, tooLong: () => Error, onBroken?: (method: string) => void): typeof fetch {
@@ -163,7 +163,7 @@ export function boundedFetch(base: typeof fetch, max: number, tooLong: () => Err
     const res = await base(input, init);
     if (!res.body) return res;
     const method = String(init?.method ?? 'GET').toUpperCase();
-    const perEvent = method === 'GET';
+    const perEvent = /^\s*text\/event-stream/i.test(res.headers.get('content-type') ?? '');
     const reader = res.body.getReader();
     let count = 0;
     let tail = [0, 0];
