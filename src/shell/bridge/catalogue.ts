@@ -413,7 +413,7 @@ const RAW_FAMILIES = [
     req('browserSnapshot', ['options']),
     req('browserRead', []),
     req('browserUrl', []),
-    req('browserAct', ['op', 'args', 'body']),
+    req('browserAct', ['op', 'args', 'body', 'site']),
     req('browserClose', []),
     on('onBrowserState'),
     on('onBrowserView'),

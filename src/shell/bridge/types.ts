@@ -311,7 +311,8 @@ export interface BridgeRequests {
   browserSnapshot: [args: [options?: { full?: boolean }], answer: string];
   browserRead: [args: [], answer: BrowserReadResult];
   browserUrl: [args: [], answer: { url: string; title: string } | null];
-  browserAct: [args: [op: string, args?: Record<string, string> | null, body?: string | null], answer: BrowserActResult];
+  /** `site`: the address whose site the action was allowed for; it runs only while the page is on that site. */
+  browserAct: [args: [op: string, args?: Record<string, string> | null, body?: string | null, site?: string | null], answer: BrowserActResult];
   browserClose: [args: [], answer: boolean];
   // Code checks
   codeStaticCheck: [args: [request: unknown], answer: any];

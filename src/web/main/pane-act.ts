@@ -14,7 +14,8 @@ import {
   scrollScript,
 } from '../panescripts';
 import { errorsSince } from '../panelog';
-import { ScriptError, ScriptTimeout, type PaneEngine, type PaneView } from './pane';
+import { siteHost } from '../panetools';
+import { ScriptError, ScriptTimeout, SiteChanged, type PaneEngine, type PaneView } from './pane';
 import { runGameTest } from './pane-test';
 
 const NO_VIEW = 'No page is open in the browser pane.';
@@ -26,14 +27,29 @@ type FinderAnswer =
   | { selected: true; what: string }
   | { error: string };
 
+/** The host and port of a document's origin; "" for an opaque one. */
+function originHost(origin: string): string {
+  try {
+    return new URL(origin).host.toLowerCase();
+  } catch {
+    return '';
+  }
+}
+
 /** An answer that goes through the after step, with the address and the errors logged meanwhile. */
 class After {
   constructor(readonly result: BrowserActResult) {}
 }
 
-/** The steps page actions and the game test share. */
+/**
+ * The steps page actions and the game test share. Given a site (host and port), every script and
+ * input is held to it: each runs only while the page's document is of that site.
+ */
 export class PaneActions {
-  constructor(readonly engine: PaneEngine) {}
+  constructor(
+    readonly engine: PaneEngine,
+    readonly site?: string,
+  ) {}
 
   view(): PaneView {
     const v = this.engine.current();
@@ -41,16 +57,49 @@ export class PaneActions {
     return v;
   }
 
-  run<T = unknown>(script: string, ms: number): Promise<T> {
-    return this.engine.evaluate(script, ms, this.view()) as Promise<T>;
+  /** The site of the page's document now ("" while it has none). */
+  documentSite(): string {
+    const d = this.view().document;
+    return d ? originHost(d.origin) : '';
   }
 
-  /** A script whose failure counts as a given answer. */
+  /** Refuses unless the page is on the action's site; the document's context, to run a script in. */
+  async guard(): Promise<string | undefined> {
+    if (this.site === undefined) return undefined;
+    // a page between two documents (a reload, a link) is judged by the one that comes
+    await this.documentLoaded();
+    const d = this.view().document;
+    const now = d ? originHost(d.origin) : '';
+    if (!d || now !== this.site) throw new SiteChanged(now);
+    return d.contextId;
+  }
+
+  async run<T = unknown>(script: string, ms: number): Promise<T> {
+    const view = this.view();
+    // the script runs in the document that was checked, or nowhere
+    const contextId = await this.guard();
+    try {
+      return (await this.engine.evaluate(script, ms, view, contextId)) as T;
+    } catch (err) {
+      if (!contextId || err instanceof ScriptError || err instanceof ScriptTimeout) throw err;
+      // that document is gone: a page now on another site says so; a new page of the same site fails as before
+      await this.guard();
+      throw err;
+    }
+  }
+
+  /** Waits up to 3 s for the page's next document while it has none. */
+  private async documentLoaded(): Promise<void> {
+    for (let i = 0; i < 30 && this.engine.current() && !this.engine.current()!.document; i++) await this.engine.sleep(100);
+  }
+
+  /** A script whose failure counts as a given answer; a page that left the site still stops the action. */
   async tryRun<T>(script: string, ms: number, fallback: T): Promise<T> {
     try {
       const v = await this.run<T>(script, ms);
       return v ?? fallback;
-    } catch {
+    } catch (err) {
+      if (err instanceof SiteChanged) throw err;
       return fallback;
     }
   }
@@ -62,7 +111,9 @@ export class PaneActions {
   /** Pointer to the point, left button down and, 40 ms later, up. */
   async clickAt(x: number, y: number): Promise<void> {
     const { cdp } = this.view();
+    await this.guard();
     await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+    await this.guard();
     await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1 });
     await this.engine.sleep(40);
     await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount: 1 });
@@ -73,23 +124,35 @@ export class PaneActions {
     const { cdp } = this.view();
     const k = keyEventOf(sent);
     const base = { key: k.key, code: k.code, windowsVirtualKeyCode: k.keyCode, nativeVirtualKeyCode: k.keyCode };
+    await this.guard();
     await cdp.send('Input.dispatchKeyEvent', { type: k.text ? 'keyDown' : 'rawKeyDown', ...base, ...(k.text ? { text: k.text, unmodifiedText: k.text } : {}) });
     await this.engine.sleep(holdMs);
     await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
   }
 
-  async act(op: string, rawArgs: unknown, rawBody: unknown): Promise<BrowserActResult> {
+  /**
+   * One page action. `rawSite` is the address it was allowed for; without one it is held to the site
+   * the page is on when it starts.
+   */
+  async act(op: string, rawArgs: unknown, rawBody: unknown, rawSite?: unknown): Promise<BrowserActResult> {
     if (!this.engine.current()) return { ok: false, error: NO_VIEW };
     await this.engine.waitLoaded();
     const args: Record<string, string> = rawArgs && typeof rawArgs === 'object' ? (rawArgs as Record<string, string>) : {};
     const body = typeof rawBody === 'string' ? rawBody : undefined;
+    let site = typeof rawSite === 'string' && rawSite ? siteHost(rawSite) : null;
+    if (site === null) {
+      await this.documentLoaded();
+      if (!this.engine.current()) return { ok: false, error: NO_VIEW };
+      site = this.documentSite();
+    }
+    const held = new PaneActions(this.engine, site);
     const mark = this.engine.log.mark();
     const before = this.engine.browserState().url;
     let out: BrowserActResult | After;
     try {
-      out = await this.perform(op, args, body);
+      out = await held.perform(op, args, body);
     } catch (err) {
-      if (err instanceof ScriptTimeout) return { ok: false, error: err.message };
+      if (err instanceof ScriptTimeout || err instanceof SiteChanged) return { ok: false, error: err.message };
       const msg = err instanceof Error ? err.message : String(err);
       return { ok: false, error: `It failed in the page: ${msg.slice(0, 400)}` };
     }
@@ -167,7 +230,10 @@ export class PaneActions {
     if (await this.tryRun(focusedPasswordScript(), 3000, false)) return { ok: false, error: FOCUSED_PASSWORD };
     const text = (args.text !== undefined ? String(args.text) : (body ?? '')).slice(0, 5000);
     if (args.clear === 'true') await this.tryRun(clearFocusedScript(), 3000, true);
-    if (text) await this.view().cdp.send('Input.insertText', { text });
+    if (text) {
+      await this.guard();
+      await this.view().cdp.send('Input.insertText', { text });
+    }
     if (args.enter === 'true') {
       await this.engine.sleep(60);
       await this.press('Enter', 40);
@@ -241,7 +307,8 @@ export class PaneActions {
       let why = '';
       try {
         f = await this.find('', args.start);
-      } catch {
+      } catch (err) {
+        if (err instanceof SiteChanged) throw err;
         f = null;
       }
       if (!f || 'error' in f || 'selected' in f) {

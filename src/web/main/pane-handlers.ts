@@ -19,7 +19,7 @@ export function registerPaneHandlers(ipc: HandlerRegistry, engine = new PaneEngi
     browserClose: () => engine.close(),
     browserInput: (_e, input) => engine.input(input),
     browserUrl: () => browserUrl(engine),
-    browserAct: (_e, op, args, body) => actions.act(String(op ?? ''), args, body),
+    browserAct: (_e, op, args, body, site) => actions.act(String(op ?? ''), args, body, site),
   });
   app.on('will-quit', () => engine.shutDown());
   return engine;

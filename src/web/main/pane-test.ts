@@ -7,6 +7,7 @@ import { buttonFinderScript, frameCounterScript, layoutScript, OVER_RE, pageInfo
 import { difference, keysIn, PHONE_START_RE, RESTART_RE, round1, START_RE, works, type Sample } from '../panetest';
 import { errorsSince } from '../panelog';
 import type { PaneActions } from './pane-act';
+import { SiteChanged } from './pane';
 
 export const PHONE_UA =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1';
@@ -125,6 +126,7 @@ class Measures {
 
   async touch(x: number, y: number): Promise<void> {
     const { cdp } = this.a.view();
+    await this.a.guard();
     try {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
       await this.a.engine.sleep(120);
@@ -140,7 +142,8 @@ class Measures {
     try {
       const f = await this.a.find('', text, ms);
       return f && 'x' in f ? f : null;
-    } catch {
+    } catch (err) {
+      if (err instanceof SiteChanged) throw err;
       return null;
     }
   }
@@ -150,9 +153,11 @@ class Measures {
     const { cdp } = this.a.view();
     const types: string[] = [];
     const sources: string[] = [];
+    // the handlers' code is read from the document that was checked, or not at all
+    const uniqueContextId = await this.a.guard();
     try {
       for (const target of ['window', 'document', 'document.body', "document.querySelector('canvas')", "(document.querySelector('canvas') || {}).parentElement"]) {
-        const r = await cdp.send('Runtime.evaluate', { expression: target, objectGroup: 'kqtest' });
+        const r = await cdp.send('Runtime.evaluate', { expression: target, objectGroup: 'kqtest', ...(uniqueContextId ? { uniqueContextId } : {}) });
         if (r.result.type !== 'object' || !r.result.objectId) continue;
         const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId: r.result.objectId });
         for (const l of listeners) {
@@ -306,6 +311,7 @@ export async function runPhoneTest(a: PaneActions, args: Record<string, string>,
   const { cdp } = view;
   const desktopAgent = engine.agent();
   const mark = engine.log.mark();
+  let left: SiteChanged | null = null;
   try {
     await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
     await cdp.send('Emulation.setUserAgentOverride', { userAgent: PHONE_UA, platform: 'iPhone' });
@@ -338,6 +344,8 @@ export async function runPhoneTest(a: PaneActions, args: Record<string, string>,
     report.landscapeMoves = await m.motion(400);
     report.errors = errorsSince(engine.log, mark, 5);
   } catch (err) {
+    // a page gone to another site ends the whole test, once the desktop page is back
+    if (err instanceof SiteChanged) left = err;
     report.error = (err instanceof Error ? err.message : String(err)).slice(0, 200);
     report.errors = errorsSince(engine.log, mark, 5);
   } finally {
@@ -349,5 +357,6 @@ export async function runPhoneTest(a: PaneActions, args: Record<string, string>,
     } catch {}
     await cdp.send('Page.reload', {}).catch(() => {});
   }
+  if (left) throw left;
   return report;
 }

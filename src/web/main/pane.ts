@@ -24,11 +24,20 @@ export interface PaneView {
   cdp: CDPSession;
   targetId: string;
   closed: boolean;
+  /** The script context of the document now in the main frame, and that document's origin. */
+  document: { contextId: string; origin: string } | null;
 }
 
 export class ScriptTimeout extends Error {
   constructor() {
     super('The page did not answer in time (it may be busy or stuck).');
+  }
+}
+
+/** The page left the site an action was allowed for: nothing more of the action runs. */
+export class SiteChanged extends Error {
+  constructor(now: string) {
+    super(`The page is on another site now${now ? ` (${now})` : ''}, not the one this action was for, so it was stopped. Use <look/> to see where it is now.`);
   }
 }
 
@@ -206,12 +215,13 @@ export class PaneEngine {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     const { targetInfo } = await cdp.send('Target.getTargetInfo');
-    const view: PaneView = { page, cdp, targetId: targetInfo.targetId, closed: false };
+    const view: PaneView = { page, cdp, targetId: targetInfo.targetId, closed: false, document: null };
     this.view = view;
     this.sized = '';
     this.casting = false;
     await this.refusePermissions(targetInfo.browserContextId);
     await this.browserCdp?.send('Browser.setDownloadBehavior', { behavior: 'deny', browserContextId: targetInfo.browserContextId, eventsEnabled: true });
+    this.followDocument(view);
     await cdp.send('Page.enable');
     await cdp.send('Runtime.enable');
     await cdp.send('Log.enable');
@@ -222,6 +232,21 @@ export class PaneEngine {
     await this.applySize();
     await this.syncCast();
     return view;
+  }
+
+  /** Keeps `view.document` on the main frame's page context; heard before the runtime is enabled, so the first one counts too. */
+  private followDocument(view: PaneView): void {
+    const { cdp, targetId } = view;
+    cdp.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      if (aux.isDefault && aux.frameId === targetId) view.document = { contextId: context.uniqueId, origin: context.origin };
+    });
+    cdp.on('Runtime.executionContextDestroyed', (e) => {
+      if (view.document?.contextId === e.executionContextUniqueId) view.document = null;
+    });
+    cdp.on('Runtime.executionContextsCleared', () => {
+      view.document = null;
+    });
   }
 
   private subscribe(view: PaneView): void {
@@ -450,8 +475,11 @@ export class PaneEngine {
 
   // ---- page scripts and input ----
 
-  /** Runs a script in the view's page as a user gesture; its value, or a time-out. */
-  async evaluate(expression: string, ms: number, view = this.current()): Promise<unknown> {
+  /**
+   * Runs a script in the view's page as a user gesture; its value, or a time-out. Given a document's
+   * context, it runs there or not at all: a page that has moved on meanwhile is not reached.
+   */
+  async evaluate(expression: string, ms: number, view = this.current(), contextId?: string): Promise<unknown> {
     if (!view) throw new Error(NO_VIEW);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<never>((_, reject) => {
@@ -459,7 +487,7 @@ export class PaneEngine {
     });
     try {
       const r = await Promise.race([
-        view.cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture: true }),
+        view.cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture: true, ...(contextId ? { uniqueContextId: contextId } : {}) }),
         limit,
       ]);
       if (r.exceptionDetails) {

@@ -13,6 +13,8 @@ interface Rig {
   asked: string[];
   answers: string[];
   acts: string[];
+  /** The address each action was allowed for, as handed with it. */
+  sites: unknown[];
   log: AuditInput[];
   opened: unknown[];
   status: string[];
@@ -32,14 +34,15 @@ const plainKit: PictureKit<number> = {
 
 /** A fresh screen's tools over a page at `url`; answers are given in order, "Allow this site" once they run out. */
 function rig(url: string, answers: string[] = [], o: Partial<Pick<Rig, 'vision' | 'capture'>> = {}): Rig {
-  const r = { url, asked: [] as string[], answers: [...answers], acts: [] as string[], log: [] as AuditInput[], opened: [] as unknown[], status: [] as string[], vision: o.vision ?? true, capture: o.capture ?? 'data:image/jpeg;base64,WHOLE' } as Rig;
+  const r = { url, asked: [] as string[], answers: [...answers], acts: [] as string[], sites: [] as unknown[], log: [] as AuditInput[], opened: [] as unknown[], status: [] as string[], vision: o.vision ?? true, capture: o.capture ?? 'data:image/jpeg;base64,WHOLE' } as Rig;
   r.tools = createPaneTools({
     bridge: {
       browserOpen: async (u: string) => (u.startsWith('bad') ? { ok: false, error: 'Enter a web address.' } : { ok: true, url: `http://${u}/` }),
       browserRead: async () => ({ ok: true, url: r.url, title: 'Page', text: 'hello', logs: [], error: '' }),
       browserUrl: async () => ({ url: r.urls?.shift() ?? r.url, title: 'Page' }),
-      browserAct: async (op: string): Promise<BrowserActResult> => {
+      browserAct: async (op: string, _args?: unknown, _body?: unknown, site?: unknown): Promise<BrowserActResult> => {
         r.acts.push(op);
+        r.sites.push(site);
         return op === 'check' ? { ok: true, value: '"7"', newLogs: [] } : { ok: true, did: `did ${op}`, newLogs: [] };
       },
       visionMainCanSee: async () => r.vision,
@@ -130,6 +133,8 @@ describe('pages that are not the user\'s own', () => {
       'The assistant wants to key in the browser pane on news.example.org. Allow it?',
     ]);
     expect(a.acts).toEqual(['click', 'click', 'type', 'key', 'scroll', 'wait']);
+    // the main process holds each action to the site it was allowed for
+    expect(a.sites).toEqual(Array(6).fill('https://news.example.org/'));
     expect(a.status).toContain('Waiting in the browser pane…');
   });
 

@@ -220,7 +220,7 @@ export function createPaneTools(deps: PaneToolDeps) {
     if (status !== null) deps.setStatusLine(status);
     let r: BrowserActResult;
     try {
-      r = (await bridge?.browserAct?.(a.op, a.args ?? {}, a.body ?? null)) ?? { ok: false };
+      r = (await bridge?.browserAct?.(a.op, a.args ?? {}, a.body ?? null, url)) ?? { ok: false };
     } catch (err) {
       r = { ok: false, error: message(err) };
     }
