@@ -1,5 +1,10 @@
 // The rules every project operation shares: which files hold secrets and which names a listing hides.
 
+/** What every screen says of a project whose folder was deleted or moved away. */
+export function projectGoneText(folder: string): string {
+  return `The project folder ${folder} no longer exists. Choose it again or remove the project.`;
+}
+
 /**
  * A secrets file, by its last path component ("/"-separated form): .env and every .env.* name
  * (and so everything below a folder named .env.*), private keys, certificates, package-manager

@@ -2,7 +2,9 @@
 // ones drawn first and earlier ones as the user scrolls up), the live reply, the cards a job waits
 // for, the plan, the status lines and the error banner.
 import { memo, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import type { ChatMessage } from '../../agent/types';
+import type { ChatMessage, ProjectEntry } from '../../agent/types';
+import { projectGoneText } from '../../project/rules';
+import { useProjectFolderGone } from '../../project/ui/folderGone';
 import { ChatWelcome } from '../../engines/ui/ChatWelcome';
 import { ListenButton } from '../../engines/ui/ListenButton';
 import { thisMacSettings } from '../../engines/welcome';
@@ -58,11 +60,29 @@ export const ErrorBanner = memo(function ErrorBanner({ screen }: { screen: Scree
   );
 });
 
+/** In place of a project chat's work while its folder is gone: the sentence and the two ways on. */
+function ProjectGoneCard({ screen, project }: { screen: Screen; project: ProjectEntry }) {
+  return (
+    <div className="error-banner project-gone" role="alert">
+      <span>⚠ {projectGoneText(project.root)}</span>
+      <span className="project-gone-actions">
+        <button type="button" onClick={() => void screen.chooseProjectAgain(project.id)}>
+          Choose it again
+        </button>
+        <button type="button" onClick={() => screen.removeProject(project.id)}>
+          Remove the project
+        </button>
+      </span>
+    </div>
+  );
+}
+
 export const MessageArea = memo(function MessageArea({ screen, hostKeyCard }: { screen: Screen; hostKeyCard: ReactNode }) {
   const { store, core } = screen;
   const empty = useSlice(store, (s) => s.messages.length === 0 && !s.busy);
   const project = useSlice(store, openProjectOf);
   const engineStatus = useSlice(store, (s) => s.engineStatus);
+  const gone = useProjectFolderGone(project?.root);
   // the list's own box changes when the composer grows or the window is resized: one that follows
   // its end stays at it, in the same frame. What a new width lays out again (a long paragraph drawn
   // whole, rows laid out as they come into view) lands in the frames after, so the end is followed
@@ -103,7 +123,9 @@ export const MessageArea = memo(function MessageArea({ screen, hostKeyCard }: { 
       }}
       onScroll={core.listScrolled}
     >
-      {empty && project ? (
+      {empty && project && gone ? (
+        <ProjectGoneCard screen={screen} project={project} />
+      ) : empty && project ? (
         <ProjectWelcome project={project} engineStatus={engineStatus} onOpenSettings={() => screen.openSettings('general')} bridge={core.bridge} />
       ) : empty ? (
         <Welcome screen={screen} />
@@ -112,6 +134,7 @@ export const MessageArea = memo(function MessageArea({ screen, hostKeyCard }: { 
           <ChatRows screen={screen} hostKeyCard={hostKeyCard} />
           <StatusLines screen={screen} />
           <ErrorBanner screen={screen} />
+          {project && gone ? <ProjectGoneCard screen={screen} project={project} /> : null}
         </>
       )}
     </div>

@@ -75,15 +75,19 @@ export function createSessions(core: ScreenCore, stopJob: () => void) {
     switchChat({ openProjectId: project, messages: session.messages, chatId: session.id, keepInput: true });
   };
 
-  const addProject = async () => {
-    let root: string | null | undefined;
+  /** The folder the user chooses, or null when the chooser was cancelled or failed. */
+  const chooseFolder = async (): Promise<string | null> => {
     try {
-      root = await bridge?.openFolder?.();
+      return (await bridge?.openFolder?.()) || null;
     } catch (e) {
       // a chooser that failed, or a folder that is not there, is no cancel: say why
       set({ errorBanner: bridgeErrorText(e) });
-      return;
+      return null;
     }
+  };
+
+  const addProject = async () => {
+    const root = await chooseFolder();
     if (!root) return;
     const known = get().projects.find((p) => p.root === root);
     if (known) return startProjectChat(known);
@@ -92,6 +96,15 @@ export function createSessions(core: ScreenCore, stopJob: () => void) {
     set({ projects });
     saveProjects(projects);
     startProjectChat(entry);
+  };
+
+  /** Points a project whose folder is gone at a folder the user chooses; its chats stay with it. */
+  const chooseProjectAgain = async (id: string) => {
+    const root = await chooseFolder();
+    if (!root) return;
+    const projects = get().projects.map((p) => (p.id === id ? { ...p, root } : p));
+    set({ projects });
+    saveProjects(projects);
   };
 
   const renameChat = (id: string, title: string) => {
@@ -142,7 +155,7 @@ export function createSessions(core: ScreenCore, stopJob: () => void) {
     saver = null;
   };
 
-  return { saveChat, confirmStopIfBusy, newChat, openChat, selectSession, openProjectById, addProject, renameChat, deleteChat, removeProject, dispose };
+  return { saveChat, confirmStopIfBusy, newChat, openChat, selectSession, openProjectById, addProject, chooseProjectAgain, renameChat, deleteChat, removeProject, dispose };
 }
 
 /** Connecting a saved server from the header or the picker, and Go live. */

@@ -2,6 +2,7 @@
 // lexically and after following links.
 import fs from 'node:fs';
 import path from 'node:path';
+import { projectGoneText } from '../rules';
 
 export const OUTSIDE_PROJECT = 'Access denied: path is outside the project folder';
 export const RESOLVES_OUTSIDE_PROJECT = 'Access denied: path resolves outside the project folder';
@@ -95,7 +96,7 @@ export function missingRootProblem(root: string): string | null {
     if (fs.statSync(full).isDirectory()) return null;
     return `The project folder ${full} is a file, not a folder.`;
   } catch {
-    return `The project folder ${full} does not exist (it may have been moved, renamed or deleted).`;
+    return projectGoneText(full);
   }
 }
 

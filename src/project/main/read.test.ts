@@ -58,6 +58,12 @@ describe('projectRead', () => {
     expect(projectRead(root, rel)).toBe(answer);
   });
 
+  it('says in one sentence that a deleted project folder is gone, not the file system error', () => {
+    put('a.txt', 'a\n');
+    fs.rmSync(root, { recursive: true, force: true });
+    expect(() => projectRead(root, 'a.txt')).toThrow(new Error(`The project folder ${root} no longer exists. Choose it again or remove the project.`));
+  });
+
   it('names the root as a folder and offers an empty list path', () => {
     expect(projectRead(root, '')).toBe('Error: . is a folder. Use <list path=""/> to see its contents.');
     fs.mkdirSync(path.join(root, 'src'));

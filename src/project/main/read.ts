@@ -5,7 +5,7 @@ import { OUTLINE_RE } from '../outline';
 import { isSecretFile, shouldIgnore } from '../rules';
 import type { RawFileRead } from '../types';
 import { sweepProjectBackups, type NoteFn } from './backups';
-import { isInside, projPath, relOf, slashed } from './paths';
+import { isInside, missingRootProblem, projPath, relOf, slashed } from './paths';
 
 const READ_MAX_BYTES = 2_000_000;
 const READ_MAX_CHARS = 14_000;
@@ -18,6 +18,8 @@ const RAW_MAX_BYTES = 400_000;
 
 /** `projectRead`: a file's text, whole or a range of lines, with a header the model reads. */
 export function projectRead(root: string, rel: string, lines?: string): string {
+  const gone = missingRootProblem(root);
+  if (gone) throw new Error(gone);
   const full = projPath(root, rel);
   const REL = relOf(root, full);
   if (isSecretFile(slashed(REL))) return `Refused: ${REL} looks like a secrets file, so it is not shown to the assistant.`;

@@ -177,7 +177,7 @@ describe('tree, symbols and reads', () => {
 
   it('saves nothing into a project folder that is gone', () => {
     const gone = path.join(root, 'gone');
-    expect(() => writeFile(path.join(gone, 'a.txt'), 'x', gone)).toThrow(`The project folder ${gone} does not exist`);
+    expect(() => writeFile(path.join(gone, 'a.txt'), 'x', gone)).toThrow(`The project folder ${gone} no longer exists. Choose it again or remove the project.`);
     expect(fs.existsSync(gone)).toBe(false);
   });
 });

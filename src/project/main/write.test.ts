@@ -77,7 +77,7 @@ describe('the write path and its backups', () => {
   it('refuses to bring back a project folder that is gone, and writes nothing', () => {
     const gone = path.join(root, 'moved-away');
     expect(projectWrite(gone, 'src/app.js', 'x', 'c')).toBe(
-      `Error: The project folder ${gone} does not exist (it may have been moved, renamed or deleted). Nothing was written.\n[exit code: 1]`,
+      `Error: The project folder ${gone} no longer exists. Choose it again or remove the project. Nothing was written.\n[exit code: 1]`,
     );
     expect(fs.existsSync(gone)).toBe(false);
   });

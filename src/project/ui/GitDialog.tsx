@@ -8,7 +8,9 @@ import { DialogFrame } from '../../shell/ui/DialogFrame';
 import { logActivity } from '../../shell/ui/logActivity';
 import { PLAIN_INPUT } from '../../shell/ui/SwitchRow';
 import { GH_SAMPLE, safeRepoName, type GithubPushPlan, type GitStatus, type LocalCopyPlan } from '../gitpanel';
+import { projectGoneText } from '../rules';
 import { FolderLine } from './FolderLine';
+import { projectFolderGone } from './folderGone';
 import '../../shell/ui/settings-sections.css';
 import './git.css';
 
@@ -125,6 +127,12 @@ export function GitDialog({ root, name, suggest, defaultDest, onClose }: GitDial
   );
 
   const loadStatus = useCallback(async () => {
+    // git run in a deleted folder would report a missing repository and fail to start
+    if (await projectFolderGone(root)) {
+      setStatus(null);
+      setLine(projectGoneText(root));
+      return;
+    }
     try {
       const s = await askBridge('gitStatus', root);
       if (!s) return;

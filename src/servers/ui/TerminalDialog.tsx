@@ -4,6 +4,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { exitCodeOf, outputTail } from '../../agent/loop';
 import type { RunOutputEvent } from '../../project/types';
+import { projectGoneText } from '../../project/rules';
+import { projectFolderGone } from '../../project/ui/folderGone';
 import { askBridge, bridgeErrorText, getAppBridge } from '../../shell/ui/bridge';
 import { DialogFrame } from '../../shell/ui/DialogFrame';
 import { logActivity } from '../../shell/ui/logActivity';
@@ -94,6 +96,13 @@ export function TerminalDialog({ sshId, sshLabel, sshPassword, projectRoot, proj
     setField('');
     setHistory((h) => [command, ...h.filter((c) => c !== command)].slice(0, HISTORY_MAX));
     setOutput((o) => capped(`${withBreak(o)}$ ${command}\n`));
+    // a command cannot start in a deleted folder: say so instead of its failed start
+    if (mode === 'local' && (await projectFolderGone(target))) {
+      setOutput((o) => capped(`${o}${projectGoneText(target)}\n`));
+      runId.current = undefined;
+      setRunning(false);
+      return;
+    }
     try {
       const answer =
         mode === 'server'
