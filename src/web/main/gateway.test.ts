@@ -423,13 +423,22 @@ describe.skipIf(skip)('the tool gateway', () => {
     expect((await busy).ok).toBe(false);
   }, 60_000);
 
-  it('ends a helper that left its program\'s session when the switch goes off', async () => {
+  it.each([
+    ['while the program runs', false, false],
+    ['after the program ended by itself', true, false],
+    ['after the program ended by itself and started again', true, true],
+  ])('ends a helper that left its program\'s session when the switch goes off, %s', async (_when, ended, again) => {
     fresh();
     await gw.localSet(true);
     await gw.configSet([stdio()]);
     const marker = `kq-setsid-${Date.now()}`;
     expect(await gw.call({ server: 's1', tool: 'detach', args: { marker } })).toMatchObject({ ok: true, text: 'started' });
     await waitFor(() => pgrep(marker).length > 0);
+    if (ended) {
+      process.kill(JSON.parse((await gw.call({ server: 's1', tool: 'pids' })).text).pid, 'SIGKILL');
+      await waitFor(async () => (await gw.status())[0].status === 'error');
+    }
+    if (again) expect(await gw.call({ server: 's1', tool: 'echo', args: { text: 'back' } })).toMatchObject({ ok: true, text: 'back' });
     await gw.localSet(false);
     await waitFor(() => pgrep(marker).length === 0, 1_000);
   }, 60_000);

@@ -82,8 +82,8 @@ interface LiveEntry {
   transport?: Transport;
   builtin?: InProcessToolServer;
   started?: Promise<LiveEntry>;
-  /** The value of `RUN_MARK` its program runs with. */
-  mark?: string;
+  /** The values of `RUN_MARK` its program runs with, and those of earlier runs that ended by themselves. */
+  marks: string[];
   /** The calls waiting for an answer: ending one gives it its sentence at once. */
   calls: Set<AbortController>;
 }
@@ -164,7 +164,8 @@ export function createGateway(deps: GatewayDeps): Gateway {
   async function closeOpened(e: LiveEntry): Promise<void> {
     const pid = e.type === 'stdio' ? pidOf(e) : null;
     const listed = pid ? (await tree(pid)).pids : [];
-    const marked = pid && e.mark ? await markedProcesses(RUN_MARK, e.mark) : [];
+    // also after the program ended by itself: what it started may still run
+    const marked = (await Promise.all(e.marks.map((m) => markedProcesses(RUN_MARK, m)))).flat();
     await e.client?.close().catch(() => {});
     await e.transport?.close().catch(() => {});
     if (e.builtin) await Promise.resolve(e.builtin.close()).catch(() => {});
@@ -200,7 +201,9 @@ export function createGateway(deps: GatewayDeps): Gateway {
   function start(cfg: McpServerConfig): Promise<LiveEntry> {
     const current = live.get(cfg.id);
     if (current?.started && (current.status === 'starting' || current.status === 'ready')) return current.started;
-    const entry: LiveEntry = { type: cfg.type, status: 'starting', tools: [], error: '', stderr: '', calls: new Set() };
+    // what an earlier run that failed left behind is still ended with this one
+    const marks = current?.status === 'error' ? current.marks : [];
+    const entry: LiveEntry = { type: cfg.type, status: 'starting', tools: [], error: '', stderr: '', calls: new Set(), marks };
     live.set(cfg.id, entry);
     entry.started = run(cfg, entry).then(() => entry);
     return entry.started;
@@ -239,11 +242,12 @@ export function createGateway(deps: GatewayDeps): Gateway {
     const command = own ? [own.command, ...own.args].map(shellSingleQuote).join(' ') : cfg.command;
     const env: Record<string, string> = {};
     for (const [k, v] of Object.entries(deps.env ?? process.env)) if (typeof v === 'string') env[k] = v;
-    e.mark = randomUUID();
+    const mark = randomUUID();
+    e.marks.push(mark);
     const transport = new transports.ProgramTransport({
       command: deps.shell,
       args: ['-lc', stdioCommandText(command)],
-      env: { ...env, ...cfg.env, [RUN_MARK]: e.mark },
+      env: { ...env, ...cfg.env, [RUN_MARK]: mark },
       // never the app's own folder: some programs write their files where they start
       cwd: deps.home ?? os.homedir(),
       maxLine: limits.answerBytes,
