@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { launchApp, type RunningApp } from '../test/support/app';
 import { startOllamaServer, type OllamaTestServer } from '../test/support/ollama-server';
 import { COMPOSER, send, idle, openChat as openChatWith, auditEntries, storedWhenIdle } from '../test/support/chat';
+import { boxOf, inside, saveScreen, setWindowSize, viewport } from '../test/support/window';
 
 const openChat = (page: Page, endpoint: string, extra: Record<string, unknown> = {}) => openChatWith(page, endpoint, { webSearch: true, ...extra });
 
@@ -52,6 +53,11 @@ describe('tool rounds in the chat window', () => {
     await expect.poll(() => auditFile().find((e) => e.kind === 'mcp' && e.decision === 'denied')).toMatchObject({ source: 'chat', note: 'keep the uploads' });
     // the chat says in plain words that the declined step did not run, not a failed step's exit code
     expect(await page.locator('.run-result summary').allTextContents()).toEqual(['Not run: you said no.']);
+    for (const [w, h] of [[1280, 800], [1024, 640]]) {
+      await setWindowSize(page, w, h);
+      await saveScreen(page, `chat-declined-step-${w}x${h}`);
+      expect(inside(await boxOf(page, '.run-result summary'), await viewport(page))).toBe(true);
+    }
   });
 
   it("answers an approved call of a tool server that is not configured with the gateway's sentence", async () => {

@@ -77,6 +77,11 @@ describe('the General section', () => {
       expect(await stored(page)).toEqual(before);
       expect(identifies()).toBe(asked);
     }
+    for (const [w, h] of [[1280, 800], [1024, 640]]) {
+      await setWindowSize(page, w, h);
+      await saveScreen(page, `general-not-an-address-${w}x${h}`);
+      expect(inside(await boxOf(page, 'section[aria-label="General"] p.error'), await viewport(page))).toBe(true);
+    }
     await field.fill(`127.0.0.1:${port}`);
     await page.waitForSelector('text=✓ Ollama answers at this address.');
     await page.click('button:text-is("Save")');
