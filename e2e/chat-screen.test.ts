@@ -9,6 +9,7 @@ import { launchApp, tempHome, type RunningApp } from '../test/support/app';
 import { startOllamaServer, type OllamaTestServer } from '../test/support/ollama-server';
 import { LLAMA_ERRORS, startOpenAiServer } from '../test/support/openai-server';
 import { COMPOSER, send, idle, openChat, storedWhenIdle } from '../test/support/chat';
+import { saveScreens } from '../test/support/window';
 
 
 const storedChats = async (page: Page) => JSON.parse((await storedWhenIdle(page, 'viduvi-desktop-chats')) ?? '[]');
@@ -314,7 +315,7 @@ describe('a request bigger than the model can read', () => {
     await server?.close();
   });
 
-  it('says so before sending a 200,000-character paste into a 32K model; Stop here sends nothing, Send anyway sends it', async () => {
+  it('says so before sending a 200,000-character paste into a 32K model; Stop here sends nothing and keeps it out of the next message, Send anyway sends it', async () => {
     const { page } = app;
     await openChat(page, server.url);
     await page.waitForFunction(() => document.querySelector('.context-meter')?.textContent?.includes('/ 32K'));
@@ -338,13 +339,36 @@ describe('a request bigger than the model can read', () => {
     expect(server.chats.length).toBe(sent);
     expect((await replies(page)).at(-1)).toMatch(/^\(Not sent\. This message is about/);
 
+    // the text not sent stays in the chat, but never goes with the next message
+    server.scriptChat({ tokens: ['Hello!'] });
+    await send(page, 'hi');
+    await page.waitForFunction(() => (document.querySelector('.message-list')?.textContent ?? '').includes('Hello!'));
+    await idle(page);
+    expect(await page.$('.too-big-card')).toBeNull();
+    expect(server.chats.length).toBe(sent + 1);
+    const asked = server.chats.at(-1)!.body.messages as { role: string; content: string }[];
+    expect(asked.at(-1)).toEqual({ role: 'user', content: 'hi' });
+    expect(asked.some((m) => m.content.includes('line of a long log file') || m.content.includes('Not sent'))).toBe(false);
+
     server.scriptChat({ tokens: ['It is a long log.'] });
     await put();
     await page.press(COMPOSER, 'Enter');
     await page.click('.too-big-card button:has-text("Send anyway")');
     await page.waitForFunction(() => (document.querySelector('.message-list')?.textContent ?? '').includes('It is a long log.'));
     await idle(page);
-    expect(server.chats.length).toBe(sent + 1);
+    expect(server.chats.length).toBe(sent + 2);
+
+    // a short message after a paste that was sent: the chat is what is too big, and the card says so
+    await send(page, 'thanks');
+    await page.waitForSelector('.too-big-card');
+    expect(await page.textContent('.too-big-card .notice-title')).toBe('This chat is bigger than the model can read');
+    expect(await page.textContent('.too-big-card')).toMatch(
+      /This chat, with its earlier messages, is about 7\d,\d{3} tokens, but the context is limited to 32,768\. The model may not support more than that\. Start a new chat for this message\./,
+    );
+    await saveScreens(page, 'too-big-chat');
+    await page.click('.too-big-card button:has-text("Stop here")');
+    await idle(page);
+    expect(server.chats.length).toBe(sent + 2);
   });
 });
 

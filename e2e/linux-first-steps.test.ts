@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchApp, type RunningApp } from '../test/support/app';
-import { saveScreen, setWindowSize } from '../test/support/window';
+import { saveScreens as shoot } from '../test/support/window';
 import { COMPOSER } from '../test/support/chat';
 import { startOllamaServer, type OllamaTestServer } from '../test/support/ollama-server';
 
@@ -29,14 +29,6 @@ function pathWithout(...names: string[]): string {
     }
   }
   return bin;
-}
-
-/** The real window at both sizes the app is checked at. */
-async function shoot(page: Page, name: string) {
-  for (const [w, h] of [[1024, 640], [1280, 800]]) {
-    await setWindowSize(page, w, h);
-    await saveScreen(page, `${name}-${w}x${h}`);
-  }
 }
 
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));

@@ -30,6 +30,14 @@ export async function saveScreen(page: Page, name: string): Promise<string> {
   return file;
 }
 
+/** Screenshots of the window at both sizes the app is checked at, the larger last. */
+export async function saveScreens(page: Page, name: string): Promise<void> {
+  for (const [w, h] of [[1024, 640], [1280, 800]]) {
+    await setWindowSize(page, w, h);
+    await saveScreen(page, `${name}-${w}x${h}`);
+  }
+}
+
 export interface Box {
   x: number;
   y: number;

@@ -283,7 +283,7 @@ const WaitCards = memo(function WaitCards({ screen, hostKeyCard }: { screen: Scr
       ) : null}
       {c.tooBigCard ? (
         <div className="card too-big-card">
-          <div className="notice-title">This message is bigger than the model can read</div>
+          <div className="notice-title">{c.tooBigCard.title}</div>
           <div>{c.tooBigCard.text}</div>
           <button type="button" onClick={() => c.tooBigCard?.answer(true)}>
             Send anyway

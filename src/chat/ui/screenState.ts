@@ -47,6 +47,7 @@ export interface MemoryCard {
 
 /** The question before a request that is bigger than the model can read. */
 export interface TooBigCard {
+  title: string;
   text: string;
   answer: (yes: boolean) => void;
 }

@@ -29,7 +29,7 @@ import { logActivity } from '../../shell/ui/logActivity';
 import type { PendingNavigation } from '../../web/ui/BrowserPane';
 import { createPaneTools, type PaneAction } from '../../web/ui/paneTools';
 import { holdFor } from '../controller';
-import { NOT_SENT_MARK, tooBigNotice } from '../tooBig';
+import { NOT_SENT_MARK, tooBigNotice, tooBigTitle, withoutUnsent } from '../tooBig';
 import { jobCardOperations } from './ApprovalGate';
 import { createAskAhead } from './askAhead';
 import { createDeployWiring } from './deployWiring';
@@ -192,7 +192,7 @@ function createModelAsk(core: ScreenCore, setLive: LivePort['setLive'], ctxLimit
   return async (messages, abort, quiet = false, timeoutMs = 0) => {
     const notice = quiet || sendAnyway.has(abort) ? null : tooBigNotice(messages, get().capInfo);
     if (notice) {
-      const go = await new Promise<boolean>((answer) => set({ tooBigCard: { text: notice, answer: (yes) => { set({ tooBigCard: undefined }); answer(yes); } } }));
+      const go = await new Promise<boolean>((answer) => set({ tooBigCard: { title: tooBigTitle(notice), text: notice, answer: (yes) => { set({ tooBigCard: undefined }); answer(yes); } } }));
       if (!go) return abort.aborted ? '' : NOT_SENT_MARK(notice);
       sendAnyway.add(abort);
     }
@@ -350,8 +350,9 @@ function createRequestPort(core: ScreenCore): RequestPort {
       return built.prompt;
     },
     requestMessages: (job: Job): ModelMessage[] => {
-      // the current reply counts once: the steps that ask again have usually put it in the list already
-      const list = job.reply && !job.list.includes(job.reply) ? [...job.list, job.reply] : job.list;
+      // the current reply counts once: the steps that ask again have usually put it in the list already;
+      // what the user chose not to send never goes with a later request
+      const list = withoutUnsent(job.reply && !job.list.includes(job.reply) ? [...job.list, job.reply] : job.list);
       const out = buildRequestMessages(list, {
         prompt: job.systemPrompt,
         officeMode: job.officeMode,
