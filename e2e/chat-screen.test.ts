@@ -138,12 +138,16 @@ describe('the chat screen', () => {
     expect(await page.evaluate(() => localStorage.getItem('viduvi-desktop-chats'))).toBeNull();
   });
 
-  it('cuts a reply that repeats itself where the repetition starts and logs why', async () => {
+  it('cuts a reply that repeats itself where the repetition starts, says why under it and logs it', async () => {
     const { page } = app;
     server.scriptChat({ tokens: ['Sure: ', ...Array.from({ length: 25 }, () => 'Let me check. ')], delayMs: 5, hold: true });
     await send(page, 'check it');
     await idle(page);
     expect(await replies(page)).toEqual(['Sure:']);
+    // the chat says so under the reply, not only the activity log
+    const note = page.locator('.row[data-role="assistant"]').last().locator('xpath=..').locator('.repeat-card');
+    expect(await note.textContent()).toBe('The reply was cut hereThe model got stuck repeating the same text; the reply was ended there and the steps before it run.');
+    await saveScreens(page, 'reply-cut-repeating');
     const log = await page.evaluate(() => (window as any).appBridge.auditList({ limit: 20 }));
     expect(log.map((e: any) => e.summary)).toContain('the model got stuck repeating the same text; the reply was ended there and the steps before it run');
   });

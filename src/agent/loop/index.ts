@@ -7,7 +7,7 @@ export { copyFolderName, gitPushKey, gitPushTarget } from './readsteps';
 export { actionLabel, exitCodeOf, formatRunResult, outputTail, trimOutput } from './results';
 export { freshJobFlags, sendMessage, settle, stopJob, type ComposerPort, type Job, type JobFlags, type JobHandle, type LivePort, type MessagesPort, type RequestPort, type SavedServerLike, type SendContext, type StatusPort, type ToolAsks, type WorkspacePort } from './send';
 export { inlineWatcher, ReplyWatch, watchStep, type ReplyWatcher, type WatchAnswer, type WatchEvent, type WatchHit, type WatchMessage } from './replywatch';
-export { asksMemoryLimit, continuationPrompt, streamReply, type AbortFlag, type LiveState, type StreamDeps } from './streamreply';
+export { asksMemoryLimit, continuationPrompt, REPEAT_CUT, streamReply, type AbortFlag, type LiveState, type StreamDeps } from './streamreply';
 export { runToolLoop } from './toolloop';
 export { type ChangeProposal, type ProposalAnswer } from './toolloopstate';
 export { afterJobPhase, type AfterJobDeps, type VerifyAnswer } from './afterjob';

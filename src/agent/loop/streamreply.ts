@@ -95,6 +95,12 @@ export async function checkContextRoom(deps: StreamDeps, messages: ReadonlyArray
   return 'stop';
 }
 
+/** Why a reply was cut by the loop checks, by the reason its usage keeps. */
+export const REPEAT_CUT: Record<'repetition' | 'repeated-tags', string> = {
+  repetition: 'the model got stuck repeating the same text; the reply was ended there and the steps before it run',
+  'repeated-tags': 'the reply started repeating the same tool tags; it was ended there and the steps before it run',
+};
+
 /** The usage record a message keeps, from the engine's last counts (none when it reported none). */
 export function buildUsage(last: ChatUsage | undefined, reply: string, ms: number): MessageUsage {
   const out = last?.out ?? Math.max(1, Math.round(reply.length / 4));
@@ -301,18 +307,12 @@ async function mainReply(deps: StreamDeps, messages: ModelMessage[], abort: Abor
       if (finished) return;
       reply = reply.slice(0, hit.cut).trimEnd();
       abortRequest();
-      deps.logActivity({
-        source: 'chat',
-        kind: 'run',
-        decision: 'auto',
-        summary:
-          hit.kind === 'loop'
-            ? 'the model got stuck repeating the same text; the reply was ended there and the steps before it run'
-            : 'the reply started repeating the same tool tags; it was ended there and the steps before it run',
-      });
+      deps.logActivity({ source: 'chat', kind: 'run', decision: 'auto', summary: REPEAT_CUT[hit.kind === 'loop' ? 'repetition' : 'repeated-tags'] });
+      // the reason stays with the message, so the chat says under the reply why it ends there
       const usage: MessageUsage = {
         ...buildUsage(undefined, reply, now() - startedAt),
         prompt: lastUsage?.prompt ?? 0,
+        reason: hit.kind === 'loop' ? 'repetition' : 'repeated-tags',
       };
       deps.setLive({ reply, thinking, usage });
       end();

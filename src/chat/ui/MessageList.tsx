@@ -5,7 +5,7 @@ import { parseActions } from '../../agent/tags';
 import { displayText, hasActionTags, hasToolCallTag, stripPlanTags, stripToolCalls } from '../../agent/tags';
 import { maskSudoPassword, unwrapMarkdownFence } from '../../agent/glue';
 import { claimsSuccess } from '../../agent/intents';
-import { actionLabel } from '../../agent/loop';
+import { actionLabel, REPEAT_CUT } from '../../agent/loop';
 import { repairWriteTags } from '../../agent/tags';
 import type { ChatMessage } from '../../agent/types';
 import { askBridge } from '../../shell/ui/bridge';
@@ -78,6 +78,12 @@ function Cards({ m, ctx }: { m: ChatMessage; ctx: RowContext }) {
           <div className="notice-title">The job stopped before it ran out of room</div>
           <div>The next step would pass the context that fits fully in memory. Allow more (slower, it spills onto the CPU) and carry on.</div>
           <button type="button" disabled={ctx.busy} onClick={ctx.onAllowMoreAndContinue}>Allow more and continue</button>
+        </div>
+      ) : null}
+      {u?.reason === 'repetition' || u?.reason === 'repeated-tags' ? (
+        <div className="notice-card repeat-card">
+          <div className="notice-title">The reply was cut here</div>
+          <div>{`${REPEAT_CUT[u.reason][0].toUpperCase()}${REPEAT_CUT[u.reason].slice(1)}.`}</div>
         </div>
       ) : null}
       {u?.cut ? (
