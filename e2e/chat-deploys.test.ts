@@ -11,7 +11,7 @@ import { auditEntries, COMPOSER, idle, send } from '../test/support/chat';
 import { startOllamaServer, type OllamaTestServer } from '../test/support/ollama-server';
 import { tempProject } from '../test/support/project-bridge';
 import { sshdSkipReason, trustingDataDir, useSshServer } from '../test/support/sshd';
-import { boxOf, inside, saveScreen, setWindowSize, viewport } from '../test/support/window';
+import { boxOf, inside, saveScreen, saveScreens, setWindowSize, viewport } from '../test/support/window';
 
 const SIZES = [
   [1280, 800],
@@ -275,6 +275,29 @@ describe.skipIf(sshSkip)('uploads from the chat to a real server', () => {
     const projectId = await page.evaluate(() => JSON.parse(localStorage.getItem('morvane.projects') ?? '[]')[0]?.id);
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('morvane.autoRestart') ?? '{}'))).toEqual({ [projectId]: true });
     await expect.poll(() => auditEntries(app.home).filter((e) => e.kind === 'service').at(-1)).toMatchObject({ decision: 'auto', summary: 'restart app.service after the deploy: now active (before: active)' });
+  });
+
+  it('shows what Go live uploaded in the chat, and lists the upload under Deploys in the activity log', { timeout: 240_000 }, async () => {
+    const { page } = app;
+    await openConnected();
+    model.scriptChat({ tokens: ['It is running now.'] });
+    await page.getByRole('button', { name: 'Go live' }).click();
+    await page.waitForSelector('.deploy-card');
+    await page.click('.deploy-card >> text=Upload my changes');
+    await page.waitForFunction(() => document.querySelector('.message-list')?.textContent?.includes('It is running now.'));
+    await idle(page);
+    const result = page.locator('.row[data-role="assistant"]', { hasText: 'Uploaded the project to' });
+    expect(await result.textContent()).toMatch(/Uploaded the project to ~\/apps\/\S+ on 127\.0\.0\.1\.\s*✓ Deploy check: the server's files match the project \(\d+ files?\)\./);
+    await saveScreens(page, 'go-live-result');
+
+    await page.click('text=Activity log');
+    await page.getByRole('tab', { name: /^Deploys/ }).click();
+    const rows = page.locator('.audit-row');
+    await rows.first().waitFor();
+    expect(await rows.first().locator('.audit-summary-line').textContent()).toMatch(/^go live: upload to ~\/apps\/\S+$/);
+    expect(await rows.first().locator('.audit-kind').textContent()).toBe('upload');
+    await saveScreens(page, 'activity-log-deploys');
+    await page.keyboard.press('Escape');
   });
 
   it('copies the server files of a source subfolder into that subfolder of the project', { timeout: 240_000 }, async () => {

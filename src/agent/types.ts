@@ -164,6 +164,8 @@ export interface ChatMessage {
   hidden?: boolean;
   /** Marks the server information card. */
   pinned?: boolean;
+  /** Written by the app itself (a result the user waits for): shown even when the model replies after it in the same turn. */
+  appNote?: boolean;
   /** How many screenshot pieces go with this message's next request. */
   snapSend?: number;
 }

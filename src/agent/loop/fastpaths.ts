@@ -7,6 +7,7 @@ import { findSavedServer } from '../../servers/serverlist';
 import type { UploadOutcome } from '../../servers/deployflow';
 import type { ProjectEntry } from '../types';
 import { bridgeErrorText } from '../../shell/bridge/call';
+import { outcomeText } from '../../shell/outcome';
 import { browserIntent, openEmailIntent, replyDraftIntent } from './directintents';
 import { callBridge } from './readsteps';
 import { matchValueFormat } from '../helpers';
@@ -429,6 +430,15 @@ async function goLive(deps: FastPathDeps, job: Job, project: ProjectEntry): Prom
     if (r.choice === 'no') return 'Deploy cancelled: nothing was uploaded.';
     if (r.choice === 'undo') return `Undone: ${r.note}`;
     if (r.choice === 'pull') return r.out.text.trim();
+    log(deps, job, {
+      kind: 'upload',
+      summary: `go live: upload to ${dest}${r.choice === 'keep' ? " (kept the server's newer files)" : ''}`,
+      decision: 'approved',
+      server: serverName(job),
+      project: project.name,
+      exit: r.out.exit ?? null,
+      output: outputTail(outcomeText(r.out)),
+    });
     const facts = r.out.data;
     if (!facts) return `⚠ The upload did not work: ${cut(r.out.text.trim().replace(/^(?:Error during upload|Error):\s*/, ''), 300)}`;
     const record = newDeployRecord({
@@ -442,7 +452,7 @@ async function goLive(deps: FastPathDeps, job: Job, project: ProjectEntry): Prom
     });
     deps.saveDeploys?.([record, ...(deps.deploys?.() ?? [])]);
     const checks = deployFactLines(facts);
-    job.list.push({ id: (ctx.uuid ?? newId)(), role: 'assistant', content: `Uploaded the project to \`${dest}\` on ${serverName(job)}.${checks ? `\n\n${checks}` : ''}` });
+    job.list.push({ id: (ctx.uuid ?? newId)(), role: 'assistant', appNote: true, content: `Uploaded the project to \`${dest}\` on ${serverName(job)}.${checks ? `\n\n${checks}` : ''}` });
     job.list.push({
       id: (ctx.uuid ?? newId)(),
       role: 'user',

@@ -20,10 +20,10 @@ const isConnectResult = (c: string) => c.startsWith('<ssh-connect-result');
 const isBlank = (c: string) => !(c ?? '').trim();
 
 function isPlainReply(m: ChatMessage): boolean {
-  return m.role === 'assistant' && !m.pinned && !hasActionTags(m.content) && !/<ssh-connect\b/.test(m.content) && !isBlank(m.content);
+  return m.role === 'assistant' && !m.pinned && !m.appNote && !hasActionTags(m.content) && !/<ssh-connect\b/.test(m.content) && !isBlank(m.content);
 }
 
-/** The messages that become rows: within one turn only the last plain reply shows. */
+/** The messages that become rows: within one turn only the last plain reply of the model shows. */
 export function visibleMessages(messages: readonly ChatMessage[]): ChatMessage[] {
   const out: ChatMessage[] = [];
   messages.forEach((m, i) => {
@@ -33,7 +33,7 @@ export function visibleMessages(messages: readonly ChatMessage[]): ChatMessage[]
     }
     if (hasActionTags(m.content)) return void out.push(m);
     if (/<ssh-connect\b/.test(m.content) || isBlank(m.content)) return;
-    if (m.pinned) return void out.push(m);
+    if (m.pinned || m.appNote) return void out.push(m);
     for (let j = i + 1; j < messages.length; j++) {
       const n = messages[j];
       if (n.role === 'user' && !n.hidden && !isConnectResult(n.content) && !isResult(n.content)) break;
