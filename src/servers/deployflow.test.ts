@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { beforeExitLine } from '../agent/loop';
+import { beforeExitLine } from '../shell/outcome';
 import { outcomeOf, outcomeText } from '../shell/outcome';
 import { compareAndUpload, NOTHING_RAN, restartAfterDeploy, type DeployFlowDeps, type RestartDeps } from './deployflow';
 import type { CompareAnswer, CompareResult, DeployCardRequest, DeployChoice, DeployRecord, SyncEntry } from './types';

@@ -46,3 +46,20 @@ export function withNote<D>(o: ToolOutcome<D>, line: string): ToolOutcome<D> {
 export function withExitCode<D>(o: ToolOutcome<D>, exit: number): ToolOutcome<D> {
   return o.exit === undefined ? o : { ...o, exit, ok: exit === 0 };
 }
+
+/** The exit code of an answer's last line; none when it does not end with a readable one. */
+export function exitCodeOf(output: string): number | undefined {
+  const m = /\[exit code: (-?\d+)\]\s*$/.exec(output ?? '');
+  return m ? parseInt(m[1], 10) : undefined;
+}
+
+/** The end of an answer without its exit line, at most `length` characters. */
+export function outputTail(output: string, length = 500): string {
+  const rest = (output ?? '').replace(/\r?\n?\[exit code: -?\w+\]\s*$/, '').trim();
+  return length > 0 ? rest.slice(-length) : '';
+}
+
+/** A line put before the final exit-code line of an answer (or at its end when it has none). */
+export function beforeExitLine(text: string, line: string): string {
+  return outcomeText(withNote(outcomeOf(text), line));
+}

@@ -28,11 +28,6 @@ import {
 import { replyPipeline } from './send';
 import type { Action, ActionOf, ChatMessage } from '../types';
 
-/** A line put before the final exit-code line of an answer (or at its end when it has none). */
-export function beforeExitLine(text: string, line: string): string {
-  return outcomeText(withNote(outcomeOf(text), line));
-}
-
 /** A command without the exit-code lines the model copied into it. */
 export function withoutExitMarkers(cmd: string): string {
   const cleaned = cmd.replace(/^[ \t]*\[exit code:[^\]\n]*\][ \t]*(?:\r?\n|$)/gm, '').trim();

@@ -1,6 +1,5 @@
 // The send loop: one message becomes a job, its streamed model calls, the tool rounds with their checks, approval and execution, and the fast paths that need no model.
 // The one way in from outside the agent.
-export { beforeExitLine } from './execute';
 export { runFastPaths } from './fastpaths';
 export { ASKS_USER_PATTERN, claimsAllDone } from './replychecks';
 export { copyFolderName, gitPushKey, gitPushTarget } from './readsteps';

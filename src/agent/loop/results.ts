@@ -1,5 +1,8 @@
 // Result blocks for the model, the one-line labels of actions, and readers of tool answers.
+import { exitCodeOf } from '../../shell/outcome';
 import type { Action, ActionOf, RunResultBlock } from '../types';
+
+export { exitCodeOf, outputTail } from '../../shell/outcome';
 
 export const PLAIN_CHAT_NOTICE =
   'Commands and file changes cannot run in a plain chat, so nothing was run and there is no output. The answer must come from what the model already knows and say that it could not check, or ask the user to open a project folder or connect a server.';
@@ -9,16 +12,6 @@ export const OUTPUT_OMITTED = '...[middle of output omitted]...';
 export function trimOutput(text: string): string {
   if (text.length <= 6000) return text;
   return `${text.slice(0, 1000)}\n${OUTPUT_OMITTED}\n${text.slice(-4500)}`;
-}
-
-export function exitCodeOf(output: string): number | undefined {
-  const m = /\[exit code: (-?\d+)\]\s*$/.exec(output ?? '');
-  return m ? parseInt(m[1], 10) : undefined;
-}
-
-export function outputTail(output: string, length = 500): string {
-  const rest = (output ?? '').replace(/\r?\n?\[exit code: -?\w+\]\s*$/, '').trim();
-  return length > 0 ? rest.slice(-length) : '';
 }
 
 /**

@@ -17,6 +17,7 @@ import {
   writeShrinkProblem,
   writeTagProblem,
 } from '../change';
+import { beforeExitLine } from '../../shell/outcome';
 import { isSecretFile } from '../rules';
 import type { AgentToolResult, FindSettingResult, RollbackResult, SettingPeek } from '../types';
 import { backupBeforeWrite, backupsDir, bkLabel, freshStamp, projectBackupFor } from './backups';
@@ -30,12 +31,6 @@ const ENV_VALUE_MAX = 2000;
 
 const ok = (text: string): AgentToolResult => `${text}\n[exit code: 0]`;
 const fail = (text: string): AgentToolResult => `${text}\n[exit code: 1]`;
-
-/** Puts a line just before the closing exit line. */
-function beforeExitLine(answer: string, line: string): string {
-  const at = answer.lastIndexOf('\n[exit code:');
-  return at < 0 ? `${answer}\n${line}` : `${answer.slice(0, at)}\n${line}${answer.slice(at)}`;
-}
 
 const firstComponent = (rel: string) => rel.split(path.sep)[0];
 const isLooseRel = (rel: string) => !rel || rel.startsWith('..');

@@ -19,6 +19,7 @@ import {
   writeTagProblem,
 } from '../../project/change';
 import { isSecretFile } from '../../project/rules';
+import { beforeExitLine } from '../../shell/outcome';
 import { safeStamp } from '../../project/stamps';
 import type { AgentToolResult, FindSettingResult, SettingPeek } from '../../project/types';
 import { sshTarget } from '../ssh';
@@ -93,12 +94,6 @@ export async function sshAgentDiff(id: string, pathText: string, from?: string):
 const ok = (text: string): AgentToolResult => `${text}\n[exit code: 0]`;
 const fail = (text: string): AgentToolResult => `${text}\n[exit code: 1]`;
 const EMPTY_PATH = fail('Error: empty path');
-
-/** Puts a line just before the closing exit line. */
-function beforeExitLine(answer: string, line: string): string {
-  const at = answer.lastIndexOf('\n[exit code:');
-  return at < 0 ? `${answer}\n${line}` : `${answer.slice(0, at)}\n${line}${answer.slice(at)}`;
-}
 
 /** One server file whole, up to the limit of the setting tools and the whole-file write. */
 export async function sshReadWhole(session: SshSession, pathText: string): Promise<RemoteWhole> {

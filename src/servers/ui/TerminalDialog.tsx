@@ -2,7 +2,7 @@
 // server or in the open project's folder, with live output, a few ready-made server commands, a short
 // history and Stop. Closing the dialog stops what still runs.
 import { useEffect, useRef, useState } from 'react';
-import { exitCodeOf, outputTail } from '../../agent/loop';
+import { exitCodeOf, outputTail } from '../../shell/outcome';
 import type { RunOutputEvent } from '../../project/types';
 import { projectGoneText } from '../../project/rules';
 import { projectFolderGone } from '../../project/ui/folderGone';
