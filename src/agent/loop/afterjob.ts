@@ -7,14 +7,15 @@ import { isDocsOnlyChange, newDeployRecord, projectDeployFolder, serverNewerFile
 import type { UploadOutcome } from '../../servers/deployflow';
 import { outcomeText } from '../../shell/outcome';
 import type { AuditInput } from '../../shell/types';
-import { newId } from '../ids';
+import { newId } from '../../shell/ids';
 import { claimsChanged, isRealRequest } from '../intents';
 import { SKILL_BUILD_DEPLOY, skillForRequest } from '../prompts/skills';
 import { parseServerTask, programProbeScript, removeTarget } from '../server/probes';
 import { deployFactLines, withSudoAskpass } from '../server/scripts';
 import { hasActionTags } from '../tags/display';
 import type { ChatMessage } from '../types';
-import { callBridge, gitPushTarget } from './readsteps';
+import { gitPushTarget } from '../../project/gitpush';
+import { callBridge } from './readsteps';
 import { claimsAllDone } from './replychecks';
 import { APP_RESULT_LABELS, exitCodeOf, outputTail, parseRunResults, requestSummary } from './results';
 import type { Job, SendContext } from './send';

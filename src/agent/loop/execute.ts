@@ -5,11 +5,12 @@
 import { newDeployRecord, serverCdPrefix } from '../../servers/deploys';
 import { bridgeErrorText } from '../../shell/bridge/call';
 import { outcomeOf, outcomeText, toolOutcome, withExitCode, withNote, type ToolOutcome } from '../../shell/outcome';
-import { callBridge, gitPushTarget } from './readsteps';
+import { gitPushTarget } from '../../project/gitpush';
+import { callBridge } from './readsteps';
 import { changesFilesOrRuns, isLookOnlyCommand } from '../policy/policy';
 import { askFailureChoice, hintsFor, postStartCheck, syntaxCheckAfterWrite, type JobHelperDeps } from './stepchecks';
 import { actionLabel as actionLabelOf, executedLabel, formatRunResult, outputTail, requestSummary, toolResultContent, trimOutput } from './results';
-import { newId } from '../ids';
+import { newId } from '../../shell/ids';
 import { withSudoAskpass } from '../server/scripts';
 import {
   assistantMessage,

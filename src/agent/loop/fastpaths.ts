@@ -23,7 +23,7 @@ import { SKILL_BUILD_DEPLOY, skillForProbe, skillForRequest, skillMessage } from
 import type { DeployLike, LoopJob } from './toolloopstate';
 import type { ChatMessage, McpCall } from '../types';
 import type { AuditInput } from '../../shell/types';
-import { newId } from '../ids';
+import { newId } from '../../shell/ids';
 
 /** What the fast paths change of the job besides its first reply; the job's end reads it. */
 export interface FastPathChanges {

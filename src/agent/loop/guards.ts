@@ -4,7 +4,8 @@
 // approval gate itself with what a denial or a Stop feeds back.
 import { bridgeErrorText } from '../../shell/bridge/call';
 import { allowedInPlanMode } from '../prompts/plans';
-import { callBridge, gitPushTarget } from './readsteps';
+import { gitPushTarget } from '../../project/gitpush';
+import { callBridge } from './readsteps';
 import { matchUserRule, parseUserRules } from '../intents';
 import { deletesBackups, isEtcOrTmpPath, isLookOnlyCommand, writesServerFiles } from '../policy/policy';
 import { actionLabel, formatRunResult } from './results';

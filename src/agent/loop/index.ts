@@ -2,7 +2,6 @@
 // The one way in from outside the agent.
 export { runFastPaths } from './fastpaths';
 export { ASKS_USER_PATTERN, claimsAllDone } from './replychecks';
-export { copyFolderName, gitPushKey, gitPushTarget } from './readsteps';
 export { actionLabel, exitCodeOf, formatRunResult, outputTail, trimOutput } from './results';
 export { freshJobFlags, sendMessage, settle, stopJob, type ComposerPort, type Job, type JobFlags, type JobHandle, type LivePort, type MessagesPort, type RequestPort, type SavedServerLike, type SendContext, type StatusPort, type ToolAsks, type WorkspacePort } from './send';
 export { inlineWatcher, ReplyWatch, watchStep, type ReplyWatcher, type WatchAnswer, type WatchEvent, type WatchHit, type WatchMessage } from './replywatch';
@@ -12,3 +11,4 @@ export { type ChangeProposal, type ProposalAnswer } from './toolloopstate';
 export { afterJobPhase, type AfterJobDeps, type VerifyAnswer } from './afterjob';
 export { jobChangeState, type JobChangeState } from './toolloopstate';
 export { jobPhases, type CardsPort, type ChecksPort, type DeployPort, type JobEffects, type PanePort, type ScreenEffects } from './phases';
+export { buildProposal, type ProposalContext } from './proposal';

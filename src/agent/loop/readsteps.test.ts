@@ -3,7 +3,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { gitOps, projectBridge, tempProject } from '../../../test/support/project-bridge';
 import { replaceLineRange } from '../../servers/linediff';
 import { isBlankImage } from '../../web/panetools';
-import { compareLines, copyFolderName, gitPushTarget, gitStatusText, runReadOnlyAction } from './readsteps';
+import { copyFolderName, gitPushTarget } from '../../project/gitpush';
+import { compareLines, gitStatusText, runReadOnlyAction } from './readsteps';
 import type { Action } from '../types';
 
 const roots: string[] = [];

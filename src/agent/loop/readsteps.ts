@@ -121,39 +121,3 @@ export async function runReadOnlyAction(bridge: Bridge, root: string, action: Ac
     return { label, out: `Error: ${bridgeErrorText(err)}`, ok: false };
   }
 }
-
-/** A folder name made of the project name: lower case, runs of other characters as "-". */
-export function copyFolderName(name: string): string {
-  const n = name
-    .toLowerCase()
-    .replace(/[^a-z0-9._-]+/g, '-')
-    .replace(/^[-.]+|[-.]+$/g, '');
-  return n || 'project';
-}
-
-interface StorageReader {
-  getItem(key: string): string | null;
-}
-
-const pageStorage = (): StorageReader | undefined => {
-  try {
-    return (globalThis as { localStorage?: StorageReader }).localStorage;
-  } catch {
-    return undefined;
-  }
-};
-
-/** The page-storage key of the copy's {name, dest} that the Git dialog keeps for a project. */
-export const gitPushKey = (root: string) => `kq-git-push:${root}`;
-
-/** Where a local push copy goes: the folder chosen in the Git dialog, else the default one. */
-export function gitPushTarget(root: string, projectName: string, defaultDest: string | undefined, name?: string, storage: StorageReader | undefined = pageStorage()): { dest: string; name: string } {
-  let stored: { name?: unknown; dest?: unknown } = {};
-  try {
-    const v = JSON.parse(storage?.getItem(gitPushKey(root)) ?? 'null');
-    if (v && typeof v === 'object') stored = v;
-  } catch {}
-  const dest = text(stored.dest) || defaultDest || '';
-  const chosen = name || text(stored.name) || copyFolderName(projectName);
-  return { dest, name: chosen.trim() };
-}

@@ -21,7 +21,7 @@ import { plainChatToolCalls, toolCallsToTags } from '../tags/toolcalls';
 import { findSavedServer } from '../../servers/serverlist';
 import type { ConnectedServer } from '../../servers/types';
 import type { Attachment, ChatMessage, ProjectEntry, UserRule } from '../types';
-import { newId } from '../ids';
+import { newId } from '../../shell/ids';
 
 /** The job flags the screen keeps across calls. */
 export interface JobFlags {

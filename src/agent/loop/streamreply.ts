@@ -10,7 +10,7 @@ import { canonicalizeToolCalls } from '../tags/dialects';
 import { normalizeThinking } from '../tags/normalize';
 import { inlineWatcher, type ReplyWatcher } from './replywatch';
 import type { ActionOf, ChatMessage, McpActionMeta } from '../types';
-import { newId } from '../ids';
+import { newId } from '../../shell/ids';
 
 
 export type MessageUsage = NonNullable<ChatMessage['usage']>;

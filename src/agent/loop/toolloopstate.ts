@@ -7,7 +7,7 @@ import { actionSummary } from '../glue';
 import { isServerPath, mentionsSecretFile } from '../policy/policy';
 import type { Job, SendContext } from './send';
 import type { Action, ChatMessage } from '../types';
-import { newId } from '../ids';
+import { newId } from '../../shell/ids';
 
 /** The answer of the approval gate. */
 export interface ApprovalAnswer {

@@ -3,6 +3,7 @@
 // poll, the model list, and what follows each job's end.
 import { useEffect, useReducer, useRef } from 'react';
 import { continuationPrompt } from '../../agent/loop';
+import { hasActionTags } from '../../agent/tags';
 import type { CtxCapInfo } from '../../engines/types';
 import { readFinishedReply } from '../../engines/ui/readAloud';
 import { DEFAULT_NUM_CTX, isManagedEndpoint, settingOn } from '../../shell/settings';
@@ -210,7 +211,7 @@ function useJobEnd(screen: Screen) {
     const ended = wasBusy.current && !busy;
     wasBusy.current = busy;
     if (busy) return;
-    if (ended) readFinishedReply(messages);
+    if (ended) readFinishedReply(messages, hasActionTags);
     const last = messages[messages.length - 1];
     if (ended && ctxAuto && !(last?.role === 'assistant' && last.usage?.cut)) ignore(bridge?.ollamaCtxReset?.());
     const decision = continueDecision(messages, ctxAuto, spill, core.autoContinue);

@@ -1,6 +1,6 @@
 // The chat's side of a deploy, wired to the screen: the upload through the deploy card, the restart
 // of the services that run from the folder, the job's own diffs and undo, and the deploy history.
-import { newId } from '../../agent/ids';
+import { newId } from '../../shell/ids';
 import { releaseRestoreScript, unitsInFolderScript, withSudoAskpass } from '../../agent/server';
 import { compareAndUpload, restartAfterDeploy, type UploadOutcome } from '../../servers/deployflow';
 import { loadAutoRestart, saveDeploys, setAutoRestart } from '../../servers/deploys';

@@ -23,7 +23,7 @@ import { workerWatcher } from './replyWatcher';
 import { actionLabel, jobPhases, type JobEffects, type ScreenEffects, type VerifyAnswer } from '../../agent/loop';
 import type { ChatMessage } from '../../agent/types';
 import type { CtxCapInfo, ModelMessage } from '../../engines/types';
-import { buildProposal, type ProposalContext } from '../../servers/proposal';
+import { buildProposal, type ProposalContext } from '../../agent/loop';
 import { bridgeErrorText, callBridge } from '../../shell/bridge/call';
 import { logActivity } from '../../shell/ui/logActivity';
 import type { PendingNavigation } from '../../web/ui/BrowserPane';

@@ -3,7 +3,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { PullProgress, SpeechStatus } from '../types';
 import { pageStorage } from '../../shell/settings';
-import { hasActionTags } from '../../agent/tags';
 import { askBridge, bridgeErrorText, getAppBridge } from '../../shell/ui/bridge';
 import { VOICE_EVENT, VOICE_KEYS, WINDOWS_VOICE_KEY, readVoiceSettings, speakableText, splitSpeech, type VoiceSettings } from '../readaloud';
 
@@ -281,10 +280,10 @@ export function watchSystemVoices(): SpeechSynthesisVoice[] {
   return voices;
 }
 
-/** At a job's end: reads the last reply once when automatic reading is on and the reply carries no action. */
-export function readFinishedReply(messages: readonly { id: string; role: string; content: string }[]): void {
+/** At a job's end: reads the last reply once when automatic reading is on and the reply carries no action (`isToolReply` tells). */
+export function readFinishedReply(messages: readonly { id: string; role: string; content: string }[], isToolReply: (content: string) => boolean): void {
   const v = readVoiceSettings(pageStorage());
   const last = messages[messages.length - 1];
-  if (!v.on || !v.auto || !last || last.role !== 'assistant' || hasActionTags(last.content)) return;
+  if (!v.on || !v.auto || !last || last.role !== 'assistant' || isToolReply(last.content)) return;
   void readAloud(last.id, last.content);
 }

@@ -2,7 +2,7 @@
 // but secrets (message typed or suggested by the model), starting a repository, and the two pushes,
 // each after a review of what will be sent.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { gitPushKey, gitPushTarget } from '../../agent/loop';
+import { gitPushKey, gitPushTarget } from '../gitpush';
 import { askBridge, bridgeErrorText } from '../../shell/ui/bridge';
 import { DialogFrame } from '../../shell/ui/DialogFrame';
 import { logActivity } from '../../shell/ui/logActivity';

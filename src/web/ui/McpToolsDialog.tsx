@@ -2,7 +2,7 @@
 // with its live status and tools, the editor with its test, presets, the gateway import and the
 // browser set-up check. It reaches the main process only through the bridge.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { newId } from '../../agent/ids';
+import { newId } from '../../shell/ids';
 import { askBridge, getAppBridge } from '../../shell/ui/bridge';
 import { DialogFrame } from '../../shell/ui/DialogFrame';
 import { ICONS as LINE_ICONS } from '../../shell/ui/icons';

@@ -1,12 +1,12 @@
 // The proposal card's record before a change: what changes, where, with previews of the new code,
 // and a plain-words explanation that the model is asked for in a fixed format.
-import { isRealRequest, stripThink } from '../agent/intents';
-import { isServerPath } from '../agent/policy';
-import { extractPlan, planSteps } from '../agent/prompts';
-import type { Action, ChatMessage } from '../agent/types';
-import type { ModelMessage } from '../engines/types';
-import { lineDiff, replaceLineRange } from './linediff';
-import type { ChangeProposal, ProposalPreview } from './types';
+import type { ModelMessage } from '../../engines/types';
+import { lineDiff, replaceLineRange } from '../../servers/linediff';
+import type { ChangeProposal, ProposalPreview } from '../../servers/types';
+import { isRealRequest, stripThink } from '../intents';
+import { isServerPath } from '../policy/policy';
+import { extractPlan, planSteps } from '../prompts/plans';
+import type { Action, ChatMessage } from '../types';
 
 /** A project file as the proposal reads it; none when the read failed. */
 export type ProposalRead = { exists: boolean; text?: string; tooBig?: boolean } | undefined;

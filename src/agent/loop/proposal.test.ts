@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { streamReply, type LiveState, type StreamDeps } from '../agent/loop';
-import type { Action, ChatMessage } from '../agent/types';
-import type { Settings } from '../shell/types';
+import type { Settings } from '../../shell/types';
+import type { Action, ChatMessage } from '../types';
+import { streamReply, type LiveState, type StreamDeps } from './streamreply';
 import { answerField, buildProposal, PROPOSAL_SYSTEM, SET_ONLY_IMPACT, type ProposalContext } from './proposal';
 
 const user = (content: string): ChatMessage => ({ id: content.slice(0, 8), role: 'user', content });
