@@ -17,22 +17,29 @@ export function sshTarget(p: string): string {
 
 /**
  * A command that ends with its session. Without a pseudo-terminal the server leaves a command
- * running when the connection is gone or the channel is signalled, and so would a long tar. Here
- * the command runs in a process group of its own (with the channel's input, output and status);
- * a signal to the login shell, or the connection ending (the shell loses its parent), ends the
- * whole group. A server without `setsid` runs the command as it is.
+ * running when the connection is gone or the channel is signalled, and so would a long tar or a
+ * stopped step's pipeline. Here the command runs under the login shell in a process group of its
+ * own (with the channel's input, output and status); a signal to the outer shell, or the
+ * connection ending (the shell loses its parent), ends the whole group. A command that ends by
+ * itself leaves what it started in the background alone. A server without `setsid` runs the
+ * command as it is.
  */
 export function boundToSession(command: string): string {
+  const q = singleQuote(command);
   return [
-    `command -v setsid >/dev/null 2>&1 || exec sh -c ${singleQuote(command)}`,
+    `command -v setsid >/dev/null 2>&1 || exec "\${SHELL:-sh}" -c ${q}`,
     'exec 3<&0; p=$PPID',
-    `setsid sh -c ${singleQuote(command)} 0<&3 3<&- &`,
-    'c=$!; exec 3<&-',
+    `setsid "\${SHELL:-sh}" -c ${q} 0<&3 3<&- &`,
+    // this shell's own notices (a job killed) are not the command's output
+    'c=$!; exec 3<&- 2>/dev/null',
     'end() { kill -TERM -- "-$c" 2>/dev/null; sleep 2; kill -KILL -- "-$c" 2>/dev/null; }',
     `trap 'end; exit 143' INT TERM HUP`,
     // a parent that cannot be read (no ps) is taken as still there
     `( while kill -0 "$c" 2>/dev/null; do q=$(ps -o ppid= -p $$ 2>/dev/null | tr -d ' '); [ -n "$q" ] && [ "$q" != "$p" ] && { end; exit 0; }; sleep 1; done ) </dev/null >/dev/null 2>&1 &`,
-    'w=$!; wait "$c"; rc=$?; kill "$w" 2>/dev/null; exit "$rc"',
+    'w=$!; wait "$c"; rc=$?; kill "$w" 2>/dev/null',
+    // a command ended by a signal ends this shell by the same signal, so the server reports it as such
+    'if [ "$rc" -gt 128 ] && [ "$rc" -lt 160 ]; then trap - INT TERM HUP; kill -s "$(kill -l "$rc")" $$ 2>/dev/null; fi',
+    'exit "$rc"',
   ].join('\n');
 }
 

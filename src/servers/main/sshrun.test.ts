@@ -149,6 +149,21 @@ describe.skipIf(skip)('server commands', () => {
     expect(liveRuns.has('run-k')).toBe(false);
   });
 
+  it.each([
+    ['stopped by the user', 301, async () => void expect(runKill('run-gone')).toBe(true)],
+    ['cut off with its connection', 302, async () => sshDisconnect('short')],
+  ])('a step %s leaves nothing of it running on the server', async (_, seconds, end) => {
+    const s = server();
+    await sshConnect({ id: 'short', host: s.host, port: s.port, username: s.pwUser.name, password: s.pwUser.password }, { warmLan: async () => {}, dataDir: trustingDataDir(s) });
+    const left = async () => (await s.exec(s.pwUser, `pgrep -u ${s.pwUser.name} -f '^sleep ${seconds}$' || true`)).out.trim();
+    const run = sshRunCommand(null, 'short', `sleep ${seconds} | cat; echo after`, '', 'run-gone', fast);
+    await vi.waitFor(async () => expect(await left()).not.toBe(''), { timeout: 5000, interval: 100 });
+    await end();
+    await run;
+    await vi.waitFor(async () => expect(await left()).toBe(''), { timeout: 15_000, interval: 250 });
+    sshDisconnect('short');
+  });
+
   it('ends at the time limit, after the exit status when a background child holds the channel, and without status', async () => {
     expect(await sshRunCommand(null, 'c', 'echo begun; sleep 20', '', 'run-t', { ...fast, timeLimitMs: 500 })).toBe(
       'begun\n[timed out after 10 minutes - the command may still be running on the server. Do not run it again in the foreground: start long work with <bg name="jobname">the command</bg> and watch it with <job name="jobname" wait="300"/>.]\n[exit code: -1]',

@@ -7,7 +7,7 @@ import { type PageSender, sendEvent } from '../../shell/host/ipc';
 import { maskPrelude, MASK } from '../../shell/main/audit';
 import { emitRun, liveRuns } from '../../project/main/runs';
 import type { TerminalOutputEvent } from '../../project/types';
-import { dropOwnWrapper, exitResult, promptOf, readsAskpassInput, runKindOf, sshTarget, STOPPED_LINES, TIMED_OUT_LINES, wantsPty } from '../ssh';
+import { boundToSession, dropOwnWrapper, exitResult, promptOf, readsAskpassInput, runKindOf, sshTarget, STOPPED_LINES, TIMED_OUT_LINES, wantsPty } from '../ssh';
 import type { SshPromptEvent } from '../types';
 import { sshNeed } from './ssh';
 
@@ -90,8 +90,9 @@ export async function sshRunCommand(
   return new Promise((resolve) => {
     const openChannel = (cb: (err: Error | undefined, stream: ClientChannel) => void) => {
       try {
+        // a pseudo-terminal ends its programs when it closes; without one they are bound to the session
         if (pty) session.client.exec(line, { pty: true }, cb);
-        else session.client.exec(line, cb);
+        else session.client.exec(boundToSession(line), cb);
       } catch (e) {
         cb(e instanceof Error ? e : new Error(String(e)), undefined as unknown as ClientChannel);
       }
