@@ -117,6 +117,8 @@ describe('web search and fetch', () => {
           return res.writeHead(302, { location: `${local.origin}/secret` }).end();
         case '/to-name':
           return res.writeHead(302, { location: `http://rebound.test:${new URL(local.origin).port}/secret` }).end();
+        case '/to-mapped':
+          return res.writeHead(307, { location: `http://[::ffff:7f00:1]:${new URL(local.origin).port}/secret` }).end();
         case '/missing':
           return send('text/html', '<h1>Not here</h1>', 404);
         case '/html/':
@@ -146,7 +148,7 @@ describe('web search and fetch', () => {
   });
 
   const lookup = (map: Record<string, string>) => (host: string, cb: (err: Error | null, a: { address: string; family: number }[]) => void) =>
-    map[host] ? cb(null, [{ address: map[host], family: 4 }]) : cb(Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND' }), []);
+    map[host] ? cb(null, [{ address: map[host], family: map[host].includes(':') ? 6 : 4 }]) : cb(Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND' }), []);
 
   const searchDeps = (over: Partial<SearchDeps> = {}): SearchDeps => ({
     env: { ...env, MORVANE_TEST_SERVICES: JSON.stringify({ duckduckgo: site.origin }) },
@@ -273,6 +275,10 @@ describe('web search and fetch', () => {
 
     it.each([
       ['a mapped literal', (port: string) => `http://[::ffff:127.0.0.1]:${port}/secret`, {}],
+      ['a mapped literal in full', (port: string) => `http://[0:0:0:0:0:ffff:7f00:1]:${port}/secret`, {}],
+      ['a NAT64 literal', (port: string) => `http://[64:ff9b::7f00:1]:${port}/secret`, {}],
+      ['an IPv4-compatible literal', (port: string) => `http://[::7f00:1]:${port}/secret`, {}],
+      ['a name resolving to a mapped address', (port: string) => `http://rebound.test:${port}/secret`, { 'rebound.test': '::ffff:127.0.0.1' }],
       ['a name resolving to this computer', (port: string) => `http://rebound.test:${port}/secret`, { 'rebound.test': '127.0.0.1' }],
       ['a name resolving to a link-local address', () => 'http://metadata.test/latest', { 'metadata.test': '169.254.169.254' }],
     ])('judges the address connected to: %s is refused and reached nothing', async (_what, url, map) => {
@@ -284,6 +290,7 @@ describe('web search and fetch', () => {
     it.each([
       ['/to-local', {}],
       ['/to-name', { 'rebound.test': '127.0.0.1' }],
+      ['/to-mapped', {}],
     ])('blocks a redirect from %s to this computer', async (p, map) => {
       local.hits.length = 0;
       expect(await webFetch(`${site.origin}${p}`, '', fetchDeps(map))).toBe('Error: could not fetch: redirect to a private address was blocked');
