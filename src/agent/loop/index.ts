@@ -12,3 +12,4 @@ export { afterJobPhase, type AfterJobDeps, type VerifyAnswer } from './afterjob'
 export { jobChangeState, type JobChangeState } from './toolloopstate';
 export { jobPhases, type CardsPort, type ChecksPort, type DeployPort, type JobEffects, type PanePort, type ScreenEffects } from './phases';
 export { buildProposal, type ProposalContext } from './proposal';
+export { agentTools, type AgentTools, type EngineTools, type GitTools, type ProjectTools, type ServerTools, type StoreTools, type WebTools } from './tools';

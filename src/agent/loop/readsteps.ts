@@ -1,6 +1,7 @@
 // The read-only steps of a tool round (reading, searching, listing, web, notes, git queries and
 // the project-to-server comparison) and the small helpers the action pipeline shares.
-import { bridgeErrorText, callBridge, type MaybeBridge } from '../../shell/bridge/call';
+import { bridgeErrorText, callBridge } from '../../shell/bridge/call';
+import type { AgentTools } from './tools';
 import { isServerPath } from '../policy/policy';
 import { actionLabel } from './results';
 import type { Action } from '../types';
@@ -20,7 +21,7 @@ export interface ExecutorServer {
 
 export { callBridge };
 
-type Bridge = MaybeBridge;
+type Bridge = AgentTools | null | undefined;
 
 const text = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
 

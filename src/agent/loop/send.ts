@@ -5,6 +5,7 @@
 import type { ModelMessage } from '../../engines/types';
 import { connectTrusting, type AskHostKey } from '../../servers/hostkeys';
 import type { AppBridge } from '../../shell/bridge/types';
+import type { AgentTools } from './tools';
 import type { AuditInput, Settings } from '../../shell/types';
 import { parseActions } from '../tags/actions';
 import { bridgeErrorText } from '../../shell/bridge/call';
@@ -167,7 +168,7 @@ export interface RequestPort {
 
 /** What the loop needs of the screen, by port, and of its collaborators. */
 export interface SendContext extends MessagesPort, ComposerPort, LivePort, StatusPort, WorkspacePort, RequestPort {
-  bridge: Partial<AppBridge> | undefined;
+  bridge: AgentTools | undefined;
   /** Fast paths that answer without the model; "pdf" ends the job itself. */
   pdfFastPath?: (job: Job) => Promise<boolean>;
   fastPaths?: (job: Job) => Promise<string>;
@@ -590,7 +591,7 @@ function failurePath(ctx: SendContext, job: Job, err: unknown, show: () => void,
 
 /** Stop: answers the waiting cards, sets the job's flag and ends the running command and request. */
 export function stopJob(ctx: {
-  bridge: Partial<AppBridge> | undefined;
+  bridge: Partial<Pick<AppBridge, 'ollamaChatAbort' | 'runKill' | 'refocus'>> | undefined;
   answerCards: () => void;
   currentJob: () => JobHandle | undefined;
   setStatusLine: (t: string) => void;

@@ -3,7 +3,7 @@
 // Also the small pieces of the model boundary: the continuation prompt, the cut-inside-a-tag test,
 // the MCP tool flags and the server folder prefix.
 import type { ChatUsage, ChatTokenEvent, ChatErrorEvent, ChatStatusEvent, ModelMessage, NativeToolSpec } from '../../engines/types';
-import type { AppBridge } from '../../shell/bridge/types';
+import type { EngineTools } from './tools';
 import { settingOn } from '../../shell/settings';
 import type { AuditInput, Settings } from '../../shell/types';
 import { canonicalizeToolCalls } from '../tags/dialects';
@@ -34,7 +34,7 @@ export interface LiveState {
 }
 
 export interface StreamDeps {
-  bridge: Partial<AppBridge> | undefined;
+  bridge: Partial<EngineTools> | undefined;
   settings: () => Settings;
   /** More memory is allowed; read at each check, so an allow-more of this job counts at once. */
   spill: () => boolean;
@@ -230,7 +230,7 @@ interface Subscription {
 }
 
 function subscribe(
-  b: Partial<AppBridge>,
+  b: Partial<EngineTools>,
   id: string,
   onToken: (e: ChatTokenEvent) => void,
   onError: (e: ChatErrorEvent) => void,
@@ -256,7 +256,7 @@ function subscribe(
   };
 }
 
-function send(b: Partial<AppBridge>, id: string, deps: StreamDeps, messages: ModelMessage[], ctxHint: number, ctxMax: number, tools: NativeToolSpec | null) {
+function send(b: Partial<EngineTools>, id: string, deps: StreamDeps, messages: ModelMessage[], ctxHint: number, ctxMax: number, tools: NativeToolSpec | null) {
   const s = deps.settings();
   if (typeof b.ollamaChatStream !== 'function') throw new Error('The model engine is not available.');
   b.ollamaChatStream(id, s.endpoint, s.model, messages, ctxHint, ctxMax, tools ?? undefined);

@@ -20,7 +20,7 @@ import {
 import { hasTaskBesidesConnect, parseServerProfile, SERVER_INFO_SCRIPT, serverInfoCard } from '../../agent/server';
 import { streamReply, type AbortFlag, type StreamDeps } from '../../agent/loop';
 import { workerWatcher } from './replyWatcher';
-import { actionLabel, jobPhases, type JobEffects, type ScreenEffects, type VerifyAnswer } from '../../agent/loop';
+import { actionLabel, agentTools, jobPhases, type AgentTools, type JobEffects, type ScreenEffects, type VerifyAnswer } from '../../agent/loop';
 import type { ChatMessage } from '../../agent/types';
 import type { CtxCapInfo, ModelMessage } from '../../engines/types';
 import { buildProposal, type ProposalContext } from '../../agent/loop';
@@ -46,9 +46,11 @@ const sendAnyway = new WeakSet<AbortFlag>();
 export function createSendWiring(core: ScreenCore, saveChat: (messages: ChatMessage[]) => string) {
   const { store, set, bridge, flags, hostKey } = core;
   const get = store.get;
+  // the agent reaches the app only through its own operations
+  const tools = agentTools(bridge);
   const hold = createScreenHold(core);
   const ahead = createAskAhead(core);
-  const askModel = createModelAsk(core, hold.setLiveOfStream, ahead.ctxLimit);
+  const askModel = createModelAsk(core, tools, hold.setLiveOfStream, ahead.ctxLimit);
 
   // the approval and question cards the tool loop waits for
   const cardOps = jobCardOperations(
@@ -84,7 +86,7 @@ export function createSendWiring(core: ScreenCore, saveChat: (messages: ChatMess
     screen: screenEffects(core),
   };
   const sendCtx: SendContext = {
-    bridge,
+    bridge: tools,
     ...screenPorts(core, saveChat, askModel, hold, ahead),
     ...createRequestPort(core),
     recentToolAsks: ahead.recentToolAsks,
@@ -104,7 +106,7 @@ export function createSendWiring(core: ScreenCore, saveChat: (messages: ChatMess
 
   const stopJob = () =>
     runStop({
-      bridge,
+      bridge: tools,
       answerCards: () => {
         get().memoryCard?.answer(false);
         hostKey.cancel();
@@ -169,11 +171,11 @@ function createScreenHold(core: ScreenCore) {
 }
 
 /** The model call of the chat: the too-big card first, then the streamed reply, cleaned unless quiet. */
-function createModelAsk(core: ScreenCore, setLive: LivePort['setLive'], ctxLimit: StreamDeps['ctxLimit']): AskModel {
-  const { store, set, bridge } = core;
+function createModelAsk(core: ScreenCore, tools: AgentTools | undefined, setLive: LivePort['setLive'], ctxLimit: StreamDeps['ctxLimit']): AskModel {
+  const { store, set } = core;
   const get = store.get;
   const streamDeps: StreamDeps = {
-    bridge,
+    bridge: tools,
     settings: () => get().settings,
     spill: () => spillOf(get()),
     capMachine: () => get().capInfo?.machine ?? 0,

@@ -7,6 +7,9 @@ export type MaybeBridge = Partial<AppBridge> | null | undefined;
 
 type RequestFn<N extends BridgeRequestName> = (...args: RequestArgs<N>) => Promise<RequestAnswer<N>>;
 
+/** The request names a bridge (or a narrower view of it) offers. */
+type NamesOf<B> = Extract<keyof NonNullable<B>, BridgeRequestName>;
+
 function requestOf<N extends BridgeRequestName>(bridge: MaybeBridge, name: N): RequestFn<N> | undefined {
   const fn = bridge?.[name] as unknown;
   return typeof fn === 'function' ? (fn as RequestFn<N>) : undefined;
@@ -14,24 +17,17 @@ function requestOf<N extends BridgeRequestName>(bridge: MaybeBridge, name: N): R
 
 /**
  * One request; a missing operation fails with a readable error instead of a type error, so the
- * model hears that the tool is not there rather than a made-up answer.
+ * model hears that the tool is not there rather than a made-up answer. A narrower view of the
+ * bridge allows only its own operations.
  */
-export async function callBridge<N extends BridgeRequestName>(
-  bridge: MaybeBridge,
-  name: N,
-  ...args: RequestArgs<N>
-): Promise<RequestAnswer<N>> {
+export async function callBridge<B extends MaybeBridge, N extends NamesOf<B>>(bridge: B, name: N, ...args: RequestArgs<N>): Promise<RequestAnswer<N>> {
   const fn = requestOf(bridge, name);
   if (!fn) throw new Error(`${name} is not available in this version of the app.`);
   return await fn(...args);
 }
 
 /** One request when the bridge has the operation; nothing is asked, and undefined answered, when it has not. */
-export function tryBridge<N extends BridgeRequestName>(
-  bridge: MaybeBridge,
-  name: N,
-  ...args: RequestArgs<N>
-): Promise<RequestAnswer<N>> | undefined {
+export function tryBridge<B extends MaybeBridge, N extends NamesOf<B>>(bridge: B, name: N, ...args: RequestArgs<N>): Promise<RequestAnswer<N>> | undefined {
   return requestOf(bridge, name)?.(...args);
 }
 
