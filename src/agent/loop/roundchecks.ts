@@ -51,16 +51,48 @@ function deployFolderOf(deps: LoopDeps, state: LoopState): string {
   });
 }
 
-/** Sorts the round and runs everything that goes before the approval path. */
-export async function runRoundChecks(deps: LoopDeps, state: LoopState, round: Round): Promise<void> {
+/** One round while its checks run: what runs at once, what waits for the card, and what the request asks. */
+export interface RoundWork {
+  deps: LoopDeps;
+  state: LoopState;
+  round: Round;
+  settings: ReturnType<LoopDeps['ctx']['settings']>;
+  /** A project is open or a server connected. */
+  hasPlace: boolean;
+  webOn: boolean;
+  tools: ListedTool[];
+  /** Read-only steps that run before the card. */
+  runNow: Action[];
+  /** Tool calls the user lets run unasked. */
+  automatic: ActionOf<'mcp'>[];
+  /** What waits for the approval card; a check that refuses an action takes it out. */
+  approval: Action[];
+  /** The newest real request of the user. */
+  newest: string;
+  /** Which way the user wants a value to go: "down", "up" or "". */
+  direction: '' | 'down' | 'up';
+  /** The request asks to change a value ("lower", "higher") without naming one. */
+  vague: boolean;
+}
+
+/** One named check of a round, in the order they run. */
+export interface RoundCheck {
+  name: string;
+  run: (w: RoundWork) => void | Promise<void>;
+}
+
+const setsOf = (w: RoundWork) => w.approval.filter((a): a is ActionOf<'set'> => a.kind === 'set');
+const drop = (w: RoundWork, a: Action) => {
+  w.approval = w.approval.filter((x) => x !== a);
+};
+
+/** Sorts the round's actions and reads the request's words. */
+export function sortRound(deps: LoopDeps, state: LoopState, round: Round): RoundWork {
   const job = state.job;
-  const ctx = deps.ctx;
-  const settings = ctx.settings();
+  const settings = deps.ctx.settings();
   const hasPlace = !!job.project || !!job.server;
   const webOn = settings.webSearch === true;
   const tools = job.tools as ListedTool[];
-
-  // 1. Sorting
   const runNow = round.actions.filter((a) => {
     if (!isReadOnlyKind(a)) return false;
     if (a.kind === 'web' || a.kind === 'fetch') return webOn;
@@ -71,50 +103,51 @@ export async function runRoundChecks(deps: LoopDeps, state: LoopState, round: Ro
   const mcps = round.actions.filter((a): a is ActionOf<'mcp'> => a.kind === 'mcp');
   for (const a of mcps) a.meta = mcpToolMeta(a, tools);
   const automatic = mcps.filter((a) => a.meta?.auto && !a.error);
-  let approval: Action[] = [
+  const approval: Action[] = [
     ...(hasPlace ? round.actions.filter((a) => needsApprovalKind(a) && a.kind !== 'mcp') : []),
     ...mcps.filter((a) => !automatic.includes(a)),
   ];
   if (approval.some((a) => ['write', 'edit', 'lines', 'set', 'restore'].includes(a.kind))) state.changeAttempted = true;
-  const drop = (a: Action) => {
-    approval = approval.filter((x) => x !== a);
-  };
 
-  // 2. Request words
   const recent = job.list.filter((m) => m.role === 'user' && isRealRequest(m.content)).slice(-6).reverse().map((m) => m.content);
   const newest = recent[0] ?? '';
-  const sets = () => approval.filter((a): a is ActionOf<'set'> => a.kind === 'set');
-  const tunable = TUNABLE_WORDS.test(newest.replace(/_/g, ' ')) || sets().length > 0;
+  const tunable = TUNABLE_WORDS.test(newest.replace(/_/g, ' ')) || approval.some((a) => a.kind === 'set');
   const dirText = tunable ? (recent.find((t) => LOWER_WORDS.test(t) || RAISE_WORDS.test(t)) ?? '') : '';
   const down = LOWER_WORDS.test(dirText) && !RAISE_WORDS.test(dirText);
   const up = RAISE_WORDS.test(dirText) && !LOWER_WORDS.test(dirText);
-  const direction = down ? 'down' : up ? 'up' : '';
-
-  // 3. Current values
-  if (hasPlace) {
-    for (const a of sets()) {
-      try {
-        const peek = isProjectPath(job, a.path)
-          ? await callBridge(ctx.bridge, 'projectPeekSet', job.project!.root, a.path, a.key)
-          : await callBridge(ctx.bridge, 'sshAgentPeekSet', job.server?.id ?? '', a.path, a.key);
-        if (peek?.ok) {
-          a.cur = String(peek.value ?? '');
-          if (typeof peek.line === 'number') a.line = peek.line;
-        }
-      } catch {}
-    }
-  }
-
-  // 4. A vague request
   const vague = VAGUE_VERBS.test(newest) && (LOWER_WORDS.test(newest) || RAISE_WORDS.test(newest)) && tunable && !/\d/.test(newest);
+  return { deps, state, round, settings, hasPlace, webOn, tools, runNow, automatic, approval, newest, direction: down ? 'down' : up ? 'up' : '', vague };
+}
 
-  // 5. Setting values
-  for (const a of sets()) {
+/** The value each setting change has now, so the user is asked about the real one. */
+async function readCurrentValues(w: RoundWork): Promise<void> {
+  const { job } = w.state;
+  const ctx = w.deps.ctx;
+  if (!w.hasPlace) return;
+  for (const a of setsOf(w)) {
+    try {
+      const peek = isProjectPath(job, a.path)
+        ? await callBridge(ctx.bridge, 'projectPeekSet', job.project!.root, a.path, a.key)
+        : await callBridge(ctx.bridge, 'sshAgentPeekSet', job.server?.id ?? '', a.path, a.key);
+      if (peek?.ok) {
+        a.cur = String(peek.value ?? '');
+        if (typeof peek.line === 'number') a.line = peek.line;
+      }
+    } catch {}
+  }
+}
+
+/** Setting changes: a value chosen once stays, a vague request asks for the number, a risky value is confirmed. */
+async function settleSettingValues(w: RoundWork): Promise<void> {
+  const { state, round, deps, newest, direction, vague } = w;
+  const { job } = state;
+  const ctx = deps.ctx;
+  for (const a of setsOf(w)) {
     if (stopped(job)) break;
     const key = `${a.path}|${a.key}`;
     const chosen = state.chosenValues.get(key);
     if (chosen !== undefined && chosen !== a.value) {
-      drop(a);
+      drop(w, a);
       note(round, `${a.key} was NOT changed again: the user already chose ${chosen} for it in this job. Do not set a different value. If the user wants another value they will say so.`, 1);
       continue;
     }
@@ -126,7 +159,7 @@ export async function runRoundChecks(deps: LoopDeps, state: LoopState, round: Ro
       const answer = await deps.askUser(`What should ${a.key} be? It is now ${cur} (${a.path}, line ${a.line ?? '?'}).`, suggestedValues(cur, direction));
       const n = firstNumber(answer);
       if (Number.isNaN(n)) {
-        drop(a);
+        drop(w, a);
         note(round, `${a.key} was not changed: the user did not give a number ("${answer.slice(0, 80)}").`, 1);
         continue;
       }
@@ -143,30 +176,37 @@ export async function runRoundChecks(deps: LoopDeps, state: LoopState, round: Ro
           state.chosenValues.set(key, a.value);
           a.confirmed = true;
         } else {
-          drop(a);
+          drop(w, a);
           note(round, `${a.key} was not changed: the user cancelled, because ${warnings[0]}`, 1);
         }
       }
     }
   }
+}
 
-  // 6. No value named
-  if (!state.valueAsked && hasPlace && vague && approval.some((a) => a.kind === 'write' || a.kind === 'edit' || a.kind === 'lines')) {
+/** A vague change of a file with no value named: nothing changes, and the model is told to use a set. */
+function askForTheValue(w: RoundWork): void {
+  const { state, round } = w;
+  if (!state.valueAsked && w.hasPlace && w.vague && w.approval.some((a) => a.kind === 'write' || a.kind === 'edit' || a.kind === 'lines')) {
     state.valueAsked = true;
-    approval = approval.filter((a) => a.kind !== 'write' && a.kind !== 'edit' && a.kind !== 'lines');
+    w.approval = w.approval.filter((a) => a.kind !== 'write' && a.kind !== 'edit' && a.kind !== 'lines');
     note(
       round,
       'Nothing was changed yet. The user asked for a change ("lower", "higher", "more"...) but did not say which VALUE. Do not choose a number yourself. Use <set path="FILE" key="NAME" value="..."/> to change a setting: the system then reads the real current value and asks the user. Do not write the current value in a question yourself.',
       1,
     );
   }
+}
 
-  // 7. Server work on this computer
+/** In a project and server chat, server work written as a command on this computer is refused. */
+function refuseServerWorkHere(w: RoundWork): void {
+  const { deps, round } = w;
+  const { job } = w.state;
   if (job.project && job.server) {
-    for (const a of approval.filter((x): x is ActionOf<'run'> => x.kind === 'run')) {
+    for (const a of w.approval.filter((x): x is ActionOf<'run'> => x.kind === 'run')) {
       const reason = localRunRefusal(a.cmd);
       if (!reason) continue;
-      drop(a);
+      drop(w, a);
       const tail = /upload tool/.test(reason)
         ? `${reason}.`
         : `${reason}, and the program runs on the SERVER (${serverLabel(job)}), not on this Mac. Do this on the server with <ssh> (in the project's server folder), never with <run>.`;
@@ -174,10 +214,15 @@ export async function runRoundChecks(deps: LoopDeps, state: LoopState, round: Ro
       logChat(deps, job, { kind: 'run', summary: actionSummary(a).slice(0, 200), decision: 'denied', note: 'server work refused on the Mac', server: serverLabel(job) });
     }
   }
+}
 
-  // 8. Whole-file rewrites
+/** A whole-file write that would throw away much of an existing project file is refused. */
+async function refuseLargeRewrites(w: RoundWork): Promise<void> {
+  const { deps, round } = w;
+  const { job } = w.state;
+  const ctx = deps.ctx;
   if (job.project) {
-    for (const a of approval.filter((x): x is ActionOf<'write'> => x.kind === 'write')) {
+    for (const a of w.approval.filter((x): x is ActionOf<'write'> => x.kind === 'write')) {
       if (!isProjectPath(job, a.path)) continue;
       let current: { exists?: boolean; text?: string } | undefined;
       try {
@@ -188,20 +233,24 @@ export async function runRoundChecks(deps: LoopDeps, state: LoopState, round: Ro
       if (!current?.exists || !current.text) continue;
       const reason = rewriteTooLarge(current.text, a.content, asksForRewrite(job.text));
       if (!reason) continue;
-      drop(a);
+      drop(w, a);
       note(round, `Not written: ${a.path}\nThe file was NOT changed: ${reason}`, 1);
       logChat(deps, job, { kind: 'write', summary: `${a.path} (rewrite refused)`, decision: 'denied', note: reason.slice(0, 160) });
     }
   }
+}
 
-  // 9. The same changing command again
-  for (const a of approval.filter((x): x is ActionOf<'run' | 'ssh'> => x.kind === 'run' || x.kind === 'ssh')) {
+/** The third run of one changing command in a job is refused; look-only commands repeat freely. */
+function refuseThirdRun(w: RoundWork): void {
+  const { deps, state, round } = w;
+  const { job } = state;
+  for (const a of w.approval.filter((x): x is ActionOf<'run' | 'ssh'> => x.kind === 'run' || x.kind === 'ssh')) {
     if (isLookOnlyCommand(a.cmd) || /^#\s*kq-job-status/.test(a.cmd)) continue;
     const key = `${a.kind}:${a.cmd.replace(/\s+/g, ' ').trim()}`;
     const n = (state.commandRepeatCounts.get(key) ?? 0) + 1;
     state.commandRepeatCounts.set(key, n);
     if (n < 3) continue;
-    drop(a);
+    drop(w, a);
     note(
       round,
       `Not run: ${actionLabel(a).slice(0, 120)}\nThis same command already ran twice in this job. Running it again will not give a different result. Stop repeating it: check what actually happened (the service with systemctl status, the log), and tell the user what you found.`,
@@ -215,9 +264,13 @@ export async function runRoundChecks(deps: LoopDeps, state: LoopState, round: Ro
       ...(job.server ? { server: serverLabel(job) } : {}),
     });
   }
+}
 
-  // 10. Command rewrites
-  for (const a of approval.filter((x): x is ActionOf<'run' | 'ssh'> => x.kind === 'run' || x.kind === 'ssh')) {
+/** Commands made safe to run: no fake web search, no path of this computer on the server, no command that never ends. */
+function rewriteCommands(w: RoundWork): void {
+  const { deps, round, tools, webOn } = w;
+  const { job } = w.state;
+  for (const a of w.approval.filter((x): x is ActionOf<'run' | 'ssh'> => x.kind === 'run' || x.kind === 'ssh')) {
     if (isFakeWebSearch(a.cmd)) {
       const web = tools.find((t) => t.name === 'web_search');
       const server = web ? quotedName(web.serverName) : '';
@@ -250,9 +303,14 @@ export async function runRoundChecks(deps: LoopDeps, state: LoopState, round: Ro
       note(round, 'A command that never ends (tail -f, journalctl -f, top, watch...) was changed to a one-shot version so it cannot hang. Use one-shot commands only; for live logs tell the user to open the Terminal button.', 0);
     }
   }
+}
 
-  // 11. Read-only steps
-  for (const a of runNow) {
+/** The read-only steps run now, and their result blocks open the round's results. */
+async function runReadOnlySteps(w: RoundWork): Promise<void> {
+  const { deps, state, round, settings } = w;
+  const { job } = state;
+  const ctx = deps.ctx;
+  for (const a of w.runNow) {
     if (stopped(job)) break;
     ctx.setStatusLine(`Step ${state.roundCount}: ${actionLabel(a)}`);
     if (a.kind === 'compare' && !a.to && job.project && job.server) a.to = deployFolderOf(deps, state);
@@ -274,9 +332,14 @@ export async function runRoundChecks(deps: LoopDeps, state: LoopState, round: Ro
     logReadOnly(deps, state, a, r.ok);
     round.results.push(formatRunResult(r.label, trimOutput(r.out), r.ok ? 0 : 1));
   }
+}
 
-  // 12. Automatic tool calls
-  for (const a of automatic) {
+/** The tool calls the user lets run unasked. */
+async function runAutomaticCalls(w: RoundWork): Promise<void> {
+  const { deps, state, round } = w;
+  const { job } = state;
+  const ctx = deps.ctx;
+  for (const a of w.automatic) {
     if (stopped(job)) break;
     ctx.setStatusLine(`Step ${state.roundCount}: ${actionLabel(a)}`);
     const started = Date.now();
@@ -298,8 +361,13 @@ export async function runRoundChecks(deps: LoopDeps, state: LoopState, round: Ro
     });
     round.results.push(formatRunResult(`tool ${a.server}.${a.tool}`, trimOutput(textOut), answer.ok ? 0 : 1));
   }
+}
 
-  // 13. Questions
+/** The model's questions to the user; with auto-approve a plain "go ahead?" is answered by the app. */
+async function answerQuestions(w: RoundWork): Promise<void> {
+  const { deps, state, round, settings, hasPlace } = w;
+  const { job } = state;
+  const ctx = deps.ctx;
   for (const a of round.actions.filter((x): x is ActionOf<'ask'> => x.kind === 'ask')) {
     ctx.setStatusLine('');
     const byApp =
@@ -312,8 +380,27 @@ export async function runRoundChecks(deps: LoopDeps, state: LoopState, round: Ro
     logChat(deps, job, { kind: 'ask', summary: a.question.slice(0, 200), decision: byApp ? 'auto' : 'approved', note: `answered: ${answer.slice(0, 200)}` });
     round.results.push(formatRunResult('ask the user', `The user answered: ${answer}`, 0));
   }
+}
 
-  round.gated = approval;
+/** The checks of a round before its approval, in order. */
+export const ROUND_CHECKS: readonly RoundCheck[] = [
+  { name: 'current values', run: readCurrentValues },
+  { name: 'setting values', run: settleSettingValues },
+  { name: 'no value named', run: askForTheValue },
+  { name: 'server work on this computer', run: refuseServerWorkHere },
+  { name: 'whole-file rewrites', run: refuseLargeRewrites },
+  { name: 'the same changing command again', run: refuseThirdRun },
+  { name: 'command rewrites', run: rewriteCommands },
+  { name: 'read-only steps', run: runReadOnlySteps },
+  { name: 'automatic tool calls', run: runAutomaticCalls },
+  { name: 'questions', run: answerQuestions },
+];
+
+/** Sorts the round and runs everything that goes before the approval path. */
+export async function runRoundChecks(deps: LoopDeps, state: LoopState, round: Round): Promise<void> {
+  const w = sortRound(deps, state, round);
+  for (const check of ROUND_CHECKS) await check.run(w);
+  round.gated = w.approval;
 }
 
 function savedServerOf(deps: LoopDeps, state: LoopState) {
