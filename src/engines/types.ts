@@ -1,72 +1,6 @@
 // Records of the model engines shared by the page and the main process.
-import type { Endpoint } from '../shell/types';
-
-export type ModelRole = 'system' | 'user' | 'assistant';
-
-/** One message of a model request; pictures as base64 text or data addresses. */
-export interface ModelMessage {
-  role: ModelRole;
-  content: string;
-  images?: string[];
-}
-
-/** Which native tools a request may offer the model. */
-export interface NativeToolSpec {
-  dialect: 'chat' | 'code';
-  run: 'mac' | 'server' | '';
-  ssh?: boolean;
-  files?: boolean;
-  pane?: boolean;
-}
-
-/** One streamed model reply, sent one-way on "ollama:chat-stream". */
-export interface ChatRequest {
-  id: string;
-  endpoint: Endpoint;
-  model: string;
-  messages: ModelMessage[];
-  /** Expected tokens of prompt and answer; 0 or absent: no estimate. */
-  ctxHint?: number;
-  /** The Optimize Context limit; 0 or absent: off. */
-  ctxMax?: number;
-  tools?: NativeToolSpec | null;
-}
-
-/** The counts of one finished reply; durations in ms, sizes in tokens. */
-export interface ChatUsage {
-  prompt: number;
-  out: number;
-  genMs: number;
-  promptMs: number;
-  ctx: number;
-  raised: boolean;
-  guarded: number;
-  learned: number;
-  reason: string;
-  limit?: number;
-  cut?: boolean;
-}
-
-export interface ChatTokenEvent {
-  id: string;
-  token: string;
-  thinking?: string;
-  done: boolean;
-  usage?: ChatUsage;
-  /** A burst of tokens sent as one event: each token's length in `token`, in order. */
-  parts?: number[];
-}
-
-/** A line shown while the reply has not begun; "" clears it. */
-export interface ChatStatusEvent {
-  id: string;
-  text: string;
-}
-
-export interface ChatErrorEvent {
-  id: string;
-  error: string;
-}
+import type { EngineWord } from '../shell/bridge/protocol/engines';
+export type { BenchmarkResult, ChatErrorEvent, ChatRequest, ChatStatusEvent, ChatTokenEvent, ChatUsage, CloudConfigView, CloudModelList, CloudPreset, CloudProviderKey, CloudSettingsUpdate, CtxCapInfo, CtxCapKind, DetectedEngine, EngineIdentity, EngineInfo, EngineList, EngineListModel, EngineModelInfo, EngineOptCtx, EngineWord, HardwareInfo, HfCandidate, HfResolveResult, KvCacheInfo, KvType, LearnedCtx, LlamaCacheType, LlamaCatalogEntry, LlamaDownloadProgress, LlamaFlashAttn, LlamaInstallProgress, LlamaJobAnswer, LlamaOpts, LlamaRunning, LlamaStatus, ModelFitInfo, ModelFitList, ModelMessage, ModelRole, ModelTune, NativeToolSpec, OllamaInstallProgress, OllamaInstallResult, OllamaInstallStep, OllamaInstalledInfo, OllamaPsInfo, OllamaPsModel, OllamaStartResult, PullProgress, SpeechResult, SpeechStatus, SystemMemoryInfo, TranscribeResult } from '../shell/bridge/protocol/engines';
 
 /** A native function tool offered to the model. */
 export interface ToolDefinition {
@@ -88,28 +22,6 @@ export interface NativeToolCall {
   [key: string]: unknown;
 }
 
-/** Which cache the running Ollama uses. */
-export interface KvCacheInfo {
-  known: boolean;
-  type: KvType;
-  flash: boolean;
-}
-
-export type KvType = 'f16' | 'q8_0' | 'q4_0';
-
-export interface SystemMemoryInfo {
-  total: number;
-  arch: string;
-  platform: string;
-}
-
-/** A learned record as the page sees it; each 0 when absent. */
-export interface LearnedCtx {
-  limit: number;
-  fitsAt: number;
-  at: number;
-}
-
 export interface CtxSample {
   ctx: number;
   size: number;
@@ -124,25 +36,7 @@ export interface LearnedCtxRecord {
   limit?: number;
 }
 
-export type CtxCapKind = 'engine' | 'cloud' | 'slider' | 'memory' | 'model' | 'unknown';
-
-/** The most the current chat can hold; which fields are present depends on `kind`. */
-export interface CtxCapInfo {
-  cap: number;
-  kind: CtxCapKind;
-  source?: string;
-  estimate?: boolean;
-  max?: number;
-  machine?: number;
-  chosen?: number;
-  proven?: number;
-  guess?: boolean;
-  window?: number;
-}
-
 // ---- OpenAI-style local engines ----
-
-export type EngineWord = 'llamacpp' | 'lmstudio' | 'vllm' | 'openai';
 
 /** An ENGINE+ADDRESS endpoint taken apart. */
 export interface EngineAddress {
@@ -155,165 +49,9 @@ export interface EngineAddress {
   name: string;
 }
 
-/** Which engine answers at an address; "" when none was recognised. */
-export interface EngineIdentity {
-  engine: EngineWord | 'ollama' | '';
-  root: string;
-  /** The engine answered but refused the request for want of a (valid) API key. */
-  needsKey?: boolean;
-}
-
-/** What a server says about one of its models. */
-export interface EngineModelInfo {
-  /** The context the model has now; 0 when unknown or not loaded. */
-  ctx: number;
-  /** LM Studio only: the largest context the model supports. */
-  maxCtx?: number;
-  loaded: boolean;
-  vision: boolean;
-  format: string;
-  quant: string;
-  arch?: string;
-}
-
-export interface EngineListModel extends EngineModelInfo {
-  id: string;
-  /** The app-run llama.cpp server only. */
-  source?: string;
-  size?: number;
-}
-
-/** The model list of the engine Models dialog. */
-export interface EngineList {
-  ok: boolean;
-  engine?: string;
-  name?: string;
-  serverCtx?: number;
-  slots?: number;
-  /** llama.cpp: its slots divide the context, so each chat gets only its part. */
-  splitCtx?: boolean;
-  modelPath?: string;
-  models: EngineListModel[];
-  error?: string;
-  /** The app-run llama.cpp server only. */
-  managed?: boolean;
-  version?: string;
-}
-
-/** Per-model tuning; an absent field leaves the engine's own value. */
-export interface ModelTune {
-  temperature?: number;
-  topP?: number;
-  vision?: 'yes' | 'no';
-}
-
-/** The saved Optimize Context size (0 = none) and what the server reports now. */
-export interface EngineOptCtx {
-  n: number;
-  serverCtx: number;
-}
-
-/** An engine that answers on this computer. */
-export interface DetectedEngine {
-  engine: EngineWord;
-  name: string;
-  endpoint: string;
-}
-
 // ---- cloud providers ----
 
-export type CloudProviderKey = 'nvidia' | 'gemini' | 'openrouter' | 'groq' | 'gateway' | 'custom';
-
-export interface CloudPreset {
-  key: CloudProviderKey;
-  name: string;
-  base: string;
-}
-
-/** The cloud settings as the page sees them; the key itself never leaves the main process. */
-export interface CloudConfigView {
-  provider: CloudProviderKey;
-  base: string;
-  hasKey: boolean;
-  model: string;
-  label: string;
-  host: string;
-  presets: CloudPreset[];
-  canEncrypt: boolean;
-}
-
-export interface CloudSettingsUpdate {
-  provider?: string;
-  base?: string;
-  key?: string;
-  model?: string;
-}
-
-export type CloudModelList = { ok: true; models: string[]; suggested: string } | { ok: false; models: string[]; error: string };
-
 // ---- the app-run llama.cpp server ----
-
-export type LlamaCacheType = 'q8_0' | 'q4_0' | 'f16';
-export type LlamaFlashAttn = 'on' | 'off' | 'auto';
-
-/** The start options of the app-run server. */
-export interface LlamaOpts {
-  cacheType: LlamaCacheType;
-  flashAttn: LlamaFlashAttn;
-  /** Server slots, 1..8. */
-  parallel: number;
-  /** Further llama-server options as one line, at most 500 characters. */
-  extra: string;
-}
-
-/** The model the app's own server serves now. */
-export interface LlamaRunning {
-  id: string;
-  /** The server's context size; 0 while unknown. */
-  ctx: number;
-  file: string;
-  vision: boolean;
-  startedAt: number;
-}
-
-export interface LlamaStatus {
-  installed: boolean;
-  version: string;
-  path: string;
-  arch: string;
-  running: LlamaRunning | null;
-  port: number;
-  endpoint: string;
-  /** Model id → the context llama.cpp chose for it. */
-  fit: Record<string, number>;
-  /** Model id → why its last measurement gave no size. */
-  fitErrors?: Record<string, string>;
-  /** The tail of the server's output. */
-  log: string;
-}
-
-/** One model the app-run server can run, as the page sees it. */
-export interface LlamaCatalogEntry {
-  id: string;
-  size: number;
-  source: 'download' | 'ollama';
-  vision: boolean;
-  repo: string;
-}
-
-export type LlamaInstallProgress =
-  | { step: 'checking' }
-  | { step: 'download'; got: number; total: number; pct: number }
-  | { step: 'unpack' }
-  | { step: 'done'; version: string }
-  | { step: 'cancelled' | 'error'; error: string };
-
-export type LlamaDownloadProgress =
-  | { step: 'download'; got: number; total: number; pct: number; file: string }
-  | { step: 'done'; id: string }
-  | { step: 'cancelled' | 'error'; error: string };
-
-export type LlamaJobAnswer<T> = ({ ok: true } & T) | { ok: false; error: string };
 
 // ---- model lookup ----
 
@@ -326,127 +64,11 @@ export interface HfQuery {
   plain?: boolean;
 }
 
-/** One download choice: a hub GGUF file or a model of Ollama's registry. */
-export interface HfCandidate {
-  source: 'hf' | 'ollama';
-  nameMatch?: number;
-  repo: string;
-  file: string;
-  quant: string;
-  size: number;
-  downloads: number;
-  gated: boolean;
-  exact: boolean;
-  qmatch?: boolean;
-  /** The name Ollama pulls. */
-  ollama: string;
-}
-
-export type HfResolveResult =
-  | { kind: 'ollama'; name: string }
-  | { kind: 'hf'; candidates: HfCandidate[]; info: string; error: string };
-
 // ---- Ollama model operations ----
-
-/** This computer's hardware as the system report gives it; texts "" and cores 0 when unknown. */
-export interface HardwareInfo {
-  ok: boolean;
-  total: number;
-  machine: string;
-  chip: string;
-  gpuCores: number;
-  memory: string;
-}
-
-export interface OllamaPsModel {
-  name: string;
-  size: number;
-  sizeVram: number;
-  ctx: number;
-}
-
-export interface OllamaPsInfo {
-  ok: boolean;
-  models: OllamaPsModel[];
-}
-
-/** One installed Ollama model with the numbers of its attention; the last eight only when its details were read. */
-export interface ModelFitInfo {
-  name: string;
-  size: number;
-  paramSize: string;
-  quant: string;
-  family: string;
-  layers?: number;
-  embedding?: number;
-  heads?: number;
-  kvHeads?: number;
-  keyLen?: number;
-  valLen?: number;
-  ctxMax?: number;
-  runner?: string;
-}
-
-export interface ModelFitList {
-  ok: boolean;
-  models: ModelFitInfo[];
-}
-
-/** A progress record of a pull, or its one final record (`done`). */
-export type PullProgress =
-  | { id: string; status: string; total: number; completed: number }
-  | { id: string; done: true; ok?: boolean; error: string };
-
-export type BenchmarkResult =
-  | { ok: true; sizeTotal: number; sizeVram: number; gen: number; prompt: number; ttft: number; load: number; tokens: number }
-  | { ok: false; error: string };
 
 // ---- Ollama install and start ----
 
-export interface OllamaInstalledInfo {
-  installed: boolean;
-  app: boolean;
-}
-
-export interface EngineInfo {
-  memGB: number;
-  managed: boolean;
-  version: string;
-  latest: string;
-}
-
-export interface OllamaStartResult {
-  started: boolean;
-  how: 'app' | 'already' | 'cli' | 'none' | 'error';
-  error?: string;
-}
-
-export type OllamaInstallStep = 'checksum' | 'download' | 'verify' | 'unpack' | 'start' | 'done' | 'error' | 'cancelled';
-
-export interface OllamaInstallProgress {
-  step: OllamaInstallStep;
-  got?: number;
-  total?: number;
-  pct?: number;
-  error?: string;
-}
-
-export type OllamaInstallResult = { ok: true } | { ok: false; cancelled?: boolean; error: string };
-
 // ---- speech and transcription ----
-
-export interface SpeechStatus {
-  state: 'unsupported' | 'no-ollama' | 'old-ollama' | 'missing' | 'ready';
-  version?: string;
-  voices?: string[];
-  endpoint?: string;
-  model?: string;
-}
-
-/** `audio`: the WAV bytes as base64 text, the bridge's form for binary payloads. */
-export type SpeechResult = { ok: true; audio: string } | { ok: false; status?: number; error: string };
-
-export type TranscribeResult = { ok: true; text: string } | { ok: false; error: string };
 
 // ---- speed records and fit estimate (page) ----
 

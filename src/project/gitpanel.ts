@@ -3,33 +3,8 @@
 // texts of a push.
 import { isSecretFile } from './rules';
 import { STAMP_FOLDER_RE } from './stamps';
-
-export interface GitStatusFile {
-  status: string;
-  path: string;
-}
-
-export interface GitStatus {
-  isRepo: boolean;
-  branch: string;
-  files: GitStatusFile[];
-  lastCommit?: string;
-}
-
-interface PushCounts {
-  branch: string;
-  uncommitted: number;
-  trackedSecrets: string[];
-  historySecrets: string[];
-}
-
-export type LocalCopyPlan =
-  | { ok: false; error: string }
-  | ({ ok: true; repo: string; exists: boolean; commits: number; unknown: boolean } & PushCounts);
-
-export type GithubPushPlan =
-  | { ok: false; error: string }
-  | ({ ok: true; remote: string; ahead: number; known: boolean; connected: boolean; login: string } & PushCounts);
+import type { GitStatusFile } from '../shell/bridge/protocol/project';
+export type { GitStatus, GitStatusFile, GithubPushPlan, LocalCopyPlan } from '../shell/bridge/protocol/project';
 
 /** The files of `status --porcelain=v1` that a commit of the app can hold: no secrets, nothing of the app's folder. */
 const C_ESCAPES: Record<string, string> = { a: '\x07', b: '\b', t: '\t', n: '\n', v: '\v', f: '\f', r: '\r', '"': '"', '\\': '\\' };

@@ -1,25 +1,7 @@
 // Records of the SSH sessions and server commands shared by the main process and the page.
 
-/** What the page sends to open a connection under an id of its choosing. */
-export interface SshConnectRequest {
-  id: string;
-  host: string;
-  /** 22 when absent or 0. */
-  port?: number;
-  username: string;
-  password?: string;
-  /** Private-key text, used without passphrase. */
-  privateKey?: string;
-  /** A saved key of the key store. */
-  keyId?: string;
-}
-
-/** One entry of a server folder listing. */
-export interface SshDirEntry {
-  name: string;
-  path: string;
-  type: 'dir' | 'file';
-}
+import type { CompareResult, UploadFacts } from '../shell/bridge/protocol/servers';
+export type { CompareAnswer, CompareResult, ConnectedServer, ProjectMeasure, PullEntry, ReleaseFilesAnswer, ServerEntry, ServerProfile, SshConnectRequest, SshDirEntry, SshKeyImportAnswer, SshKeyInfo, SshKeyInstallAnswer, SshKeyInstallRequest, SshKeySaved, SshKeyStoreAnswer, SshPromptEvent, SyncEntry, UploadFacts } from '../shell/bridge/protocol/servers';
 
 /** What one command on a server answered when its output is collected whole. */
 export interface SshExecResult {
@@ -28,33 +10,7 @@ export interface SshExecResult {
   err: string;
 }
 
-/** A chat step waits for an answer ({runId, text, secret}), or that run ended ({runId}). */
-export interface SshPromptEvent {
-  runId: string;
-  text?: string;
-  secret?: boolean;
-}
-
 // ---- SSH keys and saved servers ----
-
-/** The server connection a screen holds; the same id names the connection in the main process. */
-export interface ConnectedServer {
-  id: string;
-  name: string;
-  host: string;
-  port: number;
-  username: string;
-  password: string;
-}
-
-/** What the server information script showed at the last connection; tools as "NAME VERSION, ...". */
-export interface ServerProfile {
-  os?: string;
-  cpu?: string;
-  memory?: string;
-  tools: string;
-  at: number;
-}
 
 /** One saved SSH key as stored: the private key and passphrase only encrypted (base64 text). */
 export interface SshKeyEntry {
@@ -67,40 +23,6 @@ export interface SshKeyEntry {
   created: number;
 }
 
-/** What the page learns of a saved key; never the private half or the passphrase. */
-export interface SshKeyInfo {
-  id: string;
-  label: string;
-  publicKey: string;
-  created: number;
-}
-
-export type SshKeySaved = { id: string; label: string; publicKey: string };
-
-export type SshKeyStoreAnswer = SshKeySaved | { needPassphrase: true } | { error: string };
-
-export type SshKeyImportAnswer = SshKeySaved | { needPassphrase: true; path: string } | { cancelled: true } | { error: string };
-
-export interface SshKeyInstallRequest {
-  host: string;
-  port?: number;
-  username: string;
-  password: string;
-  keyId: string;
-}
-
-export type SshKeyInstallAnswer = { ok: true } | { ok: false; error: string };
-
-/** A saved server; the password is in clear only in memory. */
-export interface ServerEntry extends ConnectedServer {
-  deployDir: string;
-  notes: string;
-  authMethod?: 'password' | 'key';
-  keyId?: string;
-  profile?: ServerProfile;
-  lastConnected?: number;
-}
-
 // ---- deploys ----
 
 /** One file of a comparison's side: size in bytes, modification time in whole seconds, content hash or "". */
@@ -109,30 +31,6 @@ export interface SyncFile {
   mtime: number;
   hash: string;
 }
-
-/** A file that differs on the two sides; size and mtime are the server file's. */
-export interface SyncEntry {
-  path: string;
-  size: number;
-  mtime: number;
-  projectMtime: number;
-  /** Both sides changed the file since the last deploy. */
-  both?: true;
-}
-
-export interface CompareResult {
-  remoteMissing: boolean;
-  method: 'hash';
-  /** A last-deploy record existed for this login and folder; absent when the folder is missing. */
-  baseline?: boolean;
-  serverNewer: SyncEntry[];
-  projectNewer: SyncEntry[];
-  onlyServer: { path: string; size: number; mtime: number }[];
-  onlyProject: { path: string }[];
-  same: number;
-}
-
-export type CompareAnswer = CompareResult | { error: string };
 
 /** What the project sent to one server folder from one login: `<root>/.morvane/deploys/<key>.json`. */
 export interface LastDeployRecord {
@@ -145,35 +43,12 @@ export interface LastDeployRecord {
   files: Record<string, string>;
 }
 
-export interface ProjectMeasure {
-  files: number;
-  bytes: number;
-  excluded: string;
-}
-
-/** What an upload that went through tells the app: the release archive kept before it, and the files sent. */
-export interface UploadFacts {
-  /** The stamp of the archive of the folder's previous content; none on a first deploy. */
-  stamp?: string;
-  /** The project paths sent, sorted. */
-  files: string[];
-}
-
 /** An upload through the chat, with what the app checked and did after it. */
 export interface DeployFacts extends UploadFacts {
   /** The line about whether the server's files match the project afterwards. */
   check?: string;
   /** The lines about the services restarted from the folder (and a version put back). */
   restart?: string;
-}
-
-export type ReleaseFilesAnswer = { files: string[]; missing?: undefined } | { missing: true; files: [] } | { error: string };
-
-/** One server file to copy back into the project. */
-export interface PullEntry {
-  path: string;
-  size?: number;
-  mtime?: number;
 }
 
 /** One successful upload in the page's deploy history, newest first. */

@@ -19,10 +19,10 @@ import type {
   RunOutputEvent,
   SettingPeek,
   TerminalOutputEvent,
-} from '../../project/types';
+} from './protocol/project';
 
-import type { ChatErrorEvent, ChatRequest, ChatStatusEvent, ChatTokenEvent, CtxCapInfo, LearnedCtx, SystemMemoryInfo } from '../../engines/types';
-import type { SshPromptEvent } from '../../servers/types';
+import type { ChatErrorEvent, ChatRequest, ChatStatusEvent, ChatTokenEvent, CtxCapInfo, LearnedCtx, SystemMemoryInfo } from './protocol/engines';
+import type { SshPromptEvent } from './protocol/servers';
 import type {
   BrowserCheckAnswer,
   McpCallRequest,
@@ -34,15 +34,15 @@ import type {
   McpResources,
   McpServerStatus,
   McpServerView,
-} from '../../web/types';
+} from './protocol/web';
 import type { ToolOutcome } from '../outcome';
 import type { AuditEntry, AuditExportResult, AuditInput, ChooserAnswer, ChooserListing, ChooserRequest, SecretResult, UpdateInfo, WinSetupProgress, WinSetupStatus } from '../types';
-import type { GitStatus, GithubPushPlan, LocalCopyPlan } from '../../project/gitpanel';
-import type { GitIdentity } from '../../project/types';
-import type { CompareAnswer, ProjectMeasure, PullEntry, ReleaseFilesAnswer, UploadFacts, ServerEntry, SshConnectRequest, SshDirEntry, SshKeyImportAnswer, SshKeyInfo, SshKeyInstallAnswer, SshKeyInstallRequest, SshKeyStoreAnswer } from '../../servers/types';
-import type { BrowserActResult, BrowserOpenResult, BrowserReadResult, BrowserState, PaneBounds, PaneFrame, PaneInput, PanePlacement } from '../../web/panetypes';
-import type { CloudConfigView, CloudModelList, CloudSettingsUpdate, DetectedEngine, EngineIdentity, EngineList, EngineOptCtx, ModelTune } from '../../engines/types';
-import type { HfResolveResult, LlamaCatalogEntry, LlamaDownloadProgress, LlamaInstallProgress, LlamaJobAnswer, LlamaOpts, LlamaStatus } from '../../engines/types';
+import type { GitStatus, GithubPushPlan, LocalCopyPlan } from './protocol/project';
+import type { GitIdentity } from './protocol/project';
+import type { CompareAnswer, ProjectMeasure, PullEntry, ReleaseFilesAnswer, UploadFacts, ServerEntry, SshConnectRequest, SshDirEntry, SshKeyImportAnswer, SshKeyInfo, SshKeyInstallAnswer, SshKeyInstallRequest, SshKeyStoreAnswer } from './protocol/servers';
+import type { BrowserActResult, BrowserOpenResult, BrowserReadResult, BrowserState, PaneBounds, PaneFrame, PaneInput, PanePlacement } from './protocol/web';
+import type { CloudConfigView, CloudModelList, CloudSettingsUpdate, DetectedEngine, EngineIdentity, EngineList, EngineOptCtx, ModelTune } from './protocol/engines';
+import type { HfResolveResult, LlamaCatalogEntry, LlamaDownloadProgress, LlamaInstallProgress, LlamaJobAnswer, LlamaOpts, LlamaStatus } from './protocol/engines';
 import type {
   BenchmarkResult,
   EngineInfo,
@@ -58,7 +58,7 @@ import type {
   SpeechResult,
   SpeechStatus,
   TranscribeResult,
-} from '../../engines/types';
+} from './protocol/engines';
 
 /** { ok: true } or the failure's sentence. */
 type OkOrError = { ok: true } | { ok: false; error: string };

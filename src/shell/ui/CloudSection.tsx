@@ -1,7 +1,7 @@
 // The Cloud & Gateway block of the General section: provider preset, address and API key. The key
 // lives in the main process; the page only learns whether one is saved.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { CloudConfigView, CloudSettingsUpdate } from '../../engines/types';
+import type { CloudConfigView, CloudSettingsUpdate } from '../bridge/protocol/engines';
 import { bridgeErrorText, getAppBridge } from './bridge';
 import { KeyringRetry, offersKeyringRetry } from './KeyringRetry';
 import { PLAIN_INPUT } from './SwitchRow';

@@ -1,7 +1,7 @@
 // "General": where the models run, the engine and its address with a live check of what answers
 // there, the behaviour switches and the model name.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { EngineIdentity } from '../../engines/types';
+import type { EngineIdentity } from '../bridge/protocol/engines';
 import { modelDisplayName } from '../../engines/modelnames';
 import { ENGINE_DEFAULTS, MANAGED_EP, OLLAMA_LOCAL_ENDPOINT, addressProblem, endpointAddress, makeEndpoint, settingOn, withScheme, type EngineKey } from '../settings';
 import { savedFlash } from './savedFlash';
