@@ -186,16 +186,27 @@ async function nudge(deps: LoopDeps, state: LoopState, content: string, hidden: 
   return true;
 }
 
-/** The chain for a reply without actions; answers whether the loop goes on. */
-async function noActionStep(deps: LoopDeps, state: LoopState): Promise<boolean> {
-  const job = state.job;
-  const ctx = deps.ctx;
-  const reply = job.reply!;
-  const text = reply.content;
-  const place = !!job.project || !!job.server;
-  const planFirst = deps.planFirst();
+/** A reply without actions as its steps read it. */
+export interface QuietReply {
+  deps: LoopDeps;
+  state: LoopState;
+  /** The reply's text when the chain began. */
+  text: string;
+  /** A project is open or a server connected. */
+  place: boolean;
+  planFirst: boolean;
+  /** The kind of a change block the app could not read ("" for none). */
+  unreadable: string;
+}
 
-  // 2. Format reminder
+/** One named step for a reply without actions: true or false ends the chain with that answer, undefined goes on. */
+export interface NoActionCheck {
+  name: string;
+  run: (q: QuietReply) => boolean | undefined | Promise<boolean | undefined>;
+}
+
+async function formatReminder({ deps, state, text, place }: QuietReply): Promise<boolean | undefined> {
+  const job = state.job;
   if (place && state.formatReminders < 2 && !stopped(job) && !hasUnclosedTag(text)) {
     const fence = state.serverTaskJob && state.roundCount === 0 && FENCE_START.test(text) && !asks(text);
     if (hasToolCallTag(text) || hasCommandLikeTag(text) || fence) {
@@ -213,14 +224,21 @@ async function noActionStep(deps: LoopDeps, state: LoopState): Promise<boolean> 
       return nudge(deps, state, formatRunResult('format reminder', body, 1), false);
     }
   }
-  // 3. Plain chat
+  return undefined;
+}
+
+async function plainChat({ deps, state, text, place }: QuietReply): Promise<boolean | undefined> {
+  const job = state.job;
   if (!place && state.formatReminders === 0 && hasToolCallTag(text) && !stopped(job)) {
     state.formatReminders += 1;
     return nudge(deps, state, formatRunResult('plain chat', PLAIN_CHAT_NOTICE, 1), false, true);
   }
-  // 5. Cut-off and unreadable changes
-  const unreadableMatch = UNREADABLE_BLOCK.exec(stripThink(text));
-  const unreadable = unreadableMatch ? unreadableMatch[1].toLowerCase() : '';
+  return undefined;
+}
+
+/** A change that was cut off or could not be read is shown as text, not made. */
+function markUnmadeChanges({ state, text, unreadable }: QuietReply): undefined {
+  const reply = state.job.reply!;
   if (!unreadable) {
     for (const m of text.matchAll(CHANGE_OPEN)) {
       const rest = text.slice(m.index! + m[0].length);
@@ -234,13 +252,22 @@ async function noActionStep(deps: LoopDeps, state: LoopState): Promise<boolean> 
       reply.content = `${reply.content.slice(0, inReply.index)}\n*(This change could not be read, so it was not made:)*\n\n${fenced(inReply[0])}${reply.content.slice(inReply.index + inReply[0].length)}`;
     }
   }
-  // 6. Format check bookkeeping
+  return undefined;
+}
+
+function formatCheckCount({ state, unreadable }: QuietReply): undefined {
+  const job = state.job;
+  const reply = job.reply!;
   if (state.formatCheckPending && !(unreadable && state.unreadableChanges < 2) && !stopped(job)) {
     state.formatCheckPending = false;
     const n = state.unreadableChanges + (unreadable ? 1 : 0);
     reply.content += `\n\n*(Nothing was changed: the model sent a change the app could not read ${n} times. Ask again, or switch to a bigger model for this file.)*`;
   }
-  // 7. Format check
+  return undefined;
+}
+
+async function formatCheck({ deps, state, place, planFirst, unreadable }: QuietReply): Promise<boolean | undefined> {
+  const job = state.job;
   if (unreadable && state.unreadableChanges < 2 && !stopped(job) && !planFirst && place) {
     state.unreadableChanges += 1;
     state.formatCheckPending = true;
@@ -257,25 +284,33 @@ async function noActionStep(deps: LoopDeps, state: LoopState): Promise<boolean> 
       false,
     );
   }
-  // 8. Proposal at the talk stage
-  const proposalGoes = await talkProposal(deps, state);
-  if (proposalGoes !== undefined) return proposalGoes;
-  // 9. Paused
+  return undefined;
+}
+
+function paused({ state, planFirst }: QuietReply): boolean | undefined {
+  const job = state.job;
+  const reply = job.reply!;
   if (state.autoContinues >= 5 && !stopped(job) && !planFirst && state.roundCount > 0 && replyStoppedEarly(reply.content)) {
     reply.content = withNote(reply.content, '*(Paused after 5 automatic continues. Say "continue" and I will pick up where I left off.)*');
     return false;
   }
-  // 10. Automatic continue
-  if (state.autoContinues < 5 && !stopped(job) && !planFirst) {
-    const goes = await autoContinue(deps, state);
-    if (goes !== undefined) return goes;
-  }
-  // 11. Verify what was built
-  if (job.project && state.builtFiles.size && state.verifyRounds < 3 && !planFirst && !stopped(job)) {
-    const goes = await verifyBuilt(deps, state);
-    if (goes) return true;
-  }
-  // 12. Test in the browser pane
+  return undefined;
+}
+
+async function automaticContinue({ deps, state, planFirst }: QuietReply): Promise<boolean | undefined> {
+  if (state.autoContinues >= 5 || stopped(state.job) || planFirst) return undefined;
+  return autoContinue(deps, state);
+}
+
+async function verifyWhatWasBuilt({ deps, state, planFirst }: QuietReply): Promise<boolean | undefined> {
+  const job = state.job;
+  if (!job.project || !state.builtFiles.size || state.verifyRounds >= 3 || planFirst || stopped(job)) return undefined;
+  return (await verifyBuilt(deps, state)) ? true : undefined;
+}
+
+async function browserTestStep({ deps, state, planFirst }: QuietReply): Promise<boolean | undefined> {
+  const job = state.job;
+  const ctx = deps.ctx;
   if (job.project && state.pageChanged && !state.pageUsed && !state.testStepSent && !planFirst && !stopped(job)) {
     state.testStepSent = true;
     let page: { url: string } | null = null;
@@ -299,8 +334,41 @@ async function noActionStep(deps: LoopDeps, state: LoopState): Promise<boolean> 
       true,
     );
   }
-  // 13. Plan reminders
-  return planReminder(deps, state);
+  return undefined;
+}
+
+/** The steps for a reply without actions, in order; the plan reminders answer last. */
+export const NO_ACTION_STEPS: readonly NoActionCheck[] = [
+  { name: 'format reminder', run: formatReminder },
+  { name: 'plain chat', run: plainChat },
+  { name: 'cut-off and unreadable changes', run: markUnmadeChanges },
+  { name: 'format check count', run: formatCheckCount },
+  { name: 'format check', run: formatCheck },
+  { name: 'proposal at the talk stage', run: ({ deps, state }) => talkProposal(deps, state) },
+  { name: 'paused', run: paused },
+  { name: 'automatic continue', run: automaticContinue },
+  { name: 'verify what was built', run: verifyWhatWasBuilt },
+  { name: 'test in the browser pane', run: browserTestStep },
+  { name: 'plan reminders', run: ({ deps, state }) => planReminder(deps, state) },
+];
+
+/** The chain for a reply without actions; answers whether the loop goes on. */
+async function noActionStep(deps: LoopDeps, state: LoopState): Promise<boolean> {
+  const text = state.job.reply!.content;
+  const unreadableMatch = UNREADABLE_BLOCK.exec(stripThink(text));
+  const q: QuietReply = {
+    deps,
+    state,
+    text,
+    place: !!state.job.project || !!state.job.server,
+    planFirst: deps.planFirst(),
+    unreadable: unreadableMatch ? unreadableMatch[1].toLowerCase() : '',
+  };
+  for (const step of NO_ACTION_STEPS) {
+    const goes = await step.run(q);
+    if (goes !== undefined) return goes;
+  }
+  return false;
 }
 
 async function talkProposal(deps: LoopDeps, state: LoopState): Promise<boolean | undefined> {
