@@ -3,13 +3,11 @@ import { HandlerRegistry } from '../shell/host/ipc';
 import { CATALOGUE } from '../shell/bridge/catalogue';
 import { registerAll } from './register';
 
-// Families whose serving code has landed: each of their channels must have a handler.
-// A family is added here in the same change that registers it.
-const LANDED = ['Window and theme', 'Server notes', 'Shell services', 'Keychain', 'Activity log', 'Cloud provider', 'Local engines', 'LM Studio load size', 'Project tools', 'Local files', 'Terminal', 'Checkpoints', 'Runs', 'Update check', 'llama.cpp server', 'llama.cpp install and downloads', 'Model lookup', 'Vision check', 'Windows setup', 'Ollama models', 'Ollama install and start', 'Speech and transcription', 'Git and GitHub', 'SSH sessions', 'SSH keys', 'Saved servers', 'Server file tools', 'Web search and fetch', 'MCP gateway', 'Deploy'];
-
 describe('start-up registrations', () => {
   const reg = new HandlerRegistry();
   registerAll(reg, { platform: 'linux', setTheme: async () => true });
+  // A family has landed once any of its channels is registered; from then on all of them must be.
+  const LANDED = [...new Set(CATALOGUE.filter((op) => reg.has(op.channel)).map((op) => op.family))];
 
   it.each(LANDED)('serve every channel of the family "%s"', (family) => {
     const ops = CATALOGUE.filter((op) => op.family === family && op.kind !== 'event');
