@@ -1,0 +1,101 @@
+// Lists the shipped source files over FILE_LIMIT lines and the functions over FUNCTION_LIMIT lines.
+// Tests are left out; so are the tables below, whose length is their rows, not their logic.
+// `--check` (run by `npm run lint`) fails on any that is not yet in STILL_OVER, so nothing new
+// grows past the limits while the older ones are split.
+import { readFileSync, readdirSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
+
+export const FILE_LIMIT = 500;
+export const FUNCTION_LIMIT = 150;
+
+/** Files that are tables of texts or records, with why they may be long. */
+export const TABLES = {
+  'src/shell/bridge/catalogue.ts': 'the catalogue of every bridge operation, one entry a row',
+};
+
+/**
+ * What was over the limits when they were set, by file name (a file may move) and function:
+ * each is to be split, and then taken off this list.
+ */
+export const STILL_OVER = new Set([
+  'send.ts', 'toolloop.ts', 'OllamaModelsDialog.tsx', 'GitDialog.tsx', 'gateway.ts', 'pane.ts', 'McpToolsDialog.tsx',
+  'roundchecks.ts:runRoundChecks', 'ApprovalPreview.tsx:approvalPreview', 'Sidebar.tsx:ChatSidebar', 'screen.ts:createScreen',
+  'cloud-provider.ts:createCloudAdapter', 'ctxlearn.ts:createCtxService', 'llamainstall.ts:createLlamaInstaller',
+  'llamamgr.ts:createLlamaManager', 'ollama-chat.ts:createOllamaAdapter', 'ollama-chat.ts:run', 'ollama-install.ts:createOllamaInstaller',
+  'ollama-ops.ts:createOllamaOps', 'openai-engine.ts:createEngineAdapter', 'ContextControls.tsx:ContextControls',
+  'LlamaModelsDialog.tsx:LlamaModelsDialog', 'OllamaModelsDialog.tsx:OllamaModels', 'OllamaSetupCards.tsx:OllamaSetupCard',
+  'GitDialog.tsx:GitDialog', 'GitDialog.tsx:repository', 'GitSettingsSection.tsx:GitSettingsSection', 'sshrun.ts:sshRunCommand',
+  'ServersDialog.tsx:ServersDialog', 'TerminalDialog.tsx:TerminalDialog', 'GeneralSection.tsx:GeneralSection',
+  'background.ts:createWebBrowser', 'browsertools.ts:createBrowserTools', 'gateway.ts:createGateway', 'BrowserPane.tsx:BrowserPane',
+  'McpToolsDialog.tsx:McpToolsDialog', 'PaneView.tsx:PaneView', 'paneTools.ts:createPaneTools',
+]);
+
+const baseName = (file) => file.slice(file.lastIndexOf('/') + 1);
+/** The STILL_OVER key of a long file or function. */
+export const keyOf = (entry) => (entry.name ? `${baseName(entry.file)}:${entry.name}` : baseName(entry.file));
+
+const isSource = (name) => /\.(ts|tsx|mts|mjs)$/.test(name) && !/\.test\.tsx?$/.test(name) && !name.endsWith('.d.ts');
+
+function* sourceFiles(dir) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) yield* sourceFiles(path);
+    else if (isSource(entry.name)) yield path;
+  }
+}
+
+function nameOf(node, sf) {
+  if (node.name) return node.name.getText(sf);
+  const parent = node.parent;
+  if (parent && (ts.isVariableDeclaration(parent) || ts.isPropertyAssignment(parent) || ts.isPropertyDeclaration(parent))) {
+    return parent.name.getText(sf);
+  }
+  if (ts.isConstructorDeclaration(node)) return 'constructor';
+  return '(anonymous)';
+}
+
+/** The functions of one file that run over the limit: their name, first line and length. */
+export function longFunctions(text, fileName, limit = FUNCTION_LIMIT) {
+  const sf = ts.createSourceFile(fileName, text, ts.ScriptTarget.Latest, true);
+  const found = [];
+  const visit = (node) => {
+    if (ts.isFunctionLike(node) && 'body' in node && node.body) {
+      const first = sf.getLineAndCharacterOfPosition(node.getStart(sf)).line;
+      const last = sf.getLineAndCharacterOfPosition(node.getEnd()).line;
+      const lines = last - first + 1;
+      if (lines > limit) found.push({ name: nameOf(node, sf), line: first + 1, lines });
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(sf);
+  return found;
+}
+
+/** Every file and function of `root`'s `src/` over the limits. */
+export function overLimits(root) {
+  const files = [];
+  const functions = [];
+  for (const path of sourceFiles(join(root, 'src'))) {
+    const rel = relative(root, path).split(sep).join('/');
+    if (rel in TABLES) continue;
+    const text = readFileSync(path, 'utf8');
+    const lines = text.split('\n').length - (text.endsWith('\n') ? 1 : 0);
+    if (lines > FILE_LIMIT) files.push({ file: rel, lines });
+    for (const f of longFunctions(text, path)) functions.push({ file: rel, ...f });
+  }
+  return { files, functions };
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const root = join(fileURLToPath(new URL('.', import.meta.url)), '..');
+  const { files, functions } = overLimits(root);
+  const check = process.argv.includes('--check');
+  const shown = [...files, ...functions].filter((e) => !check || !STILL_OVER.has(keyOf(e)));
+  for (const e of shown) {
+    console.log(e.name ? `${e.file}:${e.line}: ${e.name} is ${e.lines} lines (over ${FUNCTION_LIMIT})` : `${e.file}: ${e.lines} lines (over ${FILE_LIMIT})`);
+  }
+  if (check && shown.length) console.error(`${shown.length} over the size limits and not in STILL_OVER (scripts/size-limits.mjs): split them.`);
+  if (shown.length) process.exit(1);
+}
