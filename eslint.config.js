@@ -81,6 +81,12 @@ export default tseslint.config(
     },
   },
   {
+    // shipped code says what it holds; an `any` that must stay carries a comment saying why
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: TESTS,
+    rules: { '@typescript-eslint/no-explicit-any': 'error' },
+  },
+  {
     // pure
     files: ['src/**/*.{ts,tsx}'],
     ignores: [...MAIN_FILES, ...PAGE_FILES, ...TESTS],

@@ -63,7 +63,7 @@ export function createStore<T extends object>(initial: T): Store<T> {
  * Holds the stores' listeners until the answer is called or `ms` have passed, whichever comes first:
  * a burst of changes becomes one redraw, and nothing waits long for it.
  */
-export function holdFor(stores: readonly Store<any>[], ms: number): () => void {
+export function holdFor(stores: readonly Pick<Store<object>, 'hold'>[], ms: number): () => void {
   const releases = stores.map((s) => s.hold());
   const release = () => {
     clearTimeout(timer);

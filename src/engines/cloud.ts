@@ -33,6 +33,7 @@ export interface CloudFile {
 
 /** The file in its current form; the earlier one-provider form becomes its provider's entry. */
 export function normalizeCloudFile(raw: unknown): CloudFile {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
   const j: any = raw && typeof raw === 'object' && !Array.isArray(raw) ? raw : {};
   if (j.p && typeof j.p === 'object' && !Array.isArray(j.p)) return { provider: j.provider, p: { ...j.p } };
   const out: CloudFile = { provider: j.provider, p: {} };
@@ -77,6 +78,7 @@ export interface Candidate {
 const NOT_CHAT = /embed|tts|transcri|realtime|image|audio|moderation|search|guard|rerank|omni|live|batch/i;
 
 /** The list item as a suggestion candidate, or null when it is not a text chat model. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
 export function candidateOf(item: any, id: string): Candidate | null {
   const out = item?.architecture?.output_modalities;
   if (out !== undefined && !(Array.isArray(out) && out.length === 1 && out[0] === 'text')) return null;
@@ -169,6 +171,7 @@ export function cloudErrorText(status: number, body: string): string {
 }
 
 /** The usage of a provider's reply; `genMs` is at least 250 ms for every started hundred output tokens. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
 export function cloudUsage(usage: any, t: { start: number; first: number; end: number }, ctx: number, finish: string): ChatUsage {
   const prompt = Number(usage?.prompt_tokens) || 0;
   const out = Number(usage?.completion_tokens) || 0;
@@ -197,6 +200,7 @@ export function idTail(id: string): string {
 export const HUB_ID = /^[A-Za-z0-9_.-]+\/[A-Za-z0-9_.-]+$/;
 
 /** The context size in a model's configuration file; 0 when it names none. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
 export function hubConfigCtx(j: any): number {
   if (!j || typeof j !== 'object') return 0;
   const c = j.text_config && typeof j.text_config === 'object' ? j.text_config : j;

@@ -61,9 +61,11 @@ export function toOpenAI(messages: readonly ModelMessage[]): unknown[] {
 export function createEventReader() {
   let held = '';
   return {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
     push(text: string): any[] {
       const lines = (held + text).split('\n');
       held = lines.pop() ?? '';
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
       const out: any[] = [];
       for (const raw of lines) {
         const line = raw.trim();
@@ -101,6 +103,7 @@ export function createCallCollector() {
       if (!Array.isArray(pieces)) return;
       for (const p of pieces) {
         if (!p || typeof p !== 'object') continue;
+        // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
         const idx = (p as any).index;
         let call = Number.isInteger(idx) ? indexed.get(idx) : undefined;
         if (!call) {
@@ -109,6 +112,7 @@ export function createCallCollector() {
           calls.push(call);
           if (Number.isInteger(idx)) indexed.set(idx, call);
         }
+        // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
         const fn = (p as any).function;
         if (fn && typeof fn === 'object') {
           if (fn.name !== undefined && fn.name !== null) call.name += asText(fn.name);
@@ -139,6 +143,7 @@ export interface ReplyTimes {
 }
 
 /** The usage of a local engine's reply from its last `usage` and `timings` objects. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
 export function engineUsage(usage: any, timings: any, t: ReplyTimes, ctx: number, finish: string): ChatUsage {
   const u = usage && typeof usage === 'object' ? usage : {};
   const tm = timings && typeof timings === 'object' ? timings : {};

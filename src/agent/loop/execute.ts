@@ -43,13 +43,13 @@ const chatKeyOf = (state: LoopState) => state.job.list[0]?.id ?? '';
 const text = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
 
 function helperDeps(deps: LoopDeps, state: LoopState): JobHelperDeps {
-  const b = deps.ctx.bridge as Record<string, any> | undefined;
+  const b = deps.ctx.bridge;
   const job = state.job;
   return {
     server: job.server ? { id: job.server.id, password: job.server.password } : undefined,
     project: job.project ? { root: job.project.root } : undefined,
-    sshRunCommand: b?.sshRunCommand ? (id, cmd, cwd, runId) => b.sshRunCommand(id, cmd, cwd, runId) : undefined,
-    projectRun: b?.projectRun ? (root, cmd, runId) => b.projectRun(root, cmd, runId) : undefined,
+    sshRunCommand: b?.sshRunCommand ? (id, cmd, cwd, runId) => b.sshRunCommand!(id, cmd, cwd, runId) : undefined,
+    projectRun: b?.projectRun ? (root, cmd, runId) => b.projectRun!(root, cmd, runId) : undefined,
     askUser: deps.askUser,
     setStatusLine: deps.ctx.setStatusLine,
     logActivity: (e) => logChat(deps, job, e, false),

@@ -5,6 +5,7 @@ import type { AgentTools } from './tools';
 import { isServerPath } from '../policy/policy';
 import { actionLabel } from './results';
 import type { Action } from '../types';
+import type { GitStatus } from '../../project/gitpanel';
 
 /** A read-only step's text for the model; `ok` decides the exit code of its block. */
 export interface ReadOnlyResult {
@@ -53,7 +54,7 @@ export function compareLines(answer: object): string {
 }
 
 /** The git status answer as the model reads it. */
-export function gitStatusText(st: any): string {
+export function gitStatusText(st: Partial<GitStatus> | null | undefined): string {
   if (!st || !st.isRepo) return 'This project folder is not a Git repository yet. Use <git checkpoint/> or the Git button to start one.';
   let head = `Branch ${text(st.branch)}`;
   if (st.lastCommit) head += `, last commit: ${text(st.lastCommit)}`;

@@ -22,6 +22,7 @@ import { skillForRequest } from '../prompts/skills';
 import { hasUnclosedTag } from './streamreply';
 import { approvalHostLabel, logChat, ROUND_LIMIT, serverLabel, show, stopped, userNote, type LoopDeps, type LoopJob, type LoopState, type Round, withNote } from './toolloopstate';
 import type { Action } from '../types';
+import type { VerifyBuildAnswer } from '../../shell/bridge/types';
 
 export function newLoopState(deps: LoopDeps, job: Job): LoopState {
   const j = job as LoopJob;
@@ -502,7 +503,7 @@ async function verifyBuilt(deps: LoopDeps, state: LoopState): Promise<boolean> {
   state.builtFiles.clear();
   if (files.some((f) => PAGE_FILE.test(f))) state.pageChanged = true;
   ctx.setStatusLine('Checking what was built…');
-  let answer: any;
+  let answer: VerifyBuildAnswer | null | undefined;
   let notRun = '';
   try {
     answer = await callBridge(ctx.bridge, 'verifyBuild', { root: job.project!.root, files });
@@ -518,8 +519,8 @@ async function verifyBuilt(deps: LoopDeps, state: LoopState): Promise<boolean> {
     return false;
   }
   const ok = !!answer?.ok;
-  const items: Array<{ label: string; status: string; detail?: string }> = ok && Array.isArray(answer.items) ? answer.items : [];
-  const errors: Array<{ file: string; line: number; message: string }> = ok && Array.isArray(answer.problems) ? answer.problems.filter((p: any) => p?.severity === 'error') : [];
+  const items: Array<{ label: string; status: string; detail?: string }> = ok && Array.isArray(answer?.items) ? answer.items : [];
+  const errors: Array<{ file: string; line: number; message: string }> = ok && Array.isArray(answer?.problems) ? answer.problems.filter((p) => p?.severity === 'error') : [];
   logChat(deps, job, {
     kind: 'run',
     summary: `verify ${files.join(', ').slice(0, 160)}: ${items.map((i) => `${i.label} ${i.status}`).join('; ').slice(0, 200)}`,

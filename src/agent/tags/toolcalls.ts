@@ -24,7 +24,7 @@ function modeFrame(mode: ModeTag, command: string): string {
 const FUNCTION_OPENER = /<function=([A-Za-z_][A-Za-z0-9_.-]*)\s*>/i;
 
 /** A JSON object from a whole text, or none. */
-function jsonObject(text: string): Record<string, any> | undefined {
+function jsonObject(text: string): Record<string, unknown> | undefined {
   try {
     const v = JSON.parse(text.trim());
     return v && typeof v === 'object' && !Array.isArray(v) ? v : undefined;
@@ -49,10 +49,10 @@ function readCallBody(body: string): { name: string; params: Map<string, string>
   }
   const v = jsonObject(body);
   if (!v) return undefined;
-  const fnObj = v.function && typeof v.function === 'object' ? v.function : undefined;
-  const name = [v.name, v.tool, fnObj?.name].find((n) => typeof n === 'string' && n !== '');
+  const fnObj = v.function && typeof v.function === 'object' ? (v.function as Record<string, unknown>) : undefined;
+  const name = [v.name, v.tool, fnObj?.name].find((n): n is string => typeof n === 'string' && n !== '');
   if (!name) return undefined;
-  let args = [v.arguments, v.input, v.parameters, fnObj?.arguments].find((a) => a !== undefined);
+  let args: unknown = [v.arguments, v.input, v.parameters, fnObj?.arguments].find((a) => a !== undefined);
   if (typeof args === 'string') {
     try {
       args = JSON.parse(args);
@@ -250,7 +250,7 @@ function jsonShellCommand(body: string): { name: string; command: string } | und
   if (typeof args === 'string') command = args;
   else if (typeof args === 'object') {
     for (const k of COMMAND_KEYS) {
-      const c = (args as any)[k];
+      const c = (args as Record<string, unknown>)[k];
       if (c !== undefined && c !== null && c !== '' && !(Array.isArray(c) && c.length === 0)) {
         command = c;
         break;

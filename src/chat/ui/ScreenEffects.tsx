@@ -61,9 +61,9 @@ function useStartUp(screen: Screen, bumpCap: () => void) {
     document.addEventListener('click', onClick, true);
     document.addEventListener('contextmenu', onContext, true);
     if (!isManagedEndpoint(store.get().settings.endpoint)) ignore(b?.llamaStop?.());
-    const asked = (p: unknown, use: (v: any) => void) => (p as Promise<unknown> | undefined)?.then?.((v) => core.mounted && use(v), () => {});
+    const asked = <T,>(p: Promise<T> | undefined, use: (v: T) => void) => p?.then?.((v) => core.mounted && use(v), () => {});
     try {
-      asked(b?.mcpLocalGet?.(), (r) => set({ localToolsOn: r === true || r?.enabled === true }));
+      asked<boolean | { enabled?: boolean } | null>(b?.mcpLocalGet?.(), (r) => set({ localToolsOn: r === true || (typeof r === 'object' && r?.enabled === true) }));
       asked(b?.mcpConfigGet?.(), (list) => Array.isArray(list) && set({ enabledToolServers: list.filter((c) => c?.enabled).length }));
     } catch {}
     const cardOps = screen.cardOps;

@@ -17,7 +17,7 @@ export function useSlice<T extends object, S>(store: Store<T>, select: (state: T
   return useSelected(store.subscribe, store, select, equal);
 }
 
-const whileHeld = new WeakMap<Store<any>, Subscribe>();
+const whileHeld = new WeakMap<object, Subscribe>();
 
 /** Like `useSlice`, but redrawn at once even while the store is held: for the composer, where the user's hands are. */
 export function useSliceWhileHeld<T extends object, S>(store: Store<T>, select: (state: T) => S, equal?: (a: S, b: S) => boolean): S {
@@ -46,10 +46,10 @@ const afterNextPaint: Later = (run) => {
   };
 };
 
-const batched = new Map<Later, WeakMap<Store<any>, Subscribe>>();
+const batched = new Map<Later, WeakMap<object, Subscribe>>();
 
 /** The store's subscription with the changes that come before `later` fires heard as one. */
-function batchedSubscribe(store: Store<any>, later: Later): Subscribe {
+function batchedSubscribe<T extends object>(store: Store<T>, later: Later): Subscribe {
   let byStore = batched.get(later);
   if (!byStore) batched.set(later, (byStore = new WeakMap()));
   let subscribe = byStore.get(store);

@@ -74,6 +74,7 @@ export function createCloudCtx(deps: CloudCtxDeps) {
     try {
       const j = await get(serviceUrl('litellmTable', deps.env), TABLE_LIMIT_MS);
       for (const [k, v] of Object.entries(j && typeof j === 'object' ? j : {})) {
+        // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
         const e: any = v;
         const size = Number(e?.max_input_tokens) || Number(e?.max_tokens);
         if (size > 0 && (e?.mode === undefined || e?.mode === 'chat')) put(t.litellm, k.toLowerCase(), size);

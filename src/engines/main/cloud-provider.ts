@@ -119,6 +119,7 @@ export function createCloudAdapter(deps: CloudAdapterDeps) {
 
   /** Saves the given fields; any failure leaves the file as it was. */
   async function set(update: unknown): Promise<void> {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
     const u: any = update && typeof update === 'object' ? update : {};
     const f = readFile();
     if (isProviderKey(u.provider)) f.provider = u.provider;
@@ -150,6 +151,7 @@ export function createCloudAdapter(deps: CloudAdapterDeps) {
         return { ok: false, models: [], error: c.key ? cloudErrorText(r.status, r.text) : 'Add the API key first (this provider only lists its models to a signed-in key).' };
       }
       const j = JSON.parse(r.text);
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
       const items: any[] = Array.isArray(j?.data) ? j.data : Array.isArray(j?.models) ? j.models : [];
       const ids: string[] = [];
       const cands: Candidate[] = [];

@@ -26,6 +26,7 @@ import { writeFileAtomic } from '../../shell/main/atomicfile';
 export const LEARN_FILE = 'ctx-learn.json';
 const LOCAL_DEFAULT_PREFIX = 'localhost:11434|';
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
 type Store = Record<string, any>;
 
 /** Caps of endpoints served by other adapters (cloud, OpenAI-style engines, the app-run server). */
@@ -86,6 +87,7 @@ export function createCtxService(deps: CtxDeps) {
     saveLearned();
   }
 
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
   async function psEntry(endpoint: string, model: string): Promise<any | null> {
     const base = ollamaBase(endpoint);
     if (!base) return null;
@@ -93,6 +95,7 @@ export function createCtxService(deps: CtxDeps) {
       const r = await curlGet(deps.spawnCurl, `${base}/api/ps`);
       if (!r.ok) return null;
       const list = JSON.parse(r.text)?.models;
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
       return (Array.isArray(list) && list.find((m: any) => m && (m.name === model || m.model === model))) || null;
     } catch {
       return null;

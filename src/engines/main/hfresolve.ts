@@ -35,6 +35,7 @@ export interface HfResolverDeps {
   now?: () => number;
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
 const repoOf = (j: any, asked: string, sized: boolean): Repo => ({
   repo: String(j?.id ?? j?.modelId ?? asked ?? ''),
   gated: !!j?.gated && j.gated !== 'false',
@@ -48,6 +49,7 @@ export function createHfResolver(deps: HfResolverDeps = {}) {
   const cache = new Map<string, { at: number; json: unknown }>();
   const hub = () => `${serviceUrl('huggingface', deps.env).replace(/\/+$/, '')}/api`;
 
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
   async function hubGet(url: string): Promise<any> {
     const hit = cache.get(url);
     if (hit && now() - hit.at < HUB_CACHE_MS) return hit.json;
@@ -76,6 +78,7 @@ export function createHfResolver(deps: HfResolverDeps = {}) {
       const layers = JSON.parse(r.text)?.layers;
       if (!Array.isArray(layers)) return null;
       const full = tag ? `${name}:${tag}` : name;
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
       const size = layers.reduce((s: number, l: any) => s + (Number(l?.size) || 0), 0);
       return { source: 'ollama', repo: full, file: 'Ollama library model', quant: tag || 'latest', size, downloads: 0, gated: false, exact: true, ollama: full };
     } catch {

@@ -87,6 +87,7 @@ export function createLlamaManager(deps: LlamaManagerDeps) {
     }
   }
 
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
   async function props(): Promise<any> {
     try {
       const r = await httpText(`${base}/props`, { timeoutMs: 3000, fetch: deps.fetch });
@@ -100,6 +101,7 @@ export function createLlamaManager(deps: LlamaManagerDeps) {
 
   // Another program may answer on the port (a server left from an earlier run): only our own
   // live child serving the file we started counts.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
   async function servesOwn(c: ChildProcess | null, file: string): Promise<any> {
     if (!alive(c) || c !== child || !(await healthy())) return null;
     const p = await props();
@@ -129,6 +131,7 @@ export function createLlamaManager(deps: LlamaManagerDeps) {
     });
   }
 
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
   async function startWith(m: CatalogModel): Promise<any> {
     await stop();
     const program = serverPath();

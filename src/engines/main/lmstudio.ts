@@ -11,6 +11,7 @@ export interface LmStudioCore {
   parse(endpoint: string): EngineAddress | null;
   isLocalHost(root: string): boolean;
   inspect(endpoint: string, fresh?: boolean): Promise<{ models: Map<string, EngineModelInfo> } | null>;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
   getJson(url: string, timeoutMs?: number): Promise<any>;
   postJson(url: string, body: unknown, timeoutMs: number): Promise<{ ok: boolean; status: number; text: string }>;
   dropReading(endpoint: string): void;
@@ -41,7 +42,9 @@ export function createLmStudioOps(core: LmStudioCore) {
     const addr = core.parse(endpoint);
     if (!addr || addr.engine !== 'lmstudio') throw new Error('Not an LM Studio address.');
     const j = await core.getJson(`${addr.root}/api/v1/models`, LMS_LIST_LIMIT_MS);
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
     const items: any[] = Array.isArray(j?.models) ? j.models : [];
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
     const instancesOf = (it: any): any[] => (Array.isArray(it?.loaded_instances) ? it.loaded_instances.filter((x: any) => x && typeof x === 'object') : []);
     const item = items.find((it) => it && (it.key === model || instancesOf(it).some((x) => x.id === model)));
     if (!item) throw new Error(`LM Studio does not have ${model}.`);

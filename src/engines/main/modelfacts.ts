@@ -36,6 +36,7 @@ function largest(v: unknown): number {
 }
 
 /** The facts in an "/api/show" answer. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
 export function parseShow(j: any, at: number): ModelFacts {
   const f: ModelFacts = { at, think: null, ctxMax: 0, kv: 0, tools: false, levels: false };
   if (!j || typeof j !== 'object') return f;
@@ -175,6 +176,7 @@ export function createModelFacts(deps: ModelFactsDeps) {
       const r = await curlGet(deps.spawnCurl, `${base}/api/tags`);
       if (r.ok) {
         const list = JSON.parse(r.text)?.models;
+        // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
         const m = Array.isArray(list) ? list.find((x: any) => x && (x.name === model || x.model === model)) : null;
         size = Number(m?.size) || 0;
       }

@@ -219,6 +219,7 @@ export function createOllamaAdapter(deps: OllamaAdapterDeps) {
 
     function onLine(a: Attempt, line: string): void | Promise<void> {
       if (a.aborted || !line.trim()) return;
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
       let j: any;
       try {
         j = JSON.parse(line);
@@ -245,6 +246,7 @@ export function createOllamaAdapter(deps: OllamaAdapterDeps) {
       relay(a, j, content, thinking);
     }
 
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
     function relay(a: Attempt, j: any, content: string, thinking: string): void {
       if (a.aborted) return;
       const done = j.done === true;

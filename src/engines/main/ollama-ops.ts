@@ -84,6 +84,7 @@ function ollamaError(body: string): string {
   return text.slice(0, 300);
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
 export function fitFromShow(start: ModelFitInfo, show: any): ModelFitInfo {
   const info = show?.model_info && typeof show.model_info === 'object' ? show.model_info : {};
   const keys = Object.keys(info);
@@ -151,6 +152,7 @@ export function createOllamaOps(deps: OllamaOpsDeps = {}) {
   const llama = (): ManagedModels | undefined => (typeof deps.llama === 'function' ? deps.llama() : deps.llama);
   const warm = (endpoint: string) => warmLan(endpoint).catch(() => {});
 
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
   async function getJson(url: string): Promise<any | null> {
     const r = await curlGet(spawnCurl, url);
     return r.ok ? JSON.parse(r.text) : null;
@@ -169,6 +171,7 @@ export function createOllamaOps(deps: OllamaOpsDeps = {}) {
       await warm(endpoint);
       const j = await getJson(`${r.base}/api/tags`);
       if (!j) return [];
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
       return Array.isArray(j.models) ? j.models.map((m: any) => m?.name).filter((n: unknown): n is string => typeof n === 'string') : [];
     } catch {
       return [];
@@ -216,6 +219,7 @@ export function createOllamaOps(deps: OllamaOpsDeps = {}) {
       const list = Array.isArray(j.models) ? j.models : [];
       return {
         ok: true,
+        // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
         models: list.map((m: any) => ({ name: str(m?.name), size: num(m?.size), sizeVram: num(m?.size_vram), ctx: num(m?.context_length) })),
       };
     } catch {
@@ -233,6 +237,7 @@ export function createOllamaOps(deps: OllamaOpsDeps = {}) {
       await warm(endpoint);
       const j = await getJson(`${r.base}/api/tags`);
       if (!j) return { ok: false, models: [] };
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
       const list: any[] = Array.isArray(j.models) ? j.models.slice(0, FIT_MAX_MODELS) : [];
       const out: ModelFitInfo[] = [];
       for (const m of list) {
@@ -282,6 +287,7 @@ export function createOllamaOps(deps: OllamaOpsDeps = {}) {
       let rest = '';
       const decoder = new StringDecoder('utf8');
       const onLine = (line: string) => {
+        // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
         let j: any;
         try {
           j = line.trim() ? JSON.parse(line) : null;
@@ -370,6 +376,7 @@ export function createOllamaOps(deps: OllamaOpsDeps = {}) {
       let sizeVram = 0;
       try {
         const p = await getJson(`${r.base}/api/ps`);
+        // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
         const hit = Array.isArray(p?.models) ? p.models.find((m: any) => m?.name === name || m?.model === name) : undefined;
         if (hit) {
           sizeTotal = num(hit.size);

@@ -81,6 +81,7 @@ export function createEngineAdapter(deps: EngineAdapterDeps = {}) {
   const headersFor = async (url: string, extra: Record<string, string> = {}) => ({ ...extra, ...bearer(await Promise.resolve(keyFor(url)).catch(() => '')) });
 
   /** A JSON reading with the key header of the address. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
   async function getJson(url: string, timeoutMs = JSON_LIMIT_MS): Promise<any> {
     return readJson(url, { headers: await headersFor(url), timeoutMs, fetch: deps.fetch });
   }

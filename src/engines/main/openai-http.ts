@@ -27,6 +27,7 @@ export async function httpText(url: string, o: HttpOptions = {}): Promise<{ ok: 
 }
 
 /** A JSON reading: fails with "HTTP STATUS" outside 200-299 and when the body is not JSON. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
 export async function readJson(url: string, o: HttpOptions = {}): Promise<any> {
   const r = await httpText(url, o);
   if (!r.ok) throw new Error(`HTTP ${r.status}`);

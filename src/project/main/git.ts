@@ -35,7 +35,8 @@ async function runGit(cwd: string, args: string[], env: NodeJS.ProcessEnv): Prom
       call.args,
       { cwd, env: call.env, maxBuffer: MAX_OUTPUT, encoding: 'utf8', windowsHide: true },
       (error, stdout, stderr) => {
-        const code = error ? (typeof (error as NodeJS.ErrnoException).code === 'number' ? Number((error as any).code) : -1) : 0;
+        const raw: unknown = error?.code;
+        const code = error ? (typeof raw === 'number' ? raw : -1) : 0;
         resolve({ code, out: String(stdout ?? ''), err: String(stderr ?? ''), error: error ?? undefined });
       },
     );

@@ -209,6 +209,7 @@ export async function ghUser(token: string, env: NodeJS.ProcessEnv = process.env
   }
   if (res.status === 401) return { ok: false, error: 'GitHub did not accept this token (wrong, expired or revoked).' };
   if (res.status !== 200) return { ok: false, error: `GitHub answered ${res.status}.` };
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON GitHub sent, unchecked: each field is tested where it is read
   let body: any;
   try {
     body = JSON.parse(await res.text());

@@ -66,6 +66,21 @@ type OkOrError = { ok: true } | { ok: false; error: string };
 /** A binary payload handed over the bridge (the transport carries it as base64). */
 export type BridgeBytes = Uint8Array | ArrayBuffer;
 
+/** The code checks' verification of the files a job built: what ran, and the problems found. */
+export interface VerifyBuildAnswer {
+  ok?: boolean;
+  error?: string;
+  items?: Array<{ label: string; status: string; detail?: string }>;
+  problems?: Array<{ file: string; line: number; message: string; severity: string }>;
+}
+
+/** Saving a file where the user picks: saved, cancelled, or the failure's sentence. */
+export interface SaveFileAnswer {
+  ok?: boolean;
+  cancelled?: boolean;
+  error?: string;
+}
+
 /** Request operations: positional arguments and the answer the handler gives. */
 export interface BridgeRequests {
   // Window and theme
@@ -314,22 +329,22 @@ export interface BridgeRequests {
   /** `site`: the address whose site the action was allowed for; it runs only while the page is on that site. */
   browserAct: [args: [op: string, args?: Record<string, string> | null, body?: string | null, site?: string | null], answer: BrowserActResult];
   browserClose: [args: [], answer: boolean];
-  // Code checks
-  codeStaticCheck: [args: [request: unknown], answer: any];
-  codeDependents: [args: [request: unknown], answer: any];
-  codeHealthyVersion: [args: [request: unknown], answer: any];
-  codeQuickRun: [args: [request: unknown], answer: any];
-  codeQuickDefault: [args: [rel: string], answer: any];
-  codeDetectChecks: [args: [root: string], answer: any];
-  codeRunChecks: [args: [request: unknown], answer: any];
-  verifyBuild: [args: [request: unknown], answer: any];
-  // Documents
-  saveFileAs: [args: [fileName: string, base64: string], answer: any];
-  docToText: [args: [name: string, data: BridgeBytes], answer: any];
-  docToHtml: [args: [name: string, data: BridgeBytes], answer: any];
-  htmlToPdf: [args: [html: string, landscape?: boolean], answer: any];
-  ocrRun: [args: [name: string, data: BridgeBytes], answer: any];
-  imageConvert: [args: [bytes: BridgeBytes, ext: string], answer: any];
+  // Code checks (not served yet: what comes back is checked by whoever reads it)
+  codeStaticCheck: [args: [request: unknown], answer: unknown];
+  codeDependents: [args: [request: unknown], answer: unknown];
+  codeHealthyVersion: [args: [request: unknown], answer: unknown];
+  codeQuickRun: [args: [request: unknown], answer: unknown];
+  codeQuickDefault: [args: [rel: string], answer: unknown];
+  codeDetectChecks: [args: [root: string], answer: unknown];
+  codeRunChecks: [args: [request: unknown], answer: unknown];
+  verifyBuild: [args: [request: unknown], answer: VerifyBuildAnswer | null];
+  // Documents (not served yet, as above)
+  saveFileAs: [args: [fileName: string, base64: string], answer: SaveFileAnswer | null];
+  docToText: [args: [name: string, data: BridgeBytes], answer: unknown];
+  docToHtml: [args: [name: string, data: BridgeBytes], answer: unknown];
+  htmlToPdf: [args: [html: string, landscape?: boolean], answer: unknown];
+  ocrRun: [args: [name: string, data: BridgeBytes], answer: unknown];
+  imageConvert: [args: [bytes: BridgeBytes, ext: string], answer: unknown];
 }
 
 /** One-way sends: their positional arguments; the main process answers nothing. */

@@ -81,6 +81,7 @@ export function startBridgeServer(registry: HandlerRegistry, merges: EventMerges
   // events becomes one frame, and answers keep their order with the events sent before them. An
   // event that follows one of its own kind may be merged into it.
   const queues = new Map<WebSocket, MainToPage[]>();
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- one table holds the merge of every event, each with its own payload type
   const mergeOn = new Map<string, (a: any, b: any) => unknown>();
   for (const [name, merge] of Object.entries(merges)) if (merge) mergeOn.set(channelFor(name as BridgeEventName), merge);
   const flush = (ws: WebSocket) => {

@@ -4,15 +4,19 @@
 import type WebSocket from 'ws';
 
 export interface CdpSession {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- DevTools Protocol answers differ by method: each caller reads the fields of its own
   send(method: string, params?: object): Promise<any>;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- DevTools Protocol answers differ by method: each caller reads the fields of its own
   on(event: string, fn: (params: any) => void): void;
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- DevTools Protocol answers differ by method: each caller reads the fields of its own
 type Pending = { resolve: (v: any) => void; reject: (e: Error) => void; method: string };
 
 export class CdpConnection {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- DevTools Protocol answers differ by method: each caller reads the fields of its own
   private readonly listeners = new Map<string, Array<(params: any) => void>>();
   private gone: Error | null = null;
   /** Resolves when the connection has closed, for whatever reason. */
@@ -55,6 +59,7 @@ export class CdpConnection {
     };
   }
 
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- DevTools Protocol answers differ by method: each caller reads the fields of its own
   private send(method: string, params: object = {}, sessionId = ''): Promise<any> {
     if (this.gone) return Promise.reject(this.gone);
     const id = this.nextId++;
@@ -67,6 +72,7 @@ export class CdpConnection {
   }
 
   private receive(text: string): void {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- DevTools Protocol answers differ by method: each caller reads the fields of its own
     let msg: any;
     try {
       msg = JSON.parse(text);

@@ -49,7 +49,8 @@ type Run = (cmd: string, args: string[], env?: NodeJS.ProcessEnv) => Promise<{ c
 const run: Run = (cmd, args, env) =>
   new Promise((resolve) => {
     execFile(cmd, args, { env: env ?? process.env, windowsHide: true, maxBuffer: 4 * 1024 * 1024 }, (err, stdout, stderr) => {
-      const code = err ? (typeof (err as any).code === 'number' ? (err as any).code : -1) : 0;
+      const raw: unknown = err?.code;
+      const code = err ? (typeof raw === 'number' ? raw : -1) : 0;
       const why = String(stderr ?? '').trim() || (err && code === -1 ? err.message : '');
       resolve({ code, out: String(stdout ?? ''), err: why });
     });

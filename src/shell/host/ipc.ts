@@ -36,6 +36,7 @@ export interface IpcEvent {
 }
 
 /** How the transport calls a channel's handler: the wire hands over whatever arguments came. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- one table holds the handler of every operation, each with its own argument types
 type ChannelHandler = (event: IpcEvent, ...args: any[]) => unknown;
 
 /** A request handler of one operation: its arguments and answer come from the catalogue's typed map. */

@@ -14,7 +14,7 @@ registry.serve({
   updateCheck: () => info,
   updateSkip: (_e, _version: string) => true,
   ollamaPull: (_e, req) => void req.model.trim(),
-  saveFileAs: (_e, { fileName, base64 }) => void `${fileName}${base64}`,
+  saveFileAs: (_e, { fileName, base64 }) => ({ ok: `${fileName}${base64}`.length > 0 }),
 });
 
 registry.serve({

@@ -85,6 +85,7 @@ export function navigationVerdict(url: string, source: NavigationSource, appOrig
 
 function writeProfilePrefs(profileDir: string, devTools: boolean): void {
   const file = path.join(profileDir, 'Default', 'Preferences');
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the browser's own Preferences file: only the keys the app sets are touched
   let prefs: any = {};
   try {
     prefs = JSON.parse(fs.readFileSync(file, 'utf8'));
@@ -173,7 +174,9 @@ async function driverLink({ start, args }: StartedBrowser): Promise<WindowLink> 
   const browser = context.browser();
   if (!browser) throw new Error('the window has no browser');
   const lend = (s: import('playwright-core').CDPSession): CdpSession => ({
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- DevTools Protocol answers differ by method: each caller reads the fields of its own
     send: (method, params) => s.send(method as any, params as any),
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- DevTools Protocol events differ by name: each listener reads the fields of its own
     on: (event, fn) => void s.on(event as any, fn),
   });
   const page = lend(await context.newCDPSession(p));
@@ -302,6 +305,7 @@ export class AppWindow implements WindowControl {
 
   private async inPage(frameId: string): Promise<boolean> {
     const { frameTree } = await this.page.send('Page.getFrameTree');
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a DevTools Protocol frame tree node, read only for its id and children
     const has = (n: any): boolean => n.frame.id === frameId || (n.childFrames ?? []).some(has);
     return has(frameTree);
   }

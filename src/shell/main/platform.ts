@@ -212,6 +212,7 @@ export interface FetchResponse {
   ok: boolean;
   status: number;
   text(): Promise<string>;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
   json(): Promise<any>;
 }
 

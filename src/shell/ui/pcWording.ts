@@ -193,7 +193,9 @@ export function wrapPageBoxes(
   bridge: () => Partial<AppBridge> | undefined = getAppBridge,
   words: (text: string) => string = toPcWording,
 ): void {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- wraps the page's own dialog functions whatever their parameters
   const wrap = <F extends (...args: any[]) => any>(original: F): F =>
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- wraps the page's own dialog functions whatever their parameters
     ((...args: any[]) => {
       const [first, ...rest] = args;
       const answer = original.call(win, typeof first === 'string' ? words(first) : first, ...rest);

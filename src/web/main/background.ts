@@ -26,6 +26,7 @@ import {
 import { clickJs, fillJs, formsJs, infoJs, type PageFormsList, type PageInfo, type PageScriptReply } from '../pagelib';
 import { formatForms, formatRead, readFull, UNTRUSTED } from '../pageread';
 import { evalAnswer } from '../cdp';
+import { messageOf } from '../mcp';
 import { addressRulesFromEnv, makeResolver, parseHostRules, startGuardProxy, TEST_HOST_RULES_ENV, type GuardProxy, type Resolver } from './background-net';
 
 export interface Timers {
@@ -215,12 +216,12 @@ export function createWebBrowser(opts: WebBrowserOptions = {}): WebBrowser {
     if (!rules.allowPrivate && addrs.some((a) => isPrivateHost(a, rules.testPublic))) throw new Error(MSG.resolvesPrivate);
     try {
       await w.page.goto(url, { timeout: loadLimit, waitUntil: 'load' });
-    } catch (e: any) {
-      const msg = String(e?.message ?? e);
+    } catch (e) {
+      const msg = messageOf(e);
       // a load another navigation replaced counts as cancelled, as the engine's own abort does
       if (!/ERR_ABORTED|\(-3\)|interrupted by another navigation/.test(msg)) {
         await w.cdp.send('Page.stopLoading').catch(() => {});
-        if (e?.name !== 'TimeoutError') throw new Error(loadErrorText(msg));
+        if ((e as { name?: unknown } | null)?.name !== 'TimeoutError') throw new Error(loadErrorText(msg));
       }
     }
     await sleep(SETTLE_MS);
@@ -276,8 +277,8 @@ export function createWebBrowser(opts: WebBrowserOptions = {}): WebBrowser {
     async call(req) {
       try {
         return await callTool(String(req?.name ?? ''), (req?.arguments && typeof req.arguments === 'object' ? req.arguments : {}) as Record<string, unknown>);
-      } catch (e: any) {
-        return failure(String(e?.message ?? e));
+      } catch (e) {
+        return failure(messageOf(e));
       }
     },
     close: closeWin,

@@ -12,6 +12,7 @@ import { APP_NAMES, bothOpen, BROWSER_KEYS, checkArgs, explain, parseOut, SENTEN
 import { clickJs, emailTextJs, fillJs, formsJs, infoJs, openEmailJs, searchJs, sendJs, writeReplyJs, type EmailText, type PageFormsList, type PageInfo, type PageScriptReply } from '../pagelib';
 import { formatForms, formatRead, readFull, UNTRUSTED } from '../pageread';
 import { evalAnswer } from '../cdp';
+import { messageOf } from '../mcp';
 
 /** One browser as the tools see it. */
 export interface BrowserDriver {
@@ -61,7 +62,7 @@ export interface OsaOptions {
 export function osa(lines: string[], args: string[] = [], o: OsaOptions = {}): Promise<string> {
   const argv = [...lines.flatMap((l) => ['-e', l]), ...args];
   return new Promise((resolve, reject) => {
-    execFile(o.program ?? OSASCRIPT, argv, { timeout: o.timeoutMs ?? OSA_LIMIT_MS, maxBuffer: OSA_MAX_BYTES, encoding: 'utf8' }, (err: any, stdout, stderr) => {
+    execFile(o.program ?? OSASCRIPT, argv, { timeout: o.timeoutMs ?? OSA_LIMIT_MS, maxBuffer: OSA_MAX_BYTES, encoding: 'utf8' }, (err, stdout, stderr) => {
       if (!err) return resolve(String(stdout).replace(/\r?\n$/, ''));
       const tooBig = err.code === 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER';
       if (!tooBig && (err.killed || err.signal)) return reject(new Error(SENTENCES.timeout));
@@ -112,8 +113,8 @@ export function osaDriver(key: BrowserKey, o: OsaOptions = {}): BrowserDriver {
   const explained = async <T>(p: Promise<T>): Promise<T> => {
     try {
       return await p;
-    } catch (e: any) {
-      throw new Error(explain(String(e?.message ?? e)));
+    } catch (e) {
+      throw new Error(explain(messageOf(e)));
     }
   };
   const run = key === 'safari' ? `tell application "${app}" to return do JavaScript arg in current tab of front window` : `tell application "${app}" to return execute active tab of front window javascript arg`;
@@ -164,6 +165,7 @@ export function devtoolsPorts(env: NodeJS.ProcessEnv): number[] {
 }
 
 /** One DevTools Protocol command over the endpoint's WebSocket. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- DevTools Protocol answers differ by method: each caller reads the fields of its own
 async function cdpCommand(wsUrl: string, method: string, params: Record<string, unknown>, timeoutMs: number): Promise<any> {
   const { WebSocket } = await import('ws');
   return new Promise((resolve, reject) => {
@@ -179,6 +181,7 @@ async function cdpCommand(wsUrl: string, method: string, params: Record<string, 
     };
     ws.on('open', () => ws.send(JSON.stringify({ id: 1, method, params })));
     ws.on('message', (data) => {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- DevTools Protocol answers differ by method: each caller reads the fields of its own
       let msg: any;
       try {
         msg = JSON.parse(String(data));
@@ -346,8 +349,8 @@ export function createBrowserTools(deps: ToolDeps) {
             }
             const lines = await d.tabLines();
             blocks.push(`${d.app} (window.tab | title | address; tools below act on the ACTIVE tab of the FRONT window):\n${lines.length ? lines.join('\n') : '(no windows)'}`);
-          } catch (e: any) {
-            blocks.push(`${d.app}: ${String(e?.message ?? e)}`);
+          } catch (e) {
+            blocks.push(`${d.app}: ${messageOf(e)}`);
           }
         }
         return textResult(blocks.join('\n\n'));
@@ -361,8 +364,8 @@ export function createBrowserTools(deps: ToolDeps) {
           try {
             const r = await readFull({ run: (js) => runJs(d, js), sleep, restore: true }, limit, full);
             parts.push((list.length > 1 ? `== ${d.app} (open tab) ==\n` : '') + formatRead(r, limit, ' and returned to the original position'));
-          } catch (e: any) {
-            parts.push(`== ${d.app} ==\n${String(e?.message ?? e)}`);
+          } catch (e) {
+            parts.push(`== ${d.app} ==\n${messageOf(e)}`);
           }
         }
         return textResult(UNTRUSTED + parts.join('\n\n'));
@@ -458,8 +461,8 @@ export function createBrowserTools(deps: ToolDeps) {
       if (!checked.ok) return failure(checked.error);
       try {
         return await run(name, checked.args);
-      } catch (e: any) {
-        return failure(String(e?.message ?? e));
+      } catch (e) {
+        return failure(messageOf(e));
       }
     },
   };

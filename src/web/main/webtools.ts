@@ -162,6 +162,7 @@ export function webGet(address: string, options: GetOptions = {}, deps: WebDeps 
       const overall = setTimeout(() => stop(TOO_LONG), Math.max(0, deadline - Date.now()));
       const secure = url.protocol === 'https:';
       // the address checked here is the one the socket connects to, so a name cannot change its answer in between
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- dns.lookup's callback, whose arguments differ with its options
       const guarded = (hostname: string, opts: dns.LookupOptions, cb: (...args: any[]) => void) => {
         lookup(hostname, (err, addrs) => {
           if (err) return cb(err);
@@ -243,6 +244,7 @@ export interface SearchDeps extends WebDeps {
   warmLan: (address: string) => Promise<void>;
   /** The background browser's search: its text when it found something, else empty. */
   viaBrowser: (query: string) => Promise<string>;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON a search service sent, unchecked: each field is tested where it is read
   fetchJson?: (url: string) => Promise<{ ok: boolean; status: number; json(): Promise<any> }>;
 }
 
