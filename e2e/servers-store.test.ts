@@ -9,7 +9,8 @@ import { COMPOSER, idle, openChat, send } from '../test/support/chat';
 import { keyringSkipReason, startKeyringSession, type KeyringSession } from '../test/support/keyring';
 import { startOllamaServer, type OllamaTestServer } from '../test/support/ollama-server';
 import { sshdSkipReason, useSshServer } from '../test/support/sshd';
-import { boxOf, inside, saveScreen, setWindowSize, viewport } from '../test/support/window';
+import { boxOf, inside, saveScreen, saveScreens, setWindowSize, viewport } from '../test/support/window';
+import { freePort } from '../test/support/ports';
 
 const skip = keyringSkipReason();
 const sshdSkip = sshdSkipReason();
@@ -161,5 +162,45 @@ describe.skipIf(skip || sshdSkip)('a server reached from the chat, in the real w
     await app.page.click('text=Don\'t connect');
     await app.page.waitForSelector("text=The server's host key was not trusted, so nothing was sent to it.");
     expect(passwordLines()).toHaveLength(2);
+  });
+});
+
+describe.skipIf(skip || sshdSkip)('connecting saved servers one after another', () => {
+  const server = useSshServer();
+  let session: KeyringSession;
+  let app: RunningApp;
+
+  beforeAll(async () => {
+    session = await startKeyringSession();
+    app = await launchApp({ env: { DBUS_SESSION_BUS_ADDRESS: session.env.DBUS_SESSION_BUS_ADDRESS!, XDG_RUNTIME_DIR: session.env.XDG_RUNTIME_DIR! } });
+    await app.page.waitForSelector(COMPOSER);
+  }, 60_000);
+  afterAll(async () => {
+    await app?.stop();
+    await session?.stop();
+  });
+
+  it('takes the error of a failed connect away when the next connect asks about its host key', async () => {
+    const s = server();
+    const { page } = app;
+    const closed = await freePort();
+    const saved = [
+      { id: 'srv-bad', name: 'Bad one', host: '127.0.0.1', port: closed, username: 'nobody', password: 'x', authMethod: 'password' },
+      { id: 'srv-box', name: 'Test box', host: '127.0.0.1', port: s.port, username: s.pwUser.name, password: s.pwUser.password, authMethod: 'password' },
+    ];
+    expect(await page.evaluate((list) => (window as any).appBridge.serversSave(list), saved)).toEqual({ passwordsStored: true });
+    await page.reload();
+    await page.waitForSelector(COMPOSER);
+    const connect = async (name: string) => {
+      await page.click('button[title="Connect to one of your servers"]');
+      await page.click(`[role="menuitem"]:has-text("${name}")`);
+    };
+    await connect('Bad one');
+    await expect.poll(() => page.textContent('.error-banner').catch(() => '')).toContain('Could not connect to Bad one');
+    await connect('Test box');
+    await page.waitForSelector('.host-key-card');
+    expect(await page.locator('.error-banner').count()).toBe(0);
+    await saveScreens(page, 'host-key-after-failed-connect');
+    await page.click('.host-key-card >> text=Don\'t connect');
   });
 });

@@ -55,6 +55,8 @@ export async function connectSavedServer(d: ConnectDeps, saved: SavedServerLike)
   const name = serverLabel(saved);
   const b = d.bridge;
   d.setBusy(true);
+  // a new attempt replaces what an earlier one said
+  d.setErrorBanner('');
   d.setStatusLine(`Connecting to ${name}…`);
   const port = saved.port ?? 22;
   const server: ConnectedServer = { id: saved.id, name, host: saved.host, port, username: saved.username, password: saved.password ?? '' };
