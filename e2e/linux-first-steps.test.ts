@@ -197,3 +197,32 @@ describe('the words of the page on Linux', () => {
     expect(Object.fromEntries(Object.entries(seen).filter(([, found]) => found.length))).toEqual({});
   });
 });
+
+describe('the first start without Ollama here', () => {
+  let app: RunningApp;
+
+  beforeAll(async () => {
+    app = await launchApp();
+    await app.page.waitForSelector(COMPOSER);
+  });
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it('opens the settings on "Another computer" with its address field focused from "Use another computer"', async () => {
+    const { page } = app;
+    await page.getByText('Morvane AI needs Ollama to run models on this computer').waitFor();
+    await page.getByRole('button', { name: 'Use another computer' }).first().click();
+    const modes = page.getByRole('radiogroup', { name: 'Where do the models run?' });
+    await modes.waitFor();
+    expect(await modes.getByRole('radio', { name: 'Another computer' }).getAttribute('aria-checked')).toBe('true');
+    expect(await modes.getByRole('radio', { name: 'This computer' }).getAttribute('aria-checked')).toBe('false');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Address');
+    await shoot(page, 'linux-use-another-computer');
+    // the choice is made once: General opened again from the list keeps what is chosen now
+    await page.getByRole('radio', { name: 'This computer' }).click();
+    await page.click('nav[aria-label="Settings sections"] >> text=About');
+    await page.click('nav[aria-label="Settings sections"] >> text=General');
+    expect(await page.getByRole('radio', { name: 'This computer' }).getAttribute('aria-checked')).toBe('true');
+  });
+});

@@ -164,6 +164,7 @@ const Dialogs = memo(function Dialogs({ screen, passwordsStored }: { screen: Scr
     (s) => ({
       modelsDialogOpen: s.modelsDialogOpen,
       section: s.settingsSection,
+      generalMode: s.settingsGeneralMode,
       pickFor: s.serversPickFor,
       savedServers: s.savedServers,
       connectedId: s.connectedServer?.id,
@@ -213,7 +214,7 @@ const Dialogs = memo(function Dialogs({ screen, passwordsStored }: { screen: Scr
       />
     );
   };
-  const closeSettings = () => store.set({ settingsSection: undefined });
+  const closeSettings = () => store.set({ settingsSection: undefined, settingsGeneralMode: undefined });
   const serversDialog = (pickFor: string | undefined, onClose: () => void) => (
     <ServersDialog
       servers={d.savedServers as unknown as ServerEntry[]}
@@ -235,7 +236,7 @@ const Dialogs = memo(function Dialogs({ screen, passwordsStored }: { screen: Scr
       {d.section ? (
         <SettingsPage
           page={d.section}
-          onPage={(p) => store.set({ settingsSection: p })}
+          onPage={(p) => store.set({ settingsSection: p, settingsGeneralMode: undefined })}
           onClose={closeSettings}
           contents={{
             audit: <ActivityLogDialog onClose={closeSettings} />,
@@ -252,6 +253,7 @@ const Dialogs = memo(function Dialogs({ screen, passwordsStored }: { screen: Scr
           }}
           settings={cfg}
           onSettingsChange={screen.replaceSettings}
+          generalStartMode={d.generalMode}
         />
       ) : null}
     </>

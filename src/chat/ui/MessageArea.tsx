@@ -157,6 +157,7 @@ function Welcome({ screen }: { screen: Screen }) {
       }}
       onOpenModels={() => store.set({ modelsDialogOpen: true })}
       onOpenSettings={() => screen.openSettings('general')}
+      onUseAnotherComputer={() => screen.openSettings('general', 'remote')}
       onRecheck={() => {
         store.set({ engineStatus: 'unknown' });
         void core.checkEngine();

@@ -5,6 +5,7 @@ import { loadSettings, loadTheme, nextTheme, saveSettings, THEME_KEY } from '../
 import type { Settings } from '../../shell/types';
 import { logActivity } from '../../shell/ui/logActivity';
 import type { SettingsSectionId } from '../../shell/ui/settingsSections';
+import type { RunMode } from '../../shell/ui/general';
 import { appendPending, takeAttachments, withRecentName, type IntakeFile } from '../attachments';
 import { chatModels, repairedModel } from '../chatState';
 import { suggestCommitMessage } from '../commitMessage';
@@ -136,7 +137,7 @@ export function createScreen(store: Store<ScreenState>, deps: ScreenDeps) {
     core.changeSettings({ model: name });
     set({ modelMenuOpen: false });
   };
-  const openSettings = (section: SettingsSectionId) => set({ settingsSection: section, modelMenuOpen: false });
+  const openSettings = (section: SettingsSectionId, generalMode?: RunMode) => set({ settingsSection: section, settingsGeneralMode: generalMode, modelMenuOpen: false });
   const openModelsDialog = () => {
     set({ modelMenuOpen: false, modelsDialogOpen: true });
     void refreshModels();

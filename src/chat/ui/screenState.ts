@@ -10,6 +10,7 @@ import type { DeployRecord } from '../../servers/types';
 import { loadSettings, loadTheme, settingOn } from '../../shell/settings';
 import type { Settings } from '../../shell/types';
 import type { SettingsSectionId } from '../../shell/ui/settingsSections';
+import type { RunMode } from '../../shell/ui/general';
 import type { PendingNavigation } from '../../web/ui/BrowserPane';
 import type { VoiceState } from '../voice';
 import type { JobCardState } from './ApprovalGate';
@@ -90,6 +91,8 @@ export interface ScreenState {
   spillNow: boolean;
   connectedServer?: ConnectedServer;
   settingsSection?: SettingsSectionId;
+  /** The mode the General section opens on, once ("Use another computer"). */
+  settingsGeneralMode?: RunMode;
   /** The built-in browser beside the chat: closed on every mount. */
   paneOpen: boolean;
   /** The address the pane is asked to open next. */

@@ -21,6 +21,8 @@ export interface ChatWelcomeProps {
   onModelReady: (name: string) => void;
   onOpenModels: () => void;
   onOpenSettings: () => void;
+  /** Settings opened on "Another computer". */
+  onUseAnotherComputer?: () => void;
   onRecheck: () => void;
   onUseThisMac: () => void;
 }
@@ -35,7 +37,7 @@ export function ChatWelcome(p: ChatWelcomeProps) {
   if (p.ollamaStatus === 'off' && engine) {
     content = <EngineSetupCard endpoint={endpoint} onRecheck={p.onRecheck} onOpenSettings={p.onOpenSettings} />;
   } else if (p.ollamaStatus === 'off') {
-    content = <OllamaSetupCard endpoint={endpoint} onRecheck={p.onRecheck} onUseThisMac={p.onUseThisMac} onOpenSettings={p.onOpenSettings} />;
+    content = <OllamaSetupCard endpoint={endpoint} onRecheck={p.onRecheck} onUseThisMac={p.onUseThisMac} onOpenSettings={p.onOpenSettings} onUseAnotherComputer={p.onUseAnotherComputer} />;
   } else if (p.ollamaStatus === 'ok' && p.modelsLoaded && p.modelCount === 0 && engine) {
     content = <EngineSetupCard endpoint={endpoint} noModels onRecheck={p.onRecheck} onOpenSettings={p.onOpenSettings} />;
   } else if (p.ollamaStatus === 'ok' && p.modelsLoaded && p.modelCount === 0) {

@@ -38,6 +38,8 @@ export interface OllamaSetupCardProps {
   onRecheck: () => void;
   onUseThisMac: () => void;
   onOpenSettings: () => void;
+  /** Settings with "Another computer" chosen; the plain settings without it. */
+  onUseAnotherComputer?: () => void;
 }
 
 function installLine(p: OllamaInstallProgress): { text: string; pct: number } {
@@ -61,7 +63,7 @@ function installLine(p: OllamaInstallProgress): { text: string; pct: number } {
   }
 }
 
-export function OllamaSetupCard({ endpoint, onRecheck, onUseThisMac, onOpenSettings }: OllamaSetupCardProps) {
+export function OllamaSetupCard({ endpoint, onRecheck, onUseThisMac, onOpenSettings, onUseAnotherComputer = onOpenSettings }: OllamaSetupCardProps) {
   const [info, setInfo] = useState<OllamaInstalledInfo | null>(null);
   const [starting, setStarting] = useState(false);
   const [progress, setProgress] = useInstallProgress();
@@ -155,7 +157,7 @@ export function OllamaSetupCard({ endpoint, onRecheck, onUseThisMac, onOpenSetti
         <button type="button" className="primary" disabled={starting} onClick={start}>
           {starting ? 'Starting Ollama…' : 'Check again'}
         </button>
-        <button type="button" onClick={onOpenSettings}>Use another computer</button>
+        <button type="button" onClick={onUseAnotherComputer}>Use another computer</button>
       </div>
     );
   } else if (local && !hasOneClickInstall()) {
@@ -170,7 +172,7 @@ export function OllamaSetupCard({ endpoint, onRecheck, onUseThisMac, onOpenSetti
       <>
         <div className="card-buttons">
           <button type="button" className="primary" onClick={onRecheck}>Check again</button>
-          <button type="button" onClick={onOpenSettings}>Use another computer</button>
+          <button type="button" onClick={onUseAnotherComputer}>Use another computer</button>
         </div>
         <p className="hint">
           Other ways to install it are on <ExtLink href={OLLAMA_DOWNLOAD}>ollama.com/download</ExtLink>. Ollama on another computer? Choose <strong>Use another computer</strong>.
@@ -180,7 +182,7 @@ export function OllamaSetupCard({ endpoint, onRecheck, onUseThisMac, onOpenSetti
   } else if (local) {
     title = 'Morvane AI needs Ollama to run models on your Mac';
     body = <p>Ollama is the free engine that runs the AI models privately on this Mac. Morvane AI can download and set it up for you. No password needed.</p>;
-    buttons = <InstallPart progress={progress} onInstall={install} onRecheck={onRecheck} onOpenSettings={onOpenSettings} />;
+    buttons = <InstallPart progress={progress} onInstall={install} onRecheck={onRecheck} onUseAnotherComputer={onUseAnotherComputer} />;
   } else {
     title = `Can't reach Ollama at ${endpoint}`;
     body = (
@@ -219,7 +221,7 @@ export function OllamaSetupCard({ endpoint, onRecheck, onUseThisMac, onOpenSetti
   );
 }
 
-function InstallPart({ progress, onInstall, onRecheck, onOpenSettings }: { progress: OllamaInstallProgress | null; onInstall: () => void; onRecheck: () => void; onOpenSettings: () => void }) {
+function InstallPart({ progress, onInstall, onRecheck, onUseAnotherComputer }: { progress: OllamaInstallProgress | null; onInstall: () => void; onRecheck: () => void; onUseAnotherComputer: () => void }) {
   const busy = busyWith(progress);
   if (!progress || progress.step === 'cancelled') {
     return (
@@ -227,7 +229,7 @@ function InstallPart({ progress, onInstall, onRecheck, onOpenSettings }: { progr
         <div className="card-buttons">
           <button type="button" className="primary" onClick={onInstall}>Install Ollama</button>
           <button type="button" onClick={onRecheck}>Check again</button>
-          <button type="button" onClick={onOpenSettings}>Use another computer</button>
+          <button type="button" onClick={onUseAnotherComputer}>Use another computer</button>
         </div>
         <p className="hint">
           Prefer the Ollama app? <ExtLink href={OLLAMA_DOWNLOAD}>Download it from ollama.com</ExtLink>, then press <strong>Check again</strong>. Ollama on another computer? Choose{' '}

@@ -32,6 +32,8 @@ export interface GeneralSectionProps {
   settings: Settings;
   onChange: (next: Settings) => void;
   cards?: GeneralCards;
+  /** Chosen as the section opens, with its address field focused ("Use another computer"). */
+  startMode?: RunMode;
 }
 
 export const ADDRESS_CHECK_MS = 600;
@@ -51,7 +53,7 @@ function listOf(r: unknown): string[] {
   return Array.isArray(r) ? r.filter((m): m is string => typeof m === 'string') : [];
 }
 
-export function GeneralSection({ settings, onChange, cards = {} }: GeneralSectionProps) {
+export function GeneralSection({ settings, onChange, cards = {}, startMode }: GeneralSectionProps) {
   const [st, setSt] = useState<GeneralState>(() => initialGeneral(settings));
   const [test, setTest] = useState<TestState>('idle');
   const [models, setModels] = useState<string[]>([]);
@@ -84,6 +86,18 @@ export function GeneralSection({ settings, onChange, cards = {} }: GeneralSectio
     setModels([]);
     if (step.save) onChange(step.save);
   };
+
+  const addressField = useRef<HTMLInputElement>(null);
+  const focusAddress = useRef(!!startMode);
+  useEffect(() => {
+    if (startMode) apply(switchMode(stRef.current, startMode, recRef.current));
+  }, [startMode]);
+  // once the chosen mode is drawn, its address field is there to take the focus
+  useEffect(() => {
+    if (!focusAddress.current || st.mode !== startMode) return;
+    focusAddress.current = false;
+    addressField.current?.focus();
+  }, [st.mode, startMode]);
 
   // vLLM is never offered on this computer: a record that names it here moves to Ollama
   useEffect(() => {
@@ -215,6 +229,7 @@ export function GeneralSection({ settings, onChange, cards = {} }: GeneralSectio
     <input
       type="text"
       className="address-input"
+      ref={addressField}
       aria-label="Address"
       placeholder={`${local ? 'http://127.0.0.1:' : 'http://192.168.1.50:'}${port}`}
       value={st.address}

@@ -6,6 +6,7 @@ import { AboutSection } from './AboutSection';
 import { BuildSection } from './BuildSection';
 import { SettingsPageContext } from './DialogFrame';
 import { GeneralSection, type GeneralCards } from './GeneralSection';
+import type { RunMode } from './general';
 import { HelpPanel } from './HelpDialog';
 import { WebSection } from './WebSection';
 import { SETTINGS_HEAD_ATTR } from './pcWording';
@@ -23,6 +24,8 @@ export interface SettingsPageProps {
   settings?: Settings;
   onSettingsChange?: (next: Settings) => void;
   generalCards?: GeneralCards;
+  /** The mode the General section opens on. */
+  generalStartMode?: RunMode;
 }
 
 /** The shell's own sections; a content the chat screen gives for the same id wins. */
@@ -30,7 +33,7 @@ function shellSection(id: SettingsSectionId, p: SettingsPageProps): ReactNode {
   const { settings, onSettingsChange } = p;
   switch (id) {
     case 'general':
-      return settings && onSettingsChange ? <GeneralSection settings={settings} onChange={onSettingsChange} cards={p.generalCards} /> : undefined;
+      return settings && onSettingsChange ? <GeneralSection settings={settings} onChange={onSettingsChange} cards={p.generalCards} startMode={p.generalStartMode} /> : undefined;
     case 'web':
       return settings && onSettingsChange ? <WebSection settings={settings} onChange={onSettingsChange} /> : undefined;
     case 'help':
