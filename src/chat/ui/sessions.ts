@@ -62,6 +62,8 @@ export function createSessions(core: ScreenCore, stopJob: () => void) {
   const newChat = () => {
     if (confirmStopIfBusy()) return;
     switchChat({ messages: [] });
+    // the next thing the user does is type
+    core.inputEl?.focus();
   };
 
   const startProjectChat = (entry: ProjectEntry) => {

@@ -38,6 +38,36 @@ describe('DialogFrame', () => {
     expect(onClose).not.toHaveBeenCalled();
   });
 
+  it('over another dialog: Escape closes the top one only, and focus goes back into the one below', () => {
+    const below = vi.fn();
+    const top = vi.fn();
+    const { rerender } = render(
+      <DialogFrame title="Servers" onClose={below}>
+        <button type="button">Add server</button>
+      </DialogFrame>,
+    );
+    expect(document.activeElement?.textContent).toBe('Add server');
+    const both = (
+      <DialogFrame title="Servers" onClose={below}>
+        <button type="button">Add server</button>
+        <DialogFrame title="Please confirm" onClose={top}>
+          <input aria-label="answer" />
+        </DialogFrame>
+      </DialogFrame>
+    );
+    rerender(both);
+    expect(document.activeElement).toBe(screen.getByLabelText('answer'));
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(top).toHaveBeenCalledTimes(1);
+    expect(below).not.toHaveBeenCalled();
+    rerender(
+      <DialogFrame title="Servers" onClose={below}>
+        <button type="button">Add server</button>
+      </DialogFrame>,
+    );
+    expect(document.activeElement?.textContent).toBe('Add server');
+  });
+
   it('stops listening for Escape once it is gone', () => {
     const onClose = vi.fn();
     const { unmount } = render(<DialogFrame title="Git" onClose={onClose} />);

@@ -1,7 +1,8 @@
 // The shared frame of the app's dialogs: a modal sheet over the window, or a plain titled section
 // when the same dialog is shown inside the settings page.
-import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
+import { createContext, useContext, useRef, type ReactNode } from 'react';
 import { MODAL_MARK } from './modalMark';
+import { useHoldFocus } from './useHoldFocus';
 
 /** Set by the settings page for everything inside a section's content. */
 export const SettingsPageContext = createContext(false);
@@ -15,17 +16,8 @@ export interface DialogFrameProps {
 
 export function DialogFrame({ title, onClose, wide, children }: DialogFrameProps) {
   const inSettings = useContext(SettingsPageContext);
-  const close = useRef(onClose);
-  close.current = onClose;
-
-  useEffect(() => {
-    if (inSettings) return;
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') close.current();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [inSettings]);
+  const sheet = useRef<HTMLDivElement>(null);
+  useHoldFocus(sheet, { active: !inSettings, onEscape: onClose });
 
   if (inSettings) {
     return (
@@ -44,10 +36,10 @@ export function DialogFrame({ title, onClose, wide, children }: DialogFrameProps
         if (e.target === e.currentTarget) onClose();
       }}
     >
-      <div role="dialog" aria-modal="true" aria-label={title} className={wide ? 'dialog-sheet dialog-wide' : 'dialog-sheet'}>
+      <div ref={sheet} role="dialog" aria-modal="true" aria-label={title} className={wide ? 'dialog-sheet dialog-wide' : 'dialog-sheet'}>
         <div className="dialog-head">
           <h2 className="dialog-title">{title}</h2>
-          <button type="button" className="dialog-close" aria-label="Close" onClick={onClose}>
+          <button type="button" className="dialog-close" aria-label="Close" data-focus-last="" onClick={onClose}>
             ×
           </button>
         </div>

@@ -1,6 +1,6 @@
 // The help panel: the built-in questions and answers, narrowed by tab and search; shown as the
 // settings page's "Help & FAQ" section and as a modal dialog over everything else.
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { askBridge, isWindows } from './bridge';
 import { HELP_ENTRIES, HELP_TABS, LINUX_HELP_ENTRIES, type HelpEntry, type HelpTab } from './helpEntries';
 import { usesLinuxWording } from './linuxWording';
@@ -8,6 +8,7 @@ import type { SettingsSectionId } from './settingsSections';
 import { PLAIN_INPUT } from './SwitchRow';
 import './settings-sections.css';
 import { MODAL_MARK } from './modalMark';
+import { useHoldFocus } from './useHoldFocus';
 
 let windowsOnce: boolean | undefined;
 /** Read once, when the page first needs it. */
@@ -103,15 +104,8 @@ export interface HelpDialogProps {
 }
 
 export function HelpDialog({ onClose, startTab = 'code' }: HelpDialogProps) {
-  const close = useRef(onClose);
-  close.current = onClose;
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') close.current();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, []);
+  const sheet = useRef<HTMLDivElement>(null);
+  useHoldFocus(sheet, { onEscape: onClose });
   return (
     <div
       className="dialog-layer help-layer"
@@ -120,10 +114,10 @@ export function HelpDialog({ onClose, startTab = 'code' }: HelpDialogProps) {
         if (e.target === e.currentTarget) onClose();
       }}
     >
-      <div role="dialog" aria-modal="true" aria-label="Help and FAQ" className="dialog-sheet dialog-wide">
+      <div ref={sheet} role="dialog" aria-modal="true" aria-label="Help and FAQ" className="dialog-sheet dialog-wide">
         <div className="dialog-head">
           <h2 className="dialog-title">Help & FAQ</h2>
-          <button type="button" className="dialog-close" aria-label="Close" onClick={onClose}>
+          <button type="button" className="dialog-close" aria-label="Close" data-focus-last="" onClick={onClose}>
             ×
           </button>
         </div>

@@ -1,6 +1,6 @@
 // The settings page: a head, the list of sections and the current section's content. The chat
 // screen decides the section and builds every section's content.
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import type { Settings } from '../types';
 import { AboutSection } from './AboutSection';
 import { BuildSection } from './BuildSection';
@@ -12,6 +12,7 @@ import { WebSection } from './WebSection';
 import { SETTINGS_HEAD_ATTR } from './pcWording';
 import { WinButtons } from './WinButtons';
 import { SETTINGS_SECTIONS, type SettingsSectionId } from './settingsSections';
+import { useHoldFocus } from './useHoldFocus';
 
 export { SECTION_ACTIONS_CLASS, SETTINGS_SECTIONS, type SettingsSectionId } from './settingsSections';
 
@@ -55,8 +56,11 @@ export function SettingsPage(props: SettingsPageProps) {
   const { page, onPage, onClose, contents } = props;
   const section = SETTINGS_SECTIONS.find((s) => s.id === page);
   const content = contents[page] ?? shellSection(page, props);
+  // the page covers the chat: the keyboard stays on it (Escape does not close it, Back does)
+  const frame = useRef<HTMLDivElement>(null);
+  useHoldFocus(frame);
   return (
-    <div className="settings-page">
+    <div className="settings-page" ref={frame}>
       <header className="settings-head" {...{ [SETTINGS_HEAD_ATTR]: '' }}>
         <h1 className="settings-heading">Settings</h1>
         <button type="button" className="settings-back no-drag" onClick={onClose}>
