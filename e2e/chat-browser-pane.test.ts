@@ -95,7 +95,11 @@ describe('the browser pane beside the chat', () => {
     await expect.poll(() => page.isVisible(VIEW), { timeout: 10000 }).toBe(true);
     await expect.poll(() => page.textContent(`${PANE} .browser-title`)).toBe('Counter');
     expect(hits()).toBe(1);
-    expect(await page.getAttribute('button[title="Built-in browser: look at a page beside the chat"]', 'aria-pressed')).toBe('true');
+    // beside the pane the narrowed header may keep the Browser button in its More menu
+    const inMore = !(await page.isVisible('.screen-header > button[title="Built-in browser: look at a page beside the chat"]'));
+    if (inMore) await page.click('.screen-header .more-menu > button');
+    expect(await page.getAttribute('.screen-header button[title="Built-in browser: look at a page beside the chat"]', 'aria-pressed')).toBe('true');
+    if (inMore) await page.keyboard.press('Escape');
     await page.click('a.md-link');
     await expect.poll(hits, { timeout: 10000 }).toBe(2);
     await checkLayout(page, 'chat-browser-pane-1280x800');

@@ -83,6 +83,8 @@ describe("the assistant's use of the browser pane", () => {
     expect(look).toContain('Click me');
 
     expect(await turn(page, '<look/>')).toEqual([]);
+    // beside the pane the header keeps Code in its More menu
+    if (!(await page.isVisible('.screen-header > button[title="Switch to Code workspace"]'))) await page.click('.screen-header .more-menu > button');
     await page.click('button[title="Switch to Code workspace"]');
     // the view leaves the window while the chat screen is hidden; coming back, the pane shows the same page
     await expect.poll(() => page.isVisible('canvas[aria-label="Page in the built-in browser"]')).toBe(false);

@@ -84,7 +84,7 @@ describe.skipIf(skip)('the Terminal dialog', () => {
       expect(inside(await boxOf(page, (await dialog.elementHandle())!), v)).toBe(true);
       expect(inside(await boxOf(page, (await dialog.getByRole('button', { name: 'Stop' }).elementHandle())!), v)).toBe(true);
       // with a project and a server the header holds its most buttons: none runs off the window
-      for (const b of await page.locator('.screen-header button').elementHandles()) expect(inside(await boxOf(page, b), v)).toBe(true);
+      for (const b of await page.locator('.screen-header button:visible').elementHandles()) expect(inside(await boxOf(page, b), v)).toBe(true);
       expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(v.width);
     }
     await page.keyboard.press('Escape');

@@ -11,10 +11,11 @@ describe('parseMarkdownBlocks', () => {
     ['an unterminated fence with a line', 'hi\n```js\nx()', [{ type: 'p', text: 'hi' }, { type: 'code', lang: 'js', text: 'x()' }]],
     ['an opening fence alone shows nothing', '```', []],
     ['lang keeps the whole rest', '```js extra\na\n```', [{ type: 'code', lang: 'js extra', text: 'a' }]],
-    ['lists do not nest and take continuations', '- a\n  more\n    - b\n1. one\n2) two', [
-      { type: 'ul', items: ['a more', 'b'] },
+    ['lists do not nest and take continuations; an indented item keeps how far in it is drawn', '- a\n  more\n    - b\n1. one\n2) two', [
+      { type: 'ul', items: ['a more', 'b'], depths: [0, 2] },
       { type: 'ol', items: ['one', 'two'] },
     ]],
+    ['a tab counts four blanks and the depth stops at three', '1. a\n\t1. b\n            1. c', [{ type: 'ol', items: ['a', 'b', 'c'], depths: [0, 2, 3] }]],
     ['rules and paragraphs', 'one\ntwo\n\n* * *\nthree', [{ type: 'p', text: 'one\ntwo' }, { type: 'hr' }, { type: 'p', text: 'three' }]],
     ['\\r\\n counts as a line break', 'a\r\nb', [{ type: 'p', text: 'a\nb' }]],
     ['a later fence closes whatever follows it', '```\ncode\n``` tail\nafter', [{ type: 'code', lang: '', text: 'code' }, { type: 'p', text: 'after' }]],

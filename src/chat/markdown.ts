@@ -6,8 +6,8 @@ import { normalizeThinking } from '../agent/tags';
 export type MarkdownBlock =
   | { type: 'p'; text: string }
   | { type: 'h'; level: number; text: string }
-  | { type: 'ul'; items: string[] }
-  | { type: 'ol'; items: string[] }
+  | { type: 'ul'; items: string[]; depths?: number[] }
+  | { type: 'ol'; items: string[]; depths?: number[] }
   | { type: 'quote'; text: string }
   | { type: 'table'; rows: string[][] }
   | { type: 'hr' }
@@ -57,10 +57,16 @@ function tableRows(lines: string[]): string[][] | undefined {
   });
 }
 
+/** How far a list line is drawn in: one step per two blanks (a tab counts four), at most three. */
+function indentDepth(line: string): number {
+  const lead = /^[ \t]*/.exec(line)![0].replace(/\t/g, '    ').length;
+  return Math.min(3, Math.floor(lead / 2));
+}
+
 export function parseMarkdownBlocks(text: string): MarkdownBlock[] {
   const out: MarkdownBlock[] = [];
   let para: string[] | null = null;
-  let list: { type: 'ul' | 'ol'; items: string[] } | null = null;
+  let list: { type: 'ul' | 'ol'; items: string[]; depths: number[] } | null = null;
   let quote: string[] | null = null;
   let table: string[] | null = null;
   let code: { lang: string; lines: string[] } | null = null;
@@ -70,7 +76,8 @@ export function parseMarkdownBlocks(text: string): MarkdownBlock[] {
     para = null;
   };
   const closeLists = () => {
-    if (list) out.push({ type: list.type, items: list.items });
+    // the lists stay flat; an indented item only carries how far it is drawn in
+    if (list) out.push(list.depths.some((d) => d > 0) ? { type: list.type, items: list.items, depths: list.depths } : { type: list.type, items: list.items });
     list = null;
   };
   const closeQuote = () => {
@@ -84,10 +91,11 @@ export function parseMarkdownBlocks(text: string): MarkdownBlock[] {
     else out.push({ type: 'p', text: table.join('\n') });
     table = null;
   };
-  const addItem = (type: 'ul' | 'ol', item: string) => {
+  const addItem = (type: 'ul' | 'ol', item: string, line: string) => {
     if (list && list.type !== type) closeLists();
-    if (!list) list = { type, items: [] };
+    if (!list) list = { type, items: [], depths: [] };
     list.items.push(item);
+    list.depths.push(indentDepth(line));
   };
 
   for (const line of String(text ?? '').replace(/\r\n/g, '\n').split('\n')) {
@@ -140,13 +148,13 @@ export function parseMarkdownBlocks(text: string): MarkdownBlock[] {
     const b = BULLET.exec(line);
     if (b) {
       closePara();
-      addItem('ul', b[1]);
+      addItem('ul', b[1], line);
       continue;
     }
     const n = NUMBERED.exec(line);
     if (n) {
       closePara();
-      addItem('ol', n[1]);
+      addItem('ol', n[1], line);
       continue;
     }
     if (line.trim() === '') {

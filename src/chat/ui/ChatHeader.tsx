@@ -1,6 +1,6 @@
 // The chat screen's header: sidebar button, title with the engine's state, the server button or
-// Connect menu, Go live, and the screen's buttons on the right.
-import { memo } from 'react';
+// Connect menu, Go live, and the screen's buttons on the right; the tools that do not fit wait in More.
+import { memo, useRef } from 'react';
 import { engineLabel, isCloudEndpoint, isLoopbackEndpoint } from '../../shell/settings';
 import { cloudProviderLabel } from '../../shell/ui/cloudLabel';
 import { ICONS } from '../../shell/ui/icons';
@@ -9,6 +9,7 @@ import { TestBadge } from '../../shell/ui/TestBadge';
 import { UpdatePill } from '../../shell/ui/UpdatePill';
 import { WinButtons } from '../../shell/ui/WinButtons';
 import { shallowEqual } from '../controller';
+import { HeaderMeasure, MoreMenu, ToolButton, useHeaderFit, type HeaderTool } from './headerFit';
 import type { Screen } from './screen';
 import { SIDEBAR_ICONS } from './Sidebar';
 import { ServerConnectMenu } from './SidebarServers';
@@ -47,14 +48,39 @@ export const ChatHeader = memo(function ChatHeader({ screen, onSwitchToCode }: {
     store.set({ serversPickFor: undefined });
     screen.openSettings('servers');
   };
+  const project = h.projectName !== undefined;
+  const tools: HeaderTool[] = [];
+  if (project) tools.push({ key: 'golive', label: 'Go live', title: 'Deploy this project to your server', disabled: h.busy, onClick: screen.goLive, keep: 4 });
+  if (project) tools.push({ key: 'git', label: 'Git', title: 'Git: changes, commits and copies', onClick: () => screen.openToolDialog('git'), keep: 1 });
+  if (project || server) tools.push({ key: 'terminal', label: 'Terminal', title: 'Live terminal: server or project folder', onClick: () => screen.openToolDialog('terminal'), keep: 2 });
+  if (project) tools.push({ key: 'deploys', label: 'Deploys', title: 'Deploy history and rollback', onClick: () => screen.openToolDialog('deploys'), keep: 3 });
+  tools.push(
+    { key: 'code', label: 'Code', title: 'Switch to Code workspace', onClick: onSwitchToCode, keep: 6, right: true },
+    { key: 'browser', label: 'Browser', title: 'Built-in browser: look at a page beside the chat', pressed: h.paneOpen, onClick: screen.togglePane, keep: 5, right: true },
+    { key: 'theme', label: h.theme === 'dark' ? 'Light mode' : 'Dark mode', onClick: screen.toggleTheme, keep: 7, right: true },
+    // the last to leave, and only when the title itself is short of room (the sidebar has Settings too)
+    { key: 'settings', label: 'Settings', icon: ICONS.gear, title: 'Settings', onClick: () => screen.openSettings('general'), keep: 0, right: true },
+  );
+  const header = useRef<HTMLElement>(null);
+  const measure = useRef<HTMLDivElement>(null);
+  const shown = useHeaderFit(header, measure, tools);
+  const tag = h.projectName ?? 'Chat';
+  const title = (
+    <>
+      <span className="screen-title">Morvane AI</span> <span className="chat-tag" title={tag}>{tag}</span>{' '}
+      <span className="engine-dot" data-status={h.engineStatus} data-endpoint={h.endpoint} title={dotTip} /> <span className="conn-label" title={connLabel}>{connLabel}</span>
+    </>
+  );
+  const standing = (right: boolean) => tools.filter((t) => !!t.right === right && t.key !== 'settings' && shown.has(t.key)).map((t) => <ToolButton key={t.key} tool={t} />);
+  const settings = tools.find((t) => t.key === 'settings')!;
+  const waiting = tools.filter((t) => !shown.has(t.key));
   return (
-    <header className="screen-header" {...{ [SCREEN_HEADER_ATTR]: 'chat' }}>
+    <header className="screen-header" ref={header} {...{ [SCREEN_HEADER_ATTR]: 'chat' }}>
       <button type="button" className="sidebar-button" aria-label="Open sidebar" aria-pressed={h.sidebarOpen} onClick={screen.toggleSidebar}>
         {SIDEBAR_ICONS.panel}
       </button>
       <button type="button" className="chat-title" aria-label="New chat" onClick={screen.newChat}>
-        <span className="screen-title">Morvane AI</span> <span className="chat-tag">{h.projectName ?? 'Chat'}</span>{' '}
-        <span className="engine-dot" data-status={h.engineStatus} data-endpoint={h.endpoint} title={dotTip} /> <span className="conn-label">{connLabel}</span>
+        {title}
       </button>
       {server ? (
         <button type="button" className="server-button" title={`SSH: ${server.host}`} onClick={() => store.set({ connectedServer: undefined })}>
@@ -63,42 +89,15 @@ export const ChatHeader = memo(function ChatHeader({ screen, onSwitchToCode }: {
       ) : (
         <ServerConnectMenu servers={h.savedServers} loadError={h.serversError} onConnect={(sv) => void screen.connectSavedServer(sv)} onManage={manageServers} />
       )}
-      {h.projectName !== undefined ? (
-        <button type="button" title="Deploy this project to your server" disabled={h.busy} onClick={screen.goLive}>
-          Go live
-        </button>
-      ) : null}
-      {h.projectName !== undefined ? (
-        <button type="button" title="Git: changes, commits and copies" onClick={() => screen.openToolDialog('git')}>
-          Git
-        </button>
-      ) : null}
-      {h.projectName !== undefined || server ? (
-        <button type="button" title="Live terminal: server or project folder" onClick={() => screen.openToolDialog('terminal')}>
-          Terminal
-        </button>
-      ) : null}
-      {h.projectName !== undefined ? (
-        <button type="button" title="Deploy history and rollback" onClick={() => screen.openToolDialog('deploys')}>
-          Deploys
-        </button>
-      ) : null}
+      {standing(false)}
       <UpdatePill />
       <TestBadge />
       <span className="head-spacer" />
-      <button type="button" title="Switch to Code workspace" onClick={onSwitchToCode}>
-        Code
-      </button>
-      <button type="button" title="Built-in browser: look at a page beside the chat" aria-pressed={h.paneOpen} onClick={screen.togglePane}>
-        Browser
-      </button>
-      <button type="button" onClick={screen.toggleTheme}>
-        {h.theme === 'dark' ? 'Light mode' : 'Dark mode'}
-      </button>
-      <button type="button" aria-label="Settings" title="Settings" onClick={() => screen.openSettings('general')}>
-        {ICONS.gear}
-      </button>
+      {standing(true)}
+      {waiting.length ? <MoreMenu tools={waiting} /> : null}
+      {shown.has('settings') ? <ToolButton tool={settings} /> : null}
       <WinButtons />
+      <HeaderMeasure boxRef={measure} title={title} tools={tools} />
     </header>
   );
 });

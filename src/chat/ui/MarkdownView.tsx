@@ -70,16 +70,22 @@ function withBreaks(text: string): ReactNode[] {
   ));
 }
 
+/** Characters of a cell's longest word that its column keeps on one line; longer words break. */
+const COLUMN_WORD_LIMIT = 24;
+const longestWord = (cell: string) => Math.max(0, ...cell.replace(/[*_`~]/g, '').split(/\s+/).map((w) => w.length));
+
 /** A table whose first row is the header; every row gets the header's number of cells. */
 function MarkdownTable({ rows }: { rows: string[][] }) {
   const [head, ...body] = rows;
   const width = head.length;
   const cells = (r: string[]) => Array.from({ length: width }, (_, i) => r[i] ?? '');
+  // the reply's bubble may break anywhere; a column still keeps its longest word whole, up to a limit
+  const minWidths = head.map((_, i) => Math.min(COLUMN_WORD_LIMIT, Math.max(...rows.map((r) => longestWord(r[i] ?? '')))));
   return (
     <div className="md-table-wrap">
       <table className="md-table">
         <thead>
-          <tr>{head.map((c, i) => <th key={i}>{renderInline(c)}</th>)}</tr>
+          <tr>{head.map((c, i) => <th key={i} style={minWidths[i] ? { minWidth: `${minWidths[i] + 1}ch` } : undefined}>{renderInline(c)}</th>)}</tr>
         </thead>
         <tbody>
           {body.map((r, ri) => (
@@ -106,9 +112,9 @@ export function MarkdownView({ text, live = false }: { text: string; live?: bool
           case 'h':
             return b.level === 1 ? <h1 key={i}>{renderInline(b.text)}</h1> : b.level === 2 ? <h2 key={i}>{renderInline(b.text)}</h2> : <h3 key={i}>{renderInline(b.text)}</h3>;
           case 'ul':
-            return <ul key={i}>{b.items.map((it, j) => <li key={j}>{renderInline(it)}</li>)}</ul>;
+            return <ul key={i}>{b.items.map((it, j) => <li key={j} data-depth={b.depths?.[j] || undefined}>{renderInline(it)}</li>)}</ul>;
           case 'ol':
-            return <ol key={i}>{b.items.map((it, j) => <li key={j}>{renderInline(it)}</li>)}</ol>;
+            return <ol key={i}>{b.items.map((it, j) => <li key={j} data-depth={b.depths?.[j] || undefined}>{renderInline(it)}</li>)}</ol>;
           case 'quote':
             return <blockquote key={i}>{withBreaks(b.text)}</blockquote>;
           case 'table':

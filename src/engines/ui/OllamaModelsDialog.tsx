@@ -521,6 +521,7 @@ export function InstalledModelRow({ name, endpoint, current, numCtx, fit, testin
         <button type="button" disabled={pulling || isCurrent} title={isCurrent ? 'Switch to another model first' : undefined} onClick={onDelete}>
           Delete
         </button>
+        {isCurrent ? <span className="off-reason">Switch to another model first</span> : null}
       </div>
     </div>
   );

@@ -127,6 +127,7 @@ export function DeploysDialog(props: DeploysDialogProps) {
                     {mine && busy?.op === 'list' ? 'Loading…' : listOpen ? 'Close' : 'One file…'}
                   </button>
                 ) : null}
+                {tip ? <span className="off-reason">{tip}</span> : null}
               </div>
               ) : null}
               {listOpen ? (
