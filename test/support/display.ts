@@ -27,14 +27,14 @@ function hookExit(): void {
   }
 }
 
-function startXvfb(): Promise<string> {
+/** Starts an Xvfb of that screen size; answers its display once it takes clients. */
+function spawnXvfb(size: string, onChild: (child: ChildProcess) => void, onExit: (child: ChildProcess) => void): Promise<string> {
   return new Promise<string>((resolve, reject) => {
     // -displayfd: Xvfb picks a free display number and writes it to fd 3.
-    const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
+    const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${size}x24`, '-nolisten', 'tcp'], {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
     });
-    xvfb = child;
-    hookExit();
+    onChild(child);
     let buf = '';
     const fd3 = child.stdio[3] as NodeJS.ReadableStream;
     fd3.on('data', (d) => {
@@ -48,13 +48,43 @@ function startXvfb(): Promise<string> {
     });
     child.once('error', (e) => reject(new Error(`Xvfb could not start (${e.message}); install the xvfb package or run under a display.`)));
     child.once('exit', (code) => {
+      onExit(child);
+      reject(new Error(`Xvfb exited with code ${code}`));
+    });
+  });
+}
+
+function startXvfb(): Promise<string> {
+  return spawnXvfb(
+    '1600x1000',
+    (child) => {
+      xvfb = child;
+      hookExit();
+    },
+    (child) => {
       if (xvfb === child) {
         xvfb = null;
         display = null;
       }
-      reject(new Error(`Xvfb exited with code ${code}`));
-    });
-  });
+    },
+  );
+}
+
+/** A display of its own with a screen of that size (say "1024x640"), for a window on a small screen. */
+export async function startSizedDisplay(size: string): Promise<{ display: string; stop: () => void }> {
+  let own: ChildProcess | null = null;
+  const stop = () => {
+    try {
+      own?.kill('SIGTERM');
+    } catch {}
+  };
+  process.once('exit', stop);
+  const display = await spawnXvfb(
+    size,
+    (child) => (own = child),
+    () => {},
+  );
+  return { display, stop };
 }
 
 export async function ensureDisplay(): Promise<string> {

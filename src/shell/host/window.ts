@@ -57,6 +57,34 @@ export function browserArgs(o: Pick<BrowserStart, 'bootUrl' | 'width' | 'height'
   return args;
 }
 
+export interface WindowBox {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** Share of the screen's work area a window of the default size may take at most. */
+export const FIRST_WINDOW_SHARE = 0.9;
+
+/**
+ * The window's bounds on a screen whose work area is `area`: a window of the default size takes
+ * at most 90 % of the area each way, any other (a size the browser remembered) at most all of it;
+ * either way it is moved inside the area. Null when it already fits.
+ */
+export function fitWindowBounds(now: WindowBox, area: WindowBox, wanted: { width: number; height: number }): WindowBox | null {
+  if (!(area.width > 0 && area.height > 0)) return null;
+  const share = now.width === wanted.width && now.height === wanted.height ? FIRST_WINDOW_SHARE : 1;
+  const width = Math.min(now.width, Math.floor(area.width * share));
+  const height = Math.min(now.height, Math.floor(area.height * share));
+  const shrunk = width !== now.width || height !== now.height;
+  // a shrunk first window is centred in the area; anything else only moved as far as it must
+  const left = shrunk && share < 1 ? area.left + Math.floor((area.width - width) / 2) : Math.min(Math.max(now.left, area.left), area.left + area.width - width);
+  const top = shrunk && share < 1 ? area.top + Math.floor((area.height - height) / 2) : Math.min(Math.max(now.top, area.top), area.top + area.height - height);
+  if (!shrunk && left === now.left && top === now.top) return null;
+  return { left, top, width, height };
+}
+
 /** Only these schemes are handed to the system; links come from model replies and web pages. */
 export function isExternalSafe(url: string): boolean {
   try {
@@ -272,7 +300,7 @@ export class AppWindow implements WindowControl {
     await gate;
     // a window opened on the page itself gets it now
     ready();
-    await Promise.all([rest, background]);
+    await Promise.all([rest, background, this.fitToScreen()]);
     if (opts.bootUrl === opts.url) return;
     const nav = await page.send('Page.navigate', { url: opts.url });
     if (nav.errorText) throw new Error(`the page did not load (${nav.errorText})`);
@@ -356,6 +384,25 @@ export class AppWindow implements WindowControl {
 
   isDestroyed(): boolean {
     return this.closed;
+  }
+
+  /** A window larger than the screen's work area (a small screen, a size remembered from a larger
+   *  one) is made to fit, so the composer at its bottom is on the screen. */
+  private async fitToScreen(): Promise<void> {
+    try {
+      const { windowId, bounds } = await this.browser.send('Browser.getWindowForTarget', { targetId: this.mainFrameId });
+      if (bounds.windowState && bounds.windowState !== 'normal') return;
+      const { result } = await this.page.send('Runtime.evaluate', {
+        expression: 'JSON.stringify({ left: screen.availLeft || 0, top: screen.availTop || 0, width: screen.availWidth, height: screen.availHeight })',
+        returnByValue: true,
+      });
+      const area = JSON.parse(String(result?.value ?? 'null')) as WindowBox | null;
+      const now = { left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+      const next = area && fitWindowBounds(now, area, { width: this.opts.width, height: this.opts.height });
+      if (next) await this.browser.send('Browser.setWindowBounds', { windowId, bounds: next });
+    } catch {
+      // a window that cannot be measured keeps its size
+    }
   }
 
   private async windowId(): Promise<number | null> {
