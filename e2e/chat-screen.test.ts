@@ -8,7 +8,7 @@ import type { Dialog, Page } from 'playwright-core';
 import { launchApp, tempHome, type RunningApp } from '../test/support/app';
 import { startOllamaServer, type OllamaTestServer } from '../test/support/ollama-server';
 import { LLAMA_ERRORS, startOpenAiServer } from '../test/support/openai-server';
-import { COMPOSER, send, idle, openChat, storedWhenIdle } from '../test/support/chat';
+import { COMPOSER, answerAppConfirm, idle, openChat, send, storedWhenIdle } from '../test/support/chat';
 import { saveScreens } from '../test/support/window';
 
 
@@ -83,18 +83,22 @@ describe('the chat screen', () => {
     server.scriptChat({ tokens: ['Working ', 'on ', 'it'], delayMs: 40, hold: true });
     await send(page, 'tell me more');
     await page.waitForFunction(() => document.querySelector('.live-reply')?.textContent?.includes('on it'));
-    const asked: string[] = [];
+    const native: string[] = [];
     const answer = (d: Dialog) => {
-      asked.push(d.message());
-      void (asked.length === 1 ? d.dismiss() : d.accept());
+      native.push(d.message());
+      void d.dismiss();
     };
     page.on('dialog', answer);
+    const asked: string[] = [];
     await page.click('button[aria-label="New chat"]');
+    asked.push(await answerAppConfirm(page, false));
     await page.waitForTimeout(300);
     expect(await page.$('button[aria-label="Stop"]')).not.toBeNull();
     await page.click('button[aria-label="New chat"]');
+    asked.push(await answerAppConfirm(page, true));
     await idle(page);
     page.off('dialog', answer);
+    expect(native).toEqual([]);
     expect(asked).toEqual(Array(2).fill('The assistant is still working on this chat.\n\nStop it now? You can switch chats right after.'));
     expect(await page.textContent('.row[data-role="user"] .user-text')).toBe('tell me more');
     expect(await replies(page)).toEqual(['Working on it\n\n(Stopped)']);

@@ -131,4 +131,31 @@ describe('focus in dialogs and the settings page', () => {
       await page.waitForFunction((sel) => document.activeElement?.matches(sel), COMPOSER);
     }
   });
+
+  it('removing a project asks in the app\'s own dialog, which holds the focus; Escape keeps the project, OK removes it', async () => {
+    const { page } = app;
+    const native: string[] = [];
+    page.on('dialog', (d) => {
+      native.push(d.message());
+      void d.dismiss();
+    });
+    const opener = 'button[aria-label="Remove project"]';
+    const sheet = '[role="dialog"][aria-label="Please confirm"]';
+    await page.focus(opener);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(sheet);
+    expect(await page.innerText(`${sheet} .confirm-text`)).toBe('Remove "shop" from Morvane AI?\n\nYour files on disk are not deleted.');
+    // the answer button has the focus, and the keyboard stays on the question
+    expect(await activeMatches(page, `${sheet} button.primary`)).toBe(true);
+    await tabsStayIn(page, sheet);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector(sheet, { state: 'detached' });
+    await page.waitForFunction((sel) => document.activeElement?.matches(sel), opener);
+    expect(await page.isVisible('.sb-project-name:has-text("shop")')).toBe(true);
+
+    await page.click(opener);
+    await page.click(`${sheet} button:text-is("OK")`);
+    await page.waitForSelector('.sb-project-name:has-text("shop")', { state: 'detached' });
+    expect(native).toEqual([]);
+  });
 });

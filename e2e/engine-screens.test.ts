@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Dialog, Page } from 'playwright-core';
 import { freePort, launchApp, tempHome, type RunningApp } from '../test/support/app';
+import { answerAppConfirm } from '../test/support/chat';
 import { buildStandinRelease, startLlamaHub, type LlamaHub } from '../test/support/llama-hub';
 import { startOllamaServer, type OllamaTestServer } from '../test/support/ollama-server';
 import { startOpenAiServer, type OpenAiTestServer } from '../test/support/openai-server';
@@ -128,16 +129,17 @@ describe('engine screens in the app window', () => {
     await expect.poll(() => row.textContent()).toContain('Ollama library · ');
     expect(await row.textContent()).toContain('⚠ Close to the limit of this computer');
 
-    const asks: string[] = [];
+    const native: string[] = [];
     const onDialog = (d: Dialog) => {
-      asks.push(d.message());
-      void d.accept();
+      native.push(d.message());
+      void d.dismiss();
     };
     page.on('dialog', onDialog);
     await dialog.locator('.installed-row[data-model="qwen3:4b"]').getByRole('button', { name: 'Delete' }).click();
+    const question = await answerAppConfirm(page, true);
     await dialog.getByText('Deleted qwen3:4b.').waitFor();
     page.off('dialog', onDialog);
-    expect(asks).toEqual(['Delete qwen3:4b from the Ollama machine? You can download it again later.']);
+    expect([question, ...native]).toEqual(['Delete qwen3:4b from the Ollama machine? You can download it again later.']);
     await expect.poll(() => dialog.locator('.installed-row').count()).toBe(1);
   }, 60_000);
 

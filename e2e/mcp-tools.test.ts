@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findBrowser } from '../src/shell/host/browser-find';
 import { launchApp, tempHome, type RunningApp } from '../test/support/app';
-import { auditEntries, COMPOSER } from '../test/support/chat';
+import { COMPOSER, answerAppConfirm, auditEntries } from '../test/support/chat';
 import { keyringSkipReason, startKeyringSession, type KeyringSession } from '../test/support/keyring';
 import { startHttpToolServer, stdioServerCommand, TEST_TOOLS, type HttpToolServer } from '../test/support/mcp-servers';
 import { boxOf, emojiInInterface, inside, saveScreen, setWindowSize, viewport } from '../test/support/window';
@@ -114,9 +114,12 @@ describe.skipIf(skip)('the MCP Tools section', () => {
     const sw = page.getByRole('switch', { name: 'Computer', exact: true });
     expect(await sw.getAttribute('title')).toBe('Tools that start on this computer: OFF (click to turn on)');
     await sw.click();
+    const question = await answerAppConfirm(page, true);
     await expect.poll(() => sw.getAttribute('aria-checked')).toBe('true');
-    expect(dialogs.at(-1)).toMatch(/^Tools that start on this computer are programs this app launches\. They run with YOUR permissions/);
-    expect(dialogs.at(-1)).toMatch(/Turn on tools that start on this computer\?$/);
+    expect(question).toMatch(/^Tools that start on this computer are programs this app launches\. They run with YOUR permissions/);
+    expect(question).toMatch(/Turn on tools that start on this computer\?$/);
+    // asked in the app's own dialog, never the browser's box
+    expect(dialogs).toEqual([]);
     expect(await bridge('mcpLocalGet')).toEqual({ enabled: true });
     await page.locator('.sb-foot-label', { hasText: 'MCP Tools' }).click();
     await s.getByText('No local tool is running right now. They start when you use them.').waitFor();
@@ -142,10 +145,11 @@ describe.skipIf(skip)('the MCP Tools section', () => {
       await setWindowSize(page, w, h);
       await saveScreen(page, `mcp-tools-editor-${w}x${h}`);
     }
-    const asked = dialogs.length;
     await s.getByRole('button', { name: 'Save' }).click();
+    const asked = await answerAppConfirm(page, true);
     await cardOf(page, 'Test tools').waitFor();
-    expect(dialogs[asked]).toBe(`This will run the following command on this computer, with your permissions:\n\n${stdioServerCommand()}\n\nOnly continue if you trust it. Add it?`);
+    expect(dialogs).toEqual([]);
+    expect(asked).toBe(`This will run the following command on this computer, with your permissions:\n\n${stdioServerCommand()}\n\nOnly continue if you trust it. Add it?`);
 
     await bridge('mcpTools');
     await cardOf(page, 'Test tools').getByText(new RegExp(`^ready · ${TEST_TOOLS.length} tools · \\d+ MB$`)).waitFor({ timeout: 5_000 });
@@ -184,10 +188,11 @@ describe.skipIf(skip)('the MCP Tools section', () => {
     expect(remote.requests.length).toBeGreaterThan(0);
     expect(remote.requests.every((r) => r.auth === 'Bearer remote-s3cret')).toBe(true);
 
-    const asked = dialogs.length;
     await cardOf(page, 'Remote box').getByRole('button', { name: 'Remove' }).click();
+    const asked = await answerAppConfirm(page, true);
     await cardOf(page, 'Remote box').waitFor({ state: 'detached' });
-    expect(dialogs[asked]).toBe('Remove "Remote box"? The server itself is not touched.');
+    expect(asked).toBe('Remove "Remote box"? The server itself is not touched.');
+    expect(dialogs).toEqual([]);
   }, 60_000);
 
   it('imports from a tool gateway, leaving out what is added and the memory entry', async () => {

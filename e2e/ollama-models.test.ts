@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, launchApp, type RunningApp } from '../test/support/app';
-import { openChat, auditEntries } from '../test/support/chat';
+import { answerAppConfirm, auditEntries, openChat } from '../test/support/chat';
 import { saveScreen, setWindowSize } from '../test/support/window';
 import { startOllamaServer, type OllamaTestServer } from '../test/support/ollama-server';
 import { isAlive } from '../test/support/procs';
@@ -107,8 +107,8 @@ describe('model chores and Ollama start in the app', () => {
     await look('ollama-models-pull-refused');
     // gone from the server since the dialog listed it
     server.setModels([{ name: 'qwen3:8b', size: 5e9 }]);
-    page.once('dialog', (d) => void d.accept());
     await dialog.locator('.installed-row[data-model="gemma3:4b"]').getByRole('button', { name: 'Delete' }).click();
+    await answerAppConfirm(page, true);
     await dialog.getByText("Could not delete: model 'gemma3:4b' not found").waitFor();
     await look('ollama-models-delete-refused');
     await expect.poll(() => auditEntries(app.home).filter((e) => e.kind === 'model').map((e) => [e.summary, e.decision ?? null, e.exit ?? null])).toEqual([

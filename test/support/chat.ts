@@ -38,3 +38,13 @@ export function auditEntries(home: string): any[] {
   if (!fs.existsSync(file)) return [];
   return fs.readFileSync(file, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l));
 }
+
+/** Answers the app's own confirmation dialog the way a user does; answers its question as shown. */
+export async function answerAppConfirm(page: Page, yes: boolean): Promise<string> {
+  const sheet = '[role="dialog"][aria-label="Please confirm"]';
+  await page.waitForSelector(sheet);
+  const text = await page.$eval(`${sheet} .confirm-text`, (el) => (el as HTMLElement).innerText);
+  await page.click(`${sheet} button:text-is("${yes ? 'OK' : 'Cancel'}")`);
+  await page.waitForSelector(sheet, { state: 'detached' });
+  return text;
+}

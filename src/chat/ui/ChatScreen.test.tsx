@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ChatSession } from '../../agent/types';
 import { ChatScreen, type SidebarWiring } from './ChatScreen';
+import { answerConfirm, showConfirmations } from '../../../test/support/confirm';
 
 const CHATS = 'viduvi-desktop-chats';
 const PROJECTS = 'morvane.projects';
@@ -128,15 +129,14 @@ describe('projects in the chat screen', () => {
     start();
     await act(async () => wiring.onOpenProject('p1'));
     expect(wiring.activeProjectId).toBe('p1');
-    const confirm = vi.spyOn(window, 'confirm').mockReturnValueOnce(false).mockReturnValueOnce(true);
-    act(() => wiring.onRemoveProject('p1'));
+    showConfirmations();
+    const question = 'Remove "demo" from Morvane AI and its 2 chats?\n\nYour files on disk are not deleted.';
+    act(() => void wiring.onRemoveProject('p1'));
+    expect(await answerConfirm(false)).toBe(question);
     expect(stored(PROJECTS)).toHaveLength(1);
-    act(() => wiring.onRemoveProject('p1'));
-    expect(confirm.mock.calls.map((c) => c[0])).toEqual([
-      'Remove "demo" from Morvane AI and its 2 chats?\n\nYour files on disk are not deleted.',
-      'Remove "demo" from Morvane AI and its 2 chats?\n\nYour files on disk are not deleted.',
-    ]);
-    expect(stored(PROJECTS)).toEqual([]);
+    act(() => void wiring.onRemoveProject('p1'));
+    expect(await answerConfirm(true)).toBe(question);
+    await waitFor(() => expect(stored(PROJECTS)).toEqual([]));
     // the chat list is written when the page is next idle
     await waitFor(() => expect(stored(CHATS).map((c: ChatSession) => c.id)).toEqual(['c3']));
     expect(wiring.activeProjectId).toBeUndefined();

@@ -59,11 +59,11 @@ export const LOCAL_TOOLS_CONFIRM = [
 export async function setLocalTools(
   bridge: Partial<AppBridge> | undefined,
   on: boolean,
-  confirm: (text: string) => boolean,
+  confirm: (text: string) => boolean | Promise<boolean>,
   setLocalOn: (on: boolean) => void,
   log: (e: AuditInput) => void,
 ): Promise<boolean> {
-  if (on && !confirm(LOCAL_TOOLS_CONFIRM)) return false;
+  if (on && !(await confirm(LOCAL_TOOLS_CONFIRM))) return false;
   try {
     const r = await bridge?.mcpLocalSet?.(on);
     if (!r || typeof r.enabled !== 'boolean') return false;

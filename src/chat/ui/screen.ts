@@ -19,6 +19,7 @@ import { PLAN_FIRST_KEY, SIDEBAR_KEY, storage, writeKey, type ScreenState } from
 import { createSendWiring } from './sendWiring';
 import { createServerActions, createSessions } from './sessions';
 import { voiceInput } from './voiceInput';
+import { askConfirm } from '../../shell/ui/confirmBox';
 
 export type Screen = ReturnType<typeof createScreen>;
 
@@ -92,7 +93,7 @@ export function createScreen(store: Store<ScreenState>, deps: ScreenDeps) {
   });
 
   const setLocalTools = (on: boolean) =>
-    switchLocalTools(bridge, on, (text) => window.confirm(text), (enabled) => set({ localToolsOn: enabled }), (e) => logActivity(e));
+    switchLocalTools(bridge, on, askConfirm, (enabled) => set({ localToolsOn: enabled }), (e) => logActivity(e));
 
   const allowMoreAndContinue = async () => {
     await core.allowMoreMemory();

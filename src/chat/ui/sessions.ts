@@ -11,6 +11,7 @@ import { BUSY_QUESTION, removeProjectQuestion, renamedTitle, saveProblem, sessio
 import { connectSavedServer as connectServer, goLiveMessage, goLiveStep } from '../sidebarServers';
 import { ignore, type ScreenCore } from './screenCore';
 import type { createSendWiring } from './sendWiring';
+import { askConfirm } from '../../shell/ui/confirmBox';
 
 export function createSessions(core: ScreenCore, stopJob: () => void) {
   const { store, set, bridge } = core;
@@ -40,7 +41,7 @@ export function createSessions(core: ScreenCore, stopJob: () => void) {
   // Every change of the open chat passes the busy guard first.
   const confirmStopIfBusy = () => {
     if (!get().busy) return false;
-    if (window.confirm(BUSY_QUESTION)) stopJob();
+    void askConfirm(BUSY_QUESTION).then((yes) => yes && stopJob());
     return true;
   };
 
@@ -127,12 +128,14 @@ export function createSessions(core: ScreenCore, stopJob: () => void) {
     if (open) set({ messages: [], chatId: undefined });
   };
 
-  const removeProject = (id: string) => {
+  const removeProject = async (id: string) => {
     if (confirmStopIfBusy()) return;
     const project = get().projects.find((p) => p.id === id);
     if (!project) return;
     const chats = get().sessions.filter((c) => c.projectId === id).length;
-    if (!window.confirm(removeProjectQuestion(project.name, chats))) return;
+    if (!(await askConfirm(removeProjectQuestion(project.name, chats)))) return;
+    // the list may have changed while the question was open
+    if (!get().projects.some((p) => p.id === id)) return;
     const next = withoutProject(get().projects, get().sessions, id);
     set({ projects: next.projects });
     saveProjects(next.projects);

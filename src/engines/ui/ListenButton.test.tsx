@@ -5,6 +5,7 @@ import type { PullProgress } from '../types';
 import { ListenButton } from './ListenButton';
 import { VoiceSettingsSection } from './VoiceSettingsSection';
 import { getReadAloudState, stopReadAloud } from './readAloud';
+import { answerConfirm, showConfirmations } from '../../../test/support/confirm';
 
 /** A synthesiser that says each utterance when the test lets it finish. */
 function fakeSynth() {
@@ -116,23 +117,23 @@ describe('ListenButton', () => {
   it('asks before downloading the voice and reads nothing when declined', async () => {
     const b = bridge({ speechStatus: async () => ({ state: 'missing' }) });
     const synth = fakeSynth();
-    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(false);
     render(<ListenButton id="a" text="Hello there" />);
-    fireEvent.click(screen.getByRole('button'));
+    showConfirmations();
+    fireEvent.click(screen.getByRole('button', { name: 'Listen' }));
+    expect(await answerConfirm(false)).toContain('Read aloud needs the Phonon voice in Ollama on this Mac (about 110 MB');
     await settle();
-    expect(confirm.mock.calls[0][0]).toContain('Read aloud needs the Phonon voice in Ollama on this Mac (about 110 MB');
     expect(synth.spoken).toEqual([]);
     expect(b.calls).toEqual([]);
     expect(label()).toBe('Listen');
-    confirm.mockRestore();
   });
 
   it('shows the voice download and lets go of it after Stop', async () => {
     let status = 'missing';
     const b = bridge({ speechStatus: async () => ({ state: status, endpoint: 'http://127.0.0.1:11434', model: 'phonon' }) });
-    vi.spyOn(window, 'confirm').mockReturnValue(true);
     render(<ListenButton id="a" text="Hello there" />);
-    fireEvent.click(screen.getByRole('button'));
+    showConfirmations();
+    fireEvent.click(screen.getByRole('button', { name: 'Listen' }));
+    await answerConfirm(true);
     await settle();
     const pull = b.calls.find((c) => c[0] === 'pull') as string[];
     expect(pull.slice(2)).toEqual(['http://127.0.0.1:11434', 'phonon']);

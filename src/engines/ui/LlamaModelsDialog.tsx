@@ -8,6 +8,7 @@ import { formatGiB1 } from '../modelscreens';
 import { ManagedLlamaContextCard } from './EngineContextCards';
 import { useLatest } from './common';
 import './engines.css';
+import { askConfirm } from '../../shell/ui/confirmBox';
 
 export const NOT_A_HUB_MODEL =
   'Type a Hugging Face GGUF model: a link, a file name like Qwen3-8B-Q4_K_M.gguf, or user/repo-GGUF. (Ollama names are for the Ollama engine.)';
@@ -109,7 +110,7 @@ export function LlamaModelsDialog({ current, onUse, onChanged, onClose }: LlamaM
   };
 
   const remove = async (id: string) => {
-    if (!window.confirm(`Delete ${id} from this Mac? The file is removed (it can be downloaded again).`)) return;
+    if (!(await askConfirm(`Delete ${id} from this Mac? The file is removed (it can be downloaded again).`))) return;
     try {
       const r = await askBridge('llamaDelete', id);
       if (!r?.ok) setMessage((r && !r.ok && r.error) || 'Could not delete.');

@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { HfCandidate, PullProgress } from '../types';
 import { GIB, gpuBudget, saveSpeedRecord } from '../modelnames';
 import { OllamaModelsDialog, type ModelsDialogProps } from './OllamaModelsDialog';
+import { answerConfirm, showConfirmations } from '../../../test/support/confirm';
 
 const MEM = 16 * GIB;
 const fit = (name: string, size: number, ctxMax = 40960) => ({ name, size, paramSize: '8B', quant: 'Q4_K_M', family: 'qwen3', layers: 36, kvHeads: 8, keyLen: 128, embedding: 4096, heads: 32, ctxMax });
@@ -165,16 +166,15 @@ describe('OllamaModelsDialog downloads', () => {
 describe('OllamaModelsDialog installed models', () => {
   it('asks before deleting, logs it and reports the outcome', async () => {
     const b = bridge();
-    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(true);
     const p = props();
     render(<OllamaModelsDialog {...p} />);
+    showConfirmations();
     const gemma = screen.getByText('gemma3:12b').closest('.model-row') as HTMLElement;
-    await act(async () => fireEvent.click(gemma.querySelector('button:last-child')!));
-    expect(confirm).toHaveBeenCalledWith('Delete gemma3:12b from the Ollama machine? You can download it again later.');
-    expect(screen.getByText('Deleted gemma3:12b.')).toBeTruthy();
+    fireEvent.click(within(gemma).getByRole('button', { name: 'Delete' }));
+    expect(await answerConfirm(true)).toBe('Delete gemma3:12b from the Ollama machine? You can download it again later.');
+    expect(await screen.findByText('Deleted gemma3:12b.')).toBeTruthy();
     expect(b.calls.find((c) => c[0] === 'audit')?.[1]).toMatchObject({ summary: 'delete gemma3:12b', exit: 0 });
     expect(p.onChanged).toHaveBeenCalled();
-    confirm.mockRestore();
   });
 
   it('keeps the current model: no Use, Delete disabled with its reason', () => {

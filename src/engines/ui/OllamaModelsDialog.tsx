@@ -27,6 +27,7 @@ import { FIRST_MODEL_MIN_TOTAL } from '../welcome';
 import { ContextControls } from './ContextControls';
 import { ExtLink, HF_SITE, OLLAMA_LIBRARY, newPullId, usePullProgress } from './common';
 import './engines.css';
+import { askConfirm } from '../../shell/ui/confirmBox';
 
 export interface ModelsDialogProps {
   endpoint: string;
@@ -255,7 +256,7 @@ function OllamaModels(props: ModelsDialogProps) {
   };
 
   const deleteOllamaModel = async (name: string) => {
-    if (!window.confirm(`Delete ${name} from the Ollama machine? You can download it again later.`)) return;
+    if (!(await askConfirm(`Delete ${name} from the Ollama machine? You can download it again later.`))) return;
     let ok = false;
     let error = '';
     try {

@@ -5,6 +5,7 @@ import type { PullProgress, SpeechStatus } from '../types';
 import { pageStorage } from '../../shell/settings';
 import { askBridge, bridgeErrorText, getAppBridge } from '../../shell/ui/bridge';
 import { VOICE_EVENT, VOICE_KEYS, WINDOWS_VOICE_KEY, readVoiceSettings, speakableText, splitSpeech, type VoiceSettings } from '../readaloud';
+import { askConfirm } from '../../shell/ui/confirmBox';
 
 export interface ReadAloudState {
   id: string;
@@ -200,7 +201,7 @@ export async function readAloud(id: string, text: string): Promise<void> {
   }
   if (!isCurrent(run)) return;
   if (status.state === 'missing') {
-    if (!window.confirm('Read aloud needs the Phonon voice in Ollama on this Mac (about 110 MB, a one-time download). Download it now?')) {
+    if (!(await askConfirm('Read aloud needs the Phonon voice in Ollama on this Mac (about 110 MB, a one-time download). Download it now?'))) {
       setReadAloudState(null);
       return;
     }

@@ -6,6 +6,7 @@ import { DialogFrame } from '../../shell/ui/DialogFrame';
 import { formatDateTime } from '../deploys';
 import type { DeployRecord, ReleaseFilesAnswer } from '../types';
 import './deploys.css';
+import { askConfirm } from '../../shell/ui/confirmBox';
 
 export interface DeploysDialogProps {
   records: readonly DeployRecord[];
@@ -20,8 +21,8 @@ export interface DeploysDialogProps {
   onListFiles?: (record: DeployRecord) => Promise<ReleaseFilesAnswer>;
   onRestoreFile?: (record: DeployRecord, file: string) => Promise<string>;
   onClose: () => void;
-  /** The confirmation question; the window's own by default. */
-  confirm?: (text: string) => boolean;
+  /** The confirmation question; the app's own dialog by default. */
+  confirm?: (text: string) => boolean | Promise<boolean>;
 }
 
 const HINT_TAIL =
@@ -36,14 +37,14 @@ export function sameServer(r: DeployRecord, host?: string, who?: string): boolea
 
 export function DeploysDialog(props: DeploysDialogProps) {
   const { records, projectName, connectedHost, connectedWho, onRollback, onListFiles, onRestoreFile, onClose } = props;
-  const ask = props.confirm ?? ((t: string) => window.confirm(t));
+  const ask = props.confirm ?? askConfirm;
   const [busy, setBusy] = useState<{ id: string; op: 'rollback' | 'list' | 'restore' } | null>(null);
   const [message, setMessage] = useState('');
   const [open, setOpen] = useState<{ id: string; files: string[]; chosen: string } | null>(null);
 
   const rollback = async (r: DeployRecord) => {
     if (!onRollback) return;
-    if (!ask(`Roll back ${r.dest} on ${r.serverName} to the version that was there before this deploy?\n\nThe current files in that folder are replaced (node_modules, venv, .env files and databases are kept), and the service running from it is restarted.`)) return;
+    if (!(await ask(`Roll back ${r.dest} on ${r.serverName} to the version that was there before this deploy?\n\nThe current files in that folder are replaced (node_modules, venv, .env files and databases are kept), and the service running from it is restarted.`))) return;
     setBusy({ id: r.id, op: 'rollback' });
     setMessage('');
     try {
@@ -79,7 +80,7 @@ export function DeploysDialog(props: DeploysDialogProps) {
 
   const restoreFile = async (r: DeployRecord, file: string) => {
     if (!onRestoreFile) return;
-    if (!ask(`Put ${file} back as it was in backup ${r.snapshot}?\n\nOnly this one file changes. The current file is kept next to it as a .morvane-bak copy.`)) return;
+    if (!(await ask(`Put ${file} back as it was in backup ${r.snapshot}?\n\nOnly this one file changes. The current file is kept next to it as a .morvane-bak copy.`))) return;
     setBusy({ id: r.id, op: 'restore' });
     setMessage('');
     try {

@@ -106,17 +106,18 @@ describe('the list', () => {
     expect(screen.getByText('Debian 12 · 2 GB')).toBeTruthy();
   });
 
-  it('removes a server only after the question is answered yes', () => {
+  it('removes a server only after the question is answered yes', async () => {
     bridge();
     const asked: string[] = [];
     let yes = false;
     const { onChange } = open({ confirm: (t) => (asked.push(t), yes) });
     fireEvent.click(button('Remove'));
+    await Promise.resolve();
     expect(onChange).not.toHaveBeenCalled();
     yes = true;
     fireEvent.click(button('Remove'));
     expect(asked[0]).toBe('Remove "web" from saved servers?');
-    expect(onChange).toHaveBeenCalledWith([]);
+    await waitFor(() => expect(onChange).toHaveBeenCalledWith([]));
   });
 });
 

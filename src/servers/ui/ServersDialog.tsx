@@ -10,6 +10,7 @@ import { formatDateTime } from '../deploys';
 import { canLogIn, formProblem, hostProblem, keyLabelFor, listWith, newServerEntry, portOf, portProblem, savedFromForm, serverCardLine, serverProfileLine } from '../serverlist';
 import type { ServerEntry, SshKeyInfo } from '../types';
 import './servers.css';
+import { askConfirm } from '../../shell/ui/confirmBox';
 
 export interface ServersDialogProps {
   servers: readonly ServerEntry[];
@@ -21,7 +22,7 @@ export interface ServersDialogProps {
   onConnect: (entry: ServerEntry) => void;
   onClose: () => void;
   /** The question before a removal; the window's own by default. */
-  confirm?: (text: string) => boolean;
+  confirm?: (text: string) => boolean | Promise<boolean>;
 }
 
 type Form = Omit<ServerEntry, 'port'> & { port: number | string };
@@ -31,7 +32,7 @@ export const NEEDS_PASSWORD_HINT = "Type the server's password above first: it i
 
 export function ServersDialog(props: ServersDialogProps) {
   const { servers, connectedId, passwordsStored, pickFor, onChange, onConnect, onClose } = props;
-  const ask = props.confirm ?? ((t: string) => window.confirm(t));
+  const ask = props.confirm ?? askConfirm;
   const [editing, setEditing] = useState<{ form: Form; isNew: boolean } | null>(null);
   const [keys, setKeys] = useState<SshKeyInfo[]>([]);
   const [message, setMessage] = useState('');
@@ -90,7 +91,7 @@ export function ServersDialog(props: ServersDialogProps) {
                   <button
                     type="button"
                     onClick={() => {
-                      if (ask(`Remove "${s.name || s.host}" from saved servers?`)) onChange(servers.filter((x) => x.id !== s.id));
+                      void Promise.resolve(ask(`Remove "${s.name || s.host}" from saved servers?`)).then((yes) => yes && onChange(servers.filter((x) => x.id !== s.id)));
                     }}
                   >
                     Remove

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { AuditStore } from '../main/audit';
 import { ActivityLogDialog, formatDuration } from './ActivityLogDialog';
+import { answerConfirm, showConfirmations } from '../../../test/support/confirm';
 
 let dir: string;
 let store: AuditStore;
@@ -125,11 +126,12 @@ describe('ActivityLogDialog', () => {
 
   it('clears the log only after the user confirms', async () => {
     await openViewer();
-    const confirm = vi.spyOn(window, 'confirm').mockReturnValueOnce(false).mockReturnValueOnce(true);
+    showConfirmations();
     fireEvent.click(screen.getByRole('button', { name: 'Clear log' }));
-    expect(confirm).toHaveBeenCalledWith('Delete the whole activity log? This cannot be undone.');
+    expect(await answerConfirm(false)).toBe('Delete the whole activity log? This cannot be undone.');
     expect(fs.existsSync(path.join(dir, 'audit.jsonl'))).toBe(true);
     fireEvent.click(screen.getByRole('button', { name: 'Clear log' }));
+    await answerConfirm(true);
     await screen.findByText('Log cleared.');
     expect(screen.getByText('Nothing recorded yet. Actions you approve will show up here.')).toBeTruthy();
     expect(fs.existsSync(path.join(dir, 'audit.jsonl'))).toBe(false);

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { AuditEntry } from '../types';
 import { bridgeErrorText, getAppBridge } from './bridge';
 import { DialogFrame } from './DialogFrame';
+import { askConfirm } from './confirmBox';
 
 export const AUDIT_POLL_MS = 4000;
 export const AUDIT_VIEW_LIMIT = 1500;
@@ -80,7 +81,7 @@ export function ActivityLogDialog({ onClose }: { onClose: () => void }) {
   };
 
   const clearLog = async () => {
-    if (!window.confirm('Delete the whole activity log? This cannot be undone.')) return;
+    if (!(await askConfirm('Delete the whole activity log? This cannot be undone.'))) return;
     const clear = getAppBridge()?.auditClear;
     if (typeof clear !== 'function') return;
     try {

@@ -3,6 +3,7 @@
 import { useState } from 'react';
 import { ChatScreen } from '../../chat/ui/ChatScreen';
 import { CodeWorkspace } from './ScreenSlots';
+import { ConfirmHost } from './confirmBox';
 import { PageChooserHost } from './PageChooser';
 import { PaneView } from '../../web/ui/PaneView';
 
@@ -13,6 +14,7 @@ export function AppRoot() {
       <ChatScreen onSwitchToCode={() => setScreen('code')} hidden={screen !== 'chat'} />
       {screen === 'code' ? <CodeWorkspace onSwitchToChat={() => setScreen('chat')} /> : null}
       <PageChooserHost />
+      <ConfirmHost />
       <PaneView />
     </>
   );

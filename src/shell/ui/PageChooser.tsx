@@ -6,6 +6,7 @@ import type { ChooserListing, ChooserRequest } from '../types';
 import { bridgeErrorText, getAppBridge } from './bridge';
 import { DialogFrame } from './DialogFrame';
 import './chooser.css';
+import { askConfirm } from './confirmBox';
 
 const join = (dir: string, name: string) => (dir.endsWith('/') ? dir + name : `${dir}/${name}`);
 
@@ -102,7 +103,9 @@ function ChooserSheet({ req, bridge, onDone }: { req: ChooserRequest; bridge: Pa
       const n = name.trim();
       if (!n) return setError('Type a name for the file.');
       if (n.includes('/')) return setError('A file name cannot contain "/".');
-      if (listing?.files.includes(n) && !window.confirm(`“${n}” already exists. Replace it?`)) return;
+      if (listing?.files.includes(n)) return void askConfirm(`“${n}” already exists. Replace it?`).then((yes) => {
+          if (yes) void answer([join(here, n)]);
+        });
       return void answer([join(here, n)]);
     }
     if (req.mode === 'folder') return void answer([picked[0] ? join(here, picked[0]) : here]);

@@ -18,6 +18,7 @@ import { SEEDED_FILE } from '../main/mcpstore';
 import { PRESET_PACKAGES } from '../mcptools';
 import type { McpServerView } from '../types';
 import { McpToolsDialog } from './McpToolsDialog';
+import { answerConfirm, confirmOpen, showConfirmations } from '../../../test/support/confirm';
 
 configure({ asyncUtilTimeout: 15_000 });
 const skip = keyringSkipReason();
@@ -168,14 +169,14 @@ describe.skipIf(skip)('the MCP Tools screen', () => {
     expect(labels).toContain('echo read-only');
     expect(labels).toContain('fail changes things');
 
-    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(false);
+    showConfirmations();
     fireEvent.click(button('Save'));
-    expect(confirm.mock.calls[0][0]).toBe(`This will run the following command on this Mac, with your permissions:\n\n${cmd}\n\nOnly continue if you trust it. Add it?`);
+    expect(await answerConfirm(false)).toBe(`This will run the following command on this Mac, with your permissions:\n\n${cmd}\n\nOnly continue if you trust it. Add it?`);
     screen.getByText('Command that starts the tool');
     expect(await setup.gateway.configGet()).toEqual([]);
 
-    confirm.mockReturnValue(true);
     fireEvent.click(button('Save'));
+    await answerConfirm(true);
     await screen.findByText('Local tool', { selector: 'strong' });
     const stored = await setup.gateway.configGet();
     expect(stored).toEqual([expect.objectContaining({ name: 'Local tool', command: cmd, env: { GREETING: '' }, envSet: ['GREETING'] })]);
@@ -183,12 +184,11 @@ describe.skipIf(skip)('the MCP Tools screen', () => {
     expect(await bridge.mcpCall({ server: stored[0].id, tool: 'env', args: { name: 'GREETING' } })).toMatchObject({ ok: true, text: 'hi' });
 
     // an edit shows the variable without its value, and asks nothing
-    confirm.mockClear();
     fireEvent.click(within(card('Local tool')).getByText('Edit'));
     expect((screen.getByPlaceholderText('API_TOKEN=...') as HTMLTextAreaElement).value).toBe('GREETING=');
     fireEvent.click(button('Save'));
     await screen.findByText('Local tool', { selector: 'strong' });
-    expect(confirm).not.toHaveBeenCalled();
+    expect(confirmOpen()).toBe(false);
     await setup.gateway.stop(stored[0].id);
     expect(await bridge.mcpCall({ server: stored[0].id, tool: 'env', args: { name: 'GREETING' } })).toMatchObject({ ok: true, text: 'hi' });
   }, 60_000);
@@ -222,12 +222,12 @@ describe.skipIf(skip)('the MCP Tools screen', () => {
     expect([labelOf('echo'), labelOf('fail'), labelOf('big')]).toEqual(['read-only', 'can change/delete', 'changes things']);
     expect(items.find((li) => li.textContent?.startsWith('echo'))?.getAttribute('title')).toBe('Says back what it is given.');
 
-    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(false);
+    showConfirmations();
     fireEvent.click(within(card('Remote one')).getByText('Remove'));
-    expect(confirm).toHaveBeenCalledWith('Remove "Remote one"? The server itself is not touched.');
+    expect(await answerConfirm(false)).toBe('Remove "Remote one"? The server itself is not touched.');
     expect(await setup.gateway.configGet()).toHaveLength(1);
-    confirm.mockReturnValue(true);
     fireEvent.click(within(card('Remote one')).getByText('Remove'));
+    await answerConfirm(true);
     await screen.findByText('No tools yet. Add one below.');
     expect(await setup.gateway.configGet()).toEqual([]);
   }, 30_000);

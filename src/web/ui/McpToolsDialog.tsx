@@ -34,6 +34,7 @@ import {
 } from '../mcptools';
 import type { BrowserCheckAnswer, McpCatalogEntry, McpResources, McpServerStatus, McpServerType, McpServerView } from '../types';
 import './mcptools.css';
+import { askConfirm } from '../../shell/ui/confirmBox';
 
 export interface McpToolsDialogProps {
   onClose: () => void;
@@ -189,7 +190,7 @@ export function McpToolsDialog({ onClose, onChanged, localOn, onToggleLocal }: M
 
   const saveTool = async () => {
     if (!editor || !editorValid(editor)) return;
-    if (editor.isNew && editor.server.type === 'stdio' && !window.confirm(addConfirmText(editor.server.command))) return;
+    if (editor.isNew && editor.server.type === 'stdio' && !(await askConfirm(addConfirmText(editor.server.command)))) return;
     setSaving(true);
     const ok = await saveList(withRecord(list, recordOf(editor)));
     if (!alive.current) return;
@@ -331,9 +332,7 @@ export function McpToolsDialog({ onClose, onChanged, localOn, onToggleLocal }: M
                 onOpenTools={() => setOpenTools((o) => (o === s.id ? undefined : s.id))}
                 onToggle={() => void saveList(list.map((x) => (x.id === s.id ? { ...x, enabled: !x.enabled } : x)))}
                 onEdit={() => openEditor({ server: { ...s, env: { ...s.env }, envSet: [...s.envSet] }, envText: envToText(s.env), isNew: false })}
-                onRemove={() => {
-                  if (window.confirm(removeConfirmText(s))) void saveList(list.filter((x) => x.id !== s.id));
-                }}
+                onRemove={() => void askConfirm(removeConfirmText(s)).then((yes) => yes && saveList(list.filter((x) => x.id !== s.id)))}
               />
             ))}
           </div>
