@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchApp, type RunningApp } from '../test/support/app';
-import { auditEntries, COMPOSER, idle, openChat, send } from '../test/support/chat';
+import { COMPOSER, auditEntries, idle, openChat, pressHeaderTool, send } from '../test/support/chat';
 import { startOllamaServer, type OllamaTestServer } from '../test/support/ollama-server';
 import { startPaneSite, type PaneSite } from '../test/support/pane-site';
 
@@ -83,9 +83,7 @@ describe("the assistant's use of the browser pane", () => {
     expect(look).toContain('Click me');
 
     expect(await turn(page, '<look/>')).toEqual([]);
-    // beside the pane the header keeps Code in its More menu
-    if (!(await page.isVisible('.screen-header > button[title="Switch to Code workspace"]'))) await page.click('.screen-header .more-menu > button');
-    await page.click('button[title="Switch to Code workspace"]');
+    await pressHeaderTool(page, 'Switch to Code workspace');
     // the view leaves the window while the chat screen is hidden; coming back, the pane shows the same page
     await expect.poll(() => page.isVisible('canvas[aria-label="Page in the built-in browser"]')).toBe(false);
     await page.click('button[title="Switch to Chat"]');

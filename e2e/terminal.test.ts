@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, tempHome, type RunningApp } from '../test/support/app';
-import { auditEntries, COMPOSER } from '../test/support/chat';
+import { COMPOSER, auditEntries, pressHeaderTool } from '../test/support/chat';
 import { keyringSkipReason, startKeyringSession, type KeyringSession } from '../test/support/keyring';
 import { sshdSkipReason, trustingDataDir, useSshServer } from '../test/support/sshd';
 import { boxOf, inside, saveScreen, setWindowSize, viewport } from '../test/support/window';
@@ -115,7 +115,7 @@ describe.skipIf(skip)('the Terminal dialog', () => {
     const rows = () => page.locator('.row').allTextContents();
     const before = await rows();
     expect(before.join('\n')).toContain('box');
-    await page.click('.screen-header button[title="Switch to Code workspace"]');
+    await pressHeaderTool(page, 'Switch to Code workspace');
     await page.getByText('The code workspace is not built yet.').waitFor();
     expect(await page.locator('.chat-screen').isVisible()).toBe(false);
     await page.click('.screen-header button[title="Switch to Chat"]');

@@ -48,3 +48,10 @@ export async function answerAppConfirm(page: Page, yes: boolean): Promise<string
   await page.waitForSelector(sheet, { state: 'detached' });
   return text;
 }
+
+/** Presses a chat header button by its tooltip, from the header's More menu when it waits there. */
+export async function pressHeaderTool(page: Page, title: string): Promise<void> {
+  const inRow = `.screen-header > button[title="${title}"]`;
+  if (!(await page.isVisible(inRow))) await page.click('.screen-header .more-menu > button');
+  await page.click(`.screen-header button[title="${title}"]`);
+}
