@@ -7,7 +7,7 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, tempHome, type RunningApp } from '../test/support/app';
-import { auditEntries, COMPOSER, idle, send } from '../test/support/chat';
+import { COMPOSER, auditEntries, idle, pressHeaderTool, send } from '../test/support/chat';
 import { startOllamaServer, type OllamaTestServer } from '../test/support/ollama-server';
 import { tempProject } from '../test/support/project-bridge';
 import { sshdSkipReason, trustingDataDir, useSshServer } from '../test/support/sshd';
@@ -281,7 +281,7 @@ describe.skipIf(sshSkip)('uploads from the chat to a real server', () => {
     const { page } = app;
     await openConnected();
     model.scriptChat({ tokens: ['It is running now.'] });
-    await page.getByRole('button', { name: 'Go live' }).click();
+    await pressHeaderTool(page, 'Deploy this project to your server');
     await page.waitForSelector('.deploy-card');
     await page.click('.deploy-card >> text=Upload my changes');
     await page.waitForFunction(() => document.querySelector('.message-list')?.textContent?.includes('It is running now.'));
