@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type RunningApp } from '../test/support/app';
+import { outcomeText } from '../src/shell/outcome';
 
 describe('project tools from the page', () => {
   let app: RunningApp;
@@ -21,7 +22,7 @@ describe('project tools from the page', () => {
 
   it('writes a file, keeps its old version, and reads it back', async () => {
     fs.writeFileSync(path.join(root, 'notes.txt'), 'old text\n');
-    const [wrote, read, refused] = await app.page.evaluate(async (dir) => {
+    const [written, read, refused] = await app.page.evaluate(async (dir) => {
       const b = (window as any).appBridge;
       const w = await b.projectWrite(dir, 'notes.txt', 'first line\nsecond line\n', 'chat-e2e-1');
       const r = await b.projectRead(dir, 'notes.txt', '2-2');
@@ -31,6 +32,7 @@ describe('project tools from the page', () => {
       );
       return [w, r, x];
     }, root);
+    const wrote = outcomeText(written);
     expect(wrote).toMatch(/^OK: wrote 23 bytes to notes\.txt \(previous version saved in \.morvane\/backups\/\S+\/; the first version in this chat is also kept in \.morvane\/backups\/first\/chate2e1\/\)\n/);
     expect(wrote.split('\n').at(-1)).toBe('[exit code: 0]');
     expect(read).toBe('File: notes.txt (lines 2-2 of 3)\nsecond line');

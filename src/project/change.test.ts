@@ -15,7 +15,7 @@ import {
   settingRuns,
   settingWords,
   upsertEnvText,
-  writeChangeNote,
+  writeChange,
   writeShrinkProblem,
   writeTagProblem,
 } from './change';
@@ -156,12 +156,22 @@ describe('whole-file write guards', () => {
       .filter((_, i) => i !== 29)
       .map((l, i) => (i < 11 ? l + ' changed' : l))
       .join('\n');
+    const writeChangeNote = (b: string, a: string, p: string) => writeChange(b, a, p)?.note ?? '';
     expect(writeChangeNote(before, after, 'a.txt')).toBe(
       'Changed 12 of 30 lines (11 added, 12 removed; the file has 29 now). That is a lot for one change: compare with <diff path="a.txt"/> and put back anything you did not mean to remove (<restore path="a.txt"/>).',
     );
     expect(writeChangeNote('a\nb', 'a\nc', 'x')).toBe('Changed 1 of 2 lines (1 added, 1 removed; the file has 2 now).');
     expect(writeChangeNote('a', 'a', 'x')).toBe('No lines changed.');
     expect(writeChangeNote(numbered(3000), numbered(10), 'x')).toBe('');
+  });
+
+  it.each([
+    ['a changed line', 'a\nb\nc', 'a\nB\nc', { changed: 1, of: 3 }],
+    ['more lines added than removed', 'a\nb', 'a\nx\ny\nz', { changed: 3, of: 2 }],
+    ['the same text', 'a\nb', 'a\nb', { changed: 0, of: 2 }],
+    ['a file too long to measure', numbered(3000), numbered(10), undefined],
+  ])('gives the facts of a write with %s', (_n, before, after, facts) => {
+    expect(writeChange(before, after, 'x')?.facts).toEqual(facts);
   });
 
   it('counts line changes by their longest common run', () => {

@@ -1,6 +1,7 @@
 // How a file's text changes when the agent edits it, and what the agent is told about it.
 // Pure: the same functions serve a project on this computer and a folder on a server.
-import type { ChangeStats, LineEditResult, SetValueError, SetValueResult, SettingHit } from './types';
+import { toolOutcome, withNote } from '../shell/outcome';
+import type { ChangeStats, LineEditResult, SetOutcome, SetValueError, SetValueResult, SettingHit, WriteFacts, WriteOutcome } from './types';
 
 const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const plural = (n: number, one: string, many = one + 's') => `${n} ${n === 1 ? one : many}`;
@@ -175,16 +176,27 @@ export function writeShrinkProblem(before: string | null | undefined, content: s
   );
 }
 
-/** One sentence on how much a whole-file write changed, with a warning when it removed a lot. */
-export function writeChangeNote(before: string, content: string, path: string): string {
+/**
+ * How much a whole-file write changed the file, as facts and as the sentence the model reads (with a
+ * warning when it removed a lot); none when the change is too big to measure.
+ */
+export function writeChange(before: string, content: string, path: string): { note: string; facts: WriteFacts } | undefined {
   const s = lineChangeStats(before, content);
-  if (!s) return '';
-  if (s.added === 0 && s.removed === 0) return 'No lines changed.';
-  let note = `Changed ${Math.max(s.added, s.removed)} of ${s.oldLines} lines (${s.added} added, ${s.removed} removed; the file has ${s.newLines} now).`;
+  if (!s) return undefined;
+  const changed = Math.max(s.added, s.removed);
+  const facts = { changed, of: s.oldLines };
+  if (changed === 0) return { note: 'No lines changed.', facts };
+  let note = `Changed ${changed} of ${s.oldLines} lines (${s.added} added, ${s.removed} removed; the file has ${s.newLines} now).`;
   if (s.oldLines >= 20 && s.removed > 5 && s.removed > s.oldLines * 0.1) {
     note += ` That is a lot for one change: compare with <diff path="${path}"/> and put back anything you did not mean to remove (<restore path="${path}"/>).`;
   }
-  return note;
+  return { note, facts };
+}
+
+/** A done write's answer with how much it changed the file that was there, when that was measured. */
+export function withChange(answer: WriteOutcome, before: string | null, content: string, where: string): WriteOutcome {
+  const change = before !== null && answer.text.startsWith('OK') ? writeChange(before, content, where) : undefined;
+  return change ? { ...withNote(answer, change.note), data: change.facts } : answer;
 }
 
 // ---- settings ----
@@ -234,12 +246,11 @@ export function setProblemText(set: SetValueError, key: unknown, where: string):
   return msg;
 }
 
-/** What a done setting change reports: the key, the file, the line, and the line before and after. */
-export function setDoneText(key: unknown, where: string, set: SetValueResult): string {
-  return (
-    `OK: set ${String(key ?? '').trim()} in ${where} (line ${set.line}): ${set.oldVal} -> ${set.newVal}\n` +
-    `  - ${set.oldLine.trim().slice(0, 160)}\n  + ${set.newLine.trim().slice(0, 160)}`
-  );
+/** What a done setting change answers: the key, the file, the line, and the line before and after. */
+export function setDone(key: unknown, where: string, set: SetValueResult): SetOutcome {
+  const k = String(key ?? '').trim();
+  const text = `OK: set ${k} in ${where} (line ${set.line}): ${set.oldVal} -> ${set.newVal}\n` + `  - ${set.oldLine.trim().slice(0, 160)}\n  + ${set.newLine.trim().slice(0, 160)}`;
+  return toolOutcome(text, 0, { key: k, file: where, line: set.line, before: set.oldVal, after: set.newVal });
 }
 
 const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });

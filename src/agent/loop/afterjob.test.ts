@@ -157,6 +157,18 @@ describe('the notes on what changed', () => {
     expect(r.final).toBe('Updated.\n\n**What changed** (written by the app):\n- greet.py: edited');
   });
 
+  it.each([
+    ['a set', { 'cfg.py': 'PORT = 8000\n' }, '<set path="cfg.py" key="PORT" value="9000"/>', '- cfg.py: **PORT** 8000 → 9000 (line 1)'],
+    ['a set to the value it has', { 'cfg.py': 'PORT = 8000\n' }, '<set path="cfg.py" key="PORT" value="8000"/>', undefined],
+    ['a write over a file', { 'notes.txt': 'a\nb\nc' }, '<write path="notes.txt">a\nB\nc\n</write>', '- notes.txt: rewritten, 1 of 3 lines changed'],
+    ['a write of the same text', { 'notes.txt': 'a\nb' }, '<write path="notes.txt">a\nb\n</write>', '- notes.txt: rewritten, no lines changed'],
+    ['a write of a new file', {}, '<write path="new.txt">hello\n</write>', '- new.txt: written (new file)'],
+  ])('lists what %s changed, from the facts of its answer', async (_n, files, step, line) => {
+    const r = await job('make the change', { files, replies: [step, 'Finished.'] });
+    if (line) expect(r.final).toBe(`Finished.\n\n**What changed** (written by the app):\n${line}`);
+    else expect(r.final).not.toContain('What changed');
+  });
+
   it('warns when the reply says done after the last step failed', async () => {
     const r = await job('run the setup', { replies: ['<run>sh -c "exit 3"</run>', 'All done, the setup is complete.'] });
     expect(r.final).toContain(

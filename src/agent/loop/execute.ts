@@ -28,6 +28,7 @@ import {
 } from './toolloopstate';
 import { replyPipeline } from './send';
 import type { Action, ActionOf, ChatMessage } from '../types';
+import type { SetOutcome, WriteOutcome } from '../../project/types';
 
 /** A command without the exit-code lines the model copied into it. */
 export function withoutExitMarkers(cmd: string): string {
@@ -119,7 +120,7 @@ async function keepWayBack(deps: LoopDeps, state: LoopState, a: Action): Promise
 /** A bridge answer that comes as text with its exit line last. */
 const answerOf = (v: unknown): ToolOutcome => outcomeOf(text(v));
 const failure = (message: string): ToolOutcome => toolOutcome(message, 1);
-/** A step's record; the upload's carries what the app acts on afterwards. */
+/** A step's record; its data are the facts of its kind (a set's, a write's, an upload's). */
 type StepOutcome = ToolOutcome<unknown>;
 
 async function runOne(deps: LoopDeps, state: LoopState, a: Action, runId: string): Promise<[string, StepOutcome]> {
@@ -133,7 +134,7 @@ async function runOne(deps: LoopDeps, state: LoopState, a: Action, runId: string
   const notConnected = failure('Error: not connected to a server.');
   switch (a.kind) {
     case 'write': {
-      let out = answerOf(onProject ? await callBridge(b, 'projectWrite', root, a.path, a.content, key) : await callBridge(b, 'sshWriteFileAgent', server?.id ?? '', a.path, a.content, key));
+      let out = onProject ? await callBridge(b, 'projectWrite', root, a.path, a.content, key) : await callBridge(b, 'sshWriteFileAgent', server?.id ?? '', a.path, a.content, key);
       if (onProject && out.exit === 0) {
         state.builtFiles.add(a.path);
         const problem = await syntaxCheckAfterWrite(a.path, a.content, helperDeps(deps, state));
@@ -184,9 +185,9 @@ async function runOne(deps: LoopDeps, state: LoopState, a: Action, runId: string
       if (server) return [label, answerOf(await callBridge(b, 'sshAgentRestore', server.id, a.path, a.from ?? '', key))];
       return [label, notConnected];
     case 'set': {
-      let out: ToolOutcome;
-      if (onProject) out = answerOf(await callBridge(b, 'projectSet', root, a.path, a.key, a.value, key));
-      else if (server) out = answerOf(await callBridge(b, 'sshAgentSet', server.id, a.path, a.key, a.value, key));
+      let out: SetOutcome;
+      if (onProject) out = await callBridge(b, 'projectSet', root, a.path, a.key, a.value, key);
+      else if (server) out = await callBridge(b, 'sshAgentSet', server.id, a.path, a.key, a.value, key);
       else return [label, failure('Error: <set> needs an open project folder or a server connection.')];
       if (state.settingFoundByApp && out.text.startsWith('OK') && out.exit === 0) {
         out = withNote(out, 'The change is done and checked by the app. Tell the user in ONE short sentence. Do not change any other file or setting, and do not touch .env.');
@@ -290,12 +291,12 @@ function bookkeeping(state: LoopState, a: Action, o: StepOutcome): boolean {
   if ((job.project || job.server) && ok && !/\[exit code: (?!0\])-?\d+\]/.test(outcomeText(o))) {
     let line: string | undefined;
     if (a.kind === 'set') {
-      const m = /OK: set (.+?) in (.+?) \(line (\d+)\): (.*?) -> (.*)/.exec(out);
-      if (m && m[4].trim() === m[5].trim()) noop = true;
-      else line = m ? `${m[2]}: **${m[1]}** ${m[4]} → ${m[5]} (line ${m[3]})` : `${a.path}: ${a.key} set`;
+      const f = (o as SetOutcome).data;
+      if (f && f.before.trim() === f.after.trim()) noop = true;
+      else line = f ? `${f.file}: **${f.key}** ${f.before} → ${f.after} (line ${f.line})` : `${a.path}: ${a.key} set`;
     } else if (a.kind === 'write') {
-      const c = /Changed (\d+) of (\d+) lines/.exec(out);
-      line = c ? `${a.path}: rewritten, ${c[1]} of ${c[2]} lines changed` : /No lines changed/.test(out) ? `${a.path}: rewritten, no lines changed` : `${a.path}: written (new file)`;
+      const f = (o as WriteOutcome).data;
+      line = !f ? `${a.path}: written (new file)` : f.changed ? `${a.path}: rewritten, ${f.changed} of ${f.of} lines changed` : `${a.path}: rewritten, no lines changed`;
     } else if (a.kind === 'lines') line = `${a.path}: lines ${a.from}-${a.to} changed`;
     else if (a.kind === 'edit') line = `${a.path}: edited`;
     else if (a.kind === 'restore') line = `${a.path}: restored from a backup`;

@@ -6,6 +6,7 @@ import { channelFor } from '../../shell/bridge/catalogue';
 import type { BridgeRequestName } from '../../shell/bridge/types';
 import { HandlerRegistry, type IpcEvent } from '../../shell/host/ipc';
 import { registerLocalFileHandlers, registerProjectToolHandlers } from './handlers';
+import { outcomeText, type ToolOutcome } from '../../shell/outcome';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-handlers-'));
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -32,7 +33,7 @@ describe('file tools given arguments of the wrong type', () => {
   });
 
   it('still serves text arguments, with the optional ones left out', async () => {
-    expect(String(await call('projectWrite', root, 'a.txt', 'hello\n'))).toMatch(/^OK: wrote/);
+    expect(outcomeText((await call('projectWrite', root, 'a.txt', 'hello\n')) as ToolOutcome)).toMatch(/^OK: wrote/);
     expect(await call('readFile', path.join(root, 'a.txt'), root)).toBe('hello\n');
   });
 });

@@ -10,6 +10,7 @@ import { projectDiff, projectSnapshot, sweepProjectBackups } from './backups';
 import { gitUndoCommit } from './gitpanel';
 import { LINK_IN_STORE } from './paths';
 import { projectEnvSet, projectRestore, projectRollback, projectWrite, projectWriteImpl } from './write';
+import { outcomeText } from '../../shell/outcome';
 
 const TOKEN = 'gho_planted0secret0token0000000000000';
 const CREDENTIALS = `https://ann:${TOKEN}@example.com`;
@@ -94,7 +95,7 @@ describe('links shipped inside .morvane', () => {
 
   it("the first write in a chat removes nothing through another chat's linked folder", () => {
     cloneHostile({ thesis: 'draft' }, { '.morvane/backups/first/zz': '../../../../../Documents' });
-    const answer = projectWrite(root, 'thesis', 'draft two', 'chat-1');
+    const answer = outcomeText(projectWrite(root, 'thesis', 'draft two', 'chat-1'));
     expect(answer).toMatch(/^OK: wrote 9 bytes to thesis \(previous version saved in .*; the first version in this chat is also kept in \.morvane\/backups\/first\/chat1\/\)/);
     expect(fs.readFileSync(path.join(home, 'Documents/thesis/chapter1.txt'), 'utf8')).toBe('years of work');
     expect(fs.readFileSync(path.join(home, 'Documents/thesis/notes.txt'), 'utf8')).toBe('more work');

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { outcomeText } from '../../shell/outcome';
 import {
   projectEdit,
   projectEnvSet,
@@ -70,13 +71,13 @@ describe('the write path and its backups', () => {
   });
 
   it('creates missing folders for a new file and answers without a backup note', () => {
-    expect(projectWrite(root, 'deep/er/new.txt', 'héllo', 'c')).toBe('OK: wrote 6 bytes to deep/er/new.txt\n[exit code: 0]');
+    expect(outcomeText(projectWrite(root, 'deep/er/new.txt', 'héllo', 'c'))).toBe('OK: wrote 6 bytes to deep/er/new.txt\n[exit code: 0]');
     expect(read('deep/er/new.txt')).toBe('héllo');
   });
 
   it('refuses to bring back a project folder that is gone, and writes nothing', () => {
     const gone = path.join(root, 'moved-away');
-    expect(projectWrite(gone, 'src/app.js', 'x', 'c')).toBe(
+    expect(outcomeText(projectWrite(gone, 'src/app.js', 'x', 'c'))).toBe(
       `Error: The project folder ${gone} no longer exists. Choose it again or remove the project. Nothing was written.\n[exit code: 1]`,
     );
     expect(fs.existsSync(gone)).toBe(false);
@@ -94,7 +95,7 @@ describe('the write path and its backups', () => {
 describe('projectWrite guards', () => {
   it('refuses a rewrite that would delete most of a file and writes nothing', () => {
     put('long.txt', numbered(30));
-    expect(projectWrite(root, 'long.txt', numbered(10), 'c')).toBe(
+    expect(outcomeText(projectWrite(root, 'long.txt', numbered(10), 'c'))).toBe(
       'Error: not written. The file long.txt has 30 lines and this content has only 10, so it would delete most of the file. Nothing was changed. ' +
         'For a small change use <set path="long.txt" key="NAME" value="..."/>, <lines> or <edit>. To write the file in full, include ALL of its lines.\n[exit code: 1]',
     );
@@ -104,7 +105,7 @@ describe('projectWrite guards', () => {
 
   it('refuses content made of edit tags', () => {
     put('a.ts', 'x');
-    expect(projectWrite(root, './a.ts', '<edit path="a.ts"><old>x</old><new>y</new></edit>')).toMatch(/^Error: not written\. The content for \.\/a\.ts contains edit tags/);
+    expect(outcomeText(projectWrite(root, './a.ts', '<edit path="a.ts"><old>x</old><new>y</new></edit>'))).toMatch(/^Error: not written\. The content for \.\/a\.ts contains edit tags/);
     expect(read('a.ts')).toBe('x');
   });
 
@@ -115,7 +116,7 @@ describe('projectWrite guards', () => {
       .slice(0, 29)
       .map((l, i) => (i < 11 ? `${l}!` : l))
       .join('\n');
-    const answer = projectWrite(root, 'c.txt', next, 'c');
+    const answer = outcomeText(projectWrite(root, 'c.txt', next, 'c'));
     expect(answer.split('\n').slice(1)).toEqual([
       'Changed 12 of 30 lines (11 added, 12 removed; the file has 29 now). That is a lot for one change: compare with <diff path="c.txt"/> and put back anything you did not mean to remove (<restore path="c.txt"/>).',
       '[exit code: 0]',
@@ -124,10 +125,10 @@ describe('projectWrite guards', () => {
 
   it('writes a secrets file whole but never edits one in place', () => {
     put('.env', 'A=1\n');
-    expect(projectWrite(root, '.env', 'A=2\n', 'c')).toMatch(/^OK: wrote 4 bytes to \.env/);
+    expect(outcomeText(projectWrite(root, '.env', 'A=2\n', 'c'))).toMatch(/^OK: wrote 4 bytes to \.env/);
     expect(projectLines(root, '.env', 1, 1, 'A=3', 'c')).toBe('Refused: .env looks like a secrets file.\n[exit code: 1]');
     expect(projectEdit(root, 'cfg/.env.prod', 'a', 'b', false, 'c')).toBe('Refused: cfg/.env.prod looks like a secrets file.\n[exit code: 1]');
-    expect(projectSet(root, 'keys/id_rsa', 'A', '1', 'c')).toBe('Refused: keys/id_rsa looks like a secrets file.\n[exit code: 1]');
+    expect(outcomeText(projectSet(root, 'keys/id_rsa', 'A', '1', 'c'))).toBe('Refused: keys/id_rsa looks like a secrets file.\n[exit code: 1]');
   });
 });
 
@@ -156,14 +157,14 @@ describe('edits, line changes and sets', () => {
 
   it('sets one value and reports the old and new lines, or where the key stands twice', () => {
     put('cfg.py', 'TIMEOUT = 30  # seconds\nRETRIES = 2\nRETRIES = 3\n');
-    expect(projectSet(root, 'cfg.py', ' TIMEOUT ', '45', 'c')).toBe(
+    expect(outcomeText(projectSet(root, 'cfg.py', ' TIMEOUT ', '45', 'c'))).toBe(
       'OK: set TIMEOUT in cfg.py (line 1): 30 -> 45\n  - TIMEOUT = 30  # seconds\n  + TIMEOUT = 45  # seconds\n[exit code: 0]',
     );
     expect(read('cfg.py').split('\n')[0]).toBe('TIMEOUT = 45  # seconds');
-    expect(projectSet(root, 'cfg.py', 'RETRIES', '4', 'c')).toBe(
+    expect(outcomeText(projectSet(root, 'cfg.py', 'RETRIES', '4', 'c'))).toBe(
       'Error: RETRIES appears on 2 lines (2, 3). Use <lines path="cfg.py" from="N" to="N"> for the one you mean.\n[exit code: 1]',
     );
-    expect(projectSet(root, 'cfg.py', 'MISSING', '4', 'c')).toBe(
+    expect(outcomeText(projectSet(root, 'cfg.py', 'MISSING', '4', 'c'))).toBe(
       'Error: no line with MISSING and a plain value was found. Use <search query="MISSING"/> and then <lines> instead.\n[exit code: 1]',
     );
     expect(projectPeekSet(root, 'cfg.py', 'TIMEOUT')).toEqual({ ok: true, line: 1, value: '45' });
@@ -180,7 +181,7 @@ describe('files that are not UTF-8 text', () => {
   it.each([
     ['an edit', () => projectEdit(root, 'l1.txt', 'name', 'nom', false, 'c')],
     ['a line change', () => projectLines(root, 'l1.txt', 1, 1, 'x', 'c')],
-    ['a set', () => projectSet(root, 'l1.txt', 'name', 'y', 'c')],
+    ['a set', () => outcomeText(projectSet(root, 'l1.txt', 'name', 'y', 'c'))],
   ])('refuses %s and leaves every byte as it was', (_n, change) => {
     put('l1.txt', latin1);
     expect(change()).toBe('Error: l1.txt is not a UTF-8 text file, so it is not changed as text (that would damage its bytes). Nothing was changed.\n[exit code: 1]');
@@ -195,7 +196,7 @@ describe('files that are not UTF-8 text', () => {
   it('keeps a byte order mark, CR LF line ends and every other byte of a UTF-8 file', () => {
     const original = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('naïve = 1\r\nTIMEOUT = 5\r\nend ✓\r\n')]);
     put('u.txt', original);
-    expect(projectSet(root, 'u.txt', 'TIMEOUT', '6', 'c')).toMatch(/^OK: set TIMEOUT/);
+    expect(outcomeText(projectSet(root, 'u.txt', 'TIMEOUT', '6', 'c'))).toMatch(/^OK: set TIMEOUT/);
     const expected = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('naïve = 1\r\nTIMEOUT = 6\r\nend ✓\r\n')]);
     expect(fs.readFileSync(path.join(root, 'u.txt')).equals(expected)).toBe(true);
   });

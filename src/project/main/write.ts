@@ -9,17 +9,17 @@ import {
   findSettingLine,
   lineEditReport,
   notTextProblem,
-  setDoneText,
+  setDone,
   setProblemText,
   setValueInText,
   upsertEnvText,
-  writeChangeNote,
+  withChange,
   writeShrinkProblem,
   writeTagProblem,
 } from '../change';
-import { beforeExitLine } from '../../shell/outcome';
+import { outcomeOf, toolOutcome } from '../../shell/outcome';
 import { isSecretFile } from '../rules';
-import type { AgentToolResult, FindSettingResult, RollbackResult, SettingPeek } from '../types';
+import type { AgentToolResult, FindSettingResult, RollbackResult, SetOutcome, SettingPeek, WriteOutcome } from '../types';
 import { backupBeforeWrite, backupsDir, bkLabel, freshStamp, projectBackupFor } from './backups';
 import { missingRootProblem, projPath, relOf, slashed, storePath } from './paths';
 import { findSettings } from './settings-finder';
@@ -70,7 +70,7 @@ export function projectWriteImpl(root: string, rel: string, content: string | Ui
 }
 
 /** A whole-file write with the guards against edit commands and lost lines. */
-export function projectWrite(root: string, rel: string, content: string, chatKey?: string): AgentToolResult {
+export function projectWrite(root: string, rel: string, content: string, chatKey?: string): WriteOutcome {
   const text = String(content ?? '');
   let before: string | null = null;
   try {
@@ -78,16 +78,9 @@ export function projectWrite(root: string, rel: string, content: string, chatKey
     const st = fs.statSync(full);
     if (st.isFile() && st.size < WRITE_BEFORE_MAX_BYTES) before = fs.readFileSync(full, 'utf8');
   } catch {}
-  const tagProblem = writeTagProblem(text, rel);
-  if (tagProblem) return tagProblem;
-  const shrinkProblem = writeShrinkProblem(before, text, rel);
-  if (shrinkProblem) return shrinkProblem;
-  const answer = projectWriteImpl(root, rel, text, chatKey);
-  if (before !== null && answer.startsWith('OK')) {
-    const note = writeChangeNote(before, text, rel);
-    if (note) return beforeExitLine(answer, note);
-  }
-  return answer;
+  const problem = writeTagProblem(text, rel) || writeShrinkProblem(before, text, rel);
+  if (problem) return outcomeOf(problem);
+  return withChange(outcomeOf(projectWriteImpl(root, rel, text, chatKey)), before, text, rel);
 }
 
 /** Guards a path for the in-place tools, which refuse secrets files. */
@@ -133,16 +126,16 @@ export function projectLines(root: string, rel: string, from: unknown, to: unkno
 }
 
 /** Sets one setting's plain value. */
-export function projectSet(root: string, rel: string, key: string, value: string, chatKey?: string): AgentToolResult {
+export function projectSet(root: string, rel: string, key: string, value: string, chatKey?: string): SetOutcome {
   const g = guardEditable(root, rel);
-  if ('answer' in g) return g.answer;
+  if ('answer' in g) return outcomeOf(g.answer);
   const read = editableText(g.full, g.REL, () => `Error: cannot read ${g.REL}`);
-  if ('answer' in read) return read.answer;
+  if ('answer' in read) return outcomeOf(read.answer);
   const set = setValueInText(read.text, key, value);
-  if ('error' in set) return fail(setProblemText(set, key, g.REL));
+  if ('error' in set) return toolOutcome(setProblemText(set, key, g.REL), 1);
   const answer = projectWriteImpl(root, rel, set.out, chatKey);
-  if (!answer.startsWith('OK')) return answer;
-  return ok(setDoneText(key, g.REL, set));
+  if (!answer.startsWith('OK')) return outcomeOf(answer);
+  return setDone(key, g.REL, set);
 }
 
 /** Adds or updates one variable of the project's .env; no answer ever holds the value. */

@@ -4,6 +4,7 @@ import { sshdSkipReason } from '../../../test/support/sshd';
 import { useTestSession } from '../../../test/support/sshsession';
 import { sshTarget } from '../ssh';
 import { execBytes } from './serverbackups';
+import { outcomeText } from '../../shell/outcome';
 import {
   sshAgentFindSetting,
   sshAgentLines,
@@ -35,13 +36,13 @@ describe.skipIf(skip)('server file changes', () => {
   });
 
   it('sets a setting, also to the value it already has, and reports the lines', async () => {
-    const set = await sshAgentSet(ID, '~/apps/a/config.py', ' PORT ', '9000', 'chat1');
+    const set = outcomeText(await sshAgentSet(ID, '~/apps/a/config.py', ' PORT ', '9000', 'chat1'));
     expect(set).toBe('OK: set PORT in ~/apps/a/config.py (line 3): 8000 -> 9000\n  - PORT = 8000  # web\n  + PORT = 9000  # web\n[exit code: 0]');
     expect(await sh('cat ~/apps/a/config.py')).toBe('NAME = "bot"\n# PORT = 1\nPORT = 9000  # web\nDEBUG = True\n');
     const before = (await copiesOf(`${home()}/apps/a`, 'config.py')).length;
-    expect(await sshAgentSet(ID, '~/apps/a/config.py', 'PORT', '9000', 'chat1')).toContain('(line 3): 9000 -> 9000\n');
+    expect(outcomeText(await sshAgentSet(ID, '~/apps/a/config.py', 'PORT', '9000', 'chat1'))).toContain('(line 3): 9000 -> 9000\n');
     expect(await copiesOf(`${home()}/apps/a`, 'config.py')).toHaveLength(before + 1);
-    expect(await sshAgentSet(ID, '~/apps/a/config.py', 'NAME', 'app', 'chat1')).toMatch(/^OK: set NAME in ~\/apps\/a\/config\.py \(line 1\): "bot" -> "app"\n/);
+    expect(outcomeText(await sshAgentSet(ID, '~/apps/a/config.py', 'NAME', 'app', 'chat1'))).toMatch(/^OK: set NAME in ~\/apps\/a\/config\.py \(line 1\): "bot" -> "app"\n/);
   });
 
   it.each([
@@ -52,7 +53,7 @@ describe.skipIf(skip)('server file changes', () => {
     ['a file that is not UTF-8', '~/apps/a/latin1.py', 'na', 'Error: ~/apps/a/latin1.py is not a UTF-8 text file, so it is not changed as text (that would damage its bytes). Nothing was changed.'],
     ['an empty path', ' ', 'PORT', 'Error: empty path'],
   ])('refuses to set a setting in %s', async (_name, p, key, sentence) => {
-    expect(await sshAgentSet(ID, p, key, '1', 'chat1')).toBe(`${sentence}\n[exit code: 1]`);
+    expect(outcomeText(await sshAgentSet(ID, p, key, '1', 'chat1'))).toBe(`${sentence}\n[exit code: 1]`);
   });
 
   it('looks a setting up before the card, and refuses what it may not show', async () => {
@@ -100,14 +101,14 @@ describe.skipIf(skip)('server file changes', () => {
   it('writes whole files with the guards and the change note, exactly as given', async () => {
     const thirty = Array.from({ length: 30 }, (_, i) => `row ${i}`).join('\n') + '\n';
     await put('~/apps/w/data.txt', thirty);
-    expect(await sshWriteFileAgent(ID, '~/apps/w/data.txt', 'row 1\n', 'c3')).toMatch(/^Error: not written\. The file ~\/apps\/w\/data\.txt has 31 lines and this content has only 2/);
-    expect(await sshWriteFileAgent(ID, '~/apps/w/data.txt', '<old>a</old><new>b</new>', 'c3')).toMatch(/^Error: not written\. The content for ~\/apps\/w\/data\.txt contains edit tags/);
+    expect(outcomeText(await sshWriteFileAgent(ID, '~/apps/w/data.txt', 'row 1\n', 'c3'))).toMatch(/^Error: not written\. The file ~\/apps\/w\/data\.txt has 31 lines and this content has only 2/);
+    expect(outcomeText(await sshWriteFileAgent(ID, '~/apps/w/data.txt', '<old>a</old><new>b</new>', 'c3'))).toMatch(/^Error: not written\. The content for ~\/apps\/w\/data\.txt contains edit tags/);
     const changed = thirty.replace('row 3\n', 'row three\n');
-    const answer = await sshWriteFileAgent(ID, '~/apps/w/data.txt', changed, 'c3');
+    const answer = outcomeText(await sshWriteFileAgent(ID, '~/apps/w/data.txt', changed, 'c3'));
     expect(answer).toMatch(/^OK: wrote \d+ bytes to ~\/apps\/w\/data\.txt \(previous version kept as [^\n]+\)\nChanged 1 of 31 lines \(1 added, 1 removed; the file has 31 now\)\.\n\[exit code: 0\]$/);
-    expect(await sshWriteFileAgent(ID, '~/apps/w/new file.md', '  spaced\n\n', 'c3')).toBe('OK: wrote 10 bytes to ~/apps/w/new file.md\n[exit code: 0]');
+    expect(outcomeText(await sshWriteFileAgent(ID, '~/apps/w/new file.md', '  spaced\n\n', 'c3'))).toBe('OK: wrote 10 bytes to ~/apps/w/new file.md\n[exit code: 0]');
     expect(await sh(`cat ${sshTarget('~/apps/w/new file.md')}`)).toBe('  spaced\n\n');
-    expect(await sshWriteFileAgent(ID, '', 'x', 'c3')).toBe('Error: empty path\n[exit code: 1]');
+    expect(outcomeText(await sshWriteFileAgent(ID, '', 'x', 'c3'))).toBe('Error: empty path\n[exit code: 1]');
     await expect(sshWriteFileAgent('nobody', '~/x', 'x')).rejects.toThrow('Not connected');
   });
 
@@ -117,7 +118,7 @@ describe.skipIf(skip)('server file changes', () => {
       'Error: no backup found for apps/r/x.py (latest). Use <diff path="apps/r/x.py"/> to see the backups that exist.\n[exit code: 1]',
     );
     expect(await sshAgentRestore(ID, '~/apps/a/logo.bin', 'first', 'c4')).toMatch(/^Error: no backup found for ~\/apps\/a\/logo\.bin \(first\)\./);
-    expect(await sshWriteFileAgent(ID, '~/apps/a/logo.bin', 'text now\n', 'c4')).toMatch(/^OK: wrote 9 bytes/);
+    expect(outcomeText(await sshWriteFileAgent(ID, '~/apps/a/logo.bin', 'text now\n', 'c4'))).toMatch(/^OK: wrote 9 bytes/);
     const restored = await sshAgentRestore(ID, '~/apps/a/logo.bin', 'latest', 'c4');
     expect(restored).toMatch(
       new RegExp(`^OK: restored ~/apps/a/logo\\.bin from the backup ${STAMP} \\(9 bytes\\); the version it replaced is saved too \\(previous version kept as ~/apps/a/logo\\.bin\\.morvane-bak-${STAMP}\\)\\n\\[exit code: 0\\]$`),

@@ -9,19 +9,19 @@ import {
   lineRange,
   notTextProblem,
   parseGrepSettingLines,
-  setDoneText,
+  setDone,
   setProblemText,
   setValueInText,
   settingRuns,
   settingWords,
-  writeChangeNote,
+  withChange,
   writeShrinkProblem,
   writeTagProblem,
 } from '../../project/change';
 import { isSecretFile } from '../../project/rules';
-import { beforeExitLine } from '../../shell/outcome';
+import { outcomeOf, toolOutcome } from '../../shell/outcome';
 import { safeStamp } from '../../project/stamps';
-import type { AgentToolResult, FindSettingResult, SettingPeek } from '../../project/types';
+import type { AgentToolResult, FindSettingResult, SetOutcome, SettingPeek, WriteOutcome } from '../../project/types';
 import { sshTarget } from '../ssh';
 import { pickBackupShell } from '../serverbackups';
 import {
@@ -138,7 +138,7 @@ export async function sshAgentRestore(id: string, pathText: string, from: string
   return ok(`OK: restored ${p} from the backup ${got.stamp} (${got.bytes.length} bytes)${remark ? `; the version it replaced is saved too ${remark}` : ''}`);
 }
 
-export async function sshWriteFileAgent(id: string, pathText: string, content: string, chatKey?: string): Promise<AgentToolResult> {
+export async function sshWriteFileAgent(id: string, pathText: string, content: string, chatKey?: string): Promise<WriteOutcome> {
   const session = sshNeed(id);
   const p = trimmed(pathText);
   const text = String(content ?? '');
@@ -150,13 +150,8 @@ export async function sshWriteFileAgent(id: string, pathText: string, content: s
     } catch {}
   }
   const problem = writeTagProblem(text, p) || writeShrinkProblem(before, text, p);
-  if (problem) return problem;
-  const answer = await sshWriteWithBackup(session, p, text, chatKey);
-  if (before !== null && answer.startsWith('OK')) {
-    const note = writeChangeNote(before, text, p);
-    if (note) return beforeExitLine(answer, note);
-  }
-  return answer;
+  if (problem) return outcomeOf(problem);
+  return withChange(outcomeOf(await sshWriteWithBackup(session, p, text, chatKey)), before, text, p);
 }
 
 const SETTING_KEY = /^[A-Za-z0-9_.-]+$/;
@@ -181,22 +176,22 @@ export async function sshAgentPeekSet(id: string, pathText: string, key: string)
   }
 }
 
-export async function sshAgentSet(id: string, pathText: string, key: string, value: string, chatKey?: string): Promise<AgentToolResult> {
+export async function sshAgentSet(id: string, pathText: string, key: string, value: string, chatKey?: string): Promise<SetOutcome> {
   const session = sshNeed(id);
   const p = trimmed(pathText);
-  if (!p) return EMPTY_PATH;
-  if (isSecretFile(p)) return fail(`Refused: ${p} looks like a secrets file.`);
+  if (!p) return outcomeOf(EMPTY_PATH);
+  if (isSecretFile(p)) return toolOutcome(`Refused: ${p} looks like a secrets file.`, 1);
   const whole = await sshReadWhole(session, p);
-  if ('error' in whole) return fail(`Error: ${whole.error}`);
-  if (!whole.exists) return fail(`Error: ${p} does not exist on the server.`);
-  if (!('bytes' in whole)) return fail(`Error: ${p} is too big (over ${REMOTE_MAX} bytes) for this tool.`);
+  if ('error' in whole) return toolOutcome(`Error: ${whole.error}`, 1);
+  if (!whole.exists) return toolOutcome(`Error: ${p} does not exist on the server.`, 1);
+  if (!('bytes' in whole)) return toolOutcome(`Error: ${p} is too big (over ${REMOTE_MAX} bytes) for this tool.`, 1);
   const text = editableTextOf(whole.bytes);
-  if (text === null) return fail(notTextProblem(p));
+  if (text === null) return toolOutcome(notTextProblem(p), 1);
   const set = setValueInText(text, key, value);
-  if ('error' in set) return fail(setProblemText(set, key, p));
+  if ('error' in set) return toolOutcome(setProblemText(set, key, p), 1);
   const answer = await sshWriteWithBackup(session, p, set.out, chatKey);
-  if (!answer.startsWith('OK')) return answer;
-  return ok(setDoneText(key, p, set));
+  if (!answer.startsWith('OK')) return outcomeOf(answer);
+  return setDone(key, p, set);
 }
 
 export async function sshAgentFindSetting(id: string, rootHint: string, phrase: string): Promise<FindSettingResult> {

@@ -17,8 +17,10 @@ import type {
   RollbackEntry,
   RollbackResult,
   RunOutputEvent,
+  SetOutcome,
   SettingPeek,
   TerminalOutputEvent,
+  WriteOutcome,
 } from './protocol/project';
 
 import type { ChatErrorEvent, ChatRequest, ChatStatusEvent, ChatTokenEvent, CtxCapInfo, LearnedCtx, SystemMemoryInfo } from './protocol/engines';
@@ -206,7 +208,7 @@ export interface BridgeRequests {
   projectSearch: [args: [root: string, query: string], answer: string];
   projectOutline: [args: [root: string, rel: string], answer: string];
   projectDiff: [args: [root: string, rel: string, from?: string], answer: string];
-  projectWrite: [args: [root: string, rel: string, content: string, chatKey?: string], answer: AgentToolResult];
+  projectWrite: [args: [root: string, rel: string, content: string, chatKey?: string], answer: WriteOutcome];
   projectEdit: [
     args: [root: string, rel: string, oldText: string, newText: string, all?: boolean, chatKey?: string],
     answer: AgentToolResult,
@@ -215,7 +217,7 @@ export interface BridgeRequests {
     args: [root: string, rel: string, from: number, to: number, text: string, chatKey?: string],
     answer: AgentToolResult,
   ];
-  projectSet: [args: [root: string, rel: string, key: string, value: string, chatKey?: string], answer: AgentToolResult];
+  projectSet: [args: [root: string, rel: string, key: string, value: string, chatKey?: string], answer: SetOutcome];
   projectPeekSet: [args: [root: string, rel: string, key: string], answer: SettingPeek];
   projectFindSetting: [args: [root: string, phrase: string], answer: FindSettingResult];
   projectReadRaw: [args: [root: string, rel: string], answer: RawFileRead];
@@ -230,7 +232,7 @@ export interface BridgeRequests {
   sshAgentSearch: [args: [id: string, query: string, path?: string], answer: string];
   sshAgentOutline: [args: [id: string, path: string], answer: string];
   sshAgentDiff: [args: [id: string, path: string, from?: string], answer: string];
-  sshWriteFileAgent: [args: [id: string, path: string, content: string, chatKey?: string], answer: AgentToolResult];
+  sshWriteFileAgent: [args: [id: string, path: string, content: string, chatKey?: string], answer: WriteOutcome];
   sshEditFileAgent: [
     args: [id: string, path: string, oldText: string, newText: string, all?: boolean, chatKey?: string],
     answer: AgentToolResult,
@@ -239,7 +241,7 @@ export interface BridgeRequests {
     args: [id: string, path: string, from: number, to: number, text: string, chatKey?: string],
     answer: AgentToolResult,
   ];
-  sshAgentSet: [args: [id: string, path: string, key: string, value: string, chatKey?: string], answer: AgentToolResult];
+  sshAgentSet: [args: [id: string, path: string, key: string, value: string, chatKey?: string], answer: SetOutcome];
   sshAgentPeekSet: [args: [id: string, path: string, key: string], answer: SettingPeek];
   sshAgentFindSetting: [args: [id: string, root: string, phrase: string], answer: FindSettingResult];
   sshAgentRestore: [args: [id: string, path: string, from: string, chatKey?: string], answer: AgentToolResult];

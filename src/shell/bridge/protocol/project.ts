@@ -1,7 +1,28 @@
 // The project tools' records that cross the bridge: files, searches, runs, checkpoints and git.
+import type { ToolOutcome } from '../../outcome';
 
 /** The text a changing tool answers: "OK:", "Error:" or "Refused:" first, "[exit code: N]" last. */
 export type AgentToolResult = string;
+
+/** A setting changed by `<set>`: its name, the file and line it is on, its value before and after. */
+export interface SetFacts {
+  key: string;
+  file: string;
+  line: number;
+  before: string;
+  after: string;
+}
+
+/** How much a whole-file write changed a file that was there: lines changed, of how many it had. */
+export interface WriteFacts {
+  changed: number;
+  of: number;
+}
+
+/** The answer of a `<set>`; a done one carries what it changed. */
+export type SetOutcome = ToolOutcome<SetFacts>;
+/** The answer of a whole-file write; one over a file whose change was measured carries it. */
+export type WriteOutcome = ToolOutcome<WriteFacts>;
 
 /** What `projectReadRaw` answers: the application's own view of one project file. */
 export type RawFileRead =
