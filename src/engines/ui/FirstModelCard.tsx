@@ -2,6 +2,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { isLoopbackEndpoint } from '../../shell/settings';
 import { askBridge, getAppBridge } from '../../shell/ui/bridge';
+import { useScreenShown } from '../../shell/ui/screenShown';
 import { GIB } from '../modelnames';
 import { FIRST_MODEL_MIN_TOTAL, suggestFirstModel } from '../welcome';
 import { newPullId, useLatest, usePullProgress } from './common';
@@ -61,11 +62,18 @@ export function FirstModelCard({ endpoint, memGB, onReady, onOpenModels, onRefre
     [pick.name],
   );
 
-  // a first download never outlives its card
+  // a first download never outlives its card, nor the screen switched away from
+  const stop = () => {
+    const p = pull.current;
+    if (p) askBridge('ollamaPullAbort', p.id)?.catch?.(() => {});
+  };
+  const shown = useScreenShown();
+  useEffect(() => {
+    if (!shown) stop();
+  }, [shown]);
   useEffect(
     () => () => {
-      const p = pull.current;
-      if (p) askBridge('ollamaPullAbort', p.id)?.catch?.(() => {});
+      stop();
       pull.current = null;
     },
     [],

@@ -5,13 +5,16 @@ import { ChatScreen } from '../../chat/ui/ChatScreen';
 import { CodeWorkspace } from './ScreenSlots';
 import { ConfirmHost } from './confirmBox';
 import { PageChooserHost } from './PageChooser';
+import { ScreenShown } from './screenShown';
 import { PaneView } from '../../web/ui/PaneView';
 
 export function AppRoot() {
   const [screen, setScreen] = useState<'chat' | 'code'>('chat');
   return (
     <>
-      <ChatScreen onSwitchToCode={() => setScreen('code')} hidden={screen !== 'chat'} />
+      <ScreenShown.Provider value={screen === 'chat'}>
+        <ChatScreen onSwitchToCode={() => setScreen('code')} hidden={screen !== 'chat'} />
+      </ScreenShown.Provider>
       {screen === 'code' ? <CodeWorkspace onSwitchToChat={() => setScreen('chat')} /> : null}
       <PageChooserHost />
       <ConfirmHost />
