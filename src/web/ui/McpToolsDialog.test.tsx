@@ -380,6 +380,8 @@ describe.skipIf(skip)('the MCP Tools screen', () => {
     expect(safari.textContent).toContain('Safari is not installed.');
     expect(document.querySelector('[data-browser="chrome"]')).toBeTruthy();
     expect(screen.queryByText('Open Automation settings')).toBeNull();
+    expect(screen.getByText(/^Checks that Chrome or Chromium allows control\./)).toBeTruthy();
+    expect(screen.queryByText(/Checks that Safari/)).toBeNull();
   });
 });
 

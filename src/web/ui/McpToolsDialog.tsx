@@ -683,7 +683,11 @@ function BrowserSetupCard({ check, checking, localOn, linux, onCheck }: { check:
   return (
     <div className="mcp-setup framed-note">
       <strong>Browser setup</strong>
-      <p className="hint">Checks that Safari and Chrome allow control. It reads no page content. Open each browser with a window first.</p>
+      <p className="hint">
+        {linux
+          ? 'Checks that Chrome or Chromium allows control. It reads no page content. Open the browser with a window first.'
+          : 'Checks that Safari and Chrome allow control. It reads no page content. Open each browser with a window first.'}
+      </p>
       <button type="button" disabled={checking || !localOn} onClick={onCheck}>
         {checking ? 'Checking… (answer any macOS prompt)' : 'Check browser setup'}
       </button>
