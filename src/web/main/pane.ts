@@ -1,55 +1,20 @@
 // The built-in browser pane's engine: one page in a headless browser of its own, drawn into the
 // rectangle of the app window that the page reports, with the user's input sent back to it.
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession } from 'playwright-core';
 import type { PageSender } from '../../shell/host/ipc';
 import { sendEvent } from '../../shell/host/ipc';
-import { ADDRESS_REFUSED, cleanUserAgent, consoleLine, normalizeBrowserUrl, okBrowserUrl, placementFor } from '../paneaddress';
+import { ADDRESS_REFUSED, cleanUserAgent, normalizeBrowserUrl, okBrowserUrl, placementFor } from '../paneaddress';
 import { PaneLog } from '../panelog';
 import { FrameFlow } from './pane-frames';
 import { BLANK_BROWSER, type BrowserOpenResult, type BrowserReadResult, type BrowserState, type PaneBounds, type PaneFrame, type PaneInput, type PanePlacement } from '../panetypes';
-import { bodyHeightScript, readTextScript, snapshotRestoreScript, snapshotUnrollScript } from '../panescripts';
+import { readTextScript } from '../panescripts';
+import { captureSample, captureVisible, captureWhole } from './pane-capture';
+import { InputRelay, num } from './pane-input';
+import { followPage } from './pane-events';
+import { closeStray, judgeRequest } from './pane-guard';
+import { REFUSED_PERMISSIONS, runScript, type PaneDeps, type PaneView } from './pane-view';
 
-export interface PaneDeps {
-  /** Starts the pane's own headless browser. */
-  launch: () => Promise<Browser>;
-  /** Hands an address to the user's default browser. */
-  openExternal: (url: string) => void;
-  /** Waits, so tests can run on a fake clock. */
-  sleep?: (ms: number) => Promise<void>;
-}
-
-/** The one view: a page of the pane's private profile and our own protocol session on it. */
-export interface PaneView {
-  page: Page;
-  cdp: CDPSession;
-  targetId: string;
-  closed: boolean;
-  /** The script context of the document now in the main frame, and that document's origin. */
-  document: { contextId: string; origin: string } | null;
-}
-
-export class ScriptTimeout extends Error {
-  constructor() {
-    super('The page did not answer in time (it may be busy or stuck).');
-  }
-}
-
-/** The page left the site an action was allowed for: nothing more of the action runs. */
-export class SiteChanged extends Error {
-  constructor(now: string) {
-    super(`The page is on another site now${now ? ` (${now})` : ''}, not the one this action was for, so it was stopped. Use <look/> to see where it is now.`);
-  }
-}
-
-/** A failure of a script's own code, with the engine's message and whether it did not parse. */
-export class ScriptError extends Error {
-  constructor(
-    message: string,
-    readonly syntax: boolean,
-  ) {
-    super(message);
-  }
-}
+export { ScriptError, ScriptTimeout, SiteChanged, type PaneDeps, type PaneView } from './pane-view';
 
 const sleepReal = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const NO_VIEW = 'No page is open in the browser pane.';
@@ -71,10 +36,7 @@ export class PaneEngine {
   private casting = false;
   private frameSeq = 0;
   private readonly frames = new FrameFlow((f) => sendEvent(this.owner, 'onBrowserFrame', f));
-  private moveBusy = false;
-  private moveNext: PaneInput | null = null;
-  private wheelBusy = false;
-  private wheelNext: Extract<PaneInput, { type: 'wheel' }> | null = null;
+  private readonly hands = new InputRelay();
   private updating = false;
   private updateAgain = false;
   readonly sleep: (ms: number) => Promise<void>;
@@ -118,10 +80,11 @@ export class PaneEngine {
     // one in-memory profile for the run: nothing of it touches the disk, nothing is shared
     const context = await browser.newContext({ viewport: null, acceptDownloads: false, serviceWorkers: 'allow' });
     browser.on('disconnected', () => this.forgetBrowser(browser));
-    context.on('page', (p) => this.strayPage(p));
+    const guard = { net: () => this.browserCdp, current: () => this.current(), held: () => this.view };
+    context.on('page', (p) => closeStray(guard, p));
     this.browser = browser;
     this.browserCdp = bcdp;
-    bcdp.on('Fetch.requestPaused', (e) => void this.judge(e.requestId, e.request.url, e.frameId));
+    bcdp.on('Fetch.requestPaused', (e) => void judgeRequest(guard, e.requestId, e.request.url, e.frameId));
     // a download is refused before anything is written; the pane says which one
     bcdp.on('Browser.downloadWillBegin', (e) => {
       if (!this.current()) return;
@@ -151,57 +114,9 @@ export class PaneEngine {
 
   /** Permissions of the view's profile: every one refused, without a prompt. */
   private async refusePermissions(browserContextId: string | undefined): Promise<void> {
-    const names = [
-      'geolocation', 'notifications', 'camera', 'microphone', 'midi', 'clipboard-read', 'display-capture', 'idle-detection',
-      'local-fonts', 'window-management', 'storage-access', 'background-sync', 'screen-wake-lock', 'payment-handler',
-      'persistent-storage', 'top-level-storage-access', 'captured-surface-control', 'speaker-selection', 'keyboard-lock', 'pointer-lock',
-    ];
-    for (const name of names) {
+    for (const name of REFUSED_PERMISSIONS) {
       await this.browserCdp?.send('Browser.setPermission', { permission: { name }, setting: 'denied', browserContextId }).catch(() => {});
     }
-  }
-
-  // ---- the guards ----
-
-  private async judge(requestId: string, url: string, frameId: string): Promise<void> {
-    const net = this.browserCdp;
-    if (!net) return;
-    const fail = () => net.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => {});
-    try {
-      const view = this.current();
-      if (view && frameId === view.targetId) {
-        if (okBrowserUrl(url)) await net.send('Fetch.continueRequest', { requestId });
-        else await fail();
-        return;
-      }
-      if (await this.isOtherPage(frameId)) {
-        // a new window: it never opens; its address loads in the pane instead
-        await fail();
-        await net.send('Target.closeTarget', { targetId: frameId }).catch(() => {});
-        if (view && okBrowserUrl(url)) void view.cdp.send('Page.navigate', { url }).catch(() => {});
-        return;
-      }
-      await net.send('Fetch.continueRequest', { requestId });
-    } catch {
-      await fail();
-    }
-  }
-
-  private async isOtherPage(frameId: string): Promise<boolean> {
-    try {
-      const { targetInfo } = await this.browserCdp!.send('Target.getTargetInfo', { targetId: frameId });
-      return targetInfo.type === 'page' && targetInfo.targetId !== this.view?.targetId;
-    } catch {
-      // a frame inside a page is no target of its own
-      return false;
-    }
-  }
-
-  /** A window that opened without an address is closed once it had its chance to navigate. */
-  private strayPage(p: Page): void {
-    setTimeout(() => {
-      if (this.view?.page !== p) void p.close().catch(() => {});
-    }, 3000);
   }
 
   // ---- the view ----
@@ -277,45 +192,14 @@ export class PaneEngine {
       if (!mine()) return;
       this.frame({ seq: ++this.frameSeq, data: e.data, width: e.metadata.deviceWidth, height: e.metadata.deviceHeight });
     });
-    // the console is read on this session, so its lines keep their order with the navigations
-    cdp.on('Runtime.consoleAPICalled', (e) => {
-      if (!mine()) return;
-      const text = e.args.map((a) => (a.value !== undefined ? String(a.value) : (a.description ?? a.unserializableValue ?? ''))).join(' ');
-      const at = e.stackTrace?.callFrames[0];
-      const line = consoleLine(e.type, text, at?.url ? { url: at.url, line: at.lineNumber + 1 } : undefined);
-      if (line) this.log.add(line);
-    });
-    cdp.on('Runtime.exceptionThrown', (e) => {
-      if (!mine()) return;
-      const d = e.exceptionDetails;
-      const desc = (d.exception?.description ?? '').split('\n')[0];
-      const text = desc ? `${d.text} ${desc}`.replace(/^Uncaught Uncaught/, 'Uncaught') : d.text;
-      const at = d.stackTrace?.callFrames[0];
-      const url = at?.url || d.url;
-      const line = consoleLine('error', text, url ? { url, line: (at ? at.lineNumber : d.lineNumber) + 1 } : undefined);
-      if (line) this.log.add(line);
-    });
-    cdp.on('Log.entryAdded', (e) => {
-      if (!mine()) return;
-      const line = consoleLine(e.entry.level, e.entry.text, e.entry.url ? { url: e.entry.url, line: (e.entry.lineNumber ?? 0) + 1 } : undefined);
-      if (line) this.log.add(line);
-    });
-    page.on('request', (r) => {
-      // a new load of the main frame; the error page of a failed one is no new load
-      if (mine() && r.isNavigationRequest() && r.frame() === page.mainFrame()) this.state.error = '';
-    });
-    page.on('requestfailed', (r) => {
-      if (!mine() || !r.isNavigationRequest() || r.frame() !== page.mainFrame()) return;
-      const text = r.failure()?.errorText ?? '';
-      // a load that another load or a stop replaced is no failure
-      if (/ERR_ABORTED/.test(text)) return;
-      this.state.error = `${text.replace(/^net::/, '') || 'The page could not be loaded'} (${r.url()})`;
-      this.update();
-    });
-    page.on('crash', () => {
-      if (!mine()) return;
-      this.state.error = 'The page stopped working. Reload it to try again.';
-      this.update();
+    followPage(view, {
+      mine,
+      log: this.log,
+      cleared: () => (this.state.error = ''),
+      failed: (error) => {
+        this.state.error = error;
+        this.update();
+      },
     });
     page.on('close', () => {
       view.closed = true;
@@ -481,89 +365,27 @@ export class PaneEngine {
    */
   async evaluate(expression: string, ms: number, view = this.current(), contextId?: string): Promise<unknown> {
     if (!view) throw new Error(NO_VIEW);
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new ScriptTimeout()), ms);
-    });
-    try {
-      const r = await Promise.race([
-        view.cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture: true, ...(contextId ? { uniqueContextId: contextId } : {}) }),
-        limit,
-      ]);
-      if (r.exceptionDetails) {
-        const ex = r.exceptionDetails.exception;
-        const message = (ex?.description ?? r.exceptionDetails.text ?? 'The script failed').split('\n')[0];
-        throw new ScriptError(message, ex?.className === 'SyntaxError');
-      }
-      return r.result.value;
-    } finally {
-      clearTimeout(timer);
-    }
+    return runScript(view, expression, ms, contextId);
   }
 
   /** The visible part as the view shows it, as a JPEG data address ("" when there is nothing). */
   async captureVisible(quality = 80, maxWidth = 1800): Promise<string> {
     const view = this.current();
-    if (!view) return '';
-    try {
-      const m = await view.cdp.send('Page.getLayoutMetrics');
-      const css = m.cssLayoutViewport;
-      if (!css || css.clientWidth <= 0 || css.clientHeight <= 0) return '';
-      const px = m.layoutViewport?.clientWidth || css.clientWidth * this.scale;
-      const scale = px > maxWidth ? maxWidth / px : 1;
-      const { data } = await view.cdp.send('Page.captureScreenshot', {
-        format: 'jpeg',
-        quality,
-        clip: { x: css.pageX, y: css.pageY, width: css.clientWidth, height: css.clientHeight, scale },
-      });
-      return data ? 'data:image/jpeg;base64,' + data : '';
-    } catch {
-      return '';
-    }
+    return view ? captureVisible({ cdp: view.cdp, scale: () => this.scale }, quality, maxWidth) : '';
   }
 
   /** A small picture of what the view shows, as PNG bytes `width` pixels wide. */
   async sample(width: number): Promise<Buffer | null> {
     const view = this.current();
     if (!view) throw new Error(NO_VIEW);
-    const m = await view.cdp.send('Page.getLayoutMetrics');
-    const css = m.cssLayoutViewport;
-    if (!css || css.clientWidth <= 0 || css.clientHeight <= 0) return null;
-    const ratio = m.layoutViewport?.clientWidth ? m.layoutViewport.clientWidth / css.clientWidth : this.scale;
-    const { data } = await view.cdp.send('Page.captureScreenshot', {
-      format: 'png',
-      clip: { x: css.pageX, y: css.pageY, width: css.clientWidth, height: css.clientHeight, scale: width / (css.clientWidth * (ratio || 1)) },
-    });
-    return data ? Buffer.from(data, 'base64') : null;
+    return captureSample({ cdp: view.cdp, scale: () => this.scale }, width);
   }
 
   /** The whole page, its scroll boxes let out, at most 6000 pixels high and 1280 wide. */
   async captureFull(): Promise<string> {
     const view = this.current();
     if (!view) return '';
-    try {
-      await this.evaluate(snapshotUnrollScript(), 5000, view).catch(() => {});
-      await this.sleep(300);
-      const m = await view.cdp.send('Page.getLayoutMetrics');
-      const vw = m.cssLayoutViewport?.clientWidth || 1200;
-      let content = Math.ceil(m.cssContentSize?.height ?? 0);
-      // the engine counts a short page as tall as the window; its body tells how tall it is
-      if (content <= (m.cssLayoutViewport?.clientHeight ?? 0)) {
-        const body = Number(await this.evaluate(bodyHeightScript(), 3000, view).catch(() => 0));
-        if (body > 0 && body < content) content = Math.ceil(body);
-      }
-      const h = Math.min(6000, Math.max(200, content));
-      const scale = vw > 1280 ? 1280 / vw : 1;
-      const { data } = await view.cdp.send('Page.captureScreenshot', {
-        format: 'jpeg',
-        quality: 75,
-        captureBeyondViewport: true,
-        clip: { x: 0, y: 0, width: vw, height: h, scale: scale / this.scale },
-      });
-      return data ? 'data:image/jpeg;base64,' + data : '';
-    } finally {
-      await this.evaluate(snapshotRestoreScript(), 5000, view).catch(() => {});
-    }
+    return captureWhole({ cdp: view.cdp, scale: () => this.scale }, (expression, ms) => this.evaluate(expression, ms, view), this.sleep);
   }
 
   async snapshot(options?: unknown): Promise<string> {
@@ -659,99 +481,11 @@ export class PaneEngine {
     }
     const view = this.current();
     if (!view || !this.placement.shown) return;
-    const send = (method: string, params: object) => view.cdp.send(method as 'Input.dispatchMouseEvent', params as never).catch(() => {});
-    switch (e.type) {
-      case 'mouse': {
-        if (e.action === 'move') return this.move(view, e);
-        void send('Input.dispatchMouseEvent', {
-          type: e.action === 'down' ? 'mousePressed' : 'mouseReleased',
-          ...this.point(e.x, e.y),
-          button: e.button,
-          buttons: e.buttons,
-          clickCount: Math.max(1, Math.min(3, Math.round(e.clicks) || 1)),
-          modifiers: modifiersOf(e),
-        });
-        return;
-      }
-      case 'wheel':
-        return this.wheel(view, e);
-      case 'key': {
-        const text = e.action === 'down' && !e.ctrl && !e.meta ? keyText(e.key) : '';
-        void send('Input.dispatchKeyEvent', {
-          type: e.action === 'up' ? 'keyUp' : text ? 'keyDown' : 'rawKeyDown',
-          key: String(e.key ?? ''),
-          code: String(e.code ?? ''),
-          windowsVirtualKeyCode: num(e.keyCode),
-          nativeVirtualKeyCode: num(e.keyCode),
-          text: text || undefined,
-          unmodifiedText: text || undefined,
-          autoRepeat: !!e.repeat,
-          location: num(e.location),
-          modifiers: modifiersOf(e),
-        });
-        return;
-      }
-      case 'text':
-        if (typeof e.text === 'string' && e.text) void send('Input.insertText', { text: e.text.slice(0, 100000) });
-        return;
-    }
-  }
-
-  /** Pointer moves: one in flight, the newest waiting, so a fast hand never builds a queue. */
-  private move(view: PaneView, e: Extract<PaneInput, { type: 'mouse' }>): void {
-    if (this.moveBusy) {
-      this.moveNext = e;
-      return;
-    }
-    this.moveBusy = true;
-    void view.cdp
-      .send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...this.point(e.x, e.y), button: e.button, buttons: e.buttons, modifiers: modifiersOf(e) })
-      .catch(() => {})
-      .finally(() => {
-        this.moveBusy = false;
-        const next = this.moveNext as Extract<PaneInput, { type: 'mouse' }> | null;
-        this.moveNext = null;
-        if (next && this.current() === view) this.move(view, next);
-      });
-  }
-
-  /** Wheel turns: one in flight, the turns meanwhile added up into the next. */
-  private wheel(view: PaneView, e: Extract<PaneInput, { type: 'wheel' }>): void {
-    if (this.wheelBusy) {
-      const w = this.wheelNext;
-      this.wheelNext = w ? { ...e, dx: num(w.dx) + num(e.dx), dy: num(w.dy) + num(e.dy) } : e;
-      return;
-    }
-    this.wheelBusy = true;
-    void view.cdp
-      .send('Input.dispatchMouseEvent', { type: 'mouseWheel', ...this.point(e.x, e.y), deltaX: num(e.dx), deltaY: num(e.dy), modifiers: modifiersOf(e) })
-      .catch(() => {})
-      .finally(() => {
-        this.wheelBusy = false;
-        const next = this.wheelNext;
-        this.wheelNext = null;
-        if (next && this.current() === view) this.wheel(view, next);
-      });
+    this.hands.send({ cdp: view.cdp, current: () => this.current() === view, point: (x, y) => this.point(x, y) }, e);
   }
 
   private point(x: unknown, y: unknown): { x: number; y: number } {
     const { width, height } = this.viewSize();
     return { x: Math.max(0, Math.min(width, num(x))), y: Math.max(0, Math.min(height, num(y))) };
   }
-}
-
-function num(v: unknown): number {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
-}
-
-function modifiersOf(e: { alt?: boolean; ctrl?: boolean; meta?: boolean; shift?: boolean }): number {
-  return (e.alt ? 1 : 0) | (e.ctrl ? 2 : 0) | (e.meta ? 4 : 0) | (e.shift ? 8 : 0);
-}
-
-/** The text a key types: its character, or a line break for Enter. */
-function keyText(key: unknown): string {
-  const k = String(key ?? '');
-  if (k === 'Enter') return '\r';
-  return [...k].length === 1 ? k : '';
 }
