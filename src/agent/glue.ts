@@ -1,6 +1,6 @@
 // Small shared pieces of the agent and the chat screen: activity summaries, masking of typed
 // sudo passwords, the stored project list, folder names and the project listing of the prompt.
-import { pageStorage, type StorageLike } from '../shell/settings';
+import { pageStorage, type StorageLike } from '../shell';
 import type { Action, ProjectEntry } from './types';
 
 const PROJECTS_KEY = 'morvane.projects';

@@ -1,5 +1,5 @@
 // Records shared by the agent's modules and the screens that use them.
-import type { ChatUsage } from '../engines/types';
+import type { ChatUsage } from '../engines';
 
 // ---- Tag language: actions parsed from model replies ----
 

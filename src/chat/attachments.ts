@@ -1,7 +1,7 @@
 // Files the user chooses, pastes or drops, turned into the attachments that wait for the next message,
 // with the problems to show for those that cannot be used. The readers are handed in, so each file's
 // path through the intake is the same whichever readers the page has.
-import type { Attachment } from '../agent/types';
+import type { Attachment } from '../agent';
 
 export const MAX_PENDING_ATTACHMENTS = 10;
 export const MAX_DOCUMENT_BYTES = 62_914_560;

@@ -1,10 +1,10 @@
 // The chat screen's rules over its state: the chosen model kept valid, the cap record the meter reads,
 // the stitch of a cut reply with its continuation, the automatic continue, and saving the open chat.
 import { hasActionTags } from '../agent/tags';
-import type { ChatMessage, ChatSession, ProjectEntry } from '../agent/types';
-import type { CtxCapInfo } from '../engines/types';
-import { hasEnginePrefix } from '../shell/settings';
-import type { Settings } from '../shell/types';
+import type { ChatMessage, ChatSession, ProjectEntry } from '../agent';
+import type { CtxCapInfo } from '../engines';
+import { hasEnginePrefix } from '../shell';
+import type { Settings } from '../shell';
 
 export function hasModel(models: readonly string[], name: string): boolean {
   if (!name) return false;

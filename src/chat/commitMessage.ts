@@ -1,6 +1,6 @@
 // The model-written commit message of the Git dialog: one quiet request, its answer cleaned of the
 // fences and quotes models like to wrap a message in.
-import type { ModelMessage } from '../engines/types';
+import type { ModelMessage } from '../engines';
 
 export const COMMIT_MESSAGE_SYSTEM =
   'You write Git commit messages. Reply with ONLY the message: a summary line of at most 72 characters in the imperative mood, then optionally a blank line and 1-3 short bullet points. No quotes, no code fences, no preamble.';

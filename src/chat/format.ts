@@ -1,7 +1,7 @@
 // The small formatters of the chat: durations, counts, context sizes, speeds, the usage line of a
 // reply and the chat's token estimate.
-import type { ChatMessage } from '../agent/types';
-import { formatTokPerSec } from '../engines/modelnames';
+import type { ChatMessage } from '../agent';
+import { formatTokPerSec } from '../engines';
 
 export type MessageUsage = NonNullable<ChatMessage['usage']>;
 

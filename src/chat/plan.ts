@@ -2,11 +2,11 @@
 // which of its steps are done, worked out again from the chat's messages each time they change.
 // Plans that a later request replaced keep their marks, frozen, beside the reply that held them.
 import { hasActionTags } from '../agent/tags';
-import { isChangeRequest, isRealRequest } from '../agent/intents';
+import { isChangeRequest, isRealRequest } from '../agent';
 import { extractPlan, markPlanSteps, planChangesSystem, planSteps } from '../agent/prompts';
 import { parseServerTask } from '../agent/server';
 import { ASKS_USER_PATTERN, claimsAllDone } from '../agent/loop';
-import type { ChatMessage, PlanStep, ProjectEntry, ServerTask } from '../agent/types';
+import type { ChatMessage, PlanStep, ProjectEntry, ServerTask } from '../agent';
 
 export interface PlanProgress {
   /** The message the current plan is anchored on, "" when none. */

@@ -1,6 +1,6 @@
 // The chat sidebar's rules: its remembered width and sections, which chats stand under a project and
 // which under Recents, and the double-click test on a chat row.
-import type { ChatSession, ProjectEntry } from '../agent/types';
+import type { ChatSession, ProjectEntry } from '../agent';
 
 export const SIDEBAR_WIDTH_KEY = 'morvane.sidebar.width';
 export const SIDEBAR_PROJECTS_KEY = 'morvane.sidebar.projects';

@@ -1,13 +1,13 @@
 // Saved servers in the chat screen: loading the list through the bridge, and connecting to one of
 // them for the open chat (the Connect menu, the sidebar's Servers entry and Go live use it).
-import { deployDest } from '../servers/deploys';
+import { deployDest } from '../servers';
 import { trimOutput, type SavedServerLike } from '../agent/loop';
-import type { ChatMessage } from '../agent/types';
-import type { ConnectedServer } from '../servers/types';
-import type { AppBridge } from '../shell/bridge/types';
-import { connectTrusting, type AskHostKey } from '../servers/hostkeys';
-import type { AuditInput } from '../shell/types';
-import { bridgeErrorText } from '../shell/bridge/call';
+import type { ChatMessage } from '../agent';
+import type { ConnectedServer } from '../servers';
+import type { AppBridge } from '../shell/bridge';
+import { connectTrusting, type AskHostKey } from '../servers';
+import type { AuditInput } from '../shell';
+import { bridgeErrorText } from '../shell/bridge';
 
 export const SERVERS_MISSING = 'Saved servers are not available in this version of the app.';
 

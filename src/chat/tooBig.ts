@@ -1,8 +1,8 @@
 // The check before a request that will not fit the model at all: the engine would drop the start of
 // it without a word, so the user is told first and chooses.
 import { estimateRequestContext } from '../agent/history';
-import type { CtxCapInfo } from '../engines/types';
-import { tooBigText } from '../engines/ctxsize';
+import type { CtxCapInfo } from '../engines';
+import { tooBigText } from '../engines';
 
 /** The most the model can read: its stated longest context, or the fixed size in fixed mode. */
 export function largestContext(cap: Pick<CtxCapInfo, 'cap' | 'max' | 'guess'> & { kind: string } | undefined): number {

@@ -1,5 +1,5 @@
 // Records the chat's parts hand each other.
-import type { ChatSession, ProjectEntry } from '../agent/types';
+import type { ChatSession, ProjectEntry } from '../agent';
 
 /** What the chat sidebar is handed; the sidebar itself comes with the chat list's own component. */
 export interface SidebarWiring {

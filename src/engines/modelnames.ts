@@ -1,6 +1,6 @@
 // What every model screen shows the same way: model names, server keys, the speed-test store with
 // the words for a speed, and the estimate of whether an Ollama model runs fully in GPU memory.
-import type { StorageLike } from '../shell/settings';
+import type { StorageLike } from '../shell';
 import type { FitEstimate, ModelFitInfo, SpeedRecord } from './types';
 
 export const GIB = 1_073_741_824;

@@ -1,5 +1,5 @@
 // What read aloud says: a reply turned into speakable text, cut into chunks, and the stored voice settings.
-import type { StorageLike } from '../shell/settings';
+import type { StorageLike } from '../shell';
 
 export const SPOKEN_CODE = 'Code shown on screen.';
 export const SPOKEN_TABLE = 'Table shown on screen.';

@@ -1,7 +1,7 @@
 // The first model the empty chat offers, chosen from this computer's memory, and the switch to this
 // computer's Ollama.
-import { OLLAMA_LOCAL_ENDPOINT, isCloudEndpoint, isLoopbackEndpoint } from '../shell/settings';
-import type { Settings } from '../shell/types';
+import { OLLAMA_LOCAL_ENDPOINT, isCloudEndpoint, isLoopbackEndpoint } from '../shell';
+import type { Settings } from '../shell';
 
 export interface FirstModelSuggestion {
   name: string;

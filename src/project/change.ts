@@ -1,6 +1,6 @@
 // How a file's text changes when the agent edits it, and what the agent is told about it.
 // Pure: the same functions serve a project on this computer and a folder on a server.
-import { toolOutcome, withNote } from '../shell/outcome';
+import { toolOutcome, withNote } from '../shell';
 import type { ChangeStats, LineEditResult, SetOutcome, SetValueError, SetValueResult, SettingHit, WriteFacts, WriteOutcome } from './types';
 
 const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');

@@ -3,8 +3,8 @@
 // texts of a push.
 import { isSecretFile } from './rules';
 import { STAMP_FOLDER_RE } from './stamps';
-import type { GitStatusFile } from '../shell/bridge/protocol/project';
-export type { GitStatus, GitStatusFile, GithubPushPlan, LocalCopyPlan } from '../shell/bridge/protocol/project';
+import type { GitStatusFile } from '../shell/bridge';
+export type { GitStatus, GitStatusFile, GithubPushPlan, LocalCopyPlan } from '../shell/bridge';
 
 /** The files of `status --porcelain=v1` that a commit of the app can hold: no secrets, nothing of the app's folder. */
 const C_ESCAPES: Record<string, string> = { a: '\x07', b: '\b', t: '\t', n: '\n', v: '\v', f: '\f', r: '\r', '"': '"', '\\': '\\' };

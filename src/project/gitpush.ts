@@ -1,6 +1,6 @@
 // Where a local push copy of a project goes: the folder and name the Git dialog keeps per project,
 // else the default folder and a name made of the project's.
-import { pageStorage, type StorageLike } from '../shell/settings';
+import { pageStorage, type StorageLike } from '../shell';
 
 const text = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
 

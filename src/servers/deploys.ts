@@ -1,8 +1,8 @@
 // The page's deploy history (one record per successful upload, newest first), the records rebuilt
 // from the activity log when the stored ones were lost, the folder rules a rollback and a restart
 // share, the project's folder on a server, and the small readers of a deploy's server output.
-import { pageStorage, type StorageLike } from '../shell/settings';
-import type { AuditEntry } from '../shell/types';
+import { pageStorage, type StorageLike } from '../shell';
+import type { AuditEntry } from '../shell';
 import { releaseStampOf } from './releases';
 import { DEFAULT_DEPLOY_DIR, findSavedServer, type LoginLike } from './serverlist';
 import { whoOf } from './ssh';

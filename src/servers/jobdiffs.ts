@@ -1,7 +1,7 @@
 // What a job changed in the project, read against the texts it kept before its first change of each
 // file, and putting every changed file back as it was.
-import type { RollbackEntry, RollbackResult } from '../project/types';
-import type { AuditInput } from '../shell/types';
+import type { RollbackEntry, RollbackResult } from '../project';
+import type { AuditInput } from '../shell';
 import { lineDiff } from './linediff';
 import type { JobDiff } from './types';
 

@@ -1,8 +1,8 @@
 // Rolling a deploy back to the release kept before it, listing that release's files and putting one
 // of them back, from the Deploys dialog. Each works only over a connection with the record's own
 // login: another user or port would turn "~" into another home folder.
-import { outputTail } from '../shell/outcome';
-import type { AuditInput } from '../shell/types';
+import { outputTail } from '../shell';
+import type { AuditInput } from '../shell';
 import { isSafeDeployDir } from './deploydir';
 import { whoOf } from './ssh';
 import type { DeployRecord, ReleaseFilesAnswer } from './types';

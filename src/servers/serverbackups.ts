@@ -2,7 +2,7 @@
 // the first version in a chat), the selector of a copy, the sweep after a connect and the archive of
 // a server folder once per chat. Every path reaches them already quoted by `sshTarget`; names found
 // on the server stay in shell variables, so no file name is ever read as shell text.
-import { chatTag, compactStamp, safeStamp } from '../project/stamps';
+import { chatTag, compactStamp, safeStamp } from '../project';
 import { singleQuote } from './ssh';
 
 /** Copies kept per server file, beside the first-in-chat copy. */

@@ -1,7 +1,7 @@
 // Records of the SSH sessions and server commands shared by the main process and the page.
 
-import type { CompareResult, UploadFacts } from '../shell/bridge/protocol/servers';
-export type { CompareAnswer, CompareResult, ConnectedServer, ProjectMeasure, PullEntry, ReleaseFilesAnswer, ServerEntry, ServerProfile, SshConnectRequest, SshDirEntry, SshKeyImportAnswer, SshKeyInfo, SshKeyInstallAnswer, SshKeyInstallRequest, SshKeySaved, SshKeyStoreAnswer, SshPromptEvent, SyncEntry, UploadFacts } from '../shell/bridge/protocol/servers';
+import type { CompareResult, UploadFacts } from '../shell/bridge';
+export type { CompareAnswer, CompareResult, ConnectedServer, ProjectMeasure, PullEntry, ReleaseFilesAnswer, ServerEntry, ServerProfile, SshConnectRequest, SshDirEntry, SshKeyImportAnswer, SshKeyInfo, SshKeyInstallAnswer, SshKeyInstallRequest, SshKeySaved, SshKeyStoreAnswer, SshPromptEvent, SyncEntry, UploadFacts } from '../shell/bridge';
 
 /** What one command on a server answered when its output is collected whole. */
 export interface SshExecResult {

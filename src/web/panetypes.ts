@@ -1,7 +1,7 @@
 // Records of the built-in browser pane, shared by the main process and the page.
 
-import type { BrowserState } from '../shell/bridge/protocol/web';
-export type { BotRunResult, BrowserActResult, BrowserOpenResult, BrowserReadResult, BrowserState, GameTestReport, PaneBounds, PaneFrame, PaneInput, PaneModifiers, PanePlacement, PhoneLayout, PhoneTestReport } from '../shell/bridge/protocol/web';
+import type { BrowserState } from '../shell/bridge';
+export type { BotRunResult, BrowserActResult, BrowserOpenResult, BrowserReadResult, BrowserState, GameTestReport, PaneBounds, PaneFrame, PaneInput, PaneModifiers, PanePlacement, PhoneLayout, PhoneTestReport } from '../shell/bridge';
 
 export const BLANK_BROWSER: Readonly<BrowserState> = Object.freeze({
   url: '',

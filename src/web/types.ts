@@ -1,6 +1,6 @@
 // Records of the tool gateway, the plain web tools and the tool servers, shared by the main process and the page.
 
-export type { BrowserCheckAnswer, BrowserCheckRow, McpCallRequest, McpCallResult, McpCatalogAnswer, McpCatalogEntry, McpCatalogRequest, McpConfigSetAnswer, McpListedTool, McpLiveStatus, McpResources, McpServerConfig, McpServerStatus, McpServerType, McpServerView, McpTool, McpToolArg } from '../shell/bridge/protocol/web';
+export type { BrowserCheckAnswer, BrowserCheckRow, McpCallRequest, McpCallResult, McpCatalogAnswer, McpCatalogEntry, McpCatalogRequest, McpConfigSetAnswer, McpListedTool, McpLiveStatus, McpResources, McpServerConfig, McpServerStatus, McpServerType, McpServerView, McpTool, McpToolArg } from '../shell/bridge';
 
 export type OkOrError = { ok: true } | { ok: false; error: string };
 

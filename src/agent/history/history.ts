@@ -1,6 +1,6 @@
 // The saved chats: one page-storage entry holding the newest 100 chats, with SSH passwords masked
 // and, when storage is full, pictures and then the oldest chats given up so the newest survives.
-import { pageStorage, type StorageLike } from '../../shell/settings';
+import { pageStorage, type StorageLike } from '../../shell';
 import { PASSWORD_VALUE, parseSshLogin } from '../server/serverfacts';
 import type { ChatMessage, ChatSession } from '../types';
 

@@ -2,19 +2,19 @@
 // what really changed, the offers to upload, to copy the server's changes back and to commit, and
 // read-only checks on the server of what the reply claims. Each step appends its note to the
 // job's final message; a step whose requests fail adds nothing and the next one runs.
-import type { CompareAnswer, PullEntry } from '../../servers/types';
-import { isDocsOnlyChange, newDeployRecord, projectDeployFolder, serverNewerFiles } from '../../servers/deploys';
-import type { UploadOutcome } from '../../servers/deployflow';
-import { outcomeText } from '../../shell/outcome';
-import type { AuditInput } from '../../shell/types';
-import { newId } from '../../shell/ids';
+import type { CompareAnswer, PullEntry } from '../../servers';
+import { isDocsOnlyChange, newDeployRecord, projectDeployFolder, serverNewerFiles } from '../../servers';
+import type { UploadOutcome } from '../../servers';
+import { outcomeText } from '../../shell';
+import type { AuditInput } from '../../shell';
+import { newId } from '../../shell';
 import { claimsChanged, isRealRequest } from '../intents';
 import { SKILL_BUILD_DEPLOY, skillForRequest } from '../prompts/skills';
 import { parseServerTask, programProbeScript, removeTarget } from '../server/probes';
 import { deployFactLines, withSudoAskpass } from '../server/scripts';
 import { hasActionTags } from '../tags/display';
 import type { ChatMessage } from '../types';
-import { gitPushTarget } from '../../project/gitpush';
+import { gitPushTarget } from '../../project';
 import { callBridge } from './readsteps';
 import { claimsAllDone } from './replychecks';
 import { APP_RESULT_LABELS, exitCodeOf, outputTail, parseRunResults, requestSummary } from './results';

@@ -2,15 +2,15 @@
 // its kind and place, with the user's way back kept first (a snapshot of the folder, a git
 // checkpoint), short checks and hints for the model, one activity record each, the job's
 // bookkeeping, and the message that carries the round's results back to the model.
-import { newDeployRecord, serverCdPrefix } from '../../servers/deploys';
-import { bridgeErrorText } from '../../shell/bridge/call';
-import { outcomeOf, outcomeText, toolOutcome, withExitCode, withNote, type ToolOutcome } from '../../shell/outcome';
-import { gitPushTarget } from '../../project/gitpush';
+import { newDeployRecord, serverCdPrefix } from '../../servers';
+import { bridgeErrorText } from '../../shell/bridge';
+import { outcomeOf, outcomeText, toolOutcome, withExitCode, withNote, type ToolOutcome } from '../../shell';
+import { gitPushTarget } from '../../project';
 import { callBridge } from './readsteps';
 import { changesFilesOrRuns, isLookOnlyCommand } from '../policy/policy';
 import { askFailureChoice, hintsFor, postStartCheck, syntaxCheckAfterWrite, type JobHelperDeps } from './stepchecks';
 import { actionLabel as actionLabelOf, executedLabel, formatRunResult, outputTail, requestSummary, toolResultContent, trimOutput } from './results';
-import { newId } from '../../shell/ids';
+import { newId } from '../../shell';
 import { withSudoAskpass } from '../server/scripts';
 import {
   assistantMessage,
@@ -28,7 +28,7 @@ import {
 } from './toolloopstate';
 import { replyPipeline } from './send';
 import type { Action, ActionOf, ChatMessage } from '../types';
-import type { SetOutcome, WriteOutcome } from '../../project/types';
+import type { SetOutcome, WriteOutcome } from '../../project';
 
 /** A command without the exit-code lines the model copied into it. */
 export function withoutExitMarkers(cmd: string): string {

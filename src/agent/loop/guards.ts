@@ -2,9 +2,9 @@
 // commands that delete the app's backups, of steps that break the user's rules for the job and of
 // server changes before the deploy, the proposal gate, the info lines of the approval card, and the
 // approval gate itself with what a denial or a Stop feeds back.
-import { bridgeErrorText } from '../../shell/bridge/call';
+import { bridgeErrorText } from '../../shell/bridge';
 import { allowedInPlanMode } from '../prompts/plans';
-import { gitPushTarget } from '../../project/gitpush';
+import { gitPushTarget } from '../../project';
 import { callBridge } from './readsteps';
 import { matchUserRule, parseUserRules } from '../intents';
 import { deletesBackups, isEtcOrTmpPath, isLookOnlyCommand, writesServerFiles } from '../policy/policy';

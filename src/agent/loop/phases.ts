@@ -6,7 +6,7 @@ import type { ReadOnlyResult } from './readsteps';
 import type { Job, SendContext } from './send';
 import { runToolLoop } from './toolloop';
 import type { ApprovalAnswer, ChangeProposal, DeployLike, ProposalAnswer, WaitingScreenshot } from './toolloopstate';
-import type { UploadOutcome } from '../../servers/deployflow';
+import type { UploadOutcome } from '../../servers';
 import type { Action } from '../types';
 
 /** The cards a job waits for. */

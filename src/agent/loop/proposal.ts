@@ -1,8 +1,8 @@
 // The proposal card's record before a change: what changes, where, with previews of the new code,
 // and a plain-words explanation that the model is asked for in a fixed format.
-import type { ModelMessage } from '../../engines/types';
-import { lineDiff, replaceLineRange } from '../../servers/linediff';
-import type { ChangeProposal, ProposalPreview } from '../../servers/types';
+import type { ModelMessage } from '../../engines';
+import { lineDiff, replaceLineRange } from '../../servers';
+import type { ChangeProposal, ProposalPreview } from '../../servers';
 import { isRealRequest, stripThink } from '../intents';
 import { isServerPath } from '../policy/policy';
 import { extractPlan, planSteps } from '../prompts/plans';

@@ -1,11 +1,11 @@
 // The read-only steps of a tool round (reading, searching, listing, web, notes, git queries and
 // the project-to-server comparison) and the small helpers the action pipeline shares.
-import { bridgeErrorText, callBridge } from '../../shell/bridge/call';
+import { bridgeErrorText, callBridge } from '../../shell/bridge';
 import type { AgentTools } from './tools';
 import { isServerPath } from '../policy/policy';
 import { actionLabel } from './results';
 import type { Action } from '../types';
-import type { GitStatus } from '../../project/gitpanel';
+import type { GitStatus } from '../../project';
 
 /** A read-only step's text for the model; `ok` decides the exit code of its block. */
 export interface ReadOnlyResult {

@@ -2,7 +2,7 @@
 // fed one event at a time and asked after each token as it was sent. The page runs them in a worker
 // of their own, so a fast reply's checks do not take the frames the reply is drawn in; the watcher
 // answers whether a check found where the reply should be cut.
-import { eachToken } from '../../engines/tokenburst';
+import { eachToken } from '../../engines';
 import { RepetitionCheck, isSpace } from './repetition';
 import { ToolTagCheck } from './tagrepeat';
 

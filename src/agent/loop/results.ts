@@ -1,8 +1,8 @@
 // Result blocks for the model, the one-line labels of actions, and readers of tool answers.
-import { exitCodeOf } from '../../shell/outcome';
+import { exitCodeOf } from '../../shell';
 import type { Action, ActionOf, RunResultBlock } from '../types';
 
-export { exitCodeOf, outputTail } from '../../shell/outcome';
+export { exitCodeOf, outputTail } from '../../shell';
 
 export const PLAIN_CHAT_NOTICE =
   'Commands and file changes cannot run in a plain chat, so nothing was run and there is no output. The answer must come from what the model already knows and say that it could not check, or ask the user to open a project folder or connect a server.';

@@ -2,13 +2,13 @@
 // reply, connects to a server the reply asks for, and hands over to the tool loop when one is given.
 // Also the job's end, Stop and the failure path. A plain function over the screen's state; every
 // collaborator (prompts, history assembly, saving, the tool loop, the after-job phase) is passed in.
-import type { ModelMessage } from '../../engines/types';
-import { connectTrusting, type AskHostKey } from '../../servers/hostkeys';
-import type { AppBridge } from '../../shell/bridge/types';
+import type { ModelMessage } from '../../engines';
+import { connectTrusting, type AskHostKey } from '../../servers';
+import type { AppBridge } from '../../shell/bridge';
 import type { AgentTools } from './tools';
-import type { AuditInput, Settings } from '../../shell/types';
+import type { AuditInput, Settings } from '../../shell';
 import { parseActions } from '../tags/actions';
-import { bridgeErrorText } from '../../shell/bridge/call';
+import { bridgeErrorText } from '../../shell/bridge';
 import { displayText } from '../tags/display';
 import { fileTreeLines } from '../glue';
 import { endsWithQuestion, isChangeRequest, isRealRequest, parseUserRules } from '../intents';
@@ -19,10 +19,10 @@ import { trimOutput } from './results';
 import { repairWriteTags, rewriteReadTags } from '../tags/rewrites';
 import { ReplyCutByError, type AbortFlag, type LiveState } from './streamreply';
 import { plainChatToolCalls, toolCallsToTags } from '../tags/toolcalls';
-import { findSavedServer } from '../../servers/serverlist';
-import type { ConnectedServer } from '../../servers/types';
+import { findSavedServer } from '../../servers';
+import type { ConnectedServer } from '../../servers';
 import type { Attachment, ChatMessage, ProjectEntry, UserRule } from '../types';
-import { newId } from '../../shell/ids';
+import { newId } from '../../shell';
 
 /** The job flags the screen keeps across calls. */
 export interface JobFlags {

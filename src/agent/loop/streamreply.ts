@@ -2,15 +2,15 @@
 // id, the live reply and reasoning, the cut of a reply that started to loop, and the usage record.
 // Also the small pieces of the model boundary: the continuation prompt, the cut-inside-a-tag test,
 // the MCP tool flags and the server folder prefix.
-import type { ChatUsage, ChatTokenEvent, ChatErrorEvent, ChatStatusEvent, ModelMessage, NativeToolSpec } from '../../engines/types';
+import type { ChatUsage, ChatTokenEvent, ChatErrorEvent, ChatStatusEvent, ModelMessage, NativeToolSpec } from '../../engines';
 import type { EngineTools } from './tools';
-import { settingOn } from '../../shell/settings';
-import type { AuditInput, Settings } from '../../shell/types';
+import { settingOn } from '../../shell';
+import type { AuditInput, Settings } from '../../shell';
 import { canonicalizeToolCalls } from '../tags/dialects';
 import { normalizeThinking } from '../tags/normalize';
 import { inlineWatcher, type ReplyWatcher } from './replywatch';
 import type { ActionOf, ChatMessage, McpActionMeta } from '../types';
-import { newId } from '../../shell/ids';
+import { newId } from '../../shell';
 
 
 export type MessageUsage = NonNullable<ChatMessage['usage']>;

@@ -22,7 +22,7 @@ import { skillForRequest } from '../prompts/skills';
 import { hasUnclosedTag } from './streamreply';
 import { approvalHostLabel, logChat, ROUND_LIMIT, serverLabel, show, stopped, userNote, type LoopDeps, type LoopJob, type LoopState, type Round, withNote } from './toolloopstate';
 import type { Action } from '../types';
-import type { VerifyBuildAnswer } from '../../shell/bridge/types';
+import type { VerifyBuildAnswer } from '../../shell/bridge';
 
 export function newLoopState(deps: LoopDeps, job: Job): LoopState {
   const j = job as LoopJob;

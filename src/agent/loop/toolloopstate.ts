@@ -1,13 +1,13 @@
 // The memory of one tool loop and what its steps need of the chat screen, shared by the loop, the
 // checks before approval, the guards and the execution of a round.
-import type { AuditInput } from '../../shell/types';
+import type { AuditInput } from '../../shell';
 import type { ReadOnlyResult } from './readsteps';
 import { displayText } from '../tags/display';
 import { actionSummary } from '../glue';
 import { isServerPath, mentionsSecretFile } from '../policy/policy';
 import type { Job, SendContext } from './send';
 import type { Action, ChatMessage } from '../types';
-import { newId } from '../../shell/ids';
+import { newId } from '../../shell';
 
 /** The answer of the approval gate. */
 export interface ApprovalAnswer {
@@ -15,9 +15,9 @@ export interface ApprovalAnswer {
   note: string;
 }
 
-export type { ChangeProposal } from '../../servers/types';
-import type { ChangeProposal, DeployRecord } from '../../servers/types';
-import type { UploadOutcome } from '../../servers/deployflow';
+export type { ChangeProposal } from '../../servers';
+import type { ChangeProposal, DeployRecord } from '../../servers';
+import type { UploadOutcome } from '../../servers';
 
 export interface ProposalAnswer {
   action: 'approve' | 'revise' | 'cancel';

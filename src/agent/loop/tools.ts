@@ -1,6 +1,6 @@
 // The operations of the app the agent may use, by concern: a few small views of the bridge, and
 // together the one the send loop is handed. An operation outside them does not compile in the agent.
-import type { AppBridge } from '../../shell/bridge/types';
+import type { AppBridge } from '../../shell/bridge';
 
 /** The open project folder: its files, the agent's changes with their backups, commands, snapshots. */
 const PROJECT_TOOLS = ['listDir', 'projectRead', 'projectReadRaw', 'projectList', 'projectSearch', 'projectOutline', 'projectDiff', 'projectPeekSet', 'projectFindSetting', 'projectMeasure', 'projectWrite', 'projectEdit', 'projectLines', 'projectSet', 'projectEnvSet', 'projectRestore', 'projectRun', 'runKill', 'projectSnapshot', 'verifyBuild'] as const;

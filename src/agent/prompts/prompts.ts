@@ -1,7 +1,7 @@
 // What the model is told: the system prompts of project and server chats and the fixed blocks
 // that follow them (saved server profile, web tools, the user's MCP tools).
-import { deployDest, projectSlug } from '../../servers/deploys';
-import type { ConnectedServer } from '../../servers/types';
+import { deployDest, projectSlug } from '../../servers';
+import type { ConnectedServer } from '../../servers';
 import type { ProjectEntry } from '../types';
 
 /** The connected server as the project prompt needs it: the deploy folder comes from its saved entry. */

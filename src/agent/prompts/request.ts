@@ -1,8 +1,8 @@
 // Request assembly: the job's system prompt in each mode of the chat, the history fitted into the
 // room the model has, and the small job helpers around them (approval, the failure choice, the
 // check after a server start and the syntax check after a write).
-import type { CtxCapInfo, ModelMessage } from '../../engines/types';
-import type { AuditInput } from '../../shell/types';
+import type { CtxCapInfo, ModelMessage } from '../../engines';
+import type { AuditInput } from '../../shell';
 import { compactHistory, trimHistory, type CompactionCache } from '../history/compaction';
 import { isRealRequest } from '../intents';
 import { browserToolRows, moreToolsBlock, pickToolGroups } from './moretools';

@@ -1,11 +1,11 @@
 // Shell text that the app sends to a server for its own work: the sudo wrapper (owned by the
 // servers, shared with the main process), the release restore, the finder of services that run
 // from a folder, and the reader of deploy check lines.
-import { DATA_FILE_PATTERNS } from '../../servers/deployexcludes';
+import { DATA_FILE_PATTERNS } from '../../servers';
 import { shellQuote } from '../tags/jobs';
-import type { DeployFacts } from '../../servers/types';
+import type { DeployFacts } from '../../servers';
 
-export { ASKPASS_EOF, WRAPPER_PREFIX, askpassInput, withSudoAskpass } from '../../servers/sudo';
+export { ASKPASS_EOF, WRAPPER_PREFIX, askpassInput, withSudoAskpass } from '../../servers';
 
 /**
  * A server folder as one shell word: "~/x" becomes "$HOME"/'x', anything else is single-quoted

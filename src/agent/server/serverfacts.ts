@@ -1,6 +1,6 @@
 // What the app learns and says about a server without the model: the information script run after
 // a connection, its card and profile, project notes, typed login details and the update shortcut.
-import type { ServerProfile } from '../../servers/types';
+import type { ServerProfile } from '../../servers';
 import type { SshLogin } from '../types';
 
 const TOOLS = ['node', 'npm', 'python3', 'docker', 'git', 'nginx'] as const;

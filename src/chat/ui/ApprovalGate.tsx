@@ -2,12 +2,12 @@
 // question card; the rules by which the gate answers without a card are the agent's policy.
 import { useEffect, useState } from 'react';
 import { gatePassesAtOnce, type GateInputs } from '../../agent/policy';
-import type { Action } from '../../agent/types';
+import type { Action } from '../../agent';
 import type { ChangeProposal, ProposalAnswer } from '../../agent/loop';
 import { approvalPreview, type PreviewContext } from './ApprovalPreview';
 import { CommitCard, ProposalCard, SshPromptCard, type CommitRequest, type ProposalRequest, type SshPrompt } from './AwaitedCards';
-import type { DeployCardRequest, DeployChoice } from '../../servers/types';
-import { DeployCard, type DeployCardWaiting } from '../../servers/ui/DeployCard';
+import type { DeployCardRequest, DeployChoice } from '../../servers';
+import { DeployCard, type DeployCardWaiting } from '../../servers/ui';
 import './approval.css';
 
 export interface ApprovalRequest {

@@ -1,10 +1,10 @@
 // One block of the approval card per gated action: a caption that says what happens where, with
 // warnings, and a body that shows exactly what will run or be written.
 import type { ReactNode } from 'react';
-import { maskSudoPassword } from '../../agent/glue';
+import { maskSudoPassword } from '../../agent';
 import { commandReadsSecret, isDangerousCommand, isServerPath, mentionsSecretFile } from '../../agent/policy';
-import type { Action, ProjectEntry } from '../../agent/types';
-import type { ConnectedServer } from '../../servers/types';
+import type { Action, ProjectEntry } from '../../agent';
+import type { ConnectedServer } from '../../servers';
 import { CopyButton } from './MarkdownView';
 
 export interface PreviewContext {

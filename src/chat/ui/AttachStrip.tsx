@@ -1,8 +1,8 @@
 // The composer's pending attachments, its attach button with the hidden chooser, and the microphone button.
 import { useRef } from 'react';
-import type { Attachment } from '../../agent/types';
+import type { Attachment } from '../../agent';
 import { formatBytes } from '../attachments';
-import { ICONS } from '../../shell/ui/icons';
+import { ICONS } from '../../shell/ui';
 import './attachments.css';
 import type { VoiceState } from '../voice';
 

@@ -2,7 +2,7 @@
 // of a server command that waits for input.
 import { useEffect, useRef, useState } from 'react';
 import type { ChangeProposal, ProposalAnswer } from '../../agent/loop';
-import { DiffLines } from '../../servers/ui/DiffLines';
+import { DiffLines } from '../../servers/ui';
 
 export interface ProposalRequest {
   proposal: ChangeProposal;

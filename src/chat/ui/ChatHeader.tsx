@@ -1,13 +1,13 @@
 // The chat screen's header: sidebar button, title with the engine's state, the server button or
 // Connect menu, Go live, and the screen's buttons on the right; the tools that do not fit wait in More.
 import { memo, useRef } from 'react';
-import { engineLabel, isCloudEndpoint, isLoopbackEndpoint } from '../../shell/settings';
-import { cloudProviderLabel } from '../../shell/ui/cloudLabel';
-import { ICONS } from '../../shell/ui/icons';
-import { SCREEN_HEADER_ATTR } from '../../shell/ui/pcWording';
-import { TestBadge } from '../../shell/ui/TestBadge';
-import { UpdatePill } from '../../shell/ui/UpdatePill';
-import { WinButtons } from '../../shell/ui/WinButtons';
+import { engineLabel, isCloudEndpoint, isLoopbackEndpoint } from '../../shell';
+import { cloudProviderLabel } from '../../shell/ui';
+import { ICONS } from '../../shell/ui';
+import { SCREEN_HEADER_ATTR } from '../../shell/ui';
+import { TestBadge } from '../../shell/ui';
+import { UpdatePill } from '../../shell/ui';
+import { WinButtons } from '../../shell/ui';
 import { shallowEqual } from '../controller';
 import { HeaderMeasure, MoreMenu, ToolButton, useHeaderFit, type HeaderTool } from './headerFit';
 import type { Screen } from './screen';

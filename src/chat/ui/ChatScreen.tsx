@@ -1,21 +1,21 @@
 // The chat screen: its store and actions, made once, and its parts, each reading its own slice:
 // sidebar, header, message list with the live reply, composer, and the dialogs over them.
 import { memo, useEffect, useRef, type ReactNode } from 'react';
-import { LlamaInstallCard, LmStudioServerCard } from '../../engines/ui/EngineSetupCards';
-import { ModelsDialogFor } from '../../engines/ui/ModelsDialogFor';
-import { ManagedOllamaCard } from '../../engines/ui/OllamaSetupCards';
-import { GitDialog } from '../../project/ui/GitDialog';
-import { GitSettingsSection } from '../../project/ui/GitSettingsSection';
-import { ServersDialog } from '../../servers/ui/ServersDialog';
-import type { ServerEntry } from '../../servers/types';
-import { TerminalDialog } from '../../servers/ui/TerminalDialog';
-import { VoiceSettingsSection } from '../../engines/ui/VoiceSettingsSection';
-import { DEFAULT_NUM_CTX } from '../../shell/settings';
-import { ActivityLogDialog } from '../../shell/ui/ActivityLogDialog';
-import { getAppBridge, isMac } from '../../shell/ui/bridge';
-import { SettingsPage } from '../../shell/ui/SettingsPage';
-import { BrowserPane } from '../../web/ui/BrowserPane';
-import { McpToolsDialog } from '../../web/ui/McpToolsDialog';
+import { LlamaInstallCard, LmStudioServerCard } from '../../engines/ui';
+import { ModelsDialogFor } from '../../engines/ui';
+import { ManagedOllamaCard } from '../../engines/ui';
+import { GitDialog } from '../../project/ui';
+import { GitSettingsSection } from '../../project/ui';
+import { ServersDialog } from '../../servers/ui';
+import type { ServerEntry } from '../../servers';
+import { TerminalDialog } from '../../servers/ui';
+import { VoiceSettingsSection } from '../../engines/ui';
+import { DEFAULT_NUM_CTX } from '../../shell';
+import { ActivityLogDialog } from '../../shell/ui';
+import { getAppBridge, isMac } from '../../shell/ui';
+import { SettingsPage } from '../../shell/ui';
+import { BrowserPane } from '../../web/ui';
+import { McpToolsDialog } from '../../web/ui';
 import { createStore, shallowEqual } from '../controller';
 import type { SidebarWiring } from '../types';
 import type { SavedServerLike } from '../../agent/loop';

@@ -1,7 +1,7 @@
 // The meter under the composer: how full the model's context is, with the Context/Optimize switch.
-import type { CtxCapInfo } from '../../engines/types';
-import { isCloudEndpoint } from '../../shell/settings';
-import type { Settings } from '../../shell/types';
+import type { CtxCapInfo } from '../../engines';
+import { isCloudEndpoint } from '../../shell';
+import type { Settings } from '../../shell';
 import { formatCtxSize, formatTokenK } from '../format';
 
 export type MeterCap = Omit<CtxCapInfo, 'kind'> & { kind: string };

@@ -1,11 +1,11 @@
 // The Deploys dialog of the open project: the stored records with those rebuilt from the activity
 // log, rebuilt whenever the dialog opens, the project changes or the stored list changes.
 import { useEffect, useState } from 'react';
-import { projectDeploys, rebuildDeploys } from '../../servers/deploys';
-import { whoOf } from '../../servers/ssh';
-import type { DeployRecord } from '../../servers/types';
-import { DeploysDialog } from '../../servers/ui/DeploysDialog';
-import { callBridge } from '../../shell/bridge/call';
+import { projectDeploys, rebuildDeploys } from '../../servers';
+import { whoOf } from '../../servers';
+import type { DeployRecord } from '../../servers';
+import { DeploysDialog } from '../../servers/ui';
+import { callBridge } from '../../shell/bridge';
 import { shallowEqual } from '../controller';
 import type { Screen } from './screen';
 import { useSlice } from './useSlice';

@@ -1,7 +1,7 @@
 // The card that asks the user to trust a server's host key before the first login, or warns that a
 // trusted server now shows another key; and the hook through which a connect waits for its answer.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import type { AskHostKey, HostKeyProblem } from '../../servers/hostkeys';
+import type { AskHostKey, HostKeyProblem } from '../../servers';
 
 export function HostKeyCard({ problem, onAnswer }: { problem: HostKeyProblem; onAnswer: (trust: boolean) => void }) {
   const changed = problem.kind === 'changed';

@@ -2,12 +2,12 @@
 // ones drawn first and earlier ones as the user scrolls up), the live reply, the cards a job waits
 // for, the plan, the status lines and the error banner.
 import { memo, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import type { ChatMessage, ProjectEntry } from '../../agent/types';
-import { projectGoneText } from '../../project/rules';
-import { useProjectFolderGone } from '../../project/ui/folderGone';
-import { ChatWelcome } from '../../engines/ui/ChatWelcome';
-import { ListenButton } from '../../engines/ui/ListenButton';
-import { thisMacSettings } from '../../engines/welcome';
+import type { ChatMessage, ProjectEntry } from '../../agent';
+import { projectGoneText } from '../../project';
+import { useProjectFolderGone } from '../../project/ui';
+import { ChatWelcome } from '../../engines/ui';
+import { ListenButton } from '../../engines/ui';
+import { thisMacSettings } from '../../engines';
 import { shallowEqual } from '../controller';
 import { formatCtxSize } from '../format';
 import { placePlanCards, planProgress } from '../plan';

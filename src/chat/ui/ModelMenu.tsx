@@ -1,7 +1,7 @@
 // The composer's model picker: the current model's button and its menu of installed models.
 import { memo, useEffect } from 'react';
-import { getSpeedRecord, modelDisplayName, modelShortName } from '../../engines/modelnames';
-import { engineLabel } from '../../shell/settings';
+import { getSpeedRecord, modelDisplayName, modelShortName } from '../../engines';
+import { engineLabel } from '../../shell';
 import { shallowEqual } from '../controller';
 import { formatTokPerSec } from '../format';
 import type { Screen } from './screen';

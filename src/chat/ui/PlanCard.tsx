@@ -1,7 +1,7 @@
 // A plan as a checklist. The current plan carries its controls: in plan mode, while nothing runs and
 // steps are open, "Build this plan" ends plan mode and starts the building job.
 import type { ReactNode } from 'react';
-import type { PlanStep } from '../../agent/types';
+import type { PlanStep } from '../../agent';
 
 export const BUILD_PLAN_MESSAGE = 'Build: carry out the plan above, step by step.';
 

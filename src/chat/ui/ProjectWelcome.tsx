@@ -1,10 +1,10 @@
 // The welcome of an empty project chat: the folder, what the chat may do in it, and its top entries.
 import { useEffect, useState } from 'react';
-import { shortenHome } from '../../agent/glue';
-import type { ProjectEntry } from '../../agent/types';
-import type { FileTreeNode } from '../../project/types';
-import type { AppBridge } from '../../shell/bridge/types';
-import { ICONS } from '../../shell/ui/icons';
+import { shortenHome } from '../../agent';
+import type { ProjectEntry } from '../../agent';
+import type { FileTreeNode } from '../../project';
+import type { AppBridge } from '../../shell/bridge';
+import { ICONS } from '../../shell/ui';
 import type { EngineStatus } from './chatHelpers';
 
 const CHIP_LIMIT = 14;

@@ -4,9 +4,9 @@
 import { useEffect, useReducer, useRef } from 'react';
 import { continuationPrompt } from '../../agent/loop';
 import { hasActionTags } from '../../agent/tags';
-import type { CtxCapInfo } from '../../engines/types';
-import { readFinishedReply } from '../../engines/ui/readAloud';
-import { DEFAULT_NUM_CTX, isManagedEndpoint, settingOn } from '../../shell/settings';
+import type { CtxCapInfo } from '../../engines';
+import { readFinishedReply } from '../../engines/ui';
+import { DEFAULT_NUM_CTX, isManagedEndpoint, settingOn } from '../../shell';
 import { adjustCap, chatModels, continueDecision, stitchReplies } from '../chatState';
 import { loadSavedServers } from '../sidebarServers';
 import type { Screen } from './screen';

@@ -1,7 +1,7 @@
 // The chat sidebar: New chat, the project folders with their chats, the recent chats and the footer
 // entries. It owns no chats or projects; every choice goes back to the chat screen through a handler.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { ChatSession } from '../../agent/types';
+import type { ChatSession } from '../../agent';
 import type { SidebarWiring } from '../types';
 import {
   clampWidth,
@@ -20,7 +20,7 @@ import {
   TITLE_MAX,
   type RowClick,
 } from '../sidebar';
-import { GEAR_ICON_BODY, lineIcon } from '../../shell/ui/icons';
+import { GEAR_ICON_BODY, lineIcon } from '../../shell/ui';
 import './sidebar.css';
 
 const read = (key: string): string | null => {

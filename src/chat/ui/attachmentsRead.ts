@@ -1,7 +1,7 @@
 // The page's readers for the attachment intake: text through the file reader, pictures decoded and
 // scaled in the page (or converted by the main process), and documents, whose readers are not part of
 // the page yet, refused with a plain sentence instead of made-up content.
-import type { AppBridge } from '../../shell/bridge/types';
+import type { AppBridge } from '../../shell/bridge';
 import type { AttachmentContent, IntakeFile, IntakeReaders } from '../attachments';
 
 export const MAX_IMAGE_SIDE = 1280;

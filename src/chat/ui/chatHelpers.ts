@@ -1,8 +1,8 @@
 // The engine check (with the one start of a local Ollama per screen) and the switch for tool servers
 // that start on this computer.
-import type { AppBridge } from '../../shell/bridge/types';
-import { endpointAddress, hasEnginePrefix, isLoopbackEndpoint } from '../../shell/settings';
-import type { AuditInput } from '../../shell/types';
+import type { AppBridge } from '../../shell/bridge';
+import { endpointAddress, hasEnginePrefix, isLoopbackEndpoint } from '../../shell';
+import type { AuditInput } from '../../shell';
 
 export type EngineStatus = 'unknown' | 'ok' | 'off';
 

@@ -1,17 +1,17 @@
 // The chat's side of a deploy, wired to the screen: the upload through the deploy card, the restart
 // of the services that run from the folder, the job's own diffs and undo, and the deploy history.
-import { newId } from '../../shell/ids';
+import { newId } from '../../shell';
 import { releaseRestoreScript, unitsInFolderScript, withSudoAskpass } from '../../agent/server';
-import { compareAndUpload, restartAfterDeploy, type UploadOutcome } from '../../servers/deployflow';
-import { loadAutoRestart, saveDeploys, setAutoRestart } from '../../servers/deploys';
-import { jobChangeDiffs, restoreJobOriginals } from '../../servers/jobdiffs';
-import { listReleaseFiles, restoreReleaseFile, rollbackDeploy, type RollbackDeps } from '../../servers/rollback';
-import type { DeployCardRequest, DeployChoice, DeployRecord, UploadFacts } from '../../servers/types';
-import { toolOutcome, type ToolOutcome } from '../../shell/outcome';
-import { callBridge } from '../../shell/bridge/call';
-import { logActivity } from '../../shell/ui/logActivity';
+import { compareAndUpload, restartAfterDeploy, type UploadOutcome } from '../../servers';
+import { loadAutoRestart, saveDeploys, setAutoRestart } from '../../servers';
+import { jobChangeDiffs, restoreJobOriginals } from '../../servers';
+import { listReleaseFiles, restoreReleaseFile, rollbackDeploy, type RollbackDeps } from '../../servers';
+import type { DeployCardRequest, DeployChoice, DeployRecord, UploadFacts } from '../../servers';
+import { toolOutcome, type ToolOutcome } from '../../shell';
+import { callBridge } from '../../shell/bridge';
+import { logActivity } from '../../shell/ui';
 import type { ScreenCore } from './screenCore';
-import { findSavedServer } from '../../servers/serverlist';
+import { findSavedServer } from '../../servers';
 
 export interface DeployCardOps {
   askDeploy: (request: DeployCardRequest) => Promise<DeployChoice>;

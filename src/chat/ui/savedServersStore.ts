@@ -2,8 +2,8 @@
 // bridge, one save at a time with the newest list last, and the answer says whether passwords were kept.
 import { useMemo, useState } from 'react';
 import type { SavedServerLike } from '../../agent/loop';
-import type { AppBridge } from '../../shell/bridge/types';
-import type { ServerEntry } from '../../servers/types';
+import type { AppBridge } from '../../shell/bridge';
+import type { ServerEntry } from '../../servers';
 
 /** Saves the list whole; answers passwordsStored, false on any failure or without the store. */
 export async function saveServers(bridge: Partial<AppBridge> | undefined, list: readonly SavedServerLike[]): Promise<boolean> {

@@ -1,11 +1,11 @@
 // The chat screen's actions, built once per screen over its store: the send loop's wiring, chats and
 // servers, attachments and voice, the model menu, theme, sidebar and the plan switch.
 import { continuationPrompt } from '../../agent/loop';
-import { loadSettings, loadTheme, nextTheme, saveSettings, THEME_KEY } from '../../shell/settings';
-import type { Settings } from '../../shell/types';
-import { logActivity } from '../../shell/ui/logActivity';
-import type { SettingsSectionId } from '../../shell/ui/settingsSections';
-import type { RunMode } from '../../shell/ui/general';
+import { loadSettings, loadTheme, nextTheme, saveSettings, THEME_KEY } from '../../shell';
+import type { Settings } from '../../shell';
+import { logActivity } from '../../shell/ui';
+import type { SettingsSectionId } from '../../shell/ui';
+import type { RunMode } from '../../shell/ui';
 import { appendPending, takeAttachments, withRecentName, type IntakeFile } from '../attachments';
 import { chatModels, repairedModel } from '../chatState';
 import { suggestCommitMessage } from '../commitMessage';
@@ -19,7 +19,7 @@ import { PLAN_FIRST_KEY, SIDEBAR_KEY, storage, writeKey, type ScreenState } from
 import { createSendWiring } from './sendWiring';
 import { createServerActions, createSessions } from './sessions';
 import { voiceInput } from './voiceInput';
-import { askConfirm } from '../../shell/ui/confirmBox';
+import { askConfirm } from '../../shell/ui';
 
 export type Screen = ReturnType<typeof createScreen>;
 

@@ -2,11 +2,11 @@
 // few values that live beside the state (never drawn, so never in the store).
 import { freshRequestMemory } from '../../agent/prompts';
 import { freshJobFlags, type JobFlags, type SavedServerLike } from '../../agent/loop';
-import type { ProjectEntry } from '../../agent/types';
-import type { AskHostKey } from '../../servers/hostkeys';
-import type { AppBridge } from '../../shell/bridge/types';
-import { saveSettings } from '../../shell/settings';
-import type { Settings } from '../../shell/types';
+import type { ProjectEntry } from '../../agent';
+import type { AskHostKey } from '../../servers';
+import type { AppBridge } from '../../shell/bridge';
+import { saveSettings } from '../../shell';
+import type { Settings } from '../../shell';
 import type { LiveState } from '../../agent/loop';
 import type { AutoContinueRecord } from '../chatState';
 import { createStore, type Store } from '../controller';

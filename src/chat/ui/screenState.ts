@@ -1,17 +1,17 @@
 // The chat screen's state record: what every part of the screen reads, and how it starts.
-import { loadProjects } from '../../agent/glue';
+import { loadProjects } from '../../agent';
 import { loadChatHistory } from '../../agent/history';
 import type { JobHandle, SavedServerLike } from '../../agent/loop';
-import type { Attachment, ChatMessage, ChatSession, ProjectEntry } from '../../agent/types';
-import type { ConnectedServer } from '../../servers/types';
-import type { CtxCapInfo } from '../../engines/types';
-import { loadDeploys } from '../../servers/deploys';
-import type { DeployRecord } from '../../servers/types';
-import { loadSettings, loadTheme, settingOn } from '../../shell/settings';
-import type { Settings } from '../../shell/types';
-import type { SettingsSectionId } from '../../shell/ui/settingsSections';
-import type { RunMode } from '../../shell/ui/general';
-import type { PendingNavigation } from '../../web/ui/BrowserPane';
+import type { Attachment, ChatMessage, ChatSession, ProjectEntry } from '../../agent';
+import type { ConnectedServer } from '../../servers';
+import type { CtxCapInfo } from '../../engines';
+import { loadDeploys } from '../../servers';
+import type { DeployRecord } from '../../servers';
+import { loadSettings, loadTheme, settingOn } from '../../shell';
+import type { Settings } from '../../shell';
+import type { SettingsSectionId } from '../../shell/ui';
+import type { RunMode } from '../../shell/ui';
+import type { PendingNavigation } from '../../web/ui';
 import type { VoiceState } from '../voice';
 import type { JobCardState } from './ApprovalGate';
 import type { EngineStatus } from './chatHelpers';

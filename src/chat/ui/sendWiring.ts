@@ -21,20 +21,20 @@ import { hasTaskBesidesConnect, parseServerProfile, SERVER_INFO_SCRIPT, serverIn
 import { streamReply, type AbortFlag, type StreamDeps } from '../../agent/loop';
 import { workerWatcher } from './replyWatcher';
 import { actionLabel, agentTools, jobPhases, type AgentTools, type JobEffects, type ScreenEffects, type VerifyAnswer } from '../../agent/loop';
-import type { ChatMessage } from '../../agent/types';
-import type { CtxCapInfo, ModelMessage } from '../../engines/types';
+import type { ChatMessage } from '../../agent';
+import type { CtxCapInfo, ModelMessage } from '../../engines';
 import { buildProposal, type ProposalContext } from '../../agent/loop';
-import { bridgeErrorText, callBridge } from '../../shell/bridge/call';
-import { logActivity } from '../../shell/ui/logActivity';
-import type { PendingNavigation } from '../../web/ui/BrowserPane';
-import { createPaneTools, type PaneAction } from '../../web/ui/paneTools';
+import { bridgeErrorText, callBridge } from '../../shell/bridge';
+import { logActivity } from '../../shell/ui';
+import type { PendingNavigation } from '../../web/ui';
+import { createPaneTools, type PaneAction } from '../../web/ui';
 import { holdFor } from '../controller';
 import { NOT_SENT_MARK, tooBigNotice, tooBigTitle, withoutUnsent } from '../tooBig';
 import { jobCardOperations } from './ApprovalGate';
 import { createAskAhead } from './askAhead';
 import { createDeployWiring } from './deployWiring';
 import type { ScreenCore } from './screenCore';
-import { findSavedServer } from '../../servers/serverlist';
+import { findSavedServer } from '../../servers';
 import { spillOf, storage } from './screenState';
 
 /** How long at most a job holds the screen's redraws: about two frames. */

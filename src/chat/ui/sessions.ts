@@ -1,17 +1,17 @@
 // Chats, projects and servers of the chat screen: saving the chat list, switching chats behind the
 // busy guard, adding and removing projects, connecting a saved server and Go live.
-import { folderName, saveProjects } from '../../agent/glue';
+import { folderName, saveProjects } from '../../agent';
 import { ChatSaver } from '../../agent/history';
 import type { SavedServerLike } from '../../agent/loop';
-import type { ChatMessage, ChatSession, ProjectEntry } from '../../agent/types';
-import { findSavedServer } from '../../servers/serverlist';
-import { bridgeErrorText } from '../../shell/ui/bridge';
-import { logActivity } from '../../shell/ui/logActivity';
+import type { ChatMessage, ChatSession, ProjectEntry } from '../../agent';
+import { findSavedServer } from '../../servers';
+import { bridgeErrorText } from '../../shell/ui';
+import { logActivity } from '../../shell/ui';
 import { BUSY_QUESTION, removeProjectQuestion, renamedTitle, saveProblem, sessionsAfterLeave, sessionsAfterSave, withoutProject } from '../chatState';
 import { connectSavedServer as connectServer, goLiveMessage, goLiveStep } from '../sidebarServers';
 import { ignore, type ScreenCore } from './screenCore';
 import type { createSendWiring } from './sendWiring';
-import { askConfirm } from '../../shell/ui/confirmBox';
+import { askConfirm } from '../../shell/ui';
 
 export function createSessions(core: ScreenCore, stopJob: () => void) {
   const { store, set, bridge } = core;

@@ -2,7 +2,7 @@
 // fixed Gemini sizes, a limit the provider stated in an error, three public model tables, the model
 // hub's configuration file, and last a guess.
 import path from 'node:path';
-import { serviceUrl } from '../../shell/main/services';
+import { serviceUrl } from '../../shell/main';
 import { HUB_ID, hubConfigCtx, idTail, knownCtx } from '../cloud';
 import type { CloudProviderKey } from '../types';
 import { readJsonObject, writeJsonObject } from './enginestore';

@@ -1,12 +1,12 @@
 // The Cloud & Gateway mode: provider settings with the key kept encrypted, the provider's model list
 // with a suggested model, and streamed chat replies over the provider's OpenAI-style interface.
 import path from 'node:path';
-import { type HandlerRegistry, sendEvent } from '../../shell/host/ipc';
-import type { PageSender } from '../../shell/host/ipc';
-import type { KeychainEncryption } from '../../shell/host/keychain';
-import { KEYCHAIN_UNAVAILABLE, appKeychain, decSecret, encSecret } from '../../shell/main/keychain';
-import { serviceUrl } from '../../shell/main/services';
-import { isCloudEndpoint } from '../../shell/settings';
+import { type HandlerRegistry, sendEvent } from '../../shell/host';
+import type { PageSender } from '../../shell/host';
+import type { KeychainEncryption } from '../../shell/host';
+import { KEYCHAIN_UNAVAILABLE, appKeychain, decSecret, encSecret } from '../../shell/main';
+import { serviceUrl } from '../../shell/main';
+import { isCloudEndpoint } from '../../shell';
 import {
   PROVIDER_KEYS,
   PROVIDER_NAMES,

@@ -2,7 +2,7 @@
 // about the current chat's context: the limit, the cap and what was learned.
 import fs from 'node:fs';
 import path from 'node:path';
-import { hasEnginePrefix, isCloudEndpoint } from '../../shell/settings';
+import { hasEnginePrefix, isCloudEndpoint } from '../../shell';
 import {
   AUTO_STEPS,
   KV_KEY,
@@ -21,7 +21,7 @@ import {
 import type { CtxCapInfo, KvType, LearnedCtx, LearnedCtxRecord } from '../types';
 import { curlGet, ollamaBase, type SpawnCurl } from './curl';
 import type { ModelFactsService } from './modelfacts';
-import { writeFileAtomic } from '../../shell/main/atomicfile';
+import { writeFileAtomic } from '../../shell/main';
 
 export const LEARN_FILE = 'ctx-learn.json';
 const LOCAL_DEFAULT_PREFIX = 'localhost:11434|';

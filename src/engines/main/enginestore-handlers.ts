@@ -1,12 +1,12 @@
 // The local engines and LM Studio load-size families on the bridge, and the creation of the cloud and
 // engine adapters in their start-up order. A handler never lets an exception reach the page.
 import path from 'node:path';
-import type { HandlerRegistry } from '../../shell/host/ipc';
-import type { KeychainEncryption } from '../../shell/host/keychain';
-import { app } from '../../shell/host/app';
-import { appKeychain } from '../../shell/main/keychain';
-import { warmLan as shellWarmLan } from '../../shell/main/lanwarm';
-import { isCloudEndpoint, isManagedEndpoint } from '../../shell/settings';
+import type { HandlerRegistry } from '../../shell/host';
+import type { KeychainEncryption } from '../../shell/host';
+import { app } from '../../shell/host';
+import { appKeychain } from '../../shell/main';
+import { warmLan as shellWarmLan } from '../../shell/main';
+import { isCloudEndpoint, isManagedEndpoint } from '../../shell';
 import { wholeSize } from '../enginestore';
 import type { CtxCapInfo, DetectedEngine, EngineList } from '../types';
 import { createCloudAdapter, registerCloudHandlers, type CloudAdapter } from './cloud-provider';

@@ -3,12 +3,12 @@
 // use, so a change counts at the next request.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { KeychainEncryption } from '../../shell/host/keychain';
-import { decSecret, encSecret } from '../../shell/main/keychain';
+import type { KeychainEncryption } from '../../shell/host';
+import { decSecret, encSecret } from '../../shell/main';
 import { cleanTune, engineKeyRoot, keyRootFor, pairKey, wholeSize } from '../enginestore';
 import type { ModelTune } from '../types';
 import type { Sampling } from './ollama-chat';
-import { writeFileAtomic } from '../../shell/main/atomicfile';
+import { writeFileAtomic } from '../../shell/main';
 
 export const KEYS_FILE = 'engine-keys.json';
 export const TUNE_FILE = 'model-settings.json';

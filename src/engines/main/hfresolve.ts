@@ -1,8 +1,8 @@
 // Model lookup: turns a pasted text into an Ollama name or ranked download candidates from the model
 // hub's public API and Ollama's registry. Requests carry no credentials; hub answers are kept for
 // 10 minutes, so a repeated lookup sends nothing.
-import type { HandlerRegistry } from '../../shell/host/ipc';
-import { serviceUrl } from '../../shell/main/services';
+import type { HandlerRegistry } from '../../shell/host';
+import { serviceUrl } from '../../shell/main';
 import { HUB_SHORT_HOST, clean, groupFiles, parse, quantRank, repoScore, searchNames, wantedName, type FileGroup } from '../hfresolve';
 import { isPlainRepo, withoutSplit } from '../llama';
 import type { HfCandidate, HfResolveResult } from '../types';

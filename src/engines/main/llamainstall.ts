@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { once } from 'node:events';
 import { finished } from 'node:stream/promises';
-import { serviceUrl } from '../../shell/main/services';
+import { serviceUrl } from '../../shell/main';
 import {
   buildNumber,
   cutError,

@@ -1,6 +1,6 @@
 // The app-run llama.cpp server's two families on the bridge, and its answer to the engine list.
 // Progress events go only to the window that asked, while it still exists.
-import { sendEvent, type HandlerRegistry } from '../../shell/host/ipc';
+import { sendEvent, type HandlerRegistry } from '../../shell/host';
 import type { EngineList, LlamaOpts } from '../types';
 import type { LlamaManager } from './llamamgr';
 

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { blobName, isPlainName, ollamaManifestModel } from '../llama';
-import { writeFileAtomic } from '../../shell/main/atomicfile';
+import { writeFileAtomic } from '../../shell/main';
 
 export interface LlamaState {
   version?: string;

@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import fs from 'node:fs';
-import { MANAGED_EP } from '../../shell/settings';
+import { MANAGED_EP } from '../../shell';
 import { DEFAULT_OPTS, LLAMA_HOST, LLAMA_PORT, checkOpts, fitArgs, fitFromOutput, serverArgs, splitArgs, stopReason } from '../llama';
 import type { LlamaCatalogEntry, LlamaOpts, LlamaRunning, LlamaStatus } from '../types';
 import { httpText, type FetchFn } from './openai-http';

@@ -4,9 +4,9 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { openWithSystem } from '../../shell/host/shell';
-import { killTree } from '../../shell/main/platform';
-import { serviceUrl } from '../../shell/main/services';
+import { openWithSystem } from '../../shell/host';
+import { killTree } from '../../shell/main';
+import { serviceUrl } from '../../shell/main';
 import { httpText, type FetchFn } from './openai-http';
 
 export const LMS_SERVER = 'http://127.0.0.1:1234';

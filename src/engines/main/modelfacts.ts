@@ -3,7 +3,7 @@
 import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import os from 'node:os';
-import { hasEnginePrefix, isLoopbackEndpoint } from '../../shell/settings';
+import { hasEnginePrefix, isLoopbackEndpoint } from '../../shell';
 import type { KvCacheInfo, KvType, SystemMemoryInfo } from '../types';
 import { curlGet, curlPostJson, ollamaBase, type SpawnCurl } from './curl';
 

@@ -5,7 +5,7 @@
 // predates those fields still cuts, which shows as a prompt count that reaches the context's end.
 import type { ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
-import { type PageSender, sendEvent } from '../../shell/host/ipc';
+import { type PageSender, sendEvent } from '../../shell/host';
 import { fillsContext, friendlyError, growAfter, largestSize, learnKey, retrySize, usageFields, type Sizing } from '../ctxsize';
 import { PROMPT_NOTE, callsToText, sharedToolFailures, toolDefs, type ToolFailures } from '../nativetools';
 import { type ChatRequest, type ChatTokenEvent, type ChatUsage, type ModelMessage } from '../types';

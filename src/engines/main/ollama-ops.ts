@@ -1,14 +1,14 @@
 // The model chores of every endpoint form: list, status, loaded models, fit facts, pull, speed test
 // and delete. Cloud and engine endpoints go to their adapters or get a refusal sentence; a plain
 // address is an Ollama server reached through one curl child per request.
-import { channelFor } from '../../shell/bridge/catalogue';
+import { channelFor } from '../../shell/bridge';
 import { execFile, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import { StringDecoder } from 'node:string_decoder';
-import { type HandlerRegistry, type PageSender, sendEvent } from '../../shell/host/ipc';
-import { spawnCurl as platformSpawnCurl } from '../../shell/main/platform';
-import { warmLan as shellWarmLan } from '../../shell/main/lanwarm';
-import { engineLabel, hasEnginePrefix, isCloudEndpoint, isManagedEndpoint } from '../../shell/settings';
+import { type HandlerRegistry, type PageSender, sendEvent } from '../../shell/host';
+import { spawnCurl as platformSpawnCurl } from '../../shell/main';
+import { warmLan as shellWarmLan } from '../../shell/main';
+import { engineLabel, hasEnginePrefix, isCloudEndpoint, isManagedEndpoint } from '../../shell';
 import type { BenchmarkResult, HardwareInfo, ModelFitInfo, ModelFitList, OllamaPsInfo, PullProgress } from '../types';
 import { curlGet, curlRun, invalidAddressText, ollamaBase, type SpawnCurl } from './curl';
 

@@ -1,8 +1,8 @@
 // The adapter of every ENGINE+ADDRESS endpoint (llama.cpp's server, LM Studio, vLLM and any other
 // OpenAI-style server): reads what a server reports, tells which engine answers at an address, and
 // streams chat replies with native tool calls turned into the app's tags.
-import { type PageSender, sendEvent } from '../../shell/host/ipc';
-import { ENGINE_PREFIX } from '../../shell/settings';
+import { type PageSender, sendEvent } from '../../shell/host';
+import { ENGINE_PREFIX } from '../../shell';
 import { PROMPT_NOTE, callsToText, sharedToolFailures, toolDefs, type ToolFailures } from '../nativetools';
 import {
   ENGINES,

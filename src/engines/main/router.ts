@@ -1,7 +1,7 @@
 // The main-process receiver of every chat request: picks the adapter by the endpoint's form,
 // prepares the engine where it must be prepared, and keeps the table of running streams.
-import { type PageSender, sendEvent } from '../../shell/host/ipc';
-import { hasEnginePrefix, isCloudEndpoint, isManagedEndpoint } from '../../shell/settings';
+import { type PageSender, sendEvent } from '../../shell/host';
+import { hasEnginePrefix, isCloudEndpoint, isManagedEndpoint } from '../../shell';
 import type { ChatRequest, ModelMessage, NativeToolSpec } from '../types';
 import { type ChatProcs, type OllamaAdapter, type Sampling } from './ollama-chat';
 

@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { appRootDir } from '../../shell/host/app';
-import type { HandlerRegistry } from '../../shell/host/ipc';
+import { appRootDir } from '../../shell/host';
+import type { HandlerRegistry } from '../../shell/host';
 import type { SpeechResult, SpeechStatus, TranscribeResult } from '../types';
 
 export const SPEECH_ENDPOINT = 'http://127.0.0.1:11434';

@@ -1,8 +1,8 @@
 // Whether the chat model can see pictures, asked before a picture of a web page goes into a request.
 // The user's own setting wins; otherwise the engine's report, kept for 5 minutes. Never fails:
 // whatever cannot be found out reads as false.
-import type { HandlerRegistry } from '../../shell/host/ipc';
-import { hasEnginePrefix } from '../../shell/settings';
+import type { HandlerRegistry } from '../../shell/host';
+import { hasEnginePrefix } from '../../shell';
 import type { ModelTune } from '../types';
 import { ollamaBase } from './curl';
 import { httpText, type FetchFn } from './openai-http';

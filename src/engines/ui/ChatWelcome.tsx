@@ -1,9 +1,9 @@
 // What the empty chat shows for the engine the settings name: checking, ready with the model, or
 // the card that fixes what is missing.
-import type { Settings } from '../../shell/types';
-import { engineLabel, hasEnginePrefix, isCloudEndpoint, isLoopbackEndpoint } from '../../shell/settings';
-import { cloudProviderLabel } from '../../shell/ui/cloudLabel';
-import { WinSetupCard } from '../../shell/ui/WinSetupCard';
+import type { Settings } from '../../shell';
+import { engineLabel, hasEnginePrefix, isCloudEndpoint, isLoopbackEndpoint } from '../../shell';
+import { cloudProviderLabel } from '../../shell/ui';
+import { WinSetupCard } from '../../shell/ui';
 import { modelDisplayName } from '../modelnames';
 import { EngineSetupCard } from './EngineSetupCards';
 import { FirstModelCard } from './FirstModelCard';

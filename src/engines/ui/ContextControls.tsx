@@ -2,7 +2,7 @@
 // Auto is held to now, the Context length slider, the Auto box and the memory the context needs.
 import { useEffect, useState } from 'react';
 import type { FitEstimate, HardwareInfo, LearnedCtx, ModelFitInfo } from '../types';
-import { askBridge } from '../../shell/ui/bridge';
+import { askBridge } from '../../shell/ui';
 import { endpointHost, formatCtx, formatGB, gpuBudget, kvBytesPerToken, tokensToWords } from '../modelnames';
 import { contextSteps, shownStep, wantedContext } from '../modelscreens';
 import { fmt } from './common';

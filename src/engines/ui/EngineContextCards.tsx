@@ -3,8 +3,8 @@
 // size LM Studio loads the chat's model with.
 import { useEffect, useRef, useState } from 'react';
 import type { EngineListModel } from '../types';
-import { MANAGED_EP } from '../../shell/settings';
-import { askBridge, getAppBridge } from '../../shell/ui/bridge';
+import { MANAGED_EP } from '../../shell';
+import { askBridge, getAppBridge } from '../../shell/ui';
 import { kLabel, optimizeSliderValue } from '../modelscreens';
 import { fmt } from './common';
 

@@ -1,9 +1,9 @@
 // The Models dialog of an OpenAI-style engine server: what it offers and its context.
 import { useEffect, useState } from 'react';
 import type { EngineList } from '../types';
-import { endpointAddress } from '../../shell/settings';
-import { DialogFrame } from '../../shell/ui/DialogFrame';
-import { getAppBridge } from '../../shell/ui/bridge';
+import { endpointAddress } from '../../shell';
+import { DialogFrame } from '../../shell/ui';
+import { getAppBridge } from '../../shell/ui';
 import { modelDisplayName } from '../modelnames';
 import { shortFileName, withoutScheme } from '../modelscreens';
 import { EngineContextCap, LmStudioLoadCard, OptimizeContextCard } from './EngineContextCards';

@@ -3,9 +3,9 @@
 // LM Studio's server card.
 import { useEffect, useRef, useState } from 'react';
 import type { LlamaInstallProgress, LlamaOpts, LlamaStatus } from '../types';
-import { ENGINE_DEFAULTS, endpointAddress, endpointEngine, isLoopbackEndpoint, isManagedEndpoint } from '../../shell/settings';
-import { PLAIN_INPUT } from '../../shell/ui/SwitchRow';
-import { askBridge, getAppBridge } from '../../shell/ui/bridge';
+import { ENGINE_DEFAULTS, endpointAddress, endpointEngine, isLoopbackEndpoint, isManagedEndpoint } from '../../shell';
+import { PLAIN_INPUT } from '../../shell/ui';
+import { askBridge, getAppBridge } from '../../shell/ui';
 import { installGiB, kLabel } from '../modelscreens';
 import { CommandCopyBox, ExtLink, LMSTUDIO_SITE, fmt, useLatest } from './common';
 

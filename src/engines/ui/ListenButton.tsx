@@ -1,5 +1,5 @@
 // The Listen button beside a reply's copy button.
-import { ICONS } from '../../shell/ui/icons';
+import { ICONS } from '../../shell/ui';
 import { readAloud, watchReadAloudState, watchVoiceSettings } from './readAloud';
 
 export function listenLabel(mine: boolean, s: { phase: string; pct?: number; error?: string } | null): string {

@@ -1,14 +1,14 @@
 // The Models dialog of the app-run llama.cpp server: its catalogue, hub downloads with progress, Use and Delete.
 import { useEffect, useRef, useState } from 'react';
 import type { HfResolveResult, LlamaCatalogEntry, LlamaDownloadProgress } from '../types';
-import { DialogFrame } from '../../shell/ui/DialogFrame';
-import { PLAIN_INPUT } from '../../shell/ui/SwitchRow';
-import { askBridge, bridgeErrorText, getAppBridge } from '../../shell/ui/bridge';
+import { DialogFrame } from '../../shell/ui';
+import { PLAIN_INPUT } from '../../shell/ui';
+import { askBridge, bridgeErrorText, getAppBridge } from '../../shell/ui';
 import { formatGiB1 } from '../modelscreens';
 import { ManagedLlamaContextCard } from './EngineContextCards';
 import { useLatest } from './common';
 import './engines.css';
-import { askConfirm } from '../../shell/ui/confirmBox';
+import { askConfirm } from '../../shell/ui';
 
 export const NOT_A_HUB_MODEL =
   'Type a Hugging Face GGUF model: a link, a file name like Qwen3-8B-Q4_K_M.gguf, or user/repo-GGUF. (Ollama names are for the Ollama engine.)';

@@ -1,5 +1,5 @@
 // The one Models dialog for whatever engine the chat uses.
-import { ENGINE_PREFIX, MANAGED_EP } from '../../shell/settings';
+import { ENGINE_PREFIX, MANAGED_EP } from '../../shell';
 import { EngineModelsDialog } from './EngineModelsDialog';
 import { LlamaModelsDialog } from './LlamaModelsDialog';
 import { OllamaModelsDialog, type ModelsDialogProps } from './OllamaModelsDialog';

@@ -3,11 +3,11 @@
 // only the provider's list.
 import { useEffect, useReducer, useRef, useState } from 'react';
 import type { FitEstimate, HfCandidate, ModelFitInfo } from '../types';
-import { DEFAULT_NUM_CTX, isLoopbackEndpoint } from '../../shell/settings';
-import { DialogFrame } from '../../shell/ui/DialogFrame';
-import { PLAIN_INPUT } from '../../shell/ui/SwitchRow';
-import { askBridge, bridgeErrorText, getAppBridge, isMac } from '../../shell/ui/bridge';
-import { logActivity } from '../../shell/ui/logActivity';
+import { DEFAULT_NUM_CTX, isLoopbackEndpoint } from '../../shell';
+import { DialogFrame } from '../../shell/ui';
+import { PLAIN_INPUT } from '../../shell/ui';
+import { askBridge, bridgeErrorText, getAppBridge, isMac } from '../../shell/ui';
+import { logActivity } from '../../shell/ui';
 import {
   CONTEXT_LADDER,
   estimateFit,
@@ -27,7 +27,7 @@ import { FIRST_MODEL_MIN_TOTAL } from '../welcome';
 import { ContextControls } from './ContextControls';
 import { ExtLink, HF_SITE, OLLAMA_LIBRARY, newPullId, usePullProgress } from './common';
 import './engines.css';
-import { askConfirm } from '../../shell/ui/confirmBox';
+import { askConfirm } from '../../shell/ui';
 
 export interface ModelsDialogProps {
   endpoint: string;

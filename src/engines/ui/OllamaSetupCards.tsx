@@ -2,9 +2,9 @@
 // guide for setting Ollama up, and the settings card of the Ollama copy that the app installed.
 import { useEffect, useRef, useState } from 'react';
 import type { EngineInfo, KvCacheInfo, OllamaInstallProgress, OllamaInstalledInfo } from '../types';
-import { isNewerVersion } from '../../shell/update';
-import { isCloudEndpoint, isLoopbackEndpoint } from '../../shell/settings';
-import { askBridge, getAppBridge, isMac } from '../../shell/ui/bridge';
+import { isNewerVersion } from '../../shell';
+import { isCloudEndpoint, isLoopbackEndpoint } from '../../shell';
+import { askBridge, getAppBridge, isMac } from '../../shell/ui';
 import { CopyCommand, ExtLink, OLLAMA_DOWNLOAD, OLLAMA_LIBRARY } from './common';
 
 const ENDED = new Set(['error', 'cancelled', 'done']);

@@ -1,9 +1,9 @@
 // The Voice section of the settings page: read aloud on or off, automatic reading, speed and voice.
 import { useEffect, useState } from 'react';
 import type { SpeechStatus } from '../types';
-import { pageStorage } from '../../shell/settings';
-import { SwitchRow } from '../../shell/ui/SwitchRow';
-import { getAppBridge, isMac } from '../../shell/ui/bridge';
+import { pageStorage } from '../../shell';
+import { SwitchRow } from '../../shell/ui';
+import { getAppBridge, isMac } from '../../shell/ui';
 import { DEFAULT_VOICE, WINDOWS_VOICE_KEY, rateLabel, windowsVoiceName } from '../readaloud';
 import { PREVIEW_ID, downloadVoiceModel, readAloud, setVoiceSetting, speechStatusOf, watchReadAloudState, watchSystemVoices, watchVoiceSettings } from './readAloud';
 

@@ -1,7 +1,7 @@
 // Small pieces the engine screens share: the copy boxes, the number format and the pull events.
 import { useEffect, useRef, useState } from 'react';
 import type { PullProgress } from '../types';
-import { getAppBridge } from '../../shell/ui/bridge';
+import { getAppBridge } from '../../shell/ui';
 
 /** A number in the user's number format. */
 export const fmt = (n: number) => (Number.isFinite(n) ? n : 0).toLocaleString();

@@ -2,10 +2,10 @@
 // through the speech service with the system voice as the fallback, and the voice settings.
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { PullProgress, SpeechStatus } from '../types';
-import { pageStorage } from '../../shell/settings';
-import { askBridge, bridgeErrorText, getAppBridge } from '../../shell/ui/bridge';
+import { pageStorage } from '../../shell';
+import { askBridge, bridgeErrorText, getAppBridge } from '../../shell/ui';
 import { VOICE_EVENT, VOICE_KEYS, WINDOWS_VOICE_KEY, readVoiceSettings, speakableText, splitSpeech, type VoiceSettings } from '../readaloud';
-import { askConfirm } from '../../shell/ui/confirmBox';
+import { askConfirm } from '../../shell/ui';
 
 export interface ReadAloudState {
   id: string;

@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { auditNote } from '../../shell/main/audit';
+import { auditNote } from '../../shell/main';
 import { isSecretFile } from '../rules';
 import { STAMP_FOLDER_RE, STAMP_SELECT_RE, chatTag, compactStamp, localBackupStamp, safeStamp, sizeLabel } from '../stamps';
 import type { ProjectBackupChoice } from '../types';

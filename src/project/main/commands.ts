@@ -5,8 +5,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { type PageSender, sendEvent } from '../../shell/host/ipc';
-import { SHELL, killTree } from '../../shell/main/platform';
+import { type PageSender, sendEvent } from '../../shell/host';
+import { SHELL, killTree } from '../../shell/main';
 import type { TerminalOutputEvent } from '../types';
 import { emitRun, liveRuns } from './runs';
 

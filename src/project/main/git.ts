@@ -4,12 +4,12 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { app } from '../../shell/host/app';
+import { app } from '../../shell/host';
 import { isDataFile } from '../change';
 import { FALLBACK_GIT_IDENTITY, GIT_UNSTAGE, cutIdentity, gitignoreWithMorvane, isCommitId, parseCheckpointLog } from '../gitrules';
 import type { CheckpointInfo, GitCapture, GitIdentity } from '../types';
 import { safeGitCall } from './gitsafe';
-import { writeFileAtomic } from '../../shell/main/atomicfile';
+import { writeFileAtomic } from '../../shell/main';
 
 const MAX_OUTPUT = 20 * 1024 * 1024;
 export const GIT_CONF_FILE = 'git-config.json';

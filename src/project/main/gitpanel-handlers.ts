@@ -1,5 +1,5 @@
 // The bridge handlers of the Git panel, the local copy and GitHub.
-import type { HandlerRegistry } from '../../shell/host/ipc';
+import type { HandlerRegistry } from '../../shell/host';
 import { gitAvailable, gitInit, gitSetConf, loadGitConf } from './git';
 import { gitGithubPlan, gitGithubPush, gitPickDest, gitPushLocal, gitPushPlan, gitRemoteGet, gitRemoteSet, githubConnect, githubDisconnect, githubStatus } from './github';
 import { gitAgentLog, gitAgentRestore, gitCommit, gitDiff, gitFileHistory, gitStatus, gitUndoCommit } from './gitpanel';

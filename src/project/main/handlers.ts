@@ -1,7 +1,7 @@
 // The bridge handlers of the project tools, the code workspace's local files, the terminal and the
 // checkpoints.
-import type { BridgeRequestName } from '../../shell/bridge/types';
-import type { HandlerRegistry, RequestHandlerOf } from '../../shell/host/ipc';
+import type { BridgeRequestName } from '../../shell/bridge';
+import type { HandlerRegistry, RequestHandlerOf } from '../../shell/host';
 import { killProcess, projectRun, runCommand } from './commands';
 import { gitCheckpoint, gitListCheckpoints, gitRestoreCheckpoint } from './git';
 import { projectDiff, projectSnapshot } from './backups';

@@ -1,10 +1,10 @@
 // The server-notes store: server-notes.json in the app-data folder, written whole, owner-only.
 import fs from 'node:fs';
 import path from 'node:path';
-import { app } from '../../shell/host/app';
-import type { HandlerRegistry } from '../../shell/host/ipc';
+import { app } from '../../shell/host';
+import type { HandlerRegistry } from '../../shell/host';
 import { notesOf, withNote, type NotesByServer } from '../notes';
-import { writeFileAtomic } from '../../shell/main/atomicfile';
+import { writeFileAtomic } from '../../shell/main';
 
 export const NOTES_FILE = 'server-notes.json';
 

@@ -1,7 +1,7 @@
 // The table of stoppable runs, shared by project commands and server commands: each run that the
 // page gave a runId stands here with its stop function while it lasts, and its live output goes
 // to the page as run output events.
-import { type HandlerRegistry, type PageSender, sendEvent } from '../../shell/host/ipc';
+import { type HandlerRegistry, type PageSender, sendEvent } from '../../shell/host';
 
 
 /** runId → stop function of a running command. */

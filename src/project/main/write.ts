@@ -17,7 +17,7 @@ import {
   writeShrinkProblem,
   writeTagProblem,
 } from '../change';
-import { outcomeOf, toolOutcome } from '../../shell/outcome';
+import { outcomeOf, toolOutcome } from '../../shell';
 import { isSecretFile } from '../rules';
 import type { AgentToolResult, FindSettingResult, RollbackResult, SetOutcome, SettingPeek, WriteOutcome } from '../types';
 import { backupBeforeWrite, backupsDir, bkLabel, freshStamp, projectBackupFor } from './backups';

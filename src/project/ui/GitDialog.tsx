@@ -3,10 +3,10 @@
 // each after a review of what will be sent.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { gitPushKey, gitPushTarget } from '../gitpush';
-import { askBridge, bridgeErrorText } from '../../shell/ui/bridge';
-import { DialogFrame } from '../../shell/ui/DialogFrame';
-import { logActivity } from '../../shell/ui/logActivity';
-import { PLAIN_INPUT } from '../../shell/ui/SwitchRow';
+import { askBridge, bridgeErrorText } from '../../shell/ui';
+import { DialogFrame } from '../../shell/ui';
+import { logActivity } from '../../shell/ui';
+import { PLAIN_INPUT } from '../../shell/ui';
 import { GH_SAMPLE, safeRepoName, type GithubPushPlan, type GitStatus, type LocalCopyPlan } from '../gitpanel';
 import { projectGoneText } from '../rules';
 import { FolderLine } from './FolderLine';

@@ -1,12 +1,12 @@
 // Settings, Git: whether git is installed, the commit identity, the GitHub login, the switches that
 // decide what the chat does with git around a job, and the default folder for local copies.
 import { useEffect, useState } from 'react';
-import { settingOn } from '../../shell/settings';
-import type { Settings } from '../../shell/types';
-import { askBridge } from '../../shell/ui/bridge';
-import { usesLinuxWording } from '../../shell/ui/linuxWording';
-import { savedFlash } from '../../shell/ui/savedFlash';
-import { PLAIN_INPUT, SwitchRow } from '../../shell/ui/SwitchRow';
+import { settingOn } from '../../shell';
+import type { Settings } from '../../shell';
+import { askBridge } from '../../shell/ui';
+import { usesLinuxWording } from '../../shell/ui';
+import { savedFlash } from '../../shell/ui';
+import { PLAIN_INPUT, SwitchRow } from '../../shell/ui';
 import { GH_WEB_HOST } from '../gitpanel';
 import { FALLBACK_GIT_IDENTITY } from '../gitrules';
 import { FolderLine } from './FolderLine';

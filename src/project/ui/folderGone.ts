@@ -1,7 +1,7 @@
 // Whether an open project's folder is still there: a folder deleted or moved away is said in one
 // sentence on every screen, instead of the errors of the programs that would run in it.
 import { useEffect, useState } from 'react';
-import { askBridge } from '../../shell/ui/bridge';
+import { askBridge } from '../../shell/ui';
 
 /** True only when the app answers that the folder is not there; false while unknown or outside the app. */
 export async function projectFolderGone(root: string): Promise<boolean> {

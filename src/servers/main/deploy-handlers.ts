@@ -1,6 +1,6 @@
 // The "Deploy" family: upload with release archives, the measure before it, comparison, pull back
 // and the files of one release.
-import type { HandlerRegistry } from '../../shell/host/ipc';
+import type { HandlerRegistry } from '../../shell/host';
 import { deployForgetRecord, projectMeasure, sshReleaseFiles, sshUploadDir } from './deploy';
 import { sshCompareDir, sshPullFiles, sshReadText, sshRestoreFile } from './deploysync';
 

@@ -5,13 +5,13 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ClientChannel } from 'ssh2';
-import { projPath, relOf, slashed } from '../../project/main/paths';
+import { projPath, relOf, slashed } from '../../project/main';
 import { cleanSkipList, DATA_FILE_PATTERNS, DEPENDENCY_FOLDERS, EXCLUDED_NAMES_TEXT, tarLiteralExclude, UPLOAD_EXCLUDES } from '../deployexcludes';
 import { deployDirTrim, isSafeDeployDir, refusedDeployDirText } from '../deploydir';
 import { releaseOk, releasesToPrune } from '../releases';
 import { boundToSession, singleQuote as quote, sshTarget } from '../ssh';
 import type { ProjectMeasure, ReleaseFilesAnswer, UploadFacts } from '../types';
-import { outcomeOf, toolOutcome, type ToolOutcome } from '../../shell/outcome';
+import { outcomeOf, toolOutcome, type ToolOutcome } from '../../shell';
 import { deleteDeployRecord, heldBackList, localFileList, measureFolder, saveDeployRecord } from './deployfiles';
 import { sshClients, sshExecOnce, sshExecText, type SshSession } from './ssh';
 

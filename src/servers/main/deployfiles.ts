@@ -3,7 +3,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { storePath } from '../../project/main/paths';
+import { storePath } from '../../project/main';
 import { HASH_MAX, heldBackReason, uploadExcluded } from '../deployexcludes';
 import { deployDirTrim } from '../deploydir';
 import type { LastDeployRecord } from '../types';

@@ -3,7 +3,7 @@
 // password or key is offered, and refuses an unknown or changed one.
 import crypto from 'node:crypto';
 import path from 'node:path';
-import { app } from '../../shell/host/app';
+import { app } from '../../shell/host';
 import { changedHostMessage, hostPortOf, KNOWN_HOSTS_FILE, unknownHostMessage } from '../hostkeys';
 import { readJsonFile, writeSecretJson } from './serversfile';
 

@@ -1,8 +1,8 @@
 // Server backups on an open session: the write that keeps the version it replaces, the sweep of
 // older copies after a connect, and the once-per-chat archive of a server folder.
-import { auditNote } from '../../shell/main/audit';
-import { chatTag } from '../../project/stamps';
-import type { AgentToolResult } from '../../project/types';
+import { auditNote } from '../../shell/main';
+import { chatTag } from '../../project';
+import type { AgentToolResult } from '../../project';
 import { sshTarget } from '../ssh';
 import { SWEEP_COMMAND, snapshotAnswer, snapshotCommand, sweepNote, writeWithBackupAnswer, writeWithBackupCommand } from '../serverbackups';
 import { sshClients, type SshSession } from './ssh';

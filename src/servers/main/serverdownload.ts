@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Stats as SftpStats } from 'ssh2';
-import { app } from '../../shell/host/app';
-import type { AgentToolResult } from '../../project/types';
+import { app } from '../../shell/host';
+import type { AgentToolResult } from '../../project';
 import { hintWord } from '../serverbackups';
 import { sshExecText, sshNeed, type SshSession } from './ssh';
 

@@ -1,6 +1,6 @@
 // The "server file tools" family: the assistant's reads and changes of server files, with the
 // copies kept beside them and the once-per-chat archive of a server folder.
-import type { HandlerRegistry } from '../../shell/host/ipc';
+import type { HandlerRegistry } from '../../shell/host';
 import { sshSnapshot } from './serverbackups';
 import { sshDownload } from './serverdownload';
 import {

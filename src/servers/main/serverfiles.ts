@@ -17,11 +17,11 @@ import {
   withChange,
   writeShrinkProblem,
   writeTagProblem,
-} from '../../project/change';
-import { isSecretFile } from '../../project/rules';
-import { outcomeOf, toolOutcome } from '../../shell/outcome';
-import { safeStamp } from '../../project/stamps';
-import type { AgentToolResult, FindSettingResult, SetOutcome, SettingPeek, WriteOutcome } from '../../project/types';
+} from '../../project';
+import { isSecretFile } from '../../project';
+import { outcomeOf, toolOutcome } from '../../shell';
+import { safeStamp } from '../../project';
+import type { AgentToolResult, FindSettingResult, SetOutcome, SettingPeek, WriteOutcome } from '../../project';
 import { sshTarget } from '../ssh';
 import { pickBackupShell } from '../serverbackups';
 import {

@@ -1,10 +1,10 @@
 // Saved servers: one app-data file with every password encrypted by the keychain (`pw`); every
 // other field, also ones other writers added, is kept as it is.
 import path from 'node:path';
-import { app } from '../../shell/host/app';
-import type { HandlerRegistry } from '../../shell/host/ipc';
-import type { KeychainEncryption } from '../../shell/host/keychain';
-import { appKeychain, decSecret, encSecret } from '../../shell/main/keychain';
+import { app } from '../../shell/host';
+import type { HandlerRegistry } from '../../shell/host';
+import type { KeychainEncryption } from '../../shell/host';
+import { appKeychain, decSecret, encSecret } from '../../shell/main';
 import type { ServerEntry } from '../types';
 import { readJsonFile, writeSecretJson } from './serversfile';
 

@@ -1,6 +1,6 @@
 // The app-data files of the key store and the saved servers: read tolerantly, written whole.
 import fs from 'node:fs';
-import { writeFileAtomic } from '../../shell/main/atomicfile';
+import { writeFileAtomic } from '../../shell/main';
 
 /** The parsed file, or undefined when it is missing, unreadable or not JSON. */
 export function readJsonFile(file: string): unknown {

@@ -1,5 +1,5 @@
 // The "SSH sessions" family: connections, remote files and server commands.
-import type { HandlerRegistry } from '../../shell/host/ipc';
+import type { HandlerRegistry } from '../../shell/host';
 import type { SshConnectRequest } from '../types';
 import { sshTrustHost } from './knownhosts';
 import { sshConnect, sshDisconnect, sshListDir, sshReadFile, sshWriteFile, type SshConnectDeps } from './ssh';

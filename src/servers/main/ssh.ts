@@ -2,9 +2,9 @@
 // the folder, read and save operations of the remote file tree, and the helpers through which
 // other main-process modules run one command on a server.
 import { Client, type ConnectConfig, type SFTPWrapper } from 'ssh2';
-import { warmLan as defaultWarmLan } from '../../shell/main/lanwarm';
-import { cleanForSave } from '../../project/change';
-import { shouldIgnore } from '../../project/rules';
+import { warmLan as defaultWarmLan } from '../../shell/main';
+import { cleanForSave } from '../../project';
+import { shouldIgnore } from '../../project';
 import { portProblem } from '../serverlist';
 import { signalExitCode, signalNote, sshLoginErrorText, sortDirEntries, whoOf } from '../ssh';
 import type { SshConnectRequest, SshDirEntry, SshExecResult } from '../types';

@@ -4,12 +4,12 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import ssh2, { type ConnectConfig } from 'ssh2';
-import { app } from '../../shell/host/app';
-import { dialogs, type Dialogs } from '../../shell/host/dialogs';
-import type { HandlerRegistry } from '../../shell/host/ipc';
-import type { KeychainEncryption } from '../../shell/host/keychain';
-import { decSecret, encSecret } from '../../shell/main/keychain';
-import { warmLan } from '../../shell/main/lanwarm';
+import { app } from '../../shell/host';
+import { dialogs, type Dialogs } from '../../shell/host';
+import type { HandlerRegistry } from '../../shell/host';
+import type { KeychainEncryption } from '../../shell/host';
+import { decSecret, encSecret } from '../../shell/main';
+import { warmLan } from '../../shell/main';
 import {
   GENERATED_LABEL_DEFAULT,
   KEY_COMMENT,

@@ -3,10 +3,10 @@
 // closing, by its exit status plus a short grace, by a stop or by the time limit, whichever is first.
 import type { ClientChannel } from 'ssh2';
 import { askpassInput } from '../sudo';
-import { type PageSender, sendEvent } from '../../shell/host/ipc';
-import { maskPrelude, MASK } from '../../shell/main/audit';
-import { emitRun, liveRuns } from '../../project/main/runs';
-import type { TerminalOutputEvent } from '../../project/types';
+import { type PageSender, sendEvent } from '../../shell/host';
+import { maskPrelude, MASK } from '../../shell/main';
+import { emitRun, liveRuns } from '../../project/main';
+import type { TerminalOutputEvent } from '../../project';
 import { boundToSession, dropOwnWrapper, exitResult, promptOf, readsAskpassInput, runKindOf, sshTarget, STOPPED_LINES, TIMED_OUT_LINES, wantsPty } from '../ssh';
 import type { SshPromptEvent } from '../types';
 import { sshNeed } from './ssh';

@@ -1,12 +1,12 @@
 // The Deploys dialog: a project's deploys, newest first, each with its release backup, and the
 // roll back or one-file restore from that backup when the chat is connected to that server.
 import { useState } from 'react';
-import { bridgeErrorText } from '../../shell/bridge/call';
-import { DialogFrame } from '../../shell/ui/DialogFrame';
+import { bridgeErrorText } from '../../shell/bridge';
+import { DialogFrame } from '../../shell/ui';
 import { formatDateTime } from '../deploys';
 import type { DeployRecord, ReleaseFilesAnswer } from '../types';
 import './deploys.css';
-import { askConfirm } from '../../shell/ui/confirmBox';
+import { askConfirm } from '../../shell/ui';
 
 export interface DeploysDialogProps {
   records: readonly DeployRecord[];

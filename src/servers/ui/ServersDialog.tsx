@@ -2,15 +2,15 @@
 // login. It neither saves nor connects itself: the changed list and the server to connect go to
 // its caller.
 import { useEffect, useState } from 'react';
-import { bridgeErrorText, callBridge } from '../../shell/bridge/call';
-import { DialogFrame } from '../../shell/ui/DialogFrame';
-import { getAppBridge } from '../../shell/ui/bridge';
-import { KeyringInstallHint, useKeyringUsable } from '../../shell/ui/KeyringRetry';
+import { bridgeErrorText, callBridge } from '../../shell/bridge';
+import { DialogFrame } from '../../shell/ui';
+import { getAppBridge } from '../../shell/ui';
+import { KeyringInstallHint, useKeyringUsable } from '../../shell/ui';
 import { formatDateTime } from '../deploys';
 import { canLogIn, formProblem, hostProblem, keyLabelFor, listWith, newServerEntry, portOf, portProblem, savedFromForm, serverCardLine, serverProfileLine } from '../serverlist';
 import type { ServerEntry, SshKeyInfo } from '../types';
 import './servers.css';
-import { askConfirm } from '../../shell/ui/confirmBox';
+import { askConfirm } from '../../shell/ui';
 
 export interface ServersDialogProps {
   servers: readonly ServerEntry[];

@@ -2,14 +2,14 @@
 // server or in the open project's folder, with live output, a few ready-made server commands, a short
 // history and Stop. Closing the dialog stops what still runs.
 import { useEffect, useRef, useState } from 'react';
-import { exitCodeOf, outputTail } from '../../shell/outcome';
-import type { RunOutputEvent } from '../../project/types';
-import { projectGoneText } from '../../project/rules';
-import { projectFolderGone } from '../../project/ui/folderGone';
-import { askBridge, bridgeErrorText, getAppBridge } from '../../shell/ui/bridge';
-import { DialogFrame } from '../../shell/ui/DialogFrame';
-import { logActivity } from '../../shell/ui/logActivity';
-import { PLAIN_INPUT } from '../../shell/ui/SwitchRow';
+import { exitCodeOf, outputTail } from '../../shell';
+import type { RunOutputEvent } from '../../project';
+import { projectGoneText } from '../../project';
+import { projectFolderGone } from '../../project/ui';
+import { askBridge, bridgeErrorText, getAppBridge } from '../../shell/ui';
+import { DialogFrame } from '../../shell/ui';
+import { logActivity } from '../../shell/ui';
+import { PLAIN_INPUT } from '../../shell/ui';
 import { withSudoAskpass } from '../sudo';
 import '../../shell/ui/settings-sections.css';
 import './terminal.css';

@@ -2,7 +2,7 @@
 // there, the behaviour switches and the model name.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { EngineIdentity } from '../bridge/protocol/engines';
-import { modelDisplayName } from '../../engines/modelnames';
+import { modelDisplayName } from '../../engines';
 import { ENGINE_DEFAULTS, MANAGED_EP, OLLAMA_LOCAL_ENDPOINT, addressProblem, endpointAddress, makeEndpoint, settingOn, withScheme, type EngineKey } from '../settings';
 import { savedFlash } from './savedFlash';
 import type { CtxNear, Settings } from '../types';

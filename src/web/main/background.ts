@@ -2,8 +2,8 @@
 // assistant searches, opens, reads, lists, fills and clicks public pages. It offers its six tools
 // in the tool-server shape, so the tool gateway can list and call it like any other server.
 import type { Browser, BrowserContext, CDPSession, Page, Route, Request } from 'playwright-core';
-import { findBrowser } from '../../shell/host/browser-find';
-import { serviceUrl } from '../../shell/main/services';
+import { findBrowser } from '../../shell/host';
+import { serviceUrl } from '../../shell/main';
 import {
   checkUrl,
   cleanUserAgent,

@@ -3,7 +3,7 @@
 // failed program's output and an answer's text are read.
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
-import { causeLines } from '../../engines/llama';
+import { causeLines } from '../../engines';
 import { SENTENCES, type LIMITS } from '../mcp';
 import type {
   InProcessToolServer,

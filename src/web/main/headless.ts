@@ -1,7 +1,7 @@
 // Headless Chromium for the web tools: the browser found on this computer, started without a window
 // and apart from the app window's profile. Pages loaded there never see the app's bridge.
 import type { Browser } from 'playwright-core';
-import { findBrowser, noBrowserMessage, BROWSER_ENV, QUIET_BROWSER_ARGS } from '../../shell/host/browser-find';
+import { findBrowser, noBrowserMessage, BROWSER_ENV, QUIET_BROWSER_ARGS } from '../../shell/host';
 import { parseHostRules, TEST_HOST_RULES_ENV } from './background-net';
 
 /** Flags every headless browser of the web tools starts with. */

@@ -2,8 +2,8 @@
 // the switch for tools that start on this computer (`mcp-local.json`) and the note that the
 // background browser server was added once (`mcp-seeded.json`). All are read afresh at every use.
 import path from 'node:path';
-import type { KeychainEncryption } from '../../shell/host/keychain';
-import { readJsonFile, writeSecretJson } from '../../servers/main/serversfile';
+import type { KeychainEncryption } from '../../shell/host';
+import { readJsonFile, writeSecretJson } from '../../servers/main';
 import { BUILTIN_WEB_ID, configOf, storedEntry } from '../mcp';
 import type { McpServerConfig } from '../types';
 

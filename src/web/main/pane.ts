@@ -1,8 +1,8 @@
 // The built-in browser pane's engine: one page in a headless browser of its own, drawn into the
 // rectangle of the app window that the page reports, with the user's input sent back to it.
 import type { Browser, BrowserContext, CDPSession } from 'playwright-core';
-import type { PageSender } from '../../shell/host/ipc';
-import { sendEvent } from '../../shell/host/ipc';
+import type { PageSender } from '../../shell/host';
+import { sendEvent } from '../../shell/host';
 import { ADDRESS_REFUSED, cleanUserAgent, normalizeBrowserUrl, okBrowserUrl, placementFor } from '../paneaddress';
 import { PaneLog } from '../panelog';
 import { FrameFlow } from './pane-frames';

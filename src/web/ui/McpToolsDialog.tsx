@@ -2,12 +2,12 @@
 // with its live status and tools, the editor with its test, presets, the gateway import and the
 // browser set-up check. It reaches the main process only through the bridge.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { newId } from '../../shell/ids';
-import { askBridge, getAppBridge } from '../../shell/ui/bridge';
-import { DialogFrame } from '../../shell/ui/DialogFrame';
-import { ICONS as LINE_ICONS } from '../../shell/ui/icons';
-import { usesLinuxWording } from '../../shell/ui/linuxWording';
-import { PLAIN_INPUT } from '../../shell/ui/SwitchRow';
+import { newId } from '../../shell';
+import { askBridge, getAppBridge } from '../../shell/ui';
+import { DialogFrame } from '../../shell/ui';
+import { ICONS as LINE_ICONS } from '../../shell/ui';
+import { usesLinuxWording } from '../../shell/ui';
+import { PLAIN_INPUT } from '../../shell/ui';
 import { BROWSER_CMD, secretsKept } from '../mcp';
 import {
   UNENCRYPTED_WARNING,
@@ -34,7 +34,7 @@ import {
 } from '../mcptools';
 import type { BrowserCheckAnswer, McpCatalogEntry, McpResources, McpServerStatus, McpServerType, McpServerView } from '../types';
 import './mcptools.css';
-import { askConfirm } from '../../shell/ui/confirmBox';
+import { askConfirm } from '../../shell/ui';
 
 export interface McpToolsDialogProps {
   onClose: () => void;

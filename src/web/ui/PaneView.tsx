@@ -1,7 +1,7 @@
 // The built-in browser's view in the window: the main process places it over the rectangle that the
 // pane reports and streams the page's pictures here; the user's mouse, wheel and keys go back.
 import { useEffect, useRef, useState } from 'react';
-import { getAppBridge } from '../../shell/ui/bridge';
+import { getAppBridge } from '../../shell/ui';
 import type { PaneFrame, PaneInput, PanePlacement } from '../panetypes';
 
 const HIDDEN: PanePlacement = { x: 0, y: 0, width: 0, height: 0, shown: false };

@@ -1,8 +1,8 @@
 // The assistant's use of the browser pane beside the chat: show, look, snapshot and page actions.
 // Each asks the user once per site before the page is read or used and, on pages that are not the
 // user's own, before every click, typed text and key press; page code runs only on own pages.
-import type { AppBridge } from '../../shell/bridge/types';
-import type { AuditInput } from '../../shell/types';
+import type { AppBridge } from '../../shell/bridge';
+import type { AuditInput } from '../../shell';
 import type { BrowserActResult } from '../panetypes';
 import {
   actionQuestion,

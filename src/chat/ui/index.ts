@@ -1,0 +1,2 @@
+// The chat's page side: what the composition root mounts.
+export { ChatScreen } from './ChatScreen';

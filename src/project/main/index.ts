@@ -1,0 +1,4 @@
+// The project tools' main side: what other subsystems' main files may use (writes, runs).
+export { projPath, relOf, slashed, storePath } from './paths';
+export { emitRun, liveRuns } from './runs';
+export { projectWriteImpl } from './write';

@@ -1,0 +1,2 @@
+// The servers' main side: what other subsystems' main files may use (the saved servers' file).
+export { readJsonFile, writeSecretJson } from './serversfile';

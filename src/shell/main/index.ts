@@ -1,0 +1,8 @@
+// The shell's main side: start-up helpers, keychain, activity log, process helpers.
+export { writeFileAtomic } from './atomicfile';
+export { MASK, auditNote, maskPrelude } from './audit';
+export { KEYCHAIN_UNAVAILABLE, appKeychain, decSecret, encSecret } from './keychain';
+export { warmLan } from './lanwarm';
+export { SHELL, killTree, ollamaFetch, spawnCurl } from './platform';
+export { serviceUrl } from './services';
+export { appWinSetup } from './winsetup';

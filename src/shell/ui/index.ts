@@ -1,0 +1,22 @@
+// The base kit of the page: dialogs, buttons, sections and page helpers every screen builds on.
+export { ActivityLogDialog } from './ActivityLogDialog';
+export { DialogFrame } from './DialogFrame';
+export { KeyringInstallHint, useKeyringUsable } from './KeyringRetry';
+export { SettingsPage } from './SettingsPage';
+export { PLAIN_INPUT, SwitchRow } from './SwitchRow';
+export { TestBadge } from './TestBadge';
+export { UpdatePill } from './UpdatePill';
+export { WinButtons } from './WinButtons';
+export { WinSetupCard } from './WinSetupCard';
+export { askBridge, bridgeErrorText, getAppBridge, isMac } from './bridge';
+export { cloudProviderLabel } from './cloudLabel';
+export { GEAR_ICON_BODY, ICONS, lineIcon } from './icons';
+export { usesLinuxWording } from './linuxWording';
+export { logActivity } from './logActivity';
+export { OVERLAY_SELECTOR } from './modalMark';
+export { MARKDOWN_BODY_ATTR, MESSAGE_BODY_ATTR, SCREEN_HEADER_ATTR } from './pcWording';
+export { savedFlash } from './savedFlash';
+export { type SettingsSectionId } from './settingsSections';
+export { type RunMode } from './general';
+export { askConfirm } from './confirmBox';
+export { useScreenShown } from './screenShown';
