@@ -14,6 +14,7 @@ import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { isPrivateHost, type AddressRules } from '../background';
+import { isBlockedAddress } from './addresses';
 
 export const ALLOW_PRIVATE_ENV = 'MORVANE_WEB_ALLOW_PRIVATE';
 export const TEST_PUBLIC_ENV = 'MORVANE_TEST_PUBLIC_ADDRESS';
@@ -62,7 +63,10 @@ export type Verdict = { address: string } | { status: number; text: string };
 const BLOCKED: Verdict = { status: 403, text: 'Blocked: this address points to this computer or your local network.' };
 const UNRESOLVED: Verdict = { status: 502, text: 'The name of this address could not be found.' };
 
-/** The address to connect to for a host, or why not: the host or one of its addresses is private, or the name is unknown. */
+/**
+ * The address to connect to for a host, or why not: the host's name is private, one of its
+ * addresses is blocked, or the name is unknown.
+ */
 export async function judgeHost(host: string, resolve: Resolver, rules: AddressRules): Promise<Verdict> {
   const h = host.replace(/^\[|\]$/g, '');
   if (!rules.allowPrivate && isPrivateHost(h, rules.testPublic)) return BLOCKED;
@@ -73,7 +77,7 @@ export async function judgeHost(host: string, resolve: Resolver, rules: AddressR
     return UNRESOLVED;
   }
   if (!addrs.length) return UNRESOLVED;
-  if (!rules.allowPrivate && addrs.some((a) => isPrivateHost(a, rules.testPublic))) return BLOCKED;
+  if (!rules.allowPrivate && addrs.some((a) => isBlockedAddress(a, rules.testPublic))) return BLOCKED;
   // IPv4 first, as browsers try it when both answer
   return { address: addrs.find((a) => net.isIPv4(a)) ?? addrs[0] };
 }

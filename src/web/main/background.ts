@@ -27,6 +27,7 @@ import { clickJs, fillJs, formsJs, infoJs, type PageFormsList, type PageInfo, ty
 import { formatForms, formatRead, readFull, UNTRUSTED } from '../pageread';
 import { evalAnswer } from '../cdp';
 import { messageOf } from '../mcp';
+import { isBlockedAddress } from './addresses';
 import { addressRulesFromEnv, makeResolver, parseHostRules, startGuardProxy, TEST_HOST_RULES_ENV, type GuardProxy, type Resolver } from './background-net';
 
 export interface Timers {
@@ -213,7 +214,7 @@ export function createWebBrowser(opts: WebBrowserOptions = {}): WebBrowser {
       // the browser resolves through this same resolver, so the name is as missing for it
       throw new Error(loadErrorText('net::ERR_NAME_NOT_RESOLVED'));
     }
-    if (!rules.allowPrivate && addrs.some((a) => isPrivateHost(a, rules.testPublic))) throw new Error(MSG.resolvesPrivate);
+    if (!rules.allowPrivate && addrs.some((a) => isBlockedAddress(a, rules.testPublic))) throw new Error(MSG.resolvesPrivate);
     try {
       await w.page.goto(url, { timeout: loadLimit, waitUntil: 'load' });
     } catch (e) {

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { UNTRUSTED as UNTRUSTED_LINE } from '../pageread';
 import { TEST_PUBLIC_ENV } from './background-net';
-import { isBlockedAddress, webFetch, webGet, webSearch, type SearchDeps } from './webtools';
+import { webFetch, webGet, webSearch, type SearchDeps } from './webtools';
 
 // the line itself, without the line break the answers put after it
 const UNTRUSTED = UNTRUSTED_LINE.trimEnd();
@@ -322,33 +322,6 @@ describe('web search and fetch', () => {
       expect(await webFetch(`${local.origin}/status`, `${local.origin}/`, fetchDeps())).toBe(`${UNTRUSTED}\nFetched ${local.origin}/status (status 200):\nlocal secret`);
       const port = new URL(site.origin).port;
       expect(await webFetch(`http://fcbarcelona.test:${port}/page`, '', fetchDeps({ 'fcbarcelona.test': PUBLIC }))).toContain('Hello & welcome');
-    });
-  });
-
-  describe('the address rule', () => {
-    // real addresses of public sites; nothing here touches the network
-    it.each([
-      '8.8.8.8', '1.1.1.1', '93.184.216.34', '151.101.1.69', '100.63.255.255', '100.128.0.1', '198.17.255.255', '198.20.0.1', '223.255.255.255',
-      '2001:4860:4860::8888', '2606:4700:4700::1111', '2a00:1450:4001:80b::200e', '[2606:4700:4700::1111]',
-      '::ffff:8.8.8.8', '64:ff9b::808:808',
-    ])('lets the public address %s through', (ip) => {
-      expect(isBlockedAddress(ip, {})).toBe(false);
-    });
-
-    it.each([
-      ['loopback', ['127.0.0.1', '127.255.255.254', '::1', '[::1]', '::7f00:1', '::127.0.0.1']],
-      ['IPv4 inside IPv6', ['::ffff:127.0.0.1', '::ffff:7f00:1', '::ffff:10.0.0.1', '64:ff9b::7f00:1', '64:ff9b::192.168.1.1', '64:ff9b:1::808:808']],
-      ['private networks', ['10.1.2.3', '172.16.0.1', '172.31.255.255', '192.168.1.5', 'fc00::1', 'fd12:3456::1']],
-      ['link-local and site-local', ['169.254.169.254', 'fe80::1', 'fe80::1%eth0', 'fec0::1', 'feff::1']],
-      ['shared and benchmarking ranges', ['100.64.0.1', '100.127.255.254', '198.18.0.1', '198.19.255.255', '192.0.0.8']],
-      ['multicast, reserved and broadcast', ['224.0.0.1', '239.255.255.250', 'ff02::1', 'ff05::fb', '240.0.0.1', '255.255.255.255']],
-      ['unspecified', ['0.0.0.0', '0.1.2.3', '::']],
-    ])('refuses %s', (_what, ips) => {
-      expect(ips.filter((ip) => !isBlockedAddress(ip, {}))).toEqual([]);
-    });
-
-    it('lets only the exact test-only public address through, and only with its switch', () => {
-      expect([isBlockedAddress(PUBLIC, env), isBlockedAddress(PUBLIC, {}), isBlockedAddress('127.0.0.3', env), isBlockedAddress(`::ffff:${PUBLIC}`, env)]).toEqual([false, true, true, true]);
     });
   });
 });

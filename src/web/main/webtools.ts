@@ -9,6 +9,7 @@ import type { HandlerRegistry } from '../../shell/host';
 import { ollamaFetch } from '../../shell/main';
 import { serviceUrl } from '../../shell/main';
 import { withTimeout } from '../mcp';
+import { isBlockedAddress } from './addresses';
 import { addressRulesFromEnv, makeResolver, parseHostRules, TEST_HOST_RULES_ENV } from './background-net';
 import { QUERY_MAX, fetchText, isPrivateHost, noResults, parseResultsPage, resultsText, searxResults, stripHtml } from '../webtext';
 
@@ -38,61 +39,8 @@ export interface WebDeps {
   env?: NodeJS.ProcessEnv;
 }
 
-// IPv4 ranges that are this computer, the local network or not the public internet
-const BLOCKED_V4: [string, number][] = [
-  ['0.0.0.0', 8], ['10.0.0.0', 8], ['100.64.0.0', 10], ['127.0.0.0', 8], ['169.254.0.0', 16], ['172.16.0.0', 12],
-  ['192.0.0.0', 24], ['192.168.0.0', 16], ['198.18.0.0', 15], ['224.0.0.0', 4], ['240.0.0.0', 4],
-];
-// IPv6 ranges, apart from those that carry an IPv4 address (judged by that address below)
-const BLOCKED_V6: [string, number][] = [
-  ['::', 96], ['64:ff9b:1::', 48], ['fc00::', 7], ['fe80::', 10], ['fec0::', 10], ['ff00::', 8],
-];
-
-// Two lists, each checked only with its own family: a BlockList matches IPv4 addresses against
-// IPv6 rules as if they were IPv4-mapped, so one list would count every IPv4 address as mapped.
-const V4_LIST = new net.BlockList();
-for (const [a, p] of BLOCKED_V4) V4_LIST.addSubnet(a, p, 'ipv4');
-const V6_LIST = new net.BlockList();
-for (const [a, p] of BLOCKED_V6) V6_LIST.addSubnet(a, p, 'ipv6');
-
-/** The eight 16-bit groups of an IPv6 address (a valid one, zone left off). */
-function ipv6Groups(ip: string): number[] {
-  let text = ip.replace(/%.*$/, '');
-  const dotted = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
-  if (dotted) {
-    const [a, b, c, d] = dotted.slice(1).map(Number);
-    text = `${text.slice(0, dotted.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
-  }
-  const [head, tail] = text.includes('::') ? text.split('::') : [text, null];
-  const part = (t: string) => (t ? t.split(':').map((g) => parseInt(g, 16)) : []);
-  const front = part(head);
-  const back = tail === null ? [] : part(tail);
-  return [...front, ...Array(8 - front.length - back.length).fill(0), ...back];
-}
-
-/** The IPv4 address an IPv4-mapped (::ffff:0:0/96) or NAT64 (64:ff9b::/96) address stands for. */
-function embeddedIPv4(ip: string): string | null {
-  const g = ipv6Groups(ip);
-  const zeros = (from: number, to: number) => g.slice(from, to).every((x) => x === 0);
-  const mapped = zeros(0, 5) && g[5] === 0xffff;
-  const nat64 = g[0] === 0x64 && g[1] === 0xff9b && zeros(2, 6);
-  return mapped || nat64 ? `${g[6] >> 8}.${g[6] & 255}.${g[7] >> 8}.${g[7] & 255}` : null;
-}
-
 // the test-only public address of the background browser's switches counts as public here too
 const testPublic = (env: NodeJS.ProcessEnv) => addressRulesFromEnv(env).testPublic;
-
-/** Loopback, private, link-local, shared, reserved, multicast and unspecified addresses, also inside IPv6. */
-export function isBlockedAddress(ip: string, env: NodeJS.ProcessEnv = process.env): boolean {
-  const bare = ip.replace(/^\[(.*)\]$/, '$1');
-  const family = net.isIP(bare);
-  if (!family) return false;
-  if (testPublic(env) && bare === testPublic(env)) return false;
-  if (family === 4) return V4_LIST.check(bare, 'ipv4');
-  const inner = embeddedIPv4(bare);
-  if (inner) return V4_LIST.check(inner, 'ipv4');
-  return V6_LIST.check(bare.replace(/%.*$/, ''), 'ipv6');
-}
 
 /** The narrow host-text rule, with the test-only public address let through. */
 function privateByText(host: string, env: NodeJS.ProcessEnv): boolean {
@@ -134,7 +82,7 @@ export function webGet(address: string, options: GetOptions = {}, deps: WebDeps 
     const url = new URL(at);
     if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('only http(s) links are allowed');
     const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
-    if (refusal && net.isIP(host) && isBlockedAddress(host, env)) throw new RefusedAddress(refusal);
+    if (refusal && net.isIP(host) && isBlockedAddress(host, testPublic(env))) throw new RefusedAddress(refusal);
     const res = await request(url, refusal);
     const location = res.headers.location;
     if (res.status >= 300 && res.status <= 399 && typeof location === 'string' && location && redirects > 0) {
@@ -168,7 +116,7 @@ export function webGet(address: string, options: GetOptions = {}, deps: WebDeps 
           if (err) return cb(err);
           const usable = addrs.filter((a) => !opts.family || a.family === opts.family);
           if (!usable.length) return cb(Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND' }));
-          if (refusal && usable.some((a) => isBlockedAddress(a.address, env))) return cb(new RefusedAddress(refusal));
+          if (refusal && usable.some((a) => isBlockedAddress(a.address, testPublic(env)))) return cb(new RefusedAddress(refusal));
           if (opts.all) return cb(null, usable);
           cb(null, usable[0].address, usable[0].family);
         });
