@@ -32,10 +32,10 @@ export function boundToSession(command: string): string {
     `setsid "\${SHELL:-sh}" -c ${q} 0<&3 3<&- &`,
     // this shell's own notices (a job killed) are not the command's output
     'c=$!; exec 3<&- 2>/dev/null',
-    'end() { kill -TERM -- "-$c" 2>/dev/null; sleep 2; kill -KILL -- "-$c" 2>/dev/null; }',
-    `trap 'end; exit 143' INT TERM HUP`,
+    'stopgroup() { kill -s TERM -- "-$c" 2>/dev/null; sleep 2; kill -s KILL -- "-$c" 2>/dev/null; }',
+    `trap 'stopgroup; exit 143' INT TERM HUP`,
     // a parent that cannot be read (no ps) is taken as still there
-    `( while kill -0 "$c" 2>/dev/null; do q=$(ps -o ppid= -p $$ 2>/dev/null | tr -d ' '); [ -n "$q" ] && [ "$q" != "$p" ] && { end; exit 0; }; sleep 1; done ) </dev/null >/dev/null 2>&1 &`,
+    `( while kill -0 "$c" 2>/dev/null; do q=$(ps -o ppid= -p $$ 2>/dev/null | tr -d ' '); [ -n "$q" ] && [ "$q" != "$p" ] && { stopgroup; exit 0; }; sleep 1; done ) </dev/null >/dev/null 2>&1 &`,
     'w=$!; wait "$c"; rc=$?; kill "$w" 2>/dev/null',
     // a command ended by a signal ends this shell by the same signal, so the server reports it as such
     'if [ "$rc" -gt 128 ] && [ "$rc" -lt 160 ]; then trap - INT TERM HUP; kill -s "$(kill -l "$rc")" $$ 2>/dev/null; fi',
