@@ -26,6 +26,12 @@ export function backupCopyShell(target: string, stamp: string): string {
 }
 
 /**
+ * The first line of the scripts below: a zsh login shell runs them as sh does, so a pattern that
+ * matches no file stays as written instead of ending the script.
+ */
+const AS_SH = '[ -z "${ZSH_VERSION-}" ] || emulate sh';
+
+/**
  * Whether "$k", a name's part after ".morvane-bak-", is a stamp part: a digit, then only letters,
  * digits and "-". Server names may hold newlines, slashes or anything else; a name outside this
  * form is never taken for a copy, so the lists below can hold one stamp part a line.
@@ -47,6 +53,7 @@ export function writeWithBackupCommand(target: string, chatKey: string | undefin
   const tag = chatTag(chatKey);
   const stamps = Array.from({ length: STAMP_TRIES }, (_, i) => compactStamp(at + i * 1000)).join(' ');
   const lines = [
+    AS_SH,
     `T=${target}`,
     `copies() { ${LIST_COPIES}; }`,
     'mkdir -p -- "$(dirname -- "$T")" 2>/dev/null',
@@ -106,6 +113,7 @@ export function writeWithBackupAnswer(pathText: string, bytes: number, tag: stri
 export function pickBackupShell(quoted: string, from: unknown): string {
   const sel = safeStamp(from) || 'latest';
   return [
+    AS_SH,
     `F=${quoted}; D=$(dirname -- "$F"); B=$(basename -- "$F"); sel=${singleQuote(sel)}`,
     `all=$(set -- "$F"; ${LIST_COPIES})`,
     `first=$(for f in "$F".morvane-bak-*-first-*; do k=\${f#"$F".morvane-bak-}; ${IS_COPY} && printf '%s\\n' "$k"; done | LC_ALL=C sort | tail -n 1)`,
@@ -150,6 +158,7 @@ export function snapshotCommand(target: string, chatKey: string | undefined): st
   const prune = SNAP_SKIP.map((n) => `-name ${n}`).join(' -o ');
   const maxKib = SERVER_SNAP_MAX_MB * 1024;
   return [
+    AS_SH,
     `p=${target}`,
     'if [ -d "$p" ]; then s=$p; else s=$(dirname -- "$p"); fi',
     `[ -d "$s" ] || { echo 'SKIP: folder not found'; exit 0; }`,
