@@ -6,4 +6,5 @@ export { chatTag, compactStamp, safeStamp } from './stamps';
 export { type AgentToolResult, type FileTreeNode, type FindSettingResult, type RollbackEntry, type RollbackResult, type RunOutputEvent, type SettingPeek, type TerminalOutputEvent } from './types';
 export { type GitStatus } from './gitpanel';
 export { setDone, withChange } from './change';
-export { type SetOutcome, type WriteOutcome } from './types';
+export { type SetOutcome, type SnapshotOutcome, type WriteOutcome } from './types';
+export { NO_SNAPSHOT, snapshotMade, snapshotNotMade } from './snapshots';

@@ -2,7 +2,7 @@
 // the first version in a chat), the selector of a copy, the sweep after a connect and the archive of
 // a server folder once per chat. Every path reaches them already quoted by `sshTarget`; names found
 // on the server stay in shell variables, so no file name is ever read as shell text.
-import { chatTag, compactStamp, safeStamp } from '../project';
+import { NO_SNAPSHOT, chatTag, compactStamp, safeStamp, snapshotMade, snapshotNotMade, type SnapshotOutcome } from '../project';
 import { singleQuote } from './ssh';
 
 /** Copies kept per server file, beside the first-in-chat copy. */
@@ -184,13 +184,13 @@ export function snapshotCommand(target: string, chatKey: string | undefined): st
 export const hintWord = (p: string) => (/^[A-Za-z0-9_@%+=:,./-]+$/.test(p) ? p : singleQuote(p));
 
 /** The snapshot answer from the command's output. */
-export function snapshotAnswer(out: string): string {
+export function snapshotAnswer(out: string): SnapshotOutcome {
   const lines = out.split('\n').map((l) => l.replace(/\r$/, '')).filter((l) => l.trim() !== '');
   const last = lines[lines.length - 1] ?? '';
   if (last.startsWith('OK: ')) {
     const body = last.slice(4);
     const bar = body.lastIndexOf('|');
-    if (bar < 0) return '';
+    if (bar < 0) return NO_SNAPSHOT;
     const size = body.slice(bar + 1);
     const both = body.slice(0, bar);
     // ROOT|ARCHIVE where ARCHIVE is ROOT.morvane-snapshots/NAME: the bar that splits them is the one
@@ -199,13 +199,13 @@ export function snapshotAnswer(out: string): string {
       const root = both.slice(0, i);
       const archive = both.slice(i + 1);
       if (archive.startsWith(`${root}.morvane-snapshots/`)) {
-        return `OK: ${archive} (${size}); restore with: tar xzf ${hintWord(archive)} -C ${hintWord(root)}`;
+        return snapshotMade(`${archive} (${size}); restore with: tar xzf ${hintWord(archive)} -C ${hintWord(root)}`);
       }
     }
-    return '';
+    return NO_SNAPSHOT;
   }
   if (last.startsWith('SKIP')) {
-    return last === 'SKIP: folder not found' || last === 'SKIP: no bot folder found' ? '' : last;
+    return last === 'SKIP: folder not found' || last === 'SKIP: no bot folder found' ? NO_SNAPSHOT : snapshotNotMade(last);
   }
-  return '';
+  return NO_SNAPSHOT;
 }

@@ -85,15 +85,13 @@ async function keepWayBack(deps: LoopDeps, state: LoopState, a: Action): Promise
     if (!deps.onceKeys.has(key)) {
       deps.onceKeys.add(key);
       try {
-        const answer = text(
-          job.project
-            ? await callBridge(b, 'projectSnapshot', job.project.root, chatKeyOf(state))
-            : await callBridge(b, 'sshSnapshot', job.server!.id, target, chatKeyOf(state)),
-        );
-        if (answer.startsWith('OK: ')) {
-          notes.push(`Bot snapshot saved: ${answer.slice(4)}`);
-          logChat(deps, job, { kind: 'backup', summary: `Bot snapshot saved: ${answer.slice(4, 200)}`, decision: 'auto' });
-        } else if (answer.startsWith('SKIP')) notes.push(answer);
+        const snap = job.project
+          ? await callBridge(b, 'projectSnapshot', job.project.root, chatKeyOf(state))
+          : await callBridge(b, 'sshSnapshot', job.server!.id, target, chatKeyOf(state));
+        if (snap.data) {
+          notes.push(`Bot snapshot saved: ${snap.data.saved}`);
+          logChat(deps, job, { kind: 'backup', summary: `Bot snapshot saved: ${snap.data.saved.slice(0, 196)}`, decision: 'auto' });
+        } else if (!snap.ok) notes.push(snap.text);
       } catch {}
     }
   }

@@ -204,6 +204,24 @@ describe('the tool loop', () => {
     expect(r.log).toContainEqual(expect.objectContaining({ kind: 'git', decision: 'auto', project: 'shop' }));
   });
 
+  it.each([
+    ['the snapshot it made', 0, /\n\[snapshot\] Bot snapshot saved: \.morvane\/snapshots\/\d{8}-\d{6}-\w+\.tgz \(\S+\); restore with: tar xzf \S+ -C \S+\n\[exit code: 0\]\n<\/run-result>$/],
+    ['why a big folder has none', 301, /\n\[snapshot\] SKIP: the project is over 300 MB without venv and node_modules, so no snapshot was made\n\[exit code: 0\]\n<\/run-result>$/],
+  ])('tells the model, before the first change of a folder, %s', async (_n, megabytes, note) => {
+    const r = await runJob('Change the greeting. Then done', {
+      files: { 'app.js': 'hi\n', 'data.bin': '' },
+      replies: [
+        () => (fs.truncateSync(path.join(roots.at(-1)!, 'data.bin'), megabytes * 1024 * 1024), '<edit path="app.js"><old>hi</old><new>hello</new></edit>'),
+        '<edit path="app.js"><old>hello</old><new>hey</new></edit>',
+        'Done.',
+      ],
+    });
+    expect(r.lastUser(1)).toMatch(note);
+    expect(r.lastUser(2)).not.toContain('[snapshot]');
+    const logged = r.log.filter((e) => e.kind === 'backup').map((e) => e.summary);
+    expect(logged).toEqual(megabytes ? [] : [expect.stringMatching(/^Bot snapshot saved: \.morvane\/snapshots\/\S+\.tgz \(/)]);
+  });
+
   it('keeps a value set in a secrets file out of the activity log', async () => {
     const r = await runJob('set the key', { files: { '.env': 'API_KEY=old\n' }, replies: ['<set path=".env" key="API_KEY" value="s3cr3t-value"/>', 'ok'], approve: () => ({ ok: false, note: '' }) });
     expect(r.log.find((e) => e.decision === 'denied')?.summary).toBe('.env (set API_KEY = (value hidden))');

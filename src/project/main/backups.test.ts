@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { outcomeText } from '../../shell/outcome';
 import { projectBackupFor, projectDiff, projectSnapshot } from './backups';
 import { projectWriteImpl } from './write';
 
@@ -71,7 +72,7 @@ describe('projectSnapshot', () => {
     put('venv/bin/python', 'x');
     put('debug.log', 'x');
     put('.morvane/backups/2026-01-01T00-00-00-000Z/a', 'x');
-    const answer = await projectSnapshot(root, 'chat-42!');
+    const answer = outcomeText(await projectSnapshot(root, 'chat-42!'));
     const m = /^OK: \.morvane\/snapshots\/(\d{8}-\d{6}-chat42\.tgz) \((\d+K)\); restore with: tar xzf (\S+) -C (\S+)$/.exec(answer);
     expect(m, answer).not.toBeNull();
     expect(m![3]).toBe(path.join(snapshots(), m![1]));
@@ -79,7 +80,7 @@ describe('projectSnapshot', () => {
     const names = execFileSync('tar', ['tzf', m![3]], { encoding: 'utf8' }).split('\n').filter(Boolean);
     expect(names).toEqual(expect.arrayContaining(['./src/app.js', './.env']));
     expect(names.filter((n) => /node_modules|\.git\/|\.morvane|venv|\.log$/.test(n))).toEqual([]);
-    expect(await projectSnapshot(root, 'chat-42!')).toBe('');
+    expect(outcomeText(await projectSnapshot(root, 'chat-42!'))).toBe('');
     expect(fs.readdirSync(snapshots())).toEqual([m![1]]);
   });
 
@@ -87,8 +88,8 @@ describe('projectSnapshot', () => {
     put('a.txt', 'a');
     fs.mkdirSync(snapshots(), { recursive: true });
     for (let i = 1; i <= 5; i++) fs.writeFileSync(path.join(snapshots(), `2020010${i}-000000-old${i}.tgz`), '');
-    expect(await projectSnapshot(root, '')).toMatch(/^OK: \.morvane\/snapshots\/\d{8}-\d{6}-x\.tgz/);
-    expect(await projectSnapshot(path.join(root, 'no-such-project'), 'c')).toBe('');
+    expect(outcomeText(await projectSnapshot(root, ''))).toMatch(/^OK: \.morvane\/snapshots\/\d{8}-\d{6}-x\.tgz/);
+    expect(outcomeText(await projectSnapshot(path.join(root, 'no-such-project'), 'c'))).toBe('');
     expect(fs.existsSync(path.join(root, 'no-such-project'))).toBe(false);
     const left = fs.readdirSync(snapshots()).sort();
     expect(left).toHaveLength(5);
@@ -99,9 +100,9 @@ describe('projectSnapshot', () => {
     put('venv/big.bin', '');
     fs.truncateSync(path.join(root, 'venv/big.bin'), 400 * 1024 * 1024);
     put('data/small.bin', 'small');
-    expect(await projectSnapshot(root, 'c1')).toMatch(/^OK: /);
+    expect(outcomeText(await projectSnapshot(root, 'c1'))).toMatch(/^OK: /);
     fs.truncateSync(path.join(root, 'data/small.bin'), 301 * 1024 * 1024);
-    expect(await projectSnapshot(root, 'c2')).toBe('SKIP: the project is over 300 MB without venv and node_modules, so no snapshot was made');
+    expect(outcomeText(await projectSnapshot(root, 'c2'))).toBe('SKIP: the project is over 300 MB without venv and node_modules, so no snapshot was made');
     expect(fs.readdirSync(snapshots()).filter((n) => n.includes('c2'))).toEqual([]);
   });
 
@@ -113,7 +114,7 @@ describe('projectSnapshot', () => {
     const savedPath = process.env.PATH;
     process.env.PATH = `${bin}${path.delimiter}${savedPath}`;
     try {
-      expect(await projectSnapshot(root, 'c')).toBe('SKIP: the snapshot could not be made');
+      expect(outcomeText(await projectSnapshot(root, 'c'))).toBe('SKIP: the snapshot could not be made');
       expect(fs.readdirSync(snapshots())).toEqual([]);
     } finally {
       process.env.PATH = savedPath;

@@ -6,7 +6,8 @@ import path from 'node:path';
 import { auditNote } from '../../shell/main';
 import { isSecretFile } from '../rules';
 import { STAMP_FOLDER_RE, STAMP_SELECT_RE, chatTag, compactStamp, localBackupStamp, safeStamp, sizeLabel } from '../stamps';
-import type { ProjectBackupChoice } from '../types';
+import { NO_SNAPSHOT, snapshotMade, snapshotNotMade } from '../snapshots';
+import type { ProjectBackupChoice, SnapshotOutcome } from '../types';
 import { dirEntries, projPath, relOf, slashed, storePath } from './paths';
 
 export const BACKUP_KEEP = 5;
@@ -19,7 +20,7 @@ const SNAP_TIME_LIMIT_MS = 120_000;
 const DIFF_TIME_LIMIT_MS = 10_000;
 const DIFF_MAX_BYTES = 4 * 1024 * 1024;
 const DIFF_MAX_LINES = 160;
-const SNAP_FAILED = 'SKIP: the snapshot could not be made';
+const SNAP_FAILED = snapshotNotMade('SKIP: the snapshot could not be made');
 
 export type NoteFn = (summary: string, server?: string, project?: string) => void;
 
@@ -242,12 +243,12 @@ function runTar(args: string[], limitMs: number): Promise<boolean> {
 }
 
 /** Archives the whole folder once per chat, before the chat's first change there. */
-export async function projectSnapshot(root: string, chatKey?: string): Promise<string> {
+export async function projectSnapshot(root: string, chatKey?: string): Promise<SnapshotOutcome> {
   try {
     const absRoot = path.resolve(root);
     const tag = chatTag(chatKey) || 'x';
     // a mistyped root must not be created by its snapshot folder
-    if (!fs.statSync(absRoot).isDirectory()) return '';
+    if (!fs.statSync(absRoot).isDirectory()) return NO_SNAPSHOT;
     const dir = path.join(absRoot, '.morvane', 'snapshots');
     const name = `${compactStamp()}-${tag}.tgz`;
     let archive: string;
@@ -257,9 +258,9 @@ export async function projectSnapshot(root: string, chatKey?: string): Promise<s
       return SNAP_FAILED;
     }
     fs.mkdirSync(dir, { recursive: true });
-    if (fs.readdirSync(dir).some((n) => n.endsWith(`-${tag}.tgz`))) return '';
+    if (fs.readdirSync(dir).some((n) => n.endsWith(`-${tag}.tgz`))) return NO_SNAPSHOT;
     if (overSnapshotLimit(absRoot)) {
-      return `SKIP: the project is over ${SNAP_MAX_MB} MB without venv and node_modules, so no snapshot was made`;
+      return snapshotNotMade(`SKIP: the project is over ${SNAP_MAX_MB} MB without venv and node_modules, so no snapshot was made`);
     }
     const excludes = [...SNAP_SKIP, '*.log', '*.morvane-bak-*'].map((p) => `--exclude=${p}`);
     const ok = await runTar(['-czf', archive, ...excludes, '-C', absRoot, '.'], SNAP_TIME_LIMIT_MS);
@@ -270,8 +271,8 @@ export async function projectSnapshot(root: string, chatKey?: string): Promise<s
     const archives = fs.readdirSync(dir).filter((n) => n.endsWith('.tgz')).sort();
     for (const old of archives.slice(0, Math.max(0, archives.length - SNAP_KEEP))) removeInStore(absRoot, path.join(dir, old));
     const size = sizeLabel(fs.statSync(archive).size);
-    return `OK: .morvane/snapshots/${name} (${size}); restore with: tar xzf ${archive} -C ${absRoot}`;
+    return snapshotMade(`.morvane/snapshots/${name} (${size}); restore with: tar xzf ${archive} -C ${absRoot}`);
   } catch {
-    return '';
+    return NO_SNAPSHOT;
   }
 }

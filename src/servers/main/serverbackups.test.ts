@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { outcomeText } from '../../shell/outcome';
 import { sshdSkipReason } from '../../../test/support/sshd';
 import { useTestSession } from '../../../test/support/sshsession';
 import { auditNote } from '../../shell/main/audit';
@@ -132,7 +133,7 @@ describe.skipIf(skip)('server backups', () => {
 
   it('archives the project folder once per chat, keeps 5 archives and skips what has no folder', async () => {
     await sh('mkdir -p ~/proj/.git ~/proj/bot/venv/lib && : > ~/proj/bot/requirements.txt && printf "x\\n" > ~/proj/bot/run.py && : > ~/proj/bot/venv/lib/big && : > ~/top.txt');
-    const answer = await sshSnapshot(ID, '~/proj/bot/run.py', 'chat-one');
+    const answer = outcomeText(await sshSnapshot(ID, '~/proj/bot/run.py', 'chat-one'));
     const m = /^OK: (\S+) \((\S+)\); restore with: tar xzf (\S+) -C (\S+)$/.exec(answer);
     expect(m, answer).not.toBeNull();
     expect(m![1]).toMatch(new RegExp(`^${home()}/proj\\.morvane-snapshots/${STAMP}-chatone\\.tgz$`));
@@ -142,13 +143,13 @@ describe.skipIf(skip)('server backups', () => {
     expect(members).toContain('./bot/run.py');
     expect(members.some((n) => n.includes('venv') || n.includes('.git'))).toBe(false);
     // a second change in the chat makes none; a file directly in the home folder gets none and no message
-    expect(await sshSnapshot(ID, '~/proj/bot/run.py', 'chat-one')).toBe('');
-    expect(await sshSnapshot(ID, '~/top.txt', 'chat-one')).toBe('');
-    expect(await sshSnapshot(ID, '~/missing/x.py', 'chat-one')).toBe('');
-    expect(await sshSnapshot('nobody', '~/proj/bot/run.py', 'c')).toBe('');
+    expect(outcomeText(await sshSnapshot(ID, '~/proj/bot/run.py', 'chat-one'))).toBe('');
+    expect(outcomeText(await sshSnapshot(ID, '~/top.txt', 'chat-one'))).toBe('');
+    expect(outcomeText(await sshSnapshot(ID, '~/missing/x.py', 'chat-one'))).toBe('');
+    expect(outcomeText(await sshSnapshot('nobody', '~/proj/bot/run.py', 'c'))).toBe('');
     // four older archives and a new chat: the sixth removes the oldest
     await sh('for i in 1 2 3 4; do : > ~/proj.morvane-snapshots/2020010${i}-000000-old${i}.tgz; done');
-    expect(await sshSnapshot(ID, '~/proj/bot', 'chat-two')).toMatch(/^OK: .*-chattwo\.tgz /);
+    expect(outcomeText(await sshSnapshot(ID, '~/proj/bot', 'chat-two'))).toMatch(/^OK: .*-chattwo\.tgz /);
     const archives = await names(`${home()}/proj.morvane-snapshots`);
     expect(archives).toHaveLength(5);
     expect(archives).not.toContain('20200101-000000-old1.tgz');
@@ -157,11 +158,11 @@ describe.skipIf(skip)('server backups', () => {
   it('quotes a snapshot path that a shell would read otherwise, and refuses a folder over the limit', async () => {
     const odd = "~/we ird$(touch pwn)'x";
     await sh(`mkdir -p ${sshTarget(odd)} && : > ${sshTarget(`${odd}/package.json`)}`);
-    const answer = await sshSnapshot(ID, `${odd}/package.json`, 'q');
+    const answer = outcomeText(await sshSnapshot(ID, `${odd}/package.json`, 'q'));
     expect(answer).toContain(`restore with: tar xzf '${home()}/we ird$(touch pwn)'\\''x.morvane-snapshots/`);
     expect(answer).toMatch(new RegExp(`-C '${home()}/we ird\\$\\(touch pwn\\)'\\\\''x'$`));
     await sh('mkdir -p ~/huge && : > ~/huge/go.mod && truncate -s 301M ~/huge/data.bin');
-    expect(await sshSnapshot(ID, '~/huge/go.mod', 'q')).toBe(
+    expect(outcomeText(await sshSnapshot(ID, '~/huge/go.mod', 'q'))).toBe(
       `SKIP: ${home()}/huge is over 300 MB without venv and node_modules (301 MB), so no snapshot was made`,
     );
     expect(await sh('find ~ -name pwn | wc -l')).toBe('0\n');

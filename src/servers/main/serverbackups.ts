@@ -1,8 +1,8 @@
 // Server backups on an open session: the write that keeps the version it replaces, the sweep of
 // older copies after a connect, and the once-per-chat archive of a server folder.
 import { auditNote } from '../../shell/main';
-import { chatTag } from '../../project';
-import type { AgentToolResult } from '../../project';
+import { NO_SNAPSHOT, chatTag } from '../../project';
+import type { AgentToolResult, SnapshotOutcome } from '../../project';
 import { sshTarget } from '../ssh';
 import { SWEEP_COMMAND, snapshotAnswer, snapshotCommand, sweepNote, writeWithBackupAnswer, writeWithBackupCommand } from '../serverbackups';
 import { sshClients, type SshSession } from './ssh';
@@ -71,14 +71,14 @@ export async function sweepServerBackups(id: string, label: string, note: SweepN
 }
 
 /** Archives the server folder that holds `pathText` once per chat, before the chat's first change there. */
-export async function sshSnapshot(id: string, pathText: string, chatKey?: string): Promise<string> {
+export async function sshSnapshot(id: string, pathText: string, chatKey?: string): Promise<SnapshotOutcome> {
   const session = sshClients.get(id);
   const p = String(pathText ?? '').trim();
-  if (!session || !p) return '';
+  if (!session || !p) return NO_SNAPSHOT;
   try {
     const r = await execBytes(session, snapshotCommand(sshTarget(p), chatKey));
     return snapshotAnswer(r.out.toString('utf8'));
   } catch {
-    return '';
+    return NO_SNAPSHOT;
   }
 }

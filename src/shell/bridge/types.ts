@@ -19,6 +19,7 @@ import type {
   RunOutputEvent,
   SetOutcome,
   SettingPeek,
+  SnapshotOutcome,
   TerminalOutputEvent,
   WriteOutcome,
 } from './protocol/project';
@@ -225,7 +226,7 @@ export interface BridgeRequests {
   projectRestore: [args: [root: string, rel: string, from: string, chatKey?: string], answer: AgentToolResult];
   projectRollback: [args: [root: string, files: RollbackEntry[]], answer: RollbackResult];
   projectRun: [args: [root: string, command: string, runId?: string], answer: string];
-  projectSnapshot: [args: [root: string, chatKey?: string], answer: string];
+  projectSnapshot: [args: [root: string, chatKey?: string], answer: SnapshotOutcome];
   // Server file tools
   sshAgentRead: [args: [id: string, path: string, lines?: string], answer: string];
   sshAgentList: [args: [id: string, path: string], answer: string];
@@ -245,7 +246,7 @@ export interface BridgeRequests {
   sshAgentPeekSet: [args: [id: string, path: string, key: string], answer: SettingPeek];
   sshAgentFindSetting: [args: [id: string, root: string, phrase: string], answer: FindSettingResult];
   sshAgentRestore: [args: [id: string, path: string, from: string, chatKey?: string], answer: AgentToolResult];
-  sshSnapshot: [args: [id: string, hint: string, chatKey?: string], answer: string];
+  sshSnapshot: [args: [id: string, hint: string, chatKey?: string], answer: SnapshotOutcome];
   sshDownload: [args: [id: string, remotePath: string, localDir?: string, root?: string], answer: AgentToolResult];
   // Server notes
   notesGet: [args: [key: string], answer: string[]];

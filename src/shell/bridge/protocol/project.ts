@@ -19,6 +19,17 @@ export interface WriteFacts {
   of: number;
 }
 
+/** A snapshot made before a chat's first change in a folder: where the archive is and how to restore it. */
+export interface SnapshotFacts {
+  saved: string;
+}
+
+/**
+ * The answer of a snapshot: a made one carries its facts; one not made says why (`ok` false, "SKIP:"
+ * first); no snapshot needed (one is made already, or the folder has none) is `ok` with no text.
+ */
+export type SnapshotOutcome = ToolOutcome<SnapshotFacts>;
+
 /** The answer of a `<set>`; a done one carries what it changed. */
 export type SetOutcome = ToolOutcome<SetFacts>;
 /** The answer of a whole-file write; one over a file whose change was measured carries it. */
