@@ -1,6 +1,6 @@
 // What every model screen shows the same way: model names, server keys, the speed-test store with
 // the words for a speed, and the estimate of whether an Ollama model runs fully in GPU memory.
-import type { StorageLike } from '../shell';
+import { pageStorage, type StorageLike } from '../shell';
 import type { FitEstimate, ModelFitInfo, SpeedRecord } from './types';
 
 export const GIB = 1_073_741_824;
@@ -59,14 +59,6 @@ export function speedKey(endpoint: unknown, model: unknown): string {
 }
 
 // ---- the speed store ----
-
-function pageStorage(): StorageLike | undefined {
-  try {
-    return (globalThis as { localStorage?: StorageLike }).localStorage;
-  } catch {
-    return undefined;
-  }
-}
 
 function readStore(storage: StorageLike | undefined): Record<string, SpeedRecord> {
   try {

@@ -22,7 +22,7 @@ export function findSavedServer<T extends LoginLike>(list: readonly T[], connect
 }
 
 /** A blank entry: the first eight fields at their defaults. */
-export function newServerEntry(id: string = globalThis.crypto.randomUUID()): ServerEntry {
+export function newServerEntry(id: string = crypto.randomUUID()): ServerEntry {
   return { id, name: '', host: '', port: 22, username: '', password: '', deployDir: DEFAULT_DEPLOY_DIR, notes: '' };
 }
 

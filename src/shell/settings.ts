@@ -37,10 +37,15 @@ export interface StorageLike {
   setItem(key: string, value: string): void;
 }
 
-/** The page's storage, or nothing where it is missing or blocked. */
+/**
+ * The page's storage, or nothing where it is missing or blocked. The one page global pure code
+ * reads: the stored records' functions default to it, so the page, its tests and the records'
+ * in-browser tests all read the same storage without each handing it over.
+ */
 export function pageStorage(): StorageLike | undefined {
   try {
-    return (globalThis as { localStorage?: StorageLike }).localStorage;
+    // eslint-disable-next-line no-restricted-globals -- the records' default storage, see above
+    return typeof localStorage === 'undefined' ? undefined : localStorage;
   } catch {
     // a page whose storage is blocked throws on access
     return undefined;

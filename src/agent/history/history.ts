@@ -99,21 +99,12 @@ export function saveChatHistory(list: readonly ChatSession[], storage: StorageLi
 /** When a deferred save runs: after the current task, when the page is idle (within `within` ms). */
 export type SaveScheduler = (run: () => void, within: number) => () => void;
 
-const idleScheduler: SaveScheduler = (run, within) => {
-  const g = globalThis as { requestIdleCallback?: (cb: () => void, o: { timeout: number }) => number; cancelIdleCallback?: (h: number) => void };
-  if (g.requestIdleCallback && g.cancelIdleCallback) {
-    const h = g.requestIdleCallback(run, { timeout: within });
-    return () => g.cancelIdleCallback!(h);
-  }
-  const t = setTimeout(run, 0);
-  return () => clearTimeout(t);
-};
-
 export interface ChatSaverOptions {
   /** Told after every save that ran. */
   onOutcome: (outcome: ChatSaveOutcome) => void;
   save?: (list: readonly ChatSession[]) => ChatSaveOutcome;
-  schedule?: SaveScheduler;
+  /** When the write runs; the page hands its idle scheduler. */
+  schedule: SaveScheduler;
   /** The page whose hiding (quit, reload, a closed window) writes a pending list at once. */
   page?: Pick<Window, 'addEventListener' | 'removeEventListener'> & { document?: { visibilityState?: string } };
   within?: number;
@@ -134,9 +125,7 @@ export class ChatSaver {
 
   constructor(opts: ChatSaverOptions) {
     this.opts = opts;
-    // the page's own window when there is one, read off the global object as the idle scheduler is
-    const page = opts.page ?? (globalThis as { window?: ChatSaverOptions['page'] }).window;
-    this.opts.page = page;
+    const page = opts.page;
     page?.addEventListener('pagehide', this.onHide);
     page?.addEventListener('visibilitychange', this.onVisibility);
   }
@@ -144,7 +133,7 @@ export class ChatSaver {
   save(list: readonly ChatSession[]): void {
     this.pending = list;
     if (this.cancel) return;
-    this.cancel = (this.opts.schedule ?? idleScheduler)(() => {
+    this.cancel = this.opts.schedule(() => {
       this.cancel = null;
       this.flush();
     }, this.opts.within ?? 250);

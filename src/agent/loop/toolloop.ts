@@ -399,7 +399,7 @@ async function talkProposal(deps: LoopDeps, state: LoopState): Promise<boolean |
   if (!proposal.what && !proposal.steps?.length) return undefined;
   if (proposal.steps?.length && !extractPlan(reply.content)) {
     const body = stripThink(reply.content).trim();
-    reply.id = (deps.ctx.uuid ?? (() => globalThis.crypto.randomUUID()))();
+    reply.id = (deps.ctx.uuid ?? (() => crypto.randomUUID()))();
     reply.content = `${body}\n\n<plan>\n${proposal.steps.map((s, i) => `${i + 1}. ${s}`).join('\n')}\n</plan>`;
     show(deps, job);
   }

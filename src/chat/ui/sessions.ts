@@ -1,7 +1,7 @@
 // Chats, projects and servers of the chat screen: saving the chat list, switching chats behind the
 // busy guard, adding and removing projects, connecting a saved server and Go live.
 import { folderName, saveProjects } from '../../agent';
-import { ChatSaver } from '../../agent/history';
+import { ChatSaver, type SaveScheduler } from '../../agent/history';
 import type { SavedServerLike } from '../../agent/loop';
 import type { ChatMessage, ChatSession, ProjectEntry } from '../../agent';
 import { findSavedServer } from '../../servers';
@@ -12,6 +12,19 @@ import { connectSavedServer as connectServer, goLiveMessage, goLiveStep } from '
 import { ignore, type ScreenCore } from './screenCore';
 import type { createSendWiring } from './sendWiring';
 import { askConfirm } from '../../shell/ui';
+
+/** A deferred save runs after the current task, when the page is idle (within `within` ms). */
+const idleScheduler: SaveScheduler = (run, within) => {
+  if (typeof requestIdleCallback === 'function' && typeof cancelIdleCallback === 'function') {
+    const h = requestIdleCallback(run, { timeout: within });
+    return () => cancelIdleCallback(h);
+  }
+  const t = setTimeout(run, 0);
+  return () => clearTimeout(t);
+};
+
+/** The page the saver writes on leaving, and its idle moments. */
+const onThisPage = () => ({ schedule: idleScheduler, page: window });
 
 export function createSessions(core: ScreenCore, stopJob: () => void) {
   const { store, set, bridge } = core;
@@ -27,6 +40,7 @@ export function createSessions(core: ScreenCore, stopJob: () => void) {
         const problem = saveProblem(outcome);
         if (problem) set({ errorBanner: problem });
       },
+      ...onThisPage(),
     });
     saver.save(sessions);
   };
