@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type RunningApp } from '../test/support/app';
-import { COMPOSER, idle, openChat, send } from '../test/support/chat';
+import { COMPOSER, answerAppConfirm, idle, openChat, send } from '../test/support/chat';
 import { startOllamaServer, type OllamaTestServer } from '../test/support/ollama-server';
 import { boxOf, inside, saveScreen, setWindowSize, viewport } from '../test/support/window';
 
@@ -108,8 +108,8 @@ describe('a project whose folder is gone', () => {
     fs.rmSync(moved, { recursive: true, force: true });
     await backToWindow();
     await card.getByText(GONE(moved)).waitFor();
-    page.once('dialog', (d) => void d.accept());
     await card.getByRole('button', { name: 'Remove the project' }).click();
+    await answerAppConfirm(page, true);
     await expect.poll(storedProjects).toEqual([]);
     await page.locator('.sb-project-name', { hasText: 'shop' }).waitFor({ state: 'detached' });
   });
