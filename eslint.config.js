@@ -4,7 +4,8 @@ import globals from 'globals';
 
 // Three layers, each held to its own imports and globals:
 // - main: `main/` and `host/` folders of a subsystem, and the composition root `src/app/`; Node.
-// - page: `ui/` folders, and the few page files that still stand at a subsystem's root; the browser.
+// - page: `ui/` folders, the page's composition root `src/app/page/`, and the few page files that still stand
+//   at a subsystem's root; the browser.
 // - pure: every other source file; neither Node, nor the DOM, nor React, so both sides and tests can use it.
 
 const NODE_ONLY = [
@@ -30,9 +31,36 @@ const RULES = {
   },
 };
 
+// The subsystems from the ground up. An arrow between two runs down only: a subsystem imports those
+// below it, never one at its own height or above (so no cycle), and through their faces only: a
+// subsystem's `index.ts` or one of its folders' `index.ts`. `app/` stands above all and may reach any file.
+const FLOORS = [['shell'], ['project', 'engines'], ['servers'], ['web'], ['agent'], ['chat']];
+const SUBSYSTEMS = FLOORS.flat();
+const FACE_FOLDERS = ['ui', 'main', 'host', 'bridge', 'tags', 'policy', 'prompts', 'loop', 'history', 'server'];
+const floorOf = (name) => FLOORS.findIndex((floor) => floor.includes(name));
+const reach = (name) => `^(?:\\.\\./)+${name}`;
+
+/** What a file in `name` may not import of the others: one at its height or above, or a file behind a face. */
+function subsystemRules(name) {
+  const others = SUBSYSTEMS.filter((other) => other !== name);
+  const above = others.filter((other) => floorOf(other) >= floorOf(name));
+  const rules = [];
+  if (above.length) {
+    rules.push({
+      regex: `${reach(alt(above))}(?:/|$)`,
+      message: `${name} may not import a subsystem at its height or above it; what it needs of one it is handed as a port (docs/architecture.md).`,
+    });
+  }
+  rules.push({
+    regex: `${reach(alt(others))}/(?!(?:index|${alt(FACE_FOLDERS)}(?:/index)?)$)(?!.*\\.css$)`,
+    message: "Another subsystem is reached through its face: its index, or the index of one of its folders.",
+  });
+  return rules;
+}
+
 /** The import rules of one layer, for static imports and for dynamic `import()` alike. */
-function importRules(names) {
-  const picked = names.map((n) => RULES[n]);
+function importRules(names, extra = []) {
+  const picked = [...names.map((n) => RULES[n]), ...extra];
   return {
     'no-restricted-imports': ['error', { patterns: picked.map(({ regex, message }) => ({ regex, message })) }],
     'no-restricted-syntax': [
@@ -63,8 +91,16 @@ const PURE_REFUSED = [...new Set([...BROWSER_ONLY, ...NODE_ONLY_GLOBALS])];
 const refuse = (names, why) => names.map((name) => ({ name, message: `${why} (${name}).` }));
 
 const MAIN_FILES = ['src/**/main/**/*.{ts,tsx}', 'src/**/host/**/*.{ts,tsx}', 'src/app/**/*.{ts,tsx}'];
-const PAGE_FILES = ['src/**/ui/**/*.{ts,tsx}', ...ROOT_PAGE_FILES];
+// The page's composition root: the page side of `src/app/`, above every subsystem.
+const APP_PAGE = 'src/app/page/**/*.{ts,tsx}';
+const PAGE_FILES = ['src/**/ui/**/*.{ts,tsx}', ...ROOT_PAGE_FILES, APP_PAGE];
 const TESTS = ['src/**/*.test.{ts,tsx}'];
+const PURE_IMPORTS = ['node', 'main', 'app', 'ui', 'react', 'agentFace'];
+const PAGE_IMPORTS = ['node', 'main', 'app', 'agentFace'];
+const MAIN_IMPORTS = ['ui', 'app', 'agentFace'];
+// A layer's globs narrowed to one subsystem's folder.
+const inside = (name, globs) =>
+  globs.flatMap((glob) => (glob.startsWith('src/**/') ? [glob.replace('src/', `src/${name}/`)] : glob.startsWith(`src/${name}/`) ? [glob] : []));
 
 export default tseslint.config(
   { ignores: ['dist/**', 'build/**', 'node_modules/**', 'coverage/**', 'test/lint/fixtures/**'] },
@@ -92,8 +128,12 @@ export default tseslint.config(
     ignores: [...MAIN_FILES, ...PAGE_FILES, ...TESTS],
     languageOptions: { globals: Object.fromEntries([...SHARED_GLOBALS].map((name) => [name, 'readonly'])) },
     rules: {
-      ...importRules(['node', 'main', 'app', 'ui', 'react', 'agentFace']),
-      'no-restricted-globals': ['error', ...refuse(PURE_REFUSED, 'Pure code uses neither the page\'s nor the main process\'s globals')],
+      ...importRules(PURE_IMPORTS),
+      'no-restricted-globals': [
+        'error',
+        ...refuse(PURE_REFUSED, 'Pure code uses neither the page\'s nor the main process\'s globals'),
+        ...refuse(['globalThis'], 'Pure code reads no global off the global object; what it needs of the page or the main process it is handed'),
+      ],
     },
   },
   {
@@ -102,21 +142,33 @@ export default tseslint.config(
     ignores: TESTS,
     languageOptions: { globals: { ...globals.browser } },
     rules: {
-      ...importRules(['node', 'main', 'app', 'agentFace']),
+      ...importRules(PAGE_IMPORTS),
       'no-restricted-globals': ['error', ...refuse(NODE_ONLY_GLOBALS, 'Page code has no Node')],
     },
   },
   {
     // main
     files: MAIN_FILES,
-    ignores: TESTS,
+    ignores: [...TESTS, APP_PAGE],
     languageOptions: { globals: { ...globals.node } },
-    rules: importRules(['ui', 'app', 'agentFace']),
+    rules: importRules(MAIN_IMPORTS),
   },
+  // each subsystem's files: their layer's imports, and the floors and faces of the others
+  ...SUBSYSTEMS.flatMap((name) => [
+    { files: [`src/${name}/**/*.{ts,tsx}`], ignores: [...MAIN_FILES, ...PAGE_FILES, ...TESTS], rules: importRules(PURE_IMPORTS, subsystemRules(name)) },
+    { files: inside(name, PAGE_FILES), ignores: TESTS, rules: importRules(PAGE_IMPORTS, subsystemRules(name)) },
+    { files: inside(name, MAIN_FILES), ignores: TESTS, rules: importRules(MAIN_IMPORTS, subsystemRules(name)) },
+  ]),
   {
     // the composition root may reach every subsystem's main side
     files: ['src/app/**/*.{ts,tsx}'],
-    ignores: TESTS,
+    ignores: [...TESTS, APP_PAGE],
     rules: importRules(['ui', 'agentFace']),
+  },
+  {
+    // and its page side every subsystem's page and pure files
+    files: [APP_PAGE],
+    ignores: TESTS,
+    rules: importRules(['node', 'main']),
   },
 );

@@ -77,35 +77,79 @@ const REFUSED: [string, string, string][] = [
 ];
 
 const ALLOWED: [string, string, string][] = [
-  [PURE, 'a pure neighbour and a type', "import { x } from './ctxsize';\nimport type { Settings } from '../shell/types';\nexport const a: Settings | number = x;"],
-  [PURE, 'another subsystem\'s pure file', "import { withSudoAskpass } from '../servers/sudo';\nexport const a = withSudoAskpass;"],
+  [PURE, 'a pure neighbour and a type', "import { x } from './ctxsize';\nimport type { Settings } from '../shell';\nexport const a: Settings | number = x;"],
+  [WEB, 'a lower subsystem\'s pure face', "import { withSudoAskpass } from '../servers';\nexport const a = withSudoAskpass;"],
   [PURE, 'a pure file, dynamically', "export const a = () => import('./ctxsize');"],
   [PURE, 'the globals both sides have', "export const a = () => { setTimeout(() => {}, 1); console.log(new URL('http://x'), new TextEncoder(), crypto.randomUUID()); };"],
   [PURE_CHAT, 'a pure chat neighbour', "import { x } from './markdown';\nexport const a = x;"],
   [PAGE, 'React, the DOM and page storage', "import { useState } from 'react';\nexport const a = () => [useState, document.title, window.innerWidth, localStorage.length, fetch];"],
-  [PAGE, 'pure files and other page files', "import { x } from '../ctxsize';\nimport { ChatScreen } from '../../chat/ui/ChatScreen';\nimport { Card } from './Card';\nexport const a = [x, ChatScreen, Card];"],
-  [PAGE, "an agent folder's face", "import { sendMessage } from '../../agent/loop';\nimport type { ChatMessage } from '../../agent/types';\nexport const a: [typeof sendMessage, ChatMessage?] = [sendMessage];"],
+  [PAGE, 'pure files and other page files', "import { x } from '../ctxsize';\nimport { DialogFrame } from '../../shell/ui';\nimport { Card } from './Card';\nexport const a = [x, DialogFrame, Card];"],
+  [CHAT_PAGE, "an agent folder's face and the agent's own", "import { sendMessage } from '../../agent/loop';\nimport type { ChatMessage } from '../../agent';\nexport const a: [typeof sendMessage, ChatMessage?] = [sendMessage];"],
   ['src/agent/loop/probe.ts', 'another agent folder from inside the agent', "import { parseActions } from '../tags/actions';\nexport const a = parseActions;"],
-  ['src/servers/ui/Probe.tsx', 'the sudo wrapper and shell page files', "import { withSudoAskpass } from '../sudo';\nimport { DialogFrame } from '../../shell/ui/DialogFrame';\nexport const a = [withSudoAskpass, DialogFrame, document.body];"],
+  ['src/servers/ui/Probe.tsx', 'the sudo wrapper and shell page files', "import { withSudoAskpass } from '../sudo';\nimport { DialogFrame } from '../../shell/ui';\nexport const a = [withSudoAskpass, DialogFrame, document.body];"],
   [PAGE, 'a page file, dynamically', "export const a = () => import('./Card');"],
   [CHAT_PAGE, 'its page neighbours', "import { ChatSidebar } from './Sidebar';\nimport { useState } from 'react';\nexport const a = [ChatSidebar, useState, document.body];"],
   [MAIN, 'Node, its own folder and pure files', "import fs from 'node:fs';\nimport { x } from './store';\nimport { y } from '../ctxsize';\nexport const a = [fs, x, y, process.env, Buffer.alloc(1), __dirname];"],
-  [MAIN, 'the shell host and Node, dynamically', "import { ipc } from '../../shell/host/ipc';\nexport const a = [ipc, () => import('node:fs')];"],
+  [MAIN, 'the shell host and Node, dynamically', "import { ipc } from '../../shell/host';\nexport const a = [ipc, () => import('node:fs')];"],
   ['src/web/main/probe.ts', 'the browser driver and the pure page scripts', "import { chromium } from 'playwright-core';\nimport { formsJs } from '../pagelib';\nexport const a = [chromium, formsJs];"],
   [WEB, 'a pure neighbour', "import { keyCodeOf } from './paneact';\nexport const a = keyCodeOf;"],
   [WEB_PAGE, 'React and pure files', "import { useState } from 'react';\nimport { BLANK_BROWSER } from '../panetypes';\nexport const a = [useState, BLANK_BROWSER, document.body];"],
-  [WEB_MAIN, 'playwright, Node and the shell host', "import type { Browser } from 'playwright-core';\nimport zlib from 'node:zlib';\nimport { ipc } from '../../shell/host/ipc';\nexport const a: [Browser?, unknown?, unknown?] = [undefined, zlib, ipc];"],
+  [WEB_MAIN, 'playwright, Node and the shell host', "import type { Browser } from 'playwright-core';\nimport zlib from 'node:zlib';\nimport { ipc } from '../../shell/host';\nexport const a: [Browser?, unknown?, unknown?] = [undefined, zlib, ipc];"],
   [WEB_MAIN, 'the tool-server SDK and pure web files', "import { Client } from '@modelcontextprotocol/sdk/client/index.js';\nimport { stripHtml } from '../webtext';\nexport const a = [Client, stripHtml, process.env];"],
   [APP, 'every subsystem\'s main side', "import { registerChatHandlers } from '../engines/main/chat-handlers';\nimport { ipc } from '../shell/host/ipc';\nexport const a = [registerChatHandlers, ipc];"],
 ];
 
+// Between subsystems: the floors (shell, then project and engines, servers, web, agent, chat; app/ on
+// top) and the faces (a subsystem's index, or one of its folders' index).
+const SHELL = 'src/shell/probe.ts';
+const SHELL_PAGE = 'src/shell/ui/Probe.tsx';
+const SERVERS = 'src/servers/probe.ts';
+const SERVERS_MAIN = 'src/servers/main/probe.ts';
+const PROJECT = 'src/project/probe.ts';
+const AGENT = 'src/agent/loop/probe.ts';
+const APP_PAGE = 'src/app/page/Probe.tsx';
+
+const REFUSED_BETWEEN: [string, string, string][] = [
+  [PURE, "another subsystem's inner file", "import { formatRunResult } from '../shell/outcome';\nexport const a = formatRunResult;"],
+  [CHAT_PAGE, "an inner file behind a lower subsystem's face", "import { loadDeploys } from '../../servers/deploys';\nexport const a = loadDeploys;"],
+  [CHAT_PAGE, "a page file behind another subsystem's page face", "import { DialogFrame } from '../../shell/ui/DialogFrame';\nexport const a = DialogFrame;"],
+  [WEB_MAIN, "the shell host's inner file", "import { ipc } from '../../shell/host/ipc';\nexport const a = ipc;"],
+  [SERVERS_MAIN, "project's main internals", "import { projectWriteImpl } from '../../project/main/write';\nexport const a = projectWriteImpl;"],
+  [WEB_MAIN, "the servers' main internals, dynamically", "export const a = () => import('../../servers/main/serversfile');"],
+  [SHELL, 'a subsystem above the ground', "import { modelDisplayName } from '../engines';\nexport const a = modelDisplayName;"],
+  [SHELL_PAGE, "the chat's screen", "import { ChatScreen } from '../../chat/ui';\nexport const a = ChatScreen;"],
+  [SHELL_PAGE, "the web tools' pane", "import { PaneView } from '../../web/ui';\nexport const a = PaneView;"],
+  ['src/shell/bridge/probe.ts', "a subsystem's records", "import type { ServerEntry } from '../../servers';\nexport type A = ServerEntry;"],
+  [PURE, 'the agent above it', "import { parseActions } from '../agent/tags';\nexport const a = parseActions;"],
+  [PAGE, 'the chat screen above it', "import { ChatScreen } from '../../chat/ui';\nexport const a = ChatScreen;"],
+  [SERVERS, 'the web tools above it', "import { stripHtml } from '../web';\nexport const a = stripHtml;"],
+  [PROJECT, 'engines, on its own floor', "import { modelDisplayName } from '../engines';\nexport const a = modelDisplayName;"],
+  [AGENT, 'the chat above it', "import { chatState } from '../../chat';\nexport const a = chatState;"],
+  [PURE, 'the global object', 'export const a = () => (globalThis as { localStorage?: unknown }).localStorage;'],
+  [PURE_CHAT, 'the global object for a page hook', "export const a = () => typeof globalThis.requestIdleCallback;"],
+  [PURE, 'the page as self', 'export const a = () => self.location;'],
+  [APP_PAGE, 'main-process code', "import { sshRunCommand } from '../../servers/main/sshrun';\nexport const a = sshRunCommand;"],
+  [APP_PAGE, 'Node', "import fs from 'node:fs';\nexport const a = fs;"],
+];
+
+const ALLOWED_BETWEEN: [string, string, string][] = [
+  [CHAT_PAGE, 'the faces of the subsystems below it', "import { parseActions } from '../../agent/tags';\nimport type { ChatMessage } from '../../agent';\nimport { loadDeploys } from '../../servers';\nimport { DialogFrame } from '../../shell/ui';\nimport { ModelsDialogFor } from '../../engines/ui';\nexport const a: [unknown, ChatMessage?, ...unknown[]] = [parseActions, undefined, loadDeploys, DialogFrame, ModelsDialogFor];"],
+  [SERVERS_MAIN, "project's main face", "import { projectWriteImpl } from '../../project/main';\nexport const a = projectWriteImpl;"],
+  [WEB_MAIN, "the servers' main face and its own, dynamically", "export const a = [() => import('../../servers/main'), () => import('./mcpstore')];"],
+  [SERVERS, "project's face, below it", "import { isSecretFile } from '../project';\nexport const a = isSecretFile;"],
+  [AGENT, 'the tools below it, through their faces', "import { newId } from '../../shell';\nimport { loadDeploys } from '../../servers';\nimport { stripHtml } from '../../web';\nexport const a = [newId, loadDeploys, stripHtml];"],
+  ['src/project/ui/Probe.tsx', "the shell's section styles", "import '../../shell/ui/settings-sections.css';\nexport const a = 1;"],
+  [SHELL_PAGE, 'its own files and the bridge records', "import type { ServerEntry } from '../bridge/protocol/servers';\nimport { DialogFrame } from './DialogFrame';\nexport const a: [unknown, ServerEntry?] = [DialogFrame];"],
+  [APP_PAGE, "every subsystem's page files", "import { ChatScreen } from '../../chat/ui/ChatScreen';\nimport { PaneView } from '../../web/ui/PaneView';\nimport { ConfirmHost } from '../../shell/ui/confirmBox';\nexport const a = [ChatScreen, PaneView, ConfirmHost, document.body];"],
+];
+
 describe('layer rules', () => {
-  it.each(REFUSED)('%s may not use %s', async (file, _what, code) => {
+  it.each([...REFUSED, ...REFUSED_BETWEEN])('%s may not use %s', async (file, _what, code) => {
     const refusals = (await lint(file, code)).filter((m) => m.ruleId && LAYER_RULES.has(m.ruleId));
     expect(refusals.length).toBeGreaterThan(0);
   });
 
-  it.each(ALLOWED)('%s may use %s', async (file, _what, code) => {
+  it.each([...ALLOWED, ...ALLOWED_BETWEEN])('%s may use %s', async (file, _what, code) => {
     expect(await lint(file, code)).toEqual([]);
   });
 });

@@ -11,6 +11,7 @@ import type { ServerEntry } from '../../servers';
 import { TerminalDialog } from '../../servers/ui';
 import { VoiceSettingsSection } from '../../engines/ui';
 import { DEFAULT_NUM_CTX } from '../../shell';
+import { modelDisplayName } from '../../engines';
 import { ActivityLogDialog } from '../../shell/ui';
 import { getAppBridge, isMac } from '../../shell/ui';
 import { SettingsPage } from '../../shell/ui';
@@ -254,6 +255,7 @@ const Dialogs = memo(function Dialogs({ screen, passwordsStored }: { screen: Scr
           settings={cfg}
           onSettingsChange={screen.replaceSettings}
           generalStartMode={d.generalMode}
+          generalModelName={modelDisplayName}
         />
       ) : null}
     </>

@@ -2,7 +2,6 @@
 // there, the behaviour switches and the model name.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { EngineIdentity } from '../bridge/protocol/engines';
-import { modelDisplayName } from '../../engines';
 import { ENGINE_DEFAULTS, MANAGED_EP, OLLAMA_LOCAL_ENDPOINT, addressProblem, endpointAddress, makeEndpoint, settingOn, withScheme, type EngineKey } from '../settings';
 import { savedFlash } from './savedFlash';
 import type { CtxNear, Settings } from '../types';
@@ -34,6 +33,8 @@ export interface GeneralSectionProps {
   cards?: GeneralCards;
   /** Chosen as the section opens, with its address field focused ("Use another computer"). */
   startMode?: RunMode;
+  /** How a listed model is named on its button; the engines give their display names. */
+  modelName?: (id: string) => string;
 }
 
 export const ADDRESS_CHECK_MS = 600;
@@ -53,7 +54,7 @@ function listOf(r: unknown): string[] {
   return Array.isArray(r) ? r.filter((m): m is string => typeof m === 'string') : [];
 }
 
-export function GeneralSection({ settings, onChange, cards = {}, startMode }: GeneralSectionProps) {
+export function GeneralSection({ settings, onChange, cards = {}, startMode, modelName = (id) => id }: GeneralSectionProps) {
   const [st, setSt] = useState<GeneralState>(() => initialGeneral(settings));
   const [test, setTest] = useState<TestState>('idle');
   const [models, setModels] = useState<string[]>([]);
@@ -462,7 +463,7 @@ export function GeneralSection({ settings, onChange, cards = {}, startMode }: Ge
           <div className="model-choices">
             {models.map((m) => (
               <button key={m} type="button" title={m} aria-pressed={m === st.model} className={m === st.model ? 'small pressed' : 'small'} onClick={() => typed({ model: m })}>
-                {modelDisplayName(m)}
+                {modelName(m)}
               </button>
             ))}
           </div>

@@ -27,6 +27,8 @@ export interface SettingsPageProps {
   generalCards?: GeneralCards;
   /** The mode the General section opens on. */
   generalStartMode?: RunMode;
+  /** How the General section names a listed model. */
+  generalModelName?: (id: string) => string;
 }
 
 /** The shell's own sections; a content the chat screen gives for the same id wins. */
@@ -34,7 +36,7 @@ function shellSection(id: SettingsSectionId, p: SettingsPageProps): ReactNode {
   const { settings, onSettingsChange } = p;
   switch (id) {
     case 'general':
-      return settings && onSettingsChange ? <GeneralSection settings={settings} onChange={onSettingsChange} cards={p.generalCards} startMode={p.generalStartMode} /> : undefined;
+      return settings && onSettingsChange ? <GeneralSection settings={settings} onChange={onSettingsChange} cards={p.generalCards} startMode={p.generalStartMode} modelName={p.generalModelName} /> : undefined;
     case 'web':
       return settings && onSettingsChange ? <WebSection settings={settings} onChange={onSettingsChange} /> : undefined;
     case 'help':

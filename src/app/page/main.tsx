@@ -2,10 +2,10 @@
 // screen first shows one (editorSetup).
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from './AppRoot';
-import { getAppBridge } from './bridge';
-import { startPcAdaptations, wrapPageBoxes } from './pcWording';
-import { startLinuxWording, usesLinuxWording } from './linuxWording';
-import './shell.css';
+import { getAppBridge } from '../../shell/ui/bridge';
+import { startPcAdaptations, wrapPageBoxes } from '../../shell/ui/pcWording';
+import { startLinuxWording, usesLinuxWording } from '../../shell/ui/linuxWording';
+import '../../shell/ui/shell.css';
 
 if (getAppBridge()?.platform === 'win32') {
   wrapPageBoxes();

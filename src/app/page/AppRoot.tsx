@@ -1,12 +1,12 @@
-// The root of the page: one screen at a time. The chat screen stays mounted, hidden, while the code
+// The root of the page, above every subsystem: one screen at a time. The chat screen stays mounted, hidden, while the code
 // workspace shows, so its open chat, a running job and the server connection outlive the switch.
 import { useState } from 'react';
-import { ChatScreen } from '../../chat/ui';
-import { CodeWorkspace } from './ScreenSlots';
-import { ConfirmHost } from './confirmBox';
-import { PageChooserHost } from './PageChooser';
-import { ScreenShown } from './screenShown';
-import { PaneView } from '../../web/ui';
+import { ChatScreen } from '../../chat/ui/ChatScreen';
+import { CodeWorkspace } from '../../shell/ui/ScreenSlots';
+import { ConfirmHost } from '../../shell/ui/confirmBox';
+import { PageChooserHost } from '../../shell/ui/PageChooser';
+import { ScreenShown } from '../../shell/ui/screenShown';
+import { PaneView } from '../../web/ui/PaneView';
 
 export function AppRoot() {
   const [screen, setScreen] = useState<'chat' | 'code'>('chat');

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { SETTINGS_KEY, THEME_KEY } from '../settings';
+import { SETTINGS_KEY, THEME_KEY } from '../../shell/settings';
 import { AppRoot } from './AppRoot';
-import { TEST_BADGE_TIP } from './TestBadge';
+import { TEST_BADGE_TIP } from '../../shell/ui/TestBadge';
 
 function bridge(isTestBuild: boolean) {
   const b = { platform: 'linux', isTestBuild, setNativeTheme: vi.fn(async (_theme: string) => true), auditList: vi.fn(async () => []) };

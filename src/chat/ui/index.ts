@@ -1,2 +1,0 @@
-// The chat's page side: what the composition root mounts.
-export { ChatScreen } from './ChatScreen';
