@@ -7,7 +7,7 @@ import type { ConnectedServer } from '../servers';
 import type { AppBridge } from '../shell/bridge';
 import { connectTrusting, type AskHostKey } from '../servers';
 import type { AuditInput } from '../shell';
-import { bridgeErrorText } from '../shell/bridge';
+import { bridgeErrorText, callBridge, tryBridge } from '../shell/bridge';
 
 export const SERVERS_MISSING = 'Saved servers are not available in this version of the app.';
 
@@ -15,7 +15,7 @@ export const SERVERS_MISSING = 'Saved servers are not available in this version 
 export async function loadSavedServers(bridge: Partial<AppBridge> | undefined): Promise<{ servers: SavedServerLike[]; error?: string }> {
   if (typeof bridge?.serversLoad !== 'function') return { servers: [], error: SERVERS_MISSING };
   try {
-    const list: unknown = await bridge.serversLoad();
+    const list: unknown = await callBridge(bridge, 'serversLoad');
     const servers = Array.isArray(list) ? list.filter((s): s is SavedServerLike => !!s && typeof s === 'object' && typeof (s as SavedServerLike).host === 'string') : [];
     return { servers };
   } catch (e) {
@@ -63,7 +63,7 @@ export async function connectSavedServer(d: ConnectDeps, saved: SavedServerLike)
   const summary = `${saved.username}@${saved.host}:${port}`;
   try {
     const earlier = d.connected();
-    if (earlier && earlier.id !== saved.id) await b?.sshDisconnect?.(earlier.id)?.catch?.(() => {});
+    if (earlier && earlier.id !== saved.id) await tryBridge(b, 'sshDisconnect', earlier.id)?.catch?.(() => {});
     const byKey = saved.authMethod === 'key';
     const login = byKey ? { keyId: typeof saved.keyId === 'string' ? saved.keyId : undefined } : { password: saved.password ?? '' };
     await connectTrusting(b, { id: saved.id, host: saved.host, port, username: saved.username, ...login }, d.askHostKey);
@@ -74,7 +74,7 @@ export async function connectSavedServer(d: ConnectDeps, saved: SavedServerLike)
     if (d.facts && typeof b?.sshRunCommand === 'function') {
       d.setStatusLine('Collecting server information…');
       try {
-        info = String((await b.sshRunCommand(saved.id, d.facts.script)) ?? '');
+        info = String((await callBridge(b, 'sshRunCommand', saved.id, d.facts.script)) ?? '');
       } catch {
         info = '';
       }

@@ -16,6 +16,7 @@ import {
 } from '../markdown';
 import { PIECE_STEP } from '../pieces';
 import { keptPieces, LaidOutParagraph, LiveParagraph } from './LongParagraph';
+import { callBridge } from '../../shell/bridge';
 
 // a reply keeps the words it was written with: no system rewording inside it
 const BODY = { [MARKDOWN_BODY_ATTR]: '' };
@@ -198,10 +199,10 @@ export function SaveAsFileButton({ lang, text, live }: { lang: string; text: str
   const ext = saveExtension(lang, text);
   if (live || !ext || (text ?? '').length < 40) return null;
   const onClick = async () => {
-    const save = getAppBridge()?.saveFileAs;
-    if (typeof save !== 'function') return setState('failed');
+    const b = getAppBridge();
+    if (typeof b?.saveFileAs !== 'function') return setState('failed');
     try {
-      const r = await save(ext === 'html' ? 'index.html' : `file.${ext}`, utf8Base64(text));
+      const r = await callBridge(b, 'saveFileAs', ext === 'html' ? 'index.html' : `file.${ext}`, utf8Base64(text));
       if (r?.ok) setState('saved');
       else if (r?.cancelled) setState('idle');
       else setState('failed');
@@ -233,10 +234,10 @@ export function ToolFileCard({ file }: { file: ToolFile }) {
   const dot = file.name.lastIndexOf('.');
   const ext = (dot >= 0 ? file.name.slice(dot + 1) : file.name).toLowerCase();
   const onClick = async () => {
-    const save = getAppBridge()?.saveFileAs;
+    const b = getAppBridge();
     try {
-      if (typeof save !== 'function') throw new Error('Could not save');
-      const r = await save(file.name, utf8Base64(file.content));
+      if (typeof b?.saveFileAs !== 'function') throw new Error('Could not save');
+      const r = await callBridge(b, 'saveFileAs', file.name, utf8Base64(file.content));
       if (r?.ok) setNote('Saved');
       else if (r?.cancelled) setNote('');
       else setNote(r?.error || 'Could not save');

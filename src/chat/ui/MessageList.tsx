@@ -8,12 +8,12 @@ import { claimsSuccess } from '../../agent';
 import { actionLabel, REPEAT_CUT } from '../../agent/loop';
 import { repairWriteTags } from '../../agent/tags';
 import type { ChatMessage } from '../../agent';
-import { askBridge } from '../../shell/ui';
-import { ICONS } from '../../shell/ui';
+import { getAppBridge, ICONS } from '../../shell/ui';
 import { MESSAGE_BODY_ATTR } from '../../shell/ui';
 import { formatCtxSize, usageLine } from '../format';
 import { splitThinking, toolCallFiles } from '../markdown';
 import { CopyButton, MarkdownView, ThinkingBlock, ToolFileCard } from './MarkdownView';
+import { tryBridge } from '../../shell/bridge';
 
 const isResult = (c: string) => c.startsWith('<run-result');
 const isConnectResult = (c: string) => c.startsWith('<ssh-connect-result');
@@ -237,7 +237,7 @@ export function RunResultView({ content }: { content: string }) {
               <pre>{out.length > 3000 ? '…' + out.slice(-3000) : out || '(no output)'}</pre>
               <CopyButton text={out} />
               {download ? (
-                <button type="button" onClick={() => askBridge('revealFile', download[1])?.catch?.(() => {})}>Show in Finder</button>
+                <button type="button" onClick={() => tryBridge(getAppBridge(), 'revealFile', download[1])?.catch?.(() => {})}>Show in Finder</button>
               ) : null}
             </details>
             {backup ? <div className="faded">Backup saved: {backup[1]}</div> : null}

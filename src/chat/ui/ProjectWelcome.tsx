@@ -6,6 +6,7 @@ import type { FileTreeNode } from '../../project';
 import type { AppBridge } from '../../shell/bridge';
 import { ICONS } from '../../shell/ui';
 import type { EngineStatus } from './chatHelpers';
+import { tryBridge } from '../../shell/bridge';
 
 const CHIP_LIMIT = 14;
 
@@ -35,7 +36,7 @@ export function ProjectWelcome({
     const root = project.root;
     const done = (entries: FileTreeNode[]) => current && setListing({ root, entries });
     try {
-      const p = bridge?.listDir?.(root);
+      const p = tryBridge(bridge, 'listDir', root);
       if (!p) done([]);
       else p.then((list) => done(Array.isArray(list) ? list : []), () => done([]));
     } catch {

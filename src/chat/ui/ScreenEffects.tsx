@@ -13,6 +13,7 @@ import type { Screen } from './screen';
 import { ignore } from './screenCore';
 import { spillOf } from './screenState';
 import { useSlice } from './useSlice';
+import { tryBridge } from '../../shell/bridge';
 
 export function ScreenEffects({ screen }: { screen: Screen }) {
   const [capTick, bumpCap] = useReducer((n: number) => n + 1, 0);
@@ -30,7 +31,7 @@ function useStartUp(screen: Screen, bumpCap: () => void) {
   useEffect(() => {
     core.mounted = true;
     const b = bridge;
-    ignore(b?.setNativeTheme?.(store.get().theme));
+    ignore(tryBridge(b, 'setNativeTheme', store.get().theme));
     const onRefresh = () => bumpCap();
     const onSend = (e: Event) => {
       const text = String((e as CustomEvent).detail ?? '');
@@ -60,11 +61,11 @@ function useStartUp(screen: Screen, bumpCap: () => void) {
     };
     document.addEventListener('click', onClick, true);
     document.addEventListener('contextmenu', onContext, true);
-    if (!isManagedEndpoint(store.get().settings.endpoint)) ignore(b?.llamaStop?.());
+    if (!isManagedEndpoint(store.get().settings.endpoint)) ignore(tryBridge(b, 'llamaStop'));
     const asked = <T,>(p: Promise<T> | undefined, use: (v: T) => void) => p?.then?.((v) => core.mounted && use(v), () => {});
     try {
-      asked<boolean | { enabled?: boolean } | null>(b?.mcpLocalGet?.(), (r) => set({ localToolsOn: r === true || (typeof r === 'object' && r?.enabled === true) }));
-      asked(b?.mcpConfigGet?.(), (list) => Array.isArray(list) && set({ enabledToolServers: list.filter((c) => c?.enabled).length }));
+      asked<boolean | { enabled?: boolean } | null>(tryBridge(b, 'mcpLocalGet'), (r) => set({ localToolsOn: r === true || (typeof r === 'object' && r?.enabled === true) }));
+      asked(tryBridge(b, 'mcpConfigGet'), (list) => Array.isArray(list) && set({ enabledToolServers: list.filter((c) => c?.enabled).length }));
     } catch {}
     const cardOps = screen.cardOps;
     let offPrompt: unknown;
@@ -84,11 +85,11 @@ function useStartUp(screen: Screen, bumpCap: () => void) {
     } catch {}
     void core.checkEngine();
     void loadSavedServers(b).then((r) => core.mounted && set({ savedServers: r.servers, serversError: r.error }));
-    b?.fetchModels?.(store.get().settings.endpoint)?.then?.(
+    tryBridge(b, 'fetchModels', store.get().settings.endpoint)?.then?.(
       (list: unknown) => Array.isArray(list) && screen.repairModel(list),
       () => {},
     );
-    if (settingOn(store.get().settings, 'ctxAuto')) ignore(b?.ollamaCtxReset?.());
+    if (settingOn(store.get().settings, 'ctxAuto')) ignore(tryBridge(b, 'ollamaCtxReset'));
     return () => {
       core.mounted = false;
       window.removeEventListener('kq-ctxcap-refresh', onRefresh);
@@ -105,9 +106,9 @@ function useStartUp(screen: Screen, bumpCap: () => void) {
       if (typeof offPrompt === 'function') offPrompt();
       if (typeof offPromptEnd === 'function') offPromptEnd();
       const rid = core.live.get().requestId;
-      if (store.get().busy && rid) ignore(b?.ollamaChatAbort?.(rid));
+      if (store.get().busy && rid) ignore(tryBridge(b, 'ollamaChatAbort', rid));
       const run = store.get().currentRunId;
-      if (run) ignore(b?.runKill?.(run));
+      if (run) ignore(tryBridge(b, 'runKill', run));
       screen.dispose();
     };
   }, [screen]);
@@ -126,13 +127,13 @@ function useEngineSettings(screen: Screen, capTick: number) {
   const spill = useSlice(store, spillOf);
   const busy = useSlice(store, (s) => s.busy);
 
-  useEffect(() => void ignore(bridge?.ollamaSetCtx?.(numCtx)), [numCtx]);
-  useEffect(() => void ignore(bridge?.ollamaSetThink?.(thinking)), [thinking]);
-  useEffect(() => void ignore(bridge?.ollamaSetCtxAuto?.(ctxAuto)), [ctxAuto]);
-  useEffect(() => void ignore(bridge?.ollamaSetCtxHold?.(!spill && ctxAuto)), [spill, ctxAuto]);
+  useEffect(() => void ignore(tryBridge(bridge, 'ollamaSetCtx', numCtx)), [numCtx]);
+  useEffect(() => void ignore(tryBridge(bridge, 'ollamaSetThink', thinking)), [thinking]);
+  useEffect(() => void ignore(tryBridge(bridge, 'ollamaSetCtxAuto', ctxAuto)), [ctxAuto]);
+  useEffect(() => void ignore(tryBridge(bridge, 'ollamaSetCtxHold', !spill && ctxAuto)), [spill, ctxAuto]);
   const firstEndpoint = useRef(endpoint);
   useEffect(() => {
-    if (endpoint !== firstEndpoint.current && !isManagedEndpoint(endpoint)) ignore(bridge?.llamaStop?.());
+    if (endpoint !== firstEndpoint.current && !isManagedEndpoint(endpoint)) ignore(tryBridge(bridge, 'llamaStop'));
     firstEndpoint.current = endpoint;
   }, [endpoint]);
 
@@ -142,9 +143,9 @@ function useEngineSettings(screen: Screen, capTick: number) {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const poll = async (k: number) => {
       try {
-        await bridge?.ollamaSetCtxAuto?.(ctxAuto);
-        await bridge?.ollamaSetCtx?.(numCtx);
-        const info: CtxCapInfo | undefined = await bridge?.ollamaCtxCap?.(endpoint, model, optimize);
+        await tryBridge(bridge, 'ollamaSetCtxAuto', ctxAuto);
+        await tryBridge(bridge, 'ollamaSetCtx', numCtx);
+        const info: CtxCapInfo | undefined = await tryBridge(bridge, 'ollamaCtxCap', endpoint, model, optimize);
         if (!current || !info) return;
         if (info.cap > 0) set({ capInfo: adjustCap(info, optimize) });
         if (info.guess && k < 4) timer = setTimeout(() => void poll(k + 1), [3000, 6000, 12000, 25000][k]);
@@ -172,14 +173,14 @@ function useModelList(screen: Screen) {
     let current = true;
     void (async () => {
       try {
-        const info = await bridge?.ollamaEngineInfo?.();
+        const info = await tryBridge(bridge, 'ollamaEngineInfo');
         if (current && info?.memGB) set({ memGB: info.memGB });
       } catch {}
     })();
     void (async () => {
       for (let i = 0; i < 5 && current; i++) {
         try {
-          const list = chatModels((await bridge?.fetchModels?.(endpoint)) ?? []);
+          const list = chatModels((await tryBridge(bridge, 'fetchModels', endpoint)) ?? []);
           if (!current) return;
           if (list.length) {
             set({ modelList: list, modelsChecked: true });
@@ -213,7 +214,7 @@ function useJobEnd(screen: Screen) {
     if (busy) return;
     if (ended) readFinishedReply(messages, hasActionTags);
     const last = messages[messages.length - 1];
-    if (ended && ctxAuto && !(last?.role === 'assistant' && last.usage?.cut)) ignore(bridge?.ollamaCtxReset?.());
+    if (ended && ctxAuto && !(last?.role === 'assistant' && last.usage?.cut)) ignore(tryBridge(bridge, 'ollamaCtxReset'));
     const decision = continueDecision(messages, ctxAuto, spill, core.autoContinue);
     core.autoContinue = decision.record;
     const stitched = stitchReplies(messages);

@@ -3,6 +3,7 @@
 import { asksMemoryLimit, settle, type ToolAsks } from '../../agent/loop';
 import type { ScreenCore } from './screenCore';
 import { spillOf } from './screenState';
+import { callBridge, tryBridge } from '../../shell/bridge';
 
 /** How long answers asked while typing stay good for the job Enter starts, and how often they are asked again. */
 const AHEAD_MS = 2000;
@@ -22,13 +23,8 @@ export function createAskAhead(core: ScreenCore) {
   let limitSoon: Limit | null = null;
   const askLimit = (): Limit | null => {
     const { endpoint, model } = get().settings;
-    const ask = bridge?.ollamaCtxLimit;
-    if (typeof ask !== 'function' || !asksMemoryLimit(get().settings, spillOf(get()))) return null;
-    try {
-      return { key: keyOf(endpoint, model), limit: Promise.resolve(ask(endpoint, model)).catch(() => 0) };
-    } catch {
-      return null;
-    }
+    if (typeof bridge?.ollamaCtxLimit !== 'function' || !asksMemoryLimit(get().settings, spillOf(get()))) return null;
+    return { key: keyOf(endpoint, model), limit: callBridge(bridge, 'ollamaCtxLimit', endpoint, model).catch(() => 0) };
   };
 
   // Asked again while the user types, at most once a second: a job started within two seconds of
@@ -41,11 +37,11 @@ export function createAskAhead(core: ScreenCore) {
     if (inputText === typed) return;
     typed = inputText;
     if (busy || !inputText.trim() || (ahead && Date.now() - ahead.at < ASK_AGAIN_MS)) return;
-    const tools: Ahead['tools'] = typeof bridge?.mcpTools === 'function' ? { config: settle(() => bridge.mcpConfigGet?.()) } : undefined;
+    const tools: Ahead['tools'] = typeof bridge?.mcpTools === 'function' ? { config: settle(() => tryBridge(bridge, 'mcpConfigGet')) } : undefined;
     void tools?.config.then((list) => {
       // a job that started meanwhile asks its tools itself
       if (ahead?.tools !== tools || !Array.isArray(list) || !list.every((c) => !c?.enabled || c.type === 'builtin')) return;
-      tools.tools = settle(() => bridge?.mcpTools?.());
+      tools.tools = settle(() => tryBridge(bridge, 'mcpTools'));
     });
     ahead = { at: Date.now(), limit: askLimit(), tools };
   });
@@ -68,13 +64,13 @@ export function createAskAhead(core: ScreenCore) {
       const soon = limitSoon;
       limitSoon = null;
       if (soon && soon.key === keyOf(endpoint, model)) return soon.limit;
-      return (await bridge?.ollamaCtxLimit?.(endpoint, model)) ?? 0;
+      return (await tryBridge(bridge, 'ollamaCtxLimit', endpoint, model)) ?? 0;
     },
     /** The tool servers' settings and tools as asked ahead for this job, once. */
     recentToolAsks(): ToolAsks | undefined {
       const recent = aheadTools;
       aheadTools = undefined;
-      return recent && { config: recent.config, tools: recent.tools ?? settle(() => bridge?.mcpTools?.()) };
+      return recent && { config: recent.config, tools: recent.tools ?? settle(() => tryBridge(bridge, 'mcpTools')) };
     },
   };
 }

@@ -3,6 +3,7 @@
 // the page yet, refused with a plain sentence instead of made-up content.
 import type { AppBridge } from '../../shell/bridge';
 import type { AttachmentContent, IntakeFile, IntakeReaders } from '../attachments';
+import { callBridge } from '../../shell/bridge';
 
 export const MAX_IMAGE_SIDE = 1280;
 const CONVERT_FIRST = /\.(heic|heif|tiff?)$/i;
@@ -58,7 +59,7 @@ async function scaleInPage(file: IntakeFile & Blob): Promise<{ data: string; mim
 async function convertInMain(file: IntakeFile, bridge: Partial<AppBridge> | undefined): Promise<{ data: string; mime: string }> {
   if (!bridge?.imageConvert) throw new Error('no converter');
   const ext = /\.([a-z0-9]+)$/i.exec(file.name)?.[1]?.toLowerCase() ?? '';
-  const answer: unknown = await bridge.imageConvert(new Uint8Array(await file.arrayBuffer()), ext);
+  const answer: unknown = await callBridge(bridge, 'imageConvert', new Uint8Array(await file.arrayBuffer()), ext);
   const data = typeof answer === 'string' ? answer : (answer as { data?: unknown } | null)?.data;
   if (typeof data === 'string' && data) return { data: data.replace(/^data:[^,]*,/, ''), mime: 'image/jpeg' };
   if (data instanceof Uint8Array && data.length) return { data: base64(data), mime: 'image/jpeg' };

@@ -3,6 +3,7 @@
 import type { AppBridge } from '../../shell/bridge';
 import { endpointAddress, hasEnginePrefix, isLoopbackEndpoint } from '../../shell';
 import type { AuditInput } from '../../shell';
+import { callBridge, tryBridge } from '../../shell/bridge';
 
 export type EngineStatus = 'unknown' | 'ok' | 'off';
 
@@ -17,16 +18,16 @@ export async function checkEngine(
 ): Promise<EngineStatus> {
   try {
     if (bridge && typeof bridge.ollamaStatus === 'function') {
-      let status = await bridge.ollamaStatus(endpoint);
+      let status = await callBridge(bridge, 'ollamaStatus', endpoint);
       const local = isLoopbackEndpoint(endpoint) && !hasEnginePrefix(endpoint);
       if (status !== 'ok' && !startTried.tried && local && typeof bridge.ollamaInstalled === 'function') {
-        const inst = await bridge.ollamaInstalled();
+        const inst = await callBridge(bridge, 'ollamaInstalled');
         if (inst?.installed) {
           startTried.tried = true;
-          await bridge.ollamaStart?.();
+          await tryBridge(bridge, 'ollamaStart');
           for (let i = 0; i < 12 && status !== 'ok'; i++) {
             await wait(1000);
-            status = await bridge.ollamaStatus(endpoint);
+            status = await callBridge(bridge, 'ollamaStatus', endpoint);
           }
         }
       }
@@ -65,7 +66,7 @@ export async function setLocalTools(
 ): Promise<boolean> {
   if (on && !(await confirm(LOCAL_TOOLS_CONFIRM))) return false;
   try {
-    const r = await bridge?.mcpLocalSet?.(on);
+    const r = await tryBridge(bridge, 'mcpLocalSet', on);
     if (!r || typeof r.enabled !== 'boolean') return false;
     setLocalOn(r.enabled);
     log({

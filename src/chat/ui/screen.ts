@@ -20,6 +20,7 @@ import { createSendWiring } from './sendWiring';
 import { createServerActions, createSessions } from './sessions';
 import { voiceInput } from './voiceInput';
 import { askConfirm } from '../../shell/ui';
+import { tryBridge } from '../../shell/bridge';
 
 export type Screen = ReturnType<typeof createScreen>;
 
@@ -50,7 +51,7 @@ export function createScreen(store: Store<ScreenState>, deps: ScreenDeps) {
       storage()?.setItem(THEME_KEY, theme);
     } catch {}
     set({ theme });
-    ignore(bridge?.setNativeTheme?.(theme));
+    ignore(tryBridge(bridge, 'setNativeTheme', theme));
   };
 
   // The code workspace may have stored other settings or another theme while the chat was hidden.
@@ -59,7 +60,7 @@ export function createScreen(store: Store<ScreenState>, deps: ScreenDeps) {
     const theme = loadTheme();
     const moved = settings.endpoint !== get().settings.endpoint;
     set(moved ? { settings, theme, engineStatus: 'unknown' } : { settings, theme });
-    ignore(bridge?.setNativeTheme?.(theme));
+    ignore(tryBridge(bridge, 'setNativeTheme', theme));
     if (moved) void core.checkEngine();
   };
 
@@ -123,13 +124,13 @@ export function createScreen(store: Store<ScreenState>, deps: ScreenDeps) {
     set({ modelMenuOpen: true, modelsLoading: true });
     let list: string[] = [];
     try {
-      list = chatModels((await bridge?.fetchModels?.(get().settings.endpoint)) ?? []);
+      list = chatModels((await tryBridge(bridge, 'fetchModels', get().settings.endpoint)) ?? []);
     } catch {}
     set({ modelList: list, modelsLoading: false });
   };
   const refreshModels = async () => {
     try {
-      const list = chatModels((await bridge?.fetchModels?.(get().settings.endpoint)) ?? []);
+      const list = chatModels((await tryBridge(bridge, 'fetchModels', get().settings.endpoint)) ?? []);
       set({ modelList: list });
       repairModel(list);
     } catch {}

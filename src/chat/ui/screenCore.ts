@@ -12,6 +12,7 @@ import type { AutoContinueRecord } from '../chatState';
 import { createStore, type Store } from '../controller';
 import { checkEngine as probeEngine } from './chatHelpers';
 import type { ScreenState } from './screenState';
+import { tryBridge } from '../../shell/bridge';
 
 export interface ScreenDeps {
   bridge: Partial<AppBridge> | undefined;
@@ -94,8 +95,8 @@ export function createCore(store: Store<ScreenState>, deps: ScreenDeps): ScreenC
       core.changeSettings({ ctxSpill: true });
       set({ spillNow: true });
       try {
-        await deps.bridge?.ollamaSetCtxHold?.(false);
-        await deps.bridge?.ollamaSetCtxGuard?.(0);
+        await tryBridge(deps.bridge, 'ollamaSetCtxHold', false);
+        await tryBridge(deps.bridge, 'ollamaSetCtxGuard', 0);
       } catch {}
     },
   };

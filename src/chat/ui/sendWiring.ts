@@ -24,7 +24,7 @@ import { actionLabel, agentTools, jobPhases, type AgentTools, type JobEffects, t
 import type { ChatMessage } from '../../agent';
 import type { CtxCapInfo, ModelMessage } from '../../engines';
 import { buildProposal, type ProposalContext } from '../../agent/loop';
-import { bridgeErrorText, callBridge } from '../../shell/bridge';
+import { bridgeErrorText, callBridge, tryBridge } from '../../shell/bridge';
 import { logActivity } from '../../shell/ui';
 import type { PendingNavigation } from '../../web/ui';
 import { createPaneTools, type PaneAction } from '../../web/ui';
@@ -324,7 +324,7 @@ function createRequestPort(core: ScreenCore): RequestPort {
       const emailPage = forServerOnly
         ? ''
         : await readEmailPage(job.text, !!job.server, tools, {
-            mcpCall: async (request) => bridge?.mcpCall?.(request),
+            mcpCall: async (request) => tryBridge(bridge, 'mcpCall', request),
             setStatusLine: (t) => set({ statusLine: t }),
           });
       const built = buildSystemPrompt({

@@ -12,6 +12,7 @@ import { connectSavedServer as connectServer, goLiveMessage, goLiveStep } from '
 import { ignore, type ScreenCore } from './screenCore';
 import type { createSendWiring } from './sendWiring';
 import { askConfirm } from '../../shell/ui';
+import { tryBridge } from '../../shell/bridge';
 
 /** A deferred save runs after the current task, when the page is idle (within `within` ms). */
 const idleScheduler: SaveScheduler = (run, within) => {
@@ -60,7 +61,7 @@ export function createSessions(core: ScreenCore, stopJob: () => void) {
   };
 
   const switchChat = (next: { openProjectId?: string; messages: ChatMessage[]; chatId?: string; keepInput?: boolean }) => {
-    ignore(bridge?.ollamaCtxReset?.());
+    ignore(tryBridge(bridge, 'ollamaCtxReset'));
     const leaving = get().messages;
     if (leaving.length) storeSessions(sessionsAfterLeave(get().sessions, leaving, get().chatId ?? globalThis.crypto.randomUUID(), get().openProjectId, Date.now()));
     set({
@@ -95,7 +96,7 @@ export function createSessions(core: ScreenCore, stopJob: () => void) {
   /** The folder the user chooses, or null when the chooser was cancelled or failed. */
   const chooseFolder = async (): Promise<string | null> => {
     try {
-      return (await bridge?.openFolder?.()) || null;
+      return (await tryBridge(bridge, 'openFolder')) || null;
     } catch (e) {
       // a chooser that failed, or a folder that is not there, is no cancel: say why
       set({ errorBanner: bridgeErrorText(e) });

@@ -2,10 +2,11 @@
 // Auto is held to now, the Context length slider, the Auto box and the memory the context needs.
 import { useEffect, useState } from 'react';
 import type { FitEstimate, HardwareInfo, LearnedCtx, ModelFitInfo } from '../types';
-import { askBridge } from '../../shell/ui';
 import { endpointHost, formatCtx, formatGB, gpuBudget, kvBytesPerToken, tokensToWords } from '../modelnames';
 import { contextSteps, shownStep, wantedContext } from '../modelscreens';
 import { fmt } from './common';
+import { getAppBridge } from '../../shell/ui';
+import { tryBridge } from '../../shell/bridge';
 
 export interface ContextControlsProps {
   endpoint: string;
@@ -36,7 +37,7 @@ export function ContextControls(p: ContextControlsProps) {
     setHardware(null);
     if (!local) return;
     let live = true;
-    askBridge('systemHardware')?.then(
+    tryBridge(getAppBridge(), 'systemHardware')?.then(
       (h) => live && h && typeof h === 'object' && setHardware(h),
       () => {},
     );
@@ -47,7 +48,7 @@ export function ContextControls(p: ContextControlsProps) {
 
   useEffect(() => {
     let live = true;
-    askBridge('ollamaCtxLimit', endpoint, current)?.then(
+    tryBridge(getAppBridge(), 'ollamaCtxLimit', endpoint, current)?.then(
       (n: unknown) => live && setHold(typeof n === 'number' && Number.isFinite(n) ? n : 0),
       () => {},
     );
@@ -59,7 +60,7 @@ export function ContextControls(p: ContextControlsProps) {
   useEffect(() => {
     let live = true;
     setLearned(null);
-    askBridge('ollamaGetLearned', endpoint, current)?.then(
+    tryBridge(getAppBridge(), 'ollamaGetLearned', endpoint, current)?.then(
       (l: unknown) => live && setLearned(l && typeof l === 'object' ? (l as LearnedCtx) : null),
       () => {},
     );

@@ -4,9 +4,10 @@
 import { useEffect, useRef, useState } from 'react';
 import type { EngineListModel } from '../types';
 import { MANAGED_EP } from '../../shell';
-import { askBridge, getAppBridge } from '../../shell/ui';
+import { getAppBridge } from '../../shell/ui';
 import { kLabel, optimizeSliderValue } from '../modelscreens';
 import { fmt } from './common';
+import { tryBridge } from '../../shell/bridge';
 
 /** Asks the context meter and the cap cards to read the cap again. */
 export const CTXCAP_REFRESH = 'kq-ctxcap-refresh';
@@ -33,7 +34,7 @@ export function OptimizeContextCard({ endpoint, model, serverCtx, slots }: Optim
     setValue(0);
     setSaved(0);
     if (!serverCtx) return;
-    askBridge('engineGetOptCtx', endpoint, model)?.then(
+    tryBridge(getAppBridge(), 'engineGetOptCtx', endpoint, model)?.then(
       (r) => {
         if (!live) return;
         const n = asNumber(r?.n);
@@ -52,7 +53,7 @@ export function OptimizeContextCard({ endpoint, model, serverCtx, slots }: Optim
   const shown = value || serverCtx;
   const save = async () => {
     try {
-      await askBridge('engineSetOptCtx', endpoint, model, shown === serverCtx ? 0 : shown);
+      await tryBridge(getAppBridge(), 'engineSetOptCtx', endpoint, model, shown === serverCtx ? 0 : shown);
     } catch {
       return;
     }
@@ -105,7 +106,7 @@ export function EngineContextCap({ endpoint, model }: { endpoint: string; model:
   useEffect(() => {
     let live = true;
     const ask = () => {
-      askBridge('ollamaCtxCap', endpoint, model, false)?.then(
+      tryBridge(getAppBridge(), 'ollamaCtxCap', endpoint, model, false)?.then(
         (r: { cap?: unknown } | null) => live && setCap(asNumber(r?.cap)),
         () => {},
       );
@@ -140,13 +141,13 @@ export function ManagedLlamaContextCard({ current }: { current: string }) {
       let reason = '';
       try {
         const b = getAppBridge();
-        const s = await b?.llamaStatus?.();
+        const s = await tryBridge(b, 'llamaStatus');
         n = s?.running && s.running.id === current ? asNumber(s.running.ctx) : asNumber(s?.fit?.[current]);
         if (!n && s && !s.installed) notInstalled = true;
         else if (!n) {
-          n = asNumber(await b?.llamaMeasure?.(current));
+          n = asNumber(await tryBridge(b, 'llamaMeasure', current));
           if (!n) {
-            const after = await b?.llamaStatus?.();
+            const after = await tryBridge(b, 'llamaStatus');
             const said = after?.fitErrors?.[current];
             reason = typeof said === 'string' ? said : '';
           }
@@ -208,7 +209,7 @@ export function LmStudioLoadCard({ endpoint, model, info, onDone }: LmStudioLoad
   useEffect(() => {
     let live = true;
     if (!model) return;
-    askBridge('engineLmsLoadSize', endpoint, model)?.then(
+    tryBridge(getAppBridge(), 'engineLmsLoadSize', endpoint, model)?.then(
       (n) => live && setChosen(asNumber(n)),
       () => {},
     );
@@ -245,7 +246,7 @@ export function LmStudioLoadCard({ endpoint, model, info, onDone }: LmStudioLoad
     setMessage('');
     let text = 'Could not load.';
     try {
-      const r = await askBridge('engineLmsLoad', endpoint, model, chosen);
+      const r = await tryBridge(getAppBridge(), 'engineLmsLoad', endpoint, model, chosen);
       if (r?.ok) text = `Loaded with ${fmt(r.ctx)} context.`;
       else if (r && !r.ok && r.error) text = r.error;
     } catch (e) {

@@ -5,9 +5,10 @@ import { useEffect, useRef, useState } from 'react';
 import type { LlamaInstallProgress, LlamaOpts, LlamaStatus } from '../types';
 import { ENGINE_DEFAULTS, endpointAddress, endpointEngine, isLoopbackEndpoint, isManagedEndpoint } from '../../shell';
 import { PLAIN_INPUT } from '../../shell/ui';
-import { askBridge, getAppBridge } from '../../shell/ui';
+import { getAppBridge } from '../../shell/ui';
 import { installGiB, kLabel } from '../modelscreens';
 import { CommandCopyBox, ExtLink, LMSTUDIO_SITE, fmt, useLatest } from './common';
+import { tryBridge } from '../../shell/bridge';
 
 export interface EngineSetupCardProps {
   endpoint: string;
@@ -162,7 +163,7 @@ export function LlamaInstallCard({ compact = false, onInstalled }: { compact?: b
 
   const readStatus = async () => {
     try {
-      const s = await askBridge('llamaStatus');
+      const s = await tryBridge(getAppBridge(), 'llamaStatus');
       if (alive.current && s && typeof s === 'object') setStatus(s);
     } catch {
       // the card keeps what it showed
@@ -192,7 +193,7 @@ export function LlamaInstallCard({ compact = false, onInstalled }: { compact?: b
   const run = status.running;
   const install = () => {
     setProgress({ step: 'checking' });
-    askBridge('llamaInstall')?.catch?.(() => {});
+    tryBridge(getAppBridge(), 'llamaInstall')?.catch?.(() => {});
   };
   const line = progress ? llamaProgressLine(progress) : null;
   const fits = Object.entries(status.fit ?? {});
@@ -204,7 +205,7 @@ export function LlamaInstallCard({ compact = false, onInstalled }: { compact?: b
           {run ? ` · running ${run.id} at ${kLabel(run.ctx)} context` : ''}
         </span>
         {busy ? (
-          <button type="button" onClick={() => askBridge('llamaInstallCancel')?.catch?.(() => {})}>Cancel</button>
+          <button type="button" onClick={() => tryBridge(getAppBridge(), 'llamaInstallCancel')?.catch?.(() => {})}>Cancel</button>
         ) : (
           <button type="button" className={status.installed ? undefined : 'primary'} onClick={install}>
             {status.installed ? 'Update' : 'Install llama.cpp'}
@@ -215,7 +216,7 @@ export function LlamaInstallCard({ compact = false, onInstalled }: { compact?: b
             type="button"
             onClick={async () => {
               try {
-                await askBridge('llamaStop');
+                await tryBridge(getAppBridge(), 'llamaStop');
               } catch {
                 // the status below tells
               }
@@ -261,7 +262,7 @@ export function LlamaStartOptions() {
   useEffect(() => {
     alive.current = true;
     const b = getAppBridge();
-    b?.llamaOpts?.().then(
+    tryBridge(b, 'llamaOpts')?.then(
       (o) => {
         if (alive.current && o && typeof o === 'object') {
           setOpts(o);
@@ -270,7 +271,7 @@ export function LlamaStartOptions() {
       },
       () => {},
     );
-    b?.llamaNewer?.().then(
+    tryBridge(b, 'llamaNewer')?.then(
       (n) => alive.current && n && 'newer' in n && setNewer({ latest: n.latest, newer: n.newer }),
       () => {},
     );
@@ -281,7 +282,7 @@ export function LlamaStartOptions() {
   if (!opts) return null;
   const save = async (next: LlamaOpts) => {
     try {
-      const r = await askBridge('llamaSetOpts', next);
+      const r = await tryBridge(getAppBridge(), 'llamaSetOpts', next);
       if (alive.current && r && typeof r === 'object') {
         setOpts(r);
         setExtra(r.extra ?? '');
@@ -366,7 +367,7 @@ export function LmStudioServerCard({ onStarted }: { onStarted?: () => void }) {
   const alive = useRef(true);
   const ask = async () => {
     try {
-      const r = await askBridge('lmstudioInfo');
+      const r = await tryBridge(getAppBridge(), 'lmstudioInfo');
       if (alive.current) setInfo({ app: !!r?.app, cli: !!r?.cli });
     } catch {
       if (alive.current) setInfo({ app: false, cli: false });
@@ -394,7 +395,7 @@ export function LmStudioServerCard({ onStarted }: { onStarted?: () => void }) {
       setMessage('Installing LM Studio with winget (Windows\' app installer)…');
       let text = 'LM Studio could not be installed.';
       try {
-        const r = await askBridge('winSetupInstall', 'lmstudio');
+        const r = await tryBridge(getAppBridge(), 'winSetupInstall', 'lmstudio');
         text = r?.ok ? 'Installed. Open LM Studio once, download a model there, then press Start the server.' : (r && !r.ok && r.error) || text;
       } catch (e) {
         text = (e instanceof Error && e.message) || text;
@@ -423,7 +424,7 @@ export function LmStudioServerCard({ onStarted }: { onStarted?: () => void }) {
     setFailed(false);
     let error = '';
     try {
-      const r = await askBridge('lmstudioStartServer');
+      const r = await tryBridge(getAppBridge(), 'lmstudioStartServer');
       if (!r?.ok) error = (r && !r.ok && r.error) || "Could not start LM Studio's server.";
     } catch (e) {
       error = (e instanceof Error && e.message) || "Could not start LM Studio's server.";

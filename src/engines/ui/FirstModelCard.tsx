@@ -1,11 +1,12 @@
 // The empty chat's card when Ollama answers but holds no model: download one suited to this computer.
 import { useEffect, useRef, useState } from 'react';
 import { isLoopbackEndpoint } from '../../shell';
-import { askBridge, getAppBridge } from '../../shell/ui';
+import { getAppBridge } from '../../shell/ui';
 import { useScreenShown } from '../../shell/ui';
 import { GIB } from '../modelnames';
 import { FIRST_MODEL_MIN_TOTAL, suggestFirstModel } from '../welcome';
 import { newPullId, useLatest, usePullProgress } from './common';
+import { tryBridge } from '../../shell/bridge';
 
 export interface FirstModelCardProps {
   endpoint: string;
@@ -65,7 +66,7 @@ export function FirstModelCard({ endpoint, memGB, onReady, onOpenModels, onRefre
   // a first download never outlives its card, nor the screen switched away from
   const stop = () => {
     const p = pull.current;
-    if (p) askBridge('ollamaPullAbort', p.id)?.catch?.(() => {});
+    if (p) tryBridge(getAppBridge(), 'ollamaPullAbort', p.id)?.catch?.(() => {});
   };
   const shown = useScreenShown();
   useEffect(() => {
@@ -107,7 +108,7 @@ export function FirstModelCard({ endpoint, memGB, onReady, onOpenModels, onRefre
           <div className="bar">
             <div className="bar-fill" style={{ width: `${view.total ? pct : 3}%` }} />
           </div>
-          <button type="button" onClick={() => pull.current && askBridge('ollamaPullAbort', pull.current.id)?.catch?.(() => {})}>
+          <button type="button" onClick={() => pull.current && tryBridge(getAppBridge(), 'ollamaPullAbort', pull.current.id)?.catch?.(() => {})}>
             Cancel
           </button>
         </div>

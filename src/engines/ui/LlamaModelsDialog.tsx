@@ -3,12 +3,13 @@ import { useEffect, useRef, useState } from 'react';
 import type { HfResolveResult, LlamaCatalogEntry, LlamaDownloadProgress } from '../types';
 import { DialogFrame } from '../../shell/ui';
 import { PLAIN_INPUT } from '../../shell/ui';
-import { askBridge, bridgeErrorText, getAppBridge } from '../../shell/ui';
+import { bridgeErrorText, getAppBridge } from '../../shell/ui';
 import { formatGiB1 } from '../modelscreens';
 import { ManagedLlamaContextCard } from './EngineContextCards';
 import { useLatest } from './common';
 import './engines.css';
 import { askConfirm } from '../../shell/ui';
+import { tryBridge } from '../../shell/bridge';
 
 export const NOT_A_HUB_MODEL =
   'Type a Hugging Face GGUF model: a link, a file name like Qwen3-8B-Q4_K_M.gguf, or user/repo-GGUF. (Ollama names are for the Ollama engine.)';
@@ -48,7 +49,7 @@ export function LlamaModelsDialog({ current, onUse, onChanged, onClose }: LlamaM
 
   const loadCatalog = async () => {
     try {
-      const c = await askBridge('llamaCatalog');
+      const c = await tryBridge(getAppBridge(), 'llamaCatalog');
       if (alive.current) setCatalog(Array.isArray(c) ? c : []);
     } catch {
       if (alive.current) setCatalog([]);
@@ -58,7 +59,7 @@ export function LlamaModelsDialog({ current, onUse, onChanged, onClose }: LlamaM
     alive.current = true;
     const b = getAppBridge();
     loadCatalog();
-    b?.systemMemory?.().then(
+    tryBridge(b, 'systemMemory')?.then(
       (m: { total?: unknown } | null) => alive.current && typeof m?.total === 'number' && setMemory(m.total),
       () => {},
     );
@@ -88,7 +89,7 @@ export function LlamaModelsDialog({ current, onUse, onChanged, onClose }: LlamaM
     if (!q) return;
     setHub({ busy: true });
     try {
-      const r = await askBridge('hfResolve', q);
+      const r = await tryBridge(getAppBridge(), 'hfResolve', q);
       if (!alive.current) return;
       setHub(r && r.kind === 'hf' ? r : { kind: 'hf', candidates: [], info: '', error: NOT_A_HUB_MODEL });
     } catch (e) {
@@ -102,7 +103,7 @@ export function LlamaModelsDialog({ current, onUse, onChanged, onClose }: LlamaM
     setHub(null);
     setProgress({ step: 'download', pct: 0, got: 0, total: 0, file });
     try {
-      const r = await askBridge('llamaDownload', { repo, file });
+      const r = await tryBridge(getAppBridge(), 'llamaDownload', { repo, file });
       if (alive.current && r?.ok) setMessage(`Downloaded ${r.id}.`);
     } catch {
       // the progress records report the failure
@@ -112,7 +113,7 @@ export function LlamaModelsDialog({ current, onUse, onChanged, onClose }: LlamaM
   const remove = async (id: string) => {
     if (!(await askConfirm(`Delete ${id} from this Mac? The file is removed (it can be downloaded again).`))) return;
     try {
-      const r = await askBridge('llamaDelete', id);
+      const r = await tryBridge(getAppBridge(), 'llamaDelete', id);
       if (!r?.ok) setMessage((r && !r.ok && r.error) || 'Could not delete.');
     } catch (e) {
       setMessage(bridgeErrorText(e) || 'Could not delete.');
@@ -174,7 +175,7 @@ export function LlamaModelsDialog({ current, onUse, onChanged, onClose }: LlamaM
           }}
         />
         {running ? (
-          <button type="button" onClick={() => askBridge('llamaDownloadCancel')?.catch?.(() => {})}>
+          <button type="button" onClick={() => tryBridge(getAppBridge(), 'llamaDownloadCancel')?.catch?.(() => {})}>
             Cancel
           </button>
         ) : (

@@ -6,7 +6,7 @@ import type { FitEstimate, HfCandidate, ModelFitInfo } from '../types';
 import { DEFAULT_NUM_CTX, isLoopbackEndpoint } from '../../shell';
 import { DialogFrame } from '../../shell/ui';
 import { PLAIN_INPUT } from '../../shell/ui';
-import { askBridge, bridgeErrorText, getAppBridge, isMac } from '../../shell/ui';
+import { bridgeErrorText, getAppBridge, isMac } from '../../shell/ui';
 import { logActivity } from '../../shell/ui';
 import {
   CONTEXT_LADDER,
@@ -28,6 +28,7 @@ import { ContextControls } from './ContextControls';
 import { ExtLink, HF_SITE, OLLAMA_LIBRARY, newPullId, usePullProgress } from './common';
 import './engines.css';
 import { askConfirm } from '../../shell/ui';
+import { tryBridge } from '../../shell/bridge';
 
 export interface ModelsDialogProps {
   endpoint: string;
@@ -110,7 +111,7 @@ function OllamaModels(props: ModelsDialogProps) {
     const b = getAppBridge();
     (async () => {
       try {
-        const r = await b?.ollamaModelFit?.(endpoint);
+        const r = await tryBridge(b, 'ollamaModelFit', endpoint);
         if (live && r?.ok && Array.isArray(r.models)) setFits(Object.fromEntries(r.models.map((m) => [m.name, m])));
       } catch {
         // rows keep what they showed
@@ -120,7 +121,7 @@ function OllamaModels(props: ModelsDialogProps) {
         return;
       }
       try {
-        const m = await b?.systemMemory?.();
+        const m = await tryBridge(b, 'systemMemory');
         if (live && typeof m?.total === 'number' && m.total > 0) setMemory(m.total);
       } catch {
         // the memory stays as it was
@@ -138,7 +139,7 @@ function OllamaModels(props: ModelsDialogProps) {
       redraw();
       return;
     }
-    askBridge('ollamaKvInfo')?.then(
+    tryBridge(getAppBridge(), 'ollamaKvInfo')?.then(
       (kv: { type?: string } | null) => {
         if (!live) return;
         setKvElementBytes(KV_BYTES[String(kv?.type)] ?? 2);
@@ -195,7 +196,7 @@ function OllamaModels(props: ModelsDialogProps) {
       const p = pullRef.current;
       if (p) {
         logPullEnd(p.name, 'stopped');
-        askBridge('ollamaPullAbort', p.id)?.catch?.(() => {});
+        tryBridge(getAppBridge(), 'ollamaPullAbort', p.id)?.catch?.(() => {});
       }
     };
   }, []);
@@ -226,7 +227,7 @@ function OllamaModels(props: ModelsDialogProps) {
     setHub({ query: q, busy: true, list: [], error: '' });
     setMessage('');
     try {
-      const r = await askBridge('hfResolve', q);
+      const r = await tryBridge(getAppBridge(), 'hfResolve', q);
       if (!alive.current) return;
       if (!r || r.kind === 'ollama') {
         setHub(null);
@@ -245,7 +246,7 @@ function OllamaModels(props: ModelsDialogProps) {
     setTesting(model);
     setMessage('');
     try {
-      const r = await askBridge('ollamaBenchmark', endpoint, model);
+      const r = await tryBridge(getAppBridge(), 'ollamaBenchmark', endpoint, model);
       if (r?.ok) {
         saveSpeedRecord(endpoint, model, { gen: r.gen, prompt: r.prompt, ttft: r.ttft, load: r.load, tokens: r.tokens, at: Date.now(), sizeTotal: r.sizeTotal, sizeVram: r.sizeVram });
       } else setMessage(`Speed test failed: ${(r && !r.ok && r.error) || 'unknown error'}`);
@@ -260,7 +261,7 @@ function OllamaModels(props: ModelsDialogProps) {
     let ok = false;
     let error = '';
     try {
-      const r = await askBridge('ollamaDelete', endpoint, name);
+      const r = await tryBridge(getAppBridge(), 'ollamaDelete', endpoint, name);
       ok = !!r?.ok;
       if (r && !r.ok) error = r.error;
     } catch (e) {
@@ -302,7 +303,7 @@ function OllamaModels(props: ModelsDialogProps) {
           }}
         />
         {running ? (
-          <button type="button" onClick={() => pull && askBridge('ollamaPullAbort', pull.id)?.catch?.(() => {})}>
+          <button type="button" onClick={() => pull && tryBridge(getAppBridge(), 'ollamaPullAbort', pull.id)?.catch?.(() => {})}>
             Cancel
           </button>
         ) : (

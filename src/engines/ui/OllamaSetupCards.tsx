@@ -4,8 +4,9 @@ import { useEffect, useRef, useState } from 'react';
 import type { EngineInfo, KvCacheInfo, OllamaInstallProgress, OllamaInstalledInfo } from '../types';
 import { isNewerVersion } from '../../shell';
 import { isCloudEndpoint, isLoopbackEndpoint } from '../../shell';
-import { askBridge, getAppBridge, isMac } from '../../shell/ui';
+import { getAppBridge, isMac } from '../../shell/ui';
 import { CopyCommand, ExtLink, OLLAMA_DOWNLOAD, OLLAMA_LIBRARY } from './common';
+import { callBridge, tryBridge } from '../../shell/bridge';
 
 const ENDED = new Set(['error', 'cancelled', 'done']);
 
@@ -86,12 +87,12 @@ export function OllamaSetupCard({ endpoint, onRecheck, onUseThisMac, onOpenSetti
   useEffect(() => {
     if (!local) return;
     let live = true;
-    const ask = getAppBridge()?.ollamaInstalled;
-    if (typeof ask !== 'function') {
+    const b = getAppBridge();
+    if (typeof b?.ollamaInstalled !== 'function') {
       setInfo({ installed: false, app: false });
       return;
     }
-    ask().then(
+    callBridge(b, 'ollamaInstalled').then(
       (r) => live && setInfo({ installed: !!r?.installed, app: !!r?.app }),
       () => live && setInfo({ installed: false, app: false }),
     );
@@ -107,7 +108,7 @@ export function OllamaSetupCard({ endpoint, onRecheck, onUseThisMac, onOpenSetti
   const start = async () => {
     setStarting(true);
     try {
-      await askBridge('ollamaStart');
+      await tryBridge(getAppBridge(), 'ollamaStart');
     } catch {
       // the re-check tells whether it came up
     }
@@ -120,7 +121,7 @@ export function OllamaSetupCard({ endpoint, onRecheck, onUseThisMac, onOpenSetti
   const install = async () => {
     setProgress({ step: 'checksum', pct: 0 });
     try {
-      const r = await askBridge('ollamaInstall');
+      const r = await tryBridge(getAppBridge(), 'ollamaInstall');
       if (r?.ok) {
         later(3500, () => {
           setProgress(null);
@@ -192,7 +193,7 @@ export function OllamaSetupCard({ endpoint, onRecheck, onUseThisMac, onOpenSetti
         {isMac() ? (
           <p className="hint small-line">
             On macOS, also check <strong>System Settings → Privacy &amp; Security → Local Network</strong> and allow Morvane AI.{' '}
-            <button type="button" className="link-button" onClick={() => askBridge('openLocalNetworkSettings')?.catch?.(() => {})}>
+            <button type="button" className="link-button" onClick={() => tryBridge(getAppBridge(), 'openLocalNetworkSettings')?.catch?.(() => {})}>
               Open Settings →
             </button>
           </p>
@@ -255,7 +256,7 @@ function InstallPart({ progress, onInstall, onRecheck, onUseAnotherComputer }: {
       <div>{line.text}</div>
       <div className="bar"><div className="bar-fill" style={{ width: `${line.pct}%` }} /></div>
       {busy && progress.step === 'download' ? (
-        <button type="button" onClick={() => askBridge('ollamaInstallCancel')?.catch?.(() => {})}>Cancel</button>
+        <button type="button" onClick={() => tryBridge(getAppBridge(), 'ollamaInstallCancel')?.catch?.(() => {})}>Cancel</button>
       ) : null}
     </div>
   );
@@ -374,13 +375,13 @@ export function ManagedOllamaCard({ show }: { show: boolean }) {
   const read = async () => {
     const b = getAppBridge();
     try {
-      const i = await b?.ollamaEngineInfo?.();
+      const i = await tryBridge(b, 'ollamaEngineInfo');
       if (alive.current) setInfo(i && typeof i === 'object' ? i : null);
     } catch {
       if (alive.current) setInfo(null);
     }
     try {
-      const k = await b?.ollamaKvInfo?.();
+      const k = await tryBridge(b, 'ollamaKvInfo');
       if (alive.current && k && typeof k === 'object') setKv(k as KvCacheInfo);
     } catch {
       // the cache line stays away
@@ -401,7 +402,7 @@ export function ManagedOllamaCard({ show }: { show: boolean }) {
   const update = async () => {
     setProgress({ step: 'checksum', pct: 0 });
     try {
-      const r = await askBridge('ollamaInstall');
+      const r = await tryBridge(getAppBridge(), 'ollamaInstall');
       if (r?.ok) {
         timer.current = setTimeout(() => {
           if (!alive.current) return;
@@ -416,7 +417,7 @@ export function ManagedOllamaCard({ show }: { show: boolean }) {
   const restart = async () => {
     setRestarting(true);
     try {
-      const r = await askBridge('ollamaRestartManaged');
+      const r = await tryBridge(getAppBridge(), 'ollamaRestartManaged');
       if (alive.current && r && r.ok && r.info) setKv(r.info);
     } catch {
       // the shown cache stays

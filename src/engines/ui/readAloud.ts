@@ -3,9 +3,10 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { PullProgress, SpeechStatus } from '../types';
 import { pageStorage } from '../../shell';
-import { askBridge, bridgeErrorText, getAppBridge } from '../../shell/ui';
+import { bridgeErrorText, getAppBridge } from '../../shell/ui';
 import { VOICE_EVENT, VOICE_KEYS, WINDOWS_VOICE_KEY, readVoiceSettings, speakableText, splitSpeech, type VoiceSettings } from '../readaloud';
 import { askConfirm } from '../../shell/ui';
+import { tryBridge } from '../../shell/bridge';
 
 export interface ReadAloudState {
   id: string;
@@ -71,7 +72,7 @@ export function stopReadAloud(): void {
 
 export async function speechStatusOf(): Promise<SpeechStatus> {
   try {
-    const r = await askBridge('speechStatus');
+    const r = await tryBridge(getAppBridge(), 'speechStatus');
     return r && typeof r === 'object' && typeof r.state === 'string' ? r : { state: 'unsupported' };
   } catch {
     return { state: 'unsupported' };
@@ -86,7 +87,7 @@ function fromBase64(text: string): Uint8Array {
 }
 
 export async function speakWithModel(text: string, voice: string): Promise<Uint8Array> {
-  const r = await askBridge('speechSay', text, voice);
+  const r = await tryBridge(getAppBridge(), 'speechSay', text, voice);
   if (!r || !r.ok) throw new Error((r && !r.ok && r.error) || 'The voice did not answer.');
   return fromBase64(r.audio);
 }
@@ -189,7 +190,7 @@ export async function readAloud(id: string, text: string): Promise<void> {
   if (!isCurrent(run)) return;
   if (status.state === 'no-ollama') {
     try {
-      await askBridge('ollamaStart');
+      await tryBridge(getAppBridge(), 'ollamaStart');
     } catch {
       // the status below tells whether it came up
     }

@@ -3,7 +3,7 @@
 // each after a review of what will be sent.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { gitPushKey, gitPushTarget } from '../gitpush';
-import { askBridge, bridgeErrorText } from '../../shell/ui';
+import { bridgeErrorText, getAppBridge } from '../../shell/ui';
 import { DialogFrame } from '../../shell/ui';
 import { logActivity } from '../../shell/ui';
 import { PLAIN_INPUT } from '../../shell/ui';
@@ -13,6 +13,7 @@ import { FolderLine } from './FolderLine';
 import { projectFolderGone } from './folderGone';
 import '../../shell/ui/settings-sections.css';
 import './git.css';
+import { tryBridge } from '../../shell/bridge';
 
 export interface GitDialogProps {
   root: string;
@@ -116,7 +117,7 @@ export function GitDialog({ root, name, suggest, defaultDest, onClose }: GitDial
       const asked = ++diffAsked.current;
       let text: string;
       try {
-        text = (await askBridge('gitDiff', root, file)) ?? '';
+        text = (await tryBridge(getAppBridge(), 'gitDiff', root, file)) ?? '';
       } catch (e) {
         text = `Error: ${bridgeErrorText(e)}`;
       }
@@ -134,7 +135,7 @@ export function GitDialog({ root, name, suggest, defaultDest, onClose }: GitDial
       return;
     }
     try {
-      const s = await askBridge('gitStatus', root);
+      const s = await tryBridge(getAppBridge(), 'gitStatus', root);
       if (!s) return;
       setStatus(s);
       if (s.isRepo && s.files.length && selectedRef.current === null) void showDiff(null);
@@ -145,7 +146,7 @@ export function GitDialog({ root, name, suggest, defaultDest, onClose }: GitDial
 
   const readLogin = async () => {
     try {
-      const s = await askBridge('githubStatus');
+      const s = await tryBridge(getAppBridge(), 'githubStatus');
       if (s) setLogin({ connected: !!s.connected, login: s.login ?? '' });
     } catch {}
   };
@@ -155,7 +156,7 @@ export function GitDialog({ root, name, suggest, defaultDest, onClose }: GitDial
     setSelected(null);
     setDiff('');
     void loadStatus();
-    void askBridge('gitRemoteGet', root)?.then(
+    void tryBridge(getAppBridge(), 'gitRemoteGet', root)?.then(
       (a) => setAddress(a ?? ''),
       () => {},
     );
@@ -169,7 +170,7 @@ export function GitDialog({ root, name, suggest, defaultDest, onClose }: GitDial
     setBusy(true);
     setLine('Writing a message from the diff…');
     try {
-      const text = (await askBridge('gitDiff', root, null)) ?? '';
+      const text = (await tryBridge(getAppBridge(), 'gitDiff', root, null)) ?? '';
       setMessage(await suggest(text));
       setLine('');
     } catch (e) {
@@ -182,7 +183,7 @@ export function GitDialog({ root, name, suggest, defaultDest, onClose }: GitDial
     if (!message.trim() || busy) return;
     setBusy(true);
     try {
-      const answer = (await askBridge('gitCommit', root, message)) ?? '';
+      const answer = (await tryBridge(getAppBridge(), 'gitCommit', root, message)) ?? '';
       setLine(answer);
       entry(`commit: ${message}`, answer);
       if (isOk(answer)) {
@@ -200,7 +201,7 @@ export function GitDialog({ root, name, suggest, defaultDest, onClose }: GitDial
 
   const init = async () => {
     try {
-      await askBridge('gitInit', root);
+      await tryBridge(getAppBridge(), 'gitInit', root);
       await loadStatus();
     } catch (e) {
       setLine(bridgeErrorText(e));
@@ -209,7 +210,7 @@ export function GitDialog({ root, name, suggest, defaultDest, onClose }: GitDial
 
   const pickFolder = async () => {
     try {
-      const dir = await askBridge('gitPickDest');
+      const dir = await tryBridge(getAppBridge(), 'gitPickDest');
       if (!dir) return;
       setDest(dir);
       setPlan(null);
@@ -224,7 +225,7 @@ export function GitDialog({ root, name, suggest, defaultDest, onClose }: GitDial
     setLine('');
     setPlan(null);
     try {
-      setPlan((await askBridge('gitPushPlan', root, dest, copyName)) ?? { ok: false, error: NO_PLAN });
+      setPlan((await tryBridge(getAppBridge(), 'gitPushPlan', root, dest, copyName)) ?? { ok: false, error: NO_PLAN });
     } catch (e) {
       setPlan({ ok: false, error: bridgeErrorText(e) });
     }
@@ -236,7 +237,7 @@ export function GitDialog({ root, name, suggest, defaultDest, onClose }: GitDial
     setBusy(true);
     setLine('Pushing…');
     try {
-      const answer = (await askBridge('gitPushLocal', root, dest, copyName)) ?? '';
+      const answer = (await tryBridge(getAppBridge(), 'gitPushLocal', root, dest, copyName)) ?? '';
       setLine(answer);
       entry(`push to local folder: ${dest}/${copyName}.git`, answer);
     } catch (e) {
@@ -252,7 +253,7 @@ export function GitDialog({ root, name, suggest, defaultDest, onClose }: GitDial
     setGhLine('');
     setGhPlan(null);
     try {
-      setGhLine((await askBridge('gitRemoteSet', root, address)) ?? '');
+      setGhLine((await tryBridge(getAppBridge(), 'gitRemoteSet', root, address)) ?? '');
     } catch (e) {
       setGhLine(`Error: ${bridgeErrorText(e)}`);
     }
@@ -264,7 +265,7 @@ export function GitDialog({ root, name, suggest, defaultDest, onClose }: GitDial
     setGhLine('');
     setGhPlan(null);
     try {
-      setGhPlan((await askBridge('gitGithubPlan', root)) ?? { ok: false, error: NO_PLAN });
+      setGhPlan((await tryBridge(getAppBridge(), 'gitGithubPlan', root)) ?? { ok: false, error: NO_PLAN });
     } catch (e) {
       setGhPlan({ ok: false, error: bridgeErrorText(e) });
     }
@@ -277,7 +278,7 @@ export function GitDialog({ root, name, suggest, defaultDest, onClose }: GitDial
     setBusy(true);
     setGhLine('Sending…');
     try {
-      const answer = (await askBridge('gitGithubPush', root)) ?? '';
+      const answer = (await tryBridge(getAppBridge(), 'gitGithubPush', root)) ?? '';
       setGhLine(answer);
       entry(`push to GitHub: ${address}`, answer, answer.slice(0, 500));
     } catch (e) {

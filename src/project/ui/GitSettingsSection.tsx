@@ -3,8 +3,7 @@
 import { useEffect, useState } from 'react';
 import { settingOn } from '../../shell';
 import type { Settings } from '../../shell';
-import { askBridge } from '../../shell/ui';
-import { usesLinuxWording } from '../../shell/ui';
+import { getAppBridge, usesLinuxWording } from '../../shell/ui';
 import { savedFlash } from '../../shell/ui';
 import { PLAIN_INPUT, SwitchRow } from '../../shell/ui';
 import { GH_WEB_HOST } from '../gitpanel';
@@ -12,6 +11,7 @@ import { FALLBACK_GIT_IDENTITY } from '../gitrules';
 import { FolderLine } from './FolderLine';
 import '../../shell/ui/settings-sections.css';
 import './git.css';
+import { tryBridge } from '../../shell/bridge';
 
 export interface GitSettingsSectionProps {
   settings: Settings;
@@ -70,15 +70,15 @@ export function GitSettingsSection({ settings, onChange }: GitSettingsSectionPro
   useEffect(() => {
     let live = true;
     const failed = { ok: false, version: '' };
-    void (askBridge('gitAvailable') ?? Promise.resolve(failed)).then(
+    void (tryBridge(getAppBridge(), 'gitAvailable') ?? Promise.resolve(failed)).then(
       (a) => live && setGit(a && typeof a === 'object' ? a : failed),
       () => live && setGit(failed),
     );
-    void askBridge('githubStatus')?.then(
+    void tryBridge(getAppBridge(), 'githubStatus')?.then(
       (s) => live && setLogin(s ? { connected: !!s.connected, login: s.login ?? '' } : { connected: false, login: '' }),
       () => {},
     );
-    void askBridge('gitGetConf')?.then(
+    void tryBridge(getAppBridge(), 'gitGetConf')?.then(
       (c) => {
         if (!live || !c) return;
         setName(c.name ?? '');
@@ -94,7 +94,7 @@ export function GitSettingsSection({ settings, onChange }: GitSettingsSectionPro
   const halfIdentity = !name.trim() !== !email.trim();
   const saveIdentity = async () => {
     try {
-      await askBridge('gitSetConf', name, email);
+      await tryBridge(getAppBridge(), 'gitSetConf', name, email);
       flash();
     } catch {}
   };
@@ -102,7 +102,7 @@ export function GitSettingsSection({ settings, onChange }: GitSettingsSectionPro
     setConnecting(true);
     setGhMessage('Checking the token with GitHub…');
     try {
-      const a = await askBridge('githubConnect', token);
+      const a = await tryBridge(getAppBridge(), 'githubConnect', token);
       if (a?.ok) {
         setLogin({ connected: true, login: a.login });
         setToken('');
@@ -117,14 +117,14 @@ export function GitSettingsSection({ settings, onChange }: GitSettingsSectionPro
   };
   const disconnect = async () => {
     try {
-      await askBridge('githubDisconnect');
+      await tryBridge(getAppBridge(), 'githubDisconnect');
     } catch {}
     setLogin({ connected: false, login: '' });
     setGhMessage('');
   };
   const pickFolder = async () => {
     try {
-      const dir = await askBridge('gitPickDest');
+      const dir = await tryBridge(getAppBridge(), 'gitPickDest');
       if (dir) onChange({ ...settings, gitDefaultDest: dir });
     } catch {}
   };

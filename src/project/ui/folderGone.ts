@@ -1,12 +1,13 @@
 // Whether an open project's folder is still there: a folder deleted or moved away is said in one
 // sentence on every screen, instead of the errors of the programs that would run in it.
 import { useEffect, useState } from 'react';
-import { askBridge } from '../../shell/ui';
+import { getAppBridge } from '../../shell/ui';
+import { tryBridge } from '../../shell/bridge';
 
 /** True only when the app answers that the folder is not there; false while unknown or outside the app. */
 export async function projectFolderGone(root: string): Promise<boolean> {
   try {
-    return (await askBridge('pathExists', root, ''))?.rootExists === false;
+    return (await tryBridge(getAppBridge(), 'pathExists', root, ''))?.rootExists === false;
   } catch {
     return false;
   }

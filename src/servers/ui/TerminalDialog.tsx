@@ -6,13 +6,14 @@ import { exitCodeOf, outputTail } from '../../shell';
 import type { RunOutputEvent } from '../../project';
 import { projectGoneText } from '../../project';
 import { projectFolderGone } from '../../project/ui';
-import { askBridge, bridgeErrorText, getAppBridge } from '../../shell/ui';
+import { bridgeErrorText, getAppBridge } from '../../shell/ui';
 import { DialogFrame } from '../../shell/ui';
 import { logActivity } from '../../shell/ui';
 import { PLAIN_INPUT } from '../../shell/ui';
 import { withSudoAskpass } from '../sudo';
 import '../../shell/ui/settings-sections.css';
 import './terminal.css';
+import { tryBridge } from '../../shell/bridge';
 
 export interface TerminalDialogProps {
   sshId?: string;
@@ -73,7 +74,7 @@ export function TerminalDialog({ sshId, sshLabel, sshPassword, projectRoot, proj
     return () => {
       if (typeof off === 'function') off();
       // a run still going when the dialog closes is stopped, a log follower included
-      if (runId.current) void askBridge('runKill', runId.current)?.catch(() => {});
+      if (runId.current) void tryBridge(getAppBridge(), 'runKill', runId.current)?.catch(() => {});
     };
   }, []);
 
@@ -106,8 +107,8 @@ export function TerminalDialog({ sshId, sshLabel, sshPassword, projectRoot, proj
     try {
       const answer =
         mode === 'server'
-          ? ((await askBridge('sshRunCommand', target, serverCommand(command, sshPassword), '', id)) ?? '')
-          : ((await askBridge('projectRun', target, command, id)) ?? '');
+          ? ((await tryBridge(getAppBridge(), 'sshRunCommand', target, serverCommand(command, sshPassword), '', id)) ?? '')
+          : ((await tryBridge(getAppBridge(), 'projectRun', target, command, id)) ?? '');
       const code = exitWordOf(answer);
       logActivity({
         source: 'user',
@@ -128,7 +129,7 @@ export function TerminalDialog({ sshId, sshLabel, sshPassword, projectRoot, proj
   };
 
   const stop = () => {
-    if (runId.current) void askBridge('runKill', runId.current)?.catch(() => {});
+    if (runId.current) void tryBridge(getAppBridge(), 'runKill', runId.current)?.catch(() => {});
   };
 
   const choices: ReadonlyArray<[Mode, string | undefined, string, string, string]> = [

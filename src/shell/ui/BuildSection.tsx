@@ -5,6 +5,7 @@ import { getAppBridge, isMac } from './bridge';
 import { BUILD_STAMPS, buildInfoText, buildRows } from './buildInfo';
 import { SECTION_ACTIONS_CLASS } from './settingsSections';
 import './settings-sections.css';
+import { tryBridge } from '../bridge/call';
 
 type CheckResult = { text: string; newer?: string; error?: boolean };
 
@@ -76,7 +77,7 @@ export function BuildSection() {
           {checking ? 'Checking…' : 'Check for updates'}
         </button>
         {result?.newer ? (
-          <button type="button" className="primary" onClick={() => void b?.updateDownload?.(result.newer!)?.catch?.(() => {})}>
+          <button type="button" className="primary" onClick={() => void tryBridge(b, 'updateDownload', result.newer!)?.catch?.(() => {})}>
             Download {result.newer}
           </button>
         ) : null}

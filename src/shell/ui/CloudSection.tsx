@@ -6,6 +6,7 @@ import { bridgeErrorText, getAppBridge } from './bridge';
 import { KeyringRetry, offersKeyringRetry } from './KeyringRetry';
 import { PLAIN_INPUT } from './SwitchRow';
 import './settings-sections.css';
+import { tryBridge } from '../bridge/call';
 
 export interface CloudSectionProps {
   onError: (text: string) => void;
@@ -60,7 +61,7 @@ export function CloudSection({ onError, onModel }: CloudSectionProps) {
 
   const getView = async (): Promise<CloudConfigView | null> => {
     try {
-      const v = await b?.cloudGet?.();
+      const v = await tryBridge(b, 'cloudGet');
       return live.current && v && typeof v === 'object' ? v : null;
     } catch {
       return null;
@@ -68,7 +69,7 @@ export function CloudSection({ onError, onModel }: CloudSectionProps) {
   };
   const suggestion = async (): Promise<string> => {
     try {
-      const r = await b?.cloudModels?.();
+      const r = await tryBridge(b, 'cloudModels');
       return r && r.ok && typeof r.suggested === 'string' ? r.suggested : '';
     } catch {
       return '';
@@ -76,7 +77,7 @@ export function CloudSection({ onError, onModel }: CloudSectionProps) {
   };
   const set = async (u: CloudSettingsUpdate) => {
     try {
-      return (await b?.cloudSet?.(u)) ?? null;
+      return (await tryBridge(b, 'cloudSet', u)) ?? null;
     } catch (err) {
       return { ok: false as const, error: bridgeErrorText(err) };
     }

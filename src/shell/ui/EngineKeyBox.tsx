@@ -1,10 +1,11 @@
 // The API key an OpenAI-style engine server asks for, stored encrypted per server by the main
 // process; the page only learns whether one is saved.
 import { useEffect, useRef, useState } from 'react';
-import { askBridge, bridgeErrorText, getAppBridge } from './bridge';
+import { bridgeErrorText, getAppBridge } from './bridge';
 import { KeyringRetry, offersKeyringRetry } from './KeyringRetry';
 import { PLAIN_INPUT } from './SwitchRow';
 import './settings-sections.css';
+import { tryBridge } from '../bridge/call';
 
 /** `onSaved` runs after a key is saved or removed, so what answers can be asked again. */
 export function EngineKeyBox({ endpoint, onSaved }: { endpoint: string; onSaved?: () => void }) {
@@ -34,7 +35,7 @@ export function EngineKeyBox({ endpoint, onSaved }: { endpoint: string; onSaved?
     const ticket = asked.current;
     let r: { ok: true; saved: boolean } | { ok: false; error: string } | undefined;
     try {
-      r = await askBridge('engineKeySet', endpoint, value);
+      r = await tryBridge(getAppBridge(), 'engineKeySet', endpoint, value);
     } catch (err) {
       r = { ok: false, error: bridgeErrorText(err) };
     }

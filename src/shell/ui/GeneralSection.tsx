@@ -16,6 +16,7 @@ import { PLAIN_INPUT, SwitchRow } from './SwitchRow';
 import { usesLinuxWording } from './linuxWording';
 import { WinSetupCard } from './WinSetupCard';
 import './settings-sections.css';
+import { callBridge, tryBridge } from '../bridge/call';
 
 /** Cards of other screens that the section places; each is shown only where its setting applies. */
 export interface GeneralCards {
@@ -143,7 +144,7 @@ export function GeneralSection({ settings, onChange, cards = {}, startMode, mode
   const detect = async () => {
     setDetected(null);
     try {
-      const r = await b?.engineDetect?.();
+      const r = await tryBridge(b, 'engineDetect');
       if (live.current) setDetected(Array.isArray(r) ? r.map((d) => ({ name: d.name, engine: d.engine as EngineKey })) : []);
     } catch {
       // a failed Detect shows nothing new
@@ -155,12 +156,12 @@ export function GeneralSection({ settings, onChange, cards = {}, startMode, mode
     let ok = false;
     try {
       if (st.mode === 'cloud') {
-        const r = await b?.cloudModels?.();
+        const r = await tryBridge(b, 'cloudModels');
         ok = !!r?.ok;
         if (ok) setCloudError('');
         else if (r && !r.ok && r.error) setCloudError(r.error);
       } else if (b && typeof b.ollamaStatus === 'function') {
-        ok = (await b.ollamaStatus(endpoint)) === 'ok';
+        ok = (await callBridge(b, 'ollamaStatus', endpoint)) === 'ok';
       } else if (!b) {
         const r = await fetch(endpointAddress(endpoint).replace(/\/+$/, '') + '/api/tags', { signal: AbortSignal.timeout(5000) });
         ok = r.ok;
@@ -175,11 +176,11 @@ export function GeneralSection({ settings, onChange, cards = {}, startMode, mode
     setListing(true);
     try {
       if (st.mode === 'cloud') {
-        const r = await b?.cloudModels?.();
+        const r = await tryBridge(b, 'cloudModels');
         setModels(listOf(r?.models));
         setCloudError(r?.ok ? '' : (r && !r.ok && r.error) || 'Could not get the model list.');
       } else {
-        setModels(listOf(await b?.fetchModels?.(endpoint)));
+        setModels(listOf(await tryBridge(b, 'fetchModels', endpoint)));
       }
     } catch {
       if (st.mode === 'cloud') setCloudError('Could not get the model list.');
@@ -190,7 +191,7 @@ export function GeneralSection({ settings, onChange, cards = {}, startMode, mode
 
   const save = () => {
     if (badAddress) return;
-    if (st.mode === 'cloud') void b?.cloudSet?.({ model: st.model.trim() })?.catch?.(() => {});
+    if (st.mode === 'cloud') void tryBridge(b, 'cloudSet', { model: st.model.trim() })?.catch?.(() => {});
     onChange(savedRecord(st, settings));
     flash();
   };

@@ -1,7 +1,7 @@
 // The help panel: the built-in questions and answers, narrowed by tab and search; shown as the
 // settings page's "Help & FAQ" section and as a modal dialog over everything else.
 import { useRef, useState } from 'react';
-import { askBridge, isWindows } from './bridge';
+import { getAppBridge, isWindows } from './bridge';
 import { HELP_ENTRIES, HELP_TABS, LINUX_HELP_ENTRIES, type HelpEntry, type HelpTab } from './helpEntries';
 import { usesLinuxWording } from './linuxWording';
 import type { SettingsSectionId } from './settingsSections';
@@ -9,6 +9,7 @@ import { PLAIN_INPUT } from './SwitchRow';
 import './settings-sections.css';
 import { MODAL_MARK } from './modalMark';
 import { useHoldFocus } from './useHoldFocus';
+import { tryBridge } from '../bridge/call';
 
 let windowsOnce: boolean | undefined;
 /** Read once, when the page first needs it. */
@@ -79,7 +80,7 @@ export function HelpPanel({ onGo, startTab = 'all', hideTitle }: HelpPanelProps)
                 <div className="help-buttons">
                   {e.buttons.map((btn, i) =>
                     'automation' in btn ? (
-                      <button key={i} type="button" onClick={() => void askBridge('mcpOpenAutomation')?.catch?.(() => {})}>
+                      <button key={i} type="button" onClick={() => void tryBridge(getAppBridge(), 'mcpOpenAutomation')?.catch?.(() => {})}>
                         Open Automation settings
                       </button>
                     ) : onGo ? (

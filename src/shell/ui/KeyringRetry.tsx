@@ -2,8 +2,9 @@
 // so only the user asking here makes it try the keyring again.
 import { useEffect, useRef, useState } from 'react';
 import { KEYCHAIN_UNAVAILABLE } from '../types';
-import { askBridge, getAppBridge } from './bridge';
+import { getAppBridge } from './bridge';
 import { usesLinuxWording } from './linuxWording';
+import { tryBridge } from '../bridge/call';
 
 /** What a Linux user without a usable keyring can do about it. */
 export const KEYRING_INSTALL_HINT = 'Install and unlock a keyring, for example gnome-keyring, then try again.';
@@ -21,7 +22,7 @@ export function useKeyringUsable(): boolean | null | undefined {
   useEffect(() => {
     if (!canAsk) return;
     let live = true;
-    keyringAnswer ??= (askBridge('keychainRetry') ?? Promise.resolve(false)).then(
+    keyringAnswer ??= (tryBridge(getAppBridge(), 'keychainRetry') ?? Promise.resolve(false)).then(
       (ok) => (keyringKnown = ok === true),
       () => (keyringKnown = false),
     );
@@ -66,7 +67,7 @@ export function KeyringRetry({ onAvailable }: { onAvailable: () => void }) {
     setStill(false);
     let ok = false;
     try {
-      ok = (await askBridge('keychainRetry')) === true;
+      ok = (await tryBridge(getAppBridge(), 'keychainRetry')) === true;
     } catch {}
     if (ok) forgetKeyringAnswer();
     if (!live.current) return;

@@ -3,17 +3,18 @@
 import { useEffect, useState } from 'react';
 import { loadSettings, loadTheme } from '../settings';
 import type { Settings } from '../types';
-import { askBridge, isMac } from './bridge';
+import { getAppBridge, isMac } from './bridge';
 import { SCREEN_HEADER_ATTR } from './pcWording';
 import { TestBadge } from './TestBadge';
 import { WinButtons } from './WinButtons';
+import { tryBridge } from '../bridge/call';
 
 function useStoredLook(): { settings: Settings; theme: string } {
   const [look, setLook] = useState(() => ({ settings: loadSettings(), theme: loadTheme() }));
   useEffect(() => {
     const now = { settings: loadSettings(), theme: loadTheme() };
     setLook(now);
-    askBridge('setNativeTheme', now.theme)?.catch?.(() => {});
+    tryBridge(getAppBridge(), 'setNativeTheme', now.theme)?.catch?.(() => {});
   }, []);
   return look;
 }

@@ -4,6 +4,7 @@ import { SETTINGS_KEY } from '../settings';
 import type { UpdateInfo } from '../types';
 import { getAppBridge } from './bridge';
 import './settings-sections.css';
+import { tryBridge } from '../bridge/call';
 
 export const FIRST_CHECK_MS = 8000;
 export const DAILY_CHECK_MS = 86_400_000;
@@ -92,7 +93,7 @@ export function UpdatePill() {
             role="menuitem"
             className="primary"
             onClick={() => {
-              void b?.updateDownload?.(latest)?.catch?.(() => {});
+              void tryBridge(b, 'updateDownload', latest)?.catch?.(() => {});
               setOpen(false);
             }}
           >
@@ -112,7 +113,7 @@ export function UpdatePill() {
             type="button"
             role="menuitem"
             onClick={() => {
-              void b?.updateSkip?.(latest)?.catch?.(() => {});
+              void tryBridge(b, 'updateSkip', latest)?.catch?.(() => {});
               setInfo({ ...info, skipped: true });
               setOpen(false);
             }}

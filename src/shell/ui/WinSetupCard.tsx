@@ -1,8 +1,9 @@
 // "Set up this PC": the helper programs a fresh Windows computer may lack, installed with winget on request.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { askBridge, getAppBridge } from './bridge';
+import { getAppBridge } from './bridge';
 import './winsetup.css';
 import type { WinSetupKey, WinSetupStatus, WinSetupProgress } from '../types';
+import { tryBridge } from '../bridge/call';
 
 export const WIN_SETUP_ITEMS: readonly { key: WinSetupKey; need: 'Required' | 'Recommended'; why: string }[] = [
   { key: 'git', need: 'Required', why: 'Runs the commands the AI uses (Git Bash) and the Git features.' },
@@ -37,7 +38,7 @@ export function WinSetupCard({ always = false }: { always?: boolean }) {
 
   const check = useCallback(async () => {
     try {
-      const s = (await askBridge('winSetupCheck')) as WinSetupStatus | null | undefined;
+      const s = (await tryBridge(getAppBridge(), 'winSetupCheck')) as WinSetupStatus | null | undefined;
       if (alive.current && s) setStatus(s);
     } catch {
       // the card keeps what it showed
@@ -65,7 +66,7 @@ export function WinSetupCard({ always = false }: { always?: boolean }) {
       setErrors((e) => ({ ...e, [key]: undefined }));
       let answer: { ok?: boolean; error?: string } | undefined;
       try {
-        answer = (await askBridge('winSetupInstall', key)) as typeof answer;
+        answer = (await tryBridge(getAppBridge(), 'winSetupInstall', key)) as typeof answer;
       } catch (err) {
         answer = { ok: false, error: err instanceof Error ? err.message : String(err) };
       }

@@ -1,6 +1,5 @@
 // The page's way into the main process, and the texts the screens show for its failures.
-import { tryBridge } from '../bridge/call';
-import type { AppBridge, BridgeRequestName, RequestAnswer, RequestArgs } from '../bridge/types';
+import type { AppBridge } from '../bridge/types';
 
 export { bridgeErrorText } from '../bridge/call';
 
@@ -21,9 +20,4 @@ export function isMac(): boolean {
 /** True on Windows, where the page adapts its wording and draws its own window buttons. */
 export function isWindows(): boolean {
   return getAppBridge()?.platform === 'win32';
-}
-
-/** One request through the page's bridge; undefined, with nothing asked, when the operation is missing. */
-export function askBridge<N extends BridgeRequestName>(name: N, ...args: RequestArgs<N>): Promise<RequestAnswer<N>> | undefined {
-  return tryBridge(getAppBridge(), name, ...args);
 }

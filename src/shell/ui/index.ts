@@ -8,7 +8,7 @@ export { TestBadge } from './TestBadge';
 export { UpdatePill } from './UpdatePill';
 export { WinButtons } from './WinButtons';
 export { WinSetupCard } from './WinSetupCard';
-export { askBridge, bridgeErrorText, getAppBridge, isMac } from './bridge';
+export { bridgeErrorText, getAppBridge, isMac } from './bridge';
 export { cloudProviderLabel } from './cloudLabel';
 export { GEAR_ICON_BODY, ICONS, lineIcon } from './icons';
 export { usesLinuxWording } from './linuxWording';

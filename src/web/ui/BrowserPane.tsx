@@ -7,6 +7,7 @@ import { OVERLAY_SELECTOR } from '../../shell/ui';
 import { BLANK_BROWSER, type BrowserState, type PaneBounds } from '../panetypes';
 import { columnWidth, dragWidth, paneRoom, paneTitle, PANE_DEFAULT_WIDTH, PANE_WIDTH_KEY, storedPaneWidth } from '../panetools';
 import './pane.css';
+import { callBridge, tryBridge } from '../../shell/bridge';
 
 /** A request to open an address, told apart from the one before by `n`. */
 export interface PendingNavigation {
@@ -131,7 +132,7 @@ export function BrowserPane({ open, hidden, onClose, pending, sidebarWidth }: Br
   const wasOpen = useRef(open);
   useEffect(() => {
     if (wasOpen.current && !open) {
-      void getAppBridge()?.browserClose?.()?.catch?.(() => {});
+      void tryBridge(getAppBridge(), 'browserClose')?.catch?.(() => {});
       setState(BLANK_BROWSER);
       setAddress('');
       setLocalError('');
@@ -145,7 +146,7 @@ export function BrowserPane({ open, hidden, onClose, pending, sidebarWidth }: Br
     setLocalError('');
     let r: Awaited<ReturnType<NonNullable<typeof bridge.browserOpen>>>;
     try {
-      r = await bridge.browserOpen(text);
+      r = await callBridge(bridge, 'browserOpen', text);
     } catch (err) {
       r = { ok: false, error: err instanceof Error ? err.message : '' };
     }
@@ -194,7 +195,7 @@ export function BrowserPane({ open, hidden, onClose, pending, sidebarWidth }: Br
     window.addEventListener('mouseup', up);
     const bridge = getAppBridge();
     if (stateRef.current.url && bridge?.browserSnapshot) {
-      bridge.browserSnapshot({}).then(
+      callBridge(bridge, 'browserSnapshot', {}).then(
         (pic) => {
           if (!d.live) return;
           setPicture(typeof pic === 'string' ? pic : '');
@@ -227,7 +228,7 @@ export function BrowserPane({ open, hidden, onClose, pending, sidebarWidth }: Br
   const title = paneTitle(state, localError);
   const error = localError || state.error;
   const ratio = window.devicePixelRatio || 1;
-  const cmd = (c: string) => void getAppBridge()?.browserCmd?.(c)?.catch?.(() => {});
+  const cmd = (c: string) => void tryBridge(getAppBridge(), 'browserCmd', c)?.catch?.(() => {});
 
   return (
     <section className="browser-pane" aria-label="Built-in browser" hidden={hidden} style={{ width: shown }}>
@@ -269,7 +270,7 @@ export function BrowserPane({ open, hidden, onClose, pending, sidebarWidth }: Br
           }}
           onKeyDown={onKey}
         />
-        <button type="button" title="Open in my browser" aria-label="Open in my browser" disabled={!hasPage} onClick={() => void getAppBridge()?.browserExternal?.()?.catch?.(() => {})}>
+        <button type="button" title="Open in my browser" aria-label="Open in my browser" disabled={!hasPage} onClick={() => void tryBridge(getAppBridge(), 'browserExternal')?.catch?.(() => {})}>
           ↗
         </button>
         <button type="button" title="Close the browser" aria-label="Close the browser" onClick={onClose}>

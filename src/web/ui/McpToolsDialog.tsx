@@ -3,7 +3,7 @@
 // browser set-up check. It reaches the main process only through the bridge.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { newId } from '../../shell';
-import { askBridge, getAppBridge } from '../../shell/ui';
+import { getAppBridge } from '../../shell/ui';
 import { DialogFrame } from '../../shell/ui';
 import { ICONS as LINE_ICONS } from '../../shell/ui';
 import { usesLinuxWording } from '../../shell/ui';
@@ -35,6 +35,7 @@ import {
 import type { BrowserCheckAnswer, McpCatalogEntry, McpResources, McpServerStatus, McpServerType, McpServerView } from '../types';
 import './mcptools.css';
 import { askConfirm } from '../../shell/ui';
+import { tryBridge } from '../../shell/bridge';
 
 export interface McpToolsDialogProps {
   onClose: () => void;
@@ -90,19 +91,19 @@ export function McpToolsDialog({ onClose, onChanged, localOn, onToggleLocal }: M
 
   const loadStatus = useCallback(async () => {
     try {
-      const s = await askBridge('mcpStatus');
+      const s = await tryBridge(getAppBridge(), 'mcpStatus');
       if (alive.current && Array.isArray(s)) setStatuses(s);
     } catch {}
   }, []);
   const loadResources = useCallback(async () => {
     try {
-      const r = await askBridge('mcpResources');
+      const r = await tryBridge(getAppBridge(), 'mcpResources');
       if (alive.current && r) setRes(r);
     } catch {}
   }, []);
   const loadAll = useCallback(async () => {
     try {
-      const l = await askBridge('mcpConfigGet');
+      const l = await tryBridge(getAppBridge(), 'mcpConfigGet');
       if (alive.current && Array.isArray(l)) setList(l);
     } catch {}
     await loadStatus();
@@ -127,7 +128,7 @@ export function McpToolsDialog({ onClose, onChanged, localOn, onToggleLocal }: M
     setList(next);
     setSaveError('');
     try {
-      const answer = await askBridge('mcpConfigSet', next);
+      const answer = await tryBridge(getAppBridge(), 'mcpConfigSet', next);
       if (!answer) throw new Error('The app cannot store tools here.');
       // stored encrypted: the page keeps only the marks, not the secrets it typed
       if (answer.envStored && alive.current) setList((now) => (now === next ? withoutSecrets(next) : now));
@@ -153,7 +154,7 @@ export function McpToolsDialog({ onClose, onChanged, localOn, onToggleLocal }: M
     checkingRef.current = true;
     setChecking(true);
     try {
-      const r = await askBridge('mcpBrowserCheck');
+      const r = await tryBridge(getAppBridge(), 'mcpBrowserCheck');
       if (alive.current) setCheck(r ?? { ok: false, error: 'The browser check is not available.' });
     } catch (err) {
       if (alive.current) setCheck({ ok: false, error: messageOf(err) });
@@ -206,7 +207,7 @@ export function McpToolsDialog({ onClose, onChanged, localOn, onToggleLocal }: M
     setTesting(true);
     setTest(undefined);
     try {
-      const r = await askBridge('mcpTest', { ...editor.server, env: parseEnvText(editor.envText) });
+      const r = await tryBridge(getAppBridge(), 'mcpTest', { ...editor.server, env: parseEnvText(editor.envText) });
       if (!r) throw new Error('Testing is not available.');
       if (alive.current) setTest(r);
     } catch (err) {
@@ -223,7 +224,7 @@ export function McpToolsDialog({ onClose, onChanged, localOn, onToggleLocal }: M
     setGw({ ...gw, loading: true, error: '', items: [] });
     let answer;
     try {
-      answer = await askBridge('mcpCatalog', { base, token });
+      answer = await tryBridge(getAppBridge(), 'mcpCatalog', { base, token });
     } catch {
       answer = undefined;
     }
@@ -245,7 +246,7 @@ export function McpToolsDialog({ onClose, onChanged, localOn, onToggleLocal }: M
   const addFiles = async () => {
     let folder: string | null | undefined;
     try {
-      folder = await askBridge('openFolder');
+      folder = await tryBridge(getAppBridge(), 'openFolder');
     } catch {
       folder = undefined;
     }
@@ -716,7 +717,7 @@ function BrowserSetupCard({ check, checking, localOn, linux, onCheck }: { check:
         <button
           type="button"
           title="Opens System Settings at Privacy & Security > Automation. Nothing is changed for you."
-          onClick={() => void askBridge('mcpOpenAutomation')?.catch(() => {})}
+          onClick={() => void tryBridge(getAppBridge(), 'mcpOpenAutomation')?.catch(() => {})}
         >
           Open Automation settings
         </button>

@@ -35,6 +35,7 @@ import {
 } from '../panetools';
 import type { PendingNavigation } from './BrowserPane';
 import { canvasKit } from './pictureKit';
+import { tryBridge } from '../../shell/bridge';
 
 /** A pane action as the send loop hands it over. */
 export type PaneAction =
@@ -137,7 +138,7 @@ export function createPaneTools(deps: PaneToolDeps) {
     let opened = '';
     const load = loadStarted(() => opened);
     try {
-      r = await bridge?.browserOpen?.(url);
+      r = await tryBridge(bridge, 'browserOpen', url);
     } catch (err) {
       r = { ok: false, error: message(err) };
     }
@@ -155,7 +156,7 @@ export function createPaneTools(deps: PaneToolDeps) {
   const lookOrSnapshot = async (snapshot: boolean, label: string): Promise<PaneToolResult> => {
     let read: Awaited<ReturnType<NonNullable<AppBridge['browserRead']>>> | undefined;
     try {
-      read = await bridge?.browserRead?.();
+      read = await tryBridge(bridge, 'browserRead');
     } catch (err) {
       read = { ok: false, error: message(err) };
     }
@@ -171,12 +172,12 @@ export function createPaneTools(deps: PaneToolDeps) {
     const { endpoint = '', model = '' } = deps.settings();
     let sees = false;
     try {
-      sees = (await bridge?.visionMainCanSee?.(endpoint, model)) === true;
+      sees = (await tryBridge(bridge, 'visionMainCanSee', endpoint, model)) === true;
     } catch {}
     if (!sees) return { label, out: NO_VISION, ok: false };
     let capture = '';
     try {
-      capture = String((await bridge?.browserSnapshot?.({ full: true })) ?? '');
+      capture = String((await tryBridge(bridge, 'browserSnapshot', { full: true })) ?? '');
     } catch {}
     if (!capture) return { label, out: NO_CAPTURE, ok: false };
     const parts = await sliceScreenshot(capture, deps.pictures ?? canvasKit);
@@ -187,7 +188,7 @@ export function createPaneTools(deps: PaneToolDeps) {
 
   const currentUrl = async () => {
     try {
-      return (await bridge?.browserUrl?.())?.url ?? '';
+      return (await tryBridge(bridge, 'browserUrl'))?.url ?? '';
     } catch {
       return '';
     }
@@ -220,7 +221,7 @@ export function createPaneTools(deps: PaneToolDeps) {
     if (status !== null) deps.setStatusLine(status);
     let r: BrowserActResult;
     try {
-      r = (await bridge?.browserAct?.(a.op, a.args ?? {}, a.body ?? null, url)) ?? { ok: false };
+      r = (await tryBridge(bridge, 'browserAct', a.op, a.args ?? {}, a.body ?? null, url)) ?? { ok: false };
     } catch (err) {
       r = { ok: false, error: message(err) };
     }
