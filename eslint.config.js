@@ -25,10 +25,6 @@ const RULES = {
   app: { regex: '(?:^|/)app/', message: 'Only the main entry imports the composition root.' },
   ui: { regex: '(?:^|/)ui(?:/|$)', message: 'Main-process and pure code must not import page code.' },
   react: { regex: '^react(?:-dom)?(?:/.*)?$', message: 'Pure code must not use React; hooks and components belong in page files.' },
-  agentFace: {
-    regex: '(?:^|/)agent/(?:tags|policy|prompts|loop|history|server)/',
-    message: "Outside the agent, each of its folders is reached through its index, the folder's one public face.",
-  },
 };
 
 // The subsystems from the ground up. An arrow between two runs down only: a subsystem imports those
@@ -95,9 +91,9 @@ const MAIN_FILES = ['src/**/main/**/*.{ts,tsx}', 'src/**/host/**/*.{ts,tsx}', 's
 const APP_PAGE = 'src/app/page/**/*.{ts,tsx}';
 const PAGE_FILES = ['src/**/ui/**/*.{ts,tsx}', ...ROOT_PAGE_FILES, APP_PAGE];
 const TESTS = ['src/**/*.test.{ts,tsx}'];
-const PURE_IMPORTS = ['node', 'main', 'app', 'ui', 'react', 'agentFace'];
-const PAGE_IMPORTS = ['node', 'main', 'app', 'agentFace'];
-const MAIN_IMPORTS = ['ui', 'app', 'agentFace'];
+const PURE_IMPORTS = ['node', 'main', 'app', 'ui', 'react'];
+const PAGE_IMPORTS = ['node', 'main', 'app'];
+const MAIN_IMPORTS = ['ui', 'app'];
 // A layer's globs narrowed to one subsystem's folder.
 const inside = (name, globs) =>
   globs.flatMap((glob) => (glob.startsWith('src/**/') ? [glob.replace('src/', `src/${name}/`)] : glob.startsWith(`src/${name}/`) ? [glob] : []));
@@ -163,7 +159,7 @@ export default tseslint.config(
     // the composition root may reach every subsystem's main side
     files: ['src/app/**/*.{ts,tsx}'],
     ignores: [...TESTS, APP_PAGE],
-    rules: importRules(['ui', 'agentFace']),
+    rules: importRules(['ui']),
   },
   {
     // and its page side every subsystem's page and pure files

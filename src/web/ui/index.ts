@@ -1,5 +1,4 @@
 // The web tools' page side: the pane view and the dialogs other screens show.
 export { BrowserPane, type PendingNavigation } from './BrowserPane';
 export { McpToolsDialog } from './McpToolsDialog';
-export { PaneView } from './PaneView';
 export { createPaneTools, type PaneAction } from './paneTools';
