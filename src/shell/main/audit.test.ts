@@ -98,6 +98,12 @@ describe('auditRedact', () => {
     ['x_api_key=k1 OPENAI-API-KEY: k2 refreshToken="r1"', `x_api_key=${B} OPENAI-API-KEY: ${B} refreshToken="${B}"`],
     ['curl "https://h/cb?code=1&aws_secret_key=s2&x=3"', `curl "https://h/cb?code=1&aws_secret_key=${B}&x=3"`],
     ['MAX_TOKENS=500 tokenizer: bpe secretary=ann total_tokens: 9', 'MAX_TOKENS=500 tokenizer: bpe secretary=ann total_tokens: 9'],
+    // a quoted value is hidden whole, up to its closing quote
+    ['password = "correct horse battery staple" done', `password = "${B}" done`],
+    ["PGPASSWORD='hunter2 two' psql -h db", `PGPASSWORD='${B}' psql -h db`],
+    ['{"client_secret": "abc def", "name": "my app"}', `{"client_secret": "${B}", "name": "my app"}`],
+    [`export DB_PASSWORD="it's a pass" && run`, `export DB_PASSWORD="${B}" && run`],
+    ['token="" then password="x y', 'token="" then password="' + B + ' y'],
     // bare keys by their prefixes
     [`NAME_ENV=${'sk-live-' + 'a1B2c3D4'.repeat(3)}`, `NAME_ENV=${B}`],
     [`key ${'sk-' + 'Zx9'.repeat(12)} and ${'sk-proj-' + 'q7W'.repeat(10)}`, `key ${B} and ${B}`],

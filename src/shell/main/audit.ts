@@ -49,16 +49,31 @@ function namesSecret(name: string): boolean {
 
 // a key name and what sets it: NAME=, NAME: , "NAME": "
 const KEY_SET = /(?<![A-Za-z0-9_.-])([A-Za-z][A-Za-z0-9_.-]*)(["']?\s*[:=]\s*["']?)/g;
+// a secret's word, also inside a longer word, and what sets it
+const WORD_SET = /(pass|password|passwd|pwd|secret|token|apikey|api_key|api-key|authorization)(["']?\s*[:=]\s*["']?)/gi;
 
-/** The value after every key name that names a secret (aws_secret_access_key = …, GITHUB_TOKEN: …). */
-function maskSecretNames(text: string): string {
+/**
+ * The value after a setter: after an opening quote all up to its closing quote on the line, since a
+ * quoted secret may hold spaces; otherwise the run up to a space, a quote, "&" or ";".
+ */
+function valueAfter(setter: string, text: string, start: number): RegExpExecArray | null {
+  const quote = /["']$/.exec(setter)?.[0];
+  const quoted = quote ? new RegExp(`[^${quote}\\n]+(?=${quote})`, 'y') : null;
+  const bare = /[^\s"'&;]+/y;
+  if (quoted) quoted.lastIndex = start;
+  bare.lastIndex = start;
+  return quoted?.exec(text) ?? bare.exec(text);
+}
+
+/** The value after every setter `setters` finds (group 2 is the setter) whose match `takes`. */
+function maskValues(text: string, setters: RegExp, takes: (m: RegExpMatchArray) => boolean): string {
   let out = '';
   let at = 0;
   // values are not taken into the match, so a name inside one (an address's ?access_token=) is seen too
-  for (const m of text.matchAll(KEY_SET)) {
+  for (const m of text.matchAll(setters)) {
     const start = (m.index ?? 0) + m[0].length;
-    if ((m.index ?? 0) < at || !namesSecret(m[1])) continue;
-    const value = /^[^\s"'&;]+/.exec(text.slice(start));
+    if ((m.index ?? 0) < at || !takes(m)) continue;
+    const value = valueAfter(m[2], text, start);
     if (!value) continue;
     out += text.slice(at, start) + MASK;
     at = start + value[0].length;
@@ -70,8 +85,9 @@ function maskSecretNames(text: string): string {
 const REDACTIONS: ([RegExp, string] | ((text: string) => string))[] = [
   [SUDO_ECHO, `echo '${MASK}' | sudo -S`],
   [/\b(Bearer|Basic)(\s+)[A-Za-z0-9._\-+/=]{8,}/g, `$1$2${MASK}`],
-  [/(pass|password|passwd|pwd|secret|token|apikey|api_key|api-key|authorization)(["']?\s*[:=]\s*["']?)[^\s"'&;]+/gi, `$1$2${MASK}`],
-  maskSecretNames,
+  (text) => maskValues(text, WORD_SET, () => true),
+  // the value after every key name that names a secret (aws_secret_access_key = …, GITHUB_TOKEN: …)
+  (text) => maskValues(text, KEY_SET, (m) => namesSecret(m[1])),
   [new RegExp(String.raw`(\s-p)${SQ}`, 'g'), `$1'${MASK}'`],
   [/(-----BEGIN (?:[A-Z0-9]+ )*PRIVATE KEY-----)[\s\S]*?(-----END (?:[A-Z0-9]+ )*PRIVATE KEY-----)/g, '$1 ••••• $2'],
   // curl -u user:password / --user user:password
