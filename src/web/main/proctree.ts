@@ -84,8 +84,10 @@ function alive(pid: number): boolean {
     return false;
   }
   try {
-    // a zombie has ended; only its parent's wait is missing
-    return fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(' ')[2] !== 'Z';
+    // a zombie has ended; only its parent's wait is missing. The state follows the program's name,
+    // which stands in parentheses and may itself hold spaces and parentheses.
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
   } catch {
     return true;
   }
