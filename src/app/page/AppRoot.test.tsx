@@ -77,4 +77,19 @@ describe('AppRoot', () => {
     expect(screen.queryByRole('navigation', { name: 'Settings sections' })).toBeNull();
     expect(chatComposer()).toBeTruthy();
   });
+
+  it("names the models General lists as the model screens do, the whole id in the button's tip", async () => {
+    const ids = ['/models/Qwen3-8B-Q4_K_M.gguf', '/hub/models--org--tiny-model/snapshots/abc', 'qwen3:8b'];
+    Object.assign(bridge(false), { fetchModels: vi.fn(async () => ids), ollamaStatus: vi.fn(async () => 'ok') });
+    localStorage.setItem(SETTINGS_KEY, JSON.stringify({ endpoint: 'http://10.0.0.2:11434', model: 'qwen3:8b' }));
+    render(<AppRoot />);
+    fireEvent.click(within(screen.getByRole('banner')).getByRole('button', { name: 'Settings' }));
+    fireEvent.click(screen.getByRole('button', { name: 'List' }));
+    const choices = await screen.findAllByRole('button', { name: /Qwen3-8B|tiny-model|qwen3:8b/ });
+    expect(choices.map((c) => [c.textContent, c.getAttribute('title')])).toEqual([
+      ['Qwen3-8B-Q4_K_M', ids[0]],
+      ['org/tiny-model', ids[1]],
+      ['qwen3:8b', ids[2]],
+    ]);
+  });
 });
