@@ -1,11 +1,10 @@
 // Saved servers in the chat screen: loading the list through the bridge, and connecting to one of
 // them for the open chat (the Connect menu, the sidebar's Servers entry and Go live use it).
-import { deployDest } from '../servers';
+import { deployDest, connectTrusting, type AskHostKey } from '../servers';
 import { trimOutput, type SavedServerLike } from '../agent/loop';
 import type { ChatMessage } from '../agent';
 import type { ConnectedServer } from '../servers';
 import type { AppBridge } from '../shell/bridge';
-import { connectTrusting, type AskHostKey } from '../servers';
 import type { AuditInput } from '../shell';
 import { bridgeErrorText, callBridge, tryBridge } from '../shell/bridge';
 

@@ -2,8 +2,7 @@
 // deploy card, upload (or copy the server's newer files back, or undo the job), check that the
 // server's files match, and restart the services that run from the folder, putting the previous
 // release back when one does not start.
-import { exitCodeOf, outputTail } from '../shell';
-import { outcomeOf, outcomeText, withNote, type ToolOutcome } from '../shell';
+import { exitCodeOf, outputTail, outcomeOf, outcomeText, withNote, type ToolOutcome } from '../shell';
 import type { AuditInput } from '../shell';
 import { isSafeDeployDir } from './deploydir';
 import { isDocsOnlyChange, readUnitMarkers } from './deploys';

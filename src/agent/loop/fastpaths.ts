@@ -2,12 +2,11 @@
 // read-only facts from the server, finding a setting, a service's status, logs or restart, a .env
 // value, undoing a git change, the Go live upload and login details typed into the message.
 // Each path either adds messages the model then reads, or writes the job's first reply.
-import { newDeployRecord, projectDeployFolder } from '../../servers';
-import { findSavedServer } from '../../servers';
+import { newDeployRecord, projectDeployFolder, findSavedServer } from '../../servers';
 import type { UploadOutcome } from '../../servers';
-import type { ProjectEntry } from '../types';
+import type { ProjectEntry, ChatMessage, McpCall } from '../types';
 import { bridgeErrorText } from '../../shell/bridge';
-import { outcomeText } from '../../shell';
+import { outcomeText, newId } from '../../shell';
 import { browserIntent, openEmailIntent, replyDraftIntent } from './directintents';
 import { callBridge } from './readsteps';
 import { matchValueFormat } from '../helpers';
@@ -21,9 +20,7 @@ import type { Job, SendContext } from './send';
 import { parseSshLogin, projectServerNotes } from '../server/serverfacts';
 import { SKILL_BUILD_DEPLOY, skillForProbe, skillForRequest, skillMessage } from '../prompts/skills';
 import type { DeployLike, LoopJob } from './toolloopstate';
-import type { ChatMessage, McpCall } from '../types';
 import type { AuditInput } from '../../shell';
-import { newId } from '../../shell';
 
 /** What the fast paths change of the job besides its first reply; the job's end reads it. */
 export interface FastPathChanges {

@@ -2,8 +2,7 @@
 // user, the values of setting changes settled with the user, a few refusals with a note to the
 // model, the command rewrites that keep commands from hanging, and the read-only steps, automatic
 // tool calls and questions, whose result blocks open the round's results list.
-import { deployDest, projectDeployFolder } from '../../servers';
-import { findSavedServer } from '../../servers';
+import { deployDest, projectDeployFolder, findSavedServer } from '../../servers';
 import { callBridge, runReadOnlyAction } from './readsteps';
 import { firstNumber } from '../helpers';
 import { asksForRewrite, checkSettingValue, formatLike, isRealRequest, LOWER_WORDS, RAISE_WORDS, suggestedValues } from '../intents';

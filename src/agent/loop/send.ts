@@ -3,7 +3,7 @@
 // Also the job's end, Stop and the failure path. A plain function over the screen's state; every
 // collaborator (prompts, history assembly, saving, the tool loop, the after-job phase) is passed in.
 import type { ModelMessage } from '../../engines';
-import { connectTrusting, type AskHostKey } from '../../servers';
+import { connectTrusting, type AskHostKey, findSavedServer } from '../../servers';
 import type { AppBridge } from '../../shell/bridge';
 import type { AgentTools } from './tools';
 import type { AuditInput, Settings } from '../../shell';
@@ -19,7 +19,6 @@ import { trimOutput } from './results';
 import { repairWriteTags, rewriteReadTags } from '../tags/rewrites';
 import { ReplyCutByError, type AbortFlag, type LiveState } from './streamreply';
 import { plainChatToolCalls, toolCallsToTags } from '../tags/toolcalls';
-import { findSavedServer } from '../../servers';
 import type { ConnectedServer } from '../../servers';
 import type { Attachment, ChatMessage, ProjectEntry, UserRule } from '../types';
 import { newId } from '../../shell';

@@ -1,10 +1,9 @@
 // The app's own checks and hints after a step, for the model to read before the exit line: a syntax
 // check of a project file just written, the state of what a server command started, hints for known
 // failures; and the user's choice after a failed server job.
-import type { AuditInput } from '../../shell';
+import type { AuditInput, ToolOutcome } from '../../shell';
 import { withSudoAskpass } from '../server/scripts';
 import { shellQuote } from '../tags/jobs';
-import type { ToolOutcome } from '../../shell';
 import type { Action } from '../types';
 import { trimOutput } from './results';
 

@@ -4,13 +4,12 @@
 // the MCP tool flags and the server folder prefix.
 import type { ChatUsage, ChatTokenEvent, ChatErrorEvent, ChatStatusEvent, ModelMessage, NativeToolSpec } from '../../engines';
 import type { EngineTools } from './tools';
-import { settingOn } from '../../shell';
+import { settingOn, newId } from '../../shell';
 import type { AuditInput, Settings } from '../../shell';
 import { canonicalizeToolCalls } from '../tags/dialects';
 import { normalizeThinking } from '../tags/normalize';
 import { inlineWatcher, type ReplyWatcher } from './replywatch';
 import type { ActionOf, ChatMessage, McpActionMeta } from '../types';
-import { newId } from '../../shell';
 
 
 export type MessageUsage = NonNullable<ChatMessage['usage']>;

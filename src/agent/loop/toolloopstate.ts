@@ -16,8 +16,7 @@ export interface ApprovalAnswer {
 }
 
 export type { ChangeProposal } from '../../servers';
-import type { ChangeProposal, DeployRecord } from '../../servers';
-import type { UploadOutcome } from '../../servers';
+import type { ChangeProposal, DeployRecord, UploadOutcome } from '../../servers';
 
 export interface ProposalAnswer {
   action: 'approve' | 'revise' | 'cancel';

@@ -2,12 +2,7 @@
 // Connect menu, Go live, and the screen's buttons on the right; the tools that do not fit wait in More.
 import { memo, useRef } from 'react';
 import { engineLabel, isCloudEndpoint, isLoopbackEndpoint } from '../../shell';
-import { cloudProviderLabel } from '../../shell/ui';
-import { ICONS } from '../../shell/ui';
-import { SCREEN_HEADER_ATTR } from '../../shell/ui';
-import { TestBadge } from '../../shell/ui';
-import { UpdatePill } from '../../shell/ui';
-import { WinButtons } from '../../shell/ui';
+import { cloudProviderLabel, ICONS, SCREEN_HEADER_ATTR, TestBadge, UpdatePill, WinButtons } from '../../shell/ui';
 import { shallowEqual } from '../controller';
 import { HeaderMeasure, MoreMenu, ToolButton, useHeaderFit, type HeaderTool } from './headerFit';
 import type { Screen } from './screen';

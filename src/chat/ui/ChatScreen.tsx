@@ -1,22 +1,14 @@
 // The chat screen: its store and actions, made once, and its parts, each reading its own slice:
 // sidebar, header, message list with the live reply, composer, and the dialogs over them.
 import { memo, useEffect, useRef, type ReactNode } from 'react';
-import { LlamaInstallCard, LmStudioServerCard } from '../../engines/ui';
-import { ModelsDialogFor } from '../../engines/ui';
-import { ManagedOllamaCard } from '../../engines/ui';
-import { GitDialog } from '../../project/ui';
-import { GitSettingsSection } from '../../project/ui';
-import { ServersDialog } from '../../servers/ui';
+import { LlamaInstallCard, LmStudioServerCard, ModelsDialogFor, ManagedOllamaCard, VoiceSettingsSection } from '../../engines/ui';
+import { GitDialog, GitSettingsSection } from '../../project/ui';
+import { ServersDialog, TerminalDialog } from '../../servers/ui';
 import type { ServerEntry } from '../../servers';
-import { TerminalDialog } from '../../servers/ui';
-import { VoiceSettingsSection } from '../../engines/ui';
 import { DEFAULT_NUM_CTX } from '../../shell';
 import { modelDisplayName } from '../../engines';
-import { ActivityLogDialog } from '../../shell/ui';
-import { getAppBridge, isMac } from '../../shell/ui';
-import { SettingsPage } from '../../shell/ui';
-import { BrowserPane } from '../../web/ui';
-import { McpToolsDialog } from '../../web/ui';
+import { ActivityLogDialog, getAppBridge, isMac, SettingsPage } from '../../shell/ui';
+import { BrowserPane, McpToolsDialog } from '../../web/ui';
 import { createStore, shallowEqual } from '../controller';
 import type { SidebarWiring } from '../types';
 import type { SavedServerLike } from '../../agent/loop';

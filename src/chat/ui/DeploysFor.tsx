@@ -1,8 +1,7 @@
 // The Deploys dialog of the open project: the stored records with those rebuilt from the activity
 // log, rebuilt whenever the dialog opens, the project changes or the stored list changes.
 import { useEffect, useState } from 'react';
-import { projectDeploys, rebuildDeploys } from '../../servers';
-import { whoOf } from '../../servers';
+import { projectDeploys, rebuildDeploys, whoOf } from '../../servers';
 import type { DeployRecord } from '../../servers';
 import { DeploysDialog } from '../../servers/ui';
 import { callBridge } from '../../shell/bridge';

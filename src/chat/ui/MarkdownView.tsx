@@ -2,8 +2,7 @@
 // and only http(s) addresses become links. Also the small parts around a reply: copy, save as
 // file, the thinking block and the card of a file written inside a foreign tool call.
 import { Fragment, useEffect, useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
-import { getAppBridge } from '../../shell/ui';
-import { MARKDOWN_BODY_ATTR } from '../../shell/ui';
+import { getAppBridge, MARKDOWN_BODY_ATTR } from '../../shell/ui';
 import {
   inlinePieces,
   isFileSpecBlock,

@@ -5,8 +5,7 @@ import { memo, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from
 import type { ChatMessage, ProjectEntry } from '../../agent';
 import { projectGoneText } from '../../project';
 import { useProjectFolderGone } from '../../project/ui';
-import { ChatWelcome } from '../../engines/ui';
-import { ListenButton } from '../../engines/ui';
+import { ChatWelcome, ListenButton } from '../../engines/ui';
 import { thisMacSettings } from '../../engines';
 import { shallowEqual } from '../controller';
 import { formatCtxSize } from '../format';

@@ -1,15 +1,11 @@
 // The rows of the open chat: the user's messages, the model's replies with their cards and usage
 // footer, the app's tool results and the steps of replies that carried actions.
 import { memo, useMemo, useState, type ReactNode } from 'react';
-import { parseActions } from '../../agent/tags';
-import { displayText, hasActionTags, hasToolCallTag, stripPlanTags, stripToolCalls } from '../../agent/tags';
-import { maskSudoPassword, unwrapMarkdownFence } from '../../agent';
-import { claimsSuccess } from '../../agent';
+import { parseActions, displayText, hasActionTags, hasToolCallTag, stripPlanTags, stripToolCalls, repairWriteTags } from '../../agent/tags';
+import { maskSudoPassword, unwrapMarkdownFence, claimsSuccess } from '../../agent';
 import { actionLabel, REPEAT_CUT } from '../../agent/loop';
-import { repairWriteTags } from '../../agent/tags';
 import type { ChatMessage } from '../../agent';
-import { getAppBridge, ICONS } from '../../shell/ui';
-import { MESSAGE_BODY_ATTR } from '../../shell/ui';
+import { getAppBridge, ICONS, MESSAGE_BODY_ATTR } from '../../shell/ui';
 import { formatCtxSize, usageLine } from '../format';
 import { splitThinking, toolCallFiles } from '../markdown';
 import { CopyButton, MarkdownView, ThinkingBlock, ToolFileCard } from './MarkdownView';

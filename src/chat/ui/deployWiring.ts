@@ -1,17 +1,12 @@
 // The chat's side of a deploy, wired to the screen: the upload through the deploy card, the restart
 // of the services that run from the folder, the job's own diffs and undo, and the deploy history.
-import { newId } from '../../shell';
+import { newId, toolOutcome, type ToolOutcome } from '../../shell';
 import { releaseRestoreScript, unitsInFolderScript, withSudoAskpass } from '../../agent/server';
-import { compareAndUpload, restartAfterDeploy, type UploadOutcome } from '../../servers';
-import { loadAutoRestart, saveDeploys, setAutoRestart } from '../../servers';
-import { jobChangeDiffs, restoreJobOriginals } from '../../servers';
-import { listReleaseFiles, restoreReleaseFile, rollbackDeploy, type RollbackDeps } from '../../servers';
+import { compareAndUpload, restartAfterDeploy, type UploadOutcome, loadAutoRestart, saveDeploys, setAutoRestart, jobChangeDiffs, restoreJobOriginals, listReleaseFiles, restoreReleaseFile, rollbackDeploy, type RollbackDeps, findSavedServer } from '../../servers';
 import type { DeployCardRequest, DeployChoice, DeployRecord, UploadFacts } from '../../servers';
-import { toolOutcome, type ToolOutcome } from '../../shell';
 import { callBridge } from '../../shell/bridge';
 import { logActivity } from '../../shell/ui';
 import type { ScreenCore } from './screenCore';
-import { findSavedServer } from '../../servers';
 
 export interface DeployCardOps {
   askDeploy: (request: DeployCardRequest) => Promise<DeployChoice>;

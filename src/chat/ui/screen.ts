@@ -3,9 +3,8 @@
 import { continuationPrompt } from '../../agent/loop';
 import { loadSettings, loadTheme, nextTheme, saveSettings, THEME_KEY } from '../../shell';
 import type { Settings } from '../../shell';
-import { logActivity } from '../../shell/ui';
-import type { SettingsSectionId } from '../../shell/ui';
-import type { RunMode } from '../../shell/ui';
+import { logActivity, askConfirm } from '../../shell/ui';
+import type { SettingsSectionId, RunMode } from '../../shell/ui';
 import { appendPending, takeAttachments, withRecentName, type IntakeFile } from '../attachments';
 import { chatModels, repairedModel } from '../chatState';
 import { suggestCommitMessage } from '../commitMessage';
@@ -19,7 +18,6 @@ import { PLAN_FIRST_KEY, SIDEBAR_KEY, storage, writeKey, type ScreenState } from
 import { createSendWiring } from './sendWiring';
 import { createServerActions, createSessions } from './sessions';
 import { voiceInput } from './voiceInput';
-import { askConfirm } from '../../shell/ui';
 import { tryBridge } from '../../shell/bridge';
 
 export type Screen = ReturnType<typeof createScreen>;

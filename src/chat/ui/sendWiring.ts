@@ -5,25 +5,11 @@ import { estimateRequestContext } from '../../agent/history';
 import { cleanReply } from '../../agent/tags';
 import type { PromptMcpTool, SavedServerView } from '../../agent/prompts';
 import { approveJob, buildRequestMessages, buildSystemPrompt, readEmailPage } from '../../agent/prompts';
-import {
-  sendMessage as runSend,
-  stopJob as runStop,
-  type ComposerPort,
-  type Job,
-  type LivePort,
-  type MessagesPort,
-  type RequestPort,
-  type SendContext,
-  type StatusPort,
-  type WorkspacePort,
-} from '../../agent/loop';
+import { sendMessage as runSend, stopJob as runStop, type ComposerPort, type Job, type LivePort, type MessagesPort, type RequestPort, type SendContext, type StatusPort, type WorkspacePort, streamReply, type AbortFlag, type StreamDeps, actionLabel, agentTools, jobPhases, type AgentTools, type JobEffects, type ScreenEffects, type VerifyAnswer, buildProposal, type ProposalContext } from '../../agent/loop';
 import { hasTaskBesidesConnect, parseServerProfile, SERVER_INFO_SCRIPT, serverInfoCard } from '../../agent/server';
-import { streamReply, type AbortFlag, type StreamDeps } from '../../agent/loop';
 import { workerWatcher } from './replyWatcher';
-import { actionLabel, agentTools, jobPhases, type AgentTools, type JobEffects, type ScreenEffects, type VerifyAnswer } from '../../agent/loop';
 import type { ChatMessage } from '../../agent';
 import type { CtxCapInfo, ModelMessage } from '../../engines';
-import { buildProposal, type ProposalContext } from '../../agent/loop';
 import { bridgeErrorText, callBridge, tryBridge } from '../../shell/bridge';
 import { logActivity } from '../../shell/ui';
 import type { PendingNavigation } from '../../web/ui';

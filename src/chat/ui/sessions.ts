@@ -5,13 +5,11 @@ import { ChatSaver, type SaveScheduler } from '../../agent/history';
 import type { SavedServerLike } from '../../agent/loop';
 import type { ChatMessage, ChatSession, ProjectEntry } from '../../agent';
 import { findSavedServer } from '../../servers';
-import { bridgeErrorText } from '../../shell/ui';
-import { logActivity } from '../../shell/ui';
+import { bridgeErrorText, logActivity, askConfirm } from '../../shell/ui';
 import { BUSY_QUESTION, removeProjectQuestion, renamedTitle, saveProblem, sessionsAfterLeave, sessionsAfterSave, withoutProject } from '../chatState';
 import { connectSavedServer as connectServer, goLiveMessage, goLiveStep } from '../sidebarServers';
 import { ignore, type ScreenCore } from './screenCore';
 import type { createSendWiring } from './sendWiring';
-import { askConfirm } from '../../shell/ui';
 import { tryBridge } from '../../shell/bridge';
 
 /** A deferred save runs after the current task, when the page is idle (within `within` ms). */

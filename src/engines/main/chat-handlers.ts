@@ -1,8 +1,7 @@
 // The chat stream, context and model-facts families on the bridge. A handler never lets an
 // exception reach the page: each answers a plain value, and a failed query its "not available" value.
 import type { HandlerRegistry } from '../../shell/host';
-import { spawnCurl as platformSpawnCurl } from '../../shell/main';
-import { warmLan as shellWarmLan } from '../../shell/main';
+import { spawnCurl as platformSpawnCurl, warmLan as shellWarmLan } from '../../shell/main';
 import { resetCtx, setCtx, setCtxAuto, setCtxGuard, setCtxHold } from '../ctxsize';
 import { sharedToolFailures, type ToolFailures } from '../nativetools';
 import type { SpawnCurl } from './curl';

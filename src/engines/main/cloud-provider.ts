@@ -2,10 +2,8 @@
 // with a suggested model, and streamed chat replies over the provider's OpenAI-style interface.
 import path from 'node:path';
 import { type HandlerRegistry, sendEvent } from '../../shell/host';
-import type { PageSender } from '../../shell/host';
-import type { KeychainEncryption } from '../../shell/host';
-import { KEYCHAIN_UNAVAILABLE, appKeychain, decSecret, encSecret } from '../../shell/main';
-import { serviceUrl } from '../../shell/main';
+import type { PageSender, KeychainEncryption } from '../../shell/host';
+import { KEYCHAIN_UNAVAILABLE, appKeychain, decSecret, encSecret, serviceUrl } from '../../shell/main';
 import { isCloudEndpoint } from '../../shell';
 import {
   PROVIDER_KEYS,

@@ -1,11 +1,9 @@
 // The local engines and LM Studio load-size families on the bridge, and the creation of the cloud and
 // engine adapters in their start-up order. A handler never lets an exception reach the page.
 import path from 'node:path';
-import type { HandlerRegistry } from '../../shell/host';
-import type { KeychainEncryption } from '../../shell/host';
+import type { HandlerRegistry, KeychainEncryption } from '../../shell/host';
 import { app } from '../../shell/host';
-import { appKeychain } from '../../shell/main';
-import { warmLan as shellWarmLan } from '../../shell/main';
+import { appKeychain, warmLan as shellWarmLan } from '../../shell/main';
 import { isCloudEndpoint, isManagedEndpoint } from '../../shell';
 import { wholeSize } from '../enginestore';
 import type { CtxCapInfo, DetectedEngine, EngineList } from '../types';

@@ -4,11 +4,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { KeychainEncryption } from '../../shell/host';
-import { decSecret, encSecret } from '../../shell/main';
+import { decSecret, encSecret, writeFileAtomic } from '../../shell/main';
 import { cleanTune, engineKeyRoot, keyRootFor, pairKey, wholeSize } from '../enginestore';
 import type { ModelTune } from '../types';
 import type { Sampling } from './ollama-chat';
-import { writeFileAtomic } from '../../shell/main';
 
 export const KEYS_FILE = 'engine-keys.json';
 export const TUNE_FILE = 'model-settings.json';

@@ -5,8 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { openWithSystem } from '../../shell/host';
-import { killTree } from '../../shell/main';
-import { serviceUrl } from '../../shell/main';
+import { killTree, serviceUrl } from '../../shell/main';
 import { httpText, type FetchFn } from './openai-http';
 
 export const LMS_SERVER = 'http://127.0.0.1:1234';

@@ -8,10 +8,8 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { App } from '../../shell/host';
-import { type HandlerRegistry, type PageSender, sendEvent } from '../../shell/host';
-import { openWithSystem } from '../../shell/host';
-import { serviceUrl } from '../../shell/main';
-import { appWinSetup } from '../../shell/main';
+import { type HandlerRegistry, type PageSender, sendEvent, openWithSystem } from '../../shell/host';
+import { serviceUrl, appWinSetup } from '../../shell/main';
 import type { EngineInfo, KvCacheInfo, OllamaInstallProgress, OllamaInstallResult, OllamaInstalledInfo, OllamaStartResult } from '../types';
 import { OLLAMA_CACHE_ENV } from './modelfacts';
 

@@ -2,8 +2,7 @@
 // the card that fixes what is missing.
 import type { Settings } from '../../shell';
 import { engineLabel, hasEnginePrefix, isCloudEndpoint, isLoopbackEndpoint } from '../../shell';
-import { cloudProviderLabel } from '../../shell/ui';
-import { WinSetupCard } from '../../shell/ui';
+import { cloudProviderLabel, WinSetupCard } from '../../shell/ui';
 import { modelDisplayName } from '../modelnames';
 import { EngineSetupCard } from './EngineSetupCards';
 import { FirstModelCard } from './FirstModelCard';

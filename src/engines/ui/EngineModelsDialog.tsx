@@ -2,8 +2,7 @@
 import { useEffect, useState } from 'react';
 import type { EngineList } from '../types';
 import { endpointAddress } from '../../shell';
-import { DialogFrame } from '../../shell/ui';
-import { getAppBridge } from '../../shell/ui';
+import { DialogFrame, getAppBridge } from '../../shell/ui';
 import { modelDisplayName } from '../modelnames';
 import { shortFileName, withoutScheme } from '../modelscreens';
 import { EngineContextCap, LmStudioLoadCard, OptimizeContextCard } from './EngineContextCards';

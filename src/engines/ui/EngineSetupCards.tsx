@@ -4,8 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { LlamaInstallProgress, LlamaOpts, LlamaStatus } from '../types';
 import { ENGINE_DEFAULTS, endpointAddress, endpointEngine, isLoopbackEndpoint, isManagedEndpoint } from '../../shell';
-import { PLAIN_INPUT } from '../../shell/ui';
-import { getAppBridge } from '../../shell/ui';
+import { PLAIN_INPUT, getAppBridge } from '../../shell/ui';
 import { installGiB, kLabel } from '../modelscreens';
 import { CommandCopyBox, ExtLink, LMSTUDIO_SITE, fmt, useLatest } from './common';
 import { tryBridge } from '../../shell/bridge';

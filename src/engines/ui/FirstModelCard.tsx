@@ -1,8 +1,7 @@
 // The empty chat's card when Ollama answers but holds no model: download one suited to this computer.
 import { useEffect, useRef, useState } from 'react';
 import { isLoopbackEndpoint } from '../../shell';
-import { getAppBridge } from '../../shell/ui';
-import { useScreenShown } from '../../shell/ui';
+import { getAppBridge, useScreenShown } from '../../shell/ui';
 import { GIB } from '../modelnames';
 import { FIRST_MODEL_MIN_TOTAL, suggestFirstModel } from '../welcome';
 import { newPullId, useLatest, usePullProgress } from './common';

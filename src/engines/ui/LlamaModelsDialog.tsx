@@ -1,14 +1,11 @@
 // The Models dialog of the app-run llama.cpp server: its catalogue, hub downloads with progress, Use and Delete.
 import { useEffect, useRef, useState } from 'react';
 import type { HfResolveResult, LlamaCatalogEntry, LlamaDownloadProgress } from '../types';
-import { DialogFrame } from '../../shell/ui';
-import { PLAIN_INPUT } from '../../shell/ui';
-import { bridgeErrorText, getAppBridge } from '../../shell/ui';
+import { DialogFrame, PLAIN_INPUT, bridgeErrorText, getAppBridge, askConfirm } from '../../shell/ui';
 import { formatGiB1 } from '../modelscreens';
 import { ManagedLlamaContextCard } from './EngineContextCards';
 import { useLatest } from './common';
 import './engines.css';
-import { askConfirm } from '../../shell/ui';
 import { tryBridge } from '../../shell/bridge';
 
 export const NOT_A_HUB_MODEL =

@@ -4,10 +4,7 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
 import type { FitEstimate, HfCandidate, ModelFitInfo } from '../types';
 import { DEFAULT_NUM_CTX, isLoopbackEndpoint } from '../../shell';
-import { DialogFrame } from '../../shell/ui';
-import { PLAIN_INPUT } from '../../shell/ui';
-import { bridgeErrorText, getAppBridge, isMac } from '../../shell/ui';
-import { logActivity } from '../../shell/ui';
+import { DialogFrame, PLAIN_INPUT, bridgeErrorText, getAppBridge, isMac, logActivity, askConfirm } from '../../shell/ui';
 import {
   CONTEXT_LADDER,
   estimateFit,
@@ -27,7 +24,6 @@ import { FIRST_MODEL_MIN_TOTAL } from '../welcome';
 import { ContextControls } from './ContextControls';
 import { ExtLink, HF_SITE, OLLAMA_LIBRARY, newPullId, usePullProgress } from './common';
 import './engines.css';
-import { askConfirm } from '../../shell/ui';
 import { tryBridge } from '../../shell/bridge';
 
 export interface ModelsDialogProps {

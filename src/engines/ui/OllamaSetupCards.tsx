@@ -2,8 +2,7 @@
 // guide for setting Ollama up, and the settings card of the Ollama copy that the app installed.
 import { useEffect, useRef, useState } from 'react';
 import type { EngineInfo, KvCacheInfo, OllamaInstallProgress, OllamaInstalledInfo } from '../types';
-import { isNewerVersion } from '../../shell';
-import { isCloudEndpoint, isLoopbackEndpoint } from '../../shell';
+import { isNewerVersion, isCloudEndpoint, isLoopbackEndpoint } from '../../shell';
 import { getAppBridge, isMac } from '../../shell/ui';
 import { CopyCommand, ExtLink, OLLAMA_DOWNLOAD, OLLAMA_LIBRARY } from './common';
 import { callBridge, tryBridge } from '../../shell/bridge';

@@ -2,8 +2,7 @@
 import { useEffect, useState } from 'react';
 import type { SpeechStatus } from '../types';
 import { pageStorage } from '../../shell';
-import { SwitchRow } from '../../shell/ui';
-import { getAppBridge, isMac } from '../../shell/ui';
+import { SwitchRow, getAppBridge, isMac } from '../../shell/ui';
 import { DEFAULT_VOICE, WINDOWS_VOICE_KEY, rateLabel, windowsVoiceName } from '../readaloud';
 import { PREVIEW_ID, downloadVoiceModel, readAloud, setVoiceSetting, speechStatusOf, watchReadAloudState, watchSystemVoices, watchVoiceSettings } from './readAloud';
 

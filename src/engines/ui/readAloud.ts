@@ -3,9 +3,8 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { PullProgress, SpeechStatus } from '../types';
 import { pageStorage } from '../../shell';
-import { bridgeErrorText, getAppBridge } from '../../shell/ui';
+import { bridgeErrorText, getAppBridge, askConfirm } from '../../shell/ui';
 import { VOICE_EVENT, VOICE_KEYS, WINDOWS_VOICE_KEY, readVoiceSettings, speakableText, splitSpeech, type VoiceSettings } from '../readaloud';
-import { askConfirm } from '../../shell/ui';
 import { tryBridge } from '../../shell/bridge';
 
 export interface ReadAloudState {

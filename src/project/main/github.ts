@@ -5,11 +5,9 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { app } from '../../shell/host';
-import { dialogs, type Dialogs } from '../../shell/host';
+import { app, dialogs, type Dialogs } from '../../shell/host';
 import type { KeychainEncryption } from '../../shell/host';
-import { appKeychain, decSecret, encSecret } from '../../shell/main';
-import { serviceUrl } from '../../shell/main';
+import { appKeychain, decSecret, encSecret, serviceUrl, writeFileAtomic } from '../../shell/main';
 import {
   ASKPASS_SCRIPT,
   GH_SAMPLE,
@@ -28,7 +26,6 @@ import { isSecretFile } from '../rules';
 import { gitCapture, gitSearchPath } from './git';
 import { safeGitCall } from './gitsafe';
 import { isInside, wouldBeReal } from './paths';
-import { writeFileAtomic } from '../../shell/main';
 
 export const GITHUB_FILE = 'github.json';
 const PUSH_TIMEOUT_MS = 180_000;

@@ -2,8 +2,7 @@
 // one-step `.bak` undo, the watcher of the open file, and two searches.
 import fs from 'node:fs';
 import path from 'node:path';
-import { type PageSender, sendEvent } from '../../shell/host';
-import { dialogs, type Dialogs } from '../../shell/host';
+import { type PageSender, sendEvent, dialogs, type Dialogs } from '../../shell/host';
 import { cleanForSave, saveGuardProblem } from '../change';
 import { parseFileStructure } from '../outline';
 import { shouldIgnore } from '../rules';

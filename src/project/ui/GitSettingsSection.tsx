@@ -3,9 +3,7 @@
 import { useEffect, useState } from 'react';
 import { settingOn } from '../../shell';
 import type { Settings } from '../../shell';
-import { getAppBridge, usesLinuxWording } from '../../shell/ui';
-import { savedFlash } from '../../shell/ui';
-import { PLAIN_INPUT, SwitchRow } from '../../shell/ui';
+import { getAppBridge, usesLinuxWording, savedFlash, PLAIN_INPUT, SwitchRow } from '../../shell/ui';
 import { GH_WEB_HOST } from '../gitpanel';
 import { FALLBACK_GIT_IDENTITY } from '../gitrules';
 import { FolderLine } from './FolderLine';

@@ -1,8 +1,7 @@
 // The project folder against its server folder: the comparison by content, reading one server
 // text, copying server files back into the project, and putting one file back from a release.
 import fs from 'node:fs';
-import { projectWriteImpl } from '../../project/main';
-import { projPath } from '../../project/main';
+import { projectWriteImpl, projPath } from '../../project/main';
 import { classifySync, LISTING_HASHES, LISTING_MISSING, missingResult, parseServerListing } from '../classifysync';
 import { HASH_MAX, UPLOAD_EXCLUDES } from '../deployexcludes';
 import { deployDirTrim } from '../deploydir';

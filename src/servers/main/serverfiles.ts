@@ -1,26 +1,7 @@
 // The assistant's file tools on a server folder: the twins of the project's reads, searches and
 // changes, run as single commands over the chat's SSH session.
-import {
-  applyLineEdit,
-  applyTextEdit,
-  editableTextOf,
-  findSettingLine,
-  lineEditReport,
-  lineRange,
-  notTextProblem,
-  parseGrepSettingLines,
-  setDone,
-  setProblemText,
-  setValueInText,
-  settingRuns,
-  settingWords,
-  withChange,
-  writeShrinkProblem,
-  writeTagProblem,
-} from '../../project';
-import { isSecretFile } from '../../project';
+import { applyLineEdit, applyTextEdit, editableTextOf, findSettingLine, lineEditReport, lineRange, notTextProblem, parseGrepSettingLines, setDone, setProblemText, setValueInText, settingRuns, settingWords, withChange, writeShrinkProblem, writeTagProblem, isSecretFile, safeStamp } from '../../project';
 import { outcomeOf, toolOutcome } from '../../shell';
-import { safeStamp } from '../../project';
 import type { AgentToolResult, FindSettingResult, SetOutcome, SettingPeek, WriteOutcome } from '../../project';
 import { sshTarget } from '../ssh';
 import { pickBackupShell } from '../serverbackups';

@@ -2,8 +2,7 @@
 // other field, also ones other writers added, is kept as it is.
 import path from 'node:path';
 import { app } from '../../shell/host';
-import type { HandlerRegistry } from '../../shell/host';
-import type { KeychainEncryption } from '../../shell/host';
+import type { HandlerRegistry, KeychainEncryption } from '../../shell/host';
 import { appKeychain, decSecret, encSecret } from '../../shell/main';
 import type { ServerEntry } from '../types';
 import { readJsonFile, writeSecretJson } from './serversfile';

@@ -3,8 +3,7 @@
 // other main-process modules run one command on a server.
 import { Client, type ConnectConfig, type SFTPWrapper } from 'ssh2';
 import { warmLan as defaultWarmLan } from '../../shell/main';
-import { cleanForSave } from '../../project';
-import { shouldIgnore } from '../../project';
+import { cleanForSave, shouldIgnore } from '../../project';
 import { portProblem } from '../serverlist';
 import { signalExitCode, signalNote, sshLoginErrorText, sortDirEntries, whoOf } from '../ssh';
 import type { SshConnectRequest, SshDirEntry, SshExecResult } from '../types';

@@ -4,12 +4,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import ssh2, { type ConnectConfig } from 'ssh2';
-import { app } from '../../shell/host';
-import { dialogs, type Dialogs } from '../../shell/host';
-import type { HandlerRegistry } from '../../shell/host';
-import type { KeychainEncryption } from '../../shell/host';
-import { decSecret, encSecret } from '../../shell/main';
-import { warmLan } from '../../shell/main';
+import { app, dialogs, type Dialogs } from '../../shell/host';
+import type { HandlerRegistry, KeychainEncryption } from '../../shell/host';
+import { decSecret, encSecret, warmLan } from '../../shell/main';
 import {
   GENERATED_LABEL_DEFAULT,
   KEY_COMMENT,

@@ -2,11 +2,10 @@
 // roll back or one-file restore from that backup when the chat is connected to that server.
 import { useState } from 'react';
 import { bridgeErrorText } from '../../shell/bridge';
-import { DialogFrame } from '../../shell/ui';
+import { DialogFrame, askConfirm } from '../../shell/ui';
 import { formatDateTime } from '../deploys';
 import type { DeployRecord, ReleaseFilesAnswer } from '../types';
 import './deploys.css';
-import { askConfirm } from '../../shell/ui';
 
 export interface DeploysDialogProps {
   records: readonly DeployRecord[];

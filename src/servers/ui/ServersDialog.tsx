@@ -3,14 +3,11 @@
 // its caller.
 import { useEffect, useState } from 'react';
 import { bridgeErrorText, callBridge } from '../../shell/bridge';
-import { DialogFrame } from '../../shell/ui';
-import { getAppBridge } from '../../shell/ui';
-import { KeyringInstallHint, useKeyringUsable } from '../../shell/ui';
+import { DialogFrame, getAppBridge, KeyringInstallHint, useKeyringUsable, askConfirm } from '../../shell/ui';
 import { formatDateTime } from '../deploys';
 import { canLogIn, formProblem, hostProblem, keyLabelFor, listWith, newServerEntry, portOf, portProblem, savedFromForm, serverCardLine, serverProfileLine } from '../serverlist';
 import type { ServerEntry, SshKeyInfo } from '../types';
 import './servers.css';
-import { askConfirm } from '../../shell/ui';
 
 export interface ServersDialogProps {
   servers: readonly ServerEntry[];

@@ -1,7 +1,6 @@
 // Sets the tool gateway up: its bridge requests, its stop before quit, and the background browser
 // search that the plain web search falls back on.
-import type { HandlerRegistry } from '../../shell/host';
-import type { KeychainEncryption } from '../../shell/host';
+import type { HandlerRegistry, KeychainEncryption } from '../../shell/host';
 import { browserCheck, openAutomation, osascriptRunner, readCatalog, type OsaRunner } from './catalog';
 import { createGateway, type Gateway, type GatewayDeps } from './gateway';
 import { createMcpStore } from './mcpstore';

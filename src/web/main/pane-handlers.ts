@@ -1,7 +1,6 @@
 // The browser pane's bridge operations: the view, its drawing into the window, and page actions.
 import type { HandlerRegistry } from '../../shell/host';
-import { app } from '../../shell/host';
-import { openExternal } from '../../shell/host';
+import { app, openExternal } from '../../shell/host';
 import { readBounds } from '../paneaddress';
 import { PaneEngine } from './pane';
 import { PaneActions, browserUrl } from './pane-act';

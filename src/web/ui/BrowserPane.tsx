@@ -2,8 +2,7 @@
 // slot over which the main process lays the page's view. The view is hidden whenever something of
 // the app's own must be seen above it: a dialog, a menu, the column being dragged.
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent } from 'react';
-import { getAppBridge } from '../../shell/ui';
-import { OVERLAY_SELECTOR } from '../../shell/ui';
+import { getAppBridge, OVERLAY_SELECTOR } from '../../shell/ui';
 import { BLANK_BROWSER, type BrowserState, type PaneBounds } from '../panetypes';
 import { columnWidth, dragWidth, paneRoom, paneTitle, PANE_DEFAULT_WIDTH, PANE_WIDTH_KEY, storedPaneWidth } from '../panetools';
 import './pane.css';
