@@ -20,7 +20,7 @@ export const TABLES = {
  * each is to be split, and then taken off this list.
  */
 export const STILL_OVER = new Set([
-  'send.ts', 'toolloop.ts', 'OllamaModelsDialog.tsx', 'GitDialog.tsx', 'McpToolsDialog.tsx',
+  'send.ts', 'toolloop.ts', 'OllamaModelsDialog.tsx', 'GitDialog.tsx',
   'roundchecks.ts:runRoundChecks', 'ApprovalPreview.tsx:approvalPreview', 'Sidebar.tsx:ChatSidebar', 'screen.ts:createScreen',
   'cloud-provider.ts:createCloudAdapter', 'ctxlearn.ts:createCtxService', 'llamainstall.ts:createLlamaInstaller',
   'llamamgr.ts:createLlamaManager', 'ollama-chat.ts:createOllamaAdapter', 'ollama-chat.ts:run', 'ollama-install.ts:createOllamaInstaller',
@@ -29,7 +29,7 @@ export const STILL_OVER = new Set([
   'GitDialog.tsx:GitDialog', 'GitDialog.tsx:repository', 'GitSettingsSection.tsx:GitSettingsSection', 'sshrun.ts:sshRunCommand',
   'ServersDialog.tsx:ServersDialog', 'TerminalDialog.tsx:TerminalDialog', 'GeneralSection.tsx:GeneralSection',
   'background.ts:createWebBrowser', 'browsertools.ts:createBrowserTools', 'gateway.ts:createGateway', 'BrowserPane.tsx:BrowserPane',
-  'McpToolsDialog.tsx:McpToolsDialog', 'PaneView.tsx:PaneView', 'paneTools.ts:createPaneTools',
+  'PaneView.tsx:PaneView', 'paneTools.ts:createPaneTools',
 ]);
 
 const baseName = (file) => file.slice(file.lastIndexOf('/') + 1);
