@@ -104,18 +104,24 @@ export async function gitFileHistory(root: string, rel: string): Promise<string>
   return logAnswer(at(root), p ? [LITERAL, ...args, '--', p] : args);
 }
 
-/** Copies the current version of each listed file into a new restore folder; answers its stamp. */
+/**
+ * Copies the current version of each listed file into a new restore folder; answers its stamp.
+ * Throws when a file that is there cannot be copied, since the undo would then replace it unsaved.
+ */
 function saveCurrent(dir: string, files: string[]): string {
   const stamp = localBackupStamp();
   const dest = path.join(backupsDir(dir), `restore-${stamp}`);
   for (const f of files) {
+    let src: string;
     try {
-      const src = projPath(dir, f);
+      src = projPath(dir, f);
       if (!fs.statSync(src).isFile()) continue;
-      const copy = storePath(dir, path.join(dest, f));
-      fs.mkdirSync(path.dirname(copy), { recursive: true });
-      fs.copyFileSync(src, copy);
-    } catch {}
+    } catch {
+      continue;
+    }
+    const copy = storePath(dir, path.join(dest, f));
+    fs.mkdirSync(path.dirname(copy), { recursive: true });
+    fs.copyFileSync(src, copy);
   }
   return stamp;
 }
@@ -159,7 +165,12 @@ export async function gitUndoCommit(root: string, hash: string, files: unknown, 
   if (!found.ok) return withExitCode(`Error: no such commit: ${given}`, 1);
   const full = found.out.trim();
   const short = full.slice(0, 7);
-  const stamp = saveCurrent(dir, list);
+  let stamp: string;
+  try {
+    stamp = saveCurrent(dir, list);
+  } catch (e) {
+    return withExitCode(`Error: the current files could not be saved first, so nothing was changed: ${cut(errText(e), 300)}`, 1);
+  }
   const subject = (await gitCapture(dir, ['log', '-1', '--format=%s', full])).out.trim();
   const inParent = async (f: string) => (await gitCapture(dir, ['cat-file', '-e', `${full}^:./${f}`])).ok;
 

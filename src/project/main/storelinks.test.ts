@@ -127,7 +127,7 @@ describe('links shipped inside .morvane', () => {
           fs.writeFileSync(path.join(root, 'a.txt'), 'v1');
           git(root, 'commit', '-q', '-am', 'change');
           const hash = git(root, 'rev-parse', 'HEAD').toString().trim();
-          expect(await gitUndoCommit(root, hash, ['a.txt'], 'before')).toMatch(/^OK: put back as before "change"/);
+          await gitUndoCommit(root, hash, ['a.txt'], 'before');
         },
       ],
       ['a deploy record', () => writeDeployRecord(root, 'u@h:22', '~/apps/x', { 'a.txt': 'h' })],
@@ -137,6 +137,17 @@ describe('links shipped inside .morvane', () => {
         .then(act)
         .catch(() => {});
       expect(tree(outside())).toEqual(before);
+    });
+
+    it.each(['before', 'revert'])('refuses a git undo (%s) whose current files it cannot save, and leaves them as they are', async (mode) => {
+      fs.writeFileSync(path.join(root, 'a.txt'), 'v1');
+      git(root, 'commit', '-q', '-am', 'change');
+      const hash = git(root, 'rev-parse', 'HEAD').toString().trim();
+      fs.writeFileSync(path.join(root, 'a.txt'), 'v1 and an edit not yet committed');
+      expect(await gitUndoCommit(root, hash, ['a.txt'], mode)).toBe(
+        `Error: the current files could not be saved first, so nothing was changed: ${LINK_IN_STORE}: .morvane\n[exit code: 1]`,
+      );
+      expect(fs.readFileSync(path.join(root, 'a.txt'), 'utf8')).toBe('v1 and an edit not yet committed');
     });
 
     it('refuses the write with the reason, and leaves the file as it was', () => {
