@@ -112,6 +112,17 @@ describe('a stored secret follows only its own server', () => {
     expect(withKeptSecrets({ id: 'p', type: 'stdio', command, env: { KEY: '' }, envSet: ['KEY'] }, program).env).toEqual({ KEY: kept ? 'v4lue' : '' });
   });
 
+  // an unwritten port is the scheme's own, so a change of scheme alone is a change of port
+  it.each([
+    ['https://tools.example/mcp', 'https://tools.example:443/v2', true],
+    ['https://tools.example/mcp', 'http://tools.example/mcp', false],
+    ['http://tools.example/mcp', 'http://tools.example:80/mcp', true],
+    ['http://tools.example/mcp', 'http://tools.example:443/mcp', false],
+  ])('from %s to %s: kept %s', (before, url, kept) => {
+    const saved = configOf({ id: 'a', type: 'http', url: before, token: 's3cret', enabled: true });
+    expect(withKeptSecrets({ id: 'a', type: 'http', url, token: '', tokenSet: true }, saved).token).toBe(kept ? 's3cret' : '');
+  });
+
   it('keeps nothing across a change of kind', () => {
     expect(secretsKept(stored, { type: 'stdio', url: '', command: 'x' })).toBe(false);
   });

@@ -138,6 +138,8 @@ export function withKeptSecrets(raw: unknown, stored: McpServerConfig | undefine
   return { ...cfg, token, env };
 }
 
+const DEFAULT_PORTS: Record<string, string> = { 'http:': '80', 'https:': '443', 'ws:': '80', 'wss:': '443' };
+
 /**
  * Whether a stored secret may go with an edited server: only to the same kind of server at the same
  * host (with its port) or, for a program, the same command. Anything else must be typed again.
@@ -145,9 +147,11 @@ export function withKeptSecrets(raw: unknown, stored: McpServerConfig | undefine
 export function secretsKept(stored: Pick<McpServerConfig, 'type' | 'url' | 'command'> | undefined, edited: Pick<McpServerConfig, 'type' | 'url' | 'command'>): boolean {
   if (!stored || normaliseType(stored.type) !== normaliseType(edited.type)) return false;
   if (normaliseType(edited.type) === 'stdio') return asText(stored.command).trim() === asText(edited.command).trim();
+  // the port the address connects to, also when it is the scheme's own and so left unwritten
   const host = (u: string) => {
     try {
-      return new URL(u.trim()).host.toLowerCase();
+      const url = new URL(u.trim());
+      return `${url.hostname.toLowerCase()}:${url.port || DEFAULT_PORTS[url.protocol] || ''}`;
     } catch {
       return null;
     }
