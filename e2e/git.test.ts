@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { outcomeText } from '../src/shell/outcome';
 import { launchApp, type RunningApp } from '../test/support/app';
 import { startGithubStandin, type GithubStandin } from '../test/support/github-standin';
 import { keyringSkipReason, startKeyringSession, type KeyringSession } from '../test/support/keyring';
@@ -51,7 +52,7 @@ describe('git from the page', () => {
       { status: '??', path: 'notes.txt' },
     ]);
     expect(r.diff).toBe('new file: notes.txt\n+first\n+second');
-    expect(r.commit).toMatch(/^OK: \[\S+ \(root-commit\) [0-9a-f]+\] First notes$/);
+    expect(outcomeText(r.commit)).toMatch(/^OK: \[\S+ \(root-commit\) [0-9a-f]+\] First notes$/);
     expect(r.after.files).toEqual([]);
     expect(r.after.lastCommit).toMatch(/^[0-9a-f]+ First notes$/);
     expect(r.log).toMatch(/^[0-9a-f]+ {2}\d{4}-\d{2}-\d{2} {2}First notes$/);
@@ -70,7 +71,7 @@ describe('git from the page', () => {
       const refused = await b.gitUndoCommit(dir, 'HEAD', ['notes.txt'], 'reverse');
       return { bad, history, undo, refused };
     }, root);
-    expect(r.bad).toMatch(/^OK: .*Bad change$/);
+    expect(outcomeText(r.bad)).toMatch(/^OK: .*Bad change$/);
     expect(r.history).toMatch(/^[0-9a-f]+\t\d{4}-\d{2}-\d{2}\tBad change\n\nnotes\.txt\n[0-9a-f]+\t[^\t]+\tFirst notes\n\n/);
     expect(r.undo).toMatch(/^OK: took back what "Bad change" \([0-9a-f]{7}\) changed in notes\.txt; later changes were kept\. The current files were saved in \.morvane\/backups\/restore-\S+\.\n\[exit code: 0\]$/);
     expect(r.refused).toBe('Error: not a commit id\n[exit code: 1]');

@@ -1,6 +1,6 @@
 // Records of the project tools, shared by the main process and the page.
 
-export type { AgentToolResult, CheckpointInfo, FileSymbol, FileTreeNode, FindSettingResult, GitIdentity, PathExistsResult, ProjectSearchHit, ProjectSearchOptions, ProjectSearchResult, QuickSearchHit, RawFileRead, RollbackEntry, RollbackResult, RunOutputEvent, SetFacts, SetOutcome, SettingHit, SettingPeek, SnapshotFacts, SnapshotOutcome, TerminalOutputEvent, WriteFacts, WriteOutcome } from '../shell/bridge';
+export type { AgentToolResult, CheckpointInfo, CommitFacts, CommitOutcome, FileSymbol, FileTreeNode, FindSettingResult, GitIdentity, PathExistsResult, ProjectSearchHit, ProjectSearchOptions, ProjectSearchResult, QuickSearchHit, RawFileRead, RollbackEntry, RollbackResult, RunOutputEvent, SetFacts, SetOutcome, SettingHit, SettingPeek, SnapshotFacts, SnapshotOutcome, TerminalOutputEvent, WriteFacts, WriteOutcome } from '../shell/bridge';
 
 /** One line edit: the new text and what changed, for the report. */
 export interface LineEditResult {

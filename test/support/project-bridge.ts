@@ -54,7 +54,8 @@ export function gitOps(): Partial<AppBridge> {
     gitCommit: async (root: string, message: string) => {
       await gitStageAll(gitExec, root);
       const out = await gitExec(root, ['commit', '-m', message]);
-      return `OK: ${out.split('\n')[0]}`;
+      const commit = out.split('\n')[0];
+      return { ok: true, text: `OK: ${commit}`, data: { commit } };
     },
   } as Partial<AppBridge>;
 }

@@ -308,10 +308,12 @@ async function commitOffer(deps: AfterJobDeps, job: Job, state: JobChangeState, 
   }
   if (action === 'no') return;
   if (notRepo) await callBridge(ctx.bridge, 'gitInit', project.root);
-  const result = String((await callBridge(ctx.bridge, 'gitCommit', project.root, message)) ?? '');
-  const ok = result.startsWith('OK');
+  const done = await callBridge(ctx.bridge, 'gitCommit', project.root, message);
+  const result = done?.text ?? '';
+  const committed = done?.data?.commit;
+  const ok = committed !== undefined;
   log({ kind: 'git', summary: `commit after the job: ${result.slice(0, 160)}`, decision: auto ? 'auto' : 'approved', project: project.name, exit: ok ? 0 : 1 });
-  let text = ok ? `Git: committed (${result.slice(4)})` : `Git: the commit did not work: ${cut(result.replace(/^Error:\s*/, ''), 160)}`;
+  let text = ok ? `Git: committed (${committed})` : `Git: the commit did not work: ${cut(result.replace(/^Error:\s*/, ''), 160)}`;
   if (ok && action === 'copy') {
     if (target.dest) {
       const copied = String((await callBridge(ctx.bridge, 'gitPushLocal', project.root, target.dest, target.name)) ?? '');

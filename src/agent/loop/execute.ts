@@ -103,10 +103,10 @@ async function keepWayBack(deps: LoopDeps, state: LoopState, a: Action): Promise
       try {
         const st = await callBridge(b, 'gitStatus', job.project.root);
         if (st?.isRepo && Array.isArray(st.files) && st.files.length > 0) {
-          const answer = text(await callBridge(b, 'gitCommit', job.project.root, `Checkpoint before AI changes: ${requestSummary(job.text)}`));
-          if (answer.startsWith('OK')) {
-            notes.push(`Git checkpoint saved: ${answer.slice(4)}`);
-            logChat(deps, job, { kind: 'git', summary: `checkpoint before AI changes: ${answer.slice(4, 160)}`, decision: 'auto' });
+          const commit = (await callBridge(b, 'gitCommit', job.project.root, `Checkpoint before AI changes: ${requestSummary(job.text)}`)).data?.commit;
+          if (commit !== undefined) {
+            notes.push(`Git checkpoint saved: ${commit}`);
+            logChat(deps, job, { kind: 'git', summary: `checkpoint before AI changes: ${commit.slice(0, 156)}`, decision: 'auto' });
           }
         }
       } catch {}
@@ -238,7 +238,8 @@ async function runGitdo(deps: LoopDeps, state: LoopState, a: ActionOf<'gitdo'>):
     }
     const message = a.message?.trim() || (a.op === 'checkpoint' ? `Checkpoint: ${requestSummary(job.text)}` : '');
     if (!message) return failure('Error: write a commit message, like <git commit message="what changed"/>.');
-    answer = text(await callBridge(b, 'gitCommit', root, message));
+    const done = await callBridge(b, 'gitCommit', root, message);
+    return toolOutcome(done.text.replace(/\n+$/, ''), done.ok ? 0 : 1);
   }
   const out = outcomeOf(answer);
   if (out.exit !== undefined) return out;

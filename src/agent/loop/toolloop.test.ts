@@ -1,5 +1,6 @@
 // Whole jobs through the real send loop with the tool loop plugged in: scripted model replies, the
 // real project tools on a temporary folder, real commands and real git.
+import { execFileSync } from 'node:child_process';
 import { NOTHING_RAN, type UploadOutcome } from '../../servers/deployflow';
 import type { DeployRecord } from '../../servers/types';
 import { outcomeOf } from '../../shell/outcome';
@@ -202,6 +203,18 @@ describe('the tool loop', () => {
     expect(fs.readFileSync(path.join(r.root, 'app.js'), 'utf8')).toBe('hey\n');
     expect(r.lastUser(1)).toContain('\n[snapshot] ');
     expect(r.log).toContainEqual(expect.objectContaining({ kind: 'git', decision: 'auto', project: 'shop' }));
+  });
+
+  it('names the checkpoint commit to the model and in the activity log', async () => {
+    const r = await runJob('Change the greeting. Then done', {
+      files: { 'app.js': 'hi\n' },
+      git: true,
+      bridge: projectBridge(gitOps()),
+      replies: [() => (fs.writeFileSync(path.join(roots.at(-1)!, 'wip.txt'), 'wip\n'), '<edit path="app.js"><old>hi</old><new>hello</new></edit>'), 'Done.'],
+    });
+    const hash = execFileSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: r.root, encoding: 'utf8' }).trim();
+    expect(r.lastUser(1)).toMatch(new RegExp(` · Git checkpoint saved: \\[\\S+ ${hash}\\] Checkpoint before AI changes: Change the greeting\\n\\[exit code: 0\\]\\n</run-result>$`));
+    expect(r.log.filter((e) => e.kind === 'git').map((e) => e.summary)).toEqual([expect.stringMatching(new RegExp(`^checkpoint before AI changes: \\[\\S+ ${hash}\\] Checkpoint before AI changes: Change the greeting$`))]);
   });
 
   it.each([

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { outcomeText } from '../../shell/outcome';
 import { app } from '../../shell/host/app';
 import { FALLBACK_GIT_IDENTITY } from '../gitrules';
 import { localBackupStamp } from '../stamps';
@@ -141,7 +142,7 @@ describe('commit', () => {
     put('.env.local', 'SECRET=1');
     put('.morvane/notes.json', '{}');
     gitSetConf('Ada Example', 'ada@example.test');
-    const answer = await gitCommit(root, '  First page  ');
+    const answer = outcomeText(await gitCommit(root, '  First page  '));
     expect(answer).toMatch(/^OK: \[main \(root-commit\) [0-9a-f]+\] First page$/);
     expect(git('ls-files')).toBe('index.html');
     expect(git('log', '-1', '--format=%an <%ae>')).toBe('Ada Example <ada@example.test>');
@@ -156,12 +157,12 @@ describe('commit', () => {
     const saved = { HOME: process.env.HOME, GIT_CONFIG_NOSYSTEM: process.env.GIT_CONFIG_NOSYSTEM };
     Object.assign(process.env, { HOME: home, GIT_CONFIG_NOSYSTEM: '1' });
     try {
-      expect(await gitCommit(root, 'no identity anywhere')).toMatch(/^OK: /);
+      expect(outcomeText(await gitCommit(root, 'no identity anywhere'))).toMatch(/^OK: /);
       expect(git('log', '-1', '--format=%an <%ae>')).toBe(`${FALLBACK_GIT_IDENTITY.name} <${FALLBACK_GIT_IDENTITY.email}>`);
       git('config', 'user.name', 'Repo Person');
       git('config', 'user.email', 'repo@example.test');
       put('a.txt', '2');
-      expect(await gitCommit(root, 'git decides')).toMatch(/^OK: /);
+      expect(outcomeText(await gitCommit(root, 'git decides'))).toMatch(/^OK: /);
       expect(git('log', '-1', '--format=%an')).toBe('Repo Person');
     } finally {
       for (const [k, v] of Object.entries(saved)) if (v === undefined) delete process.env[k];
@@ -181,9 +182,9 @@ describe('commit', () => {
     put('readme.md', 'r');
     commitAll('start');
     for (const n of names) put(n, 'data');
-    expect(await gitCommit(root, 'data only')).toBe(expected);
+    expect(outcomeText(await gitCommit(root, 'data only'))).toBe(expected);
     put('readme.md', 'r2');
-    const mixed = await gitCommit(root, 'code and data');
+    const mixed = outcomeText(await gitCommit(root, 'code and data'));
     expect(mixed).toMatch(/^OK: .*code and data \(left out: /);
     expect(git('show', '--name-only', '--format=')).toBe('readme.md');
   });
@@ -195,7 +196,7 @@ describe('commit', () => {
     git('init', '-q');
     put('a.txt', '1');
     commitAll('one');
-    const answer = await gitCommit(root, message);
+    const answer = outcomeText(await gitCommit(root, message));
     if (typeof expected === 'string') expect(answer).toBe(expected);
     else expect(answer).toMatch(expected);
     expect(git('rev-list', '--count', 'HEAD')).toBe('1');

@@ -10,6 +10,7 @@ import { localBackupStamp } from '../stamps';
 import { backupsDir } from './backups';
 import { gitCapture, gitLeaveOutData, gitRun, gitStageAll, loadGitConf } from './git';
 import { projPath, storePath } from './paths';
+import type { CommitOutcome } from '../types';
 
 // Paths that users and the model name are paths, never pathspec magic.
 const LITERAL = '--literal-pathspecs';
@@ -60,10 +61,12 @@ export async function gitDiff(root: string, file?: string | null): Promise<strin
 /** The `-c` settings of a commit identity. */
 const identityArgs = (id: { name: string; email: string }) => ['-c', `user.name=${id.name}`, '-c', `user.email=${id.email}`];
 
+const notCommitted = (text: string): CommitOutcome => ({ ok: false, text });
+
 /** `gitCommit`: everything but secrets, the app's folder and data files, under the user's identity. */
-export async function gitCommit(root: string, message: string): Promise<string> {
+export async function gitCommit(root: string, message: string): Promise<CommitOutcome> {
   const text = String(message ?? '').trim();
-  if (!text) return 'Error: write a commit message first.';
+  if (!text) return notCommitted('Error: write a commit message first.');
   const dir = at(root);
   try {
     await gitStageAll(gitRun, dir);
@@ -71,16 +74,17 @@ export async function gitCommit(root: string, message: string): Promise<string> 
     const note = leftOutNote(left);
     const nothingStaged = (await gitCapture(dir, ['diff', '--cached', '--quiet'])).ok;
     if (nothingStaged && left.length) {
-      return `Error: nothing to commit: only model, data or large files changed${note.replace(' (left out: ', ' (')}`;
+      return notCommitted(`Error: nothing to commit: only model, data or large files changed${note.replace(' (left out: ', ' (')}`);
     }
     const conf = loadGitConf();
     let id: string[] = [];
     if (conf.name && conf.email) id = identityArgs(conf);
     else if (!(await gitCapture(dir, ['config', 'user.name'])).out.trim()) id = identityArgs(FALLBACK_GIT_IDENTITY);
     const out = await gitRun(dir, [...id, 'commit', '-m', text]);
-    return `OK: ${out.split('\n')[0].trim()}${note}`;
+    const commit = `${out.split('\n')[0].trim()}${note}`;
+    return { ok: true, text: `OK: ${commit}`, data: { commit } };
   } catch (e) {
-    return `Error: ${cut(errText(e).trim(), 600)}`;
+    return notCommitted(`Error: ${cut(errText(e).trim(), 600)}`);
   }
 }
 

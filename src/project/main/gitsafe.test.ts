@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { outcomeText } from '../../shell/outcome';
 import { gitCheckpoint, gitListCheckpoints, gitRestoreCheckpoint } from './git';
 import { githubPlan, gitPushLocal, gitPushPlan } from './github';
 import { gitAgentLog, gitAgentRestore, gitCommit, gitDiff, gitFileHistory, gitStatus, gitUndoCommit } from './gitpanel';
@@ -97,7 +98,7 @@ describe("the app's own git calls in a repository that names programs", () => {
     expect(checkpoint.hash).toMatch(/^[0-9a-f]{7,}$/);
     expect((await gitListCheckpoints(root))[0].message).toBe('Before AI edit: a.txt');
     fs.writeFileSync(path.join(root, 'b.txt'), 'second\n');
-    expect(await gitCommit(root, 'user commit')).toMatch(/^OK: /);
+    expect(outcomeText(await gitCommit(root, 'user commit'))).toMatch(/^OK: /);
     expect(execFileSync('git', ['log', '-1', '--format=%an <%ae>'], { cwd: root, encoding: 'utf8' }).trim()).toBe('Project Owner <owner@example.test>');
     expect(await gitAgentLog(root)).toContain('user commit');
     expect(await gitFileHistory(root, 'a.txt')).toContain('change a');

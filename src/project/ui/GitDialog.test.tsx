@@ -154,7 +154,7 @@ describe('GitDialog', () => {
     expect(diffText()).not.toContain('+two');
     // a failed commit (blank after trimming on the main side) reloads the status; the file's diff stays
     fireEvent.change(screen.getByPlaceholderText('Commit message'), { target: { value: 'Tidy' } });
-    b.gitCommit.mockResolvedValueOnce('Error: nothing to commit' as never);
+    b.gitCommit.mockResolvedValueOnce({ ok: false, text: 'Error: nothing to commit' } as never);
     await act(async () => fireEvent.click(button('Commit all')));
     await waitFor(() => expect(button('Commit all').disabled).toBe(false));
     expect(b.gitStatus).toHaveBeenCalledTimes(2);

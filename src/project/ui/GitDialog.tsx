@@ -183,7 +183,7 @@ export function GitDialog({ root, name, suggest, defaultDest, onClose }: GitDial
     if (!message.trim() || busy) return;
     setBusy(true);
     try {
-      const answer = (await tryBridge(getAppBridge(), 'gitCommit', root, message)) ?? '';
+      const answer = (await tryBridge(getAppBridge(), 'gitCommit', root, message))?.text ?? '';
       setLine(answer);
       entry(`commit: ${message}`, answer);
       if (isOk(answer)) {

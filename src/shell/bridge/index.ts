@@ -7,4 +7,4 @@ export { type CompareAnswer, type CompareResult, type ConnectedServer, type Proj
 export { type BotRunResult, type BrowserActResult, type BrowserCheckAnswer, type BrowserCheckRow, type BrowserOpenResult, type BrowserReadResult, type BrowserState, type GameTestReport, type McpCallRequest, type McpCallResult, type McpCatalogAnswer, type McpCatalogEntry, type McpCatalogRequest, type McpConfigSetAnswer, type McpListedTool, type McpLiveStatus, type McpResources, type McpServerConfig, type McpServerStatus, type McpServerType, type McpServerView, type McpTool, type McpToolArg, type PaneBounds, type PaneFrame, type PaneInput, type PaneModifiers, type PanePlacement, type PhoneLayout, type PhoneTestReport } from './protocol/web';
 export { type AppBridge, type BridgeRequestName } from './types';
 export { type VerifyBuildAnswer } from './types';
-export { type SetFacts, type SetOutcome, type SnapshotFacts, type SnapshotOutcome, type WriteFacts, type WriteOutcome } from './protocol/project';
+export { type CommitFacts, type CommitOutcome, type SetFacts, type SetOutcome, type SnapshotFacts, type SnapshotOutcome, type WriteFacts, type WriteOutcome } from './protocol/project';

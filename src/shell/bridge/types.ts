@@ -6,6 +6,7 @@
 import type {
   AgentToolResult,
   CheckpointInfo,
+  CommitOutcome,
   FileSymbol,
   FileTreeNode,
   FindSettingResult,
@@ -257,7 +258,7 @@ export interface BridgeRequests {
   gitStatus: [args: [root: string], answer: GitStatus];
   gitDiff: [args: [root: string, file?: string | null], answer: string];
   gitInit: [args: [root: string], answer: true];
-  gitCommit: [args: [root: string, message: string], answer: string];
+  gitCommit: [args: [root: string, message: string], answer: CommitOutcome];
   gitPickDest: [args: [], answer: string | null];
   gitPushPlan: [args: [root: string, dir: string, name: string], answer: LocalCopyPlan];
   gitPushLocal: [args: [root: string, dir: string, name: string], answer: string];

@@ -30,6 +30,14 @@ export interface SnapshotFacts {
  */
 export type SnapshotOutcome = ToolOutcome<SnapshotFacts>;
 
+/** A commit made: git's line for it ("[branch hash] message") and the note on files left out. */
+export interface CommitFacts {
+  commit: string;
+}
+
+/** The answer of `gitCommit`: a made commit carries its facts; one not made says why ("Error:" first). */
+export type CommitOutcome = ToolOutcome<CommitFacts>;
+
 /** The answer of a `<set>`; a done one carries what it changed. */
 export type SetOutcome = ToolOutcome<SetFacts>;
 /** The answer of a whole-file write; one over a file whose change was measured carries it. */
