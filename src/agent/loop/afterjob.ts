@@ -5,7 +5,7 @@
 import type { CompareAnswer, PullEntry } from '../../servers';
 import { isDocsOnlyChange, newDeployRecord, projectDeployFolder, serverNewerFiles } from '../../servers';
 import type { UploadOutcome } from '../../servers';
-import { outcomeText } from '../../shell';
+import { outcomeOf, outcomeText } from '../../shell';
 import type { AuditInput } from '../../shell';
 import { newId } from '../../shell';
 import { claimsChanged, isRealRequest } from '../intents';
@@ -344,8 +344,9 @@ async function serverChecks(deps: AfterJobDeps, job: Job, append: Append, log: L
     const out = String(
       (await callBridge(ctx.bridge, 'sshRunCommand', server.id, withSudoAskpass(command, server.password ?? ''), '', `run-${(ctx.uuid ?? newId)()}`)) ?? '',
     );
-    log({ kind: 'run', summary, decision: 'auto', server: label, exit: exitCodeOf(out) ?? null, output: outputTail(out) });
-    return /\[exit code: 0\]\s*$/.test(out) ? out : undefined;
+    const { exit } = outcomeOf(out);
+    log({ kind: 'run', summary, decision: 'auto', server: label, exit: exit ?? null, output: outputTail(out) });
+    return exit === 0 ? out : undefined;
   };
   const task = parseServerTask(request);
 

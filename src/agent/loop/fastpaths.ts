@@ -6,7 +6,7 @@ import { newDeployRecord, projectDeployFolder, findSavedServer } from '../../ser
 import type { UploadOutcome } from '../../servers';
 import type { ProjectEntry, ChatMessage, McpCall } from '../types';
 import { bridgeErrorText } from '../../shell/bridge';
-import { outcomeText, newId } from '../../shell';
+import { outcomeOf, outcomeText, newId } from '../../shell';
 import { browserIntent, openEmailIntent, replyDraftIntent } from './directintents';
 import { callBridge } from './readsteps';
 import { matchValueFormat } from '../helpers';
@@ -14,7 +14,7 @@ import { isRealRequest, isStatusQuestion, matchServiceUnits, parseEnvAssignment,
 import { shellQuote } from '../tags/jobs';
 import type { McpToolSpec } from '../tags/mcpcalls';
 import { parseServerTask, probeFactsNote, programProbeScript } from '../server/probes';
-import { exitCodeOf, formatRunResult, outputTail } from './results';
+import { formatRunResult, outputTail } from './results';
 import { deployFactLines, shellPath, withSudoAskpass } from '../server/scripts';
 import type { Job, SendContext } from './send';
 import { parseSshLogin, projectServerNotes } from '../server/serverfacts';
@@ -135,8 +135,9 @@ async function serverTaskFacts(deps: FastPathDeps, job: Job, text: string): Prom
   deps.ctx.setStatusLine(`Looking at ${task.name} on the server…`);
   try {
     const out = await runOnServer(deps, job, programProbeScript(task.name));
-    log(deps, job, { kind: 'run', summary: `facts check for ${task.name} (read-only)`, decision: 'auto', server: serverName(job), exit: exitCodeOf(out), output: outputTail(out) });
-    if (/\[exit code: 0\]\s*$/.test(out)) {
+    const { exit } = outcomeOf(out);
+    log(deps, job, { kind: 'run', summary: `facts check for ${task.name} (read-only)`, decision: 'auto', server: serverName(job), exit, output: outputTail(out) });
+    if (exit === 0) {
       const kind = task.kind === 'remove' || task.kind === 'configure' || task.kind === 'fix' ? task.kind : 'install';
       pushUser(deps, job, formatRunResult(`Facts about ${task.name} (automatic, read-only)`, probeFactsNote(kind, task.name, out, text), 0));
       const skill = skillForProbe(task.kind, out);
@@ -171,7 +172,8 @@ async function statusFacts(deps: FastPathDeps, job: Job, text: string, project: 
   deps.ctx.setStatusLine('Looking at the server first…');
   try {
     const out = await runOnServer(deps, job, statusFactsScript(folder, keywords));
-    const ok = /\[exit code: 0\]\s*$/.test(out);
+    const { exit } = outcomeOf(out);
+    const ok = exit === 0;
     if (ok && job.serverNotesKey && typeof deps.ctx.bridge?.notesAdd === 'function') {
       for (const note of projectServerNotes(out, project.name, folder)) {
         try {
@@ -185,7 +187,7 @@ async function statusFacts(deps: FastPathDeps, job: Job, text: string, project: 
       decision: 'auto',
       server: serverName(job),
       project: project.name,
-      exit: exitCodeOf(out),
+      exit,
       output: outputTail(out),
     });
     if (ok) {
