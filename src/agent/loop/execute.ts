@@ -49,8 +49,8 @@ function helperDeps(deps: LoopDeps, state: LoopState): JobHelperDeps {
   return {
     server: job.server ? { id: job.server.id, password: job.server.password } : undefined,
     project: job.project ? { root: job.project.root } : undefined,
-    sshRunCommand: b?.sshRunCommand ? (id, cmd, cwd, runId) => b.sshRunCommand!(id, cmd, cwd, runId) : undefined,
-    projectRun: b?.projectRun ? (root, cmd, runId) => b.projectRun!(root, cmd, runId) : undefined,
+    sshRunCommand: b?.sshRunCommand ? (id, cmd, cwd, runId) => callBridge(b, 'sshRunCommand', id, cmd, cwd, runId) : undefined,
+    projectRun: b?.projectRun ? (root, cmd, runId) => callBridge(b, 'projectRun', root, cmd, runId) : undefined,
     askUser: deps.askUser,
     setStatusLine: deps.ctx.setStatusLine,
     logActivity: (e) => logChat(deps, job, e, false),

@@ -177,7 +177,7 @@ async function statusFacts(deps: FastPathDeps, job: Job, text: string, project: 
     if (ok && job.serverNotesKey && typeof deps.ctx.bridge?.notesAdd === 'function') {
       for (const note of projectServerNotes(out, project.name, folder)) {
         try {
-          await deps.ctx.bridge.notesAdd(job.serverNotesKey, note);
+          await callBridge(deps.ctx.bridge, 'notesAdd', job.serverNotesKey, note);
         } catch {}
       }
     }

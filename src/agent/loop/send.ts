@@ -8,7 +8,7 @@ import type { AppBridge } from '../../shell/bridge';
 import type { AgentTools } from './tools';
 import type { AuditInput, Settings } from '../../shell';
 import { parseActions } from '../tags/actions';
-import { bridgeErrorText } from '../../shell/bridge';
+import { bridgeErrorText, callBridge, tryBridge } from '../../shell/bridge';
 import { displayText } from '../tags/display';
 import { fileTreeLines } from '../glue';
 import { endsWithQuestion, isChangeRequest, isRealRequest, parseUserRules } from '../intents';
@@ -378,7 +378,7 @@ export interface ToolAsks {
 /** The tool servers' settings and tools (unless asked a moment ago), or undefined where the bridge has no tools. */
 function askTools(b: SendContext['bridge'], recent: ToolAsks | undefined): ToolAsks | undefined {
   if (typeof b?.mcpTools !== 'function') return undefined;
-  return recent ?? { config: settle(() => b.mcpConfigGet?.()), tools: settle(() => b.mcpTools?.()) };
+  return recent ?? { config: settle(() => tryBridge(b, 'mcpConfigGet')), tools: settle(() => tryBridge(b, 'mcpTools')) };
 }
 
 /** A bridge ask that answers undefined where it fails, at once or later. */
@@ -407,7 +407,7 @@ async function jobBody(ctx: SendContext, job: Job, show: () => void, save: () =>
   const project = job.project;
   const tree = project && typeof b?.listDir === 'function' ? settle(() => b.listDir!(project.root)) : undefined;
   if (job.server) job.serverNotesKey = `${job.server.username ?? ''}@${job.server.host}`;
-  const notes = job.server ? settle(() => b?.notesGet?.(job.serverNotesKey)) : undefined;
+  const notes = job.server ? settle(() => tryBridge(b, 'notesGet', job.serverNotesKey)) : undefined;
   if (tree) {
     try {
       job.fileTree = fileTreeLines(((await tree) as Parameters<typeof fileTreeLines>[0] | undefined) ?? []).join('\n');
@@ -523,7 +523,7 @@ async function connectAskedServer(ctx: SendContext, job: Job, show: () => void, 
   if (connected && ctx.serverFacts && typeof b?.sshRunCommand === 'function') {
     ctx.setStatusLine('Collecting server information…');
     try {
-      const out = String(await b.sshRunCommand(server.id, ctx.serverFacts.script));
+      const out = String(await callBridge(b, 'sshRunCommand', server.id, ctx.serverFacts.script));
       infoMsg = { id: uuid(), role: 'user', content: `<run-result cmd="Server information (automatic, read-only)">\n${trimOutput(out)}\n</run-result>` };
       let cardText = ctx.serverFacts.card(server, out);
       if (newlySaved) cardText += `\n\n${savedServerNote(b?.platform, (await storing) === true)}`;
@@ -617,8 +617,8 @@ export function stopJob(ctx: {
   ctx.setStatusLine('');
   // the text so far stays readable by the job, which turns it into the stopped message
   const run = ctx.currentRunId();
-  if (run) b?.runKill?.(run)?.catch?.(() => {});
-  if (requestId) b?.ollamaChatAbort?.(requestId)?.catch?.(() => {});
+  if (run) tryBridge(b, 'runKill', run)?.catch?.(() => {});
+  if (requestId) tryBridge(b, 'ollamaChatAbort', requestId)?.catch?.(() => {});
   try {
     ctx.closeApproval();
   } catch {}

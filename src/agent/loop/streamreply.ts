@@ -10,6 +10,7 @@ import { canonicalizeToolCalls } from '../tags/dialects';
 import { normalizeThinking } from '../tags/normalize';
 import { inlineWatcher, type ReplyWatcher } from './replywatch';
 import type { ActionOf, ChatMessage, McpActionMeta } from '../types';
+import { tryBridge } from '../../shell/bridge';
 
 
 export type MessageUsage = NonNullable<ChatMessage['usage']>;
@@ -74,7 +75,7 @@ export async function checkContextRoom(deps: StreamDeps, messages: ReadonlyArray
   if (!asksMemoryLimit(s, deps.spill())) return 'go';
   let limit = 0;
   try {
-    limit = Number(await (deps.ctxLimit ? deps.ctxLimit(s.endpoint, s.model) : deps.bridge?.ollamaCtxLimit?.(s.endpoint, s.model))) || 0;
+    limit = Number(await (deps.ctxLimit ? deps.ctxLimit(s.endpoint, s.model) : tryBridge(deps.bridge, 'ollamaCtxLimit', s.endpoint, s.model))) || 0;
   } catch {
     limit = 0;
   }
@@ -297,7 +298,7 @@ async function mainReply(deps: StreamDeps, messages: ModelMessage[], abort: Abor
     };
     const abortRequest = () => {
       try {
-        const p = b.ollamaChatAbort?.(id);
+        const p = tryBridge(b, 'ollamaChatAbort', id);
         p?.catch?.(() => {});
       } catch {}
     };
@@ -407,7 +408,7 @@ function quietReply(deps: StreamDeps, messages: ModelMessage[], timeoutMs: numbe
       timer = setTimeout(() => {
         if (finished) return;
         try {
-          b.ollamaChatAbort?.(id)?.catch?.(() => {});
+          tryBridge(b, 'ollamaChatAbort', id)?.catch?.(() => {});
         } catch {}
         end();
         resolve('');
