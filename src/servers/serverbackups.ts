@@ -131,18 +131,24 @@ export function pickBackupShell(quoted: string, from: unknown): string {
  * dependency or cache folders), grouped by the file they copy, all but the newest 5 of each group
  * removed; first-in-chat copies are never touched. Prints how many went. Names travel NUL-separated
  * (a newline is legal in a name), and only a regular file whose own name is a copy's name, with a
- * stamp part of the stamp form, is ever removed. A shell whose `read` takes no -d removes nothing.
+ * stamp part of the stamp form, is ever removed. The loop needs a `read` that splits at NUL, which
+ * bash has and dash (a common sh) has not, so it runs in bash where there is one, else in the login
+ * shell; a shell without one removes nothing.
  */
-export const SWEEP_COMMAND = [
-  `find "$HOME" -xdev -maxdepth 8 \\( -name node_modules -o -name .git -o -name .cache -o -name .npm \\) -prune -o -type f -name '*.morvane-bak-[0-9]*' -print0 2>/dev/null`,
-  '| LC_ALL=C sort -rz',
-  '| { n=0; g=; c=0; while IFS= read -r -d "" f; do',
+const SWEEP_LOOP = [
+  'n=0; g=; c=0; while IFS= read -r -d "" f; do',
   'b=${f##*/}; k=${b#*.morvane-bak-};',
   `case $k in *-first-*) continue;; esac; { ${STAMP_OK}; } || continue;`,
   // the copies of one file sort next to each other, newest first
   'key=${f%/*}/${b%%.morvane-bak-*}; if [ "$key" = "$g" ]; then c=$((c + 1)); else g=$key; c=1; fi;',
   `[ "$c" -gt ${SERVER_BACKUP_KEEP} ] && [ -f "$f" ] && [ ! -L "$f" ] && rm -f -- "$f" 2>/dev/null && n=$((n + 1));`,
-  'done; echo "$n"; }',
+  'done; echo "$n"',
+].join(' ');
+
+export const SWEEP_COMMAND = [
+  `find "$HOME" -xdev -maxdepth 8 \\( -name node_modules -o -name .git -o -name .cache -o -name .npm \\) -prune -o -type f -name '*.morvane-bak-[0-9]*' -print0 2>/dev/null`,
+  '| LC_ALL=C sort -rz',
+  `| "$(command -v bash || echo "\${SHELL:-sh}")" -c ${singleQuote(SWEEP_LOOP)}`,
 ].join(' ');
 
 export function sweepNote(removed: number): string {

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { pickBackupShell, snapshotCommand, writeWithBackupCommand } from '../serverbackups';
+import { SWEEP_COMMAND, pickBackupShell, snapshotCommand, writeWithBackupCommand } from '../serverbackups';
 import { diffCommand } from '../serverfiles';
 
 const SHELLS = ['/bin/sh', '/usr/bin/dash', '/usr/bin/bash', '/usr/bin/zsh'].filter((s) => fs.existsSync(s));
@@ -34,5 +34,16 @@ describe.each(SHELLS)('the backup scripts in the login shell %s', (shell) => {
     const snap = run(snapshotCommand('"$HOME/bot/main.py"', 'chat-1'));
     expect([snap.status, snap.stderr]).toEqual([0, '']);
     expect(snap.stdout).toMatch(/^OK: /m);
+  });
+
+  it('the sweep after a connect keeps the newest 5 copies of a file and removes the others', () => {
+    home = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-shells-'));
+    const site = path.join(home, 'site');
+    fs.mkdirSync(site);
+    const copies = [1, 2, 3, 4, 5, 6, 7].map((i) => `a.js.morvane-bak-2025010${i}-120000`);
+    for (const name of ['a.js', ...copies]) fs.writeFileSync(path.join(site, name), '');
+    const sweep = run(SWEEP_COMMAND);
+    expect([sweep.stdout, sweep.stderr]).toEqual(['2\n', '']);
+    expect(fs.readdirSync(site).sort()).toEqual(['a.js', ...copies.slice(2)]);
   });
 });
