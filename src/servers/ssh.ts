@@ -28,12 +28,14 @@ export function boundToSession(command: string): string {
   const q = singleQuote(command);
   return [
     `command -v setsid >/dev/null 2>&1 || exec "\${SHELL:-sh}" -c ${q}`,
-    'exec 3<&0; p=$PPID',
+    'exec 3<&0; p=$PPID; c=',
+    // set before the command starts, so a stop that comes at once still ends its group ($! is set
+    // the moment it starts, before c is)
+    'stopgroup() { g=${c:-$!}; [ -n "$g" ] || return 0; kill -s TERM -- "-$g" 2>/dev/null; sleep 2; kill -s KILL -- "-$g" 2>/dev/null; }',
+    `trap 'stopgroup; exit 143' INT TERM HUP`,
     `setsid "\${SHELL:-sh}" -c ${q} 0<&3 3<&- &`,
     // this shell's own notices (a job killed) are not the command's output
     'c=$!; exec 3<&- 2>/dev/null',
-    'stopgroup() { kill -s TERM -- "-$c" 2>/dev/null; sleep 2; kill -s KILL -- "-$c" 2>/dev/null; }',
-    `trap 'stopgroup; exit 143' INT TERM HUP`,
     // a parent that cannot be read (no ps) is taken as still there
     `( while kill -0 "$c" 2>/dev/null; do q=$(ps -o ppid= -p $$ 2>/dev/null | tr -d ' '); [ -n "$q" ] && [ "$q" != "$p" ] && { stopgroup; exit 0; }; sleep 1; done ) </dev/null >/dev/null 2>&1 &`,
     'w=$!; wait "$c"; rc=$?; kill "$w" 2>/dev/null',
