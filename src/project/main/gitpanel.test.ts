@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { outcomeText } from '../../shell/outcome';
 import { app } from '../../shell/host/app';
 import { FALLBACK_GIT_IDENTITY } from '../gitrules';
@@ -297,6 +297,24 @@ describe('undo one commit', () => {
     expect(read('other.txt')).toBe('o\n');
     const none = await gitUndoCommit(root, first, ['other.txt'], 'reverse');
     expect(none).toBe('Error: nothing was changed. Not touched, because that change created them and undoing it would delete them (no older backup exists): other.txt.\n[exit code: 1]');
+  });
+
+  it('takes a commit back while the shared temporary folder holds a file of any name', async () => {
+    git('init', '-q');
+    put('a.txt', '1\n');
+    commitAll('start');
+    put('a.txt', '2\n');
+    const change = commitAll('change');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const planted = path.join(os.tmpdir(), `kq-undo-${localBackupStamp()}.patch`);
+    try {
+      fs.writeFileSync(planted, 'not ours');
+      expect(await gitUndoCommit(root, change, ['a.txt'], 'reverse')).toMatch(/^OK: took back what "change"/);
+      expect(read('a.txt')).toBe('1\n');
+    } finally {
+      vi.useRealTimers();
+      fs.rmSync(planted, { force: true });
+    }
   });
 
   it('answers that the commit did not change the files', async () => {

@@ -224,20 +224,22 @@ export async function gitUndoCommit(root: string, hash: string, files: unknown, 
   }
   const patch = await gitCapture(dir, [LITERAL, 'show', '--format=', '--binary', full, '--', ...rest]);
   if (!patch.ok || !patch.out.trim()) return withExitCode(`Error: that commit did not change these files${note}`, 1);
-  const patchFile = path.join(os.tmpdir(), `kq-undo-${localBackupStamp()}.patch`);
+  // in a new folder of its own: a name in the shared temp folder may already be taken by anyone
+  let patchDir: string;
   try {
-    // created afresh, never through a name that something else put in the shared temp folder
-    fs.writeFileSync(patchFile, patch.out, { flag: 'wx', mode: 0o600 });
+    patchDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kq-undo-'));
+    fs.writeFileSync(path.join(patchDir, 'undo.patch'), patch.out, { flag: 'wx', mode: 0o600 });
   } catch (e) {
     return withExitCode(`Error: ${cut(errText(e), 300)}`, 1);
   }
+  const patchFile = path.join(patchDir, 'undo.patch');
   let applied = false;
   try {
     applied =
       (await gitCapture(dir, ['apply', '-R', '--whitespace=nowarn', patchFile])).ok ||
       (await gitCapture(dir, ['apply', '-R', '-C0', '--whitespace=nowarn', patchFile])).ok;
   } finally {
-    fs.rmSync(patchFile, { force: true });
+    fs.rmSync(patchDir, { recursive: true, force: true });
   }
   if (!applied) return withExitCode('CONFLICT: later changes touch the same lines, so only that commit cannot be taken back on its own.', 2);
   return withExitCode(`OK: took back what "${subject}" (${short}) changed in ${rest.join(', ')}; later changes were kept.${note}${savedIn(stamp)}`, 0);
