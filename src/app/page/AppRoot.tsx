@@ -5,16 +5,13 @@ import { ChatScreen } from '../../chat/ui/ChatScreen';
 import { CodeWorkspace } from '../../shell/ui/ScreenSlots';
 import { ConfirmHost } from '../../shell/ui/confirmBox';
 import { PageChooserHost } from '../../shell/ui/PageChooser';
-import { ScreenShown } from '../../shell/ui/screenShown';
 import { PaneView } from '../../web/ui/PaneView';
 
 export function AppRoot() {
   const [screen, setScreen] = useState<'chat' | 'code'>('chat');
   return (
     <>
-      <ScreenShown.Provider value={screen === 'chat'}>
-        <ChatScreen onSwitchToCode={() => setScreen('code')} hidden={screen !== 'chat'} />
-      </ScreenShown.Provider>
+      <ChatScreen onSwitchToCode={() => setScreen('code')} hidden={screen !== 'chat'} />
       {screen === 'code' ? <CodeWorkspace onSwitchToChat={() => setScreen('chat')} /> : null}
       <PageChooserHost />
       <ConfirmHost />

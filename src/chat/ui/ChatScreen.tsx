@@ -7,7 +7,7 @@ import { ServersDialog, TerminalDialog } from '../../servers/ui';
 import type { ServerEntry } from '../../servers';
 import { DEFAULT_NUM_CTX } from '../../shell';
 import { modelDisplayName } from '../../engines';
-import { ActivityLogDialog, getAppBridge, isMac, SettingsPage } from '../../shell/ui';
+import { ActivityLogDialog, getAppBridge, isMac, ScreenShown, SettingsPage } from '../../shell/ui';
 import { BrowserPane, McpToolsDialog } from '../../web/ui';
 import { createStore, shallowEqual } from '../controller';
 import type { SidebarWiring } from '../types';
@@ -46,18 +46,20 @@ export function ChatScreen({ onSwitchToCode, sidebar, hidden = false }: { onSwit
   }, [hidden, screen]);
 
   return (
-    <div className="screen chat-screen" hidden={hidden} data-theme={theme} data-platform={isMac() ? 'mac' : 'other'} onDragOver={(e) => e.preventDefault()} onDrop={screen.dropFiles}>
-      <ScreenEffects screen={screen} />
-      <Sidebar screen={screen} onSwitchToCode={onSwitchToCode} sidebar={sidebar} />
-      <div className="chat-column" hidden={settingsOpen}>
-        <ChatHeader screen={screen} onSwitchToCode={onSwitchToCode} />
-        <MessageArea screen={screen} hostKeyCard={hostKey.card} />
-        <Composer screen={screen} banner={empty ? banner : null} />
+    <ScreenShown.Provider value={!hidden}>
+      <div className="screen chat-screen" hidden={hidden} data-theme={theme} data-platform={isMac() ? 'mac' : 'other'} onDragOver={(e) => e.preventDefault()} onDrop={screen.dropFiles}>
+        <ScreenEffects screen={screen} />
+        <Sidebar screen={screen} onSwitchToCode={onSwitchToCode} sidebar={sidebar} />
+        <div className="chat-column" hidden={settingsOpen}>
+          <ChatHeader screen={screen} onSwitchToCode={onSwitchToCode} />
+          <MessageArea screen={screen} hostKeyCard={hostKey.card} />
+          <Composer screen={screen} banner={empty ? banner : null} />
+        </div>
+        <Pane screen={screen} hidden={settingsOpen || hidden} />
+        <Dialogs screen={screen} passwordsStored={serverStore.passwordsStored} />
+        <ToolDialogs screen={screen} />
       </div>
-      <Pane screen={screen} hidden={settingsOpen || hidden} />
-      <Dialogs screen={screen} passwordsStored={serverStore.passwordsStored} />
-      <ToolDialogs screen={screen} />
-    </div>
+    </ScreenShown.Provider>
   );
 }
 

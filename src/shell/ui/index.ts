@@ -19,4 +19,4 @@ export { savedFlash } from './savedFlash';
 export { type SettingsSectionId } from './settingsSections';
 export { type RunMode } from './general';
 export { askConfirm } from './confirmBox';
-export { useScreenShown } from './screenShown';
+export { ScreenShown, useScreenShown } from './screenShown';
