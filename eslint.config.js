@@ -30,7 +30,7 @@ const RULES = {
 // The subsystems from the ground up. An arrow between two runs down only: a subsystem imports those
 // below it, never one at its own height or above (so no cycle), and through their faces only: a
 // subsystem's `index.ts` or one of its folders' `index.ts`. `app/` stands above all and may reach any file.
-const FLOORS = [['shell'], ['project', 'engines'], ['servers'], ['web'], ['agent'], ['chat']];
+const FLOORS = [['shell'], ['project', 'engines'], ['servers'], ['web'], ['checks', 'documents'], ['agent'], ['chat', 'code']];
 const SUBSYSTEMS = FLOORS.flat();
 const FACE_FOLDERS = ['ui', 'main', 'host', 'bridge', 'tags', 'policy', 'prompts', 'loop', 'history', 'server'];
 const floorOf = (name) => FLOORS.findIndex((floor) => floor.includes(name));
