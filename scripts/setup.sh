@@ -7,11 +7,16 @@ cd "$(dirname "$0")/.."
 want_tests=0
 [ "${1:-}" = "--test" ] && want_tests=1
 
-# zenity gives the app the system's own file and folder chooser.
-APP_PKGS="chromium curl git tar zenity"
+# zenity gives the app the system's own file and folder chooser; python3 runs the code checks'
+# analyser; poppler-utils, tesseract and ImageMagick read scans, PDFs and pictures the page cannot.
+APP_PKGS="chromium curl git tar zenity python3 poppler-utils tesseract-ocr tesseract-ocr-eng imagemagick libheif1"
 # speech-dispatcher finds its espeak-ng voices only through that module, a recommended package that
 # --no-install-recommends leaves out.
 TEST_PKGS="xvfb xauth xdg-user-dirs openssh-server openssh-client sudo zsh gnome-keyring dbus dbus-x11 libsecret-tools procps speech-dispatcher espeak-ng speech-dispatcher-espeak-ng"
+# The code checks run the project tools and parsers of many languages; LibreOffice opens every office
+# file the app writes.
+TEST_PKGS="$TEST_PKGS python3-pytest shellcheck sqlite3 make cmake clang golang-go cargo php-cli ruby default-jdk-headless"
+TEST_PKGS="$TEST_PKGS libreoffice-writer-nogui libreoffice-calc-nogui libreoffice-impress-nogui"
 
 have_browser() {
   [ -n "${MORVANE_BROWSER:-}" ] && [ -x "${MORVANE_BROWSER}" ] && return 0
