@@ -20,8 +20,8 @@ export const TABLES = {
  * each is to be split, and then taken off this list.
  */
 export const STILL_OVER = new Set([
-  'send.ts', 'toolloop.ts', 'GitDialog.tsx',
-  'roundchecks.ts:runRoundChecks', 'ApprovalPreview.tsx:approvalPreview', 'Sidebar.tsx:ChatSidebar', 'screen.ts:createScreen',
+  'GitDialog.tsx',
+  'ApprovalPreview.tsx:approvalPreview', 'Sidebar.tsx:ChatSidebar', 'screen.ts:createScreen',
   'cloud-provider.ts:createCloudAdapter', 'ctxlearn.ts:createCtxService', 'llamainstall.ts:createLlamaInstaller',
   'llamamgr.ts:createLlamaManager', 'ollama-chat.ts:createOllamaAdapter', 'ollama-chat.ts:run', 'ollama-install.ts:createOllamaInstaller',
   'ollama-ops.ts:createOllamaOps', 'openai-engine.ts:createEngineAdapter', 'ContextControls.tsx:ContextControls',

@@ -21,7 +21,8 @@ import type { AuditInput, Settings } from '../../shell/types';
 import type { ChatMessage } from '../types';
 import { afterJobPhase, type CommitOffer, type VerifyAnswer } from './afterjob';
 import { runFastPaths } from './fastpaths';
-import { freshJobFlags, sendMessage, type SendContext } from './send';
+import { sendMessage } from './send';
+import { freshJobFlags, type JobPorts, type SendContext } from './jobports';
 import { runToolLoop } from './toolloop';
 import type { LoopDeps } from './toolloopstate';
 
@@ -66,7 +67,7 @@ async function job(text: string, setup: Setup) {
   let asked = 0;
   const approvals: string[][] = [];
   const flags = freshJobFlags();
-  const ctx: SendContext = {
+  const ports: JobPorts = {
     bridge: setup.bridge ?? projectBridge(gitOps()),
     settings: () => ({ endpoint: 'http://e', model: 'm', ...setup.settings }),
     messages: () => state.messages,
@@ -109,7 +110,7 @@ async function job(text: string, setup: Setup) {
       }
     : {};
   const deps: LoopDeps = {
-    ctx,
+    ctx: ports,
     askApproval: async (actions) => (approvals.push(actions.map((a) => a.kind)), { ok: true, note: '' }),
     askUser,
     planFirst: () => false,
@@ -117,20 +118,23 @@ async function job(text: string, setup: Setup) {
     setCurrentRunId: () => {},
     ...deploy,
   };
-  ctx.toolLoop = (j) => runToolLoop(deps, j);
-  ctx.fastPaths = (j) => runFastPaths({ ctx, askUser, ...deploy }, j);
-  ctx.afterJobPhase = (j) =>
-    afterJobPhase(
-      {
-        ctx,
-        askUser,
-        offerCommit: async (o) => (offers.push(o), setup.commit ? setup.commit(o) : { action: 'no', message: '' }),
-        verifyBuild: async (r) => (verified.push(r), setup.verify ? setup.verify(r) : { ok: false, error: 'not run' }),
-        restoreJob: () =>
-          restoreJobOriginals(flags.jobOriginals as Map<string, string | null>, { projectName: 'shop', rollback: async (entries) => projectRollback(root, entries), log: () => {} }),
-      },
-      j,
-    );
+  const ctx: SendContext = {
+    ...ports,
+    toolLoop: (j) => runToolLoop(deps, j),
+    fastPaths: (j) => runFastPaths({ ctx: ports, askUser, ...deploy }, j),
+    afterJobPhase: (j) =>
+      afterJobPhase(
+        {
+          ctx: ports,
+          askUser,
+          offerCommit: async (o) => (offers.push(o), setup.commit ? setup.commit(o) : { action: 'no', message: '' }),
+          verifyBuild: async (r) => (verified.push(r), setup.verify ? setup.verify(r) : { ok: false, error: 'not run' }),
+          restoreJob: () =>
+            restoreJobOriginals(flags.jobOriginals as Map<string, string | null>, { projectName: 'shop', rollback: async (entries) => projectRollback(root, entries), log: () => {} }),
+        },
+        j,
+      ),
+  };
   await sendMessage(ctx, text);
   const final = state.messages.at(-1)!;
   return { root, log, offers, verified, questions, final: final.content, messages: state.messages, saved: state.saved, asked, approvals };

@@ -18,7 +18,7 @@ import { gitPushTarget } from '../../project';
 import { callBridge } from './readsteps';
 import { claimsAllDone } from './replychecks';
 import { APP_RESULT_LABELS, exitCodeOf, outputTail, parseRunResults, requestSummary } from './results';
-import type { Job, SendContext } from './send';
+import type { Job, LoopPorts, StatusPort } from './jobports';
 import { jobChangeState, type DeployLike, type JobChangeState } from './toolloopstate';
 
 /** The answer of the final check: ok with its problems, or why it could not run. */
@@ -32,7 +32,7 @@ export interface CommitOffer {
 }
 
 export interface AfterJobDeps {
-  ctx: SendContext;
+  ctx: LoopPorts;
   askUser: (question: string, options: string[]) => Promise<string>;
   offerCommit: (request: CommitOffer) => Promise<{ action: 'commit' | 'copy' | 'no'; message: string }>;
   /** The final check of the changed files. */
@@ -446,7 +446,7 @@ async function serverChecks(deps: AfterJobDeps, job: Job, append: Append, log: L
   }
 }
 
-async function stepOf(ctx: SendContext, run: () => Promise<void>) {
+async function stepOf(ctx: StatusPort, run: () => Promise<void>) {
   try {
     await run();
   } catch {}

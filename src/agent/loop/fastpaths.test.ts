@@ -10,7 +10,7 @@ import type { AuditInput } from '../../shell/types';
 import { sshdSkipReason, useSshServer } from '../../../test/support/sshd';
 import { HIDDEN_VALUE, runFastPaths, type FastPathJob } from './fastpaths';
 import { askpassInput } from '../server/scripts';
-import { freshJobFlags, type SendContext } from './send';
+import { freshJobFlags, type SendContext } from './jobports';
 import type { ConnectedServer } from '../../servers/types';
 import type { ChatMessage, ProjectEntry } from '../types';
 

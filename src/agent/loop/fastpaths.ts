@@ -16,7 +16,7 @@ import type { McpToolSpec } from '../tags/mcpcalls';
 import { parseServerTask, probeFactsNote, programProbeScript } from '../server/probes';
 import { formatRunResult, outputTail } from './results';
 import { deployFactLines, shellPath, withSudoAskpass } from '../server/scripts';
-import type { Job, SendContext } from './send';
+import type { Job, FastPathPorts } from './jobports';
 import { parseSshLogin, projectServerNotes } from '../server/serverfacts';
 import { SKILL_BUILD_DEPLOY, skillForProbe, skillForRequest, skillMessage } from '../prompts/skills';
 import type { DeployLike, LoopJob } from './toolloopstate';
@@ -32,7 +32,7 @@ export interface FastPathChanges {
 export type FastPathJob = LoopJob & { fastChanges?: FastPathChanges; directBrowserCall?: McpCall | { ask: string } };
 
 export interface FastPathDeps {
-  ctx: SendContext;
+  ctx: FastPathPorts;
   askUser: (question: string, options: string[]) => Promise<string>;
   deploys?: () => DeployLike[];
   saveDeploys?: (list: DeployLike[]) => void;

@@ -2,8 +2,9 @@
 // the reply when it needs no model call (the nudges that ask the model are in toolloop.test.ts).
 import { describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../types';
-import { freshJobFlags, type Job, type SendContext } from './send';
-import { NO_ACTION_STEPS, newLoopState, type QuietReply } from './toolloop';
+import { freshJobFlags, type Job, type SendContext } from './jobports';
+import { NO_ACTION_STEPS, type QuietReply } from './noaction';
+import { newLoopState } from './toolloop';
 import type { LoopDeps, LoopState } from './toolloopstate';
 
 function quiet(content: string, more: { project?: boolean; unreadable?: string; planFirst?: boolean; state?: Partial<LoopState> } = {}) {

@@ -1,9 +1,9 @@
 // The effects a job has beyond its screen ports, as a few small interfaces the screen builds once,
-// and the job's phases (fast paths, tool loop, after-job phase) made from them.
+// and the job's phases (fast paths, tool loop, after-job phase) made once from them and the ports.
 import { afterJobPhase, type AfterJobDeps, type VerifyAnswer } from './afterjob';
 import { runFastPaths } from './fastpaths';
 import type { ReadOnlyResult } from './readsteps';
-import type { Job, SendContext } from './send';
+import type { FastPathPorts, Job, LoopPorts, PhasesPort, PortSet } from './jobports';
 import { runToolLoop } from './toolloop';
 import type { ApprovalAnswer, ChangeProposal, DeployLike, ProposalAnswer, WaitingScreenshot } from './toolloopstate';
 import type { UploadOutcome } from '../../servers';
@@ -58,15 +58,27 @@ export interface JobEffects {
   screen: ScreenEffects;
 }
 
-/** The phases of a job, each made from the send context and the effects when it starts. */
-export function jobPhases(ctx: () => SendContext, fx: JobEffects): Pick<SendContext, 'toolLoop' | 'fastPaths' | 'afterJobPhase'> {
+/** The ports the tool loop and the job's end use, in one record. */
+export function loopPorts(p: PortSet): LoopPorts {
+  return { ...p.messages, ...p.live, ...p.status, ...p.workspace, ...p.request, ...p.tools, ...p.clock };
+}
+
+/** The ports the fast paths use, in one record. */
+export function fastPathPorts(p: PortSet): FastPathPorts {
+  return { ...p.messages, ...p.status, ...p.workspace, ...p.request, ...p.tools, ...p.clock };
+}
+
+/** The phases of a job, each made once from the ports it uses and the effects. */
+export function jobPhases(ports: PortSet, fx: JobEffects): Required<Pick<PhasesPort, 'toolLoop' | 'fastPaths' | 'afterJobPhase'>> {
   const { cards, deploy, pane, checks, screen } = fx;
   const uploads = { compareAndUpload: deploy.compareAndUpload, deploys: deploy.deploys, saveDeploys: deploy.saveDeploys };
+  const loop = loopPorts(ports);
+  const fast = fastPathPorts(ports);
   return {
     toolLoop: (job) =>
       runToolLoop(
         {
-          ctx: ctx(),
+          ctx: loop,
           askApproval: cards.askApproval,
           askUser: cards.askUser,
           buildProposal: checks.buildProposal,
@@ -84,8 +96,8 @@ export function jobPhases(ctx: () => SendContext, fx: JobEffects): Pick<SendCont
         },
         job,
       ),
-    fastPaths: (job) => runFastPaths({ ctx: ctx(), askUser: cards.askUser, ...uploads }, job),
+    fastPaths: (job) => runFastPaths({ ctx: fast, askUser: cards.askUser, ...uploads }, job),
     afterJobPhase: (job) =>
-      afterJobPhase({ ctx: ctx(), askUser: cards.askUser, offerCommit: cards.offerCommit, verifyBuild: checks.verifyBuild, restoreJob: deploy.restoreJob, ...uploads }, job),
+      afterJobPhase({ ctx: loop, askUser: cards.askUser, offerCommit: cards.offerCommit, verifyBuild: checks.verifyBuild, restoreJob: deploy.restoreJob, ...uploads }, job),
   };
 }

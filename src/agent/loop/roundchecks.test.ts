@@ -4,7 +4,7 @@ import type { AppBridge } from '../../shell/bridge/types';
 import type { AuditInput, Settings } from '../../shell/types';
 import type { Action, ChatMessage } from '../types';
 import { ROUND_CHECKS, sortRound, type RoundWork } from './roundchecks';
-import { freshJobFlags, type Job, type SendContext } from './send';
+import { freshJobFlags, type Job, type SendContext } from './jobports';
 import { newLoopState } from './toolloop';
 import type { LoopDeps, Round } from './toolloopstate';
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../types';
 import { ReplyCutByError } from './streamreply';
-import { answersAssistant, findSshConnect, freshJobFlags, isConnectionFailure, savedServerNote, sendMessage, sshConnectAllowed, type SendContext } from './send';
+import { answersAssistant, findSshConnect, isConnectionFailure, savedServerNote, sendMessage, sshConnectAllowed } from './send';
+import { freshJobFlags, type SendContext } from './jobports';
 
 const msg = (role: 'user' | 'assistant', content: string): ChatMessage => ({ id: content, role, content });
 

@@ -14,7 +14,8 @@ import { useTestSession } from '../../../test/support/sshsession';
 import type { ModelMessage } from '../../engines/types';
 import type { AppBridge } from '../../shell/bridge/types';
 import type { AuditInput, Settings } from '../../shell/types';
-import { freshJobFlags, sendMessage, type SendContext } from './send';
+import { sendMessage } from './send';
+import { freshJobFlags, type JobPorts, type SendContext } from './jobports';
 import { runToolLoop } from './toolloop';
 import type { ApprovalAnswer, LoopDeps } from './toolloopstate';
 import type { Action, ChatMessage } from '../types';
@@ -47,7 +48,7 @@ async function runJob(text: string, setup: JobSetup) {
   const state = { messages: [] as ChatMessage[], busy: false, live: { reply: '', thinking: '', startedAt: 0, status: '' } };
   let abort = () => {};
   const replies = [...setup.replies];
-  const ctx: SendContext = {
+  const ports: JobPorts = {
     bridge: setup.bridge ?? projectBridge(),
     settings: () => ({ endpoint: 'http://e', model: 'm', ...setup.settings }),
     messages: () => state.messages,
@@ -85,7 +86,7 @@ async function runJob(text: string, setup: JobSetup) {
     updateSavedServers: () => {},
   };
   const deps: LoopDeps = {
-    ctx,
+    ctx: ports,
     askApproval: async (actions, place) => {
       cards.push({ actions: actions.map((a) => ({ ...a })), place });
       return setup.approve ? setup.approve(actions, place, abort) : { ok: true, note: '' };
@@ -97,7 +98,7 @@ async function runJob(text: string, setup: JobSetup) {
     ...(setup.upload ? { compareAndUpload: async (to: string, from: string) => setup.upload!(to, from) } : {}),
     ...(setup.deploys ? { deploys: () => setup.deploys!, saveDeploys: (list: DeployRecord[]) => void setup.deploys!.splice(0, setup.deploys!.length, ...list) } : {}),
   };
-  ctx.toolLoop = (job) => runToolLoop(deps, job);
+  const ctx: SendContext = { ...ports, toolLoop: (job) => runToolLoop(deps, job) };
   await sendMessage(ctx, text);
   const lastUser = (i: number) => requests[i]?.at(-1)?.content ?? '';
   return { root, log, requests, cards, questions, messages: state.messages, lastUser, final: state.messages.at(-1)?.content ?? '' };

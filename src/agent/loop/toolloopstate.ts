@@ -5,7 +5,7 @@ import type { ReadOnlyResult } from './readsteps';
 import { displayText } from '../tags/display';
 import { actionSummary } from '../glue';
 import { isServerPath, mentionsSecretFile } from '../policy/policy';
-import type { Job, SendContext } from './send';
+import type { Job, LoopPorts } from './jobports';
 import type { Action, ChatMessage } from '../types';
 import { newId } from '../../shell';
 
@@ -34,7 +34,7 @@ export interface WaitingScreenshot {
 
 /** What the tool loop needs of the screen beyond the send context. */
 export interface LoopDeps {
-  ctx: SendContext;
+  ctx: LoopPorts;
   askApproval: (actions: Action[], place: string) => Promise<ApprovalAnswer>;
   askUser: (question: string, options: string[]) => Promise<string>;
   /** The change flow's proposal; absent: no proposal stage. */

@@ -5,7 +5,7 @@ import { estimateRequestContext } from '../../agent/history';
 import { cleanReply } from '../../agent/tags';
 import type { PromptMcpTool, SavedServerView } from '../../agent/prompts';
 import { approveJob, buildRequestMessages, buildSystemPrompt, readEmailPage } from '../../agent/prompts';
-import { sendMessage as runSend, stopJob as runStop, type ComposerPort, type Job, type LivePort, type MessagesPort, type RequestPort, type SendContext, type StatusPort, type WorkspacePort, streamReply, type AbortFlag, type StreamDeps, actionLabel, agentTools, jobPhases, type AgentTools, type JobEffects, type ScreenEffects, type VerifyAnswer, buildProposal, type ProposalContext } from '../../agent/loop';
+import { sendMessage as runSend, stopJob as runStop, type ComposerPort, type Job, type LivePort, type MessagesPort, type RequestPort, type SendContext, type StatusPort, type WorkspacePort, type PortSet, loopPorts, streamReply, type AbortFlag, type StreamDeps, actionLabel, agentTools, jobPhases, type AgentTools, type JobEffects, type ScreenEffects, type VerifyAnswer, buildProposal, type ProposalContext } from '../../agent/loop';
 import { hasTaskBesidesConnect, parseServerProfile, SERVER_INFO_SCRIPT, serverInfoCard } from '../../agent/server';
 import { workerWatcher } from './replyWatcher';
 import type { ChatMessage } from '../../agent';
@@ -71,12 +71,12 @@ export function createSendWiring(core: ScreenCore, saveChat: (messages: ChatMess
     },
     screen: screenEffects(core),
   };
+  const ports: PortSet = { ...screenPorts(core, saveChat, askModel, hold, ahead), request: createRequestPort(core), tools: { bridge: tools } };
   const sendCtx: SendContext = {
-    bridge: tools,
-    ...screenPorts(core, saveChat, askModel, hold, ahead),
-    ...createRequestPort(core),
+    ...loopPorts(ports),
+    ...ports.composer,
     recentToolAsks: ahead.recentToolAsks,
-    ...jobPhases(() => sendCtx, effects),
+    ...jobPhases(ports, effects),
   };
 
   const sendMessage = async (text?: string) => {
@@ -210,7 +210,7 @@ function screenPorts(
   askModel: AskModel,
   hold: ReturnType<typeof createScreenHold>,
   ahead: ReturnType<typeof createAskAhead>,
-): MessagesPort & ComposerPort & LivePort & StatusPort & WorkspacePort {
+): Omit<PortSet, 'request' | 'tools' | 'clock'> {
   const { store, set, hostKey } = core;
   const get = store.get;
   const messages: MessagesPort = {
@@ -258,7 +258,7 @@ function screenPorts(
     serverFacts: { script: SERVER_INFO_SCRIPT, card: serverInfoCard, profile: (out) => parseServerProfile(out) },
     hasTaskBesidesConnect,
   };
-  return { ...messages, ...composer, ...live, ...status, ...workspace };
+  return { messages, composer, live, status, workspace };
 }
 
 /** What the loop changes on the screen: the job's approval, the run shown, the Git panel, the reserve. */
