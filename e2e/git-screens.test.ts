@@ -30,7 +30,8 @@ function pathWithoutGit(): string {
     if (!fs.existsSync(from)) continue;
     for (const name of fs.readdirSync(from)) {
       const to = path.join(dir, name);
-      if (name === 'git' || name.startsWith('git-') || fs.existsSync(to)) continue;
+      // lstat: a link to a program that is not there (a dangling one) is still a name taken
+      if (name === 'git' || name.startsWith('git-') || fs.lstatSync(to, { throwIfNoEntry: false })) continue;
       fs.symlinkSync(path.join(from, name), to);
     }
   }

@@ -20,13 +20,12 @@ export const TABLES = {
  * each is to be split, and then taken off this list.
  */
 export const STILL_OVER = new Set([
-  'GitDialog.tsx',
   'ApprovalPreview.tsx:approvalPreview', 'Sidebar.tsx:ChatSidebar', 'screen.ts:createScreen',
   'cloud-provider.ts:createCloudAdapter', 'ctxlearn.ts:createCtxService', 'llamainstall.ts:createLlamaInstaller',
   'llamamgr.ts:createLlamaManager', 'ollama-chat.ts:createOllamaAdapter', 'ollama-chat.ts:run', 'ollama-install.ts:createOllamaInstaller',
   'ollama-ops.ts:createOllamaOps', 'openai-engine.ts:createEngineAdapter', 'ContextControls.tsx:ContextControls',
   'LlamaModelsDialog.tsx:LlamaModelsDialog', 'OllamaSetupCards.tsx:OllamaSetupCard',
-  'GitDialog.tsx:GitDialog', 'GitDialog.tsx:repository', 'GitSettingsSection.tsx:GitSettingsSection', 'sshrun.ts:sshRunCommand',
+  'sshrun.ts:sshRunCommand',
   'ServersDialog.tsx:ServersDialog', 'TerminalDialog.tsx:TerminalDialog', 'GeneralSection.tsx:GeneralSection',
   'background.ts:createWebBrowser', 'browsertools.ts:createBrowserTools', 'gateway.ts:createGateway', 'BrowserPane.tsx:BrowserPane',
   'PaneView.tsx:PaneView', 'paneTools.ts:createPaneTools',

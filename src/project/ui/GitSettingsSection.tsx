@@ -1,15 +1,14 @@
 // Settings, Git: whether git is installed, the commit identity, the GitHub login, the switches that
 // decide what the chat does with git around a job, and the default folder for local copies.
-import { useEffect, useState } from 'react';
 import { settingOn } from '../../shell';
 import type { Settings } from '../../shell';
-import { getAppBridge, usesLinuxWording, savedFlash, PLAIN_INPUT, SwitchRow } from '../../shell/ui';
+import { usesLinuxWording, PLAIN_INPUT, SwitchRow } from '../../shell/ui';
 import { GH_WEB_HOST } from '../gitpanel';
 import { FALLBACK_GIT_IDENTITY } from '../gitrules';
 import { FolderLine } from './FolderLine';
 import '../../shell/ui/settings-sections.css';
 import './git.css';
-import { tryBridge } from '../../shell/bridge';
+import { useGitSettings, type GitFound, type GitSettings } from './useGitSettings';
 
 export interface GitSettingsSectionProps {
   settings: Settings;
@@ -50,82 +49,86 @@ const SWITCHES: ReadonlyArray<{ title: string; field: SwitchField; label: string
   },
 ];
 
-interface Login {
-  connected: boolean;
-  login: string;
+function GitFoundRow({ git }: { git: GitFound }) {
+  return (
+    <div className="git-found-row" data-git-found={git === null ? 'checking' : git.ok ? 'found' : 'missing'}>
+      <div>
+        <strong>Git on this Mac</strong>
+        <div className="hint">{git === null ? 'Checking…' : git.ok ? `Found: ${git.version}.` : usesLinuxWording() ? GIT_MISSING_LINUX : GIT_MISSING_MAC}</div>
+      </div>
+      {git === null ? null : git.ok ? <span className="success">Ready</span> : <span className="error">Missing</span>}
+    </div>
+  );
+}
+
+function IdentityField({ identity }: { identity: GitSettings['identity'] }) {
+  const { name, email, setName, setEmail, saved, save } = identity;
+  const halfIdentity = !name.trim() !== !email.trim();
+  return (
+    <div className="field">
+      <span className="field-label">Your name and email for commits</span>
+      <span className="hint">
+        Used for the commits the app makes. Leave empty to use the name from your own Git setup, or "{FALLBACK_GIT_IDENTITY.name}".
+      </span>
+      <div className="key-line">
+        <input type="text" aria-label="Your name" placeholder="Your name" value={name} onChange={(e) => setName(e.target.value)} autoCapitalize="words" autoCorrect="off" spellCheck={false} />
+        <input type="text" aria-label="Your email" placeholder="you@example.com" value={email} onChange={(e) => setEmail(e.target.value)} {...PLAIN_INPUT} />
+        <button type="button" disabled={halfIdentity} onClick={() => void save()}>
+          Save
+        </button>
+        {saved ? <span className="saved-mark">Saved</span> : null}
+      </div>
+      {halfIdentity ? <span className="hint">Fill in both the name and the email.</span> : null}
+    </div>
+  );
+}
+
+function GithubField({ github }: { github: GitSettings['github'] }) {
+  const { login, token, setToken, connecting, message, connect, disconnect } = github;
+  return (
+    <div className="field">
+      <span className="field-label">GitHub</span>
+      {login.connected ? (
+        <div className="key-line">
+          <span>
+            Connected as <strong>{login.login}</strong>
+          </span>
+          <button type="button" onClick={() => void disconnect()}>
+            Disconnect
+          </button>
+        </div>
+      ) : (
+        <>
+          <span className="hint">
+            To push to your own GitHub repositories, create a token on GitHub and paste it here. On GitHub:{' '}
+            <strong>Settings → Developer settings → Fine-grained tokens → Generate new token</strong>. Choose <strong>Only select repositories</strong> (the ones you
+            want), and under Permissions set <strong>Contents: Read and write</strong>. The token is stored encrypted in this Mac's keychain and is only ever sent to{' '}
+            {GH_WEB_HOST}. Nobody else, including the assistant, sees it.
+          </span>
+          <div className="key-line">
+            <input
+              type="password"
+              aria-label="GitHub token"
+              placeholder="Paste your GitHub token"
+              value={token}
+              onChange={(e) => setToken(e.target.value)}
+              autoComplete="off"
+              {...PLAIN_INPUT}
+            />
+            <button type="button" className="primary" disabled={connecting || !token.trim()} onClick={() => void connect()}>
+              Connect
+            </button>
+          </div>
+          {message ? <span className={message.includes('Checking') ? 'hint gh-message' : 'error gh-message'}>{message}</span> : null}
+        </>
+      )}
+      <span className="hint">A push to GitHub always shows a box asking you first, even when Auto-approve is on. Secret files like .env are never sent.</span>
+    </div>
+  );
 }
 
 export function GitSettingsSection({ settings, onChange }: GitSettingsSectionProps) {
-  const [git, setGit] = useState<{ ok: boolean; version: string } | null>(null);
-  const [login, setLogin] = useState<Login>({ connected: false, login: '' });
-  const [token, setToken] = useState('');
-  const [connecting, setConnecting] = useState(false);
-  const [ghMessage, setGhMessage] = useState('');
-  const [name, setName] = useState('');
-  const [email, setEmail] = useState('');
-  const { saved, flash } = savedFlash();
-
-  useEffect(() => {
-    let live = true;
-    const failed = { ok: false, version: '' };
-    void (tryBridge(getAppBridge(), 'gitAvailable') ?? Promise.resolve(failed)).then(
-      (a) => live && setGit(a && typeof a === 'object' ? a : failed),
-      () => live && setGit(failed),
-    );
-    void tryBridge(getAppBridge(), 'githubStatus')?.then(
-      (s) => live && setLogin(s ? { connected: !!s.connected, login: s.login ?? '' } : { connected: false, login: '' }),
-      () => {},
-    );
-    void tryBridge(getAppBridge(), 'gitGetConf')?.then(
-      (c) => {
-        if (!live || !c) return;
-        setName(c.name ?? '');
-        setEmail(c.email ?? '');
-      },
-      () => {},
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
-
-  const halfIdentity = !name.trim() !== !email.trim();
-  const saveIdentity = async () => {
-    try {
-      await tryBridge(getAppBridge(), 'gitSetConf', name, email);
-      flash();
-    } catch {}
-  };
-  const connect = async () => {
-    setConnecting(true);
-    setGhMessage('Checking the token with GitHub…');
-    try {
-      const a = await tryBridge(getAppBridge(), 'githubConnect', token);
-      if (a?.ok) {
-        setLogin({ connected: true, login: a.login });
-        setToken('');
-        setGhMessage('');
-      } else {
-        setGhMessage((a && !a.ok && a.error) || 'Could not connect.');
-      }
-    } catch {
-      setGhMessage('Could not connect.');
-    }
-    setConnecting(false);
-  };
-  const disconnect = async () => {
-    try {
-      await tryBridge(getAppBridge(), 'githubDisconnect');
-    } catch {}
-    setLogin({ connected: false, login: '' });
-    setGhMessage('');
-  };
-  const pickFolder = async () => {
-    try {
-      const dir = await tryBridge(getAppBridge(), 'gitPickDest');
-      if (dir) onChange({ ...settings, gitDefaultDest: dir });
-    } catch {}
-  };
+  const { git, identity, github, pickFolder } = useGitSettings(settings, onChange);
   const dest = typeof settings.gitDefaultDest === 'string' ? settings.gitDefaultDest : '';
 
   return (
@@ -136,68 +139,9 @@ export function GitSettingsSection({ settings, onChange }: GitSettingsSectionPro
         Open a project, then the Git button, to see its changes, commit, and push.
       </p>
 
-      <div className="git-found-row" data-git-found={git === null ? 'checking' : git.ok ? 'found' : 'missing'}>
-        <div>
-          <strong>Git on this Mac</strong>
-          <div className="hint">{git === null ? 'Checking…' : git.ok ? `Found: ${git.version}.` : usesLinuxWording() ? GIT_MISSING_LINUX : GIT_MISSING_MAC}</div>
-        </div>
-        {git === null ? null : git.ok ? <span className="success">Ready</span> : <span className="error">Missing</span>}
-      </div>
-
-      <div className="field">
-        <span className="field-label">Your name and email for commits</span>
-        <span className="hint">
-          Used for the commits the app makes. Leave empty to use the name from your own Git setup, or "{FALLBACK_GIT_IDENTITY.name}".
-        </span>
-        <div className="key-line">
-          <input type="text" aria-label="Your name" placeholder="Your name" value={name} onChange={(e) => setName(e.target.value)} autoCapitalize="words" autoCorrect="off" spellCheck={false} />
-          <input type="text" aria-label="Your email" placeholder="you@example.com" value={email} onChange={(e) => setEmail(e.target.value)} {...PLAIN_INPUT} />
-          <button type="button" disabled={halfIdentity} onClick={() => void saveIdentity()}>
-            Save
-          </button>
-          {saved ? <span className="saved-mark">Saved</span> : null}
-        </div>
-        {halfIdentity ? <span className="hint">Fill in both the name and the email.</span> : null}
-      </div>
-
-      <div className="field">
-        <span className="field-label">GitHub</span>
-        {login.connected ? (
-          <div className="key-line">
-            <span>
-              Connected as <strong>{login.login}</strong>
-            </span>
-            <button type="button" onClick={() => void disconnect()}>
-              Disconnect
-            </button>
-          </div>
-        ) : (
-          <>
-            <span className="hint">
-              To push to your own GitHub repositories, create a token on GitHub and paste it here. On GitHub:{' '}
-              <strong>Settings → Developer settings → Fine-grained tokens → Generate new token</strong>. Choose <strong>Only select repositories</strong> (the ones you
-              want), and under Permissions set <strong>Contents: Read and write</strong>. The token is stored encrypted in this Mac's keychain and is only ever sent to{' '}
-              {GH_WEB_HOST}. Nobody else, including the assistant, sees it.
-            </span>
-            <div className="key-line">
-              <input
-                type="password"
-                aria-label="GitHub token"
-                placeholder="Paste your GitHub token"
-                value={token}
-                onChange={(e) => setToken(e.target.value)}
-                autoComplete="off"
-                {...PLAIN_INPUT}
-              />
-              <button type="button" className="primary" disabled={connecting || !token.trim()} onClick={() => void connect()}>
-                Connect
-              </button>
-            </div>
-            {ghMessage ? <span className={ghMessage.includes('Checking') ? 'hint gh-message' : 'error gh-message'}>{ghMessage}</span> : null}
-          </>
-        )}
-        <span className="hint">A push to GitHub always shows a box asking you first, even when Auto-approve is on. Secret files like .env are never sent.</span>
-      </div>
+      <GitFoundRow git={git} />
+      <IdentityField identity={identity} />
+      <GithubField github={github} />
 
       {SWITCHES.map((s) => {
         const on = settingOn(settings, s.field);
