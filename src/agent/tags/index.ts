@@ -2,5 +2,8 @@
 // The one way in from outside the agent.
 export { parseActions } from './actions';
 export { cleanReply, displayText, hasActionTags, hasToolCallTag, streamingDisplayText, stripPlanTags, stripToolCalls } from './display';
+export { normalizeToolName, rewriteToolCallFormats } from './dialects';
+export { shellQuote } from './jobs';
 export { normalizeThinking } from './normalize';
 export { repairWriteTags } from './rewrites';
+export { repairToolCallTags, stripTrailingCloseTags } from './toolcalls';
