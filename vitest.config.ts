@@ -9,6 +9,8 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20000,
+          // the page's storage handed to the records, as the page's start does
+          setupFiles: ['test/support/page-storage.ts'],
         },
       },
       {

@@ -3,9 +3,10 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import {
   CLOUD_ENDPOINT, MANAGED_EP, OLLAMA_LOCAL_ENDPOINT, SETTINGS_DEFAULTS, SETTINGS_KEY, THEME_KEY,
   endpointAddress, endpointEngine, engineLabel, hasEnginePrefix, isCloudEndpoint, isLoopbackEndpoint,
-  isManagedEndpoint, loadSettings, loadTheme, makeEndpoint, nextTheme, saveSettings, settingOn,
-  thisMacEndpoint, addressProblem,
+  handPageStorage, isManagedEndpoint, loadSettings, loadTheme, makeEndpoint, nextTheme, saveSettings, settingOn,
+  pageStorage, thisMacEndpoint, addressProblem,
 } from './settings';
+import { browserStorage } from './ui/pageStorage';
 import type { Settings } from './types';
 
 beforeEach(() => localStorage.clear());
@@ -36,6 +37,26 @@ describe('loadSettings', () => {
   it('falls back to the defaults when page storage itself fails', () => {
     const broken = { getItem: () => { throw new Error('denied'); }, setItem: () => {} };
     expect(loadSettings(broken)).toEqual(SETTINGS_DEFAULTS);
+  });
+});
+
+describe('the storage the page hands over', () => {
+  it('is what the records read by default, and a source that throws counts as none', () => {
+    const own = new Map<string, string>([[SETTINGS_KEY, '{"model":"handed"}']]);
+    try {
+      handPageStorage(() => ({ getItem: (k) => own.get(k) ?? null, setItem: (k, v) => void own.set(k, v) }));
+      expect(loadSettings().model).toBe('handed');
+      saveSettings({ ...SETTINGS_DEFAULTS, model: 'saved' });
+      expect(own.get(SETTINGS_KEY)).toContain('"saved"');
+      expect(localStorage.getItem(SETTINGS_KEY)).toBeNull();
+      handPageStorage(() => {
+        throw new Error('blocked');
+      });
+      expect(pageStorage()).toBeUndefined();
+      expect(loadSettings()).toEqual(SETTINGS_DEFAULTS);
+    } finally {
+      handPageStorage(browserStorage);
+    }
   });
 });
 

@@ -37,15 +37,20 @@ export interface StorageLike {
   setItem(key: string, value: string): void;
 }
 
+let storageSource: () => StorageLike | undefined = () => undefined;
+
 /**
- * The page's storage, or nothing where it is missing or blocked. The one page global pure code
- * reads: the stored records' functions default to it, so the page, its tests and the records'
- * in-browser tests all read the same storage without each handing it over.
+ * The page hands its storage here once, before anything reads a record; the stored records' functions
+ * default to it, so the page and its tests read the same storage without each handing it over.
  */
+export function handPageStorage(source: () => StorageLike | undefined): void {
+  storageSource = source;
+}
+
+/** The storage the page handed over, or nothing where there is none or it is blocked. */
 export function pageStorage(): StorageLike | undefined {
   try {
-    // eslint-disable-next-line no-restricted-globals -- the records' default storage, see above
-    return typeof localStorage === 'undefined' ? undefined : localStorage;
+    return storageSource();
   } catch {
     // a page whose storage is blocked throws on access
     return undefined;

@@ -105,7 +105,10 @@ describe.skipIf(skip)('chat history in a real page storage', () => {
 
   beforeAll(async () => {
     if (!BROWSER) throw new Error('No Chromium-family browser found for the page storage tests.');
-    const bundle = await build({ entryPoints: [path.join(__dirname, 'history.ts')], bundle: true, format: 'iife', globalName: 'kqHistory', write: false });
+    // the records with the browser's storage handed over, as the page's start does
+    const contents = "import { handBrowserStorage } from '../../shell/ui/pageStorage'; handBrowserStorage(); export * from './history';";
+    const stdin = { contents, resolveDir: __dirname, loader: 'ts' as const };
+    const bundle = await build({ stdin, bundle: true, format: 'iife', globalName: 'kqHistory', write: false });
     fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>history</title>');
     server = await startStaticServer(dir);
     browser = await chromium.launch({ executablePath: BROWSER, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });

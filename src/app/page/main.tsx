@@ -1,5 +1,6 @@
 // The page's start: Windows adaptations or Linux wording, then the root component. The code editor loads when a
-// screen first shows one (editorSetup).
+// screen first shows one (editorSetup). The page's storage is handed to the records before anything else loads.
+import './storage';
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from './AppRoot';
 import { getAppBridge } from '../../shell/ui/bridge';
