@@ -63,6 +63,83 @@ export function safeCut(text: string): number {
   return cut;
 }
 
+type Stream = 'stdout' | 'stderr';
+
+/** Opens the run's channel: with a pseudo-terminal, which ends its programs when it closes, or bound to the session. */
+function openChannel(session: ReturnType<typeof sshNeed>, line: string, pty: boolean, cb: (err: Error | undefined, stream: ClientChannel) => void): void {
+  try {
+    if (pty) session.client.exec(line, { pty: true }, cb);
+    else session.client.exec(boundToSession(line), cb);
+  } catch (e) {
+    cb(e instanceof Error ? e : new Error(String(e)), undefined as unknown as ClientChannel);
+  }
+}
+
+/**
+ * The run's live output to the page. Masking works on whole lines (the helper's prelude on two), so
+ * output is shown up to the last safe line end and the rest a moment later: a secret split across
+ * chunks stays hidden.
+ */
+function liveOutput(show: (type: Stream, text: string) => void) {
+  const held = { stdout: '', stderr: '' };
+  let flushTimer: ReturnType<typeof setTimeout> | undefined;
+  const flush = () => {
+    clearTimeout(flushTimer);
+    flushTimer = undefined;
+    for (const type of ['stdout', 'stderr'] as const) {
+      const text = held[type];
+      held[type] = '';
+      if (text) show(type, text);
+    }
+  };
+  const add = (type: Stream, chunk: string) => {
+    const pending = held[type] + chunk;
+    const cut = safeCut(pending);
+    held[type] = pending.slice(cut);
+    if (cut) show(type, pending.slice(0, cut));
+    clearTimeout(flushTimer);
+    flushTimer = held.stdout || held.stderr ? setTimeout(flush, LIVE_HOLD_MS) : undefined;
+  };
+  return { add, flush };
+}
+
+interface QuietWatch {
+  output: () => string;
+  quietFor: () => number;
+  /** The run ended, its input is closed, or it waits for an answer already. */
+  busy: () => boolean;
+  /** The question is out: the run waits for its answer. */
+  asked: () => void;
+  hide: (text: string) => string;
+  answer: PromptAnswer;
+  closeInput: () => void;
+}
+
+/**
+ * A chat step quiet for `quietMs` whose last line reads as a question asks the user, who answers on
+ * its input (or gives none, which closes it); quiet without a question closes its input.
+ */
+function askWhenQuiet(sender: PageSender | null | undefined, runId: string, w: QuietWatch, opts: SshRunOptions): ReturnType<typeof setInterval> {
+  const quietMs = opts.quietMs ?? 6_000;
+  return setInterval(() => {
+    if (w.busy() || w.quietFor() < quietMs) return;
+    const prompt = promptOf(w.output());
+    if (!prompt) return w.closeInput();
+    w.asked();
+    promptInputs.set(runId, w.answer);
+    const event: SshPromptEvent = { runId, text: w.hide(prompt.text), secret: prompt.secret };
+    sendEvent(sender, 'onSshPrompt', event);
+  }, opts.pollMs ?? 1_000);
+}
+
+/** Ends a run's question, if it asked one, so the page takes its answer box away. */
+function endPrompt(sender: PageSender | null | undefined, runId: string): void {
+  if (!promptInputs.has(runId)) return;
+  promptInputs.delete(runId);
+  const end: SshPromptEvent = { runId };
+  sendEvent(sender, 'onSshPromptEnd', end);
+}
+
 export async function sshRunCommand(
   sender: PageSender | null | undefined,
   id: string,
@@ -76,8 +153,7 @@ export async function sshRunCommand(
   const kind = runKindOf(runId);
   const chat = kind === 'chat';
   const pty = wantsPty(kind, command);
-  const startedAt = Date.now();
-  const termId = `ssh-${startedAt}`;
+  const termId = `ssh-${Date.now()}`;
   const password = session.password ?? '';
   const readsPassword = readsAskpassInput(command);
   // a pseudo-terminal echoes what the wrapper reads, so that echo must not reach the output as it is
@@ -86,18 +162,17 @@ export async function sshRunCommand(
     const masked = maskPrelude(text);
     return echoed ? masked.split(echoed).join(MASK) : masked;
   };
+  const live = liveOutput((type, text) => {
+    const shown = hide(text);
+    if (runId) emitRun(sender, runId, shown);
+    if (kind !== 'quiet') {
+      const event: TerminalOutputEvent = { id: termId, type, data: shown };
+      sendEvent(sender, 'onTerminalOutput', event);
+    }
+  });
 
   return new Promise((resolve) => {
-    const openChannel = (cb: (err: Error | undefined, stream: ClientChannel) => void) => {
-      try {
-        // a pseudo-terminal ends its programs when it closes; without one they are bound to the session
-        if (pty) session.client.exec(line, { pty: true }, cb);
-        else session.client.exec(boundToSession(line), cb);
-      } catch (e) {
-        cb(e instanceof Error ? e : new Error(String(e)), undefined as unknown as ClientChannel);
-      }
-    };
-    openChannel((err, stream) => {
+    openChannel(session, line, pty, (err, stream) => {
       if (err) return resolve(`Error: ${err.message}\n[exit code: -1]`);
       let output = '';
       let lastOutput = Date.now();
@@ -127,18 +202,14 @@ export async function sshRunCommand(
       };
       const finish = (result: string) => {
         if (ended) return;
-        flushHeld();
+        live.flush();
         ended = true;
         clearTimeout(limit);
         clearTimeout(grace);
         clearInterval(poll);
         if (runId) {
           if (liveRuns.get(runId) === stop) liveRuns.delete(runId);
-          if (promptInputs.has(runId)) {
-            promptInputs.delete(runId);
-            const end: SshPromptEvent = { runId };
-            sendEvent(sender, 'onSshPromptEnd', end);
-          }
+          endPrompt(sender, runId);
         }
         resolve(dropOwnWrapper(hide(result)));
       };
@@ -157,39 +228,12 @@ export async function sshRunCommand(
         closeChannel();
         finish(withLines(output, STOPPED_LINES));
       };
-      // Masking works on whole lines (the helper's prelude on two), so live output is shown up to the
-      // last safe line end and the rest a moment later: a secret split across chunks stays hidden.
-      const held = { stdout: '', stderr: '' };
-      let flushTimer: ReturnType<typeof setTimeout> | undefined;
-      const show = (type: 'stdout' | 'stderr', text: string) => {
-        if (!text) return;
-        const shown = hide(text);
-        if (runId) emitRun(sender, runId, shown);
-        if (kind !== 'quiet') {
-          const event: TerminalOutputEvent = { id: termId, type, data: shown };
-          sendEvent(sender, 'onTerminalOutput', event);
-        }
-      };
-      const flushHeld = () => {
-        clearTimeout(flushTimer);
-        flushTimer = undefined;
-        for (const type of ['stdout', 'stderr'] as const) {
-          const text = held[type];
-          held[type] = '';
-          show(type, text);
-        }
-      };
-      const onChunk = (type: 'stdout' | 'stderr') => (d: Buffer) => {
+      const onChunk = (type: Stream) => (d: Buffer) => {
         if (ended) return;
         lastOutput = Date.now();
         const chunk = d.toString('utf8');
         output += chunk;
-        const pending = held[type] + chunk;
-        const cut = safeCut(pending);
-        held[type] = pending.slice(cut);
-        show(type, pending.slice(0, cut));
-        clearTimeout(flushTimer);
-        flushTimer = held.stdout || held.stderr ? setTimeout(flushHeld, LIVE_HOLD_MS) : undefined;
+        live.add(type, chunk);
       };
       stream.on('data', onChunk('stdout'));
       stream.stderr.on('data', onChunk('stderr'));
@@ -208,9 +252,7 @@ export async function sshRunCommand(
       if (!pty && !chat) closeInput();
 
       if (chat && runId) {
-        const quietMs = opts.quietMs ?? 6_000;
-        const id = runId;
-        const entry: PromptAnswer = {
+        const answer: PromptAnswer = {
           reply(text) {
             waiting = false;
             lastOutput = Date.now();
@@ -221,15 +263,17 @@ export async function sshRunCommand(
             closeInput();
           },
         };
-        poll = setInterval(() => {
-          if (ended || inputClosed || waiting || Date.now() - lastOutput < quietMs) return;
-          const prompt = promptOf(output);
-          if (!prompt) return closeInput();
-          waiting = true;
-          promptInputs.set(id, entry);
-          const event: SshPromptEvent = { runId: id, text: hide(prompt.text), secret: prompt.secret };
-          sendEvent(sender, 'onSshPrompt', event);
-        }, opts.pollMs ?? 1_000);
+        poll = askWhenQuiet(sender, runId, {
+          output: () => output,
+          quietFor: () => Date.now() - lastOutput,
+          busy: () => ended || inputClosed || waiting,
+          asked: () => {
+            waiting = true;
+          },
+          hide,
+          answer,
+          closeInput,
+        }, opts);
       }
       if (runId) liveRuns.set(runId, stop);
     });

@@ -27,17 +27,19 @@ type Form = Omit<ServerEntry, 'port'> & { port: number | string };
 export const NO_PASSWORD_WARNING = 'No password stored: edit this server and enter it again.';
 export const NEEDS_PASSWORD_HINT = "Type the server's password above first: it is used once to put the key on the server.";
 
-export function ServersDialog(props: ServersDialogProps) {
-  const { servers, connectedId, passwordsStored, pickFor, onChange, onConnect, onClose } = props;
-  const ask = props.confirm ?? askConfirm;
-  const [editing, setEditing] = useState<{ form: Form; isNew: boolean } | null>(null);
+type Editing = { form: Form; isNew: boolean };
+type Patch = (p: Partial<Form>) => void;
+
+/**
+ * Key login's requests to the main process: the saved keys, importing a key file (asking for its
+ * passphrase when it has one), creating a key, and putting the chosen key on the server.
+ */
+function useKeyLogin(form: Form | undefined, patch: Patch) {
   const [keys, setKeys] = useState<SshKeyInfo[]>([]);
   const [message, setMessage] = useState('');
   const [busy, setBusy] = useState(false);
   const [passphrase, setPassphrase] = useState('');
   const [askPassphrase, setAskPassphrase] = useState(false);
-  // read before anything is promised: a list saved without a keyring says so only after the save
-  const keyring = useKeyringUsable();
 
   const loadKeys = async () => {
     try {
@@ -51,83 +53,11 @@ export function ServersDialog(props: ServersDialogProps) {
     void loadKeys();
   }, []);
 
-  const openForm = (form: Form, isNew: boolean) => {
-    setEditing({ form, isNew });
+  /** A form just opened starts without a message or a passphrase. */
+  const reset = () => {
     setMessage('');
     setPassphrase('');
     setAskPassphrase(false);
-  };
-  const patch = (p: Partial<Form>) => setEditing((e) => (e ? { ...e, form: { ...e.form, ...p } } : e));
-
-  if (!editing) {
-    return (
-      <DialogFrame title={pickFor ? `Pick the server for ${pickFor}` : 'Servers'} onClose={onClose}>
-        <div className="servers-dialog">
-          {servers.length === 0 ? <p className="hint">No saved servers yet. Add one, or just connect from a chat — it is saved here automatically.</p> : null}
-          {servers.map((s) => {
-            const usable = canLogIn(s);
-            const profile = serverProfileLine(s, formatDateTime);
-            return (
-              <div key={s.id} className="server-card" role="group" aria-label={s.name || s.host}>
-                <div className="server-card-text">
-                  <div className="server-card-name">
-                    {s.name || s.host}
-                    {s.id === connectedId ? <span className="pill">connected</span> : null}
-                  </div>
-                  <div className="hint">{serverCardLine(s)}</div>
-                  {profile ? <div className="hint">{profile}</div> : null}
-                  {usable ? null : <div className="warn-amber">{NO_PASSWORD_WARNING}</div>}
-                </div>
-                <div className="server-card-buttons">
-                  <button type="button" className="primary" disabled={!usable} onClick={() => onConnect(s)}>
-                    {s.id === connectedId ? 'Use' : 'Connect'}
-                  </button>
-                  <button type="button" onClick={() => openForm({ ...s }, false)}>
-                    Edit
-                  </button>
-                  <button
-                    type="button"
-                    onClick={() => {
-                      void Promise.resolve(ask(`Remove "${s.name || s.host}" from saved servers?`)).then((yes) => yes && onChange(servers.filter((x) => x.id !== s.id)));
-                    }}
-                  >
-                    Remove
-                  </button>
-                </div>
-              </div>
-            );
-          })}
-          <div className="servers-footer">
-            {keyring === undefined ? (
-              <span />
-            ) : keyring !== false && (passwordsStored || servers.length === 0) ? (
-              <span className="hint">Passwords are encrypted with your Mac's keychain.</span>
-            ) : (
-              <span className="hint">
-                ⚠ Keychain encryption is unavailable, so passwords are not saved. <KeyringInstallHint />
-              </span>
-            )}
-            <button type="button" onClick={() => openForm(newServerEntry(), true)}>
-              Add server
-            </button>
-          </div>
-        </div>
-      </DialogFrame>
-    );
-  }
-
-  const form = editing.form;
-  const byKey = form.authMethod === 'key';
-  const key = form.keyId ? keys.find((k) => k.id === form.keyId) : undefined;
-  const badHost = hostProblem(form.host);
-  const badPort = portProblem(form.port);
-  const whyNot = formProblem(form);
-  const canSave = !whyNot;
-
-  const save = () => {
-    if (!canSave) return;
-    onChange(listWith(servers, savedFromForm(form as ServerEntry & { port: number | string }), editing.isNew));
-    setEditing(null);
   };
 
   const importKey = async () => {
@@ -155,6 +85,7 @@ export function ServersDialog(props: ServersDialogProps) {
   };
 
   const generateKey = async () => {
+    if (!form) return;
     setBusy(true);
     setMessage('');
     try {
@@ -172,7 +103,7 @@ export function ServersDialog(props: ServersDialogProps) {
   };
 
   const installKey = async () => {
-    if (!form.keyId) return;
+    if (!form?.keyId) return;
     if (!form.password) return setMessage(NEEDS_PASSWORD_HINT);
     setBusy(true);
     setMessage('Setting up the key on the server…');
@@ -196,6 +127,138 @@ export function ServersDialog(props: ServersDialogProps) {
     }
   };
 
+  return { keys, message, busy, passphrase, setPassphrase, askPassphrase, reset, importKey, generateKey, installKey };
+}
+
+type KeyLogin = ReturnType<typeof useKeyLogin>;
+
+interface ServerListProps {
+  servers: readonly ServerEntry[];
+  connectedId?: string;
+  passwordsStored: boolean;
+  pickFor?: string;
+  /** Whether the keyring can keep passwords; not known yet while undefined. */
+  keyring: ReturnType<typeof useKeyringUsable>;
+  onConnect: (entry: ServerEntry) => void;
+  onEdit: (entry: ServerEntry) => void;
+  onRemove: (entry: ServerEntry) => void;
+  onAdd: () => void;
+  onClose: () => void;
+}
+
+/** The saved servers as cards with Connect, Edit and Remove, and where their passwords are kept. */
+function ServerList({ servers, connectedId, passwordsStored, pickFor, keyring, onConnect, onEdit, onRemove, onAdd, onClose }: ServerListProps) {
+  return (
+    <DialogFrame title={pickFor ? `Pick the server for ${pickFor}` : 'Servers'} onClose={onClose}>
+      <div className="servers-dialog">
+        {servers.length === 0 ? <p className="hint">No saved servers yet. Add one, or just connect from a chat — it is saved here automatically.</p> : null}
+        {servers.map((s) => {
+          const usable = canLogIn(s);
+          const profile = serverProfileLine(s, formatDateTime);
+          return (
+            <div key={s.id} className="server-card" role="group" aria-label={s.name || s.host}>
+              <div className="server-card-text">
+                <div className="server-card-name">
+                  {s.name || s.host}
+                  {s.id === connectedId ? <span className="pill">connected</span> : null}
+                </div>
+                <div className="hint">{serverCardLine(s)}</div>
+                {profile ? <div className="hint">{profile}</div> : null}
+                {usable ? null : <div className="warn-amber">{NO_PASSWORD_WARNING}</div>}
+              </div>
+              <div className="server-card-buttons">
+                <button type="button" className="primary" disabled={!usable} onClick={() => onConnect(s)}>
+                  {s.id === connectedId ? 'Use' : 'Connect'}
+                </button>
+                <button type="button" onClick={() => onEdit(s)}>
+                  Edit
+                </button>
+                <button type="button" onClick={() => onRemove(s)}>
+                  Remove
+                </button>
+              </div>
+            </div>
+          );
+        })}
+        <div className="servers-footer">
+          {keyring === undefined ? (
+            <span />
+          ) : keyring !== false && (passwordsStored || servers.length === 0) ? (
+            <span className="hint">Passwords are encrypted with your Mac's keychain.</span>
+          ) : (
+            <span className="hint">
+              ⚠ Keychain encryption is unavailable, so passwords are not saved. <KeyringInstallHint />
+            </span>
+          )}
+          <button type="button" onClick={onAdd}>
+            Add server
+          </button>
+        </div>
+      </div>
+    </DialogFrame>
+  );
+}
+
+/** The key login part of the form: the key in use, its import, creation and set-up on the server. */
+function KeyLoginBox({ form, canSave, login }: { form: Form; canSave: boolean; login: KeyLogin }) {
+  const key = form.keyId ? login.keys.find((k) => k.id === form.keyId) : undefined;
+  return (
+    <div className="framed-note server-key">
+      <p className="hint">
+        {form.keyId ? (
+          <>
+            Key in use: <b>{key ? key.label : 'saved key'}</b>
+          </>
+        ) : (
+          'No key chosen yet.'
+        )}{' '}
+        The private key stays on this Mac, encrypted with your keychain.
+      </p>
+      {login.askPassphrase ? (
+        <input type="password" aria-label="Key passphrase" value={login.passphrase} placeholder="Key passphrase" onChange={(e) => login.setPassphrase(e.target.value)} />
+      ) : null}
+      <div className="server-card-buttons">
+        <button type="button" disabled={login.busy} onClick={() => void login.importKey()}>
+          Choose my key file…
+        </button>
+        <button type="button" disabled={login.busy} onClick={() => void login.generateKey()}>
+          Create a key for me
+        </button>
+        <button type="button" className="primary" disabled={login.busy || !form.keyId || !canSave} onClick={() => void login.installKey()}>
+          Set up key login on the server
+        </button>
+      </div>
+      {key ? (
+        <details>
+          <summary>Public key (to add to the server yourself)</summary>
+          <textarea readOnly rows={3} aria-label="Public key" value={key.publicKey} onFocus={(e) => e.currentTarget.select()} />
+        </details>
+      ) : null}
+      {login.message ? (
+        <p className="hint" role="status">
+          {login.message}
+        </p>
+      ) : null}
+    </div>
+  );
+}
+
+interface ServerFormProps {
+  editing: Editing;
+  patch: Patch;
+  login: KeyLogin;
+  onSave: () => void;
+  onBack: () => void;
+  onClose: () => void;
+}
+
+/** The form of one server: address, login, deploy folder and notes, with why it cannot be saved yet. */
+function ServerForm({ editing, patch, login, onSave, onBack, onClose }: ServerFormProps) {
+  const form = editing.form;
+  const byKey = form.authMethod === 'key';
+  const badHost = hostProblem(form.host);
+  const badPort = portProblem(form.port);
+  const whyNot = formProblem(form);
   return (
     <DialogFrame title={editing.isNew ? 'Add server' : `Edit ${form.name || form.host || 'server'}`} onClose={onClose}>
       <div className="servers-dialog server-form">
@@ -236,45 +299,7 @@ export function ServersDialog(props: ServersDialogProps) {
           <span className="field-label">{byKey ? 'Password (only for sudo and to set the key up)' : 'Password'}</span>
           <input type="password" value={form.password} placeholder={byKey ? 'optional' : 'used for SSH and sudo'} onChange={(e) => patch({ password: e.target.value })} />
         </label>
-        {byKey ? (
-          <div className="framed-note server-key">
-            <p className="hint">
-              {form.keyId ? (
-                <>
-                  Key in use: <b>{key ? key.label : 'saved key'}</b>
-                </>
-              ) : (
-                'No key chosen yet.'
-              )}{' '}
-              The private key stays on this Mac, encrypted with your keychain.
-            </p>
-            {askPassphrase ? (
-              <input type="password" aria-label="Key passphrase" value={passphrase} placeholder="Key passphrase" onChange={(e) => setPassphrase(e.target.value)} />
-            ) : null}
-            <div className="server-card-buttons">
-              <button type="button" disabled={busy} onClick={() => void importKey()}>
-                Choose my key file…
-              </button>
-              <button type="button" disabled={busy} onClick={() => void generateKey()}>
-                Create a key for me
-              </button>
-              <button type="button" className="primary" disabled={busy || !form.keyId || !canSave} onClick={() => void installKey()}>
-                Set up key login on the server
-              </button>
-            </div>
-            {key ? (
-              <details>
-                <summary>Public key (to add to the server yourself)</summary>
-                <textarea readOnly rows={3} aria-label="Public key" value={key.publicKey} onFocus={(e) => e.currentTarget.select()} />
-              </details>
-            ) : null}
-            {message ? (
-              <p className="hint" role="status">
-                {message}
-              </p>
-            ) : null}
-          </div>
-        ) : null}
+        {byKey ? <KeyLoginBox form={form} canSave={!whyNot} login={login} /> : null}
         <label className="field">
           <span className="field-label">Deploy folder</span>
           <input type="text" value={form.deployDir} placeholder="~/apps" autoCapitalize="off" spellCheck={false} onChange={(e) => patch({ deployDir: e.target.value })} />
@@ -289,15 +314,57 @@ export function ServersDialog(props: ServersDialogProps) {
           />
         </label>
         <div className="servers-footer">
-          <button type="button" onClick={() => setEditing(null)}>
+          <button type="button" onClick={onBack}>
             Back
           </button>
           {whyNot ? <span className="hint save-reason">{whyNot}</span> : null}
-          <button type="button" className="primary" disabled={!canSave} onClick={save}>
+          <button type="button" className="primary" disabled={!!whyNot} onClick={onSave}>
             Save
           </button>
         </div>
       </div>
     </DialogFrame>
   );
+}
+
+export function ServersDialog(props: ServersDialogProps) {
+  const { servers, connectedId, passwordsStored, pickFor, onChange, onConnect, onClose } = props;
+  const ask = props.confirm ?? askConfirm;
+  const [editing, setEditing] = useState<Editing | null>(null);
+  const patch: Patch = (p) => setEditing((e) => (e ? { ...e, form: { ...e.form, ...p } } : e));
+  const login = useKeyLogin(editing?.form, patch);
+  // read before anything is promised: a list saved without a keyring says so only after the save
+  const keyring = useKeyringUsable();
+
+  const openForm = (form: Form, isNew: boolean) => {
+    setEditing({ form, isNew });
+    login.reset();
+  };
+
+  if (!editing) {
+    const remove = (s: ServerEntry) => {
+      void Promise.resolve(ask(`Remove "${s.name || s.host}" from saved servers?`)).then((yes) => yes && onChange(servers.filter((x) => x.id !== s.id)));
+    };
+    return (
+      <ServerList
+        servers={servers}
+        connectedId={connectedId}
+        passwordsStored={passwordsStored}
+        pickFor={pickFor}
+        keyring={keyring}
+        onConnect={onConnect}
+        onEdit={(s) => openForm({ ...s }, false)}
+        onRemove={remove}
+        onAdd={() => openForm(newServerEntry(), true)}
+        onClose={onClose}
+      />
+    );
+  }
+
+  const save = () => {
+    if (formProblem(editing.form)) return;
+    onChange(listWith(servers, savedFromForm(editing.form as ServerEntry & { port: number | string }), editing.isNew));
+    setEditing(null);
+  };
+  return <ServerForm editing={editing} patch={patch} login={login} onSave={save} onBack={() => setEditing(null)} onClose={onClose} />;
 }

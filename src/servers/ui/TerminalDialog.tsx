@@ -51,22 +51,27 @@ export function exitWordOf(answer: string): string | undefined {
 const withBreak = (text: string) => (text && !text.endsWith('\n') ? `${text}\n` : text);
 const capped = (text: string) => (text.length > OUTPUT_MAX ? text.slice(-OUTPUT_MAX) : text);
 
-export function TerminalDialog({ sshId, sshLabel, sshPassword, projectRoot, projectName, onClose }: TerminalDialogProps) {
-  const [mode, setMode] = useState<Mode>(sshId ? 'server' : 'local');
-  const [field, setField] = useState('');
+interface RunTarget {
+  mode: Mode;
+  target: string | undefined;
+  sshLabel: string;
+  sshPassword: string;
+  projectName: string;
+}
+
+/**
+ * The terminal's requests to the main process: a command run with its live output, Stop, and the
+ * stop of what still runs when the dialog closes.
+ */
+function useTerminalRuns({ mode, target, sshLabel, sshPassword, projectName }: RunTarget) {
   const [output, setOutput] = useState('');
   const [running, setRunning] = useState(false);
   const [history, setHistory] = useState<string[]>([]);
-  const [service, setService] = useState('');
   const runId = useRef<string | undefined>(undefined);
-  const input = useRef<HTMLInputElement>(null);
-  const outputBox = useRef<HTMLPreElement>(null);
-
-  const append = (text: string) => setOutput((o) => capped(o + text));
 
   useEffect(() => {
     const off = getAppBridge()?.onRunOutput?.((e: RunOutputEvent) => {
-      if (e && e.runId === runId.current) append(String(e.data ?? '').replace(/\r/g, ''));
+      if (e && e.runId === runId.current) setOutput((o) => capped(o + String(e.data ?? '').replace(/\r/g, '')));
     });
     return () => {
       if (typeof off === 'function') off();
@@ -75,23 +80,14 @@ export function TerminalDialog({ sshId, sshLabel, sshPassword, projectRoot, proj
     };
   }, []);
 
-  useEffect(() => {
-    if (outputBox.current) outputBox.current.scrollTop = outputBox.current.scrollHeight;
-  }, [output]);
-
-  useEffect(() => {
-    if (!running) input.current?.focus();
-  }, [running]);
-
-  const target = mode === 'server' ? sshId : projectRoot;
-
-  const run = async (raw: string) => {
+  /** Runs a command; `started` is told when it does start (not empty, nothing else running). */
+  const run = async (raw: string, started?: () => void) => {
     const command = raw.trim();
     if (!command || runId.current || !target) return;
     const id = `term-${crypto.randomUUID()}`;
     runId.current = id;
     setRunning(true);
-    setField('');
+    started?.();
     setHistory((h) => [command, ...h.filter((c) => c !== command)].slice(0, HISTORY_MAX));
     setOutput((o) => capped(`${withBreak(o)}$ ${command}\n`));
     // a command cannot start in a deleted folder: say so instead of its failed start
@@ -129,50 +125,93 @@ export function TerminalDialog({ sshId, sshLabel, sshPassword, projectRoot, proj
     if (runId.current) void tryBridge(getAppBridge(), 'runKill', runId.current)?.catch(() => {});
   };
 
+  return { output, clear: () => setOutput(''), running, history, run, stop };
+}
+
+interface WhereBarProps {
+  mode: Mode;
+  setMode: (m: Mode) => void;
+  sshId?: string;
+  sshLabel: string;
+  projectRoot?: string;
+  projectName: string;
+  onClear: () => void;
+}
+
+/** Where commands run, the server or this computer's project folder, and Clear. */
+function WhereBar({ mode, setMode, sshId, sshLabel, projectRoot, projectName, onClear }: WhereBarProps) {
   const choices: ReadonlyArray<[Mode, string | undefined, string, string, string]> = [
     ['server', sshId, 'Server', sshLabel, 'Connect to a server first'],
     ['local', projectRoot, 'This Mac', projectName, 'Open a project first'],
   ];
+  return (
+    <div className="terminal-bar">
+      <div className="button-group" role="group" aria-label="Where commands run">
+        {choices.map(([m, there, label, name, why]) => (
+          <button
+            key={m}
+            type="button"
+            className={mode === m ? 'pressed' : undefined}
+            aria-pressed={mode === m}
+            disabled={!there}
+            title={there ? undefined : why}
+            onClick={() => setMode(m)}
+          >
+            {there ? `${label} · ${name}` : label}
+          </button>
+        ))}
+      </div>
+      <span className="head-spacer" />
+      <button type="button" onClick={onClear}>
+        Clear
+      </button>
+    </div>
+  );
+}
+
+/** The ready-made server commands and a service's log follower. */
+function QuickCommands({ running, run, service, setService }: { running: boolean; run: (command: string) => void; service: string; setService: (name: string) => void }) {
+  return (
+    <div className="terminal-quick">
+      <span className="hint">Quick:</span>
+      {QUICK_COMMANDS.map(([label, command]) => (
+        <button key={label} type="button" disabled={running} onClick={() => run(command)}>
+          {label}
+        </button>
+      ))}
+      <input type="text" aria-label="Service name" placeholder="service name" value={service} onChange={(e) => setService(e.target.value)} {...PLAIN_INPUT} />
+      <button type="button" disabled={running || !isServiceName(service)} onClick={() => run(followCommand(service))}>
+        Follow its logs
+      </button>
+    </div>
+  );
+}
+
+export function TerminalDialog({ sshId, sshLabel, sshPassword, projectRoot, projectName, onClose }: TerminalDialogProps) {
+  const [mode, setMode] = useState<Mode>(sshId ? 'server' : 'local');
+  const [field, setField] = useState('');
+  const [service, setService] = useState('');
+  const input = useRef<HTMLInputElement>(null);
+  const outputBox = useRef<HTMLPreElement>(null);
+  const target = mode === 'server' ? sshId : projectRoot;
+  const { output, clear, running, history, run: runCommand, stop } = useTerminalRuns({ mode, target, sshLabel, sshPassword, projectName });
+
+  useEffect(() => {
+    if (outputBox.current) outputBox.current.scrollTop = outputBox.current.scrollHeight;
+  }, [output]);
+
+  useEffect(() => {
+    if (!running) input.current?.focus();
+  }, [running]);
+
+  const run = (raw: string) => void runCommand(raw, () => setField(''));
   const where = mode === 'server' ? `command on ${sshLabel}` : `command in ${projectName}`;
 
   return (
     <DialogFrame title="Terminal" onClose={onClose} wide>
       <div className="terminal-dialog">
-        <div className="terminal-bar">
-          <div className="button-group" role="group" aria-label="Where commands run">
-            {choices.map(([m, there, label, name, why]) => (
-              <button
-                key={m}
-                type="button"
-                className={mode === m ? 'pressed' : undefined}
-                aria-pressed={mode === m}
-                disabled={!there}
-                title={there ? undefined : why}
-                onClick={() => setMode(m)}
-              >
-                {there ? `${label} · ${name}` : label}
-              </button>
-            ))}
-          </div>
-          <span className="head-spacer" />
-          <button type="button" onClick={() => setOutput('')}>
-            Clear
-          </button>
-        </div>
-        {mode === 'server' && sshId ? (
-          <div className="terminal-quick">
-            <span className="hint">Quick:</span>
-            {QUICK_COMMANDS.map(([label, command]) => (
-              <button key={label} type="button" disabled={running} onClick={() => void run(command)}>
-                {label}
-              </button>
-            ))}
-            <input type="text" aria-label="Service name" placeholder="service name" value={service} onChange={(e) => setService(e.target.value)} {...PLAIN_INPUT} />
-            <button type="button" disabled={running || !isServiceName(service)} onClick={() => void run(followCommand(service))}>
-              Follow its logs
-            </button>
-          </div>
-        ) : null}
+        <WhereBar mode={mode} setMode={setMode} sshId={sshId} sshLabel={sshLabel} projectRoot={projectRoot} projectName={projectName} onClear={clear} />
+        {mode === 'server' && sshId ? <QuickCommands running={running} run={run} service={service} setService={setService} /> : null}
         <pre className="terminal-output" ref={outputBox} aria-label="Output">
           {output || (
             <span className="hint">Run a command below. Output appears live. Commands you type here run immediately (they are yours, not the assistant's).</span>
@@ -193,7 +232,7 @@ export function TerminalDialog({ sshId, sshLabel, sshPassword, projectRoot, proj
                 e.preventDefault();
                 setField(history[0]);
               } else if (e.key === 'Enter') {
-                void run(field);
+                run(field);
               }
             }}
             {...PLAIN_INPUT}
@@ -203,7 +242,7 @@ export function TerminalDialog({ sshId, sshLabel, sshPassword, projectRoot, proj
               Stop
             </button>
           ) : (
-            <button type="button" className="primary" disabled={!field.trim() || !target} onClick={() => void run(field)}>
+            <button type="button" className="primary" disabled={!field.trim() || !target} onClick={() => run(field)}>
               Run
             </button>
           )}
