@@ -19,4 +19,20 @@ describe('bridge frames', () => {
     const u8 = f as Uint8Array;
     expect(decodeFrame(u8.buffer.slice(u8.byteOffset, u8.byteOffset + u8.byteLength) as ArrayBuffer)).toEqual(msg);
   });
+
+  it('carries byte arrays as raw bytes that arrive as a Uint8Array, whatever view they were sent in', () => {
+    const bytes = Uint8Array.from({ length: 300 }, (_, i) => i % 256);
+    const fromBuffer = Buffer.from(bytes);
+    const msg = { t: 'q', i: 3, c: 'image:convert', a: [bytes.subarray(10, 20), 'heic', { data: fromBuffer, raw: bytes.buffer }] };
+    const f = encodeFrame(msg);
+    expect(f).toBeInstanceOf(Uint8Array);
+    // far smaller than JSON's one key per byte
+    expect((f as Uint8Array).byteLength).toBeLessThan(1000);
+    const back = decodeFrame(f as Uint8Array) as { a: [Uint8Array, string, { data: Uint8Array; raw: Uint8Array }] };
+    expect(back.a[0]).toBeInstanceOf(Uint8Array);
+    expect([...back.a[0]]).toEqual([...bytes.subarray(10, 20)]);
+    expect(back.a[1]).toBe('heic');
+    expect([...back.a[2].data]).toEqual([...bytes]);
+    expect([...back.a[2].raw]).toEqual([...bytes]);
+  });
 });
