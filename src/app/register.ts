@@ -37,6 +37,7 @@ import { browserServerCommand, cdpDriver } from '../web/main/browsertools';
 import { endpointRow } from '../web/main/catalog';
 import { findBrowser } from '../shell/host/browser-find';
 import { sharedWebBrowser } from '../web/main/background';
+import { registerDocumentHandlers, registerImageConvertHandler } from '../documents/main';
 
 export interface StartupContext {
   platform: NodeJS.Platform;
@@ -94,6 +95,7 @@ export function registerAll(ipc: HandlerRegistry, ctx: StartupContext): void {
     },
   });
   registerTranscribeHandler(ipc);
+  registerImageConvertHandler(ipc);
   // The activity log.
   registerAuditHandlers(ipc);
   // MCP gateway, read-aloud, vision check, pane actions.
@@ -114,6 +116,7 @@ export function registerAll(ipc: HandlerRegistry, ctx: StartupContext): void {
   registerVisionHandlers(ipc, { engines: engines.engines, llama, tuneFor: engines.stores.tuneFor });
   registerPaneHandlers(ipc);
   // Document tools, then revealing a file.
+  registerDocumentHandlers(ipc);
   registerRevealHandler(ipc, platform);
   registerPageChooserHandlers(ipc);
   // Ollama install and start.

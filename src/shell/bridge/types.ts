@@ -27,6 +27,7 @@ import type {
 
 import type { ChatErrorEvent, ChatRequest, ChatStatusEvent, ChatTokenEvent, CtxCapInfo, LearnedCtx, SystemMemoryInfo } from './protocol/engines';
 import type { SshPromptEvent } from './protocol/servers';
+import type { DocHtmlAnswer, DocTextAnswer, HtmlToPdfAnswer, ImageConvertAnswer, OcrAnswer, SaveFileAnswer } from './protocol/documents';
 import type {
   BrowserCheckAnswer,
   McpCallRequest,
@@ -78,12 +79,6 @@ export interface VerifyBuildAnswer {
   problems?: Array<{ file: string; line: number; message: string; severity: string }>;
 }
 
-/** Saving a file where the user picks: saved, cancelled, or the failure's sentence. */
-export interface SaveFileAnswer {
-  ok?: boolean;
-  cancelled?: boolean;
-  error?: string;
-}
 
 /** Request operations: positional arguments and the answer the handler gives. */
 export interface BridgeRequests {
@@ -342,13 +337,13 @@ export interface BridgeRequests {
   codeDetectChecks: [args: [root: string], answer: unknown];
   codeRunChecks: [args: [request: unknown], answer: unknown];
   verifyBuild: [args: [request: unknown], answer: VerifyBuildAnswer | null];
-  // Documents (not served yet, as above)
-  saveFileAs: [args: [fileName: string, base64: string], answer: SaveFileAnswer | null];
-  docToText: [args: [name: string, data: BridgeBytes], answer: unknown];
-  docToHtml: [args: [name: string, data: BridgeBytes], answer: unknown];
-  htmlToPdf: [args: [html: string, landscape?: boolean], answer: unknown];
-  ocrRun: [args: [name: string, data: BridgeBytes], answer: unknown];
-  imageConvert: [args: [bytes: BridgeBytes, ext: string], answer: unknown];
+  // Documents
+  saveFileAs: [args: [fileName: string, base64: string], answer: SaveFileAnswer];
+  docToText: [args: [name: string, data: BridgeBytes], answer: DocTextAnswer];
+  docToHtml: [args: [name: string, data: BridgeBytes], answer: DocHtmlAnswer];
+  htmlToPdf: [args: [html: string, landscape?: boolean], answer: HtmlToPdfAnswer];
+  ocrRun: [args: [name: string, data: BridgeBytes], answer: OcrAnswer];
+  imageConvert: [args: [bytes: BridgeBytes, ext: string], answer: ImageConvertAnswer];
 }
 
 /** One-way sends: their positional arguments; the main process answers nothing. */

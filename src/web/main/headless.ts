@@ -18,6 +18,8 @@ export interface HeadlessOptions {
   args?: string[];
   /** A browser path of the user's choice; the same search as the app window's otherwise. */
   browserPath?: string;
+  /** Pages run in Chromium's sandbox (never for root, where Chromium refuses it). */
+  sandbox?: boolean;
 }
 
 export function headlessArgs(extra: string[] = [], isRoot = process.getuid?.() === 0): string[] {
@@ -34,6 +36,7 @@ export async function launchHeadless(o: HeadlessOptions = {}): Promise<Browser> 
     executablePath,
     headless: true,
     args: headlessArgs(o.args),
+    ...(o.sandbox && process.getuid?.() !== 0 ? { chromiumSandbox: true } : {}),
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
