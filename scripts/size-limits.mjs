@@ -25,7 +25,6 @@ export const STILL_OVER = new Set([
   'llamamgr.ts:createLlamaManager', 'ollama-chat.ts:createOllamaAdapter', 'ollama-chat.ts:run', 'ollama-install.ts:createOllamaInstaller',
   'ollama-ops.ts:createOllamaOps', 'openai-engine.ts:createEngineAdapter', 'ContextControls.tsx:ContextControls',
   'LlamaModelsDialog.tsx:LlamaModelsDialog', 'OllamaSetupCards.tsx:OllamaSetupCard',
-  'GeneralSection.tsx:GeneralSection',
   'background.ts:createWebBrowser', 'browsertools.ts:createBrowserTools', 'gateway.ts:createGateway', 'BrowserPane.tsx:BrowserPane',
   'PaneView.tsx:PaneView', 'paneTools.ts:createPaneTools',
 ]);
