@@ -5,7 +5,7 @@ export { buildFileContext, pickRelevantBlocks } from './filecontext';
 export { EDIT_INTENT, FIND_STOP_WORDS, FIND_TOPICS, findLinesByWords, isReviewRequest, lineReferences, LOCATE_INTENT } from './findlines';
 export { convertToolCalls, foreignCallToCodeTag, projectRelative, shellQuote } from './foreigncalls';
 export { CODE_MODE_PROMPT, CODE_PLAN_PROMPT } from './prompts';
-export { BLOCK_KINDS, lineSignature, signatureKind } from './signature';
+export { lineSignature } from './signature';
 export { numberLines, parseEditBlocks, parseWriteBlocks, streamingFileBlock, unwrapWholeFence } from './tagparse';
 export { tagStatusText } from './tagstatus';
 export { type EditBlock, type FileSymbol, type ForeignToolCall, type LineMatches, type OpenFileView, type ScoredSymbol, type StreamingFileBlock, type WriteBlock } from './types';

@@ -56,7 +56,7 @@ const WRITE_TAG = /<write\s+path=(?:"([^"]*)"|'([^']*)')\s*>([\s\S]*?)<\/write>/
 const ONE_FENCE = /^```[A-Za-z0-9_.+-]*\r?\n([\s\S]*)\r?\n```$/;
 
 /** A path without surrounding blanks and one leading "./". */
-export function cleanWritePath(path: string): string {
+function cleanWritePath(path: string): string {
   const p = path.trim();
   return p.startsWith('./') ? p.slice(2) : p;
 }
