@@ -5,6 +5,7 @@ import { benchScreen, printFigures } from './screen';
 import { benchStream } from './stream';
 import { benchPane } from './pane';
 import { benchMcp } from './mcp';
+import { benchCopyTree } from './copytree';
 
 const results: [string, Record<string, number | string>][] = [
   ['bridge', await benchBridge()],
@@ -16,4 +17,5 @@ for (const [name, figures] of results) {
 printFigures(await benchScreen());
 printFigures(await benchPane(), 'pane');
 printFigures(await benchMcp(), 'mcp');
+printFigures(await benchCopyTree(), 'copytree');
 process.exit(0);

@@ -9,9 +9,15 @@ for (const f of fs.existsSync('build/main') ? fs.readdirSync('build/main') : [])
 }
 
 await build({
-  // The code searches run in a worker thread of their own, loaded from beside the main bundle; the
-  // browser tool server is a program of its own that the tool gateway starts from here.
-  entryPoints: { main: 'src/app/main.ts', 'search-worker': 'src/project/main/search-worker.ts', 'morvane-browser': 'src/web/main/browser-server.ts' },
+  // The code searches and the code checks' throwaway copy run in worker threads of their own, loaded
+  // from beside the main bundle; the browser tool server is a program of its own that the tool
+  // gateway starts from here.
+  entryPoints: {
+    main: 'src/app/main.ts',
+    'search-worker': 'src/project/main/search-worker.ts',
+    'copy-worker': 'src/checks/main/copy-worker.ts',
+    'morvane-browser': 'src/web/main/browser-server.ts',
+  },
   outdir: 'build/main',
   bundle: true,
   platform: 'node',

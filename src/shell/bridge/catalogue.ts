@@ -419,14 +419,12 @@ const RAW_FAMILIES = [
     on('onBrowserView'),
     on('onBrowserFrame'),
   ]),
+  family('Quick check', 9, [req('codeQuickRun', ['request']), req('codeQuickDefault', ['rel'])]),
+  family('Project checks', 9, [req('codeDetectChecks', ['root']), req('codeRunChecks', ['request'])]),
   family('Code checks', 9, [
     req('codeStaticCheck', ['request']),
     req('codeDependents', ['request']),
     req('codeHealthyVersion', ['request']),
-    req('codeQuickRun', ['request']),
-    req('codeQuickDefault', ['rel']),
-    req('codeDetectChecks', ['root']),
-    req('codeRunChecks', ['request']),
     req('verifyBuild', ['request']),
   ]),
   family('Documents', 11, [

@@ -40,6 +40,7 @@ import type {
   McpServerStatus,
   McpServerView,
 } from './protocol/web';
+import type { DetectedChecks, QuickRunRequest, QuickRunResult, RunChecksAnswer, RunChecksRequest } from './protocol/checks';
 import type { ToolOutcome } from '../outcome';
 import type { AuditEntry, AuditExportResult, AuditInput, ChooserAnswer, ChooserListing, ChooserRequest, SecretResult, UpdateInfo, WinSetupProgress, WinSetupStatus } from '../types';
 import type { GitStatus, GithubPushPlan, LocalCopyPlan } from './protocol/project';
@@ -332,10 +333,10 @@ export interface BridgeRequests {
   codeStaticCheck: [args: [request: unknown], answer: unknown];
   codeDependents: [args: [request: unknown], answer: unknown];
   codeHealthyVersion: [args: [request: unknown], answer: unknown];
-  codeQuickRun: [args: [request: unknown], answer: unknown];
-  codeQuickDefault: [args: [rel: string], answer: unknown];
-  codeDetectChecks: [args: [root: string], answer: unknown];
-  codeRunChecks: [args: [request: unknown], answer: unknown];
+  codeQuickRun: [args: [request: QuickRunRequest], answer: QuickRunResult];
+  codeQuickDefault: [args: [rel: string], answer: string];
+  codeDetectChecks: [args: [root: string], answer: DetectedChecks];
+  codeRunChecks: [args: [request: RunChecksRequest], answer: RunChecksAnswer];
   verifyBuild: [args: [request: unknown], answer: VerifyBuildAnswer | null];
   // Documents
   saveFileAs: [args: [fileName: string, base64: string], answer: SaveFileAnswer];

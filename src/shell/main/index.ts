@@ -3,6 +3,6 @@ export { writeFileAtomic } from './atomicfile';
 export { MASK, auditNote, maskPrelude } from './audit';
 export { KEYCHAIN_UNAVAILABLE, appKeychain, decSecret, encSecret } from './keychain';
 export { warmLan } from './lanwarm';
-export { SHELL, killTree, ollamaFetch, spawnCurl } from './platform';
+export { SCRIPT_RUNNER_SWITCH, SHELL, findPython, killTree, ollamaFetch, spawnCurl } from './platform';
 export { serviceUrl } from './services';
 export { appWinSetup } from './winsetup';

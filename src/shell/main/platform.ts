@@ -297,6 +297,8 @@ const realKill: KillDeps = {
 };
 
 export const IS_WIN = process.platform === 'win32';
+/** Set to 1 in a child's environment, the application's own executable runs a plain script. */
+export const SCRIPT_RUNNER_SWITCH = 'MORVANE_RUN_AS_NODE';
 export const SHELL = shellFor(realHost);
 export const CURL = curlFor(realHost);
 export const NULL_DEVICE = nullDeviceFor(process.platform);

@@ -1,0 +1,85 @@
+// The built-in project check: the per-file static check over the project's own files, read in place
+// and never run.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { CheckProblem } from '../types';
+import { listFiles } from './tools';
+
+export const BUILTIN_SOURCE = 'Built-in checks';
+export const BUILTIN_MAX = 120;
+const LIST_LIMIT = 600;
+const FILE_MAX_BYTES = 1024 * 1024;
+const WORKERS = 6;
+const ENDINGS = ['.py', '.js', '.cjs', '.json', '.ts', '.tsx', '.jsx', '.java', '.cs', '.c', '.h', '.cpp', '.cc', '.hpp', '.kt', '.swift', '.go', '.rs', '.dart', '.php', '.rb', '.sh', '.css', '.scss', '.sql'];
+
+/** What the built-in check reads of the per-file static check's answer. */
+export interface StaticAnswer {
+  supported: boolean;
+  syntax: { line: number; msg: string } | null;
+  issues: ReadonlyArray<{ line: number; kind: string; msg: string }>;
+}
+
+export type StaticCheckPort = (rel: string, content: string, options: { root: string }) => Promise<StaticAnswer>;
+
+/** The variable an issue's fixed message names, when it names one. */
+function namedVariable(msg: string): string | null {
+  const m = /^Name '([^']+)' is not defined$/.exec(msg) ?? /^'([^']+)' (?:is|may be) used on line/.exec(msg);
+  return m ? m[1] : null;
+}
+
+/** The text of a file the check reads: a regular file inside the project, at most 1 MiB of UTF-8. */
+async function readSource(root: string, rel: string): Promise<string | null> {
+  if (path.basename(rel) === 'package-lock.json') return null;
+  try {
+    const file = path.join(root, rel);
+    const st = await fs.promises.lstat(file);
+    // a link could lead anywhere on the computer
+    if (!st.isFile() || st.size > FILE_MAX_BYTES) return null;
+    const bytes = await fs.promises.readFile(file);
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
+function problemsOfFile(rel: string, answer: StaticAnswer): CheckProblem[] {
+  const out: CheckProblem[] = [];
+  const seenNames = new Set<string>();
+  const add = (line: number, severity: CheckProblem['severity'], message: string) => out.push({ file: rel, line: line || 1, col: 0, severity, message, source: BUILTIN_SOURCE });
+  if (answer.syntax) add(answer.syntax.line, 'error', `Syntax error: ${answer.syntax.msg}`);
+  for (const issue of answer.issues ?? []) {
+    const name = namedVariable(issue.msg);
+    if (name !== null) {
+      const key = `${issue.kind}\u0000${name}`;
+      if (seenNames.has(key)) continue;
+      seenNames.add(key);
+    }
+    add(issue.line, issue.kind === 'maybe_unbound' ? 'warning' : 'error', issue.msg);
+  }
+  return out;
+}
+
+/** The static check's problems over the project's files, sorted by file and line, at most 120. */
+export async function builtinProblems(root: string, staticCheck: StaticCheckPort): Promise<CheckProblem[]> {
+  const files = await listFiles(root, ENDINGS, LIST_LIMIT);
+  const found: CheckProblem[] = [];
+  let next = 0;
+  const worker = async () => {
+    while (next < files.length) {
+      const rel = files[next++];
+      const text = await readSource(root, rel);
+      if (text === null) continue;
+      let answer: StaticAnswer;
+      try {
+        answer = await staticCheck(rel, text, { root });
+      } catch {
+        continue;
+      }
+      if (answer?.supported) found.push(...problemsOfFile(rel, answer));
+    }
+  };
+  await Promise.all(Array.from({ length: WORKERS }, worker));
+  const collator = new Intl.Collator();
+  found.sort((a, b) => collator.compare(a.file, b.file) || a.line - b.line);
+  return found.slice(0, BUILTIN_MAX);
+}

@@ -1,0 +1,141 @@
+// Running the ticked project checks: the built-in one on the project itself, every tool command in
+// one throwaway copy, each under its limit, and their output read into problems.
+import fs from 'node:fs';
+import path from 'node:path';
+import { SCRIPT_RUNNER_SWITCH, SHELL } from '../../shell/main';
+import { DENY } from '../denylist';
+import { parseProblems } from '../problems';
+import type { CheckRun, CheckSpec, RunChecksAnswer } from '../types';
+import { runBounded } from './bounded';
+import { builtinProblems, type StaticCheckPort } from './builtin';
+import { copyTree } from './copytree';
+import { makeThrowaway, removeThrowaway } from './throwaway';
+import { CHECKS_PRELUDE } from './tools';
+
+export const RUN_NO_PROJECT = 'Open a project folder first.';
+const MAX_CHECKS = 12;
+const OUTPUT_KEEP = 60_000;
+const OUTPUT_ANSWERED = 8_000;
+const LINKED_DEPENDENCIES = ['node_modules', '.venv', 'venv'];
+
+/** Names of variables a check's environment never carries: secrets the project's code could read unasked. */
+const SECRET_NAME = /TOKEN|SECRET|PASSWORD|PASSWD|API_KEY|CREDENTIAL/i;
+/** The application's own test switches. */
+const TEST_SWITCH = /^MORVANE_(?:TEST_|DEVTOOLS_PORT$|WEB_ALLOW_PRIVATE$)/;
+
+/** The application's environment as the project's checks get it. */
+export function checksEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const out: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(env)) {
+    if (name === SCRIPT_RUNNER_SWITCH || SECRET_NAME.test(name) || TEST_SWITCH.test(name)) continue;
+    out[name] = value;
+  }
+  return { ...out, PYTHONDONTWRITEBYTECODE: '1', PYTHONUNBUFFERED: '1', NO_COLOR: '1', CI: '1', FORCE_COLOR: '0' };
+}
+
+export interface ShellRun {
+  exitCode: number | null;
+  timedOut: boolean;
+  output: string;
+  ms: number;
+}
+
+/** One check command in the login shell with the checks prelude. */
+export async function runShell(command: string, cwd: string, limitMs: number, shell = SHELL): Promise<ShellRun> {
+  const run = await runBounded({ shell, args: ['-lc', CHECKS_PRELUDE + command], cwd, env: checksEnv(), limitMs, keep: OUTPUT_KEEP, joined: true });
+  return { exitCode: run.exitCode, timedOut: run.timedOut, output: run.stdout, ms: run.ms };
+}
+
+/** A check's limit in seconds: 90 when absent, zero or not a number, then within 5 to 300. */
+export function checkLimitSec(value: unknown): number {
+  const n = Number(value);
+  return Math.min(300, Math.max(5, !n ? 90 : n));
+}
+
+const NPM_SCRIPT = /(?<![A-Za-z0-9_-])npm\s+(?:run(?:-script)?\s+([^\s;&|]+)|(test|start))/g;
+
+/**
+ * The package scripts a command makes npm run: the named one with its pre and post scripts, and
+ * those that they run by npm in turn. The deny-list must see what the model may have just written.
+ */
+function npmScriptBodies(root: string, command: string): string[] {
+  if (![...command.matchAll(NPM_SCRIPT)].length) return [];
+  let scripts: Record<string, unknown> = {};
+  try {
+    scripts = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'))?.scripts ?? {};
+  } catch {}
+  const bodies: string[] = [];
+  const seen = new Set<string>();
+  const visit = (text: string) => {
+    for (const m of text.matchAll(NPM_SCRIPT)) {
+      const name = m[1] ?? m[2];
+      for (const n of [name, `pre${name}`, `post${name}`]) {
+        const body = Object.hasOwn(scripts, n) ? scripts[n] : undefined;
+        if (seen.has(n) || typeof body !== 'string') continue;
+        seen.add(n);
+        bodies.push(body);
+        visit(body);
+      }
+    }
+  };
+  visit(command);
+  return bodies;
+}
+
+/** The first check whose command, or the npm scripts it runs, the deny-list refuses. */
+function refusedCheck(root: string, checks: CheckSpec[]): CheckSpec | undefined {
+  return checks.find((c) => typeof c.command === 'string' && c.command && [c.command, ...npmScriptBodies(root, c.command)].some(DENY));
+}
+
+async function prepareCopy(root: string, dir: string): Promise<string> {
+  const project = path.join(dir, 'project');
+  await copyTree(root, project);
+  for (const name of LINKED_DEPENDENCIES) {
+    const real = path.join(root, name);
+    try {
+      if (!fs.statSync(real).isDirectory()) continue;
+      await fs.promises.symlink(real, path.join(project, name), 'dir');
+    } catch {}
+  }
+  return project;
+}
+
+export interface RunChecksDeps {
+  staticCheck: StaticCheckPort;
+  shell?: string;
+}
+
+/** Runs the given checks in order; never throws. */
+export async function runChecks(req: { root: string; checks: unknown }, deps: RunChecksDeps): Promise<RunChecksAnswer> {
+  let dir: string | null = null;
+  try {
+    if (!req.root) return { ok: false, error: RUN_NO_PROJECT };
+    const checks = (Array.isArray(req.checks) ? req.checks : []).slice(0, MAX_CHECKS) as CheckSpec[];
+    const refused = refusedCheck(req.root, checks);
+    if (refused) return { ok: false, error: `"${refused.label || refused.command}" is not allowed (it looks like it could change the system).` };
+    const results: CheckRun[] = [];
+    let project: string | null = null;
+    for (const check of checks) {
+      if (check.builtin || !check.command) {
+        const t0 = Date.now();
+        const problems = await builtinProblems(req.root, deps.staticCheck);
+        const status = problems.some((p) => p.severity === 'error') ? 'fail' : 'pass';
+        results.push({ id: check.id, label: check.label, command: null, status, exitCode: null, ms: Date.now() - t0, output: '', problems });
+        continue;
+      }
+      if (!project) {
+        dir = await makeThrowaway('kq-checks-');
+        project = await prepareCopy(req.root, dir);
+      }
+      const run = await runShell(check.command, project, checkLimitSec(check.timeoutSec) * 1000, deps.shell);
+      const problems = parseProblems(run.output, [project, await fs.promises.realpath(project)], check.label);
+      const status = run.timedOut ? 'timeout' : run.exitCode === 0 ? 'pass' : 'fail';
+      results.push({ id: check.id, label: check.label, command: check.command, status, exitCode: run.exitCode, ms: run.ms, output: run.output.slice(-OUTPUT_ANSWERED), problems });
+    }
+    return { ok: true, results };
+  } catch (e) {
+    return { ok: false, error: e instanceof Error ? e.message : String(e) };
+  } finally {
+    await removeThrowaway(dir);
+  }
+}

@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { parseProblems } from './problems';
+
+const COPY = '/tmp/kq-checks-Ab12/project';
+const REAL = '/private/tmp/kq-checks-Ab12/project';
+const parse = (output: string, label = 'A check') => parseProblems(output, [COPY, REAL], label);
+const places = (output: string, label?: string) => parse(output, label).map((p) => `${p.file}:${p.line}:${p.col} ${p.severity} ${p.message}`);
+
+describe('parseProblems over the output forms of the tools', () => {
+  it.each([
+    [
+      'a Rust error with two arrows gives two problems under one header',
+      `error[E0499]: cannot borrow \`v\` as mutable more than once at a time\n --> src/main.rs:4:14\n  |\n --> src/lib.rs:9:3\nerror: aborting due to 1 previous error`,
+      ['src/main.rs:4:14 error cannot borrow `v` as mutable more than once at a time', 'src/lib.rs:9:3 error cannot borrow `v` as mutable more than once at a time'],
+    ],
+    ['an arrow without a header', ' --> src/x.rs:1:2', ['src/x.rs:1:2 error rustc']],
+    ['a Rust warning header', 'warning: unused variable: `a`\n --> src/m.rs:2:9', ['src/m.rs:2:9 warning unused variable: `a`']],
+    ['TypeScript', `${COPY}/src/a.ts(3,7): error TS2322: Type 'string' is not assignable to type 'number'.`, ["src/a.ts:3:7 error TS2322: Type 'string' is not assignable to type 'number'."]],
+    ['bash', "./deploy.sh: line 12: syntax error near unexpected token `fi'", ["deploy.sh:12:0 error syntax error near unexpected token `fi'"]],
+    ['C# with its project in brackets', `${COPY}/Program.cs(5,13): error CS0103: The name 'y' does not exist in the current context [${COPY}/App.csproj]`, ["Program.cs:5:13 error CS0103: The name 'y' does not exist in the current context"]],
+    ['PHP', 'PHP Parse error:  syntax error, unexpected token "{", expecting variable in ./a.php on line 2', ['a.php:2:0 error syntax error, unexpected token "{", expecting variable']],
+    ['Dart with bullets, always an error', "  info • Undefined name 'x'. • lib/main.dart:3:3 • undefined_identifier", ["lib/main.dart:3:3 error Undefined name 'x'."]],
+    ['Dart with dashes keeps its level', "  warning - lib/main.dart:7:1 - Unused import: 'a.dart'. - unused_import", ["lib/main.dart:7:1 warning Unused import: 'a.dart'."]],
+    ['Kotlin', `e: file://${COPY}/src/Main.kt:3:5 Unresolved reference: y`, ['src/Main.kt:3:5 error Unresolved reference: y']],
+    ['ruff, concise', "app/main.py:3:8: F401 [*] `os` imported but unused\nFound 1 error.", ['app/main.py:3:8 error F401 [*] `os` imported but unused']],
+    ['swiftc', `${REAL}/Sources/main.swift:3:5: error: cannot find 'x' in scope`, ["Sources/main.swift:3:5 error cannot find 'x' in scope"]],
+    [
+      'ESLint, stylish',
+      `${COPY}/src/a.js\n  1:7  error    'x' is assigned a value but never used  no-unused-vars\n  2:1  warning  Unexpected console statement            no-console\n\n✖ 2 problems`,
+      ["src/a.js:1:7 error 'x' is assigned a value but never used", 'src/a.js:2:1 warning Unexpected console statement'],
+    ],
+    [
+      'a traceback into site-packages gives the last frame inside the project',
+      `Traceback (most recent call last):\n  File "${COPY}/app.py", line 4, in <module>\n    main()\n  File "lib/util.py", line 2, in main\n    helper()\n  File "/home/u/.local/lib/python3.11/site-packages/req/api.py", line 10, in get\n    raise ValueError("bad")\nValueError: bad`,
+      ['lib/util.py:2:0 error ValueError: bad'],
+    ],
+    ['an exception without a frame says nothing', 'ValueError: bad', []],
+    ['a unittest failure', '  File "tests/test_a.py", line 8, in test_x\n    self.assertEqual(1, 2)\nAssertionError: 1 != 2', ['tests/test_a.py:8:0 error AssertionError: 1 != 2']],
+    ['a warning and its note', 'src/a.c:3:9: warning: unused variable \'n\' [-Wunused-variable]\nsrc/a.c:1:5: note: declared here', ["src/a.c:3:9 warning unused variable 'n' [-Wunused-variable]"]],
+    ['gcc fatal error', 'x.cpp:1:10: fatal error: nope.h: No such file or directory', ['x.cpp:1:10 error nope.h: No such file or directory']],
+    ['Ruby prints no column or level', "a.rb:2: syntax error, unexpected end-of-input, expecting `end'", ["a.rb:2:0 error syntax error, unexpected end-of-input, expecting `end'"]],
+    ['a bare reference in a log line says nothing', 'server.js:14: listening on port 3000', []],
+    ['a bare line whose message starts with an error word', 'main.go:9: TypeError in handler', ['main.go:9:0 error TypeError in handler']],
+    ['files outside the project are dropped', '/usr/include/stdio.h:3:1: error: x\n<stdin>:1:1: error: y\n./ok.c:2:1: error: z', ['ok.c:2:1 error z']],
+    ['SQLite output of another check is not SQL', 'Parse error near line 2: near "fro": syntax error', []],
+  ])('%s', (_name, output, expected) => {
+    expect(places(output)).toEqual(expected);
+  });
+
+  it('reads SQLite only for the SQL check, in "(sql file)"', () => {
+    const out = 'Parse error near line 2: near "fro": syntax error\n  select * fro x;\n           ^--- error here\nError: near line 5: no such table: t';
+    expect(places(out, 'SQL syntax check (SQLite dialect)')).toEqual(['(sql file):2:0 error near "fro": syntax error', '(sql file):5:0 error no such table: t']);
+  });
+
+  it('counts a repeat once, collapses white space and cuts long messages', () => {
+    const long = 'y'.repeat(400);
+    const out = `a.c:1:1: error: same   thing\n./a.c:1:1: error: same thing\na.c:2:1: error: ${long}`;
+    const found = parse(out);
+    expect(found.map((p) => p.message)).toEqual(['same thing', 'y'.repeat(300)]);
+    expect(found[0]).toEqual({ file: 'a.c', line: 1, col: 1, severity: 'error', message: 'same thing', source: 'A check' });
+  });
+
+  it('keeps the first 80 distinct problems', () => {
+    const out = Array.from({ length: 81 }, (_, i) => `a.c:${i + 1}:1: error: e${i + 1}`).join('\n');
+    const found = parse(out);
+    expect(found).toHaveLength(80);
+    expect(found[79].message).toBe('e80');
+  });
+});

@@ -1,0 +1,3 @@
+// Records of the code checks, shared by the main process and the page.
+
+export type { CheckProblem, CheckRun, CheckSpec, CheckStatus, DetectedChecks, QuickRunDone, QuickRunRequest, QuickRunResult, RunChecksAnswer, RunChecksRequest } from '../shell/bridge';

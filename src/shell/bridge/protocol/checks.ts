@@ -1,0 +1,85 @@
+// The code checks' records that cross the bridge.
+
+// ---- quick check ----
+
+/** What the page asks of one quick run. */
+export interface QuickRunRequest {
+  root?: string;
+  /** The file, relative to the root. */
+  path?: string;
+  /** The text to run as that file. */
+  content?: string;
+  /** The typed command; empty runs the file kind's default. */
+  command?: string;
+  timeoutSec?: unknown;
+}
+
+export interface QuickRunDone {
+  ok: true;
+  command: string;
+  /** Null when a signal ended the process; 127 when it could not be started. */
+  exitCode: number | null;
+  signal: string | null;
+  timedOut: boolean;
+  /** The last 20,000 characters of each stream. */
+  stdout: string;
+  stderr: string;
+  ms: number;
+}
+
+export type QuickRunResult = QuickRunDone | { ok: false; error: string };
+
+// ---- project checks ----
+
+/** One detected project check. */
+export interface CheckSpec {
+  id: string;
+  label: string;
+  /** Null for the built-in check. */
+  command: string | null;
+  timeoutSec: number;
+  defaultOn: boolean;
+  builtin?: true;
+}
+
+export interface DetectedChecks {
+  checks: CheckSpec[];
+  /** Sentences about missing tools or dependencies. */
+  notes: string[];
+  /** The tools found, in the tool list's order. */
+  tools: string[];
+}
+
+/** One problem with a place. */
+export interface CheckProblem {
+  /** Relative to the project root; "(sql file)" or "(project)" where no file is named. */
+  file: string;
+  line: number;
+  /** 1-based, 0 when the tool gives none; verify's own problems have none. */
+  col?: number;
+  severity: 'error' | 'warning';
+  message: string;
+  source: string;
+}
+
+export type CheckStatus = 'pass' | 'fail' | 'timeout';
+
+/** The result of one check. */
+export interface CheckRun {
+  id: string;
+  label: string;
+  command: string | null;
+  status: CheckStatus;
+  exitCode: number | null;
+  ms: number;
+  /** The last 8,000 characters of the combined output; empty for the built-in check. */
+  output: string;
+  problems: CheckProblem[];
+}
+
+export interface RunChecksRequest {
+  root?: string;
+  checks?: unknown;
+}
+
+export type RunChecksAnswer = { ok: true; results: CheckRun[] } | { ok: false; error: string };
