@@ -50,6 +50,100 @@ interface Conf {
 
 const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
+function headers(c: Conf, env: NodeJS.ProcessEnv | undefined): Record<string, string> {
+  const h: Record<string, string> = { 'Content-Type': 'application/json', ...bearer(c.key) };
+  if (c.provider === 'openrouter') {
+    h['HTTP-Referer'] = serviceUrl('productSite', env);
+    h['X-Title'] = 'Morvane AI';
+  }
+  return h;
+}
+
+/** The ids of a provider's model list, sorted, with the suggested one; each listed size is noted. */
+function listedModels(j: unknown, provider: CloudProviderKey, ctx: CloudCtx): { models: string[]; suggested: string } {
+  const o = (j && typeof j === 'object' ? j : {}) as { data?: unknown; models?: unknown };
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
+  const items: any[] = Array.isArray(o.data) ? o.data : Array.isArray(o.models) ? o.models : [];
+  const ids: string[] = [];
+  const cands: Candidate[] = [];
+  for (const item of items) {
+    const raw = typeof item?.id === 'string' && item.id ? item.id : typeof item?.name === 'string' ? item.name : '';
+    const id = raw.replace(/^models\//, '');
+    if (!id) continue;
+    ids.push(id);
+    const size = Number(item.context_length) || Number(item.top_provider?.context_length) || Number(item.inputTokenLimit) || Number(item.context_window) || 0;
+    ctx.noteListed(provider, id, size);
+    const cand = candidateOf(item, id);
+    if (cand) cands.push(cand);
+  }
+  return { models: [...ids].sort(), suggested: suggestModel(provider, cands) };
+}
+
+type CloudCtx = ReturnType<typeof createCloudCtx>;
+type CloudChatRequest = { id: string; model: string; messages: ModelMessage[]; think: boolean };
+/** What a chat reply needs of the adapter. */
+interface ChatState {
+  fetch?: FetchFn;
+  now: () => number;
+  ctx: CloudCtx;
+  conf: () => Promise<Conf>;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** Streams one chat reply from the provider to the page. */
+async function cloudChat(s: ChatState, sender: PageSender, req: CloudChatRequest, chatProcs: ChatProcs): Promise<void> {
+  const id = String(req.id);
+  const model = String(req.model ?? '');
+  const { emit, fail } = replyEvents(sender, id);
+  const c = await s.conf();
+  if (!c.base) return fail('Cloud & Gateway has no address. Set it in Settings, General.');
+  if (!c.key && c.provider !== 'custom') return fail('Cloud & Gateway has no API key yet. Add it in Settings, General.');
+
+  const { controller, state: stop, proc } = stoppableFetch(chatProcs, id);
+  const start = s.now();
+  let first = 0;
+  try {
+    const body: Record<string, unknown> = { model, messages: toOpenAI(Array.isArray(req.messages) ? req.messages : []), stream: true, stream_options: { include_usage: true } };
+    if (c.provider === 'openrouter') body.reasoning = req.think ? { enabled: true } : { exclude: true };
+    const res = await (s.fetch ?? fetch)(`${c.base}/chat/completions`, { method: 'POST', headers: headers(c, s.env), body: JSON.stringify(body), signal: controller.signal });
+    if (!res.ok) {
+      const text = await res.text().catch(() => '');
+      const limit = statedLimit(text);
+      if (limit !== null) s.ctx.learn(c.provider, model, limit);
+      fail(cloudErrorText(res.status, text));
+      return;
+    }
+    let usage: unknown;
+    let finish = '';
+    for await (const j of streamEvents(res.body)) {
+      if (j.error !== undefined && j.error !== null) {
+        fail(cloudErrorText(Number(j.error?.code) || 500, JSON.stringify(j)));
+        controller.abort();
+        return;
+      }
+      if (j.usage && typeof j.usage === 'object') usage = j.usage;
+      const choice = firstChoice(j);
+      if (!choice) continue;
+      if (choice.finish) finish = choice.finish;
+      const { delta } = choice;
+      const token = typeof delta.content === 'string' ? delta.content : '';
+      const thinking = typeof delta.reasoning === 'string' ? delta.reasoning : typeof delta.reasoning_content === 'string' ? delta.reasoning_content : '';
+      if (token || thinking) {
+        if (!first) first = s.now();
+        emit({ token, thinking: req.think ? thinking : '', done: false });
+      }
+    }
+    const end: ChatTokenEvent = { id, token: '', done: true };
+    if (usage !== undefined) end.usage = cloudUsage(usage, { start, first, end: s.now() }, s.ctx.ctxMax(model), finish);
+    sendEvent(sender, 'onChatToken', end);
+  } catch (err) {
+    if (stop.stopped) emit({ token: '', done: true });
+    else fail(`Could not reach the provider: ${squish(failureText(err), 200)}`);
+  } finally {
+    if (chatProcs.get(id) === proc) chatProcs.delete(id);
+  }
+}
+
 export function createCloudAdapter(deps: CloudAdapterDeps) {
   const file = path.join(deps.dataDir, CLOUD_FILE);
   const now = deps.now ?? Date.now;
@@ -88,15 +182,6 @@ export function createCloudAdapter(deps: CloudAdapterDeps) {
   }
 
   const ctx = createCloudCtx({ dataDir: deps.dataDir, provider: () => providerOf(readFile().provider), fetch: deps.fetch, now: deps.now, env: deps.env });
-
-  function headers(c: Conf): Record<string, string> {
-    const h: Record<string, string> = { 'Content-Type': 'application/json', ...bearer(c.key) };
-    if (c.provider === 'openrouter') {
-      h['HTTP-Referer'] = serviceUrl('productSite', deps.env);
-      h['X-Title'] = 'Morvane AI';
-    }
-    return h;
-  }
 
   async function get(): Promise<CloudConfigView> {
     const f = readFile();
@@ -144,26 +229,11 @@ export function createCloudAdapter(deps: CloudAdapterDeps) {
     const c = await conf();
     if (!c.base) return { ok: false, models: [], error: 'No address set.' };
     try {
-      const r = await httpText(`${c.base}/models`, { headers: headers(c), timeoutMs: MODELS_LIMIT_MS, fetch: deps.fetch });
+      const r = await httpText(`${c.base}/models`, { headers: headers(c, deps.env), timeoutMs: MODELS_LIMIT_MS, fetch: deps.fetch });
       if (!r.ok) {
         return { ok: false, models: [], error: c.key ? cloudErrorText(r.status, r.text) : 'Add the API key first (this provider only lists its models to a signed-in key).' };
       }
-      const j = JSON.parse(r.text);
-      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
-      const items: any[] = Array.isArray(j?.data) ? j.data : Array.isArray(j?.models) ? j.models : [];
-      const ids: string[] = [];
-      const cands: Candidate[] = [];
-      for (const item of items) {
-        const raw = typeof item?.id === 'string' && item.id ? item.id : typeof item?.name === 'string' ? item.name : '';
-        const id = raw.replace(/^models\//, '');
-        if (!id) continue;
-        ids.push(id);
-        const size = Number(item.context_length) || Number(item.top_provider?.context_length) || Number(item.inputTokenLimit) || Number(item.context_window) || 0;
-        ctx.noteListed(c.provider, id, size);
-        const cand = candidateOf(item, id);
-        if (cand) cands.push(cand);
-      }
-      return { ok: true, models: [...ids].sort(), suggested: suggestModel(c.provider, cands) };
+      return { ok: true, ...listedModels(JSON.parse(r.text), c.provider, ctx) };
     } catch (err) {
       return { ok: false, models: [], error: failureText(err).slice(0, 200) };
     }
@@ -173,58 +243,7 @@ export function createCloudAdapter(deps: CloudAdapterDeps) {
     return (await models()).ok ? 'ok' : 'err';
   }
 
-  async function chat(sender: PageSender, req: { id: string; model: string; messages: ModelMessage[]; think: boolean }, chatProcs: ChatProcs): Promise<void> {
-    const id = String(req.id);
-    const model = String(req.model ?? '');
-    const { emit, fail } = replyEvents(sender, id);
-    const c = await conf();
-    if (!c.base) return fail('Cloud & Gateway has no address. Set it in Settings, General.');
-    if (!c.key && c.provider !== 'custom') return fail('Cloud & Gateway has no API key yet. Add it in Settings, General.');
-
-    const { controller, state: stop, proc } = stoppableFetch(chatProcs, id);
-    const start = now();
-    let first = 0;
-    try {
-      const body: Record<string, unknown> = { model, messages: toOpenAI(Array.isArray(req.messages) ? req.messages : []), stream: true, stream_options: { include_usage: true } };
-      if (c.provider === 'openrouter') body.reasoning = req.think ? { enabled: true } : { exclude: true };
-      const res = await (deps.fetch ?? fetch)(`${c.base}/chat/completions`, { method: 'POST', headers: headers(c), body: JSON.stringify(body), signal: controller.signal });
-      if (!res.ok) {
-        const text = await res.text().catch(() => '');
-        const limit = statedLimit(text);
-        if (limit !== null) ctx.learn(c.provider, model, limit);
-        fail(cloudErrorText(res.status, text));
-        return;
-      }
-      let usage: unknown;
-      let finish = '';
-      for await (const j of streamEvents(res.body)) {
-        if (j.error !== undefined && j.error !== null) {
-          fail(cloudErrorText(Number(j.error?.code) || 500, JSON.stringify(j)));
-          controller.abort();
-          return;
-        }
-        if (j.usage && typeof j.usage === 'object') usage = j.usage;
-        const choice = firstChoice(j);
-        if (!choice) continue;
-        if (choice.finish) finish = choice.finish;
-        const { delta } = choice;
-        const token = typeof delta.content === 'string' ? delta.content : '';
-        const thinking = typeof delta.reasoning === 'string' ? delta.reasoning : typeof delta.reasoning_content === 'string' ? delta.reasoning_content : '';
-        if (token || thinking) {
-          if (!first) first = now();
-          emit({ token, thinking: req.think ? thinking : '', done: false });
-        }
-      }
-      const end: ChatTokenEvent = { id, token: '', done: true };
-      if (usage !== undefined) end.usage = cloudUsage(usage, { start, first, end: now() }, ctx.ctxMax(model), finish);
-      sendEvent(sender, 'onChatToken', end);
-    } catch (err) {
-      if (stop.stopped) emit({ token: '', done: true });
-      else fail(`Could not reach the provider: ${squish(failureText(err), 200)}`);
-    } finally {
-      if (chatProcs.get(id) === proc) chatProcs.delete(id);
-    }
-  }
+  const chat = (sender: PageSender, req: CloudChatRequest, chatProcs: ChatProcs) => cloudChat({ fetch: deps.fetch, now, ctx, conf, env: deps.env }, sender, req, chatProcs);
 
   return {
     isCloud: (endpoint: string) => isCloudEndpoint(endpoint),

@@ -44,6 +44,34 @@ export interface CtxDeps {
 
 export type CtxService = ReturnType<typeof createCtxService>;
 
+/** The model's entry in Ollama's list of loaded models, or null. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
+async function loadedEntry(spawnCurl: SpawnCurl, endpoint: string, model: string): Promise<any | null> {
+  const base = ollamaBase(endpoint);
+  if (!base) return null;
+  try {
+    const r = await curlGet(spawnCurl, `${base}/api/ps`);
+    if (!r.ok) return null;
+    const list = JSON.parse(r.text)?.models;
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
+    return (Array.isArray(list) && list.find((m: any) => m && (m.name === model || m.model === model))) || null;
+  } catch {
+    return null;
+  }
+}
+
+/** What this machine is known to fit (measured or worked out), and the size a load proved when only that is known. */
+function machineFit(rec: LearnedCtxRecord | undefined, at: number, calc: number, ceiling: number): { machine: number; proven: number } {
+  const fresh = isFresh(rec, at);
+  const measured = fresh && Number(rec?.limit) > 0 ? Number(rec!.limit) : 0;
+  const fits = fresh ? Number(rec?.fitsAt) || 0 : 0;
+  const known = [measured, calc > 0 ? floorStep(calc) : 0].filter((v) => v > 0);
+  if (known.length) return { machine: Math.min(ceiling, Math.max(Math.min(...known), fits)), proven: 0 };
+  if (!(fits > 0)) return { machine: 0, proven: 0 };
+  const machine = Math.min(ceiling, AUTO_STEPS.find((v) => v > fits) ?? fits);
+  return { machine, proven: machine > fits ? fits : 0 };
+}
+
 export function createCtxService(deps: CtxDeps) {
   const now = deps.now ?? Date.now;
   const log = deps.log ?? ((line: string) => console.log(line));
@@ -87,20 +115,7 @@ export function createCtxService(deps: CtxDeps) {
     saveLearned();
   }
 
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
-  async function psEntry(endpoint: string, model: string): Promise<any | null> {
-    const base = ollamaBase(endpoint);
-    if (!base) return null;
-    try {
-      const r = await curlGet(deps.spawnCurl, `${base}/api/ps`);
-      if (!r.ok) return null;
-      const list = JSON.parse(r.text)?.models;
-      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
-      return (Array.isArray(list) && list.find((m: any) => m && (m.name === model || m.model === model))) || null;
-    } catch {
-      return null;
-    }
-  }
+  const psEntry = (endpoint: string, model: string) => loadedEntry(deps.spawnCurl, endpoint, model);
 
   async function checkLoad(endpoint: string, model: string, n: number): Promise<LoadResult> {
     const entry = await psEntry(endpoint, model);
@@ -154,21 +169,7 @@ export function createCtxService(deps: CtxDeps) {
       const stated = f?.ctxMax ?? 0;
       const ceiling = modelCeiling(stated);
       const limit = state.hold ? await ctxLimit(endpoint, model, false) : 0;
-      let machine = 0;
-      let proven = 0;
-      if (optimize) {
-        const rec = record(endpoint, model);
-        const fresh = isFresh(rec, now());
-        const measured = fresh && Number(rec?.limit) > 0 ? Number(rec!.limit) : 0;
-        const fits = fresh ? Number(rec?.fitsAt) || 0 : 0;
-        const calc = await memLimit(endpoint, model, false);
-        const known = [measured, calc > 0 ? floorStep(calc) : 0].filter((v) => v > 0);
-        if (known.length) machine = Math.min(ceiling, Math.max(Math.min(...known), fits));
-        else if (fits > 0) {
-          machine = Math.min(ceiling, AUTO_STEPS.find((v) => v > fits) ?? fits);
-          if (machine > fits) proven = fits;
-        }
-      }
+      const { machine, proven } = optimize ? machineFit(record(endpoint, model), now(), await memLimit(endpoint, model, false), ceiling) : { machine: 0, proven: 0 };
       const guess = !(stated > 0);
       if (limit > 0 && limit < ceiling) return { cap: limit, kind: 'memory', max: ceiling, machine, proven, guess, window: state.lastCtxUsed };
       return { cap: ceiling, kind: 'model', max: ceiling, machine, proven, guess, window: state.lastCtxUsed };

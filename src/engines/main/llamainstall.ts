@@ -124,6 +124,102 @@ function failed(err: unknown, signal: AbortSignal, report: Report<{ step: 'cance
   return { ok: false, error: signal.aborted ? 'Cancelled.' : msg };
 }
 
+/** What picking a release needs to know of this machine. */
+interface Where {
+  platform: NodeJS.Platform;
+  arch: string;
+  env: NodeJS.ProcessEnv;
+  fetch?: FetchFn;
+}
+
+/** The newest release with a build for this machine. */
+async function chooseRelease(o: Where, signal?: AbortSignal): Promise<ReleaseChoice> {
+  let r;
+  try {
+    r = await httpText(`${serviceUrl('githubApi', o.env)}/repos/ggml-org/llama.cpp/releases?per_page=10`, {
+      headers: { 'User-Agent': UA, Accept: 'application/vnd.github+json' },
+      timeoutMs: LIST_LIMIT_MS,
+      signal,
+      fetch: o.fetch,
+    });
+  } catch (err) {
+    throw new Error(failureText(err));
+  }
+  if (!r.ok) throw new Error(`GitHub answered ${r.status}`);
+  let list: unknown;
+  try {
+    list = JSON.parse(r.text);
+  } catch {
+    list = [];
+  }
+  const rel = pickRelease(list, o.platform, o.arch);
+  if (!rel) throw new Error('No llama.cpp build for this Mac was found in the latest releases.');
+  return rel;
+}
+
+async function unpack(platform: NodeJS.Platform, archive: string, into: string): Promise<void> {
+  fs.mkdirSync(into, { recursive: true });
+  const zip = /\.zip$/i.test(archive);
+  let cmd: string;
+  let args: string[];
+  if (platform === 'win32') [cmd, args] = ['tar.exe', ['-xf', archive, '-C', into]];
+  else if (platform === 'darwin' && zip) [cmd, args] = ['/usr/bin/ditto', ['-x', '-k', archive, into]];
+  else if (zip) [cmd, args] = ['unzip', ['-q', '-o', archive, '-d', into]];
+  else [cmd, args] = [fs.existsSync('/usr/bin/tar') ? '/usr/bin/tar' : 'tar', ['-xzf', archive, '-C', into]];
+  const run = await runTool(cmd, args, { timeoutMs: 10 * 60_000, maxBytes: 4 << 20 });
+  if (run.error || run.code !== 0) throw new Error(`The download could not be unpacked: ${(run.stderr.trim() || run.error || `exit ${run.code}`).slice(0, 200)}`);
+}
+
+/** Replaces bin/ with the unpacked folder; a move across disks becomes a copy. */
+function swapIn(store: LlamaStore, from: string): void {
+  fs.rmSync(store.binDir, { recursive: true, force: true });
+  fs.mkdirSync(store.root, { recursive: true });
+  try {
+    fs.renameSync(from, store.binDir);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+    fs.cpSync(from, store.binDir, { recursive: true, verbatimSymlinks: true });
+  }
+}
+
+async function versionOf(env: NodeJS.ProcessEnv, program: string, tag: string): Promise<string> {
+  const run = await runTool(program, ['--version'], { timeoutMs: VERSION_LIMIT_MS, env });
+  // llama.cpp's programs print their version on standard error
+  if (!run.error && run.code === 0) return versionText(tag, `${run.stdout}\n${run.stderr}`);
+  const said = run.stderr.trim() || run.error || `exit ${run.code}`;
+  if (/version/i.test(said)) return tag;
+  throw new Error(`llama-server was downloaded but does not start on this Mac: ${said.slice(0, 200)}`);
+}
+
+/** Deletes one of the app's own downloads, its files only when no other model of the folder uses them. */
+async function deleteModel(deps: InstallerDeps, id: string): Promise<LlamaJobAnswer<object>> {
+  const { store } = deps;
+  const m = store.ownDownloads().find((e) => e.id === id);
+  if (!m?.dir || path.dirname(m.dir) !== store.modelsDir) {
+    return { ok: false, error: "Only models downloaded for llama.cpp can be deleted here (Ollama's own models stay in Ollama)." };
+  }
+  if (deps.runningId() === id) await deps.stop();
+  const dir = m.dir;
+  const list = store.readFolderList(dir) ?? { repo: m.repo ?? '', models: [] };
+  const entry = list.models.find((e) => e?.id === id) ?? { id, file: path.basename(m.file), mmproj: m.mmproj ? path.basename(m.mmproj) : '', size: 0 };
+  list.models = list.models.filter((e) => e?.id !== id);
+  const used = new Set(list.models.flatMap((e) => [e.file, e.mmproj]).filter(Boolean));
+  const base = withoutSplit(entry.file);
+  for (const name of fs.readdirSync(dir)) {
+    if (used.has(name)) continue;
+    if (name === entry.file || withoutSplit(name) === base || (entry.mmproj && name === entry.mmproj)) {
+      try {
+        fs.unlinkSync(path.join(dir, name));
+      } catch {
+        // left for the folder's removal
+      }
+    }
+  }
+  if (list.models.length) store.writeFolderList(dir, list);
+  else fs.rmSync(dir, { recursive: true, force: true });
+  return { ok: true };
+}
+
 export function createLlamaInstaller(deps: InstallerDeps) {
   const { store, platform } = deps;
   const arch = deps.arch ?? process.arch;
@@ -131,64 +227,7 @@ export function createLlamaInstaller(deps: InstallerDeps) {
   const now = deps.now ?? Date.now;
   let installAbort: AbortController | null = null;
   let downloadAbort: AbortController | null = null;
-
-  async function chooseRelease(signal?: AbortSignal): Promise<ReleaseChoice> {
-    let r;
-    try {
-      r = await httpText(`${serviceUrl('githubApi', env)}/repos/ggml-org/llama.cpp/releases?per_page=10`, {
-        headers: { 'User-Agent': UA, Accept: 'application/vnd.github+json' },
-        timeoutMs: LIST_LIMIT_MS,
-        signal,
-        fetch: deps.fetch,
-      });
-    } catch (err) {
-      throw new Error(failureText(err));
-    }
-    if (!r.ok) throw new Error(`GitHub answered ${r.status}`);
-    let list: unknown;
-    try {
-      list = JSON.parse(r.text);
-    } catch {
-      list = [];
-    }
-    const rel = pickRelease(list, platform, arch);
-    if (!rel) throw new Error('No llama.cpp build for this Mac was found in the latest releases.');
-    return rel;
-  }
-
-  async function unpack(archive: string, into: string): Promise<void> {
-    fs.mkdirSync(into, { recursive: true });
-    const zip = /\.zip$/i.test(archive);
-    let cmd: string;
-    let args: string[];
-    if (platform === 'win32') [cmd, args] = ['tar.exe', ['-xf', archive, '-C', into]];
-    else if (platform === 'darwin' && zip) [cmd, args] = ['/usr/bin/ditto', ['-x', '-k', archive, into]];
-    else if (zip) [cmd, args] = ['unzip', ['-q', '-o', archive, '-d', into]];
-    else [cmd, args] = [fs.existsSync('/usr/bin/tar') ? '/usr/bin/tar' : 'tar', ['-xzf', archive, '-C', into]];
-    const run = await runTool(cmd, args, { timeoutMs: 10 * 60_000, maxBytes: 4 << 20 });
-    if (run.error || run.code !== 0) throw new Error(`The download could not be unpacked: ${(run.stderr.trim() || run.error || `exit ${run.code}`).slice(0, 200)}`);
-  }
-
-  /** Replaces bin/ with the unpacked folder; a move across disks becomes a copy. */
-  function swapIn(from: string): void {
-    fs.rmSync(store.binDir, { recursive: true, force: true });
-    fs.mkdirSync(store.root, { recursive: true });
-    try {
-      fs.renameSync(from, store.binDir);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
-      fs.cpSync(from, store.binDir, { recursive: true, verbatimSymlinks: true });
-    }
-  }
-
-  async function versionOf(program: string, tag: string): Promise<string> {
-    const run = await runTool(program, ['--version'], { timeoutMs: VERSION_LIMIT_MS, env });
-    // llama.cpp's programs print their version on standard error
-    if (!run.error && run.code === 0) return versionText(tag, `${run.stdout}\n${run.stderr}`);
-    const said = run.stderr.trim() || run.error || `exit ${run.code}`;
-    if (/version/i.test(said)) return tag;
-    throw new Error(`llama-server was downloaded but does not start on this Mac: ${said.slice(0, 200)}`);
-  }
+  const where: Where = { platform, arch, env, fetch: deps.fetch };
 
   async function install(report: Report<LlamaInstallProgress>): Promise<LlamaJobAnswer<{ version: string }>> {
     if (installAbort) throw new Error('An install is already running.');
@@ -201,7 +240,7 @@ export function createLlamaInstaller(deps: InstallerDeps) {
     try {
       scratch = fs.mkdtempSync(path.join(deps.tmpDir ?? os.tmpdir(), 'kq-llama-'));
       report({ step: 'checking' });
-      const rel = await chooseRelease(ac.signal);
+      const rel = await chooseRelease(where, ac.signal);
       if (!rel.sha256) throw new Error('This llama.cpp build has no published checksum, so it was not installed.');
       if (!isPlainName(rel.name)) throw new Error(`The release file name "${rel.name}" is not a plain file name.`);
       const archive = path.join(scratch, rel.name);
@@ -218,15 +257,15 @@ export function createLlamaInstaller(deps: InstallerDeps) {
       cancelCheck();
       report({ step: 'unpack' });
       const x = path.join(scratch, 'x');
-      await unpack(archive, x);
+      await unpack(platform, archive, x);
       if (!deps.findServer(x)) throw new Error('The download did not contain llama-server.');
       cancelCheck();
       await deps.stop();
-      swapIn(x);
+      swapIn(store, x);
       const program = deps.findServer(store.binDir);
       if (platform !== 'win32') fs.chmodSync(program, 0o755);
       if (platform === 'darwin') await runTool('/usr/bin/xattr', ['-dr', 'com.apple.quarantine', store.binDir], { timeoutMs: 60_000 });
-      const version = await versionOf(program, rel.tag);
+      const version = await versionOf(env, program, rel.tag);
       store.writeState({ version, installedAt: now() });
       report({ step: 'done', version });
       return { ok: true, version };
@@ -243,7 +282,7 @@ export function createLlamaInstaller(deps: InstallerDeps) {
   }
 
   async function newer(): Promise<{ latest: string; current: string; newer: boolean }> {
-    const rel = await chooseRelease();
+    const rel = await chooseRelease(where);
     const current = String(store.readState().version ?? '');
     return { latest: rel.tag, current, newer: current !== '' && buildNumber(rel.tag) > buildNumber(current) };
   }
@@ -306,39 +345,12 @@ export function createLlamaInstaller(deps: InstallerDeps) {
     }
   }
 
-  async function deleteModel(id: string): Promise<LlamaJobAnswer<object>> {
-    const m = store.ownDownloads().find((e) => e.id === id);
-    if (!m?.dir || path.dirname(m.dir) !== store.modelsDir) {
-      return { ok: false, error: "Only models downloaded for llama.cpp can be deleted here (Ollama's own models stay in Ollama)." };
-    }
-    if (deps.runningId() === id) await deps.stop();
-    const dir = m.dir;
-    const list = store.readFolderList(dir) ?? { repo: m.repo ?? '', models: [] };
-    const entry = list.models.find((e) => e?.id === id) ?? { id, file: path.basename(m.file), mmproj: m.mmproj ? path.basename(m.mmproj) : '', size: 0 };
-    list.models = list.models.filter((e) => e?.id !== id);
-    const used = new Set(list.models.flatMap((e) => [e.file, e.mmproj]).filter(Boolean));
-    const base = withoutSplit(entry.file);
-    for (const name of fs.readdirSync(dir)) {
-      if (used.has(name)) continue;
-      if (name === entry.file || withoutSplit(name) === base || (entry.mmproj && name === entry.mmproj)) {
-        try {
-          fs.unlinkSync(path.join(dir, name));
-        } catch {
-          // left for the folder's removal
-        }
-      }
-    }
-    if (list.models.length) store.writeFolderList(dir, list);
-    else fs.rmSync(dir, { recursive: true, force: true });
-    return { ok: true };
-  }
-
   return {
     install,
     cancelInstall: () => void installAbort?.abort(),
     newer,
     downloadModel,
     cancelDownload: () => void downloadAbort?.abort(),
-    deleteModel,
+    deleteModel: (id: string) => deleteModel(deps, id),
   };
 }
