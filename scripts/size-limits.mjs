@@ -21,7 +21,7 @@ export const TABLES = {
  */
 export const STILL_OVER = new Set([
   'ApprovalPreview.tsx:approvalPreview', 'Sidebar.tsx:ChatSidebar', 'screen.ts:createScreen',
-  'llamamgr.ts:createLlamaManager', 'ollama-chat.ts:createOllamaAdapter', 'ollama-chat.ts:run', 'ollama-install.ts:createOllamaInstaller',
+  'ollama-install.ts:createOllamaInstaller',
   'ollama-ops.ts:createOllamaOps', 'openai-engine.ts:createEngineAdapter', 'ContextControls.tsx:ContextControls',
   'LlamaModelsDialog.tsx:LlamaModelsDialog', 'OllamaSetupCards.tsx:OllamaSetupCard',
   'background.ts:createWebBrowser', 'browsertools.ts:createBrowserTools', 'gateway.ts:createGateway', 'BrowserPane.tsx:BrowserPane',
