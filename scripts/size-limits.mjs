@@ -21,8 +21,7 @@ export const TABLES = {
  */
 export const STILL_OVER = new Set([
   'ApprovalPreview.tsx:approvalPreview', 'Sidebar.tsx:ChatSidebar', 'screen.ts:createScreen',
-  'ollama-install.ts:createOllamaInstaller',
-  'ollama-ops.ts:createOllamaOps', 'openai-engine.ts:createEngineAdapter', 'ContextControls.tsx:ContextControls',
+  'openai-engine.ts:createEngineAdapter', 'ContextControls.tsx:ContextControls',
   'LlamaModelsDialog.tsx:LlamaModelsDialog', 'OllamaSetupCards.tsx:OllamaSetupCard',
   'background.ts:createWebBrowser', 'browsertools.ts:createBrowserTools', 'gateway.ts:createGateway', 'BrowserPane.tsx:BrowserPane',
   'PaneView.tsx:PaneView', 'paneTools.ts:createPaneTools',

@@ -88,86 +88,241 @@ export function versionIn(text: string): string {
   return /\d+\.\d+\.\d+/.exec(text)?.[0] ?? '';
 }
 
+/** The installer's fixed settings and places, worked out once from its deps. */
+interface Setup {
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  home: string;
+  now: () => number;
+  doFetch: typeof fetch;
+  sleep: (ms: number) => Promise<void>;
+  versionUrl: string;
+  throttle: number;
+  cmd: { tar: string; pkill: string; pgrep: string; xattr: string };
+  managedPath: string;
+  managedDir: string;
+  downloadFile: string;
+  unpackDir: string;
+}
+
+function setupOf(deps: OllamaInstallDeps): Setup {
+  const managedPath = managedOllamaPath(deps.dataDir);
+  return {
+    platform: deps.platform ?? process.platform,
+    env: deps.env ?? process.env,
+    home: deps.home ?? os.homedir(),
+    now: deps.now ?? Date.now,
+    doFetch: deps.fetch ?? fetch,
+    sleep: deps.sleep ?? realSleep,
+    versionUrl: deps.versionUrl ?? LOCAL_VERSION_URL,
+    throttle: deps.progressThrottleMs ?? 150,
+    cmd: { tar: '/usr/bin/tar', pkill: '/usr/bin/pkill', pgrep: '/usr/bin/pgrep', xattr: '/usr/bin/xattr', ...deps.commands },
+    managedPath,
+    managedDir: path.dirname(managedPath),
+    downloadFile: path.join(deps.dataDir, DOWNLOAD_NAME),
+    unpackDir: path.join(deps.dataDir, UNPACK_NAME),
+  };
+}
+
+const exists = (p: string) => {
+  try {
+    return fs.existsSync(p);
+  } catch {
+    return false;
+  }
+};
+
+const servePattern = (s: Setup) => `${escapePattern(s.managedPath)} serve`;
+
+/** Runs a program to its end; its exit code (null when it could not start) and error output. */
+function run(file: string, args: string[]): Promise<{ code: number | null; err: string }> {
+  return new Promise((resolve) => {
+    let child: ChildProcess;
+    try {
+      child = spawn(file, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    } catch (err) {
+      resolve({ code: null, err: errText(err) });
+      return;
+    }
+    const err: Buffer[] = [];
+    child.stderr?.on('data', (d: Buffer) => err.push(d));
+    child.once('error', (e) => resolve({ code: null, err: errText(e) }));
+    child.once('close', (code) => resolve({ code, err: Buffer.concat(err).toString('utf8') }));
+  });
+}
+
+function programVersion(program: string): Promise<string> {
+  return new Promise((resolve) => {
+    let child: ChildProcess;
+    try {
+      child = spawn(program, ['--version'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    } catch {
+      resolve('');
+      return;
+    }
+    const out: Buffer[] = [];
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      resolve(versionIn(Buffer.concat(out).toString('utf8')));
+    };
+    const timer = setTimeout(() => {
+      try {
+        child.kill('SIGKILL');
+      } catch {}
+      finish();
+    }, 6000);
+    child.stdout?.on('data', (d: Buffer) => out.push(d));
+    child.stderr?.on('data', (d: Buffer) => out.push(d));
+    child.once('error', finish);
+    child.once('close', finish);
+  });
+}
+
+async function askVersion(s: Setup, limitMs: number): Promise<boolean> {
+  try {
+    const res = await s.doFetch(s.versionUrl, { signal: AbortSignal.timeout(limitMs) });
+    await res.arrayBuffer().catch(() => null);
+    return res.ok;
+  } catch {
+    return false;
+  }
+}
+
+async function removeScratch(s: Setup): Promise<void> {
+  await fsp.rm(s.downloadFile, { force: true }).catch(() => {});
+  await fsp.rm(s.unpackDir, { recursive: true, force: true }).catch(() => {});
+}
+
+type Send = (p: OllamaInstallProgress) => void;
+
+/** Streams the macOS archive into the download file with progress; its sha256 in hex. */
+async function downloadArchive(s: Setup, send: Send, signal: AbortSignal): Promise<string> {
+  const res = await s.doFetch(`${serviceUrl('ollamaDownloads', s.env)}/download/ollama-darwin.tgz`, { signal, redirect: 'follow' });
+  if (!res.ok || !res.body) throw new Error(`Download failed (${res.status}).`);
+  const total = Number(res.headers.get('content-length')) || 0;
+  const hash = createHash('sha256');
+  const out = fs.createWriteStream(s.downloadFile);
+  const outFailed = new Promise<never>((_, reject) => out.once('error', reject));
+  outFailed.catch(() => {});
+  let got = 0;
+  let last = 0;
+  const reader = res.body.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await Promise.race([reader.read(), outFailed]);
+      if (done) break;
+      hash.update(value);
+      got += value.length;
+      if (!out.write(value)) await Promise.race([new Promise<void>((r) => out.once('drain', () => r())), outFailed]);
+      const t = s.now();
+      if (t - last > s.throttle) {
+        last = t;
+        send({ step: 'download', got, total, pct: total ? Math.round((got / total) * 100) : 0 });
+      }
+    }
+  } finally {
+    await new Promise<void>((r) => out.end(r));
+  }
+  send({ step: 'download', got, total, pct: 100 });
+  return hash.digest('hex');
+}
+
+/** The app's own `ollama serve` child, if it started one. */
+interface Serving {
+  child: ChildProcess | null;
+}
+
+/** `ollama serve` from a program, detached in its own process group, with the 8-bit cache. */
+function startServe(s: Setup, serving: Serving, program: string): void {
+  const child = spawn(program, ['serve'], {
+    detached: true,
+    stdio: 'ignore',
+    env: { ...s.env, ...OLLAMA_CACHE_ENV, HOME: s.home },
+  });
+  child.once('error', () => {
+    if (serving.child === child) serving.child = null;
+  });
+  child.unref();
+  serving.child = child;
+}
+
+/** SIGTERM to the app's own child when it still runs; forgotten either way. */
+function stopOwnChild(serving: Serving): void {
+  const child = serving.child;
+  serving.child = null;
+  if (child && child.exitCode === null && child.signalCode === null && child.pid) {
+    try {
+      process.kill(child.pid, 'SIGTERM');
+    } catch {}
+  }
+}
+
+async function installMac(s: Setup, serving: Serving, send: Send, signal: AbortSignal): Promise<void> {
+  send({ step: 'checksum', pct: 0 });
+  const sums = await s.doFetch(`${serviceUrl('githubDownloads', s.env)}/ollama/ollama/releases/latest/download/sha256sum.txt`, { signal, redirect: 'follow' });
+  if (!sums.ok) throw new Error(`Could not read Ollama's checksum file (${sums.status}).`);
+  const expected = darwinDigest(await sums.text());
+  if (!expected) throw new Error('Could not find the checksum for the macOS download.');
+
+  const digest = await downloadArchive(s, send, signal);
+  send({ step: 'verify' });
+  if (digest !== expected) throw new Error("The download did not match Ollama's published checksum, so it was discarded.");
+
+  send({ step: 'unpack' });
+  await fsp.rm(s.unpackDir, { recursive: true, force: true });
+  await fsp.mkdir(s.unpackDir, { recursive: true });
+  const tar = await run(s.cmd.tar, ['-xzf', s.downloadFile, '-C', s.unpackDir]);
+  if (tar.code === null) throw new Error(tar.err);
+  if (tar.code !== 0) throw new Error(`Unpack failed: ${tar.err.slice(0, 200)}`);
+  if (!(await fsp.readdir(s.unpackDir)).includes('ollama')) throw new Error('The download did not contain the Ollama program.');
+
+  // The old copy may be running: stop it before its folder goes.
+  stopOwnChild(serving);
+  await run(s.cmd.pkill, ['-f', servePattern(s)]);
+  await s.sleep(1500);
+  await fsp.rm(s.managedDir, { recursive: true, force: true });
+  await fsp.rename(s.unpackDir, s.managedDir);
+  await fsp.chmod(s.managedPath, 0o755);
+  await run(s.cmd.xattr, ['-dr', 'com.apple.quarantine', s.managedDir]);
+  await removeScratch(s);
+
+  send({ step: 'start' });
+  startServe(s, serving, s.managedPath);
+}
+
+async function installWindows(s: Setup, winInstall: NonNullable<OllamaInstallDeps['winInstall']>, send: Send): Promise<void> {
+  send({ step: 'unpack' });
+  const r = await winInstall('ollama', () => {});
+  if (!r.ok) throw new Error(r.error || 'Ollama could not be installed.');
+  send({ step: 'start' });
+  for (let i = 0; i < 60; i++) {
+    if (await askVersion(s, 2000)) return;
+    await s.sleep(1000);
+  }
+  throw new Error(STILL_STARTING);
+}
+
 export function createOllamaInstaller(deps: OllamaInstallDeps) {
-  const platform = deps.platform ?? process.platform;
-  const env = deps.env ?? process.env;
-  const home = deps.home ?? os.homedir();
+  const s = setupOf(deps);
+  const { platform, env, home, now, managedPath } = s;
   const totalmem = deps.totalmem ?? os.totalmem;
-  const now = deps.now ?? Date.now;
-  const doFetch = deps.fetch ?? fetch;
   const openApp = deps.openApp ?? ((t: string) => openWithSystem(t, platform));
   const winInstall = deps.winInstall ?? ((key, onLine) => appWinSetup().install(key, onLine));
-  const sleep = deps.sleep ?? realSleep;
-  const versionUrl = deps.versionUrl ?? LOCAL_VERSION_URL;
-  const throttle = deps.progressThrottleMs ?? 150;
-  const cmd = { tar: '/usr/bin/tar', pkill: '/usr/bin/pkill', pgrep: '/usr/bin/pgrep', xattr: '/usr/bin/xattr', ...deps.commands };
 
-  const managedPath = managedOllamaPath(deps.dataDir);
-  const managedDir = path.dirname(managedPath);
-  const downloadFile = path.join(deps.dataDir, DOWNLOAD_NAME);
-  const unpackDir = path.join(deps.dataDir, UNPACK_NAME);
-  const servePattern = () => `${escapePattern(managedPath)} serve`;
-
-  let serveChild: ChildProcess | null = null;
+  const serving: Serving = { child: null };
   let installAbort: AbortController | null = null;
   let latestCache: { at: number; tag: string } | null = null;
 
-  const exists = (p: string) => {
-    try {
-      return fs.existsSync(p);
-    } catch {
-      return false;
-    }
-  };
   const locations = () => ollamaLocations(platform, env, home, managedPath);
-  const childRunning = () => !!serveChild && serveChild.exitCode === null && serveChild.signalCode === null;
-
-  /** Runs a program to its end; its exit code (null when it could not start) and error output. */
-  function run(file: string, args: string[]): Promise<{ code: number | null; err: string }> {
-    return new Promise((resolve) => {
-      let child: ChildProcess;
-      try {
-        child = spawn(file, args, { stdio: ['ignore', 'ignore', 'pipe'] });
-      } catch (err) {
-        resolve({ code: null, err: errText(err) });
-        return;
-      }
-      const err: Buffer[] = [];
-      child.stderr?.on('data', (d: Buffer) => err.push(d));
-      child.once('error', (e) => resolve({ code: null, err: errText(e) }));
-      child.once('close', (code) => resolve({ code, err: Buffer.concat(err).toString('utf8') }));
-    });
-  }
-
-  /** `ollama serve` from a program, detached in its own process group, with the 8-bit cache. */
-  function startServe(program: string): void {
-    const child = spawn(program, ['serve'], {
-      detached: true,
-      stdio: 'ignore',
-      env: { ...env, ...OLLAMA_CACHE_ENV, HOME: home },
-    });
-    child.once('error', () => {
-      if (serveChild === child) serveChild = null;
-    });
-    child.unref();
-    serveChild = child;
-  }
-
-  /** SIGTERM to the app's own child when it still runs; forgotten either way. */
-  function stopOwnChild(): void {
-    const child = serveChild;
-    serveChild = null;
-    if (child && child.exitCode === null && child.signalCode === null && child.pid) {
-      try {
-        process.kill(child.pid, 'SIGTERM');
-      } catch {}
-    }
-  }
+  const childRunning = () => !!serving.child && serving.child.exitCode === null && serving.child.signalCode === null;
 
   async function latestOllamaVersion(): Promise<string> {
     if (latestCache && now() - latestCache.at < LATEST_TTL_MS) return latestCache.tag;
     try {
-      const res = await doFetch(`${serviceUrl('githubApi', env)}/repos/ollama/ollama/releases/latest`, {
+      const res = await s.doFetch(`${serviceUrl('githubApi', env)}/repos/ollama/ollama/releases/latest`, {
         headers: { 'User-Agent': 'MorvaneAI', Accept: 'application/vnd.github+json' },
         signal: AbortSignal.timeout(8000),
       });
@@ -179,36 +334,6 @@ export function createOllamaInstaller(deps: OllamaInstallDeps) {
     } catch {
       return '';
     }
-  }
-
-  function programVersion(program: string): Promise<string> {
-    return new Promise((resolve) => {
-      let child: ChildProcess;
-      try {
-        child = spawn(program, ['--version'], { stdio: ['ignore', 'pipe', 'pipe'] });
-      } catch {
-        resolve('');
-        return;
-      }
-      const out: Buffer[] = [];
-      let done = false;
-      const finish = () => {
-        if (done) return;
-        done = true;
-        clearTimeout(timer);
-        resolve(versionIn(Buffer.concat(out).toString('utf8')));
-      };
-      const timer = setTimeout(() => {
-        try {
-          child.kill('SIGKILL');
-        } catch {}
-        finish();
-      }, 6000);
-      child.stdout?.on('data', (d: Buffer) => out.push(d));
-      child.stderr?.on('data', (d: Buffer) => out.push(d));
-      child.once('error', finish);
-      child.once('close', finish);
-    });
   }
 
   async function engineInfo(): Promise<EngineInfo> {
@@ -224,106 +349,19 @@ export function createOllamaInstaller(deps: OllamaInstallDeps) {
     return { installed: app || loc.clis.some(exists), app };
   }
 
-  async function askVersion(limitMs: number): Promise<boolean> {
-    try {
-      const res = await doFetch(versionUrl, { signal: AbortSignal.timeout(limitMs) });
-      await res.arrayBuffer().catch(() => null);
-      return res.ok;
-    } catch {
-      return false;
-    }
-  }
-
-  async function removeScratch(): Promise<void> {
-    await fsp.rm(downloadFile, { force: true }).catch(() => {});
-    await fsp.rm(unpackDir, { recursive: true, force: true }).catch(() => {});
-  }
-
-  async function installMac(send: (p: OllamaInstallProgress) => void, signal: AbortSignal): Promise<void> {
-    send({ step: 'checksum', pct: 0 });
-    const sums = await doFetch(`${serviceUrl('githubDownloads', env)}/ollama/ollama/releases/latest/download/sha256sum.txt`, { signal, redirect: 'follow' });
-    if (!sums.ok) throw new Error(`Could not read Ollama's checksum file (${sums.status}).`);
-    const expected = darwinDigest(await sums.text());
-    if (!expected) throw new Error('Could not find the checksum for the macOS download.');
-
-    const res = await doFetch(`${serviceUrl('ollamaDownloads', env)}/download/ollama-darwin.tgz`, { signal, redirect: 'follow' });
-    if (!res.ok || !res.body) throw new Error(`Download failed (${res.status}).`);
-    const total = Number(res.headers.get('content-length')) || 0;
-    const hash = createHash('sha256');
-    const out = fs.createWriteStream(downloadFile);
-    const outFailed = new Promise<never>((_, reject) => out.once('error', reject));
-    outFailed.catch(() => {});
-    let got = 0;
-    let last = 0;
-    const reader = res.body.getReader();
-    try {
-      for (;;) {
-        const { done, value } = await Promise.race([reader.read(), outFailed]);
-        if (done) break;
-        hash.update(value);
-        got += value.length;
-        if (!out.write(value)) await Promise.race([new Promise<void>((r) => out.once('drain', () => r())), outFailed]);
-        const t = now();
-        if (t - last > throttle) {
-          last = t;
-          send({ step: 'download', got, total, pct: total ? Math.round((got / total) * 100) : 0 });
-        }
-      }
-    } finally {
-      await new Promise<void>((r) => out.end(r));
-    }
-    send({ step: 'download', got, total, pct: 100 });
-
-    send({ step: 'verify' });
-    if (hash.digest('hex') !== expected) throw new Error("The download did not match Ollama's published checksum, so it was discarded.");
-
-    send({ step: 'unpack' });
-    await fsp.rm(unpackDir, { recursive: true, force: true });
-    await fsp.mkdir(unpackDir, { recursive: true });
-    const tar = await run(cmd.tar, ['-xzf', downloadFile, '-C', unpackDir]);
-    if (tar.code === null) throw new Error(tar.err);
-    if (tar.code !== 0) throw new Error(`Unpack failed: ${tar.err.slice(0, 200)}`);
-    if (!(await fsp.readdir(unpackDir)).includes('ollama')) throw new Error('The download did not contain the Ollama program.');
-
-    // The old copy may be running: stop it before its folder goes.
-    stopOwnChild();
-    await run(cmd.pkill, ['-f', servePattern()]);
-    await sleep(1500);
-    await fsp.rm(managedDir, { recursive: true, force: true });
-    await fsp.rename(unpackDir, managedDir);
-    await fsp.chmod(managedPath, 0o755);
-    await run(cmd.xattr, ['-dr', 'com.apple.quarantine', managedDir]);
-    await removeScratch();
-
-    send({ step: 'start' });
-    startServe(managedPath);
-  }
-
-  async function installWindows(send: (p: OllamaInstallProgress) => void): Promise<void> {
-    send({ step: 'unpack' });
-    const r = await winInstall('ollama', () => {});
-    if (!r.ok) throw new Error(r.error || 'Ollama could not be installed.');
-    send({ step: 'start' });
-    for (let i = 0; i < 60; i++) {
-      if (await askVersion(2000)) return;
-      await sleep(1000);
-    }
-    throw new Error(STILL_STARTING);
-  }
-
   async function install(sender: PageSender | null): Promise<OllamaInstallResult> {
     if (installAbort) return { ok: false, error: 'An install is already running.' };
     const abort = new AbortController();
     installAbort = abort;
     const send = (p: OllamaInstallProgress) => sendEvent(sender, 'onOllamaInstallProgress', p);
     try {
-      if (platform === 'darwin') await installMac(send, abort.signal);
-      else if (platform === 'win32') await installWindows(send);
+      if (platform === 'darwin') await installMac(s, serving, send, abort.signal);
+      else if (platform === 'win32') await installWindows(s, winInstall, send);
       else throw new Error('The one-click install is for macOS and Windows.');
       send({ step: 'done' });
       return { ok: true };
     } catch (err) {
-      await removeScratch();
+      await removeScratch(s);
       if (abort.signal.aborted) {
         send({ step: 'cancelled', error: '' });
         return { ok: false, cancelled: true, error: 'Cancelled.' };
@@ -345,15 +383,15 @@ export function createOllamaInstaller(deps: OllamaInstallDeps) {
 
   async function restartManaged(): Promise<{ ok: true; info: KvCacheInfo } | { ok: false; error: string }> {
     if (!exists(managedPath)) return { ok: false, error: 'This Ollama was not installed by Morvane AI, so the app does not restart it.' };
-    await run(cmd.pkill, ['-f', servePattern()]);
+    await run(s.cmd.pkill, ['-f', servePattern(s)]);
     for (let i = 0; i < 20; i++) {
-      if ((await run(cmd.pgrep, ['-f', servePattern()])).code !== 0) break;
-      await sleep(300);
+      if ((await run(s.cmd.pgrep, ['-f', servePattern(s)])).code !== 0) break;
+      await s.sleep(300);
     }
-    startServe(managedPath);
+    startServe(s, serving, managedPath);
     for (let i = 0; i < 30; i++) {
-      if (await askVersion(1000)) break;
-      await sleep(500);
+      if (await askVersion(s, 1000)) break;
+      await s.sleep(500);
     }
     const unknown: KvCacheInfo = { known: false, type: 'f16', flash: false };
     const info = deps.kvInfo ? await deps.kvInfo().catch(() => unknown) : unknown;
@@ -368,7 +406,7 @@ export function createOllamaInstaller(deps: OllamaInstallDeps) {
       if (childRunning()) return { started: true, how: 'already' };
       const cli = loc.clis.find(exists);
       if (cli) {
-        startServe(cli);
+        startServe(s, serving, cli);
         return { started: true, how: 'cli' };
       }
       return { started: false, how: 'none' };
@@ -383,11 +421,6 @@ export function createOllamaInstaller(deps: OllamaInstallDeps) {
     return openApp(app).catch(() => false);
   }
 
-  /** The quit step: only the server the app started itself. */
-  function quit(): void {
-    stopOwnChild();
-  }
-
   return {
     managedPath,
     installed,
@@ -398,8 +431,9 @@ export function createOllamaInstaller(deps: OllamaInstallDeps) {
     restartManaged,
     start,
     open,
-    quit,
-    serveChild: () => serveChild,
+    /** The quit step: only the server the app started itself. */
+    quit: (): void => stopOwnChild(serving),
+    serveChild: () => serving.child,
   };
 }
 

@@ -2,21 +2,22 @@
 // and delete. Cloud and engine endpoints go to their adapters or get a refusal sentence; a plain
 // address is an Ollama server reached through one curl child per request.
 import { channelFor } from '../../shell/bridge';
-import { execFile, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import os from 'node:os';
-import { StringDecoder } from 'node:string_decoder';
 import { type HandlerRegistry, type PageSender, sendEvent } from '../../shell/host';
 import { spawnCurl as platformSpawnCurl, warmLan as shellWarmLan } from '../../shell/main';
 import { engineLabel, hasEnginePrefix, isCloudEndpoint, isManagedEndpoint } from '../../shell';
 import type { BenchmarkResult, HardwareInfo, ModelFitInfo, ModelFitList, OllamaPsInfo, PullProgress } from '../types';
 import { curlGet, curlRun, invalidAddressText, ollamaBase, type SpawnCurl } from './curl';
+import { JSON_HEADER, createPulls } from './ollama-pull';
+
+export { PULL_UNFINISHED } from './ollama-pull';
 
 export const PULL_PROGRESS = channelFor('onPullProgress');
 export const FIT_TTL_MS = 60_000;
 export const FIT_MAX_MODELS = 60;
 export const BENCH_PROMPT = 'Write one clear, friendly paragraph of about 100 words explaining why a small cafe should keep track of its stock.';
 export const BAD_NAME = 'That does not look like a model name.';
-export const PULL_UNFINISHED = 'Ollama ended the download before it finished.';
 const MODEL_NAME = /^[A-Za-z0-9._:/-]{1,120}$/;
 
 /** The cloud provider adapter, as far as the model chores use it. */
@@ -70,8 +71,6 @@ const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 /** A detail value as one number; a per-layer list gives its largest element. */
 const detailNumber = (v: unknown) => (Array.isArray(v) ? v.reduce((m: number, x) => Math.max(m, Number(x) || 0), 0) : Number(v) || 0);
-
-const JSON_HEADER = ['-H', 'Content-Type: application/json'];
 
 /** Ollama's own words in an error answer ({"error": text}), or the answer's text; "" for none. */
 function ollamaError(body: string): string {
@@ -136,26 +135,104 @@ function runSystemProfiler(): Promise<string> {
   });
 }
 
+/** This machine's hardware from the macOS system report; not known elsewhere. */
+async function readHardware(platform: NodeJS.Platform, total: number, systemReport: () => Promise<string>): Promise<HardwareInfo> {
+  try {
+    if (platform !== 'darwin') throw new Error('the system report is a macOS facility');
+    return parseHardware(await systemReport(), total);
+  } catch {
+    return { ok: false, total, machine: '', chip: '', gpuCores: 0, memory: '' };
+  }
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
+async function getJson(spawnCurl: SpawnCurl, url: string): Promise<any | null> {
+  const r = await curlGet(spawnCurl, url);
+  return r.ok ? JSON.parse(r.text) : null;
+}
+
+/** Each listed model with the facts its "show" answer gives, or only the list's facts when it has none. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
+async function fitsOf(spawnCurl: SpawnCurl, base: string, list: any[]): Promise<ModelFitInfo[]> {
+  const out: ModelFitInfo[] = [];
+  for (const m of list) {
+    const start: ModelFitInfo = {
+      name: str(m?.name),
+      size: num(m?.size),
+      paramSize: str(m?.details?.parameter_size),
+      quant: str(m?.details?.quantization_level),
+      family: str(m?.details?.family),
+    };
+    try {
+      const res = await curlRun(spawnCurl, ['-s', '-S', '-m', '20', '-X', 'POST', ...JSON_HEADER, '-d', JSON.stringify({ model: start.name }), '--url', `${base}/api/show`]);
+      const show = JSON.parse(res.out);
+      if (!show || typeof show !== 'object' || show.error !== undefined) throw new Error('no details');
+      out.push(fitFromShow(start, show));
+    } catch {
+      out.push(start);
+    }
+  }
+  return out;
+}
+
+/** One timed generation and the model's memory split while loaded. */
+async function speedTest(spawnCurl: SpawnCurl, base: string, name: string): Promise<BenchmarkResult> {
+  const body = { model: name, stream: false, prompt: BENCH_PROMPT, options: { temperature: 0, num_predict: 160 } };
+  const res = await curlRun(spawnCurl, ['-s', '-S', '-m', '240', '-X', 'POST', ...JSON_HEADER, '-d', JSON.stringify(body), '--url', `${base}/api/generate`]);
+  if (res.code !== 0 || !res.out) return { ok: false, error: res.err.trim() || 'No answer from Ollama.' };
+  const j = JSON.parse(res.out);
+  if (j?.error !== undefined && j?.error !== null) return { ok: false, error: String(typeof j.error === 'string' ? j.error : JSON.stringify(j.error)).slice(0, 200) };
+  const evalCount = num(j?.eval_count);
+  const evalNs = num(j?.eval_duration);
+  if (!evalCount || !evalNs) return { ok: false, error: 'The model did not return timing numbers.' };
+  let sizeTotal = 0;
+  let sizeVram = 0;
+  try {
+    const p = await getJson(spawnCurl, `${base}/api/ps`);
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
+    const hit = Array.isArray(p?.models) ? p.models.find((m: any) => m?.name === name || m?.model === name) : undefined;
+    if (hit) {
+      sizeTotal = num(hit.size);
+      sizeVram = num(hit.size_vram);
+    }
+  } catch {}
+  const promptCount = num(j.prompt_eval_count);
+  const promptNs = num(j.prompt_eval_duration);
+  const loadNs = num(j.load_duration);
+  return {
+    ok: true,
+    sizeTotal,
+    sizeVram,
+    gen: evalCount / (evalNs / 1e9),
+    prompt: promptCount && promptNs ? promptCount / (promptNs / 1e9) : 0,
+    ttft: (loadNs + promptNs) / 1e9,
+    load: loadNs / 1e9,
+    tokens: evalCount,
+  };
+}
+
+async function deleteOn(spawnCurl: SpawnCurl, base: string, name: string): Promise<{ ok: true } | { ok: false; error: string }> {
+  const body = JSON.stringify({ model: name, name });
+  // the status follows the answer on a line of its own
+  const res = await curlRun(spawnCurl, ['-s', '-S', '-m', '30', '-X', 'DELETE', ...JSON_HEADER, '-d', body, '-w', '\n%{http_code}', '--url', `${base}/api/delete`]);
+  const cut = res.out.lastIndexOf('\n');
+  const status = res.out.slice(cut + 1).trim();
+  if (status === '200') return { ok: true };
+  return { ok: false, error: res.err.trim() || ollamaError(res.out.slice(0, Math.max(cut, 0))) || `Ollama answered ${status && status !== '000' ? status : 'nothing'}` };
+}
+
 export function createOllamaOps(deps: OllamaOpsDeps = {}) {
   const spawnCurl = deps.spawnCurl ?? platformSpawnCurl;
   const warmLan = deps.warmLan ?? shellWarmLan;
   const now = deps.now ?? Date.now;
   const platform = deps.platform ?? process.platform;
   const totalmem = deps.totalmem ?? os.totalmem;
-  const pullProcs = new Map<string, ChildProcess>();
-  /** Pulls the user stopped; only these end as "stopped". */
-  const abortedPulls = new WeakSet<ChildProcess>();
+  const pulls = createPulls(spawnCurl);
   const fitCache = new Map<string, { at: number; models: ModelFitInfo[] }>();
   let hwCache: HardwareInfo | null = null;
 
   const llama = (): ManagedModels | undefined => (typeof deps.llama === 'function' ? deps.llama() : deps.llama);
   const warm = (endpoint: string) => warmLan(endpoint).catch(() => {});
-
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
-  async function getJson(url: string): Promise<any | null> {
-    const r = await curlGet(spawnCurl, url);
-    return r.ok ? JSON.parse(r.text) : null;
-  }
 
   async function models(endpoint: string): Promise<string[]> {
     const r = routeOf(endpoint);
@@ -168,7 +245,7 @@ export function createOllamaOps(deps: OllamaOpsDeps = {}) {
       if (r.kind === 'engine') return deps.engines ? await deps.engines.models(endpoint) : [];
       if (!r.base) return [];
       await warm(endpoint);
-      const j = await getJson(`${r.base}/api/tags`);
+      const j = await getJson(spawnCurl, `${r.base}/api/tags`);
       if (!j) return [];
       // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
       return Array.isArray(j.models) ? j.models.map((m: any) => m?.name).filter((n: unknown): n is string => typeof n === 'string') : [];
@@ -195,17 +272,8 @@ export function createOllamaOps(deps: OllamaOpsDeps = {}) {
   }
 
   async function hardware(): Promise<HardwareInfo> {
-    if (hwCache) return hwCache;
-    const total = totalmem();
-    let info: HardwareInfo;
-    try {
-      if (platform !== 'darwin') throw new Error('the system report is a macOS facility');
-      info = parseHardware(await (deps.systemReport ?? runSystemProfiler)(), total);
-    } catch {
-      info = { ok: false, total, machine: '', chip: '', gpuCores: 0, memory: '' };
-    }
-    hwCache = info;
-    return info;
+    hwCache ??= await readHardware(platform, totalmem(), deps.systemReport ?? runSystemProfiler);
+    return hwCache;
   }
 
   async function ps(endpoint: string): Promise<OllamaPsInfo> {
@@ -213,7 +281,7 @@ export function createOllamaOps(deps: OllamaOpsDeps = {}) {
     if (r.kind !== 'ollama' || !r.base) return { ok: false, models: [] };
     try {
       await warm(endpoint);
-      const j = await getJson(`${r.base}/api/ps`);
+      const j = await getJson(spawnCurl, `${r.base}/api/ps`);
       if (!j) return { ok: false, models: [] };
       const list = Array.isArray(j.models) ? j.models : [];
       return {
@@ -234,28 +302,11 @@ export function createOllamaOps(deps: OllamaOpsDeps = {}) {
     if (r.kind !== 'ollama' || !r.base) return { ok: false, models: [] };
     try {
       await warm(endpoint);
-      const j = await getJson(`${r.base}/api/tags`);
+      const j = await getJson(spawnCurl, `${r.base}/api/tags`);
       if (!j) return { ok: false, models: [] };
       // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
       const list: any[] = Array.isArray(j.models) ? j.models.slice(0, FIT_MAX_MODELS) : [];
-      const out: ModelFitInfo[] = [];
-      for (const m of list) {
-        const start: ModelFitInfo = {
-          name: str(m?.name),
-          size: num(m?.size),
-          paramSize: str(m?.details?.parameter_size),
-          quant: str(m?.details?.quantization_level),
-          family: str(m?.details?.family),
-        };
-        try {
-          const res = await curlRun(spawnCurl, ['-s', '-S', '-m', '20', '-X', 'POST', ...JSON_HEADER, '-d', JSON.stringify({ model: start.name }), '--url', `${r.base}/api/show`]);
-          const show = JSON.parse(res.out);
-          if (!show || typeof show !== 'object' || show.error !== undefined) throw new Error('no details');
-          out.push(fitFromShow(start, show));
-        } catch {
-          out.push(start);
-        }
-      }
+      const out = await fitsOf(spawnCurl, r.base, list);
       fitCache.set(key, { at: now(), models: out });
       return { ok: true, models: out };
     } catch {
@@ -276,83 +327,7 @@ export function createOllamaOps(deps: OllamaOpsDeps = {}) {
     if (!validModelName(name)) return send({ id, error: BAD_NAME, done: true });
     if (!r.base) return final(false, invalidAddressText(endpoint));
     const base = r.base;
-    void (async () => {
-      await warm(endpoint);
-      let failure = '';
-      let errText300 = '';
-      let other = '';
-      let success = false;
-      let ended = false;
-      let rest = '';
-      const decoder = new StringDecoder('utf8');
-      const onLine = (line: string) => {
-        // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
-        let j: any;
-        try {
-          j = line.trim() ? JSON.parse(line) : null;
-        } catch {
-          // an answer that is not Ollama's, such as a proxy's error page
-          if (!other) other = line.trim().slice(0, 300);
-          return;
-        }
-        if (!j || typeof j !== 'object') return;
-        if (j.error !== undefined && j.error !== null) {
-          failure = typeof j.error === 'string' ? j.error : JSON.stringify(j.error);
-          return;
-        }
-        if (j.status === 'success') success = true;
-        send({ id, status: str(j.status), total: num(j.total), completed: num(j.completed) });
-      };
-      const end = () => {
-        if (ended) return;
-        ended = true;
-        // Ollama refuses a pull with one JSON answer that has no final line break
-        const last = rest + decoder.end();
-        rest = '';
-        if (last.trim()) onLine(last);
-        if (pullProcs.get(id) === child) pullProcs.delete(id);
-        const stopped = !!child && abortedPulls.delete(child);
-        if (!failure && !success && !stopped) failure = errText300 || other || PULL_UNFINISHED;
-        final(success && !failure, failure || (success ? '' : 'stopped'));
-      };
-      let child: ChildProcess | undefined;
-      try {
-        child = spawnCurl(['-s', '-S', '--no-buffer', '-X', 'POST', ...JSON_HEADER, '-d', JSON.stringify({ model: name, stream: true }), '--url', `${base}/api/pull`], {
-          stdio: ['pipe', 'pipe', 'pipe'],
-        });
-      } catch (err) {
-        failure = errText(err);
-        return end();
-      }
-      pullProcs.set(id, child);
-      child.stdout?.on('data', (d: Buffer) => {
-        const lines = (rest + decoder.write(d)).split('\n');
-        rest = lines.pop() ?? '';
-        for (const line of lines) onLine(line);
-      });
-      // curl may write its message in more than one piece; the first 300 characters make the error.
-      child.stderr?.on('data', (d: Buffer) => {
-        if (errText300.length < 300) errText300 = (errText300 + d.toString('utf8')).slice(0, 300);
-      });
-      child.once('error', (err) => {
-        failure = errText(err);
-        end();
-      });
-      child.once('close', end);
-    })();
-  }
-
-  function abortPull(id: unknown): true {
-    const key = String(id ?? '');
-    const child = pullProcs.get(key);
-    if (child) {
-      abortedPulls.add(child);
-      try {
-        child.kill('SIGTERM');
-      } catch {}
-      pullProcs.delete(key);
-    }
-    return true;
+    void warm(endpoint).then(() => pulls.run(base, name, id, send, final));
   }
 
   async function benchmark(endpoint: string, model: string): Promise<BenchmarkResult> {
@@ -363,38 +338,7 @@ export function createOllamaOps(deps: OllamaOpsDeps = {}) {
     if (!r.base) return { ok: false, error: invalidAddressText(endpoint) };
     try {
       await warm(endpoint);
-      const body = { model: name, stream: false, prompt: BENCH_PROMPT, options: { temperature: 0, num_predict: 160 } };
-      const res = await curlRun(spawnCurl, ['-s', '-S', '-m', '240', '-X', 'POST', ...JSON_HEADER, '-d', JSON.stringify(body), '--url', `${r.base}/api/generate`]);
-      if (res.code !== 0 || !res.out) return { ok: false, error: res.err.trim() || 'No answer from Ollama.' };
-      const j = JSON.parse(res.out);
-      if (j?.error !== undefined && j?.error !== null) return { ok: false, error: String(typeof j.error === 'string' ? j.error : JSON.stringify(j.error)).slice(0, 200) };
-      const evalCount = num(j?.eval_count);
-      const evalNs = num(j?.eval_duration);
-      if (!evalCount || !evalNs) return { ok: false, error: 'The model did not return timing numbers.' };
-      let sizeTotal = 0;
-      let sizeVram = 0;
-      try {
-        const p = await getJson(`${r.base}/api/ps`);
-        // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
-        const hit = Array.isArray(p?.models) ? p.models.find((m: any) => m?.name === name || m?.model === name) : undefined;
-        if (hit) {
-          sizeTotal = num(hit.size);
-          sizeVram = num(hit.size_vram);
-        }
-      } catch {}
-      const promptCount = num(j.prompt_eval_count);
-      const promptNs = num(j.prompt_eval_duration);
-      const loadNs = num(j.load_duration);
-      return {
-        ok: true,
-        sizeTotal,
-        sizeVram,
-        gen: evalCount / (evalNs / 1e9),
-        prompt: promptCount && promptNs ? promptCount / (promptNs / 1e9) : 0,
-        ttft: (loadNs + promptNs) / 1e9,
-        load: loadNs / 1e9,
-        tokens: evalCount,
-      };
+      return await speedTest(spawnCurl, r.base, name);
     } catch (err) {
       return { ok: false, error: errText(err).slice(0, 200) };
     }
@@ -414,19 +358,13 @@ export function createOllamaOps(deps: OllamaOpsDeps = {}) {
     const name = String(model ?? '');
     try {
       await warm(endpoint);
-      const body = JSON.stringify({ model: name, name });
-      // the status follows the answer on a line of its own
-      const res = await curlRun(spawnCurl, ['-s', '-S', '-m', '30', '-X', 'DELETE', ...JSON_HEADER, '-d', body, '-w', '\n%{http_code}', '--url', `${r.base}/api/delete`]);
-      const cut = res.out.lastIndexOf('\n');
-      const status = res.out.slice(cut + 1).trim();
-      if (status === '200') return { ok: true };
-      return { ok: false, error: res.err.trim() || ollamaError(res.out.slice(0, Math.max(cut, 0))) || `Ollama answered ${status && status !== '000' ? status : 'nothing'}` };
+      return await deleteOn(spawnCurl, r.base, name);
     } catch (err) {
       return { ok: false, error: errText(err) };
     }
   }
 
-  return { models, status, hardware, ps, modelFit, pull, abortPull, benchmark, remove, pullProcs };
+  return { models, status, hardware, ps, modelFit, pull, abortPull: pulls.abort, benchmark, remove, pullProcs: pulls.procs };
 }
 
 export type OllamaOps = ReturnType<typeof createOllamaOps>;
