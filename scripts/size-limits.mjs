@@ -21,8 +21,6 @@ export const TABLES = {
  */
 export const STILL_OVER = new Set([
   'ApprovalPreview.tsx:approvalPreview', 'Sidebar.tsx:ChatSidebar', 'screen.ts:createScreen',
-  'ContextControls.tsx:ContextControls',
-  'LlamaModelsDialog.tsx:LlamaModelsDialog', 'OllamaSetupCards.tsx:OllamaSetupCard',
   'background.ts:createWebBrowser', 'browsertools.ts:createBrowserTools', 'gateway.ts:createGateway', 'BrowserPane.tsx:BrowserPane',
   'PaneView.tsx:PaneView', 'paneTools.ts:createPaneTools',
 ]);

@@ -27,8 +27,9 @@ export interface ContextControlsProps {
   fit: FitEstimate | undefined;
 }
 
-export function ContextControls(p: ContextControlsProps) {
-  const { endpoint, current, ctxAuto, ctxNow, allowSpill, local } = p;
+/** What the bridge tells about the context: this computer's hardware, the hold Auto is under, what was learned. */
+function useContextFacts(endpoint: string, current: string, local: boolean, shown: { allowSpill: boolean; ctxAuto: boolean; ctxNow: number }) {
+  const { allowSpill, ctxAuto, ctxNow } = shown;
   const [hardware, setHardware] = useState<HardwareInfo | null>(null);
   const [hold, setHold] = useState<number | null>(null);
   const [learned, setLearned] = useState<LearnedCtx | null>(null);
@@ -68,6 +69,12 @@ export function ContextControls(p: ContextControlsProps) {
       live = false;
     };
   }, [endpoint, current, ctxNow]);
+  return { hardware, hold, learned };
+}
+
+export function ContextControls(p: ContextControlsProps) {
+  const { endpoint, current, ctxAuto, ctxNow, allowSpill, local } = p;
+  const { hardware, hold, learned } = useContextFacts(endpoint, current, local, { allowSpill, ctxAuto, ctxNow });
 
   const steps = contextSteps(p.facts?.ctxMax);
   const wanted = wantedContext(p);

@@ -34,12 +34,10 @@ function progressLine(p: LlamaDownloadProgress): { text: string; error: boolean 
   }
 }
 
-export function LlamaModelsDialog({ current, onUse, onChanged, onClose }: LlamaModelsDialogProps) {
+/** The catalogue, this computer's memory and the download progress, kept from the bridge while the dialog is open. */
+function useLlamaCatalog(onChanged: () => void) {
   const [catalog, setCatalog] = useState<LlamaCatalogEntry[] | null>(null);
-  const [text, setText] = useState('');
-  const [hub, setHub] = useState<Hub | null>(null);
   const [progress, setProgress] = useState<LlamaDownloadProgress | null>(null);
-  const [message, setMessage] = useState('');
   const [memory, setMemory] = useState(0);
   const changed = useLatest(onChanged);
   const alive = useRef(true);
@@ -77,6 +75,91 @@ export function LlamaModelsDialog({ current, onUse, onChanged, onClose }: LlamaM
       if (typeof off === 'function') off();
     };
   }, []);
+  return { catalog, memory, progress, setProgress, loadCatalog, alive, changed };
+}
+
+function CatalogList(p: { catalog: LlamaCatalogEntry[] | null; current: string; tooBig: (size: number) => boolean; onUse: (id: string) => void; onDelete: (id: string) => void }) {
+  const { catalog, current, tooBig, onUse } = p;
+  return catalog === null ? (
+    <p className="hint">Loading…</p>
+  ) : catalog.length === 0 ? (
+    <p className="hint">No models yet. Download one below.</p>
+  ) : (
+    <div className="scroll-list">
+      {catalog.map((m) => (
+        <div key={m.id} className="model-row" data-model={m.id}>
+          <div className="row-main">
+            <strong>{m.id}</strong>
+            <div className="hint">
+              {[formatGiB1(m.size), m.source === 'ollama' ? 'from Ollama' : m.repo ? `from ${m.repo}` : 'downloaded', m.vision ? 'reads pictures' : '', tooBig(m.size) ? "too big for this Mac's memory" : '']
+                .filter(Boolean)
+                .join(' · ')}
+            </div>
+          </div>
+          {m.id === current ? (
+            <span className="pill">In use</span>
+          ) : (
+            <button type="button" onClick={() => onUse(m.id)}>
+              Use
+            </button>
+          )}
+          {m.source !== 'ollama' ? (
+            <button type="button" onClick={() => p.onDelete(m.id)}>
+              Delete
+            </button>
+          ) : null}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function HubCard(p: { hub: Hub; running: boolean; tooBig: (size: number) => boolean; onDownload: (repo: string, file: string) => void; onClose: () => void }) {
+  const { hub, running, tooBig } = p;
+  return (
+    <div className="hub-card">
+      {'busy' in hub ? (
+        <p>Searching Hugging Face…</p>
+      ) : (
+        <>
+          {hub.error ? <p className="error">{hub.error}</p> : null}
+          {hub.info ? <p className="hint">{hub.info}</p> : null}
+          <div className="scroll-list">
+            {hub.candidates
+              .filter((c) => c.source === 'hf')
+              .map((c, i) => (
+                <div key={`${c.repo}|${c.file}|${i}`} className="model-row hub-row">
+                  <div className="row-main">
+                    <div>
+                      {c.exact ? '✓ ' : ''}
+                      {c.repo} · <strong>{c.quant}</strong>
+                    </div>
+                    <div className="hint">
+                      {c.size > 0 ? formatGiB1(c.size) : 'size unknown'}
+                      {tooBig(c.size) ? ' · too big for this Mac' : ''}
+                      {c.gated ? ' · needs a Hugging Face login (cannot be downloaded here)' : ''}
+                    </div>
+                  </div>
+                  <button type="button" disabled={running || c.gated} onClick={() => p.onDownload(c.repo, c.file)}>
+                    Download
+                  </button>
+                </div>
+              ))}
+          </div>
+          <button type="button" className="small" onClick={p.onClose}>
+            Close
+          </button>
+        </>
+      )}
+    </div>
+  );
+}
+
+export function LlamaModelsDialog({ current, onUse, onChanged, onClose }: LlamaModelsDialogProps) {
+  const [text, setText] = useState('');
+  const [hub, setHub] = useState<Hub | null>(null);
+  const [message, setMessage] = useState('');
+  const { catalog, memory, progress, setProgress, loadCatalog, alive, changed } = useLlamaCatalog(onChanged);
 
   const running = !!progress && !ENDED.has(progress.step);
   const tooBig = (size: number) => memory > 0 && size > 0.7 * memory;
@@ -126,38 +209,7 @@ export function LlamaModelsDialog({ current, onUse, onChanged, onClose }: LlamaM
         llama.cpp, run by Morvane AI. Models you have in Ollama are used in place (nothing is copied). Picking a model starts llama.cpp with it; switching models takes a few seconds.
       </p>
       <ManagedLlamaContextCard current={current} />
-      {catalog === null ? (
-        <p className="hint">Loading…</p>
-      ) : catalog.length === 0 ? (
-        <p className="hint">No models yet. Download one below.</p>
-      ) : (
-        <div className="scroll-list">
-          {catalog.map((m) => (
-            <div key={m.id} className="model-row" data-model={m.id}>
-              <div className="row-main">
-                <strong>{m.id}</strong>
-                <div className="hint">
-                  {[formatGiB1(m.size), m.source === 'ollama' ? 'from Ollama' : m.repo ? `from ${m.repo}` : 'downloaded', m.vision ? 'reads pictures' : '', tooBig(m.size) ? "too big for this Mac's memory" : '']
-                    .filter(Boolean)
-                    .join(' · ')}
-                </div>
-              </div>
-              {m.id === current ? (
-                <span className="pill">In use</span>
-              ) : (
-                <button type="button" onClick={() => onUse(m.id)}>
-                  Use
-                </button>
-              )}
-              {m.source !== 'ollama' ? (
-                <button type="button" onClick={() => remove(m.id)}>
-                  Delete
-                </button>
-              ) : null}
-            </div>
-          ))}
-        </div>
-      )}
+      <CatalogList catalog={catalog} current={current} tooBig={tooBig} onUse={onUse} onDelete={remove} />
       <div className="download-box">
         <input
           type="text"
@@ -183,43 +235,7 @@ export function LlamaModelsDialog({ current, onUse, onChanged, onClose }: LlamaM
       </div>
       {line ? <p className={line.error ? 'error' : 'hint'}>{line.text}</p> : null}
       {message ? <p className="message-line">{message}</p> : null}
-      {hub ? (
-        <div className="hub-card">
-          {'busy' in hub ? (
-            <p>Searching Hugging Face…</p>
-          ) : (
-            <>
-              {hub.error ? <p className="error">{hub.error}</p> : null}
-              {hub.info ? <p className="hint">{hub.info}</p> : null}
-              <div className="scroll-list">
-                {hub.candidates
-                  .filter((c) => c.source === 'hf')
-                  .map((c, i) => (
-                    <div key={`${c.repo}|${c.file}|${i}`} className="model-row hub-row">
-                      <div className="row-main">
-                        <div>
-                          {c.exact ? '✓ ' : ''}
-                          {c.repo} · <strong>{c.quant}</strong>
-                        </div>
-                        <div className="hint">
-                          {c.size > 0 ? formatGiB1(c.size) : 'size unknown'}
-                          {tooBig(c.size) ? ' · too big for this Mac' : ''}
-                          {c.gated ? ' · needs a Hugging Face login (cannot be downloaded here)' : ''}
-                        </div>
-                      </div>
-                      <button type="button" disabled={running || c.gated} onClick={() => download(c.repo, c.file)}>
-                        Download
-                      </button>
-                    </div>
-                  ))}
-              </div>
-              <button type="button" className="small" onClick={() => setHub(null)}>
-                Close
-              </button>
-            </>
-          )}
-        </div>
-      ) : null}
+      {hub ? <HubCard hub={hub} running={running} tooBig={tooBig} onDownload={download} onClose={() => setHub(null)} /> : null}
     </DialogFrame>
   );
 }

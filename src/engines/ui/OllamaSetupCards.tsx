@@ -63,7 +63,8 @@ function installLine(p: OllamaInstallProgress): { text: string; pct: number } {
   }
 }
 
-export function OllamaSetupCard({ endpoint, onRecheck, onUseThisMac, onOpenSettings, onUseAnotherComputer = onOpenSettings }: OllamaSetupCardProps) {
+/** Whether Ollama is installed here, and the Start and Install steps with the re-check that follows them. */
+function useSetupCard(endpoint: string, local: boolean, onRecheck: () => void) {
   const [info, setInfo] = useState<OllamaInstalledInfo | null>(null);
   const [starting, setStarting] = useState(false);
   const [progress, setProgress] = useInstallProgress();
@@ -79,9 +80,6 @@ export function OllamaSetupCard({ endpoint, onRecheck, onUseThisMac, onOpenSetti
       live.forEach(clearTimeout);
     };
   }, []);
-
-  const cloud = isCloudEndpoint(endpoint);
-  const local = !cloud && isLoopbackEndpoint(endpoint);
 
   useEffect(() => {
     if (!local) return;
@@ -131,6 +129,15 @@ export function OllamaSetupCard({ endpoint, onRecheck, onUseThisMac, onOpenSetti
       if (alive.current) setProgress({ step: 'error', error: e instanceof Error ? e.message : String(e) });
     }
   };
+
+  return { info, starting, progress, start, install };
+}
+
+export function OllamaSetupCard({ endpoint, onRecheck, onUseThisMac, onOpenSettings, onUseAnotherComputer = onOpenSettings }: OllamaSetupCardProps) {
+  const cloud = isCloudEndpoint(endpoint);
+  const local = !cloud && isLoopbackEndpoint(endpoint);
+
+  const { info, starting, progress, start, install } = useSetupCard(endpoint, local, onRecheck);
 
   let title: string;
   let body: React.ReactNode;
