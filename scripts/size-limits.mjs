@@ -21,7 +21,7 @@ export const TABLES = {
  */
 export const STILL_OVER = new Set([
   'ApprovalPreview.tsx:approvalPreview', 'Sidebar.tsx:ChatSidebar', 'screen.ts:createScreen',
-  'background.ts:createWebBrowser', 'browsertools.ts:createBrowserTools', 'gateway.ts:createGateway', 'BrowserPane.tsx:BrowserPane',
+  'BrowserPane.tsx:BrowserPane',
   'PaneView.tsx:PaneView', 'paneTools.ts:createPaneTools',
 ]);
 

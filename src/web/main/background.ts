@@ -67,6 +67,89 @@ const AFTER_CLICK_MS = 1200;
 const realSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const realTimers: Timers = { set: (fn, ms) => setTimeout(fn, ms), clear: (h) => clearTimeout(h as NodeJS.Timeout) };
 
+/** What the hidden window's requests are held to. */
+interface Guard {
+  rules: AddressRules;
+  resolve: Resolver;
+  loadLimit: number;
+}
+
+/** Starts the guard proxy and a headless browser behind it with one page; `onGone` hears that page crash or close. */
+async function openWin(g: Guard, executablePath: string, onGone: (page: Page) => void): Promise<Win> {
+  const proxy = await startGuardProxy(g.resolve, g.rules);
+  let browser: Browser | null = null;
+  try {
+    const { chromium } = await import('playwright-core');
+    browser = await chromium.launch({
+      executablePath,
+      headless: true,
+      chromiumSandbox: process.getuid?.() !== 0,
+      args: [
+        `--proxy-server=${proxy.url}`,
+        // loopback too goes through the guard, and the browser resolves no names itself
+        '--proxy-bypass-list=<-loopback>',
+        '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+        '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
+        '--webrtc-ip-handling-policy=disable_non_proxied_udp',
+        '--deny-permission-prompts',
+        '--disable-background-networking',
+        '--disable-spell-checking',
+        '--no-first-run',
+      ],
+    });
+    const b = browser;
+    const version = await (await b.newBrowserCDPSession()).send('Browser.getVersion');
+    const context = await b.newContext({
+      viewport: { width: 1280, height: 900 },
+      userAgent: cleanUserAgent(version.userAgent),
+      acceptDownloads: false,
+      permissions: [],
+    });
+    const page = await context.newPage();
+    await context.route('**/*', (route, request) => filterRequest(g, route, request, page));
+    // a page that opens a window gets no window; its address loads in the hidden one instead
+    context.on('page', (p) => {
+      if (p !== page) void p.close().catch(() => {});
+    });
+    page.on('crash', () => onGone(page));
+    page.on('close', () => onGone(page));
+    const cdp = await context.newCDPSession(page);
+    return { browser: b, context, page, cdp, proxy };
+  } catch (e) {
+    await browser?.close().catch(() => {});
+    await proxy.close();
+    throw e;
+  }
+}
+
+/** Aborts what may not leave the hidden window; a navigation of another window loads in the main page instead. */
+function filterRequest(g: Guard, route: Route, request: Request, main: Page): Promise<void> {
+  const { rules } = g;
+  const url = request.url();
+  let u: URL | null = null;
+  try {
+    u = new URL(url);
+  } catch {}
+  const scheme = u?.protocol ?? '';
+  if (!u || !['http:', 'https:', 'ws:', 'wss:', 'data:', 'blob:'].includes(scheme)) return route.abort();
+  if (['http:', 'https:', 'ws:', 'wss:'].includes(scheme) && !rules.allowPrivate && isPrivateHost(u.hostname, rules.testPublic)) return route.abort();
+  if (request.isNavigationRequest()) {
+    // a new window's first request comes before its frame exists
+    let frame: ReturnType<Request['frame']> | null = null;
+    try {
+      frame = request.frame();
+    } catch {}
+    const from = frame?.page() ?? null;
+    if (from !== main) {
+      if (from) void from.close().catch(() => {});
+      if (!checkUrl(url, rules)) void main.goto(url, { timeout: g.loadLimit }).catch(() => {});
+      return route.abort();
+    }
+    if (frame === main.mainFrame() && checkUrl(url, rules)) return route.abort();
+  }
+  return route.continue();
+}
+
 /** Creating it opens nothing: the first search or open starts the hidden window. */
 export function createWebBrowser(opts: WebBrowserOptions = {}): WebBrowser {
   const env = opts.env ?? process.env;
@@ -75,6 +158,7 @@ export function createWebBrowser(opts: WebBrowserOptions = {}): WebBrowser {
   const sleep = opts.sleep ?? realSleep;
   const timers = opts.timers ?? realTimers;
   const loadLimit = opts.loadTimeoutMs ?? LOAD_LIMIT_MS;
+  const guard: Guard = { rules, resolve, loadLimit };
   let win: Win | null = null;
   let opening: Promise<Win> | null = null;
   let idle: unknown = null;
@@ -99,80 +183,9 @@ export function createWebBrowser(opts: WebBrowserOptions = {}): WebBrowser {
   async function open(): Promise<Win> {
     const executablePath = opts.browserPath ?? findBrowser();
     if (!executablePath) throw new Error('No Chromium-family browser was found on this computer for the background browser.');
-    const proxy = await startGuardProxy(resolve, rules);
-    let browser: Browser | null = null;
-    try {
-      const { chromium } = await import('playwright-core');
-      browser = await chromium.launch({
-        executablePath,
-        headless: true,
-        chromiumSandbox: process.getuid?.() !== 0,
-        args: [
-          `--proxy-server=${proxy.url}`,
-          // loopback too goes through the guard, and the browser resolves no names itself
-          '--proxy-bypass-list=<-loopback>',
-          '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
-          '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
-          '--webrtc-ip-handling-policy=disable_non_proxied_udp',
-          '--deny-permission-prompts',
-          '--disable-background-networking',
-          '--disable-spell-checking',
-          '--no-first-run',
-        ],
-      });
-      const b = browser;
-      const version = await (await b.newBrowserCDPSession()).send('Browser.getVersion');
-      const context = await b.newContext({
-        viewport: { width: 1280, height: 900 },
-        userAgent: cleanUserAgent(version.userAgent),
-        acceptDownloads: false,
-        permissions: [],
-      });
-      const page = await context.newPage();
-      await context.route('**/*', (route, request) => filterRequest(route, request, page));
-      // a page that opens a window gets no window; its address loads in the hidden one instead
-      context.on('page', (p) => {
-        if (p !== page) void p.close().catch(() => {});
-      });
-      page.on('crash', () => {
-        if (win?.page === page) void closeWin();
-      });
-      page.on('close', () => {
-        if (win?.page === page) void closeWin();
-      });
-      const cdp = await context.newCDPSession(page);
-      return { browser: b, context, page, cdp, proxy };
-    } catch (e) {
-      await browser?.close().catch(() => {});
-      await proxy.close();
-      throw e;
-    }
-  }
-
-  function filterRequest(route: Route, request: Request, main: Page): Promise<void> {
-    const url = request.url();
-    let u: URL | null = null;
-    try {
-      u = new URL(url);
-    } catch {}
-    const scheme = u?.protocol ?? '';
-    if (!u || !['http:', 'https:', 'ws:', 'wss:', 'data:', 'blob:'].includes(scheme)) return route.abort();
-    if (['http:', 'https:', 'ws:', 'wss:'].includes(scheme) && !rules.allowPrivate && isPrivateHost(u.hostname, rules.testPublic)) return route.abort();
-    if (request.isNavigationRequest()) {
-      // a new window's first request comes before its frame exists
-      let frame: ReturnType<Request['frame']> | null = null;
-      try {
-        frame = request.frame();
-      } catch {}
-      const from = frame?.page() ?? null;
-      if (from !== main) {
-        if (from) void from.close().catch(() => {});
-        if (!checkUrl(url, rules)) void main.goto(url, { timeout: loadLimit }).catch(() => {});
-        return route.abort();
-      }
-      if (frame === main.mainFrame() && checkUrl(url, rules)) return route.abort();
-    }
-    return route.continue();
+    return openWin(guard, executablePath, (page) => {
+      if (win?.page === page) void closeWin();
+    });
   }
 
   async function ensureWin(): Promise<Win> {

@@ -279,6 +279,91 @@ export function systemDrivers(platform: NodeJS.Platform = process.platform, env:
 // ---------------------------------------------------------------------------------------------
 // The tools
 
+/** What the page tools share: the pauses, and running a script in a browser's front tab. */
+interface Kit {
+  sleep: (ms: number) => Promise<void>;
+  runJs: (d: BrowserDriver, js: string) => Promise<string>;
+  page: <T>(d: BrowserDriver, js: string) => Promise<T>;
+  waitReady: (d: BrowserDriver, limit?: number) => Promise<boolean>;
+}
+
+/** Every browser's tabs, or why it has none to list. */
+async function tabsText(drivers: Record<BrowserKey, BrowserDriver>): Promise<McpToolResult> {
+  const blocks: string[] = [];
+  for (const key of BROWSER_KEYS) {
+    const d = drivers[key];
+    if (!d.installed) {
+      blocks.push(`${d.app}: not installed`);
+      continue;
+    }
+    try {
+      if (!(await d.running())) {
+        blocks.push(`${d.app}: not open`);
+        continue;
+      }
+      const lines = await d.tabLines();
+      blocks.push(`${d.app} (window.tab | title | address; tools below act on the ACTIVE tab of the FRONT window):\n${lines.length ? lines.join('\n') : '(no windows)'}`);
+    } catch (e) {
+      blocks.push(`${d.app}: ${messageOf(e)}`);
+    }
+  }
+  return textResult(blocks.join('\n\n'));
+}
+
+/** The open tab of each browser read whole, the characters shared among them. */
+async function readTabs(k: Kit, list: BrowserDriver[], a: ToolArgs): Promise<McpToolResult> {
+  const limit = Math.floor((typeof a.max_chars === 'number' ? a.max_chars : 15000) / list.length);
+  const full = a.full !== false;
+  const parts: string[] = [];
+  for (const d of list) {
+    try {
+      const r = await readFull({ run: (js) => k.runJs(d, js), sleep: k.sleep, restore: true }, limit, full);
+      parts.push((list.length > 1 ? `== ${d.app} (open tab) ==\n` : '') + formatRead(r, limit, ' and returned to the original position'));
+    } catch (e) {
+      parts.push(`== ${d.app} ==\n${messageOf(e)}`);
+    }
+  }
+  return textResult(UNTRUSTED + parts.join('\n\n'));
+}
+
+async function searchIn(k: Kit, d: BrowserDriver, query: string): Promise<McpToolResult> {
+  await k.waitReady(d);
+  const r = await k.page<PageScriptReply>(d, searchJs(query));
+  if (!r.ok) return failure(r.msg);
+  await k.sleep(1200);
+  await k.waitReady(d, 9000);
+  let then = '';
+  try {
+    const info = await k.page<PageInfo>(d, infoJs());
+    then = ` The page is now: ${info.title} (${info.url}). Use browser_read to read the results.`;
+  } catch {}
+  return textResult(r.msg + then);
+}
+
+/** Opens the email the query names, searching for it when the list does not show it. */
+async function openEmail(k: Kit, d: BrowserDriver, q: string): Promise<McpToolResult> {
+  await k.waitReady(d);
+  let r = await k.page<PageScriptReply>(d, openEmailJs(q));
+  if (!r.ok && r.notfound) {
+    const s = await k.page<PageScriptReply>(d, searchJs(q));
+    if (!s.ok) return failure('The email was not in the list and the page has no search box I can use. ' + s.msg);
+    await k.sleep(1800);
+    await k.waitReady(d, 9000);
+    r = await k.page<PageScriptReply>(d, openEmailJs(q));
+  }
+  if (!r.ok) return failure(`${r.msg} Check the spelling, or open the right folder first.`);
+  await k.sleep(1500);
+  await k.waitReady(d, 8000);
+  let more = '';
+  try {
+    const e = await k.page<EmailText>(d, emailTextJs());
+    more = `\n\nSubject: ${e.subject}\n\nEmail text:\n${e.text}`;
+  } catch {}
+  return textResult(UNTRUSTED + r.msg + more);
+}
+
+const reply = (r: PageScriptReply) => (r.ok ? textResult(r.msg) : failure(r.msg));
+
 export function createBrowserTools(deps: ToolDeps) {
   const { drivers, sleep, now } = deps;
 
@@ -330,46 +415,15 @@ export function createBrowserTools(deps: ToolDeps) {
     return false;
   };
 
-  const reply = (r: PageScriptReply) => (r.ok ? textResult(r.msg) : failure(r.msg));
+  const kit: Kit = { sleep, runJs, page, waitReady };
+
 
   async function run(name: string, a: ToolArgs): Promise<McpToolResult> {
     switch (name) {
-      case 'browser_tabs': {
-        const blocks: string[] = [];
-        for (const key of BROWSER_KEYS) {
-          const d = drivers[key];
-          if (!d.installed) {
-            blocks.push(`${d.app}: not installed`);
-            continue;
-          }
-          try {
-            if (!(await d.running())) {
-              blocks.push(`${d.app}: not open`);
-              continue;
-            }
-            const lines = await d.tabLines();
-            blocks.push(`${d.app} (window.tab | title | address; tools below act on the ACTIVE tab of the FRONT window):\n${lines.length ? lines.join('\n') : '(no windows)'}`);
-          } catch (e) {
-            blocks.push(`${d.app}: ${messageOf(e)}`);
-          }
-        }
-        return textResult(blocks.join('\n\n'));
-      }
-      case 'browser_read': {
-        const list = await targets(a.browser);
-        const limit = Math.floor((typeof a.max_chars === 'number' ? a.max_chars : 15000) / list.length);
-        const full = a.full !== false;
-        const parts: string[] = [];
-        for (const d of list) {
-          try {
-            const r = await readFull({ run: (js) => runJs(d, js), sleep, restore: true }, limit, full);
-            parts.push((list.length > 1 ? `== ${d.app} (open tab) ==\n` : '') + formatRead(r, limit, ' and returned to the original position'));
-          } catch (e) {
-            parts.push(`== ${d.app} ==\n${messageOf(e)}`);
-          }
-        }
-        return textResult(UNTRUSTED + parts.join('\n\n'));
-      }
+      case 'browser_tabs':
+        return tabsText(drivers);
+      case 'browser_read':
+        return readTabs(kit, await targets(a.browser), a);
       case 'browser_forms': {
         const d = await one(name, a.browser);
         await waitReady(d);
@@ -399,20 +453,8 @@ export function createBrowserTools(deps: ToolDeps) {
         await waitReady(d);
         return reply(await page<PageScriptReply>(d, clickJs(a.target as number)));
       }
-      case 'browser_search': {
-        const d = await one(name, a.browser);
-        await waitReady(d);
-        const r = await page<PageScriptReply>(d, searchJs(String(a.query)));
-        if (!r.ok) return failure(r.msg);
-        await sleep(1200);
-        await waitReady(d, 9000);
-        let then = '';
-        try {
-          const info = await page<PageInfo>(d, infoJs());
-          then = ` The page is now: ${info.title} (${info.url}). Use browser_read to read the results.`;
-        } catch {}
-        return textResult(r.msg + then);
-      }
+      case 'browser_search':
+        return searchIn(kit, await one(name, a.browser), String(a.query));
       case 'browser_send': {
         const d = await one(name, a.browser);
         await waitReady(d);
@@ -428,28 +470,8 @@ export function createBrowserTools(deps: ToolDeps) {
         }
         return reply(r);
       }
-      case 'browser_open_email': {
-        const d = await one(name, a.browser);
-        const q = String(a.query);
-        await waitReady(d);
-        let r = await page<PageScriptReply>(d, openEmailJs(q));
-        if (!r.ok && r.notfound) {
-          const s = await page<PageScriptReply>(d, searchJs(q));
-          if (!s.ok) return failure('The email was not in the list and the page has no search box I can use. ' + s.msg);
-          await sleep(1800);
-          await waitReady(d, 9000);
-          r = await page<PageScriptReply>(d, openEmailJs(q));
-        }
-        if (!r.ok) return failure(`${r.msg} Check the spelling, or open the right folder first.`);
-        await sleep(1500);
-        await waitReady(d, 8000);
-        let more = '';
-        try {
-          const e = await page<EmailText>(d, emailTextJs());
-          more = `\n\nSubject: ${e.subject}\n\nEmail text:\n${e.text}`;
-        } catch {}
-        return textResult(UNTRUSTED + r.msg + more);
-      }
+      case 'browser_open_email':
+        return openEmail(kit, await one(name, a.browser), String(a.query));
     }
     return failure(`Unknown tool ${name}.`);
   }
