@@ -21,8 +21,6 @@ export const TABLES = {
  */
 export const STILL_OVER = new Set([
   'ApprovalPreview.tsx:approvalPreview', 'Sidebar.tsx:ChatSidebar', 'screen.ts:createScreen',
-  'BrowserPane.tsx:BrowserPane',
-  'PaneView.tsx:PaneView', 'paneTools.ts:createPaneTools',
 ]);
 
 const baseName = (file) => file.slice(file.lastIndexOf('/') + 1);

@@ -1,7 +1,7 @@
 // The built-in browser's column at the right of the chat: toolbar, status and error lines, and the
 // slot over which the main process lays the page's view. The view is hidden whenever something of
 // the app's own must be seen above it: a dialog, a menu, the column being dragged.
-import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent, type RefObject } from 'react';
 import { getAppBridge, OVERLAY_SELECTOR } from '../../shell/ui';
 import { BLANK_BROWSER, type BrowserState, type PaneBounds } from '../panetypes';
 import { columnWidth, dragWidth, paneRoom, paneTitle, PANE_DEFAULT_WIDTH, PANE_WIDTH_KEY, storedPaneWidth } from '../panetools';
@@ -44,40 +44,12 @@ function writeWidth(w: number): void {
 
 const overlayPresent = () => !!document.querySelector(OVERLAY_SELECTOR);
 
-export function BrowserPane({ open, hidden, onClose, pending, sidebarWidth }: BrowserPaneProps) {
-  const [state, setState] = useState<BrowserState>(BLANK_BROWSER);
-  const [address, setAddress] = useState('');
-  const [localError, setLocalError] = useState('');
-  const [width, setWidth] = useState(readWidth);
+/** The room the window leaves beside the sidebar and the chat, measured while the pane is open. */
+function usePaneRoom(open: boolean, sidebarWidth: (() => number) | undefined): number {
   const [room, setRoom] = useState(9999);
-  const [overlay, setOverlay] = useState(false);
-  const [dragging, setDragging] = useState(false);
-  const [picture, setPicture] = useState('');
-  const slot = useRef<HTMLDivElement>(null);
-  const field = useRef<HTMLInputElement>(null);
-  const focused = useRef(false);
-  const stateRef = useRef(state);
-  stateRef.current = state;
-  const drag = useRef<{ x: number; width: number; live: boolean } | null>(null);
   const sidebar = useRef(sidebarWidth);
   sidebar.current = sidebarWidth;
-
-  const shown = columnWidth(width, room);
-  const visible = open && !hidden && !overlay && !dragging;
-
-  // the state the main process pushes
-  useEffect(() => {
-    const off = getAppBridge()?.onBrowserState?.((s) => {
-      setState(s);
-      if (!focused.current) setAddress(s.url);
-    });
-    return () => {
-      if (typeof off === 'function') off();
-    };
-  }, []);
-
-  // the room the window leaves beside the sidebar and the chat, measured while the pane is open
-  // (each measure reads the sidebar's box, which lays the page out)
+  // each measure reads the sidebar's box, which lays the page out
   useEffect(() => {
     if (!open) return;
     const measure = () => setRoom(paneRoom(window.innerWidth, sidebar.current?.() ?? 0));
@@ -89,8 +61,12 @@ export function BrowserPane({ open, hidden, onClose, pending, sidebarWidth }: Br
       clearInterval(timer);
     };
   }, [open]);
+  return room;
+}
 
-  // dialogs, menus and modal backdrops of the app
+/** Whether a dialog, menu or modal backdrop of the app is shown, watched while the pane is open. */
+function useOverlay(open: boolean): boolean {
+  const [overlay, setOverlay] = useState(false);
   useEffect(() => {
     if (!open) return;
     setOverlay(overlayPresent());
@@ -98,8 +74,12 @@ export function BrowserPane({ open, hidden, onClose, pending, sidebarWidth }: Br
     watch.observe(document.body, { childList: true, subtree: true });
     return () => watch.disconnect();
   }, [open]);
+  return overlay;
+}
 
-  // the slot's rectangle, whenever it may have changed and every 600 ms
+/** Tells the main process where the slot is, so it lays the page's view over it; nothing once closed or gone. */
+function useSlotBounds(slot: RefObject<HTMLDivElement | null>, open: boolean, hidden: boolean, visible: boolean, shown: number): void {
+  // whenever it may have changed and every 600 ms
   useLayoutEffect(() => {
     const bridge = getAppBridge();
     if (!open || hidden) {
@@ -126,45 +106,15 @@ export function BrowserPane({ open, hidden, onClose, pending, sidebarWidth }: Br
 
   // the view leaves the window with the component
   useEffect(() => () => getAppBridge()?.browserBounds?.(ZERO), []);
+}
 
-  // closing: the view goes, the component starts blank
-  const wasOpen = useRef(open);
-  useEffect(() => {
-    if (wasOpen.current && !open) {
-      void tryBridge(getAppBridge(), 'browserClose')?.catch?.(() => {});
-      setState(BLANK_BROWSER);
-      setAddress('');
-      setLocalError('');
-    }
-    wasOpen.current = open;
-  }, [open]);
-
-  const openAddress = async (text: string) => {
-    const bridge = getAppBridge();
-    if (!bridge?.browserOpen) return;
-    setLocalError('');
-    let r: Awaited<ReturnType<NonNullable<typeof bridge.browserOpen>>>;
-    try {
-      r = await callBridge(bridge, 'browserOpen', text);
-    } catch (err) {
-      r = { ok: false, error: err instanceof Error ? err.message : '' };
-    }
-    if (!r.ok) setLocalError(r.error || 'Could not open that address.');
-    else if (r.url) setAddress(r.url);
-  };
-
-  // a link or a tool asks for an address
-  const lastN = useRef<number | null>(null);
-  useEffect(() => {
-    if (!open || !pending?.url || pending.n === lastN.current) return;
-    lastN.current = pending.n;
-    if (pending.opened) {
-      setLocalError('');
-      if (!focused.current) setAddress(pending.url);
-    } else void openAddress(pending.url);
-  }, [open, pending?.n, pending?.url]);
-
-  // ---- dragging the left edge ----
+/** The column's width: dragged by its left edge (a still picture stands in for the page meanwhile), reset by a double-click. */
+function usePaneDrag(room: number, stateRef: RefObject<BrowserState>) {
+  const [width, setWidth] = useState(readWidth);
+  const [dragging, setDragging] = useState(false);
+  const [picture, setPicture] = useState('');
+  const drag = useRef<{ x: number; width: number; live: boolean } | null>(null);
+  const shown = columnWidth(width, room);
   const startDrag = (e: ReactMouseEvent) => {
     if (e.button !== 0 || e.detail > 1) return;
     e.preventDefault();
@@ -208,74 +158,156 @@ export function BrowserPane({ open, hidden, onClose, pending, sidebarWidth }: Br
     setWidth(PANE_DEFAULT_WIDTH);
     writeWidth(PANE_DEFAULT_WIDTH);
   };
+  return { shown, dragging, picture, startDrag, resetWidth };
+}
 
-  // ---- the address field ----
+interface ToolbarProps {
+  state: BrowserState;
+  address: string;
+  setAddress: (text: string) => void;
+  focused: RefObject<boolean>;
+  stateRef: RefObject<BrowserState>;
+  onOpen: (text: string) => void;
+  onClose: () => void;
+}
+
+/** Back, forward, reload or stop, the address field, and the buttons to open the page outside and to close. */
+function PaneToolbar({ state, address, setAddress, focused, stateRef, onOpen, onClose }: ToolbarProps) {
+  const field = useRef<HTMLInputElement>(null);
   const onKey = (e: ReactKeyboardEvent<HTMLInputElement>) => {
     if (e.key === 'Enter') {
       e.preventDefault();
       const text = address;
       field.current?.blur();
-      void openAddress(text);
+      onOpen(text);
     } else if (e.key === 'Escape') {
       e.preventDefault();
       field.current?.blur();
     }
   };
+  const hasPage = !!state.url;
+  const cmd = (c: string) => void tryBridge(getAppBridge(), 'browserCmd', c)?.catch?.(() => {});
+  return (
+    <div className="browser-toolbar">
+      <button type="button" title="Back" aria-label="Back" disabled={!state.canGoBack} onClick={() => cmd('back')}>
+        ‹
+      </button>
+      <button type="button" title="Forward" aria-label="Forward" disabled={!state.canGoForward} onClick={() => cmd('forward')}>
+        ›
+      </button>
+      {state.loading ? (
+        <button type="button" title="Stop" aria-label="Stop" disabled={!hasPage} onClick={() => cmd('stop')}>
+          ✕
+        </button>
+      ) : (
+        <button type="button" title="Reload" aria-label="Reload" disabled={!hasPage} onClick={() => cmd('reload')}>
+          ⟳
+        </button>
+      )}
+      <input
+        ref={field}
+        className="browser-address"
+        aria-label="Address"
+        placeholder="Type an address, for example localhost:5000"
+        spellCheck={false}
+        autoCapitalize="off"
+        autoCorrect="off"
+        autoComplete="off"
+        value={address}
+        onChange={(e) => setAddress(e.target.value)}
+        onFocus={(e) => {
+          focused.current = true;
+          e.target.select();
+        }}
+        onBlur={() => {
+          focused.current = false;
+          setAddress(stateRef.current.url);
+        }}
+        onKeyDown={onKey}
+      />
+      <button type="button" title="Open in my browser" aria-label="Open in my browser" disabled={!hasPage} onClick={() => void tryBridge(getAppBridge(), 'browserExternal')?.catch?.(() => {})}>
+        ↗
+      </button>
+      <button type="button" title="Close the browser" aria-label="Close the browser" onClick={onClose}>
+        ×
+      </button>
+    </div>
+  );
+}
+
+export function BrowserPane({ open, hidden, onClose, pending, sidebarWidth }: BrowserPaneProps) {
+  const [state, setState] = useState<BrowserState>(BLANK_BROWSER);
+  const [address, setAddress] = useState('');
+  const [localError, setLocalError] = useState('');
+  const slot = useRef<HTMLDivElement>(null);
+  const focused = useRef(false);
+  const stateRef = useRef(state);
+  stateRef.current = state;
+
+  // the state the main process pushes
+  useEffect(() => {
+    const off = getAppBridge()?.onBrowserState?.((s) => {
+      setState(s);
+      if (!focused.current) setAddress(s.url);
+    });
+    return () => {
+      if (typeof off === 'function') off();
+    };
+  }, []);
+
+  const room = usePaneRoom(open, sidebarWidth);
+  const overlay = useOverlay(open);
+  const { shown, dragging, picture, startDrag, resetWidth } = usePaneDrag(room, stateRef);
+  const visible = open && !hidden && !overlay && !dragging;
+  useSlotBounds(slot, open, hidden, visible, shown);
+
+  // closing: the view goes, the component starts blank
+  const wasOpen = useRef(open);
+  useEffect(() => {
+    if (wasOpen.current && !open) {
+      void tryBridge(getAppBridge(), 'browserClose')?.catch?.(() => {});
+      setState(BLANK_BROWSER);
+      setAddress('');
+      setLocalError('');
+    }
+    wasOpen.current = open;
+  }, [open]);
+
+  const openAddress = async (text: string) => {
+    const bridge = getAppBridge();
+    if (!bridge?.browserOpen) return;
+    setLocalError('');
+    let r: Awaited<ReturnType<NonNullable<typeof bridge.browserOpen>>>;
+    try {
+      r = await callBridge(bridge, 'browserOpen', text);
+    } catch (err) {
+      r = { ok: false, error: err instanceof Error ? err.message : '' };
+    }
+    if (!r.ok) setLocalError(r.error || 'Could not open that address.');
+    else if (r.url) setAddress(r.url);
+  };
+
+  // a link or a tool asks for an address
+  const lastN = useRef<number | null>(null);
+  useEffect(() => {
+    if (!open || !pending?.url || pending.n === lastN.current) return;
+    lastN.current = pending.n;
+    if (pending.opened) {
+      setLocalError('');
+      if (!focused.current) setAddress(pending.url);
+    } else void openAddress(pending.url);
+  }, [open, pending?.n, pending?.url]);
 
   if (!open) return null;
   const hasPage = !!state.url;
   const title = paneTitle(state, localError);
   const error = localError || state.error;
   const ratio = window.devicePixelRatio || 1;
-  const cmd = (c: string) => void tryBridge(getAppBridge(), 'browserCmd', c)?.catch?.(() => {});
 
   return (
     <section className="browser-pane" aria-label="Built-in browser" hidden={hidden} style={{ width: shown }}>
       <div className="browser-strip" title="Drag to make the browser bigger or smaller (double-click to reset)" onMouseDown={startDrag} onDoubleClick={resetWidth} />
-      <div className="browser-toolbar">
-        <button type="button" title="Back" aria-label="Back" disabled={!state.canGoBack} onClick={() => cmd('back')}>
-          ‹
-        </button>
-        <button type="button" title="Forward" aria-label="Forward" disabled={!state.canGoForward} onClick={() => cmd('forward')}>
-          ›
-        </button>
-        {state.loading ? (
-          <button type="button" title="Stop" aria-label="Stop" disabled={!hasPage} onClick={() => cmd('stop')}>
-            ✕
-          </button>
-        ) : (
-          <button type="button" title="Reload" aria-label="Reload" disabled={!hasPage} onClick={() => cmd('reload')}>
-            ⟳
-          </button>
-        )}
-        <input
-          ref={field}
-          className="browser-address"
-          aria-label="Address"
-          placeholder="Type an address, for example localhost:5000"
-          spellCheck={false}
-          autoCapitalize="off"
-          autoCorrect="off"
-          autoComplete="off"
-          value={address}
-          onChange={(e) => setAddress(e.target.value)}
-          onFocus={(e) => {
-            focused.current = true;
-            e.target.select();
-          }}
-          onBlur={() => {
-            focused.current = false;
-            setAddress(stateRef.current.url);
-          }}
-          onKeyDown={onKey}
-        />
-        <button type="button" title="Open in my browser" aria-label="Open in my browser" disabled={!hasPage} onClick={() => void tryBridge(getAppBridge(), 'browserExternal')?.catch?.(() => {})}>
-          ↗
-        </button>
-        <button type="button" title="Close the browser" aria-label="Close the browser" onClick={onClose}>
-          ×
-        </button>
-      </div>
+      <PaneToolbar state={state} address={address} setAddress={setAddress} focused={focused} stateRef={stateRef} onOpen={(text) => void openAddress(text)} onClose={onClose} />
       <div className="browser-status" role="status">
         {state.loading ? <span className="browser-spin" aria-hidden="true" /> : null}
         <span className="browser-title">{title}</span>

@@ -1,6 +1,6 @@
 // The built-in browser's view in the window: the main process places it over the rectangle that the
 // pane reports and streams the page's pictures here; the user's mouse, wheel and keys go back.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { getAppBridge } from '../../shell/ui';
 import type { PaneFrame, PaneInput, PanePlacement } from '../panetypes';
 
@@ -22,60 +22,10 @@ function mods(e: { altKey: boolean; ctrlKey: boolean; metaKey: boolean; shiftKey
   return { alt: e.altKey, ctrl: e.ctrlKey, meta: e.metaKey, shift: e.shiftKey };
 }
 
-export function PaneView() {
-  const [place, setPlace] = useState<PanePlacement>(HIDDEN);
-  const canvas = useRef<HTMLCanvasElement>(null);
-  const keys = useRef<HTMLTextAreaElement>(null);
-  const placeRef = useRef(place);
-  placeRef.current = place;
+const send = (input: PaneInput) => getAppBridge()?.browserInput?.(input);
 
-  const send = (input: PaneInput) => getAppBridge()?.browserInput?.(input);
-
-  useEffect(() => {
-    const bridge = getAppBridge();
-    if (!bridge?.onBrowserView || !bridge.onBrowserFrame) return;
-    let drawnSeq = 0;
-    const offView = bridge.onBrowserView((p) => setPlace(p));
-    const offFrame = bridge.onBrowserFrame((f: PaneFrame) => {
-      const c = canvas.current;
-      const done = () => send({ type: 'drawn', seq: f.seq });
-      if (!c || !placeRef.current.shown) return done();
-      createImageBitmap(new Blob([base64Bytes(f.data)], { type: 'image/jpeg' })).then(
-        (bmp) => {
-          // pictures decode in parallel; an older one never covers a newer one
-          if (f.seq > drawnSeq) {
-            drawnSeq = f.seq;
-            c.getContext('2d')?.drawImage(bmp, 0, 0, c.width, c.height);
-          }
-          bmp.close();
-          done();
-        },
-        done,
-      );
-    });
-    const scale = () => send({ type: 'surface', scale: window.devicePixelRatio || 1 });
-    scale();
-    window.addEventListener('resize', scale);
-    return () => {
-      offView?.();
-      offFrame?.();
-      window.removeEventListener('resize', scale);
-    };
-  }, []);
-
-  // the drawing buffer follows the view's size at the screen's pixel ratio
-  useEffect(() => {
-    const c = canvas.current;
-    if (!c || !place.shown) return;
-    const ratio = window.devicePixelRatio || 1;
-    const w = Math.max(1, Math.round(place.width * ratio));
-    const h = Math.max(1, Math.round(place.height * ratio));
-    if (c.width !== w || c.height !== h) {
-      c.width = w;
-      c.height = h;
-    }
-  }, [place.shown, place.width, place.height]);
-
+/** The user's mouse and wheel on the picture, and keys, pastes and composed text in the hidden field, sent to the page. */
+function usePaneInput(canvas: RefObject<HTMLCanvasElement | null>, keys: RefObject<HTMLTextAreaElement | null>, placeRef: RefObject<PanePlacement>): void {
   useEffect(() => {
     const c = canvas.current;
     const k = keys.current;
@@ -146,6 +96,61 @@ export function PaneView() {
       k.removeEventListener('compositionend', composed);
     };
   }, []);
+}
+
+export function PaneView() {
+  const [place, setPlace] = useState<PanePlacement>(HIDDEN);
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const keys = useRef<HTMLTextAreaElement>(null);
+  const placeRef = useRef(place);
+  placeRef.current = place;
+
+  useEffect(() => {
+    const bridge = getAppBridge();
+    if (!bridge?.onBrowserView || !bridge.onBrowserFrame) return;
+    let drawnSeq = 0;
+    const offView = bridge.onBrowserView((p) => setPlace(p));
+    const offFrame = bridge.onBrowserFrame((f: PaneFrame) => {
+      const c = canvas.current;
+      const done = () => send({ type: 'drawn', seq: f.seq });
+      if (!c || !placeRef.current.shown) return done();
+      createImageBitmap(new Blob([base64Bytes(f.data)], { type: 'image/jpeg' })).then(
+        (bmp) => {
+          // pictures decode in parallel; an older one never covers a newer one
+          if (f.seq > drawnSeq) {
+            drawnSeq = f.seq;
+            c.getContext('2d')?.drawImage(bmp, 0, 0, c.width, c.height);
+          }
+          bmp.close();
+          done();
+        },
+        done,
+      );
+    });
+    const scale = () => send({ type: 'surface', scale: window.devicePixelRatio || 1 });
+    scale();
+    window.addEventListener('resize', scale);
+    return () => {
+      offView?.();
+      offFrame?.();
+      window.removeEventListener('resize', scale);
+    };
+  }, []);
+
+  // the drawing buffer follows the view's size at the screen's pixel ratio
+  useEffect(() => {
+    const c = canvas.current;
+    if (!c || !place.shown) return;
+    const ratio = window.devicePixelRatio || 1;
+    const w = Math.max(1, Math.round(place.width * ratio));
+    const h = Math.max(1, Math.round(place.height * ratio));
+    if (c.width !== w || c.height !== h) {
+      c.width = w;
+      c.height = h;
+    }
+  }, [place.shown, place.width, place.height]);
+
+  usePaneInput(canvas, keys, placeRef);
 
   return (
     <div

@@ -76,6 +76,57 @@ const ownSites = new Set<string>();
 const sleepReal = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err ?? ''));
 
+/**
+ * Resolves once the pane's page has begun the load that was just asked for (or after 5 s), so the
+ * next read or action sees the new page's address, never the old one's.
+ */
+function loadStarted(bridge: Partial<AppBridge> | undefined, target: () => string) {
+  let off: unknown;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let finished = false;
+  let finish = () => {};
+  const started = new Promise<void>((resolve) => {
+    finish = () => {
+      if (finished) return;
+      finished = true;
+      if (timer) clearTimeout(timer);
+      if (typeof off === 'function') off();
+      resolve();
+    };
+  });
+  try {
+    off = bridge?.onBrowserState?.((st) => {
+      if (st.loading || st.error || (target() && st.url === target())) finish();
+    });
+  } catch {}
+  if (typeof off !== 'function') finish();
+  return { wait: () => (finished || (timer = setTimeout(finish, 5000)), started), cancel: () => finish() };
+}
+
+/** The address of the pane's page, or "" when none is open. */
+async function urlOf(bridge: Partial<AppBridge> | undefined): Promise<string> {
+  try {
+    return (await tryBridge(bridge, 'browserUrl'))?.url ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/** The whole page as a picture when the chat model can see pictures; otherwise the sentence that says why not. */
+async function pageCapture(bridge: Partial<AppBridge> | undefined, settings: { endpoint?: string; model?: string }): Promise<{ capture: string } | { refusal: string }> {
+  const { endpoint = '', model = '' } = settings;
+  let sees = false;
+  try {
+    sees = (await tryBridge(bridge, 'visionMainCanSee', endpoint, model)) === true;
+  } catch {}
+  if (!sees) return { refusal: NO_VISION };
+  let capture = '';
+  try {
+    capture = String((await tryBridge(bridge, 'browserSnapshot', { full: true })) ?? '');
+  } catch {}
+  return capture ? { capture } : { refusal: NO_CAPTURE };
+}
+
 export function createPaneTools(deps: PaneToolDeps) {
   const { bridge } = deps;
   const sleep = deps.sleep ?? sleepReal;
@@ -106,37 +157,10 @@ export function createPaneTools(deps: PaneToolDeps) {
     return true;
   };
 
-  /**
-   * Resolves once the pane's page has begun the load that was just asked for (or after 5 s), so the
-   * next read or action sees the new page's address, never the old one's.
-   */
-  const loadStarted = (target: () => string) => {
-    let off: unknown;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let finished = false;
-    let finish = () => {};
-    const started = new Promise<void>((resolve) => {
-      finish = () => {
-        if (finished) return;
-        finished = true;
-        if (timer) clearTimeout(timer);
-        if (typeof off === 'function') off();
-        resolve();
-      };
-    });
-    try {
-      off = bridge?.onBrowserState?.((st) => {
-        if (st.loading || st.error || (target() && st.url === target())) finish();
-      });
-    } catch {}
-    if (typeof off !== 'function') finish();
-    return { wait: () => (finished || (timer = setTimeout(finish, 5000)), started), cancel: () => finish() };
-  };
-
   const show = async (url: string, label: string): Promise<PaneToolResult> => {
     let r: Awaited<ReturnType<NonNullable<AppBridge['browserOpen']>>> | undefined;
     let opened = '';
-    const load = loadStarted(() => opened);
+    const load = loadStarted(bridge, () => opened);
     try {
       r = await tryBridge(bridge, 'browserOpen', url);
     } catch (err) {
@@ -169,30 +193,16 @@ export function createPaneTools(deps: PaneToolDeps) {
       log({ summary: `read: ${read.url}`, decision: 'approved', exit: 0 });
       return { label, out: lookAnswer(read), ok: true };
     }
-    const { endpoint = '', model = '' } = deps.settings();
-    let sees = false;
-    try {
-      sees = (await tryBridge(bridge, 'visionMainCanSee', endpoint, model)) === true;
-    } catch {}
-    if (!sees) return { label, out: NO_VISION, ok: false };
-    let capture = '';
-    try {
-      capture = String((await tryBridge(bridge, 'browserSnapshot', { full: true })) ?? '');
-    } catch {}
-    if (!capture) return { label, out: NO_CAPTURE, ok: false };
+    const shot = await pageCapture(bridge, deps.settings());
+    if ('refusal' in shot) return { label, out: shot.refusal, ok: false };
+    const { capture } = shot;
     const parts = await sliceScreenshot(capture, deps.pictures ?? canvasKit);
     log({ summary: `screenshot: ${read.url}`, decision: 'approved', exit: 0, note: 'sent to the chat model' });
     pendingShot = { preview: capture, parts };
     return { label, out: snapshotAnswer(read.url, read.title, parts), ok: true };
   };
 
-  const currentUrl = async () => {
-    try {
-      return (await tryBridge(bridge, 'browserUrl'))?.url ?? '';
-    } catch {
-      return '';
-    }
-  };
+  const currentUrl = () => urlOf(bridge);
 
   const runPageAction = async (a: Extract<PaneAction, { kind: 'pact' }>, label: string, tries = 3): Promise<PaneToolResult> => {
     const url = await currentUrl();
