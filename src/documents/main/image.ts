@@ -2,7 +2,6 @@
 // on the longer side: sips on macOS, ImageMagick elsewhere, bounded in input, time and memory.
 import fs from 'node:fs';
 import path from 'node:path';
-import { appRootDir } from '../../shell/host';
 import type { ImageConvertAnswer } from '../types';
 import { bytesOf, findProgram, messageOf, removeQuietly, runProgram, tempBase, tempPath } from './run';
 
@@ -20,7 +19,6 @@ export function imageExtension(ext: unknown): string {
 export interface ImageTool {
   cmd: string;
   args: (input: string, output: string) => string[];
-  env?: NodeJS.ProcessEnv;
   name: string;
 }
 
@@ -34,7 +32,6 @@ export function imageTool(platform: NodeJS.Platform = process.platform): ImageTo
   return {
     cmd: magick,
     name: seven ? 'magick' : 'convert',
-    env: { ...process.env, MAGICK_CONFIGURE_PATH: path.join(appRootDir(), 'resources', 'imagemagick') },
     args: (i, o) => [
       ...['-limit', 'memory', '256MiB', '-limit', 'map', '512MiB', '-limit', 'disk', '1GiB', '-limit', 'area', '128MP', '-limit', 'time', '60'],
       `${i}[0]`,
@@ -46,7 +43,7 @@ export function imageTool(platform: NodeJS.Platform = process.platform): ImageTo
 
 export const NO_IMAGE_TOOL = 'Converting this picture needs ImageMagick on this computer. Install it with "sudo apt install imagemagick" and try again.';
 
-export async function imageConvert(bytes: unknown, ext: unknown, tool: ImageTool | null = imageTool()): Promise<ImageConvertAnswer> {
+export async function imageConvert(bytes: unknown, ext: unknown, tool: ImageTool | null = imageTool(), timeoutMs = TIME_LIMIT_MS): Promise<ImageConvertAnswer> {
   const data = bytesOf(bytes);
   if (!data || !data.length || data.length > MAX_IMAGE_BYTES) return { ok: false, error: EMPTY_OR_TOO_LARGE };
   if (!tool) return { ok: false, error: NO_IMAGE_TOOL };
@@ -54,7 +51,7 @@ export async function imageConvert(bytes: unknown, ext: unknown, tool: ImageTool
   const output = `${input}.jpg`;
   try {
     await fs.promises.writeFile(input, data);
-    const r = await runProgram(tool.cmd, tool.args(input, output), { timeoutMs: TIME_LIMIT_MS, maxOutput: 1024 * 1024, env: tool.env });
+    const r = await runProgram(tool.cmd, tool.args(input, output), { timeoutMs, maxOutput: 1024 * 1024 });
     if (r.code !== 0) {
       if (r.code === null) return { ok: false, error: r.failure ?? `${tool.name} could not start` };
       return { ok: false, error: `${tool.name} exit ${r.code}` };

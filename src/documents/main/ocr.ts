@@ -20,7 +20,7 @@ export function ocrExtension(name: unknown): string {
   return OCR_EXTENSIONS.find((e) => lower.endsWith(e)) ?? '.png';
 }
 
-export async function ocrRun(rec: { name?: unknown; data?: unknown } | null | undefined, dir: string = kqocrDir()): Promise<OcrAnswer> {
+export async function ocrRun(rec: { name?: unknown; data?: unknown } | null | undefined, dir: string = kqocrDir(), timeoutMs = TIME_LIMIT_MS): Promise<OcrAnswer> {
   const program = path.join(dir, 'kqocr');
   if (!fs.existsSync(program)) return { ok: false, error: OCR_MISSING };
   const data = bytesOf(rec?.data);
@@ -28,7 +28,7 @@ export async function ocrRun(rec: { name?: unknown; data?: unknown } | null | un
   const input = tempPath(`${tempBase('ocr')}${ocrExtension(rec?.name)}`);
   try {
     await fs.promises.writeFile(input, data);
-    const r = await runProgram(program, [input], { timeoutMs: TIME_LIMIT_MS, maxOutput: MAX_OUTPUT });
+    const r = await runProgram(program, [input], { timeoutMs, maxOutput: MAX_OUTPUT });
     const printed = r.stdout.toString('utf8').trim();
     if (r.failure && !printed) return { ok: false, error: (r.stderr.trim() || r.failure).slice(0, 200) };
     let parsed: { error?: unknown; pages?: unknown };

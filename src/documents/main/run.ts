@@ -38,7 +38,7 @@ export function runProgram(cmd: string, args: readonly string[], limits: RunLimi
       // a program that ignores the polite stop is ended for good
       setTimeout(() => killTree(child, 'SIGKILL'), 1500).unref();
     };
-    const timer = setTimeout(() => stop(`timed out after ${Math.round(limits.timeoutMs / 1000)} s`), limits.timeoutMs);
+    const timer = setTimeout(() => stop(`timed out after ${Math.ceil(limits.timeoutMs / 1000)} s`), limits.timeoutMs);
     const finish = (code: number | null) => {
       if (settled) return;
       settled = true;

@@ -1,0 +1,70 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { EMPTY_OR_TOO_LARGE } from './image';
+import { docToHtml, docToText, htmlInputExtension, libreOffice, NO_LIBREOFFICE, type WordConverter } from './word';
+
+const fixtures = fs.mkdtempSync(path.join(os.tmpdir(), 'kq-word-fixtures-'));
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kq-word-tmp-'));
+const savedTmp = process.env.TMPDIR;
+const RTF = String.raw`{\rtf1\ansi{\fonttbl\f0\fswiss Helvetica;}{\stylesheet{\s1\b\fs36 heading 1;}}\pard\s1\b\fs36 Project Kestrel\par\pard\plain Budget approved for the second phase.\par}`;
+
+/** A Word file made by LibreOffice from HTML, as a user's would be. */
+function docxFixture(): Buffer {
+  const src = path.join(fixtures, 'minutes.html');
+  fs.writeFileSync(src, '<html><body><h1>Board Minutes</h1><p>The board met on Tuesday.</p></body></html>');
+  execFileSync('soffice', [`-env:UserInstallation=file://${fixtures}/profile`, '--headless', '--convert-to', 'docx:MS Word 2007 XML', '--outdir', fixtures, src], { stdio: 'ignore' });
+  return fs.readFileSync(path.join(fixtures, 'minutes.docx'));
+}
+
+beforeAll(() => {
+  process.env.TMPDIR = tmp;
+});
+afterAll(() => {
+  process.env.TMPDIR = savedTmp;
+  fs.rmSync(tmp, { recursive: true, force: true });
+  fs.rmSync(fixtures, { recursive: true, force: true });
+});
+afterEach(() => {
+  expect(fs.readdirSync(tmp).filter((n) => n.startsWith('morvane-'))).toEqual([]);
+});
+
+describe('Word-family conversions through LibreOffice', () => {
+  it('makes a .docx and an .rtf HTML that holds their headings, and an old Word file plain text', async () => {
+    const docx = await docToHtml({ name: 'minutes.docx', data: docxFixture() });
+    expect(docx.ok && docx.html).toMatch(/<h1[^>]*>\s*(?:<[^>]+>)*\s*Board Minutes/);
+    const rtf = await docToHtml({ name: 'kestrel.rtf', data: Buffer.from(RTF) });
+    const rtfHtml = rtf.ok ? rtf.html.replace(/\s+/g, ' ') : '';
+    expect(rtfHtml).toMatch(/<h1[^>]*>\s*(?:<[^>]+>)*\s*Project Kestrel/);
+    expect(rtfHtml).toContain('Budget approved for the second phase.');
+    const text = await docToText({ name: 'report.wps', data: Buffer.from(RTF) });
+    expect(text.ok && text.text.trim()).toBe('Project Kestrel\nBudget approved for the second phase.');
+  }, 120_000);
+
+  it('reads an old Word-family file through a ".doc" temporary file, whatever its name', async () => {
+    const seen: string[] = [];
+    const spy: WordConverter = { convert: async (input) => (seen.push(path.basename(input)), 'ok') };
+    await docToText({ name: 'report.wps', data: Buffer.from('x') }, spy);
+    await docToHtml({ name: 'Letter.DOTX', data: Buffer.from('x') }, spy);
+    await docToHtml({ name: 'notes.pages', data: Buffer.from('x') }, spy);
+    expect(seen[0]).toMatch(/^morvane-doc-\d+-[0-9a-f]+\.doc$/);
+    expect(seen[1]).toMatch(/^morvane-html-\d+-[0-9a-f]+\.dotx$/);
+    expect(seen[2]).toMatch(/\.docx$/);
+    expect(htmlInputExtension('a.HTM')).toBe('.htm');
+  });
+
+  it('answers a failure as "Could not convert this file: " and at most 160 characters of the reason', async () => {
+    const failing: WordConverter = { convert: async () => { throw new Error('x'.repeat(500)); } };
+    await expect(docToHtml({ name: 'a.docx', data: Buffer.from('x') }, failing)).resolves.toEqual({ ok: false, error: `Could not convert this file: ${'x'.repeat(160)}` });
+    await expect(docToText({ name: 'a.doc', data: new Uint8Array(0) }, failing)).resolves.toEqual({ ok: false, error: EMPTY_OR_TOO_LARGE });
+  });
+
+  it('names the package to install when LibreOffice is missing', async () => {
+    const r = await docToText({ name: 'a.doc', data: Buffer.from('x') }, libreOffice(null));
+    expect(r).toEqual({ ok: false, error: `Could not convert this file: ${NO_LIBREOFFICE}` });
+    expect(NO_LIBREOFFICE).toContain('sudo apt install libreoffice-writer-nogui');
+    expect(NO_LIBREOFFICE.length).toBeLessThanOrEqual(160);
+  });
+});
