@@ -1,10 +1,14 @@
 // Attachments and voice input in the real app window: a drop of twelve files, the attach button's
-// chooser with a picture, a document too large and one the page cannot read yet, a paste, and the
+// chooser with a picture, a document too large and a broken one, a PDF, a Word file and a large
+// picture read for the model, a paste, and the
 // microphone through Chromium's fake capture device into the real transcription handler, whose
 // transcriber program is a stand-in that keeps the WAV it was given.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { strToU8, zipSync } from 'fflate';
+import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { wavFromSamples } from '../src/chat/voice';
@@ -80,15 +84,16 @@ describe('attachments and voice input', () => {
     expect(await page.isEnabled('button[aria-label="Send"]')).toBe(true);
   });
 
-  it('takes a picture from the chooser, refuses a document over 60 MB and one it cannot read yet, each with its text', async () => {
+  it('takes a picture from the chooser, refuses a document over 60 MB and a broken one, each with its text', async () => {
     const { page } = app;
     await page.setInputFiles('input[type="file"]', [
       { name: 'dot.png', mimeType: 'image/png', buffer: Buffer.from(PNG_1PX, 'base64') },
-      { name: 'report.docx', mimeType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', buffer: Buffer.from('PK\u0003\u0004') },
+      { name: 'report.docx', mimeType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', buffer: Buffer.from(zipSync({ 'word/other.xml': strToU8('<x/>') })) },
     ]);
     await page.waitForSelector('.attach-chip img[alt="dot.png"]');
     expect(await page.getAttribute('.attach-chip img', 'src')).toMatch(/^data:image\/png;base64,/);
-    expect(await banner(page)).toContain('Could not read report.docx: documents of this kind cannot be read in this version yet.');
+    await page.waitForFunction(() => document.querySelector('.error-banner')?.textContent?.includes('report.docx'));
+    expect(await banner(page)).toContain('Could not read report.docx: not a valid Word file');
     await dropFiles(page, [{ name: 'huge.log', size: 62_914_561 }]);
     await page.waitForFunction(() => document.querySelector('.error-banner')?.textContent?.includes('huge.log'));
     expect((await banner(page))!.trim()).toBe('⚠ huge.log is too large (over 60 MB).');
@@ -115,6 +120,56 @@ describe('attachments and voice input', () => {
     expect(Buffer.from(last.images[0], 'base64').subarray(1, 4).toString()).toBe('PNG');
     expect(await chips(page)).toEqual([]);
   });
+
+  it('sends the text of a PDF and a Word file and a large picture scaled for the model, transparency made white', async () => {
+    const { page } = app;
+    engine.scriptChat({ tokens: ['Read.'] });
+    const doc = await PDFDocument.create();
+    const font = await doc.embedFont(StandardFonts.Helvetica);
+    doc.addPage([400, 400]).drawText('The invoice total is 1,250 euros, due within thirty days.', { x: 20, y: 350, size: 12, font });
+    const word = zipSync({ 'word/document.xml': strToU8('<w:body><w:p><w:r><w:t>Minutes of the Tuesday meeting</w:t></w:r></w:p></w:body>') });
+    const big = path.join(work, 'big.png');
+    execFileSync('convert', ['-size', '4000x3000', 'xc:none', '-fill', 'red', '-draw', 'rectangle 0,0 400,300', big]);
+    await page.setInputFiles('input[type="file"]', [
+      { name: 'invoice.pdf', mimeType: 'application/pdf', buffer: Buffer.from(await doc.save()) },
+      { name: 'minutes.docx', mimeType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', buffer: Buffer.from(word) },
+      { name: 'big.png', mimeType: 'image/png', buffer: fs.readFileSync(big) },
+    ]);
+    await page.waitForFunction(() => document.querySelectorAll('.attach-chip').length === 3, null, { timeout: 20_000 });
+    const before = engine.chatBodies().length;
+    await page.fill(COMPOSER, 'summarise');
+    await page.press(COMPOSER, 'Enter');
+    await expect.poll(() => engine.chatBodies().length, { timeout: 20_000 }).toBe(before + 1);
+    const last = engine.chatBodies().at(-1).messages.at(-1);
+    expect(last.content).toContain('--- page 1 ---\nThe invoice total is 1,250 euros, due within thirty days.');
+    expect(last.content).toContain('Minutes of the Tuesday meeting');
+    expect(last.images).toHaveLength(1);
+    const png = Buffer.from(last.images[0], 'base64');
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([1280, 960]);
+    const sent = path.join(work, 'sent.png');
+    fs.writeFileSync(sent, png);
+    const at = (x: number, y: number) => execFileSync('convert', [sent, '-format', `%[fx:int(255*p{${x},${y}}.r)],%[fx:int(255*p{${x},${y}}.g)],%[fx:int(255*p{${x},${y}}.b)]`, 'info:'], { encoding: 'utf8' });
+    expect(at(1000, 800)).toBe('255,255,255');
+    expect(at(50, 40)).toBe('255,0,0');
+  }, 60_000);
+
+  it('reads a scanned PDF with the text recognition helper and says so', async () => {
+    const { page } = app;
+    const doc = await PDFDocument.create();
+    const font = await doc.embedFont(StandardFonts.Helvetica);
+    doc.addPage([600, 200]).drawText('Delivery note 5521 for the warehouse', { x: 20, y: 120, size: 24, font });
+    const textPdf = path.join(work, 'scan-src.pdf');
+    fs.writeFileSync(textPdf, await doc.save());
+    // a picture of the page, in a PDF of its own: no text layer left
+    execFileSync('pdftoppm', ['-r', '150', '-png', '-singlefile', textPdf, path.join(work, 'scan')]);
+    const scan = await PDFDocument.create();
+    const img = await scan.embedPng(fs.readFileSync(path.join(work, 'scan.png')));
+    scan.addPage([img.width, img.height]).drawImage(img, { x: 0, y: 0, width: img.width, height: img.height });
+    await page.setInputFiles('input[type="file"]', [{ name: 'note.pdf', mimeType: 'application/pdf', buffer: Buffer.from(await scan.save()) }]);
+    await page.waitForFunction(() => document.querySelector('.error-banner')?.textContent?.includes('note.pdf'), null, { timeout: 60_000 });
+    expect(await banner(page)).toContain('note.pdf is a scan, so its text was read with text recognition on this computer.');
+    expect(await chips(page)).toEqual(['note.pdf']);
+  }, 90_000);
 
   it('a paste that carries a file attaches it and inserts no text', async () => {
     const { page } = app;

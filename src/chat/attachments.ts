@@ -2,6 +2,9 @@
 // with the problems to show for those that cannot be used. The readers are handed in, so each file's
 // path through the intake is the same whichever readers the page has.
 import type { Attachment } from '../agent';
+import { isImageFile, type AttachmentContent } from '../documents';
+
+export { isImageFile, type AttachmentContent };
 
 export const MAX_PENDING_ATTACHMENTS = 10;
 export const MAX_DOCUMENT_BYTES = 62_914_560;
@@ -10,7 +13,6 @@ export const MAX_TEXT_ATTACHMENT_CHARS = 100_000;
 export const RECENT_NAME_LIMIT = 10;
 
 export const TEXT_FILE_RE = /\.(txt|md|json|csv|py|js|ts|tsx|jsx|html|css|yaml|yml|xml|sh|bash|sql|rs|go|java|cpp|c|h|rb|swift|kt|r|lua|toml|ini)$/i;
-const IMAGE_NAME_RE = /\.(png|jpe?g|gif|webp|bmp|svg|avif|ico|heic|heif|tiff?)$/i;
 const CACHED_NAME_RE = /\.(pdf|png|jpe?g|docx|xlsx|pptx)$/i;
 
 /** The parts of a page file the intake reads. */
@@ -20,13 +22,6 @@ export interface IntakeFile {
   size: number;
   arrayBuffer(): Promise<ArrayBuffer>;
   slice(start?: number, end?: number): { arrayBuffer(): Promise<ArrayBuffer> };
-}
-
-export interface AttachmentContent {
-  text: string;
-  truncated?: boolean;
-  note?: string;
-  images?: Array<{ name: string; data: string }>;
 }
 
 export interface CachedAttachment {
@@ -52,10 +47,6 @@ export interface IntakeResult {
   problems: string[];
   /** Names of the files put into the attachment cache, in order. */
   cached: string[];
-}
-
-export function isImageFile(file: { name: string; type?: string }): boolean {
-  return (file.type ?? '').startsWith('image/') || IMAGE_NAME_RE.test(file.name);
 }
 
 export function formatBytes(bytes: number): string {
@@ -127,7 +118,9 @@ async function takeFile(file: IntakeFile, id: string, r: IntakeReaders, out: Int
   if (content) {
     if (content.note) out.problems.push(content.note);
     for (const img of content.images ?? []) {
-      out.added.push({ id: r.uuid(), name: img.name, kind: 'image', data: img.data, mimeType: 'image/png', preview: `data:image/png;base64,${img.data}`, size: Math.round(img.data.length * 0.75) });
+      // PDF pages come as PNG; an Apple file's preview may be a JPEG
+      const mime = img.data.startsWith('/9j/') ? 'image/jpeg' : 'image/png';
+      out.added.push({ id: r.uuid(), name: img.name, kind: 'image', data: img.data, mimeType: mime, preview: `data:${mime};base64,${img.data}`, size: Math.round(img.data.length * 0.75) });
     }
     if (content.text) out.added.push({ id, name, kind: 'text', data: content.text, mimeType: file.type || 'text/plain', preview: '', size: file.size });
     if (!content.text && !content.images?.length) out.problems.push(`${name} contains no readable text.`);

@@ -57,6 +57,8 @@ function testBuildDir(): string {
   pkg.kqTest = true;
   fs.writeFileSync(path.join(dir, 'package.json'), JSON.stringify(pkg, null, 2));
   fs.cpSync(path.join(ROOT, 'build'), path.join(dir, 'build'), { recursive: true });
+  // the helper programs that ship beside the app (a copy: tests put stand-ins of their own there)
+  if (fs.existsSync(path.join(ROOT, 'resources'))) fs.cpSync(path.join(ROOT, 'resources'), path.join(dir, 'resources'), { recursive: true });
   fs.symlinkSync(path.join(ROOT, 'dist'), path.join(dir, 'dist'));
   fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'));
   return dir;

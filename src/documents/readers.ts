@@ -1,0 +1,114 @@
+// One dispatch by file extension over the kinds of document the chat can attach, and the picture
+// path for vision models. What needs the page (the PDF renderer, decoding pictures) or the main
+// process (text recognition, old Word files, pictures the page cannot decode) is handed in.
+import type { DocTextAnswer, ImageConvertAnswer } from '../shell/bridge';
+import { scanOldBinaryBytes } from './binary';
+import { readEmailText } from './email';
+import { readOpenDocumentParts, readSlidesParts, readVisioParts, readWordParts, readXlsxParts } from './office';
+import { readPdfBytes, type OcrRun, type OpenPdf } from './pdf';
+import { capDocText, fileExtension, finish, joinNotes, rtfToText, UNSUPPORTED_FORMATS, type AttachmentContent, type AttachmentImage, type ReaderFile } from './text';
+import { readZip } from './zip';
+
+export const DESKTOP_ONLY = 'This file type can be read in the desktop app only.';
+
+export interface ReaderPorts {
+  openPdf: OpenPdf;
+  /** Decodes the picture in the page and scales it for a vision model; fails with "could not decode". */
+  downscaleImage: (file: ReaderFile) => Promise<AttachmentImage>;
+  ocrRun?: OcrRun;
+  docToText?: (name: string, data: Uint8Array) => Promise<DocTextAnswer>;
+  imageConvert?: (bytes: Uint8Array, ext: string) => Promise<ImageConvertAnswer>;
+}
+
+const bytesOf = async (file: ReaderFile) => new Uint8Array(await file.arrayBuffer());
+const textOf = async (file: ReaderFile) => new TextDecoder('utf-8').decode(await bytesOf(file));
+const KIND: Array<[RegExp, string]> = [
+  [/^(docx|docm|dotx|dotm)$/, 'word'],
+  [/^(pptx|pptm|ppsx|ppsm|potx|potm)$/, 'slides'],
+  [/^(xlsx|xlsm|xltx|xltm)$/, 'xlsx'],
+  [/^(vsdx|vsdm|vstx|vstm)$/, 'visio'],
+  [/^eml$/, 'eml'],
+  [/^(odt|ods|odp)$/, 'odf'],
+  [/^rtf$/, 'rtf'],
+  [/^(doc|dot|wps|wpd)$/, 'oldword'],
+  [/^(xls|xlsb|xlt)$/, 'oldsheet'],
+  [/^(ppt|pps|pot|msg|pub|vsd)$/, 'binary'],
+  [/^(pages|numbers|key)$/, 'apple'],
+];
+
+const CONVERT_FIRST = /^(heic|heif|tif|tiff)$/;
+
+export async function readAttachmentImage(file: ReaderFile, ports: ReaderPorts): Promise<AttachmentImage> {
+  const ext = fileExtension(file.name);
+  if (!CONVERT_FIRST.test(ext) && !/heic|heif|tiff/i.test(file.type)) {
+    try {
+      return await ports.downscaleImage(file);
+    } catch {}
+  }
+  try {
+    const r = ports.imageConvert ? await ports.imageConvert(await bytesOf(file), ext || 'img') : null;
+    if (r?.ok && r.data) return { data: r.data, mime: 'image/jpeg' };
+  } catch {}
+  throw new Error(`could not read this image (${file.type || ext || 'unknown format'})`);
+}
+
+async function readOldWordFile(file: ReaderFile, ports: ReaderPorts): Promise<AttachmentContent> {
+  if (!ports.docToText) throw new Error(DESKTOP_ONLY);
+  const r = await ports.docToText(file.name, await bytesOf(file));
+  if (!r?.ok) throw new Error((r as { error?: string } | null)?.error || 'Could not read this Word file.');
+  return finish(r.text);
+}
+
+async function readAppleFile(file: ReaderFile, ext: string, ports: ReaderPorts): Promise<AttachmentContent> {
+  const parts = readZip(await bytesOf(file));
+  const names = [...parts.keys()];
+  const base = (n: string) => n.split('/').pop() ?? n;
+  const preview = names.find((n) => base(n).toLowerCase() === 'preview.pdf');
+  if (preview) {
+    const pdfName = file.name.replace(/\.[^.]*$/, '') + '.pdf';
+    const read = await readPdfBytes(pdfName, parts.get(preview) as Uint8Array, ports.openPdf, ports.ocrRun);
+    return { ...read, note: joinNotes(read.note, `${file.name} is an Apple file, so I read its built-in preview. Export as PDF or Word/Excel for the full content.`) };
+  }
+  const picture = names.find((n) => /^(preview|thumbnail).*\.(jpe?g|png)$/i.test(base(n)));
+  if (picture) {
+    const bytes = parts.get(picture) as Uint8Array;
+    const type = /\.png$/i.test(picture) ? 'image/png' : 'image/jpeg';
+    const inner: ReaderFile = { name: `${file.name} (preview).jpg`, type, size: bytes.length, arrayBuffer: async () => bytes.slice().buffer };
+    const img = await readAttachmentImage(inner, ports);
+    return { text: '', images: [{ name: inner.name, data: img.data }], note: `${file.name} is an Apple file, so only its preview image could be read. Export as PDF or Word/Excel to share the full text.` };
+  }
+  throw new Error(`.${ext} could not be read. Export it as PDF or Word/Excel and attach that.`);
+}
+
+/** The file's content for the model, or undefined for a kind read elsewhere (plain text, code). */
+export async function readAttachment(file: ReaderFile, ports: ReaderPorts): Promise<AttachmentContent | undefined> {
+  const ext = fileExtension(file.name);
+  if (ext === 'pdf' || file.type === 'application/pdf') return readPdfBytes(file.name, await bytesOf(file), ports.openPdf, ports.ocrRun);
+  if (Object.prototype.hasOwnProperty.call(UNSUPPORTED_FORMATS, ext)) throw new Error(UNSUPPORTED_FORMATS[ext]);
+  switch (KIND.find(([re]) => re.test(ext))?.[1]) {
+    case 'word':
+      return readWordParts(readZip(await bytesOf(file)));
+    case 'slides':
+      return readSlidesParts(readZip(await bytesOf(file)));
+    case 'xlsx':
+      return readXlsxParts(readZip(await bytesOf(file)));
+    case 'visio':
+      return readVisioParts(readZip(await bytesOf(file)), file.name);
+    case 'eml':
+      return readEmailText(file.name, await textOf(file));
+    case 'odf':
+      return readOpenDocumentParts(readZip(await bytesOf(file)));
+    case 'rtf':
+      return capDocText(rtfToText(await textOf(file)));
+    case 'oldword':
+      return readOldWordFile(file, ports);
+    case 'oldsheet':
+      throw new Error(`Old Excel files (.${ext}) can't be read here yet. Save it as .xlsx or CSV and attach that.`);
+    case 'binary':
+      return scanOldBinaryBytes(file.name, ext, await bytesOf(file));
+    case 'apple':
+      return readAppleFile(file, ext, ports);
+    default:
+      return undefined;
+  }
+}

@@ -1,0 +1,26 @@
+// The documents' page face: the attachment readers wired to the page's PDF renderer and pictures,
+// and to the main process's converters where the app has them.
+import type { AppBridge } from '../../shell/bridge';
+import { callBridge } from '../../shell/bridge';
+import { readAttachment, readAttachmentImage, type AttachmentContent, type AttachmentImage, type ReaderFile, type ReaderPorts } from '..';
+import { downscaleImage } from './downscale';
+import { openPdfInPage } from './pdfEngine';
+
+export function readerPorts(bridge: Partial<AppBridge> | undefined): ReaderPorts {
+  return {
+    openPdf: openPdfInPage,
+    downscaleImage,
+    ...(typeof bridge?.ocrRun === 'function' ? { ocrRun: (name: string, data: Uint8Array) => callBridge(bridge, 'ocrRun', name, data) } : {}),
+    ...(typeof bridge?.docToText === 'function' ? { docToText: (name: string, data: Uint8Array) => callBridge(bridge, 'docToText', name, data) } : {}),
+    ...(typeof bridge?.imageConvert === 'function' ? { imageConvert: (bytes: Uint8Array, ext: string) => callBridge(bridge, 'imageConvert', bytes, ext) } : {}),
+  };
+}
+
+/** The readers the chat's intake hands each file to. */
+export function pageAttachmentReaders(bridge: Partial<AppBridge> | undefined): {
+  readAttachment: (file: ReaderFile) => Promise<AttachmentContent | undefined>;
+  readAttachmentImage: (file: ReaderFile) => Promise<AttachmentImage>;
+} {
+  const ports = readerPorts(bridge);
+  return { readAttachment: (f) => readAttachment(f, ports), readAttachmentImage: (f) => readAttachmentImage(f, ports) };
+}

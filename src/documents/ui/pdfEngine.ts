@@ -1,0 +1,44 @@
+// The page's PDF renderer, loaded with its worker on first use.
+import type { OpenPdf, PdfDoc, PdfTextItem } from '..';
+
+type PdfJs = typeof import('pdfjs-dist');
+let loading: Promise<PdfJs> | null = null;
+
+function pdfjs(): Promise<PdfJs> {
+  loading ??= (async () => {
+    const lib = await import('pdfjs-dist');
+    const { default: PdfWorker } = await import('pdfjs-dist/build/pdf.worker.min.mjs?worker');
+    lib.GlobalWorkerOptions.workerPort = new PdfWorker();
+    return lib;
+  })().catch((e: unknown) => {
+    loading = null;
+    throw e;
+  });
+  return loading;
+}
+
+export const openPdfInPage: OpenPdf = async (bytes) => {
+  const lib = await pdfjs();
+  const doc = await lib.getDocument({ data: bytes, isEvalSupported: false }).promise;
+  const view: PdfDoc = {
+    numPages: doc.numPages,
+    async pageText(n) {
+      const page = await doc.getPage(n);
+      const content = await page.getTextContent();
+      return content.items as PdfTextItem[];
+    },
+    async renderPng(n, scale) {
+      const page = await doc.getPage(n);
+      const viewport = page.getViewport({ scale });
+      const canvas = document.createElement('canvas');
+      canvas.width = Math.floor(viewport.width);
+      canvas.height = Math.floor(viewport.height);
+      await page.render({ canvas, viewport }).promise;
+      const url = canvas.toDataURL('image/png');
+      page.cleanup();
+      return url.slice(url.indexOf(',') + 1);
+    },
+    close: () => doc.destroy(),
+  };
+  return view;
+};
