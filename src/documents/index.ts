@@ -4,7 +4,7 @@ export { fenceBareFileSpecs, parseFileSpec, tableToFileSpec } from './office/jso
 export { splitPipeRow } from './office/spec';
 export type { FileSpec, FileBlock, SheetSpec, SlideSpec } from './office/spec';
 // the attachment readers and their helpers
-export { readAttachment, readAttachmentImage, DESKTOP_ONLY, type ReaderPorts } from './readers';
-export { MAX_PDF_PAGES, type OpenPdf, type PdfDoc, type PdfTextItem } from './pdf';
-export { MAX_DOC_CHARS, MAX_IMAGE_SIDE, isImageFile, fileExtension, type AttachmentContent, type AttachmentImage, type ReaderFile } from './text';
+export { readAttachment, readAttachmentImage, DESKTOP_ONLY, type ReaderPorts } from './attach/readers';
+export { MAX_PDF_PAGES, type OpenPdf, type PdfDoc, type PdfTextItem } from './attach/pdf';
+export { MAX_DOC_CHARS, MAX_IMAGE_SIDE, isImageFile, fileExtension, type AttachmentContent, type AttachmentImage, type ReaderFile } from './attach/text';
 export type { OcrPage } from './types';

@@ -1,7 +1,7 @@
 // One dispatch by file extension over the kinds of document the chat can attach, and the picture
 // path for vision models. What needs the page (the PDF renderer, decoding pictures) or the main
 // process (text recognition, old Word files, pictures the page cannot decode) is handed in.
-import type { DocTextAnswer, ImageConvertAnswer } from '../shell/bridge';
+import type { DocTextAnswer, ImageConvertAnswer } from '../../shell/bridge';
 import { scanOldBinaryBytes } from './binary';
 import { readEmailText } from './email';
 import { readOpenDocumentParts, readSlidesParts, readVisioParts, readWordParts, readXlsxParts } from './office';

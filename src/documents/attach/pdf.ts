@@ -1,6 +1,6 @@
 // Reading an attached PDF: the text of its first 60 pages under page headers; a scan is read by text
 // recognition where the app offers it, or its first pages are attached as pictures.
-import type { OcrAnswer } from '../shell/bridge';
+import type { OcrAnswer } from '../../shell/bridge';
 import { bareText, finish, tidyText, type AttachmentContent } from './text';
 
 export const MAX_PDF_PAGES = 60;
