@@ -1,7 +1,6 @@
 // Lists the shipped source files over FILE_LIMIT lines and the functions over FUNCTION_LIMIT lines.
 // Tests are left out; so are the tables below, whose length is their rows, not their logic.
-// `--check` (run by `npm run lint`) fails on any that is not yet in STILL_OVER, so nothing new
-// grows past the limits while the older ones are split.
+// `--check` (run by `npm run lint`) says how many and fails, so nothing grows past the limits.
 import { readFileSync, readdirSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,18 +13,6 @@ export const FUNCTION_LIMIT = 150;
 export const TABLES = {
   'src/shell/bridge/catalogue.ts': 'the catalogue of every bridge operation, one entry a row',
 };
-
-/**
- * What was over the limits when they were set, by file name (a file may move) and function:
- * each is to be split, and then taken off this list.
- */
-export const STILL_OVER = new Set([
-  'ApprovalPreview.tsx:approvalPreview', 'Sidebar.tsx:ChatSidebar', 'screen.ts:createScreen',
-]);
-
-const baseName = (file) => file.slice(file.lastIndexOf('/') + 1);
-/** The STILL_OVER key of a long file or function. */
-export const keyOf = (entry) => (entry.name ? `${baseName(entry.file)}:${entry.name}` : baseName(entry.file));
 
 const isSource = (name) => /\.(ts|tsx|mts|mjs)$/.test(name) && !/\.test\.tsx?$/.test(name) && !name.endsWith('.d.ts');
 
@@ -83,10 +70,10 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const root = join(fileURLToPath(new URL('.', import.meta.url)), '..');
   const { files, functions } = overLimits(root);
   const check = process.argv.includes('--check');
-  const shown = [...files, ...functions].filter((e) => !check || !STILL_OVER.has(keyOf(e)));
-  for (const e of shown) {
+  const over = [...files, ...functions];
+  for (const e of over) {
     console.log(e.name ? `${e.file}:${e.line}: ${e.name} is ${e.lines} lines (over ${FUNCTION_LIMIT})` : `${e.file}: ${e.lines} lines (over ${FILE_LIMIT})`);
   }
-  if (check && shown.length) console.error(`${shown.length} over the size limits and not in STILL_OVER (scripts/size-limits.mjs): split them.`);
-  if (shown.length) process.exit(1);
+  if (check && over.length) console.error(`${over.length} over the size limits (scripts/size-limits.mjs): split them.`);
+  if (over.length) process.exit(1);
 }

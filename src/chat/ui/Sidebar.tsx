@@ -65,13 +65,9 @@ export const SIDEBAR_ICONS = {
 
 export type ChatSidebarProps = Omit<SidebarWiring, 'toolCount'> & { toolCount?: number };
 
-export function ChatSidebar(p: ChatSidebarProps) {
+/** The sidebar's width: dragged at its edge, reset by a double-click, kept across starts. */
+function useSidebarWidth() {
   const [width, setWidth] = useState(() => storedWidth(read(SIDEBAR_WIDTH_KEY)));
-  const [projectsOpen, setProjectsOpen] = useState(() => sectionOpen(read(SIDEBAR_PROJECTS_KEY)));
-  const [recentsOpen, setRecentsOpen] = useState(() => sectionOpen(read(SIDEBAR_RECENTS_KEY)));
-  const [folds, setFolds] = useState<Record<string, boolean>>({});
-  const [editing, setEditing] = useState<string | undefined>();
-  const lastClick = useRef<RowClick | undefined>(undefined);
   const rootRef = useRef<HTMLElement>(null);
   const dragEnd = useRef<(() => void) | undefined>(undefined);
   useEffect(() => () => dragEnd.current?.(), []);
@@ -101,37 +97,95 @@ export function ChatSidebar(p: ChatSidebarProps) {
     setWidth(SIDEBAR_DEFAULT_WIDTH);
     write(SIDEBAR_WIDTH_KEY, null);
   };
-  const toggleSection = (key: string, open: boolean, setOpen: (v: boolean) => void) => {
-    setOpen(!open);
-    write(key, open ? 'closed' : 'open');
-  };
+  return { width, rootRef, startDrag, resetWidth };
+}
 
-  const chatRow = (c: ChatSession) => (
-    <ChatRow
-      key={c.id}
-      session={c}
-      active={c.id === p.activeId}
-      editing={editing === c.id}
-      onClick={() => {
-        const now = Date.now();
-        if (isRenameClick(lastClick.current, c.id, now)) {
-          lastClick.current = undefined;
-          setEditing(c.id);
-          return;
-        }
-        lastClick.current = { id: c.id, at: now };
-        p.onSelectSession(c.id);
-      }}
-      onRenamed={(title) => {
-        setEditing(undefined);
-        if (title !== undefined) p.onRenameSession(c.id, title);
-      }}
-      onDelete={() => p.onDeleteSession(c.id)}
-    />
-  );
+/** Whether a section is open, kept across starts; the second item toggles it. */
+function useStoredOpen(key: string): [boolean, () => void] {
+  const [open, setOpen] = useState(() => sectionOpen(read(key)));
+  return [
+    open,
+    () => {
+      setOpen(!open);
+      write(key, open ? 'closed' : 'open');
+    },
+  ];
+}
 
-  const recents = recentChats(p.sessions, p.projects);
+type ChatRowOf = (c: ChatSession) => ReactNode;
+
+/** The project folders, each with its chats, folded open for the active project. */
+function ProjectsSection({ p, chatRow }: { p: ChatSidebarProps; chatRow: ChatRowOf }) {
+  const [open, toggle] = useStoredOpen(SIDEBAR_PROJECTS_KEY);
+  const [folds, setFolds] = useState<Record<string, boolean>>({});
   const activeInProject = (id: string) => p.sessions.some((c) => c.id === p.activeId && c.projectId === id);
+  return (
+    <section className="sb-section" aria-label="Projects">
+      <div className="sb-section-head">
+        <button type="button" className="sb-toggle" aria-expanded={open} onClick={toggle}>
+          {SIDEBAR_ICONS.chevron} Projects
+        </button>
+        <button type="button" className="sb-plus" aria-label="Open a project folder" title="Open a project folder" onClick={p.onAddProject}>
+          {SIDEBAR_ICONS.plus}
+        </button>
+      </div>
+      {!open ? null : p.projects.length === 0 ? (
+        <button type="button" className="sb-empty-add" onClick={p.onAddProject}>
+          {SIDEBAR_ICONS.folder} Open a project folder…
+        </button>
+      ) : (
+        p.projects.map((proj) => {
+          const unfolded = projectUnfolded(folds, proj.id, p.activeProjectId);
+          const chats = projectChats(p.sessions, proj.id);
+          return (
+            <div key={proj.id} className="sb-project" data-active={proj.id === p.activeProjectId && !activeInProject(proj.id)}>
+              <div className="sb-project-row">
+                <button type="button" className="sb-fold" aria-label={unfolded ? 'Collapse' : 'Expand'} aria-expanded={unfolded} onClick={() => setFolds({ ...folds, [proj.id]: !unfolded })}>
+                  {SIDEBAR_ICONS.chevron}
+                </button>
+                <button
+                  type="button"
+                  className="sb-project-name"
+                  title={proj.root}
+                  onClick={() => {
+                    setFolds({ ...folds, [proj.id]: true });
+                    p.onOpenProject(proj.id);
+                  }}
+                >
+                  {SIDEBAR_ICONS.folder} {proj.name}
+                </button>
+                <button type="button" className="sb-x" aria-label="Remove project" title="Remove project from the sidebar" onClick={() => p.onRemoveProject(proj.id)}>
+                  ×
+                </button>
+              </div>
+              {unfolded ? <div className="sb-nested">{chats.length ? chats.map(chatRow) : <div className="sb-none">No chats yet</div>}</div> : null}
+            </div>
+          );
+        })
+      )}
+    </section>
+  );
+}
+
+/** The chats of no project, newest first; folded, it shows how many there are. */
+function RecentsSection({ p, chatRow }: { p: ChatSidebarProps; chatRow: ChatRowOf }) {
+  const [open, toggle] = useStoredOpen(SIDEBAR_RECENTS_KEY);
+  const recents = recentChats(p.sessions, p.projects);
+  return (
+    <section className="sb-section" aria-label="Recents">
+      <div className="sb-section-head">
+        <button type="button" className="sb-toggle" aria-expanded={open} onClick={toggle}>
+          {SIDEBAR_ICONS.chevron} Recents
+          {!open && recents.length ? <span className="sb-badge">{recents.length}</span> : null}
+        </button>
+      </div>
+      {open ? recents.length ? recents.map(chatRow) : <div className="sb-none">No chats yet. Start a conversation.</div> : null}
+    </section>
+  );
+}
+
+/** The footer entries, each shown where its handler is given. */
+function SidebarFooter({ p }: { p: ChatSidebarProps }) {
   const footer: Array<[string, keyof typeof SIDEBAR_ICONS, (() => void) | undefined, ReactNode?]> = [
     [
       'MCP Tools',
@@ -165,6 +219,48 @@ export function ChatSidebar(p: ChatSidebarProps) {
     ['Code editor', 'code', p.onOpenCode],
     ['Settings', 'gear', p.onOpenSettings],
   ];
+  return (
+    <nav className="sb-footer">
+      {footer.map(([label, ic, handler, extra]) =>
+        handler ? (
+          <div key={label} role="button" tabIndex={0} className="sb-foot" onClick={handler} onKeyDown={(e) => (e.key === 'Enter' || e.key === ' ') && (e.preventDefault(), handler())}>
+            {SIDEBAR_ICONS[ic]} <span className="sb-foot-label">{label}</span>
+            {extra}
+          </div>
+        ) : null,
+      )}
+    </nav>
+  );
+}
+
+export function ChatSidebar(p: ChatSidebarProps) {
+  const { width, rootRef, startDrag, resetWidth } = useSidebarWidth();
+  const [editing, setEditing] = useState<string | undefined>();
+  const lastClick = useRef<RowClick | undefined>(undefined);
+
+  const chatRow = (c: ChatSession) => (
+    <ChatRow
+      key={c.id}
+      session={c}
+      active={c.id === p.activeId}
+      editing={editing === c.id}
+      onClick={() => {
+        const now = Date.now();
+        if (isRenameClick(lastClick.current, c.id, now)) {
+          lastClick.current = undefined;
+          setEditing(c.id);
+          return;
+        }
+        lastClick.current = { id: c.id, at: now };
+        p.onSelectSession(c.id);
+      }}
+      onRenamed={(title) => {
+        setEditing(undefined);
+        if (title !== undefined) p.onRenameSession(c.id, title);
+      }}
+      onDelete={() => p.onDeleteSession(c.id)}
+    />
+  );
 
   return (
     <aside ref={rootRef} className="chat-sidebar" data-open={p.open} aria-hidden={!p.open} inert={!p.open} style={{ width, marginLeft: p.open ? 0 : -width }}>
@@ -178,70 +274,10 @@ export function ChatSidebar(p: ChatSidebarProps) {
         {SIDEBAR_ICONS.plus} New chat
       </button>
       <div className="sb-scroll">
-        <section className="sb-section" aria-label="Projects">
-          <div className="sb-section-head">
-            <button type="button" className="sb-toggle" aria-expanded={projectsOpen} onClick={() => toggleSection(SIDEBAR_PROJECTS_KEY, projectsOpen, setProjectsOpen)}>
-              {SIDEBAR_ICONS.chevron} Projects
-            </button>
-            <button type="button" className="sb-plus" aria-label="Open a project folder" title="Open a project folder" onClick={p.onAddProject}>
-              {SIDEBAR_ICONS.plus}
-            </button>
-          </div>
-          {!projectsOpen ? null : p.projects.length === 0 ? (
-            <button type="button" className="sb-empty-add" onClick={p.onAddProject}>
-              {SIDEBAR_ICONS.folder} Open a project folder…
-            </button>
-          ) : (
-            p.projects.map((proj) => {
-              const unfolded = projectUnfolded(folds, proj.id, p.activeProjectId);
-              const chats = projectChats(p.sessions, proj.id);
-              return (
-                <div key={proj.id} className="sb-project" data-active={proj.id === p.activeProjectId && !activeInProject(proj.id)}>
-                  <div className="sb-project-row">
-                    <button type="button" className="sb-fold" aria-label={unfolded ? 'Collapse' : 'Expand'} aria-expanded={unfolded} onClick={() => setFolds({ ...folds, [proj.id]: !unfolded })}>
-                      {SIDEBAR_ICONS.chevron}
-                    </button>
-                    <button
-                      type="button"
-                      className="sb-project-name"
-                      title={proj.root}
-                      onClick={() => {
-                        setFolds({ ...folds, [proj.id]: true });
-                        p.onOpenProject(proj.id);
-                      }}
-                    >
-                      {SIDEBAR_ICONS.folder} {proj.name}
-                    </button>
-                    <button type="button" className="sb-x" aria-label="Remove project" title="Remove project from the sidebar" onClick={() => p.onRemoveProject(proj.id)}>
-                      ×
-                    </button>
-                  </div>
-                  {unfolded ? <div className="sb-nested">{chats.length ? chats.map(chatRow) : <div className="sb-none">No chats yet</div>}</div> : null}
-                </div>
-              );
-            })
-          )}
-        </section>
-        <section className="sb-section" aria-label="Recents">
-          <div className="sb-section-head">
-            <button type="button" className="sb-toggle" aria-expanded={recentsOpen} onClick={() => toggleSection(SIDEBAR_RECENTS_KEY, recentsOpen, setRecentsOpen)}>
-              {SIDEBAR_ICONS.chevron} Recents
-              {!recentsOpen && recents.length ? <span className="sb-badge">{recents.length}</span> : null}
-            </button>
-          </div>
-          {recentsOpen ? recents.length ? recents.map(chatRow) : <div className="sb-none">No chats yet. Start a conversation.</div> : null}
-        </section>
+        <ProjectsSection p={p} chatRow={chatRow} />
+        <RecentsSection p={p} chatRow={chatRow} />
       </div>
-      <nav className="sb-footer">
-        {footer.map(([label, ic, handler, extra]) =>
-          handler ? (
-            <div key={label} role="button" tabIndex={0} className="sb-foot" onClick={handler} onKeyDown={(e) => (e.key === 'Enter' || e.key === ' ') && (e.preventDefault(), handler())}>
-              {SIDEBAR_ICONS[ic]} <span className="sb-foot-label">{label}</span>
-              {extra}
-            </div>
-          ) : null,
-        )}
-      </nav>
+      <SidebarFooter p={p} />
       <div className="sb-edge" title="Drag to resize · double-click to reset" onMouseDown={startDrag} onDoubleClick={resetWidth} />
     </aside>
   );

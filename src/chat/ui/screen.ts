@@ -22,16 +22,12 @@ import { tryBridge } from '../../shell/bridge';
 
 export type Screen = ReturnType<typeof createScreen>;
 
-export function createScreen(store: Store<ScreenState>, deps: ScreenDeps) {
-  const core = createCore(store, deps);
-  const { set, bridge } = core;
-  const get = store.get;
-  // the two call each other only later, when the user acts: by then both exist
-  const sessions = createSessions(core, () => send.stopJob());
-  const send = createSendWiring(core, (m) => sessions.saveChat(m));
-  const { sendMessage, stopJob } = send;
-  const servers = createServerActions(core, sessions, send);
+type Core = ReturnType<typeof createCore>;
 
+/** The look of the screen: plan switch, sidebar, theme, and what the code workspace changed meanwhile. */
+function lookActions(core: Core) {
+  const { set, bridge, store } = core;
+  const get = store.get;
   const setPlanFirst = (on: boolean) => {
     writeKey(PLAN_FIRST_KEY, on ? '1' : '0');
     set({ planFirst: on });
@@ -61,8 +57,14 @@ export function createScreen(store: Store<ScreenState>, deps: ScreenDeps) {
     ignore(tryBridge(bridge, 'setNativeTheme', theme));
     if (moved) void core.checkEngine();
   };
+  return { setPlanFirst, toggleSidebar, toggleTheme, storedLookAgain };
+}
 
-  // Attachments: chosen, pasted or dropped files; each one is taken on its own.
+/** What comes into the composer besides typing: files chosen, pasted or dropped, and spoken words. */
+function intakeActions(core: Core) {
+  const { set, bridge, store } = core;
+  const get = store.get;
+  // each file is taken on its own
   const addAttachments = async (files: readonly IntakeFile[]) => {
     if (!files.length) return;
     const got = await takeAttachments(files, pageReaders(bridge));
@@ -90,10 +92,13 @@ export function createScreen(store: Store<ScreenState>, deps: ScreenDeps) {
       core.inputEl?.focus();
     },
   });
+  return { addAttachments, dropFiles, voice };
+}
 
-  const setLocalTools = (on: boolean) =>
-    switchLocalTools(bridge, on, askConfirm, (enabled) => set({ localToolsOn: enabled }), (e) => logActivity(e));
-
+/** What is sent next: Enter, the queued message, a continue, and the plan's Build. */
+function sendingActions(core: Core, sendMessage: (text?: string) => Promise<void>, setPlanFirst: (on: boolean) => void) {
+  const { set, store } = core;
+  const get = store.get;
   const allowMoreAndContinue = async () => {
     await core.allowMoreMemory();
     void sendMessage(continuationPrompt(get().messages));
@@ -112,7 +117,19 @@ export function createScreen(store: Store<ScreenState>, deps: ScreenDeps) {
   const queueInput = () => set({ queuedMessage: get().inputText.trim(), inputText: '' });
   const cancelQueued = () => set({ inputText: get().queuedMessage ?? '', queuedMessage: undefined });
 
-  // Models: the menu, the list, a chosen model.
+  const buildPlan = () => {
+    setPlanFirst(false);
+    core.flags.jobApproved = true;
+    core.flags.changeWorkflow = false;
+    void sendMessage(BUILD_PLAN_MESSAGE);
+  };
+  return { allowMoreAndContinue, continueReply, sendOrQueue, queueInput, cancelQueued, buildPlan };
+}
+
+/** Models and settings: the menu, the list, a chosen model, the settings page and whole new settings. */
+function modelActions(core: Core) {
+  const { set, bridge, store } = core;
+  const get = store.get;
   const repairModel = (list: unknown[]) => {
     const next = repairedModel(get().settings, list as string[]);
     if (next) core.changeSettings({ model: next });
@@ -148,6 +165,23 @@ export function createScreen(store: Store<ScreenState>, deps: ScreenDeps) {
     saveSettings(next);
     void core.checkEngine(next.endpoint);
   };
+  return { repairModel, openModelMenu, refreshModels, chooseModel, openSettings, openModelsDialog, replaceSettings };
+}
+
+export function createScreen(store: Store<ScreenState>, deps: ScreenDeps) {
+  const core = createCore(store, deps);
+  const { set, bridge } = core;
+  const get = store.get;
+  // the two call each other only later, when the user acts: by then both exist
+  const sessions = createSessions(core, () => send.stopJob());
+  const send = createSendWiring(core, (m) => sessions.saveChat(m));
+  const { sendMessage, stopJob } = send;
+  const servers = createServerActions(core, sessions, send);
+  const look = lookActions(core);
+  const intake = intakeActions(core);
+
+  const setLocalTools = (on: boolean) =>
+    switchLocalTools(bridge, on, askConfirm, (enabled) => set({ localToolsOn: enabled }), (e) => logActivity(e));
 
   const openPane = send.openPane;
   const closePane = () => set({ paneOpen: false });
@@ -157,16 +191,9 @@ export function createScreen(store: Store<ScreenState>, deps: ScreenDeps) {
   const closeToolDialog = () => set({ toolDialog: undefined });
   const suggestCommit = (diff: string) => suggestCommitMessage(send.askQuiet, diff);
 
-  const buildPlan = () => {
-    setPlanFirst(false);
-    core.flags.jobApproved = true;
-    core.flags.changeWorkflow = false;
-    void sendMessage(BUILD_PLAN_MESSAGE);
-  };
-
   const dispose = () => {
     sessions.dispose();
-    voice.dispose();
+    intake.voice.dispose();
   };
 
   return {
@@ -178,33 +205,17 @@ export function createScreen(store: Store<ScreenState>, deps: ScreenDeps) {
     stopJob,
     ...sessions,
     ...servers,
-    setPlanFirst,
-    toggleSidebar,
-    toggleTheme,
-    storedLookAgain,
-    addAttachments,
-    dropFiles,
-    voice,
+    ...look,
+    ...intake,
     setLocalTools,
-    allowMoreAndContinue,
-    continueReply,
-    sendOrQueue,
-    queueInput,
-    cancelQueued,
-    repairModel,
-    openModelMenu,
-    refreshModels,
-    chooseModel,
-    openSettings,
-    openModelsDialog,
-    replaceSettings,
+    ...sendingActions(core, sendMessage, look.setPlanFirst),
+    ...modelActions(core),
     openPane,
     closePane,
     togglePane,
     openToolDialog,
     closeToolDialog,
     suggestCommit,
-    buildPlan,
     dispose,
   };
 }
