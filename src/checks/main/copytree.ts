@@ -78,20 +78,75 @@ export function copyTreeSync(source: string, dest: string, counter: ByteCounter)
 }
 
 /** The worker: beside the main bundle in the build; from the sources through the loader they run with. */
-function startWorker(workerData: unknown, built?: URL): Worker {
-  if (built) return new Worker(built, { workerData });
-  if (!import.meta.url.endsWith('.ts')) return new Worker(new URL('./copy-worker.js', import.meta.url), { workerData });
+function startWorker(built?: URL): Worker {
+  if (built) return new Worker(built);
+  if (!import.meta.url.endsWith('.ts')) return new Worker(new URL('./copy-worker.js', import.meta.url));
   const source = JSON.stringify(new URL('./copy-worker.ts', import.meta.url).href);
-  return new Worker(`import('tsx/esm/api').then((m) => { m.register(); return import(${source}); });`, { eval: true, workerData });
+  return new Worker(`import('tsx/esm/api').then((m) => { m.register(); return import(${source}); });`, { eval: true });
 }
 
 export interface CopyJob {
+  id: number;
   source: string;
   dest: string;
   bytes: number;
 }
 
-export type CopyAnswer = { bytes: number; error?: string };
+export interface CopyAnswer {
+  id: number;
+  bytes: number;
+  error?: string;
+}
+
+interface Waiting {
+  counter: ByteCounter;
+  resolve: () => void;
+  reject: (e: Error) => void;
+}
+
+/** The copy worker stays a while after its last copy, so a run of checks pays its start once. */
+const IDLE_MS = 30_000;
+
+interface CopyWorker {
+  worker: Worker;
+  waiting: Map<number, Waiting>;
+  idle?: NodeJS.Timeout;
+}
+
+let current: CopyWorker | null = null;
+let nextId = 1;
+
+function copyWorker(built?: URL): CopyWorker {
+  if (current) return current;
+  const cw: CopyWorker = { worker: startWorker(built), waiting: new Map() };
+  const failAll = (e: Error) => {
+    if (current === cw) current = null;
+    clearTimeout(cw.idle);
+    for (const w of cw.waiting.values()) w.reject(e);
+    cw.waiting.clear();
+  };
+  cw.worker.on('message', (m: CopyAnswer) => {
+    const w = cw.waiting.get(m.id);
+    if (!w) return;
+    cw.waiting.delete(m.id);
+    w.counter.bytes = m.bytes;
+    if (m.error === undefined) w.resolve();
+    else w.reject(new Error(m.error));
+    if (!cw.waiting.size) {
+      // an idle worker never keeps the application from quitting
+      cw.worker.unref();
+      cw.idle = setTimeout(() => {
+        failAll(new Error('The copy worker was stopped.'));
+        void cw.worker.terminate();
+      }, IDLE_MS);
+      cw.idle.unref();
+    }
+  });
+  cw.worker.on('error', (e) => failAll(e));
+  cw.worker.on('exit', (code) => failAll(new Error(`The copy stopped unexpectedly (exit code ${code}).`)));
+  current = cw;
+  return cw;
+}
 
 /**
  * Copies the tree; fails with "The project is too large to copy for a test run." past the budget, or
@@ -99,27 +154,17 @@ export type CopyAnswer = { bytes: number; error?: string };
  */
 export function copyTree(source: string, dest: string, counter: ByteCounter = { bytes: 0 }, builtWorker?: URL): Promise<void> {
   return new Promise((resolve, reject) => {
-    const job: CopyJob = { source, dest, bytes: counter.bytes };
-    let worker: Worker;
+    let cw: CopyWorker;
     try {
-      worker = startWorker(job, builtWorker);
+      cw = copyWorker(builtWorker);
     } catch (e) {
       reject(e);
       return;
     }
-    let settled = false;
-    const finish = (error: Error | null) => {
-      if (settled) return;
-      settled = true;
-      void worker.terminate();
-      if (error) reject(error);
-      else resolve();
-    };
-    worker.on('message', (m: CopyAnswer) => {
-      counter.bytes = m.bytes;
-      finish(m.error === undefined ? null : new Error(m.error));
-    });
-    worker.on('error', (e) => finish(e));
-    worker.on('exit', (code) => finish(new Error(`The copy stopped unexpectedly (exit code ${code}).`)));
+    clearTimeout(cw.idle);
+    cw.worker.ref();
+    const job: CopyJob = { id: nextId++, source, dest, bytes: counter.bytes };
+    cw.waiting.set(job.id, { counter, resolve, reject });
+    cw.worker.postMessage(job);
   });
 }
