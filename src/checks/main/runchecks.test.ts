@@ -140,6 +140,7 @@ describe('detected checks run with the real tools', () => {
       'scripts/bad.sh': 'if then\n',
       'scripts/good.sh': 'echo ok\n',
       'src/a.c': 'int main(void) { return missing; }\n',
+      'src/b.cc': 'int f() { return nope; }\n',
       'db/bad.sql': 'select 1;\nselect * fro x;\n',
       'web/a.php': '<?php\nfunction x( {\n',
       'lib/a.rb': 'def x\n  1\n',
@@ -150,7 +151,7 @@ describe('detected checks run with the real tools', () => {
     const cleanRun = await runChecks({ root: clean, checks: (await detectChecks(clean)).checks.filter((c) => c.id === 'sh-syntax') }, unchecked);
     expect(cleanRun).toMatchObject({ ok: true, results: [{ id: 'sh-syntax', status: 'pass', output: '' }] });
     const detected = await detectChecks(root);
-    const wanted = ['sh-syntax', 'rb-syntax', 'php-syntax', 'c-syntax', 'py-tests', 'sql', 'shellcheck'];
+    const wanted = ['sh-syntax', 'rb-syntax', 'php-syntax', 'c-syntax', 'cpp-syntax', 'py-tests', 'sql', 'shellcheck'];
     expect(detected.checks.map((c) => c.id)).toEqual(expect.arrayContaining(wanted));
     const r = await runChecks({ root, checks: detected.checks.filter((c) => wanted.includes(c.id)) }, unchecked);
     if (!r.ok) throw new Error(r.error);
@@ -161,10 +162,28 @@ describe('detected checks run with the real tools', () => {
     expect(by['sh-syntax'].output).toContain('scripts/bad.sh: line 1');
     expect(at('c-syntax')).toEqual(['src/a.c:1']);
     expect(by['c-syntax'].problems[0].message).toMatch(/undeclared identifier 'missing'/);
+    expect(at('cpp-syntax')).toEqual(['src/b.cc:1']);
     expect(at('sql')).toEqual(['(sql file):2']);
     expect(at('php-syntax')).toEqual(['web/a.php:2']);
     expect(at('rb-syntax')).toEqual(['lib/a.rb:2']);
     expect(at('shellcheck')).toContain('scripts/bad.sh:1');
     expect(at('py-tests')).toContain('tests/test_app.py:2');
   });
+});
+
+describe('the CMake check', () => {
+  it('builds in the run\'s own folder each time, never in the project, and reads the compiler through it', async () => {
+    const root = project({ 'CMakeLists.txt': 'cmake_minimum_required(VERSION 3.10)\nproject(k C)\nadd_executable(k src/main.c)\n', 'src/main.c': 'int main(void) {\n  return absent;\n}\n' });
+    const cmake = (await detectChecks(root)).checks.find((c) => c.id === 'cmake');
+    expect(cmake).toBeDefined();
+    for (let round = 0; round < 2; round++) {
+      const r = await runChecks({ root, checks: [cmake] }, unchecked);
+      if (!r.ok) throw new Error(r.error);
+      expect(r.results[0].status).toBe('fail');
+      expect(r.results[0].problems.map((p) => `${p.file}:${p.line}`)).toContain('src/main.c:2');
+      // the build folder went with the run's folder
+      expect(leftovers()).toEqual([]);
+    }
+    expect(fs.readdirSync(root).sort()).toEqual(['CMakeLists.txt', 'src']);
+  }, 60_000);
 });
