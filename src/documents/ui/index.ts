@@ -1,10 +1,14 @@
-// The documents' page face: the attachment readers wired to the page's PDF renderer and pictures,
+// The documents' page face: the file cards, and the attachment readers wired to the page's PDF renderer and pictures,
 // and to the main process's converters where the app has them.
 import type { AppBridge } from '../../shell/bridge';
 import { callBridge } from '../../shell/bridge';
 import { readAttachment, readAttachmentImage, type AttachmentContent, type AttachmentImage, type ReaderFile, type ReaderPorts } from '..';
 import { downscaleImage } from './downscale';
 import { openPdfInPage } from './pdfEngine';
+
+export { DownloadableTable } from './DownloadableTable';
+export { FileSpecCard } from './FileSpecCard';
+export { SEND_EVENT } from './sendEvent';
 
 export function readerPorts(bridge: Partial<AppBridge> | undefined): ReaderPorts {
   return {
