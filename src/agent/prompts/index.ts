@@ -3,3 +3,4 @@
 export { extractPlan, markPlanSteps, planChangesSystem, planSteps } from './plans';
 export { quotedName, type PromptMcpTool, type SavedServerView } from './prompts';
 export { approveJob, buildRequestMessages, buildSystemPrompt, freshRequestMemory, readEmailPage } from './request';
+export type { OfficeTexts } from './request';

@@ -25,6 +25,29 @@ describe('MarkdownView', () => {
     expect([...container.querySelectorAll('.md')].map((e) => e.textContent)).toEqual(['Ollama runs on this Mac.your Mac keychain', 'on this Mac']);
   });
 
+  it('draws file descriptions as file cards and tables with their download', () => {
+    const text = [
+      'Here:',
+      '```json',
+      '{ "kind" : "DOCX", "name": "Memo", "blocks": ["a"] }',
+      '```',
+      '```json',
+      '{"kind":"pdf","name":"P","blocks":["a"]}',
+      '```',
+      '{"kind": "csv", "name": "Bare", "rows": [["a"], ["b"]]}',
+      '| h1 | h2 |',
+      '|---|---|',
+      '| c1 | c2 |',
+      '```morvane-file',
+      'type: pptx',
+      'slide: Open',
+    ].join('\n');
+    const { container } = render(<MarkdownView text={text} live />);
+    expect([...container.querySelectorAll('.file-card-title')].map((t) => t.textContent)).toEqual(['Memo', 'Bare', 'Morvane document']);
+    expect([...container.querySelectorAll('pre code')].map((c) => c.textContent)).toEqual(['{"kind":"pdf","name":"P","blocks":["a"]}']);
+    expect([...container.querySelectorAll('button')].map((b) => b.textContent)).toContain('Download as Excel');
+  });
+
   it('draws headings, lists, quotes, tables, rules and code with its buttons', () => {
     const text = [
       '# One', '### Three', '##### Five', '- a **b**', '3. x', '> q1', '> q2', '| h1 | h2 |', '|:--|--:|', '| c1 |', '---',

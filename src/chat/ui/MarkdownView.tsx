@@ -16,6 +16,8 @@ import {
 import { PIECE_STEP } from '../pieces';
 import { keptPieces, LaidOutParagraph, LiveParagraph } from './LongParagraph';
 import { callBridge } from '../../shell/bridge';
+import { fenceBareFileSpecs } from '../../documents';
+import { DownloadableTable, FileSpecCard } from '../../documents/ui';
 
 // a reply keeps the words it was written with: no system rewording inside it
 const BODY = { [MARKDOWN_BODY_ATTR]: '' };
@@ -70,35 +72,9 @@ function withBreaks(text: string): ReactNode[] {
   ));
 }
 
-/** Characters of a cell's longest word that its column keeps on one line; longer words break. */
-const COLUMN_WORD_LIMIT = 24;
-const longestWord = (cell: string) => Math.max(0, ...cell.replace(/[*_`~]/g, '').split(/\s+/).map((w) => w.length));
-
-/** A table whose first row is the header; every row gets the header's number of cells. */
-function MarkdownTable({ rows }: { rows: string[][] }) {
-  const [head, ...body] = rows;
-  const width = head.length;
-  const cells = (r: string[]) => Array.from({ length: width }, (_, i) => r[i] ?? '');
-  // the reply's bubble may break anywhere; a column still keeps its longest word whole, up to a limit
-  const minWidths = head.map((_, i) => Math.min(COLUMN_WORD_LIMIT, Math.max(...rows.map((r) => longestWord(r[i] ?? '')))));
-  return (
-    <div className="md-table-wrap">
-      <table className="md-table">
-        <thead>
-          <tr>{head.map((c, i) => <th key={i} style={minWidths[i] ? { minWidth: `${minWidths[i] + 1}ch` } : undefined}>{renderInline(c)}</th>)}</tr>
-        </thead>
-        <tbody>
-          {body.map((r, ri) => (
-            <tr key={ri}>{cells(r).map((c, i) => <td key={i}>{renderInline(c)}</td>)}</tr>
-          ))}
-        </tbody>
-      </table>
-    </div>
-  );
-}
-
 export function MarkdownView({ text, live = false }: { text: string; live?: boolean }) {
-  const blocks = useMemo(() => parseMarkdownBlocks(replaceLatex(text ?? '')), [text]);
+  // a file description the model forgot to fence still becomes a file card
+  const blocks = useMemo(() => parseMarkdownBlocks(replaceLatex(fenceBareFileSpecs(text ?? ''))), [text]);
   // a long finished paragraph is drawn in the blocks its live layout had, where that layout holds
   const kept = useMemo(() => (live ? [] : blocks.map((b) => (b.type === 'p' && b.text.length > PIECE_STEP ? keptPieces(b.text) : null))), [blocks, live]);
   if (blocks.length === 0) return <div className="md md-raw" {...BODY}>{text}</div>;
@@ -118,12 +94,13 @@ export function MarkdownView({ text, live = false }: { text: string; live?: bool
           case 'quote':
             return <blockquote key={i}>{withBreaks(b.text)}</blockquote>;
           case 'table':
-            return <MarkdownTable key={i} rows={b.rows} />;
+            return <DownloadableTable key={i} rows={b.rows} renderInline={renderInline} />;
           case 'hr':
             return <hr key={i} />;
           case 'code':
+            if (isFileSpecBlock(b.lang, b.text)) return <FileSpecCard key={i} text={b.text} live={live} />;
             return (
-              <div key={i} className={isFileSpecBlock(b.lang, b.text) || b.lang === 'morvane-pdf' ? 'md-codeblock md-docblock' : 'md-codeblock'}>
+              <div key={i} className={b.lang === 'morvane-pdf' ? 'md-codeblock md-docblock' : 'md-codeblock'}>
                 <div className="md-codebar">
                   <span className="md-lang">{b.lang}</span>
                   <SaveAsFileButton lang={b.lang} text={b.text} live={live} />

@@ -14,6 +14,7 @@ import { ignore } from './screenCore';
 import { spillOf } from './screenState';
 import { useSlice } from './useSlice';
 import { tryBridge } from '../../shell/bridge';
+import { SEND_EVENT } from '../../documents/ui';
 
 export function ScreenEffects({ screen }: { screen: Screen }) {
   const [capTick, bumpCap] = useReducer((n: number) => n + 1, 0);
@@ -38,7 +39,7 @@ function useStartUp(screen: Screen, bumpCap: () => void) {
       if (text) void screen.sendMessage(text);
     };
     window.addEventListener('kq-ctxcap-refresh', onRefresh);
-    window.addEventListener('morvane:send', onSend);
+    window.addEventListener(SEND_EVENT, onSend);
     const onClick = (e: MouseEvent) => {
       if (store.get().settings.linksInApp === false || e.defaultPrevented || e.button !== 0 || e.metaKey || e.ctrlKey || e.shiftKey || e.altKey) return;
       const a = (e.target as Element | null)?.closest?.('a.md-link') as HTMLAnchorElement | null;
@@ -93,7 +94,7 @@ function useStartUp(screen: Screen, bumpCap: () => void) {
     return () => {
       core.mounted = false;
       window.removeEventListener('kq-ctxcap-refresh', onRefresh);
-      window.removeEventListener('morvane:send', onSend);
+      window.removeEventListener(SEND_EVENT, onSend);
       document.removeEventListener('click', onClick, true);
       document.removeEventListener('contextmenu', onContext, true);
       if (typeof offRun === 'function') offRun();

@@ -3,7 +3,7 @@
 // browser pane, checks, screen changes); Send and Stop.
 import { estimateRequestContext } from '../../agent/history';
 import { cleanReply } from '../../agent/tags';
-import type { PromptMcpTool, SavedServerView } from '../../agent/prompts';
+import type { OfficeTexts, PromptMcpTool, SavedServerView } from '../../agent/prompts';
 import { approveJob, buildRequestMessages, buildSystemPrompt, readEmailPage } from '../../agent/prompts';
 import { sendMessage as runSend, stopJob as runStop, type ComposerPort, type Job, type LivePort, type MessagesPort, type RequestPort, type SendContext, type StatusPort, type WorkspacePort, type PortSet, loopPorts, streamReply, type AbortFlag, type StreamDeps, actionLabel, agentTools, jobPhases, type AgentTools, type JobEffects, type ScreenEffects, type VerifyAnswer, buildProposal, type ProposalContext } from '../../agent/loop';
 import { hasTaskBesidesConnect, parseServerProfile, SERVER_INFO_SCRIPT, serverInfoCard } from '../../agent/server';
@@ -21,6 +21,7 @@ import { createAskAhead } from './askAhead';
 import { createDeployWiring } from './deployWiring';
 import type { ScreenCore } from './screenCore';
 import { findSavedServer } from '../../servers';
+import { OFFICE_EXAMPLES, OFFICE_INTENT, OFFICE_PROMPT } from '../../documents';
 import { spillOf, storage } from './screenState';
 
 /** How long at most a job holds the screen's redraws: about two frames. */
@@ -297,6 +298,9 @@ async function verifyOrNotRun(bridge: ScreenCore['bridge'], request: { root: str
   }
 }
 
+/** The office file maker's request test, prompt and examples. */
+const OFFICE: OfficeTexts = { intent: OFFICE_INTENT, prompt: OFFICE_PROMPT, examples: OFFICE_EXAMPLES };
+
 /** How the job's request is put together: settings, flags, the system prompt and the history. */
 function createRequestPort(core: ScreenCore): RequestPort {
   const { store, set, bridge, flags } = core;
@@ -328,8 +332,7 @@ function createRequestPort(core: ScreenCore): RequestPort {
         changeWorkflow: flags.changeWorkflow,
         jobApproved: flags.jobApproved,
         platform: bridge?.platform,
-        // the office file maker has not landed, so no office prompt or examples go with a request yet
-        office: undefined,
+        office: OFFICE,
         emailPage,
         forServerOnly,
       });
@@ -344,6 +347,7 @@ function createRequestPort(core: ScreenCore): RequestPort {
       const out = buildRequestMessages(list, {
         prompt: job.systemPrompt,
         officeMode: job.officeMode,
+        officeExamples: OFFICE.examples,
         optimizeContext: get().settings.optimizeContext === true,
         cap: get().capInfo as CtxCapInfo | undefined,
         contextReserve: flags.contextReserve,
