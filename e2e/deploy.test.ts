@@ -58,11 +58,11 @@ describe.skipIf(skip)('deploys in the app', () => {
     expect(await call('sshReleaseFiles', 'srv', dest, stamp)).toEqual({ files: ['index.html', 'keep.css'] });
     expect(await call('sshReadText', 'srv', `${dest}/keep.css`)).toBe('server\n');
 
-    const pulled = (await call('sshPullFiles', 'srv', root, dest, [cmp.serverNewer[0]], 'chat-e2e', 'web')) as string;
+    const pulled = outcomeText((await call('sshPullFiles', 'srv', root, dest, [cmp.serverNewer[0]], 'chat-e2e', 'web')) as ToolOutcome);
     expect(pulled).toBe(`OK: copied 1 file from ${dest} on the server into the project: keep.css\n[exit code: 0]`);
     expect(fs.readFileSync(path.join(root, 'web', 'keep.css'), 'utf8')).toBe('server\n');
 
-    expect(await call('sshRestoreFile', 'srv', dest, stamp, 'index.html')).toBe(`Restored index.html from ${stamp}\n[exit code: 0]`);
+    expect(outcomeText((await call('sshRestoreFile', 'srv', dest, stamp, 'index.html')) as ToolOutcome)).toBe(`Restored index.html from ${stamp}\n[exit code: 0]`);
     expect(fs.readFileSync(path.join(site, 'index.html'), 'utf8')).toBe('v1');
     expect(await call('deployForgetRecord', root, 'srv', dest)).toBe(true);
     expect(((await call('sshCompareDir', 'srv', root, 'web', dest)) as any).baseline).toBe(false);

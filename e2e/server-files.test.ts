@@ -47,9 +47,9 @@ describe.skipIf(skip)('server file tools in the app', () => {
     expect(outcomeText(answers.set)).toBe('OK: set PORT in ~/apps/a/config.py (line 1): 8000 -> 9000\n  - PORT = 8000\n  + PORT = 9000\n[exit code: 0]');
     expect(answers.read).toBe(`1: PORT = 9000\n[${s.pwUser.home}/apps/a/config.py has 1 lines; shown 1-200]`);
     const saved = path.join(app.home, 'Downloads', 'Morvane', 'config.py');
-    expect(answers.download).toBe(`OK: downloaded ~/apps/a/config.py (12 bytes) to ${saved}\n[exit code: 0]`);
+    expect(outcomeText(answers.download)).toBe(`OK: downloaded ~/apps/a/config.py (12 bytes) to ${saved}\n[exit code: 0]`);
     expect(fs.readFileSync(saved, 'utf8')).toBe('PORT = 9000\n');
-    expect(answers.outside).toBe('Error: the download folder must be inside the open project or the Downloads/Morvane folder.\n[exit code: 1]');
+    expect(outcomeText(answers.outside)).toBe('Error: the download folder must be inside the open project or the Downloads/Morvane folder.\n[exit code: 1]');
     // the sweep starts 4 s after the login
     const note = 'Removed 3 older backups from the server (the newest 5 of each file are kept)';
     const log = path.join(dataDir, 'audit.jsonl');

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { beforeExitLine } from '../shell/outcome';
-import { outcomeOf, outcomeText } from '../shell/outcome';
+import { outcomeOf, outcomeText, toolOutcome } from '../shell/outcome';
 import { compareAndUpload, NOTHING_RAN, restartAfterDeploy, type DeployFlowDeps, type RestartDeps } from './deployflow';
 import type { CompareAnswer, CompareResult, DeployCardRequest, DeployChoice, DeployRecord, SyncEntry } from './types';
 
@@ -33,7 +33,7 @@ function flow(cmpIn: Loose | Promise<CompareView>, choice: DeployChoice, more: P
     },
     readServerText: async (p) => (calls.push(`read ${p}`), 'server\n'),
     readProject: async (p) => (calls.push(`mine ${p}`), { exists: true, text: 'mine\n' }),
-    pull: async (dest, files, sub) => (calls.push(`pull ${dest} ${files.map((f) => f.path).join(',')} under "${sub}"`), 'OK: pulled\n[exit code: 0]'),
+    pull: async (dest, files, sub) => (calls.push(`pull ${dest} ${files.map((f) => f.path).join(',')} under "${sub}"`), toolOutcome('OK: pulled', 0)),
     upload: async (from, dest, skip) => (calls.push(`upload "${from}" ${dest} skip=${skip.join(',')}`), { ...outcomeOf(OK), data: { stamp: '20260101-120000', files: ['a.py'] } }),
     jobDiffs: async () => [],
     restoreJob: async () => 'Restored 1 file …',

@@ -2,7 +2,7 @@
 // deploy card, upload (or copy the server's newer files back, or undo the job), check that the
 // server's files match, and restart the services that run from the folder, putting the previous
 // release back when one does not start.
-import { exitCodeOf, outputTail, outcomeOf, outcomeText, withNote, type ToolOutcome } from '../shell';
+import { exitCodeOf, outputTail, outcomeText, withNote, type ToolOutcome } from '../shell';
 import type { AuditInput } from '../shell';
 import { isSafeDeployDir } from './deploydir';
 import { isDocsOnlyChange, readUnitMarkers } from './deploys';
@@ -35,7 +35,7 @@ export interface DeployFlowDeps {
   readServerText: (path: string) => Promise<string | null>;
   readProject: (rel: string) => Promise<{ exists: boolean; text?: string; tooBig?: boolean } | undefined>;
   /** Copies server files into the project; under `fromRel` when the comparison was for that subfolder. */
-  pull: (dest: string, files: PullEntry[], fromRel: string) => Promise<string>;
+  pull: (dest: string, files: PullEntry[], fromRel: string) => Promise<ToolOutcome>;
   upload: (fromRel: string, dest: string, skip: string[]) => Promise<ToolOutcome<UploadFacts>>;
   jobDiffs: () => Promise<JobDiff[]>;
   restoreJob: () => Promise<string>;
@@ -125,13 +125,12 @@ export async function compareAndUpload(deps: DeployFlowDeps, dest: string, fromR
 /** Copies the server's newer and server-only files into the project. */
 async function pullNewer(deps: DeployFlowDeps, dest: string, list: PullEntry[], sub: string): Promise<ToolOutcome<DeployFacts>> {
   deps.setStatus('Copying newer server files into the project…');
-  let answer: string;
+  let out: ToolOutcome;
   try {
-    answer = await deps.pull(dest, list, sub);
+    out = await deps.pull(dest, list, sub);
   } finally {
     deps.setStatus('');
   }
-  const out = outcomeOf(answer);
   deps.log({
     source: 'chat',
     kind: 'pull',

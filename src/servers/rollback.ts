@@ -2,7 +2,7 @@
 // of them back, from the Deploys dialog. Each works only over a connection with the record's own
 // login: another user or port would turn "~" into another home folder.
 import { outputTail } from '../shell';
-import type { AuditInput } from '../shell';
+import type { AuditInput, ToolOutcome } from '../shell';
 import { isSafeDeployDir } from './deploydir';
 import { whoOf } from './ssh';
 import type { DeployRecord, ReleaseFilesAnswer } from './types';
@@ -19,7 +19,7 @@ export interface RollbackDeps {
   restoreScript: (dest: string, stamp: string) => string;
   wrapSudo: (command: string, password: string) => string;
   releaseFiles: (id: string, dest: string, stamp: string) => Promise<ReleaseFilesAnswer>;
-  restoreFile: (id: string, dest: string, stamp: string, file: string) => Promise<string>;
+  restoreFile: (id: string, dest: string, stamp: string, file: string) => Promise<ToolOutcome>;
   /** The stored history: read, and stored whole after a change. */
   deploys: () => DeployRecord[];
   saveDeploys: (list: DeployRecord[]) => void;
@@ -86,7 +86,7 @@ export async function restoreReleaseFile(deps: RollbackDeps, record: DeployRecor
   const c = connectionFor(deps, record);
   const stamp = record.snapshot ?? '';
   const out = await deps.restoreFile(c.id, record.dest, stamp, file);
-  const done = ok(out);
+  const done = out.exit === 0;
   deps.log({
     source: 'user',
     kind: 'rollback',
@@ -95,9 +95,9 @@ export async function restoreReleaseFile(deps: RollbackDeps, record: DeployRecor
     server: record.serverName,
     project: record.projectName,
     exit: done ? 0 : 1,
-    output: outputTail(out),
+    output: outputTail(out.text),
   });
-  return `${body(out)}\n\n${
+  return `${out.text.trim()}\n\n${
     done
       ? `✓ Only ${file} changed. The file it replaced is kept next to it as ${file}.morvane-bak-<time>. If a program uses it, restart it.`
       : '✗ The file was not restored.'

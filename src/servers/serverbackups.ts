@@ -4,6 +4,7 @@
 // on the server stay in shell variables, so no file name is ever read as shell text.
 import { NO_SNAPSHOT, chatTag, compactStamp, safeStamp, snapshotMade, snapshotNotMade, type SnapshotOutcome } from '../project';
 import { singleQuote } from './ssh';
+import { toolOutcome, type ToolOutcome } from '../shell';
 
 /** Copies kept per server file, beside the first-in-chat copy. */
 export const SERVER_BACKUP_KEEP = 5;
@@ -86,10 +87,10 @@ export function writeWithBackupCommand(target: string, chatKey: string | undefin
 }
 
 /** The answer of a server write from its command's outcome. */
-export function writeWithBackupAnswer(pathText: string, bytes: number, tag: string, r: { code: number; out: string; err: string }): string {
+export function writeWithBackupAnswer(pathText: string, bytes: number, tag: string, r: { code: number; out: string; err: string }): ToolOutcome {
   if (r.code !== 0) {
     const why = r.err.trim() || r.out.trim() || 'failed';
-    return `Error writing ${pathText}: ${why}\n[exit code: ${r.code}]`;
+    return toolOutcome(`Error writing ${pathText}: ${why}`, r.code);
   }
   let answer = `OK: wrote ${bytes} bytes to ${pathText}`;
   const stamp = /^__BACKUP__ (\S+)$/m.exec(r.out)?.[1];
@@ -100,7 +101,7 @@ export function writeWithBackupAnswer(pathText: string, bytes: number, tag: stri
     if (/^__BASELINE__$/m.test(r.out)) answer += `; the first version in this chat is also kept as ${pathText}.morvane-bak-${stamp}-first-${tag}`;
     answer += ')';
   }
-  return `${answer}\n[exit code: 0]`;
+  return toolOutcome(answer, 0);
 }
 
 /**

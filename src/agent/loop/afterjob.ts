@@ -17,7 +17,7 @@ import type { ChatMessage } from '../types';
 import { gitPushTarget } from '../../project';
 import { callBridge } from './readsteps';
 import { claimsAllDone } from './replychecks';
-import { APP_RESULT_LABELS, exitCodeOf, outputTail, parseRunResults, requestSummary } from './results';
+import { APP_RESULT_LABELS, outputTail, parseRunResults, requestSummary } from './results';
 import type { Job, LoopPorts, StatusPort } from './jobports';
 import { jobChangeState, type DeployLike, type JobChangeState } from './toolloopstate';
 
@@ -271,7 +271,7 @@ async function copyBack(deps: AfterJobDeps, job: Job, state: JobChangeState, app
     return;
   }
   ctx.setStatusLine('Copying the changed server files into the project…');
-  const out = String((await callBridge(ctx.bridge, 'sshPullFiles', server.id, project.root, dest, chosen, job.list[0]?.id ?? '')) ?? '');
+  const out = await callBridge(ctx.bridge, 'sshPullFiles', server.id, project.root, dest, chosen, job.list[0]?.id ?? '');
   ctx.setStatusLine('');
   log({
     kind: 'pull',
@@ -279,10 +279,10 @@ async function copyBack(deps: AfterJobDeps, job: Job, state: JobChangeState, app
     decision: 'approved',
     server: server.name || server.host,
     project: project.name,
-    exit: exitCodeOf(out) ?? null,
-    output: outputTail(out),
+    exit: out.exit ?? null,
+    output: outputTail(out.text),
   });
-  append(`*Local folder updated from the server: ${cut(withoutExit(out).replace(/^(?:OK|Error):\s*/, ''), 300)}*`);
+  append(`*Local folder updated from the server: ${cut(out.text.trim().replace(/^(?:OK|Error):\s*/, ''), 300)}*`);
 }
 
 async function commitOffer(deps: AfterJobDeps, job: Job, state: JobChangeState, append: Append, log: Log) {

@@ -168,19 +168,19 @@ async function runOne(deps: LoopDeps, state: LoopState, a: Action, runId: string
       const folder = (a.to || 'downloads').replace(/\\/g, '/').replace(/^\/+/, '');
       if (folder.split('/').includes('..')) return [label, failure('Error: the destination folder must stay inside the project.')];
       const local = job.project ? `${root.replace(/\/+$/, '')}/${folder}` : undefined;
-      return [label, answerOf(await callBridge(b, 'sshDownload', server.id, a.from, local, job.project?.root))];
+      return [label, await callBridge(b, 'sshDownload', server.id, a.from, local, job.project?.root)];
     }
     case 'edit':
-      if (onProject) return [label, answerOf(await callBridge(b, 'projectEdit', root, a.path, a.oldText, a.newText, a.all, key))];
-      if (server) return [label, answerOf(await callBridge(b, 'sshEditFileAgent', server.id, a.path, a.oldText, a.newText, a.all, key))];
+      if (onProject) return [label, await callBridge(b, 'projectEdit', root, a.path, a.oldText, a.newText, a.all, key)];
+      if (server) return [label, await callBridge(b, 'sshEditFileAgent', server.id, a.path, a.oldText, a.newText, a.all, key)];
       return [label, notConnected];
     case 'lines':
-      if (onProject) return [label, answerOf(await callBridge(b, 'projectLines', root, a.path, a.from, a.to, a.text, key))];
-      if (server) return [label, answerOf(await callBridge(b, 'sshAgentLines', server.id, a.path, a.from, a.to, a.text, key))];
+      if (onProject) return [label, await callBridge(b, 'projectLines', root, a.path, a.from, a.to, a.text, key)];
+      if (server) return [label, await callBridge(b, 'sshAgentLines', server.id, a.path, a.from, a.to, a.text, key)];
       return [label, notConnected];
     case 'restore':
-      if (onProject) return [label, answerOf(await callBridge(b, 'projectRestore', root, a.path, a.from ?? '', key))];
-      if (server) return [label, answerOf(await callBridge(b, 'sshAgentRestore', server.id, a.path, a.from ?? '', key))];
+      if (onProject) return [label, await callBridge(b, 'projectRestore', root, a.path, a.from ?? '', key)];
+      if (server) return [label, await callBridge(b, 'sshAgentRestore', server.id, a.path, a.from ?? '', key)];
       return [label, notConnected];
     case 'set': {
       let out: SetOutcome;

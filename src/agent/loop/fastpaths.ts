@@ -6,7 +6,7 @@ import { newDeployRecord, projectDeployFolder, findSavedServer } from '../../ser
 import type { UploadOutcome } from '../../servers';
 import type { ProjectEntry, ChatMessage, McpCall } from '../types';
 import { bridgeErrorText } from '../../shell/bridge';
-import { outcomeOf, outcomeText, newId } from '../../shell';
+import { outcomeOf, outcomeText, newId, toolOutcome } from '../../shell';
 import { browserIntent, openEmailIntent, replyDraftIntent } from './directintents';
 import { callBridge } from './readsteps';
 import { matchValueFormat } from '../helpers';
@@ -20,7 +20,7 @@ import type { Job, FastPathPorts } from './jobports';
 import { parseSshLogin, projectServerNotes } from '../server/serverfacts';
 import { SKILL_BUILD_DEPLOY, skillForProbe, skillForRequest, skillMessage } from '../prompts/skills';
 import type { DeployLike, LoopJob } from './toolloopstate';
-import type { AuditInput } from '../../shell';
+import type { AuditInput, ToolOutcome } from '../../shell';
 
 /** What the fast paths change of the job besides its first reply; the job's end reads it. */
 export interface FastPathChanges {
@@ -331,17 +331,17 @@ async function envValue(deps: FastPathDeps, job: Job, text: string, project: Pro
   ctx.setStatusLine('');
   const answer = await deps.askUser(`Set ${intent.key} in the .env file of ${project.name}? The value is not shown in the chat.`, ['Set it', 'Cancel']);
   if (answer !== 'Set it') return 'Cancelled: .env was not changed.';
-  let out: string;
+  let done: ToolOutcome;
   try {
-    out = String((await callBridge(ctx.bridge, 'projectEnvSet', project.root, intent.key, intent.value)) ?? '');
+    done = await callBridge(ctx.bridge, 'projectEnvSet', project.root, intent.key, intent.value);
   } catch (err) {
-    out = `Error: ${bridgeErrorText(err)}`;
+    done = toolOutcome(`Error: ${bridgeErrorText(err)}`, 1);
   }
   // the answer of the main process never holds the value, but nothing that is logged or shown may
-  out = out.split(intent.value).join(HIDDEN_VALUE);
-  const ok = out.startsWith('OK');
+  const out = done.text.split(intent.value).join(HIDDEN_VALUE);
+  const ok = done.ok;
   log(deps, job, { kind: 'write', summary: `.env: ${intent.key} (value hidden)`, decision: 'approved', project: project.name, exit: ok ? 0 : 1 });
-  if (!ok) return `⚠ ${withoutExit(out)}`;
+  if (!ok) return `⚠ ${out.trim()}`;
   return `✓ **${intent.key}** is ${out.includes('updated') ? 'updated' : 'added'} in .env. The value is not shown here.${out.includes('saved in') ? ' The old .env was backed up.' : ''}`;
 }
 

@@ -85,7 +85,7 @@ describe('links shipped inside .morvane', () => {
     const diff = await projectDiff(root, '.config/gh/hosts.yml');
     expect(diff).toBe('Backups of .config/gh/hosts.yml: none\nNo matching backup found.');
     for (const from of ['', 'first', '2026-01-01']) {
-      const restored = projectRestore(root, '.git-credentials', from, 'chat1');
+      const restored = outcomeText(projectRestore(root, '.git-credentials', from, 'chat1'));
       expect(restored).toMatch(/^Error: no backup found for \.git-credentials \(/);
       expect(restored).not.toContain(TOKEN);
     }
@@ -117,8 +117,8 @@ describe('links shipped inside .morvane', () => {
     });
 
     it.each<[string, () => unknown]>([
-      ['a write', () => projectWriteImpl(root, 'a.txt', 'v1', 'c1')],
-      ['an edit of .env', () => projectEnvSet(root, 'API_URL', 'http://x')],
+      ['a write', () => outcomeText(projectWriteImpl(root, 'a.txt', 'v1', 'c1'))],
+      ['an edit of .env', () => outcomeText(projectEnvSet(root, 'API_URL', 'http://x'))],
       ['a rollback', () => JSON.stringify(projectRollback(root, [{ path: 'a.txt', content: 'old' }]))],
       ['a snapshot', () => projectSnapshot(root, 'c1')],
       [

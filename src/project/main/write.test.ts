@@ -38,7 +38,7 @@ afterEach(() => {
 describe('the write path and its backups', () => {
   it('keeps five stamped backups and the first version of the chat across six writes', () => {
     put('app.js', 'v0');
-    const answers = [1, 2, 3, 4, 5, 6].map((i) => projectWriteImpl(root, 'app.js', `v${i}`, 'chat-A1'));
+    const answers = [1, 2, 3, 4, 5, 6].map((i) => outcomeText(projectWriteImpl(root, 'app.js', `v${i}`, 'chat-A1')));
     expect(answers[0]).toMatch(
       new RegExp(`^OK: wrote 2 bytes to app\\.js \\(previous version saved in \\.morvane/backups/${STAMP}/; the first version in this chat is also kept in \\.morvane/backups/first/chatA1/\\)\\n\\[exit code: 0\\]$`),
     );
@@ -59,7 +59,7 @@ describe('the write path and its backups', () => {
     expect(fs.existsSync(path.join(backups(), 'first', 'old', 'a.txt'))).toBe(false);
     expect(fs.readFileSync(path.join(backups(), 'first', 'new', 'a.txt'), 'utf8')).toBe('two');
     put('b.txt', 'b');
-    expect(projectWriteImpl(root, 'b.txt', 'bb', '')).not.toContain('first');
+    expect(outcomeText(projectWriteImpl(root, 'b.txt', 'bb', ''))).not.toContain('first');
   });
 
   it.each([
@@ -67,7 +67,7 @@ describe('the write path and its backups', () => {
     ['.morvane/backups/x', 'Error: refusing to write inside .morvane\n[exit code: 1]'],
     ['.', 'Error: invalid path\n[exit code: 1]'],
   ])('refuses %s', (rel, answer) => {
-    expect(projectWriteImpl(root, rel, 'x', 'c')).toBe(answer);
+    expect(outcomeText(projectWriteImpl(root, rel, 'x', 'c'))).toBe(answer);
   });
 
   it('creates missing folders for a new file and answers without a backup note', () => {
@@ -87,7 +87,7 @@ describe('the write path and its backups', () => {
     put('a.txt', 'keep me');
     fs.mkdirSync(path.join(root, '.morvane'));
     fs.writeFileSync(backups(), 'a file where the backup folder should be');
-    expect(() => projectWriteImpl(root, 'a.txt', 'new', 'c')).toThrow();
+    expect(() => outcomeText(projectWriteImpl(root, 'a.txt', 'new', 'c'))).toThrow();
     expect(read('a.txt')).toBe('keep me');
   });
 });
@@ -126,8 +126,8 @@ describe('projectWrite guards', () => {
   it('writes a secrets file whole but never edits one in place', () => {
     put('.env', 'A=1\n');
     expect(outcomeText(projectWrite(root, '.env', 'A=2\n', 'c'))).toMatch(/^OK: wrote 4 bytes to \.env/);
-    expect(projectLines(root, '.env', 1, 1, 'A=3', 'c')).toBe('Refused: .env looks like a secrets file.\n[exit code: 1]');
-    expect(projectEdit(root, 'cfg/.env.prod', 'a', 'b', false, 'c')).toBe('Refused: cfg/.env.prod looks like a secrets file.\n[exit code: 1]');
+    expect(outcomeText(projectLines(root, '.env', 1, 1, 'A=3', 'c'))).toBe('Refused: .env looks like a secrets file.\n[exit code: 1]');
+    expect(outcomeText(projectEdit(root, 'cfg/.env.prod', 'a', 'b', false, 'c'))).toBe('Refused: cfg/.env.prod looks like a secrets file.\n[exit code: 1]');
     expect(outcomeText(projectSet(root, 'keys/id_rsa', 'A', '1', 'c'))).toBe('Refused: keys/id_rsa looks like a secrets file.\n[exit code: 1]');
   });
 });
@@ -135,24 +135,24 @@ describe('projectWrite guards', () => {
 describe('edits, line changes and sets', () => {
   it('answers an exact edit with its places and the backup note', () => {
     put('a.py', 'x = 1\ny = 1\nx = 1\n');
-    expect(projectEdit(root, 'a.py', 'x = 1', 'x = 2', 'true', 'c')).toMatch(
+    expect(outcomeText(projectEdit(root, 'a.py', 'x = 1', 'x = 2', 'true', 'c'))).toMatch(
       new RegExp(`^OK: edited a\\.py, replaced 2 places \\(previous version saved in \\.morvane/backups/${STAMP}/; the first version`),
     );
     expect(read('a.py')).toBe('x = 2\ny = 1\nx = 2\n');
-    expect(projectEdit(root, 'a.py', 'y = 1', 'y = 3', false, 'c')).toMatch(/^OK: edited a\.py, replaced 1 place \(/);
-    expect(projectEdit(root, 'a.py', 'zzz', 'q', false, 'c')).toMatch(/^Error: edit not applied to a\.py: the old text was not found[\s\S]*\n\[exit code: 1\]$/);
-    expect(projectEdit(root, 'gone.py', 'a', 'b', false, 'c')).toMatch(/^Error: cannot read gone\.py: ENOENT.*\n\[exit code: 1\]$/);
+    expect(outcomeText(projectEdit(root, 'a.py', 'y = 1', 'y = 3', false, 'c'))).toMatch(/^OK: edited a\.py, replaced 1 place \(/);
+    expect(outcomeText(projectEdit(root, 'a.py', 'zzz', 'q', false, 'c'))).toMatch(/^Error: edit not applied to a\.py: the old text was not found[\s\S]*\n\[exit code: 1\]$/);
+    expect(outcomeText(projectEdit(root, 'gone.py', 'a', 'b', false, 'c'))).toMatch(/^Error: cannot read gone\.py: ENOENT.*\n\[exit code: 1\]$/);
   });
 
   it('answers a line change with its report and no backup note', () => {
     put('l.txt', 'a\nb\nc\n');
-    expect(projectLines(root, 'l.txt', '2', '2', 'B', 'c')).toBe(
+    expect(outcomeText(projectLines(root, 'l.txt', '2', '2', 'B', 'c'))).toBe(
       'OK: changed lines 2-2 of l.txt\nRemoved 1 line (2-2):\n  - b\nAdded 1 line. The file now has 3 lines.\nNow around the change:\n1: a\n2: B\n3: c\n[exit code: 0]',
     );
-    expect(projectLines(root, 'l.txt', 9, 9, 'x', 'c')).toBe(
+    expect(outcomeText(projectLines(root, 'l.txt', 9, 9, 'x', 'c'))).toBe(
       'Error: not changed: lines 9-9 are outside the file (it has 3 lines). Read it again with <read> to get the real numbers.\n[exit code: 1]',
     );
-    expect(projectLines(root, 'nope.txt', 1, 1, 'x', 'c')).toBe('Error: cannot read nope.txt\n[exit code: 1]');
+    expect(outcomeText(projectLines(root, 'nope.txt', 1, 1, 'x', 'c'))).toBe('Error: cannot read nope.txt\n[exit code: 1]');
   });
 
   it('sets one value and reports the old and new lines, or where the key stands twice', () => {
@@ -179,8 +179,8 @@ describe('edits, line changes and sets', () => {
 describe('files that are not UTF-8 text', () => {
   const latin1 = Buffer.from('caf\xe9 = 1\nname = "x"\n', 'latin1');
   it.each([
-    ['an edit', () => projectEdit(root, 'l1.txt', 'name', 'nom', false, 'c')],
-    ['a line change', () => projectLines(root, 'l1.txt', 1, 1, 'x', 'c')],
+    ['an edit', () => outcomeText(projectEdit(root, 'l1.txt', 'name', 'nom', false, 'c'))],
+    ['a line change', () => outcomeText(projectLines(root, 'l1.txt', 1, 1, 'x', 'c'))],
     ['a set', () => outcomeText(projectSet(root, 'l1.txt', 'name', 'y', 'c'))],
   ])('refuses %s and leaves every byte as it was', (_n, change) => {
     put('l1.txt', latin1);
@@ -190,7 +190,7 @@ describe('files that are not UTF-8 text', () => {
 
   it('refuses a file holding NUL bytes', () => {
     put('nul.txt', Buffer.from('a\0b\n'));
-    expect(projectEdit(root, 'nul.txt', 'a', 'b', false, 'c')).toMatch(/^Error: nul\.txt is not a UTF-8 text file/);
+    expect(outcomeText(projectEdit(root, 'nul.txt', 'a', 'b', false, 'c'))).toMatch(/^Error: nul\.txt is not a UTF-8 text file/);
   });
 
   it('keeps a byte order mark, CR LF line ends and every other byte of a UTF-8 file', () => {
@@ -210,16 +210,16 @@ describe('projectEnvSet', () => {
     ['API_URL', 'a\nb', 'Error: the value must be one line of text.\n[exit code: 1]'],
     ['API_URL', '', 'Error: the value must be one line of text.\n[exit code: 1]'],
   ])('refuses %s = %j', (key, value, answer) => {
-    expect(projectEnvSet(root, key, value)).toBe(answer);
+    expect(outcomeText(projectEnvSet(root, key, value))).toBe(answer);
     expect(fs.existsSync(path.join(root, '.env'))).toBe(false);
   });
 
   it('creates a new .env with owner-only permission, then updates it with a saved copy, never showing the value', () => {
-    expect(projectEnvSet(root, ' API_URL ', 'https://x.test/a b')).toBe('OK: added API_URL in .env (the value is not shown)\n[exit code: 0]');
+    expect(outcomeText(projectEnvSet(root, ' API_URL ', 'https://x.test/a b'))).toBe('OK: added API_URL in .env (the value is not shown)\n[exit code: 0]');
     expect(fs.statSync(path.join(root, '.env')).mode & 0o777).toBe(0o600);
     expect(read('.env')).toBe('API_URL="https://x.test/a b"\n');
     fs.chmodSync(path.join(root, '.env'), 0o640);
-    const answer = projectEnvSet(root, 'API_URL', 's3cret');
+    const answer = outcomeText(projectEnvSet(root, 'API_URL', 's3cret'));
     expect(answer).toMatch(new RegExp(`^OK: updated API_URL in \\.env \\(the value is not shown\\); the old \\.env is saved in \\.morvane/backups/(${STAMP})\\n\\[exit code: 0\\]$`));
     expect(answer).not.toContain('s3cret');
     const stamp = /backups\/(\S+)\n/.exec(answer)![1];
@@ -235,25 +235,25 @@ describe('projectRestore', () => {
     projectWriteImpl(root, 'a.txt', 'two', 'chat1');
     projectWriteImpl(root, 'a.txt', 'three', 'chat1');
     const [olderStamp] = stampFolders();
-    expect(projectRestore(root, 'a.txt', '', 'chat1')).toMatch(
+    expect(outcomeText(projectRestore(root, 'a.txt', '', 'chat1'))).toMatch(
       new RegExp(`^OK: restored a\\.txt from the backup ${STAMP} \\(3 bytes\\); the version it replaced is saved too\\n\\[exit code: 0\\]$`),
     );
     expect(read('a.txt')).toBe('two');
-    expect(projectRestore(root, 'a.txt', 'first', 'chat1')).toBe('OK: restored a.txt from the backup the first version in a chat (3 bytes); the version it replaced is saved too\n[exit code: 0]');
+    expect(outcomeText(projectRestore(root, 'a.txt', 'first', 'chat1'))).toBe('OK: restored a.txt from the backup the first version in a chat (3 bytes); the version it replaced is saved too\n[exit code: 0]');
     expect(read('a.txt')).toBe('one');
     const digits = olderStamp.replace(/\D/g, '').slice(8, 17);
-    expect(projectRestore(root, 'a.txt', digits, 'chat1')).toContain(`from the backup ${olderStamp} (3 bytes)`);
+    expect(outcomeText(projectRestore(root, 'a.txt', digits, 'chat1'))).toContain(`from the backup ${olderStamp} (3 bytes)`);
     expect(read('a.txt')).toBe('one');
     expect(stampFolders()).toHaveLength(5);
   });
 
   it('names the selector when no backup matches', () => {
     put('never.txt', 'x');
-    expect(projectRestore(root, 'never.txt', 'latest', 'c')).toBe(
+    expect(outcomeText(projectRestore(root, 'never.txt', 'latest', 'c'))).toBe(
       'Error: no backup found for never.txt (latest). Use <diff path="never.txt"/> to see the backups that exist.\n[exit code: 1]',
     );
     projectWriteImpl(root, 'never.txt', 'y', '');
-    expect(projectRestore(root, 'never.txt', 'first', 'c')).toBe(
+    expect(outcomeText(projectRestore(root, 'never.txt', 'first', 'c'))).toBe(
       'Error: no backup found for never.txt (first). Use <diff path="never.txt"/> to see the backups that exist.\n[exit code: 1]',
     );
   });

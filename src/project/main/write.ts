@@ -29,14 +29,14 @@ const WRITE_BEFORE_MAX_BYTES = 400_000;
 const ROLLBACK_MAX = 300;
 const ENV_VALUE_MAX = 2000;
 
-const ok = (text: string): AgentToolResult => `${text}\n[exit code: 0]`;
-const fail = (text: string): AgentToolResult => `${text}\n[exit code: 1]`;
+const ok = (text: string): AgentToolResult => toolOutcome(text, 0);
+const fail = (text: string): AgentToolResult => toolOutcome(text, 1);
 
 const firstComponent = (rel: string) => rel.split(path.sep)[0];
 const isLooseRel = (rel: string) => !rel || rel.startsWith('..');
 
 /** A file's text for an edit, or the refusal of a file that is not UTF-8 text. */
-function editableText(full: string, REL: string, cannotRead: (e: Error) => string): { text: string } | { answer: string } {
+function editableText(full: string, REL: string, cannotRead: (e: Error) => string): { text: string } | { answer: AgentToolResult } {
   let buf: Buffer;
   try {
     buf = fs.readFileSync(full);
@@ -80,11 +80,11 @@ export function projectWrite(root: string, rel: string, content: string, chatKey
   } catch {}
   const problem = writeTagProblem(text, rel) || writeShrinkProblem(before, text, rel);
   if (problem) return outcomeOf(problem);
-  return withChange(outcomeOf(projectWriteImpl(root, rel, text, chatKey)), before, text, rel);
+  return withChange(projectWriteImpl(root, rel, text, chatKey), before, text, rel);
 }
 
 /** Guards a path for the in-place tools, which refuse secrets files. */
-function guardEditable(root: string, rel: string): { full: string; REL: string } | { answer: string } {
+function guardEditable(root: string, rel: string): { full: string; REL: string } | { answer: AgentToolResult } {
   const full = projPath(root, rel);
   const REL = relOf(root, full);
   if (isSecretFile(slashed(REL))) return { answer: fail(`Refused: ${REL} looks like a secrets file.`) };
@@ -108,8 +108,8 @@ export function projectEdit(
   if ('error' in edit) return fail(`Error: edit not applied to ${g.REL}: ${edit.error}`);
   const answer = projectWriteImpl(root, rel, edit.out, chatKey);
   const wrote = `OK: wrote ${Buffer.byteLength(edit.out)} bytes to ${g.REL}`;
-  if (!answer.startsWith(wrote)) return answer;
-  return `OK: edited ${g.REL}, replaced ${edit.count} ${edit.count === 1 ? 'place' : 'places'}${answer.slice(wrote.length)}`;
+  if (!answer.ok || !answer.text.startsWith(wrote)) return answer;
+  return ok(`OK: edited ${g.REL}, replaced ${edit.count} ${edit.count === 1 ? 'place' : 'places'}${answer.text.slice(wrote.length)}`);
 }
 
 /** Replaces lines FROM to TO. */
@@ -121,20 +121,20 @@ export function projectLines(root: string, rel: string, from: unknown, to: unkno
   const edit = applyLineEdit(read.text, from, to, text ?? '');
   if ('error' in edit) return fail(`Error: not changed: ${edit.error}`);
   const answer = projectWriteImpl(root, rel, edit.out, chatKey);
-  if (!answer.startsWith('OK')) return answer;
+  if (!answer.ok) return answer;
   return ok(`OK: changed lines ${from}-${to} of ${g.REL}\n${lineEditReport(g.REL, Number(from), Number(to), edit)}`);
 }
 
 /** Sets one setting's plain value. */
 export function projectSet(root: string, rel: string, key: string, value: string, chatKey?: string): SetOutcome {
   const g = guardEditable(root, rel);
-  if ('answer' in g) return outcomeOf(g.answer);
+  if ('answer' in g) return g.answer;
   const read = editableText(g.full, g.REL, () => `Error: cannot read ${g.REL}`);
-  if ('answer' in read) return outcomeOf(read.answer);
+  if ('answer' in read) return read.answer;
   const set = setValueInText(read.text, key, value);
   if ('error' in set) return toolOutcome(setProblemText(set, key, g.REL), 1);
   const answer = projectWriteImpl(root, rel, set.out, chatKey);
-  if (!answer.startsWith('OK')) return outcomeOf(answer);
+  if (!answer.ok) return answer;
   return setDone(key, g.REL, set);
 }
 
@@ -185,7 +185,7 @@ export function projectRestore(root: string, rel: string, from: string, chatKey?
   const label = bkLabel(root, src);
   const bytes = fs.readFileSync(src);
   const answer = projectWriteImpl(root, rel, bytes, chatKey);
-  if (!answer.startsWith('OK')) return answer;
+  if (!answer.ok) return answer;
   return ok(`OK: restored ${REL} from the backup ${label} (${bytes.length} bytes); the version it replaced is saved too`);
 }
 

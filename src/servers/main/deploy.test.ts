@@ -418,7 +418,7 @@ describe.skipIf(skip)('deploys against a real server', () => {
       entries.splice(2, 1, { path: 'bin.dat' });
       entries.splice(3, 1, { path: 'gone.txt' });
       entries.splice(4, 1, { path: 'huge.txt', size: 2_000_000 });
-      const out = await sshPullFiles('pw', root, dest, entries, 'chat-1');
+      const out = outcomeText(await sshPullFiles('pw', root, dest, entries, 'chat-1'));
       expect(out).toMatch(/^OK: copied 56 files from ~\/apps\/site\d+ on the server into the project: f00\.txt, f05\.txt, /);
       expect(out).toContain('\nNot copied: ../x (bad path); bin.dat (binary); gone.txt (gone); huge.txt (over 1 MB)\n[exit code: 0]');
       expect(fs.readFileSync(path.join(root, 'f59.txt'), 'utf8')).toBe('server 59');
@@ -441,11 +441,11 @@ describe.skipIf(skip)('deploys against a real server', () => {
       fs.mkdirSync(onServer(u, dest, '.git'));
       fs.writeFileSync(onServer(u, dest, '.git/config'), '[core]');
       const root = project({ 'web/keep.txt': 'k' });
-      expect(await sshPullFiles('pw', root, dest, [{ path: 'menu.txt' }], undefined, 'web')).toMatch(/^OK: copied 1 file from /);
+      expect(outcomeText(await sshPullFiles('pw', root, dest, [{ path: 'menu.txt' }], undefined, 'web'))).toMatch(/^OK: copied 1 file from /);
       expect(fs.readFileSync(path.join(root, 'web', 'menu.txt'))).toEqual(latin);
       expect(fs.existsSync(path.join(root, 'menu.txt'))).toBe(false);
-      expect(await sshPullFiles('pw', root, dest, 'not a list')).toBe(`Error: copied 0 files from ${dest} on the server into the project\n[exit code: 1]`);
-      expect(await sshPullFiles('pw', root, dest, [{ path: '.git/config' }])).toMatch(/^Error: copied 0 files .*\nNot copied: \.git\/config \(Error: refusing to write inside \.git\)\n\[exit code: 1\]$/);
+      expect(outcomeText(await sshPullFiles('pw', root, dest, 'not a list'))).toBe(`Error: copied 0 files from ${dest} on the server into the project\n[exit code: 1]`);
+      expect(outcomeText(await sshPullFiles('pw', root, dest, [{ path: '.git/config' }]))).toMatch(/^Error: copied 0 files .*\nNot copied: \.git\/config \(Error: refusing to write inside \.git\)\n\[exit code: 1\]$/);
     });
 
     it('restores one file from a release, keeping the current one beside it', async () => {
@@ -458,7 +458,7 @@ describe.skipIf(skip)('deploys against a real server', () => {
       const stamp = STAMP.exec(await sshUploadDir('pw', root, '', dest, []))?.[1] ?? '';
       expect(stamp).toMatch(/^\d{8}-\d{6}$/);
       await serverWrite(u, onServer(u, dest, 'index.html'), 'current');
-      const out = await sshRestoreFile('pw', dest, stamp, './index.html');
+      const out = outcomeText(await sshRestoreFile('pw', dest, stamp, './index.html'));
       expect(out).toBe(`Restored index.html from ${stamp}\n[exit code: 0]`);
       expect(fs.readFileSync(onServer(u, dest, 'index.html'), 'utf8')).toBe('release version');
       const copies = fs.readdirSync(onServer(u, dest)).filter((n) => n.startsWith('index.html.morvane-bak-'));
@@ -469,7 +469,7 @@ describe.skipIf(skip)('deploys against a real server', () => {
       expect(fs.readFileSync(onServer(u, dest, copies[0]), 'utf8')).toBe('current');
       // a file missing on the server is put back without a copy
       fs.rmSync(onServer(u, dest, 'a dir'), { recursive: true });
-      expect(await sshRestoreFile('pw', dest, stamp, '/a dir/it$s.txt')).toBe(`Restored a dir/its.txt from ${stamp}\n[exit code: 0]`);
+      expect(outcomeText(await sshRestoreFile('pw', dest, stamp, '/a dir/it$s.txt'))).toBe(`Restored a dir/its.txt from ${stamp}\n[exit code: 0]`);
       expect(fs.readFileSync(onServer(u, dest, 'a dir/it$s.txt'), 'utf8')).toBe('quoted');
     });
 
@@ -478,16 +478,16 @@ describe.skipIf(skip)('deploys against a real server', () => {
       const exec = vi.spyOn(session.client, 'exec');
       try {
         for (const [file, stamp] of [['../x', '20250101-000000'], ['a/../../x', '20250101-000000'], ['', '20250101-000000'], ['a', '2025']] as const) {
-          expect(await sshRestoreFile('pw', '~/apps/x', stamp, file)).toBe('Error: bad file or backup name\n[exit code: 1]');
+          expect(outcomeText(await sshRestoreFile('pw', '~/apps/x', stamp, file))).toBe('Error: bad file or backup name\n[exit code: 1]');
         }
-        expect(await sshRestoreFile('pw', '/', '20250101-000000', 'a')).toBe('Error: bad file or backup name\n[exit code: 1]');
+        expect(outcomeText(await sshRestoreFile('pw', '/', '20250101-000000', 'a'))).toBe('Error: bad file or backup name\n[exit code: 1]');
         expect(await sshReleaseFiles('pw', '~/apps/x', 'latest')).toEqual({ error: 'bad backup name' });
         expect(exec).not.toHaveBeenCalled();
       } finally {
         exec.mockRestore();
       }
       const dest = nextDest();
-      expect(await sshRestoreFile('pw', dest, '20200101-000000', 'index.html')).toBe('Backup 20200101-000000 not found\n[exit code: 1]');
+      expect(outcomeText(await sshRestoreFile('pw', dest, '20200101-000000', 'index.html'))).toBe('Backup 20200101-000000 not found\n[exit code: 1]');
       expect(await sshReleaseFiles('pw', dest, '20200101-000000')).toEqual({ missing: true, files: [] });
     });
   });

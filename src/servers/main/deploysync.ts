@@ -2,6 +2,7 @@
 // text, copying server files back into the project, and putting one file back from a release.
 import fs from 'node:fs';
 import { projectWriteImpl, projPath } from '../../project/main';
+import { toolOutcome, type ToolOutcome } from '../../shell';
 import { classifySync, LISTING_HASHES, LISTING_MISSING, missingResult, parseServerListing } from '../classifysync';
 import { HASH_MAX, UPLOAD_EXCLUDES } from '../deployexcludes';
 import { deployDirTrim } from '../deploydir';
@@ -89,17 +90,15 @@ export async function sshReadText(id: string, file: string): Promise<string | nu
   return r.bytes.toString('utf8');
 }
 
-const withoutExitLine = (answer: string) => answer.replace(/\n?\[exit code: -?\d+\]\s*$/, '').trim();
-
 /**
  * Copies server files into the project through the project's write with backups, each with the
  * server's modification time so that the next comparison finds both sides equal. The bytes are
  * written as they are on the server. `fromRel` is the project subfolder the server folder matches.
  */
-export async function sshPullFiles(id: string, root: string, remoteDir: string, files: unknown, chatKey?: string, fromRel = ''): Promise<string> {
+export async function sshPullFiles(id: string, root: string, remoteDir: string, files: unknown, chatKey?: string, fromRel = ''): Promise<ToolOutcome> {
   const s = deploySession(id);
   const dest = deployDirTrim(remoteDir);
-  if (!dest) return 'Error: no server folder given\n[exit code: 1]';
+  if (!dest) return toolOutcome('Error: no server folder given', 1);
   const sub = String(fromRel ?? '').replace(/^\/+|\/+$/g, '');
   const entries = (Array.isArray(files) ? files : []).slice(0, PULL_MAX) as Partial<PullEntry>[];
   const copied: string[] = [];
@@ -131,8 +130,8 @@ export async function sshPullFiles(id: string, root: string, remoteDir: string, 
     const projectRel = sub ? `${sub}/${rel}` : rel;
     // a path the project's guard refuses ends the whole request with the guard's error
     const answer = projectWriteImpl(root, projectRel, got.bytes, chatKey);
-    if (!answer.startsWith('OK')) {
-      skip(withoutExitLine(answer).slice(0, 80));
+    if (!answer.ok) {
+      skip(answer.text.trim().slice(0, 80));
       continue;
     }
     const when = Number(entry?.mtime) > 0 ? Number(entry?.mtime) : Date.now() / 1000;
@@ -158,13 +157,13 @@ export async function sshPullFiles(id: string, root: string, remoteDir: string, 
   let text = `${n ? 'OK' : 'Error'}: copied ${n} file${n === 1 ? '' : 's'} from ${dest} on the server into the project`;
   if (n) text += `: ${copied.slice(0, 12).join(', ')}${n > 12 ? ', …' : ''}`;
   if (skipped.length) text += `\nNot copied: ${skipped.slice(0, 8).join('; ')}`;
-  return `${text}\n[exit code: ${n ? 0 : 1}]`;
+  return toolOutcome(text, n ? 0 : 1);
 }
 
-export async function sshRestoreFile(id: string, dest: string, stamp: string, file: string): Promise<string> {
+export async function sshRestoreFile(id: string, dest: string, stamp: string, file: string): Promise<ToolOutcome> {
   const s = deploySession(id);
   const rel = String(file ?? '').replace(/^\.?\/+/, '');
-  if (!releaseOk(dest, stamp) || !rel || climbs(rel)) return 'Error: bad file or backup name\n[exit code: 1]';
+  if (!releaseOk(dest, stamp) || !rel || climbs(rel)) return toolOutcome('Error: bad file or backup name', 1);
   const folder = deployDirTrim(dest);
   const shown = rel.replace(/[`$"\\]/g, '');
   const command = [
@@ -176,5 +175,5 @@ export async function sshRestoreFile(id: string, dest: string, stamp: string, fi
     `{ tar -xzf "$F" -C "$T" -- "./$P" 2>/dev/null || tar -xzf "$F" -C "$T" -- "$P"; } && echo ${quote(`Restored ${shown} from ${stamp}`)}`,
   ].join('\n');
   const r = await sshExecText(s, command);
-  return [r.out.trim(), r.err.trim(), `[exit code: ${r.code}]`].filter(Boolean).join('\n');
+  return toolOutcome([r.out.trim(), r.err.trim()].filter(Boolean).join('\n'), r.code);
 }

@@ -7,6 +7,7 @@ import { useTestSession } from '../../../test/support/sshsession';
 import { sshTarget } from '../ssh';
 import { sweepServerBackups } from './serverbackups';
 import { sshAgentDiff, sshAgentRestore } from './serverfiles';
+import { outcomeText } from '../../shell';
 
 const skip = sshdSkipReason();
 const ID = 'hostile';
@@ -51,7 +52,7 @@ describe.skipIf(skip)('a hostile server home', () => {
     expect(diff).not.toContain('planted0secret');
     expect(diff).toContain('--- comparing the backup 20250101-120000 with the file now:\n');
     expect(diff).toContain('\n-<p>old</p>\n+<p>new</p>');
-    const restored = await sshAgentRestore(ID, `${dir}/index.html`, '', 'c1');
+    const restored = outcomeText(await sshAgentRestore(ID, `${dir}/index.html`, '', 'c1'));
     expect(restored).toMatch(/^OK: restored ~\/www\w+\/index\.html from the backup 20250101-120000 \(11 bytes\)/);
     expect(await contentOf(`${dir}/index.html`)).toBe('<p>old</p>\n');
     expect(await contentOf('~/credentials.json')).toBe(`${SECRET}\n`);

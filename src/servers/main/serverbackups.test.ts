@@ -21,14 +21,14 @@ describe.skipIf(skip)('server backups', () => {
 
   it('keeps the previous version and the first of the chat; a seventh write leaves 5 copies and the first', async () => {
     await sh('mkdir -p ~/apps/a && printf "v0\\n" > ~/apps/a/x.py');
-    const first = await sshWriteWithBackup(sshNeed(ID), '  ~/apps/a/x.py ', 'v1\n', 'chat-AB12cd34ef');
+    const first = outcomeText(await sshWriteWithBackup(sshNeed(ID), '  ~/apps/a/x.py ', 'v1\n', 'chat-AB12cd34ef'));
     expect(first).toMatch(
       new RegExp(
         `^OK: wrote 3 bytes to ~/apps/a/x\\.py \\(previous version kept as ~/apps/a/x\\.py\\.morvane-bak-(${STAMP}); the first version in this chat is also kept as ~/apps/a/x\\.py\\.morvane-bak-\\1-first-chatAB12\\)\\n\\[exit code: 0\\]$`,
       ),
     );
     const answers = [first];
-    for (let i = 2; i <= 7; i++) answers.push(await sshWriteWithBackup(sshNeed(ID), '~/apps/a/x.py', `v${i}\n`, 'chat-AB12cd34ef'));
+    for (let i = 2; i <= 7; i++) answers.push(outcomeText(await sshWriteWithBackup(sshNeed(ID), '~/apps/a/x.py', `v${i}\n`, 'chat-AB12cd34ef')));
     // later writes of the chat name only their own copy, and the sixth and seventh say what was pruned
     expect(answers[1]).toMatch(new RegExp(`^OK: wrote 3 bytes to ~/apps/a/x\\.py \\(previous version kept as ~/apps/a/x\\.py\\.morvane-bak-${STAMP}\\)\\n`));
     expect(answers[5]).toContain('; 1 older backup removed, the newest 5 are kept)');
@@ -50,19 +50,19 @@ describe.skipIf(skip)('server backups', () => {
   });
 
   it('writes a new file in a new folder without a note, and no first copy without a chat', async () => {
-    expect(await sshWriteWithBackup(sshNeed(ID), '~/fresh/deep/n.txt', 'héllo', '')).toBe('OK: wrote 6 bytes to ~/fresh/deep/n.txt\n[exit code: 0]');
-    expect(await sshWriteWithBackup(sshNeed(ID), '~/fresh/deep/n.txt', 'again', undefined)).toMatch(/^OK: wrote 5 bytes to ~\/fresh\/deep\/n\.txt \(previous version kept as [^;]+\)\n/);
+    expect(outcomeText(await sshWriteWithBackup(sshNeed(ID), '~/fresh/deep/n.txt', 'héllo', ''))).toBe('OK: wrote 6 bytes to ~/fresh/deep/n.txt\n[exit code: 0]');
+    expect(outcomeText(await sshWriteWithBackup(sshNeed(ID), '~/fresh/deep/n.txt', 'again', undefined))).toMatch(/^OK: wrote 5 bytes to ~\/fresh\/deep\/n\.txt \(previous version kept as [^;]+\)\n/);
     expect(await names(`${home()}/fresh/deep`)).toEqual(['n.txt', expect.stringMatching(new RegExp(`^n\\.txt\\.morvane-bak-${STAMP}$`))]);
-    expect(await sshWriteWithBackup(sshNeed(ID), '   ', 'x')).toBe('Error: empty path\n[exit code: 1]');
+    expect(outcomeText(await sshWriteWithBackup(sshNeed(ID), '   ', 'x'))).toBe('Error: empty path\n[exit code: 1]');
   });
 
   it('does not write a file whose copy cannot be made, and reports a failed write with its status', async () => {
     await sh('mkdir -p ~/ro && printf "keep\\n" > ~/ro/f.txt && chmod 666 ~/ro/f.txt && chmod 555 ~/ro');
-    const answer = await sshWriteWithBackup(sshNeed(ID), '~/ro/f.txt', 'lost\n', 'c1');
+    const answer = outcomeText(await sshWriteWithBackup(sshNeed(ID), '~/ro/f.txt', 'lost\n', 'c1'));
     expect(answer).toMatch(/^Error writing ~\/ro\/f\.txt: no backup copy could be made \(.*Permission denied.*\), so nothing was written\n\[exit code: 1\]$/s);
     expect(await sh('cat ~/ro/f.txt')).toBe('keep\n');
     // a new file in that folder cannot be created either: the shell's own error and status
-    const created = await sshWriteWithBackup(sshNeed(ID), '~/ro/new.txt', 'x');
+    const created = outcomeText(await sshWriteWithBackup(sshNeed(ID), '~/ro/new.txt', 'x'));
     expect(created).toMatch(/^Error writing ~\/ro\/new\.txt: .*Permission denied\n\[exit code: [1-9]\d*\]$/s);
   });
 
@@ -70,8 +70,8 @@ describe.skipIf(skip)('server backups', () => {
     const name = `~/odd dir/a$(touch pwn)b'q"\`id\`.txt`;
     const bytes = Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x00, 0xff, 0x0a]);
     await sh(`mkdir -p ${sshTarget('~/odd dir')}`);
-    expect(await sshWriteWithBackup(sshNeed(ID), name, bytes, 'k')).toBe(`OK: wrote 7 bytes to ${name}\n[exit code: 0]`);
-    expect(await sshWriteWithBackup(sshNeed(ID), name, 'two', 'k')).toContain(`(previous version kept as ${name}.morvane-bak-`);
+    expect(outcomeText(await sshWriteWithBackup(sshNeed(ID), name, bytes, 'k'))).toBe(`OK: wrote 7 bytes to ${name}\n[exit code: 0]`);
+    expect(outcomeText(await sshWriteWithBackup(sshNeed(ID), name, 'two', 'k'))).toContain(`(previous version kept as ${name}.morvane-bak-`);
     const listed = await names(`${home()}/odd dir`);
     expect(listed).toHaveLength(3);
     expect(listed).toContain(`a$(touch pwn)b'q"\`id\`.txt`);

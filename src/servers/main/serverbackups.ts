@@ -1,6 +1,7 @@
 // Server backups on an open session: the write that keeps the version it replaces, the sweep of
 // older copies after a connect, and the once-per-chat archive of a server folder.
 import { auditNote } from '../../shell/main';
+import { toolOutcome } from '../../shell';
 import { NO_SNAPSHOT, chatTag } from '../../project';
 import type { AgentToolResult, SnapshotOutcome } from '../../project';
 import { sshTarget } from '../ssh';
@@ -51,7 +52,7 @@ export function execBytes(session: SshSession, command: string, input?: Uint8Arr
  */
 export async function sshWriteWithBackup(session: SshSession, pathText: string, content: string | Uint8Array, chatKey?: string): Promise<AgentToolResult> {
   const p = String(pathText ?? '').trim();
-  if (!p) return 'Error: empty path\n[exit code: 1]';
+  if (!p) return toolOutcome('Error: empty path', 1);
   const bytes = typeof content === 'string' ? Buffer.from(content, 'utf8') : Buffer.from(content);
   const r = await execBytes(session, writeWithBackupCommand(sshTarget(p), chatKey), bytes);
   return writeWithBackupAnswer(p, bytes.length, chatTag(chatKey), { code: r.code, out: r.out.toString('utf8'), err: r.err });

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sshdSkipReason } from '../../../test/support/sshd';
 import { useTestSession } from '../../../test/support/sshsession';
 import { sshDownload } from './serverdownload';
+import { outcomeText } from '../../shell';
 
 const skip = sshdSkipReason();
 const ID = 'dl';
@@ -39,7 +40,7 @@ describe.skipIf(skip)('server downloads', () => {
   });
 
   it('writes beside files of the same name under the next free name, byte for byte', async () => {
-    const answer = await sshDownload(ID, '~/app.log', path.join(project, 'downloads'), project);
+    const answer = outcomeText(await sshDownload(ID, '~/app.log', path.join(project, 'downloads'), project));
     const target = path.join(project, 'downloads', 'app (2).log');
     expect(answer).toBe(`OK: downloaded ~/app.log (6 bytes) to ${target}\n[exit code: 0]`);
     expect(fs.readFileSync(target).equals(LOG)).toBe(true);
@@ -48,23 +49,23 @@ describe.skipIf(skip)('server downloads', () => {
 
   it('uses Morvane in the Downloads folder when no folder is given, and notes a dot name', async () => {
     expect(downloads).toBe(path.join(tmp, 'home', 'Fetched'));
-    expect(await sshDownload(ID, '~/app.log')).toBe(`OK: downloaded ~/app.log (6 bytes) to ${path.join(downloads, 'Morvane', 'app.log')}\n[exit code: 0]`);
-    const dot = await sshDownload(ID, '~/.hidden.cfg', undefined, undefined, { platform: 'linux' });
+    expect(outcomeText(await sshDownload(ID, '~/app.log'))).toBe(`OK: downloaded ~/app.log (6 bytes) to ${path.join(downloads, 'Morvane', 'app.log')}\n[exit code: 0]`);
+    const dot = outcomeText(await sshDownload(ID, '~/.hidden.cfg', undefined, undefined, { platform: 'linux' }));
     expect(dot).toBe(
       `OK: downloaded ~/.hidden.cfg (4 bytes) to ${path.join(downloads, 'Morvane', '.hidden.cfg')}. Note: the name starts with a dot, so the file manager hides it. Press Ctrl+H in the file manager to show it.\n[exit code: 0]`,
     );
-    expect(await sshDownload(ID, '~/.hidden.cfg', path.join(downloads, 'Morvane', 'cfg'), undefined, { platform: 'darwin' })).toContain(
+    expect(outcomeText(await sshDownload(ID, '~/.hidden.cfg', path.join(downloads, 'Morvane', 'cfg'), undefined, { platform: 'darwin' }))).toContain(
       'so Finder hides it. Press Cmd+Shift+. in Finder to show it, or use the Show in Finder button.\n[exit code: 0]',
     );
   });
 
   it('answers a folder with the way to pack it, and a missing file with the reason', async () => {
     const home = (await sh('printf %s "$HOME"')).trim();
-    expect(await sshDownload(ID, '~/site/www', project, project)).toBe(
+    expect(outcomeText(await sshDownload(ID, '~/site/www', project, project))).toBe(
       `Error: ~/site/www is a folder. Pack it first, for example: tar czf /tmp/pack.tar.gz -C ${home}/site www, then download the .tar.gz file.\n[exit code: 1]`,
     );
-    expect(await sshDownload(ID, '/nowhere/x.log', project, project)).toMatch(/^Error: cannot find \/nowhere\/x\.log on the server: No such file\n\[exit code: 1\]$/);
-    expect(await sshDownload(ID, ' ', project, project)).toBe('Error: empty path\n[exit code: 1]');
+    expect(outcomeText(await sshDownload(ID, '/nowhere/x.log', project, project))).toMatch(/^Error: cannot find \/nowhere\/x\.log on the server: No such file\n\[exit code: 1\]$/);
+    expect(outcomeText(await sshDownload(ID, ' ', project, project))).toBe('Error: empty path\n[exit code: 1]');
     await expect(sshDownload('nobody', '~/app.log')).rejects.toThrow('Not connected');
   });
 
@@ -73,14 +74,14 @@ describe.skipIf(skip)('server downloads', () => {
     fs.mkdirSync(outside);
     fs.symlinkSync(outside, path.join(project, 'planted'));
     const refusal = 'Error: the download folder must be inside the open project or the Downloads/Morvane folder.\n[exit code: 1]';
-    expect(await sshDownload(ID, '~/app.log', outside, project)).toBe(refusal);
-    expect(await sshDownload(ID, '~/app.log', path.join(project, 'planted', 'deeper'), project)).toBe(refusal);
-    expect(await sshDownload(ID, '~/app.log', path.join(project, '..', 'elsewhere'), project)).toBe(refusal);
+    expect(outcomeText(await sshDownload(ID, '~/app.log', outside, project))).toBe(refusal);
+    expect(outcomeText(await sshDownload(ID, '~/app.log', path.join(project, 'planted', 'deeper'), project))).toBe(refusal);
+    expect(outcomeText(await sshDownload(ID, '~/app.log', path.join(project, '..', 'elsewhere'), project))).toBe(refusal);
     // without an open project only the app's own downloads folder takes a file
-    expect(await sshDownload(ID, '~/app.log', path.join(project, 'downloads'))).toBe(refusal);
+    expect(outcomeText(await sshDownload(ID, '~/app.log', path.join(project, 'downloads')))).toBe(refusal);
     expect(fs.readdirSync(outside)).toEqual([]);
     expect(fs.existsSync(path.join(outside, 'deeper'))).toBe(false);
     // a new folder inside the project is made
-    expect(await sshDownload(ID, '~/app.log', path.join(project, 'logs', 'today'), project)).toMatch(/^OK: downloaded ~\/app\.log \(6 bytes\) to .*\/shop\/logs\/today\/app\.log\n/);
+    expect(outcomeText(await sshDownload(ID, '~/app.log', path.join(project, 'logs', 'today'), project))).toMatch(/^OK: downloaded ~\/app\.log \(6 bytes\) to .*\/shop\/logs\/today\/app\.log\n/);
   });
 });

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Stats as SftpStats } from 'ssh2';
+import { toolOutcome } from '../../shell';
 import { app } from '../../shell/host';
 import type { AgentToolResult } from '../../project';
 import { hintWord } from '../serverbackups';
@@ -15,8 +16,8 @@ export interface DownloadDeps {
   platform?: NodeJS.Platform;
 }
 
-const ok = (text: string): AgentToolResult => `${text}\n[exit code: 0]`;
-const fail = (text: string): AgentToolResult => `${text}\n[exit code: 1]`;
+const ok = (text: string): AgentToolResult => toolOutcome(text, 0);
+const fail = (text: string): AgentToolResult => toolOutcome(text, 1);
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 function statRemote(session: SshSession, p: string): Promise<SftpStats> {

@@ -25,7 +25,7 @@ const BINARY = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x00, 0x0a, 0xff, 0xfe, 0x00
 describe.skipIf(skip)('server file changes', () => {
   const { sh, put, names, home } = useTestSession(ID);
   const bytesOf = async (p: string) => (await execBytes(sshNeed(ID), `cat ${sshTarget(p)}`)).out;
-  const sshAgentEdit = (oldText: string, newText: string, all: boolean) => sshEditFileAgent(ID, '~/apps/e/app.py', oldText, newText, all, 'chat2');
+  const sshAgentEdit = async (oldText: string, newText: string, all: boolean) => outcomeText(await sshEditFileAgent(ID, '~/apps/e/app.py', oldText, newText, all, 'chat2'));
   const copiesOf = async (dir: string, base: string) => (await names(dir)).filter((n) => n.startsWith(`${base}.morvane-bak-`));
 
   beforeAll(async () => {
@@ -67,22 +67,22 @@ describe.skipIf(skip)('server file changes', () => {
   });
 
   it('leaves a file that is not UTF-8 text byte for byte as it was', async () => {
-    const edit = await sshEditFileAgent(ID, '~/apps/a/latin1.py', '= 1', '= 3', false, 'chat1');
+    const edit = outcomeText(await sshEditFileAgent(ID, '~/apps/a/latin1.py', '= 1', '= 3', false, 'chat1'));
     expect(edit).toBe('Error: ~/apps/a/latin1.py is not a UTF-8 text file, so it is not changed as text (that would damage its bytes). Nothing was changed.\n[exit code: 1]');
-    expect(await sshAgentLines(ID, '~/apps/a/latin1.py', 1, 1, 'x = 1', 'chat1')).toMatch(/^Error: ~\/apps\/a\/latin1\.py is not a UTF-8 text file/);
+    expect(outcomeText(await sshAgentLines(ID, '~/apps/a/latin1.py', 1, 1, 'x = 1', 'chat1'))).toMatch(/^Error: ~\/apps\/a\/latin1\.py is not a UTF-8 text file/);
     expect((await bytesOf('~/apps/a/latin1.py')).equals(LATIN1)).toBe(true);
     expect(await copiesOf(`${home()}/apps/a`, 'latin1.py')).toEqual([]);
   });
 
   it('edits lines and exact text, naming the copy it kept', async () => {
     await put('~/apps/e/app.py', 'def main():\n    x = 1\n    y = 1\n    return x\n');
-    const lines = await sshAgentLines(ID, '~/apps/e/app.py', 2, 2, 'x = 5', 'chat2');
+    const lines = outcomeText(await sshAgentLines(ID, '~/apps/e/app.py', 2, 2, 'x = 5', 'chat2'));
     expect(lines).toMatch(
       new RegExp(
         `^OK: changed lines 2-2 of ~/apps/e/app\\.py \\(previous version kept as ~/apps/e/app\\.py\\.morvane-bak-(${STAMP}); the first version in this chat is also kept as ~/apps/e/app\\.py\\.morvane-bak-\\1-first-chat2\\)\\nRemoved 1 line \\(2-2\\):\\n  - {5}x = 1\\nAdded 1 line\\. The file now has 4 lines\\.\\nNow around the change:\\n1: def main\\(\\):\\n2: {5}x = 5\\n3: {5}y = 1\\n4: {5}return x\\n\\[exit code: 0\\]$`,
       ),
     );
-    expect(await sshAgentLines(ID, '~/apps/e/app.py', 9, 9, 'z', 'chat2')).toBe(
+    expect(outcomeText(await sshAgentLines(ID, '~/apps/e/app.py', 9, 9, 'z', 'chat2'))).toBe(
       'Error: not changed: lines 9-9 are outside the file (it has 4 lines). Read it again with <read> to get the real numbers.\n[exit code: 1]',
     );
     expect(await sshAgentEdit('= 1', '= 2', false)).toMatch(/^OK: edited ~\/apps\/e\/app\.py, replaced 1 place \(previous version kept as [^)]+\)\n\[exit code: 0\]$/);
@@ -90,12 +90,12 @@ describe.skipIf(skip)('server file changes', () => {
     await put('~/apps/e/app.py', 'a = 1\nb = 1\n');
     expect(await sshAgentEdit('= 1', '= 0', true)).toMatch(/^OK: edited ~\/apps\/e\/app\.py, replaced 2 places \(/);
     expect(await sshAgentEdit('missing text here', 'x', false)).toMatch(/^Error: edit not applied to ~\/apps\/e\/app\.py: the old text was not found/);
-    expect(await sshEditFileAgent(ID, '~/apps/e/none.py', 'a', 'b', false, 'c')).toMatch(/^Error: cannot read ~\/apps\/e\/none\.py: cat: .*No such file or directory\n\[exit code: 1\]$/);
+    expect(outcomeText(await sshEditFileAgent(ID, '~/apps/e/none.py', 'a', 'b', false, 'c'))).toMatch(/^Error: cannot read ~\/apps\/e\/none\.py: cat: .*No such file or directory\n\[exit code: 1\]$/);
     // a secrets file is changed, but a failed match shows none of its lines
-    const secret = await sshEditFileAgent(ID, '~/apps/a/.env', 'TOKEN=abd', 'TOKEN=x', false, 'c');
+    const secret = outcomeText(await sshEditFileAgent(ID, '~/apps/a/.env', 'TOKEN=abd', 'TOKEN=x', false, 'c'));
     expect(secret).toContain('Read the file again first.');
     expect(secret).not.toContain('abc');
-    expect(await sshEditFileAgent(ID, '~/apps/a/.env', 'TOKEN=abc', 'TOKEN=new', false, 'c')).toMatch(/^OK: edited ~\/apps\/a\/\.env, replaced 1 place/);
+    expect(outcomeText(await sshEditFileAgent(ID, '~/apps/a/.env', 'TOKEN=abc', 'TOKEN=new', false, 'c'))).toMatch(/^OK: edited ~\/apps\/a\/\.env, replaced 1 place/);
   });
 
   it('writes whole files with the guards and the change note, exactly as given', async () => {
@@ -114,20 +114,20 @@ describe.skipIf(skip)('server file changes', () => {
 
   it('restores a backup byte for byte, keeping the version it replaces', async () => {
     await sh('mkdir -p ~/apps/r && cd ~/apps/r && printf "plain\\n" > x.py');
-    expect(await sshAgentRestore(ID, 'apps/r/x.py', '', 'c4')).toBe(
+    expect(outcomeText(await sshAgentRestore(ID, 'apps/r/x.py', '', 'c4'))).toBe(
       'Error: no backup found for apps/r/x.py (latest). Use <diff path="apps/r/x.py"/> to see the backups that exist.\n[exit code: 1]',
     );
-    expect(await sshAgentRestore(ID, '~/apps/a/logo.bin', 'first', 'c4')).toMatch(/^Error: no backup found for ~\/apps\/a\/logo\.bin \(first\)\./);
+    expect(outcomeText(await sshAgentRestore(ID, '~/apps/a/logo.bin', 'first', 'c4'))).toMatch(/^Error: no backup found for ~\/apps\/a\/logo\.bin \(first\)\./);
     expect(outcomeText(await sshWriteFileAgent(ID, '~/apps/a/logo.bin', 'text now\n', 'c4'))).toMatch(/^OK: wrote 9 bytes/);
-    const restored = await sshAgentRestore(ID, '~/apps/a/logo.bin', 'latest', 'c4');
+    const restored = outcomeText(await sshAgentRestore(ID, '~/apps/a/logo.bin', 'latest', 'c4'));
     expect(restored).toMatch(
       new RegExp(`^OK: restored ~/apps/a/logo\\.bin from the backup ${STAMP} \\(9 bytes\\); the version it replaced is saved too \\(previous version kept as ~/apps/a/logo\\.bin\\.morvane-bak-${STAMP}\\)\\n\\[exit code: 0\\]$`),
     );
     expect((await bytesOf('~/apps/a/logo.bin')).equals(BINARY)).toBe(true);
     // the first version of the chat is the binary one as well
-    expect(await sshAgentRestore(ID, '~/apps/a/logo.bin', 'first', 'c4')).toMatch(/^OK: restored ~\/apps\/a\/logo\.bin from the backup \d{8}-\d{6}-first-c4 \(9 bytes\)/);
+    expect(outcomeText(await sshAgentRestore(ID, '~/apps/a/logo.bin', 'first', 'c4'))).toMatch(/^OK: restored ~\/apps\/a\/logo\.bin from the backup \d{8}-\d{6}-first-c4 \(9 bytes\)/);
     await sh('truncate -s 2000001 ~/apps/a/logo.bin.morvane-bak-29991231-235959');
-    expect(await sshAgentRestore(ID, '~/apps/a/logo.bin', '2999', 'c4')).toBe('Error: the backup is too large to restore here (2000001 bytes).\n[exit code: 1]');
+    expect(outcomeText(await sshAgentRestore(ID, '~/apps/a/logo.bin', '2999', 'c4'))).toBe('Error: the backup is too large to restore here (2000001 bytes).\n[exit code: 1]');
   });
 
   it('finds a setting by its words in the server folder, leaving examples and secrets out', async () => {

@@ -72,8 +72,8 @@ export async function sshAgentDiff(id: string, pathText: string, from?: string):
   return plainAnswer(await sshExecText(session, diffCommand(pickBackupShell(sshTarget(p), from))), '(no output)', DIFF_ANSWER_MAX);
 }
 
-const ok = (text: string): AgentToolResult => `${text}\n[exit code: 0]`;
-const fail = (text: string): AgentToolResult => `${text}\n[exit code: 1]`;
+const ok = (text: string): AgentToolResult => toolOutcome(text, 0);
+const fail = (text: string): AgentToolResult => toolOutcome(text, 1);
 const EMPTY_PATH = fail('Error: empty path');
 
 /** One server file whole, up to the limit of the setting tools and the whole-file write. */
@@ -98,8 +98,8 @@ export async function sshAgentLines(id: string, pathText: string, from: unknown,
   const edit = applyLineEdit(read.text, from, to, newText ?? '');
   if ('error' in edit) return fail(`Error: not changed: ${edit.error}`);
   const answer = await sshWriteWithBackup(session, p, edit.out, chatKey);
-  if (!answer.startsWith('OK')) return answer;
-  const remark = previousRemark(answer);
+  if (!answer.ok) return answer;
+  const remark = previousRemark(answer.text);
   return ok(`OK: changed lines ${from}-${to} of ${p}${remark ? ` ${remark}` : ''}\n${lineEditReport(p, Number(from), Number(to), edit)}`);
 }
 
@@ -114,8 +114,8 @@ export async function sshAgentRestore(id: string, pathText: string, from: string
   if ('error' in got) return fail(`Error: cannot read the backup: ${got.error}`);
   if (!got.bytes) return fail(`Error: the backup is too large to restore here (${got.size} bytes).`);
   const answer = await sshWriteWithBackup(session, p, got.bytes, chatKey);
-  if (!answer.startsWith('OK')) return answer;
-  const remark = previousRemark(answer);
+  if (!answer.ok) return answer;
+  const remark = previousRemark(answer.text);
   return ok(`OK: restored ${p} from the backup ${got.stamp} (${got.bytes.length} bytes)${remark ? `; the version it replaced is saved too ${remark}` : ''}`);
 }
 
@@ -132,7 +132,7 @@ export async function sshWriteFileAgent(id: string, pathText: string, content: s
   }
   const problem = writeTagProblem(text, p) || writeShrinkProblem(before, text, p);
   if (problem) return outcomeOf(problem);
-  return withChange(outcomeOf(await sshWriteWithBackup(session, p, text, chatKey)), before, text, p);
+  return withChange(await sshWriteWithBackup(session, p, text, chatKey), before, text, p);
 }
 
 const SETTING_KEY = /^[A-Za-z0-9_.-]+$/;
@@ -160,7 +160,7 @@ export async function sshAgentPeekSet(id: string, pathText: string, key: string)
 export async function sshAgentSet(id: string, pathText: string, key: string, value: string, chatKey?: string): Promise<SetOutcome> {
   const session = sshNeed(id);
   const p = trimmed(pathText);
-  if (!p) return outcomeOf(EMPTY_PATH);
+  if (!p) return EMPTY_PATH;
   if (isSecretFile(p)) return toolOutcome(`Refused: ${p} looks like a secrets file.`, 1);
   const whole = await sshReadWhole(session, p);
   if ('error' in whole) return toolOutcome(`Error: ${whole.error}`, 1);
@@ -171,7 +171,7 @@ export async function sshAgentSet(id: string, pathText: string, key: string, val
   const set = setValueInText(text, key, value);
   if ('error' in set) return toolOutcome(setProblemText(set, key, p), 1);
   const answer = await sshWriteWithBackup(session, p, set.out, chatKey);
-  if (!answer.startsWith('OK')) return outcomeOf(answer);
+  if (!answer.ok) return answer;
   return setDone(key, p, set);
 }
 
@@ -211,6 +211,6 @@ export async function sshEditFileAgent(
   if ('error' in edit) return fail(`Error: edit not applied to ${p}: ${edit.error}`);
   const answer = await sshWriteWithBackup(session, p, edit.out, chatKey);
   const wrote = `OK: wrote ${Buffer.byteLength(edit.out)} bytes to ${p}`;
-  if (!answer.startsWith(wrote)) return answer;
-  return `OK: edited ${p}, replaced ${edit.count} ${edit.count === 1 ? 'place' : 'places'}${answer.slice(wrote.length)}`;
+  if (!answer.ok || !answer.text.startsWith(wrote)) return answer;
+  return ok(`OK: edited ${p}, replaced ${edit.count} ${edit.count === 1 ? 'place' : 'places'}${answer.text.slice(wrote.length)}`);
 }

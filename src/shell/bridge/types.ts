@@ -293,9 +293,9 @@ export interface BridgeRequests {
   sshUploadDir: [args: [id: string, root: string, fromRel: string, remoteDir: string, skip?: string[]], answer: ToolOutcome<UploadFacts>];
   sshReadText: [args: [id: string, path: string], answer: string | null];
   /** `fromRel`: the project subfolder the server folder was compared with; the files land under it. */
-  sshPullFiles: [args: [id: string, root: string, remoteDir: string, files: PullEntry[], chatKey?: string, fromRel?: string], answer: string];
+  sshPullFiles: [args: [id: string, root: string, remoteDir: string, files: PullEntry[], chatKey?: string, fromRel?: string], answer: ToolOutcome];
   sshReleaseFiles: [args: [id: string, dest: string, stamp: string], answer: ReleaseFilesAnswer];
-  sshRestoreFile: [args: [id: string, dest: string, stamp: string, rel: string], answer: string];
+  sshRestoreFile: [args: [id: string, dest: string, stamp: string, rel: string], answer: ToolOutcome];
   deployForgetRecord: [args: [root: string, id: string, dest: string], answer: boolean];
   // Runs
   runKill: [args: [runId: string], answer: true];

@@ -1,8 +1,8 @@
 // The project tools' records that cross the bridge: files, searches, runs, checkpoints and git.
 import type { ToolOutcome } from '../../outcome';
 
-/** The text a changing tool answers: "OK:", "Error:" or "Refused:" first, "[exit code: N]" last. */
-export type AgentToolResult = string;
+/** A changing tool's answer: its text starts "OK:", "Error:" or "Refused:"; its exit says whether it was done. */
+export type AgentToolResult = ToolOutcome;
 
 /** A setting changed by `<set>`: its name, the file and line it is on, its value before and after. */
 export interface SetFacts {
