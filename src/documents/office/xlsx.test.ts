@@ -116,7 +116,10 @@ describe.skipIf(!!skip)('spreadsheets in LibreOffice', () => {
       { name: 'Dates', rows: [['When', 'Share', 'Days'], ['2024-01-15', '12.5%', '=A3-A2'], ['2024-03-01', '7%', '=ROUND(B2*100,0)']] },
       { name: 'Refs', rows: [['Total'], ['=SUM(Dates!C2:C3)'], ['=IF(A2>40,"many","few")'], ['=A2>40'], ['=TRUE'], ['=ROUND(-2.5,0)']] },
     ];
+    const inventory = (...lines: string[]) => repairFileSpec(parseFileSpec(['type: xlsx', 'sheet: Stock', ...lines].join('\n'))!).spec.sheets;
     const files = [
+      { name: 'inventory.xlsx', bytes: await writeXlsx(inventory('Item | Qty | Unit cost | Reorder level', 'Flour | 50 lbs | $3.50 | 60', 'Sugar | 20 | 2 | 5')) },
+      { name: 'lowflag.xlsx', bytes: await writeXlsx(inventory('Item | Qty | Reorder level | Low stock?', 'Tape | 2 | 5 |', 'Glue | 9 | 4 |')) },
       { name: 'budget.xlsx', bytes: await writeXlsx(plain.sheets) },
       { name: 'repaired.xlsx', bytes: await writeXlsx(repaired.sheets) },
       { name: 'mixed.xlsx', bytes: await writeXlsx(mixed) },
@@ -124,6 +127,13 @@ describe.skipIf(!!skip)('spreadsheets in LibreOffice', () => {
     const opened = openInOffice(files);
     const budgetCsv = opened.get('budget')!.sheets!.get('Budget')!;
     expect(budgetCsv[4]).toEqual(['Total', '440', '455', '15']);
+    expect(opened.get('inventory')!.sheets!.get('Stock')!.slice(0, 3)).toEqual([
+      ['Item', 'Qty', 'Unit cost', 'Reorder level', 'Total Value', 'Stock Status'],
+      ['Flour', '50', '3.5', '60', '175', 'Reorder'],
+      ['Sugar', '20', '2', '5', '40', 'OK'],
+    ]);
+    expect(opened.get('inventory')!.sheets!.get('Stock')!.at(-1)).toEqual(['Total', '70', '', '', '215', '']);
+    expect(opened.get('lowflag')!.sheets!.get('Stock')!.slice(1, 3).map((r) => r[3])).toEqual(['Low', 'OK']);
     expect(opened.get('repaired')!.sheets!.get('Budget')!.at(-1)).toEqual(['Total', '440', '455', '15']);
     const [date, share, days] = opened.get('mixed')!.sheets!.get('Dates')![1];
     expect([date, share.endsWith('%'), days]).toEqual(['2024-01-15', true, '46']);
