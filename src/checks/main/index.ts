@@ -3,3 +3,4 @@ export { builtinProblems } from './builtin';
 export { detectChecks } from './detect';
 export { registerProjectCheckHandlers, registerQuickCheckHandlers } from './projectcheck-handlers';
 export { runChecks } from './runchecks';
+export { registerStaticCheckHandlers, staticCheck } from './static';

@@ -419,10 +419,10 @@ const RAW_FAMILIES = [
     on('onBrowserView'),
     on('onBrowserFrame'),
   ]),
+  family('Static check', 9, [req('codeStaticCheck', ['request'])]),
   family('Quick check', 9, [req('codeQuickRun', ['request']), req('codeQuickDefault', ['rel'])]),
   family('Project checks', 9, [req('codeDetectChecks', ['root']), req('codeRunChecks', ['request'])]),
   family('Code checks', 9, [
-    req('codeStaticCheck', ['request']),
     req('codeDependents', ['request']),
     req('codeHealthyVersion', ['request']),
     req('verifyBuild', ['request']),

@@ -41,6 +41,7 @@ import type {
   McpServerView,
 } from './protocol/web';
 import type { DetectedChecks, QuickRunRequest, QuickRunResult, RunChecksAnswer, RunChecksRequest } from './protocol/checks';
+import type { StaticCheckRequest, StaticCheckResult } from './protocol/checks';
 import type { ToolOutcome } from '../outcome';
 import type { AuditEntry, AuditExportResult, AuditInput, ChooserAnswer, ChooserListing, ChooserRequest, SecretResult, UpdateInfo, WinSetupProgress, WinSetupStatus } from '../types';
 import type { GitStatus, GithubPushPlan, LocalCopyPlan } from './protocol/project';
@@ -329,8 +330,9 @@ export interface BridgeRequests {
   /** `site`: the address whose site the action was allowed for; it runs only while the page is on that site. */
   browserAct: [args: [op: string, args?: Record<string, string> | null, body?: string | null, site?: string | null], answer: BrowserActResult];
   browserClose: [args: [], answer: boolean];
+  // Static check
+  codeStaticCheck: [args: [request: StaticCheckRequest], answer: StaticCheckResult];
   // Code checks (not served yet: what comes back is checked by whoever reads it)
-  codeStaticCheck: [args: [request: unknown], answer: unknown];
   codeDependents: [args: [request: unknown], answer: unknown];
   codeHealthyVersion: [args: [request: unknown], answer: unknown];
   codeQuickRun: [args: [request: QuickRunRequest], answer: QuickRunResult];

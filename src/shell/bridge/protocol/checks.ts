@@ -1,5 +1,52 @@
 // The code checks' records that cross the bridge.
 
+// ---- static check ----
+
+/** The first syntax error of a file: its 1-based line and the checker's own message. */
+export interface SyntaxErrorInfo {
+  line: number;
+  msg: string;
+}
+
+export type StaticIssueKind = 'unreachable' | 'undefined' | 'unbound' | 'maybe_unbound' | 'badimport' | 'badattr';
+
+/** A problem other than syntax; other code reads the name back out of the message, so its wording is fixed. */
+export interface StaticIssue {
+  line: number;
+  kind: StaticIssueKind;
+  msg: string;
+}
+
+/** An effect the new text has fewer of than the old one: its key, both counts, and its first line in the old text. */
+export interface RemovedEffect {
+  effect: string;
+  before: number;
+  after: number;
+  line: number;
+}
+
+/**
+ * The check of one file's text. `supported` false means nothing is known (never clean); `topLevel`
+ * and `removed` come only from a checked Python file, `engine` only from the syntax checker.
+ */
+export interface StaticCheckResult {
+  supported: boolean;
+  syntax: SyntaxErrorInfo | null;
+  issues: StaticIssue[];
+  topLevel?: string[];
+  removed?: RemovedEffect[];
+  note?: string;
+  engine?: 'TypeScript' | 'tool' | 'scanner';
+}
+
+/** What the page asks of one static check; `old` is the previous text, for the removed effects. */
+export interface StaticCheckRequest {
+  path?: string;
+  content?: string;
+  root?: string | null;
+  old?: string;
+}
+
 // ---- quick check ----
 
 /** What the page asks of one quick run. */

@@ -1,0 +1,345 @@
+// The Python analyser run by the real python3 from its source file: the rules on snippets, the
+// output line, the project imports on fixture packages and the removed effects.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import PY from './pyanalyser.py?raw';
+import { runPython, type PythonPayload } from './pyrun';
+
+const dedent = (s: string) => {
+  const lines = s.replace(/^\n/, '').split('\n');
+  const pad = Math.min(...lines.filter((l) => l.trim()).map((l) => /^ */.exec(l)![0].length));
+  return lines.map((l) => l.slice(pad)).join('\n');
+};
+
+async function analyse(src: string, more: Partial<PythonPayload> = {}) {
+  const answer = await runPython({ src: dedent(src), old: null, root: null, rel: 'm.py', ...more });
+  if (!answer) throw new Error('the analyser gave no answer');
+  return answer as { syntax: { line: number; msg: string } | null; issues: { line: number; kind: string; msg: string }[]; topLevel: string[]; removed: { effect: string; before: number; after: number; line: number }[] };
+}
+
+const msgs = async (src: string) => (await analyse(src)).issues.map((i) => `${i.line} ${i.kind} ${i.msg}`);
+
+describe('the Python rules', () => {
+  it.each([
+    [
+      'code after return, once per block',
+      `
+      def f():
+          x = 0
+          return 1
+          a = 2
+          b = 3
+      `,
+      ["4 unreachable Code after 'return' on line 3 can never run"],
+    ],
+    [
+      'an undefined name in a function, on every line that reads it',
+      `
+      print(nowhere)
+      def f():
+          print(x)
+          return x
+      `,
+      ["3 undefined Name 'x' is not defined", "4 undefined Name 'x' is not defined"],
+    ],
+    [
+      'nothing undefined after a star import at module level',
+      `
+      from os.path import *
+      def f(p):
+          return join(p, 'x')
+      `,
+      [],
+    ],
+    [
+      'a first use by +=',
+      `
+      def f():
+          total += 1
+      `,
+      ["2 unbound 'total' is used on line 2 before it has any value"],
+    ],
+    [
+      'a read before the assignment',
+      `
+      def f():
+          a = 1
+          print(x)
+          a = 2
+          a = 3
+          a = 4
+          x = 5
+      `,
+      ["3 unbound 'x' is used on line 3 before it is assigned (first assigned on line 7)"],
+    ],
+    [
+      'nothing when the module binds the name',
+      `
+      x = 0
+      def f():
+          print(x)
+          x = 5
+      `,
+      [],
+    ],
+    [
+      'an if without else',
+      `
+      def f(c):
+          if c:
+              y = 1
+          return y
+      `,
+      ["4 maybe_unbound 'y' may be used on line 4 before it is assigned: it is only assigned on some paths (first assigned on line 3)"],
+    ],
+    [
+      'an else that assigns too',
+      `
+      def f(c):
+          if c:
+              y = 1
+          else:
+              y = 2
+          return y
+      `,
+      [],
+    ],
+    [
+      'an else that returns',
+      `
+      def f(c):
+          if c:
+              y = 1
+          else:
+              return 0
+          return y
+      `,
+      [],
+    ],
+    [
+      'after while True',
+      `
+      def f():
+          while True:
+              y = 1
+              break
+          return y
+      `,
+      [],
+    ],
+    [
+      'an import-only binding says line 0',
+      `
+      def f(c):
+          if c:
+              import json
+          return json
+      `,
+      ["4 maybe_unbound 'json' may be used on line 4 before it is assigned: it is only assigned on some paths (first assigned on line 0)"],
+    ],
+    [
+      'a try whose handler only logs, and one that re-raises',
+      `
+      def f():
+          try:
+              v = int("1")
+          except ValueError:
+              print("bad")
+          return v
+      def g():
+          try:
+              v = int("1")
+          except ValueError:
+              raise
+          return v
+      `,
+      ["6 maybe_unbound 'v' may be used on line 6 before it is assigned: it is only assigned on some paths (first assigned on line 3)"],
+    ],
+    [
+      'a read in a loop body before that body assigns the name',
+      `
+      def f(items):
+          first = True
+          for it in items:
+              if not first:
+                  print(prev)
+              prev = it
+              first = False
+      `,
+      ["5 maybe_unbound 'prev' may be used on line 5 before it is assigned: it is only assigned on some paths (first assigned on line 6)"],
+    ],
+    [
+      'two reads on one line give one issue, on two lines two',
+      `
+      def f(c):
+          for i in c:
+              pass
+          print(i, i)
+          print(i)
+      `,
+      [
+        "4 maybe_unbound 'i' may be used on line 4 before it is assigned: it is only assigned on some paths (first assigned on line 2)",
+        "5 maybe_unbound 'i' may be used on line 5 before it is assigned: it is only assigned on some paths (first assigned on line 2)",
+      ],
+    ],
+  ])('%s', async (_name, src, expected) => {
+    expect(await msgs(src)).toEqual(expected);
+  });
+
+  it('answers only the syntax error of a broken file, even with an old text', async () => {
+    const r = await analyse('def f(:\n    pass\n', { old: 'x.append(1)\n' });
+    expect(r).toEqual({ syntax: { line: 1, msg: expect.stringContaining('invalid syntax') }, issues: [], topLevel: [], removed: [] });
+  });
+
+  it('lists the module names with comprehension variables, globals of functions and a star', async () => {
+    const r = await analyse(`
+      from os.path import *
+      import json as j
+      [c for c in range(3)]
+      class K: pass
+      def f():
+          global g
+          g = 1
+    `);
+    expect(r.topLevel).toEqual(['*', 'K', 'c', 'f', 'g', 'j']);
+  });
+});
+
+describe('the interpreter', () => {
+  it("imports only the standard library's modules, whatever PYTHONPATH holds", async () => {
+    const planted = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-planted-'));
+    const marker = path.join(planted, 'ran');
+    fs.writeFileSync(path.join(planted, 'json.py'), `open(${JSON.stringify(marker)}, "w").close()\n`);
+    const saved = process.env.PYTHONPATH;
+    process.env.PYTHONPATH = planted;
+    try {
+      expect((await analyse('x = 1\n')).topLevel).toEqual(['x']);
+      expect(fs.existsSync(marker)).toBe(false);
+    } finally {
+      if (saved === undefined) delete process.env.PYTHONPATH;
+      else process.env.PYTHONPATH = saved;
+      fs.rmSync(planted, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the output', () => {
+  it('is one line with its keys in order and non-ASCII escaped', () => {
+    const r = spawnSync('python3', ['-I', '-c', PY], { input: JSON.stringify({ src: 's = "héllo"\n', old: null, root: null, rel: 'a.py' }) });
+    const out = r.stdout.toString('utf8');
+    expect(out.split('\n')).toHaveLength(2);
+    expect(out).toBe('{"syntax": null, "issues": [], "topLevel": ["s"], "removed": []}\n');
+    const broken = spawnSync('python3', ['-I', '-c', PY], { input: JSON.stringify({ src: 'x = "é\n', old: null, root: null, rel: 'a.py' }) }).stdout.toString();
+    expect(broken).toMatch(/^\{"syntax": \{"line": 1, "msg": "[^"]*"\}, "issues": \[\], "topLevel": \[\], "removed": \[\]\}\n$/);
+    expect(spawnSync('python3', ['-I', '-c', PY], { input: 'not json' }).stdout.toString()).toBe('');
+  });
+
+  it('keeps the 80 issues with the lowest lines', async () => {
+    const body = Array.from({ length: 100 }, (_, i) => `    print(missing${i})`).join('\n');
+    const r = await analyse(`def f():\n${body}\n`);
+    expect(r.issues).toHaveLength(80);
+    expect(r.issues[0].msg).toBe("Name 'missing0' is not defined");
+    expect(r.issues.at(-1)).toEqual({ line: 81, kind: 'undefined', msg: "Name 'missing79' is not defined" });
+  });
+});
+
+describe('project imports', () => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-pyproj-'));
+  afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+  const put = (rel: string, text: string) => {
+    fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
+    fs.writeFileSync(path.join(root, rel), text);
+  };
+  put('pkg/__init__.py', '');
+  put('pkg/util.py', 'def helper():\n    pass\n');
+  put('pkg/starry.py', 'from os import *\n');
+  put('pkg/lazy.py', 'def __getattr__(name):\n    return name\n');
+  put('pkg/sub/__init__.py', 'VALUE = 1\n');
+  put('pkg/sub/deep.py', 'X = 1\n');
+  put('pkg/util2/x.py', '');
+  put('pkg/util2/__init__.py', '');
+  const check = (rel: string, src: string) => analyse(src, { root, rel });
+
+  it.each([
+    ['from .util import x', ["1 badimport 'x' is imported from 'pkg.util' but " + path.join('pkg', 'util.py') + ' does not define it']],
+    ['from .util import helper', []],
+    ['from .starry import x', []],
+    ['from .lazy import x', []],
+    ['from .util2 import x', []],
+    ['from .a import anything', []],
+    ['from os.path import nothing_here', []],
+    ['from pkg.util import y as z', ["1 badimport 'y' is imported from 'pkg.util' but " + path.join('pkg', 'util.py') + ' does not define it']],
+    ['import pkg.util as u\nprint(u.helper, u.nope)', ["2 badattr 'u.nope' does not exist: " + path.join('pkg', 'util.py') + " has no 'nope'"]],
+    ['import pkg.sub as s\nprint(s.deep, s.VALUE)', []],
+  ])('in pkg/a.py: %s', async (src, expected) => {
+    const r = await check('pkg/a.py', src);
+    expect(r.issues.map((i) => `${i.line} ${i.kind} ${i.msg}`)).toEqual(expected);
+  });
+
+  it('reports nothing without a root or a path', async () => {
+    expect((await analyse('from .util import x', { root: null, rel: 'pkg/a.py' })).issues).toEqual([]);
+    expect((await analyse('from .util import x', { root, rel: '' })).issues).toEqual([]);
+  });
+
+  it('does not read a module that a link places outside the project', async () => {
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-pyout-'));
+    fs.writeFileSync(path.join(outside, 'far.py'), 'A = 1\n');
+    fs.symlinkSync(path.join(outside, 'far.py'), path.join(root, 'pkg', 'far.py'));
+    try {
+      expect((await check('pkg/a.py', 'from .far import B')).issues).toEqual([]);
+    } finally {
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('removed effects', () => {
+  const removed = async (old: string, now: string) => (await analyse(now, { old: dedent(old) })).removed;
+
+  it('counts a removed augmented assignment and a removed return', async () => {
+    const old = `
+      class C:
+          def bump(self):
+              self.count += 1
+              self.count += 1
+              self.count += 1
+      def compute(x):
+          return x * 2
+    `;
+    const now = `
+      class C:
+          def bump(self):
+              self.count += 1
+              self.count += 1
+      def compute(x):
+          x * 2
+    `;
+    expect(await removed(old, now)).toEqual([
+      { effect: 'self.count += ...', before: 3, after: 2, line: 3 },
+      { effect: 'return in compute()', before: 1, after: 0, line: 7 },
+    ]);
+  });
+
+  it('gives nothing for added effects or without a change, and the old callee for a renamed list', async () => {
+    expect(await removed('a.append(1)\n', 'a.append(1)\na.append(2)\n')).toEqual([]);
+    expect(await removed('a.append(1)\n', 'a.append(1)\n')).toEqual([]);
+    expect(await removed('items.append(1)\n', 'things.append(1)\n')).toEqual([{ effect: 'items.append(...)', before: 1, after: 0, line: 1 }]);
+    expect((await analyse('a = 1\n')).removed).toEqual([]);
+  });
+
+  it('keeps the eight with the lowest old lines of ten', async () => {
+    const old = Array.from({ length: 10 }, (_, i) => `obj.f${i} = ${i}`).join('\n');
+    const r = await removed(old, 'pass\n');
+    expect(r.map((e) => e.line)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+    expect(r[0]).toEqual({ effect: 'obj.f0 = ...', before: 1, after: 0, line: 1 });
+  });
+
+  it('answers none when the old text does not parse, while the new text is checked as usual', async () => {
+    const r = await analyse('def f():\n    return 1\n    x = 2\n', { old: 'def (:\n' });
+    expect(r.removed).toEqual([]);
+    expect(r.issues.map((i) => i.kind)).toEqual(['unreachable']);
+  });
+});

@@ -1,0 +1,40 @@
+// Runs the Python analyser in the user's own interpreter: the script as "-c", the payload on
+// standard input, one JSON answer on standard output.
+import { findPython } from '../../shell/main';
+import { outputOf } from './childrun';
+import PY from './pyanalyser.py?raw';
+
+export interface PythonPayload {
+  src: string;
+  old: string | null;
+  root: string | null;
+  rel: string;
+}
+
+/** The analyser's answer as it printed it; each field is checked where it is read. */
+export type PythonAnswer = Record<string, unknown>;
+
+export interface PythonCommandLine {
+  cmd: string;
+  args: string[];
+}
+
+export const PYTHON_LIMIT_MS = 10_000;
+
+/**
+ * The analyser's answer, or null for every failure alike (no interpreter, a start error, a crash,
+ * output that is not one JSON object, the time limit). "-I" keeps the interpreter from importing
+ * modules out of the working folder or the PYTHON* variables: the analyser's own imports (ast,
+ * json) must be the standard library's.
+ */
+export async function runPython(payload: PythonPayload, python: PythonCommandLine | null = findPython()): Promise<PythonAnswer | null> {
+  if (!python) return null;
+  const out = await outputOf(python.cmd, [...python.args, '-I', '-c', PY], JSON.stringify(payload), PYTHON_LIMIT_MS);
+  if (out === null) return null;
+  try {
+    const value: unknown = JSON.parse(out);
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as PythonAnswer) : null;
+  } catch {
+    return null;
+  }
+}

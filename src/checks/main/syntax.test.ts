@@ -1,0 +1,119 @@
+// The syntax check with the computer's real parsers (bash, javac, clang, gofmt from scripts/setup.sh
+// --test) and the project's own TypeScript in a fixture project.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { syntaxCheck } from './syntax';
+import type { SyntaxTools } from './syntaxtools';
+
+const repoTs = path.resolve('node_modules', 'typescript');
+
+describe('installed parsers', () => {
+  it.each([
+    ['bash -n', 'run.sh', 'if true; then\n  echo hi\n', 3, /syntax error/],
+    ['javac', 'A.java', 'class A {\n  void f() {\n    int x = 1\n  }\n}\n', 3, /';' expected/],
+    ['gofmt', 'a.go', 'package a\n\nfunc f() {\n\tx := \n}\n', 5, /expected/],
+  ])('%s answers its error with engine "tool"', async (_tool, file, text, line, msg) => {
+    const r = await syntaxCheck(file, text, {});
+    expect(r).toMatchObject({ supported: true, issues: [], engine: 'tool', syntax: { line } });
+    expect(r?.syntax?.msg).toMatch(msg);
+  });
+
+  it('answers a clean file as clean', async () => {
+    expect(await syntaxCheck('ok.sh', 'echo "it\'s fine"\n', {})).toEqual({ supported: true, syntax: null, issues: [], engine: 'tool' });
+  });
+
+  it("falls back to the scanner when clang's error is not about syntax", async () => {
+    const r = await syntaxCheck('a.c', 'int main(void) {\n  return undeclared_name;\n}\n', {});
+    expect(r).toEqual({ supported: true, syntax: null, issues: [], engine: 'scanner' });
+  });
+
+  it('answers none for a file of a tool the computer lacks, and the scanner where the language has a family', async () => {
+    const none: SyntaxTools = { have: async () => false, login: async () => ({ code: 127, out: '', err: '' }) };
+    expect(await syntaxCheck('a.rb', 'def f\n', {}, none)).toBeNull();
+    expect(await syntaxCheck('a.sh', 'if\n', {}, none)).toBeNull();
+    expect(await syntaxCheck('A.java', 'class A {\n}\n}\n', {}, none)).toEqual({
+      supported: true,
+      syntax: { line: 3, msg: 'Unexpected "}" with nothing open to close' },
+      issues: [],
+      engine: 'scanner',
+    });
+  });
+
+  it('answers none for a text over 1.5 MiB, and for an extension no checker knows', async () => {
+    expect(await syntaxCheck('Big.java', 'x'.repeat(1_572_865), {})).toBeNull();
+    expect(await syntaxCheck('a.mjs', 'export {}', {})).toBeNull();
+    expect(await syntaxCheck('Makefile', 'all:\n', {})).toBeNull();
+  });
+
+  it('runs the parser inside its throwaway folder and removes the folder afterwards', async () => {
+    const seen: { cwd?: string; files: string[] }[] = [];
+    const recording: SyntaxTools = {
+      have: async () => true,
+      login: async (_command, _limit, _input, cwd) => {
+        seen.push({ cwd, files: cwd ? fs.readdirSync(cwd) : [] });
+        return { code: 0, out: '', err: '' };
+      },
+    };
+    expect(await syntaxCheck('x.hh', 'int a;\n', {}, recording)).toMatchObject({ engine: 'tool', syntax: null });
+    expect(path.basename(seen[0].cwd ?? '')).toMatch(/^kq-syntax-/);
+    expect(seen[0].files).toEqual(['check.cpp']);
+    expect(fs.existsSync(seen[0].cwd!)).toBe(false);
+  });
+});
+
+describe("the project's own TypeScript", () => {
+  const made: string[] = [];
+  afterAll(() => made.forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
+  const project = (typescript: 'real' | string | null) => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-tsproj-'));
+    made.push(root);
+    if (typescript === 'real') {
+      fs.mkdirSync(path.join(root, 'node_modules'));
+      fs.symlinkSync(repoTs, path.join(root, 'node_modules', 'typescript'));
+    } else if (typescript !== null) {
+      fs.mkdirSync(path.join(root, 'node_modules', 'typescript', 'lib'), { recursive: true });
+      fs.writeFileSync(path.join(root, 'node_modules', 'typescript', 'package.json'), JSON.stringify({ name: 'typescript' }));
+      fs.writeFileSync(path.join(root, 'node_modules', 'typescript', 'lib', 'typescript.js'), typescript);
+    }
+    return root;
+  };
+
+  it('answers a .tsx error with engine "TypeScript", and a clean file clean', async () => {
+    const root = project('real');
+    const bad = await syntaxCheck('src/App.tsx', 'export const A = () => (\n  <div>\n    <span>\n  </div>\n);\n', { root });
+    expect(bad).toMatchObject({ supported: true, issues: [], engine: 'TypeScript', syntax: { line: expect.any(Number) } });
+    expect(bad?.syntax?.msg).toMatch(/span/);
+    expect(await syntaxCheck('a.ts', 'const x: number = 1;\nexport { x };\n', { root })).toEqual({ supported: true, syntax: null, issues: [], engine: 'TypeScript' });
+  });
+
+  it('answers none without a TypeScript of the project, even though one is installed elsewhere', async () => {
+    expect(await syntaxCheck('a.ts', 'const x = ;', { root: project(null) })).toBeNull();
+    expect(await syntaxCheck('a.ts', 'const x = ;', {})).toBeNull();
+    const impostor = project(null);
+    fs.mkdirSync(path.join(impostor, 'node_modules', 'typescript', 'lib'), { recursive: true });
+    fs.writeFileSync(path.join(impostor, 'node_modules', 'typescript', 'package.json'), JSON.stringify({ name: 'not-typescript' }));
+    fs.writeFileSync(path.join(impostor, 'node_modules', 'typescript', 'lib', 'typescript.js'), 'process.exit(3)');
+    expect(await syntaxCheck('a.ts', 'const x = ;', { root: impostor })).toBeNull();
+  });
+
+  it('runs it from a throwaway copy with only the reduced environment', async () => {
+    const spy = `
+      module.exports = {
+        DiagnosticCategory: { Error: 1 }, JsxEmit: { Preserve: 1 }, ScriptTarget: { ESNext: 99 },
+        flattenDiagnosticMessageText: (m) => m,
+        transpileModule: () => ({ diagnostics: [{ category: 1, messageText: JSON.stringify({ env: process.env, cwd: process.cwd(), dir: __dirname }) }] }),
+      };`;
+    const root = project(spy);
+    const r = await syntaxCheck('a.ts', 'x', { root });
+    const seen = JSON.parse(r!.syntax!.msg) as { env: Record<string, string>; cwd: string; dir: string };
+    expect(Object.keys(seen.env).sort()).toEqual(['HOME', 'LANG', 'MORVANE_RUN_AS_NODE', 'NO_COLOR', 'PATH', 'PYTHONDONTWRITEBYTECODE', 'PYTHONUNBUFFERED', 'TMPDIR']);
+    expect(path.basename(seen.cwd)).toMatch(/^kq-syntax-/);
+    expect(seen.dir).toBe(seen.cwd);
+    expect(seen.env.HOME).toBe(seen.cwd);
+    expect(seen.env.TMPDIR).toBe(seen.cwd);
+    expect(seen.cwd.startsWith(root)).toBe(false);
+    expect(fs.existsSync(seen.cwd)).toBe(false);
+  });
+});
