@@ -1,6 +1,7 @@
 // Office files in the real window: an office request sends the office prompt and its examples, the
 // reply's "morvane-file" block becomes a card, and Download saves a real file through the main
 // process's save dialog.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -100,5 +101,21 @@ describe('office files in the chat', () => {
     const sheet = readZipParts(fs.readFileSync(tablePath)).parts['xl/worksheets/sheet1.xml'].text;
     expect(sheet).toContain('<c r="D3" t="inlineStr"><is><t xml:space="preserve">extra</t></is></c>');
     await saveScreens(page, 'office-table-card');
+  });
+
+  it('prints a PDF description through the main process and saves it', async () => {
+    const { page } = app;
+    const pdfPath = path.join(dir, 'Notes.pdf');
+    answerSave(pdfPath);
+    server.scriptChat({ tokens: ['Here is your PDF.\n\n', '```morvane-file\n', 'type: pdf\n', 'name: Notes\n', '# Notes\n', '- first point\n', '```\n'] });
+    await send(page, 'make a pdf of my notes');
+    await idle(page);
+    const card = page.locator('.file-card').last();
+    await expect(card.locator('.file-card-line').textContent()).resolves.toBe('PDF document · 2 sections');
+    await card.locator('button:text-is("Download")').click();
+    await card.locator('.file-card-status').waitFor({ timeout: 30_000 });
+    await expect(card.locator('.file-card-status').textContent()).resolves.toBe('Saved · Show in folder');
+    expect(fs.readFileSync(pdfPath).subarray(0, 5).toString()).toBe('%PDF-');
+    expect(spawnSync('pdftotext', [pdfPath, '-'], { encoding: 'utf8' }).stdout).toMatch(/Notes[\s\S]*first point/);
   });
 });
