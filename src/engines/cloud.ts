@@ -1,5 +1,6 @@
 // The cloud providers' rules that need no network: the provider table, the settings file's forms,
 // the short name of a service, the suggested model, the error texts and the context-size rules.
+import { fieldsOf } from './json';
 import { squish } from './openai';
 import type { ChatUsage, CloudProviderKey } from './types';
 
@@ -78,18 +79,19 @@ export interface Candidate {
 const NOT_CHAT = /embed|tts|transcri|realtime|image|audio|moderation|search|guard|rerank|omni|live|batch/i;
 
 /** The list item as a suggestion candidate, or null when it is not a text chat model. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
-export function candidateOf(item: any, id: string): Candidate | null {
-  const out = item?.architecture?.output_modalities;
+export function candidateOf(raw: unknown, id: string): Candidate | null {
+  const item = fieldsOf(raw);
+  const out = fieldsOf(item.architecture).output_modalities;
   if (out !== undefined && !(Array.isArray(out) && out.length === 1 && out[0] === 'text')) return null;
   if (NOT_CHAT.test(id) || /-vl\b/i.test(id) || id === 'auto' || id.endsWith('/auto')) return null;
   let price: number | null = null;
-  if (id.endsWith(':free') || item?.free === true) price = 0;
+  if (id.endsWith(':free') || item.free === true) price = 0;
   else {
-    const sum = Number(item?.pricing?.prompt) + Number(item?.pricing?.completion);
+    const pricing = fieldsOf(item.pricing);
+    const sum = Number(pricing.prompt) + Number(pricing.completion);
     if (sum > 0) price = sum;
   }
-  return { id, price, size: Number(item?.context_length) || 0 };
+  return { id, price, size: Number(item.context_length) || 0 };
 }
 
 const firstOf = (ids: string[], wanted: string[]) => wanted.find((w) => ids.includes(w));
@@ -171,10 +173,10 @@ export function cloudErrorText(status: number, body: string): string {
 }
 
 /** The usage of a provider's reply; `genMs` is at least 250 ms for every started hundred output tokens. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
-export function cloudUsage(usage: any, t: { start: number; first: number; end: number }, ctx: number, finish: string): ChatUsage {
-  const prompt = Number(usage?.prompt_tokens) || 0;
-  const out = Number(usage?.completion_tokens) || 0;
+export function cloudUsage(usage: unknown, t: { start: number; first: number; end: number }, ctx: number, finish: string): ChatUsage {
+  const u = fieldsOf(usage);
+  const prompt = Number(u.prompt_tokens) || 0;
+  const out = Number(u.completion_tokens) || 0;
   const genMs = t.first ? Math.max(t.end - t.first, Math.ceil(out / 100) * 250) : 0;
   const promptMs = t.first ? t.first - t.start : 0;
   return { prompt, out, genMs, promptMs, ctx, raised: false, guarded: 0, learned: 0, limit: 0, reason: finish, cut: finish === 'length' };
@@ -200,9 +202,9 @@ export function idTail(id: string): string {
 export const HUB_ID = /^[A-Za-z0-9_.-]+\/[A-Za-z0-9_.-]+$/;
 
 /** The context size in a model's configuration file; 0 when it names none. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
-export function hubConfigCtx(j: any): number {
-  if (!j || typeof j !== 'object') return 0;
-  const c = j.text_config && typeof j.text_config === 'object' ? j.text_config : j;
+export function hubConfigCtx(raw: unknown): number {
+  if (!raw || typeof raw !== 'object') return 0;
+  const j = fieldsOf(raw);
+  const c = j.text_config && typeof j.text_config === 'object' ? fieldsOf(j.text_config) : j;
   return Number(c.max_position_embeddings) || Number(c.max_sequence_length) || Number(c.seq_length) || Number(j.max_position_embeddings) || 0;
 }

@@ -30,8 +30,7 @@ const clamp = (n: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, n
 
 /** The tuning to store: numbers clamped to their ranges, vision only "yes" or "no", anything else left out. */
 export function cleanTune(values: unknown): ModelTune {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
-  const v: any = values && typeof values === 'object' ? values : {};
+  const v = (values && typeof values === 'object' ? values : {}) as Record<string, unknown>;
   const out: ModelTune = {};
   const t = finite(v.temperature);
   if (t !== null) out.temperature = clamp(t, 0, 2);

@@ -58,15 +58,16 @@ export function toOpenAI(messages: readonly ModelMessage[]): unknown[] {
  * "data:" gives one JSON object; "[DONE]", empty data and lines that do not parse are skipped.
  * The text after the last line break waits for more and is dropped when the body ends.
  */
+/** One parsed event of a stream: a JSON object whose fields are each tested where they are read. */
+export type StreamEvent = Record<string, unknown>;
+
 export function createEventReader() {
   let held = '';
   return {
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
-    push(text: string): any[] {
+    push(text: string): StreamEvent[] {
       const lines = (held + text).split('\n');
       held = lines.pop() ?? '';
-      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
-      const out: any[] = [];
+      const out: StreamEvent[] = [];
       for (const raw of lines) {
         const line = raw.trim();
         if (!line.startsWith('data:')) continue;
@@ -103,17 +104,16 @@ export function createCallCollector() {
       if (!Array.isArray(pieces)) return;
       for (const p of pieces) {
         if (!p || typeof p !== 'object') continue;
-        // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
-        const idx = (p as any).index;
-        let call = Number.isInteger(idx) ? indexed.get(idx) : undefined;
+        const piece = p as { index?: unknown; function?: unknown };
+        const idx = typeof piece.index === 'number' && Number.isInteger(piece.index) ? piece.index : null;
+        let call = idx !== null ? indexed.get(idx) : undefined;
         if (!call) {
           const end = calls.reduce((m, c) => Math.max(m, c.order), -1) + 1;
-          call = { order: Number.isInteger(idx) ? idx : end, name: '', arguments: '' };
+          call = { order: idx ?? end, name: '', arguments: '' };
           calls.push(call);
-          if (Number.isInteger(idx)) indexed.set(idx, call);
+          if (idx !== null) indexed.set(idx, call);
         }
-        // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
-        const fn = (p as any).function;
+        const fn = piece.function as { name?: unknown; arguments?: unknown } | null | undefined;
         if (fn && typeof fn === 'object') {
           if (fn.name !== undefined && fn.name !== null) call.name += asText(fn.name);
           if (fn.arguments !== undefined && fn.arguments !== null) call.arguments += asText(fn.arguments);
@@ -143,10 +143,9 @@ export interface ReplyTimes {
 }
 
 /** The usage of a local engine's reply from its last `usage` and `timings` objects. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
-export function engineUsage(usage: any, timings: any, t: ReplyTimes, ctx: number, finish: string): ChatUsage {
-  const u = usage && typeof usage === 'object' ? usage : {};
-  const tm = timings && typeof timings === 'object' ? timings : {};
+export function engineUsage(usage: unknown, timings: unknown, t: ReplyTimes, ctx: number, finish: string): ChatUsage {
+  const u = (usage && typeof usage === 'object' ? usage : {}) as Record<string, unknown>;
+  const tm = (timings && typeof timings === 'object' ? timings : {}) as Record<string, unknown>;
   const fromTimings = tm.prompt_n !== undefined ? n(tm.prompt_n) + n(tm.cache_n) : 0;
   const prompt = fromTimings > 0 ? fromTimings : n(u.prompt_tokens);
   const out = tm.predicted_n !== undefined ? n(tm.predicted_n) : n(u.completion_tokens);

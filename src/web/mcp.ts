@@ -203,8 +203,7 @@ export function summarize(def: ToolDefinition): McpTool {
 }
 
 function partText(part: unknown): string {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a content part a tool server sent, unchecked: each field is tested where it is read
-  const p = (part && typeof part === 'object' ? part : {}) as Record<string, any>;
+  const p = (part && typeof part === 'object' ? part : {}) as Record<string, unknown>;
   if (p.type === 'text') return asText(p.text);
   if (p.type === 'image') return `[image ${asText(p.mimeType)} not shown]`;
   if (p.type === 'resource') {

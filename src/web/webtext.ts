@@ -92,8 +92,10 @@ export function searxResults(body: unknown): WebResult[] {
   const list = (body as { results?: unknown } | null)?.results;
   if (!Array.isArray(list)) return [];
   const text = (v: unknown) => (v == null ? '' : String(v));
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a search service's JSON, unchecked: each field is tested where it is read
-  return list.slice(0, RESULTS_MAX).map((r: any) => ({ title: text(r?.title), url: text(r?.url), snippet: text(r?.content) }));
+  return list.slice(0, RESULTS_MAX).map((item: unknown) => {
+    const r = (item ?? {}) as { title?: unknown; url?: unknown; content?: unknown };
+    return { title: text(r.title), url: text(r.url), snippet: text(r.content) };
+  });
 }
 
 /** A fetch answer: the untrusted-data line, the address and status, and at most 9,000 characters of text. */

@@ -4,6 +4,7 @@
 import path from 'node:path';
 import { serviceUrl } from '../../shell/main';
 import { HUB_ID, hubConfigCtx, idTail, knownCtx } from '../cloud';
+import { fieldsOf } from '../json';
 import type { CloudProviderKey } from '../types';
 import { readJsonObject, writeJsonObject } from './enginestore';
 import { readJson, type FetchFn } from './openai-http';
@@ -74,10 +75,9 @@ export function createCloudCtx(deps: CloudCtxDeps) {
     try {
       const j = await get(serviceUrl('litellmTable', deps.env), TABLE_LIMIT_MS);
       for (const [k, v] of Object.entries(j && typeof j === 'object' ? j : {})) {
-        // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
-        const e: any = v;
-        const size = Number(e?.max_input_tokens) || Number(e?.max_tokens);
-        if (size > 0 && (e?.mode === undefined || e?.mode === 'chat')) put(t.litellm, k.toLowerCase(), size);
+        const e = fieldsOf(v);
+        const size = Number(e.max_input_tokens) || Number(e.max_tokens);
+        if (size > 0 && (e.mode === undefined || e.mode === 'chat')) put(t.litellm, k.toLowerCase(), size);
       }
     } catch {
       // as above

@@ -22,6 +22,7 @@ import {
   type CloudFile,
   type ProviderEntry,
 } from '../cloud';
+import { fieldsOf } from '../json';
 import { squish, toOpenAI } from '../openai';
 import { firstChoice, streamEvents } from './eventstream';
 import { type ChatTokenEvent, type CloudConfigView, type CloudModelList, type CloudPreset, type CloudProviderKey, type ModelMessage } from '../types';
@@ -61,17 +62,17 @@ function headers(c: Conf, env: NodeJS.ProcessEnv | undefined): Record<string, st
 
 /** The ids of a provider's model list, sorted, with the suggested one; each listed size is noted. */
 function listedModels(j: unknown, provider: CloudProviderKey, ctx: CloudCtx): { models: string[]; suggested: string } {
-  const o = (j && typeof j === 'object' ? j : {}) as { data?: unknown; models?: unknown };
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
-  const items: any[] = Array.isArray(o.data) ? o.data : Array.isArray(o.models) ? o.models : [];
+  const o = fieldsOf(j);
+  const items: unknown[] = Array.isArray(o.data) ? o.data : Array.isArray(o.models) ? o.models : [];
   const ids: string[] = [];
   const cands: Candidate[] = [];
-  for (const item of items) {
-    const raw = typeof item?.id === 'string' && item.id ? item.id : typeof item?.name === 'string' ? item.name : '';
+  for (const entry of items) {
+    const item = fieldsOf(entry);
+    const raw = typeof item.id === 'string' && item.id ? item.id : typeof item.name === 'string' ? item.name : '';
     const id = raw.replace(/^models\//, '');
     if (!id) continue;
     ids.push(id);
-    const size = Number(item.context_length) || Number(item.top_provider?.context_length) || Number(item.inputTokenLimit) || Number(item.context_window) || 0;
+    const size = Number(item.context_length) || Number(fieldsOf(item.top_provider).context_length) || Number(item.inputTokenLimit) || Number(item.context_window) || 0;
     ctx.noteListed(provider, id, size);
     const cand = candidateOf(item, id);
     if (cand) cands.push(cand);
@@ -117,7 +118,7 @@ async function cloudChat(s: ChatState, sender: PageSender, req: CloudChatRequest
     let finish = '';
     for await (const j of streamEvents(res.body)) {
       if (j.error !== undefined && j.error !== null) {
-        fail(cloudErrorText(Number(j.error?.code) || 500, JSON.stringify(j)));
+        fail(cloudErrorText(Number((j.error as { code?: unknown }).code) || 500, JSON.stringify(j)));
         controller.abort();
         return;
       }
@@ -202,8 +203,7 @@ export function createCloudAdapter(deps: CloudAdapterDeps) {
 
   /** Saves the given fields; any failure leaves the file as it was. */
   async function set(update: unknown): Promise<void> {
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
-    const u: any = update && typeof update === 'object' ? update : {};
+    const u = (update && typeof update === 'object' ? update : {}) as Record<string, unknown>;
     const f = readFile();
     if (isProviderKey(u.provider)) f.provider = u.provider;
     const provider = providerOf(f.provider);

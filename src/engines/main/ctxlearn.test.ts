@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { HandlerRegistry } from '../../shell/host/ipc';
 import { startOllamaServer, type OllamaTestServer } from '../../../test/support/ollama-server';
 import { learnKey } from '../ctxsize';
+import type { LearnedCtxRecord } from '../types';
 import { isLocalEndpoint, parseKvEnv, processReaderFor, type ProcessReader } from './modelfacts';
 import { registerChatHandlers, type ChatHandlerDeps } from './chat-handlers';
 
@@ -63,7 +64,7 @@ describe('context cap and limit', () => {
   it('a learned limit holds only while the hold is on and the record is younger than 30 days', async () => {
     const s = await stack();
     const key = learnKey(s.server.url, 'qwen3:8b');
-    const learned = s.services.ctx.loadLearned();
+    const learned = s.services.ctx.loadLearned() as Record<string, LearnedCtxRecord>;
     learned[key] = { samples: [], at: Date.now() - DAY, limit: 15900, fitsAt: 8192 };
     expect(await s.call('ollama:ctx-limit', s.server.url, 'qwen3:8b')).toBe(12288);
     expect(await s.call('ollama:ctx-cap', s.server.url, 'qwen3:8b', false)).toMatchObject({ cap: 12288, kind: 'memory', max: 40960 });

@@ -26,8 +26,8 @@ import { writeFileAtomic } from '../../shell/main';
 export const LEARN_FILE = 'ctx-learn.json';
 const LOCAL_DEFAULT_PREFIX = 'localhost:11434|';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
-type Store = Record<string, any>;
+type Store = Record<string, unknown>;
+type Entry = { name?: unknown; model?: unknown };
 
 /** Caps of endpoints served by other adapters (cloud, OpenAI-style engines, the app-run server). */
 export type OtherCap = (endpoint: string, model: string, optimize: boolean) => Promise<CtxCapInfo>;
@@ -45,16 +45,15 @@ export interface CtxDeps {
 export type CtxService = ReturnType<typeof createCtxService>;
 
 /** The model's entry in Ollama's list of loaded models, or null. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
-async function loadedEntry(spawnCurl: SpawnCurl, endpoint: string, model: string): Promise<any | null> {
+async function loadedEntry(spawnCurl: SpawnCurl, endpoint: string, model: string): Promise<Record<string, unknown> | null> {
   const base = ollamaBase(endpoint);
   if (!base) return null;
   try {
     const r = await curlGet(spawnCurl, `${base}/api/ps`);
     if (!r.ok) return null;
-    const list = JSON.parse(r.text)?.models;
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
-    return (Array.isArray(list) && list.find((m: any) => m && (m.name === model || m.model === model))) || null;
+    const list: unknown = JSON.parse(r.text)?.models;
+    const hit: unknown = Array.isArray(list) && list.find((m: unknown) => m && typeof m === 'object' && ((m as Entry).name === model || (m as Entry).model === model));
+    return hit ? (hit as Record<string, unknown>) : null;
   } catch {
     return null;
   }
@@ -101,13 +100,13 @@ export function createCtxService(deps: CtxDeps) {
 
   const record = (endpoint: string, model: string): LearnedCtxRecord | undefined => {
     const r = loadLearned()[learnKey(endpoint, model)];
-    return r && typeof r === 'object' ? r : undefined;
+    return r && typeof r === 'object' ? (r as LearnedCtxRecord) : undefined;
   };
 
   /** Drops this computer's default-port records when its Ollama now uses another cache type. */
   function checkKvChange(type: KvType): void {
     const s = loadLearned();
-    const kv = s[KV_KEY] && typeof s[KV_KEY] === 'object' ? s[KV_KEY] : {};
+    const kv = (s[KV_KEY] && typeof s[KV_KEY] === 'object' ? s[KV_KEY] : {}) as Record<string, unknown>;
     const local = kv.local;
     if (local === type) return;
     if (local) for (const k of Object.keys(s)) if (k.startsWith(LOCAL_DEFAULT_PREFIX)) delete s[k];

@@ -14,8 +14,7 @@ export const TUNE_FILE = 'model-settings.json';
 export const OPT_CTX_FILE = 'engine-opt-ctx.json';
 export const LMS_LOAD_FILE = 'engine-lms-load.json';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
-type JsonObject = Record<string, any>;
+type JsonObject = Record<string, unknown>;
 
 /** A JSON object file; missing or unreadable counts as {}. */
 export function readJsonObject(file: string): JsonObject {

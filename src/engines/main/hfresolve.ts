@@ -4,6 +4,7 @@
 import type { HandlerRegistry } from '../../shell/host';
 import { serviceUrl } from '../../shell/main';
 import { HUB_SHORT_HOST, clean, groupFiles, parse, quantRank, repoScore, searchNames, wantedName, type FileGroup } from '../hfresolve';
+import { fieldsOf } from '../json';
 import { isPlainRepo, withoutSplit } from '../llama';
 import type { HfCandidate, HfResolveResult } from '../types';
 import { httpText, type FetchFn } from './openai-http';
@@ -78,8 +79,7 @@ export function createHfResolver(deps: HfResolverDeps = {}) {
       const layers = JSON.parse(r.text)?.layers;
       if (!Array.isArray(layers)) return null;
       const full = tag ? `${name}:${tag}` : name;
-      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
-      const size = layers.reduce((s: number, l: any) => s + (Number(l?.size) || 0), 0);
+      const size = layers.reduce((s: number, l: unknown) => s + (Number(fieldsOf(l).size) || 0), 0);
       return { source: 'ollama', repo: full, file: 'Ollama library model', quant: tag || 'latest', size, downloads: 0, gated: false, exact: true, ollama: full };
     } catch {
       return null;

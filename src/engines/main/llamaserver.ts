@@ -33,11 +33,14 @@ async function healthy(base: string, fetchFn: FetchFn | undefined): Promise<bool
   }
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
-async function props(base: string, fetchFn: FetchFn | undefined): Promise<any> {
+/** The server's properties, or null when it gives none. */
+type Props = Record<string, unknown>;
+
+async function props(base: string, fetchFn: FetchFn | undefined): Promise<Props | null> {
   try {
     const r = await httpText(`${base}/props`, { timeoutMs: 3000, fetch: fetchFn });
-    return r.ok ? JSON.parse(r.text) : null;
+    const j: unknown = r.ok ? JSON.parse(r.text) : null;
+    return j && typeof j === 'object' ? (j as Props) : null;
   } catch {
     return null;
   }
@@ -73,8 +76,7 @@ export function createLlamaServer(deps: LlamaServerDeps) {
 
   // Another program may answer on the port (a server left from an earlier run): only our own
   // live child serving the file we started counts.
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
-  async function servesOwn(c: ChildProcess | null, file: string): Promise<any> {
+  async function servesOwn(c: ChildProcess | null, file: string): Promise<Props | null> {
     if (!alive(c) || c !== child || !(await healthy(base, deps.fetch))) return null;
     const p = await props(base, deps.fetch);
     const served = typeof p?.model_path === 'string' ? p.model_path : '';
@@ -90,8 +92,7 @@ export function createLlamaServer(deps: LlamaServerDeps) {
     return endChild(c, deps.killAfterMs);
   }
 
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
-  async function startWith(m: CatalogModel): Promise<any> {
+  async function startWith(m: CatalogModel): Promise<Props> {
     await stop();
     const program = deps.serverPath();
     if (!program) throw new Error('llama.cpp is not installed yet. Install it in Settings, General.');
@@ -133,7 +134,8 @@ export function createLlamaServer(deps: LlamaServerDeps) {
     if (running?.id === id && (await servesOwn(child, running.file))) return { ...running };
     const p = await startWith(m);
     if (!running) throw new Error(`llama-server stopped while loading the model: ${stopReason(tail)}`);
-    const ctx = Number(p?.default_generation_settings?.n_ctx) || 0;
+    const settings = (p.default_generation_settings ?? {}) as { n_ctx?: unknown };
+    const ctx = Number(settings.n_ctx) || 0;
     if (ctx > 0) running.ctx = ctx;
     if (running.ctx > 0) {
       store.setFit(id, running.ctx);

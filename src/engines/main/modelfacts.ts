@@ -4,6 +4,7 @@ import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import { hasEnginePrefix, isLoopbackEndpoint } from '../../shell';
+import { fieldsOf } from '../json';
 import type { KvCacheInfo, KvType, SystemMemoryInfo } from '../types';
 import { curlGet, curlPostJson, ollamaBase, type SpawnCurl } from './curl';
 
@@ -176,9 +177,8 @@ export function createModelFacts(deps: ModelFactsDeps) {
       const r = await curlGet(deps.spawnCurl, `${base}/api/tags`);
       if (r.ok) {
         const list = JSON.parse(r.text)?.models;
-        // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
-        const m = Array.isArray(list) ? list.find((x: any) => x && (x.name === model || x.model === model)) : null;
-        size = Number(m?.size) || 0;
+        const m: unknown = Array.isArray(list) ? list.find((x: unknown) => fieldsOf(x).name === model || fieldsOf(x).model === model) : null;
+        size = Number(fieldsOf(m).size) || 0;
       }
     } catch {}
     if (size > 0) sizes.set(k, { at: now(), size });

@@ -9,6 +9,7 @@ import { spawnCurl as platformSpawnCurl, warmLan as shellWarmLan } from '../../s
 import { engineLabel, hasEnginePrefix, isCloudEndpoint, isManagedEndpoint } from '../../shell';
 import type { BenchmarkResult, HardwareInfo, ModelFitInfo, ModelFitList, OllamaPsInfo, PullProgress } from '../types';
 import { curlGet, curlRun, invalidAddressText, ollamaBase, type SpawnCurl } from './curl';
+import { fieldsOf as rec } from '../json';
 import { JSON_HEADER, createPulls } from './ollama-pull';
 
 export { PULL_UNFINISHED } from './ollama-pull';
@@ -82,9 +83,8 @@ function ollamaError(body: string): string {
   return text.slice(0, 300);
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
-export function fitFromShow(start: ModelFitInfo, show: any): ModelFitInfo {
-  const info = show?.model_info && typeof show.model_info === 'object' ? show.model_info : {};
+export function fitFromShow(start: ModelFitInfo, show: unknown): ModelFitInfo {
+  const info = rec(rec(show).model_info);
   const keys = Object.keys(info);
   const pick = (suffix: string) => {
     const k = keys.find((x) => x.endsWith(suffix));
@@ -100,7 +100,7 @@ export function fitFromShow(start: ModelFitInfo, show: any): ModelFitInfo {
     keyLen: pick('.attention.key_length'),
     valLen: pick('.attention.value_length'),
     ctxMax: pick('.context_length'),
-    runner: str(show?.details?.runner),
+    runner: str(rec(rec(show).details).runner),
   };
 }
 
@@ -145,23 +145,23 @@ async function readHardware(platform: NodeJS.Platform, total: number, systemRepo
   }
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
-async function getJson(spawnCurl: SpawnCurl, url: string): Promise<any | null> {
+async function getJson(spawnCurl: SpawnCurl, url: string): Promise<unknown> {
   const r = await curlGet(spawnCurl, url);
   return r.ok ? JSON.parse(r.text) : null;
 }
 
 /** Each listed model with the facts its "show" answer gives, or only the list's facts when it has none. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
-async function fitsOf(spawnCurl: SpawnCurl, base: string, list: any[]): Promise<ModelFitInfo[]> {
+async function fitsOf(spawnCurl: SpawnCurl, base: string, list: unknown[]): Promise<ModelFitInfo[]> {
   const out: ModelFitInfo[] = [];
-  for (const m of list) {
+  for (const item of list) {
+    const m = rec(item);
+    const details = rec(m.details);
     const start: ModelFitInfo = {
-      name: str(m?.name),
-      size: num(m?.size),
-      paramSize: str(m?.details?.parameter_size),
-      quant: str(m?.details?.quantization_level),
-      family: str(m?.details?.family),
+      name: str(m.name),
+      size: num(m.size),
+      paramSize: str(details.parameter_size),
+      quant: str(details.quantization_level),
+      family: str(details.family),
     };
     try {
       const res = await curlRun(spawnCurl, ['-s', '-S', '-m', '20', '-X', 'POST', ...JSON_HEADER, '-d', JSON.stringify({ model: start.name }), '--url', `${base}/api/show`]);
@@ -188,12 +188,11 @@ async function speedTest(spawnCurl: SpawnCurl, base: string, name: string): Prom
   let sizeTotal = 0;
   let sizeVram = 0;
   try {
-    const p = await getJson(spawnCurl, `${base}/api/ps`);
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
-    const hit = Array.isArray(p?.models) ? p.models.find((m: any) => m?.name === name || m?.model === name) : undefined;
+    const listed = rec(await getJson(spawnCurl, `${base}/api/ps`)).models;
+    const hit: unknown = Array.isArray(listed) ? listed.find((m: unknown) => rec(m).name === name || rec(m).model === name) : undefined;
     if (hit) {
-      sizeTotal = num(hit.size);
-      sizeVram = num(hit.size_vram);
+      sizeTotal = num(rec(hit).size);
+      sizeVram = num(rec(hit).size_vram);
     }
   } catch {}
   const promptCount = num(j.prompt_eval_count);
@@ -247,8 +246,8 @@ export function createOllamaOps(deps: OllamaOpsDeps = {}) {
       await warm(endpoint);
       const j = await getJson(spawnCurl, `${r.base}/api/tags`);
       if (!j) return [];
-      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
-      return Array.isArray(j.models) ? j.models.map((m: any) => m?.name).filter((n: unknown): n is string => typeof n === 'string') : [];
+      const listed = rec(j).models;
+      return Array.isArray(listed) ? listed.map((m: unknown) => rec(m).name).filter((n: unknown): n is string => typeof n === 'string') : [];
     } catch {
       return [];
     }
@@ -283,11 +282,11 @@ export function createOllamaOps(deps: OllamaOpsDeps = {}) {
       await warm(endpoint);
       const j = await getJson(spawnCurl, `${r.base}/api/ps`);
       if (!j) return { ok: false, models: [] };
-      const list = Array.isArray(j.models) ? j.models : [];
+      const listed = rec(j).models;
+      const list: unknown[] = Array.isArray(listed) ? listed : [];
       return {
         ok: true,
-        // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
-        models: list.map((m: any) => ({ name: str(m?.name), size: num(m?.size), sizeVram: num(m?.size_vram), ctx: num(m?.context_length) })),
+        models: list.map(rec).map((m) => ({ name: str(m.name), size: num(m.size), sizeVram: num(m.size_vram), ctx: num(m.context_length) })),
       };
     } catch {
       return { ok: false, models: [] };
@@ -304,8 +303,8 @@ export function createOllamaOps(deps: OllamaOpsDeps = {}) {
       await warm(endpoint);
       const j = await getJson(spawnCurl, `${r.base}/api/tags`);
       if (!j) return { ok: false, models: [] };
-      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
-      const list: any[] = Array.isArray(j.models) ? j.models.slice(0, FIT_MAX_MODELS) : [];
+      const listed = rec(j).models;
+      const list: unknown[] = Array.isArray(listed) ? listed.slice(0, FIT_MAX_MODELS) : [];
       const out = await fitsOf(spawnCurl, r.base, list);
       fitCache.set(key, { at: now(), models: out });
       return { ok: true, models: out };

@@ -27,16 +27,16 @@ export function createPulls(spawnCurl: SpawnCurl) {
     let rest = '';
     const decoder = new StringDecoder('utf8');
     const onLine = (line: string) => {
-      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON an engine or service sent, unchecked: each field is tested where it is read
-      let j: any;
+      let parsed: unknown;
       try {
-        j = line.trim() ? JSON.parse(line) : null;
+        parsed = line.trim() ? JSON.parse(line) : null;
       } catch {
         // an answer that is not Ollama's, such as a proxy's error page
         if (!other) other = line.trim().slice(0, 300);
         return;
       }
-      if (!j || typeof j !== 'object') return;
+      if (!parsed || typeof parsed !== 'object') return;
+      const j = parsed as Record<string, unknown>;
       if (j.error !== undefined && j.error !== null) {
         failure = typeof j.error === 'string' ? j.error : JSON.stringify(j.error);
         return;

@@ -237,7 +237,7 @@ async function chat(o: ChatPorts, sender: PageSender, req: EngineChatRequest, ch
     let finish = '';
     for await (const j of streamEvents(res.body)) {
       if (j.error !== undefined && j.error !== null) {
-        const code = num(j.error?.code) || 500;
+        const code = num((j.error as { code?: unknown }).code) || 500;
         fail(engineErrorText(code, JSON.stringify(j), addr));
         controller.abort();
         return;

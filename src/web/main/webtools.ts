@@ -191,8 +191,7 @@ export interface SearchDeps extends WebDeps {
   warmLan: (address: string) => Promise<void>;
   /** The background browser's search: its text when it found something, else empty. */
   viaBrowser: (query: string) => Promise<string>;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the JSON a search service sent, unchecked: each field is tested where it is read
-  fetchJson?: (url: string) => Promise<{ ok: boolean; status: number; json(): Promise<any> }>;
+  fetchJson?: (url: string) => Promise<{ ok: boolean; status: number; json(): Promise<unknown> }>;
 }
 
 /** Searches the web; never fails. */
