@@ -1,8 +1,7 @@
 // The documents subsystem's pure face.
+// the office file maker's request test, prompt and examples, and the bare file descriptions a reply may hold
 export { OFFICE_EXAMPLES, OFFICE_INTENT, OFFICE_PROMPT } from './office/prompt';
-export { fenceBareFileSpecs, parseFileSpec, tableToFileSpec } from './office/jsonspec';
-export { splitPipeRow } from './office/spec';
-export type { FileSpec, FileBlock, SheetSpec, SlideSpec } from './office/spec';
+export { fenceBareFileSpecs } from './office/jsonspec';
 // the attachment readers and their helpers
 export { readAttachment, readAttachmentImage, DESKTOP_ONLY, type ReaderPorts } from './attach/readers';
 export { MAX_PDF_PAGES, type OpenPdf, type PdfDoc, type PdfTextItem } from './attach/pdf';
