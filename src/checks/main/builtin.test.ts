@@ -5,20 +5,13 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { builtinProblems } from './builtin';
 import { runChecks } from './runchecks';
 import { staticCheck } from './static';
+import { writeTree } from '../../../test/support/tree';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-builtin-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
 let n = 0;
-function project(files: Record<string, string>): string {
-  const root = path.join(tmp, `p${n++}`);
-  fs.mkdirSync(root, { recursive: true });
-  for (const [rel, text] of Object.entries(files)) {
-    fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
-    fs.writeFileSync(path.join(root, rel), text);
-  }
-  return root;
-}
+const project = (files: Record<string, string>) => writeTree(path.join(tmp, `p${n++}`), files);
 
 const BUILTIN = { id: 'builtin', label: 'Built-in checks', command: null, timeoutSec: 90, defaultOn: true, builtin: true as const };
 const places = async (root: string) => (await builtinProblems(root, staticCheck)).map((p) => `${p.file}:${p.line} ${p.severity} ${p.message}`);

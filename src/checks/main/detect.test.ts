@@ -4,20 +4,13 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { detectChecks, NOTE_NO_NODE_MODULES } from './detect';
 import { createToolFinder, listFiles, TOOL_NAMES } from './tools';
+import { writeTree } from '../../../test/support/tree';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-detect-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
 let n = 0;
-function project(files: Record<string, string>): string {
-  const root = path.join(tmp, `p${n++}`);
-  for (const [rel, text] of Object.entries(files)) {
-    fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
-    fs.writeFileSync(path.join(root, rel), text);
-  }
-  fs.mkdirSync(root, { recursive: true });
-  return root;
-}
+const project = (files: Record<string, string>) => writeTree(path.join(tmp, `p${n++}`), files);
 
 /** Every tool "found" at a path of its name, but those left out. */
 const toolsBut = (...missing: string[]) => async () => new Map(TOOL_NAMES.filter((t) => !missing.includes(t)).map((t) => [t, `/usr/bin/${t}`]));

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CheckSpec } from '../types';
 import { detectChecks } from './detect';
 import { checkLimitSec, runChecks } from './runchecks';
+import { writeTree } from '../../../test/support/tree';
 
 // the throwaway folders of this file land behind a link, as the system temporary folder does on a Mac
 const savedTmp = process.env.TMPDIR;
@@ -23,15 +24,7 @@ afterAll(() => {
 });
 
 let n = 0;
-function project(files: Record<string, string>): string {
-  const root = path.join(tmp, `p${n++}`);
-  fs.mkdirSync(root, { recursive: true });
-  for (const [rel, text] of Object.entries(files)) {
-    fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
-    fs.writeFileSync(path.join(root, rel), text);
-  }
-  return root;
-}
+const project = (files: Record<string, string>) => writeTree(path.join(tmp, `p${n++}`), files);
 
 const unchecked = { staticCheck: async () => ({ supported: false, syntax: null, issues: [] }) };
 const check = (id: string, command: string | null, more: Partial<CheckSpec> = {}): CheckSpec => ({ id, label: id, command, timeoutSec: 30, defaultOn: true, ...more });

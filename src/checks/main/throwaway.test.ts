@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { copyTree, TOO_LARGE } from './copytree';
 import { lookUpUserSite } from './throwaway';
+import { writeTree } from '../../../test/support/tree';
 
 let tmp: string;
 beforeEach(() => {
@@ -20,19 +21,12 @@ function sized(file: string, bytes: number): void {
   execFileSync('truncate', ['-s', String(bytes), file]);
 }
 
-function put(root: string, files: Record<string, string>): void {
-  for (const [rel, text] of Object.entries(files)) {
-    fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
-    fs.writeFileSync(path.join(root, rel), text);
-  }
-}
-
 const listing = (dir: string) => (fs.readdirSync(dir, { recursive: true }) as string[]).map((p) => p.split(path.sep).join('/')).sort();
 
 describe('copyTree', () => {
   it('leaves out secrets, tool folders, links and litter, and keeps the rest with its permissions', async () => {
     const src = path.join(tmp, 'src');
-    put(src, {
+    writeTree(src, {
       '.env.example': 'A=1',
       '.env': 'SECRET=1',
       '.env.production': 'SECRET=1',
