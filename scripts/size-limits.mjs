@@ -12,6 +12,7 @@ export const FUNCTION_LIMIT = 150;
 /** Files that are tables of texts or records, with why they may be long. */
 export const TABLES = {
   'src/shell/bridge/catalogue.ts': 'the catalogue of every bridge operation, one entry a row',
+  'src/shell/bridge/protocol/engines.ts': "the model engines' records that cross the bridge and their part of its typed map, one entry a row",
 };
 
 const isSource = (name) => /\.(ts|tsx|mts|mjs)$/.test(name) && !/\.test\.tsx?$/.test(name) && !name.endsWith('.d.ts');

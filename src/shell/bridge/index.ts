@@ -1,13 +1,11 @@
-// The bridge: its catalogue, typed map, the records that cross it and the typed call.
+// The bridge: its catalogue, typed map, the records that cross it (every one a protocol file
+// exports, so a new record needs no line here) and the typed call.
 export { bridgeErrorText, callBridge, tryBridge, type MaybeBridge } from './call';
 export { channelFor } from './catalogue';
-export { type BenchmarkResult, type ChatErrorEvent, type ChatRequest, type ChatStatusEvent, type ChatTokenEvent, type ChatUsage, type CloudConfigView, type CloudModelList, type CloudPreset, type CloudProviderKey, type CloudSettingsUpdate, type CtxCapInfo, type CtxCapKind, type DetectedEngine, type EngineIdentity, type EngineInfo, type EngineList, type EngineListModel, type EngineModelInfo, type EngineOptCtx, type EngineWord, type HardwareInfo, type HfCandidate, type HfResolveResult, type KvCacheInfo, type KvType, type LearnedCtx, type LlamaCacheType, type LlamaCatalogEntry, type LlamaDownloadProgress, type LlamaFlashAttn, type LlamaInstallProgress, type LlamaJobAnswer, type LlamaOpts, type LlamaRunning, type LlamaStatus, type ModelFitInfo, type ModelFitList, type ModelMessage, type ModelRole, type ModelTune, type NativeToolSpec, type OllamaInstallProgress, type OllamaInstallResult, type OllamaInstallStep, type OllamaInstalledInfo, type OllamaPsInfo, type OllamaPsModel, type OllamaStartResult, type PullProgress, type SpeechResult, type SpeechStatus, type SystemMemoryInfo, type TranscribeResult } from './protocol/engines';
-export { type AgentToolResult, type CheckpointInfo, type FileSymbol, type FileTreeNode, type FindSettingResult, type GitIdentity, type GitStatus, type GitStatusFile, type GithubPushPlan, type LocalCopyPlan, type PathExistsResult, type ProjectSearchHit, type ProjectSearchOptions, type ProjectSearchResult, type QuickSearchHit, type RawFileRead, type RollbackEntry, type RollbackResult, type RunOutputEvent, type SettingHit, type SettingPeek, type TerminalOutputEvent } from './protocol/project';
-export { type CompareAnswer, type CompareResult, type ConnectedServer, type ProjectMeasure, type PullEntry, type ReleaseFilesAnswer, type ServerEntry, type ServerProfile, type SshConnectRequest, type SshDirEntry, type SshKeyImportAnswer, type SshKeyInfo, type SshKeyInstallAnswer, type SshKeyInstallRequest, type SshKeySaved, type SshKeyStoreAnswer, type SshPromptEvent, type SyncEntry, type UploadFacts } from './protocol/servers';
-export { type DocFailure, type DocHtmlAnswer, type DocTextAnswer, type HtmlToPdfAnswer, type ImageConvertAnswer, type OcrAnswer, type OcrPage, type SaveFileAnswer } from './protocol/documents';
-export { type BotRunResult, type BrowserActResult, type BrowserCheckAnswer, type BrowserCheckRow, type BrowserOpenResult, type BrowserReadResult, type BrowserState, type GameTestReport, type McpCallRequest, type McpCallResult, type McpCatalogAnswer, type McpCatalogEntry, type McpCatalogRequest, type McpConfigSetAnswer, type McpListedTool, type McpLiveStatus, type McpResources, type McpServerConfig, type McpServerStatus, type McpServerType, type McpServerView, type McpTool, type McpToolArg, type PaneBounds, type PaneFrame, type PaneInput, type PaneModifiers, type PanePlacement, type PhoneLayout, type PhoneTestReport } from './protocol/web';
-export { type CheckProblem, type CheckRun, type CheckSpec, type CheckStatus, type DetectedChecks, type QuickRunDone, type QuickRunRequest, type QuickRunResult, type RunChecksAnswer, type RunChecksRequest } from './protocol/checks';
-export { type RemovedEffect, type StaticCheckRequest, type StaticCheckResult, type StaticIssue, type StaticIssueKind, type SyntaxErrorInfo } from './protocol/checks';
+export type * from './protocol/engines';
+export type * from './protocol/project';
+export type * from './protocol/servers';
+export type * from './protocol/documents';
+export type * from './protocol/web';
+export type * from './protocol/checks';
 export { type AppBridge, type BridgeRequestName } from './types';
-export { type VerifyBuildAnswer } from './types';
-export { type CommitFacts, type CommitOutcome, type SetFacts, type SetOutcome, type SnapshotFacts, type SnapshotOutcome, type WriteFacts, type WriteOutcome } from './protocol/project';

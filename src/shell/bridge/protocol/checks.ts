@@ -130,3 +130,39 @@ export interface RunChecksRequest {
 }
 
 export type RunChecksAnswer = { ok: true; results: CheckRun[] } | { ok: false; error: string };
+
+/** The code checks' verification of the files a job built: what ran, and the problems found. */
+export interface VerifyBuildAnswer {
+  ok?: boolean;
+  error?: string;
+  items?: Array<{ label: string; status: string; detail?: string }>;
+  problems?: Array<{ file: string; line: number; message: string; severity: string }>;
+}
+
+// ---- the operations served here: this subsystem's part of the bridge's typed map (`../types.ts`) ----
+
+/** Requests: positional arguments and the answer the handler gives. */
+export interface ChecksRequests {
+  // Static check
+  codeStaticCheck: [args: [request: StaticCheckRequest], answer: StaticCheckResult];
+  // Code checks (not served yet: what comes back is checked by whoever reads it)
+  codeDependents: [args: [request: unknown], answer: unknown];
+  codeHealthyVersion: [args: [request: unknown], answer: unknown];
+  codeQuickRun: [args: [request: QuickRunRequest], answer: QuickRunResult];
+  codeQuickDefault: [args: [rel: string], answer: string];
+  codeDetectChecks: [args: [root: string], answer: DetectedChecks];
+  codeRunChecks: [args: [request: RunChecksRequest], answer: RunChecksAnswer];
+  verifyBuild: [args: [request: unknown], answer: VerifyBuildAnswer | null];
+}
+
+/** One-way sends: none yet. */
+export type ChecksSends = Record<never, never>;
+
+/** Event subscriptions: none yet. */
+export type ChecksEvents = Record<never, never>;
+
+/** Requests whose arguments travel as one record: none yet. */
+export type ChecksPackedRequests = Record<never, never>;
+
+/** One-way sends whose arguments travel as one record: none yet. */
+export type ChecksPackedSends = Record<never, never>;

@@ -1,4 +1,5 @@
 // The documents' records that cross the bridge: what the main-process converters answer.
+import type { BridgeBytes } from './common';
 
 /** A converter's failure: a sentence for the user. */
 export interface DocFailure {
@@ -27,3 +28,34 @@ export interface SaveFileAnswer {
   error?: string;
   path?: string;
 }
+
+// ---- the operations served here: this subsystem's part of the bridge's typed map (`../types.ts`) ----
+
+/** Requests: positional arguments and the answer the handler gives. */
+export interface DocumentsRequests {
+  // Documents
+  saveFileAs: [args: [fileName: string, base64: string], answer: SaveFileAnswer];
+  docToText: [args: [name: string, data: BridgeBytes], answer: DocTextAnswer];
+  docToHtml: [args: [name: string, data: BridgeBytes], answer: DocHtmlAnswer];
+  htmlToPdf: [args: [html: string, landscape?: boolean], answer: HtmlToPdfAnswer];
+  ocrRun: [args: [name: string, data: BridgeBytes], answer: OcrAnswer];
+  imageConvert: [args: [bytes: BridgeBytes, ext: string], answer: ImageConvertAnswer];
+}
+
+/** Requests whose arguments travel as one record: the record the handler receives. */
+export interface DocumentsPackedRequests {
+  saveFileAs: { fileName: string; base64: string };
+  docToText: { name: string; data: BridgeBytes };
+  docToHtml: { name: string; data: BridgeBytes };
+  htmlToPdf: { html: string; landscape?: boolean };
+  ocrRun: { name: string; data: BridgeBytes };
+}
+
+/** One-way sends: none yet. */
+export type DocumentsSends = Record<never, never>;
+
+/** Event subscriptions: none yet. */
+export type DocumentsEvents = Record<never, never>;
+
+/** One-way sends whose arguments travel as one record: none yet. */
+export type DocumentsPackedSends = Record<never, never>;

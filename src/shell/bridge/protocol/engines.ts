@@ -2,6 +2,7 @@
 // models, llama.cpp, Ollama, cloud settings and speech.
 
 import type { Endpoint } from '../../types';
+import type { BridgeBytes, OkOrError } from './common';
 
 export type ModelRole = 'system' | 'user' | 'assistant';
 
@@ -382,3 +383,116 @@ export interface SpeechStatus {
 export type SpeechResult = { ok: true; audio: string } | { ok: false; status?: number; error: string };
 
 export type TranscribeResult = { ok: true; text: string } | { ok: false; error: string };
+
+// ---- the operations served here: this subsystem's part of the bridge's typed map (`../types.ts`) ----
+
+/** Requests: positional arguments and the answer the handler gives. */
+export interface EnginesRequests {
+  // Chat stream
+  ollamaChatAbort: [args: [id: string], answer: true];
+  // Context size
+  ollamaSetCtx: [args: [size: number], answer: number];
+  ollamaSetCtxAuto: [args: [on: boolean], answer: boolean];
+  ollamaCtxReset: [args: [], answer: true];
+  ollamaSetCtxHold: [args: [on: boolean], answer: boolean];
+  ollamaSetCtxGuard: [args: [size: number], answer: number];
+  // Context limit and model facts
+  ollamaCtxCap: [args: [endpoint: string, model: string, optimize?: boolean], answer: CtxCapInfo];
+  ollamaCtxLimit: [args: [endpoint: string, model: string], answer: number];
+  ollamaGetLearned: [args: [endpoint: string, model: string], answer: LearnedCtx | null];
+  ollamaKvInfo: [args: [], answer: KvCacheInfo];
+  ollamaSetThink: [args: [on: boolean], answer: boolean];
+  systemMemory: [args: [], answer: SystemMemoryInfo];
+  // Cloud provider
+  cloudGet: [args: [], answer: CloudConfigView];
+  cloudSet: [args: [settings: CloudSettingsUpdate], answer: OkOrError];
+  cloudModels: [args: [], answer: CloudModelList];
+  // Local engines
+  engineList: [args: [endpoint: string], answer: EngineList];
+  engineDetect: [args: [], answer: DetectedEngine[]];
+  engineIdentify: [args: [address: string], answer: EngineIdentity];
+  engineKeyHas: [args: [endpoint: string], answer: boolean];
+  engineKeySet: [args: [endpoint: string, key: string], answer: { ok: true; saved: boolean } | { ok: false; error: string }];
+  modelTuneGet: [args: [endpoint: string, model: string], answer: ModelTune];
+  modelTuneSet: [args: [endpoint: string, model: string, values: { temperature?: unknown; topP?: unknown; vision?: unknown }], answer: ModelTune];
+  engineGetOptCtx: [args: [endpoint: string, model: string], answer: EngineOptCtx];
+  engineSetOptCtx: [args: [endpoint: string, model: string, size: number], answer: number];
+  lmstudioInfo: [args: [], answer: { app: boolean; cli: boolean }];
+  lmstudioStartServer: [args: [], answer: OkOrError];
+  // LM Studio load size
+  engineLmsLoad: [args: [endpoint: string, model: string, size: number], answer: { ok: true; ctx: number } | { ok: false; error: string }];
+  engineLmsLoadSize: [args: [endpoint: string, model: string], answer: number];
+  // llama.cpp server
+  llamaStatus: [args: [], answer: LlamaStatus];
+  llamaOpts: [args: [], answer: LlamaOpts];
+  llamaSetOpts: [args: [options: Partial<LlamaOpts>], answer: LlamaOpts];
+  llamaCatalog: [args: [], answer: LlamaCatalogEntry[]];
+  llamaStop: [args: [], answer: true];
+  llamaMeasure: [args: [model: string], answer: number];
+  // llama.cpp install and downloads
+  llamaInstall: [args: [], answer: LlamaJobAnswer<{ version: string }>];
+  llamaInstallCancel: [args: [], answer: true];
+  llamaNewer: [args: [], answer: { latest: string; current: string; newer: boolean } | { error: string }];
+  llamaDownload: [args: [choice: { repo: string; file: string }], answer: LlamaJobAnswer<{ id: string }>];
+  llamaDownloadCancel: [args: [], answer: true];
+  llamaDelete: [args: [id: string], answer: LlamaJobAnswer<object>];
+  // Model lookup
+  hfResolve: [args: [query: string], answer: HfResolveResult];
+  // Vision check
+  visionMainCanSee: [args: [endpoint: string, model: string], answer: boolean];
+  // Speech and transcription
+  speechStatus: [args: [], answer: SpeechStatus];
+  speechSay: [args: [text: string, voice?: string], answer: SpeechResult];
+  voiceTranscribe: [args: [wav: BridgeBytes | string], answer: TranscribeResult];
+  // Ollama models
+  fetchModels: [args: [endpoint: string], answer: string[]];
+  ollamaStatus: [args: [endpoint: string], answer: 'ok' | 'err'];
+  ollamaPs: [args: [endpoint: string], answer: OllamaPsInfo];
+  ollamaModelFit: [args: [endpoint: string], answer: ModelFitList];
+  systemHardware: [args: [], answer: HardwareInfo];
+  ollamaPullAbort: [args: [id: string], answer: true];
+  ollamaBenchmark: [args: [endpoint: string, model: string], answer: BenchmarkResult];
+  ollamaDelete: [args: [endpoint: string, model: string], answer: OkOrError];
+  // Ollama install and start
+  ollamaInstalled: [args: [], answer: OllamaInstalledInfo];
+  ollamaOpen: [args: [], answer: boolean];
+  ollamaStart: [args: [], answer: OllamaStartResult];
+  ollamaEngineInfo: [args: [], answer: EngineInfo];
+  ollamaInstall: [args: [], answer: OllamaInstallResult];
+  ollamaInstallCancel: [args: [], answer: true];
+  ollamaRestartManaged: [args: [], answer: { ok: true; info: KvCacheInfo } | { ok: false; error: string }];
+}
+
+/** One-way sends: their positional arguments; the main process answers nothing. */
+export interface EnginesSends {
+  ollamaChatStream: [
+    id: string,
+    endpoint: ChatRequest['endpoint'],
+    model: string,
+    messages: ChatRequest['messages'],
+    ctxHint?: number,
+    ctxMax?: number,
+    tools?: ChatRequest['tools'],
+  ];
+  ollamaPull: [id: string, endpoint: string, model: string];
+}
+
+/** Event subscriptions: the payload each callback receives. */
+export interface EnginesEvents {
+  onChatToken: ChatTokenEvent;
+  onChatError: ChatErrorEvent;
+  onChatStatus: ChatStatusEvent;
+  onLlamaInstallProgress: LlamaInstallProgress;
+  onLlamaDownloadProgress: LlamaDownloadProgress;
+  onPullProgress: PullProgress;
+  onOllamaInstallProgress: OllamaInstallProgress;
+}
+
+/** One-way sends whose arguments travel as one record. */
+export interface EnginesPackedSends {
+  ollamaChatStream: ChatRequest;
+  ollamaPull: { id: string; endpoint: string; model: string };
+}
+
+/** Requests whose arguments travel as one record: none yet. */
+export type EnginesPackedRequests = Record<never, never>;

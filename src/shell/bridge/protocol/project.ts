@@ -175,3 +175,115 @@ export type LocalCopyPlan =
 export type GithubPushPlan =
   | { ok: false; error: string }
   | ({ ok: true; remote: string; ahead: number; known: boolean; connected: boolean; login: string } & PushCounts);
+
+// ---- the operations served here: this subsystem's part of the bridge's typed map (`../types.ts`) ----
+
+/** Requests: positional arguments and the answer the handler gives. */
+export interface ProjectRequests {
+  // Local files
+  openFolder: [args: [], answer: string | null];
+  listDir: [args: [root: string], answer: FileTreeNode[]];
+  pathExists: [args: [root: string, rel: string], answer: PathExistsResult];
+  readFile: [args: [path: string, root: string], answer: string];
+  writeFile: [args: [path: string, content: string, root: string], answer: void];
+  hasBak: [args: [path: string, root: string], answer: boolean];
+  restoreBak: [args: [path: string, root: string], answer: string];
+  searchFiles: [args: [query: string, root: string], answer: QuickSearchHit[]];
+  searchProject: [args: [query: string, root: string, options?: ProjectSearchOptions], answer: ProjectSearchResult];
+  parseStructure: [args: [path: string, root: string], answer: FileSymbol[]];
+  readLines: [args: [path: string, root: string, start: number, end: number], answer: string];
+  watchFile: [args: [path: string], answer: void];
+  // Terminal
+  runCommand: [args: [command: string, cwd: string], answer: string];
+  killProcess: [args: [id: string], answer: void];
+  // Checkpoints
+  gitCheckpoint: [args: [root: string, message: string], answer: { hash: string; message: string }];
+  gitListCheckpoints: [args: [root: string], answer: CheckpointInfo[]];
+  gitRestoreCheckpoint: [args: [root: string, fullHash: string], answer: true];
+  // Project tools
+  projectRead: [args: [root: string, rel: string, lines?: string], answer: string];
+  projectList: [args: [root: string, rel: string], answer: string];
+  projectSearch: [args: [root: string, query: string], answer: string];
+  projectOutline: [args: [root: string, rel: string], answer: string];
+  projectDiff: [args: [root: string, rel: string, from?: string], answer: string];
+  projectWrite: [args: [root: string, rel: string, content: string, chatKey?: string], answer: WriteOutcome];
+  projectEdit: [
+    args: [root: string, rel: string, oldText: string, newText: string, all?: boolean, chatKey?: string],
+    answer: AgentToolResult,
+  ];
+  projectLines: [
+    args: [root: string, rel: string, from: number, to: number, text: string, chatKey?: string],
+    answer: AgentToolResult,
+  ];
+  projectSet: [args: [root: string, rel: string, key: string, value: string, chatKey?: string], answer: SetOutcome];
+  projectPeekSet: [args: [root: string, rel: string, key: string], answer: SettingPeek];
+  projectFindSetting: [args: [root: string, phrase: string], answer: FindSettingResult];
+  projectReadRaw: [args: [root: string, rel: string], answer: RawFileRead];
+  projectEnvSet: [args: [root: string, key: string, value: string], answer: AgentToolResult];
+  projectRestore: [args: [root: string, rel: string, from: string, chatKey?: string], answer: AgentToolResult];
+  projectRollback: [args: [root: string, files: RollbackEntry[]], answer: RollbackResult];
+  projectRun: [args: [root: string, command: string, runId?: string], answer: string];
+  projectSnapshot: [args: [root: string, chatKey?: string], answer: SnapshotOutcome];
+  // Server file tools
+  sshAgentRead: [args: [id: string, path: string, lines?: string], answer: string];
+  sshAgentList: [args: [id: string, path: string], answer: string];
+  sshAgentSearch: [args: [id: string, query: string, path?: string], answer: string];
+  sshAgentOutline: [args: [id: string, path: string], answer: string];
+  sshAgentDiff: [args: [id: string, path: string, from?: string], answer: string];
+  sshWriteFileAgent: [args: [id: string, path: string, content: string, chatKey?: string], answer: WriteOutcome];
+  sshEditFileAgent: [
+    args: [id: string, path: string, oldText: string, newText: string, all?: boolean, chatKey?: string],
+    answer: AgentToolResult,
+  ];
+  sshAgentLines: [
+    args: [id: string, path: string, from: number, to: number, text: string, chatKey?: string],
+    answer: AgentToolResult,
+  ];
+  sshAgentSet: [args: [id: string, path: string, key: string, value: string, chatKey?: string], answer: SetOutcome];
+  sshAgentPeekSet: [args: [id: string, path: string, key: string], answer: SettingPeek];
+  sshAgentFindSetting: [args: [id: string, root: string, phrase: string], answer: FindSettingResult];
+  sshAgentRestore: [args: [id: string, path: string, from: string, chatKey?: string], answer: AgentToolResult];
+  sshSnapshot: [args: [id: string, hint: string, chatKey?: string], answer: SnapshotOutcome];
+  sshDownload: [args: [id: string, remotePath: string, localDir?: string, root?: string], answer: AgentToolResult];
+  // Server notes
+  notesGet: [args: [key: string], answer: string[]];
+  notesAdd: [args: [key: string, text: string], answer: string[]];
+  notesRemove: [args: [key: string, text: string], answer: string[]];
+  // Git and GitHub
+  gitAvailable: [args: [], answer: { ok: boolean; version: string }];
+  gitStatus: [args: [root: string], answer: GitStatus];
+  gitDiff: [args: [root: string, file?: string | null], answer: string];
+  gitInit: [args: [root: string], answer: true];
+  gitCommit: [args: [root: string, message: string], answer: CommitOutcome];
+  gitPickDest: [args: [], answer: string | null];
+  gitPushPlan: [args: [root: string, dir: string, name: string], answer: LocalCopyPlan];
+  gitPushLocal: [args: [root: string, dir: string, name: string], answer: string];
+  gitGetConf: [args: [], answer: GitIdentity];
+  gitSetConf: [args: [name: string, email: string], answer: GitIdentity];
+  gitRemoteGet: [args: [root: string], answer: string];
+  gitRemoteSet: [args: [root: string, url: string], answer: string];
+  gitGithubPlan: [args: [root: string], answer: GithubPushPlan];
+  gitGithubPush: [args: [root: string], answer: string];
+  gitAgentLog: [args: [root: string], answer: string];
+  gitFileHistory: [args: [root: string, rel: string], answer: string];
+  gitUndoCommit: [args: [root: string, hash: string, files: string[], mode: string], answer: string];
+  gitAgentRestore: [args: [root: string, ref: string], answer: string];
+  githubStatus: [args: [], answer: { connected: boolean; login: string }];
+  githubConnect: [args: [token: string], answer: { ok: true; login: string } | { ok: false; error: string }];
+  githubDisconnect: [args: [], answer: { connected: false; login: '' }];
+}
+
+/** Event subscriptions: the payload each callback receives. */
+export interface ProjectEvents {
+  onFileChanged: string;
+  onTerminalOutput: TerminalOutputEvent;
+}
+
+/** One-way sends: none yet. */
+export type ProjectSends = Record<never, never>;
+
+/** Requests whose arguments travel as one record: none yet. */
+export type ProjectPackedRequests = Record<never, never>;
+
+/** One-way sends whose arguments travel as one record: none yet. */
+export type ProjectPackedSends = Record<never, never>;

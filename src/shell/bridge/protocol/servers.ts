@@ -1,4 +1,6 @@
 // The servers' records that cross the bridge: saved servers, SSH sessions and keys, deploys.
+import type { ToolOutcome } from '../../outcome';
+import type { RunOutputEvent } from './project';
 
 /** What the page sends to open a connection under an id of its choosing. */
 export interface SshConnectRequest {
@@ -127,3 +129,56 @@ export interface PullEntry {
   size?: number;
   mtime?: number;
 }
+
+// ---- the operations served here: this subsystem's part of the bridge's typed map (`../types.ts`) ----
+
+/** Requests: positional arguments and the answer the handler gives. */
+export interface ServersRequests {
+  // SSH sessions
+  sshConnect: [args: [config: SshConnectRequest], answer: true];
+  sshTrustHost: [args: [host: string, port: number, fingerprint: string], answer: true];
+  sshDisconnect: [args: [id: string], answer: void];
+  sshListDir: [args: [id: string, path: string], answer: SshDirEntry[]];
+  sshReadFile: [args: [id: string, path: string], answer: string];
+  sshWriteFile: [args: [id: string, path: string, content: string], answer: void];
+  sshRunCommand: [args: [id: string, command: string, cwd?: string, runId?: string], answer: string];
+  sshSendInput: [args: [runId: string, text: string], answer: boolean];
+  sshNoInput: [args: [runId: string], answer: boolean];
+  // SSH keys
+  sshkeyList: [args: [], answer: SshKeyInfo[]];
+  sshkeyGenerate: [args: [label: string], answer: SshKeyStoreAnswer];
+  sshkeyImport: [args: [passphrase?: string, filePath?: string], answer: SshKeyImportAnswer];
+  sshkeyInstall: [args: [config: SshKeyInstallRequest], answer: SshKeyInstallAnswer];
+  sshkeyDelete: [args: [id: string], answer: true];
+  // Deploy
+  projectMeasure: [args: [root: string, fromRel: string], answer: ProjectMeasure];
+  sshCompareDir: [args: [id: string, root: string, fromRel: string, remoteDir: string], answer: CompareAnswer];
+  sshUploadDir: [args: [id: string, root: string, fromRel: string, remoteDir: string, skip?: string[]], answer: ToolOutcome<UploadFacts>];
+  sshReadText: [args: [id: string, path: string], answer: string | null];
+  /** `fromRel`: the project subfolder the server folder was compared with; the files land under it. */
+  sshPullFiles: [args: [id: string, root: string, remoteDir: string, files: PullEntry[], chatKey?: string, fromRel?: string], answer: ToolOutcome];
+  sshReleaseFiles: [args: [id: string, dest: string, stamp: string], answer: ReleaseFilesAnswer];
+  sshRestoreFile: [args: [id: string, dest: string, stamp: string, rel: string], answer: ToolOutcome];
+  deployForgetRecord: [args: [root: string, id: string, dest: string], answer: boolean];
+  // Runs
+  runKill: [args: [runId: string], answer: true];
+  // Saved servers
+  serversLoad: [args: [], answer: ServerEntry[]];
+  serversSave: [args: [list: ServerEntry[]], answer: { passwordsStored: boolean }];
+}
+
+/** Event subscriptions: the payload each callback receives. */
+export interface ServersEvents {
+  onSshPrompt: SshPromptEvent;
+  onSshPromptEnd: SshPromptEvent;
+  onRunOutput: RunOutputEvent;
+}
+
+/** One-way sends: none yet. */
+export type ServersSends = Record<never, never>;
+
+/** Requests whose arguments travel as one record: none yet. */
+export type ServersPackedRequests = Record<never, never>;
+
+/** One-way sends whose arguments travel as one record: none yet. */
+export type ServersPackedSends = Record<never, never>;

@@ -1,4 +1,5 @@
 // The web tools' records that cross the bridge: the tool gateway and the browser pane.
+import type { OkOrError } from './common';
 
 export type McpServerType = 'stdio' | 'http' | 'builtin';
 
@@ -249,3 +250,55 @@ export interface BrowserActResult {
   newLogs?: string[];
   error?: string;
 }
+
+// ---- the operations served here: this subsystem's part of the bridge's typed map (`../types.ts`) ----
+
+/** Requests: positional arguments and the answer the handler gives. */
+export interface WebRequests {
+  // Web search and fetch
+  webSearch: [args: [query: string, searxUrl?: string], answer: string];
+  webFetch: [args: [url: string, searxUrl?: string], answer: string];
+  // MCP gateway
+  mcpConfigGet: [args: [], answer: McpServerView[]];
+  mcpConfigSet: [args: [list: McpServerView[]], answer: McpConfigSetAnswer];
+  mcpStatus: [args: [], answer: McpServerStatus[]];
+  mcpTools: [args: [], answer: McpListedTool[]];
+  mcpTest: [args: [config: McpServerView], answer: McpServerStatus];
+  mcpCall: [args: [request: McpCallRequest], answer: McpCallResult];
+  mcpStop: [args: [id: string], answer: true];
+  mcpCatalog: [args: [request: McpCatalogRequest], answer: McpCatalogAnswer];
+  mcpOpenAutomation: [args: [], answer: OkOrError];
+  mcpBrowserCheck: [args: [], answer: BrowserCheckAnswer];
+  mcpLocalGet: [args: [], answer: { enabled: boolean }];
+  mcpLocalSet: [args: [on: boolean], answer: { enabled: boolean }];
+  mcpResources: [args: [], answer: McpResources];
+  // Browser pane
+  browserOpen: [args: [url: string], answer: BrowserOpenResult];
+  browserCmd: [args: [command: string], answer: boolean];
+  browserExternal: [args: [], answer: boolean];
+  browserSnapshot: [args: [options?: { full?: boolean }], answer: string];
+  browserRead: [args: [], answer: BrowserReadResult];
+  browserUrl: [args: [], answer: { url: string; title: string } | null];
+  /** `site`: the address whose site the action was allowed for; it runs only while the page is on that site. */
+  browserAct: [args: [op: string, args?: Record<string, string> | null, body?: string | null, site?: string | null], answer: BrowserActResult];
+  browserClose: [args: [], answer: boolean];
+}
+
+/** One-way sends: their positional arguments; the main process answers nothing. */
+export interface WebSends {
+  browserBounds: [rect: PaneBounds];
+  browserInput: [input: PaneInput];
+}
+
+/** Event subscriptions: the payload each callback receives. */
+export interface WebEvents {
+  onBrowserState: BrowserState;
+  onBrowserView: PanePlacement;
+  onBrowserFrame: PaneFrame;
+}
+
+/** Requests whose arguments travel as one record: none yet. */
+export type WebPackedRequests = Record<never, never>;
+
+/** One-way sends whose arguments travel as one record: none yet. */
+export type WebPackedSends = Record<never, never>;
