@@ -47,10 +47,11 @@ describe('the release build', () => {
     expect(await app.page.evaluate(() => document.documentElement.style.background)).toBe('');
   });
 
-  it('answers through the bridge and fails an unserved operation by its channel', async () => {
+  it('answers through the bridge and fails a refused operation by its channel', async () => {
     expect(await app.page.evaluate(() => (window as any).appBridge.revealFile('/no/such/file'))).toBe(true);
-    const err = await app.page.evaluate(() => (window as any).appBridge.imageConvert(new Uint8Array([1]), 'png').then(() => 'answered', (e: Error) => e.message));
-    expect(err).toBe("Error invoking remote method 'image:convert': Error: No handler registered for 'image:convert'");
+    const root = app.home;
+    const err = await app.page.evaluate((r) => (window as any).appBridge.restoreBak(`${r}/none.txt`, r).then(() => 'answered', (e: Error) => e.message), root);
+    expect(err).toBe("Error invoking remote method 'code:restore-bak': Error: No backup found");
   });
 
   it('grants the microphone and refuses notifications and the location', async () => {
