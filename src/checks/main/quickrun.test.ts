@@ -122,6 +122,11 @@ describe('quickRun', () => {
     expect(fs.existsSync(path.join(home, 'mark'))).toBe(false);
   });
 
+  it('runs the current and the proposed text at once, each in its own copy', async () => {
+    const [now, proposed] = await Promise.all([run({ content: 'print("current")' }), run({ content: 'print("proposed")' })]);
+    expect([now, proposed]).toMatchObject([{ ok: true, stdout: 'current\n' }, { ok: true, stdout: 'proposed\n' }]);
+  });
+
   it('creates the folder of a file the copy leaves out', async () => {
     expect(await run({ rel: 'build/gen.sh', content: 'echo built' })).toMatchObject({ ok: true, command: 'bash "build/gen.sh"', stdout: 'built\n' });
   });
