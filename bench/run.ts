@@ -6,6 +6,7 @@ import { benchStream } from './stream';
 import { benchPane } from './pane';
 import { benchMcp } from './mcp';
 import { benchCopyTree } from './copytree';
+import { benchWorkspace } from './workspace';
 
 const results: [string, Record<string, number | string>][] = [
   ['bridge', await benchBridge()],
@@ -18,4 +19,5 @@ printFigures(await benchScreen());
 printFigures(await benchPane(), 'pane');
 printFigures(await benchMcp(), 'mcp');
 printFigures(await benchCopyTree(), 'copytree');
+printFigures(await benchWorkspace(), 'workspace');
 process.exit(0);

@@ -91,7 +91,7 @@ export function registerLocalFileHandlers(registry: HandlerRegistry): void {
     listDir: (_e, root) => listDir(root),
     pathExists: (_e, root, rel) => pathExists(root, rel),
     readFile: typed('readFile', { path: S, root: S }, (_e, p, root) => readFile(p, root)),
-    writeFile: typed('writeFile', { path: S, content: S, root: S }, (_e, p, content, root) => writeFile(p, content, root)),
+    writeFile: typed('writeFile', { path: S, content: S, root: S, mode: O }, (_e, p, content, root, mode) => writeFile(p, content, root, mode === 'typed' ? 'typed' : undefined)),
     hasBak: typed('hasBak', { path: S, root: S }, (_e, p, root) => hasBak(p, root)),
     restoreBak: typed('restoreBak', { path: S, root: S }, (_e, p, root) => restoreBak(p, root)),
     searchFiles: (_e, query, root) => searchFiles(query, root),

@@ -85,19 +85,22 @@ export function readFile(p: string, root: string): string {
   return fs.readFileSync(validateInProject(p, root), 'utf8');
 }
 
-/** Saves a file; an existing one must pass the partial-file guards and is kept as `<file>.bak` first. */
-export function writeFile(p: string, content: string, root: string): void {
+/**
+ * Saves a file; an existing one is kept as `<file>.bak` first. A model's text is cleaned and must pass
+ * the partial-file guards; the user's own save (`typed`) is written exactly as it stands.
+ */
+export function writeFile(p: string, content: string, root: string, mode?: 'typed'): void {
   const gone = missingRootProblem(root);
   if (gone) throw new Error(gone);
   const full = validateInProject(p, root);
   const bak = validateInProject(full + '.bak', root);
-  const text = cleanForSave(content);
+  const text = mode === 'typed' ? content : cleanForSave(content);
   let current: string | null = null;
   try {
     if (fs.statSync(full).isFile()) current = fs.readFileSync(full, 'utf8');
   } catch {}
   if (current !== null) {
-    const problem = saveGuardProblem(current, text);
+    const problem = mode === 'typed' ? null : saveGuardProblem(current, text);
     if (problem) throw new Error(problem);
     fs.copyFileSync(full, bak);
   }

@@ -18,7 +18,7 @@ export function registerSshHandlers(ipc: HandlerRegistry, deps: SshHandlerDeps =
     sshDisconnect: (_e, id) => sshDisconnect(text(id)),
     sshListDir: (_e, id, p) => sshListDir(text(id), text(p)),
     sshReadFile: (_e, id, p) => sshReadFile(text(id), text(p)),
-    sshWriteFile: (_e, id, p, c) => sshWriteFile(text(id), text(p), text(c)),
+    sshWriteFile: (_e, id, p, c, mode) => sshWriteFile(text(id), text(p), text(c), mode === 'typed' ? 'typed' : undefined),
     sshRunCommand: (e, id, command, cwd, runId) =>
       sshRunCommand(e.sender, text(id), text(command), text(cwd), runId ? String(runId) : undefined, deps.run),
     sshSendInput: (_e, runId, t) => sshSendInput(text(runId), text(t)),

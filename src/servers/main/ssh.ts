@@ -175,9 +175,10 @@ export async function sshReadFile(id: string, file: string): Promise<string> {
   });
 }
 
-export async function sshWriteFile(id: string, file: string, content: string): Promise<void> {
+/** Writes a remote file; a model's text is cleaned first, the user's own save (`typed`) goes byte for byte. */
+export async function sshWriteFile(id: string, file: string, content: string, mode?: 'typed'): Promise<void> {
   const s = sshNeed(id);
-  const text = cleanForSave(content);
+  const text = mode === 'typed' ? content : cleanForSave(content);
   return new Promise((resolve, reject) => {
     const stream = s.sftp.createWriteStream(file);
     stream.on('error', (e: Error) => reject(new Error(e.message)));

@@ -185,7 +185,8 @@ export interface ProjectRequests {
   listDir: [args: [root: string], answer: FileTreeNode[]];
   pathExists: [args: [root: string, rel: string], answer: PathExistsResult];
   readFile: [args: [path: string, root: string], answer: string];
-  writeFile: [args: [path: string, content: string, root: string], answer: void];
+  /** `mode` "typed": the user's own save, written as it stands (the partial-file guards are for model output). */
+  writeFile: [args: [path: string, content: string, root: string, mode?: 'typed'], answer: void];
   hasBak: [args: [path: string, root: string], answer: boolean];
   restoreBak: [args: [path: string, root: string], answer: string];
   searchFiles: [args: [query: string, root: string], answer: QuickSearchHit[]];

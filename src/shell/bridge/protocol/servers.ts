@@ -140,7 +140,8 @@ export interface ServersRequests {
   sshDisconnect: [args: [id: string], answer: void];
   sshListDir: [args: [id: string, path: string], answer: SshDirEntry[]];
   sshReadFile: [args: [id: string, path: string], answer: string];
-  sshWriteFile: [args: [id: string, path: string, content: string], answer: void];
+  /** `mode` "typed": the user's own save, written byte for byte. */
+  sshWriteFile: [args: [id: string, path: string, content: string, mode?: 'typed'], answer: void];
   sshRunCommand: [args: [id: string, command: string, cwd?: string, runId?: string], answer: string];
   sshSendInput: [args: [runId: string, text: string], answer: boolean];
   sshNoInput: [args: [runId: string], answer: boolean];

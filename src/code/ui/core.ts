@@ -1,0 +1,128 @@
+// The workspace's state holder: one state, listeners, the timers of the screen, and what the screen
+// is handed (the bridge, page storage, the question dialog, the saved-servers loader, the host-key card).
+import type { AskHostKey, ServerEntry } from '../../servers';
+import type { AppBridge } from '../../shell/bridge';
+import type { AuditInput, StorageLike } from '../../shell';
+import type { TerminalLineType } from '../workspace';
+import { initialState, type WorkspaceState } from './state';
+
+export interface WorkspaceDeps {
+  bridge: Partial<AppBridge> | undefined;
+  storage: StorageLike | undefined;
+  /** The app's yes-or-no question; true for yes. */
+  confirm(text: string): Promise<boolean>;
+  loadServers(): Promise<{ servers: ServerEntry[]; error?: string }>;
+  /** The host-key card of a server not trusted yet; without it an unknown key is refused. */
+  askHostKey?: AskHostKey;
+  logActivity(entry: AuditInput): void;
+  now?(): number;
+  newId?(): string;
+}
+
+/** A search mark in the editor: line (1-based) and columns (1-based, end exclusive). */
+export interface EditorRange {
+  line: number;
+  startColumn: number;
+  endColumn: number;
+}
+
+/** What the workspace asks of the editor once the screen has made one. */
+export interface EditorPort {
+  /** Scrolls the line to the centre with the cursor at its column 1. */
+  revealLine(line: number): void;
+  /** Replaces the whole-line find marks. */
+  setFindMarks(lines: number[]): void;
+  /** Replaces the search marks; the current hit is selected and centred. */
+  setSearchMarks(hits: EditorRange[], current: EditorRange | null): void;
+}
+
+type Patch = Partial<WorkspaceState> | ((s: WorkspaceState) => Partial<WorkspaceState>);
+export type Effects = (prev: WorkspaceState, next: WorkspaceState) => void;
+
+export class WorkspaceCore {
+  private state: WorkspaceState;
+  private readonly listeners = new Set<() => void>();
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly cleanups: (() => void)[] = [];
+  /** Set once the screen has closed: answers and events that arrive later do nothing. */
+  closed = false;
+  editor: EditorPort | null = null;
+  /** The running turn's abort handle; closing the screen aborts it. */
+  turn: AbortController | null = null;
+  effects: Effects | null = null;
+
+  constructor(readonly deps: WorkspaceDeps) {
+    this.state = initialState(deps.storage);
+  }
+
+  get bridge(): Partial<AppBridge> | undefined {
+    return this.deps.bridge;
+  }
+
+  get(): WorkspaceState {
+    return this.state;
+  }
+
+  now(): number {
+    return this.deps.now?.() ?? Date.now();
+  }
+
+  newId(): string {
+    return this.deps.newId?.() ?? crypto.randomUUID();
+  }
+
+  set(patch: Patch): void {
+    if (this.closed) return;
+    const prev = this.state;
+    const change = typeof patch === 'function' ? patch(prev) : patch;
+    const next = { ...prev, ...change };
+    this.state = next;
+    this.effects?.(prev, next);
+    this.listeners.forEach((l) => l());
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** A timer of the screen; it is cleared when the screen closes. */
+  later(fn: () => void, ms: number): ReturnType<typeof setTimeout> {
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      if (!this.closed) fn();
+    }, ms);
+    this.timers.add(t);
+    return t;
+  }
+
+  cancel(t: ReturnType<typeof setTimeout> | null | undefined): void {
+    if (!t) return;
+    clearTimeout(t);
+    this.timers.delete(t);
+  }
+
+  /** Something to undo when the screen closes. */
+  onClose(fn: () => void): void {
+    this.cleanups.push(fn);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    for (const fn of this.cleanups.splice(0)) {
+      try {
+        fn();
+      } catch {}
+    }
+    this.closed = true;
+    this.turn?.abort();
+    this.turn = null;
+    this.timers.forEach((t) => clearTimeout(t));
+    this.timers.clear();
+  }
+
+  /** A terminal line; a red one opens the panel. */
+  appendTerminalLine(type: TerminalLineType, data: string): void {
+    this.set((s) => ({ terminalLines: [...s.terminalLines, { type, data }], terminalOpen: s.terminalOpen || type === 'stderr' }));
+  }
+}

@@ -1,0 +1,195 @@
+// Opening, saving, undoing and watching the editor's file, locally and over the SSH tab's connection,
+// and the small operations of the SSH tab, the Checkpoints window and the terminal's Stop.
+import { bridgeErrorText, callBridge } from '../../shell/bridge';
+import { WORKSPACE_KEY, writeStored } from '../storage';
+import type { WorkspaceCore } from './core';
+import { sshModeOf, type WorkspaceState } from './state';
+
+export const DISCARD_QUESTION = 'Discard unsaved changes?';
+export const REMOTE_CHANGED_QUESTION = "This file was changed on the server after you opened it. Overwrite the server's version with yours?";
+export const REMOTE_POLL_MS = 4000;
+/** How long after the workspace's own write a change event of the watched file is its own. */
+export const OWN_WRITE_MS = 3000;
+
+export const fullPath = (root: string, rel: string): string => `${root.replace(/\/+$/, '')}/${rel}`;
+
+const closedReview = (): Partial<WorkspaceState> => ({ diffReviewOpen: false, pendingEdits: [], reviewIndex: 0 });
+
+/** Unsaved text is never dropped unasked. */
+async function mayDiscard(ws: WorkspaceCore): Promise<boolean> {
+  return !ws.get().unsaved || (await ws.deps.confirm(DISCARD_QUESTION));
+}
+
+export async function chooseProjectFolder(ws: WorkspaceCore): Promise<void> {
+  let folder: string | null;
+  try {
+    folder = await callBridge(ws.bridge, 'openFolder');
+  } catch (e) {
+    ws.appendTerminalLine('stderr', bridgeErrorText(e));
+    return;
+  }
+  if (!folder || !(await mayDiscard(ws))) return;
+  // The tree and the stored record follow the new folder (the state's effects).
+  ws.set({ projectRoot: folder, openFile: null, fileText: '', unsaved: false, hasBackup: false, messages: [], sshCurrent: null, sshConnected: false });
+}
+
+export async function ejectFolder(ws: WorkspaceCore): Promise<void> {
+  if (ws.get().unsaved && !(await ws.deps.confirm('You have unsaved changes in the open file. Close the folder anyway?'))) return;
+  ws.set({ projectRoot: null, fileTree: [], openFile: null, fileText: '', unsaved: false, hasBackup: false, messages: [] });
+  writeStored(ws.deps.storage, WORKSPACE_KEY, {});
+}
+
+/** Asks the editor to show the line, or keeps it until the editor exists. */
+export function revealWhenReady(ws: WorkspaceCore, line: number): void {
+  if (ws.editor) {
+    ws.editor.revealLine(line);
+    ws.set({ revealLine: null });
+  } else ws.set({ revealLine: line });
+}
+
+export async function openWorkspaceFile(ws: WorkspaceCore, path: string, line?: number, forced = false): Promise<void> {
+  const s = ws.get();
+  const root = s.projectRoot;
+  if (!root) return;
+  if (!forced && path === s.openFile && !s.unsaved && !s.diffReviewOpen) return;
+  if (!(await mayDiscard(ws))) return;
+  ws.set(closedReview());
+  const full = fullPath(root, path);
+  try {
+    const text = await callBridge(ws.bridge, 'readFile', full, root);
+    const backup = await callBridge(ws.bridge, 'hasBak', full, root).catch(() => false);
+    ws.set({ openFile: path, fileText: text, unsaved: false, hasBackup: backup === true });
+    writeStored(ws.deps.storage, WORKSPACE_KEY, { projectRoot: root, openFile: path });
+    if (line) revealWhenReady(ws, line);
+  } catch (e) {
+    ws.appendTerminalLine('stderr', `Cannot read file: ${bridgeErrorText(e)}`);
+  }
+}
+
+export async function openRemoteFile(ws: WorkspaceCore, path: string): Promise<void> {
+  const s = ws.get();
+  if (!s.sshConnected || !s.sshCurrent) return;
+  if (!(await mayDiscard(ws))) return;
+  ws.set(closedReview());
+  try {
+    const text = await callBridge(ws.bridge, 'sshReadFile', s.sshCurrent.id, path);
+    ws.set({ lastRemoteText: text, openFile: path, fileText: text, unsaved: false, hasBackup: false });
+  } catch (e) {
+    ws.appendTerminalLine('stderr', `Cannot read remote file: ${bridgeErrorText(e)}`);
+  }
+}
+
+/** The user's save, written as typed: locally with a `.bak` copy, over SSH byte for byte after asking when the server's copy changed. */
+export async function saveOpenFile(ws: WorkspaceCore): Promise<void> {
+  const s = ws.get();
+  if (!s.openFile) return;
+  const text = s.fileText;
+  try {
+    if (sshModeOf(s)) {
+      const id = s.sshCurrent!.id;
+      const server = await callBridge(ws.bridge, 'sshReadFile', id, s.openFile).catch(() => null);
+      if (server !== null && server !== s.lastRemoteText && server !== text && !(await ws.deps.confirm(REMOTE_CHANGED_QUESTION))) return;
+      await callBridge(ws.bridge, 'sshWriteFile', id, s.openFile, text, 'typed');
+      ws.set({ lastRemoteText: text });
+    } else if (s.projectRoot) {
+      const full = fullPath(s.projectRoot, s.openFile);
+      ws.set({ ownWriteAt: ws.now() });
+      await callBridge(ws.bridge, 'writeFile', full, text, s.projectRoot, 'typed');
+      const backup = await callBridge(ws.bridge, 'hasBak', full, s.projectRoot).catch(() => false);
+      ws.set({ hasBackup: backup === true });
+    } else return;
+    // Typing during the write leaves the newer text unsaved.
+    if (ws.get().fileText === text) ws.set({ unsaved: false });
+  } catch (e) {
+    ws.appendTerminalLine('stderr', `Save failed: ${bridgeErrorText(e)}`);
+  }
+}
+
+export async function undoLastSave(ws: WorkspaceCore): Promise<void> {
+  const s = ws.get();
+  if (!s.projectRoot || !s.openFile) return;
+  ws.set({ ownWriteAt: ws.now() });
+  try {
+    const text = await callBridge(ws.bridge, 'restoreBak', fullPath(s.projectRoot, s.openFile), s.projectRoot);
+    ws.set({ fileText: text, unsaved: false, hasBackup: false });
+  } catch (e) {
+    ws.appendTerminalLine('stderr', `Undo failed: ${bridgeErrorText(e)}`);
+  }
+}
+
+/** Watches the open local file and reads its outline; failures are ignored. */
+export function renewWatch(ws: WorkspaceCore): void {
+  const { projectRoot: root, openFile } = ws.get();
+  if (!root || !openFile) return;
+  ws.set({ changedOnDisk: false });
+  const full = fullPath(root, openFile);
+  void Promise.resolve(ws.bridge?.watchFile?.(full)).catch(() => {});
+  void callBridge(ws.bridge, 'parseStructure', full, root)
+    .then((outline) => {
+      const now = ws.get();
+      if (now.projectRoot === root && now.openFile === openFile) ws.set({ outline: Array.isArray(outline) ? outline : [] });
+    })
+    .catch(() => ws.set({ outline: [] }));
+}
+
+/** The change-event rule: within the own-write window the event is the workspace's own save. */
+export function noteFileChanged(ws: WorkspaceCore): void {
+  if (ws.closed) return;
+  if (ws.now() - ws.get().ownWriteAt < OWN_WRITE_MS) return;
+  ws.set({ changedOnDisk: true });
+}
+
+export function reloadChangedFile(ws: WorkspaceCore): Promise<void> {
+  const file = ws.get().openFile;
+  ws.set({ changedOnDisk: false });
+  return file ? openWorkspaceFile(ws, file, undefined, true) : Promise.resolve();
+}
+
+let listTicket = 0;
+
+export async function listRemoteFolder(ws: WorkspaceCore, dir: string): Promise<void> {
+  const current = ws.get().sshCurrent;
+  if (!current) return;
+  const ticket = ++listTicket;
+  ws.set({ remoteListBusy: true });
+  try {
+    const entries = await callBridge(ws.bridge, 'sshListDir', current.id, dir);
+    if (ticket === listTicket) ws.set({ remoteEntries: entries, remoteDir: dir });
+  } catch (e) {
+    if (ticket === listTicket) ws.appendTerminalLine('stderr', `SSH list failed: ${bridgeErrorText(e)}`);
+  } finally {
+    if (ticket === listTicket) ws.set({ remoteListBusy: false });
+  }
+}
+
+export async function disconnectSsh(ws: WorkspaceCore): Promise<void> {
+  const current = ws.get().sshCurrent;
+  if (!current) return;
+  await Promise.resolve(ws.bridge?.sshDisconnect?.(current.id)).catch(() => {});
+  ws.set({ sshCurrent: null, sshConnected: false, remoteEntries: [], openFile: null, fileText: '', unsaved: false });
+}
+
+export async function openCheckpoints(ws: WorkspaceCore): Promise<void> {
+  const root = ws.get().projectRoot;
+  if (!root) return;
+  ws.set({ checkpointsOpen: true, checkpointsLoading: true });
+  const list = await callBridge(ws.bridge, 'gitListCheckpoints', root).catch(() => []);
+  ws.set({ checkpointList: Array.isArray(list) ? list : [], checkpointsLoading: false });
+}
+
+export async function makeCheckpoint(ws: WorkspaceCore, message: string): Promise<void> {
+  const root = ws.get().projectRoot;
+  if (!root) return;
+  await callBridge(ws.bridge, 'gitCheckpoint', root, message).catch(() => {});
+}
+
+export async function stopTerminalCommand(ws: WorkspaceCore): Promise<void> {
+  const id = ws.get().runningId;
+  if (!id) return;
+  if (id.startsWith('code-')) {
+    await Promise.resolve(ws.bridge?.runKill?.(id)).catch(() => {});
+    return;
+  }
+  ws.set({ runningId: null });
+  await Promise.resolve(ws.bridge?.killProcess?.(id)).catch(() => {});
+}

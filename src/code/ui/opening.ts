@@ -1,0 +1,165 @@
+// What the workspace does when it opens and closes, and what follows each change of its state.
+import { callBridge } from '../../shell/bridge';
+import { loadSettings, saveSettings, THEME_KEY } from '../../shell';
+import { AUTO_APPROVE_KEY, KEEP_GOING_KEY, WORKSPACE_KEY, writeStored, writeSwitch } from '../storage';
+import { folderLabel } from '../workspace';
+import type { WorkspaceCore } from './core';
+import { noteFileChanged, openWorkspaceFile, renewWatch, REMOTE_POLL_MS, saveOpenFile } from './files';
+import { answerOpenCardsNo } from './glue';
+import { loadSshConnections } from './sshConnections';
+import { sshModeOf, type WorkspaceState } from './state';
+import { clearSearchMarks } from './tools';
+
+async function listTree(ws: WorkspaceCore, root: string): Promise<void> {
+  const tree = await callBridge(ws.bridge, 'listDir', root).catch(() => []);
+  if (ws.get().projectRoot === root) ws.set({ fileTree: Array.isArray(tree) ? tree : [] });
+}
+
+/** The remote poll: re-reads the open server file every 4 s while nothing is unsaved; a late answer after a stop is dropped. */
+function restartPoll(ws: WorkspaceCore, poll: { timer: ReturnType<typeof setInterval> | null; generation: number }): void {
+  if (poll.timer) clearInterval(poll.timer);
+  poll.timer = null;
+  const generation = ++poll.generation;
+  const s = ws.get();
+  if (!sshModeOf(s) || !s.openFile || s.unsaved || ws.closed) return;
+  const { id } = s.sshCurrent!;
+  const file = s.openFile;
+  poll.timer = setInterval(() => {
+    void callBridge(ws.bridge, 'sshReadFile', id, file)
+      .then((text) => {
+        if (generation !== poll.generation || ws.closed) return;
+        if (text !== ws.get().lastRemoteText) ws.set({ lastRemoteText: text, fileText: text });
+      })
+      .catch(() => {});
+  }, REMOTE_POLL_MS);
+}
+
+/** The effects of state changes: storage, the theme, the watch, the tree, the poll and the search. */
+export function installEffects(ws: WorkspaceCore): void {
+  const poll = { timer: null as ReturnType<typeof setInterval> | null, generation: 0 };
+  ws.onClose(() => {
+    if (poll.timer) clearInterval(poll.timer);
+    poll.generation++;
+  });
+  ws.effects = (prev: WorkspaceState, next: WorkspaceState) => {
+    if (prev.theme !== next.theme) void Promise.resolve(ws.bridge?.setNativeTheme?.(next.theme)).catch(() => {});
+    if (prev.codeAutoApprove !== next.codeAutoApprove) writeSwitch(ws.deps.storage, AUTO_APPROVE_KEY, next.codeAutoApprove);
+    if (prev.deployServer && !next.deployServer && next.terminalTarget !== 'local') queueMicrotask(() => ws.set({ terminalTarget: 'local' }));
+    if (prev.searchQuery.trim() && !next.searchQuery.trim()) {
+      clearSearchMarks(ws);
+      if (next.searchResults || next.searchSummary) queueMicrotask(() => ws.set({ searchResults: null, searchSummary: null }));
+    }
+    if (!next.projectRoot && !sshModeOf(next) && (next.searchQuery || next.searchResults || next.searchSummary)) {
+      queueMicrotask(() => ws.set({ searchQuery: '', searchResults: null, searchSummary: null }));
+    }
+    if (next.projectRoot && next.projectRoot !== prev.projectRoot) {
+      void listTree(ws, next.projectRoot);
+      writeStored(ws.deps.storage, WORKSPACE_KEY, { projectRoot: next.projectRoot, openFile: next.openFile });
+    }
+    if ((prev.openFile !== next.openFile || prev.projectRoot !== next.projectRoot) && next.openFile && next.projectRoot) queueMicrotask(() => renewWatch(ws));
+    if (sshModeOf(prev) !== sshModeOf(next) || prev.sshCurrent !== next.sshCurrent || prev.openFile !== next.openFile || prev.unsaved !== next.unsaved) {
+      restartPoll(ws, poll);
+    }
+  };
+}
+
+/** Model check: an engine that lacks the stored model makes its first model the model. */
+async function checkModel(ws: WorkspaceCore): Promise<void> {
+  if (typeof ws.bridge?.fetchModels !== 'function') return;
+  let list: string[] = [];
+  try {
+    list = (await ws.bridge.fetchModels(ws.get().endpoint)) ?? [];
+  } catch {
+    return;
+  }
+  if (!Array.isArray(list) || !list.length) return;
+  ws.set({ modelList: list });
+  if (!list.includes(ws.get().model)) {
+    ws.set({ model: list[0] });
+    saveSettings({ ...loadSettings(ws.deps.storage), endpoint: ws.get().endpoint, model: list[0] }, ws.deps.storage);
+  }
+}
+
+async function restoreStored(ws: WorkspaceCore, root: string, file: string | null): Promise<void> {
+  let found = { rootExists: true, fileExists: true };
+  try {
+    const r = await ws.bridge?.pathExists?.(root, file ?? '');
+    if (r) found = r;
+  } catch {}
+  if (!found.rootExists) {
+    ws.appendTerminalLine('info', `The last folder (${folderLabel(root)}) is no longer there, so nothing was opened. Use "Open folder" to choose another.`);
+    ws.set({ projectRoot: null, openFile: null, fileText: '', fileTree: [], unsaved: false, hasBackup: false });
+    writeStored(ws.deps.storage, WORKSPACE_KEY, {});
+  } else if (file && !found.fileExists) {
+    ws.appendTerminalLine('info', `${file} no longer exists in this folder.`);
+    ws.set({ openFile: null, fileText: '' });
+    writeStored(ws.deps.storage, WORKSPACE_KEY, { projectRoot: root });
+  } else if (file && !ws.get().fileText) await openWorkspaceFile(ws, file, undefined, true);
+}
+
+/** The steps of opening, in their order; each answer is applied when it arrives. */
+export function openWorkspace(ws: WorkspaceCore): Promise<unknown> {
+  const b = ws.bridge;
+  const s = ws.get();
+  void Promise.resolve(b?.setNativeTheme?.(s.theme)).catch(() => {});
+  const steps: Promise<unknown>[] = [checkModel(ws), loadSshConnections(ws)];
+  writeSwitch(ws.deps.storage, AUTO_APPROVE_KEY, s.codeAutoApprove);
+  b?.onTerminalOutput?.((ev) => {
+    if (ws.closed || !ev) return;
+    if (ev.type === 'exit') {
+      ws.appendTerminalLine('exit', `[Process exited with code ${ev.data}]`);
+      ws.set({ runningId: null });
+    } else ws.set((st) => ({ terminalLines: [...st.terminalLines, { type: ev.type, data: ev.data }] }));
+  });
+  b?.onFileChanged?.(() => noteFileChanged(ws));
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key.toLowerCase() === 's' && (e.metaKey || e.ctrlKey)) {
+      e.preventDefault();
+      void saveOpenFile(ws);
+    }
+  };
+  if (typeof window !== 'undefined') {
+    window.addEventListener('keydown', onKey);
+    ws.onClose(() => window.removeEventListener('keydown', onKey));
+  }
+  ws.onClose(() => answerOpenCardsNo(ws));
+  if (s.projectRoot) {
+    // The listing goes first: the main process watches only files of the folder it listed.
+    steps.push(listTree(ws, s.projectRoot));
+    if (s.openFile) renewWatch(ws);
+    writeStored(ws.deps.storage, WORKSPACE_KEY, { projectRoot: s.projectRoot, openFile: s.openFile });
+    steps.push(restoreStored(ws, s.projectRoot, s.openFile));
+  }
+  steps.push(
+    ws.deps
+      .loadServers()
+      .then((r) => ws.set({ savedServers: r.servers }))
+      .catch(() => {}),
+  );
+  return Promise.all(steps);
+}
+
+export function toggleTheme(ws: WorkspaceCore): void {
+  ws.set({ theme: ws.get().theme === 'light' ? 'dark' : 'light' });
+  try {
+    ws.deps.storage?.setItem(THEME_KEY, ws.get().theme);
+  } catch {}
+}
+
+export function toggleKeepGoing(ws: WorkspaceCore): void {
+  ws.set({ keepGoing: !ws.get().keepGoing });
+  writeSwitch(ws.deps.storage, KEEP_GOING_KEY, ws.get().keepGoing);
+}
+
+export async function openModelList(ws: WorkspaceCore): Promise<void> {
+  ws.set({ modelsLoading: true });
+  const list = (await Promise.resolve(ws.bridge?.fetchModels?.(ws.get().endpoint)).catch(() => [])) ?? [];
+  ws.set({ modelList: list, modelsLoading: false, modelMenuOpen: list.length > 0 });
+}
+
+export function pickModel(ws: WorkspaceCore, id: string): void {
+  ws.set({ model: id, modelMenuOpen: false });
+  // The stored record over the defaults, with the picked model.
+  saveSettings({ ...loadSettings(ws.deps.storage), model: id }, ws.deps.storage);
+}
+

@@ -1,0 +1,94 @@
+// `CodeWorkspace`'s state and operations as one object the screen holds for as long as it is shown.
+import type { ProjectSearchHit } from '../../shell/bridge';
+import type { EditBlock, WriteBlock } from '../types';
+import { combineFileEdits } from '../combine';
+import { resolveOldNewEdits } from '../oldnew';
+import { placeEdit } from '../placement';
+import type { SshConnection } from '../workspace';
+import { WorkspaceCore, type EditorPort, type WorkspaceDeps } from './core';
+import * as files from './files';
+import * as glue from './glue';
+import { openModelList, openWorkspace, pickModel, toggleKeepGoing, toggleTheme, installEffects } from './opening';
+import { removeSshConnection, saveSshConnection } from './sshConnections';
+import type { WorkspaceState } from './state';
+import * as tools from './tools';
+
+export class CodeWorkspaceStore {
+  readonly core: WorkspaceCore;
+
+  constructor(deps: WorkspaceDeps) {
+    this.core = new WorkspaceCore(deps);
+    installEffects(this.core);
+  }
+
+  get state(): WorkspaceState {
+    return this.core.get();
+  }
+  getState = (): WorkspaceState => this.core.get();
+  subscribe = (listener: () => void): (() => void) => this.core.subscribe(listener);
+  set(patch: Partial<WorkspaceState>): void {
+    this.core.set(patch);
+  }
+
+  /** Opening the screen; answers when every opening step has had its answer. */
+  open = (): Promise<unknown> => openWorkspace(this.core);
+  /** Closing: the turn is aborted, open cards answered no, timers and the poll stopped; later events do nothing. */
+  close = (): void => this.core.close();
+  /** The editor the screen made, or null when it is gone; a line waiting to be revealed is shown now. */
+  attachEditor(editor: EditorPort | null): void {
+    this.core.editor = editor;
+    const line = this.core.get().revealLine;
+    if (editor && line) files.revealWhenReady(this.core, line);
+  }
+
+  toggleTheme = () => toggleTheme(this.core);
+  toggleKeepGoing = () => toggleKeepGoing(this.core);
+  setAutoApprove = (on: boolean) => this.core.set({ codeAutoApprove: on });
+  openModelList = () => openModelList(this.core);
+  pickModel = (id: string) => pickModel(this.core, id);
+  saveSshConnection = (c: SshConnection) => saveSshConnection(this.core, c);
+  removeSshConnection = (id: string) => removeSshConnection(this.core, id, () => files.disconnectSsh(this.core));
+
+  chooseProjectFolder = () => files.chooseProjectFolder(this.core);
+  ejectFolder = () => files.ejectFolder(this.core);
+  openWorkspaceFile = (path: string, line?: number, forced = false) => files.openWorkspaceFile(this.core, path, line, forced);
+  openRemoteFile = (path: string) => files.openRemoteFile(this.core, path);
+  /** The editor's text changed by typing. */
+  editText = (text: string) => this.core.set({ fileText: text, unsaved: true });
+  saveOpenFile = () => files.saveOpenFile(this.core);
+  undoLastSave = () => files.undoLastSave(this.core);
+  reloadChangedFile = () => files.reloadChangedFile(this.core);
+  dismissChangedFile = () => this.core.set({ changedOnDisk: false });
+  listRemoteFolder = (dir: string) => files.listRemoteFolder(this.core, dir);
+  disconnectSsh = () => files.disconnectSsh(this.core);
+  openCheckpoints = () => files.openCheckpoints(this.core);
+  makeCheckpoint = (message: string) => files.makeCheckpoint(this.core, message);
+  appendTerminalLine = (type: Parameters<WorkspaceCore['appendTerminalLine']>[0], text: string) => this.core.appendTerminalLine(type, text);
+  stopTerminalCommand = () => files.stopTerminalCommand(this.core);
+
+  textForPlacement = (path: string) => glue.textForPlacement(this.core, path);
+  writeBlockToPendingEdit = (block: WriteBlock) => glue.writeBlockToPendingEdit(this.core, block);
+  placeEdit = (block: EditBlock) => placeEdit(block, glue.placementPorts(this.core));
+  resolveOldNewEdits = (reply: string) => resolveOldNewEdits(reply, glue.oldNewPorts(this.core));
+  combineFileEdits = combineFileEdits;
+  rejectAndNext = () => glue.rejectAndNext(this.core);
+  closeReview = () => glue.closeReview(this.core);
+  askCodeApproval = (where: string, cmds: string[], title?: string, autoAllowed = true) => glue.askCodeApproval(this.core, where, cmds, title, autoAllowed);
+  askMemoryLimit = (limit: number) => glue.askMemoryLimit(this.core, limit);
+  allowMoreMemory = () => glue.allowMoreMemory(this.core);
+
+  startPaneResize = (kind: tools.PaneKind, event: Parameters<typeof tools.startPaneResize>[2], start: number) => tools.startPaneResize(this.core, kind, event, start);
+  highlightLines = (ranges: [number, number][], reveal = true) => tools.highlightLines(this.core, ranges, reveal);
+  markSearchHits = (current?: tools.CurrentHit) => tools.markSearchHits(this.core, current);
+  clearSearchMarks = () => tools.clearSearchMarks(this.core);
+  openSearchResult = (hit: ProjectSearchHit) => tools.openSearchResult(this.core, hit);
+  runProjectSearch = () => tools.runProjectSearch(this.core);
+  toggleSearchOption = (option: 'caseSensitive' | 'regex') => {
+    const s = this.core.get();
+    this.core.set({ searchOptions: { ...s.searchOptions, [option]: !s.searchOptions[option] } });
+    if (s.searchQuery.trim()) void this.runProjectSearch();
+  };
+  restoreCheckpoint = (hash: string) => tools.restoreCheckpoint(this.core, hash);
+  runTerminalCommand = () => tools.runTerminalCommand(this.core);
+  openSshConnection = (c: SshConnection) => tools.openSshConnection(this.core, c);
+}

@@ -1,0 +1,171 @@
+// @vitest-environment jsdom
+// The workspace's SSH tab and deploy-server terminal against the real OpenSSH server of the test
+// harness, and its saved connections against a real keyring session.
+import fs from 'node:fs';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { keyringSkipReason, startKeyringSession, type KeyringSession } from '../../../test/support/keyring';
+import { sshdSkipReason, trustingDataDir, useSshServer } from '../../../test/support/sshd';
+import { testWorkspace } from '../../../test/support/workspace';
+import { createKeychain, secretServiceStore } from '../../shell/host/keychain';
+import { sshClients, sshDisconnect } from '../../servers/main/ssh';
+import { SSH_CONNECTIONS_KEY } from '../storage';
+import type { SshConnection } from '../workspace';
+import { REMOTE_CHANGED_QUESTION } from './files';
+
+const stores: { close(): void }[] = [];
+afterEach(() => {
+  for (const s of stores.splice(0)) s.close();
+  for (const id of [...sshClients.keys()]) sshDisconnect(id);
+  vi.useRealTimers();
+});
+
+function workspace(...args: Parameters<typeof testWorkspace>) {
+  const w = testWorkspace(...args);
+  stores.push(w.store);
+  return w;
+}
+
+const keyringSkip = keyringSkipReason();
+
+describe.skipIf(keyringSkip)('saved SSH-tab connections', () => {
+  let session: KeyringSession;
+  beforeAll(async () => {
+    session = await startKeyringSession();
+  }, 60_000);
+  afterAll(async () => {
+    await session?.stop();
+  });
+
+  const plain = { id: 'c1', name: 'web', host: 'web.example', port: 22, username: 'deploy', password: 'hunter2', remotePath: '/' };
+  const stored = { [SSH_CONNECTIONS_KEY]: JSON.stringify([plain]) };
+
+  it('a plain password found at opening is stored again encrypted, and decrypts at the next opening', async () => {
+    const keychain = createKeychain(secretServiceStore({ application: 'kq-test-codews', env: session.env }));
+    const w = workspace({ keychain, storage: stored });
+    await w.store.open();
+    expect(w.store.state.sshConnections[0].password).toBe('hunter2');
+    const [saved] = JSON.parse(w.storage.getItem(SSH_CONNECTIONS_KEY)!);
+    expect(saved.pwEnc).toBe(true);
+    expect(saved.password).not.toContain('hunter2');
+    const again = workspace({ keychain, storage: { [SSH_CONNECTIONS_KEY]: w.storage.getItem(SSH_CONNECTIONS_KEY)! } });
+    await again.store.open();
+    expect(again.store.state.sshConnections[0]).toMatchObject({ password: 'hunter2', pwEnc: true });
+  });
+
+  it('without a keyring the password is stored empty, usable only in memory', async () => {
+    const keychain = createKeychain(secretServiceStore({ application: 'kq-test-none', env: { PATH: process.env.PATH }, secretTool: '/nonexistent/secret-tool' }));
+    const w = workspace({ keychain, storage: stored });
+    await w.store.open();
+    expect(JSON.parse(w.storage.getItem(SSH_CONNECTIONS_KEY)!)).toEqual([{ ...plain, password: '', pwEnc: false }]);
+    expect(w.store.state.sshConnections[0].password).toBe('hunter2');
+    await w.store.removeSshConnection('c1');
+    expect(JSON.parse(w.storage.getItem(SSH_CONNECTIONS_KEY)!)).toEqual([]);
+  });
+});
+
+const sshSkip = sshdSkipReason();
+
+describe.skipIf(sshSkip)('the SSH tab and the deploy server', () => {
+  const server = useSshServer();
+  let dataDir: string;
+  beforeAll(() => {
+    dataDir = trustingDataDir(server());
+  });
+  afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
+  const connection = (): SshConnection => {
+    const s = server();
+    return { id: `tab-${Math.random().toString(36).slice(2)}`, name: 'box', host: s.host, port: s.port, username: s.pwUser.name, password: s.pwUser.password, remotePath: '/' };
+  };
+
+  async function connected(answers: boolean[] = []) {
+    const w = workspace({ sshDataDir: dataDir, answers });
+    await w.store.open();
+    const c = connection();
+    await w.store.openSshConnection(c);
+    expect(w.store.state.sshError).toBeNull();
+    return { w, c };
+  }
+
+  it('opens the login\'s home folder, and a save after a change on the server asks before overwriting', async () => {
+    const s = server();
+    const { w, c } = await connected([false, true]);
+    expect(w.store.state).toMatchObject({ sshConnected: true, remoteDir: s.pwUser.home, sidebarTab: 'remote', projectRoot: null });
+    const file = `${s.pwUser.home}/note-${c.id}.txt`;
+    await s.exec(s.pwUser, `printf 'first\\n' > ${file}`);
+    await w.store.listRemoteFolder(s.pwUser.home);
+    expect(w.store.state.remoteEntries.map((e) => e.name)).toContain(`note-${c.id}.txt`);
+    await w.store.openRemoteFile(file);
+    expect(w.store.state.fileText).toBe('first\n');
+    w.store.editText('  mine\n\n');
+    await s.exec(s.pwUser, `printf 'theirs\\n' > ${file}`);
+    await w.store.saveOpenFile();
+    expect(w.asked).toEqual([REMOTE_CHANGED_QUESTION]);
+    expect((await s.exec(s.pwUser, `cat ${file}`)).out).toBe('theirs\n');
+    expect(w.store.state.unsaved).toBe(true);
+    await w.store.saveOpenFile();
+    // the user's save reaches the server byte for byte
+    expect((await s.exec(s.pwUser, `cat ${file}`)).out).toBe('  mine\n\n');
+    expect(w.store.state).toMatchObject({ unsaved: false, lastRemoteText: '  mine\n\n' });
+  });
+
+  it('polls the open server file every 4 s, never while the editor holds unsaved text', async () => {
+    const s = server();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { w, c } = await connected();
+    const file = `${s.pwUser.home}/poll-${c.id}.txt`;
+    await s.exec(s.pwUser, `printf 'v1' > ${file}`);
+    await w.store.openRemoteFile(file);
+    expect(vi.getTimerCount()).toBe(1);
+    await s.exec(s.pwUser, `printf 'v2' > ${file}`);
+    vi.advanceTimersByTime(4000);
+    await vi.waitFor(() => expect(w.store.state.fileText).toBe('v2'));
+    w.store.editText('typing');
+    expect(vi.getTimerCount()).toBe(0);
+    w.store.close();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('searches the server with grep, a query that begins with "-" included; an invalid expression finds nothing', async () => {
+    const s = server();
+    const { w, c } = await connected();
+    const dir = `${s.pwUser.home}/proj-${c.id}`;
+    await s.exec(s.pwUser, `mkdir -p ${dir}/src && printf 'run -v now\\nquiet\\n' > ${dir}/src/a.sh`);
+    await w.store.listRemoteFolder(dir);
+    w.store.set({ searchQuery: '-v' });
+    await w.store.runProjectSearch();
+    expect(w.store.state.searchResults).toEqual([{ file: 'src/a.sh', line: 1, text: 'run -v now', start: 4, len: 2 }]);
+    expect(w.store.state.searchSummary).toEqual({ files: 1, truncated: false, skipped: 0 });
+    w.store.set({ searchQuery: '(' });
+    w.store.toggleSearchOption('regex');
+    await vi.waitFor(() => expect(w.store.state.searching).toBe(false));
+    expect(w.store.state.searchResults).toEqual([]);
+    expect(w.store.state.searchSummary?.error).toBeUndefined();
+    // the search runs quietly: nothing of it reaches the terminal
+    expect(w.lines().map((l) => l.data).join('')).not.toContain('run -v now');
+  });
+
+  it('runs a deploy-server terminal command in the home folder under a "code-" run', async () => {
+    const s = server();
+    const w = workspace({ sshDataDir: dataDir });
+    await w.store.open();
+    const calls: unknown[][] = [];
+    const run = w.bridge.sshRunCommand!;
+    w.store.core.deps.bridge = { ...w.bridge, sshRunCommand: (...a) => (calls.push(a), run(...a)) };
+    await w.bridge.sshConnect!({ id: 'deploy-1', host: s.host, port: s.port, username: s.pwUser.name, password: s.pwUser.password });
+    w.store.set({
+      deployServer: { id: 'deploy-1', name: 'prod', host: s.host, port: s.port, username: s.pwUser.name, password: s.pwUser.password, deployDir: '', notes: '' },
+      terminalTarget: 'server',
+      terminalInput: 'pwd',
+    });
+    await w.store.runTerminalCommand();
+    expect(String(calls[0][1])).toContain('cd "$HOME" && pwd');
+    expect(String(calls[0][3])).toMatch(/^code-/);
+    expect(w.lines().at(-1)).toEqual({ type: 'exit', data: '[Process exited with code 0]' });
+    expect(w.lines().map((l) => l.data).join('')).toContain(s.pwUser.home);
+    expect(w.activity[0]).toMatchObject({ source: 'user', kind: 'terminal', summary: 'pwd', decision: 'approved', server: 'prod', exit: 0 });
+    w.store.set({ deployServer: null });
+    await Promise.resolve();
+    expect(w.store.state.terminalTarget).toBe('local');
+  });
+});

@@ -1,0 +1,50 @@
+// A code workspace for component tests over the real main-process handlers of its families.
+import type { RetryableKeychain } from '../../src/shell/host/keychain';
+import { registerCheckpointHandlers, registerLocalFileHandlers, registerTerminalHandlers } from '../../src/project/main/handlers';
+import { registerRunHandlers } from '../../src/project/main/runs';
+import { registerSshHandlers } from '../../src/servers/main/ssh-handlers';
+import { registerKeychainHandlers } from '../../src/shell/main/keychain';
+import { registerOllamaModelHandlers } from '../../src/engines/main/ollama-ops';
+import type { AppBridge } from '../../src/shell/bridge/types';
+import type { AuditInput } from '../../src/shell/types';
+import { CodeWorkspaceStore } from '../../src/code/ui';
+import { inProcessBridge, memoryStorage } from './workspace-bridge';
+
+export interface WorkspaceOptions {
+  storage?: Record<string, string>;
+  keychain?: RetryableKeychain;
+  /** The SSH handlers' known-hosts folder. */
+  sshDataDir?: string;
+  /** Operations laid over the real ones (the folder picker, which needs a window). */
+  over?: Partial<AppBridge>;
+  /** Answers to the questions, in order; true when none is left. */
+  answers?: boolean[];
+}
+
+export function testWorkspace(o: WorkspaceOptions = {}) {
+  const { bridge } = inProcessBridge((r) => {
+    registerLocalFileHandlers(r);
+    registerTerminalHandlers(r);
+    registerCheckpointHandlers(r);
+    registerRunHandlers(r);
+    registerOllamaModelHandlers(r);
+    if (o.keychain) registerKeychainHandlers(r, o.keychain);
+    registerSshHandlers(r, { dataDir: o.sshDataDir, warmLan: async () => {} });
+  });
+  const storage = memoryStorage(o.storage);
+  const asked: string[] = [];
+  const answers = [...(o.answers ?? [])];
+  const activity: AuditInput[] = [];
+  const full: Partial<AppBridge> = { ...bridge, ...o.over };
+  const store = new CodeWorkspaceStore({
+    bridge: full,
+    storage,
+    confirm: async (text) => {
+      asked.push(text);
+      return answers.length ? answers.shift()! : true;
+    },
+    loadServers: async () => ({ servers: [] }),
+    logActivity: (e) => void activity.push(e),
+  });
+  return { store, bridge: full, storage, asked, activity, lines: () => store.state.terminalLines };
+}
