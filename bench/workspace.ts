@@ -14,7 +14,7 @@ const round = (n: number, d = 1) => Math.round(n * 10 ** d) / 10 ** d;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const WORD = 'quokkanumber';
 
-/** 200 folders of 100 small source files; every 97th file holds the word once. */
+/** 200 folders of 100 small source files; every 113th file holds the word once. */
 function generateProject(root: string): void {
   let n = 0;
   for (let d = 0; d < 200; d++) {
@@ -22,7 +22,7 @@ function generateProject(root: string): void {
     fs.mkdirSync(dir, { recursive: true });
     for (let f = 0; f < 100; f++, n++) {
       const body = Array.from({ length: 30 }, (_, i) => `export const value${i} = ${n * 31 + i}; // line ${i} of file ${n}`);
-      if (n % 97 === 0) body[12] = `export const ${WORD} = ${n};`;
+      if (n % 113 === 0) body[12] = `export const ${WORD} = ${n};`;
       fs.writeFileSync(path.join(dir, `mod${f}.ts`), body.join('\n') + '\n');
     }
   }
