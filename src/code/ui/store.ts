@@ -86,7 +86,7 @@ export class CodeWorkspaceStore {
   toggleSearchOption = (option: 'caseSensitive' | 'regex') => {
     const s = this.core.get();
     this.core.set({ searchOptions: { ...s.searchOptions, [option]: !s.searchOptions[option] } });
-    if (s.searchQuery.trim()) void this.runProjectSearch();
+    return s.searchQuery.trim() ? this.runProjectSearch() : Promise.resolve();
   };
   restoreCheckpoint = (hash: string) => tools.restoreCheckpoint(this.core, hash);
   runTerminalCommand = () => tools.runTerminalCommand(this.core);

@@ -10,6 +10,9 @@ import { tempProject } from '../../../test/support/project-bridge';
 import { testWorkspace } from '../../../test/support/workspace';
 import { AUTO_APPROVE_KEY, WORKSPACE_KEY } from '../storage';
 
+/** Answers of real processes on a loaded machine may take seconds. */
+const WAIT = { timeout: 15_000 };
+
 const dirs: string[] = [];
 const stores: { close(): void }[] = [];
 let ollama: OllamaTestServer | null = null;
@@ -54,7 +57,7 @@ describe('opening the workspace', () => {
   it('reopens the stored folder and file, and says so when either is gone', async () => {
     const root = project({ 'src/app.py': 'print(1)\n' });
     const w = await opened(root, 'src/app.py');
-    await vi.waitFor(() => expect(w.store.state.fileText).toBe('print(1)\n'));
+    await vi.waitFor(() => expect(w.store.state.fileText).toBe('print(1)\n'), WAIT);
     expect(w.store.state.fileTree.map((n) => n.name)).toEqual(['src']);
 
     const fileGone = await opened(root, 'src/gone.py');
@@ -90,7 +93,7 @@ describe('local files', () => {
   it('a save keeps a .bak that Undo restores and removes, without the changed-on-disk flag', async () => {
     const root = project({ 'a.txt': 'one\n' });
     const w = await opened(root, 'a.txt');
-    await vi.waitFor(() => expect(w.store.state.fileText).toBe('one\n'));
+    await vi.waitFor(() => expect(w.store.state.fileText).toBe('one\n'), WAIT);
     w.store.editText('two\n');
     await w.store.saveOpenFile();
     expect(fs.readFileSync(path.join(root, 'a.txt'), 'utf8')).toBe('two\n');
@@ -106,7 +109,7 @@ describe('local files', () => {
   it("another process's write raises the changed-on-disk flag; our own save does not", async () => {
     const root = project({ 'w.txt': 'a\n' });
     const w = await opened(root, 'w.txt');
-    await vi.waitFor(() => expect(w.store.state.fileText).toBe('a\n'));
+    await vi.waitFor(() => expect(w.store.state.fileText).toBe('a\n'), WAIT);
     w.store.editText('ours\n');
     await w.store.saveOpenFile();
     // the watcher's events of our save arrive within the own-write window
@@ -114,7 +117,7 @@ describe('local files', () => {
     expect(w.store.state.changedOnDisk).toBe(false);
     w.store.core.set({ ownWriteAt: 0 });
     spawnSync(process.execPath, ['-e', `require('fs').writeFileSync(${JSON.stringify(path.join(root, 'w.txt'))}, 'theirs\\n')`]);
-    await vi.waitFor(() => expect(w.store.state.changedOnDisk).toBe(true), { timeout: 5000 });
+    await vi.waitFor(() => expect(w.store.state.changedOnDisk).toBe(true), WAIT);
     await w.store.reloadChangedFile();
     expect(w.store.state).toMatchObject({ fileText: 'theirs\n', changedOnDisk: false });
   });
@@ -122,7 +125,7 @@ describe('local files', () => {
   it("writes the user's shortening save as typed where a model's write is blocked", async () => {
     const root = project({ 'big.py': lines(40) });
     const w = await opened(root, 'big.py');
-    await vi.waitFor(() => expect(w.store.state.fileText).toBe(lines(40)));
+    await vi.waitFor(() => expect(w.store.state.fileText).toBe(lines(40)), WAIT);
     const full = path.join(root, 'big.py');
     await expect(w.bridge.writeFile!(full, 'x = 1\n', root)).rejects.toThrow(/Write blocked: /);
     w.store.editText('  x = 1\n\n\n');
@@ -135,7 +138,7 @@ describe('local files', () => {
     const root = project({ 'a.txt': 'A', 'b.txt': 'B' });
     const other = project({ 'c.txt': 'C' });
     const w = await opened(root, 'a.txt', { answers: [false, false, false], over: { openFolder: async () => other } });
-    await vi.waitFor(() => expect(w.store.state.fileText).toBe('A'));
+    await vi.waitFor(() => expect(w.store.state.fileText).toBe('A'), WAIT);
     w.store.editText('typed');
     await w.store.openWorkspaceFile('b.txt', undefined, true);
     await w.store.chooseProjectFolder();

@@ -12,6 +12,9 @@ import { SSH_CONNECTIONS_KEY } from '../storage';
 import type { SshConnection } from '../workspace';
 import { REMOTE_CHANGED_QUESTION } from './files';
 
+/** Answers of real processes on a loaded machine may take seconds. */
+const WAIT = { timeout: 15_000 };
+
 const stores: { close(): void }[] = [];
 afterEach(() => {
   for (const s of stores.splice(0)) s.close();
@@ -119,7 +122,7 @@ describe.skipIf(sshSkip)('the SSH tab and the deploy server', () => {
     expect(vi.getTimerCount()).toBe(1);
     await s.exec(s.pwUser, `printf 'v2' > ${file}`);
     vi.advanceTimersByTime(4000);
-    await vi.waitFor(() => expect(w.store.state.fileText).toBe('v2'));
+    await vi.waitFor(() => expect(w.store.state.fileText).toBe('v2'), WAIT);
     w.store.editText('typing');
     expect(vi.getTimerCount()).toBe(0);
     w.store.close();
@@ -137,8 +140,7 @@ describe.skipIf(sshSkip)('the SSH tab and the deploy server', () => {
     expect(w.store.state.searchResults).toEqual([{ file: 'src/a.sh', line: 1, text: 'run -v now', start: 4, len: 2 }]);
     expect(w.store.state.searchSummary).toEqual({ files: 1, truncated: false, skipped: 0 });
     w.store.set({ searchQuery: '(' });
-    w.store.toggleSearchOption('regex');
-    await vi.waitFor(() => expect(w.store.state.searching).toBe(false));
+    await w.store.toggleSearchOption('regex');
     expect(w.store.state.searchResults).toEqual([]);
     expect(w.store.state.searchSummary?.error).toBeUndefined();
     // the search runs quietly: nothing of it reaches the terminal

@@ -9,6 +9,9 @@ import { tempProject } from '../../../test/support/project-bridge';
 import { testWorkspace } from '../../../test/support/workspace';
 import { WORKSPACE_KEY } from '../storage';
 
+/** Answers of real processes on a loaded machine may take seconds. */
+const WAIT = { timeout: 15_000 };
+
 const dirs: string[] = [];
 const stores: { close(): void }[] = [];
 
@@ -30,7 +33,7 @@ describe('checkpoints, search and the terminal', () => {
   it('a checkpoint leaves .env out, and restoring one logs its hash and shows the restored text', async () => {
     const root = project({ 'app.js': 'v1\n', '.env': 'SECRET=1\n' });
     const w = await opened(root, 'app.js');
-    await vi.waitFor(() => expect(w.store.state.fileText).toBe('v1\n'));
+    await vi.waitFor(() => expect(w.store.state.fileText).toBe('v1\n'), WAIT);
     await w.store.makeCheckpoint('Manual checkpoint');
     const git = (...a: string[]) => execFileSync('git', a, { cwd: root, encoding: 'utf8' }).trim();
     expect(git('ls-tree', '-r', '--name-only', 'HEAD').split('\n')).toEqual(['app.js']);
@@ -50,8 +53,7 @@ describe('checkpoints, search and the terminal', () => {
     await w.store.runProjectSearch();
     expect(w.store.state.searchResults).toEqual([{ file: 'a.py', line: 1, text: 'TIMEOUT = 30', start: 0, len: 7 }]);
     w.store.set({ searchQuery: '(' });
-    w.store.toggleSearchOption('regex');
-    await vi.waitFor(() => expect(w.store.state.searching).toBe(false));
+    await w.store.toggleSearchOption('regex');
     expect(w.store.state.searchSummary?.error).toMatch(/^Invalid regular expression/);
     w.store.set({ searchQuery: '  ' });
     await Promise.resolve();
@@ -63,7 +65,7 @@ describe('checkpoints, search and the terminal', () => {
     const w = await opened(root, null);
     w.store.set({ terminalInput: 'ls' });
     await w.store.runTerminalCommand();
-    await vi.waitFor(() => expect(w.lines().at(-1)).toEqual({ type: 'exit', data: '[Process exited with code 0]' }), { timeout: 10_000 });
+    await vi.waitFor(() => expect(w.lines().at(-1)).toEqual({ type: 'exit', data: '[Process exited with code 0]' }), WAIT);
     expect(w.lines()[0]).toEqual({ type: 'info', data: '$ ls' });
     expect(w.lines().map((l) => l.data).join('')).toContain('here.txt');
     expect(w.activity).toEqual([{ source: 'user', kind: 'terminal', summary: 'ls', decision: 'approved', project: path.basename(root) }]);
@@ -93,7 +95,7 @@ describe('review and approval glue', () => {
   it('Reject & next shows the next edit against its own file; rejecting the last one leaves the file as it is', async () => {
     const root = project({ 'a.txt': 'a1\na2\n', 'b.txt': 'b1\nb2\n' });
     const w = await opened(root, 'a.txt');
-    await vi.waitFor(() => expect(w.store.state.fileText).toBe('a1\na2\n'));
+    await vi.waitFor(() => expect(w.store.state.fileText).toBe('a1\na2\n'), WAIT);
     const first = await w.store.placeEdit({ path: 'a.txt', content: 'A1', startLine: 1, endLine: 1 });
     const second = await w.store.writeBlockToPendingEdit({ path: 'b.txt', content: 'B\n' });
     expect(second).toEqual({ filePath: 'b.txt', newContent: 'B\n', fullOriginal: 'b1\nb2\n' });
@@ -108,7 +110,7 @@ describe('review and approval glue', () => {
   it('places an edit on the open file from the editor text, unsaved typing included', async () => {
     const root = project({ 'm.py': 'x = 1\n' });
     const w = await opened(root, 'm.py');
-    await vi.waitFor(() => expect(w.store.state.fileText).toBe('x = 1\n'));
+    await vi.waitFor(() => expect(w.store.state.fileText).toBe('x = 1\n'), WAIT);
     w.store.editText('x = 1\ny = 2\n');
     expect(await w.store.textForPlacement('m.py')).toBe('x = 1\ny = 2\n');
     expect(await w.store.textForPlacement('gone.py')).toBeNull();
