@@ -8,7 +8,7 @@ import path from 'node:path';
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const STAMP = path.join(ROOT, 'build', 'inputs.sha256');
 const INPUTS = ['src', 'public', 'index.html', 'vite.config.ts', 'tsconfig.json', 'package.json', 'package-lock.json', 'scripts/build-main.mjs'];
-const OUTPUTS = ['dist/index.html', 'build/main/main.js', 'build/main/bridge.js', 'build/main/morvane-browser.js'];
+const OUTPUTS = ['dist/index.html', 'build/main/main.js', 'build/main/bridge.js', 'build/main/morvane-browser.js', 'build/main/pyanalyser.py'];
 
 /** Path, size and change time of every input file; tests are not part of the build. */
 function fingerprint() {

@@ -9,7 +9,7 @@ function tree() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-start-'));
   fs.mkdirSync(path.join(dir, 'scripts'));
   fs.copyFileSync(path.join(__dirname, 'build-if-changed.mjs'), path.join(dir, 'scripts', 'build-if-changed.mjs'));
-  const build = `node -e "const fs=require('fs');fs.mkdirSync('dist',{recursive:true});fs.mkdirSync('build/main',{recursive:true});['dist/index.html','build/main/main.js','build/main/bridge.js','build/main/morvane-browser.js'].forEach(f=>fs.writeFileSync(f,''));fs.appendFileSync('runs','x')"`;
+  const build = `node -e "const fs=require('fs');fs.mkdirSync('dist',{recursive:true});fs.mkdirSync('build/main',{recursive:true});['dist/index.html','build/main/main.js','build/main/bridge.js','build/main/morvane-browser.js','build/main/pyanalyser.py'].forEach(f=>fs.writeFileSync(f,''));fs.appendFileSync('runs','x')"`;
   fs.writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ name: 't', scripts: { build } }));
   fs.mkdirSync(path.join(dir, 'src'));
   fs.writeFileSync(path.join(dir, 'src', 'a.ts'), 'one');
@@ -39,5 +39,8 @@ describe('the build before a start', () => {
     // the browser tool server ships beside the main bundle
     fs.rmSync(path.join(dir, 'build', 'main', 'morvane-browser.js'));
     expect(start()).toBe(5);
+    // so does the Python analyser
+    fs.rmSync(path.join(dir, 'build', 'main', 'pyanalyser.py'));
+    expect(start()).toBe(6);
   });
 });

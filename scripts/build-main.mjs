@@ -8,15 +8,6 @@ for (const f of fs.existsSync('build/main') ? fs.readdirSync('build/main') : [])
   if (f.startsWith('chunk-')) fs.rmSync(path.join('build/main', f));
 }
 
-// A module imported with "?raw" (the Python analyser) comes in as its text, as Vite and the tests load it.
-const rawText = {
-  name: 'raw-text',
-  setup(b) {
-    b.onResolve({ filter: /\?raw$/ }, (args) => ({ path: path.resolve(args.resolveDir, args.path.slice(0, -'?raw'.length)), namespace: 'raw-text' }));
-    b.onLoad({ filter: /.*/, namespace: 'raw-text' }, async (args) => ({ contents: await fs.promises.readFile(args.path, 'utf8'), loader: 'text' }));
-  },
-};
-
 await build({
   // The code searches and the code checks' throwaway copy run in worker threads of their own, loaded
   // from beside the main bundle; the browser tool server is a program of its own that the tool
@@ -37,9 +28,11 @@ await build({
   splitting: true,
   chunkNames: 'chunk-[hash]',
   sourcemap: false,
-  plugins: [rawText],
   logLevel: 'warning',
 });
+
+// The Python analyser is handed to the user's interpreter as text, read from beside the bundle.
+fs.copyFileSync('src/checks/main/pyanalyser.py', 'build/main/pyanalyser.py');
 
 // The bridge script is injected into the page before its own scripts; it must be self-contained.
 await build({

@@ -19,6 +19,25 @@ OPS = {ast.Add: '+=', ast.Sub: '-=', ast.Mult: '*=', ast.Div: '/=', ast.FloorDiv
        ast.BitOr: '|=', ast.BitAnd: '&=', ast.BitXor: '^=', ast.LShift: '<<=', ast.RShift: '>>='}
 
 
+_KIDS = {}
+
+
+def kids(n):
+    """The child nodes, listed once per node: every rule walks the same tree several times."""
+    entry = _KIDS.get(id(n))
+    if entry is None or entry[0] is not n:
+        entry = _KIDS[id(n)] = (n, list(ast.iter_child_nodes(n)))
+    return entry[1]
+
+
+def walk(tree):
+    stack = [tree]
+    while stack:
+        n = stack.pop()
+        yield n
+        stack.extend(kids(n))
+
+
 def target_names(t):
     if isinstance(t, ast.Name):
         return [t.id]
@@ -51,7 +70,7 @@ def stores_in(stmts):
             out.update(n.names)
         elif MATCH_AS is not None and isinstance(n, MATCH_AS) and n.name:
             out.add(n.name)
-        stack.extend(ast.iter_child_nodes(n))
+        stack.extend(kids(n))
     return out
 
 
@@ -65,7 +84,7 @@ def own_nodes(body):
         if isinstance(n, (ast.FunctionDef, ast.AsyncFunctionDef, ast.ClassDef)):
             stack.extend(reversed(n.decorator_list))
         elif not isinstance(n, ast.Lambda):
-            stack.extend(reversed(list(ast.iter_child_nodes(n))))
+            stack.extend(reversed(kids(n)))
     return out
 
 
@@ -100,7 +119,7 @@ def issue(line, kind, msg):
 # ---- rule 1: unreachable ----
 
 def unreachable(tree, issues):
-    for node in ast.walk(tree):
+    for node in walk(tree):
         for field in ('body', 'orelse', 'finalbody'):
             stmts = getattr(node, field, None)
             if not isinstance(stmts, list) or not stmts:
@@ -127,6 +146,16 @@ class Scope:
         self.comps = comp_vars(self.nodes)
 
 
+_SCOPES = {}
+
+
+def scope_of(f):
+    entry = _SCOPES.get(id(f))
+    if entry is None or entry[0] is not f:
+        entry = _SCOPES[id(f)] = (f, Scope(f))
+    return entry[1]
+
+
 def loop_marks(f):
     """For each Name node of the function's own code, the loops whose body holds it."""
     marks = {}
@@ -136,25 +165,21 @@ def loop_marks(f):
         if isinstance(n, ast.Name):
             marks[id(n)] = loops
         if isinstance(n, (ast.FunctionDef, ast.AsyncFunctionDef, ast.ClassDef)):
-            kids = [(d, loops) for d in n.decorator_list]
+            nxt = [(d, loops) for d in n.decorator_list]
         elif isinstance(n, ast.Lambda):
-            kids = []
+            nxt = []
         elif isinstance(n, LOOPS):
             inner = loops + (id(n),)
-            kids = []
-            for field, value in ast.iter_fields(n):
-                items = value if isinstance(value, list) else [value]
-                for c in items:
-                    if isinstance(c, ast.AST):
-                        kids.append((c, inner if field == 'body' else loops))
+            body = set(map(id, n.body))
+            nxt = [(c, inner if id(c) in body else loops) for c in kids(n)]
         else:
-            kids = [(c, loops) for c in ast.iter_child_nodes(n)]
-        stack.extend(reversed(kids))
+            nxt = [(c, loops) for c in kids(n)]
+        stack.extend(reversed(nxt))
     return marks
 
 
 def names_rule(f, enclosing, module_names, issues):
-    sc = Scope(f)
+    sc = scope_of(f)
     local = sc.bound | sc.params
     visible = local | enclosing | module_names | BUILTINS | sc.comps
     # after a star import at module level any name may exist
@@ -209,17 +234,17 @@ def top_functions(tree):
         if isinstance(n, FUNCS):
             yield n
             continue
-        stack.extend(ast.iter_child_nodes(n))
+        stack.extend(kids(n))
 
 
 # ---- rule 3: maybe_unbound ----
 
 class Flow:
     def __init__(self, f):
-        nodes = own_nodes(f.body)
-        self.watched = stores_in(f.body) - params_of(f) - declared_in(nodes) - comp_vars(nodes)
+        sc = scope_of(f)
+        self.watched = sc.bound - sc.params - sc.declared - sc.comps
         self.first = {}
-        for n in nodes:
+        for n in sc.nodes:
             if isinstance(n, ast.Name) and isinstance(n.ctx, ast.Store):
                 if n.id not in self.first or n.lineno < self.first[n.id]:
                     self.first[n.id] = n.lineno
@@ -237,7 +262,7 @@ class Flow:
                 if x in self.watched and x in maybe and x not in defined and (x, n.lineno) not in self.seen:
                     self.seen.add((x, n.lineno))
                     self.issues.append(issue(n.lineno, 'maybe_unbound', "'%s' may be used on line %d before it is assigned: it is only assigned on some paths (first assigned on line %d)" % (x, n.lineno, self.first.get(x, 0))))
-            stack.extend(ast.iter_child_nodes(n))
+            stack.extend(kids(n))
 
     def walk(self, stmts, defined, maybe):
         d, m = set(defined), set(maybe)
@@ -313,7 +338,7 @@ class Flow:
 
 
 def flow_rule(tree, issues):
-    for f in ast.walk(tree):
+    for f in walk(tree):
         if not isinstance(f, FUNCS):
             continue
         flow = None
@@ -360,7 +385,7 @@ class Project:
                 tree = ast.parse(fh.read())
         except Exception:
             return None
-        for n in ast.walk(tree):
+        for n in walk(tree):
             if isinstance(n, ast.ImportFrom) and any(a.name == '*' for a in n.names):
                 return None
         names = stores_in(tree.body)
@@ -376,7 +401,7 @@ class Project:
 def import_rule(tree, root, rel, issues):
     pr = Project(root, rel)
     records = {}
-    for n in ast.walk(tree):
+    for n in walk(tree):
         if isinstance(n, ast.ImportFrom):
             if n.level:
                 keep = len(pr.folders) - (n.level - 1)
@@ -412,7 +437,7 @@ def import_rule(tree, root, rel, issues):
                     records[a.name] = f
     if not records:
         return
-    for n in ast.walk(tree):
+    for n in walk(tree):
         if not (isinstance(n, ast.Attribute) and isinstance(n.ctx, ast.Load) and isinstance(n.value, ast.Name)):
             continue
         f = records.get(n.value.id)
@@ -456,7 +481,7 @@ def effects(tree):
                             count('return in %s()' % n.name, r.lineno)
             except Exception:
                 pass
-        nxt = [c for n in level for c in ast.iter_child_nodes(n)]
+        nxt = [c for n in level for c in kids(n)]
         nxt.sort(key=lambda c: (getattr(c, 'lineno', float('inf')), getattr(c, 'col_offset', 0)))
         level = nxt
     return counts, lines
@@ -497,7 +522,7 @@ def main():
         answer({'line': e.lineno or 1, 'msg': e.msg}, [], [], [])
         return
     module_names = stores_in(tree.body)
-    for n in ast.walk(tree):
+    for n in walk(tree):
         if isinstance(n, ast.Global):
             module_names.update(n.names)
     issues = []

@@ -5,8 +5,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import PY from './pyanalyser.py?raw';
-import { runPython, type PythonPayload } from './pyrun';
+import { analyserScript, runPython, type PythonPayload } from './pyrun';
+
+const PY = await analyserScript();
 
 const dedent = (s: string) => {
   const lines = s.replace(/^\n/, '').split('\n');

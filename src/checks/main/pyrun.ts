@@ -1,8 +1,8 @@
 // Runs the Python analyser in the user's own interpreter: the script as "-c", the payload on
 // standard input, one JSON answer on standard output.
+import fs from 'node:fs';
 import { findPython } from '../../shell/main';
 import { outputOf } from './childrun';
-import PY from './pyanalyser.py?raw';
 
 export interface PythonPayload {
   src: string;
@@ -21,6 +21,17 @@ export interface PythonCommandLine {
 
 export const PYTHON_LIMIT_MS = 10_000;
 
+let script: Promise<string> | null = null;
+
+/** The analyser's text, read once from beside this module; the build puts a copy beside the bundle. */
+export function analyserScript(): Promise<string> {
+  script ??= fs.promises.readFile(new URL('./pyanalyser.py', import.meta.url), 'utf8').catch((e: unknown) => {
+    script = null;
+    throw e;
+  });
+  return script;
+}
+
 /**
  * The analyser's answer, or null for every failure alike (no interpreter, a start error, a crash,
  * output that is not one JSON object, the time limit). "-I" keeps the interpreter from importing
@@ -29,7 +40,9 @@ export const PYTHON_LIMIT_MS = 10_000;
  */
 export async function runPython(payload: PythonPayload, python: PythonCommandLine | null = findPython()): Promise<PythonAnswer | null> {
   if (!python) return null;
-  const out = await outputOf(python.cmd, [...python.args, '-I', '-c', PY], JSON.stringify(payload), PYTHON_LIMIT_MS);
+  const code = await analyserScript().catch(() => null);
+  if (code === null) return null;
+  const out = await outputOf(python.cmd, [...python.args, '-I', '-c', code], JSON.stringify(payload), PYTHON_LIMIT_MS);
   if (out === null) return null;
   try {
     const value: unknown = JSON.parse(out);
