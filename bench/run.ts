@@ -5,6 +5,7 @@ import { benchScreen, printFigures } from './screen';
 import { benchStream } from './stream';
 import { benchPane } from './pane';
 import { benchMcp } from './mcp';
+import { benchStatic } from './static';
 import { benchCopyTree } from './copytree';
 import { benchWorkspace } from './workspace';
 
@@ -18,6 +19,7 @@ for (const [name, figures] of results) {
 printFigures(await benchScreen());
 printFigures(await benchPane(), 'pane');
 printFigures(await benchMcp(), 'mcp');
+printFigures(await benchStatic(), 'static');
 printFigures(await benchCopyTree(), 'copytree');
 printFigures(await benchWorkspace(), 'workspace');
 process.exit(0);
