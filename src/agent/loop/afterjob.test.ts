@@ -6,6 +6,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { gitLog, projectBridge, tempProject } from '../../../test/support/project-bridge';
 import { sshdSkipReason } from '../../../test/support/sshd';
 import { useTestSession } from '../../../test/support/sshsession';
+import { staticCheck } from '../../checks/main/static';
+import { verifyBuild } from '../../checks/main/verify';
 import { gitInit } from '../../project/main/git';
 import { gitCommit, gitStatus } from '../../project/main/gitpanel';
 import { projectRollback } from '../../project/main/write';
@@ -14,6 +16,7 @@ import { sshRunCommand } from '../../servers/main/sshrun';
 import { serverBridge } from '../../../test/support/server-bridge';
 import { restoreJobOriginals } from '../../servers/jobdiffs';
 import type { AppBridge } from '../../shell/bridge/types';
+import type { VerifyBuildRequest } from '../../checks/types';
 import { NOTHING_RAN } from '../../servers/deployflow';
 import type { DeployChoice, DeployFacts } from '../../servers/types';
 import { toolOutcome, type ToolOutcome } from '../../shell/outcome';
@@ -245,26 +248,24 @@ describe('a Go live request', () => {
 
 describe('the final verification', () => {
   // the code checks find an error in what was built every time they are asked during the job
-  const failing = { verifyBuild: async () => ({ ok: true, items: [], problems: [{ file: 'app.js', line: 1, message: 'Unexpected token', severity: 'error' }] }) };
+  const failing = { verifyBuild: async () => ({ ok: true as const, items: [], problems: [{ file: 'app.js', line: 1, col: 0, message: 'Unexpected token', severity: 'error' as const, source: 'x' }], failed: true }) };
   const broken = { files: { 'app.js': 'ok();\n' }, replies: ['<write path="app.js">ok(;\n</write>', 'Fixed.', 'Fixed.', 'Fixed.', 'Fixed.'] };
+  // the app's own verify, on the project as the job left it
+  const realVerify = (r: VerifyBuildRequest) => verifyBuild(r, { staticCheck });
 
   it('puts the original files back when the checks still find errors', async () => {
-    const r = await job('fix app.js', {
-      ...broken,
-      bridge: projectBridge({ ...gitOps(), ...failing } as Partial<AppBridge>),
-      verify: async () => ({ ok: true, problems: [{ file: 'app.js', line: 1, message: 'Unexpected token', severity: 'error' }, { file: 'app.js', line: 2, message: 'unused', severity: 'warning' }] }),
-    });
+    const r = await job('fix app.js', { ...broken, bridge: projectBridge({ ...gitOps(), verifyBuild: realVerify }), verify: realVerify });
     expect(r.verified).toEqual([{ root: r.root, files: ['app.js'] }]);
     expect(fs.readFileSync(path.join(r.root, 'app.js'), 'utf8')).toBe('ok();\n');
     expect(r.final).toMatch(
-      /\n\n⚠ \*\*Morvane check:\*\* the checks still found problems \(app\.js:1 Unexpected token\) after the fix attempts, so the app put the original files back and nothing is left half-changed\. Restored 1 file to how they were before this job\. /,
+      /\n\n⚠ \*\*Morvane check:\*\* the checks still found problems \(app\.js:1 Syntax error: [^)]+\) after the fix attempts, so the app put the original files back and nothing is left half-changed\. Restored 1 file to how they were before this job\. /,
     );
     expect(r.final).not.toContain('What changed');
     expect(r.log).toContainEqual(expect.objectContaining({ kind: 'restore', decision: 'auto', summary: 'checks failed after the fix attempts: the original files were restored' }));
   });
 
   it('keeps the files and says the check did not run when it could not', async () => {
-    const r = await job('fix app.js', { ...broken, bridge: projectBridge({ ...gitOps(), ...failing } as Partial<AppBridge>), verify: async () => ({ ok: false, error: 'no checker for this language' }) });
+    const r = await job('fix app.js', { ...broken, bridge: projectBridge({ ...gitOps(), ...failing }), verify: async () => ({ ok: false, error: 'no checker for this language' }) });
     expect(fs.readFileSync(path.join(r.root, 'app.js'), 'utf8')).toBe('ok(;');
     expect(r.final).toContain('⚠ **Morvane check:** the final check of the changed files could not run (no checker for this language)');
   });

@@ -253,7 +253,7 @@ describe('the tool loop', () => {
   });
 
   it('logs a verify step that ran with its items and exit code', async () => {
-    const verifyBuild = async () => ({ ok: true, items: [{ label: 'page loads', status: 'pass' }], problems: [] });
+    const verifyBuild = async () => ({ ok: true as const, items: [{ label: 'page loads', status: 'pass' as const }], problems: [], failed: false });
     const r = await runJob('make a page', { bridge: { ...projectBridge(), verifyBuild } as Partial<AppBridge>, replies: ['<write path="index.html"><p>hi</p></write>', 'Made it.'] });
     expect(r.log).toContainEqual(expect.objectContaining({ kind: 'run', summary: 'verify index.html: page loads pass', exit: 0 }));
   });

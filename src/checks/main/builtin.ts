@@ -28,10 +28,12 @@ function namedVariable(msg: string): string | null {
 }
 
 /** The text of a file the check reads: a regular file inside the project, at most 1 MiB of UTF-8. */
-async function readSource(root: string, rel: string): Promise<string | null> {
+export async function readSource(root: string, rel: string): Promise<string | null> {
   if (path.basename(rel) === 'package-lock.json') return null;
   try {
-    const file = path.join(root, rel);
+    const base = path.resolve(root);
+    const file = path.resolve(base, rel);
+    if (!file.startsWith(base + path.sep)) return null;
     const st = await fs.promises.lstat(file);
     // a link could lead anywhere on the computer
     if (!st.isFile() || st.size > FILE_MAX_BYTES) return null;
@@ -59,27 +61,40 @@ function problemsOfFile(rel: string, answer: StaticAnswer): CheckProblem[] {
   return out;
 }
 
-/** The static check's problems over the project's files, sorted by file and line, at most 120. */
-export async function builtinProblems(root: string, staticCheck: StaticCheckPort): Promise<CheckProblem[]> {
+/** One file's problems, checked on its own; none when it cannot be read or checked. */
+export async function fileProblems(root: string, rel: string, staticCheck: StaticCheckPort): Promise<CheckProblem[]> {
+  const text = await readSource(root, rel);
+  if (text === null) return [];
+  try {
+    const answer = await staticCheck(rel, text, { root });
+    return answer?.supported ? problemsOfFile(rel, answer) : [];
+  } catch {
+    return [];
+  }
+}
+
+export interface BuiltinScan {
+  /** Every problem found, sorted by file and line. */
+  problems: CheckProblem[];
+  /** The files the listing reached. */
+  files: string[];
+}
+
+/** The static check over the project's listed files (at most 600). */
+export async function builtinScan(root: string, staticCheck: StaticCheckPort): Promise<BuiltinScan> {
   const files = await listFiles(root, ENDINGS, LIST_LIMIT);
   const found: CheckProblem[] = [];
   let next = 0;
   const worker = async () => {
-    while (next < files.length) {
-      const rel = files[next++];
-      const text = await readSource(root, rel);
-      if (text === null) continue;
-      let answer: StaticAnswer;
-      try {
-        answer = await staticCheck(rel, text, { root });
-      } catch {
-        continue;
-      }
-      if (answer?.supported) found.push(...problemsOfFile(rel, answer));
-    }
+    while (next < files.length) found.push(...(await fileProblems(root, files[next++], staticCheck)));
   };
   await Promise.all(Array.from({ length: WORKERS }, worker));
   const collator = new Intl.Collator();
   found.sort((a, b) => collator.compare(a.file, b.file) || a.line - b.line);
-  return found.slice(0, BUILTIN_MAX);
+  return { problems: found, files };
+}
+
+/** The static check's problems over the project's files, sorted by file and line, at most 120. */
+export async function builtinProblems(root: string, staticCheck: StaticCheckPort): Promise<CheckProblem[]> {
+  return (await builtinScan(root, staticCheck)).problems.slice(0, BUILTIN_MAX);
 }

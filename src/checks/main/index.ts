@@ -1,6 +1,6 @@
 // The code checks' main side: what other subsystems' main files and the start-up use.
 export { builtinProblems } from './builtin';
 export { detectChecks } from './detect';
-export { registerProjectCheckHandlers, registerQuickCheckHandlers } from './projectcheck-handlers';
+export { registerProjectCheckHandlers, registerQuickCheckHandlers, registerVerifyHandlers } from './projectcheck-handlers';
 export { runChecks } from './runchecks';
 export { registerStaticCheckHandlers, staticCheck } from './static';

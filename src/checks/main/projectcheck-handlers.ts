@@ -4,6 +4,7 @@ import type { StaticCheckPort } from './builtin';
 import { detectChecks } from './detect';
 import { defaultCommand, quickRun } from './quickrun';
 import { runChecks } from './runchecks';
+import { verifyBuild } from './verify';
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -47,6 +48,20 @@ export function registerProjectCheckHandlers(registry: HandlerRegistry, deps: Pr
     codeRunChecks: async (_e, request) => {
       try {
         return await runChecks({ root: text(request?.root), checks: request?.checks }, { staticCheck: deps.staticCheck });
+      } catch (e) {
+        return { ok: false, error: messageOf(e) };
+      }
+    },
+  });
+}
+
+/** Verify what was built, after a job or an accepted edit. */
+export function registerVerifyHandlers(registry: HandlerRegistry, deps: ProjectCheckDeps): void {
+  registry.serve({
+    verifyBuild: async (_e, request) => {
+      try {
+        const r = request ?? {};
+        return await verifyBuild({ root: text(r.root), files: r.files, ownChecks: r.ownChecks !== false, smoke: r.smoke !== false }, { staticCheck: deps.staticCheck });
       } catch (e) {
         return { ok: false, error: messageOf(e) };
       }

@@ -131,7 +131,29 @@ export interface RunChecksRequest {
 
 export type RunChecksAnswer = { ok: true; results: CheckRun[] } | { ok: false; error: string };
 
+/** What the page asks of verify: the project and the files changed, relative to it. */
+export interface VerifyBuildRequest {
+  root?: string;
+  files?: unknown;
+  /** The project's own checks; on unless false. */
+  ownChecks?: boolean;
+  /** The page smoke test; on unless false. */
+  smoke?: boolean;
+}
+
+/** One line of verify for the user: a layer or a check. */
+export interface VerifyItem {
+  label: string;
+  status: 'pass' | 'fail' | 'warn' | 'skip';
+  detail?: string;
+  /** Only on a failed project check: the end of its output. */
+  output?: string;
+}
+
 /** The code checks' verification of the files a job built: what ran, and the problems found. */
+export type VerifyResult = { ok: true; items: VerifyItem[]; problems: CheckProblem[]; failed: boolean } | { ok: false; error: string };
+
+/** What callers read of a verify answer. */
 export interface VerifyBuildAnswer {
   ok?: boolean;
   error?: string;
@@ -145,14 +167,14 @@ export interface VerifyBuildAnswer {
 export interface ChecksRequests {
   // Static check
   codeStaticCheck: [args: [request: StaticCheckRequest], answer: StaticCheckResult];
-  // Code checks (not served yet: what comes back is checked by whoever reads it)
+  // Code checks (dependents and the healthy version not served yet: what comes back is checked by whoever reads it)
   codeDependents: [args: [request: unknown], answer: unknown];
   codeHealthyVersion: [args: [request: unknown], answer: unknown];
   codeQuickRun: [args: [request: QuickRunRequest], answer: QuickRunResult];
   codeQuickDefault: [args: [rel: string], answer: string];
   codeDetectChecks: [args: [root: string], answer: DetectedChecks];
   codeRunChecks: [args: [request: RunChecksRequest], answer: RunChecksAnswer];
-  verifyBuild: [args: [request: unknown], answer: VerifyBuildAnswer | null];
+  verifyBuild: [args: [request: VerifyBuildRequest], answer: VerifyResult];
 }
 
 /** One-way sends: none yet. */
