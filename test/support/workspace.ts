@@ -2,6 +2,8 @@
 import type { RetryableKeychain } from '../../src/shell/host/keychain';
 import { registerCheckpointHandlers, registerLocalFileHandlers, registerTerminalHandlers } from '../../src/project/main/handlers';
 import { registerRunHandlers } from '../../src/project/main/runs';
+import { registerVerifyHandlers, staticCheck } from '../../src/checks/main';
+import { registerDeployHandlers } from '../../src/servers/main/deploy-handlers';
 import { registerSshHandlers } from '../../src/servers/main/ssh-handlers';
 import { registerKeychainHandlers } from '../../src/shell/main/keychain';
 import { registerOllamaModelHandlers } from '../../src/engines/main/ollama-ops';
@@ -28,6 +30,8 @@ export function testWorkspace(o: WorkspaceOptions = {}) {
     registerCheckpointHandlers(r);
     registerRunHandlers(r);
     registerOllamaModelHandlers(r);
+    registerVerifyHandlers(r, { staticCheck });
+    registerDeployHandlers(r);
     if (o.keychain) registerKeychainHandlers(r, o.keychain);
     registerSshHandlers(r, { dataDir: o.sshDataDir, warmLan: async () => {} });
   });

@@ -50,6 +50,13 @@ export class WorkspaceCore {
   /** The running turn's abort handle; closing the screen aborts it. */
   turn: AbortController | null = null;
   effects: Effects | null = null;
+  /**
+   * The code chat's send, once the chat has one: a call not marked automatic starts a new Keep
+   * going count. Read when a delayed send fires, so the newest one is used.
+   */
+  sendCode: ((text: string, o?: { automatic?: boolean }) => Promise<void>) | null = null;
+  /** What the running turn reads of plan mode; switching it off reaches a turn already running. */
+  planModeNow = false;
 
   constructor(readonly deps: WorkspaceDeps) {
     this.state = initialState(deps.storage);

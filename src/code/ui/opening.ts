@@ -10,7 +10,7 @@ import { loadSshConnections } from './sshConnections';
 import { sshModeOf, type WorkspaceState } from './state';
 import { clearSearchMarks } from './tools';
 
-async function listTree(ws: WorkspaceCore, root: string): Promise<void> {
+export async function listTree(ws: WorkspaceCore, root: string): Promise<void> {
   const tree = await callBridge(ws.bridge, 'listDir', root).catch(() => []);
   if (ws.get().projectRoot === root) ws.set({ fileTree: Array.isArray(tree) ? tree : [] });
 }

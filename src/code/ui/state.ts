@@ -96,6 +96,12 @@ export interface WorkspaceState {
   deployServer: ServerEntry | null;
   deployConnecting: string;
   deployRecords: DeployRecord[];
+  /** Go live without a server opened the Servers dialog; its next connect goes live. */
+  resumeGoLive: boolean;
+  serversDialogOpen: boolean;
+  /** The project the Servers dialog picks a server for, when Go live opened it. */
+  serversPickFor: string | null;
+  deploysDialogOpen: boolean;
   checkpointsOpen: boolean;
   checkpointList: CheckpointInfo[];
   checkpointsLoading: boolean;
@@ -172,6 +178,10 @@ export function initialState(storage: StorageLike | undefined): WorkspaceState {
     deployServer: null,
     deployConnecting: '',
     deployRecords: loadDeploys(storage),
+    resumeGoLive: false,
+    serversDialogOpen: false,
+    serversPickFor: null,
+    deploysDialogOpen: false,
     checkpointsOpen: false,
     checkpointList: [],
     checkpointsLoading: false,

@@ -4,9 +4,12 @@ import type { EditBlock, WriteBlock } from '../types';
 import { combineFileEdits } from '../combine';
 import { resolveOldNewEdits } from '../oldnew';
 import { placeEdit } from '../placement';
+import type { DeployRecord, ServerEntry } from '../../servers';
 import type { SshConnection } from '../workspace';
 import { WorkspaceCore, type EditorPort, type WorkspaceDeps } from './core';
+import * as accept from './accept';
 import * as files from './files';
+import * as golive from './golive';
 import * as glue from './glue';
 import { openModelList, openWorkspace, pickModel, toggleKeepGoing, toggleTheme, installEffects } from './opening';
 import { removeSshConnection, saveSshConnection } from './sshConnections';
@@ -91,4 +94,22 @@ export class CodeWorkspaceStore {
   restoreCheckpoint = (hash: string) => tools.restoreCheckpoint(this.core, hash);
   runTerminalCommand = () => tools.runTerminalCommand(this.core);
   openSshConnection = (c: SshConnection) => tools.openSshConnection(this.core, c);
+
+  acceptReviewedEdit = () => accept.acceptReviewedEdit(this.core);
+  verifyAccepted = (paths: readonly string[]) => accept.verifyAccepted(this.core, paths);
+  buildPlan = () => accept.buildPlan(this.core);
+  applyPreviewEdit = () => accept.applyPreviewEdit(this.core);
+  applyAllPreviewEdits = () => accept.applyAllPreviewEdits(this.core);
+
+  connectButton = () => golive.connectButton(this.core);
+  codeConnectSavedServer = (server: ServerEntry) => golive.codeConnectSavedServer(this.core, server);
+  disconnectDeployServer = () => golive.disconnectDeployServer(this.core);
+  changeSavedServers = (list: ServerEntry[]) => golive.changeSavedServers(this.core, list);
+  connectFromServersDialog = (server: ServerEntry) => golive.connectFromServersDialog(this.core, server);
+  closeServersDialog = () => golive.closeServersDialog(this.core);
+  codeGoLive = () => golive.codeGoLive(this.core);
+  openDeploys = () => this.core.set({ deploysDialogOpen: true });
+  closeDeploys = () => this.core.set({ deploysDialogOpen: false });
+  projectDeployRecords = () => golive.projectDeployRecords(this.core);
+  codeRollbackDeploy = (record: DeployRecord) => golive.codeRollbackDeploy(this.core, record);
 }

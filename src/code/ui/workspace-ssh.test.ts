@@ -147,6 +147,34 @@ describe.skipIf(sshSkip)('the SSH tab and the deploy server', () => {
     expect(w.lines().map((l) => l.data).join('')).not.toContain('run -v now');
   });
 
+  it('writes an accepted edit to the server with no checkpoint and no check', async () => {
+    const s = server();
+    const { w, c } = await connected();
+    const file = `${s.pwUser.home}/acc-${c.id}.js`;
+    await s.exec(s.pwUser, `printf 'let a = 1;\\n' > ${file}`);
+    await w.store.openRemoteFile(file);
+    w.store.set({ pendingEdits: [{ filePath: file, startLine: 1, endLine: 1, newContent: 'let a = 2;\n', fullOriginal: 'let a = 1;\n' }], reviewIndex: 0, diffReviewOpen: true, reviewOriginal: 'let a = 1;\n' });
+    const calls: string[] = [];
+    w.store.core.deps.bridge = { ...w.bridge, gitCheckpoint: async () => (calls.push('checkpoint'), { hash: '', message: '' }), verifyBuild: async () => (calls.push('verify'), { ok: false, error: '' }) };
+    await w.store.acceptReviewedEdit();
+    expect((await s.exec(s.pwUser, `cat ${file}`)).out).toBe('let a = 2;\n');
+    expect(w.store.state).toMatchObject({ lastRemoteText: 'let a = 2;\n', diffReviewOpen: false, acceptedFiles: [] });
+    expect(w.activity.at(-1)).toMatchObject({ kind: 'edit', summary: `${file} (lines 1–1): +0 lines net`, server: 'box', project: 'box (SSH)' });
+    expect(calls).toEqual([]);
+  });
+
+  it('"Apply all" on the SSH tab writes every edit into the server folder', async () => {
+    const s = server();
+    const { w, c } = await connected();
+    const dir = `${s.pwUser.home}/all-${c.id}`;
+    await s.exec(s.pwUser, `mkdir -p ${dir}/src && printf 'a' > ${dir}/a.txt && printf 'b' > ${dir}/src/b.txt`);
+    await w.store.listRemoteFolder(dir);
+    w.store.set({ pendingEdits: [{ filePath: 'a.txt', newContent: 'A\n' }, { filePath: 'src/b.txt', newContent: 'B\n' }] });
+    await w.store.applyAllPreviewEdits();
+    expect((await s.exec(s.pwUser, `cat ${dir}/a.txt ${dir}/src/b.txt`)).out).toBe('A\nB\n');
+    expect(w.store.state.pendingEdits).toEqual([]);
+  });
+
   it('runs a deploy-server terminal command in the home folder under a "code-" run', async () => {
     const s = server();
     const w = workspace({ sshDataDir: dataDir });
