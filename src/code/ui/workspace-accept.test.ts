@@ -60,6 +60,7 @@ describe('accepting a proposal', () => {
     expect(notes()).toEqual([]);
     await w.store.acceptReviewedEdit();
     expect(w.store.state).toMatchObject({ diffReviewOpen: false, pendingEdits: [], acceptedFiles: [] });
+    expect(notes().map((m) => m.content)).toEqual([CHECKING_PLACEHOLDER]);
     await expect.poll(() => notes().map((m) => m.content), WAIT).toEqual(['**Checked what was built:**\n\n- ✓ Syntax and undefined names']);
     expect(w.activity.filter((e) => e.kind === 'run')).toEqual([expect.objectContaining({ summary: 'verify a.js, b.js: Syntax and undefined names pass', decision: 'auto', exit: 0 })]);
   });
