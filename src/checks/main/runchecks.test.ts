@@ -180,3 +180,27 @@ describe('the CMake check', () => {
     expect(fs.readdirSync(root).sort()).toEqual(['CMakeLists.txt', 'src']);
   }, 60_000);
 });
+
+describe('the javac check', () => {
+  it('compiles into the run folder beside the copy and reads javac through it', async () => {
+    const root = project({ 'src/app/Main.java': 'package app;\nclass Main {\n  int f() { return nothing; }\n}\n', 'src/app/Ok.java': 'package app;\nclass Ok {}\n' });
+    const javac = (await detectChecks(root)).checks.find((c) => c.id === 'javac');
+    expect(javac?.label).toBe('Java compile (javac)');
+    const r = await runChecks({ root, checks: [javac] }, unchecked);
+    if (!r.ok) throw new Error(r.error);
+    expect(r.results[0].status).toBe('fail');
+    expect(r.results[0].problems.map((p) => `${p.file}:${p.line} ${p.message}`)).toEqual(['src/app/Main.java:3 cannot find symbol']);
+    expect(fs.readdirSync(root)).toEqual(['src']);
+  }, 60_000);
+});
+
+describe('the Rust check', () => {
+  it('reads cargo check in its short form', async () => {
+    const root = project({ 'Cargo.toml': '[package]\nname = "k"\nversion = "0.1.0"\nedition = "2021"\n', 'src/main.rs': 'fn main() {\n    let _kept = 1;\n    println!("{}", missing);\n}\n' });
+    const cargo = (await detectChecks(root)).checks.find((c) => c.id === 'cargo-check');
+    const r = await runChecks({ root, checks: [cargo] }, unchecked);
+    if (!r.ok) throw new Error(r.error);
+    expect(r.results[0].status).toBe('fail');
+    expect(r.results[0].problems.map((p) => `${p.file}:${p.line}:${p.col} ${p.severity} ${p.message}`)).toEqual(['src/main.rs:3:20 error error[E0425]: cannot find value `missing` in this scope: not found in this scope']);
+  }, 120_000);
+});
