@@ -280,6 +280,20 @@ describe('project imports', () => {
     expect(r.issues.map((i) => `${i.line} ${i.kind} ${i.msg}`)).toEqual(expected);
   });
 
+  it('takes a name for a submodule when pkg/util/x.py stands beside pkg/util.py', async () => {
+    const other = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-pysub-'));
+    try {
+      for (const rel of ['pkg/util.py', 'pkg/util/x.py']) {
+        fs.mkdirSync(path.dirname(path.join(other, rel)), { recursive: true });
+        fs.writeFileSync(path.join(other, rel), 'def helper():\n    pass\n');
+      }
+      const r = await analyse('from .util import x, y', { root: other, rel: 'pkg/a.py' });
+      expect(r.issues.map((i) => i.msg)).toEqual([`'y' is imported from 'pkg.util' but ${path.join('pkg', 'util.py')} does not define it`]);
+    } finally {
+      fs.rmSync(other, { recursive: true, force: true });
+    }
+  });
+
   it('reports nothing without a root or a path', async () => {
     expect((await analyse('from .util import x', { root: null, rel: 'pkg/a.py' })).issues).toEqual([]);
     expect((await analyse('from .util import x', { root, rel: '' })).issues).toEqual([]);

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { runBounded } from './bounded';
-import { QUICK_DENIED, QUICK_NO_DEFAULT, QUICK_NO_PROJECT, QUICK_OUTSIDE, quickLimitSec, quickRun } from './quickrun';
+import { quickLimitSec, quickRun } from './quickrun';
 import { lookUpUserSite } from './throwaway';
 
 // every throwaway folder of this file lands in a temporary folder of its own, to see that none is left
@@ -60,12 +60,12 @@ describe('quickRun', () => {
   });
 
   it.each([
-    [{ root: '' }, QUICK_NO_PROJECT],
-    [{ rel: '' }, QUICK_NO_PROJECT],
-    [{ rel: 'notes.ts', command: '   ' }, QUICK_NO_DEFAULT],
-    [{ command: 'sudo rm -rf /' }, QUICK_DENIED],
-    [{ rel: '../x.py' }, QUICK_OUTSIDE],
-    [{ rel: '.', command: 'true' }, QUICK_OUTSIDE],
+    [{ root: '' }, 'Open a project folder first.'],
+    [{ rel: '' }, 'Open a project folder first.'],
+    [{ rel: 'notes.ts', command: '   ' }, 'There is no default way to run this kind of file. Type the command to run.'],
+    [{ command: 'sudo rm -rf /' }, 'That command is not allowed in a quick check (it looks like it could change the system or the network of other machines).'],
+    [{ rel: '../x.py' }, 'That file is outside the project.'],
+    [{ rel: '.', command: 'true' }, 'That file is outside the project.'],
   ])('%j answers %s', async (req, error) => {
     expect(await run(req)).toEqual({ ok: false, error });
   });

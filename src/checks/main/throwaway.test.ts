@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { copyTree, TOO_LARGE } from './copytree';
+import { copyTree } from './copytree';
 import { lookUpUserSite } from './throwaway';
 import { writeTree } from '../../../test/support/tree';
 
@@ -79,7 +79,7 @@ describe('copyTree', () => {
     sized(path.join(src, 'rest.bin'), 157_286_400 - 7 * 20_971_520);
     await expect(copyTree(src, path.join(tmp, 'ok'))).resolves.toBeUndefined();
     sized(path.join(src, 'one-more.bin'), 1);
-    await expect(copyTree(src, path.join(tmp, 'too-much'))).rejects.toThrow(TOO_LARGE);
+    await expect(copyTree(src, path.join(tmp, 'too-much'))).rejects.toThrow(new Error('The project is too large to copy for a test run.'));
   });
 
   it('ends with the file system message when a folder cannot be read', async () => {
