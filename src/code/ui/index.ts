@@ -3,3 +3,5 @@ export { CodeWorkspaceStore } from './store';
 export { type EditorPort, type EditorRange, type WorkspaceDeps } from './core';
 export { sshModeOf, projectLabelOf, type SearchSummary, type WorkspaceState } from './state';
 export { useCodeWorkspace } from './useCodeWorkspace';
+export { CodeChatMarkdown, CodeChatMessageBody, codeChatInline } from './ChatMarkdown';
+export { FileTreeList, FileTreeRow, FormField, RemoteFileList, type OpenFileAction } from './FileTree';

@@ -1,0 +1,88 @@
+// The rows of the local file tree and of a remote folder, and the labelled input of the connection
+// form. A folder row keeps only its own open or closed flag; rows are keyed by path so a refreshed
+// tree keeps what the user opened.
+import { useState } from 'react';
+import type { FileTreeNode } from '../../shell/bridge';
+import { fileIcon } from '../fileinfo';
+import type { RemoteEntry } from '../workspace';
+
+export type OpenFileAction = (path: string, line: number | undefined, forced: boolean) => void;
+
+interface TreeProps {
+  onFile: OpenFileAction;
+  active: string | null;
+  depth: number;
+}
+
+export function FileTreeList({ nodes, ...rest }: TreeProps & { nodes: FileTreeNode[] }) {
+  return (
+    <>
+      {nodes.map((n) => (
+        <FileTreeRow key={n.path} node={n} {...rest} />
+      ))}
+    </>
+  );
+}
+
+export function FileTreeRow({ node, onFile, active, depth }: TreeProps & { node: FileTreeNode }) {
+  const [open, setOpen] = useState(depth === 0);
+  if (node.type === 'dir') {
+    return (
+      <>
+        <button type="button" className="ft-row ft-dir" style={{ paddingLeft: depth * 12 + 8 }} aria-expanded={open} onClick={() => setOpen(!open)}>
+          <span className="ft-caret">{open ? '▾' : '▸'}</span>📁 {node.name}
+        </button>
+        {open && node.children?.length ? <FileTreeList nodes={node.children} onFile={onFile} active={active} depth={depth + 1} /> : null}
+      </>
+    );
+  }
+  const on = node.path === active;
+  return (
+    <button type="button" className={`ft-row ft-file${on ? ' active' : ''}`} aria-current={on || undefined} style={{ paddingLeft: depth * 12 + 20 }} onClick={() => onFile(node.path, undefined, true)}>
+      {fileIcon(node.name)} {node.name}
+    </button>
+  );
+}
+
+interface RemoteProps {
+  entries: RemoteEntry[];
+  onFile(path: string): void;
+  onDir(path: string): void;
+  active: string | null;
+  busy: boolean;
+}
+
+export function RemoteFileList({ entries, onFile, onDir, active, busy }: RemoteProps) {
+  return (
+    <div className={`ft-remote${busy ? ' busy' : ''}`} aria-busy={busy} style={busy ? { opacity: 0.5, pointerEvents: 'none' } : undefined}>
+      {entries.map((e) =>
+        e.type === 'dir' ? (
+          <button key={e.path} type="button" className="ft-row ft-dir" style={{ paddingLeft: 8 }} onClick={() => onDir(e.path)}>
+            📁 {e.name} /
+          </button>
+        ) : (
+          <button key={e.path} type="button" className={`ft-row ft-file${e.path === active ? ' active' : ''}`} aria-current={e.path === active || undefined} style={{ paddingLeft: 20 }} onClick={() => onFile(e.path)}>
+            {fileIcon(e.name)} {e.name}
+          </button>
+        ),
+      )}
+    </div>
+  );
+}
+
+interface FieldProps {
+  label: string;
+  value: string;
+  onChange(text: string): void;
+  placeholder?: string;
+  type?: string;
+}
+
+export function FormField({ label, value, onChange, placeholder, type = 'text' }: FieldProps) {
+  return (
+    <label className="cw-field">
+      <span className="cw-field-label">{label}</span>
+      <input type={type} value={value} placeholder={placeholder} autoCapitalize="off" autoCorrect="off" spellCheck={false} onChange={(e) => onChange(e.target.value)} />
+    </label>
+  );
+}
