@@ -5,3 +5,4 @@ export { sshModeOf, projectLabelOf, type SearchSummary, type WorkspaceState } fr
 export { useCodeWorkspace } from './useCodeWorkspace';
 export { CodeChatMarkdown, CodeChatMessageBody, codeChatInline } from './ChatMarkdown';
 export { FileTreeList, FileTreeRow, FormField, RemoteFileList, type OpenFileAction } from './FileTree';
+export { InlineDiffReview, inlineDiffKey, type InlineDiffReviewProps } from './InlineDiffReview';
