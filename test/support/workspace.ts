@@ -1,12 +1,14 @@
 // A code workspace for component tests over the real main-process handlers of its families.
 import type { RetryableKeychain } from '../../src/shell/host/keychain';
-import { registerCheckpointHandlers, registerLocalFileHandlers, registerTerminalHandlers } from '../../src/project/main/handlers';
+import { registerCheckpointHandlers, registerLocalFileHandlers, registerProjectToolHandlers, registerTerminalHandlers } from '../../src/project/main/handlers';
 import { registerRunHandlers } from '../../src/project/main/runs';
 import { registerVerifyHandlers, staticCheck } from '../../src/checks/main';
 import { registerDeployHandlers } from '../../src/servers/main/deploy-handlers';
 import { registerSshHandlers } from '../../src/servers/main/ssh-handlers';
 import { registerKeychainHandlers } from '../../src/shell/main/keychain';
 import { registerOllamaModelHandlers } from '../../src/engines/main/ollama-ops';
+import { registerChatHandlers } from '../../src/engines/main/chat-handlers';
+import { registerWebHandlers, type SearchDeps } from '../../src/web/main/webtools';
 import type { AppBridge } from '../../src/shell/bridge/types';
 import type { AuditInput } from '../../src/shell/types';
 import { CodeWorkspaceStore } from '../../src/code/ui';
@@ -21,6 +23,10 @@ export interface WorkspaceOptions {
   over?: Partial<AppBridge>;
   /** Answers to the questions, in order; true when none is left. */
   answers?: boolean[];
+  /** The chat stream's app-data folder: the real chat handlers reach the engine at the stored endpoint. */
+  chatDataDir?: string;
+  /** The web search and fetch handlers with these dependencies. */
+  web?: SearchDeps;
 }
 
 export function testWorkspace(o: WorkspaceOptions = {}) {
@@ -28,12 +34,15 @@ export function testWorkspace(o: WorkspaceOptions = {}) {
     registerLocalFileHandlers(r);
     registerTerminalHandlers(r);
     registerCheckpointHandlers(r);
+    registerProjectToolHandlers(r);
     registerRunHandlers(r);
     registerOllamaModelHandlers(r);
     registerVerifyHandlers(r, { staticCheck });
     registerDeployHandlers(r);
     if (o.keychain) registerKeychainHandlers(r, o.keychain);
     registerSshHandlers(r, { dataDir: o.sshDataDir, warmLan: async () => {} });
+    if (o.chatDataDir) registerChatHandlers(r, { dataDir: o.chatDataDir, warmLan: async () => {} });
+    if (o.web) registerWebHandlers(r, o.web);
   });
   const storage = memoryStorage(o.storage);
   const asked: string[] = [];
