@@ -20,5 +20,5 @@ export { type SettingsSectionId } from './settingsSections';
 export { type RunMode } from './general';
 export { askConfirm } from './confirmBox';
 export { ScreenShown, useScreenShown } from './screenShown';
-export { setupEditor } from './editorSetup';
+export { setupEditor } from './editorLoad';
 export { MORVANE_DARK } from './editorConfig';
