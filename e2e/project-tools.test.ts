@@ -80,6 +80,6 @@ describe('project tools from the page', () => {
     }, root);
     expect(result.chunks).toBe('started\n');
     expect(result.killed).toBe(true);
-    expect(result.text).toBe('started\n\n[stopped by the user]\n[exit code: 130]');
+    expect(outcomeText(result.text)).toBe('started\n\n[stopped by the user]\n[exit code: 130]');
   });
 });

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type RunningApp } from '../test/support/app';
 import { sshdSkipReason, useSshServer } from '../test/support/sshd';
+import { outcomeText } from '../src/shell/outcome';
 
 const skip = sshdSkipReason();
 
@@ -54,7 +55,7 @@ describe.skipIf(skip)('SSH sessions in the app', () => {
     expect(answer.trusted).toBe(true);
     expect(answer.connected).toBe(true);
     expect(s.log().match(new RegExp(`password for ${s.pwUser.name}`, 'g'))).toHaveLength(1);
-    expect(answer.result).toBe(`hello from ${s.pwUser.name}\n\n[exit code: 2]`);
+    expect(outcomeText(answer.result)).toBe(`hello from ${s.pwUser.name}\n\n[exit code: 2]`);
     expect(answer.live).toBe(`hello from ${s.pwUser.name}\n`);
     expect(answer.text).toBe('saved\n');
     expect(answer.after).toContain('Not connected');

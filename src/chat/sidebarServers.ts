@@ -6,6 +6,7 @@ import type { ChatMessage } from '../agent';
 import type { ConnectedServer } from '../servers';
 import type { AppBridge } from '../shell/bridge';
 import type { AuditInput } from '../shell';
+import { outcomeText } from '../shell';
 import { bridgeErrorText, callBridge, tryBridge } from '../shell/bridge';
 
 export const SERVERS_MISSING = 'Saved servers are not available in this version of the app.';
@@ -73,7 +74,8 @@ export async function connectSavedServer(d: ConnectDeps, saved: SavedServerLike)
     if (d.facts && typeof b?.sshRunCommand === 'function') {
       d.setStatusLine('Collecting server information…');
       try {
-        info = String((await callBridge(b, 'sshRunCommand', saved.id, d.facts.script)) ?? '');
+        // the facts go to the model as the step's whole answer, exit line included
+        info = outcomeText(await callBridge(b, 'sshRunCommand', saved.id, d.facts.script));
       } catch {
         info = '';
       }

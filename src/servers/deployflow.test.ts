@@ -145,20 +145,21 @@ function restartServer(states: Record<string, string[]>, more: Partial<RestartDe
   const notes: string[] = [];
   let auto: Record<string, true> = {};
   const answers: string[] = [];
-  const deps: RestartDeps = {
-    project: { id: 'p1', name: 'shop' },
-    serverLabel: 'web',
-    noteKey: 'me@h',
-    jobPaths: () => ['app.py'],
-    run: async (cmd) => {
-      ran.push(cmd);
+  const answerTo = (cmd: string) => {
+    ran.push(cmd);
       if (cmd === 'UNITS') return `KQUNIT ${Object.keys(states).join('\nKQUNIT ')}\n[exit code: 0]`;
       const active = /^systemctl is-active (\S+)/.exec(cmd);
       if (active) return `${states[active[1]].length > 1 ? states[active[1]].shift() : states[active[1]][0]}\n[exit code: 0]`;
       if (cmd.startsWith('sudo journalctl')) return 'line one\nline two\n[exit code: 0]';
       if (cmd.startsWith('RESTORE')) return 'Restored version 20260101-120000\n[exit code: 0]';
       return '[exit code: 0]';
-    },
+  };
+  const deps: RestartDeps = {
+    project: { id: 'p1', name: 'shop' },
+    serverLabel: 'web',
+    noteKey: 'me@h',
+    jobPaths: () => ['app.py'],
+    run: async (cmd) => outcomeOf(answerTo(cmd)),
     unitsScript: () => 'UNITS',
     restoreScript: (d, s) => `RESTORE ${d} ${s}`,
     notesAdd: async (_k, t) => void notes.push(t),

@@ -2,7 +2,7 @@
 // deploy card, upload (or copy the server's newer files back, or undo the job), check that the
 // server's files match, and restart the services that run from the folder, putting the previous
 // release back when one does not start.
-import { exitCodeOf, outputTail, outcomeText, withNote, type ToolOutcome } from '../shell';
+import { outputTail, outcomeText, toolOutcome, withNote, type ToolOutcome } from '../shell';
 import type { AuditInput } from '../shell';
 import { isSafeDeployDir } from './deploydir';
 import { isDocsOnlyChange, readUnitMarkers } from './deploys';
@@ -182,8 +182,8 @@ export interface RestartDeps {
   noteKey: string;
   /** The paths the job changed (its kept originals). */
   jobPaths: () => string[];
-  /** One server command (through the sudo wrapper); its output with the exit-code line. */
-  run: (command: string) => Promise<string>;
+  /** One server command (through the sudo wrapper), answered as its record. */
+  run: (command: string) => Promise<ToolOutcome>;
   unitsScript: (folder: string) => string;
   restoreScript: (dest: string, stamp: string) => string;
   notesAdd: (key: string, text: string) => Promise<unknown>;
@@ -195,7 +195,8 @@ export interface RestartDeps {
   sleep?: (ms: number) => Promise<void>;
 }
 
-const stateText = (out: string) => outputTail(out, Infinity);
+/** A command's output as the model would read it, without its exit line. */
+const stateText = (out: ToolOutcome) => outputTail(outcomeText(out), Infinity);
 
 /** Finds the services that run from the folder and restarts them on the user's word. */
 export async function restartAfterDeploy(deps: RestartDeps, dest: string, releaseStamp: string): Promise<string> {
@@ -204,7 +205,7 @@ export async function restartAfterDeploy(deps: RestartDeps, dest: string, releas
   deps.setStatus('Looking for programs that run from this folder…');
   let units: string[] = [];
   try {
-    units = readUnitMarkers(await deps.run(deps.unitsScript(dest)));
+    units = readUnitMarkers((await deps.run(deps.unitsScript(dest))).text);
   } finally {
     deps.setStatus('');
   }
@@ -302,11 +303,11 @@ export async function restartAfterDeploy(deps: RestartDeps, dest: string, releas
     );
     if (answer === 'Restore the previous version') {
       deps.setStatus('Restoring the previous version on the server…');
-      let out = '';
+      let out: ToolOutcome;
       try {
         out = await deps.run(deps.restoreScript(dest, releaseStamp));
       } catch (err) {
-        out = `${err instanceof Error ? err.message : String(err)}\n[exit code: 1]`;
+        out = toolOutcome(err instanceof Error ? err.message : String(err), 1);
       }
       await sleep(2500);
       for (const u of failed) {
@@ -322,8 +323,8 @@ export async function restartAfterDeploy(deps: RestartDeps, dest: string, releas
         decision: 'approved',
         server: deps.serverLabel,
         project: deps.project.name,
-        exit: exitCodeOf(out) ?? null,
-        output: outputTail(out),
+        exit: out.exit ?? null,
+        output: outputTail(outcomeText(out)),
       });
       lines.push('↩ The project folder on this Mac still has the new files: fix them, then deploy again.');
       deps.setStatus('');

@@ -1,7 +1,7 @@
 // Rolling a deploy back to the release kept before it, listing that release's files and putting one
 // of them back, from the Deploys dialog. Each works only over a connection with the record's own
 // login: another user or port would turn "~" into another home folder.
-import { outputTail } from '../shell';
+import { outcomeText, outputTail } from '../shell';
 import type { AuditInput, ToolOutcome } from '../shell';
 import { isSafeDeployDir } from './deploydir';
 import { whoOf } from './ssh';
@@ -15,7 +15,7 @@ export interface RollbackDeps {
   connection: () => { id: string; host: string; port?: number; username: string; password: string } | undefined;
   /** The saved server of a record that kept no login of its own. */
   savedServer: (id: string) => { host: string; port?: number; username: string } | undefined;
-  run: (id: string, command: string) => Promise<string>;
+  run: (id: string, command: string) => Promise<ToolOutcome>;
   restoreScript: (dest: string, stamp: string) => string;
   wrapSudo: (command: string, password: string) => string;
   releaseFiles: (id: string, dest: string, stamp: string) => Promise<ReleaseFilesAnswer>;
@@ -28,10 +28,6 @@ export interface RollbackDeps {
   forgetRecord: (root: string, id: string, dest: string) => Promise<unknown>;
   log: (entry: AuditInput) => void;
 }
-
-const EXIT_LINE = /\n?\[exit code: -?\d+\]\s*$/;
-const ok = (out: string) => /\[exit code: 0\]\s*$/.test(out);
-const body = (out: string) => out.replace(EXIT_LINE, '').trim();
 
 /** The record's login: its own, else its saved server's; "" when neither is known. */
 export function recordLogin(record: DeployRecord, saved?: { host: string; port?: number; username: string }): string {
@@ -52,7 +48,7 @@ export async function rollbackDeploy(deps: RollbackDeps, record: DeployRecord): 
   const stamp = record.snapshot ?? '';
   if (!stamp || !isSafeDeployDir(record.dest)) throw new Error(NO_USABLE_BACKUP);
   const out = await deps.run(c.id, deps.wrapSudo(deps.restoreScript(record.dest, stamp), c.password));
-  const done = ok(out);
+  const done = out.exit === 0;
   deps.log({
     source: 'user',
     kind: 'rollback',
@@ -61,7 +57,7 @@ export async function rollbackDeploy(deps: RollbackDeps, record: DeployRecord): 
     server: record.serverName,
     project: record.projectName,
     exit: done ? 0 : 1,
-    output: outputTail(out),
+    output: outputTail(outcomeText(out)),
   });
   if (done) {
     // a record rebuilt from the activity log is not stored, so it stays as it is
@@ -74,7 +70,7 @@ export async function rollbackDeploy(deps: RollbackDeps, record: DeployRecord): 
       } catch {}
     }
   }
-  return `${body(out)}\n\n${done ? '✓ Rolled back. If the app needs its dependencies reinstalled, ask the assistant.' : '✗ Rollback did not complete.'}`;
+  return `${out.text.trim()}\n\n${done ? '✓ Rolled back. If the app needs its dependencies reinstalled, ask the assistant.' : '✗ Rollback did not complete.'}`;
 }
 
 export async function listReleaseFiles(deps: RollbackDeps, record: DeployRecord): Promise<ReleaseFilesAnswer> {

@@ -2,6 +2,7 @@
 // get a pseudo-terminal, what counts as a question, and the result texts of a run.
 import { ASKPASS_EOF } from './sudo';
 import type { SshDirEntry } from './types';
+import { toolOutcome, type ToolOutcome } from '../shell';
 
 /** A text in single quotes, a quote inside written as '\''. */
 export function singleQuote(text: string): string {
@@ -96,9 +97,13 @@ export function readsAskpassInput(command: string): boolean {
   return /^IFS= read -r __kqpw\b/m.test(command);
 }
 
-export const STOPPED_LINES = '[stopped by the user]\n[exit code: 130]';
-export const TIMED_OUT_LINES =
-  '[timed out after 10 minutes - the command may still be running on the server. Do not run it again in the foreground: start long work with <bg name="jobname">the command</bg> and watch it with <job name="jobname" wait="300"/>.]\n[exit code: -1]';
+/** The last line of a step the user stopped, which answers 130. */
+export const STOPPED_LINE = '[stopped by the user]';
+export const STOPPED_EXIT = 130;
+/** The last line of a step that ran out of time, which answers -1. */
+export const TIMED_OUT_LINE =
+  '[timed out after 10 minutes - the command may still be running on the server. Do not run it again in the foreground: start long work with <bg name="jobname">the command</bg> and watch it with <job name="jobname" wait="300"/>.]';
+export const TIMED_OUT_EXIT = -1;
 
 // Linux numbering: the servers are Linux machines, whatever system the app itself runs on.
 const SIGNAL_NUMBERS: Record<string, number> = {
@@ -118,8 +123,13 @@ export function signalNote(signal: string): string {
   return `Killed by signal ${signal.startsWith('SIG') ? signal : `SIG${signal}`}`;
 }
 
-export function exitResult(output: string, code: number | null): string {
-  return `${output || '(no output)'}\n[exit code: ${code === null ? 'unknown' : code}]`;
+/**
+ * A finished command's record. A command whose exit status never came tells the model so in its
+ * text ("[exit code: unknown]") and counts as failed.
+ */
+export function exitResult(output: string, code: number | null): ToolOutcome {
+  const text = output || '(no output)';
+  return code === null ? { ok: false, text: `${text}\n[exit code: unknown]` } : toolOutcome(text, code);
 }
 
 /** Folders first, then files, each by name in locale order. */

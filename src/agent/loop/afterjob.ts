@@ -5,7 +5,7 @@
 import type { CompareAnswer, PullEntry } from '../../servers';
 import { isDocsOnlyChange, newDeployRecord, projectDeployFolder, serverNewerFiles } from '../../servers';
 import type { UploadOutcome } from '../../servers';
-import { outcomeOf, outcomeText } from '../../shell';
+import { outcomeText } from '../../shell';
 import type { AuditInput } from '../../shell';
 import { newId } from '../../shell';
 import { claimsChanged, isRealRequest } from '../intents';
@@ -341,10 +341,9 @@ async function serverChecks(deps: AfterJobDeps, job: Job, append: Append, log: L
   if (!request) return;
   const label = server.name || server.host;
   const check = async (command: string, summary: string): Promise<string | undefined> => {
-    const out = String(
-      (await callBridge(ctx.bridge, 'sshRunCommand', server.id, withSudoAskpass(command, server.password ?? ''), '', `run-${(ctx.uuid ?? newId)()}`)) ?? '',
-    );
-    const { exit } = outcomeOf(out);
+    const ran = await callBridge(ctx.bridge, 'sshRunCommand', server.id, withSudoAskpass(command, server.password ?? ''), '', `run-${(ctx.uuid ?? newId)()}`);
+    const { exit } = ran;
+    const out = outcomeText(ran);
     log({ kind: 'run', summary, decision: 'auto', server: label, exit: exit ?? null, output: outputTail(out) });
     return exit === 0 ? out : undefined;
   };

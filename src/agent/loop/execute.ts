@@ -9,7 +9,7 @@ import { gitPushTarget } from '../../project';
 import { callBridge } from './readsteps';
 import { changesFilesOrRuns, isLookOnlyCommand } from '../policy/policy';
 import { askFailureChoice, hintsFor, postStartCheck, syntaxCheckAfterWrite, type JobHelperDeps } from './stepchecks';
-import { actionLabel as actionLabelOf, executedLabel, formatRunResult, outputTail, requestSummary, toolResultContent, trimOutput } from './results';
+import { actionLabel as actionLabelOf, executedLabel, formatRunResult, outputTail, requestSummary, toolResultContent, trimOutcome, trimOutput } from './results';
 import { newId } from '../../shell';
 import { withSudoAskpass } from '../server/scripts';
 import {
@@ -115,8 +115,6 @@ async function keepWayBack(deps: LoopDeps, state: LoopState, a: Action): Promise
   return notes.join(' · ');
 }
 
-/** A bridge answer that comes as text with its exit line last. */
-const answerOf = (v: unknown): ToolOutcome => outcomeOf(text(v));
 const failure = (message: string): ToolOutcome => toolOutcome(message, 1);
 /** A step's record; its data are the facts of its kind (a set's, a write's, an upload's). */
 type StepOutcome = ToolOutcome<unknown>;
@@ -208,9 +206,9 @@ async function runCommand(deps: LoopDeps, state: LoopState, a: ActionOf<'run' | 
   const server = job.server;
   if (a.kind === 'ssh' && !server) return failure('Error: not connected to a server. Ask the user to connect first.');
   const onServer = a.kind === 'ssh' || !job.project;
-  if (!onServer) return answerOf(trimOutput(text(await callBridge(b, 'projectRun', job.project!.root, a.cmd, runId))));
+  if (!onServer) return trimOutcome(await callBridge(b, 'projectRun', job.project!.root, a.cmd, runId));
   const cmd = a.kind === 'ssh' && job.project ? `${serverCdPrefix({ project: job.project, server: job.server, savedServers: deps.ctx.savedServers(), deploys: deps.deploys?.() ?? [] })}${a.cmd}` : a.cmd;
-  let out = answerOf(trimOutput(text(await callBridge(b, 'sshRunCommand', server?.id ?? '', withSudoAskpass(cmd, server?.password ?? ''), '', runId))));
+  let out = trimOutcome(await callBridge(b, 'sshRunCommand', server?.id ?? '', withSudoAskpass(cmd, server?.password ?? ''), '', runId));
   if (out.exit === 0) {
     deps.ctx.setStatusLine('Checking the result…');
     const check = await postStartCheck(a.cmd, helperDeps(deps, state));

@@ -9,6 +9,7 @@ import type { AppBridge } from '../../shell/bridge/types';
 import type { AuditInput } from '../../shell/types';
 import { sshdSkipReason, useSshServer } from '../../../test/support/sshd';
 import { HIDDEN_VALUE, runFastPaths, type FastPathJob } from './fastpaths';
+import { outcomeOf } from '../../shell';
 import { askpassInput } from '../server/scripts';
 import { freshJobFlags, type SendContext } from './jobports';
 import type { ConnectedServer } from '../../servers/types';
@@ -208,7 +209,7 @@ describe.skipIf(!!skip)('service requests on a real SSH server', () => {
     sshRunCommand: async (_id, command) => {
       if (fail?.test(command)) throw new Error('Not connected');
       const r = await server().exec(server().pwUser, command, askpassInput(server().pwUser.password));
-      return `${r.out}${r.err}\n[exit code: ${r.code ?? 'unknown'}]`;
+      return outcomeOf(`${r.out}${r.err}\n[exit code: ${r.code ?? 'unknown'}]`);
     },
   });
 

@@ -6,7 +6,7 @@ import { newDeployRecord, projectDeployFolder, findSavedServer } from '../../ser
 import type { UploadOutcome } from '../../servers';
 import type { ProjectEntry, ChatMessage, McpCall } from '../types';
 import { bridgeErrorText } from '../../shell/bridge';
-import { outcomeOf, outcomeText, newId, toolOutcome } from '../../shell';
+import { outcomeText, newId, toolOutcome } from '../../shell';
 import { browserIntent, openEmailIntent, replyDraftIntent } from './directintents';
 import { callBridge } from './readsteps';
 import { matchValueFormat } from '../helpers';
@@ -116,9 +116,9 @@ function log(deps: FastPathDeps, job: Job, entry: Omit<AuditInput, 'source'>): v
   } catch {}
 }
 
-async function runOnServer(deps: FastPathDeps, job: Job, command: string): Promise<string> {
+async function runOnServer(deps: FastPathDeps, job: Job, command: string): Promise<ToolOutcome> {
   const server = job.server!;
-  return String((await callBridge(deps.ctx.bridge, 'sshRunCommand', server.id, withSudoAskpass(command, server.password), '', `run-${(deps.ctx.uuid ?? newId)()}`)) ?? '');
+  return callBridge(deps.ctx.bridge, 'sshRunCommand', server.id, withSudoAskpass(command, server.password), '', `run-${(deps.ctx.uuid ?? newId)()}`);
 }
 
 function pushUser(deps: FastPathDeps, job: Job, content: string): void {
@@ -134,8 +134,9 @@ async function serverTaskFacts(deps: FastPathDeps, job: Job, text: string): Prom
   }
   deps.ctx.setStatusLine(`Looking at ${task.name} on the server…`);
   try {
-    const out = await runOnServer(deps, job, programProbeScript(task.name));
-    const { exit } = outcomeOf(out);
+    const ran = await runOnServer(deps, job, programProbeScript(task.name));
+    const { exit } = ran;
+    const out = outcomeText(ran);
     log(deps, job, { kind: 'run', summary: `facts check for ${task.name} (read-only)`, decision: 'auto', server: serverName(job), exit, output: outputTail(out) });
     if (exit === 0) {
       const kind = task.kind === 'remove' || task.kind === 'configure' || task.kind === 'fix' ? task.kind : 'install';
@@ -171,8 +172,9 @@ async function statusFacts(deps: FastPathDeps, job: Job, text: string, project: 
   const folder = deployFolder(deps, job);
   deps.ctx.setStatusLine('Looking at the server first…');
   try {
-    const out = await runOnServer(deps, job, statusFactsScript(folder, keywords));
-    const { exit } = outcomeOf(out);
+    const ran = await runOnServer(deps, job, statusFactsScript(folder, keywords));
+    const { exit } = ran;
+    const out = outcomeText(ran);
     const ok = exit === 0;
     if (ok && job.serverNotesKey && typeof deps.ctx.bridge?.notesAdd === 'function') {
       for (const note of projectServerNotes(out, project.name, folder)) {
@@ -257,7 +259,7 @@ async function serviceAction(deps: FastPathDeps, job: Job, text: string): Promis
   const { ctx } = deps;
   const flags = ctx.flags;
   const srv = serverName(job);
-  const read = async (cmd: string) => withoutExit(await runOnServer(deps, job, cmd)).trim();
+  const read = async (cmd: string) => withoutExit(outcomeText(await runOnServer(deps, job, cmd))).trim();
   ctx.setStatusLine('Looking for that service on the server…');
   try {
     const units = matchServiceUnits(await read('systemctl list-units --type=service --all --no-legend --plain 2>/dev/null | cut -c1-200'), intent.name);

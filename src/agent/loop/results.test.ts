@@ -12,8 +12,10 @@ import {
   resultFailed,
   runResultFor,
   toolResultContent,
+  trimOutcome,
   trimOutput,
 } from './results';
+import { outcomeText, type ToolOutcome } from '../../shell';
 import type { Action, ActionOf } from '../types';
 
 describe('trimOutput', () => {
@@ -24,6 +26,22 @@ describe('trimOutput', () => {
     const out = trimOutput(text);
     expect(out).toHaveLength(5534);
     expect(out).toBe(`${text.slice(0, 1000)}\n...[middle of output omitted]...\n${text.slice(6001 - 4500)}`);
+  });
+});
+
+describe('trimOutcome', () => {
+  const letters = (n: number) => Array.from({ length: n }, (_, i) => String.fromCharCode(97 + (i % 26))).join('');
+  // the model reads the record's text exactly as it read the whole answer cut by trimOutput
+  it.each<[string, ToolOutcome]>([
+    ['short, exit 0', { ok: true, exit: 0, text: 'done' }],
+    ['at the limit with its exit line', { ok: true, exit: 0, text: letters(6000 - '\n[exit code: 0]'.length) }],
+    ['one over the limit with its exit line', { ok: false, exit: 137, text: letters(6001 - '\n[exit code: 137]'.length) }],
+    ['long, exit -1', { ok: false, exit: -1, text: letters(20_000) }],
+    ['long, no exit told', { ok: false, text: `${letters(9000)}\n[exit code: unknown]` }],
+  ])('%s', (_name, o) => {
+    const cut = trimOutcome(o);
+    expect(outcomeText(cut)).toBe(trimOutput(outcomeText(o)));
+    expect([cut.ok, cut.exit]).toEqual([o.ok, o.exit]);
   });
 });
 

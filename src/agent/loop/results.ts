@@ -1,5 +1,5 @@
 // Result blocks for the model, the one-line labels of actions, and readers of tool answers.
-import { exitCodeOf } from '../../shell';
+import { exitCodeOf, outcomeText, type ToolOutcome } from '../../shell';
 import type { Action, ActionOf, RunResultBlock } from '../types';
 
 export { exitCodeOf, outputTail } from '../../shell';
@@ -12,6 +12,14 @@ export const OUTPUT_OMITTED = '...[middle of output omitted]...';
 export function trimOutput(text: string): string {
   if (text.length <= 6000) return text;
   return `${text.slice(0, 1000)}\n${OUTPUT_OMITTED}\n${text.slice(-4500)}`;
+}
+
+/** The record cut as `trimOutput` cuts the text the model reads, exit line included, so that text stays the same. */
+export function trimOutcome<D>(o: ToolOutcome<D>): ToolOutcome<D> {
+  const whole = outcomeText(o);
+  if (whole.length <= 6000) return o;
+  const exitPart = whole.length - o.text.length;
+  return { ...o, text: `${o.text.slice(0, 1000)}\n${OUTPUT_OMITTED}\n${o.text.slice(-(4500 - exitPart))}` };
 }
 
 /**

@@ -3,6 +3,7 @@ import type { ChatMessage } from '../types';
 import { ReplyCutByError } from './streamreply';
 import { answersAssistant, findSshConnect, isConnectionFailure, savedServerNote, sendMessage, sshConnectAllowed } from './send';
 import { freshJobFlags, type SendContext } from './jobports';
+import { outcomeOf } from '../../shell';
 
 const msg = (role: 'user' | 'assistant', content: string): ChatMessage => ({ id: content, role, content });
 
@@ -150,7 +151,7 @@ describe('the card of a server saved by a connect', () => {
   ])('says what became of the password when the save answers it was %s', async (_n, stored, words) => {
     const saves: number[] = [];
     const { ctx, state } = jobContext({
-      bridge: { platform: 'linux', sshConnect: async () => true as const, sshRunCommand: async () => 'facts' },
+      bridge: { platform: 'linux', sshConnect: async () => true as const, sshRunCommand: async () => outcomeOf('facts') },
       askModel: async () => '<ssh-connect host="10.1.2.3" user="deploy" password="s3cret"/>',
       serverFacts: { script: 'uname', card: (s) => `**Connected to ${s.name}.**`, profile: () => ({}) },
       hasTaskBesidesConnect: () => false,

@@ -18,7 +18,7 @@ import { ReplyCutByError, type LiveState } from './streamreply';
 import { plainChatToolCalls, toolCallsToTags } from '../tags/toolcalls';
 import type { ConnectedServer } from '../../servers';
 import type { Attachment, ChatMessage } from '../types';
-import { newId } from '../../shell';
+import { newId, outcomeText } from '../../shell';
 import type { Job, JobHandle, SendContext, ToolAsks } from './jobports';
 
 const OFFER = /\b(?:what would you like|what do you want|what else|what next|anything else|ready when you are|how can i help)\b[^?]{0,40}\??$/i;
@@ -355,7 +355,8 @@ async function connectAskedServer(ctx: SendContext, job: Job, show: () => void, 
   if (connected && ctx.serverFacts && typeof b?.sshRunCommand === 'function') {
     ctx.setStatusLine('Collecting server information…');
     try {
-      const out = String(await callBridge(b, 'sshRunCommand', server.id, ctx.serverFacts.script));
+      // the facts go to the model as the step's whole answer, exit line included
+      const out = outcomeText(await callBridge(b, 'sshRunCommand', server.id, ctx.serverFacts.script));
       infoMsg = { id: uuid(), role: 'user', content: `<run-result cmd="Server information (automatic, read-only)">\n${trimOutput(out)}\n</run-result>` };
       let cardText = ctx.serverFacts.card(server, out);
       if (newlySaved) cardText += `\n\n${savedServerNote(b?.platform, (await storing) === true)}`;

@@ -6,22 +6,23 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { sshdSkipReason, useSshServer, type SshServer } from '../../../test/support/sshd';
 import { askpassInput } from '../server/scripts';
 import { postStartCheck, syntaxCheckAfterWrite } from './stepchecks';
+import { outcomeOf } from '../../shell';
 
 describe('the syntax check after a write', () => {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kq-syntax-'));
   const projectRun = async (dir: string, command: string) => {
     try {
-      return `${execFileSync('sh', ['-c', command], { cwd: dir, encoding: 'utf8', stdio: 'pipe' })}[exit code: 0]`;
+      return outcomeOf(`${execFileSync('sh', ['-c', command], { cwd: dir, encoding: 'utf8', stdio: 'pipe' })}[exit code: 0]`);
     } catch (e) {
       const err = e as { stdout?: string; stderr?: string; status?: number };
-      return `${err.stdout ?? ''}${err.stderr ?? ''}[exit code: ${err.status ?? 1}]`;
+      return outcomeOf(`${err.stdout ?? ''}${err.stderr ?? ''}[exit code: ${err.status ?? 1}]`);
     }
   };
   const deps = { project: { root }, projectRun };
 
   it('tells a JSON file that does not parse without running anything', async () => {
     const ran: string[] = [];
-    const out = await syntaxCheckAfterWrite('config.JSON', '{"a": 1,}', { project: { root }, projectRun: async (_r, c) => (ran.push(c), '[exit code: 0]') });
+    const out = await syntaxCheckAfterWrite('config.JSON', '{"a": 1,}', { project: { root }, projectRun: async (_r, c) => (ran.push(c), outcomeOf('[exit code: 0]')) });
     expect(out).toMatch(/^config\.JSON is not valid JSON: /);
     expect(ran).toEqual([]);
     expect(await syntaxCheckAfterWrite('ok.json', '{"a": 1}', deps)).toBe('');
@@ -52,7 +53,7 @@ describe.skipIf(skip)('the check after a server start on a real sshd', () => {
     const pw = srv.pwUser.password;
     const sshRunCommand = async (_id: string, command: string) => {
       const r = await srv.exec(srv.pwUser, command, askpassInput(pw));
-      return `${r.out}${r.err}[exit code: ${r.code}]`;
+      return outcomeOf(`${r.out}${r.err}[exit code: ${r.code}]`);
     };
     const deps = { server: { id: 'c1', password: pw }, sshRunCommand };
     const out = await postStartCheck('sudo systemctl restart web.service', deps);

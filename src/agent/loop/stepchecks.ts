@@ -5,14 +5,14 @@ import type { AuditInput, ToolOutcome } from '../../shell';
 import { withSudoAskpass } from '../server/scripts';
 import { shellQuote } from '../tags/jobs';
 import type { Action } from '../types';
-import { trimOutput } from './results';
+import { outputTail, trimOutcome } from './results';
 
 /** What the job helpers need of the bridge and the screen. */
 export interface JobHelperDeps {
   server?: { id: string; password?: string };
   project?: { root: string };
-  sshRunCommand?: (id: string, command: string, cwd?: string, runId?: string) => Promise<string>;
-  projectRun?: (root: string, command: string, runId?: string) => Promise<string>;
+  sshRunCommand?: (id: string, command: string, cwd?: string, runId?: string) => Promise<ToolOutcome>;
+  projectRun?: (root: string, command: string, runId?: string) => Promise<ToolOutcome>;
   askUser?: (question: string, options: string[]) => Promise<string>;
   setStatusLine?: (text: string) => void;
   logActivity?: (entry: AuditInput) => void;
@@ -34,7 +34,8 @@ export async function askFailureChoice(reason: string, deps: JobHelperDeps): Pro
   return `continue: ${answer}`;
 }
 
-const stripExit = (out: string) => trimOutput(out ?? '').replace(/\r?\n?\[exit code: [^\]]*\]\s*$/, '').trim();
+/** A check's output as the model would read it, without its exit line (one that could not be read included). */
+const checkOutput = (out: ToolOutcome) => outputTail(trimOutcome(out).text, Infinity);
 
 /** The read-only checks after a server command that starts something; "" when none applies. */
 export async function postStartCheck(command: string, deps: JobHelperDeps): Promise<string> {
@@ -51,7 +52,7 @@ export async function postStartCheck(command: string, deps: JobHelperDeps): Prom
   if (/docker-compose\s+up|docker\s+compose\s+up|docker\s+run /.test(command)) checks.push("sudo docker ps --format '{{.Names}}: {{.Status}}' | head -n 15");
   if (/nginx/.test(command) && /reload|restart/.test(command)) checks.push('sudo nginx -t 2>&1 | tail -n 4');
   const outs: string[] = [];
-  for (const check of checks) outs.push(stripExit(await deps.sshRunCommand(server.id, withSudoAskpass(check, server.password))));
+  for (const check of checks) outs.push(checkOutput(await deps.sshRunCommand(server.id, withSudoAskpass(check, server.password))));
   return outs.join('\n');
 }
 
@@ -72,8 +73,8 @@ export async function syntaxCheckAfterWrite(path: string, content: string, deps:
   else if (/\.sh$/i.test(path)) command = `bash -n ${q}`;
   if (!command || !deps.project || !deps.projectRun) return '';
   const out = await deps.projectRun(deps.project.root, command);
-  if (/\[exit code: 0\]\s*$/.test(out ?? '')) return '';
-  return `Syntax check of ${path} failed:\n${(out ?? '').replace(/\r?\n?\[exit code: [^\]]*\]\s*$/, '').trim().slice(0, 500)}`;
+  if (out.exit === 0) return '';
+  return `Syntax check of ${path} failed:\n${out.text.trim().slice(0, 500)}`;
 }
 
 const ROOT_WORDS = /permission denied|operation not permitted|interactive authentication required|must be root|are you root|requires root|access denied/i;

@@ -4,6 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { ChatScreen } from './ChatScreen';
+import { outcomeOf } from '../../shell';
 
 const SAVED = [
   { id: 's1', name: 'web', host: '10.0.0.5', username: 'deploy', password: 'pw' },
@@ -45,7 +46,7 @@ describe('the Connect menu', () => {
         connects.push(cfg);
         if (fail) throw new Error('Authentication failed');
       },
-      sshRunCommand: async () => 'OS: Debian 12\n[exit code: 0]',
+      sshRunCommand: async () => outcomeOf('OS: Debian 12\n[exit code: 0]'),
       auditAppend: async () => true,
     });
     await waitFor(() => {

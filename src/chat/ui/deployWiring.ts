@@ -13,8 +13,6 @@ export interface DeployCardOps {
   askUser: (question: string, options: string[]) => Promise<string>;
 }
 
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
-
 /** The upload's record; an answer of another shape counts as an upload that said nothing. */
 function uploadAnswer(v: unknown): ToolOutcome<UploadFacts> {
   const o = v as Partial<ToolOutcome<UploadFacts>> | null;
@@ -56,8 +54,7 @@ export function createDeployWiring(core: ScreenCore, cards: DeployCardOps) {
     if (!project || !server) return { out: toolOutcome('Error: uploading needs both an open project and a server connection.', 1), choice: 'no', note: '' };
     const saved = findSavedServer(get().savedServers, server);
     const label = server.name || server.host;
-    const run = async (command: string) =>
-      text(await callBridge(bridge, 'sshRunCommand', server.id, withSudoAskpass(command, server.password), undefined, `run-${newId()}`));
+    const run = (command: string) => callBridge(bridge, 'sshRunCommand', server.id, withSudoAskpass(command, server.password), undefined, `run-${newId()}`);
     return compareAndUpload(
       {
         project,
@@ -107,7 +104,7 @@ export function createDeployWiring(core: ScreenCore, cards: DeployCardOps) {
   const rollbackDeps: RollbackDeps = {
     connection: () => get().connectedServer,
     savedServer: (id) => get().savedServers.find((s) => s.id === id),
-    run: async (id, command) => text(await callBridge(bridge, 'sshRunCommand', id, command)),
+    run: (id, command) => callBridge(bridge, 'sshRunCommand', id, command),
     restoreScript: releaseRestoreScript,
     wrapSudo: withSudoAskpass,
     releaseFiles: (id, dest, stamp) => callBridge(bridge, 'sshReleaseFiles', id, dest, stamp),

@@ -1,7 +1,7 @@
 // The workspace's smaller tools: splitters, editor marks, the project search, opening a hit,
 // checkpoint restore, terminal commands and opening an SSH-tab connection.
 import { connectTrusting, withSudoAskpass } from '../../servers';
-import { exitCodeOf, outputTail } from '../../shell';
+import { outputTail } from '../../shell';
 import { bridgeErrorText, callBridge, type ProjectSearchHit } from '../../shell/bridge';
 import { findSearchHits, parseGrepOutput, sshGrepCommand } from '../search';
 import { shellQuote } from '../../agent/tags';
@@ -92,8 +92,8 @@ export async function openSearchResult(ws: WorkspaceCore, hit: ProjectSearchHit)
 async function sshSearch(ws: WorkspaceCore, query: string): Promise<void> {
   const s = ws.get();
   const command = sshGrepCommand(query, s.remoteDir, s.searchOptions);
-  const output = await callBridge(ws.bridge, 'sshRunCommand', s.sshCurrent!.id, command, '', `quiet-${ws.newId()}`);
-  const results = parseGrepOutput(output, s.remoteDir, query, s.searchOptions);
+  const { text } = await callBridge(ws.bridge, 'sshRunCommand', s.sshCurrent!.id, command, '', `quiet-${ws.newId()}`);
+  const results = parseGrepOutput(text, s.remoteDir, query, s.searchOptions);
   ws.set({ searchResults: results, searchSummary: { files: new Set(results.map((r) => r.file)).size, truncated: results.length >= 200, skipped: 0 } });
 }
 
@@ -152,9 +152,8 @@ async function runOnServer(ws: WorkspaceCore, serverId: string, command: string,
   const runId = `code-${ws.newId()}`;
   ws.set({ runningId: runId });
   const started = ws.now();
-  const output = await callBridge(ws.bridge, 'sshRunCommand', serverId, wrapped, '', runId);
-  const exit = exitCodeOf(output);
-  ws.deps.logActivity({ source: 'user', kind: 'terminal', summary: command, decision: 'approved', server, exit, output: outputTail(output), ms: ws.now() - started });
+  const { exit, text } = await callBridge(ws.bridge, 'sshRunCommand', serverId, wrapped, '', runId);
+  ws.deps.logActivity({ source: 'user', kind: 'terminal', summary: command, decision: 'approved', server, exit, output: outputTail(text), ms: ws.now() - started });
   ws.appendTerminalLine('exit', exit === 130 ? '[Stopped]' : `[Process exited with code ${exit ?? '?'}]`);
   ws.set({ runningId: null });
 }
@@ -187,8 +186,8 @@ export async function runTerminalCommand(ws: WorkspaceCore): Promise<void> {
 /** The login's home folder, asked of the server; "/" when it cannot be told. */
 async function homeFolder(ws: WorkspaceCore, id: string): Promise<string> {
   try {
-    const out = await callBridge(ws.bridge, 'sshRunCommand', id, 'echo "$HOME"', '');
-    return out.split('\n').map((l) => l.trim()).find((l) => l.startsWith('/')) ?? '/';
+    const { text } = await callBridge(ws.bridge, 'sshRunCommand', id, 'echo "$HOME"', '');
+    return text.split('\n').map((l) => l.trim()).find((l) => l.startsWith('/')) ?? '/';
   } catch {
     return '/';
   }

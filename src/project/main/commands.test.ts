@@ -7,6 +7,7 @@ import type { PageSender } from '../../shell/host/ipc';
 import { SHELL } from '../../shell/main/platform';
 import { killProcess, projectRun, runCommand, runningProcs } from './commands';
 import { liveRuns, runKill } from './runs';
+import { outcomeText } from '../../shell';
 
 let root: string;
 beforeEach(() => {
@@ -41,19 +42,19 @@ const running = (pattern: string) => {
 
 describe('projectRun', () => {
   it('answers "(no output)" and the exit line for a quiet command, and the exit code of a failing one', async () => {
-    expect(await projectRun(root, 'true')).toBe('(no output)\n[exit code: 0]');
-    expect(await projectRun(root, 'printf oops; exit 3')).toBe('oops\n[exit code: 3]');
+    expect(outcomeText(await projectRun(root, 'true'))).toBe('(no output)\n[exit code: 0]');
+    expect(outcomeText(await projectRun(root, 'printf oops; exit 3'))).toBe('oops\n[exit code: 3]');
   });
 
   it('runs in the project folder in the login shell, with standard input closed', async () => {
-    expect(await projectRun(root, 'pwd; cat; echo "shell=$0"')).toBe(`${fs.realpathSync(root)}\nshell=${SHELL}\n\n[exit code: 0]`);
+    expect(outcomeText(await projectRun(root, 'pwd; cat; echo "shell=$0"'))).toBe(`${fs.realpathSync(root)}\nshell=${SHELL}\n\n[exit code: 0]`);
   });
 
   it('stops a long run and everything it started', async () => {
     const runId = 'run-stop-test';
     // durations no other program's sleep (nor another copy of this test) has, so only this run's match
     const [bg, fg] = [1, 2].map((n) => `sleep 30.${process.pid}${n}`);
-    const answer = projectRun(root, `${bg} & ${fg}`, runId);
+    const answer = projectRun(root, `${bg} & ${fg}`, runId).then(outcomeText);
     await until(() => running(`^${bg}$`) && running(`^${fg}$`));
     expect(liveRuns.has(runId)).toBe(true);
     expect(runKill(runId)).toBe(true);
@@ -64,7 +65,7 @@ describe('projectRun', () => {
 
   it('streams each chunk to the page that started the run', async () => {
     const { sender, events } = recorder();
-    const answer = await projectRun(root, 'echo one; echo two >&2', 'run-stream', { sender });
+    const answer = outcomeText(await projectRun(root, 'echo one; echo two >&2', 'run-stream', { sender }));
     expect(answer).toBe('one\ntwo\n\n[exit code: 0]');
     expect(events.every((e) => e.channel === 'run:output' && e.payload.runId === 'run-stream')).toBe(true);
     expect(events.map((e) => e.payload.data).join('')).toBe('one\ntwo\n');
@@ -80,7 +81,7 @@ describe('projectRun', () => {
     const saved = process.env.HOME;
     process.env.HOME = home;
     try {
-      const answer = await projectRun(root, 'echo "$PATH"; echo "nvm=$FROM_NVM"');
+      const answer = outcomeText(await projectRun(root, 'echo "$PATH"; echo "nvm=$FROM_NVM"'));
       const [pathLine, nvmLine] = answer.split('\n');
       const dirs = pathLine.split(':');
       expect(dirs.slice(0, 5)).toEqual(['.volta/bin', '.asdf/shims', '.pyenv/shims', '.cargo/bin', '.local/bin'].map((d) => `${home}/${d}`));
@@ -94,7 +95,7 @@ describe('projectRun', () => {
   });
 
   it('ends at the time limit and stops the command', async () => {
-    const answer = await projectRun(root, 'echo started; sleep 30.419', 'run-limit', { timeLimitMs: 300 });
+    const answer = outcomeText(await projectRun(root, 'echo started; sleep 30.419', 'run-limit', { timeLimitMs: 300 }));
     expect(answer).toBe(
       'started\n\n[timed out after 10 minutes. Do not run it again in the foreground: start long work with <bg name="jobname">the command</bg> and watch it with <job name="jobname" wait="300"/>.]\n[exit code: -1]',
     );
@@ -102,11 +103,11 @@ describe('projectRun', () => {
   });
 
   it('ends with the system message when the folder does not exist', async () => {
-    expect(await projectRun(path.join(root, 'nope'), 'echo hi')).toMatch(/^\(no output\)\nError: ENOENT: no such file or directory.*\n\[exit code: -1\]$/);
+    expect(outcomeText(await projectRun(path.join(root, 'nope'), 'echo hi'))).toMatch(/^\(no output\)\nError: ENOENT: no such file or directory.*\n\[exit code: -1\]$/);
   });
 
   it('keeps only the last part of a very long output', async () => {
-    const answer = await projectRun(root, "head -c 300000 /dev/zero | tr '\\0' a; echo; echo END");
+    const answer = outcomeText(await projectRun(root, "head -c 300000 /dev/zero | tr '\\0' a; echo; echo END"));
     const output = answer.slice(0, answer.indexOf('\n[exit code: 0]'));
     expect(output.length).toBeGreaterThanOrEqual(100_000);
     expect(output.length).toBeLessThanOrEqual(200_000);

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { type PageSender, sendEvent } from '../../shell/host';
 import { SHELL, killTree } from '../../shell/main';
+import { toolOutcome, type ToolOutcome } from '../../shell';
 import type { TerminalOutputEvent } from '../types';
 import { emitRun, liveRuns } from './runs';
 
@@ -64,8 +65,8 @@ function folderProblem(dir: string): string {
   }
 }
 
-/** `projectRun`: one command in the project folder, answered whole with its exit line when it ends. */
-export function projectRun(root: string, command: string, runId?: string, opts: CommandOptions = {}): Promise<string> {
+/** `projectRun`: one command in the project folder, answered whole with its exit code when it ends. */
+export function projectRun(root: string, command: string, runId?: string, opts: CommandOptions = {}): Promise<ToolOutcome> {
   const cwd = path.resolve(String(root ?? ''));
   return new Promise((resolve) => {
     let out = '';
@@ -77,7 +78,7 @@ export function projectRun(root: string, command: string, runId?: string, opts: 
       ended = true;
       clearTimeout(limit.timer);
       if (runId && liveRuns.get(runId) === stop) liveRuns.delete(runId);
-      resolve(`${out || '(no output)'}${note ? `\n${note}` : ''}\n[exit code: ${code}]`);
+      resolve(toolOutcome(`${out || '(no output)'}${note ? `\n${note}` : ''}`, code));
     };
     const stop = () => {
       if (child) stopGroup(child);

@@ -7,6 +7,7 @@ import { channelFor } from '../../shell/bridge/catalogue';
 import type { PageSender } from '../../shell/host/ipc';
 import { sshConnect, sshDisconnect, sshExecText, sshNeed, sshReadFile } from './ssh';
 import { promptInputs, safeCut, sshNoInput, sshRunCommand, sshSendInput, type SshRunOptions } from './sshrun';
+import { outcomeText } from '../../shell';
 
 const skip = sshdSkipReason();
 
@@ -41,7 +42,7 @@ describe.skipIf(skip)('server commands', () => {
 
   it('streams output to both events and answers it with the exit code', async () => {
     const r = recorder();
-    const out = await sshRunCommand(r.sender, 'c', 'echo one; echo two >&2; exit 7', '', 'run-a', fast);
+    const out = outcomeText(await sshRunCommand(r.sender, 'c', 'echo one; echo two >&2; exit 7', '', 'run-a', fast));
     expect(out).toMatch(/^(one\ntwo\n|two\none\n)\n\[exit code: 7\]$/);
     expect(r.of('onRunOutput').map((e) => e.runId)).toContain('run-a');
     const term = r.of('onTerminalOutput');
@@ -52,7 +53,7 @@ describe.skipIf(skip)('server commands', () => {
 
   it('sends terminal output only without a runId and run output only for quiet runs', async () => {
     const plain = recorder();
-    expect(await sshRunCommand(plain.sender, 'c', 'true', '', undefined, fast)).toBe('(no output)\n[exit code: 0]');
+    expect(outcomeText(await sshRunCommand(plain.sender, 'c', 'true', '', undefined, fast))).toBe('(no output)\n[exit code: 0]');
     await sshRunCommand(plain.sender, 'c', 'echo x', '', undefined, fast);
     expect(plain.of('onRunOutput')).toEqual([]);
     expect(plain.of('onTerminalOutput').map((e) => e.data)).toEqual(['x\n']);
@@ -66,8 +67,8 @@ describe.skipIf(skip)('server commands', () => {
     const home = server().pwUser.home;
     const dir = `${home}/it's $HOME \`x\``;
     await sshExecText(sshNeed('c'), `mkdir -p "${home}/it's \\$HOME \\\`x\\\`"`);
-    expect(await sshRunCommand(null, 'c', 'pwd', dir, undefined, fast)).toBe(`${dir}\n\n[exit code: 0]`);
-    expect(await sshRunCommand(null, 'c', 'pwd', '~', undefined, fast)).toBe(`${home}\n\n[exit code: 0]`);
+    expect(outcomeText(await sshRunCommand(null, 'c', 'pwd', dir, undefined, fast))).toBe(`${dir}\n\n[exit code: 0]`);
+    expect(outcomeText(await sshRunCommand(null, 'c', 'pwd', '~', undefined, fast))).toBe(`${home}\n\n[exit code: 0]`);
   });
 
   it('runs sudo through the askpass helper, the password never in the process list or the output', async () => {
@@ -76,7 +77,7 @@ describe.skipIf(skip)('server commands', () => {
     const cmd = withSudoAskpass(`sudo -k; sudo id -u; ps axww -o args > ${listing}; cat ${listing}`, s.pwUser.password);
     for (const runId of [undefined, 'run-sudo', 'term-sudo']) {
       const r = recorder();
-      const out = await sshRunCommand(r.sender, 'c', cmd, '', runId, fast);
+      const out = outcomeText(await sshRunCommand(r.sender, 'c', cmd, '', runId, fast));
       expect(out).toMatch(/^0\r?$/m);
       expect(out).toMatch(/\[exit code: 0\]$/);
       expect(out).not.toContain(s.pwUser.password);
@@ -88,14 +89,14 @@ describe.skipIf(skip)('server commands', () => {
 
   it('masks the helper and an echo piped into sudo in live output and result', async () => {
     const r = recorder();
-    const out = await sshRunCommand(r.sender, 'c', `printf '%s\\n' '#!/bin/sh' "echo 'it'\\''s'" "echo 'pw' | sudo -S ls"`, '', 'run-m', fast);
+    const out = outcomeText(await sshRunCommand(r.sender, 'c', `printf '%s\\n' '#!/bin/sh' "echo 'it'\\''s'" "echo 'pw' | sudo -S ls"`, '', 'run-m', fast));
     expect(out).toBe("#!/bin/sh\necho '••••'\necho '••••' | sudo -S ls\n\n[exit code: 0]");
     expect(r.of('onRunOutput').map((e) => e.data).join('')).not.toMatch(/'it|'pw'/);
   });
 
   it('asks the page a question, takes the answer, and ends the card with the run', async () => {
     const r = recorder();
-    const run = sshRunCommand(r.sender, 'c', `printf 'Install it? [Y/n] '; read a; echo "got:$a"`, '', 'run-q', fast);
+    const run = sshRunCommand(r.sender, 'c', `printf 'Install it? [Y/n] '; read a; echo "got:$a"`, '', 'run-q', fast).then(outcomeText);
     await vi.waitFor(() => expect(r.of('onSshPrompt')).toHaveLength(1), { timeout: 5000 });
     expect(r.of('onSshPrompt')[0]).toEqual({ runId: 'run-q', text: 'Install it? [Y/n]', secret: false });
     expect(sshSendInput('run-q', 'yes\n')).toBe(true);
@@ -111,7 +112,7 @@ describe.skipIf(skip)('server commands', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     try {
       const r = recorder();
-      const run = sshRunCommand(r.sender, 'c', `printf 'Continue? [y/N] '; read a; echo got:$a`, '', 'run-6');
+      const run = sshRunCommand(r.sender, 'c', `printf 'Continue? [y/N] '; read a; echo got:$a`, '', 'run-6').then(outcomeText);
       await vi.waitFor(() => expect(r.of('onRunOutput').map((e) => e.data).join('')).toBe('Continue? [y/N] '), { timeout: 5000 });
       vi.advanceTimersByTime(5_000);
       expect(r.of('onSshPrompt')).toEqual([]);
@@ -126,7 +127,7 @@ describe.skipIf(skip)('server commands', () => {
 
   it('a password question is secret; no answer closes the input', async () => {
     const r = recorder();
-    const run = sshRunCommand(r.sender, 'c', `printf '[sudo] password for me: '; read p || echo eof`, '', 'run-p', fast);
+    const run = sshRunCommand(r.sender, 'c', `printf '[sudo] password for me: '; read p || echo eof`, '', 'run-p', fast).then(outcomeText);
     await vi.waitFor(() => expect(r.of('onSshPrompt')).toHaveLength(1), { timeout: 5000 });
     expect(r.of('onSshPrompt')[0].secret).toBe(true);
     expect(sshNoInput('run-p')).toBe(true);
@@ -135,13 +136,13 @@ describe.skipIf(skip)('server commands', () => {
 
   it('a chat step waiting silently without a question gets end-of-input', async () => {
     const r = recorder();
-    expect(await sshRunCommand(r.sender, 'c', 'echo working; read a || echo closed', '', 'run-s', fast)).toBe('working\nclosed\n\n[exit code: 0]');
+    expect(outcomeText(await sshRunCommand(r.sender, 'c', 'echo working; read a || echo closed', '', 'run-s', fast))).toBe('working\nclosed\n\n[exit code: 0]');
     expect(r.of('onSshPrompt')).toEqual([]);
   });
 
   it('stops at once through runKill and closes the open question', async () => {
     const r = recorder();
-    const run = sshRunCommand(r.sender, 'c', `echo start; printf 'Sure? [y/n] '; read a; sleep 30`, '', 'run-k', fast);
+    const run = sshRunCommand(r.sender, 'c', `echo start; printf 'Sure? [y/n] '; read a; sleep 30`, '', 'run-k', fast).then(outcomeText);
     await vi.waitFor(() => expect(r.of('onSshPrompt')).toHaveLength(1), { timeout: 5000 });
     expect(runKill('run-k')).toBe(true);
     expect(await run).toBe('start\nSure? [y/n] \n[stopped by the user]\n[exit code: 130]');
@@ -156,7 +157,7 @@ describe.skipIf(skip)('server commands', () => {
     const s = server();
     await sshConnect({ id: 'short', host: s.host, port: s.port, username: s.pwUser.name, password: s.pwUser.password }, { warmLan: async () => {}, dataDir: trustingDataDir(s) });
     const left = async () => (await s.exec(s.pwUser, `pgrep -u ${s.pwUser.name} -f '^sleep ${seconds}$' || true`)).out.trim();
-    const run = sshRunCommand(null, 'short', `sleep ${seconds} | cat; echo after`, '', 'run-gone', fast);
+    const run = sshRunCommand(null, 'short', `sleep ${seconds} | cat; echo after`, '', 'run-gone', fast).then(outcomeText);
     await vi.waitFor(async () => expect(await left()).not.toBe(''), { timeout: 5000, interval: 100 });
     await end();
     await run;
@@ -165,13 +166,13 @@ describe.skipIf(skip)('server commands', () => {
   });
 
   it('ends at the time limit, after the exit status when a background child holds the channel, and without status', async () => {
-    expect(await sshRunCommand(null, 'c', 'echo begun; sleep 20', '', 'run-t', { ...fast, timeLimitMs: 500 })).toBe(
+    expect(outcomeText(await sshRunCommand(null, 'c', 'echo begun; sleep 20', '', 'run-t', { ...fast, timeLimitMs: 500 }))).toBe(
       'begun\n[timed out after 10 minutes - the command may still be running on the server. Do not run it again in the foreground: start long work with <bg name="jobname">the command</bg> and watch it with <job name="jobname" wait="300"/>.]\n[exit code: -1]',
     );
     const started = Date.now();
-    expect(await sshRunCommand(null, 'c', 'nohup sleep 20 & exit 5', '', undefined, { ...fast, timeLimitMs: 10_000 })).toMatch(/\[exit code: 5\]$/);
+    expect(outcomeText(await sshRunCommand(null, 'c', 'nohup sleep 20 & exit 5', '', undefined, { ...fast, timeLimitMs: 10_000 }))).toMatch(/\[exit code: 5\]$/);
     expect(Date.now() - started).toBeLessThan(5_000);
-    expect(await sshRunCommand(null, 'c', 'kill -9 $$', '', undefined, fast)).toBe('(no output)\n[exit code: unknown]');
+    expect(outcomeText(await sshRunCommand(null, 'c', 'kill -9 $$', '', undefined, fast))).toBe('(no output)\n[exit code: unknown]');
   });
 
   it('fails for an unknown connection', async () => {

@@ -7,7 +7,8 @@ import { type PageSender, sendEvent } from '../../shell/host';
 import { maskPrelude, MASK } from '../../shell/main';
 import { emitRun, liveRuns } from '../../project/main';
 import type { TerminalOutputEvent } from '../../project';
-import { boundToSession, dropOwnWrapper, exitResult, promptOf, readsAskpassInput, runKindOf, sshTarget, STOPPED_LINES, TIMED_OUT_LINES, wantsPty } from '../ssh';
+import { boundToSession, dropOwnWrapper, exitResult, promptOf, readsAskpassInput, runKindOf, sshTarget, STOPPED_EXIT, STOPPED_LINE, TIMED_OUT_EXIT, TIMED_OUT_LINE, wantsPty } from '../ssh';
+import { toolOutcome, type ToolOutcome } from '../../shell';
 import type { SshPromptEvent } from '../types';
 import { sshNeed } from './ssh';
 
@@ -32,8 +33,9 @@ export interface PromptAnswer {
 export const promptInputs = new Map<string, PromptAnswer>();
 
 
-function withLines(output: string, lines: string): string {
-  return `${output}${output && !output.endsWith('\n') ? '\n' : ''}${lines}`;
+/** The output with a last line of the app's own, on a line of its own. */
+function withLine(output: string, line: string): string {
+  return `${output}${output && !output.endsWith('\n') ? '\n' : ''}${line}`;
 }
 
 export function sshSendInput(runId: string, text: string): boolean {
@@ -147,7 +149,7 @@ export async function sshRunCommand(
   cwd: string,
   runId?: string,
   opts: SshRunOptions = {},
-): Promise<string> {
+): Promise<ToolOutcome> {
   const session = sshNeed(id);
   const line = cwd ? `cd ${sshTarget(cwd)} && ${command}` : command;
   const kind = runKindOf(runId);
@@ -173,7 +175,7 @@ export async function sshRunCommand(
 
   return new Promise((resolve) => {
     openChannel(session, line, pty, (err, stream) => {
-      if (err) return resolve(`Error: ${err.message}\n[exit code: -1]`);
+      if (err) return resolve(toolOutcome(`Error: ${err.message}`, -1));
       let output = '';
       let lastOutput = Date.now();
       let code: number | null = null;
@@ -185,7 +187,7 @@ export async function sshRunCommand(
 
       const limit = setTimeout(() => {
         closeChannel();
-        finish(withLines(output, TIMED_OUT_LINES));
+        finish(toolOutcome(withLine(output, TIMED_OUT_LINE), TIMED_OUT_EXIT));
       }, opts.timeLimitMs ?? SSH_RUN_TIME_LIMIT_MS);
       const closeInput = () => {
         if (inputClosed) return;
@@ -200,7 +202,7 @@ export async function sshRunCommand(
           stream.write(text);
         } catch {}
       };
-      const finish = (result: string) => {
+      const finish = (result: ToolOutcome) => {
         if (ended) return;
         live.flush();
         ended = true;
@@ -211,7 +213,7 @@ export async function sshRunCommand(
           if (liveRuns.get(runId) === stop) liveRuns.delete(runId);
           endPrompt(sender, runId);
         }
-        resolve(dropOwnWrapper(hide(result)));
+        resolve({ ...result, text: dropOwnWrapper(hide(result.text)) });
       };
       const closeChannel = () => {
         try {
@@ -226,7 +228,7 @@ export async function sshRunCommand(
           } catch {}
         }
         closeChannel();
-        finish(withLines(output, STOPPED_LINES));
+        finish(toolOutcome(withLine(output, STOPPED_LINE), STOPPED_EXIT));
       };
       const onChunk = (type: Stream) => (d: Buffer) => {
         if (ended) return;

@@ -2,7 +2,7 @@
 // server or in the open project's folder, with live output, a few ready-made server commands, a short
 // history and Stop. Closing the dialog stops what still runs.
 import { useEffect, useRef, useState } from 'react';
-import { exitCodeOf, outputTail } from '../../shell';
+import { outputTail, type ToolOutcome } from '../../shell';
 import type { RunOutputEvent } from '../../project';
 import { projectGoneText } from '../../project';
 import { projectFolderGone } from '../../project/ui';
@@ -42,10 +42,10 @@ export function serverCommand(command: string, password: string): string {
   return password && /\bsudo\b/.test(command) ? withSudoAskpass(command, password) : command;
 }
 
-/** The word after "[exit code: " in the answer's last line, or nothing. */
-export function exitWordOf(answer: string): string | undefined {
-  const last = answer.replace(/\n+$/, '').split('\n').pop() ?? '';
-  return /\[exit code: ([^\]\s]+)\]/.exec(last)?.[1];
+/** How a run ended, as the terminal shows it: its exit code, "unknown" when none came, nothing without an answer. */
+function exitWordOf(answer: ToolOutcome | undefined): string | undefined {
+  if (!answer) return undefined;
+  return answer.exit !== undefined ? String(answer.exit) : 'unknown';
 }
 
 const withBreak = (text: string) => (text && !text.endsWith('\n') ? `${text}\n` : text);
@@ -100,8 +100,8 @@ function useTerminalRuns({ mode, target, sshLabel, sshPassword, projectName }: R
     try {
       const answer =
         mode === 'server'
-          ? ((await tryBridge(getAppBridge(), 'sshRunCommand', target, serverCommand(command, sshPassword), '', id)) ?? '')
-          : ((await tryBridge(getAppBridge(), 'projectRun', target, command, id)) ?? '');
+          ? await tryBridge(getAppBridge(), 'sshRunCommand', target, serverCommand(command, sshPassword), '', id)
+          : await tryBridge(getAppBridge(), 'projectRun', target, command, id);
       const code = exitWordOf(answer);
       logActivity({
         source: 'user',
@@ -109,8 +109,8 @@ function useTerminalRuns({ mode, target, sshLabel, sshPassword, projectName }: R
         summary: command,
         decision: 'approved',
         ...(mode === 'server' ? { server: sshLabel } : { project: projectName }),
-        exit: exitCodeOf(answer),
-        output: outputTail(answer),
+        exit: answer?.exit,
+        output: outputTail(answer?.text ?? ''),
       });
       // the live events already showed the answer's text
       setOutput((o) => capped(withBreak(o) + (code !== undefined && code !== '0' ? `(exit ${code})\n` : '')));

@@ -223,7 +223,7 @@ export interface ProjectRequests {
   projectEnvSet: [args: [root: string, key: string, value: string], answer: AgentToolResult];
   projectRestore: [args: [root: string, rel: string, from: string, chatKey?: string], answer: AgentToolResult];
   projectRollback: [args: [root: string, files: RollbackEntry[]], answer: RollbackResult];
-  projectRun: [args: [root: string, command: string, runId?: string], answer: string];
+  projectRun: [args: [root: string, command: string, runId?: string], answer: ToolOutcome];
   projectSnapshot: [args: [root: string, chatKey?: string], answer: SnapshotOutcome];
   // Server file tools
   sshAgentRead: [args: [id: string, path: string, lines?: string], answer: string];

@@ -142,7 +142,7 @@ export interface ServersRequests {
   sshReadFile: [args: [id: string, path: string], answer: string];
   /** `mode` "typed": the user's own save, written byte for byte. */
   sshWriteFile: [args: [id: string, path: string, content: string, mode?: 'typed'], answer: void];
-  sshRunCommand: [args: [id: string, command: string, cwd?: string, runId?: string], answer: string];
+  sshRunCommand: [args: [id: string, command: string, cwd?: string, runId?: string], answer: ToolOutcome];
   sshSendInput: [args: [runId: string, text: string], answer: boolean];
   sshNoInput: [args: [runId: string], answer: boolean];
   // SSH keys
