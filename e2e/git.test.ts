@@ -73,8 +73,8 @@ describe('git from the page', () => {
     }, root);
     expect(outcomeText(r.bad)).toMatch(/^OK: .*Bad change$/);
     expect(r.history).toMatch(/^[0-9a-f]+\t\d{4}-\d{2}-\d{2}\tBad change\n\nnotes\.txt\n[0-9a-f]+\t[^\t]+\tFirst notes\n\n/);
-    expect(r.undo).toMatch(/^OK: took back what "Bad change" \([0-9a-f]{7}\) changed in notes\.txt; later changes were kept\. The current files were saved in \.morvane\/backups\/restore-\S+\.\n\[exit code: 0\]$/);
-    expect(r.refused).toBe('Error: not a commit id\n[exit code: 1]');
+    expect(outcomeText(r.undo)).toMatch(/^OK: took back what "Bad change" \([0-9a-f]{7}\) changed in notes\.txt; later changes were kept\. The current files were saved in \.morvane\/backups\/restore-\S+\.\n\[exit code: 0\]$/);
+    expect(outcomeText(r.refused)).toBe('Error: not a commit id\n[exit code: 1]');
     expect(fs.readFileSync(path.join(root, 'notes.txt'), 'utf8')).toBe('first\nsecond\n');
   });
 
@@ -89,7 +89,7 @@ describe('git from the page', () => {
     }, root);
     expect(r.picked).toBe(dest);
     expect(r.plan).toMatchObject({ ok: true, repo: path.join(dest, 'Notes-Copy.git'), exists: false, commits: 2, uncommitted: 1 });
-    expect(r.push).toMatch(/^OK: pushed 2 commits of "\S+" to .*Notes-Copy\.git$/);
+    expect(r.push.text).toMatch(/^OK: pushed 2 commits of "\S+" to .*Notes-Copy\.git$/);
     expect(r.github).toEqual({ connected: false, login: '' });
   });
 });
@@ -162,7 +162,7 @@ describe.skipIf(skip)('GitHub from the page with a real keyring and a stand-in h
     expect(r.remote).toBe('OK: the GitHub repository is set to https://github.com/page-user/site.git');
     expect(r.address).toBe('https://github.com/page-user/site.git');
     expect(r.plan).toMatchObject({ ok: true, branch: 'main', ahead: 1, known: false, connected: true, login: 'page-user' });
-    expect(r.push).toBe('OK: pushed 1 commit of "main" to https://github.com/page-user/site.git');
+    expect(r.push.text).toBe('OK: pushed 1 commit of "main" to https://github.com/page-user/site.git');
     expect(r.off).toEqual({ connected: false, login: '' });
     expect(r.after).toEqual({ connected: false, login: '' });
     expect(execFileSync('git', ['--git-dir', bare, 'rev-parse', 'main'], { encoding: 'utf8' }).trim()).toBe(git('rev-parse', 'HEAD'));

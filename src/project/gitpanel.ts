@@ -66,8 +66,8 @@ export function statusEntries(porcelain: string): GitStatusFile[] {
 /** Text cut to at most `max` characters. */
 export const cut = (text: string, max: number): string => String(text ?? '').slice(0, max);
 
-/** An agent tool answer: the text, a line break and the exit-code line. */
-export const withExitCode = (text: string, code: number): string => `${text}\n[exit code: ${code}]`;
+/** The exit code of an undo that later changes to the same lines stand in the way of. */
+export const UNDO_CONFLICT_EXIT = 2;
 
 const s = (n: number) => (n === 1 ? '' : 's');
 

@@ -4,7 +4,7 @@ export { gitPushTarget } from './gitpush';
 export { isSecretFile, projectGoneText, shouldIgnore } from './rules';
 export { chatTag, compactStamp, safeStamp } from './stamps';
 export { type AgentToolResult, type FileTreeNode, type FindSettingResult, type RollbackEntry, type RollbackResult, type RunOutputEvent, type SettingPeek, type TerminalOutputEvent } from './types';
-export { type GitStatus } from './gitpanel';
+export { UNDO_CONFLICT_EXIT, type GitStatus } from './gitpanel';
 export { setDone, withChange } from './change';
 export { type SetOutcome, type SnapshotOutcome, type WriteOutcome } from './types';
 export { NO_SNAPSHOT, snapshotMade, snapshotNotMade } from './snapshots';

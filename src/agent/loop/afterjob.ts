@@ -316,8 +316,8 @@ async function commitOffer(deps: AfterJobDeps, job: Job, state: JobChangeState, 
   let text = ok ? `Git: committed (${committed})` : `Git: the commit did not work: ${cut(result.replace(/^Error:\s*/, ''), 160)}`;
   if (ok && action === 'copy') {
     if (target.dest) {
-      const copied = String((await callBridge(ctx.bridge, 'gitPushLocal', project.root, target.dest, target.name)) ?? '');
-      text += copied.startsWith('OK') ? ' and copied to the local folder.' : `. The copy to the local folder failed: ${cut(copied.replace(/^Error:\s*/, ''), 160)}`;
+      const copied = await callBridge(ctx.bridge, 'gitPushLocal', project.root, target.dest, target.name);
+      text += copied.ok ? ' and copied to the local folder.' : `. The copy to the local folder failed: ${cut(copied.text.replace(/^Error:\s*/, ''), 160)}`;
     } else text += '. No local folder is chosen for the copy (Settings, Git).';
   }
   append(`*${text}*`);

@@ -4,7 +4,7 @@
 // bookkeeping, and the message that carries the round's results back to the model.
 import { newDeployRecord, serverCdPrefix } from '../../servers';
 import { bridgeErrorText } from '../../shell/bridge';
-import { outcomeOf, outcomeText, toolOutcome, withExitCode, withNote, type ToolOutcome } from '../../shell';
+import { outcomeText, toolOutcome, withExitCode, withNote, type ToolOutcome } from '../../shell';
 import { gitPushTarget } from '../../project';
 import { callBridge } from './readsteps';
 import { changesFilesOrRuns, isLookOnlyCommand } from '../policy/policy';
@@ -158,8 +158,7 @@ async function runOne(deps: LoopDeps, state: LoopState, a: Action, runId: string
           ),
         ];
       }
-      const answer = text(await callBridge(b, 'gitPushLocal', root, t.dest, t.name));
-      return [label, toolOutcome(answer, answer.startsWith('OK') ? 0 : 1)];
+      return [label, await callBridge(b, 'gitPushLocal', root, t.dest, t.name)];
     }
     case 'download': {
       if (!server) return [label, notConnected];
@@ -225,23 +224,20 @@ async function runGitdo(deps: LoopDeps, state: LoopState, a: ActionOf<'gitdo'>):
   const b = deps.ctx.bridge;
   if (!job.project) return failure('Error: git works on a project. Open a project folder first.');
   const root = job.project.root;
-  let answer: string;
-  if (a.op === 'restore') answer = text(await callBridge(b, 'gitAgentRestore', root, a.ref ?? ''));
-  else if (a.op === 'push') answer = text(await callBridge(b, 'gitGithubPush', root));
-  else {
-    const st = await callBridge(b, 'gitStatus', root);
-    if (!st?.isRepo) {
-      if (a.op === 'commit') return failure('Error: this project folder is not a Git repository yet. Use <git checkpoint/> to start one.');
-      await callBridge(b, 'gitInit', root);
-    }
-    const message = a.message?.trim() || (a.op === 'checkpoint' ? `Checkpoint: ${requestSummary(job.text)}` : '');
-    if (!message) return failure('Error: write a commit message, like <git commit message="what changed"/>.');
-    const done = await callBridge(b, 'gitCommit', root, message);
-    return toolOutcome(done.text.replace(/\n+$/, ''), done.ok ? 0 : 1);
+  if (a.op === 'restore') return await callBridge(b, 'gitAgentRestore', root, a.ref ?? '');
+  if (a.op === 'push') {
+    const pushed = await callBridge(b, 'gitGithubPush', root);
+    return { ...pushed, text: pushed.text.replace(/\n+$/, '') };
   }
-  const out = outcomeOf(answer);
-  if (out.exit !== undefined) return out;
-  return toolOutcome(answer.replace(/\n+$/, ''), answer.startsWith('OK') ? 0 : 1);
+  const st = await callBridge(b, 'gitStatus', root);
+  if (!st?.isRepo) {
+    if (a.op === 'commit') return failure('Error: this project folder is not a Git repository yet. Use <git checkpoint/> to start one.');
+    await callBridge(b, 'gitInit', root);
+  }
+  const message = a.message?.trim() || (a.op === 'checkpoint' ? `Checkpoint: ${requestSummary(job.text)}` : '');
+  if (!message) return failure('Error: write a commit message, like <git commit message="what changed"/>.');
+  const done = await callBridge(b, 'gitCommit', root, message);
+  return toolOutcome(done.text.replace(/\n+$/, ''), done.ok ? 0 : 1);
 }
 
 async function runUpload(deps: LoopDeps, state: LoopState, a: ActionOf<'upload'>): Promise<StepOutcome> {

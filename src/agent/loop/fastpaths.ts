@@ -4,6 +4,7 @@
 // Each path either adds messages the model then reads, or writes the job's first reply.
 import { newDeployRecord, projectDeployFolder, findSavedServer } from '../../servers';
 import type { UploadOutcome } from '../../servers';
+import { UNDO_CONFLICT_EXIT } from '../../project';
 import type { ProjectEntry, ChatMessage, McpCall } from '../types';
 import { bridgeErrorText } from '../../shell/bridge';
 import { outcomeText, newId, toolOutcome } from '../../shell';
@@ -388,29 +389,26 @@ async function undoChange(deps: FastPathDeps, job: FastPathJob, text: string, pr
     const files = named.length ? named : commit.files;
     const subject = noAiPrefix(commit.subject);
     ctx.setStatusLine('Restoring…');
-    let out = String((await callBridge(ctx.bridge, 'gitUndoCommit', project.root, commit.hash, files, 'reverse')) ?? '');
-    if (out.startsWith('CONFLICT')) {
+    let out = await callBridge(ctx.bridge, 'gitUndoCommit', project.root, commit.hash, files, 'reverse');
+    if (out.exit === UNDO_CONFLICT_EXIT) {
       const later = commits.slice(0, choice).filter((c) => c.files.some((f) => files.includes(f)));
       const laterText = later.length ? ` This also removes the later changes: ${later.map((c) => `"${noAiPrefix(c.subject)}"`).join(', ')}.` : '';
       ctx.setStatusLine('');
       const again = await deps.askUser(`Later changes touch the same lines. Put ${files.join(', ')} back exactly as before "${subject}"?${laterText}`, ['Put back as before', 'Cancel']);
-      if (again !== 'Put back as before') out = 'Cancelled';
-      else {
-        ctx.setStatusLine('Restoring…');
-        out = String((await callBridge(ctx.bridge, 'gitUndoCommit', project.root, commit.hash, files, 'before')) ?? '');
-      }
+      if (again !== 'Put back as before') return 'Nothing was restored.';
+      ctx.setStatusLine('Restoring…');
+      out = await callBridge(ctx.bridge, 'gitUndoCommit', project.root, commit.hash, files, 'before');
     }
-    if (out.startsWith('OK')) {
+    if (out.ok) {
       job.fastChanges = {
         whatChanged: files.map((f) => `${f}: restored (undid "${cut(subject, 60)}")`),
         projectWritten: !!job.server,
         changedSomething: true,
       };
       log(deps, job, { kind: 'restore', summary: `undid ${commit.hash} (${cut(commit.subject, 80)}) in ${files.join(', ')}`, decision: 'approved', project: project.name, exit: 0 });
-      return `✓ ${withoutExit(out).replace(/^OK:\s*/, '')}`;
+      return `✓ ${out.text.trim().replace(/^OK:\s*/, '')}`;
     }
-    if (out === 'Cancelled') return 'Nothing was restored.';
-    return `⚠ ${withoutExit(out).replace(/^(?:Error|CONFLICT):\s*/, '')}`;
+    return `⚠ ${out.text.trim().replace(/^(?:Error|CONFLICT):\s*/, '')}`;
   } catch (err) {
     return `⚠ ${bridgeErrorText(err)}`;
   } finally {

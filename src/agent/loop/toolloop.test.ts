@@ -14,6 +14,8 @@ import { useTestSession } from '../../../test/support/sshsession';
 import type { ModelMessage } from '../../engines/types';
 import type { AppBridge } from '../../shell/bridge/types';
 import type { AuditInput, Settings } from '../../shell/types';
+import { gitAgentRestore } from '../../project/main/gitpanel';
+import { gitGithubPush } from '../../project/main/github';
 import { sendMessage } from './send';
 import { freshJobFlags, type JobPorts, type SendContext } from './jobports';
 import { runToolLoop } from './toolloop';
@@ -256,6 +258,16 @@ describe('the tool loop', () => {
     const verifyBuild = async () => ({ ok: true as const, items: [{ label: 'page loads', status: 'pass' as const }], problems: [], failed: false });
     const r = await runJob('make a page', { bridge: { ...projectBridge(), verifyBuild } as Partial<AppBridge>, replies: ['<write path="index.html"><p>hi</p></write>', 'Made it.'] });
     expect(r.log).toContainEqual(expect.objectContaining({ kind: 'run', summary: 'verify index.html: page loads pass', exit: 0 }));
+  });
+
+  it.each<[string, string, string | RegExp]>([
+    ['a restore to the last commit', '<git restore ref="HEAD"/>', /^<run-result cmd="git restore">\nOK: the files are back as in [0-9a-f]{7} \(start\)\. Files added after that commit stay in the folder\.\n\[exit code: 0\]\n<\/run-result>$/],
+    ['a GitHub push without a repository', '<git push/>', '<run-result cmd="git push">\nError: No GitHub repository is set for this project yet. Set it in the Git panel (Push to GitHub).\n[exit code: 1]\n</run-result>'],
+  ])('tells the model the outcome of %s', async (_name, reply, block) => {
+    const git = { gitAgentRestore: async (root: string, ref: string) => gitAgentRestore(root, ref), gitGithubPush: async (root: string) => gitGithubPush(root) };
+    const r = await runJob('use git', { files: { 'app.js': 'hi\n' }, git: true, bridge: projectBridge(git), replies: [reply, 'ok'] });
+    if (typeof block === 'string') expect(r.lastUser(1)).toBe(block);
+    else expect(r.lastUser(1)).toMatch(block);
   });
 
   it('answers the model with a missing family\'s failure instead of an output', async () => {

@@ -96,17 +96,17 @@ describe('local copy push', () => {
       uncommitted: 1, trackedSecrets: [], historySecrets: [],
     });
     const copy = path.join(outside, 'hidden.git');
-    expect(await gitPushLocal(root, outside, '.hidden')).toBe(`OK: pushed 3 commits of "main" to ${copy}`);
+    expect((await gitPushLocal(root, outside, '.hidden')).text).toBe(`OK: pushed 3 commits of "main" to ${copy}`);
     expect(execFileSync('git', ['--git-dir', copy, 'rev-parse', '--is-bare-repository'], { encoding: 'utf8' }).trim()).toBe('true');
     expect(execFileSync('git', ['--git-dir', copy, 'symbolic-ref', 'HEAD'], { encoding: 'utf8' }).trim()).toBe('refs/heads/main');
     expect(git('rev-parse', '--abbrev-ref', 'main@{upstream}')).toBe('local/main');
     // a hook of the copy notes every push that reaches it: none for the up-to-date answer
     const pushes = path.join(outside, 'pushes.log');
     fs.writeFileSync(path.join(copy, 'hooks', 'pre-receive'), `#!/bin/sh\necho push >> '${pushes}'\n`, { mode: 0o755 });
-    expect(await gitPushLocal(root, outside, '.hidden')).toBe('OK: the copy is already up to date (nothing to push on "main").');
+    expect((await gitPushLocal(root, outside, '.hidden')).text).toBe('OK: the copy is already up to date (nothing to push on "main").');
     expect(fs.existsSync(pushes)).toBe(false);
     commit('app.txt', 'v4\n');
-    expect(await gitPushLocal(root, outside, 'hidden')).toBe(`OK: pushed 1 commit of "main" to ${copy}`);
+    expect((await gitPushLocal(root, outside, 'hidden')).text).toBe(`OK: pushed 1 commit of "main" to ${copy}`);
     expect(fs.readFileSync(pushes, 'utf8')).toBe('push\n');
   });
 
@@ -123,19 +123,19 @@ describe('local copy push', () => {
     fs.rmSync(other, { recursive: true, force: true });
     commit('app.txt', 'mine\n');
     expect(await gitPushPlan(root, outside, 'app')).toMatchObject({ ok: true, exists: true, commits: 0, unknown: true });
-    expect(await gitPushLocal(root, outside, 'app')).toMatch(/^Error: the push failed: .*(rejected|fetch first)/s);
+    expect((await gitPushLocal(root, outside, 'app')).text).toMatch(/^Error: the push failed: .*(rejected|fetch first)/s);
   });
 
   it('refuses while a secret is tracked, and notes secrets that only the history holds', async () => {
     project(1);
     commit('.env', 'KEY=1\n', 'oops');
-    expect(await gitPushLocal(root, outside, 'app')).toBe(
+    expect((await gitPushLocal(root, outside, 'app')).text).toBe(
       'Error: these secret files are tracked by Git and would be copied: .env. Remove them from Git first (git rm --cached <file>), then push.',
     );
     expect(fs.existsSync(path.join(outside, 'app.git'))).toBe(false);
     git('rm', '-q', '--cached', '.env');
     git('-c', 'user.name=T', '-c', 'user.email=t@example.test', 'commit', '-q', '-m', 'untrack');
-    expect(await gitPushLocal(root, outside, 'app')).toBe(
+    expect((await gitPushLocal(root, outside, 'app')).text).toBe(
       `OK: pushed 3 commits of "main" to ${path.join(outside, 'app.git')}\nNote: earlier commits contain secret-looking files (.env). They are in the copy's history.`,
     );
   });
@@ -196,7 +196,7 @@ describe('GitHub repository address', () => {
     project(1);
     if (url) git('remote', 'add', 'origin', url);
     expect(await gitGithubPlan(root)).toEqual({ ok: false, error });
-    expect(await gitGithubPush(root)).toBe(`Error: ${error}`);
+    expect((await gitGithubPush(root)).text).toBe(`Error: ${error}`);
   });
 });
 
@@ -300,7 +300,7 @@ describe.skipIf(skip)('GitHub login and push with a real keyring and a stand-in 
 
   it('pushes with the token given only by the askpass helper, and counts against origin after', async () => {
     const bare = githubProject(2);
-    expect(await gitGithubPush(root, deps)).toBe('Error: GitHub is not connected. Paste your token in Settings, Git.');
+    expect((await gitGithubPush(root, deps)).text).toBe('Error: GitHub is not connected. Paste your token in Settings, Git.');
     await githubConnect(TOKEN, deps);
     expect(await gitGithubPlan(root, deps)).toEqual({
       ok: true, remote: 'https://github.com/octo-user/app.git', branch: 'main', ahead: 2, known: false,
@@ -323,9 +323,9 @@ describe.skipIf(skip)('GitHub login and push with a real keyring and a stand-in 
     fs.writeFileSync(path.join(bare, 'hooks', 'pre-receive'), scan, { mode: 0o755 });
     const savedTmp = process.env.TMPDIR;
     process.env.TMPDIR = own;
-    let pushed: string;
+    let pushed = '';
     try {
-      pushed = await gitGithubPush(root, deps);
+      pushed = (await gitGithubPush(root, deps)).text;
     } finally {
       if (savedTmp === undefined) delete process.env.TMPDIR;
       else process.env.TMPDIR = savedTmp;
@@ -351,7 +351,7 @@ describe.skipIf(skip)('GitHub login and push with a real keyring and a stand-in 
     const hook = path.join(bare, 'hooks', 'pre-receive');
     fs.writeFileSync(hook, '#!/bin/sh\necho "refused for $STANDIN_PASSWORD"\nexit 1\n', { mode: 0o755 });
     await githubConnect(TOKEN, deps);
-    const answer = await gitGithubPush(root, deps);
+    const answer = (await gitGithubPush(root, deps)).text;
     expect(answer).toMatch(/^Error: the push failed: /);
     expect(answer).toContain('refused for •••');
     expect(answer).not.toContain(TOKEN);
@@ -361,12 +361,12 @@ describe.skipIf(skip)('GitHub login and push with a real keyring and a stand-in 
     githubProject(1, 'secrets');
     await githubConnect(TOKEN, deps);
     commit('config/credentials.json', '{}', 'oops');
-    expect(await gitGithubPush(root, deps)).toBe(
+    expect((await gitGithubPush(root, deps)).text).toBe(
       'Error: these secret files are tracked by Git and would be sent to GitHub: config/credentials.json. Remove them from Git first (git rm --cached <file>), then push.',
     );
     git('rm', '-q', '--cached', 'config/credentials.json');
     git('-c', 'user.name=T', '-c', 'user.email=t@example.test', 'commit', '-q', '-m', 'untrack');
-    expect(await gitGithubPush(root, deps)).toBe(
+    expect((await gitGithubPush(root, deps)).text).toBe(
       'OK: pushed 3 commits of "main" to https://github.com/octo-user/secrets.git\nNote: earlier commits contain secret-looking files (config/credentials.json). They are now on GitHub too.',
     );
   });

@@ -22,6 +22,7 @@ import {
   type GithubPushPlan,
   type LocalCopyPlan,
 } from '../gitpanel';
+import { toolOutcome, type ToolOutcome } from '../../shell';
 import { isSecretFile } from '../rules';
 import { gitCapture, gitSearchPath } from './git';
 import { safeGitCall } from './gitsafe';
@@ -141,27 +142,27 @@ export async function gitPushPlan(root: string, folder: string, name: string): P
 }
 
 /** `gitPushLocal`: pushes the current branch to the bare copy, making it first when needed. */
-export async function gitPushLocal(root: string, folder: string, name: string): Promise<string> {
+export async function gitPushLocal(root: string, folder: string, name: string): Promise<ToolOutcome> {
   try {
     const plan = await localPushPlan(root, folder, name);
-    if (!plan.ok) return `Error: ${plan.error}`;
-    if (plan.trackedSecrets.length) return trackedSecretsError(plan.trackedSecrets, 'copied');
+    if (!plan.ok) return toolOutcome(`Error: ${plan.error}`, 1);
+    if (plan.trackedSecrets.length) return toolOutcome(trackedSecretsError(plan.trackedSecrets, 'copied'), 1);
     if (plan.exists && plan.commits === 0 && !plan.unknown) {
-      return `OK: the copy is already up to date (nothing to push on "${plan.branch}").`;
+      return toolOutcome(`OK: the copy is already up to date (nothing to push on "${plan.branch}").`, 0);
     }
     const dir = at(root);
     if (!plan.exists) {
       const made = await gitCapture(dir, ['init', '--bare', '--quiet', `--initial-branch=${plan.branch}`, plan.repo]);
-      if (!made.ok) return `Error: could not create the copy: ${cut(gitText(made), 300)}`;
+      if (!made.ok) return toolOutcome(`Error: could not create the copy: ${cut(gitText(made), 300)}`, 1);
     }
     const remotes = (await gitCapture(dir, ['remote'])).out.split('\n').map((l) => l.trim());
     const set = await gitCapture(dir, remotes.includes('local') ? ['remote', 'set-url', 'local', plan.repo] : ['remote', 'add', 'local', plan.repo]);
-    if (!set.ok) return `Error: could not set up the copy: ${cut(gitText(set), 300)}`;
+    if (!set.ok) return toolOutcome(`Error: could not set up the copy: ${cut(gitText(set), 300)}`, 1);
     const pushed = await gitCapture(dir, ['push', '-u', 'local', `${plan.branch}:${plan.branch}`]);
-    if (!pushed.ok) return `Error: the push failed: ${cut(gitText(pushed), 500)}`;
-    return pushedText(plan.commits, plan.branch, plan.repo, plan.historySecrets, "They are in the copy's history.");
+    if (!pushed.ok) return toolOutcome(`Error: the push failed: ${cut(gitText(pushed), 500)}`, 1);
+    return toolOutcome(pushedText(plan.commits, plan.branch, plan.repo, plan.historySecrets, "They are in the copy's history."), 0);
   } catch (e) {
-    return `Error: ${cut(errText(e), 400)}`;
+    return toolOutcome(`Error: ${cut(errText(e), 400)}`, 1);
   }
 }
 
@@ -328,25 +329,25 @@ async function runPush(dir: string, args: string[], env: NodeJS.ProcessEnv): Pro
 }
 
 /** `gitGithubPush`: the current branch to origin, the token handed over by the askpass helper only. */
-export async function gitGithubPush(root: string, deps: GithubDeps = {}): Promise<string> {
+export async function gitGithubPush(root: string, deps: GithubDeps = {}): Promise<ToolOutcome> {
   let token = '';
   let folder = '';
   try {
     const plan = await githubPlan(root, deps);
-    if (!plan.ok) return `Error: ${plan.error}`;
+    if (!plan.ok) return toolOutcome(`Error: ${plan.error}`, 1);
     token = (await ghRead(deps)).token;
-    if (!token) return 'Error: GitHub is not connected. Paste your token in Settings, Git.';
-    if (plan.trackedSecrets.length) return trackedSecretsError(plan.trackedSecrets, 'sent to GitHub');
+    if (!token) return toolOutcome('Error: GitHub is not connected. Paste your token in Settings, Git.', 1);
+    if (plan.trackedSecrets.length) return toolOutcome(trackedSecretsError(plan.trackedSecrets, 'sent to GitHub'), 1);
     folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kq-gh-'));
     const script = path.join(folder, 'askpass.sh');
     fs.writeFileSync(script, ASKPASS_SCRIPT, { mode: 0o700 });
     fs.chmodSync(script, 0o700);
     const env = { ...process.env, GIT_TERMINAL_PROMPT: '0', GIT_ASKPASS: script, KQ_GH_TOKEN: token, PATH: gitSearchPath() };
     const r = await runPush(at(root), ['-c', 'credential.helper=', 'push', '-u', 'origin', `${plan.branch}:${plan.branch}`], env);
-    if (r.code !== 0) return `Error: the push failed: ${cut(maskToken(r.err.trim() || r.out.trim(), token).trim(), 500)}`;
-    return pushedText(plan.ahead, plan.branch, plan.remote, plan.historySecrets, 'They are now on GitHub too.');
+    if (r.code !== 0) return toolOutcome(`Error: the push failed: ${cut(maskToken(r.err.trim() || r.out.trim(), token).trim(), 500)}`, 1);
+    return toolOutcome(pushedText(plan.ahead, plan.branch, plan.remote, plan.historySecrets, 'They are now on GitHub too.'), 0);
   } catch (e) {
-    return `Error: ${cut(maskToken(errText(e), token), 300)}`;
+    return toolOutcome(`Error: ${cut(maskToken(errText(e), token), 300)}`, 1);
   } finally {
     if (folder) {
       try {

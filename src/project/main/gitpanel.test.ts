@@ -240,7 +240,7 @@ describe('undo one commit', () => {
     git('init', '-q');
     put('a.txt', '1');
     commitAll('one');
-    expect(await gitUndoCommit(root, hash, files, 'reverse')).toBe(expected);
+    expect(outcomeText(await gitUndoCommit(root, hash, files, 'reverse'))).toBe(expected);
     expect(read('a.txt')).toBe('1');
   });
 
@@ -252,7 +252,7 @@ describe('undo one commit', () => {
     const bad = commitAll('bad change');
     put('app.txt', 'top\nmiddle CHANGED\nbottom\n\nlater line\n');
     commitAll('later');
-    const answer = await gitUndoCommit(root, bad.slice(0, 9), ['/app.txt'], 'reverse');
+    const answer = outcomeText(await gitUndoCommit(root, bad.slice(0, 9), ['/app.txt'], 'reverse'));
     const stamp = /restore-(\S+)\.\n/.exec(answer)![1];
     expect(answer).toBe(
       `OK: took back what "bad change" (${bad.slice(0, 7)}) changed in app.txt; later changes were kept. The current files were saved in .morvane/backups/restore-${stamp}.\n[exit code: 0]`,
@@ -269,12 +269,12 @@ describe('undo one commit', () => {
     const change = commitAll('to two');
     put('app.txt', 'three\n');
     commitAll('to three');
-    const conflict = await gitUndoCommit(root, change, ['app.txt'], 'reverse');
+    const conflict = outcomeText(await gitUndoCommit(root, change, ['app.txt'], 'reverse'));
     expect(conflict).toBe('CONFLICT: later changes touch the same lines, so only that commit cannot be taken back on its own.\n[exit code: 2]');
     expect(read('app.txt')).toBe('three\n');
     put('new.txt', 'n');
     commitAll('adds new');
-    const before = await gitUndoCommit(root, change, ['app.txt', 'new.txt'], 'before');
+    const before = outcomeText(await gitUndoCommit(root, change, ['app.txt', 'new.txt'], 'before'));
     expect(before).toMatch(
       new RegExp(`^OK: put back as before "to two" \\(${change.slice(0, 7)}\\): app\\.txt\\. Not touched \\(they did not exist before that commit\\): new\\.txt\\. The current files were saved in \\.morvane/backups/restore-\\S+\\.\\n\\[exit code: 0\\]$`),
     );
@@ -291,11 +291,11 @@ describe('undo one commit', () => {
     put('notes.txt', 'written by the job\n');
     put('other.txt', 'o\n');
     const first = commitAll('first', t0);
-    const answer = await gitUndoCommit(root, first, ['notes.txt', 'other.txt'], 'reverse');
+    const answer = outcomeText(await gitUndoCommit(root, first, ['notes.txt', 'other.txt'], 'reverse'));
     expect(answer).toMatch(/^OK: took back "first" \([0-9a-f]{7}\)\. Put back from the app's backup taken before that change \(it was the first saved version in Git\): notes\.txt\. Not touched, because that change created them and undoing it would delete them \(no older backup exists\): other\.txt\. The current files were saved in/);
     expect(read('notes.txt')).toBe('the version before the job\n');
     expect(read('other.txt')).toBe('o\n');
-    const none = await gitUndoCommit(root, first, ['other.txt'], 'reverse');
+    const none = outcomeText(await gitUndoCommit(root, first, ['other.txt'], 'reverse'));
     expect(none).toBe('Error: nothing was changed. Not touched, because that change created them and undoing it would delete them (no older backup exists): other.txt.\n[exit code: 1]');
   });
 
@@ -309,7 +309,7 @@ describe('undo one commit', () => {
     const planted = path.join(os.tmpdir(), `kq-undo-${localBackupStamp()}.patch`);
     try {
       fs.writeFileSync(planted, 'not ours');
-      expect(await gitUndoCommit(root, change, ['a.txt'], 'reverse')).toMatch(/^OK: took back what "change"/);
+      expect(outcomeText(await gitUndoCommit(root, change, ['a.txt'], 'reverse'))).toMatch(/^OK: took back what "change"/);
       expect(read('a.txt')).toBe('1\n');
     } finally {
       vi.useRealTimers();
@@ -324,7 +324,7 @@ describe('undo one commit', () => {
     commitAll('start');
     put('a.txt', '2');
     const only = commitAll('only a');
-    expect(await gitUndoCommit(root, only, ['b.txt'], 'reverse')).toBe('Error: that commit did not change these files\n[exit code: 1]');
+    expect(outcomeText(await gitUndoCommit(root, only, ['b.txt'], 'reverse'))).toBe('Error: that commit did not change these files\n[exit code: 1]');
   });
 });
 
@@ -338,7 +338,7 @@ describe('restore to a commit', () => {
     commitAll('second');
     put('a.txt', 'v3 unsaved');
     put('later.txt', 'new');
-    const answer = await gitAgentRestore(root, first.slice(0, 8));
+    const answer = outcomeText(await gitAgentRestore(root, first.slice(0, 8)));
     const safety = git('rev-parse', '--short', 'HEAD');
     expect(answer).toBe(
       `OK: the files are back as in ${first.slice(0, 7)} (first version). Your changes from before were saved as commit ${safety}, so they can be restored too. Files added after that commit stay in the folder.\n[exit code: 0]`,
@@ -354,7 +354,7 @@ describe('restore to a commit', () => {
     commitAll('first');
     put('.env', 'X=1');
     put('.morvane/state.json', '{}');
-    expect(await gitAgentRestore(root, 'HEAD')).toMatch(/^OK: the files are back as in [0-9a-f]{7} \(first\)\. Files added after that commit stay in the folder\.\n\[exit code: 0\]$/);
+    expect(outcomeText(await gitAgentRestore(root, 'HEAD'))).toMatch(/^OK: the files are back as in [0-9a-f]{7} \(first\)\. Files added after that commit stay in the folder\.\n\[exit code: 0\]$/);
     expect(git('rev-list', '--count', 'HEAD')).toBe('1');
   });
 
@@ -365,6 +365,6 @@ describe('restore to a commit', () => {
     git('init', '-q');
     put('a.txt', 'v1');
     commitAll('first');
-    expect(await gitAgentRestore(root, ref)).toBe(expected);
+    expect(outcomeText(await gitAgentRestore(root, ref))).toBe(expected);
   });
 });

@@ -4,12 +4,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { FALLBACK_GIT_IDENTITY, GIT_UNSTAGE, isCommitId } from '../gitrules';
-import { capDiff, cut, historyPath, leftOutNote, newFileView, stampTime, statusEntries, undoFiles, withExitCode, withoutSecretSections, type GitStatus } from '../gitpanel';
+import { capDiff, cut, historyPath, leftOutNote, newFileView, stampTime, statusEntries, undoFiles, withoutSecretSections, UNDO_CONFLICT_EXIT, type GitStatus } from '../gitpanel';
 import { isSecretFile } from '../rules';
 import { localBackupStamp } from '../stamps';
 import { backupsDir } from './backups';
 import { gitCapture, gitLeaveOutData, gitRun, gitStageAll, loadGitConf } from './git';
 import { projPath, storePath } from './paths';
+import { toolOutcome, type ToolOutcome } from '../../shell';
 import type { CommitOutcome } from '../types';
 
 // Paths that users and the model name are paths, never pathspec magic.
@@ -159,21 +160,21 @@ function backupBetween(dir: string, file: string, after: number, before: number)
 }
 
 /** `gitUndoCommit`: takes one commit back for some files, keeping later changes (or puts them back as before it). */
-export async function gitUndoCommit(root: string, hash: string, files: unknown, mode: string): Promise<string> {
+export async function gitUndoCommit(root: string, hash: string, files: unknown, mode: string): Promise<ToolOutcome> {
   const dir = at(root);
   const given = String(hash ?? '').trim();
-  if (!isCommitId(given)) return withExitCode('Error: not a commit id', 1);
+  if (!isCommitId(given)) return toolOutcome('Error: not a commit id', 1);
   const list = undoFiles(files);
-  if (!list.length) return withExitCode('Error: no files to restore', 1);
+  if (!list.length) return toolOutcome('Error: no files to restore', 1);
   const found = await gitCapture(dir, ['rev-parse', '--verify', '-q', `${given}^{commit}`]);
-  if (!found.ok) return withExitCode(`Error: no such commit: ${given}`, 1);
+  if (!found.ok) return toolOutcome(`Error: no such commit: ${given}`, 1);
   const full = found.out.trim();
   const short = full.slice(0, 7);
   let stamp: string;
   try {
     stamp = saveCurrent(dir, list);
   } catch (e) {
-    return withExitCode(`Error: the current files could not be saved first, so nothing was changed: ${cut(errText(e), 300)}`, 1);
+    return toolOutcome(`Error: the current files could not be saved first, so nothing was changed: ${cut(errText(e), 300)}`, 1);
   }
   const subject = (await gitCapture(dir, ['log', '-1', '--format=%s', full])).out.trim();
   const inParent = async (f: string) => (await gitCapture(dir, ['cat-file', '-e', `${full}^:./${f}`])).ok;
@@ -186,7 +187,7 @@ export async function gitUndoCommit(root: string, hash: string, files: unknown, 
       else if ((await gitCapture(dir, [LITERAL, 'checkout', `${full}^`, '--', f])).ok) done.push(f);
     }
     const skipped = untouched.length ? `. Not touched (they did not exist before that commit): ${untouched.join(', ')}` : '';
-    return withExitCode(`OK: put back as before "${subject}" (${short}): ${done.join(', ') || 'nothing'}${skipped}.${savedIn(stamp)}`, 0);
+    return toolOutcome(`OK: put back as before "${subject}" (${short}): ${done.join(', ') || 'nothing'}${skipped}.${savedIn(stamp)}`, 0);
   }
 
   // Taking back a commit that created a file would delete it: such files come from the app's backups instead.
@@ -219,18 +220,18 @@ export async function gitUndoCommit(root: string, hash: string, files: unknown, 
   if (leftAlone.length) note += ` Not touched, because that change created them and undoing it would delete them (no older backup exists): ${leftAlone.join(', ')}.`;
 
   if (!rest.length) {
-    if (putBack.length) return withExitCode(`OK: took back "${subject}" (${short}).${note}${savedIn(stamp)}`, 0);
-    return withExitCode(`Error: nothing was changed.${note}`, 1);
+    if (putBack.length) return toolOutcome(`OK: took back "${subject}" (${short}).${note}${savedIn(stamp)}`, 0);
+    return toolOutcome(`Error: nothing was changed.${note}`, 1);
   }
   const patch = await gitCapture(dir, [LITERAL, 'show', '--format=', '--binary', full, '--', ...rest]);
-  if (!patch.ok || !patch.out.trim()) return withExitCode(`Error: that commit did not change these files${note}`, 1);
+  if (!patch.ok || !patch.out.trim()) return toolOutcome(`Error: that commit did not change these files${note}`, 1);
   // in a new folder of its own: a name in the shared temp folder may already be taken by anyone
   let patchDir: string;
   try {
     patchDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kq-undo-'));
     fs.writeFileSync(path.join(patchDir, 'undo.patch'), patch.out, { flag: 'wx', mode: 0o600 });
   } catch (e) {
-    return withExitCode(`Error: ${cut(errText(e), 300)}`, 1);
+    return toolOutcome(`Error: ${cut(errText(e), 300)}`, 1);
   }
   const patchFile = path.join(patchDir, 'undo.patch');
   let applied = false;
@@ -241,17 +242,17 @@ export async function gitUndoCommit(root: string, hash: string, files: unknown, 
   } finally {
     fs.rmSync(patchDir, { recursive: true, force: true });
   }
-  if (!applied) return withExitCode('CONFLICT: later changes touch the same lines, so only that commit cannot be taken back on its own.', 2);
-  return withExitCode(`OK: took back what "${subject}" (${short}) changed in ${rest.join(', ')}; later changes were kept.${note}${savedIn(stamp)}`, 0);
+  if (!applied) return toolOutcome('CONFLICT: later changes touch the same lines, so only that commit cannot be taken back on its own.', UNDO_CONFLICT_EXIT);
+  return toolOutcome(`OK: took back what "${subject}" (${short}) changed in ${rest.join(', ')}; later changes were kept.${note}${savedIn(stamp)}`, 0);
 }
 
 /** `gitAgentRestore`: the whole folder as in an earlier commit, after saving the current changes as a commit. */
-export async function gitAgentRestore(root: string, ref: string): Promise<string> {
+export async function gitAgentRestore(root: string, ref: string): Promise<ToolOutcome> {
   const dir = at(root);
   const given = String(ref ?? '').trim();
-  if (given !== 'HEAD' && !isCommitId(given)) return withExitCode('Error: give a commit id from <git log/>, like 3f9a2c1.', 1);
+  if (given !== 'HEAD' && !isCommitId(given)) return toolOutcome('Error: give a commit id from <git log/>, like 3f9a2c1.', 1);
   const found = await gitCapture(dir, ['rev-parse', '--verify', '-q', `${given}^{commit}`]);
-  if (!found.ok) return withExitCode(`Error: no such commit: ${given}`, 1);
+  if (!found.ok) return toolOutcome(`Error: no such commit: ${given}`, 1);
   const full = found.out.trim();
   const short = full.slice(0, 7);
   const subject = (await gitCapture(dir, ['log', '-1', '--format=%s', full])).out.trim();
@@ -262,11 +263,11 @@ export async function gitAgentRestore(root: string, ref: string): Promise<string
     const id = conf.name && conf.email ? conf : FALLBACK_GIT_IDENTITY;
     await gitStageAll(gitCapture, dir);
     const c = await gitCapture(dir, [...identityArgs(id), 'commit', '-m', `Safety commit before restoring ${short}`]);
-    if (!c.ok) return withExitCode(`Error: could not save your current changes first, so nothing was restored: ${cut(gitText(c), 300)}`, 1);
+    if (!c.ok) return toolOutcome(`Error: could not save your current changes first, so nothing was restored: ${cut(gitText(c), 300)}`, 1);
     saved = (await gitCapture(dir, ['rev-parse', '--short', 'HEAD'])).out.trim();
   }
   const co = await gitCapture(dir, ['checkout', full, '--', '.']);
-  if (!co.ok) return withExitCode(`Error: ${cut(gitText(co), 300)}`, 1);
+  if (!co.ok) return toolOutcome(`Error: ${cut(gitText(co), 300)}`, 1);
   const kept = saved ? ` Your changes from before were saved as commit ${saved}, so they can be restored too.` : '';
-  return withExitCode(`OK: the files are back as in ${short} (${subject}).${kept} Files added after that commit stay in the folder.`, 0);
+  return toolOutcome(`OK: the files are back as in ${short} (${subject}).${kept} Files added after that commit stay in the folder.`, 0);
 }

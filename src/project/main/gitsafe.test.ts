@@ -102,13 +102,13 @@ describe("the app's own git calls in a repository that names programs", () => {
     expect(execFileSync('git', ['log', '-1', '--format=%an <%ae>'], { cwd: root, encoding: 'utf8' }).trim()).toBe('Project Owner <owner@example.test>');
     expect(await gitAgentLog(root)).toContain('user commit');
     expect(await gitFileHistory(root, 'a.txt')).toContain('change a');
-    expect(await gitUndoCommit(root, head(), ['b.txt'], 'reverse')).toMatch(/^OK: /);
-    expect(await gitUndoCommit(root, head(), ['b.txt'], 'before')).toMatch(/^OK: /);
-    expect(await gitAgentRestore(root, base)).toMatch(/^OK: /);
+    expect(outcomeText(await gitUndoCommit(root, head(), ['b.txt'], 'reverse'))).toMatch(/^OK: /);
+    expect(outcomeText(await gitUndoCommit(root, head(), ['b.txt'], 'before'))).toMatch(/^OK: /);
+    expect(outcomeText(await gitAgentRestore(root, base))).toMatch(/^OK: /);
     expect(await gitRestoreCheckpoint(root, base)).toBe(true);
     expect((await githubPlan(root, { dataDir: temp('gh') })).ok).toBe(true);
     expect((await gitPushPlan(root, outside, 'copy')).ok).toBe(true);
-    expect(await gitPushLocal(root, outside, 'copy')).toMatch(/^OK: pushed/);
+    expect((await gitPushLocal(root, outside, 'copy')).text).toMatch(/^OK: pushed/);
 
     expect(marksOf(marks)).toBe('');
   });

@@ -144,7 +144,7 @@ describe('links shipped inside .morvane', () => {
       git(root, 'commit', '-q', '-am', 'change');
       const hash = git(root, 'rev-parse', 'HEAD').toString().trim();
       fs.writeFileSync(path.join(root, 'a.txt'), 'v1 and an edit not yet committed');
-      expect(await gitUndoCommit(root, hash, ['a.txt'], mode)).toBe(
+      expect(outcomeText(await gitUndoCommit(root, hash, ['a.txt'], mode))).toBe(
         `Error: the current files could not be saved first, so nothing was changed: ${LINK_IN_STORE}: .morvane\n[exit code: 1]`,
       );
       expect(fs.readFileSync(path.join(root, 'a.txt'), 'utf8')).toBe('v1 and an edit not yet committed');

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { gitPushKey, gitPushTarget } from '../gitpush';
 import { bridgeErrorText, getAppBridge, logActivity } from '../../shell/ui';
 import { tryBridge } from '../../shell/bridge';
+import type { ToolOutcome } from '../../shell';
 import type { GithubPushPlan, GitStatus, LocalCopyPlan } from '../gitpanel';
 import { projectGoneText } from '../rules';
 import { projectFolderGone } from './folderGone';
@@ -18,7 +19,8 @@ export interface GitPanelProps {
 }
 
 const NO_PLAN = 'Could not check the push.';
-const isOk = (answer: string) => answer.startsWith('OK');
+/** The answer when the bridge lacks the operation: nothing was done, and nothing is said. */
+const NOT_DONE: ToolOutcome<never> = { ok: false, text: '' };
 
 function storeTarget(root: string, name: string, dest: string): void {
   try {
@@ -63,7 +65,7 @@ interface PanelBase {
   root: string;
   setBusy: (on: boolean) => void;
   setLine: (text: string) => void;
-  entry: (summary: string, answer: string, output?: string) => void;
+  entry: (summary: string, answer: ToolOutcome<unknown>, output?: string) => void;
   loadStatus: () => Promise<void>;
 }
 
@@ -103,8 +105,8 @@ function useLocalPush({ root, name, defaultDest }: GitPanelProps, { setBusy, set
     setBusy(true);
     setLine('Pushing…');
     try {
-      const answer = (await tryBridge(getAppBridge(), 'gitPushLocal', root, dest, copyName)) ?? '';
-      setLine(answer);
+      const answer = (await tryBridge(getAppBridge(), 'gitPushLocal', root, dest, copyName)) ?? NOT_DONE;
+      setLine(answer.text);
       entry(`push to local folder: ${dest}/${copyName}.git`, answer);
     } catch (e) {
       setLine(bridgeErrorText(e));
@@ -182,9 +184,9 @@ function useGithubPush({ root, setBusy, entry }: PanelBase) {
     setBusy(true);
     setLine('Sending…');
     try {
-      const answer = (await tryBridge(getAppBridge(), 'gitGithubPush', root)) ?? '';
-      setLine(answer);
-      entry(`push to GitHub: ${address}`, answer, answer.slice(0, 500));
+      const answer = (await tryBridge(getAppBridge(), 'gitGithubPush', root)) ?? NOT_DONE;
+      setLine(answer.text);
+      entry(`push to GitHub: ${address}`, answer, answer.text.slice(0, 500));
     } catch (e) {
       setLine(`Error: ${bridgeErrorText(e)}`);
     }
@@ -240,8 +242,8 @@ export function useGitPanel(props: GitPanelProps) {
     void loadStatus();
   }, [root, loadStatus, clear]);
 
-  const entry = (summary: string, answer: string, output = answer) =>
-    logActivity({ source: 'user', kind: 'git', summary, decision: 'approved', project: name, exit: isOk(answer) ? 0 : 1, output });
+  const entry = (summary: string, answer: ToolOutcome<unknown>, output = answer.text) =>
+    logActivity({ source: 'user', kind: 'git', summary, decision: 'approved', project: name, exit: answer.ok ? 0 : 1, output });
   const base: PanelBase = { root, setBusy, setLine, entry, loadStatus };
   const local = useLocalPush(props, base);
   const github = useGithubPush(base);
@@ -263,10 +265,10 @@ export function useGitPanel(props: GitPanelProps) {
     if (!message.trim() || busy) return;
     setBusy(true);
     try {
-      const answer = (await tryBridge(getAppBridge(), 'gitCommit', root, message))?.text ?? '';
-      setLine(answer);
+      const answer = (await tryBridge(getAppBridge(), 'gitCommit', root, message)) ?? NOT_DONE;
+      setLine(answer.text);
       entry(`commit: ${message}`, answer);
-      if (isOk(answer)) {
+      if (answer.ok) {
         setMessage('');
         clear();
       }
