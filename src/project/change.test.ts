@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { outcomeText } from '../shell/outcome';
 import {
   applyLineEdit,
   applyTextEdit,
@@ -129,8 +130,8 @@ describe('whole-file write guards', () => {
     ['plain text', false],
   ])('writeTagProblem(%j) refuses: %s', (content, refused) => {
     const r = writeTagProblem(content, 'src/a.ts');
-    expect(r !== '').toBe(refused);
-    if (refused) expect(r).toMatch(/^Error: not written\. The content for src\/a\.ts contains edit tags[\s\S]*\n\[exit code: 1\]$/);
+    expect(r !== undefined).toBe(refused);
+    if (r) expect(outcomeText(r)).toMatch(/^Error: not written\. The content for src\/a\.ts contains edit tags[\s\S]*\n\[exit code: 1\]$/);
   });
 
   it.each([
@@ -139,11 +140,11 @@ describe('whole-file write guards', () => {
     [numbered(14), numbered(1), false],
     [null, '', false],
   ])('writeShrinkProblem on %#', (before, content, refused) => {
-    expect(writeShrinkProblem(before, content, 'a.py') !== '').toBe(refused);
+    expect(writeShrinkProblem(before, content, 'a.py') !== undefined).toBe(refused);
   });
 
   it('names the counts in the shrink refusal', () => {
-    expect(writeShrinkProblem(numbered(20), numbered(9), 'a.py')).toBe(
+    expect(outcomeText(writeShrinkProblem(numbered(20), numbered(9), 'a.py')!)).toBe(
       'Error: not written. The file a.py has 20 lines and this content has only 9, so it would delete most of the file. Nothing was changed. ' +
         'For a small change use <set path="a.py" key="NAME" value="..."/>, <lines> or <edit>. To write the file in full, include ALL of its lines.\n[exit code: 1]',
     );

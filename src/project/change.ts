@@ -1,6 +1,6 @@
 // How a file's text changes when the agent edits it, and what the agent is told about it.
 // Pure: the same functions serve a project on this computer and a folder on a server.
-import { toolOutcome, withNote } from '../shell';
+import { toolOutcome, withNote, type ToolOutcome } from '../shell';
 import type { ChangeStats, LineEditResult, SetOutcome, SetValueError, SetValueResult, SettingHit, WriteFacts, WriteOutcome } from './types';
 
 const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -149,30 +149,28 @@ export function lineChangeStats(oldText: string, newText: string): ChangeStats |
   return { removed: a.length - common, added: b.length - common, oldLines: a.length, newLines: b.length };
 }
 
-const EXIT_1 = '\n[exit code: 1]';
-
 /** Refuses a whole-file write whose content is really an edit command. */
-export function writeTagProblem(content: string, path: string): string {
+export function writeTagProblem(content: string, path: string): ToolOutcome | undefined {
   const startsWithTag = /^\s*<(?:old|new|edit|write|lines)\b/i.test(content);
   const oldAndNew = /<old>[\s\S]*?<\/old>/i.test(content) && /<new>[\s\S]*?<\/new>/i.test(content);
-  if (!startsWithTag && !oldAndNew) return '';
-  return (
+  if (!startsWithTag && !oldAndNew) return undefined;
+  return toolOutcome(
     `Error: not written. The content for ${path} contains edit tags (<old>/<new>/<edit>), so it is not the file's text: writing it would corrupt the file. Nothing was changed. ` +
-    `To change part of a file use <lines path="${path}" from="N" to="N">new text</lines> or <set .../>; to write a file, send ONLY the file's own text between <write> and </write>.` +
-    EXIT_1
+    `To change part of a file use <lines path="${path}" from="N" to="N">new text</lines> or <set .../>; to write a file, send ONLY the file's own text between <write> and </write>.`,
+    1,
   );
 }
 
 /** Refuses a rewrite that would delete most of a file of 15 lines or more. */
-export function writeShrinkProblem(before: string | null | undefined, content: string, path: string): string {
-  if (before == null) return '';
+export function writeShrinkProblem(before: string | null | undefined, content: string, path: string): ToolOutcome | undefined {
+  if (before == null) return undefined;
   const oldCount = before.split('\n').length;
   const newCount = content.split('\n').length;
-  if (oldCount < 15 || newCount >= oldCount / 2) return '';
-  return (
+  if (oldCount < 15 || newCount >= oldCount / 2) return undefined;
+  return toolOutcome(
     `Error: not written. The file ${path} has ${oldCount} lines and this content has only ${newCount}, so it would delete most of the file. Nothing was changed. ` +
-    `For a small change use <set path="${path}" key="NAME" value="..."/>, <lines> or <edit>. To write the file in full, include ALL of its lines.` +
-    EXIT_1
+    `For a small change use <set path="${path}" key="NAME" value="..."/>, <lines> or <edit>. To write the file in full, include ALL of its lines.`,
+    1,
   );
 }
 
@@ -195,7 +193,7 @@ export function writeChange(before: string, content: string, path: string): { no
 
 /** A done write's answer with how much it changed the file that was there, when that was measured. */
 export function withChange(answer: WriteOutcome, before: string | null, content: string, where: string): WriteOutcome {
-  const change = before !== null && answer.text.startsWith('OK') ? writeChange(before, content, where) : undefined;
+  const change = before !== null && answer.ok ? writeChange(before, content, where) : undefined;
   return change ? { ...withNote(answer, change.note), data: change.facts } : answer;
 }
 

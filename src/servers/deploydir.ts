@@ -3,6 +3,7 @@
 // would wipe; never the home's own dot-folders (keys, settings) nor the system's configuration
 // and program folders, where uploaded files would run or log in. The server's real path of a
 // folder is judged by the same rule as its spelling.
+import { toolOutcome, type ToolOutcome } from '../shell';
 
 const SYSTEM_TOP = new Set(['etc', 'usr', 'bin', 'sbin', 'lib', 'lib64', 'boot', 'dev', 'proc', 'sys', 'var', 'root', 'home', 'opt', 'srv', 'tmp']);
 /** Folders refused with everything below them. */
@@ -53,6 +54,6 @@ export function isSafeDeployDir(folder: string, home?: string): boolean {
 }
 
 /** The upload's answer for a folder it will not fill. */
-export function refusedDeployDirText(folder: string): string {
-  return `Error: refusing to upload into "${deployDirTrim(folder) || '/'}". Choose a project folder such as ~/apps/<name>.\n[exit code: 1]`;
+export function refusedDeployDir(folder: string): ToolOutcome {
+  return toolOutcome(`Error: refusing to upload into "${deployDirTrim(folder) || '/'}". Choose a project folder such as ~/apps/<name>.`, 1);
 }

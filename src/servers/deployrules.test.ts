@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { classifySync, parseServerListing } from './classifysync';
 import { cleanSkipList, EXCLUDED_NAMES_TEXT, heldBackReason, tarLiteralExclude, uploadExcluded, UPLOAD_EXCLUDES } from './deployexcludes';
-import { isSafeDeployDir, refusedDeployDirText } from './deploydir';
+import { isSafeDeployDir, refusedDeployDir } from './deploydir';
+import { outcomeText } from '../shell/outcome';
 import { releaseOk, releasesToPrune, releaseStampOf } from './releases';
 import type { SyncFile } from './types';
 
@@ -116,9 +117,9 @@ describe('deploy folders', () => {
   });
 
   it('words the refusal with the trimmed folder', () => {
-    expect(refusedDeployDirText(' /var/ ')).toBe('Error: refusing to upload into "/var". Choose a project folder such as ~/apps/<name>.\n[exit code: 1]');
-    expect(refusedDeployDirText('~/')).toContain('"~"');
-    expect(refusedDeployDirText('/')).toContain('"/"');
+    expect(outcomeText(refusedDeployDir(' /var/ '))).toBe('Error: refusing to upload into "/var". Choose a project folder such as ~/apps/<name>.\n[exit code: 1]');
+    expect(refusedDeployDir('~/').text).toContain('"~"');
+    expect(refusedDeployDir('/').text).toContain('"/"');
   });
 });
 

@@ -119,7 +119,11 @@ const failure = (message: string): ToolOutcome => toolOutcome(message, 1);
 /** A step's record; its data are the facts of its kind (a set's, a write's, an upload's). */
 type StepOutcome = ToolOutcome<unknown>;
 
-async function runOne(deps: LoopDeps, state: LoopState, a: Action, runId: string): Promise<[string, StepOutcome]> {
+/**
+ * The step's label and record, and for a write whether the file was written: the app's check after
+ * it may fail the step while the file has changed all the same.
+ */
+async function runOne(deps: LoopDeps, state: LoopState, a: Action, runId: string): Promise<[string, StepOutcome, boolean?]> {
   const job = state.job;
   const b = deps.ctx.bridge;
   const root = job.project?.root ?? '';
@@ -131,12 +135,13 @@ async function runOne(deps: LoopDeps, state: LoopState, a: Action, runId: string
   switch (a.kind) {
     case 'write': {
       let out = onProject ? await callBridge(b, 'projectWrite', root, a.path, a.content, key) : await callBridge(b, 'sshWriteFileAgent', server?.id ?? '', a.path, a.content, key);
+      const written = out.ok;
       if (onProject && out.exit === 0) {
         state.builtFiles.add(a.path);
         const problem = await syntaxCheckAfterWrite(a.path, a.content, helperDeps(deps, state));
         if (problem) out = withExitCode(withNote(out, `[app check] ${problem}`), 1);
       }
-      return [label, out];
+      return [label, out, written];
     }
     case 'run':
     case 'ssh':
@@ -184,7 +189,7 @@ async function runOne(deps: LoopDeps, state: LoopState, a: Action, runId: string
       if (onProject) out = await callBridge(b, 'projectSet', root, a.path, a.key, a.value, key);
       else if (server) out = await callBridge(b, 'sshAgentSet', server.id, a.path, a.key, a.value, key);
       else return [label, failure('Error: <set> needs an open project folder or a server connection.')];
-      if (state.settingFoundByApp && out.text.startsWith('OK') && out.exit === 0) {
+      if (state.settingFoundByApp && out.ok) {
         out = withNote(out, 'The change is done and checked by the app. Tell the user in ONE short sentence. Do not change any other file or setting, and do not touch .env.');
       }
       return [label, out];
@@ -273,15 +278,14 @@ async function runUpload(deps: LoopDeps, state: LoopState, a: ActionOf<'upload'>
   return r.out;
 }
 
-function bookkeeping(state: LoopState, a: Action, o: StepOutcome): boolean {
+/** The job's record of what changed; `done` is whether the step did its work (a write may be done and still fail its check). */
+function bookkeeping(state: LoopState, a: Action, o: StepOutcome, done: boolean): boolean {
   const job = state.job;
-  const out = o.text;
-  const ok = out.startsWith('OK');
   const code = o.exit;
-  const success = ok || code === 0;
+  const success = done || code === 0;
   let noop = false;
-  if (isFileChange(a) && (a.kind === 'edit' || a.kind === 'lines' || a.kind === 'set') && isProjectPath(job, a.path) && ok) state.builtFiles.add(a.path);
-  if ((job.project || job.server) && ok && !/\[exit code: (?!0\])-?\d+\]/.test(outcomeText(o))) {
+  if (isFileChange(a) && (a.kind === 'edit' || a.kind === 'lines' || a.kind === 'set') && isProjectPath(job, a.path) && done) state.builtFiles.add(a.path);
+  if ((job.project || job.server) && done && (code ?? 0) === 0) {
     let line: string | undefined;
     if (a.kind === 'set') {
       const f = (o as SetOutcome).data;
@@ -373,8 +377,9 @@ export async function executeGated(deps: LoopDeps, state: LoopState, round: Roun
     const wayBack = await keepWayBack(deps, state, a);
     let label: string;
     let out: StepOutcome;
+    let written: boolean | undefined;
     try {
-      [label, out] = await runOne(deps, state, a, runId);
+      [label, out, written] = await runOne(deps, state, a, runId);
     } catch (err) {
       label = actionLabelOf(a).slice(0, 200);
       out = failure(`Error: ${bridgeErrorText(err)}`);
@@ -384,7 +389,7 @@ export async function executeGated(deps: LoopDeps, state: LoopState, round: Roun
     const server = a.kind === 'mcp' ? a.meta?.serverName || a.server : a.kind === 'ssh' || a.kind === 'upload' || (a.kind === 'run' && !job.project) ? serverLabel(job) || undefined : undefined;
     logChat(deps, job, { kind: a.kind, summary: auditSummary(a), decision: 'approved', server, exit: out.exit ?? null, output: outputTail(outcomeText(out)), ms: Date.now() - started });
     for (const hint of hintsFor(a, out, { hasProject: !!job.project, hasServer: !!job.server })) out = withNote(out, hint);
-    bookkeeping(state, a, out);
+    bookkeeping(state, a, out, written ?? out.ok);
     round.results.push(formatRunResult(label, out.text, out.exit));
     if (failureRules(state, a, label, out)) skip = true;
   }

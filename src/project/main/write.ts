@@ -17,7 +17,7 @@ import {
   writeShrinkProblem,
   writeTagProblem,
 } from '../change';
-import { outcomeOf, toolOutcome } from '../../shell';
+import { toolOutcome } from '../../shell';
 import { isSecretFile } from '../rules';
 import type { AgentToolResult, FindSettingResult, RollbackResult, SetOutcome, SettingPeek, WriteOutcome } from '../types';
 import { backupBeforeWrite, backupsDir, bkLabel, freshStamp, projectBackupFor } from './backups';
@@ -78,8 +78,8 @@ export function projectWrite(root: string, rel: string, content: string, chatKey
     const st = fs.statSync(full);
     if (st.isFile() && st.size < WRITE_BEFORE_MAX_BYTES) before = fs.readFileSync(full, 'utf8');
   } catch {}
-  const problem = writeTagProblem(text, rel) || writeShrinkProblem(before, text, rel);
-  if (problem) return outcomeOf(problem);
+  const problem = writeTagProblem(text, rel) ?? writeShrinkProblem(before, text, rel);
+  if (problem) return problem;
   return withChange(projectWriteImpl(root, rel, text, chatKey), before, text, rel);
 }
 

@@ -7,11 +7,11 @@ import path from 'node:path';
 import type { ClientChannel } from 'ssh2';
 import { projPath, relOf, slashed } from '../../project/main';
 import { cleanSkipList, DATA_FILE_PATTERNS, DEPENDENCY_FOLDERS, EXCLUDED_NAMES_TEXT, tarLiteralExclude, UPLOAD_EXCLUDES } from '../deployexcludes';
-import { deployDirTrim, isSafeDeployDir, refusedDeployDirText } from '../deploydir';
+import { deployDirTrim, isSafeDeployDir, refusedDeployDir } from '../deploydir';
 import { releaseOk, releasesToPrune } from '../releases';
 import { boundToSession, singleQuote as quote, sshTarget } from '../ssh';
 import type { ProjectMeasure, ReleaseFilesAnswer, UploadFacts } from '../types';
-import { outcomeOf, toolOutcome, type ToolOutcome } from '../../shell';
+import { toolOutcome, type ToolOutcome } from '../../shell';
 import { deleteDeployRecord, heldBackList, localFileList, measureFolder, saveDeployRecord } from './deployfiles';
 import { sshClients, sshExecOnce, sshExecText, type SshSession } from './ssh';
 
@@ -24,7 +24,7 @@ export function deploySession(id: string): SshSession {
   return s;
 }
 
-const refused = (dest: string): ToolOutcome<UploadFacts> => outcomeOf(refusedDeployDirText(dest));
+const refused = (dest: string): ToolOutcome<UploadFacts> => refusedDeployDir(dest);
 const listed = (items: string[], most: number, sep = ', ') => items.slice(0, most).join(sep) + (items.length > most ? `${sep}…` : '');
 
 async function isFolder(p: string): Promise<boolean> {

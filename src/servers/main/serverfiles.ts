@@ -1,7 +1,7 @@
 // The assistant's file tools on a server folder: the twins of the project's reads, searches and
 // changes, run as single commands over the chat's SSH session.
 import { applyLineEdit, applyTextEdit, editableTextOf, findSettingLine, lineEditReport, lineRange, notTextProblem, parseGrepSettingLines, setDone, setProblemText, setValueInText, settingRuns, settingWords, withChange, writeShrinkProblem, writeTagProblem, isSecretFile, safeStamp } from '../../project';
-import { outcomeOf, toolOutcome } from '../../shell';
+import { toolOutcome } from '../../shell';
 import type { AgentToolResult, FindSettingResult, SetOutcome, SettingPeek, WriteOutcome } from '../../project';
 import { sshTarget } from '../ssh';
 import { pickBackupShell } from '../serverbackups';
@@ -130,8 +130,8 @@ export async function sshWriteFileAgent(id: string, pathText: string, content: s
       if ('bytes' in whole) before = Buffer.from(whole.bytes).toString('utf8');
     } catch {}
   }
-  const problem = writeTagProblem(text, p) || writeShrinkProblem(before, text, p);
-  if (problem) return outcomeOf(problem);
+  const problem = writeTagProblem(text, p) ?? writeShrinkProblem(before, text, p);
+  if (problem) return problem;
   return withChange(await sshWriteWithBackup(session, p, text, chatKey), before, text, p);
 }
 
