@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { beforeExitLine } from '../shell/outcome';
 import { outcomeOf, outcomeText, toolOutcome } from '../shell/outcome';
 import { compareAndUpload, NOTHING_RAN, restartAfterDeploy, type DeployFlowDeps, type RestartDeps } from './deployflow';
 import type { CompareAnswer, CompareResult, DeployCardRequest, DeployChoice, DeployRecord, SyncEntry } from './types';
@@ -125,15 +124,6 @@ describe('compareAndUpload', () => {
   it('undoes the job on "undo"', async () => {
     const f = flow({ same: 1 }, 'undo');
     expect(await compareAndUpload(f.deps, 'd', '')).toEqual({ out: NOTHING_RAN, choice: 'undo', note: 'Restored 1 file …' });
-  });
-});
-
-describe('beforeExitLine', () => {
-  it.each<[string, string]>([
-    ['a\n[exit code: 0]', 'a\nL\n[exit code: 0]'],
-    ['a', 'a\nL'],
-  ])('%j', (out, want) => {
-    expect(beforeExitLine(out, 'L')).toBe(want);
   });
 });
 

@@ -58,8 +58,3 @@ export function outputTail(output: string, length = 500): string {
   const rest = (output ?? '').replace(/\r?\n?\[exit code: -?\w+\]\s*$/, '').trim();
   return length > 0 ? rest.slice(-length) : '';
 }
-
-/** A line put before the final exit-code line of an answer (or at its end when it has none). */
-export function beforeExitLine(text: string, line: string): string {
-  return outcomeText(withNote(outcomeOf(text), line));
-}

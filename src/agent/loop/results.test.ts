@@ -9,8 +9,6 @@ import {
   parseRunResults,
   PLAIN_CHAT_NOTICE,
   requestSummary,
-  resultFailed,
-  runResultFor,
   toolResultContent,
   trimOutcome,
   trimOutput,
@@ -46,16 +44,15 @@ describe('trimOutcome', () => {
 });
 
 describe('exit lines', () => {
-  it.each<[string, number | undefined, string, boolean]>([
-    ['done\n[exit code: 0]', 0, 'done', false],
-    ['timeout\n[exit code: -1]\n', -1, 'timeout', true],
-    ['[exit code: 2]\nmore text', undefined, '[exit code: 2]\nmore text', false],
-    ['lost\n[exit code: unknown]', undefined, 'lost', true],
-    ['plain read output', undefined, 'plain read output', false],
-  ])('%j', (output, code, tail, failed) => {
+  it.each<[string, number | undefined, string]>([
+    ['done\n[exit code: 0]', 0, 'done'],
+    ['timeout\n[exit code: -1]\n', -1, 'timeout'],
+    ['[exit code: 2]\nmore text', undefined, '[exit code: 2]\nmore text'],
+    ['lost\n[exit code: unknown]', undefined, 'lost'],
+    ['plain read output', undefined, 'plain read output'],
+  ])('%j', (output, code, tail) => {
     expect(exitCodeOf(output)).toBe(code);
     expect(outputTail(output)).toBe(tail);
-    expect(resultFailed(output)).toBe(failed);
   });
 
   it('outputTail keeps the last 500 characters', () => {
@@ -77,11 +74,6 @@ describe('result blocks', () => {
 
   it('takes the raw quoted text when the label does not read as JSON', () => {
     expect(parseRunResults('<run-result cmd="bad \\q">\nout\n</run-result>')).toEqual([{ label: '"bad \\q"', output: 'out' }]);
-  });
-
-  it('keeps a tool answer\u2019s own exit line and adds one when missing', () => {
-    expect(runResultFor('write a', 'OK: written\n[exit code: 0]\n', 1)).toBe('<run-result cmd="write a">\nOK: written\n[exit code: 0]\n</run-result>');
-    expect(runResultFor('read a', 'text', 0)).toBe('<run-result cmd="read a">\ntext\n[exit code: 0]\n</run-result>');
   });
 
   it('builds a round message with its notes in order', () => {

@@ -22,33 +22,12 @@ export function trimOutcome<D>(o: ToolOutcome<D>): ToolOutcome<D> {
   return { ...o, text: `${o.text.slice(0, 1000)}\n${OUTPUT_OMITTED}\n${o.text.slice(-(4500 - exitPart))}` };
 }
 
-/**
- * Whether a tool answer reports a failure: an exit line other than 0 does, and so does an exit
- * line that cannot be read ("[exit code: unknown]"), since a step of unknown outcome must not let
- * later steps run as if it had worked. An answer without an exit line says nothing here.
- */
-export function resultFailed(output: string): boolean {
-  const m = /\[exit code:[^\]\n]*\]\s*$/.exec(output ?? '');
-  if (!m) return false;
-  return exitCodeOf(output) !== 0;
-}
-
 /** One result block; `exit` absent only for blocks written without an exit line. */
 export function formatRunResult(label: string, output: string, exit?: number): string {
   const lines = [`<run-result cmd=${JSON.stringify(label)}>`, output];
   if (exit !== undefined) lines.push(`[exit code: ${exit}]`);
   lines.push('</run-result>');
   return lines.join('\n');
-}
-
-/**
- * A result block for a tool answer: the answer's own exit line is kept, and one is added from
- * `exitIfMissing` when the answer has none.
- */
-export function runResultFor(label: string, answer: string, exitIfMissing: number): string {
-  const body = answer.replace(/\s+$/, '');
-  if (/\[exit code: -?\w+\]$/.test(body)) return `<run-result cmd=${JSON.stringify(label)}>\n${body}\n</run-result>`;
-  return formatRunResult(label, body, exitIfMissing);
 }
 
 const RUN_RESULT_BLOCK = /<run-result cmd=("(?:[^"\\]|\\.)*")>\r?\n?([\s\S]*?)\r?\n?<\/run-result>/g;
