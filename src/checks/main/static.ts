@@ -3,6 +3,8 @@
 import vm from 'node:vm';
 import type { HandlerRegistry } from '../../shell/host';
 import type { StaticCheckRequest, StaticCheckResult, StaticIssue } from '../types';
+import { answerDependents } from './dependents';
+import { answerHealthyVersion } from './healthy';
 import { runPython, type PythonCommandLine } from './pyrun';
 import { extensionOf, syntaxCheck } from './syntax';
 import { viaTypeScript } from './syntaxts';
@@ -104,7 +106,11 @@ export async function answerStaticCheck(request: StaticCheckRequest | null | und
   }
 }
 
-/** The static check's family. */
+/** The static check's family, with the searches for dependents and the last healthy version. */
 export function registerStaticCheckHandlers(registry: HandlerRegistry): void {
-  registry.serve({ codeStaticCheck: (_e, request) => answerStaticCheck(request) });
+  registry.serve({
+    codeStaticCheck: (_e, request) => answerStaticCheck(request),
+    codeDependents: (_e, request) => answerDependents(request),
+    codeHealthyVersion: (_e, request) => answerHealthyVersion(request, (rel, content, options) => staticCheck(rel, content, options)),
+  });
 }

@@ -2,3 +2,5 @@
 export { projPath, relOf, slashed, storePath } from './paths';
 export { emitRun, liveRuns } from './runs';
 export { projectWriteImpl } from './write';
+export { gitSearchPath } from './git';
+export { safeGitCall } from './gitsafe';

@@ -419,10 +419,9 @@ const RAW_FAMILIES = [
     on('onBrowserView'),
     on('onBrowserFrame'),
   ]),
-  family('Static check', 9, [req('codeStaticCheck', ['request'])]),
+  family('Static check', 9, [req('codeStaticCheck', ['request']), req('codeDependents', ['request']), req('codeHealthyVersion', ['request'])]),
   family('Quick check', 9, [req('codeQuickRun', ['request']), req('codeQuickDefault', ['rel'])]),
   family('Project checks', 9, [req('codeDetectChecks', ['root']), req('codeRunChecks', ['request'])]),
-  family('Code checks', 9, [req('codeDependents', ['request']), req('codeHealthyVersion', ['request'])]),
   family('Verify', 9, [req('verifyBuild', ['request'])]),
   family('Documents', 11, [
     reqRecord('saveFileAs', ['fileName', 'base64'], 'file:save-as'),

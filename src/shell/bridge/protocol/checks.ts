@@ -47,6 +47,32 @@ export interface StaticCheckRequest {
   old?: string;
 }
 
+/** A file that still uses a name a change would remove: its path relative to the root, the 1-based line and the name. */
+export interface Dependent {
+  file: string;
+  line: number;
+  name: string;
+}
+
+/** The newest earlier version of a file that passes the static check cleanly; `ts` in milliseconds. */
+export interface HealthyVersion {
+  hash: string;
+  ts: number;
+  subject: string;
+  content: string;
+}
+
+export interface DependentsRequest {
+  root?: unknown;
+  path?: unknown;
+  names?: unknown;
+}
+
+export interface HealthyVersionRequest {
+  root?: unknown;
+  path?: unknown;
+}
+
 // ---- quick check ----
 
 /** What the page asks of one quick run. */
@@ -165,11 +191,10 @@ export interface VerifyBuildAnswer {
 
 /** Requests: positional arguments and the answer the handler gives. */
 export interface ChecksRequests {
-  // Static check
+  // Static check, with the two searches that complete it
   codeStaticCheck: [args: [request: StaticCheckRequest], answer: StaticCheckResult];
-  // Code checks (dependents and the healthy version not served yet: what comes back is checked by whoever reads it)
-  codeDependents: [args: [request: unknown], answer: unknown];
-  codeHealthyVersion: [args: [request: unknown], answer: unknown];
+  codeDependents: [args: [request: DependentsRequest], answer: Dependent[]];
+  codeHealthyVersion: [args: [request: HealthyVersionRequest], answer: HealthyVersion | null];
   codeQuickRun: [args: [request: QuickRunRequest], answer: QuickRunResult];
   codeQuickDefault: [args: [rel: string], answer: string];
   codeDetectChecks: [args: [root: string], answer: DetectedChecks];
