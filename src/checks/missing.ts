@@ -1,5 +1,10 @@
 // What's missing, the model's side: the request for one part, the reading of its answer, and the
 // filter and grouping that keep only suggestions tied to code near their line.
+import type { MaybeBridge } from '../shell/bridge';
+import { askModelOnce, requestId } from './ask';
+import { chunkFile } from './findings';
+import { missingByRules, type MissingFinding } from './missingrules';
+import { staticCheckFile } from './staticfile';
 import type { FileChunk } from './types';
 
 /** One suggestion of the model; after grouping, `lines` holds every line it was made for. */
@@ -80,4 +85,63 @@ export function groupSuggestions(suggestions: MissingSuggestion[]): MissingSugge
     .map((g) => ({ ...g, line: g.lines.length ? g.lines[0] : g.line }))
     .sort((a, b) => (a.line ?? 0) - (b.line ?? 0))
     .slice(0, 25);
+}
+
+/** What the dialog shows as the work goes on. */
+export interface MissingView {
+  proven?: MissingFinding[];
+  suggestions?: MissingSuggestion[];
+  status?: string;
+  /** The last line the model read when the file was too long for it. */
+  readUpTo?: number;
+}
+
+export interface MissingInput {
+  path: string;
+  text: string;
+  root: string | null;
+  endpoint: string;
+  model: string;
+}
+
+export interface MissingPorts {
+  bridge: MaybeBridge;
+  now(): number;
+  random(): number;
+  /** False once the dialog was closed: the work stops at its next step. */
+  open(): boolean;
+  show(view: MissingView): void;
+}
+
+/** Runs What's missing once: the code-checked list first, then the model's suggestions part by part. */
+export async function runMissing(input: MissingInput, ports: MissingPorts): Promise<void> {
+  const check = await staticCheckFile(input.path, input.text, { root: input.root }, ports.bridge);
+  if (!ports.open()) return;
+  ports.show({ proven: missingByRules(input.path, input.text, check) });
+  const dot = input.path.lastIndexOf('.');
+  const language = (dot < 0 ? '' : input.path.slice(dot + 1)) || 'txt';
+  const chunks = chunkFile(input.text);
+  const asked = chunks.slice(0, 8);
+  if (chunks.length > 8) ports.show({ readUpTo: asked[7].end });
+  const lines = input.text.split('\n');
+  const all: MissingSuggestion[] = [];
+  let answered = 0;
+  for (const [i, chunk] of asked.entries()) {
+    if (!ports.open()) return;
+    ports.show({ status: asked.length > 1 ? `Asking the AI (part ${i + 1} of ${asked.length})…` : 'Asking the AI…' });
+    let got: MissingSuggestion[] | null = null;
+    try {
+      got = parseSuggestions(await askModelOnce(ports.bridge, requestId('missing', ports.now(), ports.random), input.endpoint, input.model, missingPrompt(language, input.path, chunk)));
+    } catch {
+      got = null;
+    }
+    if (!ports.open()) return;
+    if (got) {
+      answered += 1;
+      all.push(...got);
+      ports.show({ suggestions: groupSuggestions(all.filter((s) => namesNearLine(s, lines))) });
+    }
+  }
+  if (answered > 0) ports.show({ suggestions: groupSuggestions(all.filter((s) => namesNearLine(s, lines))), status: '' });
+  else ports.show({ suggestions: [], status: 'The AI did not answer, so there are no suggestions.' });
 }
