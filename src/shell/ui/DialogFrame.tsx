@@ -9,19 +9,21 @@ export const SettingsPageContext = createContext(false);
 
 export interface DialogFrameProps {
   title: string;
+  /** The dialog's accessible name when it is not the title itself. */
+  label?: string;
   onClose: () => void;
   wide?: boolean;
   children?: ReactNode;
 }
 
-export function DialogFrame({ title, onClose, wide, children }: DialogFrameProps) {
+export function DialogFrame({ title, label, onClose, wide, children }: DialogFrameProps) {
   const inSettings = useContext(SettingsPageContext);
   const sheet = useRef<HTMLDivElement>(null);
   useHoldFocus(sheet, { active: !inSettings, onEscape: onClose });
 
   if (inSettings) {
     return (
-      <section className="settings-section" aria-label={title}>
+      <section className="settings-section" aria-label={label ?? title}>
         <h2 className="settings-section-title">{title}</h2>
         {children}
       </section>
@@ -36,7 +38,7 @@ export function DialogFrame({ title, onClose, wide, children }: DialogFrameProps
         if (e.target === e.currentTarget) onClose();
       }}
     >
-      <div ref={sheet} role="dialog" aria-modal="true" aria-label={title} className={wide ? 'dialog-sheet dialog-wide' : 'dialog-sheet'}>
+      <div ref={sheet} role="dialog" aria-modal="true" aria-label={label ?? title} className={wide ? 'dialog-sheet dialog-wide' : 'dialog-sheet'}>
         <div className="dialog-head">
           <h2 className="dialog-title">{title}</h2>
           <button type="button" className="dialog-close" aria-label="Close" data-focus-last="" onClick={onClose}>

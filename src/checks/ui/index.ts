@@ -1,0 +1,3 @@
+// The code checks' screens: the dialogs the code workspace opens.
+export { ProjectChecksDialog, type ProjectChecksDialogProps } from './ProjectChecksDialog';
+export { QuickCheckDialog, type QuickCheckDialogProps } from './QuickCheckDialog';
