@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { reindentToTarget } from '../code';
-import { askAiFixRequest, canApplyFix, fixChecksRequest, reviewSummary, spliceFix } from './applyfix';
+import { inProcessBridge } from '../../test/support/workspace-bridge';
+import { askAiFixRequest, canApplyFix, fixChecksRequest, prepareFindingFix, reviewSummary, spliceFix, type FixContext } from './applyfix';
+import { bridgeGatePorts } from './gate';
+import { registerStaticCheckHandlers } from './main/static';
 import type { CheckProblem, ReviewFinding } from './types';
 
 const fixOf = (fix: string, fixStartLine: number | null, fixEndLine: number | null, fixOriginalLines?: number, id = 'p0-f1'): ReviewFinding => ({
@@ -63,5 +66,31 @@ describe('reviewSummary', () => {
     [[], []],
   ])('%j', (findings, expected) => {
     expect(reviewSummary(findings).map((c) => c.text)).toEqual(expected);
+  });
+});
+
+describe('prepareFindingFix', () => {
+  const gate = bridgeGatePorts(inProcessBridge(registerStaticCheckHandlers).bridge);
+  const ctx = (over: Partial<FixContext>): FixContext => ({
+    reviewedPath: 'calc.py', openFile: 'calc.py', fileText: '', root: null, sshMode: false, openReviewed: async () => null, reindent: reindentToTarget, gate, ...over,
+  });
+  const CALC = 'def avg(xs):\n    return sum(xs) / len(xs)\n';
+
+  it('opens the reviewed file first when another is open, and splices there', async () => {
+    const opened: string[] = [];
+    const fix = fixOf('if not xs:\n    return 0\nreturn sum(xs) / len(xs)', 2, 2, 1);
+    const answer = await prepareFindingFix(fix, ctx({ openFile: 'other.py', fileText: 'x = 1\n', openReviewed: async () => (opened.push('calc.py'), CALC) }));
+    expect(opened).toEqual(['calc.py']);
+    expect(answer).toEqual({ edit: { filePath: 'calc.py', fullOriginal: CALC, newContent: 'def avg(xs):\n    if not xs:\n        return 0\n    return sum(xs) / len(xs)\n' } });
+    // the user kept the other file: nothing happens
+    expect(await prepareFindingFix(fix, ctx({ openFile: 'other.py', openReviewed: async () => null }))).toBeNull();
+  });
+
+  it('keeps the refusal of a fix that breaks the file, and gives a restore no removal warnings', async () => {
+    expect(await prepareFindingFix(fixOf('    return (', 2, 2), ctx({ fileText: CALC }))).toEqual({ blocked: expect.stringMatching(/^This change would break the file \(syntax error on line 2: /) });
+    const counted = 'class C:\n    def bump(self):\n        self.n += 1\n        self.n += 1\n';
+    const saved = 'class C:\n    def bump(self):\n        self.n += 1\n';
+    expect(await prepareFindingFix(fixOf(saved, 1, 5, 5, 'restore-abc1234'), ctx({ fileText: counted }))).toEqual({ edit: { filePath: 'calc.py', fullOriginal: counted, newContent: saved } });
+    expect(await prepareFindingFix(fixOf(saved, 1, 5, 5), ctx({ fileText: counted }))).toMatchObject({ edit: { warning: expect.stringContaining('This change removes: `self.n +=`') } });
   });
 });

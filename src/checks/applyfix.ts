@@ -1,5 +1,6 @@
 // Turning a finding into a change or a request to the code assistant: the splice of its own fix,
 // the fix request for one finding and the one for what the project's checks found.
+import { checkProposedEdit, type EditGatePorts } from './gate';
 import type { CheckProblem, FindingSeverity, ReviewFinding } from './types';
 
 type Fixable = Pick<ReviewFinding, 'id' | 'fix' | 'fixStartLine' | 'fixEndLine' | 'fixOriginalLines'>;
@@ -29,8 +30,8 @@ export function spliceFix(text: string, f: Fixable, reindent: (fix: string, targ
   // a faulty span (before line 1, or ending before it starts) is held to the text
   const start = Math.min(Math.max(1, Math.trunc(span.start)), lines.length + 1);
   const end = Math.min(Math.max(start - 1, Math.trunc(span.end)), lines.length);
-  const body = (f.fix as string).replace(/\n$/, '');
-  const placed = isRestoreOffer(f) ? body : reindent(body, lines[start - 1] ?? '');
+  // the restore offer spans the whole file, its last empty line included, so its text goes in as saved
+  const placed = isRestoreOffer(f) ? (f.fix as string) : reindent((f.fix as string).replace(/\n$/, ''), lines[start - 1] ?? '');
   return [...lines.slice(0, start - 1), placed, ...lines.slice(end)].join('\n');
 }
 
@@ -57,4 +58,46 @@ export function reviewSummary(findings: Pick<ReviewFinding, 'severity'>[]): { se
     if (n === 0) return [];
     return [{ severity, text: `${n} ${severity}${severity === 'warning' && n > 1 ? 's' : ''}` }];
   });
+}
+
+/** A whole-file change for the hunk review. */
+export interface FixEdit {
+  filePath: string;
+  newContent: string;
+  fullOriginal: string;
+  warning?: string;
+}
+
+export interface FixContext {
+  /** The file the findings were made for. */
+  reviewedPath: string;
+  /** The file open in the editor and its current text. */
+  openFile: string | null;
+  fileText: string;
+  root: string | null;
+  sshMode: boolean;
+  /** Opens the reviewed file (asking about unsaved changes) and answers its text, or null when the user kept the other file. */
+  openReviewed(): Promise<string | null>;
+  reindent: (fix: string, target: string) => string;
+  gate: EditGatePorts;
+}
+
+/**
+ * Splices a finding's fix into the file it was made for and passes it through the edit gate: the
+ * answer is the gate's refusal, or the edit to review, or null when nothing was done. When another
+ * file is open, the reviewed one is opened first, so a fix never lands in the wrong file.
+ */
+export async function prepareFindingFix(f: ReviewFinding, ctx: FixContext): Promise<{ blocked: string } | { edit: FixEdit } | null> {
+  if (!canApplyFix(f)) return null;
+  let text = ctx.fileText;
+  if (ctx.openFile !== ctx.reviewedPath) {
+    const opened = await ctx.openReviewed();
+    if (opened === null) return null;
+    text = opened;
+  }
+  const next = spliceFix(text, f, ctx.reindent);
+  if (next === null) return null;
+  const verdict = await checkProposedEdit(ctx.reviewedPath, text, next, ctx.sshMode ? null : ctx.root, { skipEffects: isRestoreOffer(f) }, ctx.gate);
+  if ('blocked' in verdict) return { blocked: verdict.blocked };
+  return { edit: { filePath: ctx.reviewedPath, newContent: next, fullOriginal: text, ...('warning' in verdict ? { warning: verdict.warning } : {}) } };
 }
