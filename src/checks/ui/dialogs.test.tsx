@@ -152,4 +152,23 @@ describe('ProjectChecksDialog', () => {
     expect(handed.errors).toEqual([]);
     expect(handed.unexplained).toBe(`npm test:\n${Array.from({ length: 25 }, () => 'x'.repeat(10)).join('\n')}`);
   });
+
+  it('offers the fix of a failed check that gave no problems and hands over its output', async () => {
+    const root = project({ 'package.json': JSON.stringify({ name: 'p', scripts: { test: 'echo "boom: the fixture failed" >&2; exit 1' } }) });
+    const fixes: Array<[unknown[], string]> = [];
+    opened((close) => <ProjectChecksDialog root={root} onClose={close} onGo={() => {}} onFix={(errors, out) => fixes.push([errors, out])} />);
+    const dialog = screen.getByRole('dialog', { name: 'Check and fix project' });
+    await waitFor(() => expect(within(dialog).getAllByRole('checkbox').length).toBeGreaterThan(1));
+    const boxes = within(dialog).getAllByRole('checkbox') as HTMLInputElement[];
+    const labels = boxes.map((b) => b.closest('label')!.textContent!.trim());
+    boxes.forEach((b, i) => {
+      if (b.checked !== /test/i.test(labels[i])) fireEvent.click(b);
+    });
+    fireEvent.click(within(dialog).getByRole('button', { name: '▶ Run checks' }));
+    const fix = await within(dialog).findByRole('button', { name: '🛠 Fix with AI' }, { timeout: 60_000 });
+    fireEvent.click(fix);
+    expect(fixes).toHaveLength(1);
+    expect(fixes[0][0]).toEqual([]);
+    expect(fixes[0][1]).toMatch(/:\n[\s\S]*boom: the fixture failed/);
+  }, 90_000);
 });
