@@ -74,9 +74,11 @@ describe('the code checks dialogs', () => {
       const fix = await boxOf(page, 'button:text-is("🛠 Fix with AI")');
       const first = await boxOf(page, '.qc-result');
       expect(first.y).toBeGreaterThanOrEqual(fix.y + fix.height);
+      await saveScreen(page, `check-and-fix-${size.width}x${size.height}`);
       await page.click('.pc-toggle');
       await page.waitForSelector('.qc-result .qc-output');
-      await saveScreen(page, `check-and-fix-${size.width}x${size.height}`);
+      await page.$eval('.dialog-body', (el) => el.scrollTo(0, el.scrollHeight));
+      await saveScreen(page, `check-and-fix-output-${size.width}x${size.height}`);
       await page.close();
     });
 

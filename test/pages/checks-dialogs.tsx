@@ -34,7 +34,7 @@ const tokenListeners: Array<(e: unknown) => void> = [];
   codeStaticCheck: async () => ({ supported: true, syntax: null, issues: [{ line: 3, kind: 'undefined', msg: "Name 'rows' is not defined" }] }),
   // the model answers What's missing with one suggestion tied to nearby code
   ollamaChatStream: (id: string) => {
-    const token = JSON.stringify([{ line: 4, title: 'Empty rows are not handled', detail: 'total(rows) gives 0 for an empty file; a missing "n" column raises KeyError with no message.' }]);
+    const token = JSON.stringify([{ line: 4, title: 'Empty rows are not handled', detail: '`total()` gives 0 for an empty file, and a row without an "n" column raises KeyError with no message.' }]);
     setTimeout(() => tokenListeners.forEach((l) => l({ id, token, done: true })), 30);
   },
   onChatToken: (l: (e: unknown) => void) => void tokenListeners.push(l),

@@ -30,7 +30,7 @@ function RunBox({ run, open, onToggle, onGo }: { run: CheckRun; open: boolean; o
   );
   const more = run.problems.length - SHOWN_PROBLEMS;
   return (
-    <section className={`qc-result ${tone}`} aria-label={run.label}>
+    <section className={`qc-result tone-${tone}`} aria-label={run.label}>
       {hasOutput ? (
         <button type="button" className="qc-result-head pc-toggle" aria-expanded={open} onClick={onToggle}>
           {head}

@@ -22,7 +22,7 @@ const TONE = { pass: 'good', fail: 'bad', none: 'amber' } as const;
 function ResultBox({ title, result }: { title: string; result: QuickRunResult }) {
   const tone = TONE[quickRunStatus(result)];
   return (
-    <section className={`qc-result ${tone}`} aria-label={title}>
+    <section className={`qc-result tone-${tone}`} aria-label={title}>
       <header className="qc-result-head">
         <strong>{title}</strong>
         <span className={`qc-status ${tone}`}>{quickStatusText(result)}</span>
