@@ -25,6 +25,8 @@ export interface CodeChatMessage {
   tool?: boolean;
   /** The proposal of this message was refused; its changes are not offered again. */
   refused?: boolean;
+  /** The text "Ask AI to fix these →" sends. */
+  fixText?: string;
 }
 
 export const OUT_OF_ROOM_NOTE =

@@ -1,4 +1,5 @@
 // The servers' pure side: records, deploy rules and server lists other subsystems may use.
+export { isSafeDeployDir } from './deploydir';
 export { DATA_FILE_PATTERNS } from './deployexcludes';
 export { compareAndUpload, restartAfterDeploy, type UploadOutcome } from './deployflow';
 export { deployDest, isDocsOnlyChange, loadAutoRestart, loadDeploys, newDeployRecord, projectDeployFolder, projectDeploys, projectSlug, rebuildDeploys, saveDeploys, serverCdPrefix, serverNewerFiles, setAutoRestart } from './deploys';

@@ -2,7 +2,7 @@
 import type { RetryableKeychain } from '../../src/shell/host/keychain';
 import { registerCheckpointHandlers, registerLocalFileHandlers, registerProjectToolHandlers, registerTerminalHandlers } from '../../src/project/main/handlers';
 import { registerRunHandlers } from '../../src/project/main/runs';
-import { registerVerifyHandlers, staticCheck } from '../../src/checks/main';
+import { registerStaticCheckHandlers, registerVerifyHandlers, staticCheck } from '../../src/checks/main';
 import { registerDeployHandlers } from '../../src/servers/main/deploy-handlers';
 import { registerSshHandlers } from '../../src/servers/main/ssh-handlers';
 import { registerKeychainHandlers } from '../../src/shell/main/keychain';
@@ -38,6 +38,7 @@ export function testWorkspace(o: WorkspaceOptions = {}) {
     registerRunHandlers(r);
     registerOllamaModelHandlers(r);
     registerVerifyHandlers(r, { staticCheck });
+    registerStaticCheckHandlers(r);
     registerDeployHandlers(r);
     if (o.keychain) registerKeychainHandlers(r, o.keychain);
     registerSshHandlers(r, { dataDir: o.sshDataDir, warmLan: async () => {} });

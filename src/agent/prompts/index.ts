@@ -4,3 +4,4 @@ export { extractPlan, markPlanSteps, planChangesSystem, planSteps } from './plan
 export { quotedName, type PromptMcpTool, type SavedServerView } from './prompts';
 export { approveJob, buildRequestMessages, buildSystemPrompt, freshRequestMemory, readEmailPage } from './request';
 export type { OfficeTexts } from './request';
+export { hasDeployIntent, pickRecipes, recipesSection } from './recipes';

@@ -3,6 +3,7 @@ import type { FileSymbol, FileTreeNode, ProjectSearchHit, ProjectSearchOptions, 
 import type { DeployRecord, ServerEntry } from '../../servers';
 import { loadDeploys } from '../../servers';
 import { loadSettings, loadTheme, OLLAMA_LOCAL_ENDPOINT, type StorageLike } from '../../shell';
+import type { CodeChatMessage } from '../codereply';
 import type { PendingEdit } from '../pending';
 import { AUTO_APPROVE_KEY, KEEP_GOING_KEY, readStoredWorkspace, readSwitch } from '../storage';
 import { folderLabel, type ApprovalRequest, type RemoteEntry, type SshConnection, type TerminalLine } from '../workspace';
@@ -69,7 +70,7 @@ export interface WorkspaceState {
   runningId: string | null;
 
   /** The code chat's messages; never stored. */
-  messages: readonly unknown[];
+  messages: readonly CodeChatMessage[];
   chatInput: string;
   sending: boolean;
   streamText: string;

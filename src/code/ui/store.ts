@@ -15,6 +15,9 @@ import { openModelList, openWorkspace, pickModel, toggleKeepGoing, toggleTheme, 
 import { removeSshConnection, saveSshConnection } from './sshConnections';
 import type { WorkspaceState } from './state';
 import * as tools from './tools';
+import type { PendingEdit } from '../pending';
+import { openEditReview } from './review';
+import { sendCodeMessage, stopCodeTurn } from './turn';
 
 export class CodeWorkspaceStore {
   readonly core: WorkspaceCore;
@@ -22,6 +25,8 @@ export class CodeWorkspaceStore {
   constructor(deps: WorkspaceDeps) {
     this.core = new WorkspaceCore(deps);
     installEffects(this.core);
+    // delayed sends (Keep going, a plan built, Go live) reach the turn through the core
+    this.core.sendCode = (text, o) => sendCodeMessage(this.core, text, o?.automatic ?? false);
   }
 
   get state(): WorkspaceState {
@@ -79,6 +84,13 @@ export class CodeWorkspaceStore {
   askCodeApproval = (where: string, cmds: string[], title?: string, autoAllowed = true) => glue.askCodeApproval(this.core, where, cmds, title, autoAllowed);
   askMemoryLimit = (limit: number) => glue.askMemoryLimit(this.core, limit);
   allowMoreMemory = () => glue.allowMoreMemory(this.core);
+
+  /** One turn of the code chat; without text it sends the composer's. */
+  sendCodeMessage = (text?: string, automatic = false) => sendCodeMessage(this.core, text, automatic);
+  stopCodeTurn = () => stopCodeTurn(this.core);
+  /** The review's hunk decided: what Accept writes, and what the editor shows. */
+  hunkDecided = (merged: string) => this.core.set({ mergedText: merged, fileText: merged });
+  openEditReview = (edits: PendingEdit[]) => openEditReview(this.core, edits);
 
   startPaneResize = (kind: tools.PaneKind, event: Parameters<typeof tools.startPaneResize>[2], start: number) => tools.startPaneResize(this.core, kind, event, start);
   highlightLines = (ranges: [number, number][], reveal = true) => tools.highlightLines(this.core, ranges, reveal);
