@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { reindentToTarget } from '../code';
 import { inProcessBridge } from '../../test/support/workspace-bridge';
-import { askAiFixRequest, canApplyFix, fixChecksRequest, prepareFindingFix, reviewSummary, spliceFix, type FixContext } from './applyfix';
+import { askAiFixRequest, askAiToFixFinding, canApplyFix, fixChecksWithAi, fixChecksRequest, prepareFindingFix, reviewSummary, spliceFix, type FixContext } from './applyfix';
 import { bridgeGatePorts } from './gate';
 import { registerStaticCheckHandlers } from './main/static';
 import type { CheckProblem, ReviewFinding } from './types';
@@ -92,5 +92,44 @@ describe('prepareFindingFix', () => {
     const saved = 'class C:\n    def bump(self):\n        self.n += 1\n';
     expect(await prepareFindingFix(fixOf(saved, 1, 5, 5, 'restore-abc1234'), ctx({ fileText: counted }))).toEqual({ edit: { filePath: 'calc.py', fullOriginal: counted, newContent: saved } });
     expect(await prepareFindingFix(fixOf(saved, 1, 5, 5), ctx({ fileText: counted }))).toMatchObject({ edit: { warning: expect.stringContaining('This change removes: `self.n +=`') } });
+  });
+});
+
+describe('handing a fix request over', () => {
+  function record() {
+    const log: string[] = [];
+    return {
+      log,
+      ports: {
+        close: () => log.push('close'),
+        openAt: async (file: string, line: number) => void log.push(`open ${file}:${line}`),
+        send: (r: string) => log.push(`send ${r.slice(0, 40)}`),
+        wait: (ms: number) => new Promise<void>((r) => setTimeout(() => (log.push(`waited ${ms}`), r()), ms)),
+      },
+    };
+  }
+
+  it('closes first, opens the failing file, and sends 200 ms later', async () => {
+    vi.useFakeTimers();
+    try {
+      const a = record();
+      const asked = askAiToFixFinding(fixOf('x', 1, 1), a.ports);
+      expect(a.log).toEqual(['close']);
+      await vi.advanceTimersByTimeAsync(200);
+      await asked;
+      expect(a.log).toEqual(['close', 'waited 200', 'send Fix the warning issue near line 1: "t". ']);
+      const b = record();
+      const fixing = fixChecksWithAi([{ file: 'a.ts', line: 7, severity: 'error', message: 'bad', source: 'tsc' }], '', b.ports);
+      await vi.advanceTimersByTimeAsync(200);
+      await fixing;
+      expect(b.log).toEqual(['close', 'open a.ts:7', 'waited 200', "send I ran this project's own checks and they"]);
+      const c = record();
+      const bare = fixChecksWithAi([], 'boom', c.ports);
+      await vi.advanceTimersByTimeAsync(200);
+      await bare;
+      expect(c.log.some((l) => l.startsWith('open'))).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

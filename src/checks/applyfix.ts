@@ -101,3 +101,29 @@ export async function prepareFindingFix(f: ReviewFinding, ctx: FixContext): Prom
   if ('blocked' in verdict) return { blocked: verdict.blocked };
   return { edit: { filePath: ctx.reviewedPath, newContent: next, fullOriginal: text, ...('warning' in verdict ? { warning: verdict.warning } : {}) } };
 }
+
+/** What handing a fix request to the code assistant needs of the workspace. */
+export interface HandOverPorts {
+  /** Closes the review panel or the Check & Fix dialog. */
+  close(): void;
+  /** Opens a file at a line, read again even when it is open (asking about unsaved changes). */
+  openAt(file: string, line: number): Promise<void>;
+  send(request: string): void;
+  wait(ms: number): Promise<void>;
+}
+
+/** "Ask AI to Fix": the panel closes and, a moment later, the assistant gets the request. */
+export async function askAiToFixFinding(f: ReviewFinding, ports: HandOverPorts): Promise<void> {
+  ports.close();
+  await ports.wait(200);
+  ports.send(askAiFixRequest(f));
+}
+
+/** "Fix with AI": the first failing file is opened at its first problem, then the assistant gets the errors. */
+export async function fixChecksWithAi(problems: CheckProblem[], output: string, ports: HandOverPorts): Promise<void> {
+  ports.close();
+  const { file, line, request } = fixChecksRequest(problems, output);
+  if (file) await ports.openAt(file, line);
+  await ports.wait(200);
+  ports.send(request);
+}

@@ -83,3 +83,12 @@ export function fixHandOver(runs: CheckRun[]): { errors: CheckProblem[]; unexpla
 
 /** Whether the open file's name offers "▶ Check". */
 export const quickCheckable = (path: string): boolean => /\.(?:py|js|cjs|mjs|sh|bash|rb|go|php|swift|java|c|cpp|cc)$/i.test(path);
+
+/** An edit's warning with the quick check's verdict in place of an earlier one (none only removes it). */
+export function withQuickVerdict(warning: string | undefined, verdict: string | null): string | undefined {
+  const rest = String(warning ?? '')
+    .replace(/\s*Quick check:[\s\S]*$/, '')
+    .trim();
+  const next = [rest, verdict ?? ''].filter((s) => s !== '').join(' ');
+  return next === '' ? undefined : next;
+}

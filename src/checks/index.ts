@@ -4,10 +4,10 @@ export type { Dependent, FileChunk, FindingSeverity, HealthyVersion, RemovedEffe
 export { staticCheckFile } from './staticfile';
 export { bridgeGatePorts, checkProposedEdit, groupIssues, issueKey, newIssues, staticFindings, type EditGatePorts, type EditGateResult, type IssueGroup } from './gate';
 export { chunkFile, findingsSchemaPrompt, languageWord, parseFindings, REVIEW_HINTS } from './findings';
-export { askAiFixRequest, canApplyFix, fixChecksRequest, fixSpan, isRestoreOffer, prepareFindingFix, reviewSummary, spliceFix, type FixContext, type FixEdit } from './applyfix';
+export { askAiFixRequest, askAiToFixFinding, canApplyFix, fixChecksWithAi, fixChecksRequest, fixSpan, isRestoreOffer, prepareFindingFix, reviewSummary, spliceFix, type FixContext, type FixEdit, type HandOverPorts } from './applyfix';
 export { keyNotInFile, looksHandled } from './falsealarm';
 export { missingByRules, type MissingFinding } from './missingrules';
 export { groupSuggestions, namesNearLine, parseSuggestions, runMissing, type MissingInput, type MissingPorts, type MissingSuggestion, type MissingView } from './missing';
 export { newReviewControl, repeatsChecker, runCodeReview, stopReview, type ReviewControl, type ReviewInput, type ReviewPorts } from './review';
 export { askModelOnce, engineName } from './ask';
-export { quickCheckable } from './dialogs';
+export { quickCheckable, withQuickVerdict } from './dialogs';

@@ -11,7 +11,7 @@ import { writeTree } from '../../../test/support/tree';
 import { checksChildBridge } from '../../../test/support/checks-child-bridge';
 import { memoryStorage } from '../../../test/support/workspace-bridge';
 import { handPageStorage } from '../../shell';
-import { clampTimeout, fixHandOver } from '../dialogs';
+import { clampTimeout, fixHandOver, withQuickVerdict } from '../dialogs';
 import type { CheckRun } from '../types';
 import { ProjectChecksDialog } from './ProjectChecksDialog';
 import { QuickCheckDialog } from './QuickCheckDialog';
@@ -99,6 +99,12 @@ describe('QuickCheckDialog', () => {
     fireEvent.click(within(dialog).getByRole('button', { name: '▶ Run before and after' }));
     await waitFor(() => expect(verdicts).toHaveLength(4));
     expect(verdicts[2]).toBeNull();
+    // the edit's warning keeps its own text and holds one verdict
+    const warned = withQuickVerdict('This change removes: `x`.', verdicts[1]);
+    expect(warned).toBe(`This change removes: \`x\`. ${verdicts[1]}`);
+    expect(withQuickVerdict(warned, verdicts[3])).toBe(`This change removes: \`x\`. ${verdicts[3]}`);
+    expect(withQuickVerdict(warned, null)).toBe('This change removes: `x`.');
+    expect(withQuickVerdict(undefined, null)).toBeUndefined();
   });
 
   it('shows a stored command without asking for the default', async () => {
