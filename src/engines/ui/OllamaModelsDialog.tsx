@@ -58,112 +58,30 @@ export function OllamaModelsDialog(props: ModelsDialogProps) {
   return <OllamaModels {...props} />;
 }
 
+type Models = ReturnType<typeof useOllamaModels>;
+
 function OllamaModels(props: ModelsDialogProps) {
-  const { endpoint, installed, current, onUse, onClose } = props;
-  const { budget, deleteOllamaModel, fits, hub, local, memory, message, modelFitFor, numCtx, pct, pull, pullModel, resolveDownloadQuery, runSpeedTest, running, server, setHub, setText, stopPull, testing, text } = useOllamaModels(props);
+  const m = useOllamaModels(props);
   return (
-    <DialogFrame title="Models" onClose={onClose} wide>
+    <DialogFrame title="Models" onClose={props.onClose} wide>
       <p className="hint">
-        Downloads happen on your Ollama machine ({server}), straight from the Ollama library. That machine needs internet access and free disk space. Check the size on the{' '}
+        Downloads happen on your Ollama machine ({m.server}), straight from the Ollama library. That machine needs internet access and free disk space. Check the size on the{' '}
         <ExtLink href={OLLAMA_LIBRARY}>Ollama library</ExtLink> before pulling large models.
       </p>
-      <div className="download-box">
-        <input
-          type="text"
-          {...PLAIN_INPUT}
-          aria-label="Model name"
-          placeholder="Model name, e.g. qwen3:14b"
-          value={text}
-          disabled={running}
-          onChange={(e) => setText(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') resolveDownloadQuery(text);
-          }}
-        />
-        {running ? (
-          <button type="button" onClick={stopPull}>
-            Cancel
-          </button>
-        ) : (
-          <button type="button" className="primary" disabled={!text.trim() || !!hub?.busy} onClick={() => resolveDownloadQuery(text)}>
-            {hub?.busy ? 'Searching…' : 'Download'}
-          </button>
-        )}
-      </div>
+      <DownloadBox m={m} />
       <p className="hint">
         An Ollama name such as qwen3:8b, or a Hugging Face GGUF model: a file name (Model-Q4_K_M.gguf), <ExtLink href={HF_SITE}>a link to its Hugging Face page</ExtLink>, or the name you
         copy from a model page (user/model).
       </p>
-      {hub && !running ? (
-        <div className="hub-card">
-          {hub.busy ? (
-            <p>
-              Searching Hugging Face for <strong>{hub.query}</strong>…
-            </p>
-          ) : (
-            <>
-              <div className="card-head">
-                <strong>{hub.list.length ? `Found ${hub.list.length} to choose from` : 'Nothing to download'}</strong>{' '}
-                <button type="button" className="small" onClick={() => setHub(null)}>
-                  Cancel
-                </button>
-              </div>
-              {hub.error ? <p className="hint">{hub.error}</p> : null}
-              {hub.list.length ? (
-                <>
-                  <p className="hint">
-                    What you asked for comes first (✓), then every other version found. Anyone can upload to Hugging Face, so pick an uploader you trust. It downloads straight to{' '}
-                    {local ? 'this Mac' : 'the Ollama computer'}.
-                  </p>
-                  <div className="scroll-list">
-                    {hub.list.map((c, i) => (
-                      <HfCandidateRow
-                        key={`${c.repo}|${c.file}|${i}`}
-                        candidate={c}
-                        budget={budget}
-                        onDownload={() => {
-                          setHub(null);
-                          pullModel(c.ollama);
-                        }}
-                      />
-                    ))}
-                  </div>
-                </>
-              ) : null}
-            </>
-          )}
-        </div>
-      ) : null}
-      {pull ? (
-        <div className="progress-box">
-          <div>
-            <strong title={pull.name}>{pull.name}</strong> <span>{pull.total ? `${pct}% · ${formatModelSize(pull.completed)} of ${formatModelSize(pull.total)}` : pull.status}</span>
-          </div>
-          <div className="bar">
-            <div className="bar-fill" style={{ width: `${pull.total ? pct : 3}%` }} />
-          </div>
-          <div className="hint pull-status">{pullProgressText(pull.status)}</div>
-        </div>
-      ) : null}
-      {message ? <p className="message-line">{message}</p> : null}
-      <div className="field">
-        <span className="field-label">Suggestions</span>
-        <div className="suggestions">
-          {SUGGESTED_MODELS.map((name) => {
-            const have = installed.includes(name);
-            return (
-              <button key={name} type="button" title={have ? 'Already installed' : `Download ${name}`} disabled={running || have} onClick={() => pullModel(name)}>
-                {have ? `${name} ✓` : name}
-              </button>
-            );
-          })}
-        </div>
-      </div>
+      {m.hub && !m.running ? <HubCard hub={m.hub} m={m} /> : null}
+      {m.pull ? <PullProgress pull={m.pull} pct={m.pct} /> : null}
+      {m.message ? <p className="message-line">{m.message}</p> : null}
+      <Suggestions installed={props.installed} m={m} />
       {props.onNumCtx ? (
         <ContextControls
-          endpoint={endpoint}
-          current={current}
-          numCtx={numCtx}
+          endpoint={props.endpoint}
+          current={props.current}
+          numCtx={m.numCtx}
           ctxAuto={props.ctxAuto ?? true}
           ctxNow={props.ctxNow ?? 0}
           optLimit={props.optLimit ?? 0}
@@ -171,38 +89,152 @@ function OllamaModels(props: ModelsDialogProps) {
           onNumCtx={props.onNumCtx}
           onCtxAuto={props.onCtxAuto}
           onAllowSpill={props.onAllowSpill}
-          local={local}
-          memory={local ? memory : null}
-          facts={fits[current]}
-          fit={modelFitFor(current)}
+          local={m.local}
+          memory={m.local ? m.memory : null}
+          facts={m.fits[props.current]}
+          fit={m.modelFitFor(props.current)}
         />
       ) : null}
-      <div className="field">
-        <span className="field-label">Installed on the Ollama machine</span>
-        {installed.length === 0 ? (
-          <p className="hint">None found.</p>
-        ) : (
-          installed.map((name) => (
-            <InstalledModelRow
-              key={name}
-              name={name}
-              endpoint={endpoint}
-              current={current}
-              numCtx={numCtx}
-              fit={modelFitFor(name)}
-              testing={testing}
-              pulling={running}
-              onTest={() => runSpeedTest(name)}
-              onUse={() => {
-                onUse(name);
-                onClose();
-              }}
-              onDelete={() => deleteOllamaModel(name)}
-            />
-          ))
-        )}
-      </div>
+      <InstalledModels props={props} m={m} />
     </DialogFrame>
+  );
+}
+
+/** The name box with Download, or Cancel while a download runs. */
+function DownloadBox({ m }: { m: Models }) {
+  const { hub, resolveDownloadQuery, running, setText, stopPull, text } = m;
+  return (
+    <div className="download-box">
+      <input
+        type="text"
+        {...PLAIN_INPUT}
+        aria-label="Model name"
+        placeholder="Model name, e.g. qwen3:14b"
+        value={text}
+        disabled={running}
+        onChange={(e) => setText(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') resolveDownloadQuery(text);
+        }}
+      />
+      {running ? (
+        <button type="button" onClick={stopPull}>
+          Cancel
+        </button>
+      ) : (
+        <button type="button" className="primary" disabled={!text.trim() || !!hub?.busy} onClick={() => resolveDownloadQuery(text)}>
+          {hub?.busy ? 'Searching…' : 'Download'}
+        </button>
+      )}
+    </div>
+  );
+}
+
+/** What the hub search found for the name, to choose one from. */
+function HubCard({ hub, m }: { hub: NonNullable<Models['hub']>; m: Models }) {
+  const { budget, local, pullModel, setHub } = m;
+  return (
+    <div className="hub-card">
+      {hub.busy ? (
+        <p>
+          Searching Hugging Face for <strong>{hub.query}</strong>…
+        </p>
+      ) : (
+        <>
+          <div className="card-head">
+            <strong>{hub.list.length ? `Found ${hub.list.length} to choose from` : 'Nothing to download'}</strong>{' '}
+            <button type="button" className="small" onClick={() => setHub(null)}>
+              Cancel
+            </button>
+          </div>
+          {hub.error ? <p className="hint">{hub.error}</p> : null}
+          {hub.list.length ? (
+            <>
+              <p className="hint">
+                What you asked for comes first (✓), then every other version found. Anyone can upload to Hugging Face, so pick an uploader you trust. It downloads straight to{' '}
+                {local ? 'this Mac' : 'the Ollama computer'}.
+              </p>
+              <div className="scroll-list">
+                {hub.list.map((c, i) => (
+                  <HfCandidateRow
+                    key={`${c.repo}|${c.file}|${i}`}
+                    candidate={c}
+                    budget={budget}
+                    onDownload={() => {
+                      setHub(null);
+                      pullModel(c.ollama);
+                    }}
+                  />
+                ))}
+              </div>
+            </>
+          ) : null}
+        </>
+      )}
+    </div>
+  );
+}
+
+function PullProgress({ pull, pct }: { pull: NonNullable<Models['pull']>; pct: number }) {
+  return (
+    <div className="progress-box">
+      <div>
+        <strong title={pull.name}>{pull.name}</strong> <span>{pull.total ? `${pct}% · ${formatModelSize(pull.completed)} of ${formatModelSize(pull.total)}` : pull.status}</span>
+      </div>
+      <div className="bar">
+        <div className="bar-fill" style={{ width: `${pull.total ? pct : 3}%` }} />
+      </div>
+      <div className="hint pull-status">{pullProgressText(pull.status)}</div>
+    </div>
+  );
+}
+
+function Suggestions({ installed, m }: { installed: string[]; m: Models }) {
+  return (
+    <div className="field">
+      <span className="field-label">Suggestions</span>
+      <div className="suggestions">
+        {SUGGESTED_MODELS.map((name) => {
+          const have = installed.includes(name);
+          return (
+            <button key={name} type="button" title={have ? 'Already installed' : `Download ${name}`} disabled={m.running || have} onClick={() => m.pullModel(name)}>
+              {have ? `${name} ✓` : name}
+            </button>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+function InstalledModels({ props, m }: { props: ModelsDialogProps; m: Models }) {
+  const { endpoint, installed, current, onUse, onClose } = props;
+  return (
+    <div className="field">
+      <span className="field-label">Installed on the Ollama machine</span>
+      {installed.length === 0 ? (
+        <p className="hint">None found.</p>
+      ) : (
+        installed.map((name) => (
+          <InstalledModelRow
+            key={name}
+            name={name}
+            endpoint={endpoint}
+            current={current}
+            numCtx={m.numCtx}
+            fit={m.modelFitFor(name)}
+            testing={m.testing}
+            pulling={m.running}
+            onTest={() => m.runSpeedTest(name)}
+            onUse={() => {
+              onUse(name);
+              onClose();
+            }}
+            onDelete={() => m.deleteOllamaModel(name)}
+          />
+        ))
+      )}
+    </div>
   );
 }
 
