@@ -8,6 +8,7 @@ import { benchMcp } from './mcp';
 import { benchStatic } from './static';
 import { benchCopyTree } from './copytree';
 import { benchWorkspace } from './workspace';
+import { benchDocuments } from './documents';
 
 const results: [string, Record<string, number | string>][] = [
   ['bridge', await benchBridge()],
@@ -22,4 +23,5 @@ printFigures(await benchMcp(), 'mcp');
 printFigures(await benchStatic(), 'static');
 printFigures(await benchCopyTree(), 'copytree');
 printFigures(await benchWorkspace(), 'workspace');
+printFigures(await benchDocuments(), 'documents');
 process.exit(0);
