@@ -17,6 +17,8 @@ TEST_PKGS="xvfb xauth xdg-user-dirs openssh-server openssh-client sudo zsh gnome
 # file the app writes.
 TEST_PKGS="$TEST_PKGS python3-pytest shellcheck sqlite3 make cmake clang golang-go cargo php-cli ruby default-jdk-headless"
 TEST_PKGS="$TEST_PKGS libreoffice-writer-nogui libreoffice-calc-nogui libreoffice-impress-nogui"
+# qpdf is the floor the PDF merge benchmark is held against.
+TEST_PKGS="$TEST_PKGS qpdf"
 
 have_browser() {
   [ -n "${MORVANE_BROWSER:-}" ] && [ -x "${MORVANE_BROWSER}" ] && return 0

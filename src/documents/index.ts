@@ -7,3 +7,9 @@ export { readAttachment, readAttachmentImage, DESKTOP_ONLY, type ReaderPorts } f
 export { MAX_PDF_PAGES, type OpenPdf, type PdfDoc, type PdfTextItem } from './attach/pdf';
 export { MAX_DOC_CHARS, MAX_IMAGE_SIDE, isImageFile, fileExtension, type AttachmentContent, type AttachmentImage, type ReaderFile } from './attach/text';
 export type { OcrPage } from './types';
+// the local PDF tools: page lists, the attachment cache, job blocks and the chat command parser
+export { parsePageList, pageRunsLabel, baseName, PDF_MIME, type CachedAttachment, type PdfToolOutput } from './pdf/pages';
+export { cacheAttachment, findCachedAttachment, listCachedAttachments } from './pdf/cache';
+export { writePdfJobBlock, readPdfJobBlock, pdfJobTitle, type PdfJob } from './pdf/job';
+export { parsePdfCommand, pagePhrase, type PdfCommand, type PdfCommandEntry } from './pdf/command';
+export { pdfPageCount } from './pdf/pageops';

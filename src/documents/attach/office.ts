@@ -61,23 +61,51 @@ function cellText(cell: string, strings: string[]): string {
   return value === undefined ? '' : decodeEntities(value);
 }
 
-export function readXlsxParts(parts: ZipParts): AttachmentContent {
+/** One cell of a sheet: its 0-based column and its displayed text. */
+export interface SheetCell {
+  col: number;
+  text: string;
+}
+
+/** The 0-based column of a reference such as "C7"; -1 when there is none. */
+function columnOf(ref: string | undefined): number {
+  const letters = /^([A-Z]+)\d*$/.exec(ref ?? '')?.[1];
+  if (!letters) return -1;
+  let n = 0;
+  for (const ch of letters) n = n * 26 + (ch.charCodeAt(0) - 64);
+  return n - 1;
+}
+
+/** The workbook's sheets in order, each row as its cells; a cell without a reference follows the one before. */
+export function readXlsxSheets(parts: ZipParts): Array<{ name: string; rows: SheetCell[][] }> {
   const strings = sharedStrings(parts);
   const names = sheetNames(parts);
+  return numberedParts(parts, 'xl/worksheets/sheet', '.xml').map((part, k) => ({
+    name: names.byPart.get(part) ?? names.inOrder[k] ?? String(k + 1),
+    rows: [...(partText(parts, part) ?? '').matchAll(/<row\b[^>]*?(?:\/>|>([\s\S]*?)<\/row>)/g)].map((row) => {
+      let next = 0;
+      return [...(row[1] ?? '').matchAll(/<c\b[^>]*?(?:\/>|>[\s\S]*?<\/c>)/g)].map((c) => {
+        const at = columnOf(attr(/^<c\b[^>]*>/.exec(c[0])?.[0] ?? '', 'r'));
+        const col = at >= 0 ? at : next;
+        next = col + 1;
+        return { col, text: cellText(c[0], strings) };
+      });
+    }),
+  }));
+}
+
+export function readXlsxParts(parts: ZipParts): AttachmentContent {
   let text = '';
-  numberedParts(parts, 'xl/worksheets/sheet', '.xml').forEach((part, k) => {
-    const name = names.byPart.get(part) ?? names.inOrder[k] ?? String(k + 1);
-    text += `\n--- sheet: ${name} ---\n`;
-    const rows = [...(partText(parts, part) ?? '').matchAll(/<row\b[^>]*?(?:\/>|>([\s\S]*?)<\/row>)/g)];
-    for (const [i, row] of rows.entries()) {
+  for (const sheet of readXlsxSheets(parts)) {
+    text += `\n--- sheet: ${sheet.name} ---\n`;
+    for (const [i, cells] of sheet.rows.entries()) {
       if (i === ROW_LIMIT) {
         text += `${MORE_ROWS}\n`;
         break;
       }
-      const cells = [...(row[1] ?? '').matchAll(/<c\b[^>]*?(?:\/>|>[\s\S]*?<\/c>)/g)].map((c) => cellText(c[0], strings));
-      text += `${cells.join('\t')}\n`;
+      text += `${cells.map((c) => c.text).join('\t')}\n`;
     }
-  });
+  }
   return finish(text);
 }
 

@@ -1,0 +1,138 @@
+// The PDF operations on whole pages, in memory in the page: merge, extract, remove, split, reorder,
+// rotate, watermark, page numbers and pictures to PDF.
+import { degrees as turn, PDFDocument, rgb, StandardFonts } from 'pdf-lib';
+import { baseName, PDF_MIME, pageRunsLabel, parsePageList, type CachedAttachment, type PdfToolOutput } from './pages';
+
+type Source = Pick<CachedAttachment, 'name' | 'bytes'>;
+
+export const NO_SUCH_PAGES = 'None of those pages exist in this PDF.';
+export const REMOVES_EVERY_PAGE = 'That would remove every page.';
+export const NO_SPLIT = 'I could not work out which pages to split.';
+
+export function loadPdf(bytes: Uint8Array): Promise<PDFDocument> {
+  return PDFDocument.load(bytes, { ignoreEncryption: true });
+}
+
+export async function pdfPageCount(bytes: Uint8Array): Promise<number> {
+  return (await loadPdf(bytes)).getPageCount();
+}
+
+const pdfOut = async (name: string, doc: PDFDocument): Promise<PdfToolOutput> => ({ name, bytes: await doc.save(), mime: PDF_MIME });
+
+async function withPages(src: PDFDocument, indices: readonly number[]): Promise<PDFDocument> {
+  const doc = await PDFDocument.create();
+  for (const page of await doc.copyPages(src, [...indices])) doc.addPage(page);
+  return doc;
+}
+
+export async function mergePdfs(files: readonly Source[], name = 'Merged'): Promise<PdfToolOutput[]> {
+  const doc = await PDFDocument.create();
+  for (const file of files) {
+    const src = await loadPdf(file.bytes);
+    for (const page of await doc.copyPages(src, src.getPageIndices())) doc.addPage(page);
+  }
+  return [await pdfOut(`${name}.pdf`, doc)];
+}
+
+export async function extractPages(file: Source, indices: readonly number[], name?: string): Promise<PdfToolOutput[]> {
+  const src = await loadPdf(file.bytes);
+  const count = src.getPageCount();
+  const kept = indices.filter((i) => i >= 0 && i < count);
+  if (!kept.length) throw new Error(NO_SUCH_PAGES);
+  const out = name ?? `${baseName(file.name)} (pages ${pageRunsLabel(kept)})`;
+  return [await pdfOut(`${out}.pdf`, await withPages(src, kept))];
+}
+
+export async function removePages(file: Source, indices: readonly number[]): Promise<PdfToolOutput[]> {
+  const count = await pdfPageCount(file.bytes);
+  const gone = new Set(indices);
+  const kept = Array.from({ length: count }, (_, i) => i).filter((i) => !gone.has(i));
+  if (!kept.length) throw new Error(REMOVES_EVERY_PAGE);
+  return extractPages(file, kept, `${baseName(file.name)} (edited)`);
+}
+
+export async function splitPdf(file: Source, mode: 'each' | 'ranges', ranges: readonly string[] = []): Promise<PdfToolOutput[]> {
+  const src = await loadPdf(file.bytes);
+  const count = src.getPageCount();
+  const groups =
+    mode === 'each' ? Array.from({ length: count }, (_, i) => [i]) : ranges.map((r) => parsePageList(r, count)).filter((g) => g.length > 0);
+  if (!groups.length) throw new Error(NO_SPLIT);
+  const base = baseName(file.name);
+  const outs: PdfToolOutput[] = [];
+  for (const g of groups) {
+    const label = g.length === 1 ? `page ${g[0] + 1}` : `pages ${pageRunsLabel(g)}`;
+    outs.push(await pdfOut(`${base} - ${label}.pdf`, await withPages(src, g)));
+  }
+  return outs;
+}
+
+export async function reorderPages(file: Source, order: readonly number[]): Promise<PdfToolOutput[]> {
+  const src = await loadPdf(file.bytes);
+  const count = src.getPageCount();
+  const listed: number[] = [];
+  for (const i of order) if (i >= 0 && i < count && !listed.includes(i)) listed.push(i);
+  const rest = Array.from({ length: count }, (_, i) => i).filter((i) => !listed.includes(i));
+  return [await pdfOut(`${baseName(file.name)} (reordered).pdf`, await withPages(src, [...listed, ...rest]))];
+}
+
+export async function rotatePages(file: Source, indices: readonly number[], degrees: number): Promise<PdfToolOutput[]> {
+  const doc = await loadPdf(file.bytes);
+  const pages = doc.getPages();
+  const list = indices.length ? indices : pages.map((_, i) => i);
+  for (const i of list) {
+    const page = pages[i];
+    if (!page) continue;
+    page.setRotation(turn((((page.getRotation().angle + degrees) % 360) + 360) % 360));
+  }
+  return [await pdfOut(`${baseName(file.name)} (rotated).pdf`, doc)];
+}
+
+export async function watermarkPdf(file: Source, text: string): Promise<PdfToolOutput[]> {
+  const stamp = text.replace(/[^\x20-\x7e]/g, '').slice(0, 60) || 'DRAFT';
+  const doc = await loadPdf(file.bytes);
+  const font = await doc.embedFont(StandardFonts.HelveticaBold);
+  for (const page of doc.getPages()) {
+    const { width: w, height: h } = page.getSize();
+    const size = Math.min(110, (Math.min(w, h) * 1.1) / Math.max(4, stamp.length * 0.62));
+    const angle = Math.atan2(h, w);
+    const t = font.widthOfTextAtSize(stamp, size);
+    page.drawText(stamp, {
+      x: w / 2 - (t / 2) * Math.cos(angle),
+      y: h / 2 - (t / 2) * Math.sin(angle),
+      size,
+      font,
+      rotate: turn((angle * 180) / Math.PI),
+      color: rgb(0.55, 0.55, 0.6),
+      opacity: 0.28,
+    });
+  }
+  return [await pdfOut(`${baseName(file.name)} (watermarked).pdf`, doc)];
+}
+
+export async function numberPages(file: Source): Promise<PdfToolOutput[]> {
+  const doc = await loadPdf(file.bytes);
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  const pages = doc.getPages();
+  pages.forEach((page, i) => {
+    const label = `${i + 1} / ${pages.length}`;
+    const { width } = page.getSize();
+    page.drawText(label, { x: width / 2 - font.widthOfTextAtSize(label, 10) / 2, y: 22, size: 10, font, color: rgb(0.3, 0.3, 0.3) });
+  });
+  return [await pdfOut(`${baseName(file.name)} (numbered).pdf`, doc)];
+}
+
+const A4 = { w: 595, h: 842, margin: 28 };
+
+export async function imagesToPdf(files: readonly CachedAttachment[], name = 'Images'): Promise<PdfToolOutput[]> {
+  const doc = await PDFDocument.create();
+  for (const file of files) {
+    const png = /png$/i.test(file.mime) || /\.png$/i.test(file.name);
+    const img = png ? await doc.embedPng(file.bytes) : await doc.embedJpg(file.bytes);
+    const scale = Math.min((A4.w - 2 * A4.margin) / img.width, (A4.h - 2 * A4.margin) / img.height, 1);
+    const page = doc.addPage([A4.w, A4.h]);
+    const width = img.width * scale;
+    const height = img.height * scale;
+    page.drawImage(img, { x: (A4.w - width) / 2, y: (A4.h - height) / 2, width, height });
+  }
+  return [await pdfOut(`${name}.pdf`, doc)];
+}

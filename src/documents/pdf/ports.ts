@@ -1,0 +1,13 @@
+// What the PDF tools that need the page's renderer, pictures or the main process are handed.
+import type { DocHtmlAnswer, HtmlToPdfAnswer, OcrAnswer } from '../../shell/bridge';
+import type { OpenPdf } from '../attach/pdf';
+
+export interface PdfToolPorts {
+  /** The page's PDF renderer; it is given a copy of the bytes. */
+  openPdf?: OpenPdf;
+  /** A JPEG scaled to fit the longer side, drawn on white and encoded at the quality; null when it cannot be. */
+  shrinkJpeg?: (bytes: Uint8Array, maxSide: number, quality: number) => Promise<{ bytes: Uint8Array; width: number; height: number } | null>;
+  ocrRun?: (name: string, data: Uint8Array) => Promise<OcrAnswer>;
+  docToHtml?: (name: string, data: Uint8Array) => Promise<DocHtmlAnswer>;
+  htmlToPdf?: (html: string, landscape: boolean) => Promise<HtmlToPdfAnswer>;
+}

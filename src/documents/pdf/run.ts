@@ -1,0 +1,68 @@
+// Running one PDF job on the attached files in the cache, with the page's PDF tools.
+import { findCachedAttachment } from './cache';
+import { compressPdf } from './compress';
+import { wordMode, type PdfJob } from './job';
+import { officeToPdf, pdfToImages, zipOutputs } from './office';
+import { extractPages, imagesToPdf, mergePdfs, numberPages, pdfPageCount, removePages, reorderPages, rotatePages, splitPdf, watermarkPdf } from './pageops';
+import { baseName, parsePageList, type CachedAttachment, type PdfToolOutput } from './pages';
+import type { PdfToolPorts } from './ports';
+import { ocrToFile, pdfToTextFile, pdfToWord } from './text';
+
+export const missingFileText = (name: string) => `I no longer have "${name}". Attach it again and ask once more.`;
+
+const one = (outs: PdfToolOutput[], zipName: string) => (outs.length > 1 ? [zipOutputs(outs, zipName)] : outs);
+
+/** The pages of the list, or every page when it names none that exist. */
+const pagesOrAll = (text: string | undefined, count: number) => (text ? parsePageList(text, count) : []);
+
+export async function runPdfJob(job: PdfJob, ports: PdfToolPorts = {}): Promise<PdfToolOutput[]> {
+  const files: CachedAttachment[] = [];
+  for (const name of job.files) {
+    const found = findCachedAttachment(name);
+    if (!found) throw new Error(missingFileText(name));
+    files.push(found);
+  }
+  const needs = job.op === 'merge' ? 2 : 1;
+  if (files.length < needs) throw new Error(`This needs ${needs} ${needs === 1 ? 'file' : 'files'}.`);
+  const f = files[0];
+  const base = baseName(f.name);
+  const count = () => pdfPageCount(f.bytes);
+  switch (job.op) {
+    case 'merge':
+      return mergePdfs(files, job.name || 'Merged');
+    case 'extract':
+      return extractPages(f, parsePageList(job.pages ?? '', await count()));
+    case 'remove':
+      return removePages(f, parsePageList(job.pages ?? '', await count()));
+    case 'split':
+      return one(await splitPdf(f, job.mode === 'ranges' ? 'ranges' : 'each', job.ranges ?? []), `${base} (split)`);
+    case 'reorder': {
+      const n = await count();
+      const order = (job.order ?? '').toLowerCase();
+      const list = order.includes('reverse') ? Array.from({ length: n }, (_, i) => n - 1 - i) : parsePageList(order, n);
+      return reorderPages(f, list);
+    }
+    case 'rotate':
+      return rotatePages(f, pagesOrAll(job.pages, await count()), job.degrees || 90);
+    case 'watermark':
+      return watermarkPdf(f, job.text ?? 'DRAFT');
+    case 'pagenumbers':
+      return numberPages(f);
+    case 'images2pdf':
+      return imagesToPdf(files, job.name || 'Images');
+    case 'pdf2images':
+      return one(await pdfToImages(f, pagesOrAll(job.pages, await count()), ports), `${base} (images)`);
+    case 'pdf2text':
+      return pdfToTextFile(f, ports);
+    case 'compress':
+      return compressPdf(f, ports);
+    case 'ocr':
+      return ocrToFile(f, wordMode(job.mode), ports);
+    case 'pdf2word':
+      return pdfToWord(f, ports);
+    case 'office2pdf':
+      return officeToPdf(f, ports);
+    default:
+      throw new Error(`I do not know how to "${job.op}" yet.`);
+  }
+}
