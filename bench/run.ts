@@ -9,6 +9,7 @@ import { benchStatic } from './static';
 import { benchCopyTree } from './copytree';
 import { benchWorkspace } from './workspace';
 import { benchDocuments } from './documents';
+import { benchPdfJobs } from './pdfjobs';
 
 const results: [string, Record<string, number | string>][] = [
   ['bridge', await benchBridge()],
@@ -24,4 +25,5 @@ printFigures(await benchStatic(), 'static');
 printFigures(await benchCopyTree(), 'copytree');
 printFigures(await benchWorkspace(), 'workspace');
 printFigures(await benchDocuments(), 'documents');
+printFigures(await benchPdfJobs(), 'pdfjobs');
 process.exit(0);

@@ -38,7 +38,7 @@ export interface IntakeReaders {
   readText: (file: IntakeFile) => Promise<string>;
   /** The attachment cache for PDF jobs, when the page has one. */
   cache?: (entry: CachedAttachment) => void;
-  pdfPageCount?: (bytes: Uint8Array) => number;
+  pdfPageCount?: (bytes: Uint8Array) => number | Promise<number>;
   uuid: () => string;
 }
 
@@ -83,7 +83,7 @@ async function cacheFile(file: IntakeFile, r: IntakeReaders): Promise<boolean> {
     let pages: number | undefined;
     if (pdf && r.pdfPageCount) {
       try {
-        pages = r.pdfPageCount(bytes);
+        pages = await r.pdfPageCount(bytes);
       } catch {}
     }
     r.cache({ name: file.name, bytes, mime: file.type || (pdf ? 'application/pdf' : 'application/octet-stream'), ...(pages !== undefined ? { pages } : {}) });

@@ -4,6 +4,7 @@ export { runFastPaths } from './fastpaths';
 export { ASKS_USER_PATTERN, claimsAllDone } from './replychecks';
 export { actionLabel, exitCodeOf, formatRunResult, outputTail, trimOutput } from './results';
 export { sendMessage, settle, stopJob } from './send';
+export { pdfSendHead } from './pdfhead';
 export { freshJobFlags, type ComposerPort, type Job, type JobFlags, type JobHandle, type LivePort, type MessagesPort, type RequestPort, type SavedServerLike, type SendContext, type StatusPort, type ToolAsks, type WorkspacePort, type PortSet } from './jobports';
 export { inlineWatcher, ReplyWatch, watchStep, type ReplyWatcher, type WatchAnswer, type WatchEvent, type WatchHit, type WatchMessage } from './replywatch';
 export { asksMemoryLimit, continuationPrompt, REPEAT_CUT, streamReply, type AbortFlag, type LiveState, type StreamDeps } from './streamreply';

@@ -171,7 +171,9 @@ export async function sendMessage(ctx: SendContext, given?: string): Promise<voi
 
   try {
     if (ctx.pdfFastPath && (await ctx.pdfFastPath(job))) {
+      show();
       save();
+      ctx.setBusy(false);
       return;
     }
   } catch {}

@@ -17,7 +17,7 @@ import { PIECE_STEP } from '../pieces';
 import { keptPieces, LaidOutParagraph, LiveParagraph } from './LongParagraph';
 import { callBridge } from '../../shell/bridge';
 import { fenceBareFileSpecs } from '../../documents';
-import { DownloadableTable, FileSpecCard } from '../../documents/ui';
+import { DownloadableTable, FileSpecCard, PdfJobCard } from '../../documents/ui';
 
 // a reply keeps the words it was written with: no system rewording inside it
 const BODY = { [MARKDOWN_BODY_ATTR]: '' };
@@ -99,6 +99,7 @@ export function MarkdownView({ text, live = false }: { text: string; live?: bool
             return <hr key={i} />;
           case 'code':
             if (isFileSpecBlock(b.lang, b.text)) return <FileSpecCard key={i} text={b.text} live={live} />;
+            if (b.lang === 'morvane-pdf') return <PdfJobCard key={i} raw={b.text} />;
             return (
               <div key={i} className={b.lang === 'morvane-pdf' ? 'md-codeblock md-docblock' : 'md-codeblock'}>
                 <div className="md-codebar">

@@ -1,6 +1,7 @@
 // The page's readers for the attachment intake: text through the file reader, and documents and
 // pictures through the documents' readers (which ask the main process where the page cannot).
 import type { AppBridge } from '../../shell/bridge';
+import { cacheAttachment, pdfPageCount } from '../../documents';
 import { pageAttachmentReaders } from '../../documents/ui';
 import type { IntakeReaders } from '../attachments';
 
@@ -20,6 +21,9 @@ export function pageReaders(bridge: Partial<AppBridge> | undefined): IntakeReade
     readImage: docs.readAttachmentImage,
     readDocument: docs.readAttachment,
     readText: (f) => readFileText(f as unknown as Blob),
+    // the attached files PDF jobs run on
+    cache: cacheAttachment,
+    pdfPageCount,
     uuid: () => globalThis.crypto.randomUUID(),
   };
 }

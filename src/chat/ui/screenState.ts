@@ -72,7 +72,10 @@ export interface ScreenState {
   chatId?: string;
   inputText: string;
   pendingAttachments: Attachment[];
+  /** The open chat's last attached names, which a PDF request without files of its own is about. */
   recentAttachmentNames: string[];
+  /** Those of the other chats opened since the screen started, by chat id. */
+  recentNamesByChat: Record<string, string[]>;
   voice: VoiceState;
   busy: boolean;
   statusLine: string;
@@ -125,6 +128,7 @@ export function initialScreenState(): ScreenState {
         inputText: '',
         pendingAttachments: [],
         recentAttachmentNames: [],
+        recentNamesByChat: {},
         voice: 'idle',
         busy: false,
         statusLine: '',

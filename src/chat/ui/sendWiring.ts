@@ -5,7 +5,7 @@ import { estimateRequestContext } from '../../agent/history';
 import { cleanReply } from '../../agent/tags';
 import type { OfficeTexts, PromptMcpTool, SavedServerView } from '../../agent/prompts';
 import { approveJob, buildRequestMessages, buildSystemPrompt, readEmailPage } from '../../agent/prompts';
-import { sendMessage as runSend, stopJob as runStop, type ComposerPort, type Job, type LivePort, type MessagesPort, type RequestPort, type SendContext, type StatusPort, type WorkspacePort, type PortSet, loopPorts, streamReply, type AbortFlag, type StreamDeps, actionLabel, agentTools, jobPhases, type AgentTools, type JobEffects, type ScreenEffects, type VerifyAnswer, buildProposal, type ProposalContext } from '../../agent/loop';
+import { pdfSendHead, sendMessage as runSend, stopJob as runStop, type ComposerPort, type Job, type LivePort, type MessagesPort, type RequestPort, type SendContext, type StatusPort, type WorkspacePort, type PortSet, loopPorts, streamReply, type AbortFlag, type StreamDeps, actionLabel, agentTools, jobPhases, type AgentTools, type JobEffects, type ScreenEffects, type VerifyAnswer, buildProposal, type ProposalContext } from '../../agent/loop';
 import { hasTaskBesidesConnect, parseServerProfile, SERVER_INFO_SCRIPT, serverInfoCard } from '../../agent/server';
 import { workerWatcher } from './replyWatcher';
 import type { ChatMessage } from '../../agent';
@@ -77,6 +77,7 @@ export function createSendWiring(core: ScreenCore, saveChat: (messages: ChatMess
     ...loopPorts(ports),
     ...ports.composer,
     recentToolAsks: ahead.recentToolAsks,
+    pdfFastPath: async (job) => pdfSendHead(job, get().recentAttachmentNames, () => globalThis.crypto.randomUUID()),
     ...jobPhases(ports, effects),
   };
 

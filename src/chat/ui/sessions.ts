@@ -9,6 +9,7 @@ import { bridgeErrorText, logActivity, askConfirm } from '../../shell/ui';
 import { BUSY_QUESTION, removeProjectQuestion, renamedTitle, saveProblem, sessionsAfterLeave, sessionsAfterSave, withoutProject } from '../chatState';
 import { connectSavedServer as connectServer, goLiveMessage, goLiveStep } from '../sidebarServers';
 import { ignore, type ScreenCore } from './screenCore';
+import type { ScreenState } from './screenState';
 import type { createSendWiring } from './sendWiring';
 import { tryBridge } from '../../shell/bridge';
 
@@ -24,6 +25,13 @@ const idleScheduler: SaveScheduler = (run, within) => {
 
 /** The page the saver writes on leaving, and its idle moments. */
 const onThisPage = () => ({ schedule: idleScheduler, page: window });
+
+/** Each chat keeps its own last attached names, so "rotate it" never picks a file of another chat. */
+function recentNamesAfterSwitch(state: ScreenState, nextChatId: string | undefined): Pick<ScreenState, 'recentNamesByChat' | 'recentAttachmentNames'> {
+  const byChat = { ...state.recentNamesByChat };
+  if (state.chatId) byChat[state.chatId] = state.recentAttachmentNames;
+  return { recentNamesByChat: byChat, recentAttachmentNames: (nextChatId && byChat[nextChatId]) || [] };
+}
 
 export function createSessions(core: ScreenCore, stopJob: () => void) {
   const { store, set, bridge } = core;
@@ -63,7 +71,7 @@ export function createSessions(core: ScreenCore, stopJob: () => void) {
     const leaving = get().messages;
     if (leaving.length) storeSessions(sessionsAfterLeave(get().sessions, leaving, get().chatId ?? globalThis.crypto.randomUUID(), get().openProjectId, Date.now()));
     set({
-      openProjectId: next.openProjectId,
+      ...recentNamesAfterSwitch(get(), next.chatId), openProjectId: next.openProjectId,
       messages: next.messages,
       chatId: next.chatId,
       inputText: next.keepInput ? get().inputText : '',
@@ -138,7 +146,7 @@ export function createSessions(core: ScreenCore, stopJob: () => void) {
       stopJob();
     }
     storeSessions(get().sessions.filter((c) => c.id !== id));
-    if (open) set({ messages: [], chatId: undefined });
+    if (open) set({ messages: [], chatId: undefined, recentAttachmentNames: [] });
   };
 
   const removeProject = async (id: string) => {
@@ -154,7 +162,7 @@ export function createSessions(core: ScreenCore, stopJob: () => void) {
     saveProjects(next.projects);
     storeSessions(next.sessions);
     if (get().openProjectId === id) {
-      set({ openProjectId: undefined, messages: [], chatId: undefined, errorBanner: undefined });
+      set({ openProjectId: undefined, messages: [], chatId: undefined, errorBanner: undefined, recentAttachmentNames: [] });
       core.live.set({ reply: '' });
     }
   };

@@ -1,6 +1,6 @@
 // The PDF operations on whole pages, in memory in the page: merge, extract, remove, split, reorder,
 // rotate, watermark, page numbers and pictures to PDF.
-import { degrees as turn, PDFDocument, rgb, StandardFonts } from 'pdf-lib';
+import { degrees as turn, PDFDocument, PDFObjectCopier, PDFPage, rgb, StandardFonts } from 'pdf-lib';
 import { baseName, PDF_MIME, pageRunsLabel, parsePageList, type CachedAttachment, type PdfToolOutput } from './pages';
 
 type Source = Pick<CachedAttachment, 'name' | 'bytes'>;
@@ -19,9 +19,25 @@ export async function pdfPageCount(bytes: Uint8Array): Promise<number> {
 
 const pdfOut = async (name: string, doc: PDFDocument): Promise<PdfToolOutput> => ({ name, bytes: await doc.save(), mime: PDF_MIME });
 
+/** Pages copied per step: the page's thread is given back between steps, so typing stays smooth. */
+const PAGES_PER_STEP = 16;
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** The library's page copy in steps, with one copier, so objects the pages share are copied once. */
+async function copyInto(doc: PDFDocument, src: PDFDocument, indices: readonly number[]): Promise<void> {
+  await src.flush();
+  const copier = PDFObjectCopier.for(src.context, doc.context);
+  const pages = src.getPages();
+  for (let i = 0; i < indices.length; i++) {
+    if (i && i % PAGES_PER_STEP === 0) await nextTurn();
+    const node = copier.copy(pages[indices[i]].node);
+    doc.addPage(PDFPage.of(node, doc.context.register(node), doc));
+  }
+}
+
 async function withPages(src: PDFDocument, indices: readonly number[]): Promise<PDFDocument> {
   const doc = await PDFDocument.create();
-  for (const page of await doc.copyPages(src, [...indices])) doc.addPage(page);
+  await copyInto(doc, src, indices);
   return doc;
 }
 
@@ -29,7 +45,7 @@ export async function mergePdfs(files: readonly Source[], name = 'Merged'): Prom
   const doc = await PDFDocument.create();
   for (const file of files) {
     const src = await loadPdf(file.bytes);
-    for (const page of await doc.copyPages(src, src.getPageIndices())) doc.addPage(page);
+    await copyInto(doc, src, src.getPageIndices());
   }
   return [await pdfOut(`${name}.pdf`, doc)];
 }

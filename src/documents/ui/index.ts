@@ -8,6 +8,7 @@ import { openPdfInPage } from './pdfEngine';
 
 export { DownloadableTable } from './DownloadableTable';
 export { FileSpecCard } from './FileSpecCard';
+export { PdfJobCard } from './PdfJobCard';
 export { SEND_EVENT } from './sendEvent';
 
 export function readerPorts(bridge: Partial<AppBridge> | undefined): ReaderPorts {

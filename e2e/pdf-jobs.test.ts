@@ -1,0 +1,84 @@
+// PDF jobs in the real window: a request about attached PDFs is answered at once with a job card
+// and no model request; the card's Download runs the job in the page and saves through the main
+// process's save dialog; each chat falls back only on the files attached in it.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PDFDocument, StandardFonts } from 'pdf-lib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchApp, type RunningApp } from '../test/support/app';
+import { idle, openChat, send, COMPOSER } from '../test/support/chat';
+import { startOllamaServer, type OllamaTestServer } from '../test/support/ollama-server';
+import { saveScreens } from '../test/support/window';
+
+async function pdfOf(pages: number, label: string): Promise<Buffer> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  for (let k = 1; k <= pages; k++) doc.addPage([300, 300]).drawText(`${label} ${k}`, { x: 20, y: 200, size: 14, font });
+  return Buffer.from(await doc.save());
+}
+
+describe('PDF jobs in the chat', () => {
+  let app: RunningApp;
+  let server: OllamaTestServer;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-pdfjobs-e2e-'));
+  const dialogFile = path.join(dir, 'dialog.json');
+  const answerSave = (save: string | null) => fs.writeFileSync(dialogFile, JSON.stringify({ open: null, save }));
+  const pdfinfo = (file: string) => execFileSync('pdfinfo', [file], { encoding: 'utf8' });
+
+  beforeAll(async () => {
+    server = await startOllamaServer({ models: [{ name: 'qwen3:8b', size: 5e9, capabilities: ['completion'] }] });
+    app = await launchApp({ env: { MORVANE_TEST_DIALOG: dialogFile } });
+    await app.page.waitForSelector(COMPOSER);
+    await openChat(app.page, server.url);
+  });
+  afterAll(async () => {
+    await app?.stop();
+    await server?.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('merges two attached PDFs without the model, and Download saves a PDF of both', async () => {
+    const { page } = app;
+    await page.setInputFiles('input[type="file"]', [
+      { name: 'first.pdf', mimeType: 'application/pdf', buffer: await pdfOf(3, 'First') },
+      { name: 'second.pdf', mimeType: 'application/pdf', buffer: await pdfOf(4, 'Second') },
+    ]);
+    await page.waitForFunction(() => document.querySelectorAll('.attach-chip').length === 2, null, { timeout: 20_000 });
+    const before = server.chatBodies().length;
+    await send(page, 'merge these');
+    await idle(page);
+    const card = page.locator('.file-card').last();
+    await expect(card.locator('.file-card-title').textContent()).resolves.toBe('Merge first.pdf + second.pdf');
+    await expect(card.locator('.file-card-line').textContent()).resolves.toBe('PDF · done on this computer, nothing is uploaded');
+    await expect(page.locator('.row[data-role="assistant"]').last().textContent()).resolves.toContain('Here is the merged PDF, in this order: first.pdf, then second.pdf.');
+    expect(server.chatBodies().length).toBe(before);
+
+    const saved = path.join(dir, 'Merged.pdf');
+    answerSave(saved);
+    await card.locator('button:text-is("Download")').click();
+    await card.locator('.file-card-status').waitFor({ timeout: 30_000 });
+    await expect(card.locator('.file-card-status').textContent()).resolves.toBe('Saved · Show in folder');
+    expect(pdfinfo(saved)).toMatch(/^Pages:\s+7$/m);
+    expect(execFileSync('pdftotext', [saved, '-'], { encoding: 'utf8' }).match(/(First|Second) \d/g)).toEqual(['First 1', 'First 2', 'First 3', 'Second 1', 'Second 2', 'Second 3', 'Second 4']);
+    await saveScreens(page, 'pdf-job-card');
+
+    // a later request without files is about the chat's last attached ones
+    await send(page, 'rotate page 2');
+    await idle(page);
+    await expect(page.locator('.file-card .file-card-title').last().textContent()).resolves.toBe('Rotate first.pdf by 90° (pages 2)');
+    expect(server.chatBodies().length).toBe(before);
+  }, 90_000);
+
+  it('a new chat does not fall back on the files of another, and its question goes to the model', async () => {
+    const { page } = app;
+    server.scriptChat({ tokens: ['Which file do you mean?'] });
+    await page.locator('button[aria-label="New chat"]').first().click();
+    const before = server.chatBodies().length;
+    await send(page, 'rotate page 2');
+    await idle(page);
+    expect(server.chatBodies().length).toBe(before + 1);
+    expect(await page.locator('.file-card').count()).toBe(0);
+  }, 60_000);
+});
