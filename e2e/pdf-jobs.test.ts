@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { unzipSync } from 'fflate';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type RunningApp } from '../test/support/app';
@@ -69,6 +70,45 @@ describe('PDF jobs in the chat', () => {
     await idle(page);
     await expect(page.locator('.file-card .file-card-title').last().textContent()).resolves.toBe('Rotate first.pdf by 90° (pages 2)');
     expect(server.chatBodies().length).toBe(before);
+
+    // pages drawn at twice their size by the page's renderer, packed into one zip
+    await send(page, 'turn the pdf into png images');
+    await idle(page);
+    const pictures = page.locator('.file-card').last();
+    await expect(pictures.locator('.file-card-line').textContent()).resolves.toBe('Pictures (zip) · done on this computer, nothing is uploaded');
+    const zip = path.join(dir, 'first (images).zip');
+    answerSave(zip);
+    await pictures.locator('button:text-is("Download")').click();
+    await pictures.locator('.file-card-status').waitFor({ timeout: 30_000 });
+    const parts = unzipSync(fs.readFileSync(zip));
+    expect(Object.keys(parts)).toEqual(['first - page 1.png', 'first - page 2.png', 'first - page 3.png']);
+    const png = Buffer.from(parts['first - page 1.png']);
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([600, 600]);
+    expect(server.chatBodies().length).toBe(before);
+  }, 90_000);
+
+  it('makes a PDF of large photos smaller on the page\'s canvas, each at most 1,500 pixels', async () => {
+    const { page } = app;
+    const doc = await PDFDocument.create();
+    const jpg = path.join(dir, 'photo.jpg');
+    execFileSync('convert', ['-size', '3000x2000', 'plasma:fractal', '-quality', '95', jpg]);
+    const img = await doc.embedJpg(fs.readFileSync(jpg));
+    doc.addPage([750, 500]).drawImage(img, { x: 0, y: 0, width: 750, height: 500 });
+    const src = Buffer.from(await doc.save());
+    await page.setInputFiles('input[type="file"]', [{ name: 'photos.pdf', mimeType: 'application/pdf', buffer: src }]);
+    await page.waitForFunction(() => document.querySelectorAll('.attach-chip').length === 1, null, { timeout: 20_000 });
+    await send(page, 'make it smaller');
+    await idle(page);
+    const card = page.locator('.file-card').last();
+    await expect(card.locator('.file-card-title').textContent()).resolves.toBe('Make photos.pdf smaller');
+    const saved = path.join(dir, 'photos (compressed).pdf');
+    answerSave(saved);
+    await card.locator('button:text-is("Download")').click();
+    await card.locator('.file-card-status').waitFor({ timeout: 30_000 });
+    await expect(card.locator('.file-card-status').textContent()).resolves.toMatch(/^Saved · [\d.]+ MB to [\d.]+ (MB|KB) \(1 picture shrunk\) · Show in folder$/);
+    expect(fs.statSync(saved).size).toBeLessThan(src.length * 0.97);
+    const list = execFileSync('pdfimages', ['-list', saved], { encoding: 'utf8' }).split('\n').slice(2).filter(Boolean);
+    expect(list.map((l) => l.trim().split(/\s+/).slice(3, 5))).toEqual([['1500', '1000']]);
   }, 90_000);
 
   it('a new chat does not fall back on the files of another, and its question goes to the model', async () => {

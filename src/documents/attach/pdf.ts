@@ -17,8 +17,8 @@ export interface PdfTextItem {
 export interface PdfDoc {
   numPages: number;
   pageText(n: number): Promise<PdfTextItem[]>;
-  /** The page drawn at the scale, as base64 PNG. */
-  renderPng(n: number, scale: number): Promise<string>;
+  /** The page drawn at the scale, as base64 PNG; its sides drop fractions of a pixel unless rounded up. */
+  renderPng(n: number, scale: number, roundUp?: boolean): Promise<string>;
   close(): Promise<void>;
 }
 

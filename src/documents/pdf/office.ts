@@ -144,7 +144,7 @@ export async function pdfToImages(file: CachedAttachment, indices: readonly numb
     const list = (indices?.length ? indices : all).filter((i) => i >= 0 && i < doc.numPages).slice(0, 300);
     const outs: PdfToolOutput[] = [];
     for (const i of list) {
-      const png = Uint8Array.from(atob(await doc.renderPng(i + 1, 2)), (c) => c.charCodeAt(0));
+      const png = Uint8Array.from(atob(await doc.renderPng(i + 1, 2, true)), (c) => c.charCodeAt(0));
       outs.push({ name: `${baseName(file.name)} - page ${i + 1}.png`, bytes: png, mime: 'image/png' });
     }
     return outs;

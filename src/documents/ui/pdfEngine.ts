@@ -27,12 +27,13 @@ export const openPdfInPage: OpenPdf = async (bytes) => {
       const content = await page.getTextContent();
       return content.items as PdfTextItem[];
     },
-    async renderPng(n, scale) {
+    async renderPng(n, scale, roundUp = false) {
       const page = await doc.getPage(n);
       const viewport = page.getViewport({ scale });
       const canvas = document.createElement('canvas');
-      canvas.width = Math.floor(viewport.width);
-      canvas.height = Math.floor(viewport.height);
+      const side = roundUp ? Math.ceil : Math.floor;
+      canvas.width = side(viewport.width);
+      canvas.height = side(viewport.height);
       await page.render({ canvas, viewport }).promise;
       const url = canvas.toDataURL('image/png');
       page.cleanup();
