@@ -12,4 +12,3 @@ export { parsePageList, pageRunsLabel, baseName, PDF_MIME, type CachedAttachment
 export { cacheAttachment, findCachedAttachment, listCachedAttachments } from './pdf/cache';
 export { writePdfJobBlock, readPdfJobBlock, pdfJobTitle, type PdfJob } from './pdf/job';
 export { parsePdfCommand, pagePhrase, type PdfCommand, type PdfCommandEntry } from './pdf/command';
-export { pdfPageCount } from './pdf/pageops';

@@ -1,8 +1,8 @@
 // The page's readers for the attachment intake: text through the file reader, and documents and
 // pictures through the documents' readers (which ask the main process where the page cannot).
 import type { AppBridge } from '../../shell/bridge';
-import { cacheAttachment, pdfPageCount } from '../../documents';
-import { pageAttachmentReaders } from '../../documents/ui';
+import { cacheAttachment } from '../../documents';
+import { pageAttachmentReaders, pdfPageCount } from '../../documents/ui';
 import type { IntakeReaders } from '../attachments';
 
 export function readFileText(file: Blob): Promise<string> {

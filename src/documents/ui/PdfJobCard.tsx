@@ -5,7 +5,6 @@ import { bridgeErrorText, getAppBridge, usesLinuxWording } from '../../shell/ui'
 import { callBridge } from '../../shell/bridge';
 import { bytesToBase64 } from '../office/build';
 import { pdfJobResultKind, pdfJobTitle, readPdfJobBlock } from '../pdf/job';
-import { runPdfJob } from '../pdf/run';
 import { FileIcon } from './FileIcon';
 import { pdfToolPorts } from './pdfTools';
 import './cards.css';
@@ -37,6 +36,8 @@ export function PdfJobCard({ raw }: { raw: string }) {
     setStatus(null);
     const bridge = getAppBridge();
     try {
+      // the PDF tools are loaded with the first job, not with the page
+      const { runPdfJob } = await import('../pdf/run');
       const [out] = await runPdfJob(job, pdfToolPorts(bridge));
       if (typeof bridge?.saveFileAs !== 'function') {
         setStatus({ message: 'Saving works in the desktop app.', error: true });

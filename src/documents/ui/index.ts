@@ -9,6 +9,11 @@ import { openPdfInPage } from './pdfEngine';
 export { DownloadableTable } from './DownloadableTable';
 export { FileSpecCard } from './FileSpecCard';
 export { PdfJobCard } from './PdfJobCard';
+
+/** The page count of a PDF; the PDF page library is loaded on first use, not with the page. */
+export async function pdfPageCount(bytes: Uint8Array): Promise<number> {
+  return (await import('../pdf/pageops')).pdfPageCount(bytes);
+}
 export { SEND_EVENT } from './sendEvent';
 
 export function readerPorts(bridge: Partial<AppBridge> | undefined): ReaderPorts {
