@@ -16,7 +16,12 @@ import { saveScreens } from '../test/support/window';
 async function pdfOf(pages: number, label: string): Promise<Buffer> {
   const doc = await PDFDocument.create();
   const font = await doc.embedFont(StandardFonts.Helvetica);
-  for (let k = 1; k <= pages; k++) doc.addPage([300, 300]).drawText(`${label} ${k}`, { x: 20, y: 200, size: 14, font });
+  // enough text on each page that the reader takes it as text, not as a scan
+  for (let k = 1; k <= pages; k++) {
+    const page = doc.addPage([300, 300]);
+    page.drawText(`${label} ${k}`, { x: 20, y: 200, size: 14, font });
+    page.drawText('The quarterly figures rose again.', { x: 20, y: 170, size: 10, font });
+  }
   return Buffer.from(await doc.save());
 }
 
@@ -95,8 +100,10 @@ describe('PDF jobs in the chat', () => {
     const img = await doc.embedJpg(fs.readFileSync(jpg));
     doc.addPage([750, 500]).drawImage(img, { x: 0, y: 0, width: 750, height: 500 });
     const src = Buffer.from(await doc.save());
+    await page.locator('button[aria-label="New chat"]').first().click();
     await page.setInputFiles('input[type="file"]', [{ name: 'photos.pdf', mimeType: 'application/pdf', buffer: src }]);
-    await page.waitForFunction(() => document.querySelectorAll('.attach-chip').length === 1, null, { timeout: 20_000 });
+    // a PDF of pictures only is read as a scan: its text recognised, or its page attached as a picture
+    await page.waitForFunction(() => document.querySelectorAll('.attach-chip').length >= 1, null, { timeout: 60_000 });
     await send(page, 'make it smaller');
     await idle(page);
     const card = page.locator('.file-card').last();
