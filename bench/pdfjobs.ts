@@ -57,16 +57,39 @@ export async function benchPdfJobs(): Promise<Figure[]> {
     await page.evaluate(() => {
       const w = window as unknown as { keyPaints: number[] };
       w.keyPaints = [];
-      document.querySelector('.composer textarea')!.addEventListener('input', (e) => {
-        const at = e.timeStamp;
-        requestAnimationFrame(() => w.keyPaints.push(performance.now() - at));
-      });
+      // on the document, so a composer drawn anew still counts
+      document.addEventListener(
+        'input',
+        (e) => {
+          const at = e.timeStamp;
+          requestAnimationFrame(() => w.keyPaints.push(performance.now() - at));
+        },
+        true,
+      );
     });
     const status = '.file-card .file-card-status';
     for (let i = 0; i < ROUNDS; i++) {
       fs.rmSync(saved, { force: true });
       await page.fill(COMPOSER, '');
-      const t0 = Date.now();
+      // timed in the page, from the button's click to the status line that follows the save
+      await page.evaluate((sel) => {
+        const w = window as unknown as { mergeTimed: Promise<number> };
+        w.mergeTimed = new Promise<number>((resolve) => {
+          document.addEventListener(
+            'click',
+            () => {
+              const t0 = performance.now();
+              const watch = new MutationObserver(() => {
+                if (!document.querySelector(sel)) return;
+                watch.disconnect();
+                resolve(performance.now() - t0);
+              });
+              watch.observe(document.body, { childList: true, subtree: true, characterData: true });
+            },
+            { once: true, capture: true },
+          );
+        });
+      }, status);
       await page.locator('.file-card button:text-is("Download")').last().click();
       await page.waitForSelector(status, { state: 'hidden' });
       await page.focus(COMPOSER);
@@ -74,7 +97,7 @@ export async function benchPdfJobs(): Promise<Figure[]> {
         await page.keyboard.type('x');
         await page.waitForTimeout(25);
       }
-      merges.push(Date.now() - t0);
+      merges.push(await page.evaluate(() => (window as unknown as { mergeTimed: Promise<number> }).mergeTimed));
       const pages = /^Pages:\s+(\d+)/m.exec(execFileSync('pdfinfo', [saved], { encoding: 'utf8' }))?.[1];
       if (pages !== String(PAGES * 2)) throw new Error(`the merged PDF has ${pages} pages`);
     }

@@ -9,18 +9,23 @@ export const NO_SUCH_PAGES = 'None of those pages exist in this PDF.';
 export const REMOVES_EVERY_PAGE = 'That would remove every page.';
 export const NO_SPLIT = 'I could not work out which pages to split.';
 
+// The library reads and writes in steps that give the page's thread back between them; these sizes
+// keep each step short without paying for many small ones.
+const OBJECTS_PER_READ_STEP = 1500;
+const OBJECTS_PER_WRITE_STEP = 500;
+
 export function loadPdf(bytes: Uint8Array): Promise<PDFDocument> {
-  return PDFDocument.load(bytes, { ignoreEncryption: true });
+  return PDFDocument.load(bytes, { ignoreEncryption: true, parseSpeed: OBJECTS_PER_READ_STEP });
 }
 
 export async function pdfPageCount(bytes: Uint8Array): Promise<number> {
   return (await loadPdf(bytes)).getPageCount();
 }
 
-const pdfOut = async (name: string, doc: PDFDocument): Promise<PdfToolOutput> => ({ name, bytes: await doc.save(), mime: PDF_MIME });
+const pdfOut = async (name: string, doc: PDFDocument): Promise<PdfToolOutput> => ({ name, bytes: await doc.save({ objectsPerTick: OBJECTS_PER_WRITE_STEP }), mime: PDF_MIME });
 
 /** Pages copied per step: the page's thread is given back between steps, so typing stays smooth. */
-const PAGES_PER_STEP = 16;
+const PAGES_PER_STEP = 40;
 const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** The library's page copy in steps, with one copier, so objects the pages share are copied once. */
