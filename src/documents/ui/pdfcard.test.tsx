@@ -1,0 +1,69 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { PDFDocument } from 'pdf-lib';
+import { cacheAttachment, clearAttachmentCache } from '../pdf/cache';
+import { PdfJobCard } from './PdfJobCard';
+
+function bridge(answer: unknown = { ok: true, path: '/home/u/Downloads/a (numbered).pdf' }) {
+  const b = { platform: 'darwin', saveFileAs: vi.fn(async (_name: string, _data: string) => answer), revealFile: vi.fn(async () => true as const) };
+  (globalThis as any).appBridge = b;
+  return b;
+}
+const press = async (name: string) => {
+  await act(async () => {
+    fireEvent.click(screen.getByRole('button', { name }));
+  });
+};
+
+beforeEach(async () => {
+  clearAttachmentCache();
+  const doc = await PDFDocument.create();
+  doc.addPage([200, 200]);
+  doc.addPage([200, 200]);
+  cacheAttachment({ name: 'a.pdf', bytes: await doc.save(), mime: 'application/pdf', pages: 2 });
+});
+afterEach(() => {
+  cleanup();
+  delete (globalThis as any).appBridge;
+});
+
+describe('the PDF job card', () => {
+  it('waits without a job, then names the job and runs it on Download, saving its result', async () => {
+    const b = bridge();
+    const { rerender, container } = render(<PdfJobCard raw="files: a.pdf" />);
+    expect(container.textContent).toBe('Preparing…');
+    expect(screen.queryByRole('button')).toBeNull();
+    rerender(<PdfJobCard raw={'op: pagenumbers\nfiles: a.pdf'} />);
+    expect(container.querySelector('.file-card-title')?.textContent).toBe('Add page numbers to a.pdf');
+    expect(container.querySelector('.file-card-line')?.textContent).toBe('PDF · done on this Mac, nothing is uploaded');
+    await press('Download');
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe('Saved · Show in Finder'));
+    const [name, data] = b.saveFileAs.mock.calls[0];
+    expect(name).toBe('a (numbered).pdf');
+    expect((await PDFDocument.load(Uint8Array.from(atob(data), (c) => c.charCodeAt(0)))).getPageCount()).toBe(2);
+    await press('Show in Finder');
+    expect(b.revealFile).toHaveBeenCalledWith('/home/u/Downloads/a (numbered).pdf');
+  });
+
+  it('shows a failed job, a failed save and a missing bridge in the error look; a cancel shows nothing', async () => {
+    bridge({ ok: false, cancelled: true });
+    const { rerender, container } = render(<PdfJobCard raw={'op: merge\nfiles: a.pdf | b.pdf'} />);
+    await press('Download');
+    await waitFor(() => expect(container.querySelector('.file-card-error')?.textContent).toBe('I no longer have "b.pdf". Attach it again and ask once more.'));
+    expect(screen.getByRole('button', { name: 'Download' }).hasAttribute('disabled')).toBe(false);
+
+    rerender(<PdfJobCard raw={'op: rotate\nfiles: a.pdf'} />);
+    expect(screen.queryByRole('status')).toBeNull();
+    await press('Download');
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Download' }).hasAttribute('disabled')).toBe(false));
+    expect(screen.queryByRole('status')).toBeNull();
+
+    bridge({ ok: false });
+    await press('Download');
+    await waitFor(() => expect(container.querySelector('.file-card-error')?.textContent).toBe('Could not save the file.'));
+    delete (globalThis as any).appBridge;
+    await press('Download');
+    await waitFor(() => expect(container.querySelector('.file-card-error')?.textContent).toBe('Saving works in the desktop app.'));
+  });
+});
