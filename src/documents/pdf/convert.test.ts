@@ -177,6 +177,17 @@ describe('office files to PDF', () => {
     expect(csv.html).toContain('<td>Smith, J</td><td>says "hi" &lt;b&gt;</td>');
   });
 
+  it('reads an OpenDocument workbook that LibreOffice wrote, repeated cells and all', async () => {
+    const xlsx = onDisk((await book(7)).bytes, 'xlsx');
+    const profile = fs.mkdtempSync(path.join(work, 'lo-'));
+    execFileSync('soffice', [`-env:UserInstallation=file://${profile}`, '--headless', '--norestore', '--convert-to', 'ods', '--outdir', work, xlsx], { timeout: 120_000 });
+    const ods = { name: 'wide.ods', bytes: new Uint8Array(fs.readFileSync(xlsx.replace(/xlsx$/, 'ods'))), mime: '' };
+    const got = await officeToHtml(ods, ports);
+    expect(got.landscape).toBe(true);
+    expect(got.html).toMatch(/<h3 class="sheet">Narrow<\/h3><table><tr><td>a<\/td><td>b<\/td><\/tr><\/table><h3 class="sheet">Wide<\/h3>/);
+    expect(got.html).toContain('<td>Col 7</td></tr><tr><td>0</td>');
+  }, 120_000);
+
   it('refuses kinds it cannot turn into a PDF, and says where Word files are converted', async () => {
     await expect(officeToHtml({ name: 'deck.key', bytes: new Uint8Array(), mime: '' }, ports)).rejects.toThrow("I can't turn .key into a PDF.");
     await expect(officeToHtml({ name: 'a.docx', bytes: new Uint8Array(), mime: '' }, {})).rejects.toThrow('Converting Word files works in the desktop app.');

@@ -1,6 +1,7 @@
 // Office files to PDF through printable HTML, and several outputs packed into one zip.
 import { zipSync } from 'fflate';
 import { readXlsxSheets, type SheetCell } from '../attach/office';
+import { readOdsSheets } from './ods';
 import { readZip, numberedParts, partText } from '../attach/zip';
 import { decodeEntities } from '../attach/text';
 import { baseName, PDF_MIME, type CachedAttachment, type PdfToolOutput } from './pages';
@@ -75,7 +76,8 @@ function usedRange(name: string, rows: readonly SheetCell[][]): Sheet {
 function sheetsOf(file: CachedAttachment, ext: string): Sheet[] {
   if (ext === 'csv') return [{ name: baseName(file.name), rows: csvRows(new TextDecoder().decode(file.bytes)) }];
   if (ext === 'xlsx' || ext === 'xlsm') return readXlsxSheets(readZip(file.bytes)).map((s) => usedRange(s.name, s.rows));
-  // the older binary and OpenDocument workbooks have no reader in the page
+  if (ext === 'ods') return readOdsSheets(file.bytes).map((s) => usedRange(s.name, s.rows.map((r) => r.map((text, col) => ({ col, text })))));
+  // the older binary workbooks have no reader in the page
   throw new Error(`I can't turn .${ext} into a PDF.`);
 }
 
