@@ -10,6 +10,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { OpenPdf, PdfTextItem } from '../attach/pdf';
 import { htmlToPdf } from '../main/htmlpdf';
 import { ocrRun } from '../main/ocr';
+import { docToHtml } from '../main/word';
+import { writeDocx } from '../office/docx';
 import { writePptx } from '../office/pptx';
 import { writeXlsx } from '../office/xlsx';
 import { compressNote, compressPdf } from './compress';
@@ -52,6 +54,7 @@ const ports: PdfToolPorts = {
   shrinkJpeg,
   ocrRun: (name, data) => ocrRun({ name, data }),
   htmlToPdf: (html, landscape) => htmlToPdf({ html, landscape }),
+  docToHtml: (name, data) => docToHtml({ name, data }),
 };
 
 async function textPdf(pages: string[][]): Promise<CachedAttachment> {
@@ -186,6 +189,15 @@ describe('office files to PDF', () => {
     expect(got.landscape).toBe(true);
     expect(got.html).toMatch(/<h3 class="sheet">Narrow<\/h3><table><tr><td>a<\/td><td>b<\/td><\/tr><\/table><h3 class="sheet">Wide<\/h3>/);
     expect(got.html).toContain('<td>Col 7</td></tr><tr><td>0</td>');
+  }, 120_000);
+
+  it('prints a Word file through LibreOffice\'s HTML, portrait', async () => {
+    const docx = { name: 'Letter.docx', bytes: await writeDocx([{ h1: 'Dear customer' }, { p: 'Your order has shipped.' }]), mime: '' };
+    const [pdf] = await officeToPdf(docx, ports);
+    expect([pdf.name, pdf.note]).toEqual(['Letter.pdf', undefined]);
+    const file = onDisk(pdf.bytes);
+    expect(execFileSync('pdfinfo', [file], { encoding: 'utf8' })).toMatch(/Page size:\s+595(\.\d+)? x 841(\.\d+)? pts \(A4\)/);
+    expect(execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' })).toMatch(/Dear customer[\s\S]*Your order has shipped\./);
   }, 120_000);
 
   it('refuses kinds it cannot turn into a PDF, and says where Word files are converted', async () => {
