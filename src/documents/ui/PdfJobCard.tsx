@@ -58,7 +58,10 @@ export function PdfJobCard({ raw }: { raw: string }) {
       <FileIcon icon="pdf" />
       <div className="file-card-main">
         <div className="file-card-title">{title}</div>
-        <div className="file-card-line">{pdfJobResultKind(job.op)} · done on this Mac, nothing is uploaded</div>
+        {/* inside a reply, which the page's rewording leaves alone */}
+        <div className="file-card-line">
+          {pdfJobResultKind(job.op)} · done on {usesLinuxWording() ? 'this computer' : 'this Mac'}, nothing is uploaded
+        </div>
         {status ? (
           <div className={status.error ? 'file-card-status file-card-error' : 'file-card-status'} role="status">
             {status.message}

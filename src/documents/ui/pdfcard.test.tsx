@@ -5,8 +5,8 @@ import { PDFDocument } from 'pdf-lib';
 import { cacheAttachment, clearAttachmentCache } from '../pdf/cache';
 import { PdfJobCard } from './PdfJobCard';
 
-function bridge(answer: unknown = { ok: true, path: '/home/u/Downloads/a (numbered).pdf' }) {
-  const b = { platform: 'darwin', saveFileAs: vi.fn(async (_name: string, _data: string) => answer), revealFile: vi.fn(async () => true as const) };
+function bridge(answer: unknown = { ok: true, path: '/home/u/Downloads/a (numbered).pdf' }, platform = 'darwin') {
+  const b = { platform, saveFileAs: vi.fn(async (_name: string, _data: string) => answer), revealFile: vi.fn(async () => true as const) };
   (globalThis as any).appBridge = b;
   return b;
 }
@@ -47,8 +47,9 @@ describe('the PDF job card', () => {
   });
 
   it('shows a failed job, a failed save and a missing bridge in the error look; a cancel shows nothing', async () => {
-    bridge({ ok: false, cancelled: true });
+    bridge({ ok: false, cancelled: true }, 'linux');
     const { rerender, container } = render(<PdfJobCard raw={'op: merge\nfiles: a.pdf | b.pdf'} />);
+    expect(container.querySelector('.file-card-line')?.textContent).toBe('PDF · done on this computer, nothing is uploaded');
     await press('Download');
     await waitFor(() => expect(container.querySelector('.file-card-error')?.textContent).toBe('I no longer have "b.pdf". Attach it again and ask once more.'));
     expect(screen.getByRole('button', { name: 'Download' }).hasAttribute('disabled')).toBe(false);
