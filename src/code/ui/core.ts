@@ -34,6 +34,8 @@ export interface EditorPort {
   setFindMarks(lines: number[]): void;
   /** Replaces the search marks; the current hit is selected and centred. */
   setSearchMarks(hits: EditorRange[], current: EditorRange | null): void;
+  /** The selected text and its first line (1-based), or null when nothing is selected. */
+  selection?(): { text: string; startLine?: number } | null;
 }
 
 type Patch = Partial<WorkspaceState> | ((s: WorkspaceState) => Partial<WorkspaceState>);

@@ -128,6 +128,14 @@ describe('the web, find and read loops', () => {
     );
   });
 
+  it('sends the selected lines as the context and logs what went', async () => {
+    const { w } = await workspace({ files: { 'cart.py': code }, open: 'cart.py' });
+    w.store.attachEditor({ revealLine: () => {}, setFindMarks: () => {}, setSearchMarks: () => {}, selection: () => ({ text: '    for i in items:', startLine: 3 }) });
+    const t = await turn(w, 'explain this', ['It loops.']);
+    expect(t.last(0)).toBe('**Selected code from `cart.py` (lines 3–3):**\n```\n3|     for i in items:\n```\n\nexplain this');
+    expect(w.activity[0]).toMatchObject({ kind: 'read', summary: 'cart.py (6 lines): selected part sent to the model as context', decision: 'auto' });
+  });
+
   it('reads lines or a whole file for the model', async () => {
     const { w } = await workspace({ files: { 'cart.py': code } });
     const t = await turn(w, 'go', ['<read path="cart.py" startLine="2" endLine="3"/><read path="cart.py" startLine="4"/><read path="gone.py"/>', 'ok']);

@@ -31,7 +31,7 @@ const rangeText = ([a, b]: [number, number]) => (a === b ? `${a}` : `${a}–${b}
 /** The user's message with its file context, and the display message of the locate fast path. */
 function userMessages(ws: WorkspaceCore, text: string): CodeChatMessage[] {
   const s = ws.get();
-  let ctx = buildFileContext({ path: s.openFile, text: s.fileText, selection: null, outline: s.outline }, text);
+  let ctx = buildFileContext({ path: s.openFile, text: s.fileText, selection: ws.editor?.selection?.() ?? null, outline: s.outline }, text);
   if (s.openFile && ctx) {
     const lines = s.fileText.split('\n').length;
     const what = ctx.includes('**Selected code') ? 'selected part' : s.fileText.length <= 9000 ? 'whole file' : 'outline and relevant parts';
