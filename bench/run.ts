@@ -10,6 +10,7 @@ import { benchCopyTree } from './copytree';
 import { benchWorkspace } from './workspace';
 import { benchDocuments } from './documents';
 import { benchPdfJobs } from './pdfjobs';
+import { benchSmoke } from './smoke';
 
 const results: [string, Record<string, number | string>][] = [
   ['bridge', await benchBridge()],
@@ -26,4 +27,5 @@ printFigures(await benchCopyTree(), 'copytree');
 printFigures(await benchWorkspace(), 'workspace');
 printFigures(await benchDocuments(), 'documents');
 printFigures(await benchPdfJobs(), 'pdfjobs');
+printFigures(await benchSmoke(), 'smoke');
 process.exit(0);

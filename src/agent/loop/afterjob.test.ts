@@ -6,8 +6,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { gitLog, projectBridge, tempProject } from '../../../test/support/project-bridge';
 import { sshdSkipReason } from '../../../test/support/sshd';
 import { useTestSession } from '../../../test/support/sshsession';
-import { staticCheck } from '../../checks/main/static';
-import { verifyBuild } from '../../checks/main/verify';
+import { registerVerifyHandlers, staticCheck } from '../../checks/main';
+import { inProcessBridge } from '../../../test/support/workspace-bridge';
 import { gitInit } from '../../project/main/git';
 import { gitCommit, gitStatus } from '../../project/main/gitpanel';
 import { projectRollback } from '../../project/main/write';
@@ -250,8 +250,9 @@ describe('the final verification', () => {
   // the code checks find an error in what was built every time they are asked during the job
   const failing = { verifyBuild: async () => ({ ok: true as const, items: [], problems: [{ file: 'app.js', line: 1, col: 0, message: 'Unexpected token', severity: 'error' as const, source: 'x' }], failed: true }) };
   const broken = { files: { 'app.js': 'ok();\n' }, replies: ['<write path="app.js">ok(;\n</write>', 'Fixed.', 'Fixed.', 'Fixed.', 'Fixed.'] };
-  // the app's own verify, on the project as the job left it
-  const realVerify = (r: VerifyBuildRequest) => verifyBuild(r, { staticCheck });
+  // the app's own verify handler, on the project as the job left it
+  const served = inProcessBridge((r) => registerVerifyHandlers(r, { staticCheck })).bridge;
+  const realVerify = (r: VerifyBuildRequest) => served.verifyBuild(r);
 
   it('puts the original files back when the checks still find errors', async () => {
     const r = await job('fix app.js', { ...broken, bridge: projectBridge({ ...gitOps(), verifyBuild: realVerify }), verify: realVerify });

@@ -17,6 +17,7 @@ const needsLib = `<script>if (!window.LIB) console.error('the library did not ru
 const PAGES: Record<string, string> = {
   'missing.html': html('<h1>Ships</h1><img src="img/ship.png">'),
   'outside.html': html('<p>Hi</p><img src="file:///etc/hostname">'),
+  'link.html': html('<p>Hi</p><img src="out.png">'),
   'cdn.html': html(`<p>Lib</p><script src="${LIB}"></script>${needsLib}`),
   'cdn-http.html': html(`<p>Lib</p><script src="${LIB.replace('https:', 'http:')}"></script>${needsLib}`),
   'cdn-send.html': html(
@@ -46,6 +47,8 @@ beforeAll(async () => {
   cdn = await startCdnStandin({ '/npm/lib.js': 'window.LIB = 1;', '/slow/big.js': '' });
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'kq-smoke-test-'));
   for (const [name, text] of Object.entries(PAGES)) fs.writeFileSync(path.join(root, name), text);
+  // a name inside the project that leads out of it
+  fs.symlinkSync('/etc/hostname', path.join(root, 'out.png'));
 });
 afterAll(async () => {
   await cdn?.close();
@@ -59,6 +62,7 @@ describe.skipIf(!browser)('a page in the smoke test', () => {
   it.each([
     ['a missing picture', 'missing.html', { status: 'fail', errors: ['the page loads 1 file that does not exist: img/ship.png'], notes: [], blocked: 0 }],
     ['a file outside the project', 'outside.html', { status: 'pass', errors: [], notes: [], blocked: 1 }],
+    ['a link out of the project', 'link.html', { status: 'pass', errors: [], notes: [], blocked: 1 }],
     ['a library over https', 'cdn.html', { status: 'pass', errors: [], notes: [], blocked: 0 }],
     ['a library over plain http', 'cdn-http.html', { status: 'fail', errors: ['the library did not run'], notes: [blockedCodeNote(1)], blocked: 1 }],
     ['a lost game', 'lives.html', { status: 'fail', errors: [SMOKE_GAME_OVER], notes: [], blocked: 0 }],
