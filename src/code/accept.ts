@@ -3,15 +3,6 @@
 import type { VerifyItem } from '../shell/bridge';
 import type { PendingEdit } from './pending';
 
-/** A message the workspace adds to the code chat itself; one id from placeholder to final text. */
-export interface NoteMessage {
-  id: string;
-  role: 'assistant';
-  content: string;
-  /** The text "Ask AI to fix these →" sends. */
-  fixText?: string;
-}
-
 export const CHECKING_PLACEHOLDER = '⏳ Checking what was built…';
 export const KEEP_GOING_MAX = 3;
 export const NO_TEXT_TO_PLACE = "I could not read the file's current text to place this edit. Close the preview, re-open the file and ask for the edit again.";

@@ -11,5 +11,5 @@ export { lineSignature } from './signature';
 export { numberLines, parseEditBlocks, parseWriteBlocks, streamingFileBlock, unwrapWholeFence } from './tagparse';
 export { tagStatusText } from './tagstatus';
 export { type EditBlock, type FileSymbol, type ForeignToolCall, type LineMatches, type OpenFileView, type ScoredSymbol, type StreamingFileBlock, type WriteBlock } from './types';
-export { keepTrailingNewline, type NoteMessage } from './accept';
+export { keepTrailingNewline } from './accept';
 export { goLivePromptSection } from './golive';

@@ -14,9 +14,9 @@ import {
   planFirstFile,
   verifyReport,
   verifySummary,
-  type NoteMessage,
   type VerifyProblem,
 } from '../accept';
+import type { CodeChatMessage } from '../codereply';
 import { spliceEdit } from '../pending';
 import type { WorkspaceCore } from './core';
 import { fullPath, makeCheckpoint, openWorkspaceFile } from './files';
@@ -29,11 +29,11 @@ const PLAN_BUILD_DELAY_MS = 200;
 
 const withId = (m: unknown): m is { id: string } => !!m && typeof m === 'object' && typeof (m as { id?: unknown }).id === 'string';
 
-function addMessage(ws: WorkspaceCore, m: NoteMessage): void {
+function addMessage(ws: WorkspaceCore, m: CodeChatMessage): void {
   ws.set((s) => ({ messages: [...s.messages, m] }));
 }
 
-function replaceMessage(ws: WorkspaceCore, m: NoteMessage): void {
+function replaceMessage(ws: WorkspaceCore, m: CodeChatMessage): void {
   ws.set((s) => ({ messages: s.messages.map((x) => (withId(x) && x.id === m.id ? m : x)) }));
 }
 
@@ -171,7 +171,6 @@ export async function buildPlan(ws: WorkspaceCore): Promise<void> {
   const plan = ws.get().planText;
   if (!plan) return;
   const first = planFirstFile(plan);
-  ws.planModeNow = false;
   ws.set({ planMode: false, planText: null });
   if (first && ws.get().projectRoot) await openWorkspaceFile(ws, first, undefined, true).catch(() => {});
   sendLater(ws, PLAN_BUILD_REQUEST, PLAN_BUILD_DELAY_MS);

@@ -57,8 +57,6 @@ export class WorkspaceCore {
    * going count. Read when a delayed send fires, so the newest one is used.
    */
   sendCode: ((text: string, o?: { automatic?: boolean }) => Promise<void>) | null = null;
-  /** What the running turn reads of plan mode; switching it off reaches a turn already running. */
-  planModeNow = false;
 
   constructor(readonly deps: WorkspaceDeps) {
     this.state = initialState(deps.storage);

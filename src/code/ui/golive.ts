@@ -3,7 +3,7 @@
 import { releaseRestoreScript } from '../../agent/server';
 import { connectTrusting, rollbackDeploy, saveDeploys, withSudoAskpass, type DeployRecord, type ServerEntry } from '../../servers';
 import { bridgeErrorText, callBridge } from '../../shell/bridge';
-import type { NoteMessage } from '../accept';
+import type { CodeChatMessage } from '../codereply';
 import { connectedMessage, GO_LIVE_NEEDS_FOLDER, goLiveRequest } from '../golive';
 import type { WorkspaceCore } from './core';
 import { projectLabelOf, sshModeOf } from './state';
@@ -11,7 +11,7 @@ import { projectLabelOf, sshModeOf } from './state';
 const RESUME_GO_LIVE_MS = 400;
 
 function say(ws: WorkspaceCore, content: string): void {
-  const m: NoteMessage = { id: ws.newId(), role: 'assistant', content };
+  const m: CodeChatMessage = { id: ws.newId(), role: 'assistant', content };
   ws.set((s) => ({ messages: [...s.messages, m] }));
 }
 

@@ -7,8 +7,9 @@ import { execFileSync } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempProject } from '../../../test/support/project-bridge';
 import { testWorkspace } from '../../../test/support/workspace';
-import { CHECKING_PLACEHOLDER, KEEP_GOING_STOPPED, PLAN_BUILD_REQUEST, type NoteMessage } from '../accept';
+import { CHECKING_PLACEHOLDER, KEEP_GOING_STOPPED, PLAN_BUILD_REQUEST } from '../accept';
 import type { PendingEdit } from '../pending';
+import type { CodeChatMessage } from '../codereply';
 import { WORKSPACE_KEY } from '../storage';
 
 const WAIT = { timeout: 15_000 };
@@ -28,7 +29,7 @@ async function workspaceOn(files: Record<string, string>, git = true) {
   const sent: Array<{ text: string; automatic: boolean }> = [];
   w.store.core.sendCode = async (text, o) => void sent.push({ text, automatic: !!o?.automatic });
   const read = (rel: string) => fs.readFileSync(path.join(root, rel), 'utf8');
-  const notes = () => w.store.state.messages as NoteMessage[];
+  const notes = () => w.store.state.messages as CodeChatMessage[];
   return { w, root, sent, read, notes };
 }
 

@@ -10,8 +10,8 @@ import { testWorkspace } from '../../../test/support/workspace';
 import { sshClients, sshDisconnect } from '../../servers/main/ssh';
 import type { DeployRecord, ServerEntry } from '../../servers';
 import { whoOf } from '../../servers';
-import type { NoteMessage } from '../accept';
 import { GO_LIVE_NEEDS_FOLDER, goLiveFolder } from '../golive';
+import type { CodeChatMessage } from '../codereply';
 import { WORKSPACE_KEY } from '../storage';
 
 const WAIT = { timeout: 15_000 };
@@ -57,7 +57,7 @@ describe.skipIf(sshdSkipReason())('Go live and rollback on a server', () => {
     await w.store.open();
     const sent: string[] = [];
     w.store.core.sendCode = async (text) => void sent.push(text);
-    const notes = () => (w.store.state.messages as NoteMessage[]).map((m) => m.content);
+    const notes = () => (w.store.state.messages as CodeChatMessage[]).map((m) => m.content);
     return { w, root, sent, notes };
   }
 
