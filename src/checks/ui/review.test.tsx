@@ -87,4 +87,20 @@ describe('MissingDialog', () => {
     fireEvent.click(within(card as HTMLElement).getByRole('button', { name: '25' }));
     expect(gone).toEqual([25]);
   });
+
+  it('says when the model had no suggestion tied to a line, and when it did not answer', async () => {
+    const server = await startOllamaServer({ models: [{ name: 'coder:1', capabilities: ['completion'] }] });
+    servers.push(server);
+    (globalThis as any).appBridge = inProcessBridge((reg) => {
+      registerStaticCheckHandlers(reg);
+      registerChatHandlers(reg, { dataDir: base, failures: new ToolFailures(), pollMs: 25 });
+    }).bridge;
+    server.scriptChat({ tokens: ['[]'] }, { tokens: ['I cannot tell.'] });
+    const first = render(<MissingDialog file="a.py" content={'x = 1\n'} root={null} endpoint={server.url} model="coder:1" onGo={noop} onClose={noop} />);
+    await waitFor(() => expect(screen.getByText('The AI had no suggestion tied to a specific line of this file.')).toBeTruthy());
+    expect(screen.getByText(/Nothing is missing that the checks can prove/)).toBeTruthy();
+    first.unmount();
+    render(<MissingDialog file="a.py" content={'x = 1\n'} root={null} endpoint={server.url} model="coder:1" onGo={noop} onClose={noop} />);
+    await waitFor(() => expect(screen.getByText('The AI did not answer, so there are no suggestions.')).toBeTruthy());
+  });
 });
