@@ -7,6 +7,7 @@ import type { ChangeProposal, ProposalAnswer } from '../../agent/loop';
 import { approvalPreview, type PreviewContext } from './ApprovalPreview';
 import { CommitCard, ProposalCard, SshPromptCard, type CommitRequest, type ProposalRequest, type SshPrompt } from './AwaitedCards';
 import type { DeployCardRequest, DeployChoice } from '../../servers';
+import { tryBridge, type AppBridge } from '../../shell/bridge';
 import { DeployCard, type DeployCardWaiting } from '../../servers/ui';
 import './approval.css';
 
@@ -119,10 +120,7 @@ export interface JobCardState {
   sshPrompt?: SshPrompt;
 }
 
-interface PromptBridge {
-  sshSendInput?: (runId: string, text: string) => unknown;
-  sshNoInput?: (runId: string) => unknown;
-}
+type PromptBridge = Partial<Pick<AppBridge, 'sshSendInput' | 'sshNoInput'>>;
 
 const quietly = (call: () => unknown) => {
   try {
@@ -208,13 +206,13 @@ export function jobCardOperations(read: () => JobCardState, write: (patch: JobCa
       const p = read().sshPrompt;
       if (!p) return;
       write({ sshPrompt: undefined });
-      quietly(() => bridge?.()?.sshSendInput?.(p.runId, `${text}\n`));
+      quietly(() => tryBridge(bridge?.(), 'sshSendInput', p.runId, `${text}\n`));
     },
     skipSshPrompt: () => {
       const p = read().sshPrompt;
       if (!p) return;
       write({ sshPrompt: undefined });
-      quietly(() => bridge?.()?.sshNoInput?.(p.runId));
+      quietly(() => tryBridge(bridge?.(), 'sshNoInput', p.runId));
     },
     /** Stop: the commit, proposal and question cards, with the other waiting cards. */
     answerQuestionOnStop: () => {

@@ -61,7 +61,7 @@ describe('the command prompt card', () => {
       () => cards,
       (p) => (cards = { ...cards, ...p }),
       () => ({ autoApprove: false, jobApproved: false, questionMode: false, projectOpen: false }),
-      () => ({ sshSendInput: (_id: string, t: string) => sent.push(t) }),
+      () => ({ sshSendInput: async (_id: string, t: string) => (sent.push(t), true) }),
     );
     for (const button of ['Yes', 'No']) {
       ops.sshPromptShown({ runId: 'run-1', text, secret: false });
@@ -80,7 +80,7 @@ describe('the command prompt card', () => {
       () => cards,
       (p) => (cards = { ...cards, ...p }),
       () => ({ autoApprove: false, jobApproved: false, questionMode: false, projectOpen: false }),
-      () => ({ sshNoInput: (id: string) => closed.push(id) }),
+      () => ({ sshNoInput: async (id: string) => (closed.push(id), true) }),
     );
     ops.sshPromptShown({ runId: 'run-1', text: 'Password:', secret: true });
     ops.sshPromptEnded('run-2');
