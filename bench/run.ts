@@ -11,6 +11,7 @@ import { benchWorkspace } from './workspace';
 import { benchDocuments } from './documents';
 import { benchPdfJobs } from './pdfjobs';
 import { benchSmoke } from './smoke';
+import { benchEditor } from './editor';
 
 const results: [string, Record<string, number | string>][] = [
   ['bridge', await benchBridge()],
@@ -28,4 +29,5 @@ printFigures(await benchWorkspace(), 'workspace');
 printFigures(await benchDocuments(), 'documents');
 printFigures(await benchPdfJobs(), 'pdfjobs');
 printFigures(await benchSmoke(), 'smoke');
+printFigures(await benchEditor(), 'editor');
 process.exit(0);

@@ -110,7 +110,7 @@ describe('the chat screen', () => {
     await send(page, 'write a long essay');
     await page.waitForFunction(() => document.querySelector('.live-reply')?.textContent?.includes('Still'));
     await page.click('button[title="Switch to Code workspace"]');
-    await page.getByText('The code workspace is not built yet.').waitFor();
+    await page.getByText('Open a folder or connect via SSH').waitFor();
     expect(await page.isVisible(COMPOSER)).toBe(false);
     await server.chats.at(-1)!.ended;
     expect(server.chats.at(-1)!.clientClosed).toBe(false);

@@ -8,11 +8,11 @@ const stored = (page: Page) =>
   page.evaluate(() => {
     const shown = document.querySelector('.screen:not([hidden])');
     return {
-      // the code slot prints the stored record; the chat screen shows it on its model button and engine dot
+      // both screens show the model on their model button; only the chat screen shows the endpoint, on its engine dot
       model:
-        shown?.querySelector('[data-testid="stored-model"]')?.textContent ??
+        shown?.querySelector('.cw-model-button')?.getAttribute('title')?.replace(/^Model: (.*)\. Click to change\.$/, '$1') ??
         shown?.querySelector('.model-button')?.getAttribute('title')?.replace(/^Model: (.*)\. Click to choose another\.$/, '$1'),
-      endpoint: shown?.querySelector('[data-testid="stored-endpoint"]')?.textContent ?? shown?.querySelector('.engine-dot')?.getAttribute('data-endpoint'),
+      endpoint: shown?.querySelector('.engine-dot')?.getAttribute('data-endpoint'),
       theme: shown?.getAttribute('data-theme'),
       screen: shown?.querySelector('[data-screen-header]')?.getAttribute('data-screen-header'),
     };
@@ -38,8 +38,8 @@ describe('the page root of the release build', () => {
     });
     await page.click('button[title="Switch to Code workspace"]');
     await page.waitForSelector('[data-screen-header="code"]');
-    expect(await page.textContent('.screen-missing')).toBe('The code workspace is not built yet.');
-    expect(await stored(page)).toEqual({ model: 'm-e2e', endpoint: 'http://127.0.0.1:11434', theme: 'light', screen: 'code' });
+    expect(await page.textContent('.cw-empty p')).toBe('Open a folder or connect via SSH');
+    expect(await stored(page)).toEqual({ model: 'm-e2e', endpoint: undefined, theme: 'light', screen: 'code' });
     await page.click('button[title="Switch to Chat"]');
     await page.waitForSelector('[data-screen-header="chat"]');
     expect(await stored(page)).toEqual({ model: 'm-e2e', endpoint: 'http://127.0.0.1:11434', theme: 'light', screen: 'chat' });

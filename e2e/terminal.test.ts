@@ -116,7 +116,7 @@ describe.skipIf(skip)('the Terminal dialog', () => {
     const before = await rows();
     expect(before.join('\n')).toContain('box');
     await pressHeaderTool(page, 'Switch to Code workspace');
-    await page.getByText('The code workspace is not built yet.').waitFor();
+    await page.getByText('Open a folder or connect via SSH').waitFor();
     expect(await page.locator('.chat-screen').isVisible()).toBe(false);
     await page.click('.screen-header button[title="Switch to Chat"]');
 

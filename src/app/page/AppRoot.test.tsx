@@ -36,7 +36,7 @@ describe('AppRoot', () => {
     fireEvent.click(screen.getByTitle('Switch to Code workspace'));
     // the chat stays, hidden, with its open chat and connection
     expect(chatComposer().closest('[hidden]')).not.toBeNull();
-    expect(screen.getByText('The code workspace is not built yet.')).toBeTruthy();
+    expect(screen.getByText('Open a folder or connect via SSH')).toBeTruthy();
     expect(header().getAttribute('data-screen-header')).toBe('code');
 
     // what the code workspace stored is what the chat screen finds, not what it had in memory

@@ -1,18 +1,35 @@
 // The root of the page, above every subsystem: one screen at a time. The chat screen stays mounted, hidden, while the code
 // workspace shows, so its open chat, a running job and the server connection outlive the switch.
-import { useState } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { ChatScreen } from '../../chat/ui/ChatScreen';
-import { CodeWorkspace } from '../../shell/ui/ScreenSlots';
+import { useHostKeyCard } from '../../chat/ui/HostKeyCard';
+import { CodeWorkspace } from '../../code/ui';
 import { ConfirmHost } from '../../shell/ui/confirmBox';
+import { MODAL_MARK, useHoldFocus } from '../../shell/ui';
 import { PageChooserHost } from '../../shell/ui/PageChooser';
 import { PaneView } from '../../web/ui/PaneView';
 
+/** The host-key question of the code workspace's connections, over its screen. */
+function HostKeyLayer({ card }: { card: ReactNode }) {
+  const box = useRef<HTMLDivElement>(null);
+  useHoldFocus(box);
+  return (
+    <div className="dialog-layer" {...MODAL_MARK}>
+      <div ref={box} role="dialog" aria-modal="true" aria-label="Server identity" className="dialog-sheet hostkey-sheet">
+        {card}
+      </div>
+    </div>
+  );
+}
+
 export function AppRoot() {
   const [screen, setScreen] = useState<'chat' | 'code'>('chat');
+  const codeHostKey = useHostKeyCard();
   return (
     <>
       <ChatScreen onSwitchToCode={() => setScreen('code')} hidden={screen !== 'chat'} />
-      {screen === 'code' ? <CodeWorkspace onSwitchToChat={() => setScreen('chat')} /> : null}
+      {screen === 'code' ? <CodeWorkspace onSwitchToChat={() => setScreen('chat')} askHostKey={codeHostKey.ask} /> : null}
+      {screen === 'code' && codeHostKey.card ? <HostKeyLayer card={codeHostKey.card} /> : null}
       <PageChooserHost />
       <ConfirmHost />
       <PaneView />

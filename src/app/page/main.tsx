@@ -1,11 +1,13 @@
-// The page's start: Windows adaptations or Linux wording, then the root component. The code editor loads when a
-// screen first shows one (editorSetup). The page's storage is handed to the records before anything else loads.
+// The page's start: Windows adaptations or Linux wording, then the root component, then, once the page is idle,
+// the code editor with its workers and dark theme (its own chunk, so the first bundle stays small). The page's
+// storage is handed to the records before anything else loads.
 import './storage';
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from './AppRoot';
 import { getAppBridge } from '../../shell/ui/bridge';
 import { startPcAdaptations, wrapPageBoxes } from '../../shell/ui/pcWording';
 import { startLinuxWording, usesLinuxWording } from '../../shell/ui/linuxWording';
+import { setupEditor } from '../../shell/ui';
 import '../../shell/ui/shell.css';
 
 if (getAppBridge()?.platform === 'win32') {
@@ -25,3 +27,7 @@ if (el) createRoot(el).render(<AppRoot />);
 // opened with counts in it waits for it.
 const WARM_AFTER_MS = 300;
 setTimeout(() => requestIdleCallback(() => void (1234.5).toLocaleString(), { timeout: 2000 }), WARM_AFTER_MS);
+
+// The editor's chunk is parsed after the first screen has painted; a screen that needs it sooner loads it itself.
+const EDITOR_AFTER_MS = 800;
+setTimeout(() => requestIdleCallback(() => void setupEditor().catch(() => {}), { timeout: 3000 }), EDITOR_AFTER_MS);

@@ -15,6 +15,18 @@ export async function listTree(ws: WorkspaceCore, root: string): Promise<void> {
   if (ws.get().projectRoot === root) ws.set({ fileTree: Array.isArray(tree) ? tree : [] });
 }
 
+/** The refresh button: the folder listed again into the tree. */
+export async function refreshTree(ws: WorkspaceCore): Promise<void> {
+  const root = ws.get().projectRoot;
+  if (!root) return;
+  ws.set({ treeRefreshing: true });
+  try {
+    await listTree(ws, root);
+  } finally {
+    ws.set({ treeRefreshing: false });
+  }
+}
+
 /** The remote poll: re-reads the open server file every 4 s while nothing is unsaved; a late answer after a stop is dropped. */
 function restartPoll(ws: WorkspaceCore, poll: { timer: ReturnType<typeof setInterval> | null; generation: number }): void {
   if (poll.timer) clearInterval(poll.timer);

@@ -11,7 +11,7 @@ import * as accept from './accept';
 import * as files from './files';
 import * as golive from './golive';
 import * as glue from './glue';
-import { openModelList, openWorkspace, pickModel, toggleKeepGoing, toggleTheme, installEffects } from './opening';
+import { openModelList, openWorkspace, pickModel, refreshTree, toggleKeepGoing, toggleTheme, installEffects } from './opening';
 import { removeSshConnection, saveSshConnection } from './sshConnections';
 import type { WorkspaceState } from './state';
 import * as tools from './tools';
@@ -59,6 +59,7 @@ export class CodeWorkspaceStore {
 
   chooseProjectFolder = () => files.chooseProjectFolder(this.core);
   ejectFolder = () => files.ejectFolder(this.core);
+  refreshTree = () => refreshTree(this.core);
   openWorkspaceFile = (path: string, line?: number, forced = false) => files.openWorkspaceFile(this.core, path, line, forced);
   openRemoteFile = (path: string) => files.openRemoteFile(this.core, path);
   /** The editor's text changed by typing. */
@@ -84,6 +85,13 @@ export class CodeWorkspaceStore {
   askCodeApproval = (where: string, cmds: string[], title?: string, autoAllowed = true) => glue.askCodeApproval(this.core, where, cmds, title, autoAllowed);
   askMemoryLimit = (limit: number) => glue.askMemoryLimit(this.core, limit);
   allowMoreMemory = () => glue.allowMoreMemory(this.core);
+  /** Stop: an open memory card and an open approval are answered no before the turn is aborted. */
+  stopTurn = () => {
+    const s = this.core.get();
+    s.memoryCard?.answer(false);
+    s.approvalRequest?.answer(false);
+    this.core.turn?.abort();
+  };
 
   /** One turn of the code chat; without text it sends the composer's. */
   sendCodeMessage = (text?: string, automatic = false) => sendCodeMessage(this.core, text, automatic);

@@ -22,3 +22,6 @@ export { askConfirm } from './confirmBox';
 export { ScreenShown, useScreenShown } from './screenShown';
 export { setupEditor } from './editorLoad';
 export { MORVANE_DARK } from './editorConfig';
+export { HelpDialog } from './HelpDialog';
+export { AUTOFOCUS_ATTR, useHoldFocus } from './useHoldFocus';
+export { MODAL_MARK } from './modalMark';

@@ -1,0 +1,308 @@
+// The AI Code pane: its header, mode and switches with their banners, the plan, the messages with
+// their chips and cards, and the composer.
+import { useEffect, useRef } from 'react';
+import type { CodeChatMessage } from '../codereply';
+import { baseName } from '../fileinfo';
+import { lineReferences } from '../findlines';
+import { convertToolCalls } from '../foreigncalls';
+import { approvalTitle, runResultBody, runResultTitle } from '../screentext';
+import { tagStatusText } from '../tagstatus';
+import { limitText } from '../pending';
+import { CodeChatMessageBody } from './ChatMarkdown';
+import type { CodeWorkspaceStore } from './store';
+import { sshModeOf, type WorkspaceState } from './state';
+
+interface Props {
+  store: CodeWorkspaceStore;
+  state: WorkspaceState;
+}
+
+const KEEP_GOING_TIP = {
+  on: 'Keep going is ON: if the check fails after you accept, the model proposes a fix by itself (up to 3 tries).',
+  off: 'Keep going is OFF. Turn on to let the model retry by itself, up to 3 times, when a check fails.',
+};
+const AUTO_TIP = {
+  on: 'Auto-approve is ON: edits apply after 3 seconds and look-only commands run without asking. Anything that changes the server or this Mac still asks.',
+  off: 'Auto-approve is OFF: you accept every change and every command.',
+};
+
+function Switch({ label, on, tip, onFlip }: { label: string; on: boolean; tip: string; onFlip(): void }) {
+  return (
+    <button type="button" role="switch" aria-checked={on} className={`cc-switch${on ? ' on' : ''}`} title={tip} onClick={onFlip}>
+      <span className="cc-switch-knob" aria-hidden="true" />
+      {label}
+    </button>
+  );
+}
+
+function Controls({ store, state: s }: Props) {
+  return (
+    <>
+      <div className="cc-controls">
+        <span className="cc-mode" role="group" aria-label="Mode">
+          <button type="button" aria-pressed={s.planMode} className={s.planMode ? 'on' : ''} title="Plan: reads only and changes nothing. It writes a plan for you to approve." onClick={() => store.set({ planMode: true, planText: null })}>
+            Plan
+          </button>
+          <button type="button" aria-pressed={!s.planMode} className={!s.planMode ? 'on' : ''} title="Build: makes the changes." onClick={() => store.set({ planMode: false, planText: null })}>
+            Build
+          </button>
+        </span>
+        <Switch label="Keep going" on={s.keepGoing} tip={s.keepGoing ? KEEP_GOING_TIP.on : KEEP_GOING_TIP.off} onFlip={store.toggleKeepGoing} />
+        <Switch label="Auto-approve" on={s.codeAutoApprove} tip={s.codeAutoApprove ? AUTO_TIP.on : AUTO_TIP.off} onFlip={() => store.setAutoApprove(!s.codeAutoApprove)} />
+      </div>
+      {s.keepGoing ? (
+        <p className="cc-banner">
+          <strong>Keep going</strong> — if a check fails after you accept, the model proposes a fix by itself (up to 3 tries). You still review each fix.
+        </p>
+      ) : null}
+      {s.planMode ? (
+        <p className="cc-banner">
+          <strong>Plan mode</strong> — reads only, changes nothing. It writes a plan for you to approve, then press Build this plan.
+        </p>
+      ) : null}
+      {s.planText ? (
+        <div className="cc-plan">
+          <div className="cc-plan-title">Plan</div>
+          <pre>{s.planText}</pre>
+          <div className="cc-card-buttons">
+            <button type="button" onClick={() => store.set({ planText: null })}>
+              Discard
+            </button>
+            <button type="button" className="cw-primary" onClick={() => void store.buildPlan()}>
+              Build this plan
+            </button>
+          </div>
+        </div>
+      ) : null}
+    </>
+  );
+}
+
+function Collapsed({ title, text }: { title: string; text: string }) {
+  return (
+    <details className="cc-collapsed">
+      <summary>{title}</summary>
+      <pre>{text}</pre>
+    </details>
+  );
+}
+
+function MessageBody({ m }: { m: CodeChatMessage }) {
+  if (m.tool) return <Collapsed title="🔎 Code search / file read — used by the assistant" text={m.content.slice(0, 3000)} />;
+  if (m.role === 'user' && m.content.startsWith('<run-result')) return <Collapsed title={runResultTitle(m.content)} text={runResultBody(m.content)} />;
+  if (m.role === 'user' && m.content.startsWith('<web-result')) {
+    const n = (m.content.match(/<web-result\b/g) ?? []).length;
+    return <Collapsed title={`🌐 Web results (${n}) — used by the assistant`} text={m.content.slice(0, 3000)} />;
+  }
+  return <CodeChatMessageBody text={m.role === 'assistant' ? tagStatusText(m.content, false, !!m.refused) : m.content} />;
+}
+
+/** The ranges a message offers as line chips. */
+function chipRanges(m: CodeChatMessage, before: CodeChatMessage | undefined, s: WorkspaceState): [number, number][] {
+  if (m.finds) return m.finds.file === s.openFile ? m.finds.ranges.slice(0, 14) : [];
+  if (m.role === 'assistant' && s.openFile && !before?.finds) return lineReferences(m.content, s.fileText.split('\n').length);
+  return [];
+}
+
+function Chips({ store, m, ranges }: { store: CodeWorkspaceStore; m: CodeChatMessage; ranges: [number, number][] }) {
+  if (!ranges.length && !m.finds) return null;
+  return (
+    <div className="cc-chips">
+      {ranges.map(([a, b], i) => (
+        <button key={i} type="button" className="cc-chip" title="Jump to this line in the editor" onClick={() => store.highlightLines([[a, b]])}>
+          {a === b ? `Line ${a}` : `Lines ${a}–${b}`}
+        </button>
+      ))}
+      {m.finds && ranges.length > 1 ? (
+        <button type="button" className="cc-chip" onClick={() => store.highlightLines(ranges)}>
+          Highlight all
+        </button>
+      ) : null}
+      {m.finds ? (
+        <button type="button" className="cc-chip" onClick={() => store.highlightLines([], false)}>
+          Clear highlight
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+function Cards({ state: s }: { state: WorkspaceState }) {
+  const a = s.approvalRequest;
+  const mem = s.memoryCard;
+  return (
+    <>
+      {a ? (
+        <div className="cc-card" role="group" aria-label="Approval">
+          <strong>{approvalTitle(a.request.cmds, a.request.title)}</strong>
+          <div className="cc-card-where">On {a.request.where}</div>
+          <pre className="cc-card-cmds">{a.request.cmds.map((c) => `$ ${c}`).join('\n')}</pre>
+          <div className="cc-card-buttons">
+            <button type="button" className="cw-primary" onClick={() => a.answer(true)}>
+              {a.request.title ? 'Yes, do it' : 'Run'}
+            </button>
+            <button type="button" onClick={() => a.answer(false)}>
+              {a.request.title ? 'No' : "Don't run"}
+            </button>
+          </div>
+        </div>
+      ) : null}
+      {mem ? (
+        <div className="cc-card" role="group" aria-label="Memory limit">
+          <strong>This job is nearing the memory limit</strong>
+          <p>The next step would pass the {limitText(mem.request.limit)} that fits fully in memory. Allow more (slower, spills onto the CPU) and keep going, or stop here and finish later.</p>
+          <div className="cc-card-buttons">
+            <button type="button" className="cw-primary" onClick={() => mem.answer(true)}>
+              Allow more and continue
+            </button>
+            <button type="button" onClick={() => mem.answer(false)}>
+              Stop here
+            </button>
+          </div>
+        </div>
+      ) : null}
+    </>
+  );
+}
+
+function Welcome({ store, state: s }: Props) {
+  const name = s.openFile ? baseName(s.openFile) : null;
+  return (
+    <div className="cc-welcome">
+      <h3>Ask anything about your code</h3>
+      <p>
+        {name ? (
+          <>
+            Uses <strong>{name}</strong>. Select code to ask about just that part.
+          </>
+        ) : (
+          'Open a file to ask about it.'
+        )}
+      </p>
+      <div className="cc-starters">
+        <button type="button" disabled={!name} title={name ? undefined : 'Open a file first'} onClick={() => store.set({ chatInput: 'Explain what this file does' })}>
+          Explain this file
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function Messages({ store, state: s }: Props) {
+  const list = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = list.current;
+    if (el) el.scrollTo?.({ top: el.scrollHeight, behavior: 'smooth' });
+  }, [s.messages.length, s.streamText]);
+  const live = s.streamText ? tagStatusText(convertToolCalls(s.streamText, sshModeOf(s) ? null : s.projectRoot, true), true) : '';
+  return (
+    <div className="cc-messages" ref={list}>
+      {!s.messages.length && !s.sending ? <Welcome store={store} state={s} /> : null}
+      {s.messages.map((m, i) => (
+        <div key={m.id} className={`cc-bubble ${m.role}`}>
+          <MessageBody m={m} />
+          <Chips store={store} m={m} ranges={chipRanges(m, s.messages[i - 1], s)} />
+          {m.fixText && !s.sending && store.core.sendCode ? (
+            <button type="button" className="cc-chip cc-fix" onClick={() => void store.core.sendCode?.(m.fixText!)}>
+              Ask AI to fix these →
+            </button>
+          ) : null}
+        </div>
+      ))}
+      {live ? (
+        <div className="cc-bubble assistant streaming">
+          <CodeChatMessageBody text={live} />
+        </div>
+      ) : s.sending ? (
+        <div className="cc-dots" aria-label="Working">
+          <i />
+          <i />
+          <i />
+        </div>
+      ) : null}
+      <Cards state={s} />
+    </div>
+  );
+}
+
+export const EDIT_REQUEST_SUFFIX = 'Please propose the edit using an <edit> block.';
+export const EDIT_REQUEST_EMPTY = 'Please review the current file and propose any improvements or fixes using an <edit> block.';
+
+function Composer({ store, state: s }: Props) {
+  const name = s.openFile ? baseName(s.openFile) : null;
+  // the chat's turn plugs in its send; until then the composer offers no way to send
+  const sendCode = store.core.sendCode;
+  const send = (text: string) => {
+    if (!sendCode || s.sending || !text.trim()) return;
+    store.set({ chatInput: '' });
+    void sendCode(text);
+  };
+  const grow = (el: HTMLTextAreaElement) => {
+    el.style.height = 'auto';
+    el.style.height = `${Math.min(200, el.scrollHeight)}px`;
+  };
+  return (
+    <div className="cc-composer">
+      <div className="cc-context">{name ? `📄 ${name}` : 'No file open'}</div>
+      <div className="cc-compose-row">
+        <textarea
+          rows={1}
+          value={s.chatInput}
+          placeholder={name ? `Ask about ${name}…` : 'Ask about your code…'}
+          onChange={(e) => (store.set({ chatInput: e.target.value }), grow(e.target))}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' && !e.shiftKey) {
+              e.preventDefault();
+              send(s.chatInput);
+            }
+          }}
+        />
+        {sendCode && name && !s.sending ? (
+          <button type="button" className="cc-request-edit" title="Ask AI to propose an edit for the current file" onClick={() => send(s.chatInput.trim() ? `${s.chatInput.trim()}\n\n${EDIT_REQUEST_SUFFIX}` : EDIT_REQUEST_EMPTY)}>
+            Request Edit
+          </button>
+        ) : null}
+        {sendCode && !s.sending ? (
+          <button type="button" className="cc-round" title="Send" aria-label="Send" disabled={!s.chatInput.trim()} onClick={() => send(s.chatInput)}>
+            ↑
+          </button>
+        ) : null}
+        {s.sending ? (
+          <button type="button" className="cc-round" title="Stop" aria-label="Stop" onClick={() => store.stopTurn()}>
+            ■
+          </button>
+        ) : null}
+      </div>
+    </div>
+  );
+}
+
+export function CodePane({ store, state: s }: Props) {
+  return (
+    <aside className="cc-pane" style={{ width: s.chatWidth }} aria-label="AI Code">
+      <div className="cc-head">
+        <span className="cc-title">✦ AI Code</span>
+        <span className="head-spacer" />
+        {s.projectRoot ? (
+          <>
+            <button type="button" className="cw-link" title="Go back to an earlier saved version of the project" onClick={() => void store.openCheckpoints()}>
+              Checkpoints
+            </button>
+            <span className="cw-muted">·</span>
+          </>
+        ) : null}
+        <button type="button" className="cw-link" title="Show or hide the terminal" onClick={() => store.set({ terminalOpen: !s.terminalOpen })}>
+          {s.terminalOpen ? 'Hide terminal' : 'Terminal'}
+        </button>
+        {s.messages.length ? (
+          <button type="button" className="cw-link" onClick={() => store.set({ messages: [] })}>
+            Clear
+          </button>
+        ) : null}
+      </div>
+      <Controls store={store} state={s} />
+      <Messages store={store} state={s} />
+      <Composer store={store} state={s} />
+    </aside>
+  );
+}

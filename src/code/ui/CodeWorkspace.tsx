@@ -1,0 +1,145 @@
+// The code workspace screen: header, side panel, editor column with the terminal, and the AI Code
+// pane, with the drag handles between them and the workspace's own windows.
+import { useMemo, useState } from 'react';
+import { modelDisplayName, modelShortName } from '../../engines';
+import type { AskHostKey } from '../../servers';
+import { pageStorage } from '../../shell';
+import { callBridge } from '../../shell/bridge';
+import { askConfirm, getAppBridge, HelpDialog, isMac, logActivity, SCREEN_HEADER_ATTR, TestBadge, UpdatePill, WinButtons } from '../../shell/ui';
+import { CodePane } from './CodePane';
+import type { WorkspaceDeps } from './core';
+import { EditorColumn } from './EditorColumn';
+import { SidePanel } from './SidePanel';
+import type { CodeWorkspaceStore } from './store';
+import { projectLabelOf, sshModeOf, type WorkspaceState } from './state';
+import { useCodeWorkspace } from './useCodeWorkspace';
+import { CheckpointsWindow, NewSshWindow, PreviewEditsWindow, useSshForm } from './Windows';
+import { DeploysDialog, ServersDialog } from '../../servers/ui';
+import './code.css';
+
+export const DISCONNECT_QUESTION = 'You have unsaved changes in the open file. Disconnect anyway?';
+
+function Header({ store, state: s, onSwitchToChat }: { store: CodeWorkspaceStore; state: WorkspaceState; onSwitchToChat(): void }) {
+  return (
+    <header className="screen-header cw-header" {...{ [SCREEN_HEADER_ATTR]: 'code' }}>
+      <span className="screen-title">Morvane AI</span>
+      <span className="cw-tag" title="Code is in beta. Changes are shown before they are applied. Keep a backup or use Git for important projects.">
+        Code <small>BETA</small>
+      </span>
+      <span className="cw-model">
+        <button type="button" className="cw-model-button" title={`Model: ${s.model}. Click to change.`} onClick={() => void store.openModelList()}>
+          <span className="cw-dot good" /> {s.modelsLoading ? 'Loading…' : modelShortName(s.model)}
+        </button>
+        {s.modelMenuOpen && s.modelList.length ? (
+          <div className="cw-model-menu" role="menu">
+            {s.modelList.map((id) => (
+              <button key={id} type="button" role="menuitem" title={id} className={id === s.model ? 'current' : ''} onClick={() => store.pickModel(id)}>
+                {modelDisplayName(id)}
+              </button>
+            ))}
+            <button type="button" role="menuitem" onClick={() => store.set({ modelMenuOpen: false })}>
+              Close
+            </button>
+          </div>
+        ) : null}
+      </span>
+      <span className="head-spacer" />
+      {sshModeOf(s) ? (
+        <span className="cw-ssh-pill">
+          📁 {projectLabelOf(s)}
+          <button
+            type="button"
+            className="cw-small"
+            onClick={async () => {
+              if (s.unsaved && !(await askConfirm(DISCONNECT_QUESTION))) return;
+              void store.disconnectSsh();
+            }}
+          >
+            Disconnect
+          </button>
+        </span>
+      ) : null}
+      <span className="head-spacer" />
+      <button
+        type="button"
+        className={s.deployServer ? 'cw-server on' : 'cw-server'}
+        title={s.deployServer ? `Connected to ${s.deployServer.name}. Click to disconnect.` : 'Connect to one of your saved servers to deploy this project'}
+        onClick={() => void store.connectButton()}
+      >
+        {s.deployConnecting ? 'Connecting…' : s.deployServer ? `● ${s.deployServer.name}` : 'Connect'}
+      </button>
+      <button type="button" title="Deploy history, with a rollback to the previous version" onClick={store.openDeploys}>
+        Deploys
+      </button>
+      <button type="button" title="Send the open project to the connected server and get it running" disabled={s.sending || !!s.deployConnecting} onClick={() => void store.codeGoLive()}>
+        Go live
+      </button>
+      <UpdatePill />
+      <TestBadge />
+      <button type="button" title="Switch to Chat" onClick={onSwitchToChat}>
+        Chat
+      </button>
+      <button type="button" title="Help and FAQ" aria-label="Help and FAQ" onClick={() => store.set({ helpOpen: true })}>
+        ?
+      </button>
+      <button type="button" title="Toggle theme" onClick={store.toggleTheme}>
+        {s.theme === 'dark' ? '☀' : '☾'}
+      </button>
+      <WinButtons />
+    </header>
+  );
+}
+
+export interface CodeWorkspaceProps {
+  onSwitchToChat(): void;
+  /** The host-key card of a server not trusted yet. */
+  askHostKey?: AskHostKey;
+}
+
+export function CodeWorkspace({ onSwitchToChat, askHostKey }: CodeWorkspaceProps) {
+  const deps = useMemo<WorkspaceDeps>(() => {
+    const bridge = getAppBridge();
+    return {
+      bridge,
+      storage: pageStorage(),
+      confirm: (text) => askConfirm(text),
+      loadServers: async () => ({ servers: await callBridge(bridge, 'serversLoad') }),
+      askHostKey,
+      logActivity,
+    };
+    // the ports are read once, when the screen opens
+  }, []);
+  const { store, state: s } = useCodeWorkspace(deps);
+  const [sshOpen, setSshOpen] = useState(false);
+  const [form, setForm] = useSshForm();
+  return (
+    <div className="screen cw-screen" data-theme={s.theme} data-platform={isMac() ? 'mac' : 'other'}>
+      <Header store={store} state={s} onSwitchToChat={onSwitchToChat} />
+      <div className="cw-body">
+        <SidePanel store={store} state={s} onNewConnection={() => setSshOpen(true)} />
+        <div className="cw-handle" role="separator" aria-orientation="vertical" onMouseDown={(e) => store.startPaneResize('sidebar', e, s.sidebarWidth)} />
+        <EditorColumn store={store} state={s} />
+        <div className="cw-handle" role="separator" aria-orientation="vertical" onMouseDown={(e) => store.startPaneResize('chat', e, s.chatWidth)} />
+        <CodePane store={store} state={s} />
+      </div>
+      {s.checkpointsOpen ? <CheckpointsWindow store={store} s={s} /> : null}
+      {sshOpen ? <NewSshWindow store={store} form={form} setForm={setForm} onClose={() => setSshOpen(false)} /> : null}
+      {s.pendingEdits.length && !s.diffReviewOpen ? <PreviewEditsWindow store={store} s={s} /> : null}
+      {s.serversDialogOpen ? (
+        <ServersDialog
+          servers={s.savedServers}
+          connectedId={s.deployServer?.id}
+          passwordsStored={s.passwordsStored}
+          pickFor={s.serversPickFor ?? undefined}
+          onChange={(list) => void store.changeSavedServers(list)}
+          onConnect={(server) => void store.connectFromServersDialog(server)}
+          onClose={store.closeServersDialog}
+        />
+      ) : null}
+      {s.deploysDialogOpen ? (
+        <DeploysDialog records={store.projectDeployRecords()} projectName={projectLabelOf(s) ?? 'project'} connectedHost={s.deployServer?.host} onRollback={store.codeRollbackDeploy} onClose={store.closeDeploys} />
+      ) : null}
+      {s.helpOpen ? <HelpDialog startTab="code" onClose={() => store.set({ helpOpen: false })} /> : null}
+    </div>
+  );
+}
