@@ -86,7 +86,7 @@ const untilPainted = (page: Page, start: string, done: string) =>
     { start, done },
   );
 
-const SHOWN = `!!document.querySelector('.cw-editing .view-lines')?.textContent?.includes('function f0(')`;
+const SHOWN = `!!document.querySelector('.cw-editing .view-lines')?.textContent?.replace(/\\u00a0/g, ' ').includes('function f0(')`;
 
 function editorChunk(): Figure {
   const html = fs.readFileSync(path.join(ROOT, 'dist', 'index.html'), 'utf8');
@@ -131,7 +131,7 @@ export async function benchEditor(): Promise<Figure[]> {
     const opens: number[] = [];
     const open = `const t = await (await fetch('./big.ts')).text(); window.__ed?.dispose(); window.__ed = window.__monaco.editor.create(document.getElementById('box'), { value: t, language: 'typescript', theme: 'morvane-dark', fontSize: 13, minimap: { enabled: false }, scrollBeyondLastLine: false, automaticLayout: true });`;
     for (let i = 0; i < SWITCHES; i++) {
-      opens.push(await untilPainted(bare, open, `!!document.querySelector('#box .view-lines')?.textContent?.includes('function f0(')`));
+      opens.push(await untilPainted(bare, open, `!!document.querySelector('#box .view-lines')?.textContent?.replace(/\\u00a0/g, ' ').includes('function f0(')`));
       await sleep(500);
     }
     const bareKeys = await keyLatencies(bare, '#box .view-line >> nth=5');

@@ -81,12 +81,12 @@ describe('the code workspace screen', () => {
     await page.waitForSelector(COMPOSER);
     await toCode(page);
     await page.waitForSelector('.cw-editing .monaco-editor .view-lines');
-    await page.waitForFunction(() => document.querySelector('.cw-editing .view-lines')?.textContent?.includes('export const needle'));
+    await page.waitForFunction(() => document.querySelector('.cw-editing .view-lines')?.textContent?.replace(/\u00a0/g, ' ').includes('export const needle'));
     expect(await page.getAttribute('.cw-editing .cw-editor-box', 'data-editor-language')).toBe('typescript');
     const bg = await page.$eval('.cw-editing .monaco-editor-background', (el) => getComputedStyle(el).backgroundColor);
     expect(bg).toBe('rgb(7, 7, 8)');
     // the tree: the top folder open, its sub-folder closed
-    expect(await page.locator('.ft-row').allTextContents()).toEqual(expect.arrayContaining(['▾📁 src', '▸📁 lib', '🔷 app.ts']));
+    expect(await page.locator('.ft-row').allTextContents()).toEqual(expect.arrayContaining(['▾ src', '▸ lib', '🔷 app.ts']));
     expect(await page.textContent('.cw-terminal-title')).toBe(`Terminal · ${path.basename(root)}`);
     // the TypeScript worker serves the file; nothing of the editor leaves the app's origin
     await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => /ts\.worker-.*\.js$/.test(e.name)), null, { timeout: 20000 });
@@ -168,11 +168,11 @@ describe.skipIf(sshdSkipReason())('the code workspace over SSH', () => {
     await page.getByRole('tab', { name: 'SSH' }).click();
     await page.getByRole('button', { name: '+ New connection' }).click();
     const form = page.getByRole('dialog', { name: 'New SSH connection' });
-    await form.getByLabel('Name').fill('box');
-    await form.getByLabel('Host').fill(s.host);
-    await form.getByLabel('Port').fill(String(s.port));
-    await form.getByLabel('Username').fill(s.pwUser.name);
-    await form.getByLabel('Password').fill(s.pwUser.password);
+    await form.getByLabel('Name', { exact: true }).fill('box');
+    await form.getByLabel('Host', { exact: true }).fill(s.host);
+    await form.getByLabel('Port', { exact: true }).fill(String(s.port));
+    await form.getByLabel('Username', { exact: true }).fill(s.pwUser.name);
+    await form.getByLabel('Password', { exact: true }).fill(s.pwUser.password);
     await saveScreen(page, 'code-ssh-form-1024x640');
     await form.getByRole('button', { name: 'Save & Connect' }).click();
     // a server never seen before: its key is shown and trusted by the user

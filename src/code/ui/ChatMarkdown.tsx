@@ -1,6 +1,7 @@
 // The code chat's message bodies, built as elements from the records of chatmarkdown: model text is
 // only ever text content here.
 import { Fragment, type ReactNode } from 'react';
+import { MESSAGE_BODY_ATTR } from '../../shell/ui';
 import { inlinePieces, markdownBlocks, messageBodyParts } from '../chatmarkdown';
 
 export function codeChatInline(text: string): ReactNode {
@@ -45,7 +46,8 @@ export function CodeChatMarkdown({ text }: { text: string }) {
 
 export function CodeChatMessageBody({ text }: { text: string }) {
   return (
-    <div className="cc-body">
+    // the model's words keep their wording on every system
+    <div className="cc-body" {...{ [MESSAGE_BODY_ATTR]: '' }}>
       {messageBodyParts(text).map((p, i) =>
         p.kind === 'code' ? (
           <pre key={i} className="cc-code">

@@ -84,7 +84,7 @@ describe('the AI Code pane', () => {
     act(redraw);
     fireEvent.click(button('Explain this file'));
     expect(store.state.chatInput).toBe('Explain what this file does');
-    expect(screen.getByText('main.py').tagName).toBe('STRONG');
+    expect(document.querySelector('.cc-welcome strong')?.textContent).toBe('main.py');
     fireEvent.click(screen.getByRole('switch', { name: /Keep going/ }));
     fireEvent.click(button('Plan'));
     act(redraw);

@@ -8,6 +8,7 @@ import { convertToolCalls } from '../foreigncalls';
 import { approvalTitle, runResultBody, runResultTitle } from '../screentext';
 import { tagStatusText } from '../tagstatus';
 import { limitText } from '../pending';
+import { ICONS } from '../../shell/ui';
 import { CodeChatMessageBody } from './ChatMarkdown';
 import type { CodeWorkspaceStore } from './store';
 import { sshModeOf, type WorkspaceState } from './state';
@@ -243,7 +244,15 @@ function Composer({ store, state: s }: Props) {
   };
   return (
     <div className="cc-composer">
-      <div className="cc-context">{name ? `📄 ${name}` : 'No file open'}</div>
+      <div className="cc-context">
+        {name ? (
+          <>
+            {ICONS.file} {name}
+          </>
+        ) : (
+          'No file open'
+        )}
+      </div>
       <div className="cc-compose-row">
         <textarea
           rows={1}

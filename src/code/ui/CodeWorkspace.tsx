@@ -5,7 +5,7 @@ import { modelDisplayName, modelShortName } from '../../engines';
 import type { AskHostKey } from '../../servers';
 import { pageStorage } from '../../shell';
 import { callBridge } from '../../shell/bridge';
-import { askConfirm, getAppBridge, HelpDialog, isMac, logActivity, SCREEN_HEADER_ATTR, TestBadge, UpdatePill, WinButtons } from '../../shell/ui';
+import { askConfirm, getAppBridge, HelpDialog, ICONS, isMac, logActivity, SCREEN_HEADER_ATTR, TestBadge, UpdatePill, WinButtons } from '../../shell/ui';
 import { CodePane } from './CodePane';
 import type { WorkspaceDeps } from './core';
 import { EditorColumn } from './EditorColumn';
@@ -46,7 +46,7 @@ function Header({ store, state: s, onSwitchToChat }: { store: CodeWorkspaceStore
       <span className="head-spacer" />
       {sshModeOf(s) ? (
         <span className="cw-ssh-pill">
-          📁 {projectLabelOf(s)}
+          {ICONS.folder} {projectLabelOf(s)}
           <button
             type="button"
             className="cw-small"

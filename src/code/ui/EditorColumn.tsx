@@ -3,6 +3,7 @@
 import { useDeferredValue, useEffect, useRef } from 'react';
 import { streamingFileBlock } from '../tagparse';
 import { baseName, editorLanguage, fileIcon } from '../fileinfo';
+import { ICONS } from '../../shell/ui';
 import { CodeEditor } from './CodeEditor';
 import type { CodeWorkspaceStore } from './store';
 import { sshModeOf, type WorkspaceState } from './state';
@@ -107,7 +108,7 @@ function EditorArea({ store, state: s }: Props) {
     return (
       <div className="cw-empty">
         <div className="cw-empty-icon" aria-hidden="true">
-          📄
+          {ICONS.file}
         </div>
         <p>{s.projectRoot || s.sshConnected ? 'Select a file to open it' : 'Open a folder or connect via SSH'}</p>
       </div>

@@ -29,7 +29,7 @@ describe('FileTreeList', () => {
     const { rerender } = render(<FileTreeList nodes={tree()} onFile={onFile} active="src/App.tsx" depth={0} />);
     expect(row('App.tsx')).toBeTruthy();
     expect(row('deep.ts')).toBeNull();
-    expect(row('lib')?.textContent).toBe('▸📁 lib');
+    expect(row('lib')?.textContent).toBe('▸ lib');
     expect(row('App.tsx')?.getAttribute('aria-current')).toBe('true');
     expect([row('src')?.style.paddingLeft, row('lib')?.style.paddingLeft, row('App.tsx')?.style.paddingLeft, row('README')?.style.paddingLeft]).toEqual(['8px', '20px', '32px', '20px']);
 
@@ -38,7 +38,7 @@ describe('FileTreeList', () => {
     rerender(<FileTreeList nodes={tree()} onFile={onFile} active={null} depth={0} />);
     expect(row('deep.ts')).toBeTruthy();
     expect(row('guide.md')).toBeNull();
-    expect(row('src')?.textContent).toBe('▾📁 src');
+    expect(row('src')?.textContent).toBe('▾ src');
 
     fireEvent.click(row('deep.ts')!);
     expect(onFile).toHaveBeenCalledWith('src/lib/deep.ts', undefined, true);
@@ -54,8 +54,8 @@ describe('RemoteFileList', () => {
       { name: 'app.py', path: '/srv/app.py', type: 'file' as const },
     ];
     const { container, rerender } = render(<RemoteFileList entries={entries} onFile={onFile} onDir={onDir} active="/srv/app.py" busy={false} />);
-    expect([...container.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['📁 www /', '🐍 app.py']);
-    fireEvent.click(screen.getByText('📁 www /'));
+    expect([...container.querySelectorAll('button')].map((b) => b.textContent)).toEqual([' www /', '🐍 app.py']);
+    fireEvent.click(screen.getByRole('button', { name: /www \// }));
     fireEvent.click(screen.getByText('🐍 app.py'));
     expect(onDir).toHaveBeenCalledWith('/srv/www');
     expect(onFile).toHaveBeenCalledWith('/srv/app.py');

@@ -3,6 +3,7 @@
 // tree keeps what the user opened.
 import { useState } from 'react';
 import type { FileTreeNode } from '../../shell/bridge';
+import { ICONS } from '../../shell/ui';
 import { fileIcon } from '../fileinfo';
 import type { RemoteEntry } from '../workspace';
 
@@ -30,7 +31,8 @@ export function FileTreeRow({ node, onFile, active, depth }: TreeProps & { node:
     return (
       <>
         <button type="button" className="ft-row ft-dir" style={{ paddingLeft: depth * 12 + 8 }} aria-expanded={open} onClick={() => setOpen(!open)}>
-          <span className="ft-caret">{open ? '▾' : '▸'}</span>📁 {node.name}
+          <span className="ft-caret">{open ? '▾' : '▸'}</span>
+          {ICONS.folder} {node.name}
         </button>
         {open && node.children?.length ? <FileTreeList nodes={node.children} onFile={onFile} active={active} depth={depth + 1} /> : null}
       </>
@@ -58,7 +60,7 @@ export function RemoteFileList({ entries, onFile, onDir, active, busy }: RemoteP
       {entries.map((e) =>
         e.type === 'dir' ? (
           <button key={e.path} type="button" className="ft-row ft-dir" style={{ paddingLeft: 8 }} onClick={() => onDir(e.path)}>
-            📁 {e.name} /
+            {ICONS.folder} {e.name} /
           </button>
         ) : (
           <button key={e.path} type="button" className={`ft-row ft-file${e.path === active ? ' active' : ''}`} aria-current={e.path === active || undefined} style={{ paddingLeft: 20 }} onClick={() => onFile(e.path)}>

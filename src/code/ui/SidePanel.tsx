@@ -1,6 +1,7 @@
 // The side panel of the workspace: the Files, Search and SSH tabs.
 import type { ProjectSearchHit } from '../../shell/bridge';
 import { noResultsLine, searchSummaryLine } from '../screentext';
+import { ICONS } from '../../shell/ui';
 import { FileTreeList, RemoteFileList } from './FileTree';
 import type { CodeWorkspaceStore } from './store';
 import { projectLabelOf, sshModeOf, type WorkspaceState } from './state';
@@ -55,7 +56,9 @@ function FilesTab({ store, s }: { store: CodeWorkspaceStore; s: WorkspaceState }
     <>
       {s.projectRoot && !ssh ? (
         <div className="cw-folder-row" title={s.projectRoot}>
-          <span className="cw-folder-name">📁 {projectLabelOf(s)}</span>
+          <span className="cw-folder-name">
+            {ICONS.folder} {projectLabelOf(s)}
+          </span>
           <button type="button" className="cw-small" title="Change folder" aria-label="Change folder" onClick={() => void store.chooseProjectFolder()}>
             ⇄
           </button>
