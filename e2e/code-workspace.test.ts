@@ -121,7 +121,7 @@ describe('the code workspace screen', () => {
     await page.locator('.cw-hit', { hasText: 'export const needle' }).click();
     await page.waitForSelector('.cw-editing .cw-search-hit');
     expect(await page.textContent('.cw-file-path')).toBe('src/app.ts');
-    await saveScreen(page, 'code-search-1280x800');
+    await saveScreen(page, 'code-search-1024x640');
     // the options search again
     await page.getByRole('button', { name: 'Aa' }).click();
     await page.waitForFunction(() => document.querySelector('button[title="Match case"]')?.getAttribute('aria-pressed') === 'true');
@@ -173,7 +173,10 @@ describe.skipIf(sshdSkipReason())('the code workspace over SSH', () => {
     await form.getByLabel('Port', { exact: true }).fill(String(s.port));
     await form.getByLabel('Username', { exact: true }).fill(s.pwUser.name);
     await form.getByLabel('Password', { exact: true }).fill(s.pwUser.password);
-    await saveScreen(page, 'code-ssh-form-1024x640');
+    for (const [w, h] of SIZES) {
+      await setWindowSize(page, w, h);
+      await saveScreen(page, `code-ssh-form-${w}x${h}`);
+    }
     await form.getByRole('button', { name: 'Save & Connect' }).click();
     // a server never seen before: its key is shown and trusted by the user
     await page.getByRole('button', { name: 'Trust and connect' }).click();
@@ -181,7 +184,10 @@ describe.skipIf(sshdSkipReason())('the code workspace over SSH', () => {
     expect(await page.locator('.ft-remote .ft-row').allTextContents()).toContain('📝 notes.md');
     expect(await page.getAttribute('.cw-tab:text-is("SSH")', 'class')).toContain('connected');
     expect(await page.textContent('.cw-terminal-title')).toBe(`Terminal · SSH (${s.host})`);
-    await saveScreen(page, 'code-ssh-1280x800');
+    for (const [w, h] of SIZES) {
+      await setWindowSize(page, w, h);
+      await saveScreen(page, `code-ssh-${w}x${h}`);
+    }
 
     await page.locator('.ft-remote .ft-row', { hasText: 'notes.md' }).click();
     await page.waitForFunction(() => document.querySelector('.cw-editing .view-lines')?.textContent?.includes('notes'));
