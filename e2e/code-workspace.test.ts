@@ -128,6 +128,28 @@ describe('the code workspace screen', () => {
     await page.waitForSelector('.cw-search-summary');
   });
 
+  it('offers "▶ Check" for script.PY and not for a .ts file, and opens the check dialogs', async () => {
+    const { page } = app;
+    await page.getByRole('tab', { name: 'Files' }).click();
+    expect(await page.isVisible('button:text-is("▶ Check")')).toBe(false);
+    await page.getByRole('button', { name: '🛠 Check & Fix' }).click();
+    await page.getByRole('dialog', { name: 'Check and fix project' }).waitFor();
+    await saveScreen(page, 'code-checkfix-1024x640');
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'What\'s missing' }).click();
+    await page.getByRole('dialog', { name: "What's missing" }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.locator('.ft-row', { hasText: 'script.PY' }).click();
+    await page.waitForFunction(() => document.querySelector('.cw-file-path')?.textContent === 'script.PY');
+    await page.getByRole('button', { name: '▶ Check' }).click();
+    await page.getByRole('dialog', { name: 'Quick check' }).waitFor();
+    await saveScreen(page, 'code-quickcheck-1024x640');
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: 'Quick check' }).waitFor({ state: 'detached' });
+    await page.locator('.ft-row', { hasText: 'app.ts' }).click();
+    await page.waitForFunction(() => document.querySelector('.cw-file-path')?.textContent === 'src/app.ts');
+  });
+
   for (const [w, h] of SIZES) {
     it(`at ${w}x${h}: the file tree, editor, terminal bar and AI Code pane lie side by side inside the window`, async () => {
       const { page } = app;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { approvalTitle, noResultsLine, previewChangesLabel, quickCheckable, runResultBody, runResultTitle, searchSummaryLine, withQuickCheckVerdict } from './screentext';
+import { approvalTitle, noResultsLine, previewChangesLabel, runResultBody, runResultTitle, searchSummaryLine, withQuickCheckVerdict } from './screentext';
 
 describe('searchSummaryLine', () => {
   it.each([
@@ -12,14 +12,6 @@ describe('searchSummaryLine', () => {
     expect([noResultsLine('foo', null), noResultsLine('foo', 1), noResultsLine('foo', 4)]).toEqual(['No results for “foo”', 'No results for “foo” in 1 file', 'No results for “foo” in 4 files']);
   });
 });
-
-it.each([
-  ['script.PY', true],
-  ['a/b.cc', true],
-  ['main.ts', false],
-  ['x.jsx', false],
-  ['Makefile', false],
-])('quickCheckable(%s) is %s', (p, yes) => expect(quickCheckable(p)).toBe(yes));
 
 describe('withQuickCheckVerdict', () => {
   it.each([

@@ -14,11 +14,6 @@ export function noResultsLine(query: string, files: number | null): string {
   return `No results for “${query}”${files === null ? '' : ` in ${files} ${plural(files, 'file', 'files')}`}`;
 }
 
-const QUICK_CHECK_EXT = /\.(?:py|js|cjs|mjs|sh|bash|rb|go|php|swift|java|c|cpp|cc)$/i;
-
-/** Whether "▶ Check" can run the file in a throwaway copy. */
-export const quickCheckable = (path: string): boolean => QUICK_CHECK_EXT.test(path);
-
 /** The edit's warning with an earlier "Quick check:" sentence replaced by the new verdict; undefined when empty. */
 export function withQuickCheckVerdict(warning: string | undefined, verdict: string): string | undefined {
   let rest = warning ?? '';

@@ -16,8 +16,8 @@ afterEach(() => {
 function pane() {
   const store = new CodeWorkspaceStore({ bridge: {}, storage: memoryStorage(), confirm: async () => true, loadServers: async () => ({ servers: [] }), logActivity: () => {} });
   stores.push(store);
-  const view = render(<CodePane store={store} state={store.state} />);
-  const redraw = () => view.rerender(<CodePane store={store} state={store.state} />);
+  const view = render(<CodePane store={store} state={store.state} onMissing={() => {}} />);
+  const redraw = () => view.rerender(<CodePane store={store} state={store.state} onMissing={() => {}} />);
   return { store, view, redraw };
 }
 

@@ -166,7 +166,7 @@ function Cards({ state: s }: { state: WorkspaceState }) {
   );
 }
 
-function Welcome({ store, state: s }: Props) {
+function Welcome({ store, state: s, onMissing }: Props & { onMissing(): void }) {
   const name = s.openFile ? baseName(s.openFile) : null;
   return (
     <div className="cc-welcome">
@@ -184,12 +184,15 @@ function Welcome({ store, state: s }: Props) {
         <button type="button" disabled={!name} title={name ? undefined : 'Open a file first'} onClick={() => store.set({ chatInput: 'Explain what this file does' })}>
           Explain this file
         </button>
+        <button type="button" disabled={!name} title={name ? "What the open file is missing: checked by code, plus a separate list of AI suggestions" : 'Open a file first'} onClick={onMissing}>
+          What&apos;s missing
+        </button>
       </div>
     </div>
   );
 }
 
-function Messages({ store, state: s }: Props) {
+function Messages({ store, state: s, onMissing }: Props & { onMissing(): void }) {
   const list = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const el = list.current;
@@ -198,7 +201,7 @@ function Messages({ store, state: s }: Props) {
   const live = s.streamText ? tagStatusText(convertToolCalls(s.streamText, sshModeOf(s) ? null : s.projectRoot, true), true) : '';
   return (
     <div className="cc-messages" ref={list}>
-      {!s.messages.length && !s.sending ? <Welcome store={store} state={s} /> : null}
+      {!s.messages.length && !s.sending ? <Welcome store={store} state={s} onMissing={onMissing} /> : null}
       {s.messages.map((m, i) => (
         <div key={m.id} className={`cc-bubble ${m.role}`}>
           <MessageBody m={m} />
@@ -286,7 +289,7 @@ function Composer({ store, state: s }: Props) {
   );
 }
 
-export function CodePane({ store, state: s }: Props) {
+export function CodePane({ store, state: s, onMissing }: Props & { onMissing(): void }) {
   return (
     <aside className="cc-pane" style={{ width: s.chatWidth }} aria-label="AI Code">
       <div className="cc-head">
@@ -310,7 +313,7 @@ export function CodePane({ store, state: s }: Props) {
         ) : null}
       </div>
       <Controls store={store} state={s} />
-      <Messages store={store} state={s} />
+      <Messages store={store} state={s} onMissing={onMissing} />
       <Composer store={store} state={s} />
     </aside>
   );

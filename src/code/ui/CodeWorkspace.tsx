@@ -3,7 +3,7 @@
 import { useMemo, useState } from 'react';
 import { modelDisplayName, modelShortName } from '../../engines';
 import type { AskHostKey } from '../../servers';
-import { pageStorage } from '../../shell';
+import { loadSettings, pageStorage } from '../../shell';
 import { callBridge } from '../../shell/bridge';
 import { askConfirm, getAppBridge, HelpDialog, ICONS, isMac, logActivity, SCREEN_HEADER_ATTR, TestBadge, UpdatePill, WinButtons } from '../../shell/ui';
 import { CodePane } from './CodePane';
@@ -15,6 +15,9 @@ import { projectLabelOf, sshModeOf, type WorkspaceState } from './state';
 import { useCodeWorkspace } from './useCodeWorkspace';
 import { CheckpointsWindow, NewSshWindow, PreviewEditsWindow, useSshForm } from './Windows';
 import { DeploysDialog, ServersDialog } from '../../servers/ui';
+import { fixChecksRequest, type CheckProblem } from '../../checks';
+import { MissingDialog, ProjectChecksDialog, QuickCheckDialog } from '../../checks/ui';
+import { withQuickCheckVerdict } from '../screentext';
 import './code.css';
 
 export const DISCONNECT_QUESTION = 'You have unsaved changes in the open file. Disconnect anyway?';
@@ -90,6 +93,70 @@ function Header({ store, state: s, onSwitchToChat }: { store: CodeWorkspaceStore
   );
 }
 
+/** The Check & Fix hand-over: the first failing file opened at its line, the errors asked to be fixed. */
+async function fixChecksWithAi(store: CodeWorkspaceStore, problems: CheckProblem[], output: string): Promise<void> {
+  const { file, line, request } = fixChecksRequest(problems.slice(0, 12), output);
+  if (file) await store.openWorkspaceFile(file, line || undefined);
+  // without the chat's send the request waits in the composer, so nothing is lost
+  if (store.core.sendCode) await store.core.sendCode(request);
+  else store.set({ chatInput: request });
+}
+
+function CheckDialogsOf({ store, s, dialog, onClose }: { store: CodeWorkspaceStore; s: WorkspaceState; dialog: 'quick' | 'project' | 'missing' | null; onClose(): void }) {
+  const root = s.projectRoot;
+  const edit = s.diffReviewOpen ? s.pendingEdits[s.reviewIndex] : undefined;
+  if (dialog === 'quick' && root && s.openFile) {
+    return (
+      <QuickCheckDialog
+        root={root}
+        path={edit ? edit.filePath : s.openFile}
+        current={edit ? s.reviewOriginal : s.fileText}
+        waiting={edit ? s.reviewModified : null}
+        onClose={onClose}
+        onVerdict={(verdict) => {
+          if (!edit) return;
+          const warning = withQuickCheckVerdict(edit.warning, verdict ?? '');
+          store.set({ pendingEdits: store.state.pendingEdits.map((e) => (e === edit ? { ...e, warning } : e)) });
+        }}
+      />
+    );
+  }
+  if (dialog === 'project' && root) {
+    return (
+      <ProjectChecksDialog
+        root={root}
+        onClose={onClose}
+        onGo={(file, line) => {
+          onClose();
+          void store.openWorkspaceFile(file, line);
+        }}
+        onFix={(errors, unexplained) => {
+          onClose();
+          void fixChecksWithAi(store, errors, unexplained);
+        }}
+      />
+    );
+  }
+  if (dialog === 'missing' && s.openFile) {
+    const settings = loadSettings(store.core.deps.storage);
+    return (
+      <MissingDialog
+        file={s.openFile}
+        content={s.fileText}
+        root={sshModeOf(s) ? null : root}
+        endpoint={settings.endpoint || s.endpoint}
+        model={settings.model || s.model}
+        onClose={onClose}
+        onGo={(line) => {
+          onClose();
+          store.core.editor?.revealLine(line);
+        }}
+      />
+    );
+  }
+  return null;
+}
+
 export interface CodeWorkspaceProps {
   onSwitchToChat(): void;
   /** The host-key card of a server not trusted yet. */
@@ -111,6 +178,8 @@ export function CodeWorkspace({ onSwitchToChat, askHostKey }: CodeWorkspaceProps
   }, []);
   const { store, state: s } = useCodeWorkspace(deps);
   const [sshOpen, setSshOpen] = useState(false);
+  const [dialog, setDialog] = useState<'quick' | 'project' | 'missing' | null>(null);
+  const dialogs = useMemo(() => ({ quickCheck: () => setDialog('quick'), projectChecks: () => setDialog('project'), missing: () => setDialog('missing') }), []);
   const [form, setForm] = useSshForm();
   return (
     <div className="screen cw-screen" data-theme={s.theme} data-platform={isMac() ? 'mac' : 'other'}>
@@ -118,9 +187,9 @@ export function CodeWorkspace({ onSwitchToChat, askHostKey }: CodeWorkspaceProps
       <div className="cw-body">
         <SidePanel store={store} state={s} onNewConnection={() => setSshOpen(true)} />
         <div className="cw-handle" role="separator" aria-orientation="vertical" onMouseDown={(e) => store.startPaneResize('sidebar', e, s.sidebarWidth)} />
-        <EditorColumn store={store} state={s} />
+        <EditorColumn store={store} state={s} dialogs={dialogs} />
         <div className="cw-handle" role="separator" aria-orientation="vertical" onMouseDown={(e) => store.startPaneResize('chat', e, s.chatWidth)} />
-        <CodePane store={store} state={s} />
+        <CodePane store={store} state={s} onMissing={dialogs.missing} />
       </div>
       {s.checkpointsOpen ? <CheckpointsWindow store={store} s={s} /> : null}
       {sshOpen ? <NewSshWindow store={store} form={form} setForm={setForm} onClose={() => setSshOpen(false)} /> : null}
@@ -139,6 +208,7 @@ export function CodeWorkspace({ onSwitchToChat, askHostKey }: CodeWorkspaceProps
       {s.deploysDialogOpen ? (
         <DeploysDialog records={store.projectDeployRecords()} projectName={projectLabelOf(s) ?? 'project'} connectedHost={s.deployServer?.host} onRollback={store.codeRollbackDeploy} onClose={store.closeDeploys} />
       ) : null}
+      <CheckDialogsOf store={store} s={s} dialog={dialog} onClose={() => setDialog(null)} />
       {s.helpOpen ? <HelpDialog startTab="code" onClose={() => store.set({ helpOpen: false })} /> : null}
     </div>
   );

@@ -3,14 +3,22 @@
 import { useDeferredValue, useEffect, useRef } from 'react';
 import { streamingFileBlock } from '../tagparse';
 import { baseName, editorLanguage, fileIcon } from '../fileinfo';
+import { quickCheckable } from '../../checks';
 import { ICONS } from '../../shell/ui';
 import { CodeEditor } from './CodeEditor';
+import { InlineDiffReview, inlineDiffKey } from './InlineDiffReview';
 import type { CodeWorkspaceStore } from './store';
 import { sshModeOf, type WorkspaceState } from './state';
 
 interface Props {
   store: CodeWorkspaceStore;
   state: WorkspaceState;
+}
+
+/** The dialogs of the code checks that the editor bar opens; the screen holds them. */
+export interface CheckDialogs {
+  quickCheck(): void;
+  projectChecks(): void;
 }
 
 function StreamingOverlay({ s }: { s: WorkspaceState }) {
@@ -37,8 +45,9 @@ function StreamingOverlay({ s }: { s: WorkspaceState }) {
   );
 }
 
-function EditorBar({ store, state: s }: Props) {
+function EditorBar({ store, state: s, dialogs }: Props & { dialogs: CheckDialogs }) {
   const file = s.openFile!;
+  const local = !!s.projectRoot && !sshModeOf(s);
   return (
     <div className="cw-editor-bar">
       <span className="cw-file-icon">{fileIcon(baseName(file))}</span>
@@ -52,6 +61,9 @@ function EditorBar({ store, state: s }: Props) {
       <span className="head-spacer" />
       {s.diffReviewOpen ? (
         <>
+          <button type="button" title="Run the file before and after this change, in a temporary copy of the project" onClick={dialogs.quickCheck}>
+            ▶ Test change
+          </button>
           <button type="button" onClick={() => void store.rejectAndNext()}>
             {s.reviewIndex + 1 < s.pendingEdits.length ? 'Reject & next' : 'Reject'}
           </button>
@@ -61,6 +73,16 @@ function EditorBar({ store, state: s }: Props) {
         </>
       ) : (
         <>
+          {local ? (
+            <button type="button" title="Run the project's own build, type check and tests, and list the real errors" onClick={dialogs.projectChecks}>
+              🛠 Check &amp; Fix
+            </button>
+          ) : null}
+          {local && quickCheckable(file) ? (
+            <button type="button" title="Run this file in a temporary copy of the project (nothing is changed)" onClick={dialogs.quickCheck}>
+              ▶ Check
+            </button>
+          ) : null}
           {s.hasBackup ? (
             <button type="button" title="Restore previous version" onClick={() => void store.undoLastSave()}>
               ↩ Undo
@@ -103,7 +125,7 @@ function Banners({ store, state: s }: Props) {
   );
 }
 
-function EditorArea({ store, state: s }: Props) {
+function EditorArea({ store, state: s, dialogs }: Props & { dialogs: CheckDialogs }) {
   if (!s.openFile) {
     return (
       <div className="cw-empty">
@@ -116,10 +138,22 @@ function EditorArea({ store, state: s }: Props) {
   }
   return (
     <>
-      <EditorBar store={store} state={s} />
+      <EditorBar store={store} state={s} dialogs={dialogs} />
       <Banners store={store} state={s} />
       <div className="cw-editing">
-        <CodeEditor key={s.openFile} value={s.fileText} language={editorLanguage(s.openFile)} theme={s.theme} onChange={(t) => store.editText(t)} onPort={(p) => store.attachEditor(p)} />
+        {s.diffReviewOpen ? (
+          <InlineDiffReview
+            key={inlineDiffKey(s.openFile, s.reviewIndex, s.reviewOriginal, s.reviewModified)}
+            original={s.reviewOriginal}
+            proposed={s.reviewModified}
+            language={editorLanguage(s.openFile)}
+            theme={s.theme}
+            onAcceptAll={() => void store.acceptReviewedEdit()}
+            onHunkDecided={(merged) => store.set({ fileText: merged, mergedText: merged })}
+          />
+        ) : (
+          <CodeEditor key={s.openFile} value={s.fileText} language={editorLanguage(s.openFile)} theme={s.theme} onChange={(t) => store.editText(t)} onPort={(p) => store.attachEditor(p)} />
+        )}
       </div>
     </>
   );
@@ -190,11 +224,11 @@ function Terminal({ store, state: s }: Props) {
   );
 }
 
-export function EditorColumn({ store, state: s }: Props) {
+export function EditorColumn({ store, state: s, dialogs }: Props & { dialogs: CheckDialogs }) {
   return (
     <main className="cw-column">
       <div className="cw-editor-wrap">
-        <EditorArea store={store} state={s} />
+        <EditorArea store={store} state={s} dialogs={dialogs} />
         <StreamingOverlay s={s} />
       </div>
       <Terminal store={store} state={s} />
