@@ -148,6 +148,14 @@ describe('the code workspace screen', () => {
     await page.getByRole('dialog', { name: 'Quick check' }).waitFor({ state: 'detached' });
     await page.locator('.ft-row', { hasText: 'app.ts' }).click();
     await page.waitForFunction(() => document.querySelector('.cw-file-path')?.textContent === 'src/app.ts');
+    // the review takes the message list's place until it is closed
+    await page.getByRole('button', { name: '🔍 Review' }).click();
+    await page.getByText('Code Review', { exact: true }).waitFor();
+    expect(await page.isVisible('.cc-welcome')).toBe(false);
+    expect(await page.getAttribute('.cc-compose-row textarea', 'placeholder')).toBe('Ask about the review…');
+    await saveScreen(page, 'code-review-1024x640');
+    await page.locator('.cc-pane button[title="Stop and close the review"], .cc-pane button[title="Close review"]').first().click();
+    await page.waitForSelector('.cc-welcome');
   });
 
   for (const [w, h] of SIZES) {

@@ -110,4 +110,15 @@ describe('the AI Code pane', () => {
     expect(sent).toEqual(['tidy it\n\nPlease propose the edit using an <edit> block.', 'why?', 'Please review the current file and propose any improvements or fixes using an <edit> block.']);
     expect(button('Send').hasAttribute('disabled')).toBe(true);
   });
+
+  it('a right-click on a code block with nothing selected selects the whole block; a button is left alone', () => {
+    const { store, redraw } = pane();
+    store.set({ messages: [{ id: '1', role: 'assistant', content: 'Here:\n```\nline one\nline two\n```' }] });
+    act(redraw);
+    fireEvent.contextMenu(document.querySelector('.cc-code code')!);
+    expect(window.getSelection()?.toString()).toBe('line one\nline two\n');
+    window.getSelection()?.removeAllRanges();
+    fireEvent.contextMenu(button('Clear'));
+    expect(window.getSelection()?.toString()).toBe('');
+  });
 });

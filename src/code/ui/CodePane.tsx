@@ -9,7 +9,9 @@ import { approvalTitle, runResultBody, runResultTitle } from '../screentext';
 import { tagStatusText } from '../tagstatus';
 import { limitText } from '../pending';
 import { ICONS } from '../../shell/ui';
+import { ReviewPanel } from '../../checks/ui';
 import { CodeChatMessageBody } from './ChatMarkdown';
+import type { useCodeReview } from './useCodeReview';
 import type { CodeWorkspaceStore } from './store';
 import { sshModeOf, type WorkspaceState } from './state';
 
@@ -166,7 +168,7 @@ function Cards({ state: s }: { state: WorkspaceState }) {
   );
 }
 
-function Welcome({ store, state: s, onMissing }: Props & { onMissing(): void }) {
+function Welcome({ store, state: s, onMissing, review }: Props & { onMissing(): void; review?: Review }) {
   const name = s.openFile ? baseName(s.openFile) : null;
   return (
     <div className="cc-welcome">
@@ -184,6 +186,11 @@ function Welcome({ store, state: s, onMissing }: Props & { onMissing(): void }) 
         <button type="button" disabled={!name} title={name ? undefined : 'Open a file first'} onClick={() => store.set({ chatInput: 'Explain what this file does' })}>
           Explain this file
         </button>
+        {review ? (
+          <button type="button" disabled={!name} title={name ? 'Runs the full Review: real checks plus an AI read of the whole file' : 'Open a file first'} onClick={() => void review.start()}>
+            Find bugs
+          </button>
+        ) : null}
         <button type="button" disabled={!name} title={name ? "What the open file is missing: checked by code, plus a separate list of AI suggestions" : 'Open a file first'} onClick={onMissing}>
           What&apos;s missing
         </button>
@@ -192,7 +199,7 @@ function Welcome({ store, state: s, onMissing }: Props & { onMissing(): void }) 
   );
 }
 
-function Messages({ store, state: s, onMissing }: Props & { onMissing(): void }) {
+function Messages({ store, state: s, onMissing, review }: Props & { onMissing(): void; review?: Review }) {
   const list = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const el = list.current;
@@ -201,7 +208,7 @@ function Messages({ store, state: s, onMissing }: Props & { onMissing(): void })
   const live = s.streamText ? tagStatusText(convertToolCalls(s.streamText, sshModeOf(s) ? null : s.projectRoot, true), true) : '';
   return (
     <div className="cc-messages" ref={list}>
-      {!s.messages.length && !s.sending ? <Welcome store={store} state={s} onMissing={onMissing} /> : null}
+      {!s.messages.length && !s.sending ? <Welcome store={store} state={s} onMissing={onMissing} review={review} /> : null}
       {s.messages.map((m, i) => (
         <div key={m.id} className={`cc-bubble ${m.role}`}>
           <MessageBody m={m} />
@@ -232,8 +239,9 @@ function Messages({ store, state: s, onMissing }: Props & { onMissing(): void })
 export const EDIT_REQUEST_SUFFIX = 'Please propose the edit using an <edit> block.';
 export const EDIT_REQUEST_EMPTY = 'Please review the current file and propose any improvements or fixes using an <edit> block.';
 
-function Composer({ store, state: s }: Props) {
+function Composer({ store, state: s, review }: Props & { review?: Review }) {
   const name = s.openFile ? baseName(s.openFile) : null;
+  const reviewOpen = !!review?.review.open;
   // the chat's turn plugs in its send; until then the composer offers no way to send
   const sendCode = store.core.sendCode;
   const send = (text: string) => {
@@ -260,7 +268,7 @@ function Composer({ store, state: s }: Props) {
         <textarea
           rows={1}
           value={s.chatInput}
-          placeholder={name ? `Ask about ${name}…` : 'Ask about your code…'}
+          placeholder={reviewOpen ? 'Ask about the review…' : name ? `Ask about ${name}…` : 'Ask about your code…'}
           onChange={(e) => (store.set({ chatInput: e.target.value }), grow(e.target))}
           onKeyDown={(e) => {
             if (e.key === 'Enter' && !e.shiftKey) {
@@ -269,7 +277,7 @@ function Composer({ store, state: s }: Props) {
             }
           }}
         />
-        {sendCode && name && !s.sending ? (
+        {sendCode && name && !s.sending && !reviewOpen ? (
           <button type="button" className="cc-request-edit" title="Ask AI to propose an edit for the current file" onClick={() => send(s.chatInput.trim() ? `${s.chatInput.trim()}\n\n${EDIT_REQUEST_SUFFIX}` : EDIT_REQUEST_EMPTY)}>
             Request Edit
           </button>
@@ -289,7 +297,28 @@ function Composer({ store, state: s }: Props) {
   );
 }
 
-export function CodePane({ store, state: s, onMissing }: Props & { onMissing(): void }) {
+type Review = ReturnType<typeof useCodeReview>;
+
+/** A right-click on a bubble, a code block or a collapsed block with nothing selected selects it whole, so Copy takes all of it. */
+export function selectBubbleOnContextMenu(e: MouseEvent): void {
+  const t = e.target as Element | null;
+  const sel = window.getSelection();
+  if (!t?.closest || !sel || !sel.isCollapsed) return;
+  if (!t.closest('.cc-messages') || t.closest('input, textarea, button')) return;
+  const box = t.closest('pre, details, .cc-bubble');
+  if (!box) return;
+  const range = document.createRange();
+  range.selectNodeContents(box);
+  sel.removeAllRanges();
+  sel.addRange(range);
+}
+
+export function CodePane({ store, state: s, onMissing, review }: Props & { onMissing(): void; review?: Review }) {
+  useEffect(() => {
+    document.addEventListener('contextmenu', selectBubbleOnContextMenu, true);
+    return () => document.removeEventListener('contextmenu', selectBubbleOnContextMenu, true);
+  }, []);
+  const r = review?.review;
   return (
     <aside className="cc-pane" style={{ width: s.chatWidth }} aria-label="AI Code">
       <div className="cc-head">
@@ -313,8 +342,23 @@ export function CodePane({ store, state: s, onMissing }: Props & { onMissing(): 
         ) : null}
       </div>
       <Controls store={store} state={s} />
-      <Messages store={store} state={s} onMissing={onMissing} />
-      <Composer store={store} state={s} />
+      {r?.open && review ? (
+        <ReviewPanel
+          findings={r.findings}
+          loading={r.reviewing}
+          progress={r.status}
+          notes={r.notes}
+          step={r.step}
+          onStop={review.stop}
+          onClose={review.close}
+          onApplyFix={(f) => void review.applyFix(f)}
+          onAskAI={review.askAi}
+        />
+      ) : null}
+      <div className="cc-list-holder" hidden={!!r?.open}>
+        <Messages store={store} state={s} onMissing={onMissing} review={review} />
+      </div>
+      <Composer store={store} state={s} review={review} />
     </aside>
   );
 }

@@ -13,6 +13,7 @@ import { SidePanel } from './SidePanel';
 import type { CodeWorkspaceStore } from './store';
 import { projectLabelOf, sshModeOf, type WorkspaceState } from './state';
 import { useCodeWorkspace } from './useCodeWorkspace';
+import { useCodeReview } from './useCodeReview';
 import { CheckpointsWindow, NewSshWindow, PreviewEditsWindow, useSshForm } from './Windows';
 import { DeploysDialog, ServersDialog } from '../../servers/ui';
 import { fixChecksRequest, type CheckProblem } from '../../checks';
@@ -179,7 +180,8 @@ export function CodeWorkspace({ onSwitchToChat, askHostKey }: CodeWorkspaceProps
   const { store, state: s } = useCodeWorkspace(deps);
   const [sshOpen, setSshOpen] = useState(false);
   const [dialog, setDialog] = useState<'quick' | 'project' | 'missing' | null>(null);
-  const dialogs = useMemo(() => ({ quickCheck: () => setDialog('quick'), projectChecks: () => setDialog('project'), missing: () => setDialog('missing') }), []);
+  const review = useCodeReview(store);
+  const dialogs = { quickCheck: () => setDialog('quick'), projectChecks: () => setDialog('project'), missing: () => setDialog('missing'), review: () => void review.start(), reviewing: review.review.reviewing };
   const [form, setForm] = useSshForm();
   return (
     <div className="screen cw-screen" data-theme={s.theme} data-platform={isMac() ? 'mac' : 'other'}>
@@ -189,7 +191,7 @@ export function CodeWorkspace({ onSwitchToChat, askHostKey }: CodeWorkspaceProps
         <div className="cw-handle" role="separator" aria-orientation="vertical" onMouseDown={(e) => store.startPaneResize('sidebar', e, s.sidebarWidth)} />
         <EditorColumn store={store} state={s} dialogs={dialogs} />
         <div className="cw-handle" role="separator" aria-orientation="vertical" onMouseDown={(e) => store.startPaneResize('chat', e, s.chatWidth)} />
-        <CodePane store={store} state={s} onMissing={dialogs.missing} />
+        <CodePane store={store} state={s} onMissing={dialogs.missing} review={review} />
       </div>
       {s.checkpointsOpen ? <CheckpointsWindow store={store} s={s} /> : null}
       {sshOpen ? <NewSshWindow store={store} form={form} setForm={setForm} onClose={() => setSshOpen(false)} /> : null}

@@ -19,6 +19,8 @@ interface Props {
 export interface CheckDialogs {
   quickCheck(): void;
   projectChecks(): void;
+  review(): void;
+  reviewing: boolean;
 }
 
 function StreamingOverlay({ s }: { s: WorkspaceState }) {
@@ -90,6 +92,9 @@ function EditorBar({ store, state: s, dialogs }: Props & { dialogs: CheckDialogs
           ) : null}
           <button type="button" className="cw-save" disabled={!s.unsaved} onClick={() => void store.saveOpenFile()}>
             {s.unsaved ? 'Save' : 'Saved'}
+          </button>
+          <button type="button" title="AI Code Review" disabled={dialogs.reviewing} onClick={dialogs.review}>
+            {dialogs.reviewing ? '…' : '🔍 Review'}
           </button>
         </>
       )}
