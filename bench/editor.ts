@@ -64,17 +64,36 @@ async function keyLatencies(page: Page, target: string): Promise<number[]> {
   return page.evaluate(() => (window as any).__lat as number[]);
 }
 
-/** In the page: runs `start`, then answers the time to the first painted frame in which `done` holds. */
-const untilPainted = (page: Page, start: string, done: string) =>
+/**
+ * In the page: starts the step (a click on the Code switch, or opening the file on the bare page),
+ * then answers the time to the first painted frame whose editor shows the file's first line.
+ */
+const untilPainted = (page: Page, step: 'switch' | 'bare') =>
   page.evaluate(
-    ({ start, done }) =>
+    (step) =>
       new Promise<number>((resolve, reject) => {
+        const w = window as any;
         const t0 = performance.now();
-        const check = new Function(`return (${done})`) as () => boolean;
-        void (new Function(`return (async () => { ${start} })()`) as () => Promise<void>)();
+        const lines = step === 'switch' ? '.cw-editing .view-lines' : '#box .view-lines';
+        if (step === 'switch') (document.querySelector('button[title="Switch to Code workspace"]') as HTMLElement).click();
+        else
+          void fetch('./big.ts')
+            .then((r) => r.text())
+            .then((text) => {
+              w.__ed?.dispose();
+              w.__ed = w.__monaco.editor.create(document.getElementById('box'), {
+                value: text,
+                language: 'typescript',
+                theme: 'morvane-dark',
+                fontSize: 13,
+                minimap: { enabled: false },
+                scrollBeyondLastLine: false,
+                automaticLayout: true,
+              });
+            });
         const end = t0 + 30_000;
         const frame = () => {
-          if (check()) {
+          if (document.querySelector(lines)?.textContent?.replace(/\u00a0/g, ' ').includes('function f0(')) {
             const ch = new MessageChannel();
             ch.port1.onmessage = () => resolve(performance.now() - t0);
             ch.port2.postMessage(0);
@@ -83,10 +102,8 @@ const untilPainted = (page: Page, start: string, done: string) =>
         };
         requestAnimationFrame(frame);
       }),
-    { start, done },
+    step,
   );
-
-const SHOWN = `!!document.querySelector('.cw-editing .view-lines')?.textContent?.replace(/\\u00a0/g, ' ').includes('function f0(')`;
 
 function editorChunk(): Figure {
   const html = fs.readFileSync(path.join(ROOT, 'dist', 'index.html'), 'utf8');
@@ -107,6 +124,9 @@ export async function benchEditor(): Promise<Figure[]> {
   const app = await launchApp();
   try {
     const { page } = app;
+    // the TypeScript loader names functions with a helper the pages do not have
+    const nameHelper = 'globalThis.__name = (f) => f;';
+    await page.addInitScript(nameHelper);
     await page.waitForSelector(COMPOSER);
     await page.evaluate((r) => localStorage.setItem('morvane-code-workspace', JSON.stringify({ projectRoot: r, openFile: 'big.ts' })), project);
     await page.reload();
@@ -115,7 +135,7 @@ export async function benchEditor(): Promise<Figure[]> {
     await sleep(4000);
     const switches: number[] = [];
     for (let i = 0; i < SWITCHES; i++) {
-      switches.push(await untilPainted(page, `document.querySelector('button[title="Switch to Code workspace"]').click()`, SHOWN));
+      switches.push(await untilPainted(page, 'switch'));
       await sleep(500);
       if (i < SWITCHES - 1) {
         await page.click('button[title="Switch to Chat"]');
@@ -126,12 +146,12 @@ export async function benchEditor(): Promise<Figure[]> {
     const appKeys = await keyLatencies(page, '.cw-editing .view-line >> nth=5');
 
     const bare = await page.context().newPage();
+    await bare.addInitScript(nameHelper);
     await bare.goto(`${site.origin}/index.html`);
     await bare.waitForFunction(() => !!(window as any).__monaco);
     const opens: number[] = [];
-    const open = `const t = await (await fetch('./big.ts')).text(); window.__ed?.dispose(); window.__ed = window.__monaco.editor.create(document.getElementById('box'), { value: t, language: 'typescript', theme: 'morvane-dark', fontSize: 13, minimap: { enabled: false }, scrollBeyondLastLine: false, automaticLayout: true });`;
     for (let i = 0; i < SWITCHES; i++) {
-      opens.push(await untilPainted(bare, open, `!!document.querySelector('#box .view-lines')?.textContent?.replace(/\\u00a0/g, ' ').includes('function f0(')`));
+      opens.push(await untilPainted(bare, 'bare'));
       await sleep(500);
     }
     const bareKeys = await keyLatencies(bare, '#box .view-line >> nth=5');
