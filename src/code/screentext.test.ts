@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { approvalTitle, noResultsLine, previewChangesLabel, runResultBody, runResultTitle, searchSummaryLine, withQuickCheckVerdict } from './screentext';
+import { approvalTitle, noResultsLine, previewChangesLabel, runResultBody, runResultTitle, searchSummaryLine } from './screentext';
 
 describe('searchSummaryLine', () => {
   it.each([
@@ -11,15 +11,6 @@ describe('searchSummaryLine', () => {
   it('says when nothing was found', () => {
     expect([noResultsLine('foo', null), noResultsLine('foo', 1), noResultsLine('foo', 4)]).toEqual(['No results for “foo”', 'No results for “foo” in 1 file', 'No results for “foo” in 4 files']);
   });
-});
-
-describe('withQuickCheckVerdict', () => {
-  it.each([
-    [undefined, 'Quick check: runs.', 'Quick check: runs.'],
-    ['Unused name x.', 'Quick check: fails.', 'Unused name x. Quick check: fails.'],
-    ['Quick check: ran 1.5 s. Unused name x.', 'Quick check: fails.', 'Unused name x. Quick check: fails.'],
-    ['Quick check: old', '', undefined],
-  ])('%j + %j', (w, v, out) => expect(withQuickCheckVerdict(w, v)).toBe(out));
 });
 
 it('titles approvals and previews by their counts', () => {

@@ -14,20 +14,6 @@ export function noResultsLine(query: string, files: number | null): string {
   return `No results for “${query}”${files === null ? '' : ` in ${files} ${plural(files, 'file', 'files')}`}`;
 }
 
-/** The edit's warning with an earlier "Quick check:" sentence replaced by the new verdict; undefined when empty. */
-export function withQuickCheckVerdict(warning: string | undefined, verdict: string): string | undefined {
-  let rest = warning ?? '';
-  const at = rest.indexOf('Quick check:');
-  if (at >= 0) {
-    const stop = /\.(?=\s|$)/g;
-    stop.lastIndex = at;
-    const m = stop.exec(rest);
-    rest = rest.slice(0, at) + (m ? rest.slice(m.index + 1) : '');
-  }
-  const out = `${rest.trim()} ${verdict}`.trim();
-  return out || undefined;
-}
-
 export function approvalTitle(cmds: readonly string[], title?: string): string {
   if (title) return title;
   return cmds.length === 1 ? 'Run this command?' : `Run ${cmds.length} commands?`;

@@ -93,11 +93,10 @@ describe('the AI Code pane', () => {
     expect(document.querySelectorAll('.cc-banner').length).toBe(store.state.keepGoing ? 2 : 1);
   });
 
-  it('sends through the chat\'s send once it has one: Enter, Send and Request Edit', () => {
+  it('sends through the chat\'s send: Enter, Send and Request Edit', () => {
     const { store, redraw } = pane();
     store.set({ openFile: 'src/app.ts', chatInput: 'tidy it' });
     act(redraw);
-    expect(screen.queryByRole('button', { name: 'Send' })).toBeNull();
     const sent: string[] = [];
     store.core.sendCode = async (t) => void sent.push(t);
     act(redraw);

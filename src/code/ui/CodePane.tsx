@@ -5,7 +5,8 @@ import type { CodeChatMessage } from '../codereply';
 import { baseName } from '../fileinfo';
 import { lineReferences } from '../findlines';
 import { convertToolCalls } from '../foreigncalls';
-import { approvalTitle, runResultBody, runResultTitle } from '../screentext';
+import { approvalTitle, previewChangesLabel, runResultBody, runResultTitle } from '../screentext';
+import { parseEditBlocks, parseWriteBlocks } from '../tagparse';
 import { tagStatusText } from '../tagstatus';
 import { limitText } from '../pending';
 import { ICONS } from '../../shell/ui';
@@ -130,6 +131,25 @@ function Chips({ store, m, ranges }: { store: CodeWorkspaceStore; m: CodeChatMes
   );
 }
 
+/** The offer to review the file changes an earlier reply proposed. */
+function PreviewChanges({ store, m, s }: { store: CodeWorkspaceStore; m: CodeChatMessage; s: WorkspaceState }) {
+  if (m.role !== 'assistant' || m.refused || s.planMode || s.pendingEdits.length) return null;
+  const edits = parseEditBlocks(m.content);
+  const writes = parseWriteBlocks(m.content);
+  const n = edits.length + writes.length;
+  if (!n) return null;
+  const open = async () => {
+    const placed = await Promise.all(edits.map((b) => store.placeEdit(b)));
+    const written = await Promise.all(writes.map((b) => store.writeBlockToPendingEdit(b)));
+    await store.openEditReview([...placed, ...written]);
+  };
+  return (
+    <button type="button" className="cc-chip cc-preview" onClick={() => void open()}>
+      {previewChangesLabel(n)}
+    </button>
+  );
+}
+
 function Cards({ state: s }: { state: WorkspaceState }) {
   const a = s.approvalRequest;
   const mem = s.memoryCard;
@@ -213,6 +233,7 @@ function Messages({ store, state: s, onMissing, review }: Props & { onMissing():
         <div key={m.id} className={`cc-bubble ${m.role}`}>
           <MessageBody m={m} />
           <Chips store={store} m={m} ranges={chipRanges(m, s.messages[i - 1], s)} />
+          <PreviewChanges store={store} m={m} s={s} />
           {m.fixText && !s.sending && store.core.sendCode ? (
             <button type="button" className="cc-chip cc-fix" onClick={() => void store.core.sendCode?.(m.fixText!)}>
               Ask AI to fix these →
@@ -246,6 +267,8 @@ function Composer({ store, state: s, review }: Props & { review?: Review }) {
   const sendCode = store.core.sendCode;
   const send = (text: string) => {
     if (!sendCode || s.sending || !text.trim()) return;
+    // a question about the review closes its panel
+    if (reviewOpen) review?.close();
     store.set({ chatInput: '' });
     void sendCode(text);
   };
@@ -288,7 +311,7 @@ function Composer({ store, state: s, review }: Props & { review?: Review }) {
           </button>
         ) : null}
         {s.sending ? (
-          <button type="button" className="cc-round" title="Stop" aria-label="Stop" onClick={() => store.stopTurn()}>
+          <button type="button" className="cc-round" title="Stop" aria-label="Stop" onClick={store.stopCodeTurn}>
             ■
           </button>
         ) : null}

@@ -13,12 +13,11 @@ import { SidePanel } from './SidePanel';
 import type { CodeWorkspaceStore } from './store';
 import { projectLabelOf, sshModeOf, type WorkspaceState } from './state';
 import { useCodeWorkspace } from './useCodeWorkspace';
-import { useCodeReview } from './useCodeReview';
+import { handOverPorts, useCodeReview } from './useCodeReview';
 import { CheckpointsWindow, NewSshWindow, PreviewEditsWindow, useSshForm } from './Windows';
 import { DeploysDialog, ServersDialog } from '../../servers/ui';
-import { fixChecksRequest, type CheckProblem } from '../../checks';
+import { fixChecksWithAi, withQuickVerdict } from '../../checks';
 import { MissingDialog, ProjectChecksDialog, QuickCheckDialog } from '../../checks/ui';
-import { withQuickCheckVerdict } from '../screentext';
 import './code.css';
 
 export const DISCONNECT_QUESTION = 'You have unsaved changes in the open file. Disconnect anyway?';
@@ -94,15 +93,6 @@ function Header({ store, state: s, onSwitchToChat }: { store: CodeWorkspaceStore
   );
 }
 
-/** The Check & Fix hand-over: the first failing file opened at its line, the errors asked to be fixed. */
-async function fixChecksWithAi(store: CodeWorkspaceStore, problems: CheckProblem[], output: string): Promise<void> {
-  const { file, line, request } = fixChecksRequest(problems.slice(0, 12), output);
-  if (file) await store.openWorkspaceFile(file, line || undefined);
-  // without the chat's send the request waits in the composer, so nothing is lost
-  if (store.core.sendCode) await store.core.sendCode(request);
-  else store.set({ chatInput: request });
-}
-
 function CheckDialogsOf({ store, s, dialog, onClose }: { store: CodeWorkspaceStore; s: WorkspaceState; dialog: 'quick' | 'project' | 'missing' | null; onClose(): void }) {
   const root = s.projectRoot;
   const edit = s.diffReviewOpen ? s.pendingEdits[s.reviewIndex] : undefined;
@@ -116,7 +106,7 @@ function CheckDialogsOf({ store, s, dialog, onClose }: { store: CodeWorkspaceSto
         onClose={onClose}
         onVerdict={(verdict) => {
           if (!edit) return;
-          const warning = withQuickCheckVerdict(edit.warning, verdict ?? '');
+          const warning = withQuickVerdict(edit.warning, verdict);
           store.set({ pendingEdits: store.state.pendingEdits.map((e) => (e === edit ? { ...e, warning } : e)) });
         }}
       />
@@ -131,10 +121,7 @@ function CheckDialogsOf({ store, s, dialog, onClose }: { store: CodeWorkspaceSto
           onClose();
           void store.openWorkspaceFile(file, line);
         }}
-        onFix={(errors, unexplained) => {
-          onClose();
-          void fixChecksWithAi(store, errors, unexplained);
-        }}
+        onFix={(errors, unexplained) => void fixChecksWithAi(errors.slice(0, 12), unexplained, handOverPorts(store, onClose))}
       />
     );
   }

@@ -85,13 +85,6 @@ export class CodeWorkspaceStore {
   askCodeApproval = (where: string, cmds: string[], title?: string, autoAllowed = true) => glue.askCodeApproval(this.core, where, cmds, title, autoAllowed);
   askMemoryLimit = (limit: number) => glue.askMemoryLimit(this.core, limit);
   allowMoreMemory = () => glue.allowMoreMemory(this.core);
-  /** Stop: an open memory card and an open approval are answered no before the turn is aborted. */
-  stopTurn = () => {
-    const s = this.core.get();
-    s.memoryCard?.answer(false);
-    s.approvalRequest?.answer(false);
-    this.core.turn?.abort();
-  };
 
   /** One turn of the code chat; without text it sends the composer's. */
   sendCodeMessage = (text?: string, automatic = false) => sendCodeMessage(this.core, text, automatic);

@@ -1,10 +1,20 @@
 // The AI review of the open file for the screen: its run, progress and findings, and the fix and
 // ask actions of the review panel.
 import { useRef, useState } from 'react';
-import { askAiFixRequest, bridgeGatePorts, newReviewControl, prepareFindingFix, runCodeReview, stopReview, type ReviewControl, type ReviewFinding } from '../../checks';
+import { askAiToFixFinding, bridgeGatePorts, type HandOverPorts, newReviewControl, prepareFindingFix, runCodeReview, stopReview, type ReviewControl, type ReviewFinding } from '../../checks';
 import { reindentToTarget } from '../anchoring';
 import type { CodeWorkspaceStore } from './store';
 import { sshModeOf } from './state';
+
+/** Handing a fix request to the code assistant: closing what asked, opening the file, then sending. */
+export function handOverPorts(store: CodeWorkspaceStore, close: () => void): HandOverPorts {
+  return {
+    close,
+    openAt: (file, line) => store.openWorkspaceFile(file, line || undefined, true),
+    send: (request) => void store.sendCodeMessage(request),
+    wait: (ms) => new Promise((r) => setTimeout(r, ms)),
+  };
+}
 
 export interface CodeReview {
   open: boolean;
@@ -92,13 +102,7 @@ export function useCodeReview(store: CodeWorkspaceStore) {
     store.set({ pendingEdits: [e], reviewIndex: 0, diffReviewOpen: true, reviewOriginal: e.fullOriginal, reviewModified: e.newContent, mergedText: null, applyError: '' });
   };
 
-  const askAi = (f: ReviewFinding) => {
-    patch({ open: false });
-    const request = askAiFixRequest(f);
-    // without the chat's send the request waits in the composer
-    if (store.core.sendCode) void store.core.sendCode(request);
-    else store.set({ chatInput: request });
-  };
+  const askAi = (f: ReviewFinding) => void askAiToFixFinding(f, handOverPorts(store, () => patch({ open: false })));
 
   return { review, start, stop, close, applyFix, askAi };
 }
