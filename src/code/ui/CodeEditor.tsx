@@ -43,6 +43,12 @@ function portOf(monaco: typeof Monaco, editor: Monaco.editor.IStandaloneCodeEdit
     setFindMarks(lines) {
       find.set(lines.map((l) => ({ range: new monaco.Range(l, 1, l, 1), options: { isWholeLine: true, className: 'cw-find-line', linesDecorationsClassName: 'cw-find-gutter' } })));
     },
+    selection() {
+      const sel = editor.getSelection();
+      const model = editor.getModel();
+      if (!sel || sel.isEmpty() || !model) return null;
+      return { text: model.getValueInRange(sel), startLine: sel.startLineNumber };
+    },
     setSearchMarks(hits, current) {
       search.set(hits.map((h) => ({ range: range(h), options: { inlineClassName: 'cw-search-hit' } })));
       if (current) {
