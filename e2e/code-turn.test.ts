@@ -1,0 +1,95 @@
+// A scripted code-chat turn in the real window: the streaming overlay while a file is written, three
+// proposed changes reviewed one after the other, the accepted ones on disk, and the reply's line chips.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchApp, type RunningApp } from '../test/support/app';
+import { COMPOSER } from '../test/support/chat';
+import { startOllamaServer, type OllamaTestServer } from '../test/support/ollama-server';
+import { saveScreen } from '../test/support/window';
+
+const MODEL = 'qwen2.5-coder:14b';
+
+describe('a code-chat turn in the workspace', () => {
+  let app: RunningApp;
+  let server: OllamaTestServer;
+  let root: string;
+
+  beforeAll(async () => {
+    server = await startOllamaServer({ models: [{ name: MODEL, size: 9e9, capabilities: ['completion'] }] });
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-e2e-turn-'));
+    fs.writeFileSync(path.join(root, 'one.py'), 'x = 1\nprint(x)\n');
+    fs.writeFileSync(path.join(root, 'two.py'), 'y = 2\nprint(y)\n');
+    app = await launchApp();
+    const { page } = app;
+    await page.waitForSelector(COMPOSER);
+    await page.evaluate(
+      ([ep, r]) => {
+        localStorage.setItem('viduvi-desktop-settings', JSON.stringify({ endpoint: ep, model: 'qwen2.5-coder:14b' }));
+        localStorage.setItem('morvane-code-workspace', JSON.stringify({ projectRoot: r, openFile: 'one.py' }));
+      },
+      [server.url, root] as const,
+    );
+    await page.reload();
+    await page.waitForSelector(COMPOSER);
+  });
+  afterAll(async () => {
+    await app?.stop();
+    await server?.close();
+    if (root) fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it('streams a write into the overlay, then reviews three changes one by one and writes the accepted ones', async () => {
+    const { page } = app;
+    await page.click('button[title="Switch to Code workspace"]');
+    await page.waitForFunction(() => document.querySelector('.cw-editing .view-lines')?.textContent?.includes('print'));
+    server.scriptChat({
+      delayMs: 250,
+      tokens: [
+        'Three changes; see line 1.\n',
+        '<write path="notes.py">\n',
+        'a = 1\n',
+        'b = 2\n',
+        'c = 3\n',
+        '</write>\n',
+        '<edit path="one.py" startLine="1" endLine="1">\n',
+        'x = 10\n',
+        '</edit>\n',
+        '<edit path="two.py" startLine="1" endLine="1">\n',
+        'y = 20\n',
+        '</edit>\n',
+      ],
+    });
+    await page.fill('.cc-compose-row textarea', 'change the values');
+    await page.press('.cc-compose-row textarea', 'Enter');
+    await page.waitForFunction(() => /writing · \d+ lines/.test(document.querySelector('.cw-stream-bar')?.textContent ?? ''));
+    await saveScreen(page, 'code-turn-writing-1280x800');
+
+    await page.waitForFunction(() => document.querySelector('.cw-review-badge')?.textContent?.includes('(1/3)'), null, { timeout: 30_000 });
+    expect((await page.textContent('.cw-review-badge'))?.trim()).toBe('REVIEWING CHANGES (1/3)');
+    expect(await page.isVisible('button:text-is("Reject & next")')).toBe(true);
+    expect(await page.isVisible('button:text-is("Accept all & next")')).toBe(true);
+    await saveScreen(page, 'code-turn-review-1280x800');
+
+    const first = (await page.textContent('.cw-file-path'))!;
+    await page.click('button:text-is("Accept all & next")');
+    await page.waitForFunction(() => document.querySelector('.cw-review-badge')?.textContent?.includes('(2/3)'), null, { timeout: 30_000 });
+    await page.click('button:text-is("Reject & next")');
+    await page.waitForFunction(() => document.querySelector('.cw-review-badge')?.textContent?.includes('(3/3)'), null, { timeout: 30_000 });
+    expect(await page.isVisible('button:text-is("Reject")')).toBe(true);
+    expect(await page.isVisible('button:text-is("Accept all")')).toBe(true);
+    const last = (await page.textContent('.cw-file-path'))!;
+    await page.click('button:text-is("Accept all")');
+    await page.waitForFunction(() => !document.querySelector('.cw-review-badge'), null, { timeout: 30_000 });
+
+    const expected: Record<string, string> = { 'notes.py': 'a = 1\nb = 2\nc = 3', 'one.py': 'x = 10\nprint(x)', 'two.py': 'y = 20\nprint(y)' };
+    for (const f of [first, last]) expect(fs.readFileSync(path.join(root, f), 'utf8').trim()).toBe(expected[f]);
+    // the reply's line reference is a chip that jumps to the line
+    const chip = page.locator('.cc-chip', { hasText: 'Line 1' }).first();
+    await chip.waitFor();
+    await chip.click();
+    await page.waitForSelector('.cw-editing .cw-find-line');
+    await saveScreen(page, 'code-turn-done-1280x800');
+  });
+});
