@@ -272,10 +272,15 @@ function Composer({ store, state: s, review }: Props & { review?: Review }) {
     store.set({ chatInput: '' });
     void sendCode(text);
   };
-  const grow = (el: HTMLTextAreaElement) => {
+  const box = useRef<HTMLTextAreaElement>(null);
+  // the box follows its text up to 200 pixels, also when a send or a starter changes it
+  useEffect(() => {
+    const el = box.current;
+    if (!el) return;
     el.style.height = 'auto';
     el.style.height = `${Math.min(200, el.scrollHeight)}px`;
-  };
+    el.style.overflowY = el.scrollHeight > 200 ? 'auto' : 'hidden';
+  }, [s.chatInput]);
   return (
     <div className="cc-composer">
       <div className="cc-context">
@@ -286,13 +291,20 @@ function Composer({ store, state: s, review }: Props & { review?: Review }) {
         ) : (
           'No file open'
         )}
+        <span className="head-spacer" />
+        {sendCode && name && !s.sending && !reviewOpen ? (
+          <button type="button" className="cc-request-edit" title="Ask AI to propose an edit for the current file" onClick={() => send(s.chatInput.trim() ? `${s.chatInput.trim()}\n\n${EDIT_REQUEST_SUFFIX}` : EDIT_REQUEST_EMPTY)}>
+            Request Edit
+          </button>
+        ) : null}
       </div>
       <div className="cc-compose-row">
         <textarea
+          ref={box}
           rows={1}
           value={s.chatInput}
           placeholder={reviewOpen ? 'Ask about the review…' : name ? `Ask about ${name}…` : 'Ask about your code…'}
-          onChange={(e) => (store.set({ chatInput: e.target.value }), grow(e.target))}
+          onChange={(e) => store.set({ chatInput: e.target.value })}
           onKeyDown={(e) => {
             if (e.key === 'Enter' && !e.shiftKey) {
               e.preventDefault();
@@ -300,11 +312,6 @@ function Composer({ store, state: s, review }: Props & { review?: Review }) {
             }
           }}
         />
-        {sendCode && name && !s.sending && !reviewOpen ? (
-          <button type="button" className="cc-request-edit" title="Ask AI to propose an edit for the current file" onClick={() => send(s.chatInput.trim() ? `${s.chatInput.trim()}\n\n${EDIT_REQUEST_SUFFIX}` : EDIT_REQUEST_EMPTY)}>
-            Request Edit
-          </button>
-        ) : null}
         {sendCode && !s.sending ? (
           <button type="button" className="cc-round" title="Send" aria-label="Send" disabled={!s.chatInput.trim()} onClick={() => send(s.chatInput)}>
             ↑
