@@ -6,8 +6,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
-import type { Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
+import { findBrowser } from '../src/shell/host/browser-find';
 import { startStaticServer } from '../src/shell/host/static-server';
+import { ensureDisplay } from '../test/support/display';
 import { launchApp } from '../test/support/app';
 import { COMPOSER } from '../test/support/chat';
 import { ROOT } from './page';
@@ -73,6 +75,9 @@ const untilPainted = (page: Page, step: 'switch' | 'bare') =>
     (step) =>
       new Promise<number>((resolve, reject) => {
         const w = window as any;
+        // the last round's editor goes first, so its lines cannot count for this round
+        w.__ed?.dispose();
+        w.__ed = null;
         const t0 = performance.now();
         const lines = step === 'switch' ? '.cw-editing .view-lines' : '#box .view-lines';
         if (step === 'switch') (document.querySelector('button[title="Switch to Code workspace"]') as HTMLElement).click();
@@ -80,7 +85,6 @@ const untilPainted = (page: Page, step: 'switch' | 'bare') =>
           void fetch('./big.ts')
             .then((r) => r.text())
             .then((text) => {
-              w.__ed?.dispose();
               w.__ed = w.__monaco.editor.create(document.getElementById('box'), {
                 value: text,
                 language: 'typescript',
@@ -110,7 +114,7 @@ function editorChunk(): Figure {
   const first = [...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.js)"/g)].map((m) => path.join(ROOT, 'dist', m[1]));
   const own = first.reduce((n, f) => n + fs.statSync(f).size, 0);
   const inFirst = first.filter((f) => /editor\.main/.test(path.basename(f)) || fs.readFileSync(f, 'utf8').includes('monaco-editor-background')).length;
-  return { name: 'editor code in the first page bundle', value: inFirst, detail: `first bundle ${round(own / 1e6, 2)} MB`, goal: 'none (0 files)', floor: 0, floorName: 'the goal', unit: 'files' };
+  return { name: 'editor code in the first page bundle', value: inFirst, detail: `first bundle ${round(own / 1e6, 2)} MB`, goal: 'none (0 files)', unit: 'files' };
 }
 
 export async function benchEditor(): Promise<Figure[]> {
@@ -145,7 +149,16 @@ export async function benchEditor(): Promise<Figure[]> {
     }
     const appKeys = await keyLatencies(page, '.cw-editing .view-line >> nth=5');
 
-    const bare = await page.context().newPage();
+    // the app's window keeps to the app's own origin, so the bare page runs in the same browser
+    // program started on its own, in a window on the same display
+    const display = await ensureDisplay();
+    const other = await chromium.launch({
+      executablePath: findBrowser()!,
+      headless: false,
+      env: { ...process.env, DISPLAY: display },
+      args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--window-size=1280,800'],
+    });
+    const bare = await (await other.newContext({ viewport: null })).newPage();
     await bare.addInitScript(nameHelper);
     await bare.goto(`${site.origin}/index.html`);
     await bare.waitForFunction(() => !!(window as any).__monaco);
@@ -155,7 +168,7 @@ export async function benchEditor(): Promise<Figure[]> {
       await sleep(500);
     }
     const bareKeys = await keyLatencies(bare, '#box .view-line >> nth=5');
-    await bare.close();
+    await other.close();
     return [
       { name: `key to painted frame in a ${LINES.toLocaleString('en')}-line file, median of ${appKeys.length} keys`, value: round(median(appKeys)), floor: round(median(bareKeys)), floorName: 'the same editor on a bare page', goal: 'within 1.5x', unit: 'ms' },
       { name: `switching to Code with the stored folder and ${LINES.toLocaleString('en')}-line file open, median of ${SWITCHES}`, value: round(median(switches)), floor: round(median(opens)), floorName: 'opening that file on the bare editor page', goal: 'within 1.3x', unit: 'ms' },
