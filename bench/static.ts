@@ -42,7 +42,7 @@ export async function benchStatic(): Promise<Figure[]> {
   const registry = new RawRegistry();
   registerStaticCheckHandlers(registry);
   // the floor rides on another catalogue channel, so the page asks it the same way
-  registry.handle('code:dependents', () => outputOf(python.cmd, [...python.args, '-I', '-m', 'py_compile', file], '', 10_000));
+  registry.handle('verify:build', () => outputOf(python.cmd, [...python.args, '-I', '-m', 'py_compile', file], '', 10_000));
   const { page, close } = await openBridgePage(registry);
   try {
     const times = await page.evaluate(
@@ -56,7 +56,7 @@ export async function benchStatic(): Promise<Figure[]> {
           own.push(performance.now() - t0);
           if (!r.supported || r.syntax) throw new Error('the file was not checked');
           t0 = performance.now();
-          await b.codeDependents({});
+          await b.verifyBuild({});
           floor.push(performance.now() - t0);
         }
         return { own, floor };
