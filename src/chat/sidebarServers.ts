@@ -7,13 +7,13 @@ import type { ConnectedServer } from '../servers';
 import type { AppBridge } from '../shell/bridge';
 import type { AuditInput } from '../shell';
 import { outcomeText } from '../shell';
-import { bridgeErrorText, callBridge, tryBridge } from '../shell/bridge';
+import { bridgeErrorText, callBridge, hasBridge, tryBridge } from '../shell/bridge';
 
 export const SERVERS_MISSING = 'Saved servers are not available in this version of the app.';
 
 /** The saved servers, or the bridge's failure to show instead of an empty list. */
 export async function loadSavedServers(bridge: Partial<AppBridge> | undefined): Promise<{ servers: SavedServerLike[]; error?: string }> {
-  if (typeof bridge?.serversLoad !== 'function') return { servers: [], error: SERVERS_MISSING };
+  if (!hasBridge(bridge, 'serversLoad')) return { servers: [], error: SERVERS_MISSING };
   try {
     const list: unknown = await callBridge(bridge, 'serversLoad');
     const servers = Array.isArray(list) ? list.filter((s): s is SavedServerLike => !!s && typeof s === 'object' && typeof (s as SavedServerLike).host === 'string') : [];

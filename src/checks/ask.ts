@@ -2,7 +2,7 @@
 // by its id on the shared chat events, answered whole when its last event comes.
 import type { ChatErrorEvent, ChatTokenEvent } from '../engines';
 import { ENGINE_DEFAULTS, endpointEngine, isCloudEndpoint } from '../shell';
-import type { MaybeBridge } from '../shell/bridge';
+import { hasBridge, sendBridge, type MaybeBridge } from '../shell/bridge';
 
 /** A request id: the prefix, the time in milliseconds and four base-36 characters. */
 export function requestId(prefix: string, now: number, random: () => number): string {
@@ -20,7 +20,7 @@ export function engineName(endpoint: string): string {
 export function askModelOnce(bridge: MaybeBridge, id: string, endpoint: string, model: string, request: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const b = bridge;
-    if (!b || typeof b.ollamaChatStream !== 'function') {
+    if (!b || !hasBridge(b, 'ollamaChatStream')) {
       reject(new Error('The model engine is not available.'));
       return;
     }
@@ -44,6 +44,6 @@ export function askModelOnce(bridge: MaybeBridge, id: string, endpoint: string, 
     }
     b.onChatToken?.(onToken);
     b.onChatError?.(onError);
-    b.ollamaChatStream(id, endpoint, model, [{ role: 'user', content: request }], 0, 0, undefined);
+    sendBridge(b, 'ollamaChatStream', id, endpoint, model, [{ role: 'user', content: request }], 0, 0, undefined);
   });
 }

@@ -31,8 +31,9 @@ describe('connecting with the user trusting the key', () => {
         calls.push('connect');
         const refusal = refusals.shift();
         if (refusal) throw new Error(refusal);
+        return true as const;
       },
-      sshTrustHost: async (host: string, port: number, fp: string) => void calls.push(`trust ${host} ${port} ${fp}`),
+      sshTrustHost: async (host: string, port: number, fp: string) => (calls.push(`trust ${host} ${port} ${fp}`), true as const),
     };
   };
   const req = { id: 'a', host: 'h', port: 2200, username: 'u', password: 'p' };

@@ -1,5 +1,6 @@
 // Host keys trusted on first use: the texts by which a connect refuses an unknown or changed server
 // key, how the page reads them back, and the connect that asks the user before it trusts a key.
+import { callBridgeOr, hasBridge, type AppBridge } from '../shell/bridge';
 import type { SshConnectRequest } from './types';
 
 export const KNOWN_HOSTS_FILE = 'known-hosts.json';
@@ -55,10 +56,9 @@ export const HOST_KEY_NOT_TRUSTED = "The server's host key was not trusted, so n
 /** The user's look at a server key: true trusts it. */
 export type AskHostKey = (problem: HostKeyProblem) => Promise<boolean>;
 
-interface TrustingBridge {
-  sshConnect?: (req: SshConnectRequest) => Promise<unknown>;
-  sshTrustHost?: (host: string, port: number, fingerprint: string) => Promise<unknown>;
-}
+type TrustingBridge = Partial<Pick<AppBridge, 'sshConnect' | 'sshTrustHost'>>;
+
+const SSH_MISSING = 'SSH is not available in this version of the app.';
 
 function errorText(e: unknown): string {
   return e instanceof Error || (e && typeof e === 'object' && 'message' in e) ? String((e as { message: unknown }).message) : String(e);
@@ -69,15 +69,14 @@ function errorText(e: unknown): string {
  * and, once trusted, connects again. Without a way to ask, the refusal stands as it is.
  */
 export async function connectTrusting(bridge: TrustingBridge | undefined, req: SshConnectRequest, ask?: AskHostKey): Promise<void> {
-  if (typeof bridge?.sshConnect !== 'function') throw new Error('SSH is not available in this version of the app.');
   try {
-    await bridge.sshConnect(req);
+    await callBridgeOr(SSH_MISSING, bridge, 'sshConnect', req);
     return;
   } catch (e) {
     const problem = hostKeyProblemOf(errorText(e));
-    if (!problem || !ask || typeof bridge.sshTrustHost !== 'function') throw e;
+    if (!problem || !ask || !hasBridge(bridge, 'sshTrustHost')) throw e;
     if (!(await ask(problem))) throw new Error(HOST_KEY_NOT_TRUSTED);
-    await bridge.sshTrustHost(problem.host, problem.port, problem.fingerprint);
+    await callBridgeOr(SSH_MISSING, bridge, 'sshTrustHost', problem.host, problem.port, problem.fingerprint);
   }
-  await bridge.sshConnect(req);
+  await callBridgeOr(SSH_MISSING, bridge, 'sshConnect', req);
 }

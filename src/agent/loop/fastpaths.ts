@@ -6,7 +6,7 @@ import { newDeployRecord, projectDeployFolder, findSavedServer } from '../../ser
 import type { UploadOutcome } from '../../servers';
 import { UNDO_CONFLICT_EXIT } from '../../project';
 import type { ProjectEntry, ChatMessage, McpCall } from '../types';
-import { bridgeErrorText } from '../../shell/bridge';
+import { bridgeErrorText, hasBridge } from '../../shell/bridge';
 import { outcomeText, newId, toolOutcome } from '../../shell';
 import { browserIntent, openEmailIntent, replyDraftIntent } from './directintents';
 import { callBridge } from './readsteps';
@@ -177,7 +177,7 @@ async function statusFacts(deps: FastPathDeps, job: Job, text: string, project: 
     const { exit } = ran;
     const out = outcomeText(ran);
     const ok = exit === 0;
-    if (ok && job.serverNotesKey && typeof deps.ctx.bridge?.notesAdd === 'function') {
+    if (ok && job.serverNotesKey && hasBridge(deps.ctx.bridge, 'notesAdd')) {
       for (const note of projectServerNotes(out, project.name, folder)) {
         try {
           await callBridge(deps.ctx.bridge, 'notesAdd', job.serverNotesKey, note);

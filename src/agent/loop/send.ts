@@ -5,7 +5,7 @@
 import { connectTrusting, findSavedServer } from '../../servers';
 import type { AppBridge } from '../../shell/bridge';
 import { parseActions } from '../tags/actions';
-import { bridgeErrorText, callBridge, tryBridge } from '../../shell/bridge';
+import { bridgeErrorText, callBridge, hasBridge, sendBridge, tryBridge } from '../../shell/bridge';
 import { displayText } from '../tags/display';
 import { fileTreeLines } from '../glue';
 import { endsWithQuestion, isChangeRequest, isRealRequest, parseUserRules } from '../intents';
@@ -239,7 +239,7 @@ async function jobBody(ctx: SendContext, job: Job, show: () => void, save: () =>
   }
   // the request's inputs are asked together; each answer is read in turn
   const project = job.project;
-  const tree = project && typeof b?.listDir === 'function' ? settle(() => b.listDir!(project.root)) : undefined;
+  const tree = project && hasBridge(b, 'listDir') ? settle(() => callBridge(b, 'listDir', project.root)) : undefined;
   if (job.server) job.serverNotesKey = `${job.server.username ?? ''}@${job.server.host}`;
   const notes = job.server ? settle(() => tryBridge(b, 'notesGet', job.serverNotesKey)) : undefined;
   if (tree) {
@@ -438,7 +438,7 @@ export function stopJob(ctx: {
   const b = ctx.bridge;
   setTimeout(() => {
     try {
-      b?.refocus?.();
+      sendBridge(b, 'refocus');
     } catch {}
     try {
       ctx.focusComposer();

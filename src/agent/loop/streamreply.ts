@@ -10,7 +10,7 @@ import { canonicalizeToolCalls } from '../tags/dialects';
 import { normalizeThinking } from '../tags/normalize';
 import { inlineWatcher, type ReplyWatcher } from './replywatch';
 import type { ActionOf, ChatMessage, McpActionMeta } from '../types';
-import { tryBridge } from '../../shell/bridge';
+import { sendBridge, tryBridge } from '../../shell/bridge';
 
 
 export type MessageUsage = NonNullable<ChatMessage['usage']>;
@@ -258,8 +258,7 @@ function subscribe(
 
 function send(b: Partial<EngineTools>, id: string, deps: StreamDeps, messages: ModelMessage[], ctxHint: number, ctxMax: number, tools: NativeToolSpec | null) {
   const s = deps.settings();
-  if (typeof b.ollamaChatStream !== 'function') throw new Error('The model engine is not available.');
-  b.ollamaChatStream(id, s.endpoint, s.model, messages, ctxHint, ctxMax, tools ?? undefined);
+  if (!sendBridge(b, 'ollamaChatStream', id, s.endpoint, s.model, messages, ctxHint, ctxMax, tools ?? undefined)) throw new Error('The model engine is not available.');
 }
 
 function safeHint(deps: StreamDeps, messages: ModelMessage[]): number {

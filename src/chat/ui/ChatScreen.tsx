@@ -8,6 +8,7 @@ import type { ServerEntry } from '../../servers';
 import { DEFAULT_NUM_CTX } from '../../shell';
 import { modelDisplayName } from '../../engines';
 import { ActivityLogDialog, getAppBridge, isMac, ScreenShown, SettingsPage } from '../../shell/ui';
+import { tryBridge } from '../../shell/bridge';
 import { BrowserPane, McpToolsDialog } from '../../web/ui';
 import { createStore, shallowEqual } from '../controller';
 import type { SidebarWiring } from '../types';
@@ -177,12 +178,10 @@ const Dialogs = memo(function Dialogs({ screen, passwordsStored }: { screen: Scr
   const toolsShown = d.section === 'tools';
   // the switch may have moved elsewhere (another window, a quit mid-change): read it as the dialog opens and closes
   useEffect(() => {
-    getAppBridge()
-      ?.mcpLocalGet?.()
-      ?.then?.(
-        (r) => typeof r?.enabled === 'boolean' && store.set({ localToolsOn: r.enabled }),
-        () => {},
-      );
+    tryBridge(getAppBridge(), 'mcpLocalGet')?.then(
+      (r) => typeof r?.enabled === 'boolean' && store.set({ localToolsOn: r.enabled }),
+      () => {},
+    );
   }, [toolsShown, store]);
   const modelsDialog = (onClose: () => void) => {
     const lastUsage = [...(d.messages ?? [])].reverse().find((m) => m.role === 'assistant' && m.usage)?.usage;

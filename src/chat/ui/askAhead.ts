@@ -3,7 +3,7 @@
 import { asksMemoryLimit, settle, type ToolAsks } from '../../agent/loop';
 import type { ScreenCore } from './screenCore';
 import { spillOf } from './screenState';
-import { callBridge, tryBridge } from '../../shell/bridge';
+import { callBridge, hasBridge, tryBridge } from '../../shell/bridge';
 
 /** How long answers asked while typing stay good for the job Enter starts, and how often they are asked again. */
 const AHEAD_MS = 2000;
@@ -23,7 +23,7 @@ export function createAskAhead(core: ScreenCore) {
   let limitSoon: Limit | null = null;
   const askLimit = (): Limit | null => {
     const { endpoint, model } = get().settings;
-    if (typeof bridge?.ollamaCtxLimit !== 'function' || !asksMemoryLimit(get().settings, spillOf(get()))) return null;
+    if (!hasBridge(bridge, 'ollamaCtxLimit') || !asksMemoryLimit(get().settings, spillOf(get()))) return null;
     return { key: keyOf(endpoint, model), limit: callBridge(bridge, 'ollamaCtxLimit', endpoint, model).catch(() => 0) };
   };
 
@@ -37,7 +37,7 @@ export function createAskAhead(core: ScreenCore) {
     if (inputText === typed) return;
     typed = inputText;
     if (busy || !inputText.trim() || (ahead && Date.now() - ahead.at < ASK_AGAIN_MS)) return;
-    const tools: Ahead['tools'] = typeof bridge?.mcpTools === 'function' ? { config: settle(() => tryBridge(bridge, 'mcpConfigGet')) } : undefined;
+    const tools: Ahead['tools'] = hasBridge(bridge, 'mcpTools') ? { config: settle(() => tryBridge(bridge, 'mcpConfigGet')) } : undefined;
     void tools?.config.then((list) => {
       // a job that started meanwhile asks its tools itself
       if (ahead?.tools !== tools || !Array.isArray(list) || !list.every((c) => !c?.enabled || c.type === 'builtin')) return;

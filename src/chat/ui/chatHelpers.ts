@@ -3,7 +3,7 @@
 import type { AppBridge } from '../../shell/bridge';
 import { endpointAddress, hasEnginePrefix, isLoopbackEndpoint } from '../../shell';
 import type { AuditInput } from '../../shell';
-import { callBridge, tryBridge } from '../../shell/bridge';
+import { callBridge, hasBridge, tryBridge } from '../../shell/bridge';
 
 export type EngineStatus = 'unknown' | 'ok' | 'off';
 
@@ -17,10 +17,10 @@ export async function checkEngine(
   fetchImpl: typeof fetch = fetch,
 ): Promise<EngineStatus> {
   try {
-    if (bridge && typeof bridge.ollamaStatus === 'function') {
+    if (hasBridge(bridge, 'ollamaStatus')) {
       let status = await callBridge(bridge, 'ollamaStatus', endpoint);
       const local = isLoopbackEndpoint(endpoint) && !hasEnginePrefix(endpoint);
-      if (status !== 'ok' && !startTried.tried && local && typeof bridge.ollamaInstalled === 'function') {
+      if (status !== 'ok' && !startTried.tried && local && hasBridge(bridge, 'ollamaInstalled')) {
         const inst = await callBridge(bridge, 'ollamaInstalled');
         if (inst?.installed) {
           startTried.tried = true;

@@ -4,11 +4,11 @@ import { useMemo, useState } from 'react';
 import type { SavedServerLike } from '../../agent/loop';
 import type { AppBridge } from '../../shell/bridge';
 import type { ServerEntry } from '../../servers';
-import { callBridge } from '../../shell/bridge';
+import { callBridge, hasBridge } from '../../shell/bridge';
 
 /** Saves the list whole; answers passwordsStored, false on any failure or without the store. */
 export async function saveServers(bridge: Partial<AppBridge> | undefined, list: readonly SavedServerLike[]): Promise<boolean> {
-  if (typeof bridge?.serversSave !== 'function') return false;
+  if (!hasBridge(bridge, 'serversSave')) return false;
   try {
     const answer = await callBridge(bridge, 'serversSave', list as unknown as ServerEntry[]);
     return answer?.passwordsStored === true;

@@ -18,7 +18,7 @@ import { PLAN_FIRST_KEY, SIDEBAR_KEY, storage, writeKey, type ScreenState } from
 import { createSendWiring } from './sendWiring';
 import { createServerActions, createSessions } from './sessions';
 import { voiceInput } from './voiceInput';
-import { tryBridge } from '../../shell/bridge';
+import { callBridge, hasBridge, tryBridge } from '../../shell/bridge';
 
 export type Screen = ReturnType<typeof createScreen>;
 
@@ -83,7 +83,7 @@ function intakeActions(core: Core) {
 
   const voice = voiceInput({
     platform: () => bridge?.platform,
-    transcribe: bridge?.voiceTranscribe ? (wav) => bridge.voiceTranscribe!(wav) : undefined,
+    transcribe: hasBridge(bridge, 'voiceTranscribe') ? (wav) => callBridge(bridge, 'voiceTranscribe', wav) : undefined,
     setState: (v) => core.mounted && set({ voice: v }),
     setBanner: (t) => core.mounted && set({ errorBanner: t }),
     addWords: (words) => {

@@ -1,6 +1,7 @@
 // Check & Fix project: the project's own checks, run in a throwaway copy, with their problems
 // linked to file and line, the change of the error count, and the hand-over to the assistant.
 import { useEffect, useRef, useState } from 'react';
+import { callBridgeOr } from '../../shell/bridge';
 import { bridgeErrorText, DialogFrame, getAppBridge } from '../../shell/ui';
 import { checkStatusText, countChange, errorCount, fixHandOver, tailLines } from '../dialogs';
 import type { CheckProblem, CheckRun, CheckSpec } from '../types';
@@ -15,6 +16,7 @@ export interface ProjectChecksDialogProps {
 
 const TONE = { pass: 'good', fail: 'bad', timeout: 'amber' } as const;
 const SHOWN_PROBLEMS = 40;
+const MISSING = 'The project checks are not available in this version of the app.';
 
 function RunBox({ run, open, onToggle, onGo }: { run: CheckRun; open: boolean; onToggle: () => void; onGo: ProjectChecksDialogProps['onGo'] }) {
   const tone = TONE[run.status] ?? 'amber';
@@ -70,20 +72,16 @@ export function ProjectChecksDialog({ root, onClose, onGo, onFix }: ProjectCheck
 
   useEffect(() => {
     live.current = true;
-    const detect = getAppBridge()?.codeDetectChecks;
-    if (typeof detect !== 'function') setError('The project checks are not available in this version of the app.');
-    else {
-      detect(root).then(
-        (found) => {
-          if (!live.current) return;
-          const list = Array.isArray(found?.checks) ? found.checks : [];
-          setChecks(list);
-          setNotes(Array.isArray(found?.notes) ? found.notes : []);
-          setTicked(Object.fromEntries(list.map((c) => [c.id, c.defaultOn === true])));
-        },
-        (e) => live.current && setError(bridgeErrorText(e)),
-      );
-    }
+    callBridgeOr(MISSING, getAppBridge(), 'codeDetectChecks', root).then(
+      (found) => {
+        if (!live.current) return;
+        const list = Array.isArray(found?.checks) ? found.checks : [];
+        setChecks(list);
+        setNotes(Array.isArray(found?.notes) ? found.notes : []);
+        setTicked(Object.fromEntries(list.map((c) => [c.id, c.defaultOn === true])));
+      },
+      (e) => live.current && setError(bridgeErrorText(e)),
+    );
     return () => {
       live.current = false;
     };
@@ -95,9 +93,7 @@ export function ProjectChecksDialog({ root, onClose, onGo, onFix }: ProjectCheck
     setError('');
     if (results) setPrevious(errorCount(results));
     try {
-      const bridge = getAppBridge();
-      if (!bridge || typeof bridge.codeRunChecks !== 'function') throw new Error('The project checks are not available in this version of the app.');
-      const answer = await bridge.codeRunChecks({ root, checks: chosen });
+      const answer = await callBridgeOr(MISSING, getAppBridge(), 'codeRunChecks', { root, checks: chosen });
       if (!live.current) return;
       if (answer && answer.ok) setResults(answer.results);
       else setError((answer && !answer.ok && answer.error) || 'The checks could not run.');

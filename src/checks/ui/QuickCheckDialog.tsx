@@ -2,6 +2,7 @@
 // waits, with that edit too, side by side; the verdict on the waiting edit goes back to the caller.
 import { useEffect, useRef, useState } from 'react';
 import { pageStorage } from '../../shell';
+import { callBridgeOr, tryBridge } from '../../shell/bridge';
 import { bridgeErrorText, DialogFrame, getAppBridge } from '../../shell/ui';
 import { clampTimeout, quickCommandKey, quickComparison, quickRunStatus, quickStatusText, quickVerdict, tailLines } from '../dialogs';
 import type { QuickRunResult } from '../types';
@@ -60,13 +61,10 @@ export function QuickCheckDialog({ root, path, current, waiting, onClose, onVerd
       stored = null;
     }
     if (stored === null) {
-      const ask = getAppBridge()?.codeQuickDefault;
-      if (typeof ask === 'function') {
-        ask(path).then(
-          (cmd) => open.current && setCommand((typed) => typed || (typeof cmd === 'string' ? cmd : '')),
-          () => {},
-        );
-      }
+      tryBridge(getAppBridge(), 'codeQuickDefault', path)?.then(
+        (cmd) => open.current && setCommand((typed) => typed || (typeof cmd === 'string' ? cmd : '')),
+        () => {},
+      );
     }
     return () => {
       open.current = false;
@@ -84,8 +82,8 @@ export function QuickCheckDialog({ root, path, current, waiting, onClose, onVerd
     } catch {}
     const bridge = getAppBridge();
     try {
-      if (!bridge || typeof bridge.codeQuickRun !== 'function') throw new Error('The quick check is not available in this version of the app.');
-      const ask = (content: string) => bridge.codeQuickRun!({ root, path, content, command, timeoutSec });
+      const ask = (content: string) =>
+        callBridgeOr('The quick check is not available in this version of the app.', bridge, 'codeQuickRun', { root, path, content, command, timeoutSec });
       const [b, a] = await Promise.all([ask(current), waiting !== null ? ask(waiting) : Promise.resolve(null)]);
       if (open.current) {
         setBefore(b);

@@ -2,7 +2,7 @@
 // job on the attached files on this computer and saves the result where the user chooses.
 import { useEffect, useMemo, useState } from 'react';
 import { bridgeErrorText, getAppBridge, usesLinuxWording } from '../../shell/ui';
-import { callBridge } from '../../shell/bridge';
+import { callBridge, hasBridge } from '../../shell/bridge';
 import { bytesToBase64 } from '../office/build';
 import { pdfJobResultKind, pdfJobTitle, readPdfJobBlock } from '../pdf/job';
 import { FileIcon } from './FileIcon';
@@ -39,7 +39,7 @@ export function PdfJobCard({ raw }: { raw: string }) {
       // the PDF tools are loaded with the first job, not with the page
       const { runPdfJob } = await import('../pdf/run');
       const [out] = await runPdfJob(job, pdfToolPorts(bridge));
-      if (typeof bridge?.saveFileAs !== 'function') {
+      if (!hasBridge(bridge, 'saveFileAs')) {
         setStatus({ message: 'Saving works in the desktop app.', error: true });
         return;
       }

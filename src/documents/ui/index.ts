@@ -1,7 +1,7 @@
 // The documents' page face: the file cards, and the attachment readers wired to the page's PDF renderer and pictures,
 // and to the main process's converters where the app has them.
 import type { AppBridge } from '../../shell/bridge';
-import { callBridge } from '../../shell/bridge';
+import { callBridge, hasBridge } from '../../shell/bridge';
 import { readAttachment, readAttachmentImage, type AttachmentContent, type AttachmentImage, type ReaderFile, type ReaderPorts } from '..';
 import { downscaleImage } from './downscale';
 import { openPdfInPage } from './pdfEngine';
@@ -20,9 +20,9 @@ export function readerPorts(bridge: Partial<AppBridge> | undefined): ReaderPorts
   return {
     openPdf: openPdfInPage,
     downscaleImage,
-    ...(typeof bridge?.ocrRun === 'function' ? { ocrRun: (name: string, data: Uint8Array) => callBridge(bridge, 'ocrRun', name, data) } : {}),
-    ...(typeof bridge?.docToText === 'function' ? { docToText: (name: string, data: Uint8Array) => callBridge(bridge, 'docToText', name, data) } : {}),
-    ...(typeof bridge?.imageConvert === 'function' ? { imageConvert: (bytes: Uint8Array, ext: string) => callBridge(bridge, 'imageConvert', bytes, ext) } : {}),
+    ...(hasBridge(bridge, 'ocrRun') ? { ocrRun: (name: string, data: Uint8Array) => callBridge(bridge, 'ocrRun', name, data) } : {}),
+    ...(hasBridge(bridge, 'docToText') ? { docToText: (name: string, data: Uint8Array) => callBridge(bridge, 'docToText', name, data) } : {}),
+    ...(hasBridge(bridge, 'imageConvert') ? { imageConvert: (bytes: Uint8Array, ext: string) => callBridge(bridge, 'imageConvert', bytes, ext) } : {}),
   };
 }
 

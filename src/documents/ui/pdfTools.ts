@@ -1,7 +1,7 @@
 // The PDF tools' page side: the renderer, the JPEG shrinker on a canvas, and the main process's
 // converters where the app has them.
 import type { AppBridge } from '../../shell/bridge';
-import { callBridge } from '../../shell/bridge';
+import { callBridge, hasBridge } from '../../shell/bridge';
 import type { PdfToolPorts } from '../pdf/ports';
 import { openPdfInPage } from './pdfEngine';
 
@@ -29,8 +29,8 @@ export function pdfToolPorts(bridge: Partial<AppBridge> | undefined): PdfToolPor
   return {
     openPdf: openPdfInPage,
     shrinkJpeg: shrinkJpegInPage,
-    ...(typeof bridge?.ocrRun === 'function' ? { ocrRun: (name: string, data: Uint8Array) => callBridge(bridge, 'ocrRun', name, data) } : {}),
-    ...(typeof bridge?.docToHtml === 'function' ? { docToHtml: (name: string, data: Uint8Array) => callBridge(bridge, 'docToHtml', name, data) } : {}),
-    ...(typeof bridge?.htmlToPdf === 'function' ? { htmlToPdf: (html: string, landscape: boolean) => callBridge(bridge, 'htmlToPdf', html, landscape) } : {}),
+    ...(hasBridge(bridge, 'ocrRun') ? { ocrRun: (name: string, data: Uint8Array) => callBridge(bridge, 'ocrRun', name, data) } : {}),
+    ...(hasBridge(bridge, 'docToHtml') ? { docToHtml: (name: string, data: Uint8Array) => callBridge(bridge, 'docToHtml', name, data) } : {}),
+    ...(hasBridge(bridge, 'htmlToPdf') ? { htmlToPdf: (html: string, landscape: boolean) => callBridge(bridge, 'htmlToPdf', html, landscape) } : {}),
   };
 }

@@ -1,6 +1,6 @@
 // Saves a built office file where the user chooses, through the main process's save dialog; outside
 // the app the page downloads it as a web page does.
-import { callBridge, tryBridge, type AppBridge } from '../../shell/bridge';
+import { callBridge, hasBridge, tryBridge, type AppBridge } from '../../shell/bridge';
 import { getAppBridge } from '../../shell/ui';
 import { buildOfficeFile, bytesToBase64 } from '../office/build';
 import type { FileSpec } from '../office/spec';
@@ -18,7 +18,7 @@ export async function saveBuiltFile(spec: FileSpec, bridge: Partial<AppBridge> |
       return answer.data;
     },
   });
-  if (typeof bridge?.saveFileAs === 'function') {
+  if (hasBridge(bridge, 'saveFileAs')) {
     const answer = await callBridge(bridge, 'saveFileAs', built.fileName, bytesToBase64(built.bytes));
     if (answer?.ok) return answer.path ? { ok: true, path: answer.path } : { ok: true };
     if (answer?.cancelled) return { ok: false, cancelled: true };

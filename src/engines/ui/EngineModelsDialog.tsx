@@ -2,6 +2,7 @@
 import { useEffect, useState } from 'react';
 import type { EngineList } from '../types';
 import { endpointAddress } from '../../shell';
+import { tryBridge } from '../../shell/bridge';
 import { DialogFrame, getAppBridge } from '../../shell/ui';
 import { modelDisplayName } from '../modelnames';
 import { shortFileName, withoutScheme } from '../modelscreens';
@@ -42,13 +43,13 @@ export function EngineModelsDialog({ endpoint, current, onUse, onClose }: Engine
   useEffect(() => {
     let live = true;
     setList(null);
-    const ask = getAppBridge()?.engineList;
     const fail = { ok: false, models: [] } as EngineList;
-    if (typeof ask !== 'function') {
+    const asked = tryBridge(getAppBridge(), 'engineList', endpoint);
+    if (!asked) {
       setList(fail);
       return;
     }
-    ask(endpoint).then(
+    asked.then(
       (r) => live && setList(r && typeof r === 'object' ? { ...r, models: Array.isArray(r.models) ? r.models : [] } : fail),
       () => live && setList(fail),
     );

@@ -5,7 +5,7 @@ import { getAppBridge, useScreenShown } from '../../shell/ui';
 import { GIB } from '../modelnames';
 import { FIRST_MODEL_MIN_TOTAL, suggestFirstModel } from '../welcome';
 import { newPullId, useLatest, usePullProgress } from './common';
-import { tryBridge } from '../../shell/bridge';
+import { hasBridge, sendBridge, tryBridge } from '../../shell/bridge';
 
 export interface FirstModelCardProps {
   endpoint: string;
@@ -80,12 +80,12 @@ export function FirstModelCard({ endpoint, memGB, onReady, onOpenModels, onRefre
   );
 
   const download = () => {
-    const send = getAppBridge()?.ollamaPull;
-    if (typeof send !== 'function') return;
+    const bridge = getAppBridge();
+    if (!hasBridge(bridge, 'ollamaPull')) return;
     const id = newPullId();
     pull.current = { id, name: pick.name };
     setView({ ...IDLE, downloading: true, status: 'Starting…' });
-    send(id, endpoint, pick.name);
+    sendBridge(bridge, 'ollamaPull', id, endpoint, pick.name);
   };
 
   const pct = view.total ? Math.min(100, Math.round((view.completed / view.total) * 100)) : 0;

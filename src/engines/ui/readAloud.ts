@@ -5,7 +5,7 @@ import type { PullProgress, SpeechStatus } from '../types';
 import { pageStorage } from '../../shell';
 import { bridgeErrorText, getAppBridge, askConfirm } from '../../shell/ui';
 import { VOICE_EVENT, VOICE_KEYS, WINDOWS_VOICE_KEY, readVoiceSettings, speakableText, splitSpeech, type VoiceSettings } from '../readaloud';
-import { tryBridge } from '../../shell/bridge';
+import { hasBridge, sendBridge, tryBridge } from '../../shell/bridge';
 
 export interface ReadAloudState {
   id: string;
@@ -97,7 +97,7 @@ export async function speakWithModel(text: string, voice: string): Promise<Uint8
  */
 export function downloadVoiceModel(id: string, status: SpeechStatus): Promise<boolean> {
   const b = getAppBridge();
-  if (typeof b?.ollamaPull !== 'function' || typeof b.onPullProgress !== 'function') return Promise.resolve(false);
+  if (!hasBridge(b, 'ollamaPull') || typeof b?.onPullProgress !== 'function') return Promise.resolve(false);
   const run = readAloudRun;
   const pullId = `voice-${Date.now()}`;
   setReadAloudState({ id, phase: 'download', pct: 0 });
@@ -122,7 +122,7 @@ export function downloadVoiceModel(id: string, status: SpeechStatus): Promise<bo
       }
       if ('total' in e && e.total && isCurrent(run)) setReadAloudState({ id, phase: 'download', pct: Math.round(((e.completed || 0) / e.total) * 100) });
     });
-    b.ollamaPull!(pullId, status.endpoint || 'http://127.0.0.1:11434', status.model || 'phonon');
+    sendBridge(b, 'ollamaPull', pullId, status.endpoint || 'http://127.0.0.1:11434', status.model || 'phonon');
   });
 }
 

@@ -4,7 +4,7 @@ import { useEffect, useReducer, useRef, useState } from 'react';
 import type { FitEstimate, HfCandidate, ModelFitInfo } from '../types';
 import { DEFAULT_NUM_CTX, isLoopbackEndpoint } from '../../shell';
 import { askConfirm, bridgeErrorText, getAppBridge, isMac, logActivity } from '../../shell/ui';
-import { tryBridge } from '../../shell/bridge';
+import { sendBridge, tryBridge } from '../../shell/bridge';
 import { estimateFit, getSpeedRecord, gpuBudget, measuredFit, saveSpeedRecord, setKvElementBytes } from '../modelnames';
 import { isPlainOllamaName, withoutScheme } from '../modelscreens';
 import { FIRST_MODEL_MIN_TOTAL } from '../welcome';
@@ -97,12 +97,10 @@ export function useOllamaModels(props: ModelsDialogProps) {
   const pullModel = (raw: string) => {
     const name = String(raw ?? '').trim();
     if (!name || pullRef.current) return;
-    const send = getAppBridge()?.ollamaPull;
     const id = newPullId();
     setPullBoth({ id, name, status: 'Starting…', completed: 0, total: 0 });
     setMessage('');
-    if (typeof send === 'function') send(id, endpoint, name);
-    else {
+    if (!sendBridge(getAppBridge(), 'ollamaPull', id, endpoint, name)) {
       setPullBoth(null);
       logPullEnd(name, 'not available');
       setMessage('Download failed: not available');

@@ -1,6 +1,6 @@
 // The one typed way to call appBridge: the operation's name picks its arguments and answer from
 // the catalogue's typed map. Plain TypeScript, so page code and the agent share it.
-import type { AppBridge, BridgeRequestName, RequestAnswer, RequestArgs } from './types';
+import type { AppBridge, BridgeRequestName, BridgeSendName, BridgeSends, RequestAnswer, RequestArgs } from './types';
 
 /** The bridge, which may lack operations (an older app) or be missing (outside the app). */
 export type MaybeBridge = Partial<AppBridge> | null | undefined;
@@ -9,6 +9,8 @@ type RequestFn<N extends BridgeRequestName> = (...args: RequestArgs<N>) => Promi
 
 /** The request names a bridge (or a narrower view of it) offers. */
 type NamesOf<B> = Extract<keyof NonNullable<B>, BridgeRequestName>;
+/** The one-way send names it offers. */
+type SendsOf<B> = Extract<keyof NonNullable<B>, BridgeSendName>;
 
 function requestOf<N extends BridgeRequestName>(bridge: MaybeBridge, name: N): RequestFn<N> | undefined {
   const fn = bridge?.[name] as unknown;
@@ -24,6 +26,26 @@ export async function callBridge<B extends MaybeBridge, N extends NamesOf<B>>(br
   const fn = requestOf(bridge, name);
   if (!fn) throw new Error(`${name} is not available in this version of the app.`);
   return await fn(...args);
+}
+
+/** callBridge where the screen has its own words for a missing operation. */
+export async function callBridgeOr<B extends MaybeBridge, N extends NamesOf<B>>(missing: string, bridge: B, name: N, ...args: RequestArgs<N>): Promise<RequestAnswer<N>> {
+  const fn = requestOf(bridge, name);
+  if (!fn) throw new Error(missing);
+  return await fn(...args);
+}
+
+/** Whether the bridge offers the operation, for screens that hide what the app cannot do. */
+export function hasBridge<B extends MaybeBridge>(bridge: B, name: NamesOf<B> | SendsOf<B>): boolean {
+  return typeof (bridge?.[name] as unknown) === 'function';
+}
+
+/** One one-way send; false, and nothing sent, when the bridge lacks it. */
+export function sendBridge<B extends MaybeBridge, N extends SendsOf<B>>(bridge: B, name: N, ...args: BridgeSends[N]): boolean {
+  const fn = bridge?.[name] as unknown;
+  if (typeof fn !== 'function') return false;
+  (fn as (...a: BridgeSends[N]) => void)(...args);
+  return true;
 }
 
 /** One request when the bridge has the operation; nothing is asked, and undefined answered, when it has not. */

@@ -1,6 +1,6 @@
 // The bridge: its catalogue, typed map, the records that cross it (every one a protocol file
 // exports, so a new record needs no line here) and the typed call.
-export { bridgeErrorText, callBridge, tryBridge, type MaybeBridge } from './call';
+export { bridgeErrorText, callBridge, callBridgeOr, hasBridge, sendBridge, tryBridge, type MaybeBridge } from './call';
 export { channelFor } from './catalogue';
 export type * from './protocol/engines';
 export type * from './protocol/project';

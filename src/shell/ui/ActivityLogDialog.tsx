@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { AuditEntry } from '../types';
 import { bridgeErrorText, getAppBridge } from './bridge';
+import { callBridge, callBridgeOr, hasBridge, tryBridge } from '../bridge/call';
 import { DialogFrame } from './DialogFrame';
 import { askConfirm } from './confirmBox';
 
@@ -49,10 +50,8 @@ export function ActivityLogDialog({ onClose }: { onClose: () => void }) {
   const [message, setMessage] = useState('');
 
   const load = useCallback(async () => {
-    const list = getAppBridge()?.auditList;
     try {
-      if (typeof list !== 'function') throw new Error('not available');
-      const answer = await list({ limit: AUDIT_VIEW_LIMIT });
+      const answer = await callBridgeOr('not available', getAppBridge(), 'auditList', { limit: AUDIT_VIEW_LIMIT });
       setEntries(Array.isArray(answer) ? answer : []);
     } catch {
       // a failed poll keeps what is shown
@@ -70,10 +69,10 @@ export function ActivityLogDialog({ onClose }: { onClose: () => void }) {
   const shown = useMemo(() => entries.filter((e) => filter.test(e) && auditMatches(e, search)), [entries, filter, search]);
 
   const exportLog = async (format: 'md' | 'json') => {
-    const run = getAppBridge()?.auditExport;
-    if (typeof run !== 'function') return;
+    const asked = tryBridge(getAppBridge(), 'auditExport', format);
+    if (!asked) return;
     try {
-      const r = await run(format);
+      const r = await asked;
       setMessage(r && r.ok ? `Saved ${r.count} entries to ${r.path}` : '');
     } catch (e) {
       setMessage(`Could not export: ${bridgeErrorText(e)}`);
@@ -82,10 +81,10 @@ export function ActivityLogDialog({ onClose }: { onClose: () => void }) {
 
   const clearLog = async () => {
     if (!(await askConfirm('Delete the whole activity log? This cannot be undone.'))) return;
-    const clear = getAppBridge()?.auditClear;
-    if (typeof clear !== 'function') return;
+    const bridge = getAppBridge();
+    if (!hasBridge(bridge, 'auditClear')) return;
     try {
-      await clear();
+      await callBridge(bridge, 'auditClear');
       setEntries([]);
       setOpen(null);
       setMessage('Log cleared.');

@@ -20,9 +20,7 @@ export function EngineKeyBox({ endpoint, onSaved }: { endpoint: string; onSaved?
     setEditing(false);
     setKey('');
     setMessage('');
-    const has = getAppBridge()?.engineKeyHas;
-    if (typeof has !== 'function') return;
-    has(endpoint).then(
+    tryBridge(getAppBridge(), 'engineKeyHas', endpoint)?.then(
       (r) => ticket === asked.current && setSaved(r === true),
       () => {},
     );

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { KEYCHAIN_UNAVAILABLE } from '../types';
 import { getAppBridge } from './bridge';
 import { usesLinuxWording } from './linuxWording';
-import { tryBridge } from '../bridge/call';
+import { hasBridge, tryBridge } from '../bridge/call';
 
 /** What a Linux user without a usable keyring can do about it. */
 export const KEYRING_INSTALL_HINT = 'Install and unlock a keyring, for example gnome-keyring, then try again.';
@@ -17,7 +17,7 @@ let keyringKnown: boolean | undefined;
  * undefined while the answer is on its way, null when this app cannot be asked.
  */
 export function useKeyringUsable(): boolean | null | undefined {
-  const canAsk = typeof getAppBridge()?.keychainRetry === 'function';
+  const canAsk = hasBridge(getAppBridge(), 'keychainRetry');
   const [usable, setUsable] = useState<boolean | undefined>(keyringKnown);
   useEffect(() => {
     if (!canAsk) return;
@@ -47,7 +47,7 @@ export function KeyringInstallHint() {
 
 /** Whether a refusal is the one of an unusable keyring, and this app can be asked to try it again. */
 export function offersKeyringRetry(error: string | undefined): boolean {
-  return error === KEYCHAIN_UNAVAILABLE && typeof getAppBridge()?.keychainRetry === 'function';
+  return error === KEYCHAIN_UNAVAILABLE && hasBridge(getAppBridge(), 'keychainRetry');
 }
 
 /** `onAvailable` runs when the keyring can be used now, to do again what it refused. */

@@ -2,6 +2,7 @@
 // endpoint and model.
 import { useEffect, useRef, useState } from 'react';
 import { getAppBridge } from './bridge';
+import { tryBridge } from '../bridge/call';
 import './settings-sections.css';
 
 export interface TuneValues {
@@ -32,9 +33,7 @@ export function ModelTuning({ endpoint, model }: { endpoint: string; model: stri
   useEffect(() => {
     const ticket = ++asked.current;
     setMessage('');
-    const get = getAppBridge()?.modelTuneGet;
-    if (typeof get !== 'function') return;
-    get(endpoint, model).then(
+    tryBridge(getAppBridge(), 'modelTuneGet', endpoint, model)?.then(
       (r) => {
         if (ticket !== asked.current || !r || typeof r !== 'object') return;
         setValues({ temperature: shown(r.temperature), topP: shown(r.topP), vision: r.vision === 'yes' || r.vision === 'no' ? r.vision : '' });
@@ -49,9 +48,7 @@ export function ModelTuning({ endpoint, model }: { endpoint: string; model: stri
 
   const save = (next: TuneValues) => {
     setValues(next);
-    const put = getAppBridge()?.modelTuneSet;
-    if (typeof put !== 'function') return;
-    put(endpoint, model, { temperature: next.temperature, topP: next.topP, vision: next.vision }).then(
+    tryBridge(getAppBridge(), 'modelTuneSet', endpoint, model, { temperature: next.temperature, topP: next.topP, vision: next.vision })?.then(
       () => setMessage('Saved for this model.'),
       () => {},
     );

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AppBridge } from '../bridge/types';
 import type { ChooserListing, ChooserRequest } from '../types';
 import { bridgeErrorText, getAppBridge } from './bridge';
+import { callBridge, hasBridge } from '../bridge/call';
 import { DialogFrame } from './DialogFrame';
 import './chooser.css';
 import { askConfirm } from './confirmBox';
@@ -67,7 +68,7 @@ function ChooserSheet({ req, bridge, onDone }: { req: ChooserRequest; bridge: Pa
     async (dir: string) => {
       const n = ++asked.current;
       try {
-        const l = await bridge.dialogList!(req.id, dir);
+        const l = await callBridge(bridge, 'dialogList', req.id, dir);
         if (n !== asked.current) return;
         setError(l.error ?? '');
         if (l.error && listing) return; // stay where we were, with the reason shown
@@ -88,7 +89,7 @@ function ChooserSheet({ req, bridge, onDone }: { req: ChooserRequest; bridge: Pa
 
   const answer = async (paths: string[] | null) => {
     try {
-      const r = await bridge.dialogAnswer!(req.id, paths);
+      const r = await callBridge(bridge, 'dialogAnswer', req.id, paths);
       if (r.ok || paths === null) onDone();
       else setError(r.error);
     } catch (e) {
@@ -182,7 +183,7 @@ function ChooserSheet({ req, bridge, onDone }: { req: ChooserRequest; bridge: Pa
 export function PageChooserHost({ bridge = getAppBridge() }: { bridge?: Partial<AppBridge> }) {
   const [req, setReq] = useState<ChooserRequest | null>(null);
   useEffect(() => {
-    if (!bridge?.onDialogShow || !bridge.dialogList || !bridge.dialogAnswer) return;
+    if (!bridge?.onDialogShow || !hasBridge(bridge, 'dialogList') || !hasBridge(bridge, 'dialogAnswer')) return;
     try {
       const off = bridge.onDialogShow((r) => setReq(r));
       return typeof off === 'function' ? off : undefined;

@@ -31,10 +31,10 @@ export function UpdatePill() {
     let live = true;
     const check = async () => {
       if (!updateCheckEnabled()) return;
-      const ask = getAppBridge()?.updateCheck;
-      if (typeof ask !== 'function') return;
+      const asked = tryBridge(getAppBridge(), 'updateCheck');
+      if (!asked) return;
       try {
-        const r = await ask();
+        const r = await asked;
         if (live && r && typeof r === 'object') setInfo(r);
       } catch {
         // a failed request keeps the answer from before

@@ -1,5 +1,6 @@
 // The window's own minimise, maximise and close buttons: on Windows the window has no system frame.
 import { getAppBridge, isWindows } from './bridge';
+import { sendBridge } from '../bridge/call';
 
 const BUTTONS = [
   { action: 'min', label: 'Minimise', symbol: <path d="M1 5.5h9" /> },
@@ -18,7 +19,7 @@ export function WinButtons() {
           className={`win-button win-${b.action}`}
           title={b.label}
           aria-label={b.label}
-          onClick={() => getAppBridge()?.winCtl?.(b.action)}
+          onClick={() => sendBridge(getAppBridge(), 'winCtl', b.action)}
         >
           <svg width="11" height="11" viewBox="0 0 11 11" fill="none" stroke="currentColor" strokeWidth="1" aria-hidden="true">
             {b.symbol}

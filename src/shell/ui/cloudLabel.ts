@@ -2,6 +2,7 @@
 import { useEffect, useState } from 'react';
 import { isCloudEndpoint } from '../settings';
 import { getAppBridge } from './bridge';
+import { tryBridge } from '../bridge/call';
 
 export interface CloudProviderLabel {
   label: string;
@@ -18,10 +19,10 @@ export function cloudProviderLabel(endpoint: string, refreshKey: string): CloudP
   const [value, setValue] = useState(INITIAL);
   useEffect(() => {
     if (!isCloudEndpoint(endpoint)) return;
-    const get = getAppBridge()?.cloudGet;
-    if (typeof get !== 'function') return;
+    const asked = tryBridge(getAppBridge(), 'cloudGet');
+    if (!asked) return;
     let live = true;
-    get().then(
+    asked.then(
       (r: { label?: unknown; host?: unknown } | null | undefined) => {
         const label = typeof r?.label === 'string' ? r.label : '';
         if (!live || !label) return;

@@ -3,6 +3,7 @@
 // rewording itself takes any rule table, so other systems reuse it with their own words.
 import type { AppBridge } from '../bridge/types';
 import { getAppBridge } from './bridge';
+import { sendBridge } from '../bridge/call';
 
 /** Applied in order, each to the text the previous one left. */
 export const PC_WORDING_RULES: readonly [RegExp, string][] = [
@@ -160,7 +161,7 @@ export function createTitleBarSync(doc: Document = document, bridge: () => Parti
     if (key === last) return;
     last = key;
     try {
-      bridge()?.setTitleBar?.(pair[0], pair[1]);
+      sendBridge(bridge(), 'setTitleBar', pair[0], pair[1]);
     } catch {}
   };
 }
@@ -200,7 +201,7 @@ export function wrapPageBoxes(
       const [first, ...rest] = args;
       const answer = original.call(win, typeof first === 'string' ? words(first) : first, ...rest);
       try {
-        bridge()?.refocus?.();
+        sendBridge(bridge(), 'refocus');
       } catch {}
       return answer;
     }) as F;

@@ -7,7 +7,7 @@ import { savedFlash } from './savedFlash';
 import type { Settings } from '../types';
 import { getAppBridge } from './bridge';
 import { chooseEngine, currentEndpoint, initialGeneral, savedRecord, switchMode, type GeneralState, type RunMode, type Step } from './general';
-import { callBridge, tryBridge } from '../bridge/call';
+import { callBridge, hasBridge, tryBridge } from '../bridge/call';
 
 export const ADDRESS_CHECK_MS = 600;
 export type TestState = 'idle' | 'testing' | 'ok' | 'err';
@@ -33,9 +33,7 @@ function useAddressCheck(st: GeneralState, addr: string, badAddress: string | nu
     if (st.mode === 'cloud' || !addr || badAddress || (st.mode === 'local' && st.engine === 'ollama')) return;
     let current = true;
     const t = setTimeout(() => {
-      const identify = getAppBridge()?.engineIdentify;
-      if (typeof identify !== 'function') return;
-      identify(withScheme(endpointAddress(addr))).then(
+      tryBridge(getAppBridge(), 'engineIdentify', withScheme(endpointAddress(addr)))?.then(
         (id) => {
           if (current && live.current && id && typeof id === 'object') setCheck({ address: addr, id });
         },
@@ -84,7 +82,7 @@ function useEngineAsks(st: GeneralState, endpoint: string, live: MutableRefObjec
         ok = !!r?.ok;
         if (ok) setCloudError('');
         else if (r && !r.ok && r.error) setCloudError(r.error);
-      } else if (b && typeof b.ollamaStatus === 'function') {
+      } else if (hasBridge(b, 'ollamaStatus')) {
         ok = (await callBridge(b, 'ollamaStatus', endpoint)) === 'ok';
       } else if (!b) {
         const r = await fetch(endpointAddress(endpoint).replace(/\/+$/, '') + '/api/tags', { signal: AbortSignal.timeout(5000) });

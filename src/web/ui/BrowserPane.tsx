@@ -6,7 +6,7 @@ import { getAppBridge, OVERLAY_SELECTOR } from '../../shell/ui';
 import { BLANK_BROWSER, type BrowserState, type PaneBounds } from '../panetypes';
 import { columnWidth, dragWidth, paneRoom, paneTitle, PANE_DEFAULT_WIDTH, PANE_WIDTH_KEY, storedPaneWidth } from '../panetools';
 import './pane.css';
-import { callBridge, tryBridge } from '../../shell/bridge';
+import { callBridge, hasBridge, sendBridge, tryBridge, type AppBridge } from '../../shell/bridge';
 
 /** A request to open an address, told apart from the one before by `n`. */
 export interface PendingNavigation {
@@ -83,14 +83,14 @@ function useSlotBounds(slot: RefObject<HTMLDivElement | null>, open: boolean, hi
   useLayoutEffect(() => {
     const bridge = getAppBridge();
     if (!open || hidden) {
-      bridge?.browserBounds?.(ZERO);
+      sendBridge(bridge, 'browserBounds', ZERO);
       return;
     }
     const report = () => {
       const el = slot.current;
       if (!el) return;
       const r = el.getBoundingClientRect();
-      bridge?.browserBounds?.({ x: Math.round(r.left), y: Math.round(r.top), width: Math.round(r.width), height: Math.round(r.height), visible });
+      sendBridge(bridge, 'browserBounds', { x: Math.round(r.left), y: Math.round(r.top), width: Math.round(r.width), height: Math.round(r.height), visible });
     };
     report();
     const sized = typeof ResizeObserver === 'function' ? new ResizeObserver(report) : null;
@@ -105,7 +105,7 @@ function useSlotBounds(slot: RefObject<HTMLDivElement | null>, open: boolean, hi
   }, [open, hidden, visible, shown]);
 
   // the view leaves the window with the component
-  useEffect(() => () => getAppBridge()?.browserBounds?.(ZERO), []);
+  useEffect(() => () => void sendBridge(getAppBridge(), 'browserBounds', ZERO), []);
 }
 
 /** The column's width: dragged by its left edge (a still picture stands in for the page meanwhile), reset by a double-click. */
@@ -143,7 +143,7 @@ function usePaneDrag(room: number, stateRef: RefObject<BrowserState>) {
     window.addEventListener('mousemove', move);
     window.addEventListener('mouseup', up);
     const bridge = getAppBridge();
-    if (stateRef.current.url && bridge?.browserSnapshot) {
+    if (stateRef.current.url && hasBridge(bridge, 'browserSnapshot')) {
       callBridge(bridge, 'browserSnapshot', {}).then(
         (pic) => {
           if (!d.live) return;
@@ -275,9 +275,9 @@ export function BrowserPane({ open, hidden, onClose, pending, sidebarWidth }: Br
 
   const openAddress = async (text: string) => {
     const bridge = getAppBridge();
-    if (!bridge?.browserOpen) return;
+    if (!hasBridge(bridge, 'browserOpen')) return;
     setLocalError('');
-    let r: Awaited<ReturnType<NonNullable<typeof bridge.browserOpen>>>;
+    let r: Awaited<ReturnType<AppBridge['browserOpen']>>;
     try {
       r = await callBridge(bridge, 'browserOpen', text);
     } catch (err) {

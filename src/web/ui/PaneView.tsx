@@ -1,6 +1,7 @@
 // The built-in browser's view in the window: the main process places it over the rectangle that the
 // pane reports and streams the page's pictures here; the user's mouse, wheel and keys go back.
 import { useEffect, useRef, useState, type RefObject } from 'react';
+import { sendBridge } from '../../shell/bridge';
 import { getAppBridge } from '../../shell/ui';
 import type { PaneFrame, PaneInput, PanePlacement } from '../panetypes';
 
@@ -22,7 +23,7 @@ function mods(e: { altKey: boolean; ctrlKey: boolean; metaKey: boolean; shiftKey
   return { alt: e.altKey, ctrl: e.ctrlKey, meta: e.metaKey, shift: e.shiftKey };
 }
 
-const send = (input: PaneInput) => getAppBridge()?.browserInput?.(input);
+const send = (input: PaneInput) => void sendBridge(getAppBridge(), 'browserInput', input);
 
 /** The user's mouse and wheel on the picture, and keys, pastes and composed text in the hidden field, sent to the page. */
 function usePaneInput(canvas: RefObject<HTMLCanvasElement | null>, keys: RefObject<HTMLTextAreaElement | null>, placeRef: RefObject<PanePlacement>): void {
