@@ -71,7 +71,7 @@ export async function connectSavedServer(d: ConnectDeps, saved: SavedServerLike)
     d.logActivity({ source: 'chat', kind: 'connect', summary, decision: 'auto', server: name, exit: 0 });
     let profile: unknown;
     let info = '';
-    if (d.facts && typeof b?.sshRunCommand === 'function') {
+    if (d.facts && hasBridge(b, 'sshRunCommand')) {
       d.setStatusLine('Collecting server information…');
       try {
         // the facts go to the model as the step's whole answer, exit line included

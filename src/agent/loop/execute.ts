@@ -3,7 +3,7 @@
 // checkpoint), short checks and hints for the model, one activity record each, the job's
 // bookkeeping, and the message that carries the round's results back to the model.
 import { newDeployRecord, serverCdPrefix } from '../../servers';
-import { bridgeErrorText } from '../../shell/bridge';
+import { bridgeErrorText, hasBridge } from '../../shell/bridge';
 import { outcomeText, toolOutcome, withExitCode, withNote, type ToolOutcome } from '../../shell';
 import { gitPushTarget } from '../../project';
 import { callBridge } from './readsteps';
@@ -49,8 +49,8 @@ function helperDeps(deps: LoopDeps, state: LoopState): JobHelperDeps {
   return {
     server: job.server ? { id: job.server.id, password: job.server.password } : undefined,
     project: job.project ? { root: job.project.root } : undefined,
-    sshRunCommand: b?.sshRunCommand ? (id, cmd, cwd, runId) => callBridge(b, 'sshRunCommand', id, cmd, cwd, runId) : undefined,
-    projectRun: b?.projectRun ? (root, cmd, runId) => callBridge(b, 'projectRun', root, cmd, runId) : undefined,
+    sshRunCommand: hasBridge(b, 'sshRunCommand') ? (id, cmd, cwd, runId) => callBridge(b, 'sshRunCommand', id, cmd, cwd, runId) : undefined,
+    projectRun: hasBridge(b, 'projectRun') ? (root, cmd, runId) => callBridge(b, 'projectRun', root, cmd, runId) : undefined,
     askUser: deps.askUser,
     setStatusLine: deps.ctx.setStatusLine,
     logActivity: (e) => logChat(deps, job, e, false),

@@ -211,7 +211,7 @@ function replyMessage(ctx: SendContext, id: string, content: string): ChatMessag
 
 /** The tool servers' settings and tools (unless asked a moment ago), or undefined where the bridge has no tools. */
 function askTools(b: SendContext['bridge'], recent: ToolAsks | undefined): ToolAsks | undefined {
-  if (typeof b?.mcpTools !== 'function') return undefined;
+  if (!hasBridge(b, 'mcpTools')) return undefined;
   return recent ?? { config: settle(() => tryBridge(b, 'mcpConfigGet')), tools: settle(() => tryBridge(b, 'mcpTools')) };
 }
 
@@ -354,7 +354,7 @@ async function connectAskedServer(ctx: SendContext, job: Job, show: () => void, 
   const resultMsg: ChatMessage = { id: uuid(), role: 'user', content: connectResult(result) };
   let infoMsg: ChatMessage | undefined;
   let card: ChatMessage | undefined;
-  if (connected && ctx.serverFacts && typeof b?.sshRunCommand === 'function') {
+  if (connected && ctx.serverFacts && hasBridge(b, 'sshRunCommand')) {
     ctx.setStatusLine('Collecting server information…');
     try {
       // the facts go to the model as the step's whole answer, exit line included

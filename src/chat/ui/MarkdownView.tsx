@@ -15,7 +15,7 @@ import {
 } from '../markdown';
 import { PIECE_STEP } from '../pieces';
 import { keptPieces, LaidOutParagraph, LiveParagraph } from './LongParagraph';
-import { callBridge } from '../../shell/bridge';
+import { callBridge, hasBridge } from '../../shell/bridge';
 import { fenceBareFileSpecs } from '../../documents';
 import { DownloadableTable, FileSpecCard, PdfJobCard } from '../../documents/ui';
 
@@ -177,7 +177,7 @@ export function SaveAsFileButton({ lang, text, live }: { lang: string; text: str
   if (live || !ext || (text ?? '').length < 40) return null;
   const onClick = async () => {
     const b = getAppBridge();
-    if (typeof b?.saveFileAs !== 'function') return setState('failed');
+    if (!hasBridge(b, 'saveFileAs')) return setState('failed');
     try {
       const r = await callBridge(b, 'saveFileAs', ext === 'html' ? 'index.html' : `file.${ext}`, utf8Base64(text));
       if (r?.ok) setState('saved');
@@ -213,7 +213,7 @@ export function ToolFileCard({ file }: { file: ToolFile }) {
   const onClick = async () => {
     const b = getAppBridge();
     try {
-      if (typeof b?.saveFileAs !== 'function') throw new Error('Could not save');
+      if (!hasBridge(b, 'saveFileAs')) throw new Error('Could not save');
       const r = await callBridge(b, 'saveFileAs', file.name, utf8Base64(file.content));
       if (r?.ok) setNote('Saved');
       else if (r?.cancelled) setNote('');

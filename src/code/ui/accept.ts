@@ -1,6 +1,6 @@
 // Accepting reviewed edits: written after a git checkpoint (or to the SSH tab's server), logged, and
 // once the proposal is through, checked by verify what was built, with Keep going asking for fixes.
-import { bridgeErrorText, callBridge } from '../../shell/bridge';
+import { bridgeErrorText, callBridge, hasBridge } from '../../shell/bridge';
 import {
   CHECKING_PLACEHOLDER,
   KEEP_GOING_MAX,
@@ -121,7 +121,7 @@ export async function acceptReviewedEdit(ws: WorkspaceCore): Promise<void> {
 export async function verifyAccepted(ws: WorkspaceCore, paths: readonly string[]): Promise<void> {
   const files = [...new Set(paths)];
   const s = ws.get();
-  if (!s.projectRoot || sshModeOf(s) || !files.length || !ws.bridge?.verifyBuild) return;
+  if (!s.projectRoot || sshModeOf(s) || !files.length || !hasBridge(ws.bridge, 'verifyBuild')) return;
   const id = ws.newId();
   addMessage(ws, { id, role: 'assistant', content: CHECKING_PLACEHOLDER });
   let result;

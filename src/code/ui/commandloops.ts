@@ -3,7 +3,7 @@
 import { localRunRefusal, outsideProjectRefusal } from '../../agent/policy';
 import { connectTrusting, isSafeDeployDir, saveDeploys, withSudoAskpass, type DeployRecord } from '../../servers';
 import { exitCodeOf, outcomeText, outputTail, type ToolOutcome } from '../../shell';
-import { bridgeErrorText, callBridge, tryBridge } from '../../shell/bridge';
+import { bridgeErrorText, callBridge, hasBridge, tryBridge } from '../../shell/bridge';
 import {
   DENIED_COMMAND,
   DENIED_UPLOAD,
@@ -158,7 +158,7 @@ function sortLocal(command: string, root: string): Sorted {
 export async function localCommandLoop(run: TurnRun): Promise<void> {
   const { ws } = run;
   const root = run.turn.start.projectRoot;
-  if (run.sshTab || !root || typeof ws.bridge?.projectRun !== 'function') return;
+  if (run.sshTab || !root || !hasBridge(ws.bridge, 'projectRun')) return;
   const handled = new Set<string>();
   for (let pass = 0; pass < LOCAL_PASSES; pass++) {
     if (ws.get().planMode) return;

@@ -1,6 +1,6 @@
 // Opening, saving, undoing and watching the editor's file, locally and over the SSH tab's connection,
 // and the small operations of the SSH tab, the Checkpoints window and the terminal's Stop.
-import { bridgeErrorText, callBridge } from '../../shell/bridge';
+import { bridgeErrorText, callBridge, tryBridge } from '../../shell/bridge';
 import { WORKSPACE_KEY, writeStored } from '../storage';
 import type { WorkspaceCore } from './core';
 import { sshModeOf, type WorkspaceState } from './state';
@@ -123,7 +123,7 @@ export function renewWatch(ws: WorkspaceCore): void {
   if (!root || !openFile) return;
   ws.set({ changedOnDisk: false });
   const full = fullPath(root, openFile);
-  void Promise.resolve(ws.bridge?.watchFile?.(full)).catch(() => {});
+  void Promise.resolve(tryBridge(ws.bridge, 'watchFile', full)).catch(() => {});
   void callBridge(ws.bridge, 'parseStructure', full, root)
     .then((outline) => {
       const now = ws.get();
@@ -165,7 +165,7 @@ export async function listRemoteFolder(ws: WorkspaceCore, dir: string): Promise<
 export async function disconnectSsh(ws: WorkspaceCore): Promise<void> {
   const current = ws.get().sshCurrent;
   if (!current) return;
-  await Promise.resolve(ws.bridge?.sshDisconnect?.(current.id)).catch(() => {});
+  await Promise.resolve(tryBridge(ws.bridge, 'sshDisconnect', current.id)).catch(() => {});
   ws.set({ sshCurrent: null, sshConnected: false, remoteEntries: [], openFile: null, fileText: '', unsaved: false });
 }
 
@@ -187,9 +187,9 @@ export async function stopTerminalCommand(ws: WorkspaceCore): Promise<void> {
   const id = ws.get().runningId;
   if (!id) return;
   if (id.startsWith('code-')) {
-    await Promise.resolve(ws.bridge?.runKill?.(id)).catch(() => {});
+    await Promise.resolve(tryBridge(ws.bridge, 'runKill', id)).catch(() => {});
     return;
   }
   ws.set({ runningId: null });
-  await Promise.resolve(ws.bridge?.killProcess?.(id)).catch(() => {});
+  await Promise.resolve(tryBridge(ws.bridge, 'killProcess', id)).catch(() => {});
 }

@@ -2,7 +2,7 @@
 // Reject and close, the command approval card with Auto-approve, and the memory-limit card.
 import { isReadOnlyCommand } from '../../agent/policy';
 import { loadSettings, saveSettings } from '../../shell';
-import { callBridge } from '../../shell/bridge';
+import { callBridge, tryBridge } from '../../shell/bridge';
 import type { OldNewPorts } from '../oldnew';
 import { spliceEdit, type PendingEdit } from '../pending';
 import type { PlacementPorts } from '../placement';
@@ -123,8 +123,8 @@ export function askMemoryLimit(ws: WorkspaceCore, limit: number): Promise<boolea
 
 export async function allowMoreMemory(ws: WorkspaceCore): Promise<void> {
   saveSettings({ ...loadSettings(ws.deps.storage), ctxSpill: true }, ws.deps.storage);
-  await Promise.resolve(ws.bridge?.ollamaSetCtxHold?.(false)).catch(() => {});
-  await Promise.resolve(ws.bridge?.ollamaSetCtxGuard?.(0)).catch(() => {});
+  await Promise.resolve(tryBridge(ws.bridge, 'ollamaSetCtxHold', false)).catch(() => {});
+  await Promise.resolve(tryBridge(ws.bridge, 'ollamaSetCtxGuard', 0)).catch(() => {});
 }
 
 /** Closing the screen answers the open cards no, so a waiting turn ends. */

@@ -2,7 +2,7 @@
 // Go live request to the code chat, and rolling a deploy back to the release kept before it.
 import { releaseRestoreScript } from '../../agent/server';
 import { connectTrusting, rollbackDeploy, saveDeploys, withSudoAskpass, type DeployRecord, type ServerEntry } from '../../servers';
-import { bridgeErrorText, callBridge } from '../../shell/bridge';
+import { bridgeErrorText, callBridge, tryBridge } from '../../shell/bridge';
 import type { CodeChatMessage } from '../codereply';
 import { connectedMessage, GO_LIVE_NEEDS_FOLDER, goLiveRequest } from '../golive';
 import type { WorkspaceCore } from './core';
@@ -36,7 +36,7 @@ export async function codeConnectSavedServer(ws: WorkspaceCore, server: ServerEn
     const earlier = ws.get().deployServer;
     let closedEarlier = false;
     if (earlier && earlier.id !== server.id) {
-      await Promise.resolve(ws.bridge?.sshDisconnect?.(earlier.id)).catch(() => {});
+      await Promise.resolve(tryBridge(ws.bridge, 'sshDisconnect', earlier.id)).catch(() => {});
       closedEarlier = true;
     }
     try {
@@ -66,7 +66,7 @@ export async function codeConnectSavedServer(ws: WorkspaceCore, server: ServerEn
 export async function disconnectDeployServer(ws: WorkspaceCore): Promise<void> {
   const server = ws.get().deployServer;
   if (!server) return;
-  await Promise.resolve(ws.bridge?.sshDisconnect?.(server.id)).catch(() => {});
+  await Promise.resolve(tryBridge(ws.bridge, 'sshDisconnect', server.id)).catch(() => {});
   ws.set(noDeployServer);
 }
 

@@ -2,7 +2,7 @@
 // its made-up picture test, and the reply tidied for its tags.
 import type { ChatErrorEvent, ChatTokenEvent } from '../../engines';
 import { loadSettings, settingOn } from '../../shell';
-import { tryBridge } from '../../shell/bridge';
+import { hasBridge, sendBridge, tryBridge } from '../../shell/bridge';
 import {
   NO_RESPONSE,
   OUT_OF_ROOM_NOTE,
@@ -61,7 +61,7 @@ export async function streamCodeReply(ws: WorkspaceCore, turn: CodeTurn, history
   const messages = codeModelMessages(history, system);
   if (!(await checkCodeContextRoom(ws, messages))) return OUT_OF_ROOM_NOTE;
   const b = ws.bridge;
-  if (typeof b?.ollamaChatStream !== 'function') throw new Error('The model engine is not available.');
+  if (!b || !hasBridge(b, 'ollamaChatStream')) throw new Error('The model engine is not available.');
   const s = ws.get();
   const start = turn.start;
   const tools = codeToolSpec({ planMode: s.planMode, sshMode: sshModeOf(start), projectRoot: start.projectRoot, hasDeployServer: !!start.deployServer });
@@ -115,7 +115,7 @@ export async function streamCodeReply(ws: WorkspaceCore, turn: CodeTurn, history
     turn.abort.signal.addEventListener('abort', onAbort);
     if (turn.abort.signal.aborted) return onAbort();
     try {
-      b.ollamaChatStream!(id, s.endpoint, s.model, messages, codeCtxHint(messages), 0, tools);
+      sendBridge(b, 'ollamaChatStream', id, s.endpoint, s.model, messages, codeCtxHint(messages), 0, tools);
     } catch (e) {
       finish(() => reject(e as Error));
     }

@@ -1,5 +1,5 @@
 // What the workspace does when it opens and closes, and what follows each change of its state.
-import { callBridge } from '../../shell/bridge';
+import { callBridge, hasBridge, tryBridge } from '../../shell/bridge';
 import { loadSettings, saveSettings, THEME_KEY } from '../../shell';
 import { AUTO_APPROVE_KEY, KEEP_GOING_KEY, WORKSPACE_KEY, writeStored, writeSwitch } from '../storage';
 import { folderLabel } from '../workspace';
@@ -54,7 +54,7 @@ export function installEffects(ws: WorkspaceCore): void {
     poll.generation++;
   });
   ws.effects = (prev: WorkspaceState, next: WorkspaceState) => {
-    if (prev.theme !== next.theme) void Promise.resolve(ws.bridge?.setNativeTheme?.(next.theme)).catch(() => {});
+    if (prev.theme !== next.theme) void Promise.resolve(tryBridge(ws.bridge, 'setNativeTheme', next.theme)).catch(() => {});
     if (prev.codeAutoApprove !== next.codeAutoApprove) writeSwitch(ws.deps.storage, AUTO_APPROVE_KEY, next.codeAutoApprove);
     if (prev.deployServer && !next.deployServer && next.terminalTarget !== 'local') queueMicrotask(() => ws.set({ terminalTarget: 'local' }));
     if (prev.searchQuery.trim() && !next.searchQuery.trim()) {
@@ -77,10 +77,10 @@ export function installEffects(ws: WorkspaceCore): void {
 
 /** Model check: an engine that lacks the stored model makes its first model the model. */
 async function checkModel(ws: WorkspaceCore): Promise<void> {
-  if (typeof ws.bridge?.fetchModels !== 'function') return;
+  if (!hasBridge(ws.bridge, 'fetchModels')) return;
   let list: string[] = [];
   try {
-    list = (await ws.bridge.fetchModels(ws.get().endpoint)) ?? [];
+    list = (await callBridge(ws.bridge, 'fetchModels', ws.get().endpoint)) ?? [];
   } catch {
     return;
   }
@@ -95,7 +95,7 @@ async function checkModel(ws: WorkspaceCore): Promise<void> {
 async function restoreStored(ws: WorkspaceCore, root: string, file: string | null): Promise<void> {
   let found = { rootExists: true, fileExists: true };
   try {
-    const r = await ws.bridge?.pathExists?.(root, file ?? '');
+    const r = await tryBridge(ws.bridge, 'pathExists', root, file ?? '');
     if (r) found = r;
   } catch {}
   if (!found.rootExists) {
@@ -113,7 +113,7 @@ async function restoreStored(ws: WorkspaceCore, root: string, file: string | nul
 export function openWorkspace(ws: WorkspaceCore): Promise<unknown> {
   const b = ws.bridge;
   const s = ws.get();
-  void Promise.resolve(b?.setNativeTheme?.(s.theme)).catch(() => {});
+  void Promise.resolve(tryBridge(b, 'setNativeTheme', s.theme)).catch(() => {});
   const steps: Promise<unknown>[] = [checkModel(ws), loadSshConnections(ws)];
   writeSwitch(ws.deps.storage, AUTO_APPROVE_KEY, s.codeAutoApprove);
   b?.onTerminalOutput?.((ev) => {
@@ -165,7 +165,7 @@ export function toggleKeepGoing(ws: WorkspaceCore): void {
 
 export async function openModelList(ws: WorkspaceCore): Promise<void> {
   ws.set({ modelsLoading: true });
-  const list = (await Promise.resolve(ws.bridge?.fetchModels?.(ws.get().endpoint)).catch(() => [])) ?? [];
+  const list = (await Promise.resolve(tryBridge(ws.bridge, 'fetchModels', ws.get().endpoint)).catch(() => [])) ?? [];
   ws.set({ modelList: list, modelsLoading: false, modelMenuOpen: list.length > 0 });
 }
 

@@ -2,10 +2,11 @@
 import { SSH_CONNECTIONS_KEY, readStored, writeStored } from '../storage';
 import type { SshConnection } from '../workspace';
 import type { WorkspaceCore } from './core';
+import { tryBridge } from '../../shell/bridge';
 
 async function decrypted(ws: WorkspaceCore, encrypted: string): Promise<string> {
   try {
-    const r = await ws.bridge?.decryptSecret?.(encrypted);
+    const r = await tryBridge(ws.bridge, 'decryptSecret', encrypted);
     return r && r.ok && r.value ? r.value : '';
   } catch {
     return '';
@@ -14,7 +15,7 @@ async function decrypted(ws: WorkspaceCore, encrypted: string): Promise<string> 
 
 async function encrypted(ws: WorkspaceCore, plain: string): Promise<string | null> {
   try {
-    const r = await ws.bridge?.encryptSecret?.(plain);
+    const r = await tryBridge(ws.bridge, 'encryptSecret', plain);
     return r && r.ok && r.value ? r.value : null;
   } catch {
     return null;

@@ -2,7 +2,7 @@
 // checkpoint restore, terminal commands and opening an SSH-tab connection.
 import { connectTrusting, withSudoAskpass } from '../../servers';
 import { outputTail } from '../../shell';
-import { bridgeErrorText, callBridge, type ProjectSearchHit } from '../../shell/bridge';
+import { bridgeErrorText, callBridge, hasBridge, type ProjectSearchHit } from '../../shell/bridge';
 import { findSearchHits, parseGrepOutput, sshGrepCommand } from '../search';
 import { shellQuote } from '../../agent/tags';
 import type { SshConnection } from '../workspace';
@@ -99,7 +99,7 @@ async function sshSearch(ws: WorkspaceCore, query: string): Promise<void> {
 
 async function localSearch(ws: WorkspaceCore, query: string, root: string): Promise<void> {
   const s = ws.get();
-  if (typeof ws.bridge?.searchProject !== 'function') {
+  if (!hasBridge(ws.bridge, 'searchProject')) {
     const hits = await callBridge(ws.bridge, 'searchFiles', query, root);
     ws.set({ searchResults: hits.map((h) => ({ ...h, start: 0, len: 0 })), searchSummary: null });
     return;

@@ -2,7 +2,7 @@
 // the situation, the model's reply and the loops that serve its tags, then the plan, the review
 // note or the proposed edits opened for review.
 import { loadSettings, settingOn } from '../../shell';
-import { bridgeErrorText } from '../../shell/bridge';
+import { bridgeErrorText, hasBridge } from '../../shell/bridge';
 import type { CodeChatMessage } from '../codereply';
 import { buildCodeSystemPrompt } from '../codeprompt';
 import { buildFileContext } from '../filecontext';
@@ -72,7 +72,7 @@ function systemPrompt(ws: WorkspaceCore, run: Pick<TurnRun, 'turn' | 'webOn'>, t
     planMode: ws.get().planMode,
     sshServer: ssh ? { name: ssh.name || ssh.host, host: ssh.host } : null,
     projectRoot: start.projectRoot,
-    canRun: typeof ws.bridge?.projectRun === 'function',
+    canRun: hasBridge(ws.bridge, 'projectRun'),
     webOn: run.webOn,
     deployServer: server ? { name: server.name, host: server.host, username: server.username, deployDir: server.deployDir } : null,
     text,

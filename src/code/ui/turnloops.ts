@@ -1,7 +1,7 @@
 // The web, find and read loops of a code-chat turn: each serves the reply's tags of its kind, feeds
 // the results back and asks again, up to its pass limit.
 import { loadSettings } from '../../shell';
-import { callBridge } from '../../shell/bridge';
+import { callBridge, hasBridge } from '../../shell/bridge';
 import type { CodeChatMessage } from '../codereply';
 import { fetchAddresses, findQueries, looksSecret, readTags, stripFindTags, webQueries } from '../commandtags';
 import { FIND_STOP_WORDS, findLinesByWords } from '../findlines';
@@ -28,7 +28,7 @@ export async function webLoop(run: TurnRun): Promise<void> {
     const queries = webQueries(run.reply.content);
     const addresses = fetchAddresses(run.reply.content);
     if (!queries.length && !addresses.length) return;
-    if (!run.webOn || typeof b?.webSearch !== 'function' || typeof b?.webFetch !== 'function') {
+    if (!run.webOn || !hasBridge(b, 'webSearch') || !hasBridge(b, 'webFetch')) {
       await followUp(run, WEB_OFF);
       continue;
     }

@@ -5,7 +5,7 @@ import type { EngineInfo, KvCacheInfo, OllamaInstallProgress, OllamaInstalledInf
 import { isNewerVersion, isCloudEndpoint, isLoopbackEndpoint } from '../../shell';
 import { getAppBridge, isMac } from '../../shell/ui';
 import { CopyCommand, ExtLink, OLLAMA_DOWNLOAD, OLLAMA_LIBRARY } from './common';
-import { callBridge, tryBridge } from '../../shell/bridge';
+import { callBridge, hasBridge, tryBridge } from '../../shell/bridge';
 
 const ENDED = new Set(['error', 'cancelled', 'done']);
 
@@ -85,7 +85,7 @@ function useSetupCard(endpoint: string, local: boolean, onRecheck: () => void) {
     if (!local) return;
     let live = true;
     const b = getAppBridge();
-    if (typeof b?.ollamaInstalled !== 'function') {
+    if (!hasBridge(b, 'ollamaInstalled')) {
       setInfo({ installed: false, app: false });
       return;
     }

@@ -49,8 +49,8 @@ export function BuildSection() {
     setResult(null);
     setChecking(true);
     try {
-      const ask = b?.updateCheck;
-      setResult(typeof ask === 'function' ? checkMessage(await ask()) : { text: CHECK_FAILED, error: true });
+      const asked = tryBridge(b, 'updateCheck');
+      setResult(asked ? checkMessage(await asked) : { text: CHECK_FAILED, error: true });
     } catch {
       setResult({ text: CHECK_FAILED, error: true });
     }
