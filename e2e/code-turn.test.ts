@@ -80,16 +80,58 @@ describe('a code-chat turn in the workspace', () => {
     expect(await page.isVisible('button:text-is("Reject")')).toBe(true);
     expect(await page.isVisible('button:text-is("Accept all")')).toBe(true);
     const last = (await page.textContent('.cw-file-path'))!;
+    // the check of what was built first says so, then its message takes that place
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seenPane: string[] }).seenPane = seen;
+      const pane = document.querySelector('.cc-pane')!;
+      new MutationObserver(() => seen.push(pane.textContent ?? '')).observe(pane, { subtree: true, childList: true, characterData: true });
+    });
     await page.click('button:text-is("Accept all")');
     await page.waitForFunction(() => !document.querySelector('.cw-review-badge'), null, { timeout: 30_000 });
 
     const expected: Record<string, string> = { 'notes.py': 'a = 1\nb = 2\nc = 3', 'one.py': 'x = 10\nprint(x)', 'two.py': 'y = 20\nprint(y)' };
     for (const f of [first, last]) expect(fs.readFileSync(path.join(root, f), 'utf8').trim()).toBe(expected[f]);
+    await page.locator('.cc-pane', { hasText: 'Checked what was built:' }).waitFor({ timeout: 30_000 });
+    const seen = await page.evaluate(() => (window as unknown as { seenPane: string[] }).seenPane);
+    const checking = seen.findIndex((t) => t.includes('⏳ Checking what was built…'));
+    expect(checking).toBeGreaterThanOrEqual(0);
+    expect(seen.slice(0, checking).some((t) => t.includes('Checked what was built:'))).toBe(false);
+    expect(await page.isVisible('text=⏳ Checking what was built…')).toBe(false);
     // the reply's line reference is a chip that jumps to the line
     const chip = page.locator('.cc-chip', { hasText: 'Line 1' }).first();
     await chip.waitFor();
     await chip.click();
     await page.waitForSelector('.cw-editing .cw-find-line');
     await saveScreen(page, 'code-turn-done-1280x800');
+  });
+
+  it('Stop answers an open card no and ends the turn', async () => {
+    const { page } = app;
+    server.scriptChat({ tokens: ['<run cmd="ls"/>'] });
+    await page.fill('.cc-compose-row textarea', 'list the files');
+    await page.press('.cc-compose-row textarea', 'Enter');
+    const card = page.getByRole('group', { name: 'Approval' });
+    await card.waitFor({ timeout: 30_000 });
+    expect(await card.getByRole('button', { name: "Don't run" }).isVisible()).toBe(true);
+    expect(await card.locator('.cc-card-where').textContent()).toMatch(/^On this computer, in /);
+    await saveScreen(page, 'code-turn-card-1280x800');
+    await page.getByRole('button', { name: 'Stop', exact: true }).click();
+    await card.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Stop', exact: true }).waitFor({ state: 'detached', timeout: 30_000 });
+    expect(await page.textContent('.cc-pane')).toContain('did NOT approve');
+  });
+
+  it('Stop during a streamed reply keeps what came with "(Stopped)"', async () => {
+    const { page } = app;
+    server.scriptChat({ tokens: ['Half of ', 'the answer'], hold: true });
+    await page.fill('.cc-compose-row textarea', 'explain');
+    await page.press('.cc-compose-row textarea', 'Enter');
+    await page.locator('.cc-pane', { hasText: 'Half of the answer' }).waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Stop', exact: true }).click();
+    await page.getByRole('button', { name: 'Stop', exact: true }).waitFor({ state: 'detached', timeout: 30_000 });
+    const bubble = page.locator('.cc-pane [data-message-body]').last();
+    expect((await bubble.textContent())?.replace(/\s+/g, ' ').trim()).toBe('Half of the answer (Stopped)');
+    await saveScreen(page, 'code-turn-stopped-1280x800');
   });
 });
