@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type RunningApp } from '../test/support/app';
 import { COMPOSER } from '../test/support/chat';
 import { startOllamaServer, type OllamaTestServer } from '../test/support/ollama-server';
-import { saveScreen } from '../test/support/window';
+import { saveScreen, setWindowSize, textContrasts } from '../test/support/window';
 
 const MODEL = 'qwen2.5-coder:14b';
 
@@ -116,6 +116,16 @@ describe('a code-chat turn in the workspace', () => {
     expect(await card.getByRole('button', { name: "Don't run" }).isVisible()).toBe(true);
     expect(await card.locator('.cc-card-where').textContent()).toMatch(/^On this computer, in /);
     await saveScreen(page, 'code-turn-card-1280x800');
+    // the card and the replies stay readable in the light theme too
+    await page.click('button[title="Toggle theme"]');
+    await page.waitForSelector('.cw-screen[data-theme="light"]');
+    expect((await textContrasts(page, '.cc-pane')).filter((t) => t.ratio < 4.5)).toEqual([]);
+    for (const [w, h] of [[1280, 800], [1024, 640]] as const) {
+      await setWindowSize(page, w, h);
+      await saveScreen(page, `code-turn-card-light-${w}x${h}`);
+    }
+    await page.click('button[title="Toggle theme"]');
+    await setWindowSize(page, 1280, 800);
     await page.getByRole('button', { name: 'Stop', exact: true }).click();
     await card.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Stop', exact: true }).waitFor({ state: 'detached', timeout: 30_000 });

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { launchApp, type RunningApp } from '../test/support/app';
 import { answerAppConfirm, COMPOSER } from '../test/support/chat';
 import { sshdSkipReason, useSshServer } from '../test/support/sshd';
-import { boxOf, inside, saveScreen, setWindowSize, viewport } from '../test/support/window';
+import { boxOf, inside, saveScreen, setWindowSize, textContrasts, viewport } from '../test/support/window';
 
 const SIZES = [
   [1280, 800],
@@ -156,6 +156,43 @@ describe('the code workspace screen', () => {
     await saveScreen(page, 'code-review-1024x640');
     await page.locator('.cc-pane button[title="Stop and close the review"], .cc-pane button[title="Close review"]').first().click();
     await page.waitForSelector('.cc-welcome');
+  });
+
+  it('on Linux names this computer, never a Mac or the Finder, in its labels and tips (replies keep their words)', async () => {
+    const { page } = app;
+    const auto = page.getByRole('switch', { name: 'Auto-approve' });
+    await auto.click();
+    expect(await auto.getAttribute('title')).toContain('Anything that changes the server or this computer still asks.');
+    const macWords = await page.evaluate(() => {
+      const keep = '[data-message-body], [data-markdown-body], .monaco-editor, pre, code, textarea';
+      const found: string[] = [];
+      const screen = document.querySelector('.cw-screen')!;
+      const walker = document.createTreeWalker(screen, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) if (!n.parentElement?.closest(keep) && /\bMac\b|macOS|Finder/.test(n.nodeValue ?? '')) found.push(n.nodeValue!);
+      for (const el of Array.from(screen.querySelectorAll('[title], [aria-label], [placeholder]')))
+        for (const a of ['title', 'aria-label', 'placeholder']) if (/\bMac\b|macOS|Finder/.test(el.getAttribute(a) ?? '')) found.push(el.getAttribute(a)!);
+      return found;
+    });
+    expect(macWords).toEqual([]);
+    await auto.click();
+    expect(await auto.getAttribute('aria-checked')).toBe('false');
+  });
+
+  it('in the light theme the screen and the editor turn light and stay readable', async () => {
+    const { page } = app;
+    await page.getByRole('tab', { name: 'Files' }).click();
+    await page.click('button[title="Toggle theme"]');
+    await page.waitForSelector('.cw-screen[data-theme="light"]');
+    const bg = await page.$eval('.cw-editing .monaco-editor-background', (el) => getComputedStyle(el).backgroundColor);
+    expect(bg).toBe('rgb(255, 255, 254)');
+    const faint = (await textContrasts(page, '.cw-screen')).filter((t) => t.ratio < 4.5);
+    expect(faint).toEqual([]);
+    for (const [w, h] of SIZES) {
+      await setWindowSize(page, w, h);
+      await saveScreen(page, `code-light-${w}x${h}`);
+    }
+    await page.click('button[title="Toggle theme"]');
+    await page.waitForSelector('.cw-screen[data-theme="dark"]');
   });
 
   for (const [w, h] of SIZES) {

@@ -72,3 +72,34 @@ export const emojiInInterface = (page: Page, root = 'body') =>
     }
     return found;
   }, root);
+
+/** Each visible, enabled text under `root` outside the editor, with its colour's contrast ratio against the background behind it. */
+export const textContrasts = (page: Page, root: string) =>
+  page.evaluate((sel) => {
+    const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
+    const lum = ([r, g, b]: number[]) => {
+      const f = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+      return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b);
+    };
+    const background = (el: Element | null): string => {
+      for (let e = el; e; e = e.parentElement) {
+        const c = getComputedStyle(e).backgroundColor;
+        const v = rgb(c);
+        if (v.length === 3 || (v.length === 4 && v[3] === 1)) return c;
+      }
+      return getComputedStyle(document.body).backgroundColor;
+    };
+    const out: { text: string; color: string; bg: string; ratio: number }[] = [];
+    const seen = new Set<Element>();
+    const walker = document.createTreeWalker(document.querySelector(sel)!, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const el = n.parentElement;
+      if (!el || seen.has(el) || !n.nodeValue?.trim() || el.closest('.monaco-editor, :disabled, [aria-disabled="true"]') || !el.getClientRects().length) continue;
+      seen.add(el);
+      const color = getComputedStyle(el).color;
+      const bg = background(el);
+      const [l1, l2] = [lum(rgb(color)), lum(rgb(bg))].sort((x, y) => y - x);
+      out.push({ text: n.nodeValue.trim().slice(0, 40), color, bg, ratio: Math.round(((l1 + 0.05) / (l2 + 0.05)) * 100) / 100 });
+    }
+    return out;
+  }, root);
