@@ -2,7 +2,8 @@
 // the system-prompt section while a deploy server is connected.
 import type { ServerEntry } from '../servers';
 
-export const GO_LIVE_NEEDS_FOLDER = 'Open a project folder on this Mac first. Go live sends the open project to a server.';
+/** Go live without a local project; `here` is the user's computer as the platform calls it. */
+export const goLiveNeedsFolder = (here = 'this Mac') => `Open a project folder on ${here} first. Go live sends the open project to a server.`;
 
 /** DIR/NAME: the server's deploy folder (else ~/apps) and the project's name made safe for a path. */
 export function goLiveFolder(server: Pick<ServerEntry, 'deployDir'>, label: string | null): string {

@@ -4,7 +4,8 @@ import { releaseRestoreScript } from '../../agent/server';
 import { connectTrusting, rollbackDeploy, saveDeploys, withSudoAskpass, type DeployRecord, type ServerEntry } from '../../servers';
 import { bridgeErrorText, callBridge, tryBridge } from '../../shell/bridge';
 import type { CodeChatMessage } from '../codereply';
-import { connectedMessage, GO_LIVE_NEEDS_FOLDER, goLiveRequest } from '../golive';
+import { connectedMessage, goLiveNeedsFolder, goLiveRequest } from '../golive';
+import { hereName } from './commandloops';
 import type { WorkspaceCore } from './core';
 import { projectLabelOf, sshModeOf } from './state';
 
@@ -91,7 +92,7 @@ export function closeServersDialog(ws: WorkspaceCore): void {
 export function codeGoLive(ws: WorkspaceCore): void {
   const s = ws.get();
   if (s.sending) return;
-  if (!s.projectRoot || sshModeOf(s)) return say(ws, GO_LIVE_NEEDS_FOLDER);
+  if (!s.projectRoot || sshModeOf(s)) return say(ws, goLiveNeedsFolder(hereName(ws.bridge?.platform)));
   const label = projectLabelOf(s);
   if (!s.deployServer) {
     ws.set({ serversDialogOpen: true, serversPickFor: label ?? 'this project', resumeGoLive: true });

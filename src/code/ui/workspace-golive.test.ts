@@ -10,7 +10,7 @@ import { testWorkspace } from '../../../test/support/workspace';
 import { sshClients, sshDisconnect } from '../../servers/main/ssh';
 import type { DeployRecord, ServerEntry } from '../../servers';
 import { whoOf } from '../../servers';
-import { GO_LIVE_NEEDS_FOLDER, goLiveFolder } from '../golive';
+import { goLiveFolder } from '../golive';
 import type { CodeChatMessage } from '../codereply';
 import { WORKSPACE_KEY } from '../storage';
 
@@ -85,7 +85,8 @@ describe.skipIf(sshdSkipReason())('Go live and rollback on a server', () => {
     expect(sent).toEqual([]);
     w.store.set({ projectRoot: null });
     w.store.codeGoLive();
-    expect(notes().at(-1)).toBe(GO_LIVE_NEEDS_FOLDER);
+    // the bridge of these tests is this machine's: on Linux the note speaks of this computer
+    expect(notes().at(-1)).toBe(`Open a project folder on ${process.platform === 'darwin' ? 'this Mac' : 'this computer'} first. Go live sends the open project to a server.`);
   });
 
   it('a failed connect after closing the earlier server leaves no server named in the header', async () => {
