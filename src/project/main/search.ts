@@ -23,21 +23,29 @@ export interface SearchSink {
   counts(files: number, skipped: number): void;
 }
 
-/** A file's text for a search, or null for an unreadable, binary or too large file (counted in `tooBig`). */
+/** A file's text for a search, or null for an unreadable, binary or too large file (counted in `tooBig`).
+ *  One open, one stat of that handle and one read: tens of thousands of files are read per search. */
 function searchableText(full: string, tooBig?: () => void): string | null {
   let fd: number | null = null;
   try {
-    const st = fs.statSync(full);
+    // without blocking: a pipe or device among the project's files must not hold the search
+    fd = fs.openSync(full, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+    const st = fs.fstatSync(fd);
     if (!st.isFile()) return null;
     if (st.size > SEARCH_MAX_FILE_BYTES) {
       tooBig?.();
       return null;
     }
-    fd = fs.openSync(full, 'r');
-    const probe = Buffer.alloc(Math.min(BINARY_PROBE_BYTES, st.size));
-    fs.readSync(fd, probe, 0, probe.length, 0);
-    if (probe.includes(0)) return null;
-    return fs.readFileSync(full, 'utf8');
+    const buf = Buffer.allocUnsafe(st.size);
+    let got = 0;
+    while (got < buf.length) {
+      const n = fs.readSync(fd, buf, got, buf.length - got, got);
+      if (n === 0) break;
+      got += n;
+    }
+    const data = buf.subarray(0, got);
+    if (data.subarray(0, BINARY_PROBE_BYTES).includes(0)) return null;
+    return data.toString('utf8');
   } catch {
     return null;
   } finally {
@@ -66,7 +74,7 @@ export function quickSearch(query: string, root: string, sink?: SearchSink): Qui
         continue;
       }
       const text = searchableText(full);
-      if (text === null) continue;
+      if (text === null || !text.toLowerCase().includes(q)) continue;
       const lines = text.split('\n');
       for (let i = 0; i < lines.length && hits.length < QUICK_MAX_HITS; i++) {
         if (lines[i].toLowerCase().includes(q)) {
@@ -136,6 +144,8 @@ export function projectSearch(
       if (text !== null) files++;
       sink?.counts(files, skipped);
       if (text === null) continue;
+      // most files hold no match: one look at the whole text spares splitting them into lines
+      if (!re && !(cs ? text : text.toLowerCase()).includes(needle)) continue;
       const lines = text.split('\n');
       for (let i = 0; i < lines.length; i++) {
         const hit = find(lines[i]);

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -201,6 +202,14 @@ describe('searches', () => {
       truncated: false,
       skipped: 1,
     });
+  });
+
+  it.skipIf(process.platform === 'win32')('passes over a named pipe among the files instead of waiting on it', async () => {
+    put('a.txt', 'needle');
+    execFileSync('mkfifo', [at('pipe.txt')]);
+    // a limit far past the test's own: a search stuck on the pipe fails the test instead of answering what it had
+    expect((await searchFiles('needle', root, 60_000)).map((h) => h.file)).toEqual(['a.txt']);
+    expect(await searchProject('needle', root, {}, 60_000)).toMatchObject({ truncated: false, files: 1 });
   });
 
   it('skips links that lead outside in the quick search', async () => {
