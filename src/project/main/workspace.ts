@@ -95,12 +95,13 @@ export function writeFile(p: string, content: string, root: string, mode?: 'type
   const full = validateInProject(p, root);
   const bak = validateInProject(full + '.bak', root);
   const text = mode === 'typed' ? content : cleanForSave(content);
-  let current: string | null = null;
+  let exists = false;
   try {
-    if (fs.statSync(full).isFile()) current = fs.readFileSync(full, 'utf8');
+    exists = fs.statSync(full).isFile();
   } catch {}
-  if (current !== null) {
-    const problem = mode === 'typed' ? null : saveGuardProblem(current, text);
+  if (exists) {
+    // only a model's text is checked against the file it replaces, so only then is that file read
+    const problem = mode === 'typed' ? null : saveGuardProblem(fs.readFileSync(full, 'utf8'), text);
     if (problem) throw new Error(problem);
     fs.copyFileSync(full, bak);
   }

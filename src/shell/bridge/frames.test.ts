@@ -10,7 +10,8 @@ describe('bridge frames', () => {
   });
 
   it('carries long strings anywhere in a message unchanged, also beyond ASCII', () => {
-    const long = 'é😀"\\\n'.repeat(RAW_PART_MIN);
+    // a leading byte-order mark is the file's own and must come back with it
+    const long = '\uFEFF' + 'é😀"\\\n'.repeat(RAW_PART_MIN);
     const msg = { t: 'r', i: 7, ok: true, v: { ok: true, data: long, list: ['short', long], n: 3 } };
     const f = encodeFrame(msg);
     expect(f).toBeInstanceOf(Uint8Array);

@@ -9,7 +9,8 @@ const MARK = '\u0000kq';
 const BYTES_MARK = '\u0000kqb';
 
 const enc = new TextEncoder();
-const dec = new TextDecoder();
+// a leading byte-order mark is part of the text (a file's own), not a mark to drop
+const dec = new TextDecoder('utf-8', { ignoreBOM: true });
 
 type Json = unknown;
 
