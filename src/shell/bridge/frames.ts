@@ -78,12 +78,22 @@ export function fitsInFrame(frame: string | Uint8Array): boolean {
   return frame.length * 3 <= MAX_FRAME_BYTES || enc.encode(frame).length <= MAX_FRAME_BYTES;
 }
 
+/** Room for this many UTF-16 units is made at once; a longer string is encoded the plain way. */
+const ENCODE_INTO_MAX = 32 * 1024 * 1024;
+
+/** A string's UTF-8. Into room made for the worst case: in the page that is a few times faster than `encode`. */
+function utf8(s: string): Uint8Array {
+  if (s.length > ENCODE_INTO_MAX) return enc.encode(s);
+  const room = new Uint8Array(s.length * 3);
+  return room.subarray(0, enc.encodeInto(s, room).written);
+}
+
 /** Encodes one message: a JSON text, or a binary frame when it carries long strings. */
 export function encodeFrame(msg: Json): string | Uint8Array {
   const parts: Part[] = [];
   const head = extract(msg, parts);
   if (parts.length === 0) return JSON.stringify(msg);
-  const bytes = parts.map((p) => (typeof p === 'string' ? enc.encode(p) : p));
+  const bytes = parts.map((p) => (typeof p === 'string' ? utf8(p) : p));
   const binary = parts.flatMap((p, i) => (typeof p === 'string' ? [] : [i]));
   const header = enc.encode(JSON.stringify({ m: head, l: bytes.map((b) => b.length), ...(binary.length ? { b: binary } : {}) }));
   const total = 4 + header.length + bytes.reduce((n, b) => n + b.length, 0);
