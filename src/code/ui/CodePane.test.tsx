@@ -98,7 +98,11 @@ describe('the AI Code pane', () => {
     store.set({ openFile: 'src/app.ts', chatInput: 'tidy it' });
     act(redraw);
     const sent: string[] = [];
-    store.core.sendCode = async (t) => void sent.push(t);
+    // like the turn, a send without text takes the composer's and empties it
+    store.core.sendCode = async (t) => {
+      sent.push(t ?? `(composer) ${store.state.chatInput}`);
+      store.set({ chatInput: '' });
+    };
     act(redraw);
     fireEvent.click(button('Request Edit'));
     store.set({ chatInput: 'why?' });
@@ -106,7 +110,7 @@ describe('the AI Code pane', () => {
     fireEvent.keyDown(screen.getByPlaceholderText('Ask about app.ts…'), { key: 'Enter' });
     act(redraw);
     fireEvent.click(button('Request Edit'));
-    expect(sent).toEqual(['tidy it\n\nPlease propose the edit using an <edit> block.', 'why?', 'Please review the current file and propose any improvements or fixes using an <edit> block.']);
+    expect(sent).toEqual(['tidy it\n\nPlease propose the edit using an <edit> block.', '(composer) why?', 'Please review the current file and propose any improvements or fixes using an <edit> block.']);
     expect(button('Send').hasAttribute('disabled')).toBe(true);
   });
 

@@ -12,7 +12,6 @@ import { limitText } from '../pending';
 import { ICONS } from '../../shell/ui';
 import { ReviewPanel } from '../../checks/ui';
 import { CodeChatMessageBody } from './ChatMarkdown';
-import type { useCodeReview } from './useCodeReview';
 import type { CodeWorkspaceStore } from './store';
 import { sshModeOf, type WorkspaceState } from './state';
 
@@ -188,7 +187,7 @@ function Cards({ state: s }: { state: WorkspaceState }) {
   );
 }
 
-function Welcome({ store, state: s, onMissing, review }: Props & { onMissing(): void; review?: Review }) {
+function Welcome({ store, state: s, onMissing }: Props & { onMissing(): void }) {
   const name = s.openFile ? baseName(s.openFile) : null;
   return (
     <div className="cc-welcome">
@@ -206,11 +205,9 @@ function Welcome({ store, state: s, onMissing, review }: Props & { onMissing(): 
         <button type="button" disabled={!name} title={name ? undefined : 'Open a file first'} onClick={() => store.set({ chatInput: 'Explain what this file does' })}>
           Explain this file
         </button>
-        {review ? (
-          <button type="button" disabled={!name} title={name ? 'Runs the full Review: real checks plus an AI read of the whole file' : 'Open a file first'} onClick={() => void review.start()}>
-            Find bugs
-          </button>
-        ) : null}
+        <button type="button" disabled={!name} title={name ? 'Runs the full Review: real checks plus an AI read of the whole file' : 'Open a file first'} onClick={() => void store.startCodeReview()}>
+          Find bugs
+        </button>
         <button type="button" disabled={!name} title={name ? "What the open file is missing: checked by code, plus a separate list of AI suggestions" : 'Open a file first'} onClick={onMissing}>
           What&apos;s missing
         </button>
@@ -219,7 +216,7 @@ function Welcome({ store, state: s, onMissing, review }: Props & { onMissing(): 
   );
 }
 
-function Messages({ store, state: s, onMissing, review }: Props & { onMissing(): void; review?: Review }) {
+function Messages({ store, state: s, onMissing }: Props & { onMissing(): void }) {
   const list = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const el = list.current;
@@ -228,7 +225,7 @@ function Messages({ store, state: s, onMissing, review }: Props & { onMissing():
   const live = s.streamText ? tagStatusText(convertToolCalls(s.streamText, sshModeOf(s) ? null : s.projectRoot, true), true) : '';
   return (
     <div className="cc-messages" ref={list}>
-      {!s.messages.length && !s.sending ? <Welcome store={store} state={s} onMissing={onMissing} review={review} /> : null}
+      {!s.messages.length && !s.sending ? <Welcome store={store} state={s} onMissing={onMissing} /> : null}
       {s.messages.map((m, i) => (
         <div key={m.id} className={`cc-bubble ${m.role}`}>
           <MessageBody m={m} />
@@ -260,15 +257,17 @@ function Messages({ store, state: s, onMissing, review }: Props & { onMissing():
 export const EDIT_REQUEST_SUFFIX = 'Please propose the edit using an <edit> block.';
 export const EDIT_REQUEST_EMPTY = 'Please review the current file and propose any improvements or fixes using an <edit> block.';
 
-function Composer({ store, state: s, review }: Props & { review?: Review }) {
+function Composer({ store, state: s }: Props) {
   const name = s.openFile ? baseName(s.openFile) : null;
-  const reviewOpen = !!review?.review.open;
+  const reviewOpen = s.reviewOpen;
   // the chat's turn plugs in its send; until then the composer offers no way to send
   const sendCode = store.core.sendCode;
+  // the composer's own text goes without text given, so the turn can put an open review's findings before it
+  const sendTyped = () => {
+    if (sendCode && !s.sending && s.chatInput.trim()) void sendCode();
+  };
   const send = (text: string) => {
     if (!sendCode || s.sending || !text.trim()) return;
-    // a question about the review closes its panel
-    if (reviewOpen) review?.close();
     store.set({ chatInput: '' });
     void sendCode(text);
   };
@@ -308,12 +307,12 @@ function Composer({ store, state: s, review }: Props & { review?: Review }) {
           onKeyDown={(e) => {
             if (e.key === 'Enter' && !e.shiftKey) {
               e.preventDefault();
-              send(s.chatInput);
+              sendTyped();
             }
           }}
         />
         {sendCode && !s.sending ? (
-          <button type="button" className="cc-round" title="Send" aria-label="Send" disabled={!s.chatInput.trim()} onClick={() => send(s.chatInput)}>
+          <button type="button" className="cc-round" title="Send" aria-label="Send" disabled={!s.chatInput.trim()} onClick={sendTyped}>
             ↑
           </button>
         ) : null}
@@ -326,8 +325,6 @@ function Composer({ store, state: s, review }: Props & { review?: Review }) {
     </div>
   );
 }
-
-type Review = ReturnType<typeof useCodeReview>;
 
 /** A right-click on a bubble, a code block or a collapsed block with nothing selected selects it whole, so Copy takes all of it. */
 export function selectBubbleOnContextMenu(e: MouseEvent): void {
@@ -343,12 +340,11 @@ export function selectBubbleOnContextMenu(e: MouseEvent): void {
   sel.addRange(range);
 }
 
-export function CodePane({ store, state: s, onMissing, review }: Props & { onMissing(): void; review?: Review }) {
+export function CodePane({ store, state: s, onMissing }: Props & { onMissing(): void }) {
   useEffect(() => {
     document.addEventListener('contextmenu', selectBubbleOnContextMenu, true);
     return () => document.removeEventListener('contextmenu', selectBubbleOnContextMenu, true);
   }, []);
-  const r = review?.review;
   return (
     <aside className="cc-pane" style={{ width: s.chatWidth }} aria-label="AI Code">
       <div className="cc-head">
@@ -372,23 +368,23 @@ export function CodePane({ store, state: s, onMissing, review }: Props & { onMis
         ) : null}
       </div>
       <Controls store={store} state={s} />
-      {r?.open && review ? (
+      {s.reviewOpen ? (
         <ReviewPanel
-          findings={r.findings}
-          loading={r.reviewing}
-          progress={r.status}
-          notes={r.notes}
-          step={r.step}
-          onStop={review.stop}
-          onClose={review.close}
-          onApplyFix={(f) => void review.applyFix(f)}
-          onAskAI={review.askAi}
+          findings={s.findings}
+          loading={s.reviewing}
+          progress={s.reviewStatus}
+          notes={s.findingNotes}
+          step={s.reviewStep}
+          onStop={store.stopCodeReview}
+          onClose={store.closeCodeReview}
+          onApplyFix={(f) => void store.applyFindingFix(f)}
+          onAskAI={(f) => void store.askAiAboutFinding(f)}
         />
       ) : null}
-      <div className="cc-list-holder" hidden={!!r?.open}>
-        <Messages store={store} state={s} onMissing={onMissing} review={review} />
+      <div className="cc-list-holder" hidden={s.reviewOpen}>
+        <Messages store={store} state={s} onMissing={onMissing} />
       </div>
-      <Composer store={store} state={s} review={review} />
+      <Composer store={store} state={s} />
     </aside>
   );
 }

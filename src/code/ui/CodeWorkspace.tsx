@@ -13,7 +13,6 @@ import { SidePanel } from './SidePanel';
 import type { CodeWorkspaceStore } from './store';
 import { projectLabelOf, sshModeOf, type WorkspaceState } from './state';
 import { useCodeWorkspace } from './useCodeWorkspace';
-import { handOverPorts, useCodeReview } from './useCodeReview';
 import { CheckpointsWindow, NewSshWindow, PreviewEditsWindow, useSshForm } from './Windows';
 import { DeploysDialog, ServersDialog } from '../../servers/ui';
 import { fixChecksWithAi, withQuickVerdict } from '../../checks';
@@ -121,7 +120,7 @@ function CheckDialogsOf({ store, s, dialog, onClose }: { store: CodeWorkspaceSto
           onClose();
           void store.openWorkspaceFile(file, line);
         }}
-        onFix={(errors, unexplained) => void fixChecksWithAi(errors.slice(0, 12), unexplained, handOverPorts(store, onClose))}
+        onFix={(errors, unexplained) => void fixChecksWithAi(errors.slice(0, 12), unexplained, store.handOverPorts(onClose))}
       />
     );
   }
@@ -167,8 +166,7 @@ export function CodeWorkspace({ onSwitchToChat, askHostKey }: CodeWorkspaceProps
   const { store, state: s } = useCodeWorkspace(deps);
   const [sshOpen, setSshOpen] = useState(false);
   const [dialog, setDialog] = useState<'quick' | 'project' | 'missing' | null>(null);
-  const review = useCodeReview(store);
-  const dialogs = { quickCheck: () => setDialog('quick'), projectChecks: () => setDialog('project'), missing: () => setDialog('missing'), review: () => void review.start(), reviewing: review.review.reviewing };
+  const dialogs = { quickCheck: () => setDialog('quick'), projectChecks: () => setDialog('project'), missing: () => setDialog('missing'), review: () => void store.startCodeReview(), reviewing: s.reviewing };
   const [form, setForm] = useSshForm();
   return (
     <div className="screen cw-screen" data-theme={s.theme} data-platform={isMac() ? 'mac' : 'other'}>
@@ -178,7 +176,7 @@ export function CodeWorkspace({ onSwitchToChat, askHostKey }: CodeWorkspaceProps
         <div className="cw-handle" role="separator" aria-orientation="vertical" onMouseDown={(e) => store.startPaneResize('sidebar', e, s.sidebarWidth)} />
         <EditorColumn store={store} state={s} dialogs={dialogs} />
         <div className="cw-handle" role="separator" aria-orientation="vertical" onMouseDown={(e) => store.startPaneResize('chat', e, s.chatWidth)} />
-        <CodePane store={store} state={s} onMissing={dialogs.missing} review={review} />
+        <CodePane store={store} state={s} onMissing={dialogs.missing} />
       </div>
       {s.checkpointsOpen ? <CheckpointsWindow store={store} s={s} /> : null}
       {sshOpen ? <NewSshWindow store={store} form={form} setForm={setForm} onClose={() => setSshOpen(false)} /> : null}

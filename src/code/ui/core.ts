@@ -1,5 +1,6 @@
 // The workspace's state holder: one state, listeners, the timers of the screen, and what the screen
 // is handed (the bridge, page storage, the question dialog, the saved-servers loader, the host-key card).
+import type { ReviewControl } from '../../checks';
 import type { AskHostKey, ServerEntry } from '../../servers';
 import type { AppBridge } from '../../shell/bridge';
 import type { AuditInput, StorageLike } from '../../shell';
@@ -52,11 +53,14 @@ export class WorkspaceCore {
   /** The running turn's abort handle; closing the screen aborts it. */
   turn: AbortController | null = null;
   effects: Effects | null = null;
+  /** The running AI review's stop handle. */
+  reviewControl: ReviewControl | null = null;
   /**
    * The code chat's send, once the chat has one: a call not marked automatic starts a new Keep
-   * going count. Read when a delayed send fires, so the newest one is used.
+   * going count; without text it sends the composer's. Read when a delayed send fires, so the
+   * newest one is used.
    */
-  sendCode: ((text: string, o?: { automatic?: boolean }) => Promise<void>) | null = null;
+  sendCode: ((text?: string, o?: { automatic?: boolean }) => Promise<void>) | null = null;
 
   constructor(readonly deps: WorkspaceDeps) {
     this.state = initialState(deps.storage);

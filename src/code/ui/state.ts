@@ -3,6 +3,7 @@ import type { FileSymbol, FileTreeNode, ProjectSearchHit, ProjectSearchOptions, 
 import type { DeployRecord, ServerEntry } from '../../servers';
 import { loadDeploys } from '../../servers';
 import { loadSettings, loadTheme, OLLAMA_LOCAL_ENDPOINT, type StorageLike } from '../../shell';
+import type { ReviewFinding } from '../../checks';
 import type { CodeChatMessage } from '../codereply';
 import type { PendingEdit } from '../pending';
 import { AUTO_APPROVE_KEY, KEEP_GOING_KEY, readStoredWorkspace, readSwitch } from '../storage';
@@ -92,6 +93,18 @@ export interface WorkspaceState {
   applyError: string;
   acceptedFiles: string[];
 
+  /** The AI review's panel is shown in place of the chat's messages. */
+  reviewOpen: boolean;
+  reviewing: boolean;
+  findings: ReviewFinding[];
+  reviewStatus: string;
+  /** The part being asked and the number of parts asked; 0 and 0 when not asking. */
+  reviewStep: [number, number];
+  /** The gate's message of a blocked fix, by finding id. */
+  findingNotes: Record<string, string>;
+  /** The file the last review read; its fixes and questions are about it. */
+  reviewedFile: string | null;
+
   savedServers: ServerEntry[];
   passwordsStored: boolean;
   deployServer: ServerEntry | null;
@@ -174,6 +187,13 @@ export function initialState(storage: StorageLike | undefined): WorkspaceState {
     applying: false,
     applyError: '',
     acceptedFiles: [],
+    reviewOpen: false,
+    reviewing: false,
+    findings: [],
+    reviewStatus: '',
+    reviewStep: [0, 0],
+    findingNotes: {},
+    reviewedFile: null,
     savedServers: [],
     passwordsStored: true,
     deployServer: null,

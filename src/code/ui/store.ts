@@ -18,6 +18,8 @@ import * as tools from './tools';
 import type { PendingEdit } from '../pending';
 import { openEditReview } from './review';
 import { sendCodeMessage, stopCodeTurn } from './turn';
+import * as codereview from './codereview';
+import type { ReviewFinding } from '../../checks';
 
 export class CodeWorkspaceStore {
   readonly core: WorkspaceCore;
@@ -107,6 +109,13 @@ export class CodeWorkspaceStore {
   restoreCheckpoint = (hash: string) => tools.restoreCheckpoint(this.core, hash);
   runTerminalCommand = () => tools.runTerminalCommand(this.core);
   openSshConnection = (c: SshConnection) => tools.openSshConnection(this.core, c);
+
+  startCodeReview = () => codereview.startCodeReview(this.core);
+  stopCodeReview = () => codereview.stopCodeReview(this.core);
+  closeCodeReview = () => codereview.closeCodeReview(this.core);
+  applyFindingFix = (f: ReviewFinding) => codereview.applyFindingFix(this.core, f);
+  askAiAboutFinding = (f: ReviewFinding) => codereview.askAiAboutFinding(this.core, f);
+  handOverPorts = (close: () => void) => codereview.handOverPorts(this.core, close);
 
   acceptReviewedEdit = () => accept.acceptReviewedEdit(this.core);
   verifyAccepted = (paths: readonly string[]) => accept.verifyAccepted(this.core, paths);

@@ -182,6 +182,48 @@ describe('the turn around the loops', () => {
     expect(w.store.state.diffReviewOpen).toBe(false);
   });
 
+  it('a question typed while the review panel is open carries its findings, the first 20, and closes the panel', async () => {
+    const code = ['def total(items):', '    price = 0', '    for i in items:', '        price += i.price', '    return price', ''].join('\n');
+    const { w } = await workspace({ files: { 'cart.py': code }, open: 'cart.py' });
+    const finding = (i: number) => ({ id: `f${i}`, severity: i ? 'info' : 'critical', line: i ? 4 : 3, title: `price check ${i}`, description: 'The price is added.' });
+    server().scriptChat({ tokens: [JSON.stringify([...Array.from({ length: 20 }, (_, i) => finding(i)), { id: 'nl', severity: 'warning', line: null, title: 'price without a line', description: 'The price.' }])] });
+    await w.store.startCodeReview();
+    const findings = w.store.state.findings;
+    expect(findings.length).toBeGreaterThan(20);
+    expect(w.store.state).toMatchObject({ reviewOpen: true, reviewing: false });
+    const listed = findings.slice(0, 20).map((f) => `- [${f.severity}]${f.line === null ? '' : ` line ${f.line}`}: ${f.title}`);
+    // the model's findings come through as it wrote them, the one without a line without " line N"
+    expect(listed).toEqual(expect.arrayContaining(['- [critical] line 3: price check 0', '- [info] line 4: price check 1']));
+
+    w.store.set({ chatInput: '  which one first?  ' });
+    const before = server().chats.length;
+    server().scriptChat({ tokens: ['The first.'] });
+    await w.store.sendCodeMessage();
+    const sent = server().chatBodies().slice(before);
+    expect(sent).toHaveLength(1);
+    const asked = `About the code review of cart.py:\n${listed.join('\n')}\n\nwhich one first?`;
+    expect(sent[0].messages.at(-1).content.endsWith(`\n\n${asked}`)).toBe(true);
+    expect(w.store.state.messages.find((m) => m.role === 'user')?.content).toBe(asked);
+    expect(w.store.state).toMatchObject({ reviewOpen: false, chatInput: '' });
+
+    // a finding without a line, no findings at all, and a text given by a caller
+    w.store.set({ reviewOpen: true, findings: [{ ...findings[0], severity: 'warning', line: null, title: 'No guard' }] });
+    w.store.set({ chatInput: 'and this?' });
+    server().scriptChat({ tokens: ['Yes.'] });
+    await w.store.sendCodeMessage();
+    expect(server().chatBodies().at(-1).messages.at(-1).content).toMatch(/\n\nAbout the code review of cart\.py:\n- \[warning\]: No guard\n\nand this\?$/);
+    w.store.set({ reviewOpen: true, findings: [] });
+    w.store.set({ chatInput: 'empty review?' });
+    server().scriptChat({ tokens: ['Nothing found.'] });
+    await w.store.sendCodeMessage();
+    expect(server().chatBodies().at(-1).messages.at(-1).content).toMatch(/\n\nempty review\?$/);
+    expect(w.store.state.reviewOpen).toBe(false);
+    w.store.set({ reviewOpen: true, findings });
+    const given = await turn(w, 'Fix the critical issue near line 3', ['Done.']);
+    expect(given.last(0)).toMatch(/\n\nFix the critical issue near line 3$/);
+    expect(w.store.state.reviewOpen).toBe(true);
+  });
+
   it('Stop during the stream keeps the partial reply with "(Stopped)"; a blank message or a second Send does nothing', async () => {
     const { w } = await workspace();
     server().scriptChat({ tokens: ['half ', 'way'], hold: true });

@@ -10,6 +10,7 @@ import { EDIT_INTENT, findLinesByWords, isReviewRequest, LOCATE_INTENT } from '.
 import { placeEdit } from '../placement';
 import { parseEditBlocks, parseWriteBlocks } from '../tagparse';
 import { deployServerLoop, hereName, localCommandLoop, sshConnectStep, sshTabLoop } from './commandloops';
+import { closeCodeReview, questionAboutReview } from './codereview';
 import type { WorkspaceCore } from './core';
 import { answerOpenCardsNo, placementPorts, writeBlockToPendingEdit } from './glue';
 import { requestCodeReply, TurnStopped, type CodeTurn } from './modelcall';
@@ -130,8 +131,12 @@ async function firstReply(run: TurnRun): Promise<void> {
 /** Runs one turn; without text it sends the composer's. */
 export async function sendCodeMessage(ws: WorkspaceCore, given?: string, automatic = false): Promise<void> {
   if (!automatic) ws.set({ keepGoingTries: 0 });
-  const text = (given ?? ws.get().chatInput).trim();
+  let text = (given ?? ws.get().chatInput).trim();
   if (!text || ws.get().sending) return;
+  if (ws.get().reviewOpen && given === undefined) {
+    text = questionAboutReview(ws.get(), text);
+    closeCodeReview(ws);
+  }
   ws.set({ chatInput: '' });
   const added = userMessages(ws, text);
   const history = [...ws.get().messages, ...added];

@@ -27,7 +27,7 @@ async function workspaceOn(files: Record<string, string>, git = true) {
   stores.push(w.store);
   await w.store.open();
   const sent: Array<{ text: string; automatic: boolean }> = [];
-  w.store.core.sendCode = async (text, o) => void sent.push({ text, automatic: !!o?.automatic });
+  w.store.core.sendCode = async (text, o) => void sent.push({ text: text ?? '', automatic: !!o?.automatic });
   const read = (rel: string) => fs.readFileSync(path.join(root, rel), 'utf8');
   const notes = () => w.store.state.messages as CodeChatMessage[];
   return { w, root, sent, read, notes };

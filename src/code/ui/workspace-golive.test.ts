@@ -56,7 +56,7 @@ describe.skipIf(sshdSkipReason())('Go live and rollback on a server', () => {
     stores.push(w.store);
     await w.store.open();
     const sent: string[] = [];
-    w.store.core.sendCode = async (text) => void sent.push(text);
+    w.store.core.sendCode = async (text) => void sent.push(text ?? '');
     const notes = () => (w.store.state.messages as CodeChatMessage[]).map((m) => m.content);
     return { w, root, sent, notes };
   }
