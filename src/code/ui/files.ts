@@ -118,18 +118,46 @@ export async function undoLastSave(ws: WorkspaceCore): Promise<void> {
 }
 
 /** Watches the open local file and reads its outline; failures are ignored. */
-export function renewWatch(ws: WorkspaceCore): void {
+export function renewWatch(ws: WorkspaceCore, outline = true): void {
   const { projectRoot: root, openFile } = ws.get();
   if (!root || !openFile) return;
   ws.set({ changedOnDisk: false });
   const full = fullPath(root, openFile);
   void Promise.resolve(tryBridge(ws.bridge, 'watchFile', full)).catch(() => {});
+  if (outline) loadOutline(ws);
+}
+
+/** The open file's outline, dropped when another file opened meanwhile. */
+export function loadOutline(ws: WorkspaceCore): void {
+  const { projectRoot: root, openFile } = ws.get();
+  if (!root || !openFile) return;
+  const full = fullPath(root, openFile);
   void callBridge(ws.bridge, 'parseStructure', full, root)
     .then((outline) => {
       const now = ws.get();
       if (now.projectRoot === root && now.openFile === openFile) ws.set({ outline: Array.isArray(outline) ? outline : [] });
     })
     .catch(() => ws.set({ outline: [] }));
+}
+
+/** The stored file at the workspace's start, its text from a read already asked for; the backup is asked after. */
+export async function showStoredFile(ws: WorkspaceCore, path: string, reading: Promise<string>): Promise<void> {
+  try {
+    const text = await reading;
+    // a file the user opened meanwhile stays
+    if (ws.get().openFile === path && !ws.get().fileText) ws.set({ fileText: text, unsaved: false });
+  } catch (e) {
+    ws.appendTerminalLine('stderr', `Cannot read file: ${bridgeErrorText(e)}`);
+  }
+}
+
+/** Whether the open local file has a backup to undo to. */
+export async function noteBackup(ws: WorkspaceCore): Promise<void> {
+  const { projectRoot: root, openFile } = ws.get();
+  if (!root || !openFile) return;
+  const backup = await callBridge(ws.bridge, 'hasBak', fullPath(root, openFile), root).catch(() => false);
+  const now = ws.get();
+  if (now.projectRoot === root && now.openFile === openFile) ws.set({ hasBackup: backup === true });
 }
 
 /** The change-event rule: within the own-write window the event is the workspace's own save. */

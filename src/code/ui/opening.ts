@@ -4,7 +4,7 @@ import { loadSettings, saveSettings, THEME_KEY } from '../../shell';
 import { AUTO_APPROVE_KEY, KEEP_GOING_KEY, WORKSPACE_KEY, writeStored, writeSwitch } from '../storage';
 import { folderLabel } from '../workspace';
 import type { WorkspaceCore } from './core';
-import { noteFileChanged, openWorkspaceFile, renewWatch, REMOTE_POLL_MS, saveOpenFile } from './files';
+import { fullPath, loadOutline, noteBackup, noteFileChanged, renewWatch, REMOTE_POLL_MS, saveOpenFile, showStoredFile } from './files';
 import { answerOpenCardsNo } from './glue';
 import { loadSshConnections } from './sshConnections';
 import { sshModeOf, type WorkspaceState } from './state';
@@ -92,7 +92,19 @@ async function checkModel(ws: WorkspaceCore): Promise<void> {
   }
 }
 
+/** Resolves once the next frame has painted, or soon anyway when the window paints no frames (hidden). */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    setTimeout(resolve, 100);
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(resolve, 0));
+  });
+}
+
+/** The stored folder and file checked, the file's text read beside the check so it shows at once. */
 async function restoreStored(ws: WorkspaceCore, root: string, file: string | null): Promise<void> {
+  const reading = file && !ws.get().fileText ? callBridge(ws.bridge, 'readFile', fullPath(root, file), root) : null;
+  // an answer dropped below must not count as an unhandled failure
+  reading?.catch(() => {});
   let found = { rootExists: true, fileExists: true };
   try {
     const r = await tryBridge(ws.bridge, 'pathExists', root, file ?? '');
@@ -106,7 +118,7 @@ async function restoreStored(ws: WorkspaceCore, root: string, file: string | nul
     ws.appendTerminalLine('info', `${file} no longer exists in this folder.`);
     ws.set({ openFile: null, fileText: '' });
     writeStored(ws.deps.storage, WORKSPACE_KEY, { projectRoot: root });
-  } else if (file && !ws.get().fileText) await openWorkspaceFile(ws, file, undefined, true);
+  } else if (file && reading) await showStoredFile(ws, file, reading);
 }
 
 /** The steps of opening, in their order; each answer is applied when it arrives. */
@@ -114,7 +126,6 @@ export function openWorkspace(ws: WorkspaceCore): Promise<unknown> {
   const b = ws.bridge;
   const s = ws.get();
   void Promise.resolve(tryBridge(b, 'setNativeTheme', s.theme)).catch(() => {});
-  const steps: Promise<unknown>[] = [checkModel(ws), loadSshConnections(ws)];
   writeSwitch(ws.deps.storage, AUTO_APPROVE_KEY, s.codeAutoApprove);
   b?.onTerminalOutput?.((ev) => {
     if (ws.closed || !ev) return;
@@ -135,19 +146,32 @@ export function openWorkspace(ws: WorkspaceCore): Promise<unknown> {
     ws.onClose(() => window.removeEventListener('keydown', onKey));
   }
   ws.onClose(() => answerOpenCardsNo(ws));
+  const steps: Promise<unknown>[] = [];
+  let shown: Promise<unknown> = Promise.resolve();
   if (s.projectRoot) {
     // The listing goes first: the main process watches only files of the folder it listed.
     steps.push(listTree(ws, s.projectRoot));
-    if (s.openFile) renewWatch(ws);
+    if (s.openFile) renewWatch(ws, false);
     writeStored(ws.deps.storage, WORKSPACE_KEY, { projectRoot: s.projectRoot, openFile: s.openFile });
-    steps.push(restoreStored(ws, s.projectRoot, s.openFile));
+    // The stored file's text goes to the editor first; the rest waits for the frame that shows it.
+    shown = restoreStored(ws, s.projectRoot, s.openFile).then(() => (s.openFile ? afterPaint() : undefined));
   }
-  steps.push(
-    ws.deps
-      .loadServers()
-      .then((r) => ws.set({ savedServers: r.servers }))
-      .catch(() => {}),
-  );
+  const rest = () => {
+    if (ws.closed) return [];
+    const later: Promise<unknown>[] = [checkModel(ws), loadSshConnections(ws)];
+    if (s.openFile && ws.get().openFile === s.openFile) {
+      loadOutline(ws);
+      later.push(noteBackup(ws));
+    }
+    later.push(
+      ws.deps
+        .loadServers()
+        .then((r) => ws.set({ savedServers: r.servers }))
+        .catch(() => {}),
+    );
+    return later;
+  };
+  steps.push(shown.then(() => Promise.all(rest())));
   return Promise.all(steps);
 }
 

@@ -55,9 +55,18 @@ describe('opening the workspace', () => {
   });
 
   it('reopens the stored folder and file, and says so when either is gone', async () => {
-    const root = project({ 'src/app.py': 'print(1)\n' });
-    const w = await opened(root, 'src/app.py');
-    await vi.waitFor(() => expect(w.store.state.fileText).toBe('print(1)\n'), WAIT);
+    const root = project({ 'src/app.py': 'def main():\n    print(1)\n', 'src/app.py.bak': 'print(0)\n' });
+    const w = workspace({ storage: { [WORKSPACE_KEY]: JSON.stringify({ projectRoot: root, openFile: 'src/app.py' }) } });
+    // the text reaches the editor before the outline and the backup are asked for
+    let atText: unknown = null;
+    w.store.subscribe(() => {
+      const s = w.store.state;
+      if (s.fileText && !atText) atText = { outline: s.outline.length, hasBackup: s.hasBackup };
+    });
+    await w.store.open();
+    await vi.waitFor(() => expect(w.store.state.fileText).toBe('def main():\n    print(1)\n'), WAIT);
+    expect(atText).toEqual({ outline: 0, hasBackup: false });
+    await vi.waitFor(() => expect(w.store.state).toMatchObject({ hasBackup: true, outline: [expect.objectContaining({ name: 'main' })] }), WAIT);
     expect(w.store.state.fileTree.map((n) => n.name)).toEqual(['src']);
 
     const fileGone = await opened(root, 'src/gone.py');
