@@ -156,7 +156,7 @@ function EditorArea({ store, state: s, dialogs }: Props & { dialogs: CheckDialog
             onAcceptAll={() => void store.acceptReviewedEdit()}
             onHunkDecided={(merged) => store.set({ fileText: merged, mergedText: merged })}
           />
-        ) : (
+        ) : s.fileLoading ? null : (
           <CodeEditor key={s.openFile} value={s.fileText} language={editorLanguage(s.openFile)} theme={s.theme} onChange={(t) => store.editText(t)} onPort={(p) => store.attachEditor(p)} />
         )}
       </div>

@@ -58,7 +58,7 @@ export async function openWorkspaceFile(ws: WorkspaceCore, path: string, line?: 
   try {
     const text = await callBridge(ws.bridge, 'readFile', full, root);
     const backup = await callBridge(ws.bridge, 'hasBak', full, root).catch(() => false);
-    ws.set({ openFile: path, fileText: text, unsaved: false, hasBackup: backup === true });
+    ws.set({ openFile: path, fileText: text, fileLoading: false, unsaved: false, hasBackup: backup === true });
     writeStored(ws.deps.storage, WORKSPACE_KEY, { projectRoot: root, openFile: path });
     if (line) revealWhenReady(ws, line);
   } catch (e) {
@@ -145,7 +145,7 @@ export async function showStoredFile(ws: WorkspaceCore, path: string, reading: P
   try {
     const text = await reading;
     // a file the user opened meanwhile stays
-    if (ws.get().openFile === path && !ws.get().fileText) ws.set({ fileText: text, unsaved: false });
+    if (ws.get().openFile === path && !ws.get().fileText) ws.set({ fileText: text, fileLoading: false, unsaved: false });
   } catch (e) {
     ws.appendTerminalLine('stderr', `Cannot read file: ${bridgeErrorText(e)}`);
   }

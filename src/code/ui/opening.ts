@@ -105,6 +105,14 @@ async function restoreStored(ws: WorkspaceCore, root: string, file: string | nul
   const reading = file && !ws.get().fileText ? callBridge(ws.bridge, 'readFile', fullPath(root, file), root) : null;
   // an answer dropped below must not count as an unhandled failure
   reading?.catch(() => {});
+  try {
+    await checkStored(ws, root, file, reading);
+  } finally {
+    ws.set({ fileLoading: false });
+  }
+}
+
+async function checkStored(ws: WorkspaceCore, root: string, file: string | null, reading: Promise<string> | null): Promise<void> {
   let found = { rootExists: true, fileExists: true };
   try {
     const r = await tryBridge(ws.bridge, 'pathExists', root, file ?? '');

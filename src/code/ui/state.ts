@@ -40,6 +40,8 @@ export interface WorkspaceState {
   fileTree: FileTreeNode[];
   openFile: string | null;
   fileText: string;
+  /** The stored file is being read at opening; its editor is made once the text is there. */
+  fileLoading: boolean;
   unsaved: boolean;
   hasBackup: boolean;
   outline: FileSymbol[];
@@ -140,6 +142,7 @@ export function initialState(storage: StorageLike | undefined): WorkspaceState {
     fileTree: [],
     openFile: stored.projectRoot ? stored.openFile : null,
     fileText: '',
+    fileLoading: !!(stored.projectRoot && stored.openFile),
     unsaved: false,
     hasBackup: false,
     outline: [],

@@ -61,18 +61,19 @@ describe('opening the workspace', () => {
     let atText: unknown = null;
     w.store.subscribe(() => {
       const s = w.store.state;
-      if (s.fileText && !atText) atText = { outline: s.outline.length, hasBackup: s.hasBackup };
+      if (s.fileText && !atText) atText = { outline: s.outline.length, hasBackup: s.hasBackup, fileLoading: s.fileLoading };
     });
+    expect(w.store.state.fileLoading).toBe(true);
     await w.store.open();
     await vi.waitFor(() => expect(w.store.state.fileText).toBe('def main():\n    print(1)\n'), WAIT);
-    expect(atText).toEqual({ outline: 0, hasBackup: false });
+    expect(atText).toEqual({ outline: 0, hasBackup: false, fileLoading: false });
     await vi.waitFor(() => expect(w.store.state).toMatchObject({ hasBackup: true, outline: [expect.objectContaining({ name: 'main' })] }), WAIT);
     expect(w.store.state.fileTree.map((n) => n.name)).toEqual(['src']);
 
     const fileGone = await opened(root, 'src/gone.py');
     expect(fileGone.lines()).toContainEqual({ type: 'info', data: 'src/gone.py no longer exists in this folder.' });
     expect(JSON.parse(fileGone.storage.getItem(WORKSPACE_KEY)!)).toEqual({ projectRoot: root });
-    expect(fileGone.store.state).toMatchObject({ projectRoot: root, openFile: null });
+    expect(fileGone.store.state).toMatchObject({ projectRoot: root, openFile: null, fileLoading: false });
 
     const gone = path.join(root, 'deleted');
     const folderGone = await opened(gone, 'a.py');
@@ -81,7 +82,7 @@ describe('opening the workspace', () => {
       data: 'The last folder (deleted) is no longer there, so nothing was opened. Use "Open folder" to choose another.',
     });
     expect(folderGone.storage.getItem(WORKSPACE_KEY)).toBe('{}');
-    expect(folderGone.store.state).toMatchObject({ projectRoot: null, openFile: null, fileTree: [] });
+    expect(folderGone.store.state).toMatchObject({ projectRoot: null, openFile: null, fileTree: [], fileLoading: false });
   });
 
   it('takes the engine\'s first model when it lacks the stored one, and changes nothing when it lists none', async () => {
