@@ -103,9 +103,9 @@ function findingOf(entry: Record<string, unknown>): ReviewFinding {
   return finding;
 }
 
-/** The findings of a model's answer with the model's own ids, or null when it holds no readable array. */
-export function parseFindings(answer: string): ReviewFinding[] | null {
-  const text = answer.replace(/```json([\s\S]*?)```/g, '$1').replace(/```/g, '').trim();
+/** The titled entries of the JSON array in a model's answer (fences already taken out): null when it
+ * holds no readable array, none when the JSON is not an array. */
+export function titledEntriesOf(text: string): Record<string, unknown>[] | null {
   const open = text.indexOf('[');
   const close = text.lastIndexOf(']');
   if (open < 0 || close < open) return null;
@@ -116,7 +116,10 @@ export function parseFindings(answer: string): ReviewFinding[] | null {
     return null;
   }
   if (!Array.isArray(parsed)) return [];
-  return parsed
-    .filter((e): e is Record<string, unknown> => !!e && typeof e === 'object' && typeof (e as { title?: unknown }).title === 'string')
-    .map(findingOf);
+  return parsed.filter((e): e is Record<string, unknown> => !!e && typeof e === 'object' && typeof (e as { title?: unknown }).title === 'string');
+}
+
+/** The findings of a model's answer with the model's own ids, or null when it holds no readable array. */
+export function parseFindings(answer: string): ReviewFinding[] | null {
+  return titledEntriesOf(answer.replace(/```json([\s\S]*?)```/g, '$1').replace(/```/g, '').trim())?.map(findingOf) ?? null;
 }

@@ -2,7 +2,7 @@
 // filter and grouping that keep only suggestions tied to code near their line.
 import type { MaybeBridge } from '../shell/bridge';
 import { askModelOnce, requestId } from './ask';
-import { chunkFile } from './findings';
+import { chunkFile, titledEntriesOf } from './findings';
 import { missingByRules, type MissingFinding } from './missingrules';
 import { staticCheckFile } from './staticfile';
 import type { FileChunk } from './types';
@@ -30,23 +30,12 @@ export function missingPrompt(language: string, path: string, chunk: FileChunk):
 
 /** The suggestions of one answer, or null when the part was not answered. */
 export function parseSuggestions(answer: string): MissingSuggestion[] | null {
-  const text = answer.replace(/```(?:json)?/g, '');
-  const open = text.indexOf('[');
-  const close = text.lastIndexOf(']');
-  if (open < 0 || close < open) return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text.slice(open, close + 1));
-  } catch {
-    return null;
-  }
-  if (!Array.isArray(parsed)) return [];
-  return parsed
-    .filter((e): e is Record<string, unknown> => !!e && typeof e === 'object' && typeof (e as { title?: unknown }).title === 'string')
-    .map((e) => {
+  return (
+    titledEntriesOf(answer.replace(/```(?:json)?/g, ''))?.map((e) => {
       const line = typeof e.line === 'number' ? e.line : null;
       return { title: (e.title as string).slice(0, 90), detail: typeof e.detail === 'string' ? e.detail.slice(0, 300) : '', line, lines: line === null ? [] : [line] };
-    });
+    }) ?? null
+  );
 }
 
 /** The names a suggestion mentions: quoted names (without a final "()"), snake_case words and dotted pairs. */
