@@ -1,50 +1,19 @@
 // A scripted code-chat turn in the real window: the streaming overlay while a file is written, three
 // proposed changes reviewed one after the other, the accepted ones on disk, and the reply's line chips.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, type RunningApp } from '../test/support/app';
-import { COMPOSER } from '../test/support/chat';
-import { startOllamaServer, type OllamaTestServer } from '../test/support/ollama-server';
+import { describe, expect, it } from 'vitest';
+import { useCodeWindow } from '../test/support/codewindow';
 import { saveScreen, setWindowSize, textContrasts } from '../test/support/window';
 
-const MODEL = 'qwen2.5-coder:14b';
-
 describe('a code-chat turn in the workspace', () => {
-  let app: RunningApp;
-  let server: OllamaTestServer;
-  let root: string;
-
-  beforeAll(async () => {
-    server = await startOllamaServer({ models: [{ name: MODEL, size: 9e9, capabilities: ['completion'] }] });
-    root = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-e2e-turn-'));
-    fs.writeFileSync(path.join(root, 'one.py'), 'x = 1\nprint(x)\n');
-    fs.writeFileSync(path.join(root, 'two.py'), 'y = 2\nprint(y)\n');
-    app = await launchApp();
-    const { page } = app;
-    await page.waitForSelector(COMPOSER);
-    await page.evaluate(
-      ([ep, r]) => {
-        localStorage.setItem('viduvi-desktop-settings', JSON.stringify({ endpoint: ep, model: 'qwen2.5-coder:14b' }));
-        localStorage.setItem('morvane-code-workspace', JSON.stringify({ projectRoot: r, openFile: 'one.py' }));
-      },
-      [server.url, root] as const,
-    );
-    await page.reload();
-    await page.waitForSelector(COMPOSER);
-  });
-  afterAll(async () => {
-    await app?.stop();
-    await server?.close();
-    if (root) fs.rmSync(root, { recursive: true, force: true });
-  });
+  const w = useCodeWindow('morvane-e2e-turn-', { 'one.py': 'x = 1\nprint(x)\n', 'two.py': 'y = 2\nprint(y)\n' });
 
   it('streams a write into the overlay, then reviews three changes one by one and writes the accepted ones', async () => {
-    const { page } = app;
+    const { page } = w.app;
     await page.click('button[title="Switch to Code workspace"]');
     await page.waitForFunction(() => document.querySelector('.cw-editing .view-lines')?.textContent?.includes('print'));
-    server.scriptChat({
+    w.server.scriptChat({
       delayMs: 250,
       tokens: [
         'Three changes; see line 1.\n',
@@ -91,7 +60,7 @@ describe('a code-chat turn in the workspace', () => {
     await page.waitForFunction(() => !document.querySelector('.cw-review-badge'), null, { timeout: 30_000 });
 
     const expected: Record<string, string> = { 'notes.py': 'a = 1\nb = 2\nc = 3', 'one.py': 'x = 10\nprint(x)', 'two.py': 'y = 20\nprint(y)' };
-    for (const f of [first, last]) expect(fs.readFileSync(path.join(root, f), 'utf8').trim()).toBe(expected[f]);
+    for (const f of [first, last]) expect(fs.readFileSync(path.join(w.root, f), 'utf8').trim()).toBe(expected[f]);
     await page.locator('.cc-pane', { hasText: 'Checked what was built:' }).waitFor({ timeout: 30_000 });
     const seen = await page.evaluate(() => (window as unknown as { seenPane: string[] }).seenPane);
     const checking = seen.findIndex((t) => t.includes('⏳ Checking what was built…'));
@@ -107,8 +76,8 @@ describe('a code-chat turn in the workspace', () => {
   });
 
   it('Stop answers an open card no and ends the turn', async () => {
-    const { page } = app;
-    server.scriptChat({ tokens: ['<run cmd="ls"/>'] });
+    const { page } = w.app;
+    w.server.scriptChat({ tokens: ['<run cmd="ls"/>'] });
     await page.fill('.cc-compose-row textarea', 'list the files');
     await page.press('.cc-compose-row textarea', 'Enter');
     const card = page.getByRole('group', { name: 'Approval' });
@@ -133,8 +102,8 @@ describe('a code-chat turn in the workspace', () => {
   });
 
   it('Stop during a streamed reply keeps what came with "(Stopped)"', async () => {
-    const { page } = app;
-    server.scriptChat({ tokens: ['Half of ', 'the answer'], hold: true });
+    const { page } = w.app;
+    w.server.scriptChat({ tokens: ['Half of ', 'the answer'], hold: true });
     await page.fill('.cc-compose-row textarea', 'explain');
     await page.press('.cc-compose-row textarea', 'Enter');
     await page.locator('.cc-pane', { hasText: 'Half of the answer' }).waitFor({ timeout: 30_000 });
