@@ -16,7 +16,7 @@ describe('the local command loop', () => {
     const t = await turn(
       w,
       'look around',
-      ['<run cmd="npm start &"/> <run cmd="rm -rf build"/> <run cmd="touch /tmp/x"/>', '<run cmd="ls"/>', '<run cmd="ls"/>', '<run cmd="cat a.txt"/>', 'Done.'],
+      ['<run cmd="npm start &"/> <run cmd="rm -rf build"/> <run cmd="touch /tmp/morvane-turn-outside"/>', '<run cmd="ls"/>', '<run cmd="ls"/>', '<run cmd="cat a.txt"/>', 'Done.'],
       [true, false],
     );
     expect(t.sent).toHaveLength(5);
@@ -26,8 +26,8 @@ describe('the local command loop', () => {
         'Not run: it starts a program in the background. Commands here must finish on their own: do not start servers or background jobs. To try a web page, tell the user to open the .html file in their browser (double-click it).',
         '[exit code: 126]',
         '</run-result>',
-        '<run-result cmd="touch /tmp/x">',
-        'Not run: it writes to /tmp/x, which is outside the project folder. Commands run inside the project folder: use relative paths such as mygame/src, and create files with <write>.',
+        '<run-result cmd="touch /tmp/morvane-turn-outside">',
+        'Not run: it writes to /tmp/morvane-turn-outside, which is outside the project folder. Commands run inside the project folder: use relative paths such as mygame/src, and create files with <write>.',
         '[exit code: 126]',
         '</run-result>',
         '<run-result cmd="rm -rf build">',
@@ -36,17 +36,17 @@ describe('the local command loop', () => {
         '</run-result>',
       ].join('\n'),
     );
-    // only the allowed commands reached a card
+    // only the allowed commands reached a card (the refused touch names a file no other test writes)
     expect(t.asked).toEqual([['ls'], ['cat a.txt']]);
     expect(t.last(2)).toBe('<run-result cmd="ls">\na.txt\n\n[exit code: 0]\n</run-result>');
     expect(t.last(3)).toBe('You already ran that command and have its output. Do not repeat it: use the output or tell the user what you found.');
     expect(t.last(4)).toBe(
       '<run-result cmd="cat a.txt">\nThe user did NOT approve this command, so it was not run. Do not repeat it; ask what they want instead.\n[exit code: 126]\n</run-result>',
     );
-    expect(fs.existsSync('/tmp/x') && fs.statSync('/tmp/x').mtimeMs > Date.now() - 60_000).toBe(false);
+    expect(fs.existsSync('/tmp/morvane-turn-outside') && fs.statSync('/tmp/morvane-turn-outside').mtimeMs > Date.now() - 60_000).toBe(false);
     expect(w.activity.filter((e) => e.kind === 'run').map((e) => [e.summary, e.decision, e.note ?? e.exit])).toEqual([
       ['npm start &', 'denied', 'blocked: it starts a program in the background'],
-      ['touch /tmp/x', 'denied', 'blocked: it writes to /tmp/x, which is outside the project folder'],
+      ['touch /tmp/morvane-turn-outside', 'denied', 'blocked: it writes to /tmp/morvane-turn-outside, which is outside the project folder'],
       ['rm -rf build', 'denied', 'blocked: looks destructive'],
       ['ls', 'approved', 0],
       ['cat a.txt', 'denied', undefined],
