@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DESTRUCTIVE_LOCAL_COMMAND, fetchAddresses, isPlaceholderLogin, looksSecret, readTags, runTags, sshConnectTag, sshTags, typedByUser, uploadTags, webQueries } from './commandtags';
+import { DESTRUCTIVE_LOCAL_COMMAND, fetchAddresses, isPlaceholderLogin, readTags, runTags, sshConnectTag, sshTags, typedByUser, uploadTags, webQueries } from './commandtags';
 
 describe('the local command block', () => {
   it.each([
@@ -49,19 +49,6 @@ describe('the tags of a reply', () => {
     ]);
     expect(webQueries('<web> vite 8 release </web><web>  </web>')).toEqual(['vite 8 release']);
     expect(fetchAddresses(`<fetch url="https://a.dev/x"/><fetch url='HTTP://b.dev'/><fetch url="file:///etc/passwd"/>`)).toEqual(['https://a.dev/x', 'HTTP://b.dev']);
-  });
-
-  it.each([
-    ['a docs address', 'https://developer.mozilla.org/en-US/docs/Web/JavaScript/Reference/Global_Objects/Array', false],
-    ['plain search words', 'vite 8 config resolve alias', false],
-    ['a commit hash word', 'error in build 3f9c2a', false],
-    ['an API key', 'openai sk-proj4f8Kd92Lmx83Jd0aQ1 not working', true],
-    ['a GitHub token', 'https://x.dev/?t=ghp_Abc123Def456Ghi789Jkl012', true],
-    ['32 hex characters', 'session 9f86d081884c7d659a2feaa0c55ad015 expired', true],
-    ['a base64 run', 'token dGhpc0lzQVNlY3JldFZhbHVlMTIzNDU2Nzg5MA== bad', true],
-    ['a private key', '-----BEGIN OPENSSH PRIVATE KEY----- b3Blbn', true],
-  ])('a web value with %s looks secret: %s', (_name, value, secret) => {
-    expect(looksSecret(value)).toBe(secret);
   });
 });
 

@@ -75,16 +75,6 @@ export const findQueries = (reply: string): string[] =>
 
 export const stripFindTags = (reply: string): string => reply.replace(/<find>[\s\S]*?<\/find>/gi, '').trim();
 
-/** A web query or address that seems to carry a secret: a private key, a known token prefix or a long random run. */
-export function looksSecret(text: string): boolean {
-  if (/-----BEGIN [A-Z ]*PRIVATE KEY-----/.test(text)) return true;
-  if (/(?:^|[^A-Za-z0-9])(?:sk-|sk_live_|rk_live_|ghp_|gho_|ghu_|ghs_|ghr_|github_pat_|glpat-|xox[abprs]-|hf_)[A-Za-z0-9_-]{16,}/.test(text)) return true;
-  if (/\bAKIA[0-9A-Z]{16}\b/.test(text)) return true;
-  if (/[0-9a-fA-F]{32,}/.test(text) && /\d/.test(text.match(/[0-9a-fA-F]{32,}/)![0])) return true;
-  // a run of base64 characters (a slash splits it, as it splits an address's path) mixing digits and both cases
-  return (text.match(/[A-Za-z0-9+=_-]{32,}/g) ?? []).some((run) => /\d/.test(run) && /[a-z]/.test(run) && /[A-Z]/.test(run));
-}
-
 export interface SshConnectTag {
   host: string;
   port: string;

@@ -1,9 +1,9 @@
 // The web, find and read loops of a code-chat turn: each serves the reply's tags of its kind, feeds
 // the results back and asks again, up to its pass limit.
-import { loadSettings } from '../../shell';
+import { loadSettings, looksSecret } from '../../shell';
 import { callBridge, hasBridge } from '../../shell/bridge';
 import type { CodeChatMessage } from '../codereply';
-import { fetchAddresses, findQueries, looksSecret, readTags, stripFindTags, webQueries } from '../commandtags';
+import { fetchAddresses, findQueries, readTags, stripFindTags, webQueries } from '../commandtags';
 import { FIND_STOP_WORDS, findLinesByWords } from '../findlines';
 import { numberLines } from '../tagparse';
 import { fullPath } from './files';

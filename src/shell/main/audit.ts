@@ -5,6 +5,7 @@ import path from 'node:path';
 import { app } from '../host/app';
 import { dialogs, type Dialogs } from '../host/dialogs';
 import type { HandlerRegistry } from '../host/ipc';
+import { maskKeyBlocks, maskSecretForms } from '../secretforms';
 import type { AuditEntry, AuditExportResult, AuditInput } from '../types';
 
 export const AUDIT_FILE = 'audit.jsonl';
@@ -89,17 +90,15 @@ const REDACTIONS: ([RegExp, string] | ((text: string) => string))[] = [
   // the value after every key name that names a secret (aws_secret_access_key = …, GITHUB_TOKEN: …)
   (text) => maskValues(text, KEY_SET, (m) => namesSecret(m[1])),
   [new RegExp(String.raw`(\s-p)${SQ}`, 'g'), `$1'${MASK}'`],
-  [/(-----BEGIN (?:[A-Z0-9]+ )*PRIVATE KEY-----)[\s\S]*?(-----END (?:[A-Z0-9]+ )*PRIVATE KEY-----)/g, '$1 ••••• $2'],
+  maskKeyBlocks,
   // curl -u user:password / --user user:password
   [/(\bcurl\b[^\n;|&]*?\s(?:-u|--user)(?:\s+|=)["']?[^\s:"']*:)[^\s"']+/g, `$1${MASK}`],
   // scheme://user:password@host
   [/(\b[a-z][a-z0-9+.-]*:\/\/[^\s/:@"']*:)[^\s/@"']+(?=@)/gi, `$1${MASK}`],
   // mysql -psecret / -p"secret"
   [new RegExp(String.raw`(\b${MYSQL_CLIENTS}\b[^\n;|&]*?\s-p)(?:"[^"]*"|[^\s'"][^\s;&|]*)`, 'g'), `$1${MASK}`],
-  // bare GitHub tokens: classic (ghp_, gho_, ghu_, ghs_, ghr_) and fine-grained (github_pat_)
-  [/\b(?:gh[pousr]_[A-Za-z0-9]{20,}|github_pat_[A-Za-z0-9_]{20,})/g, MASK],
-  // bare API keys (sk-…, sk-live-…), Slack tokens (xoxb-…) and AWS access key ids (AKIA…)
-  [/\b(?:sk-[A-Za-z0-9_-]{20,}|xox[abposr]-[A-Za-z0-9-]{10,}|AKIA[0-9A-Z]{16})\b/g, MASK],
+  // bare tokens, key ids and long random runs: the forms a web lookup refuses to send
+  (text) => maskSecretForms(text, MASK),
   // sshpass -p secret / -psecret
   [/(\bsshpass\b(?:\s+-[^p\s]\S*)*\s+-p\s*)(?:'[^']*'|"[^"]*"|[^\s'"]+)/g, `$1${MASK}`],
 ];
