@@ -16,6 +16,8 @@ TEST_PKGS="xvfb xauth xdg-user-dirs openssh-server openssh-client sudo zsh gnome
 # The code checks run the project tools and parsers of many languages; LibreOffice opens every office
 # file the app writes.
 TEST_PKGS="$TEST_PKGS python3-pytest shellcheck sqlite3 make cmake clang golang-go cargo php-cli ruby default-jdk-headless"
+# Real projects the checks are tried on: a crate without dependencies and C examples with a Makefile.
+TEST_PKGS="$TEST_PKGS librust-unindent-dev liblzma-dev"
 TEST_PKGS="$TEST_PKGS libreoffice-writer-nogui libreoffice-calc-nogui libreoffice-impress-nogui"
 # qpdf is the floor the PDF merge benchmark is held against.
 TEST_PKGS="$TEST_PKGS qpdf"

@@ -26,7 +26,11 @@ function skippedFileName(name: string): boolean {
   return name === '.DS_Store' || name.endsWith('.pyc') || (name.startsWith('.env') && !name.endsWith('.example'));
 }
 
-/** Copies one regular file with its permission bits; a file that is gone or not regular is skipped. */
+/**
+ * Copies one regular file with its permission bits and times; a file that is gone or not regular is
+ * skipped. The times matter: a build folder copied with the sources (target/, object files) must not
+ * look newer than a source changed since, or make and cargo would call the broken build up to date.
+ */
 function copyFileSync(src: string, dst: string, counter: ByteCounter, umask: number): void {
   let fd: number;
   try {
@@ -43,6 +47,7 @@ function copyFileSync(src: string, dst: string, counter: ByteCounter, umask: num
     const mode = st.mode & 0o7777;
     if (st.size > SMALL_FILE_BYTES) {
       fs.copyFileSync(src, dst, fs.constants.COPYFILE_EXCL);
+      fs.utimesSync(dst, st.atimeMs / 1000, st.mtimeMs / 1000);
       return;
     }
     const data = Buffer.allocUnsafe(st.size);
@@ -52,9 +57,15 @@ function copyFileSync(src: string, dst: string, counter: ByteCounter, umask: num
       if (n === 0) break;
       got += n;
     }
-    fs.writeFileSync(dst, got === st.size ? data : data.subarray(0, got), { mode, flag: 'wx' });
-    // the new file got the mode less the umask; the copy keeps every bit, so gradlew stays executable
-    if (mode & umask) fs.chmodSync(dst, mode);
+    const out = fs.openSync(dst, 'wx', mode);
+    try {
+      for (let put = 0; put < got; ) put += fs.writeSync(out, data, put, got - put);
+      // the new file got the mode less the umask; the copy keeps every bit, so gradlew stays executable
+      if (mode & umask) fs.fchmodSync(out, mode);
+      fs.futimesSync(out, st.atimeMs / 1000, st.mtimeMs / 1000);
+    } finally {
+      fs.closeSync(out);
+    }
   } finally {
     fs.closeSync(fd);
   }
@@ -73,6 +84,9 @@ export function copyTreeSync(source: string, dest: string, counter: ByteCounter)
         copyFileSync(path.join(from, entry.name), path.join(to, entry.name), counter, umask);
       }
     }
+    // last, as every file put in the folder moved its time
+    const st = fs.lstatSync(from);
+    fs.utimesSync(to, st.atimeMs / 1000, st.mtimeMs / 1000);
   };
   walk(source, dest, true);
 }
