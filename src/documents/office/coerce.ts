@@ -39,16 +39,30 @@ export function toBool(v: Value): boolean {
   return x !== '' && x.toLowerCase() !== 'false';
 }
 
+// numbers sort before texts, texts before truth values; texts ignore case
+const rank = (x: Scalar) => (typeof x === 'number' ? 0 : typeof x === 'string' ? 1 : 2);
+const textOrder = new Intl.Collator('en', { sensitivity: 'accent' });
+// numbers closer than this share of their size are equal, as 15 significant digits make them
+const EQUAL_SHARE = 2 ** -48;
+
+function nearlyEqual(a: number, b: number): boolean {
+  if (a === b) return true;
+  if (a === 0 || b === 0) return false;
+  const d = Math.abs(a - b);
+  return d < Math.abs(a) * EQUAL_SHARE && d < Math.abs(b) * EQUAL_SHARE;
+}
+
+/** A comparison as spreadsheets make it: an empty cell is 0, "" or FALSE to match the other side. */
 export function compare(op: string, l: Value, r: Value): boolean {
-  const a = first(l);
-  const b = first(r);
+  let a = first(l);
+  let b = first(r);
+  if (a === null) a = b === null || typeof b === 'number' ? 0 : typeof b === 'string' ? '' : false;
+  if (b === null) b = typeof a === 'number' ? 0 : typeof a === 'string' ? '' : false;
   let d: number;
-  if ((typeof a === 'number' || a === null) && (typeof b === 'number' || b === null)) d = (a ?? 0) - (b ?? 0);
-  else {
-    const x = toText(a).toLowerCase();
-    const y = toText(b).toLowerCase();
-    d = x < y ? -1 : x > y ? 1 : 0;
-  }
+  if (rank(a) !== rank(b)) d = rank(a) - rank(b);
+  else if (typeof a === 'number' && typeof b === 'number') d = nearlyEqual(a, b) ? 0 : a - b;
+  else if (typeof a === 'string' && typeof b === 'string') d = textOrder.compare(a, b);
+  else d = Number(a) - Number(b);
   switch (op) {
     case '=':
       return d === 0;

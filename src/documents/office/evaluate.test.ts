@@ -47,6 +47,19 @@ const TABLE: [formula: string, cells: Row, value: number | string | boolean | un
   ['=B1', [null], ''],
   ['=10^400', [], undefined],
   ['=SUM(1;2)', [], 3],
+  // comparisons: numbers before texts, texts without case, numbers equal at 15 digits
+  ['=3>"2"', [], false],
+  ['=B1<C1', [99, 'a'], true],
+  ['=B1>C1', ['10', 9], true],
+  ['="abc"="ABC"', [], true],
+  ['="a"<"B"', [], true],
+  ['=B1>=C1', ['Zeta', 'alpha'], true],
+  ['=0.1+0.2=0.3', [], true],
+  ['=0.1*3>0.3', [], false],
+  ['=B1<>C1', [1, 1.0000001], true],
+  ['=B1=""', [null], true],
+  ['=B1<1', [null], true],
+  ['=B1="x"', [null], false],
 ];
 
 describe('the formula engine', () => {
