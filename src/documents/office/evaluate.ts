@@ -2,6 +2,7 @@
 // not recalculate shows. A formula outside the subset simply gets no value.
 import { compare, first, numbersOf, toNumber, toText, type Scalar, type Value } from './coerce';
 import { fail, FormulaError, parseFormula, tokenizeFormula, type FormulaNode } from './formula';
+import { externalReach } from './external';
 import { callFunction } from './functions';
 import { isFormula, rowCells, type Row } from './spec';
 import { columnIndex } from './xmltext';
@@ -34,7 +35,8 @@ export function evaluateWorkbook(sheets: readonly EngineSheet[]): Map<string, nu
     if (row === undefined) return null;
     const cell = rowCells(row)[c];
     if (cell === undefined || cell === null || cell === '') return null;
-    if (!isFormula(cell)) return typeof cell === 'number' ? cell : String(cell);
+    // a formula that reaches outside is written as its text
+    if (!isFormula(cell) || externalReach(cell) !== null) return typeof cell === 'number' ? cell : String(cell);
     const key = `${s}:${r}:${c}`;
     const known = memo.get(key);
     if (known) {
@@ -152,7 +154,7 @@ export function evaluateWorkbook(sheets: readonly EngineSheet[]): Map<string, nu
   sheets.forEach((sheet, s) => {
     sheet.rows.forEach((row, r) => {
       rowCells(row).forEach((cell, c) => {
-        if (!isFormula(cell)) return;
+        if (!isFormula(cell) || externalReach(cell) !== null) return;
         try {
           const v = settle(s, r, c);
           if (v === null) out.set(`${s}:${r}:${c}`, '');

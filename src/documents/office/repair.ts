@@ -1,6 +1,7 @@
 // Repairs the spreadsheets a local model writes before the card offers them: rows that slid one
 // column left, templates without room to type, units in number columns, missing or wrong totals.
 // Every change is noted; what cannot be mended is reported with a request to write the file again.
+import { externalReach } from './external';
 import { repairInventory } from './repairInventory';
 import { fillSheetFormulas } from './repairFormulas';
 import { columnKind, isBlankCell, looksNumeric, type ColumnKind } from './repairRules';
@@ -30,6 +31,22 @@ export function repairFileSpec(spec: FileSpec): FileSpecRepair {
   const notes: string[] = [];
   const problems: string[] = [];
   const sheets = (spec.sheets ?? []).map((s) => repairSheet(s, notes, problems));
+  const reaches = new Set<string>();
+  let outside = 0;
+  for (const s of sheets) {
+    for (const row of s.rows) {
+      for (const cell of rowCells(row)) {
+        const why = externalReach(cell);
+        if (why === null) continue;
+        outside++;
+        reaches.add(why);
+      }
+    }
+  }
+  if (outside) {
+    const what = plural(outside, 'N formula reaches', 'N formulas reach');
+    notes.push(`${what} outside the spreadsheet (${[...reaches].join(', ')}), so ${outside === 1 ? 'it was' : 'they were'} written as text and ${outside === 1 ? 'does' : 'do'} nothing.`);
+  }
   let retry = '';
   if (problems.length) {
     const first = spec.sheets?.[0]?.rows?.[0];

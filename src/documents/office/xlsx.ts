@@ -1,6 +1,7 @@
 // The spreadsheet writer: SpreadsheetML parts written from fixed templates, formulas stored with
 // the values the formula engine computed, and the workbook marked for full recalculation on open.
 import { evaluateWorkbook } from './evaluate';
+import { externalReach } from './external';
 import { contentTypes, NS_REL, rel, relationships } from './package';
 import { rowCells, type Cell, type SheetSpec } from './spec';
 import { columnLetters, stripControlChars, XML_DECLARATION, xmlEscape } from './xmltext';
@@ -84,7 +85,7 @@ function cellXml(cell: Cell, ref: string, header: boolean, value: number | strin
     if (serial !== null) return `<c r="${ref}" s="3"><v>${serial}</v></c>`;
   }
   if (/^=\s*$/.test(text)) return '';
-  if (text.startsWith('=') && text.length > 1) {
+  if (text.startsWith('=') && text.length > 1 && externalReach(text) === null) {
     const f = `<f>${xmlEscape(text.slice(1))}</f>`;
     if (typeof value === 'number') return `<c r="${ref}"${style}>${f}<v>${String(value)}</v></c>`;
     if (typeof value === 'string') return `<c r="${ref}"${style} t="str">${f}<v>${xmlEscape(stripControlChars(value))}</v></c>`;
