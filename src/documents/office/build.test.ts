@@ -55,7 +55,7 @@ describe('building office files', () => {
 
 describe('file summaries', () => {
   it.each([
-    [{ kind: 'xlsx', name: 'x', sheets: [{ name: 'S', rows: [['h'], ['a'], ['=1'], ['', null], 'lone'] }] }, 'Excel spreadsheet', '1 sheet · 2 rows'],
+    [{ kind: 'xlsx', name: 'x', sheets: [{ name: 'S', rows: [['h'], ['a'], ['=1'], ['', null], 'lone', ['', null]] }] }, 'Excel spreadsheet', '1 sheet · 4 rows'],
     [{ kind: 'docx', name: 'x', blocks: ['a'] }, 'Word document', '1 section'],
     [{ kind: 'pdf', name: 'x', blocks: [] }, 'PDF document', '0 sections'],
     [{ kind: 'pptx', name: 'x', slides: [{ title: 'T', bullets: Array.from({ length: 14 }, () => 'b') }] }, 'PowerPoint presentation', '1 slide'],

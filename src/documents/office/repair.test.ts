@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { officeSkipReason, openInOffice, readZipParts } from '../../../test/support/office';
 import { parsePlainFileSpec } from './grammar';
 import { repairFileSpec } from './repair';
 import { columnKind, looksNumeric, relativizeRefs, rebaseRefs, stripUnits } from './repairRules';
 import type { FileSpec } from './spec';
+import { writeXlsx } from './xlsx';
 
 const xlsx = (...lines: string[]) => parsePlainFileSpec(['type: xlsx', 'sheet: S', ...lines].join('\n'))!;
 const rowsOf = (spec: FileSpec) => spec.sheets![0].rows as unknown[][];
@@ -113,5 +115,39 @@ describe('spreadsheet repair', () => {
     const before = JSON.stringify(spec);
     repairFileSpec(spec);
     expect(JSON.stringify(spec)).toBe(before);
+  });
+});
+
+// sheets whose rows the repair moves: the model's formulas must follow them
+const MOVED = {
+  margins: ['Item | Cost | Revenue | Margin', 'A | 10 | 15 | =C2/B2', 'B | 20 | 30 | =C3/B3', 'C | 30 | 60 | =C4/B4', 'Total | =SUM(B2:B4) | =SUM(C2:C4) | =C5/B5'],
+  shares: ['Name | Hours | Share', 'Ann | 5 | =B2/B$5', ' | | ', 'Bob | 3 | =B4/B$5', 'Total | =SUM(B2:B4) | =AVERAGE(C2:C4)'],
+  early: ['Name | Hours | Note', 'Total | =SUM(B3:B4) | =B2*2', 'Ann | 5 | x', 'Bob | 3 | =B3+B4'],
+};
+
+describe('rows the repair moves', () => {
+  it.each([
+    ['margins', 17, ['Total', '=SUM(B2:B16)', '=SUM(C2:C16)', '=C17/B17'], [15, '=IF(COUNTA(A16,B16,C16)=0,"",C16/B16)']],
+    ['shares', 17, ['Total', '=SUM(B2:B16)', '=AVERAGE(C2:C16)'], [2, '=B3/B$17']],
+    ['early', 14, ['Total', '=SUM(B2:B13)', '=B14*2'], [2, '=B2+B3']],
+  ] as const)('%s: the total lands on row %i and every formula follows', (name, at, total, [row, formula]) => {
+    const rows = rowsOf(repairFileSpec(xlsx(...MOVED[name])).spec);
+    expect(rows).toHaveLength(at);
+    expect(rows[at - 1]).toEqual(total);
+    expect(rows[row]).toContain(formula);
+  });
+});
+
+
+describe.skipIf(!!officeSkipReason())('moved rows in LibreOffice', () => {
+  it('compute the totals LibreOffice computes, each cached in the file', async () => {
+    const files = await Promise.all(Object.entries(MOVED).map(async ([name, lines]) => ({ name: `${name}.xlsx`, bytes: await writeXlsx(repairFileSpec(xlsx(...lines)).spec.sheets) })));
+    const opened = openInOffice(files);
+    const last = (name: string) => opened.get(name)!.sheets!.get('S')!.at(-1);
+    expect(last('margins')).toEqual(['Total', '60', '105', '1.75']);
+    expect(last('shares')).toEqual(['Total', '8', '0.5']);
+    expect(last('early')).toEqual(['Total', '8', '16']);
+    const sheet = readZipParts(files[0].bytes).parts['xl/worksheets/sheet1.xml'].text;
+    expect(sheet).toContain('<c r="D17"><f>C17/B17</f><v>1.75</v></c>');
   });
 });

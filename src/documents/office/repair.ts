@@ -4,7 +4,7 @@
 import { externalReach } from './external';
 import { repairInventory } from './repairInventory';
 import { fillSheetFormulas } from './repairFormulas';
-import { columnKind, isBlankCell, looksNumeric, type ColumnKind } from './repairRules';
+import { columnKind, isBlankCell, isFormulaText, looksNumeric, moveRows, type ColumnKind, type RowEnd } from './repairRules';
 import { rowCells, type Cell, type FileSpec, type SheetSpec } from './spec';
 import { stripControlChars } from './xmltext';
 
@@ -63,6 +63,17 @@ export function repairFileSpec(spec: FileSpec): FileSpecRepair {
 
 const TOTAL_ROW = /^\s*(?:grand\s+)?totals?\b/i;
 
+/** The new row of an old sheet row once the data rows are packed under the header and the total
+ * follows them; a left-out row's range end goes to the nearest data row inside the range. */
+function placeOfRow(row: number, end: RowEnd, kept: readonly number[], totalAt: number, height: number): number {
+  const packed = kept.length + 1 + (totalAt ? 1 : 0);
+  if (row <= 1) return row;
+  if (row > height) return row - height + packed;
+  if (row === totalAt) return kept.length + 2;
+  const before = kept.filter((k) => k < row).length;
+  return kept.includes(row) || end !== 'bottom' ? before + 2 : before + 1;
+}
+
 /** One sheet repaired; the notes and problems found are appended to the lists. */
 export function repairSheet(sheet: SheetSpec, notes: string[], problems: string[]): SheetSpec {
   const rows = (Array.isArray(sheet.rows) ? sheet.rows : []).map((r) => [...rowCells(r)]);
@@ -71,10 +82,22 @@ export function repairSheet(sheet: SheetSpec, notes: string[], problems: string[
   const width = header.length;
   const kinds = header.map((h) => columnKind(h));
   let total: Cell[] | null = null;
+  let totalAt = 0;
   const data: Cell[][] = [];
-  for (const row of rows.slice(1)) {
-    if (typeof row[0] === 'string' && TOTAL_ROW.test(row[0])) total = row;
-    else if (!row.every((c) => isBlankCell(c))) data.push(row);
+  // the sheet rows the data came from: blank rows are left out and the total goes last
+  const kept: number[] = [];
+  for (let at = 2; at <= rows.length; at++) {
+    const row = rows[at - 1];
+    if (typeof row[0] === 'string' && TOTAL_ROW.test(row[0])) [total, totalAt] = [row, at];
+    else if (!row.every((c) => isBlankCell(c))) {
+      data.push(row);
+      kept.push(at);
+    }
+  }
+  if (kept.length + (total ? 1 : 0) < rows.length - 1 || (total && totalAt < rows.length)) {
+    const follow = (row: Cell[]) => row.map((c) => (isFormulaText(c) ? moveRows(c, (r, end) => placeOfRow(r, end, kept, totalAt, rows.length)) : c));
+    data.splice(0, data.length, ...data.map(follow));
+    if (total) total = follow(total);
   }
 
   let mended = 0;

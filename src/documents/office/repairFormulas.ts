@@ -1,6 +1,6 @@
 // The general spreadsheet repair: formulas copied down over blank rows, totals made or mended, and
 // formulas that point at themselves, outside the table or at text counted as problems.
-import { isBlankCell, isFormulaText, looksNumeric, rebaseRefs, REFERENCE, relativizeRefs, type ColumnKind } from './repairRules';
+import { growRows, isBlankCell, isFormulaText, looksNumeric, rebaseRefs, REFERENCE, relativizeRefs, type ColumnKind } from './repairRules';
 import type { Cell } from './spec';
 import { columnIndex, columnLetters } from './xmltext';
 
@@ -30,6 +30,7 @@ export function fillSheetFormulas(
   problems: string[],
 ): { header?: string[]; data: Cell[][]; total: Cell[] | null } {
   let data = rows.map((r) => [...r]);
+  const given = data.length;
   const shared = new Map<number, string>();
   if (data.length >= 1 && data.length <= 12) {
     for (let c = 0; c < width; c++) {
@@ -37,6 +38,11 @@ export function fillSheetFormulas(
       if (marked.every((m) => m !== null && m === marked[0])) shared.set(c, marked[0] as string);
     }
   }
+  // the rows added below the data: the formulas the model wrote follow the rows under them
+  const added = (shared.size ? 15 : given >= 1 && given <= 11 && width >= 3 ? 12 : given) - given;
+  const follow = <T>(cell: T): T => (isFormulaText(cell) ? (growRows(cell, given + 1, added) as T) : cell);
+  data = data.map((r) => r.map(follow));
+  for (const [c, marked] of shared) shared.set(c, follow(marked));
   if (shared.size) {
     const plain = Array.from({ length: width }, (_, c) => c).filter((c) => !shared.has(c));
     while (data.length < 15) {
@@ -59,7 +65,7 @@ export function fillSheetFormulas(
   const sum = (c: number) => `=SUM(${columnLetters(c)}2:${columnLetters(c)}${d + 1})`;
   let total: Cell[] | null = null;
   if (totalRow && d >= 1) {
-    total = [...totalRow];
+    total = totalRow.map(follow);
     while (total.length < width) total.push('');
     for (let c = 1; c < width; c++) {
       const cell = total[c];

@@ -1,7 +1,7 @@
 // Inventory lists: quantity times cost, stock status against the reorder level and totals, all as
 // live formulas.
 import type { SheetParts } from './repair';
-import { hasDateWord, isBlankCell, looksNumeric, stripUnits } from './repairRules';
+import { growRows, hasDateWord, isBlankCell, isFormulaText, looksNumeric, stripUnits } from './repairRules';
 import type { Cell } from './spec';
 import { columnLetters } from './xmltext';
 
@@ -101,6 +101,9 @@ export function repairInventory(parts: SheetParts, notes: string[]): { header: s
     }
   }
   if (stripped) notes.push(`Units written with the numbers (like "50 lbs") were taken out of "${header[qty]}"${cost >= 0 ? ` and "${header[cost]}"` : ''} so they can be calculated.`);
+  // the model's own formulas follow the rows that move under the added ones
+  const given = data.length;
+  data = data.map((r) => r.map((cell) => (isFormulaText(cell) ? growRows(cell, given + 1, Math.max(0, 15 - given)) : cell)));
   while (data.length < 15) data.push(header.map(() => ''));
 
   const Q = columnLetters(qty);

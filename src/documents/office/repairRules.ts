@@ -61,3 +61,33 @@ export function rebaseRefs(marked: string, row: number): string {
 }
 
 export { REF as REFERENCE };
+
+/** Which end of a reference a row is: a cell of its own, or the top or bottom of a range. */
+export type RowEnd = 'one' | 'top' | 'bottom';
+
+// a reference of this sheet or another, a cell or a range; strings are skipped by the caller
+const SPAN = /(?<![A-Za-z0-9_$.!'])((?:'[^']*'|[A-Za-z_][A-Za-z0-9_.]*)!)?(\$?[A-Z]{1,3}\$?)(\d+)(?::(\$?[A-Z]{1,3}\$?)(\d+))?(?![A-Za-z0-9_(!])/g;
+
+/** The formula with every reference into this sheet moved to the row `place` gives its old row. */
+export function moveRows(formula: string, place: (row: number, end: RowEnd) => number): string {
+  return formula
+    .split(/("(?:[^"]|"")*")/)
+    .map((part, i) =>
+      i % 2
+        ? part
+        : part.replace(SPAN, (all, sheet: string | undefined, c1: string, r1: string, c2: string | undefined, r2: string | undefined) => {
+            if (sheet) return all;
+            if (c2 === undefined || r2 === undefined) return `${c1}${place(Number(r1), 'one')}`;
+            const [top, bottom] = [Number(r1), Number(r2)].sort((a, b) => a - b);
+            return `${c1}${place(top, 'top')}:${c2}${place(bottom, 'bottom')}`;
+          }),
+    )
+    .join('');
+}
+
+/** Where rows go when the data block that ended at `lastData` gets `by` more rows below it: rows
+ * under it move down, and a range whose bottom is the data's last row grows to the new last row. */
+export function growRows(formula: string, lastData: number, by: number): string {
+  if (by === 0) return formula;
+  return moveRows(formula, (row, end) => (row > lastData || (end === 'bottom' && row === lastData) ? row + by : row));
+}

@@ -11,11 +11,12 @@ export interface FileSpecSummary {
 
 const count = (n: number, noun: string) => `${n} ${noun}${n === 1 ? '' : 's'}`;
 
-/** Rows after the header that hold something other than formulas. */
+/** Rows after the header, up to the last that holds anything, as the written file holds them. */
 function filledRows(rows: readonly unknown[]): number {
-  return rows.slice(1).filter((row) =>
-    rowCells(row as never).some((c) => c !== null && c !== undefined && c !== '' && !(typeof c === 'string' && c.startsWith('='))),
-  ).length;
+  const holds = (row: unknown) => rowCells(row as never).some((c) => c !== null && c !== undefined && c !== '');
+  let last = rows.length - 1;
+  while (last >= 1 && !holds(rows[last])) last--;
+  return Math.max(0, last);
 }
 
 export function fileSpecSummary(spec: FileSpec): FileSpecSummary {

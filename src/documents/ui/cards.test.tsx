@@ -32,7 +32,7 @@ describe('the file card', () => {
     const b = bridge();
     const { container } = render(<FileSpecCard text={BUDGET} />);
     expect(container.querySelector('.file-card-title')?.textContent).toBe('Weekly budget');
-    expect(container.querySelector('.file-card-line')?.textContent).toBe('Excel spreadsheet · 1 sheet · 4 rows');
+    expect(container.querySelector('.file-card-line')?.textContent).toBe('Excel spreadsheet · 1 sheet · 16 rows');
     expect(screen.getByText('The formulas were copied down, and blank rows are ready to fill in.')).toBeTruthy();
     await press('Download');
     const [name, data] = b.saveFileAs.mock.calls[0];
