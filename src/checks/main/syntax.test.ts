@@ -88,6 +88,24 @@ describe("the project's own TypeScript", () => {
     expect(await syntaxCheck('a.ts', 'const x: number = 1;\nexport { x };\n', { root })).toEqual({ supported: true, syntax: null, issues: [], engine: 'TypeScript' });
   });
 
+  it('parses real declaration files, and finds the line a broken one breaks at', async () => {
+    const root = project('real');
+    const real = [
+      '@types/node/globals.d.ts', '@types/node/fs.d.ts', '@types/node/http.d.ts', '@types/node/test.d.ts', '@types/node/stream/web.d.ts',
+      'typescript/lib/lib.es5.d.ts', 'acorn/dist/acorn.d.mts', 'nanoid/index.d.cts',
+    ];
+    for (const rel of real) {
+      const text = fs.readFileSync(path.resolve('node_modules', rel), 'utf8');
+      expect(await syntaxCheck(rel, text, { root }), rel).toEqual({ supported: true, syntax: null, issues: [], engine: 'TypeScript' });
+    }
+    const text = fs.readFileSync(path.resolve('node_modules', '@types/node/path.d.ts'), 'utf8');
+    const at = text.indexOf('normalize(path: string): string;');
+    expect(at).toBeGreaterThan(0);
+    const broken = text.slice(0, at) + 'normalize(path: string: string;' + text.slice(at + 'normalize(path: string): string;'.length);
+    const r = await syntaxCheck('types/path.d.ts', broken, { root });
+    expect(r).toMatchObject({ supported: true, engine: 'TypeScript', syntax: { line: text.slice(0, at).split('\n').length, msg: "',' expected." } });
+  }, 60_000);
+
   it('answers none without a TypeScript of the project, even though one is installed elsewhere', async () => {
     expect(await syntaxCheck('a.ts', 'const x = ;', { root: project(null) })).toBeNull();
     expect(await syntaxCheck('a.ts', 'const x = ;', {})).toBeNull();

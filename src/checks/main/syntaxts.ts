@@ -20,12 +20,16 @@ process.stdin.setEncoding('utf8');
 process.stdin.on('data', (c) => (input += c));
 process.stdin.on('end', () => {
   const { name, text } = JSON.parse(input);
-  const out = ts.transpileModule(text, {
-    fileName: name,
-    reportDiagnostics: true,
-    compilerOptions: { jsx: ts.JsxEmit.Preserve, target: ts.ScriptTarget.ESNext },
-  });
-  const d = (out.diagnostics || []).find((x) => x.category === ts.DiagnosticCategory.Error);
+  const declaration = typeof ts.isDeclarationFileName === 'function' ? ts.isDeclarationFileName(name) : /\\.d\\.[cm]?ts$/i.test(name);
+  // a declaration file has no output to make, so only its parse is asked
+  const diagnostics = declaration
+    ? ts.createSourceFile(name, text, ts.ScriptTarget.ESNext, false).parseDiagnostics
+    : ts.transpileModule(text, {
+        fileName: name,
+        reportDiagnostics: true,
+        compilerOptions: { jsx: ts.JsxEmit.Preserve, target: ts.ScriptTarget.ESNext },
+      }).diagnostics;
+  const d = (diagnostics || []).find((x) => x.category === ts.DiagnosticCategory.Error);
   if (!d) return void process.stdout.write('{}\\n');
   const line = d.file && typeof d.start === 'number' ? d.file.getLineAndCharacterOfPosition(d.start).line + 1 : 1;
   process.stdout.write(JSON.stringify({ line, msg: ts.flattenDiagnosticMessageText(d.messageText, '\\n') }) + '\\n');
