@@ -33,4 +33,13 @@ describe("the send head's PDF jobs", () => {
     // no files in the message and none attached in this chat: the model is asked
     expect(pdfSendHead({ text: 'rotate page 2', list: [user([])] }, [], () => 'r3')).toBe(false);
   });
+
+  it('runs a request on the file it names, from this message or an earlier one, and asks which file when two fit', () => {
+    const named = { text: 'rotate page 2 of B', list: [user(['a.pdf'])] };
+    expect(pdfSendHead(named, ['b.pdf', 'a.pdf'], () => 'r4')).toBe(true);
+    expect(named.list[1].content).toBe('Rotated page 2 by 90°.\n\n```morvane-pdf\nop: rotate\nfiles: b.pdf\npages: 2\ndegrees: 90\n```');
+    const unnamed = { text: 'rotate page 2', list: [user(['a.pdf', 'b.pdf'])] };
+    expect(pdfSendHead(unnamed, [], () => 'r5')).toBe(true);
+    expect(unnamed.list[1].content).toBe('Which PDF do you mean: a.pdf or b.pdf? Name it in your request.');
+  });
 });

@@ -21,18 +21,21 @@ export function pdfEntries(names: readonly string[]): PdfCommandEntry[] {
   return out;
 }
 
-/** The assistant's answer to a PDF request: the fixed sentence and the job's block; null when none. */
-export function pdfJobReply(text: string, names: readonly string[]): string | null {
+/** The assistant's answer to a PDF request: the fixed sentence and the job's block, or a question
+ * back; null when none. A request may name a file of an earlier message (`earlier`). */
+export function pdfJobReply(text: string, names: readonly string[], earlier: readonly string[] = []): string | null {
   const entries = pdfEntries(names);
-  if (!text.trim() || !entries.length) return null;
-  const command = parsePdfCommand(text.trim(), entries);
+  const before = pdfEntries(earlier.filter((n) => !names.includes(n)));
+  if (!text.trim() || (!entries.length && !before.length)) return null;
+  const command = parsePdfCommand(text.trim(), entries, before);
   if (!command) return null;
+  if (!command.op) return command.reply;
   return `${command.reply}\n\n\`\`\`morvane-pdf\n${writePdfJobBlock(command.op)}\n\`\`\``;
 }
 
 /** Answers a PDF request in the job's list; true when it did, and the send then ends. */
 export function pdfSendHead(job: { text: string; list: ChatMessage[] }, recent: readonly string[], newId: () => string): boolean {
-  const reply = pdfJobReply(job.text, pdfEntryNames(job.list[job.list.length - 1], recent));
+  const reply = pdfJobReply(job.text, pdfEntryNames(job.list[job.list.length - 1], recent), recent);
   if (reply === null) return false;
   job.list.push({ id: newId(), role: 'assistant', content: reply });
   return true;

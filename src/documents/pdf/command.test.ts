@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pagePhrase, parsePdfCommand, type PdfCommandEntry } from './command';
+import { pagePhrase, pagesInWords, parsePdfCommand, type PdfCommandEntry } from './command';
 import type { PdfJob } from './job';
 
 const pdf = (name: string, pages?: number): PdfCommandEntry => ({ name, ...(pages ? { pages } : {}) });
@@ -14,11 +14,11 @@ describe('reading a chat request about attached files into a PDF job', () => {
     ['stamp it confidential', ONE, { op: 'watermark', files: ['report.pdf'], text: 'CONFIDENTIAL' }, 'Done. "CONFIDENTIAL" is stamped across every page.'],
     ['watermark it with the text “Not final”', ONE, { op: 'watermark', files: ['report.pdf'], text: 'NOT FINAL' }, 'Done. "NOT FINAL" is stamped across every page.'],
     ['please paginate', ONE, { op: 'pagenumbers', files: ['report.pdf'] }, 'Page numbers are added to the bottom of every page.'],
-    ['rotate pages 2 and 4 counterclockwise', ONE, { op: 'rotate', files: ['report.pdf'], degrees: 270, pages: '2,4' }, 'Rotated pages 2,4 by 270°.'],
+    ['rotate pages 2 and 4 counterclockwise', ONE, { op: 'rotate', files: ['report.pdf'], degrees: 270, pages: '2,4' }, 'Rotated pages 2 and 4 by 270°.'],
     ['turn it upside down', ONE, { op: 'rotate', files: ['report.pdf'], degrees: 180 }, 'Rotated every page by 180°.'],
-    ['remove page 3', ONE, { op: 'remove', files: ['report.pdf'], pages: '3' }, 'Removed pages 3.'],
+    ['remove page 3', ONE, { op: 'remove', files: ['report.pdf'], pages: '3' }, 'Removed page 3.'],
     ['remove the blank pages', ONE, undefined],
-    ['keep only pages one to three and 7', ONE, { op: 'extract', files: ['report.pdf'], pages: '1-3,7' }, 'Here are pages 1-3,7 as a new PDF.'],
+    ['keep only pages one to three and 7', ONE, { op: 'extract', files: ['report.pdf'], pages: '1-3,7' }, 'Here are pages 1 to 3 and 7 as a new PDF.'],
     ['extract the text from pages 2 to 3', ONE, { op: 'pdf2text', files: ['report.pdf'] }, 'Here is the text from the PDF.'],
     ['split after page three', ONE, { op: 'split', files: ['report.pdf'], mode: 'ranges', ranges: ['1-3', '4-end'] }, 'Split into two parts: pages 1-3 and 4 to the end.'],
     ['split pages 1-2, 3 and 4-end', ONE, { op: 'split', files: ['report.pdf'], mode: 'ranges', ranges: ['1-2', '3', '4-end'] }, 'Split into 3 parts.'],
@@ -44,6 +44,28 @@ describe('reading a chat request about attached files into a PDF job', () => {
     const got = parsePdfCommand(text, entries);
     expect(got?.op).toEqual(job);
     if (reply) expect(got?.reply).toBe(reply);
+  });
+
+  const TWO = [pdf('north.pdf', 3), pdf('south.pdf', 4)];
+  it.each<[string, PdfCommandEntry[], PdfCommandEntry[], PdfJob | null | undefined, string]>([
+    ['rotate page 2 of south.pdf', TWO, [], { op: 'rotate', files: ['south.pdf'], degrees: 90, pages: '2' }, 'Rotated page 2 by 90°.'],
+    ['Rotate page 2 of SOUTH', TWO, [], { op: 'rotate', files: ['south.pdf'], degrees: 90, pages: '2' }, 'Rotated page 2 by 90°.'],
+    ['remove pages 2 and 4 from North.PDF', TWO, [], { op: 'remove', files: ['north.pdf'], pages: '2,4' }, 'Removed pages 2 and 4.'],
+    ['rotate page 2', TWO, [], null, 'Which PDF do you mean: north.pdf or south.pdf? Name it in your request.'],
+    ['make it smaller', [...TWO, pdf('west.pdf')], [], null, 'Which PDF do you mean: north.pdf, south.pdf or west.pdf? Name it in your request.'],
+    ['merge them', TWO, [], { op: 'merge', files: ['north.pdf', 'south.pdf'] }, 'Here is the merged PDF, in this order: north.pdf, then south.pdf.'],
+    // a file of an earlier message, named beside a new picture
+    ['extract page 3 of north', [{ name: 'map.png' }], TWO, { op: 'extract', files: ['north.pdf'], pages: '3' }, 'Here is page 3 as a new PDF.'],
+    ['rotate page 1 of southern.pdf', [pdf('south.pdf'), pdf('southern.pdf')], [], { op: 'rotate', files: ['southern.pdf'], degrees: 90, pages: '1' }, 'Rotated page 1 by 90°.'],
+    ['rotate page 1 of south-2', [pdf('south.pdf'), pdf('south-2.pdf')], [], { op: 'rotate', files: ['south-2.pdf'], degrees: 90, pages: '1' }, 'Rotated page 1 by 90°.'],
+  ])('%j with %j and earlier %j: the named file', (text, entries, earlier, job, reply) => {
+    const got = parsePdfCommand(text, entries, earlier);
+    expect(got?.op).toEqual(job);
+    expect(got?.reply).toBe(reply);
+  });
+
+  it('says page lists as sentences do', () => {
+    expect(['2', '2,4', '1-3,5,7', '4-end', '1,2-3'].map(pagesInWords)).toEqual(['page 2', 'pages 2 and 4', 'pages 1 to 3, 5 and 7', 'pages 4 to the end', 'pages 1 and 2 to 3']);
   });
 
   it.each([

@@ -8,7 +8,8 @@ export interface PdfCommandEntry {
 }
 
 export interface PdfCommand {
-  op: PdfJob;
+  /** The job; null when the reply is a question back, such as which of two PDFs is meant. */
+  op: PdfJob | null;
   reply: string;
 }
 
@@ -39,6 +40,25 @@ export function pagePhrase(text: string): string {
     .replace(/\s*(?:\bto\b|\bthrough\b|–)\s*/gi, '-')
     .replace(/\s*\band\b\s*/gi, ',')
     .replace(/\s+/g, '');
+}
+
+/** A page list as a sentence says it: "page 2", "pages 2 and 4", "pages 1 to 3, 5 and 7". */
+export function pagesInWords(pages: string): string {
+  const items = pages.split(',').filter(Boolean);
+  const said = items.map((i) => i.replace(/^(\w+)-end$/i, '$1 to the end').replace(/^(\w+)-(\w+)$/, '$1 to $2'));
+  const list = said.length > 1 ? `${said.slice(0, -1).join(', ')} and ${said[said.length - 1]}` : (said[0] ?? '');
+  return `${items.length === 1 && !items[0].includes('-') ? 'page' : 'pages'} ${list}`;
+}
+
+const escapeRegExp = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** The PDF the text names, with or without ".pdf", in any case; the longest name wins. */
+export function namedPdf(text: string, pdfs: readonly PdfCommandEntry[]): PdfCommandEntry | undefined {
+  const hits = pdfs.filter((e) => {
+    const base = escapeRegExp(e.name.replace(/\.pdf$/i, ''));
+    return new RegExp(`(?<![\\w.-])${base}(?:\\.pdf)?(?![\\w-])`, 'i').test(text);
+  });
+  return hits.sort((a, b) => b.name.length - a.name.length)[0];
 }
 
 function mergeOrder(text: string, pdfs: string[]): string[] {
@@ -98,7 +118,7 @@ function rotateRule(text: string, l: string, p: string): PdfCommand {
   const deg = /\b(90|180|270)\b/.exec(l)?.[1];
   const degrees = deg ? Number(deg) : /\b(?:left|counter|anti)/.test(l) ? 270 : has(l, 'upside|around') ? 180 : 90;
   const pages = pagePhrase(text);
-  return { op: { op: 'rotate', files: [p], degrees, ...(pages ? { pages } : {}) }, reply: `Rotated${pages ? ` pages ${pages}` : ' every page'} by ${degrees}°.` };
+  return { op: { op: 'rotate', files: [p], degrees, ...(pages ? { pages } : {}) }, reply: `Rotated ${pages ? pagesInWords(pages) : 'every page'} by ${degrees}°.` };
 }
 
 /** Rule 2: one or more PDFs and no picture; null when the whole parse gives none. */
@@ -114,9 +134,9 @@ function pdfRules(text: string, l: string, pdf: PdfCommandEntry): PdfCommand | n
   if (has(l, 'rotate') || then(l, 'turn', 'upside|sideways|around')) return rotateRule(text, l, p);
   const pages = pagePhrase(text);
   const pageWord = has(l, 'pages?');
-  if (has(l, 'delete|remove|drop|take out|get rid of') && pageWord && pages) return { op: { op: 'remove', files: [p], pages }, reply: `Removed pages ${pages}.` };
+  if (has(l, 'delete|remove|drop|take out|get rid of') && pageWord && pages) return { op: { op: 'remove', files: [p], pages }, reply: `Removed ${pagesInWords(pages)}.` };
   if (has(l, 'extract|keep|pull out|take|get|save|give me|only') && pageWord && !has(l, 'text') && pages)
-    return { op: { op: 'extract', files: [p], pages }, reply: `Here are pages ${pages} as a new PDF.` };
+    return { op: { op: 'extract', files: [p], pages }, reply: `Here ${/^page /.test(pagesInWords(pages)) ? 'is' : 'are'} ${pagesInWords(pages)} as a new PDF.` };
   if (has(l, 'split|separate|one pdf per page|one file per page|each page|every page') && NOT_PICTURES(l)) return splitRule(text, p);
   if (has(l, 'reorder|rearrange|reverse|move') && pageWord) {
     const cmd = reorderRule(text, l, pdf);
@@ -131,7 +151,9 @@ function pdfRules(text: string, l: string, pdf: PdfCommandEntry): PdfCommand | n
 
 const OCR_TARGET = 'scan|image|photo|picture|screenshot';
 
-export function parsePdfCommand(text: string, entries: readonly PdfCommandEntry[]): PdfCommand | undefined {
+/** The command of a request about the attached files; `earlier` are files of earlier messages,
+ * which a request may name. With two PDFs and none named, a one-file job asks which is meant. */
+export function parsePdfCommand(text: string, entries: readonly PdfCommandEntry[], earlier: readonly PdfCommandEntry[] = []): PdfCommand | undefined {
   const t = text.trim();
   if (!t) return undefined;
   const l = t.toLowerCase();
@@ -141,6 +163,14 @@ export function parsePdfCommand(text: string, entries: readonly PdfCommandEntry[
     const files = mergeOrder(t, pdfs.map((e) => e.name));
     return { op: { op: 'merge', files }, reply: `Here is the merged PDF, in this order: ${files.join(', then ')}.` };
   }
+  const named = namedPdf(t, [...pdfs, ...earlier.filter((e) => isPdfName(e.name) && !pdfs.some((p) => p.name === e.name))]);
+  const cmd = oneFileCommand(t, l, named ? [named] : pdfs, named ? [] : pictures, entries);
+  if (!cmd?.op || named || pdfs.length < 2 || !cmd.op.files.some((f) => isPdfName(f))) return cmd;
+  const names = pdfs.map((e) => e.name);
+  return { op: null, reply: `Which PDF do you mean: ${names.slice(0, -1).join(', ')} or ${names[names.length - 1]}? Name it in your request.` };
+}
+
+function oneFileCommand(t: string, l: string, pdfs: readonly PdfCommandEntry[], pictures: readonly PdfCommandEntry[], entries: readonly PdfCommandEntry[]): PdfCommand | undefined {
   if (pdfs.length && !pictures.length) {
     const cmd = pdfRules(t, l, pdfs[0]);
     if (cmd === null) return undefined;
