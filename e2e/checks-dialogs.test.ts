@@ -71,7 +71,7 @@ describe('the code checks dialogs', () => {
         const b = await boxOf(page, cmd);
         expect(b.x + b.width).toBeLessThanOrEqual(sheet.x + sheet.width);
       }
-      const fix = await boxOf(page, 'button:text-is("🛠 Fix with AI")');
+      const fix = await boxOf(page, 'button:has-text("Fix with AI")');
       const first = await boxOf(page, '.qc-result');
       expect(first.y).toBeGreaterThanOrEqual(fix.y + fix.height);
       await saveScreen(page, `check-and-fix-${size.width}x${size.height}`);

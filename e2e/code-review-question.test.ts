@@ -14,7 +14,7 @@ describe('asking about the code review', () => {
     w.server.scriptChat({
       tokens: [JSON.stringify([{ id: 'p', severity: 'warning', line: 2, title: 'prices is never defined', description: 'The loop reads prices, which no line of the file defines.' }])],
     });
-    await page.getByRole('button', { name: '🔍 Review' }).click();
+    await page.getByRole('button', { name: 'Review', exact: true }).click();
     await page.getByText('prices is never defined').first().waitFor({ timeout: 30_000 });
     await page.fill('.cc-compose-row textarea', 'how do I fix it?');
     await saveScreens(page, 'code-review-question');

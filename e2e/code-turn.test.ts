@@ -63,10 +63,10 @@ describe('a code-chat turn in the workspace', () => {
     for (const f of [first, last]) expect(fs.readFileSync(path.join(w.root, f), 'utf8').trim()).toBe(expected[f]);
     await page.locator('.cc-pane', { hasText: 'Checked what was built:' }).waitFor({ timeout: 30_000 });
     const seen = await page.evaluate(() => (window as unknown as { seenPane: string[] }).seenPane);
-    const checking = seen.findIndex((t) => t.includes('⏳ Checking what was built…'));
+    const checking = seen.findIndex((t) => t.includes('Checking what was built…'));
     expect(checking).toBeGreaterThanOrEqual(0);
     expect(seen.slice(0, checking).some((t) => t.includes('Checked what was built:'))).toBe(false);
-    expect(await page.isVisible('text=⏳ Checking what was built…')).toBe(false);
+    expect(await page.isVisible('text=Checking what was built…')).toBe(false);
     // the reply's line reference is a chip that jumps to the line
     const chip = page.locator('.cc-chip', { hasText: 'Line 1' }).first();
     await chip.waitFor();

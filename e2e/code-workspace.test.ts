@@ -86,7 +86,7 @@ describe('the code workspace screen', () => {
     const bg = await page.$eval('.cw-editing .monaco-editor-background', (el) => getComputedStyle(el).backgroundColor);
     expect(bg).toBe('rgb(7, 7, 8)');
     // the tree: the top folder open, its sub-folder closed
-    expect(await page.locator('.ft-row').allTextContents()).toEqual(expect.arrayContaining(['▾ src', '▸ lib', '🔷 app.ts']));
+    expect(await page.locator('.ft-row').allTextContents()).toEqual(expect.arrayContaining(['▾ src', '▸ lib', ' app.ts']));
     expect(await page.textContent('.cw-terminal-title')).toBe(`Terminal · ${path.basename(root)}`);
     // the TypeScript worker serves the file; nothing of the editor leaves the app's origin
     await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => /ts\.worker-.*\.js$/.test(e.name)), null, { timeout: 20000 });
@@ -132,7 +132,7 @@ describe('the code workspace screen', () => {
     const { page } = app;
     await page.getByRole('tab', { name: 'Files' }).click();
     expect(await page.isVisible('button:text-is("▶ Check")')).toBe(false);
-    await page.getByRole('button', { name: '🛠 Check & Fix' }).click();
+    await page.getByRole('button', { name: 'Check & Fix' }).click();
     await page.getByRole('dialog', { name: 'Check and fix project' }).waitFor();
     await saveScreen(page, 'code-checkfix-1024x640');
     await page.keyboard.press('Escape');
@@ -149,7 +149,7 @@ describe('the code workspace screen', () => {
     await page.locator('.ft-row', { hasText: 'app.ts' }).click();
     await page.waitForFunction(() => document.querySelector('.cw-file-path')?.textContent === 'src/app.ts');
     // the review takes the message list's place until it is closed
-    await page.getByRole('button', { name: '🔍 Review' }).click();
+    await page.getByRole('button', { name: 'Review', exact: true }).click();
     await page.getByText('Code Review', { exact: true }).waitFor();
     expect(await page.isVisible('.cc-welcome')).toBe(false);
     expect(await page.getAttribute('.cc-compose-row textarea', 'placeholder')).toBe('Ask about the review…');
@@ -248,7 +248,7 @@ describe.skipIf(sshdSkipReason())('the code workspace over SSH', () => {
     // a server never seen before: its key is shown and trusted by the user
     await page.getByRole('button', { name: 'Trust and connect' }).click();
     await page.waitForSelector('.ft-remote .ft-row');
-    expect(await page.locator('.ft-remote .ft-row').allTextContents()).toContain('📝 notes.md');
+    expect(await page.locator('.ft-remote .ft-row').allTextContents()).toContain(' notes.md');
     expect(await page.getAttribute('.cw-tab:text-is("SSH")', 'class')).toContain('connected');
     expect(await page.textContent('.cw-terminal-title')).toBe(`Terminal · SSH (${s.host})`);
     for (const [w, h] of SIZES) {

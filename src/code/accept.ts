@@ -3,7 +3,7 @@
 import type { VerifyItem } from '../shell/bridge';
 import type { PendingEdit } from './pending';
 
-export const CHECKING_PLACEHOLDER = '⏳ Checking what was built…';
+export const CHECKING_PLACEHOLDER = 'Checking what was built…';
 export const KEEP_GOING_MAX = 3;
 export const NO_TEXT_TO_PLACE = "I could not read the file's current text to place this edit. Close the preview, re-open the file and ask for the edit again.";
 export const PLAN_BUILD_REQUEST = 'Execute the plan you outlined. Make all the edits now.';

@@ -1,23 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { baseName, editorLanguage, fileIcon } from './fileinfo';
-
-describe('fileIcon', () => {
-  it.each([
-    ['App.TSX', '⚛️'],
-    ['main.ts', '🔷'],
-    ['archive.tar.gz', '📄'],
-    ['README', '📄'],
-    ['Makefile', '📄'],
-    ['.env', '🔑'],
-    ['schema.sql', '🗄️'],
-    ['deploy.yml', '⚙️'],
-    ['x.c', '⚡'],
-  ])('%s → %s', (name, icon) => expect(fileIcon(name)).toBe(icon));
-
-  it('writes the symbols that need it with the emoji presentation selector', () => {
-    for (const n of ['a.tsx', 'a.sh', 'a.sql']) expect(fileIcon(n).endsWith('\uFE0F')).toBe(true);
-  });
-});
+import { baseName, editorLanguage } from './fileinfo';
 
 describe('editorLanguage', () => {
   it.each([

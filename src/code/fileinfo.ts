@@ -1,30 +1,4 @@
-// A file's icon in the tree and the editor bar, and the language the editor colours it in.
-
-const ICONS: Readonly<Record<string, string>> = {
-  ts: '🔷',
-  tsx: '⚛️',
-  js: '🟨',
-  jsx: '⚛️',
-  py: '🐍',
-  rs: '🦀',
-  go: '🔵',
-  swift: '🟠',
-  css: '🎨',
-  scss: '🎨',
-  html: '🌐',
-  json: '📋',
-  md: '📝',
-  sh: '⚙️',
-  yaml: '⚙️',
-  yml: '⚙️',
-  env: '🔑',
-  sql: '🗄️',
-  java: '☕',
-  cpp: '⚡',
-  c: '⚡',
-  rb: '💎',
-  kt: '🟣',
-};
+// The language the editor colours a file in, and a path's last part.
 
 const LANGUAGES: Readonly<Record<string, string>> = Object.fromEntries(
   (
@@ -59,11 +33,6 @@ const LANGUAGES: Readonly<Record<string, string>> = Object.fromEntries(
 
 /** The part after the last "." lower-cased; the whole text when it has none. */
 const extensionOf = (text: string): string => text.slice(text.lastIndexOf('.') + 1).toLowerCase();
-
-export function fileIcon(name: string): string {
-  const ext = extensionOf(name);
-  return Object.hasOwn(ICONS, ext) ? ICONS[ext] : '📄';
-}
 
 export function editorLanguage(path: string | null | undefined): string {
   if (!path) return 'plaintext';

@@ -4,7 +4,7 @@ export { blockEnd, anchorEdit, reanchorEdit, reindentToTarget, type Reanchored }
 export { buildFileContext, pickRelevantBlocks } from './filecontext';
 export { EDIT_INTENT, FIND_STOP_WORDS, FIND_TOPICS, findLinesByWords, isReviewRequest, lineReferences, LOCATE_INTENT } from './findlines';
 export { inlinePieces, markdownBlocks, messageBodyParts, type BodyPart, type InlinePiece, type MarkdownBlock } from './chatmarkdown';
-export { baseName, editorLanguage, fileIcon } from './fileinfo';
+export { baseName, editorLanguage } from './fileinfo';
 export { convertToolCalls, foreignCallToCodeTag, projectRelative, shellQuote } from './foreigncalls';
 export { CODE_MODE_PROMPT, CODE_PLAN_PROMPT } from './prompts';
 export { lineSignature } from './signature';

@@ -22,7 +22,10 @@ export function useCodeWindow(prefix: string, files: Record<string, string>): Co
   beforeAll(async () => {
     w.server = await startOllamaServer({ models: [{ name: MODEL, size: 9e9, capabilities: ['completion'] }] });
     w.root = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-    for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(w.root, name), text);
+    for (const [name, text] of Object.entries(files)) {
+      fs.mkdirSync(path.dirname(path.join(w.root, name)), { recursive: true });
+      fs.writeFileSync(path.join(w.root, name), text);
+    }
     w.app = await launchApp();
     const { page } = w.app;
     await page.waitForSelector(COMPOSER);

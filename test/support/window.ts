@@ -67,15 +67,16 @@ export const emojiInInterface = (page: Page, root = 'body') =>
     if (!top) throw new Error(`${sel} is not on the page`);
     const walker = document.createTreeWalker(top, NodeFilter.SHOW_TEXT);
     for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-      if (n.parentElement?.closest('.md, .user-text, textarea')) continue;
-      if (/[\u{1F000}-\u{1FAFF}\u{FF01}-\u{FF5E}]/u.test(n.nodeValue ?? '')) found.push((n.nodeValue ?? '').trim());
+      if (n.parentElement?.closest('.md, .user-text, [data-message-body], textarea')) continue;
+      if (/[\u{1F000}-\u{1FAFF}\u{FF01}-\u{FF5E}\u{231A}\u{231B}\u{23E9}-\u{23FA}]|\u{FE0F}/u.test(n.nodeValue ?? '')) found.push((n.nodeValue ?? '').trim());
     }
     return found;
   }, root);
 
-/** Each visible, enabled text under `root` outside the editor, with its colour's contrast ratio against the background behind it. */
-export const textContrasts = (page: Page, root: string) =>
-  page.evaluate((sel) => {
+/** Each visible, enabled text under `root` outside the editor (only inside elements matching `only`
+ *  when given), with its colour's contrast ratio against the background behind it. */
+export const textContrasts = (page: Page, root: string, only = '*') =>
+  page.evaluate(([sel, within]) => {
     const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
     const lum = ([r, g, b]: number[]) => {
       const f = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
@@ -94,7 +95,7 @@ export const textContrasts = (page: Page, root: string) =>
     const walker = document.createTreeWalker(document.querySelector(sel)!, NodeFilter.SHOW_TEXT);
     for (let n = walker.nextNode(); n; n = walker.nextNode()) {
       const el = n.parentElement;
-      if (!el || seen.has(el) || !n.nodeValue?.trim() || el.closest('.monaco-editor, :disabled, [aria-disabled="true"]') || !el.getClientRects().length) continue;
+      if (!el || seen.has(el) || !n.nodeValue?.trim() || !el.closest(within) || el.closest('.monaco-editor, :disabled, [aria-disabled="true"]') || !el.getClientRects().length) continue;
       seen.add(el);
       const color = getComputedStyle(el).color;
       const bg = background(el);
@@ -102,4 +103,4 @@ export const textContrasts = (page: Page, root: string) =>
       out.push({ text: n.nodeValue.trim().slice(0, 40), color, bg, ratio: Math.round(((l1 + 0.05) / (l2 + 0.05)) * 100) / 100 });
     }
     return out;
-  }, root);
+  }, [root, only] as const);

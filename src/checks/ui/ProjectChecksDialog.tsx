@@ -2,7 +2,7 @@
 // linked to file and line, the change of the error count, and the hand-over to the assistant.
 import { useEffect, useRef, useState } from 'react';
 import { callBridgeOr } from '../../shell/bridge';
-import { bridgeErrorText, DialogFrame, getAppBridge } from '../../shell/ui';
+import { bridgeErrorText, DialogFrame, getAppBridge, ICONS } from '../../shell/ui';
 import { checkStatusText, countChange, errorCount, fixHandOver, tailLines } from '../dialogs';
 import type { CheckProblem, CheckRun, CheckSpec } from '../types';
 import './checks.css';
@@ -140,7 +140,7 @@ export function ProjectChecksDialog({ root, onClose, onGo, onFix }: ProjectCheck
       {error ? <p className="qc-warn">{error}</p> : null}
       {handOver && (handOver.errors.length > 0 || handOver.unexplained !== '') ? (
         <button type="button" className="primary" onClick={() => onFix(handOver.errors, handOver.unexplained)}>
-          🛠 Fix with AI
+          {ICONS.wrench} Fix with AI
         </button>
       ) : null}
       <div className="qc-results">

@@ -1,6 +1,7 @@
 // The review panel: the review's progress, then its sorted findings with their fix buttons.
 import { canApplyFix, reviewSummary } from '../applyfix';
 import type { ReviewFinding } from '../types';
+import { ICONS } from '../../shell/ui';
 import './checks.css';
 
 export interface ReviewPanelProps {
@@ -42,7 +43,7 @@ export function ReviewPanel({ findings, loading, progress, notes, step, onStop, 
   return (
     <section className="rv-panel" aria-label="Code Review">
       <header className="rv-head">
-        <span aria-hidden="true">🔍</span>
+        {ICONS.search}
         <strong>Code Review</strong>
         <span className="rv-spacer" />
         {loading ? (
@@ -57,7 +58,7 @@ export function ReviewPanel({ findings, loading, progress, notes, step, onStop, 
       {loading ? <Progress progress={progress} step={step} /> : null}
       {!loading && findings.length === 0 ? (
         <div className="rv-empty">
-          <p className="rv-empty-mark">✅</p>
+          <p className="rv-empty-mark">{ICONS.check}</p>
           <p>No issues found</p>
           <p className="faded">Your code looks good!</p>
         </div>

@@ -151,7 +151,7 @@ describe('ProjectChecksDialog', () => {
     fireEvent.click(within(dialog).getByRole('button', { name: '▶ Run checks' }));
     await waitFor(() => expect(within(dialog).getByText('…and 5 more')).toBeTruthy());
     expect(within(dialog).getAllByRole('button', { name: /^app\.py:\d+$/ })).toHaveLength(40);
-    expect(within(dialog).getByRole('button', { name: '🛠 Fix with AI' })).toBeTruthy();
+    expect(within(dialog).getByRole('button', { name: 'Fix with AI' })).toBeTruthy();
 
     const failed: CheckRun = { id: 't', label: 'npm test', command: 'npm test', status: 'fail', exitCode: 1, ms: 10, output: `${'x'.repeat(10)}\n`.repeat(30), problems: [] };
     const handed = fixHandOver([failed, { ...failed, id: 'ok', status: 'pass' }]);
@@ -171,7 +171,7 @@ describe('ProjectChecksDialog', () => {
       if (b.checked !== /test/i.test(labels[i])) fireEvent.click(b);
     });
     fireEvent.click(within(dialog).getByRole('button', { name: '▶ Run checks' }));
-    const fix = await within(dialog).findByRole('button', { name: '🛠 Fix with AI' }, { timeout: 60_000 });
+    const fix = await within(dialog).findByRole('button', { name: 'Fix with AI' }, { timeout: 60_000 });
     fireEvent.click(fix);
     expect(fixes).toHaveLength(1);
     expect(fixes[0][0]).toEqual([]);

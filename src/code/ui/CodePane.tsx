@@ -1,6 +1,6 @@
 // The AI Code pane: its header, mode and switches with their banners, the plan, the messages with
 // their chips and cards, and the composer.
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import type { CodeChatMessage } from '../codereply';
 import { baseName } from '../fileinfo';
 import { lineReferences } from '../findlines';
@@ -81,21 +81,23 @@ function Controls({ store, state: s }: Props) {
   );
 }
 
-function Collapsed({ title, text }: { title: string; text: string }) {
+function Collapsed({ icon, title, text }: { icon?: ReactNode; title: string; text: string }) {
   return (
     <details className="cc-collapsed">
-      <summary>{title}</summary>
+      <summary>
+        {icon} {title}
+      </summary>
       <pre>{text}</pre>
     </details>
   );
 }
 
 function MessageBody({ m }: { m: CodeChatMessage }) {
-  if (m.tool) return <Collapsed title="🔎 Code search / file read — used by the assistant" text={m.content.slice(0, 3000)} />;
+  if (m.tool) return <Collapsed icon={ICONS.search} title="Code search / file read — used by the assistant" text={m.content.slice(0, 3000)} />;
   if (m.role === 'user' && m.content.startsWith('<run-result')) return <Collapsed title={runResultTitle(m.content)} text={runResultBody(m.content)} />;
   if (m.role === 'user' && m.content.startsWith('<web-result')) {
     const n = (m.content.match(/<web-result\b/g) ?? []).length;
-    return <Collapsed title={`🌐 Web results (${n}) — used by the assistant`} text={m.content.slice(0, 3000)} />;
+    return <Collapsed icon={ICONS.globe} title={`Web results (${n}) — used by the assistant`} text={m.content.slice(0, 3000)} />;
   }
   return <CodeChatMessageBody text={m.role === 'assistant' ? tagStatusText(m.content, false, !!m.refused) : m.content} />;
 }
@@ -221,7 +223,8 @@ function Messages({ store, state: s, onMissing }: Props & { onMissing(): void })
   useEffect(() => {
     const el = list.current;
     if (el) el.scrollTo?.({ top: el.scrollHeight, behavior: 'smooth' });
-  }, [s.messages.length, s.streamText]);
+    // a card that waits for an answer comes into view as it appears
+  }, [s.messages.length, s.streamText, s.approvalRequest, s.memoryCard]);
   const live = s.streamText ? tagStatusText(convertToolCalls(s.streamText, sshModeOf(s) ? null : s.projectRoot, true), true) : '';
   return (
     <div className="cc-messages" ref={list}>
@@ -358,8 +361,8 @@ export function CodePane({ store, state: s, onMissing }: Props & { onMissing(): 
             <span className="cw-muted">·</span>
           </>
         ) : null}
-        <button type="button" className="cw-link" title="Show or hide the terminal" onClick={() => store.set({ terminalOpen: !s.terminalOpen })}>
-          {s.terminalOpen ? 'Hide terminal' : 'Terminal'}
+        <button type="button" className={s.terminalOpen ? 'cw-link on' : 'cw-link'} aria-pressed={s.terminalOpen} title={s.terminalOpen ? 'Hide the terminal' : 'Show the terminal'} onClick={() => store.set({ terminalOpen: !s.terminalOpen })}>
+          Terminal
         </button>
         {s.messages.length ? (
           <button type="button" className="cw-link" onClick={() => store.set({ messages: [] })}>

@@ -2,7 +2,7 @@
 // and the terminal below it.
 import { useDeferredValue, useEffect, useRef } from 'react';
 import { streamingFileBlock } from '../tagparse';
-import { baseName, editorLanguage, fileIcon } from '../fileinfo';
+import { baseName, editorLanguage } from '../fileinfo';
 import { quickCheckable } from '../../checks';
 import { ICONS } from '../../shell/ui';
 import { CodeEditor } from './CodeEditor';
@@ -47,20 +47,26 @@ function StreamingOverlay({ s }: { s: WorkspaceState }) {
   );
 }
 
+/** The folder part of a project path, with its closing slash; empty for a file at the top. */
+const dirOf = (file: string) => file.slice(0, file.length - baseName(file).length);
+
 function EditorBar({ store, state: s, dialogs }: Props & { dialogs: CheckDialogs }) {
   const file = s.openFile!;
   const local = !!s.projectRoot && !sshModeOf(s);
   return (
     <div className="cw-editor-bar">
-      <span className="cw-file-icon">{fileIcon(baseName(file))}</span>
-      <span className="cw-file-path">{file}</span>
+      <span className="cw-file-path" title={file}>
+        {ICONS.file}
+        {dirOf(file) ? <span className="cw-file-dir">{dirOf(file)}</span> : null}
+        <span className="cw-file-name">{baseName(file)}</span>
+      </span>
       {s.unsaved && !s.diffReviewOpen ? <span className="cw-unsaved-dot" title="Unsaved" /> : null}
       {s.diffReviewOpen ? (
         <span className="cw-review-badge">
           REVIEWING CHANGES {s.pendingEdits.length > 1 ? `(${s.reviewIndex + 1}/${s.pendingEdits.length})` : ''}
         </span>
       ) : null}
-      <span className="head-spacer" />
+      <span className="cw-bar-actions">
       {s.diffReviewOpen ? (
         <>
           <button type="button" title="Run the file before and after this change, in a temporary copy of the project" onClick={dialogs.quickCheck}>
@@ -77,7 +83,7 @@ function EditorBar({ store, state: s, dialogs }: Props & { dialogs: CheckDialogs
         <>
           {local ? (
             <button type="button" title="Run the project's own build, type check and tests, and list the real errors" onClick={dialogs.projectChecks}>
-              🛠 Check &amp; Fix
+              {ICONS.wrench} Check &amp; Fix
             </button>
           ) : null}
           {local && quickCheckable(file) ? (
@@ -94,10 +100,11 @@ function EditorBar({ store, state: s, dialogs }: Props & { dialogs: CheckDialogs
             {s.unsaved ? 'Save' : 'Saved'}
           </button>
           <button type="button" title="AI Code Review" disabled={dialogs.reviewing} onClick={dialogs.review}>
-            {dialogs.reviewing ? '…' : '🔍 Review'}
+            {dialogs.reviewing ? '…' : <>{ICONS.search} Review</>}
           </button>
         </>
       )}
+      </span>
     </div>
   );
 }

@@ -54,9 +54,9 @@ describe('RemoteFileList', () => {
       { name: 'app.py', path: '/srv/app.py', type: 'file' as const },
     ];
     const { container, rerender } = render(<RemoteFileList entries={entries} onFile={onFile} onDir={onDir} active="/srv/app.py" busy={false} />);
-    expect([...container.querySelectorAll('button')].map((b) => b.textContent)).toEqual([' www /', '🐍 app.py']);
+    expect([...container.querySelectorAll('button')].map((b) => b.textContent)).toEqual([' www /', ' app.py']);
     fireEvent.click(screen.getByRole('button', { name: /www \// }));
-    fireEvent.click(screen.getByText('🐍 app.py'));
+    fireEvent.click(screen.getByRole('button', { name: 'app.py' }));
     expect(onDir).toHaveBeenCalledWith('/srv/www');
     expect(onFile).toHaveBeenCalledWith('/srv/app.py');
     rerender(<RemoteFileList entries={entries} onFile={onFile} onDir={onDir} active={null} busy />);

@@ -4,7 +4,6 @@
 import { useState } from 'react';
 import type { FileTreeNode } from '../../shell/bridge';
 import { ICONS } from '../../shell/ui';
-import { fileIcon } from '../fileinfo';
 import type { RemoteEntry } from '../workspace';
 
 export type OpenFileAction = (path: string, line: number | undefined, forced: boolean) => void;
@@ -41,7 +40,7 @@ export function FileTreeRow({ node, onFile, active, depth }: TreeProps & { node:
   const on = node.path === active;
   return (
     <button type="button" className={`ft-row ft-file${on ? ' active' : ''}`} aria-current={on || undefined} style={{ paddingLeft: depth * 12 + 20 }} onClick={() => onFile(node.path, undefined, true)}>
-      {fileIcon(node.name)} {node.name}
+      {ICONS.file} {node.name}
     </button>
   );
 }
@@ -64,7 +63,7 @@ export function RemoteFileList({ entries, onFile, onDir, active, busy }: RemoteP
           </button>
         ) : (
           <button key={e.path} type="button" className={`ft-row ft-file${e.path === active ? ' active' : ''}`} aria-current={e.path === active || undefined} style={{ paddingLeft: 20 }} onClick={() => onFile(e.path)}>
-            {fileIcon(e.name)} {e.name}
+            {ICONS.file} {e.name}
           </button>
         ),
       )}

@@ -33,7 +33,7 @@ export function CheckpointsWindow({ store, s }: { store: CodeWorkspaceStore; s: 
   const close = () => store.set({ checkpointsOpen: false });
   return (
     <WindowFrame
-      title="🕐 Checkpoints"
+      title="Checkpoints"
       className="cw-checkpoints"
       onClose={close}
       footer={

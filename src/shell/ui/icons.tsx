@@ -40,6 +40,14 @@ export const ICONS = {
   folder: lineIcon(<path d="M2 4.5A1 1 0 0 1 3 3.5h3l1.5 1.5H13a1 1 0 0 1 1 1V12a1 1 0 0 1-1 1H3a1 1 0 0 1-1-1z" />),
   notebook: lineIcon(<path d="M4 1.8h8.2v12.4H4zM2.6 4.4h2.8M2.6 8h2.8M2.6 11.6h2.8M7.4 5h3M7.4 7.6h3" />),
   steps: lineIcon(<path d="M1.8 14.2h3.4v-3.4h3.4V7.4H12V4h2.2" />),
+  search: lineIcon(
+    <>
+      <circle cx="7" cy="7" r="4.4" />
+      <path d="m10.2 10.2 3.8 3.8" />
+    </>,
+  ),
+  wrench: lineIcon(<path d="M10.6 1.9a3.6 3.6 0 0 0-4.2 4.7L2 11a1.4 1.4 0 0 0 2 2l4.4-4.4a3.6 3.6 0 0 0 4.7-4.2l-2 2-1.9-.5-.5-1.9z" />),
+  check: lineIcon(<path d="m3 8.4 3.2 3.2L13 4.6" />),
   globe: lineIcon(
     <>
       <circle cx="8" cy="8" r="6.2" />
