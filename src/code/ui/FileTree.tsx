@@ -37,6 +37,14 @@ export function FileTreeRow({ node, onFile, active, depth }: TreeProps & { node:
       </>
     );
   }
+  if (node.special) {
+    // a pipe, socket or device is shown for what it is and never opened
+    return (
+      <button type="button" className="ft-row ft-file ft-special" disabled title={`${node.name} is not a regular file.`} style={{ paddingLeft: depth * 12 + 20 }}>
+        {fileIcon(node.name)} {node.name} <span className="ft-kind">({node.special})</span>
+      </button>
+    );
+  }
   const on = node.path === active;
   return (
     <button type="button" className={`ft-row ft-file${on ? ' active' : ''}`} aria-current={on || undefined} style={{ paddingLeft: depth * 12 + 20 }} onClick={() => onFile(node.path, undefined, true)}>

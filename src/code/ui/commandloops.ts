@@ -25,7 +25,7 @@ import {
 } from '../commandtags';
 import { numberLines } from '../tagparse';
 import type { SshConnection } from '../workspace';
-import { DISCARD_QUESTION, fullPath } from './files';
+import { DISCARD_QUESTION, fullPath, unreadText } from './files';
 import { askCodeApproval } from './glue';
 import { followUp, logTurn, userTexts, writeBack, chatMessage, type TurnRun } from './turnrun';
 import { projectLabelOf, sshModeOf } from './state';
@@ -66,13 +66,13 @@ export async function serveReadTags(run: TurnRun, reply: string): Promise<string
       const label = JSON.stringify(`read ${t.path}`);
       try {
         if (t.startLine !== undefined && t.endLine !== undefined) {
-          const text = await callBridge(run.ws.bridge, 'readLines', fullPath(root, t.path), root, t.startLine, t.endLine);
+          const text = await callBridge(run.ws.bridge, 'readLines', fullPath(root, t.path), root, t.startLine, t.endLine, 'model');
           return runResult(label, numberLines(text, t.startLine));
         }
-        const text = await callBridge(run.ws.bridge, 'readFile', fullPath(root, t.path), root);
+        const text = await callBridge(run.ws.bridge, 'readFile', fullPath(root, t.path), root, 'model');
         return runResult(label, numberLines(text.slice(0, 9000), 1));
-      } catch {
-        return runResult(label, `File ${t.path} not found.`);
+      } catch (e) {
+        return runResult(label, unreadText(t.path, e).replace(/`/g, ''));
       }
     }),
   );

@@ -11,6 +11,12 @@ export const REMOTE_POLL_MS = 4000;
 /** How long after the workspace's own write a change event of the watched file is its own. */
 export const OWN_WRITE_MS = 3000;
 
+/** Why a file the model asked to read was not given to it: not there, or refused in words. */
+export function unreadText(path: string, e: unknown): string {
+  const why = bridgeErrorText(e);
+  return /ENOENT|no such file/i.test(why) || !why ? `File \`${path}\` not found.` : `File \`${path}\` not read: ${why}`;
+}
+
 export const fullPath = (root: string, rel: string): string => `${root.replace(/\/+$/, '')}/${rel}`;
 
 const closedReview = (): Partial<WorkspaceState> => ({ diffReviewOpen: false, pendingEdits: [], reviewIndex: 0 });

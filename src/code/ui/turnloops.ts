@@ -6,7 +6,7 @@ import type { CodeChatMessage } from '../codereply';
 import { fetchAddresses, findQueries, readTags, stripFindTags, webQueries } from '../commandtags';
 import { FIND_STOP_WORDS, findLinesByWords } from '../findlines';
 import { numberLines } from '../tagparse';
-import { fullPath } from './files';
+import { fullPath, unreadText } from './files';
 import { highlightLines } from './tools';
 import { chatMessage, followUp, logTurn, type TurnRun } from './turnrun';
 import { sshModeOf } from './state';
@@ -145,13 +145,13 @@ export async function readLoop(run: TurnRun): Promise<void> {
       tags.map(async (t) => {
         try {
           if (t.startLine !== undefined && t.endLine !== undefined) {
-            const text = await callBridge(run.ws.bridge, 'readLines', fullPath(root, t.path), root, t.startLine, t.endLine);
+            const text = await callBridge(run.ws.bridge, 'readLines', fullPath(root, t.path), root, t.startLine, t.endLine, 'model');
             return `**\`${t.path}\` lines ${t.startLine}–${t.endLine}:**\n\`\`\`\n${numberLines(text, t.startLine)}\n\`\`\``;
           }
-          const text = await callBridge(run.ws.bridge, 'readFile', fullPath(root, t.path), root);
+          const text = await callBridge(run.ws.bridge, 'readFile', fullPath(root, t.path), root, 'model');
           return `**\`${t.path}\` (${text.split('\n').length} lines):**\n\`\`\`\n${numberLines(text.slice(0, 9000), 1)}\n\`\`\``;
-        } catch {
-          return `File \`${t.path}\` not found.`;
+        } catch (e) {
+          return unreadText(t.path, e);
         }
       }),
     );

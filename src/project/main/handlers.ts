@@ -90,14 +90,14 @@ export function registerLocalFileHandlers(registry: HandlerRegistry): void {
     openFolder: () => openFolder(),
     listDir: (_e, root) => listDir(root),
     pathExists: (_e, root, rel) => pathExists(root, rel),
-    readFile: typed('readFile', { path: S, root: S }, (_e, p, root) => readFile(p, root)),
+    readFile: typed('readFile', { path: S, root: S, purpose: O }, (_e, p, root, purpose) => readFile(p, root, purpose)),
     writeFile: typed('writeFile', { path: S, content: S, root: S, mode: O }, (_e, p, content, root, mode) => writeFile(p, content, root, mode === 'typed' ? 'typed' : undefined)),
     hasBak: typed('hasBak', { path: S, root: S }, (_e, p, root) => hasBak(p, root)),
     restoreBak: typed('restoreBak', { path: S, root: S }, (_e, p, root) => restoreBak(p, root)),
     searchFiles: (_e, query, root) => searchFiles(query, root),
     searchProject: (_e, query, root, options) => searchProject(query, root, options ?? {}),
     parseStructure: typed('parseStructure', { path: S, root: S }, (_e, p, root) => parseStructure(p, root)),
-    readLines: typed('readLines', { path: S, root: S }, (_e, p, root, start, end) => readLines(p, root, start, end)),
+    readLines: typed('readLines', { path: S, root: S }, (_e, p, root, start, end, purpose) => readLines(p, root, start, end, typeof purpose === 'string' ? purpose : undefined)),
     watchFile: (e, p) => watchFile(p, e.sender),
   });
 }

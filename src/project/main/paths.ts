@@ -89,6 +89,17 @@ export function storePath(root: string, target: string): string {
   return guard(absRoot, full, OUTSIDE_PROJECT, RESOLVES_OUTSIDE_PROJECT);
 }
 
+/**
+ * Why a model's write may not go to a path: git's folder (of the project or of a repository inside
+ * it) and the app's own folder are written only by git and the app; null when it may.
+ */
+export function ownFolderRefusal(rel: string): string | null {
+  const parts = rel.split(/[\\/]/).map((p) => p.toLowerCase());
+  if (parts.includes('.git')) return "Not written: .git is git's own folder.";
+  if (parts[0] === '.morvane') return 'Not written: .morvane is the app\'s own folder.';
+  return null;
+}
+
 /** Why the project folder cannot take a write: it is gone or not a folder; null when it is there. */
 export function missingRootProblem(root: string): string | null {
   const full = path.resolve(String(root ?? ''));

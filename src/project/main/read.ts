@@ -6,6 +6,7 @@ import { isSecretFile, shouldIgnore } from '../rules';
 import type { RawFileRead } from '../types';
 import { sweepProjectBackups, type NoteFn } from './backups';
 import { isInside, missingRootProblem, projPath, relOf, slashed } from './paths';
+import { readRegular } from './regular';
 
 const READ_MAX_BYTES = 2_000_000;
 const READ_MAX_CHARS = 14_000;
@@ -23,10 +24,15 @@ export function projectRead(root: string, rel: string, lines?: string): string {
   const full = projPath(root, rel);
   const REL = relOf(root, full);
   if (isSecretFile(slashed(REL))) return `Refused: ${REL} looks like a secrets file, so it is not shown to the assistant.`;
-  const st = fs.statSync(full);
-  if (st.isDirectory()) return `Error: ${REL || '.'} is a folder. Use <list path="${REL}"/> to see its contents.`;
-  if (st.size > READ_MAX_BYTES) return `Error: ${REL} is too large to read (${st.size} bytes).`;
-  const buf = fs.readFileSync(full);
+  if (fs.statSync(full).isDirectory()) return `Error: ${REL || '.'} is a folder. Use <list path="${REL}"/> to see its contents.`;
+  let read: { buf: Buffer; size: number };
+  try {
+    read = readRegular(full, READ_MAX_BYTES, REL);
+  } catch (e) {
+    return `Error: ${(e as Error).message}`;
+  }
+  if (read.size > READ_MAX_BYTES) return `Error: ${REL} is too large to read (${read.size} bytes).`;
+  const buf = read.buf;
   if (buf.includes(0)) return `Error: ${REL} is a binary file.`;
   const pieces = buf.toString('utf8').split('\n');
   const count = pieces.length;
@@ -137,11 +143,13 @@ export function projectOutline(root: string, rel: string): string {
   if (isSecretFile(slashed(REL))) return `Refused: ${REL} looks like a secrets file.`;
   let text: string;
   try {
-    const buf = fs.readFileSync(full);
+    const { buf, size } = readRegular(full, READ_MAX_BYTES, REL);
+    if (size > READ_MAX_BYTES) return `Error: ${REL} is too large to outline (${size} bytes).`;
     if (buf.includes(0)) throw new Error('binary');
     text = buf.toString('utf8');
-  } catch {
-    return `Error: ${REL} is not a readable file.`;
+  } catch (e) {
+    const why = (e as Error).message;
+    return `Error: ${why.endsWith('is not a regular file.') ? why : `${REL} is not a readable file.`}`;
   }
   const lines = text.split('\n');
   const found: string[] = [];
@@ -163,10 +171,10 @@ export function projectReadRaw(root: string, rel: string): RawFileRead {
   const REL = relOf(root, full);
   if (!REL || REL.startsWith('..') || isSecretFile(slashed(REL))) return { exists: false, blocked: true };
   try {
-    const st = fs.statSync(full);
-    if (!st.isFile()) return { exists: false };
-    if (st.size > RAW_MAX_BYTES) return { exists: true, tooBig: true };
-    return { exists: true, text: fs.readFileSync(full, 'utf8') };
+    if (!fs.statSync(full).isFile()) return { exists: false };
+    const { buf, size } = readRegular(full, RAW_MAX_BYTES, REL);
+    if (size > RAW_MAX_BYTES) return { exists: true, tooBig: true };
+    return { exists: true, text: buf.toString('utf8') };
   } catch {
     return { exists: false };
   }

@@ -5,13 +5,15 @@ import path from 'node:path';
 import { type PageSender, sendEvent, dialogs, type Dialogs } from '../../shell/host';
 import { cleanForSave, saveGuardProblem } from '../change';
 import { parseFileStructure } from '../outline';
-import { shouldIgnore } from '../rules';
+import { isSecretFile, shouldIgnore } from '../rules';
 import type {
   FileSymbol,
   FileTreeNode,
   PathExistsResult,
 } from '../types';
-import { dirEntries, missingRootProblem, validateInProject } from './paths';
+import { excludeFromGit } from './gitexclude';
+import { dirEntries, missingRootProblem, ownFolderRefusal, slashed, validateInProject } from './paths';
+import { copyReplacing, FILE_READ_LIMIT, readRegularText, writeKeepingLinks } from './regular';
 
 export { SEARCH_MAX_FILE_BYTES, searchFiles, searchProject } from './search';
 
@@ -52,6 +54,14 @@ export function pathExists(root: string, rel: string): PathExistsResult {
   return { rootExists, fileExists };
 }
 
+/** What a tree entry that is neither a folder nor a regular file is, in the tree's words. */
+function specialKind(e: fs.Dirent): FileTreeNode['special'] {
+  if (e.isFIFO()) return 'pipe';
+  if (e.isSocket()) return 'socket';
+  if (e.isCharacterDevice() || e.isBlockDevice()) return 'device';
+  return undefined;
+}
+
 /** The file tree down to the seventh level, hidden names left out, folders first. */
 export function buildLocalTree(root: string, rel = '', depth = 0): FileTreeNode[] {
   if (depth > TREE_MAX_DEPTH) return [];
@@ -59,9 +69,9 @@ export function buildLocalTree(root: string, rel = '', depth = 0): FileTreeNode[
     .filter((e) => !shouldIgnore(e.name))
     .map((e): FileTreeNode => {
       const p = rel ? path.join(rel, e.name) : e.name;
-      return e.isDirectory()
-        ? { name: e.name, path: p, type: 'dir', children: buildLocalTree(root, p, depth + 1) }
-        : { name: e.name, path: p, type: 'file' };
+      if (e.isDirectory()) return { name: e.name, path: p, type: 'dir', children: buildLocalTree(root, p, depth + 1) };
+      const special = specialKind(e);
+      return special ? { name: e.name, path: p, type: 'file', special } : { name: e.name, path: p, type: 'file' };
     })
     .sort((a, b) => (a.type !== b.type ? (a.type === 'dir' ? -1 : 1) : a.name.localeCompare(b.name)));
 }
@@ -73,16 +83,35 @@ export function listDir(root: string): FileTreeNode[] {
 
 export function parseStructure(p: string, root: string): FileSymbol[] {
   const full = validateInProject(p, root);
-  return parseFileStructure(fs.readFileSync(full, 'utf8'), full);
+  return parseFileStructure(readRegularText(full), full);
 }
 
-export function readLines(p: string, root: string, startLine: number, endLine: number): string {
-  const lines = fs.readFileSync(validateInProject(p, root), 'utf8').split('\n');
+export const SECRET_NOT_SHOWN = (name: string): string => `Refused: ${name} looks like a secrets file, so it is not shown to the assistant.`;
+
+/**
+ * A project file's checked full path; for a read the model asked for (`purpose` "model"), a secrets
+ * file is refused by its own name and by the name a link in the project leads to.
+ */
+function readable(p: string, root: string, purpose?: string): string {
+  const full = validateInProject(p, root);
+  if (purpose !== 'model') return full;
+  const rel = slashed(path.relative(path.resolve(root), full));
+  let realRel = rel;
+  try {
+    realRel = slashed(path.relative(fs.realpathSync(path.resolve(root)), fs.realpathSync(full)));
+  } catch {}
+  if (isSecretFile(rel) || isSecretFile(realRel)) throw new Error(SECRET_NOT_SHOWN(rel));
+  return full;
+}
+
+export function readLines(p: string, root: string, startLine: number, endLine: number, purpose?: string): string {
+  const lines = readRegularText(readable(p, root, purpose), FILE_READ_LIMIT, path.basename(p)).split('\n');
   return lines.slice(Math.max(0, Number(startLine) - 1), Math.max(0, Number(endLine))).join('\n');
 }
 
-export function readFile(p: string, root: string): string {
-  return fs.readFileSync(validateInProject(p, root), 'utf8');
+/** A file's text for the editor, or for the code chat when `purpose` is "model"; bounded, never blocking. */
+export function readFile(p: string, root: string, purpose?: string): string {
+  return readRegularText(readable(p, root, purpose), FILE_READ_LIMIT, path.basename(p));
 }
 
 /**
@@ -93,6 +122,8 @@ export function writeFile(p: string, content: string, root: string, mode?: 'type
   const gone = missingRootProblem(root);
   if (gone) throw new Error(gone);
   const full = validateInProject(p, root);
+  const own = mode === 'typed' ? null : ownFolderRefusal(path.relative(path.resolve(root), full));
+  if (own) throw new Error(own);
   const bak = validateInProject(full + '.bak', root);
   const text = mode === 'typed' ? content : cleanForSave(content);
   let exists = false;
@@ -101,12 +132,14 @@ export function writeFile(p: string, content: string, root: string, mode?: 'type
   } catch {}
   if (exists) {
     // only a model's text is checked against the file it replaces, so only then is that file read
-    const problem = mode === 'typed' ? null : saveGuardProblem(fs.readFileSync(full, 'utf8'), text);
+    const problem = mode === 'typed' ? null : saveGuardProblem(readRegularText(full), text);
     if (problem) throw new Error(problem);
-    fs.copyFileSync(full, bak);
+    copyReplacing(full, bak);
+    // the app's copy stays out of the user's commits
+    excludeFromGit(root, bak);
   }
   fs.mkdirSync(path.dirname(full), { recursive: true });
-  fs.writeFileSync(full, text, 'utf8');
+  writeKeepingLinks(full, text);
 }
 
 export function hasBak(p: string, root: string): boolean {
@@ -118,9 +151,10 @@ export function restoreBak(p: string, root: string): string {
   const full = validateInProject(p, root);
   const bak = validateInProject(full + '.bak', root);
   if (!fs.existsSync(bak)) throw new Error('No backup found');
-  fs.copyFileSync(bak, full);
+  const text = readRegularText(bak);
+  writeKeepingLinks(full, text);
   fs.rmSync(bak, { force: true });
-  return fs.readFileSync(full, 'utf8');
+  return text;
 }
 
 let currentWatcher: fs.FSWatcher | null = null;

@@ -63,8 +63,8 @@ describe('the write path and its backups', () => {
   });
 
   it.each([
-    ['.git/config', 'Error: refusing to write inside .git\n[exit code: 1]'],
-    ['.morvane/backups/x', 'Error: refusing to write inside .morvane\n[exit code: 1]'],
+    ['.git/config', "Not written: .git is git's own folder.\n[exit code: 1]"],
+    ['.morvane/backups/x', "Not written: .morvane is the app's own folder.\n[exit code: 1]"],
     ['.', 'Error: invalid path\n[exit code: 1]'],
   ])('refuses %s', (rel, answer) => {
     expect(outcomeText(projectWriteImpl(root, rel, 'x', 'c'))).toBe(answer);

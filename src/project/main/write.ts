@@ -21,7 +21,8 @@ import { toolOutcome } from '../../shell';
 import { isSecretFile } from '../rules';
 import type { AgentToolResult, FindSettingResult, RollbackResult, SetOutcome, SettingPeek, WriteOutcome } from '../types';
 import { backupBeforeWrite, backupsDir, bkLabel, freshStamp, projectBackupFor } from './backups';
-import { missingRootProblem, projPath, relOf, slashed, storePath } from './paths';
+import { missingRootProblem, ownFolderRefusal, projPath, relOf, slashed, storePath } from './paths';
+import { writeKeepingLinks } from './regular';
 import { findSettings } from './settings-finder';
 import { safeStamp } from '../stamps';
 
@@ -52,8 +53,8 @@ export function projectWriteImpl(root: string, rel: string, content: string | Ui
   const full = projPath(root, rel);
   const REL = relOf(root, full);
   if (isLooseRel(REL)) return fail('Error: invalid path');
-  const top = firstComponent(REL);
-  if (top === '.git' || top === '.morvane') return fail(`Error: refusing to write inside ${top}`);
+  const own = ownFolderRefusal(REL);
+  if (own) return fail(own);
   // a vanished project folder is not made anew by its first write
   const gone = missingRootProblem(root);
   if (gone) return fail(`Error: ${gone} Nothing was written.`);
@@ -65,7 +66,7 @@ export function projectWriteImpl(root: string, rel: string, content: string | Ui
   } catch {}
   if (existing) note = backupBeforeWrite(root, REL, full, chatKey);
   const bytes = typeof content === 'string' ? Buffer.from(content, 'utf8') : Buffer.from(content);
-  fs.writeFileSync(full, bytes);
+  writeKeepingLinks(full, bytes, REL);
   return ok(`OK: wrote ${bytes.length} bytes to ${REL}${note}`);
 }
 

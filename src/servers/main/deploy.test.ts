@@ -445,7 +445,7 @@ describe.skipIf(skip)('deploys against a real server', () => {
       expect(fs.readFileSync(path.join(root, 'web', 'menu.txt'))).toEqual(latin);
       expect(fs.existsSync(path.join(root, 'menu.txt'))).toBe(false);
       expect(outcomeText(await sshPullFiles('pw', root, dest, 'not a list'))).toBe(`Error: copied 0 files from ${dest} on the server into the project\n[exit code: 1]`);
-      expect(outcomeText(await sshPullFiles('pw', root, dest, [{ path: '.git/config' }]))).toMatch(/^Error: copied 0 files .*\nNot copied: \.git\/config \(Error: refusing to write inside \.git\)\n\[exit code: 1\]$/);
+      expect(outcomeText(await sshPullFiles('pw', root, dest, [{ path: '.git/config' }]))).toMatch(/^Error: copied 0 files .*\nNot copied: \.git\/config \(Not written: \.git is git.s own folder\.\)\n\[exit code: 1\]$/);
     });
 
     it('restores one file from a release, keeping the current one beside it', async () => {

@@ -82,6 +82,8 @@ export interface FileTreeNode {
   name: string;
   path: string;
   type: 'dir' | 'file';
+  /** A file entry that is no regular file: it is shown, never opened. */
+  special?: 'pipe' | 'socket' | 'device';
   children?: FileTreeNode[];
 }
 
@@ -184,7 +186,8 @@ export interface ProjectRequests {
   openFolder: [args: [], answer: string | null];
   listDir: [args: [root: string], answer: FileTreeNode[]];
   pathExists: [args: [root: string, rel: string], answer: PathExistsResult];
-  readFile: [args: [path: string, root: string], answer: string];
+  /** `purpose` "model": a read the code chat's model asked for, which refuses secrets files. */
+  readFile: [args: [path: string, root: string, purpose?: 'model'], answer: string];
   /** `mode` "typed": the user's own save, written as it stands (the partial-file guards are for model output). */
   writeFile: [args: [path: string, content: string, root: string, mode?: 'typed'], answer: void];
   hasBak: [args: [path: string, root: string], answer: boolean];
@@ -192,7 +195,7 @@ export interface ProjectRequests {
   searchFiles: [args: [query: string, root: string], answer: QuickSearchHit[]];
   searchProject: [args: [query: string, root: string, options?: ProjectSearchOptions], answer: ProjectSearchResult];
   parseStructure: [args: [path: string, root: string], answer: FileSymbol[]];
-  readLines: [args: [path: string, root: string, start: number, end: number], answer: string];
+  readLines: [args: [path: string, root: string, start: number, end: number, purpose?: 'model'], answer: string];
   watchFile: [args: [path: string], answer: void];
   // Terminal
   runCommand: [args: [command: string, cwd: string], answer: string];
