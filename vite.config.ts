@@ -23,6 +23,11 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     chunkSizeWarningLimit: 6000,
+    rollupOptions: {
+      // The app's own modules run nothing when loaded but the page's start and its stylesheets, so a module a face
+      // re-exports and no screen uses at start stays out of the first bundle, in the chunk of the screen that does.
+      treeshake: { moduleSideEffects: (id: string) => /node_modules|\.css$|\/src\/app\/page\/(main\.tsx|storage\.ts)$/.test(id) },
+    },
   },
   server: { host: 'localhost', port: 5173, strictPort: true },
 });

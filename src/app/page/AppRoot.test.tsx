@@ -24,7 +24,7 @@ afterEach(() => {
 });
 
 describe('AppRoot', () => {
-  it('starts on the chat screen and shows what is stored again after a trip to the code workspace', () => {
+  it('starts on the chat screen and shows what is stored again after a trip to the code workspace', async () => {
     const b = bridge(false);
     localStorage.setItem(SETTINGS_KEY, JSON.stringify({ model: 'm' }));
     render(<AppRoot />);
@@ -34,9 +34,9 @@ describe('AppRoot', () => {
     expect(document.querySelector('.screen')!.getAttribute('data-theme')).toBe('dark');
 
     fireEvent.click(screen.getByTitle('Switch to Code workspace'));
-    // the chat stays, hidden, with its open chat and connection
+    // the chat stays, hidden, with its open chat and connection; the workspace's chunk loads on first use
     expect(chatComposer().closest('[hidden]')).not.toBeNull();
-    expect(screen.getByText('Open a folder or connect via SSH')).toBeTruthy();
+    expect(await screen.findByText('Open a folder or connect via SSH')).toBeTruthy();
     expect(header().getAttribute('data-screen-header')).toBe('code');
 
     // what the code workspace stored is what the chat screen finds, not what it had in memory
@@ -49,7 +49,7 @@ describe('AppRoot', () => {
     expect(b.setNativeTheme.mock.calls.map((c) => c[0])).toEqual(['dark', 'dark', 'light']);
   });
 
-  it.each([[true, ['TEST', 'TEST']], [false, []]])('test build %s shows the badge in both headers: %j', (isTest, badges) => {
+  it.each([[true, ['TEST', 'TEST']], [false, []]])('test build %s shows the badge in both headers: %j', async (isTest, badges) => {
     bridge(isTest);
     render(<AppRoot />);
     const seen: string[] = [];
@@ -59,6 +59,7 @@ describe('AppRoot', () => {
       expect(badge()!.getAttribute('title')).toBe(TEST_BADGE_TIP);
     }
     fireEvent.click(screen.getByTitle('Switch to Code workspace'));
+    await screen.findByText('Open a folder or connect via SSH');
     if (badge()) seen.push(badge()!.textContent!);
     expect(seen).toEqual(badges);
   });
@@ -67,7 +68,7 @@ describe('AppRoot', () => {
     bridge(false);
     render(<AppRoot />);
     fireEvent.click(within(screen.getByRole('banner')).getByRole('button', { name: 'Settings' }));
-    const nav = screen.getByRole('navigation', { name: 'Settings sections' });
+    const nav = await screen.findByRole('navigation', { name: 'Settings sections' });
     expect(within(nav).getByRole('button', { name: 'General' }).getAttribute('aria-current')).toBe('page');
     fireEvent.click(within(nav).getByRole('button', { name: 'Activity log' }));
     await screen.findByText('Nothing recorded yet. Actions you approve will show up here.');
@@ -84,7 +85,7 @@ describe('AppRoot', () => {
     localStorage.setItem(SETTINGS_KEY, JSON.stringify({ endpoint: 'http://10.0.0.2:11434', model: 'qwen3:8b' }));
     render(<AppRoot />);
     fireEvent.click(within(screen.getByRole('banner')).getByRole('button', { name: 'Settings' }));
-    fireEvent.click(screen.getByRole('button', { name: 'List' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'List' }));
     const choices = await screen.findAllByRole('button', { name: /Qwen3-8B|tiny-model|qwen3:8b/ });
     expect(choices.map((c) => [c.textContent, c.getAttribute('title')])).toEqual([
       ['Qwen3-8B-Q4_K_M', ids[0]],

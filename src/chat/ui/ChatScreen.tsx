@@ -1,32 +1,42 @@
 // The chat screen: its store and actions, made once, and its parts, each reading its own slice:
 // sidebar, header, message list with the live reply, composer, and the dialogs over them.
-import { memo, useEffect, useRef, type ReactNode } from 'react';
-import { LlamaInstallCard, LmStudioServerCard, ModelsDialogFor, ManagedOllamaCard, VoiceSettingsSection } from '../../engines/ui';
-import { GitDialog, GitSettingsSection } from '../../project/ui';
-import { ServersDialog, TerminalDialog } from '../../servers/ui';
-import type { ServerEntry } from '../../servers';
-import { DEFAULT_NUM_CTX } from '../../shell';
-import { modelDisplayName } from '../../engines';
-import { ActivityLogDialog, getAppBridge, isMac, ScreenShown, SettingsPage } from '../../shell/ui';
-import { tryBridge } from '../../shell/bridge';
-import { BrowserPane, McpToolsDialog } from '../../web/ui';
+import { lazy, memo, Suspense, useEffect, useRef, type ReactNode } from 'react';
+import { getAppBridge, isMac, ScreenShown } from '../../shell/ui';
+import { BrowserPane } from '../../web/ui';
 import { createStore, shallowEqual } from '../controller';
 import type { SidebarWiring } from '../types';
-import type { SavedServerLike } from '../../agent/loop';
 import { ChatHeader } from './ChatHeader';
-import { DeploysFor } from './DeploysFor';
 import { Composer } from './Composer';
 import { useHostKeyCard } from './HostKeyCard';
 import { ErrorBanner, MessageArea } from './MessageArea';
 import { useSavedServersStore } from './savedServersStore';
 import { createScreen, type Screen } from './screen';
 import { ScreenEffects } from './ScreenEffects';
-import { initialScreenState, spillOf } from './screenState';
+import { initialScreenState } from './screenState';
 import { ChatSidebar } from './Sidebar';
 import { useSlice } from './useSlice';
 import './chat.css';
 
 export type { SidebarWiring } from '../types';
+
+/** The dialogs' chunk; the page fetches it once idle, so the first dialog opens without waiting for it. */
+export const loadChatDialogs = () => import('./ChatDialogs');
+const Dialogs = lazy(() => loadChatDialogs().then((m) => ({ default: m.Dialogs })));
+const ToolDialogs = lazy(() => loadChatDialogs().then((m) => ({ default: m.ToolDialogs })));
+
+/** The dialogs, from the first time one of them opens. */
+const LaterDialogs = memo(function LaterDialogs({ screen, passwordsStored }: { screen: Screen; passwordsStored: boolean }) {
+  const wanted = useSlice(screen.store, (s) => !!(s.modelsDialogOpen || s.serversPickFor || s.settingsSection || s.toolDialog));
+  const seen = useRef(false);
+  seen.current ||= wanted;
+  if (!seen.current) return null;
+  return (
+    <Suspense fallback={null}>
+      <Dialogs screen={screen} passwordsStored={passwordsStored} />
+      <ToolDialogs screen={screen} />
+    </Suspense>
+  );
+});
 
 export function ChatScreen({ onSwitchToCode, sidebar, hidden = false }: { onSwitchToCode: () => void; sidebar?: (wiring: SidebarWiring) => ReactNode; hidden?: boolean }) {
   const hostKey = useHostKeyCard();
@@ -57,8 +67,7 @@ export function ChatScreen({ onSwitchToCode, sidebar, hidden = false }: { onSwit
           <Composer screen={screen} banner={empty ? banner : null} />
         </div>
         <Pane screen={screen} hidden={settingsOpen || hidden} />
-        <Dialogs screen={screen} passwordsStored={serverStore.passwordsStored} />
-        <ToolDialogs screen={screen} />
+        <LaterDialogs screen={screen} passwordsStored={serverStore.passwordsStored} />
       </div>
     </ScreenShown.Provider>
   );
@@ -115,142 +124,3 @@ function visibleSidebarWidth(): number {
   const r = document.querySelector('.chat-sidebar')?.getBoundingClientRect();
   return r ? Math.max(0, Math.min(r.width, r.right)) : 0;
 }
-
-/** The Git panel or the Deploys dialog of the open project, or the Terminal, one at a time. */
-const ToolDialogs = memo(function ToolDialogs({ screen }: { screen: Screen }) {
-  const t = useSlice(
-    screen.store,
-    (s) => ({
-      which: s.toolDialog,
-      project: s.openProjectId ? s.projects.find((p) => p.id === s.openProjectId) : undefined,
-      defaultDest: typeof s.settings.gitDefaultDest === 'string' ? s.settings.gitDefaultDest : '',
-      server: s.connectedServer,
-    }),
-    shallowEqual,
-  );
-  const shown = t.which === 'git' || t.which === 'deploys' ? !!t.project : t.which === 'terminal' ? !!(t.project || t.server) : false;
-  // a dialog whose project and connection are gone is closed, not kept for the next project
-  useEffect(() => {
-    if (t.which && !shown) screen.closeToolDialog();
-  }, [t.which, shown, screen]);
-  if (t.which === 'git' && t.project) {
-    return <GitDialog key={t.project.root} root={t.project.root} name={t.project.name} suggest={screen.suggestCommit} defaultDest={t.defaultDest} onClose={screen.closeToolDialog} />;
-  }
-  if (t.which === 'terminal' && (t.project || t.server)) {
-    return (
-      <TerminalDialog
-        sshId={t.server?.id}
-        sshLabel={t.server ? t.server.name || t.server.host : ''}
-        sshPassword={t.server?.password ?? ''}
-        projectRoot={t.project?.root}
-        projectName={t.project?.name ?? ''}
-        onClose={screen.closeToolDialog}
-      />
-    );
-  }
-  if (t.which === 'deploys' && t.project) return <DeploysFor screen={screen} />;
-  return null;
-});
-
-/** The models dialog, the server picker and the settings page. */
-const Dialogs = memo(function Dialogs({ screen, passwordsStored }: { screen: Screen; passwordsStored: boolean }) {
-  const { store, core } = screen;
-  const d = useSlice(
-    store,
-    (s) => ({
-      modelsDialogOpen: s.modelsDialogOpen,
-      section: s.settingsSection,
-      generalMode: s.settingsGeneralMode,
-      pickFor: s.serversPickFor,
-      savedServers: s.savedServers,
-      connectedId: s.connectedServer?.id,
-      settings: s.settings,
-      modelList: s.modelList,
-      busy: s.busy,
-      capInfo: s.capInfo,
-      spill: spillOf(s),
-      messages: s.modelsDialogOpen || s.settingsSection === 'models' ? s.messages : undefined,
-      localOn: s.localToolsOn,
-    }),
-    shallowEqual,
-  );
-  const cfg = d.settings;
-  const toolsShown = d.section === 'tools';
-  // the switch may have moved elsewhere (another window, a quit mid-change): read it as the dialog opens and closes
-  useEffect(() => {
-    tryBridge(getAppBridge(), 'mcpLocalGet')?.then(
-      (r) => typeof r?.enabled === 'boolean' && store.set({ localToolsOn: r.enabled }),
-      () => {},
-    );
-  }, [toolsShown, store]);
-  const modelsDialog = (onClose: () => void) => {
-    const lastUsage = [...(d.messages ?? [])].reverse().find((m) => m.role === 'assistant' && m.usage)?.usage;
-    return (
-      <ModelsDialogFor
-        endpoint={cfg.endpoint}
-        installed={d.modelList}
-        current={cfg.model}
-        numCtx={typeof cfg.numCtx === 'number' ? cfg.numCtx : DEFAULT_NUM_CTX}
-        ctxAuto={cfg.ctxAuto !== false}
-        ctxNow={d.busy ? (lastUsage?.ctx ?? 0) : 0}
-        optLimit={d.capInfo?.kind === 'machine' ? d.capInfo.cap : 0}
-        allowSpill={d.spill}
-        onUse={screen.chooseModel}
-        onChanged={() => void screen.refreshModels()}
-        onNumCtx={(n) => core.changeSettings({ numCtx: n })}
-        onCtxAuto={(on) => core.changeSettings({ ctxAuto: on })}
-        onAllowSpill={(on) => {
-          if (on) return void core.allowMoreMemory();
-          core.changeSettings({ ctxSpill: false });
-          store.set({ spillNow: false });
-        }}
-        onClose={onClose}
-      />
-    );
-  };
-  const closeSettings = () => store.set({ settingsSection: undefined, settingsGeneralMode: undefined });
-  const serversDialog = (pickFor: string | undefined, onClose: () => void) => (
-    <ServersDialog
-      servers={d.savedServers as unknown as ServerEntry[]}
-      connectedId={d.connectedId}
-      passwordsStored={passwordsStored}
-      pickFor={pickFor}
-      onChange={(list) => void screen.storeServerList(list as unknown as SavedServerLike[])}
-      onConnect={(entry) => {
-        onClose();
-        screen.connectPicked(entry as unknown as SavedServerLike, pickFor);
-      }}
-      onClose={onClose}
-    />
-  );
-  return (
-    <>
-      {d.modelsDialogOpen && !d.section ? modelsDialog(() => store.set({ modelsDialogOpen: false })) : null}
-      {d.pickFor && !d.section ? serversDialog(d.pickFor, () => store.set({ serversPickFor: undefined })) : null}
-      {d.section ? (
-        <SettingsPage
-          page={d.section}
-          onPage={(p) => store.set({ settingsSection: p, settingsGeneralMode: undefined })}
-          onClose={closeSettings}
-          contents={{
-            audit: <ActivityLogDialog onClose={closeSettings} />,
-            tools: <McpToolsDialog onClose={closeSettings} onChanged={(n) => store.set({ enabledToolServers: n })} localOn={d.localOn} onToggleLocal={screen.setLocalTools} />,
-            models: modelsDialog(closeSettings),
-            voice: <VoiceSettingsSection />,
-            git: <GitSettingsSection settings={cfg} onChange={screen.replaceSettings} />,
-            servers: serversDialog(undefined, closeSettings),
-          }}
-          generalCards={{
-            llamaInstall: <LlamaInstallCard />,
-            managedOllama: <ManagedOllamaCard show />,
-            lmStudioServer: (onStarted) => <LmStudioServerCard onStarted={onStarted} />,
-          }}
-          settings={cfg}
-          onSettingsChange={screen.replaceSettings}
-          generalStartMode={d.generalMode}
-          generalModelName={modelDisplayName}
-        />
-      ) : null}
-    </>
-  );
-});

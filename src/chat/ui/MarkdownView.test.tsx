@@ -25,7 +25,7 @@ describe('MarkdownView', () => {
     expect([...container.querySelectorAll('.md')].map((e) => e.textContent)).toEqual(['Ollama runs on this Mac.your Mac keychain', 'on this Mac']);
   });
 
-  it('draws file descriptions as file cards and tables with their download', () => {
+  it('draws file descriptions as file cards and tables with their download', async () => {
     const text = [
       'Here:',
       '```json',
@@ -43,6 +43,8 @@ describe('MarkdownView', () => {
       'slide: Open',
     ].join('\n');
     const { container } = render(<MarkdownView text={text} live />);
+    // the cards load with the first one shown
+    await vi.waitFor(() => expect(container.querySelectorAll('.file-card-title')).toHaveLength(3));
     expect([...container.querySelectorAll('.file-card-title')].map((t) => t.textContent)).toEqual(['Memo', 'Bare', 'Morvane document']);
     expect([...container.querySelectorAll('pre code')].map((c) => c.textContent)).toEqual(['{"kind":"pdf","name":"P","blocks":["a"]}']);
     expect([...container.querySelectorAll('button')].map((b) => b.textContent)).toContain('Download as Excel');

@@ -87,7 +87,7 @@ describe('Go live', () => {
 
   it('with one server that cannot log in asks which server, and offers no Connect that can only fail', async () => {
     const connects = await goLive([{ id: 's', host: 'h', username: 'u' }]);
-    expect(screen.getByText('Pick the server for my site')).toBeTruthy();
+    expect(await screen.findByText('Pick the server for my site')).toBeTruthy();
     expect((within(screen.getByRole('dialog')).getByRole('button', { name: 'Connect' }) as HTMLButtonElement).disabled).toBe(true);
     expect(screen.getByText('No password stored: edit this server and enter it again.')).toBeTruthy();
     expect(connects).toEqual([]);
@@ -95,7 +95,7 @@ describe('Go live', () => {
 
   it('with two usable servers asks which server, and Connect there sends the request', async () => {
     const connects = await goLive([SAVED[0], { ...SAVED[0], id: 's3' }]);
-    expect(screen.getByText('Pick the server for my site')).toBeTruthy();
+    expect(await screen.findByText('Pick the server for my site')).toBeTruthy();
     expect(connects).toEqual([]);
     fireEvent.click(screen.getAllByRole('button', { name: 'Connect' }).at(-1)!);
     await screen.findByText(/^Go live: deploy "my site" to the connected server/, { selector: '.user-text' });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readZipParts } from '../../../test/support/office';
-import { blocksToHtml, buildOfficeFile, bytesToBase64, officeFileName, writeCsv } from './build';
+import { bytesToBase64 } from './base64';
+import { blocksToHtml, buildOfficeFile, officeFileName, writeCsv } from './build';
 import { fileSpecSummary } from './summary';
 
 const csvText = (rows: unknown[]) => new TextDecoder('utf-8', { ignoreBOM: true }).decode(writeCsv(rows as never));

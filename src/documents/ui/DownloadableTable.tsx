@@ -2,7 +2,6 @@
 import { useState, type ReactNode } from 'react';
 import { bridgeErrorText } from '../../shell/ui';
 import { tableToFileSpec } from '../office/jsonspec';
-import { saveBuiltFile } from './saveBuiltFile';
 import './cards.css';
 
 /** Characters of a cell's longest word that its column keeps on one line; longer words break. */
@@ -20,6 +19,8 @@ export function DownloadableTable({ rows, renderInline }: { rows: string[][]; re
   const download = async () => {
     setStatus('');
     try {
+      // the office writers load with the first table saved, not with every reply that holds a table
+      const { saveBuiltFile } = await import('./saveBuiltFile');
       const r = await saveBuiltFile(tableToFileSpec(rows, 'Table'));
       if (r.ok) setStatus('Saved');
       else if (!('cancelled' in r)) setStatus(r.error || 'Could not save');

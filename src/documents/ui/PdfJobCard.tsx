@@ -3,7 +3,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { bridgeErrorText, getAppBridge, usesLinuxWording } from '../../shell/ui';
 import { callBridge, hasBridge } from '../../shell/bridge';
-import { bytesToBase64 } from '../office/build';
+import { bytesToBase64 } from '../office/base64';
 import { pdfJobResultKind, pdfJobTitle, readPdfJobBlock } from '../pdf/job';
 import { FileIcon } from './FileIcon';
 import { pdfToolPorts } from './pdfTools';

@@ -102,6 +102,9 @@ describe('the table card', () => {
     expect([...container.querySelectorAll('tbody tr:last-child td')].map((td) => td.textContent)).toEqual(['Ink', '1', 'y']);
     expect(container.querySelectorAll('[data-inline]')).toHaveLength(9);
     await press('Download as Excel');
+    // the writers load with the first table saved
+    await vi.waitFor(() => expect(b.saveFileAs).toHaveBeenCalled());
+    await act(async () => {});
     const [name, data] = b.saveFileAs.mock.calls[0];
     expect(name).toBe('Table.xlsx');
     const sheet = strFromU8(unzip(data)['xl/worksheets/sheet1.xml']);

@@ -1,14 +1,35 @@
 // The documents' page face: the file cards, and the attachment readers wired to the page's PDF renderer and pictures,
 // and to the main process's converters where the app has them.
+import { createElement, lazy, Suspense, type ComponentProps } from 'react';
 import type { AppBridge } from '../../shell/bridge';
 import { callBridge, hasBridge } from '../../shell/bridge';
-import { readAttachment, readAttachmentImage, type AttachmentContent, type AttachmentImage, type ReaderFile, type ReaderPorts } from '..';
+import type { AttachmentContent, AttachmentImage, ReaderFile, ReaderPorts } from '..';
+import type { FileSpecCard as FileSpecCardNow } from './FileSpecCard';
+import type { PdfJobCard as PdfJobCardNow } from './PdfJobCard';
 import { downscaleImage } from './downscale';
 import { openPdfInPage } from './pdfEngine';
 
 export { DownloadableTable } from './DownloadableTable';
-export { FileSpecCard } from './FileSpecCard';
-export { PdfJobCard } from './PdfJobCard';
+
+// The cards, their office writers and the readers are chunks of their own, loaded on first use (or once the page is
+// idle, through `preloadDocuments`), so the first bundle holds only what the chat screen needs to show.
+const loadFileSpecCard = () => import('./FileSpecCard');
+const loadPdfJobCard = () => import('./PdfJobCard');
+const loadReaders = () => import('../attach/readers');
+const FileSpecCardLater = lazy(() => loadFileSpecCard().then((m) => ({ default: m.FileSpecCard })));
+const PdfJobCardLater = lazy(() => loadPdfJobCard().then((m) => ({ default: m.PdfJobCard })));
+
+export function FileSpecCard(props: ComponentProps<typeof FileSpecCardNow>) {
+  return createElement(Suspense, { fallback: null }, createElement(FileSpecCardLater, props));
+}
+export function PdfJobCard(props: ComponentProps<typeof PdfJobCardNow>) {
+  return createElement(Suspense, { fallback: null }, createElement(PdfJobCardLater, props));
+}
+
+/** Fetches the cards and readers ahead of their first use. */
+export function preloadDocuments(): Promise<unknown> {
+  return Promise.all([loadFileSpecCard(), loadPdfJobCard(), loadReaders()]);
+}
 
 /** The page count of a PDF; the PDF page library is loaded on first use, not with the page. */
 export async function pdfPageCount(bytes: Uint8Array): Promise<number> {
@@ -32,5 +53,8 @@ export function pageAttachmentReaders(bridge: Partial<AppBridge> | undefined): {
   readAttachmentImage: (file: ReaderFile) => Promise<AttachmentImage>;
 } {
   const ports = readerPorts(bridge);
-  return { readAttachment: (f) => readAttachment(f, ports), readAttachmentImage: (f) => readAttachmentImage(f, ports) };
+  return {
+    readAttachment: async (f) => (await loadReaders()).readAttachment(f, ports),
+    readAttachmentImage: async (f) => (await loadReaders()).readAttachmentImage(f, ports),
+  };
 }

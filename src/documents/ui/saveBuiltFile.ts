@@ -2,7 +2,8 @@
 // the app the page downloads it as a web page does.
 import { callBridge, hasBridge, tryBridge, type AppBridge } from '../../shell/bridge';
 import { getAppBridge } from '../../shell/ui';
-import { buildOfficeFile, bytesToBase64 } from '../office/build';
+import { bytesToBase64 } from '../office/base64';
+import { buildOfficeFile } from '../office/build';
 import type { FileSpec } from '../office/spec';
 
 export type SaveResult = { ok: true; path?: string } | { ok: false; cancelled: true } | { ok: false; error?: string };
