@@ -13,6 +13,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { wavFromSamples } from '../src/chat/voice';
 import { launchApp, type RunningApp } from '../test/support/app';
+import { saveScreen, setWindowSize } from '../test/support/window';
 import { startOllamaServer, type OllamaTestServer } from '../test/support/ollama-server';
 
 const COMPOSER = '.composer textarea';
@@ -151,6 +152,48 @@ describe('attachments and voice input', () => {
     const at = (x: number, y: number) => execFileSync('convert', [sent, '-format', `%[fx:int(255*p{${x},${y}}.r)],%[fx:int(255*p{${x},${y}}.g)],%[fx:int(255*p{${x},${y}}.b)]`, 'info:'], { encoding: 'utf8' });
     expect(at(1000, 800)).toBe('255,255,255');
     expect(at(50, 40)).toBe('255,0,0');
+  }, 60_000);
+
+  it('shows a sent message\'s files as chips with their own boxes and gaps, and its picture on its own row with no empty band', async () => {
+    const { page } = app;
+    engine.scriptChat({ tokens: ['Noted.'] });
+    const picture = path.join(work, 'wide.png');
+    execFileSync('convert', ['-size', '1600x900', 'xc:steelblue', picture]);
+    await page.setInputFiles('input[type="file"]', [
+      { name: 'report.md', mimeType: 'text/markdown', buffer: Buffer.from('# Report') },
+      { name: 'ships.csv', mimeType: 'text/csv', buffer: Buffer.from('name,tons\nAurora,1200\n') },
+      { name: 'wide.png', mimeType: 'image/png', buffer: fs.readFileSync(picture) },
+    ]);
+    await page.waitForFunction(() => document.querySelectorAll('.attach-chip').length === 3, null, { timeout: 20_000 });
+    await page.fill(COMPOSER, 'look at these');
+    await page.press(COMPOSER, 'Enter');
+    await page.waitForSelector('.row[data-role="assistant"]', { timeout: 20_000 });
+    for (const [w, h] of [[1024, 640], [1280, 800]] as const) {
+      await setWindowSize(page, w, h);
+      const bubble = page.locator('.row[data-role="user"] .bubble').last();
+      const parts = await bubble.evaluate((b) => {
+        const box = (e: Element) => JSON.parse(JSON.stringify(e.getBoundingClientRect()));
+        return {
+          bubble: box(b),
+          chips: [...b.querySelectorAll('.attachment-chip')].map((c) => ({ text: c.textContent?.trim(), border: getComputedStyle(c).borderTopWidth, ...box(c) })),
+          image: box(b.querySelector('img.attachment-image')!),
+          text: box(b.querySelector('.user-text')!),
+        };
+      });
+      expect(parts.chips.map((c) => c.text)).toEqual(['report.md', 'ships.csv']);
+      for (const c of parts.chips) expect(c.border).toBe('1px');
+      const [a, b] = parts.chips;
+      // side by side with a gap, or one under the other
+      expect(b.left >= a.right + 4 || b.top >= a.bottom + 4).toBe(true);
+      // the picture on a row of its own, below the chips, and the text right under it
+      expect(parts.image.top).toBeGreaterThanOrEqual(Math.max(a.bottom, b.bottom) + 4);
+      expect(parts.image.left).toBeLessThanOrEqual(a.left + 0.5);
+      expect(parts.image.right).toBeLessThanOrEqual(parts.bubble.right);
+      expect(parts.image.height).toBeGreaterThan(40);
+      expect(parts.text.top - parts.image.bottom).toBeLessThanOrEqual(12);
+      expect(parts.text.top).toBeGreaterThanOrEqual(parts.image.bottom);
+      await saveScreen(page, `chat-sent-attachments-${w}x${h}`);
+    }
   }, 60_000);
 
   it('reads a scanned PDF with the text recognition helper and says so', async () => {

@@ -119,6 +119,26 @@ export const MessageRow = memo(function MessageRow({ m, last, ctx, cards }: { m:
   );
 });
 
+/** A sent message's files as a row of chips, then each picture on a row of its own. */
+function SentAttachments({ list }: { list: NonNullable<ChatMessage['attachments']> }) {
+  if (!list.length) return null;
+  const files = list.filter((a) => a.kind !== 'image');
+  return (
+    <>
+      {files.length ? (
+        <div className="attachment-chips">
+          {files.map((a) => (
+            <span key={a.id} className="attachment-chip">{ICONS.note} <span className="attachment-chip-name">{a.name}</span></span>
+          ))}
+        </div>
+      ) : null}
+      {list.filter((a) => a.kind === 'image').map((a) =>
+        a.preview ? <img key={a.id} className="attachment-image" src={a.preview} alt={a.name} /> : <div key={a.id} className="faded">Picture not kept: {a.name}</div>,
+      )}
+    </>
+  );
+}
+
 function messageRow(m: ChatMessage, last: boolean, ctx: RowContext): ReactNode {
   if (m.role === 'user' && m.content.startsWith('<run-result cmd="format reminder"')) return null;
   if (m.role === 'user' && isResult(m.content)) {
@@ -175,13 +195,7 @@ function messageRow(m: ChatMessage, last: boolean, ctx: RowContext): ReactNode {
     <div className="row" data-role={m.role}>
       <div className={model ? 'bubble reply' : 'bubble user'}>
         {model ? <Reasoning m={m} ctx={ctx} /> : null}
-        {(m.attachments ?? []).map((a) =>
-          a.kind === 'image' ? (
-            a.preview ? <img key={a.id} className="attachment-image" src={a.preview} alt={a.name} /> : <div key={a.id} className="faded">Picture not kept: {a.name}</div>
-          ) : (
-            <span key={a.id} className="attachment-chip">{ICONS.note} {a.name}</span>
-          ),
-        )}
+        <SentAttachments list={m.attachments ?? []} />
         {text ? model ? <MarkdownView text={text} /> : <div className="user-text" {...{ [MESSAGE_BODY_ATTR]: '' }}>{text}</div> : null}
         {model ? <Cards m={m} ctx={ctx} /> : null}
         {text || think ? (
