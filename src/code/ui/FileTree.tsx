@@ -41,7 +41,7 @@ export function FileTreeRow({ node, onFile, active, depth }: TreeProps & { node:
     // a pipe, socket or device is shown for what it is and never opened
     return (
       <button type="button" className="ft-row ft-file ft-special" disabled title={`${node.name} is not a regular file.`} style={{ paddingLeft: depth * 12 + 20 }}>
-        {fileIcon(node.name)} {node.name} <span className="ft-kind">({node.special})</span>
+        {ICONS.file} {node.name} <span className="ft-kind">({node.special})</span>
       </button>
     );
   }
