@@ -4,7 +4,7 @@
 import { useState } from 'react';
 import type { FileTreeNode } from '../../shell/bridge';
 import { ICONS } from '../../shell/ui';
-import type { RemoteEntry } from '../workspace';
+import { visibleName, type RemoteEntry } from '../workspace';
 
 export type OpenFileAction = (path: string, line: number | undefined, forced: boolean) => void;
 
@@ -61,17 +61,21 @@ interface RemoteProps {
   busy: boolean;
 }
 
+/** A link's row names what it is; the full path stays in the tooltip. */
+const LinkTag = ({ entry }: { entry: RemoteEntry }) => (entry.link ? <span className="ft-link"> link</span> : null);
+
 export function RemoteFileList({ entries, onFile, onDir, active, busy }: RemoteProps) {
   return (
     <div className={`ft-remote${busy ? ' busy' : ''}`} aria-busy={busy} style={busy ? { opacity: 0.5, pointerEvents: 'none' } : undefined}>
       {entries.map((e) =>
         e.type === 'dir' ? (
-          <button key={e.path} type="button" className="ft-row ft-dir" style={{ paddingLeft: 8 }} onClick={() => onDir(e.path)}>
-            {ICONS.folder} {e.name} /
+          <button key={e.path} type="button" className="ft-row ft-dir" title={visibleName(e.path)} style={{ paddingLeft: 8 }} onClick={() => onDir(e.path)}>
+            {ICONS.folder} {visibleName(e.name)} /<LinkTag entry={e} />
           </button>
         ) : (
-          <button key={e.path} type="button" className={`ft-row ft-file${e.path === active ? ' active' : ''}`} aria-current={e.path === active || undefined} style={{ paddingLeft: 20 }} onClick={() => onFile(e.path)}>
-            {ICONS.file} {e.name}
+          <button key={e.path} type="button" className={`ft-row ft-file${e.path === active ? ' active' : ''}`} title={visibleName(e.path)} aria-current={e.path === active || undefined} style={{ paddingLeft: 20 }} onClick={() => onFile(e.path)}>
+            {ICONS.file} {visibleName(e.name)}
+            <LinkTag entry={e} />
           </button>
         ),
       )}

@@ -1,5 +1,6 @@
 // Accepting reviewed edits: written after a git checkpoint (or to the SSH tab's server), logged, and
 // once the proposal is through, checked by verify what was built, with Keep going asking for fixes.
+import { remoteEditPath } from '../../servers';
 import { bridgeErrorText, callBridge, hasBridge } from '../../shell/bridge';
 import {
   CHECKING_PLACEHOLDER,
@@ -22,9 +23,12 @@ import type { WorkspaceCore } from './core';
 import { fullPath, makeCheckpoint, openWorkspaceFile } from './files';
 import { closeReview } from './glue';
 import { listTree } from './opening';
-import { projectLabelOf, sshModeOf } from './state';
+import { projectLabelOf, sshModeOf, type WorkspaceState } from './state';
 
 const KEEP_GOING_DELAY_MS = 400;
+
+/** The SSH tab's folder the edits are written into: the review's, else the listed one. */
+const editFolderOf = (s: WorkspaceState): string => s.editFolder || s.remoteDir;
 const PLAN_BUILD_DELAY_MS = 200;
 
 const withId = (m: unknown): m is { id: string } => !!m && typeof m === 'object' && typeof (m as { id?: unknown }).id === 'string';
@@ -50,7 +54,7 @@ function sendLater(ws: WorkspaceCore, text: string, ms: number, automatic = fals
 async function currentText(ws: WorkspaceCore, path: string): Promise<string> {
   const s = ws.get();
   try {
-    if (sshModeOf(s)) return await callBridge(ws.bridge, 'sshReadFile', s.sshCurrent!.id, path);
+    if (sshModeOf(s)) return await callBridge(ws.bridge, 'sshReadFile', s.sshCurrent!.id, remoteEditPath(editFolderOf(s), path));
     if (s.projectRoot) return await callBridge(ws.bridge, 'readFile', fullPath(s.projectRoot, path), s.projectRoot);
   } catch {}
   return '';
@@ -78,7 +82,8 @@ export async function acceptReviewedEdit(ws: WorkspaceCore): Promise<void> {
     if (refused) throw new Error(refused);
     const ssh = sshModeOf(s);
     if (ssh) {
-      await callBridge(ws.bridge, 'sshWriteFile', s.sshCurrent!.id, edit.filePath, text);
+      const folder = editFolderOf(s);
+      await callBridge(ws.bridge, 'sshWriteFile', s.sshCurrent!.id, remoteEditPath(folder, edit.filePath), text, undefined, folder);
       if (edit.filePath === ws.get().openFile) ws.set({ lastRemoteText: text });
     } else if (s.projectRoot) {
       const root = s.projectRoot;
@@ -107,7 +112,7 @@ export async function acceptReviewedEdit(ws: WorkspaceCore): Promise<void> {
       ws.set({ reviewIndex: s.reviewIndex + 1, reviewOriginal: original, reviewModified: keepTrailingNewline(original, spliceEdit(next)), openFile: next.filePath });
     } else {
       const paths = ws.get().acceptedFiles;
-      ws.set({ diffReviewOpen: false, pendingEdits: [], reviewIndex: 0, acceptedFiles: [] });
+      ws.set({ diffReviewOpen: false, pendingEdits: [], reviewIndex: 0, acceptedFiles: [], editFolder: '' });
       void verifyAccepted(ws, paths);
     }
   } catch (e) {
@@ -200,7 +205,8 @@ export async function applyPreviewEdit(ws: WorkspaceCore): Promise<void> {
 async function writePreviewEdit(ws: WorkspaceCore, path: string, text: string): Promise<void> {
   const s = ws.get();
   if (sshModeOf(s)) {
-    await callBridge(ws.bridge, 'sshWriteFile', s.sshCurrent!.id, `${s.remoteDir.replace(/\/+$/, '')}/${path}`, text);
+    const folder = editFolderOf(s);
+    await callBridge(ws.bridge, 'sshWriteFile', s.sshCurrent!.id, remoteEditPath(folder, path), text, undefined, folder);
     return;
   }
   if (!s.projectRoot) return;

@@ -2,6 +2,7 @@
 // Reject and close, the command approval card with Auto-approve, and the memory-limit card.
 import { isReadOnlyCommand } from '../../agent/policy';
 import { loadSettings, saveSettings } from '../../shell';
+import { remoteEditPath } from '../../servers';
 import { callBridge, tryBridge } from '../../shell/bridge';
 import type { OldNewPorts } from '../oldnew';
 import { spliceEdit, type PendingEdit } from '../pending';
@@ -10,14 +11,21 @@ import type { WriteBlock } from '../types';
 import type { ApprovalRequest } from '../workspace';
 import type { WorkspaceCore } from './core';
 import { fullPath } from './files';
-import { sshModeOf, treeFilePaths } from './state';
+import { sshModeOf, treeFilePaths, type WorkspaceState } from './state';
+
+/** Whether the path names the open file: on the SSH tab the one it names below the listed folder. */
+function isOpenFile(s: WorkspaceState, path: string): boolean {
+  if (!s.openFile) return false;
+  if (sshModeOf(s)) return remoteEditPath(s.remoteDir, path) === s.openFile;
+  return path === s.openFile || s.openFile.endsWith('/' + path);
+}
 
 /** The file's current text: the editor's for the open file (unsaved text included), else read; null when unreadable. */
 export async function textForPlacement(ws: WorkspaceCore, path: string): Promise<string | null> {
   const s = ws.get();
-  if (s.openFile && (path === s.openFile || s.openFile.endsWith('/' + path))) return s.fileText;
+  if (isOpenFile(s, path)) return s.fileText;
   try {
-    if (sshModeOf(s)) return await callBridge(ws.bridge, 'sshReadFile', s.sshCurrent!.id, path);
+    if (sshModeOf(s)) return await callBridge(ws.bridge, 'sshReadFile', s.sshCurrent!.id, remoteEditPath(s.remoteDir, path));
     if (s.projectRoot) return await callBridge(ws.bridge, 'readFile', fullPath(s.projectRoot, path), s.projectRoot);
   } catch {}
   return null;
@@ -66,7 +74,7 @@ export function setAutoAcceptTimer(ws: WorkspaceCore, fn: () => void, ms: number
 export function closeReview(ws: WorkspaceCore): void {
   ws.cancel(autoAcceptTimers.get(ws));
   autoAcceptTimers.delete(ws);
-  ws.set({ pendingEdits: [], reviewIndex: 0, diffReviewOpen: false, applying: false, applyError: '', mergedText: null });
+  ws.set({ pendingEdits: [], reviewIndex: 0, diffReviewOpen: false, applying: false, applyError: '', mergedText: null, editFolder: '' });
 }
 
 export async function rejectAndNext(ws: WorkspaceCore): Promise<void> {
@@ -75,7 +83,7 @@ export async function rejectAndNext(ws: WorkspaceCore): Promise<void> {
   const s = ws.get();
   const next = s.pendingEdits[s.reviewIndex + 1];
   if (!next) {
-    ws.set({ fileText: s.reviewOriginal, diffReviewOpen: false, pendingEdits: [], reviewIndex: 0 });
+    ws.set({ fileText: s.reviewOriginal, diffReviewOpen: false, pendingEdits: [], reviewIndex: 0, editFolder: '' });
     return;
   }
   ws.set({ reviewIndex: s.reviewIndex + 1, reviewModified: spliceEdit(next), openFile: next.filePath });

@@ -2,15 +2,15 @@
 // an edit that could not be placed, edits of one file that cannot be joined, or a change the check
 // gate refuses for breaking the file.
 import { bridgeGatePorts, checkProposedEdit } from '../../checks';
-import { callBridge } from '../../shell/bridge';
+import { remoteEditPath } from '../../servers';
+import { bridgeErrorText, callBridge } from '../../shell/bridge';
 import { keepTrailingNewline } from '../accept';
 import { markLastEditRefused } from '../codereply';
 import { combineFileEdits } from '../combine';
 import { spliceEdit, type PendingEdit } from '../pending';
 import { acceptReviewedEdit } from './accept';
 import type { WorkspaceCore } from './core';
-import { fullPath } from './files';
-import { setAutoAcceptTimer } from './glue';
+import { setAutoAcceptTimer, textForPlacement } from './glue';
 import { sshModeOf } from './state';
 import { chatMessage } from './turnrun';
 
@@ -21,21 +21,28 @@ function refuse(ws: WorkspaceCore, lead: string, why: string): void {
   ws.set({ messages: [...messages, chatMessage(ws, 'assistant', `⚠ **${lead}** ${why}`)] });
 }
 
-/** The text of the edit's file before the edit: the editor's when it is the open file, else read. */
-async function originalOf(ws: WorkspaceCore, path: string): Promise<string> {
+/**
+ * On the SSH tab every edit's path is taken below the listed folder and must stay inside it by its
+ * real path on the server; the first that does not is refused with the server's sentence.
+ */
+async function placeInRemoteFolder(ws: WorkspaceCore, folder: string, edits: PendingEdit[]): Promise<PendingEdit[] | { refused: string }> {
   const s = ws.get();
-  if (s.openFile && (path === s.openFile || s.openFile.endsWith('/' + path))) return s.fileText;
-  try {
-    if (sshModeOf(s)) return await callBridge(ws.bridge, 'sshReadFile', s.sshCurrent!.id, path);
-    if (s.projectRoot) return await callBridge(ws.bridge, 'readFile', fullPath(s.projectRoot, path), s.projectRoot);
-  } catch {}
-  return '';
+  const placed = edits.map((e) => ({ ...e, filePath: remoteEditPath(folder, e.filePath) }));
+  for (const path of new Set(placed.map((e) => e.filePath))) {
+    const refused = await callBridge(ws.bridge, 'sshCheckInFolder', s.sshCurrent!.id, folder, path).catch((e: unknown) => bridgeErrorText(e));
+    if (refused) return { refused };
+  }
+  return placed;
 }
 
-export async function openEditReview(ws: WorkspaceCore, edits: PendingEdit[]): Promise<void> {
-  if (!edits.length) return;
-  const broken = edits.find((e) => e.problem);
+export async function openEditReview(ws: WorkspaceCore, given: PendingEdit[]): Promise<void> {
+  if (!given.length) return;
+  const broken = given.find((e) => e.problem);
   if (broken) return refuse(ws, 'I did not apply that edit.', broken.problem!);
+  const ssh = sshModeOf(ws.get());
+  const folder = ws.get().remoteDir;
+  const edits = ssh ? await placeInRemoteFolder(ws, folder, given) : given;
+  if ('refused' in edits) return refuse(ws, 'I did not apply that edit.', edits.refused);
   const combined = combineFileEdits(edits);
   if ('problem' in combined) return refuse(ws, 'I did not apply those edits.', combined.problem);
   const s = ws.get();
@@ -47,9 +54,9 @@ export async function openEditReview(ws: WorkspaceCore, edits: PendingEdit[]): P
     if ('blocked' in answer) return refuse(ws, 'I did not show that edit.', answer.blocked);
     if ('warning' in answer) e.warning = e.warning ? `${e.warning} ${answer.warning}` : answer.warning;
   }
-  ws.set({ pendingEdits: combined, reviewIndex: 0, applyError: '', mergedText: null });
+  ws.set({ pendingEdits: combined, reviewIndex: 0, applyError: '', mergedText: null, editFolder: ssh ? folder : '' });
   const first = combined[0];
-  const original = await originalOf(ws, first.filePath);
+  const original = (await textForPlacement(ws, first.filePath)) ?? '';
   ws.set({
     openFile: first.filePath,
     fileText: original,

@@ -94,6 +94,8 @@ export interface WorkspaceState {
   applying: boolean;
   applyError: string;
   acceptedFiles: string[];
+  /** The SSH tab's folder that the edits under review stay in: the listed folder when the review opened. */
+  editFolder: string;
 
   /** The AI review's panel is shown in place of the chat's messages. */
   reviewOpen: boolean;
@@ -190,6 +192,7 @@ export function initialState(storage: StorageLike | undefined): WorkspaceState {
     applying: false,
     applyError: '',
     acceptedFiles: [],
+    editFolder: '',
     reviewOpen: false,
     reviewing: false,
     findings: [],

@@ -10,6 +10,7 @@ import { createKeychain, secretServiceStore } from '../../shell/host/keychain';
 import { sshClients, sshDisconnect } from '../../servers/main/ssh';
 import { SSH_CONNECTIONS_KEY } from '../storage';
 import type { SshConnection } from '../workspace';
+import { parseEditBlocks } from '../tagparse';
 import { REMOTE_CHANGED_QUESTION } from './files';
 
 /** Answers of real processes on a loaded machine may take seconds. */
@@ -173,6 +174,51 @@ describe.skipIf(sshSkip)('the SSH tab and the deploy server', () => {
     await w.store.applyAllPreviewEdits();
     expect((await s.exec(s.pwUser, `cat ${dir}/a.txt ${dir}/src/b.txt`)).out).toBe('A\nB\n');
     expect(w.store.state.pendingEdits).toEqual([]);
+  });
+
+  it('keeps every change inside the opened folder: a relative path lands there, climbs, absolute paths and links out are refused', async () => {
+    const s = server();
+    const { w, c } = await connected();
+    const home = s.pwUser.home;
+    const dir = `${home}/site-${c.id}`;
+    const tmp = `/tmp/kq-escape-${c.id}`;
+    await s.exec(s.pwUser, `mkdir -p ${dir} && printf 'print(1)\\n' > ${dir}/app.py && ln -s / ${dir}/rootlink && ln -s ~/.ssh ${dir}/keys && printf 'n' > "${dir}/two$(printf '\\nlines')"`);
+    const outside = async () => (await s.exec(s.pwUser, `ls -A ${home} | grep -v '^site-'; ls ${tmp} ${home}/app.py 2>&1; true`)).out;
+    const before = await outside();
+    await w.store.listRemoteFolder(dir);
+    // a link shows as a link, a name with a line break as one entry
+    expect(w.store.state.remoteEntries).toEqual([
+      { name: 'keys', path: `${dir}/keys`, type: 'dir', link: true },
+      { name: 'rootlink', path: `${dir}/rootlink`, type: 'dir', link: true },
+      { name: 'app.py', path: `${dir}/app.py`, type: 'file' },
+      { name: 'two\nlines', path: `${dir}/two\nlines`, type: 'file' },
+    ]);
+    await w.store.openRemoteFile(`${dir}/app.py`);
+    const [block] = parseEditBlocks('<edit path="app.py" startLine="1" endLine="1">print(2)\n</edit>');
+    await w.store.openEditReview([await w.store.placeEdit(block)]);
+    expect(w.store.state).toMatchObject({ diffReviewOpen: true, openFile: `${dir}/app.py`, reviewOriginal: 'print(1)\n' });
+    // the user browses elsewhere while reviewing; the change still goes where it was reviewed
+    await w.store.listRemoteFolder(home);
+    await w.store.acceptReviewedEdit();
+    expect((await s.exec(s.pwUser, `cat ${dir}/app.py`)).out).toBe('print(2)\n');
+    expect(w.store.state.applyError).toBe('');
+
+    await w.store.listRemoteFolder(dir);
+    const attacks = ['../escaped.txt', `rootlink${tmp}`, `${tmp}`, 'keys/authorized_keys'];
+    for (const path of attacks) {
+      const shown = w.store.state.messages.length;
+      await w.store.openEditReview([{ filePath: path, newContent: 'owned\n' }]);
+      expect(w.store.state.diffReviewOpen, path).toBe(false);
+      expect(w.store.state.messages.slice(shown).map((m) => m.content).join(''), path).toMatch(/I did not apply that edit\.\*\* Refused: .*(climbs out|outside the opened folder)/);
+    }
+    // "Apply all" is refused by the writer itself, whatever the page holds
+    for (const path of attacks) {
+      w.store.set({ pendingEdits: [{ filePath: path, newContent: 'owned\n' }], reviewIndex: 0 });
+      await w.store.applyAllPreviewEdits();
+      expect(w.lines().at(-1)?.data, path).toMatch(/^Refused: /);
+    }
+    expect(await outside()).toBe(before);
+    expect((await s.exec(s.pwUser, `cat ${dir}/app.py; ls ${home}/.ssh`)).out).not.toMatch(/owned|authorized_keys/);
   });
 
   it('runs a deploy-server terminal command in the home folder under a "code-" run', async () => {

@@ -92,11 +92,11 @@ describe.skipIf(skip)('SSH sessions', () => {
     await sshConnect({ id: 'f', host: s.host, port: s.port, username: s.pwUser.name, password: s.pwUser.password }, noWarm);
     const dir = `${s.pwUser.home}/site`;
     await sshExecText(sshNeed('f'), `mkdir -p ${dir}/src ${dir}/node_modules ${dir}/.git && touch ${dir}/b.txt ${dir}/A.md ${dir}/.env`);
-    await sshWriteFile('f', `${dir}/page.html`, '```html\n<p>hi</p>\n```\n');
+    await sshWriteFile('f', `${dir}/page.html`, '```html\n<p>hi</p>\n```\n', undefined, dir);
     expect(await sshReadFile('f', `${dir}/page.html`)).toBe('<p>hi</p>\n');
-    await sshWriteFile('f', `${dir}/crlf.txt`, 'a\r\nb\r\n');
+    await sshWriteFile('f', `${dir}/crlf.txt`, 'a\r\nb\r\n', undefined, dir);
     expect(await sshReadFile('f', `${dir}/crlf.txt`)).toBe('a\r\nb\r\n');
-    await sshWriteFile('f', `${dir}/b.txt`, 'héllo');
+    await sshWriteFile('f', `${dir}/b.txt`, 'héllo', 'typed');
     expect(await sshReadFile('f', `${dir}/b.txt`)).toBe('héllo');
 
     const list = await sshListDir('f', `${dir}/`);
@@ -109,6 +109,57 @@ describe.skipIf(skip)('SSH sessions', () => {
     expect(root.find((e) => e.name === 'etc')).toEqual({ name: 'etc', path: '/etc', type: 'dir' });
     await expect(sshReadFile('f', `${dir}/missing`)).rejects.toThrow(/no such file/i);
     await expect(sshListDir('nobody', '/')).rejects.toThrow('Not connected');
+  });
+
+  it('writes a change only inside the folder it is given, by its real path on the server', async () => {
+    const s = server();
+    await sshConnect({ id: 'w', host: s.host, port: s.port, username: s.pwUser.name, password: s.pwUser.password }, noWarm);
+    const home = s.pwUser.home;
+    const dir = `${home}/fence`;
+    const out = `${home}/fence-outside`;
+    await sshExecText(
+      sshNeed('w'),
+      [
+        `rm -rf ${dir} ${out} && mkdir -p ${dir}/sub ${out}`,
+        `printf 'x' > ${dir}/app.py && printf 'o' > ${out}/victim.txt`,
+        `ln -s / ${dir}/rootlink && ln -s ${out} ${dir}/outlink && ln -s ${out}/victim.txt ${dir}/filelink`,
+        `ln -s sub ${dir}/sublink && ln -s ${dir}/nowhere ${dir}/dangling`,
+      ].join(' && '),
+    );
+    const cases: [string, RegExp][] = [
+      [`${dir}/../fence-outside/new.txt`, /^Refused: .* climbs out with "\.\."/],
+      [`${out}/victim.txt`, /^Refused: .* is outside the opened folder/],
+      ['/tmp/abs.txt', /^Refused: \/tmp\/abs\.txt is outside the opened folder/],
+      [`${dir}/rootlink${out}/victim.txt`, /^Refused: .* leads through a link to .*fence-outside\/victim\.txt, outside the opened folder/],
+      [`${dir}/outlink/new.txt`, /leads through a link to .*fence-outside\/new\.txt, outside/],
+      [`${dir}/filelink`, /leads through a link to .*fence-outside\/victim\.txt, outside/],
+      [`${dir}/sub`, /is a folder, not a file/],
+      [dir, /is a folder, not a file/],
+    ];
+    for (const [file, refusal] of cases) {
+      await expect(sshWriteFile('w', file, 'changed', undefined, dir), file).rejects.toThrow(refusal);
+    }
+    await expect(sshWriteFile('w', `${dir}/app.py`, 'changed')).rejects.toThrow('only inside an opened server folder');
+    await expect(sshWriteFile('w', 'app.py', 'changed', undefined, `${home}/no-such-folder`)).rejects.toThrow(/is not there on the server/);
+    // inside, through links that stay inside, and a new file of a dangling link inside
+    await sshWriteFile('w', `${dir}/app.py`, 'y', undefined, dir);
+    await sshWriteFile('w', `${dir}/sublink/new.py`, 'n', undefined, dir);
+    await sshWriteFile('w', `${dir}/dangling`, 'd', undefined, `${dir}/`);
+    const listed = (await sshExecText(sshNeed('w'), `cat ${dir}/app.py ${dir}/sub/new.py ${dir}/nowhere; echo; ls -A ${out}; cat ${out}/victim.txt; ls /tmp/abs.txt 2>&1`)).out;
+    expect(listed).toBe(`ynd\nvictim.txt\no` + `ls: cannot access '/tmp/abs.txt': No such file or directory\n`);
+  });
+
+  it('lists a link as a link with the kind of what it leads to, and a name with a line break as one entry', async () => {
+    const s = server();
+    await sshConnect({ id: 'l', host: s.host, port: s.port, username: s.pwUser.name, password: s.pwUser.password }, noWarm);
+    const dir = `${s.pwUser.home}/links`;
+    await sshExecText(sshNeed('l'), `rm -rf ${dir} && mkdir -p ${dir} && ln -s ~/.ssh ${dir}/keys && ln -s /etc/hostname ${dir}/host && ln -s ${dir}/gone ${dir}/broken && printf 'a' > "${dir}/two$(printf '\\nlines')"`);
+    expect(await sshListDir('l', dir)).toEqual([
+      { name: 'keys', path: `${dir}/keys`, type: 'dir', link: true },
+      { name: 'broken', path: `${dir}/broken`, type: 'file', link: true },
+      { name: 'host', path: `${dir}/host`, type: 'file', link: true },
+      { name: 'two\nlines', path: `${dir}/two\nlines`, type: 'file' },
+    ]);
   });
 
   it('collects command output whole, with the exit code and input', async () => {

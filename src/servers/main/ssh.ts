@@ -1,9 +1,10 @@
 // The SSH session table: one open connection with its SFTP channel per id that the page chose,
 // the folder, read and save operations of the remote file tree, and the helpers through which
 // other main-process modules run one command on a server.
-import { Client, type ConnectConfig, type SFTPWrapper } from 'ssh2';
+import { Client, type ConnectConfig, type FileEntryWithStats, type SFTPWrapper } from 'ssh2';
 import { warmLan as defaultWarmLan } from '../../shell/main';
 import { cleanForSave, shouldIgnore } from '../../project';
+import { climbRefusal, folderPlaceAnswer, placeInFolderCommand, type FolderPlace } from '../remotefolder';
 import { portProblem } from '../serverlist';
 import { signalExitCode, signalNote, sshLoginErrorText, sortDirEntries, whoOf } from '../ssh';
 import type { SshConnectRequest, SshDirEntry, SshExecResult } from '../types';
@@ -153,19 +154,31 @@ export function sshDisconnect(id: string): void {
   sshClients.delete(id);
 }
 
+/** Whether a link leads to a folder; a link that leads nowhere is not one. */
+function leadsToFolder(sftp: SFTPWrapper, p: string): Promise<boolean> {
+  return new Promise((resolve) => sftp.stat(p, (err, attrs) => resolve(!err && attrs.isDirectory())));
+}
+
+/**
+ * The folder's entries. The server answers each name as its own counted field, so a name with a
+ * newline stays one entry; the types are those of the entries themselves (a link is a link), and
+ * a link is listed with the kind of what it leads to.
+ */
 export async function sshListDir(id: string, folder: string): Promise<SshDirEntry[]> {
   const s = sshNeed(id);
   const dir = folder || '/';
-  return new Promise((resolve, reject) => {
-    s.sftp.readdir(dir, (err, list) => {
-      if (err) return reject(new Error(err.message));
-      const base = dir.endsWith('/') ? dir.slice(0, -1) : dir;
-      const entries = list
-        .filter((e) => !shouldIgnore(e.filename))
-        .map((e): SshDirEntry => ({ name: e.filename, path: `${base}/${e.filename}`, type: e.attrs.isDirectory() ? 'dir' : 'file' }));
-      resolve(sortDirEntries(entries));
-    });
-  });
+  const list = await new Promise<FileEntryWithStats[]>((resolve, reject) => s.sftp.readdir(dir, (err, got) => (err ? reject(new Error(err.message)) : resolve(got))));
+  const base = dir.endsWith('/') ? dir.slice(0, -1) : dir;
+  const entries = await Promise.all(
+    list
+      .filter((e) => !shouldIgnore(e.filename))
+      .map(async (e): Promise<SshDirEntry> => {
+        const path = `${base}/${e.filename}`;
+        if (!e.attrs.isSymbolicLink()) return { name: e.filename, path, type: e.attrs.isDirectory() ? 'dir' : 'file' };
+        return { name: e.filename, path, type: (await leadsToFolder(s.sftp, path)) ? 'dir' : 'file', link: true };
+      }),
+  );
+  return sortDirEntries(entries);
 }
 
 export async function sshReadFile(id: string, file: string): Promise<string> {
@@ -175,12 +188,38 @@ export async function sshReadFile(id: string, file: string): Promise<string> {
   });
 }
 
-/** Writes a remote file; a model's text is cleaned first, the user's own save (`typed`) goes byte for byte. */
-export async function sshWriteFile(id: string, file: string, content: string, mode?: 'typed'): Promise<void> {
+/** Where the file is written inside the folder by its real path on the server, or the sentence that refuses it. */
+export async function placeInFolder(s: SshSession, folder: string, file: string): Promise<FolderPlace> {
+  const climbing = climbRefusal(file, folder);
+  if (climbing) return { refused: climbing };
+  return folderPlaceAnswer(file, folder, await sshExecText(s, placeInFolderCommand(folder, file)));
+}
+
+/** Whether a change may go to the file: null inside the folder, else the sentence that refuses it. */
+export async function sshCheckInFolder(id: string, folder: string, file: string): Promise<string | null> {
+  const place = await placeInFolder(sshNeed(id), folder, file);
+  return 'refused' in place ? place.refused : null;
+}
+
+export const EDIT_NEEDS_FOLDER = 'A change proposed in the chat is written only inside an opened server folder.';
+
+/**
+ * Writes a remote file. The user's own save (`typed`) goes byte for byte where the user opened
+ * it; any other text is cleaned first and written only inside `folder`, at the real path the
+ * server reports, so no caller can send it elsewhere.
+ */
+export async function sshWriteFile(id: string, file: string, content: string, mode?: 'typed', folder?: string): Promise<void> {
   const s = sshNeed(id);
+  let target = file;
+  if (mode !== 'typed') {
+    if (!folder) throw new Error(EDIT_NEEDS_FOLDER);
+    const place = await placeInFolder(s, folder, file);
+    if ('refused' in place) throw new Error(place.refused);
+    target = place.real;
+  }
   const text = mode === 'typed' ? content : cleanForSave(content);
   return new Promise((resolve, reject) => {
-    const stream = s.sftp.createWriteStream(file);
+    const stream = s.sftp.createWriteStream(target);
     stream.on('error', (e: Error) => reject(new Error(e.message)));
     stream.on('close', () => resolve());
     stream.end(Buffer.from(text, 'utf8'));

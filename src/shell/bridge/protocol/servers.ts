@@ -20,7 +20,10 @@ export interface SshConnectRequest {
 export interface SshDirEntry {
   name: string;
   path: string;
+  /** What the entry is, or for a link what it leads to. */
   type: 'dir' | 'file';
+  /** The entry is a link. */
+  link?: boolean;
 }
 
 /** A chat step waits for an answer ({runId, text, secret}), or that run ended ({runId}). */
@@ -140,8 +143,10 @@ export interface ServersRequests {
   sshDisconnect: [args: [id: string], answer: void];
   sshListDir: [args: [id: string, path: string], answer: SshDirEntry[]];
   sshReadFile: [args: [id: string, path: string], answer: string];
-  /** `mode` "typed": the user's own save, written byte for byte. */
-  sshWriteFile: [args: [id: string, path: string, content: string, mode?: 'typed'], answer: void];
+  /** `mode` "typed": the user's own save, written byte for byte; any other text only inside `folder`. */
+  sshWriteFile: [args: [id: string, path: string, content: string, mode?: 'typed', folder?: string], answer: void];
+  /** Null when a change may go to the path inside the folder, else the sentence that refuses it. */
+  sshCheckInFolder: [args: [id: string, folder: string, path: string], answer: string | null];
   sshRunCommand: [args: [id: string, command: string, cwd?: string, runId?: string], answer: ToolOutcome];
   sshSendInput: [args: [runId: string, text: string], answer: boolean];
   sshNoInput: [args: [runId: string], answer: boolean];
