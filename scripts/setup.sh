@@ -16,7 +16,7 @@ APP_PKGS="chromium curl git tar zenity python3 poppler-utils tesseract-ocr tesse
 TEST_PKGS="xvfb xauth xdg-user-dirs openssh-server openssh-client sudo zsh gnome-keyring dbus dbus-x11 libsecret-tools procps speech-dispatcher espeak-ng speech-dispatcher-espeak-ng"
 # The code checks run the project tools and parsers of many languages; LibreOffice opens every office
 # file the app writes.
-TEST_PKGS="$TEST_PKGS python3-pytest shellcheck sqlite3 make cmake clang golang-go cargo php-cli ruby default-jdk-headless"
+TEST_PKGS="$TEST_PKGS python3-pytest pyflakes3 shellcheck sqlite3 make cmake clang golang-go cargo php-cli ruby default-jdk-headless"
 # Real projects the checks are tried on: a crate without dependencies and C examples with a Makefile.
 TEST_PKGS="$TEST_PKGS librust-unindent-dev liblzma-dev"
 TEST_PKGS="$TEST_PKGS libreoffice-writer-nogui libreoffice-calc-nogui libreoffice-impress-nogui"

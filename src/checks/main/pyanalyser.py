@@ -5,6 +5,7 @@ import ast
 import builtins
 import json
 import os
+import re
 import sys
 
 FUNCS = (ast.FunctionDef, ast.AsyncFunctionDef)
@@ -14,6 +15,7 @@ ENDERS = {ast.Return: 'return', ast.Raise: 'raise', ast.Continue: 'continue', as
 BUILTINS = set(dir(builtins)) | {'__file__', '__name__', '__doc__', '__spec__', '__package__', '__builtins__', '__path__'}
 COMPS = (ast.ListComp, ast.SetComp, ast.DictComp, ast.GeneratorExp)
 MATCH_AS = getattr(ast, 'MatchAs', None)
+MATCH_BINDERS = tuple(getattr(ast, k) for k in ('MatchAs', 'MatchStar', 'MatchMapping') if hasattr(ast, k))
 MUT = {'append', 'extend', 'add', 'remove', 'pop', 'update', 'insert', 'clear', 'discard', 'write', 'send', 'put'}
 OPS = {ast.Add: '+=', ast.Sub: '-=', ast.Mult: '*=', ast.Div: '/=', ast.FloorDiv: '//=', ast.Mod: '%=', ast.Pow: '**=',
        ast.BitOr: '|=', ast.BitAnd: '&=', ast.BitXor: '^=', ast.LShift: '<<=', ast.RShift: '>>='}
@@ -48,7 +50,7 @@ def target_names(t):
     return []
 
 
-def stores_in(stmts):
+def stores_in(stmts, children=kids):
     """Names a list of statements binds, not looking inside nested functions, classes or lambdas."""
     out = set()
     stack = list(stmts)
@@ -70,8 +72,25 @@ def stores_in(stmts):
             out.update(n.names)
         elif MATCH_AS is not None and isinstance(n, MATCH_AS) and n.name:
             out.add(n.name)
-        stack.extend(kids(n))
+        stack.extend(children(n))
     return out
+
+
+def bound_here(n):
+    """The names one node of a scope's own code binds: an assignment, del, def, class, import,
+    except ... as, a match capture."""
+    if isinstance(n, ast.Name):
+        return [n.id] if isinstance(n.ctx, (ast.Store, ast.Del)) else []
+    if isinstance(n, (ast.FunctionDef, ast.AsyncFunctionDef, ast.ClassDef)):
+        return [n.name]
+    if isinstance(n, (ast.Import, ast.ImportFrom)):
+        return [a.asname or a.name.split('.')[0] for a in n.names if a.name != '*']
+    if isinstance(n, ast.ExceptHandler):
+        return [n.name] if n.name else []
+    if MATCH_AS is not None and isinstance(n, MATCH_BINDERS):
+        name = getattr(n, 'name', None) or getattr(n, 'rest', None)
+        return [name] if name else []
+    return []
 
 
 def own_nodes(body):
@@ -157,13 +176,12 @@ def scope_of(f):
 
 
 def loop_marks(f):
-    """For each Name node of the function's own code, the loops whose body holds it."""
+    """For each node of the function's own code, the loops whose body holds it."""
     marks = {}
     stack = [(s, ()) for s in reversed(f.body)]
     while stack:
         n, loops = stack.pop()
-        if isinstance(n, ast.Name):
-            marks[id(n)] = loops
+        marks[id(n)] = loops
         if isinstance(n, (ast.FunctionDef, ast.AsyncFunctionDef, ast.ClassDef)):
             nxt = [(d, loops) for d in n.decorator_list]
         elif isinstance(n, ast.Lambda):
@@ -202,6 +220,9 @@ def names_rule(f, enclosing, module_names, issues):
             pos = (t.lineno, t.col_offset - 1)
             if t.id not in reads or pos < reads[t.id][0]:
                 reads[t.id] = (pos, t)
+        else:
+            for name in bound_here(n):
+                stores.setdefault(name, []).append(((n.lineno, n.col_offset), n))
     for name, (pos, node) in reads.items():
         if name in sc.params or name in sc.declared or name in sc.comps:
             continue
@@ -354,6 +375,112 @@ def flow_rule(tree, issues):
 
 # ---- project imports ----
 
+# Every module has these, whatever its text binds.
+MODULE_ATTRS = {'__file__', '__name__', '__doc__', '__dict__', '__spec__', '__path__', '__loader__', '__package__',
+                '__builtins__', '__cached__', '__all__', '__annotations__'}
+# Reads of globals() that cannot add a name to the module.
+GLOBALS_READS = {'get', 'copy', 'keys', 'items', 'values'}
+IMPORT_ERRORS = {'ImportError', 'ModuleNotFoundError', 'Exception', 'BaseException'}
+
+
+def dotted(n):
+    if isinstance(n, ast.Name):
+        return n.id
+    if isinstance(n, ast.Attribute):
+        head = dotted(n.value)
+        return head and head + '.' + n.attr
+    return None
+
+
+# A text without any of these makes no names at run time beyond its top level's calls.
+RUN_TIME_HINTS = re.compile(r'globals\s*\(|vars\s*\(|sys\s*\.\s*(?:modules|meta_path|path_hooks)|import\s*\*|\bglobal\b')
+
+
+def run_time_names(tree, text):
+    """The names the module's functions declare global, or None when the module may make names at
+    run time that its text does not bind: a star import, globals() or vars() used other than read,
+    replacing itself in sys.modules, hooking the import system, or handing itself (__name__) to a
+    call of its own top level. One pass, no cache: the module is only read for its names."""
+    declared = set()
+    stack = [(n, None) for n in tree.body] if RUN_TIME_HINTS.search(text) else []
+    iter_kids = ast.iter_child_nodes
+    while stack:
+        n, up = stack.pop()
+        t = type(n)
+        if t is ast.Call:
+            f = n.func
+            if type(f) is ast.Name and f.id in ('globals', 'vars') and not n.args:
+                if not (type(up) is ast.Subscript and type(up.ctx) is ast.Load or type(up) is ast.Compare
+                        or type(up) is ast.Attribute and up.attr in GLOBALS_READS):
+                    return None
+        elif t is ast.Attribute:
+            if n.attr in ('modules', 'meta_path', 'path_hooks') and type(n.value) is ast.Name and n.value.id == 'sys':
+                if n.attr != 'modules' or type(up) is ast.Subscript and type(up.ctx) is not ast.Load:
+                    return None
+        elif t is ast.ImportFrom:
+            if any(a.name == '*' for a in n.names):
+                return None
+        elif t is ast.Global:
+            declared.update(n.names)
+        stack.extend((c, n) for c in iter_kids(n))
+    for s in top_statements(tree.body):
+        if isinstance(s, ast.Expr) and isinstance(s.value, ast.Call):
+            if any(isinstance(x, ast.Name) and x.id == '__name__' for x in ast.walk(s.value)):
+                return None
+    return declared
+
+
+def top_statements(body):
+    """The module's own statements, inside its if, try, with and loop blocks too."""
+    stack = list(body)
+    while stack:
+        s = stack.pop()
+        yield s
+        if isinstance(s, (ast.FunctionDef, ast.AsyncFunctionDef, ast.ClassDef)):
+            continue
+        for field in ('body', 'orelse', 'finalbody', 'handlers'):
+            stack.extend(getattr(s, field, None) or [])
+
+
+def exported_enums(tree):
+    """The members of classes the module exports to itself (an enum under global_enum)."""
+    out = set()
+    for s in top_statements(tree.body):
+        if isinstance(s, ast.ClassDef) and any((dotted(d.func if isinstance(d, ast.Call) else d) or '').split('.')[-1] == 'global_enum' for d in s.decorator_list):
+            out |= stores_in(s.body, ast.iter_child_nodes)
+    return out
+
+
+def may_fail(tree):
+    """The import statements a failure of which the code expects: under try with an except for
+    ImportError (or wider), and under 'if TYPE_CHECKING', which never runs."""
+    out = set()
+    for n in walk(tree):
+        guarded = []
+        if isinstance(n, ast.Try):
+            for h in n.handlers:
+                names = [] if h.type is None else (h.type.elts if isinstance(h.type, ast.Tuple) else [h.type])
+                if h.type is None or any((dotted(t) or '').split('.')[-1] in IMPORT_ERRORS for t in names):
+                    guarded = n.body
+                    break
+        elif isinstance(n, ast.If) and (dotted(n.test) or '').split('.')[-1] == 'TYPE_CHECKING':
+            guarded = n.body
+        for s in guarded:
+            out.update(id(x) for x in walk(s) if isinstance(x, ast.ImportFrom))
+    return out
+
+
+def probed(tree):
+    """(name, attribute) pairs the code asks hasattr about: their reads are guarded."""
+    out = set()
+    for n in walk(tree):
+        if isinstance(n, ast.Call) and isinstance(n.func, ast.Name) and n.func.id in ('hasattr', 'getattr') and len(n.args) >= 2:
+            a, b = n.args[0], n.args[1]
+            if isinstance(a, ast.Name) and isinstance(b, ast.Constant) and isinstance(b.value, str):
+                out.add((a.id, b.value))
+    return out
+
+
 class Project:
     def __init__(self, root, rel):
         self.root = root
@@ -367,8 +494,9 @@ class Project:
         return os.path.realpath(p).startswith(self.real_root.rstrip(os.sep) + os.sep)
 
     def module_file(self, parts):
+        # a package folder wins over a module file of the same name, as in Python's own import
         base = os.path.join(self.root, *parts)
-        for p in (base + '.py', os.path.join(base, '__init__.py')):
+        for p in (os.path.join(base, '__init__.py'), base + '.py'):
             if os.path.isfile(p) and self.inside(p):
                 return p
         return None
@@ -382,14 +510,17 @@ class Project:
     def read_names(path):
         try:
             with open(path, encoding='utf-8') as fh:
-                tree = ast.parse(fh.read())
+                text = fh.read()
+            tree = ast.parse(text)
         except Exception:
             return None
-        for n in walk(tree):
-            if isinstance(n, ast.ImportFrom) and any(a.name == '*' for a in n.names):
-                return None
-        names = stores_in(tree.body)
-        return None if '__getattr__' in names else names
+        declared = run_time_names(tree, text)
+        if declared is None:
+            return None
+        names = stores_in(tree.body, ast.iter_child_nodes)
+        if '__getattr__' in names:
+            return None
+        return names | declared | exported_enums(tree) | MODULE_ATTRS
 
     def same(self, path):
         return os.path.realpath(path) == self.checked
@@ -397,60 +528,108 @@ class Project:
     def rel(self, path):
         return os.path.relpath(path, self.root)
 
+    def from_parts(self, n):
+        if not n.level:
+            return n.module.split('.') if n.module else []
+        keep = len(self.folders) - (n.level - 1)
+        parts = self.folders[:keep] if keep > 0 else []
+        return parts + (n.module.split('.') if n.module else [])
+
+
+class ImportScope:
+    """What one scope binds: names to the project module each import gives (None for a module
+    outside the project), and the names anything else binds."""
+
+    def __init__(self, pr, body, params, is_class=False):
+        self.is_class = is_class
+        self.modules = {}
+        self.other = set(params)
+        self.declared = set()
+        for n in own_nodes(body):
+            if isinstance(n, ast.Import):
+                for a in n.names:
+                    f = pr.module_file(a.name.split('.')) if a.asname or '.' not in a.name else None
+                    self.bind(a.asname or a.name.split('.')[0], f)
+            elif isinstance(n, ast.ImportFrom):
+                parts = pr.from_parts(n)
+                for a in n.names:
+                    if a.name != '*':
+                        self.bind(a.asname or a.name, pr.module_file(parts + [a.name]))
+            elif isinstance(n, (ast.Global, ast.Nonlocal)):
+                self.declared.update(n.names)
+            else:
+                self.other.update(bound_here(n))
+
+    def bind(self, name, f):
+        if name in self.modules and self.modules[name] != f:
+            f = None
+        self.modules[name] = f
+
+
+def resolve(name, chain):
+    """The project module a name stands for where it is read, or None."""
+    for i, sc in enumerate(chain):
+        if name in sc.declared:
+            return resolve(name, chain[-1:]) if i < len(chain) - 1 else None
+        if name in sc.other:
+            return None
+        if name in sc.modules:
+            return sc.modules[name]
+    return None
+
+
+def attribute_reads(pr, tree):
+    """Every (line, name, attribute, module file) of a read of a project module's attribute."""
+    out = []
+    todo = [(tree.body, [ImportScope(pr, tree.body, ())])]
+    while todo:
+        body, chain = todo.pop()
+        for n in own_nodes(body):
+            if isinstance(n, ast.Attribute) and isinstance(n.ctx, ast.Load) and isinstance(n.value, ast.Name):
+                f = resolve(n.value.id, chain)
+                if f:
+                    out.append((n.lineno, n.value.id, n.attr, f))
+            if isinstance(n, (ast.FunctionDef, ast.AsyncFunctionDef, ast.Lambda)):
+                outer = [sc for sc in chain if not sc.is_class]
+                inner = n.body if isinstance(n.body, list) else [n.body]
+                todo.append((inner, [ImportScope(pr, inner, params_of(n))] + outer))
+            elif isinstance(n, ast.ClassDef):
+                todo.append((n.body, [ImportScope(pr, n.body, (), True)] + chain))
+    return out
+
 
 def import_rule(tree, root, rel, issues):
     pr = Project(root, rel)
-    records = {}
+    expected = may_fail(tree)
     for n in walk(tree):
-        if isinstance(n, ast.ImportFrom):
-            if n.level:
-                keep = len(pr.folders) - (n.level - 1)
-                parts = pr.folders[:keep] if keep > 0 else []
-                parts = parts + (n.module.split('.') if n.module else [])
-            else:
-                parts = n.module.split('.') if n.module else []
-            if parts:
-                source = pr.module_file(parts)
-            else:
-                init = os.path.join(root, '__init__.py')
-                source = init if os.path.isfile(init) else None
-            for a in n.names:
-                if a.name == '*':
-                    continue
-                sub = pr.module_file(parts + [a.name])
-                if sub:
-                    records[a.asname or a.name] = sub
-                    continue
-                if source is None or pr.same(source):
-                    continue
-                names = pr.names_of(source)
-                if names is not None and a.name not in names:
-                    issues.append(issue(n.lineno, 'badimport', "'%s' is imported from '%s' but %s does not define it" % (a.name, '.'.join(parts), pr.rel(source))))
-        elif isinstance(n, ast.Import):
-            for a in n.names:
-                f = pr.module_file(a.name.split('.'))
-                if not f:
-                    continue
-                if a.asname:
-                    records[a.asname] = f
-                elif '.' not in a.name:
-                    records[a.name] = f
-    if not records:
-        return
-    for n in walk(tree):
-        if not (isinstance(n, ast.Attribute) and isinstance(n.ctx, ast.Load) and isinstance(n.value, ast.Name)):
+        if not isinstance(n, ast.ImportFrom) or id(n) in expected:
             continue
-        f = records.get(n.value.id)
-        if f is None or pr.same(f):
+        parts = pr.from_parts(n)
+        if parts:
+            source = pr.module_file(parts)
+        else:
+            init = os.path.join(root, '__init__.py')
+            source = init if os.path.isfile(init) else None
+        for a in n.names:
+            if a.name == '*' or pr.module_file(parts + [a.name]):
+                continue
+            if source is None or pr.same(source):
+                continue
+            names = pr.names_of(source)
+            if names is not None and a.name not in names:
+                issues.append(issue(n.lineno, 'badimport', "'%s' is imported from '%s' but %s does not define it" % (a.name, '.'.join(parts), pr.rel(source))))
+    guarded = probed(tree)
+    for line, name, attr, f in attribute_reads(pr, tree):
+        if pr.same(f) or (name, attr) in guarded:
             continue
         names = pr.names_of(f)
-        if names is None or n.attr in names:
+        if names is None or attr in names:
             continue
         if os.path.basename(f) == '__init__.py':
             folder = pr.rel(os.path.dirname(f)).split(os.sep)
-            if pr.module_file(folder + [n.attr]):
+            if pr.module_file(folder + [attr]):
                 continue
-        issues.append(issue(n.lineno, 'badattr', "'%s.%s' does not exist: %s has no '%s'" % (n.value.id, n.attr, pr.rel(f), n.attr)))
+        issues.append(issue(line, 'badattr', "'%s.%s' does not exist: %s has no '%s'" % (name, attr, pr.rel(f), attr)))
 
 
 # ---- removed effects ----

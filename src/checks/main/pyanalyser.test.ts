@@ -190,6 +190,22 @@ describe('the Python rules', () => {
     expect(await msgs(src)).toEqual(expected);
   });
 
+  // each binds x before its first plain assignment, so the read between them has a value
+  it.each([
+    ['def', 'def x():\n    pass'],
+    ['class', 'class x:\n    pass'],
+    ['import', 'import x'],
+    ['from-import', 'from m import x'],
+    ['except as, then del', 'try:\n    pass\nexcept OSError as x:\n    print(x)\n    del x'],
+    ['with as', 'with open("f") as x:\n    pass'],
+    ['a for target', 'for x in range(3):\n    pass'],
+    ['a walrus', 'if (x := 1):\n    pass'],
+    ['global', 'global x'],
+  ])('no "unbound" for a name bound by %s', async (_name, bind) => {
+    const body = `${bind}\nprint(x)\nx = 2`.split('\n').map((l) => `    ${l}`).join('\n');
+    expect((await analyse(`def f():\n${body}\n`)).issues.filter((i) => i.kind === 'unbound')).toEqual([]);
+  });
+
   it('answers only the syntax error of a broken file, even with an old text', async () => {
     const r = await analyse('def f(:\n    pass\n', { old: 'x.append(1)\n' });
     expect(r).toEqual({ syntax: { line: 1, msg: expect.stringContaining('invalid syntax') }, issues: [], topLevel: [], removed: [] });
@@ -262,6 +278,18 @@ describe('project imports', () => {
   put('pkg/sub/deep.py', 'X = 1\n');
   put('pkg/util2/x.py', '');
   put('pkg/util2/__init__.py', '');
+  // modules that make names at run time, one that only reads globals(), and a package beside a module of its name
+  put('pkg/flags.py', 'import enum\n@enum.global_enum\nclass Flag(enum.IntFlag):\n    ASCII = A = 1\n');
+  put('pkg/made.py', "for _n in ('md5', 'sha1'):\n    globals()[_n] = _n\n");
+  put('pkg/updated.py', "globals().update({'x': 1})\n");
+  put('pkg/aliased.py', "mod = globals()\nmod['CO_X'] = 1\n");
+  put('pkg/converted.py', "import enum\nenum.IntEnum._convert_('S', __name__, lambda n: n.startswith('S'))\n");
+  put('pkg/hooked.py', 'import sys\nsys.meta_path.append(object())\n');
+  put('pkg/replaced.py', 'import sys\nsys.modules[__name__] = object()\n');
+  put('pkg/setter.py', 'def setup():\n    global later\n    later = 1\n');
+  put('pkg/reader.py', "X = globals().get('Y')\n");
+  put('pkg/twin.py', 'A = 1\n');
+  put('pkg/twin/__init__.py', 'B = 1\n');
   const check = (rel: string, src: string) => analyse(src, { root, rel });
 
   it.each([
@@ -275,6 +303,17 @@ describe('project imports', () => {
     ['from pkg.util import y as z', ["1 badimport 'y' is imported from 'pkg.util' but " + path.join('pkg', 'util.py') + ' does not define it']],
     ['import pkg.util as u\nprint(u.helper, u.nope)', ["2 badattr 'u.nope' does not exist: " + path.join('pkg', 'util.py') + " has no 'nope'"]],
     ['import pkg.sub as s\nprint(s.deep, s.VALUE)', []],
+    ['import pkg.flags as f\nprint(f.ASCII, f.A, f.Flag, f.NOPE)', ["2 badattr 'f.NOPE' does not exist: " + path.join('pkg', 'flags.py') + " has no 'NOPE'"]],
+    ['import pkg.util as u\nprint(u.__file__, u.__name__, u.__doc__, u.__dict__, u.__spec__, u.__loader__, u.__package__, u.__builtins__)', []],
+    ['from .util import __doc__, __file__', []],
+    ['from .made import md5\nfrom .updated import y\nfrom .aliased import CO_X\nfrom .converted import SIGINT\nfrom .hooked import z\nfrom .replaced import w', []],
+    ['from .setter import later', []],
+    ['from .reader import Z', ["1 badimport 'Z' is imported from 'pkg.reader' but " + path.join('pkg', 'reader.py') + ' does not define it']],
+    ['from .twin import B\nfrom .twin import A', ["2 badimport 'A' is imported from 'pkg.twin' but " + path.join('pkg', 'twin', '__init__.py') + ' does not define it']],
+    ['import pkg.util as u\ndef f(u):\n    return u.nope\ndef g():\n    u = 1\n    return u.nope\nclass C:\n    u = 2\n    v = u.nope\n    def m(self):\n        return u.gone', ["11 badattr 'u.gone' does not exist: " + path.join('pkg', 'util.py') + " has no 'gone'"]],
+    ['import pkg.util as u\ndef f():\n    import os as u\n    return u.sep\nprint([u.x for u in range(2)])', []],
+    ['import pkg.util as u\nif hasattr(u, "later"):\n    u.later()', []],
+    ['try:\n    from .util import fast\nexcept ImportError:\n    fast = None\nif TYPE_CHECKING:\n    from .util import Typed', []],
   ])('in pkg/a.py: %s', async (src, expected) => {
     const r = await check('pkg/a.py', src);
     expect(r.issues.map((i) => `${i.line} ${i.kind} ${i.msg}`)).toEqual(expected);
