@@ -9,8 +9,9 @@ want_tests=0
 
 # zenity gives the app the system's own file and folder chooser; python3 runs the code checks'
 # analyser; poppler-utils, tesseract and ImageMagick read scans, PDFs and pictures the page cannot;
-# the colour emoji font draws the emoji in the model's own replies.
-APP_PKGS="chromium curl git tar zenity python3 poppler-utils tesseract-ocr tesseract-ocr-eng imagemagick libheif1 fonts-noto-color-emoji"
+# the colour emoji font draws the emoji in the model's own replies; bubblewrap is the sandbox that
+# project code and LibreOffice run in.
+APP_PKGS="chromium curl git tar zenity python3 bubblewrap poppler-utils tesseract-ocr tesseract-ocr-eng imagemagick libheif1 fonts-noto-color-emoji"
 # speech-dispatcher finds its espeak-ng voices only through that module, a recommended package that
 # --no-install-recommends leaves out.
 TEST_PKGS="xvfb xauth xdg-user-dirs openssh-server openssh-client sudo zsh gnome-keyring dbus dbus-x11 libsecret-tools procps speech-dispatcher espeak-ng speech-dispatcher-espeak-ng"

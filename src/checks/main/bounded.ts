@@ -1,14 +1,17 @@
-// One command of project code run to its end under a time limit: the shell leads its own process
-// group, reads nothing, keeps only the tail of what it prints, and is stopped with everything it
-// started when the limit comes.
+// One command of project code run to its end under a time limit: it leads its own process group,
+// reads nothing, keeps only the tail of what it prints, and carries a mark in its environment. When
+// it ends, by itself or at the limit, everything it started goes with it: its group, and whatever
+// still carries the mark (a program that left the group with setsid or nohup).
+import { randomUUID } from 'node:crypto';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
-import { killTree } from '../../shell/main';
+import { RUN_MARK, killTree, markedProcesses, termTree } from '../../shell/main';
 import type { QuickRunDone } from '../types';
 
 export interface BoundedOptions {
+  /** The program: a shell, or the sandbox that starts one. */
   shell: string;
-  /** The shell's arguments: "-c" or "-lc" and the command text. */
+  /** Its arguments: "-c" or "-lc" and the command text, or the sandbox's. */
   args: string[];
   cwd: string;
   env: NodeJS.ProcessEnv;
@@ -22,8 +25,14 @@ export interface BoundedOptions {
 /** How the run ended and the tails of its output; in joined mode all of it is in `stdout`. */
 export type BoundedRun = Omit<QuickRunDone, 'ok' | 'command'>;
 
-/** After the kill at the limit, how long a program that left the group may hold the output open. */
+/** Once the program has ended, how long what it left may hold the output open before it is cut. */
 const STREAM_GRACE_MS = 2000;
+
+/** Ends the group and every marked process; resolves once they are gone. */
+async function endAll(child: ChildProcess, mark: string): Promise<void> {
+  killTree(child, 'SIGKILL');
+  await termTree(await markedProcesses(RUN_MARK, mark), 0).catch(() => {});
+}
 
 export function runBounded(o: BoundedOptions): Promise<BoundedRun> {
   return new Promise((resolve) => {
@@ -32,6 +41,8 @@ export function runBounded(o: BoundedOptions): Promise<BoundedRun> {
     let timedOut = false;
     let started = false;
     let settled = false;
+    let ending: Promise<void> | null = null;
+    const mark = randomUUID();
     const timers: { limit?: NodeJS.Timeout; grace?: NodeJS.Timeout } = {};
     const t0 = performance.now();
     const finish = (exitCode: number | null, signal: string | null) => {
@@ -50,7 +61,7 @@ export function runBounded(o: BoundedOptions): Promise<BoundedRun> {
     try {
       child = spawn(o.shell, o.args, {
         cwd: o.cwd,
-        env: o.env,
+        env: { ...o.env, [RUN_MARK]: mark },
         detached: process.platform !== 'win32',
         stdio: ['ignore', 'pipe', 'pipe'],
         windowsHide: true,
@@ -66,6 +77,17 @@ export function runBounded(o: BoundedOptions): Promise<BoundedRun> {
       if (o.joined) onOut(data);
       else stderr = (stderr + data).slice(-o.keep);
     };
+    // everything goes first; then the answer waits a little for the output that is still on its way
+    const endThenFinish = () => {
+      ending ??= endAll(child, mark).then(() => {
+        timers.grace = setTimeout(() => {
+          child.stdout?.destroy();
+          child.stderr?.destroy();
+          finish(child.exitCode, child.signalCode);
+        }, STREAM_GRACE_MS);
+      });
+      return ending;
+    };
     child.stdout?.setEncoding('utf8').on('data', onOut);
     child.stderr?.setEncoding('utf8').on('data', onErr);
     child.on('spawn', () => {
@@ -74,15 +96,16 @@ export function runBounded(o: BoundedOptions): Promise<BoundedRun> {
     child.on('error', (e) => {
       if (!started) startFailed(e);
     });
-    child.on('close', (code, signal) => finish(code, signal));
+    child.on('exit', () => {
+      clearTimeout(timers.limit);
+      void endThenFinish();
+    });
+    child.on('close', (code, signal) => {
+      void endThenFinish().then(() => finish(code, signal));
+    });
     timers.limit = setTimeout(() => {
       timedOut = true;
-      killTree(child, 'SIGKILL');
-      timers.grace = setTimeout(() => {
-        child.stdout?.destroy();
-        child.stderr?.destroy();
-        finish(child.exitCode, child.signalCode);
-      }, STREAM_GRACE_MS);
+      void endThenFinish();
     }, o.limitMs);
   });
 }

@@ -20,7 +20,7 @@ export function registerQuickCheckHandlers(registry: HandlerRegistry): void {
     codeQuickRun: async (_e, request) => {
       try {
         const r = request ?? {};
-        return await quickRun({ root: text(r.root), rel: text(r.path), content: r.content, command: r.command, timeoutSec: r.timeoutSec });
+        return await quickRun({ root: text(r.root), rel: text(r.path), content: r.content, command: r.command, timeoutSec: r.timeoutSec, unsandboxed: r.unsandboxed === true });
       } catch (e) {
         return { ok: false, error: messageOf(e) };
       }
@@ -47,7 +47,7 @@ export function registerProjectCheckHandlers(registry: HandlerRegistry, deps: Pr
     },
     codeRunChecks: async (_e, request) => {
       try {
-        return await runChecks({ root: text(request?.root), checks: request?.checks }, { staticCheck: deps.staticCheck });
+        return await runChecks({ root: text(request?.root), checks: request?.checks, unsandboxed: request?.unsandboxed === true }, { staticCheck: deps.staticCheck });
       } catch (e) {
         return { ok: false, error: messageOf(e) };
       }

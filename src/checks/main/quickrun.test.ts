@@ -96,7 +96,7 @@ describe('quickRun', () => {
     expect(r.stderr).toBe('e'.repeat(20000));
   });
 
-  it('gives the command only its own variables, with HOME and TMPDIR in its folder, and end of input at once', async () => {
+  it('gives the command only its own variables and the toolchains\' own, with HOME in its folder, and end of input at once', async () => {
     process.env.MORVANE_APP_ONLY = 'x';
     const r = await run({ rel: 'env.sh', content: 'cat\nenv\n' }, async () => '/site/of/user');
     delete process.env.MORVANE_APP_ONLY;
@@ -104,12 +104,17 @@ describe('quickRun', () => {
     const env = Object.fromEntries(r.stdout.trim().split('\n').map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]));
     // the shell itself adds these
     for (const own of ['PWD', 'OLDPWD', 'SHLVL', 'LOGNAME', '_']) delete env[own];
-    expect(Object.keys(env).sort()).toEqual(['HOME', 'LANG', 'NO_COLOR', 'PATH', 'PYTHONDONTWRITEBYTECODE', 'PYTHONPATH', 'PYTHONUNBUFFERED', 'TMPDIR']);
+    // the sandbox's: the toolchains' homes, caches inside the run's home, and the run's mark
+    const toolchain = /^(?:CARGO_HOME|RUSTUP_HOME|PYENV_ROOT|NVM_DIR|VOLTA_HOME|GOPATH|GOMODCACHE|GOCACHE|npm_config_cache|XDG_CACHE_HOME|XDG_CONFIG_HOME|MORVANE_TOOL_RUN)$/;
+    expect(Object.keys(env).filter((k) => !toolchain.test(k)).sort()).toEqual(['HOME', 'LANG', 'NO_COLOR', 'PATH', 'PYTHONDONTWRITEBYTECODE', 'PYTHONPATH', 'PYTHONUNBUFFERED', 'TMPDIR']);
+    expect(env.MORVANE_APP_ONLY).toBeUndefined();
     expect(env).toMatchObject({ LANG: 'en_US.UTF-8', PYTHONPATH: '/site/of/user', NO_COLOR: '1', PYTHONUNBUFFERED: '1', PYTHONDONTWRITEBYTECODE: '1' });
     expect(env.PATH).toBe(`${process.env.PATH}:/usr/local/bin:/opt/homebrew/bin:/usr/bin:/bin`);
-    expect(path.dirname(env.TMPDIR)).toBe(process.env.TMPDIR);
-    expect(path.basename(env.TMPDIR)).toMatch(/^kq-quickrun-/);
-    expect(env.HOME).toBe(path.join(env.TMPDIR, 'home'));
+    // inside the sandbox /tmp is a fresh folder of its own
+    expect(env.TMPDIR).toBe('/tmp');
+    expect(path.basename(path.dirname(env.HOME))).toMatch(/^kq-quickrun-/);
+    expect(path.basename(env.HOME)).toBe('home');
+    for (const cache of [env.CARGO_HOME, env.npm_config_cache, env.GOCACHE]) expect(cache.startsWith(env.HOME + '/')).toBe(true);
   });
 
   it("finds a package of the user's pip although HOME is the run's own", async () => {
@@ -137,5 +142,19 @@ describe('runBounded', () => {
     const r = await runBounded({ shell: path.join(tmp, 'no-shell'), args: ['-c', 'true'], cwd: tmp, env: {}, limitMs: 5000, keep: 100 });
     expect(r).toMatchObject({ exitCode: 127, signal: null, timedOut: false, stdout: '' });
     expect(r.stderr).toMatch(/ENOENT/);
+  });
+
+  // outside the sandbox: the group and the mark reach what left the group
+  it.each([
+    ['ends by itself', 'echo done', 20_000, false],
+    ['meets its limit', 'echo done; sleep 60', 1_000, true],
+  ])('when the command %s, its setsid and nohup children holding the output go with it', async (_how, tail, limitMs, timedOut) => {
+    const tag = `kq-left-${process.pid}-${timedOut}`;
+    const prog = path.join(tmp, tag);
+    fs.copyFileSync('/bin/sleep', prog);
+    const r = await runBounded({ shell: '/bin/sh', args: ['-c', `setsid ${prog} 120 & nohup ${prog} 121 & ${tail}`], cwd: tmp, env: { PATH: process.env.PATH }, limitMs, keep: 1000 });
+    expect(r).toMatchObject({ timedOut, stdout: expect.stringContaining('done') });
+    if (!timedOut) expect(r.exitCode).toBe(0);
+    expect(pgrep(tag)).toBe('');
   });
 });

@@ -6,8 +6,8 @@ import { SCRIPT_RUNNER_SWITCH, SHELL } from '../../shell/main';
 import { DENY } from '../denylist';
 import { defaultCommandFor } from '../quickcommand';
 import type { QuickRunResult } from '../types';
-import { runBounded } from './bounded';
 import { copyTree } from './copytree';
+import { askAnswer, runProjectCode } from './sandboxed';
 import { makeThrowaway, removeThrowaway, userSite } from './throwaway';
 
 export const QUICK_NO_PROJECT = 'Open a project folder first.';
@@ -49,6 +49,7 @@ export interface QuickRunRequestIn {
   content?: unknown;
   command?: unknown;
   timeoutSec?: unknown;
+  unsandboxed?: boolean;
 }
 
 /** Runs the file; never throws. */
@@ -68,9 +69,11 @@ export async function quickRun(req: QuickRunRequestIn, site: () => Promise<strin
     if (!target.startsWith(path.resolve(project) + path.sep)) return { ok: false, error: QUICK_OUTSIDE };
     await fs.promises.mkdir(path.dirname(target), { recursive: true });
     await fs.promises.writeFile(target, String(req.content ?? ''), 'utf8');
-    const env = quickEnv(dir, await site());
-    const run = await runBounded({ shell: SHELL, args: ['-c', command], cwd: project, env, limitMs: limitSec * 1000, keep: STREAM_KEEP });
-    return { ok: true, command, ...run };
+    const pySite = await site();
+    const env = quickEnv(dir, pySite);
+    const answer = await runProjectCode({ cmd: SHELL, args: ['-c', command], dir, cwd: project, readable: pySite ? [pySite] : [], env, limitMs: limitSec * 1000, keep: STREAM_KEEP, unsandboxed: req.unsandboxed });
+    if ('ask' in answer) return askAnswer(answer.ask);
+    return { ok: true, command, ...answer.ran };
   } catch (e) {
     return { ok: false, error: e instanceof Error ? e.message : String(e) };
   } finally {

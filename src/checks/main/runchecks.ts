@@ -1,16 +1,17 @@
 // Running the ticked project checks: the built-in one on the project itself, every tool command in
 // one throwaway copy, each under its limit, and their output read into problems.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { SCRIPT_RUNNER_SWITCH, SHELL } from '../../shell/main';
 import { DENY } from '../denylist';
 import { parseProblems } from '../problems';
 import type { CheckRun, CheckSpec, RunChecksAnswer } from '../types';
-import { runBounded } from './bounded';
 import { builtinProblems, type StaticCheckPort } from './builtin';
 import { copyTree } from './copytree';
+import { askAnswer, runProjectCode, type CodeRunAnswer } from './sandboxed';
 import { makeThrowaway, removeThrowaway } from './throwaway';
-import { CHECKS_PRELUDE } from './tools';
+import { checksPrelude } from './tools';
 
 export const RUN_NO_PROJECT = 'Open a project folder first.';
 const MAX_CHECKS = 12;
@@ -40,9 +41,25 @@ export interface ShellRun {
   ms: number;
 }
 
-/** One check command in the login shell with the checks prelude. */
-export async function runShell(command: string, cwd: string, limitMs: number, shell = SHELL): Promise<ShellRun> {
-  const run = await runBounded({ shell, args: ['-lc', CHECKS_PRELUDE + command], cwd, env: checksEnv(), limitMs, keep: OUTPUT_KEEP, joined: true });
+/** The variable that names the user's real home to the prelude: inside the sandbox HOME is the copy's. */
+const TOOL_HOME = 'MORVANE_TOOL_HOME';
+
+export interface ShellPlace {
+  /** The throwaway folder, the only place the check may write. */
+  dir: string;
+  /** The copy of the project inside it, where the check starts. */
+  cwd: string;
+  /** The dependency folders the copy links to, read-only. */
+  readable?: string[];
+  unsandboxed?: boolean;
+}
+
+/** One check command in the login shell with the checks prelude, in the sandbox. */
+export async function runShell(command: string, place: ShellPlace, limitMs: number, shell = SHELL): Promise<ShellRun | { ask: string }> {
+  const env = { ...checksEnv(), [TOOL_HOME]: os.homedir() };
+  const answer: CodeRunAnswer = await runProjectCode({ cmd: shell, args: ['-lc', checksPrelude(TOOL_HOME) + command], env, limitMs, keep: OUTPUT_KEEP, joined: true, ...place });
+  if ('ask' in answer) return answer;
+  const run = answer.ran;
   return { exitCode: run.exitCode, timedOut: run.timedOut, output: run.stdout, ms: run.ms };
 }
 
@@ -87,17 +104,20 @@ function refusedCheck(root: string, checks: CheckSpec[]): CheckSpec | undefined 
   return checks.find((c) => typeof c.command === 'string' && c.command && [c.command, ...npmScriptBodies(root, c.command)].some(DENY));
 }
 
-async function prepareCopy(root: string, dir: string): Promise<string> {
+/** The copy of the project, with its dependency folders linked in; answers the copy and the folders linked. */
+async function prepareCopy(root: string, dir: string): Promise<{ project: string; linked: string[] }> {
   const project = path.join(dir, 'project');
   await copyTree(root, project);
+  const linked: string[] = [];
   for (const name of LINKED_DEPENDENCIES) {
     const real = path.join(root, name);
     try {
       if (!fs.statSync(real).isDirectory()) continue;
       await fs.promises.symlink(real, path.join(project, name), 'dir');
+      linked.push(real);
     } catch {}
   }
-  return project;
+  return { project, linked };
 }
 
 export interface RunChecksDeps {
@@ -106,7 +126,7 @@ export interface RunChecksDeps {
 }
 
 /** Runs the given checks in order; never throws. */
-export async function runChecks(req: { root: string; checks: unknown }, deps: RunChecksDeps): Promise<RunChecksAnswer> {
+export async function runChecks(req: { root: string; checks: unknown; unsandboxed?: boolean }, deps: RunChecksDeps): Promise<RunChecksAnswer> {
   let dir: string | null = null;
   try {
     if (!req.root) return { ok: false, error: RUN_NO_PROJECT };
@@ -114,7 +134,7 @@ export async function runChecks(req: { root: string; checks: unknown }, deps: Ru
     const refused = refusedCheck(req.root, checks);
     if (refused) return { ok: false, error: `"${refused.label || refused.command}" is not allowed (it looks like it could change the system).` };
     const results: CheckRun[] = [];
-    let project: string | null = null;
+    let copy: { project: string; linked: string[] } | null = null;
     for (const check of checks) {
       if (check.builtin || !check.command) {
         const t0 = Date.now();
@@ -123,11 +143,13 @@ export async function runChecks(req: { root: string; checks: unknown }, deps: Ru
         results.push({ id: check.id, label: check.label, command: null, status, exitCode: null, ms: Date.now() - t0, output: '', problems });
         continue;
       }
-      if (!project) {
+      if (!dir || !copy) {
         dir = await makeThrowaway('kq-checks-');
-        project = await prepareCopy(req.root, dir);
+        copy = await prepareCopy(req.root, dir);
       }
-      const run = await runShell(check.command, project, checkLimitSec(check.timeoutSec) * 1000, deps.shell);
+      const project = copy.project;
+      const run = await runShell(check.command, { dir, cwd: project, readable: copy.linked, unsandboxed: req.unsandboxed }, checkLimitSec(check.timeoutSec) * 1000, deps.shell);
+      if ('ask' in run) return askAnswer(run.ask);
       const problems = parseProblems(run.output, [project, await fs.promises.realpath(project)], check.label);
       const status = run.timedOut ? 'timeout' : run.exitCode === 0 ? 'pass' : 'fail';
       results.push({ id: check.id, label: check.label, command: check.command, status, exitCode: run.exitCode, ms: run.ms, output: run.output.slice(-OUTPUT_ANSWERED), problems });

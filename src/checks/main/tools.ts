@@ -5,10 +5,16 @@ import path from 'node:path';
 import { SHELL } from '../../shell/main';
 import { runBounded } from './bounded';
 
-/** Loads the version managers and tool folders a terminal would have. */
-export const CHECKS_PRELUDE =
-  '[ -s "$HOME/.nvm/nvm.sh" ] && . "$HOME/.nvm/nvm.sh" >/dev/null 2>&1\n' +
-  'export PATH="$HOME/.volta/bin:$HOME/.asdf/shims:$HOME/.pyenv/shims:$PATH:$HOME/.cargo/bin:$HOME/.local/bin:$HOME/go/bin:/opt/homebrew/bin:/usr/local/bin"\n';
+/** Loads the version managers and tool folders a terminal would have, below the home the variable names. */
+export function checksPrelude(homeVar = 'HOME'): string {
+  const h = `$${homeVar}`;
+  return (
+    `[ -s "${h}/.nvm/nvm.sh" ] && . "${h}/.nvm/nvm.sh" >/dev/null 2>&1\n` +
+    `export PATH="${h}/.volta/bin:${h}/.asdf/shims:${h}/.pyenv/shims:$PATH:${h}/.cargo/bin:${h}/.local/bin:${h}/go/bin:/opt/homebrew/bin:/usr/local/bin"\n`
+  );
+}
+
+export const CHECKS_PRELUDE = checksPrelude();
 
 export const TOOL_NAMES = [
   'node', 'npm', 'npx', 'go', 'cargo', 'rustc', 'swift', 'swiftc', 'ruby', 'php', 'bash', 'clang', 'clang++', 'gcc',

@@ -1,7 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { strToU8, zipSync } from 'fflate';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { EMPTY_OR_TOO_LARGE } from './image';
 import { docToHtml, docToText, htmlInputExtension, libreOffice, NO_LIBREOFFICE, type WordConverter } from './word';
@@ -17,6 +19,14 @@ function docxFixture(): Buffer {
   fs.writeFileSync(src, '<html><body><h1>Board Minutes</h1><p>The board met on Tuesday.</p></body></html>');
   execFileSync('soffice', [`-env:UserInstallation=file://${fixtures}/profile`, '--headless', '--convert-to', 'docx:MS Word 2007 XML', '--outdir', fixtures, src], { stdio: 'ignore' });
   return fs.readFileSync(path.join(fixtures, 'minutes.docx'));
+}
+
+/** An .odt whose one image is linked, not embedded: LibreOffice would fetch it to lay the page out. */
+function linkedImageOdt(url: string): Buffer {
+  const ns = 'xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" xmlns:draw="urn:oasis:names:tc:opendocument:xmlns:drawing:1.0" xmlns:xlink="http://www.w3.org/1999/xlink" xmlns:svg="urn:oasis:names:tc:opendocument:xmlns:svg-compatible:1.0"';
+  const content = `<?xml version="1.0" encoding="UTF-8"?><office:document-content ${ns} office:version="1.2"><office:body><office:text><text:p>Tracked letter<draw:frame draw:name="pixel" svg:width="1cm" svg:height="1cm" text:anchor-type="as-char"><draw:image xlink:href="${url}" xlink:type="simple" xlink:show="embed" xlink:actuate="onLoad"/></draw:frame></text:p></office:text></office:body></office:document-content>`;
+  const manifest = '<?xml version="1.0" encoding="UTF-8"?><manifest:manifest xmlns:manifest="urn:oasis:names:tc:opendocument:xmlns:manifest:1.0" manifest:version="1.2"><manifest:file-entry manifest:full-path="/" manifest:media-type="application/vnd.oasis.opendocument.text"/><manifest:file-entry manifest:full-path="content.xml" manifest:media-type="text/xml"/></manifest:manifest>';
+  return Buffer.from(zipSync({ mimetype: [strToU8('application/vnd.oasis.opendocument.text'), { level: 0 }], 'content.xml': strToU8(content), 'META-INF/manifest.xml': strToU8(manifest) }));
 }
 
 beforeAll(() => {
@@ -41,6 +51,28 @@ describe('Word-family conversions through LibreOffice', () => {
     expect(rtfHtml).toContain('Budget approved for the second phase.');
     const text = await docToText({ name: 'report.wps', data: Buffer.from(RTF) });
     expect(text.ok && text.text.trim()).toBe('Project Kestrel\nBudget approved for the second phase.');
+  }, 120_000);
+
+  // in the sandbox the network is gone; without it the profile keeps linked content unloaded
+  it.each([['in the sandbox', '0'], ['where the sandbox cannot start', '1']])('fetches nothing a document links to, %s', async (_where, noSandbox) => {
+    const seen: string[] = [];
+    const server = http.createServer((q, s) => {
+      seen.push(`${q.method} ${q.url}`);
+      s.statusCode = 404;
+      s.end();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const saved = process.env.MORVANE_TEST_NO_SANDBOX;
+    process.env.MORVANE_TEST_NO_SANDBOX = noSandbox;
+    try {
+      const url = `http://127.0.0.1:${(server.address() as { port: number }).port}/pixel.png`;
+      const r = await docToHtml({ name: 'letter.odt', data: linkedImageOdt(url) });
+      expect(r.ok && r.html).toContain('Tracked letter');
+      expect(seen).toEqual([]);
+    } finally {
+      process.env.MORVANE_TEST_NO_SANDBOX = saved;
+      await new Promise((r) => server.close(r));
+    }
   }, 120_000);
 
   it('reads an old Word-family file through a ".doc" temporary file, whatever its name', async () => {

@@ -3,9 +3,9 @@
 // meets another conversion's instance.
 import fs from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { DocHtmlAnswer, DocTextAnswer } from '../types';
 import { EMPTY_OR_TOO_LARGE } from './image';
+import { runLibreOffice } from './libreoffice';
 import { bytesOf, findProgram, messageOf, removeQuietly, runProgram, tempBase, tempPath, type RunResult } from './run';
 
 const TEXTUTIL = '/usr/bin/textutil';
@@ -47,16 +47,10 @@ export function libreOffice(program: string | null): WordConverter {
     async convert(input, to, limits) {
       if (!program) throw new Error(NO_LIBREOFFICE);
       const work = tempPath(tempBase('lo'));
-      const profile = path.join(work, 'profile');
       const out = path.join(work, 'out');
       try {
         await fs.promises.mkdir(out, { recursive: true });
-        const args = [
-          `-env:UserInstallation=${pathToFileURL(profile).href}`,
-          ...['--headless', '--invisible', '--norestore', '--nologo', '--nodefault', '--nolockcheck'],
-          ...['--convert-to', FILTERS[to], '--outdir', out, input],
-        ];
-        const r = await runProgram(program, args, { timeoutMs: limits.timeoutMs, maxOutput: 1024 * 1024 });
+        const r = await runLibreOffice(program, { work, input, args: ['--convert-to', FILTERS[to], '--outdir', out, input], timeoutMs: limits.timeoutMs, maxOutput: 1024 * 1024 });
         if (r.failure) throw failed(r);
         const made = path.join(out, `${path.basename(input, path.extname(input))}.${to}`);
         const stat = await fs.promises.stat(made).catch(() => null);

@@ -6,3 +6,5 @@ export { warmLan } from './lanwarm';
 export { SCRIPT_RUNNER_SWITCH, SHELL, findPython, killTree, ollamaFetch, spawnCurl } from './platform';
 export { serviceUrl } from './services';
 export { appWinSetup } from './winsetup';
+export { RUN_MARK, markedProcesses, termTree } from './proctree';
+export { UNSANDBOXED_QUESTION, sandboxCommand, type SandboxPlan, type SandboxRun } from './sandbox';

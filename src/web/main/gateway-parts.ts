@@ -21,8 +21,7 @@ import type {
 import type { McpStore } from './mcpstore';
 import type { TreeStats } from './proctree';
 
-/** Every process a tool program starts inherits this mark, also one that left its group with setsid. */
-export const RUN_MARK = 'MORVANE_TOOL_RUN';
+export { RUN_MARK } from '../../shell/main';
 
 export interface GatewayDeps {
   store: McpStore;

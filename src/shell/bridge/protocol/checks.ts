@@ -85,6 +85,15 @@ export interface QuickRunRequest {
   /** The typed command; empty runs the file kind's default. */
   command?: string;
   timeoutSec?: unknown;
+  /** The user agreed, for this run, to run it outside the sandbox this computer lacks. */
+  unsandboxed?: boolean;
+}
+
+/** A run refused for want of a sandbox: `error` is the question, and the page may run it again with `unsandboxed`. */
+export interface NeedsUnsandboxedAnswer {
+  ok: false;
+  error: string;
+  askUnsandboxed?: true;
 }
 
 export interface QuickRunDone {
@@ -100,7 +109,7 @@ export interface QuickRunDone {
   ms: number;
 }
 
-export type QuickRunResult = QuickRunDone | { ok: false; error: string };
+export type QuickRunResult = QuickRunDone | NeedsUnsandboxedAnswer;
 
 // ---- project checks ----
 
@@ -153,9 +162,11 @@ export interface CheckRun {
 export interface RunChecksRequest {
   root?: string;
   checks?: unknown;
+  /** The user agreed, for this run, to run the checks outside the sandbox this computer lacks. */
+  unsandboxed?: boolean;
 }
 
-export type RunChecksAnswer = { ok: true; results: CheckRun[] } | { ok: false; error: string };
+export type RunChecksAnswer = { ok: true; results: CheckRun[] } | NeedsUnsandboxedAnswer;
 
 /** What the page asks of verify: the project and the files changed, relative to it. */
 export interface VerifyBuildRequest {
