@@ -10,8 +10,8 @@ want_tests=0
 # zenity gives the app the system's own file and folder chooser; python3 runs the code checks'
 # analyser; poppler-utils, tesseract and ImageMagick read scans, PDFs and pictures the page cannot;
 # the colour emoji font draws the emoji in the model's own replies; bubblewrap is the sandbox that
-# project code and LibreOffice run in.
-APP_PKGS="chromium curl git tar zenity python3 bubblewrap poppler-utils tesseract-ocr tesseract-ocr-eng imagemagick libheif1 fonts-noto-color-emoji"
+# project code and LibreOffice run in; DejaVu gives watermarks the letters the standard PDF fonts lack.
+APP_PKGS="chromium curl git tar zenity python3 bubblewrap poppler-utils tesseract-ocr tesseract-ocr-eng imagemagick libheif1 fonts-noto-color-emoji fonts-dejavu-core"
 # speech-dispatcher finds its espeak-ng voices only through that module, a recommended package that
 # --no-install-recommends leaves out.
 TEST_PKGS="xvfb xauth xdg-user-dirs openssh-server openssh-client sudo zsh gnome-keyring dbus dbus-x11 libsecret-tools procps speech-dispatcher espeak-ng speech-dispatcher-espeak-ng"

@@ -2,6 +2,7 @@
 // handlers), and text recognition, HTML to PDF, the Word conversions and save-as (together).
 import type { HandlerRegistry } from '../../shell/host';
 import { app, dialogs } from '../../shell/host';
+import { stampFont } from './fonts';
 import { htmlToPdf } from './htmlpdf';
 import { imageConvert } from './image';
 import { ocrRun } from './ocr';
@@ -23,5 +24,6 @@ export function registerDocumentHandlers(ipc: HandlerRegistry, deps: Partial<Sav
     docToHtml: (_e, rec) => docToHtml(rec),
     docToText: (_e, rec) => docToText(rec),
     saveFileAs: (_e, rec) => saveFileAs(save, rec),
+    stampFont: () => stampFont(),
   });
 }

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { degrees, PDFDocument, StandardFonts } from 'pdf-lib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { baseName, pageRunsLabel, parsePageList } from './pages';
-import { extractPages, imagesToPdf, mergePdfs, numberPages, removePages, reorderPages, rotatePages, splitPdf, watermarkPdf } from './pageops';
+import { extractPages, imagesToPdf, mergePdfs, NO_STAMP_FONT_HERE, numberPages, removePages, reorderPages, rotatePages, splitPdf, watermarkPdf } from './pageops';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kq-pageops-'));
 afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
@@ -123,14 +123,36 @@ describe('page operations, read back with poppler', () => {
     expect(foot.map((w) => w.w)).toEqual(['2', '/', '7']);
     expect((foot[0].x0 + foot[2].x1) / 2).toBeCloseTo(150, 0);
 
-    const [marked] = await watermarkPdf(src, 'Überprüft ✓');
+    const [marked] = await watermarkPdf(src, 'Entwurf – vertraulich, geprüft');
     expect(marked.name).toBe('seven (watermarked).pdf');
-    const [draft] = await watermarkPdf(src, 'ÄÖÜ');
-    const file = onDisk(draft.bytes);
+    const [draft] = await watermarkPdf(src, '\u0007\u001b ');
     // the stamp runs along the diagonal, so read it without layout
     const stamped = (f: string) => execFileSync('pdftotext', ['-raw', '-f', '1', '-l', '1', f, '-'], { encoding: 'utf8' }).replace(/\s+/g, '');
-    expect(stamped(file)).toContain('DRAFT');
-    expect(stamped(onDisk(marked.bytes))).toContain('berprft');
+    expect(stamped(onDisk(draft.bytes))).toContain('DRAFT');
+    expect(stamped(onDisk(marked.bytes))).toContain('Entwurf–vertraulich,geprüft');
+  });
+
+  it('stamps letters the standard fonts lack with a font of this computer, embedded, and says when there is none', async () => {
+    const src = await pdfOf('two.pdf', 2);
+    const fonts = (bytes: Uint8Array) => execFileSync('pdffonts', [onDisk(bytes)], { encoding: 'utf8' });
+    const dejavu = '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf';
+    const loadFont = async () => ({ ok: true as const, data: new Uint8Array(fs.readFileSync(dejavu)) });
+    const cases: [text: string, font: RegExp, embedded: boolean][] = [
+      ['Entwurf – vertraulich, geprüft', /Helvetica-Bold/, false],
+      ['Черновик – Łódź ✓', /DejaVuSans-Bold/, true],
+      ['Προσχέδιο', /DejaVuSans-Bold/, true],
+    ];
+    for (const [text, font, embedded] of cases) {
+      const [out] = await watermarkPdf(src, text, loadFont);
+      const list = fonts(out.bytes).split('\n').find((l) => font.test(l));
+      expect(list, text).toBeDefined();
+      // the columns end: emb sub uni object-number generation
+      expect(list!.trim().split(/\s+/).at(-5), text).toBe(embedded ? 'yes' : 'no');
+      const read = execFileSync('pdftotext', ['-raw', '-f', '2', '-l', '2', onDisk(out.bytes), '-'], { encoding: 'utf8' }).replace(/\s+/g, '');
+      expect(read, text).toContain(text.replace(/\s+/g, ''));
+    }
+    await expect(watermarkPdf(src, 'Черновик')).rejects.toThrow(NO_STAMP_FONT_HERE);
+    await expect(watermarkPdf(src, 'Черновик', async () => ({ ok: false, error: 'No font here.' }))).rejects.toThrow('No font here.');
   });
 
   it('puts each picture on its own A4 page, shrunk to fit but never grown, centred', async () => {

@@ -1,6 +1,7 @@
 // The PDF operations on whole pages, in memory in the page: merge, extract, remove, split, reorder,
 // rotate, watermark, page numbers and pictures to PDF.
-import { degrees as turn, PDFDocument, PDFObjectCopier, PDFPage, rgb, StandardFonts } from 'pdf-lib';
+import { degrees as turn, PDFDocument, PDFObjectCopier, PDFPage, rgb, StandardFonts, type PDFFont } from 'pdf-lib';
+import type { PdfToolPorts } from './ports';
 import { baseName, PDF_MIME, pageRunsLabel, parsePageList, type CachedAttachment, type PdfToolOutput } from './pages';
 
 type Source = Pick<CachedAttachment, 'name' | 'bytes'>;
@@ -8,6 +9,7 @@ type Source = Pick<CachedAttachment, 'name' | 'bytes'>;
 export const NO_SUCH_PAGES = 'None of those pages exist in this PDF.';
 export const REMOVES_EVERY_PAGE = 'That would remove every page.';
 export const NO_SPLIT = 'I could not work out which pages to split.';
+export const NO_STAMP_FONT_HERE = 'Letters outside the standard PDF fonts need a font of this computer, which only the app can read.';
 
 // The library reads and writes in steps that give the page's thread back between them; these sizes
 // keep each step short without paying for many small ones.
@@ -108,10 +110,28 @@ export async function rotatePages(file: Source, indices: readonly number[], degr
   return [await pdfOut(`${baseName(file.name)} (rotated).pdf`, doc)];
 }
 
-export async function watermarkPdf(file: Source, text: string): Promise<PdfToolOutput[]> {
-  const stamp = text.replace(/[^\x20-\x7e]/g, '').slice(0, 60) || 'DRAFT';
+/** The stamp's font: the standard bold one when it has every letter (no file is embedded), else a
+ * font of this computer, embedded with just the letters used. */
+async function stampFontOf(doc: PDFDocument, stamp: string, loadFont?: PdfToolPorts['stampFont']): Promise<PDFFont> {
+  const standard = await doc.embedFont(StandardFonts.HelveticaBold);
+  const has = (font: PDFFont) => {
+    const set = new Set(font.getCharacterSet());
+    return [...stamp].every((ch) => set.has(ch.codePointAt(0)!));
+  };
+  if (has(standard)) return standard;
+  const answer = loadFont ? await loadFont() : { ok: false as const, error: NO_STAMP_FONT_HERE };
+  if (!answer.ok) throw new Error(answer.error);
+  const { default: fontkit } = await import('@pdf-lib/fontkit');
+  doc.registerFontkit(fontkit);
+  const font = await doc.embedFont(answer.data, { subset: true });
+  if (!has(font)) throw new Error(`The font found on this computer has no letters for some of "${stamp}".`);
+  return font;
+}
+
+export async function watermarkPdf(file: Source, text: string, loadFont?: PdfToolPorts['stampFont']): Promise<PdfToolOutput[]> {
+  const stamp = [...text.replace(/[\u0000-\u001f\u007f-\u009f]/g, '').trim()].slice(0, 60).join('') || 'DRAFT';
   const doc = await loadPdf(file.bytes);
-  const font = await doc.embedFont(StandardFonts.HelveticaBold);
+  const font = await stampFontOf(doc, stamp, loadFont);
   for (const page of doc.getPages()) {
     const { width: w, height: h } = page.getSize();
     const size = Math.min(110, (Math.min(w, h) * 1.1) / Math.max(4, stamp.length * 0.62));

@@ -45,7 +45,7 @@ export async function runPdfJob(job: PdfJob, ports: PdfToolPorts = {}): Promise<
     case 'rotate':
       return rotatePages(f, pagesOrAll(job.pages, await count()), job.degrees || 90);
     case 'watermark':
-      return watermarkPdf(f, job.text ?? 'DRAFT');
+      return watermarkPdf(f, job.text ?? 'DRAFT', ports.stampFont);
     case 'pagenumbers':
       return numberPages(f);
     case 'images2pdf':

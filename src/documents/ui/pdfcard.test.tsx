@@ -1,6 +1,10 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { cacheAttachment, clearAttachmentCache } from '../pdf/cache';
 import { PdfJobCard } from './PdfJobCard';
@@ -66,5 +70,20 @@ describe('the PDF job card', () => {
     delete (globalThis as any).appBridge;
     await press('Download');
     await waitFor(() => expect(container.querySelector('.file-card-error')?.textContent).toBe('Saving works in the desktop app.'));
+  });
+
+  it('stamps letters the standard fonts lack with the font the app finds on this computer', async () => {
+    const b = bridge();
+    const font = new Uint8Array(fs.readFileSync('/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf'));
+    const stampFont = vi.fn(async () => ({ ok: true, data: font }));
+    Object.assign(b, { stampFont });
+    render(<PdfJobCard raw={'op: watermark\nfiles: a.pdf\ntext: ЧЕРНОВИК – ŁÓDŹ'} />);
+    await press('Download');
+    await waitFor(() => expect(b.saveFileAs).toHaveBeenCalled());
+    expect(stampFont).toHaveBeenCalledTimes(1);
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kq-card-')), 'out.pdf');
+    fs.writeFileSync(file, Buffer.from(b.saveFileAs.mock.calls[0][1], 'base64'));
+    expect(execFileSync('pdftotext', ['-raw', '-l', '1', file, '-'], { encoding: 'utf8' }).replace(/\s+/g, '')).toContain('ЧЕРНОВИК–ŁÓDŹ');
+    fs.rmSync(path.dirname(file), { recursive: true, force: true });
   });
 });

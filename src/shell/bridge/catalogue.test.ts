@@ -106,12 +106,12 @@ describe('channels', () => {
 });
 
 describe('the table', () => {
-  it('holds 238 operations with unique names, in families whose counts match each subsystem', () => {
-    expect(CATALOGUE).toHaveLength(238);
-    expect(new Set(CATALOGUE.map((op) => op.name)).size).toBe(238);
+  it('holds 239 operations with unique names, in families whose counts match each subsystem', () => {
+    expect(CATALOGUE).toHaveLength(239);
+    expect(new Set(CATALOGUE.map((op) => op.name)).size).toBe(239);
     const perSubsystem: Record<number, number> = {};
     for (const f of FAMILIES) perSubsystem[f.subsystem] = (perSubsystem[f.subsystem] ?? 0) + f.count;
-    expect(perSubsystem).toEqual({ 1: 22, 2: 71, 6: 74, 7: 29, 8: 28, 9: 8, 11: 6 });
+    expect(perSubsystem).toEqual({ 1: 22, 2: 71, 6: 74, 7: 29, 8: 28, 9: 8, 11: 7 });
     for (const f of FAMILIES) {
       expect(CATALOGUE.filter((op) => op.family === f.name && op.subsystem === f.subsystem)).toHaveLength(f.count);
     }

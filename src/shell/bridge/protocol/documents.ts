@@ -20,6 +20,8 @@ export type OcrAnswer = { ok: true; pages: OcrPage[] } | DocFailure;
 export type HtmlToPdfAnswer = { ok: true; data: Uint8Array } | DocFailure;
 export type DocHtmlAnswer = { ok: true; html: string } | DocFailure;
 export type DocTextAnswer = { ok: true; text: string } | DocFailure;
+/** The bytes of a TrueType font of this computer for a watermark's letters. */
+export type StampFontAnswer = { ok: true; data: Uint8Array } | DocFailure;
 
 /** Saving a file where the user picks: saved at `path`, cancelled, or the failure's sentence. */
 export interface SaveFileAnswer {
@@ -40,6 +42,7 @@ export interface DocumentsRequests {
   htmlToPdf: [args: [html: string, landscape?: boolean], answer: HtmlToPdfAnswer];
   ocrRun: [args: [name: string, data: BridgeBytes], answer: OcrAnswer];
   imageConvert: [args: [bytes: BridgeBytes, ext: string], answer: ImageConvertAnswer];
+  stampFont: [args: [], answer: StampFontAnswer];
 }
 
 /** Requests whose arguments travel as one record: the record the handler receives. */
