@@ -42,6 +42,21 @@ describe('the code checks dialogs', () => {
     it(`Quick check before and after a waiting change at ${size.width}×${size.height}`, async () => {
       const page = await open('quick', size);
       await page.waitForFunction(() => (document.querySelector('.qc-command') as HTMLInputElement)?.value !== '');
+      // the field has room for underscores below the baseline
+      await page.fill('.qc-command', 'MORVANE_RUN_AS_NODE=1 node tools/job_main.js');
+      const room = await page.$eval('.qc-command', (el) => {
+        const cs = getComputedStyle(el);
+        const content = el.clientHeight - parseFloat(cs.paddingTop) - parseFloat(cs.paddingBottom);
+        const ctx = document.createElement('canvas').getContext('2d')!;
+        ctx.font = `${cs.fontSize} ${cs.fontFamily}`;
+        const m = ctx.measureText('_');
+        const font = m.fontBoundingBoxAscent + m.fontBoundingBoxDescent;
+        const line = cs.lineHeight === 'normal' ? font : parseFloat(cs.lineHeight);
+        const lineTop = (content - Math.min(line, content)) / 2;
+        const baseline = lineTop + (line - font) / 2 + m.fontBoundingBoxAscent;
+        return { bottom: baseline + m.actualBoundingBoxDescent, content, line };
+      });
+      expect(room.bottom).toBeLessThanOrEqual(room.content);
       await page.click('button:text-is("▶ Run before and after")');
       await page.waitForSelector('.qc-compare');
       const sheet = await boxOf(page, '[role="dialog"]');
@@ -56,6 +71,9 @@ describe('the code checks dialogs', () => {
       expect(after.y).toBeGreaterThanOrEqual(before.y + before.height);
       expect(after.x + after.width).toBeLessThanOrEqual(sheet.x + sheet.width + 0.5);
       expect(await page.textContent('.qc-compare')).toBe('⚠ This change makes the code fail. Reject it or ask for a different fix.');
+      // the stack pushes the error out of the last lines, so it stands above them
+      expect(await page.textContent('section[aria-label="After (with the waiting change)"] .qc-first-error')).toBe('First error: ReferenceError: document is not defined');
+      expect(await page.textContent('section[aria-label="After (with the waiting change)"] .qc-output.bad')).toMatch(/^…\n {4}at Module\._compile[\s\S]*Node\.js v20\.20\.2$/);
       await saveScreen(page, `quick-check-${size.width}x${size.height}`);
       await page.close();
     });

@@ -15,6 +15,24 @@ export function lastLine(text: string): string {
   return (lines.at(-1) ?? '').slice(0, 200);
 }
 
+// a line that names an error: "ReferenceError: …", "error[E0425]: …", "job.c:3:5: error: …", "panic: …"
+const ERROR_LINE = /^\s*(?:uncaught\s+)?[\w.$]*(?:error|exception)\b[^\n]*|^\s*(?:panic|fatal):[^\n]*|^[^\n]*:\s*(?:fatal\s+)?error:[^\n]*/im;
+
+/** The first line of the text that names an error, cut to 200 characters, or null. */
+export function firstErrorLine(text: string): string | null {
+  const m = ERROR_LINE.exec(String(text ?? ''));
+  return m ? m[0].trim().slice(0, 200) : null;
+}
+
+/** What a run's error output shows: its last `n` lines, and the first error line when the tail
+ *  leaves it out (a stack trace can push the real error out of the last lines). */
+export function errorOutputShown(text: string, n: number): { first: string | null; tail: string; cut: boolean } {
+  const lines = String(text ?? '').trim().split('\n');
+  const tail = lines.slice(-n).join('\n');
+  const first = firstErrorLine(text);
+  return { first: first && !tail.includes(first) ? first : null, tail, cut: lines.length > n };
+}
+
 /** The page-storage key of the last command run for a file. */
 export const quickCommandKey = (root: string, rel: string): string => `morvane-quickrun:${root}|${rel}`;
 
@@ -28,7 +46,7 @@ export function clampTimeout(typed: string): number {
 /** The sentence a run of the waiting change writes into that change's warning, or null. */
 export function quickVerdict(before: QuickRunResult | null, after: QuickRunResult | null): string | null {
   if (!after || quickRunStatus(after) !== 'fail' || !after.ok) return null;
-  const err = lastLine(after.stderr);
+  const err = firstErrorLine(after.stderr) ?? lastLine(after.stderr);
   const reason = after.timedOut ? 'timed out' : err || `exit ${after.exitCode ?? after.signal ?? ''}`;
   return quickRunStatus(before) === 'pass'
     ? `Quick check: the file ran fine before this change, but with it the run FAILS (${reason}).`

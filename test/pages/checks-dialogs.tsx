@@ -15,6 +15,24 @@ const runs: CheckRun[] = [
   { id: 'npm-test', label: 'Tests (npm test)', command: 'npm test --silent', status: 'fail', exitCode: 1, ms: 5230, output: Array.from({ length: 60 }, (_, i) => `  at step ${i} (test/app.test.js:${i + 1}:5)`).join('\n'), problems: [] },
   { id: 'tsc', label: 'Type check (tsc --noEmit)', command: 'npx tsc --noEmit -p tsconfig.json --pretty false --incremental false --skipLibCheck', status: 'pass', exitCode: 0, ms: 8100, output: '', problems: [] },
 ];
+// what Node writes for a script that reaches for the page's document: the error, then its stack
+const NODE_STDERR = [
+  '/tmp/project/tools/job.js:2',
+  'document.title = "x";',
+  '^',
+  '',
+  'ReferenceError: document is not defined',
+  '    at Object.<anonymous> (/tmp/project/tools/job.js:2:1)',
+  '    at Module._compile (node:internal/modules/cjs/loader:1521:14)',
+  '    at Module._extensions..js (node:internal/modules/cjs/loader:1623:10)',
+  '    at Module.load (node:internal/modules/cjs/loader:1266:32)',
+  '    at Module._load (node:internal/modules/cjs/loader:1091:12)',
+  '    at Function.executeUserEntryPoint [as runMain] (node:internal/modules/run_main:164:12)',
+  '    at node:internal/main/run_main_module:28:49',
+  '',
+  'Node.js v20.20.2',
+  '',
+].join('\n');
 const tokenListeners: Array<(e: unknown) => void> = [];
 (window as any).appBridge = {
   platform: 'linux',
@@ -22,7 +40,7 @@ const tokenListeners: Array<(e: unknown) => void> = [];
   codeQuickRun: async (req: { content: string }) => {
     await wait(50);
     return req.content.includes('raise')
-      ? { ok: true, command: 'python3 job.py', exitCode: 1, signal: null, timedOut: false, ms: 84, stdout: 'loading 3 rows\n', stderr: 'Traceback (most recent call last):\n  File "job.py", line 2, in <module>\n    raise ValueError("bad total")\nValueError: bad total\n' }
+      ? { ok: true, command: 'python3 job.py', exitCode: 1, signal: null, timedOut: false, ms: 84, stdout: 'loading 3 rows\n', stderr: NODE_STDERR }
       : { ok: true, command: 'python3 job.py', exitCode: 0, signal: null, timedOut: false, ms: 61, stdout: 'loading 3 rows\ntotal 42\n', stderr: '' };
   },
   codeDetectChecks: async () => ({

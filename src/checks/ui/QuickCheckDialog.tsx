@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { pageStorage } from '../../shell';
 import { callBridgeOr, tryBridge } from '../../shell/bridge';
 import { bridgeErrorText, DialogFrame, getAppBridge } from '../../shell/ui';
-import { clampTimeout, quickCommandKey, quickComparison, quickRunStatus, quickStatusText, quickVerdict, tailLines } from '../dialogs';
+import { clampTimeout, quickCommandKey, quickComparison, quickRunStatus, quickStatusText, quickVerdict, errorOutputShown, tailLines } from '../dialogs';
 import type { QuickRunResult } from '../types';
 import './checks.css';
 
@@ -20,6 +20,21 @@ export interface QuickCheckDialogProps {
 
 const TONE = { pass: 'good', fail: 'bad', none: 'amber' } as const;
 
+/** The error output's last lines, after its first error line when those leave it out. */
+function ErrorOutput({ text }: { text: string }) {
+  const shown = errorOutputShown(text, 8);
+  return (
+    <>
+      {shown.first ? (
+        <p className="qc-first-error">
+          First error: <code>{shown.first}</code>
+        </p>
+      ) : null}
+      <pre className="qc-output bad">{shown.cut ? `…\n${shown.tail}` : shown.tail}</pre>
+    </>
+  );
+}
+
 function ResultBox({ title, result }: { title: string; result: QuickRunResult }) {
   const tone = TONE[quickRunStatus(result)];
   return (
@@ -30,7 +45,7 @@ function ResultBox({ title, result }: { title: string; result: QuickRunResult })
         {result.ok ? <span className="faded">{(result.ms / 1000).toFixed(1)}s</span> : null}
       </header>
       {!result.ok ? <p className="qc-error">{result.error}</p> : null}
-      {result.ok && result.stderr.trim() ? <pre className="qc-output bad">{tailLines(result.stderr, 8)}</pre> : null}
+      {result.ok && result.stderr.trim() ? <ErrorOutput text={result.stderr} /> : null}
       {result.ok && result.stdout.trim() ? <pre className="qc-output">{tailLines(result.stdout, 8)}</pre> : null}
     </section>
   );
