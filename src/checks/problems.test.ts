@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { parseProblems } from './problems';
 
@@ -65,5 +66,41 @@ describe('parseProblems over the output forms of the tools', () => {
     const found = parse(out);
     expect(found).toHaveLength(80);
     expect(found[79].message).toBe('e80');
+  });
+});
+
+describe('parseProblems over outputs captured from the real tools', () => {
+  // made by fixtures/output/capture.sh in this folder
+  const captured = (name: string) => fs.readFileSync(new URL(`./fixtures/output/${name}`, import.meta.url), 'utf8');
+  const read = (name: string, goModule?: string) =>
+    parseProblems(captured(name), ['/tmp/kq-checks-Cap1/project'], name, { goModule }).map((p) => `${p.file}:${p.line}:${p.col} ${p.message}`);
+
+  it.each([
+    ['pytest-typeerror.txt', ["ledger/stats.py:19:0 TypeError: 'NoneType' object is not subscriptable"]],
+    ['pytest-syntaxerror.txt', ["ledger/stats.py:8:0 SyntaxError: expected ':'"]],
+    ['pytest-importerror.txt', ["tests/test_stats.py:1:0 ImportError: cannot import name 'totl' from 'ledger.stats' (ledger/stats.py)"]],
+    ['pytest-nameerror.txt', ["tests/test_stats.py:3:0 NameError: name 'entires' is not defined"]],
+    ['cargo-test.txt', ['src/lib.rs:10:9 assertion `left == right` failed left: 5 right: 6']],
+    ['node-uncaught.txt', ['lib/utils.js:35:0 ReferenceError: spred is not defined']],
+    ['node-test.txt', ['test/sum.test.js:5:10 adds: Expected values to be strictly equal: 3 !== 4', 'test/sum.test.js:9:9 parses: TypeError: bad input']],
+    ['tape.txt', ['test/sum.js:6:5 two and two (expected: 4, actual: 5)']],
+  ])('%s', (name, expected) => {
+    expect(read(name)).toEqual(expected);
+  });
+
+  it("places go test's file in its package's folder by the module path", () => {
+    expect(read('go-test.txt', 'example.com/shop')).toEqual(['list/list_test.go:8:0 len(Push) = 2, want 3']);
+    // without go.mod's module path the folder is unknown, and the file keeps the name go printed
+    expect(read('go-test.txt')).toEqual(['list_test.go:8:0 len(Push) = 2, want 3']);
+  });
+
+  it.each([
+    ['an old-style Rust panic', "thread 'main' panicked at 'index out of bounds: the len is 3 but the index is 7', src/main.rs:4:5\nnote: run with `RUST_BACKTRACE=1`", ['src/main.rs:4:5 index out of bounds: the len is 3 but the index is 7']],
+    ['a panic inside the standard library', "thread 'main' panicked at /rustc/abc/library/core/src/str/mod.rs:68:5:\nbyte index 9 is out of bounds", []],
+    ['a TAP test point marked TODO', 'not ok 1 later # TODO\n  ---\n  at: Test.<anonymous> (test/a.js:3:5)\n  ...', []],
+    ['an indented go line outside a failure', '    list_test.go:8: fine', []],
+    ['a pytest assertion with its explanation', '>       assert total([1]) == 2\nE       assert 1 == 2\nE        +  where 1 = total([1])\n\ntests/test_a.py:5: AssertionError', ['tests/test_a.py:5:0 AssertionError: assert 1 == 2 + where 1 = total([1])']],
+  ])('%s', (_name, output, expected) => {
+    expect(parse(output).map((p) => `${p.file}:${p.line}:${p.col} ${p.message}`)).toEqual(expected);
   });
 });

@@ -65,24 +65,192 @@ const COMPILER = /^(?:\.\/)?([^\s:][^:]*\.[A-Za-z0-9+]+):(\d+)(?::(\d+))?:\s*(?:
 const BARE_STARTS = /^[A-Za-z]*(?:Error|error|failed|undefined|cannot|invalid|unexpected|expected|syntax)/;
 const BARE_HOLDS = /(?<![A-Za-z0-9_])(?:error|failed|undefined|cannot|invalid|unexpected|expected|syntax|not defined|missing)(?![A-Za-z0-9_])/i;
 
-/** The problems `output` names, at most 80, with paths made relative to the project. */
-export function parseProblems(output: string, workDirs: readonly string[], label: string): CheckProblem[] {
-  let text = String(output ?? '');
-  for (const dir of [...new Set(workDirs.filter(Boolean))].sort((a, b) => b.length - a.length)) {
-    text = text.replace(new RegExp(escapeRegExp(`${dir}/`), 'g'), '');
-  }
-  const list = new ProblemList(label);
-  const sqlCheck = /sqlite|\.sql/i.test(label);
-  let header: { level: string; message: string } | null = null;
-  let frame: { file: string; line: string } | null = null;
-  let eslintFile: string | null = null;
-  let m: RegExpMatchArray | null;
+const PYTEST_E = /^E {1,}(?=\S)/;
+const PYTEST_FRAME = /^([^\s:][^:]*\.py):(\d+): in \S+$/;
+const PYTEST_AT = /^([^\s:][^:]*\.py):(\d+): ([A-Za-z_][\w.]*)$/;
+const GO_FAIL = /^--- FAIL: /;
+const GO_TEST_LINE = /^(?: {4}|\t)+([^\s:/]+\.go):(\d+): (.*)$/;
+const GO_PACKAGE = /^(?:FAIL|ok)\s+(\S+)/;
+const RUST_PANIC = /^thread '[^']*'(?: \(\d+\))? panicked at (.+?):(\d+):(\d+):$/;
+const RUST_PANIC_OLD = /^thread '[^']*'(?: \(\d+\))? panicked at '(.*)', (.+?):(\d+):(\d+)$/;
+const RUST_PANIC_END = /^(?:$|note: |stack backtrace:)/;
+const NODE_AT = /^([^\s:][^:]*\.(?:[cm]?js|jsx|[cm]?ts|tsx)):(\d+)$/;
+const NODE_ERROR = /^(?:[A-Z][A-Za-z]*)?(?:Error|Exception)(?: \[[A-Z0-9_]+\])?: /;
+const TAP_NOT_OK = /^\s*not ok \d+(?:\s+-)?\s*(.*?)\s*$/;
+const TAP_DIRECTIVE = /#\s*(?:TODO|SKIP)\b/i;
+const TAP_PLACE = /(?:^|\()([^\s()']+?):(\d+):(\d+)\)?$/;
 
-  for (const line of text.split(/\r?\n/)) {
+/** What the reader knows of the project beyond its output. */
+export interface ProblemContext {
+  /** The module path of go.mod: go test names a failing file by its package's import path and its own name. */
+  goModule?: string;
+}
+
+/** The folder of a Go package inside the project, from its import path; '' for the module's root or an unknown path. */
+function goPackageDir(importPath: string, goModule: string | undefined): string {
+  if (!goModule || !importPath.startsWith(`${goModule}/`)) return '';
+  return `${importPath.slice(goModule.length + 1)}/`;
+}
+
+/** The place and message of one failed TAP test point from its YAML block: tape's `at:`, else the first frame of `stack:` inside the project, else `location:`. */
+function tapProblem(name: string, block: string[]): Candidate | null {
+  let at: RegExpMatchArray | null = null;
+  let stackAt: RegExpMatchArray | null = null;
+  let location: RegExpMatchArray | null = null;
+  const fields: Record<string, string> = {};
+  let section = '';
+  // the block's keys stand at the indent of its first line after "---"; deeper lines belong to a key
+  const indent = /^\s*/.exec(block.find((row) => !/^\s*---/.test(row)) ?? '')?.[0].length ?? 0;
+  for (const row of block) {
+    const key = /^(\s*)([A-Za-z_]+): ?(.*)$/.exec(row);
+    if (key && key[1].length === indent) {
+      section = key[2];
+      const value = key[3].trim();
+      if (section === 'at') at = TAP_PLACE.exec(value);
+      else if (section === 'location') location = TAP_PLACE.exec(value.replace(/^'|'$/g, ''));
+      else if (value !== '|-' && value !== '|') fields[section] = value.replace(/^'(.*)'$/, '$1');
+      continue;
+    }
+    const rest = row.trim();
+    if (!rest) continue;
+    if (section === 'stack' && !stackAt) {
+      const m = TAP_PLACE.exec(rest);
+      if (m && gatedFile(m[1]) && !m[1].startsWith('node:') && !m[1].includes('node_modules/')) stackAt = m;
+    } else if (section === 'error') fields.error = fields.error ? `${fields.error} ${rest}` : rest;
+  }
+  const place = at ?? stackAt ?? location;
+  if (!place) return null;
+  const title = name || 'not ok';
+  let message = title;
+  if (fields.error) {
+    const kind = fields.name && !/^Assertion/.test(fields.name) && !fields.error.startsWith(fields.name) ? `${fields.name}: ` : '';
+    message = `${title}: ${kind}${fields.error}`;
+  } else if (fields.expected !== undefined && fields.actual !== undefined) {
+    message = `${title} (expected: ${fields.expected}, actual: ${fields.actual})`;
+  }
+  return { file: place[1], line: place[2], col: place[3], message };
+}
+
+/** The message of pytest's `E` lines before a `file:line: ErrorName` line, led by the error's name. */
+function pytestMessage(name: string, eLines: readonly string[]): string {
+  if (!eLines.length) return name;
+  const joined = eLines.join(' ');
+  return joined.startsWith(name) ? joined : `${name}: ${joined}`;
+}
+
+/** The state of the forms that span lines, one output line after another. */
+class LineReader {
+  private header: { level: string; message: string } | null = null;
+  private frame: { file: string; line: string } | null = null;
+  private eslintFile: string | null = null;
+  private eLines: string[] = [];
+  private lastWasE = false;
+  private inGoFail = false;
+  private goWaiting: Candidate[] = [];
+  private panic: { at: Candidate; lines: string[] } | null = null;
+  private node: { file: string; line: string; left: number } | null = null;
+  private tap: { name: string; block: string[] } | null = null;
+
+  constructor(
+    private readonly list: ProblemList,
+    private readonly context: ProblemContext,
+    private readonly sqlCheck: boolean,
+  ) {}
+
+  read(raw: string): void {
+    if (this.following(raw)) return;
+    // pytest marks the error's own lines with "E": the traceback and message they hold read as any other
+    const e = PYTEST_E.exec(raw);
+    if (e) {
+      if (!this.lastWasE) this.eLines = [];
+      this.lastWasE = true;
+      this.eLines.push(raw.slice(e[0].length).trim());
+    } else if (raw.trim()) {
+      this.lastWasE = false;
+    }
+    this.single(e ? raw.slice(e[0].length) : raw);
+  }
+
+  /** The forms that start a stretch of lines: Rust panics, Node's uncaught errors, TAP blocks and Go test failures. */
+  private following(line: string): boolean {
+    let m: RegExpMatchArray | null;
+    if (this.panic) {
+      if (!RUST_PANIC_END.test(line) && this.panic.lines.length < 6) {
+        this.panic.lines.push(line.trim());
+        return true;
+      }
+      this.endPanic();
+    }
+    if (this.tap) {
+      // the block's lines are indented, its blank lines too; "..." or an unindented line ends it
+      if ((line === '' || /^\s/.test(line)) && !/^\s*\.\.\.\s*$/.test(line) && !TAP_NOT_OK.test(line)) {
+        this.tap.block.push(line);
+        return true;
+      }
+      this.endTap();
+      if (/^\s*\.\.\.\s*$/.test(line)) return true;
+    }
+    if (this.node) {
+      if (NODE_ERROR.test(line)) {
+        this.list.add({ file: this.node.file, line: this.node.line, message: line });
+        this.node = null;
+        return true;
+      }
+      if (--this.node.left <= 0) this.node = null;
+    }
+    if ((m = line.match(RUST_PANIC))) {
+      this.panic = { at: { file: m[1], line: m[2], col: m[3], message: '' }, lines: [] };
+    } else if ((m = line.match(RUST_PANIC_OLD))) {
+      this.list.add({ file: m[2], line: m[3], col: m[4], message: m[1] });
+    } else if ((m = line.match(NODE_AT))) {
+      this.node = { file: m[1], line: m[2], left: 8 };
+    } else if ((m = line.match(TAP_NOT_OK))) {
+      this.tap = TAP_DIRECTIVE.test(line) ? null : { name: m[1], block: [] };
+    } else if (GO_FAIL.test(line.trimStart())) {
+      this.inGoFail = true;
+    } else if (this.inGoFail && (m = line.match(GO_TEST_LINE))) {
+      this.goWaiting.push({ file: m[1], line: m[2], message: m[3] });
+    } else if ((m = line.match(GO_PACKAGE))) {
+      this.endGo(m[1]);
+    } else {
+      return false;
+    }
+    return true;
+  }
+
+  private endPanic(): void {
+    if (!this.panic) return;
+    this.list.add({ ...this.panic.at, message: this.panic.lines.filter(Boolean).join(' ') || 'panicked' });
+    this.panic = null;
+  }
+
+  private endTap(): void {
+    const found = this.tap && tapProblem(this.tap.name, this.tap.block);
+    if (found) this.list.add(found);
+    this.tap = null;
+  }
+
+  private endGo(importPath: string): void {
+    const dir = goPackageDir(importPath, this.context.goModule);
+    for (const c of this.goWaiting) this.list.add({ ...c, file: dir + c.file });
+    this.goWaiting = [];
+    this.inGoFail = false;
+  }
+
+  end(): void {
+    this.endPanic();
+    this.endTap();
+    this.endGo('');
+  }
+
+  /** The forms of one line. */
+  private single(line: string): void {
+    const list = this.list;
+    let m: RegExpMatchArray | null;
     if ((m = line.match(RUST_HEADER))) {
-      header = { level: m[1], message: m[2] };
+      this.header = { level: m[1], message: m[2] };
     } else if ((m = line.match(ARROW))) {
-      list.add({ file: m[1], line: m[2], col: m[3], level: header?.level ?? 'error', message: header?.message ?? 'rustc' });
+      list.add({ file: m[1], line: m[2], col: m[3], level: this.header?.level ?? 'error', message: this.header?.message ?? 'rustc' });
     } else if ((m = line.match(TYPESCRIPT))) {
       list.add({ file: m[1], line: m[2], col: m[3], level: m[4], message: m[5] });
     } else if ((m = line.match(SHELL_STYLE))) {
@@ -91,7 +259,7 @@ export function parseProblems(output: string, workDirs: readonly string[], label
       list.add({ file: m[1], line: m[2], col: m[3], level: m[4], message: m[5] });
     } else if ((m = line.match(PHP))) {
       list.add({ file: m[2], line: m[3], message: m[1] });
-    } else if (sqlCheck && (m = line.match(SQLITE))) {
+    } else if (this.sqlCheck && (m = line.match(SQLITE))) {
       list.add({ file: '(sql file)', line: m[1], message: m[2] });
     } else if ((m = line.match(DART_BULLET))) {
       list.add({ file: m[3], line: m[4], col: m[5], message: m[2] });
@@ -99,22 +267,37 @@ export function parseProblems(output: string, workDirs: readonly string[], label
       list.add({ file: m[2], line: m[3], col: m[4], level: m[1], message: m[5] });
     } else if ((m = line.match(KOTLIN))) {
       list.add({ file: m[1], line: m[2], col: m[3], message: m[4] });
-    } else if ((m = line.match(PY_FRAME))) {
+    } else if ((m = line.match(PY_FRAME) ?? line.match(PYTEST_FRAME))) {
       const file = gatedFile(m[1]);
-      if (file) frame = { file, line: m[2] };
-    } else if (frame && PY_EXCEPTION.test(line)) {
-      list.add({ file: frame.file, line: frame.line, message: line });
-      frame = null;
-    } else if (eslintFile && (m = line.match(ESLINT_PROBLEM))) {
-      list.add({ file: eslintFile, line: m[1], col: m[2], level: m[3], message: m[4] });
+      if (file) this.frame = { file, line: m[2] };
+    } else if (this.frame && PY_EXCEPTION.test(line)) {
+      list.add({ file: this.frame.file, line: this.frame.line, message: line });
+      this.frame = null;
+    } else if ((m = line.match(PYTEST_AT))) {
+      list.add({ file: m[1], line: m[2], message: pytestMessage(m[3], this.eLines) });
+      this.frame = null;
+    } else if (this.eslintFile && (m = line.match(ESLINT_PROBLEM))) {
+      list.add({ file: this.eslintFile, line: m[1], col: m[2], level: m[3], message: m[4] });
     } else if (ESLINT_FILE.test(line)) {
-      eslintFile = line;
+      this.eslintFile = line;
     } else if ((m = line.match(COMPILER))) {
       const [, file, ln, col, level, message] = m;
-      if (level === 'note') continue;
-      if (!level && !col && !BARE_STARTS.test(message) && !BARE_HOLDS.test(message)) continue;
+      if (level === 'note') return;
+      if (!level && !col && !BARE_STARTS.test(message) && !BARE_HOLDS.test(message)) return;
       list.add({ file, line: ln, col, level, message });
     }
   }
+}
+
+/** The problems `output` names, at most 80, with paths made relative to the project. */
+export function parseProblems(output: string, workDirs: readonly string[], label: string, context: ProblemContext = {}): CheckProblem[] {
+  let text = String(output ?? '');
+  for (const dir of [...new Set(workDirs.filter(Boolean))].sort((a, b) => b.length - a.length)) {
+    text = text.replace(new RegExp(escapeRegExp(`${dir}/`), 'g'), '');
+  }
+  const list = new ProblemList(label);
+  const reader = new LineReader(list, context, /sqlite|\.sql/i.test(label));
+  for (const line of text.split(/\r?\n/)) reader.read(line);
+  reader.end();
   return list.items;
 }

@@ -33,6 +33,25 @@ async function probePytest(python: string): Promise<boolean> {
 
 const defaults: DetectDeps = { tools: findTools, hasPytest: probePytest, platform: process.platform };
 
+const GO_MOD_READ = 16 * 1024;
+
+/** The module path go.mod declares; go test names a failing file by its package's import path and its own name. */
+export async function goModulePath(root: string): Promise<string | undefined> {
+  let fh: fs.promises.FileHandle | undefined;
+  try {
+    // never through a link, and never waiting on a pipe
+    fh = await fs.promises.open(path.join(root, 'go.mod'), fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK);
+    if (!(await fh.stat()).isFile()) return undefined;
+    const buf = Buffer.alloc(GO_MOD_READ);
+    const { bytesRead } = await fh.read(buf, 0, buf.length, 0);
+    return /^\s*module\s+"?([^\s"]+)"?/m.exec(buf.toString('utf8', 0, bytesRead))?.[1];
+  } catch {
+    return undefined;
+  } finally {
+    await fh?.close().catch(() => {});
+  }
+}
+
 const spec = (id: string, label: string, command: string, timeoutSec = 90, defaultOn = true): CheckSpec => ({ id, label, command, timeoutSec, defaultOn });
 
 /** The package's scripts; an unreadable or invalid package.json has none. */

@@ -9,6 +9,7 @@ import { parseProblems } from '../problems';
 import type { CheckRun, CheckSpec, RunChecksAnswer } from '../types';
 import { builtinProblems, type StaticCheckPort } from './builtin';
 import { copyTree } from './copytree';
+import { goModulePath } from './detect';
 import { askAnswer, runProjectCode, type CodeRunAnswer } from './sandboxed';
 import { makeThrowaway, removeThrowaway } from './throwaway';
 import { checksPrelude } from './tools';
@@ -150,7 +151,7 @@ export async function runChecks(req: { root: string; checks: unknown; unsandboxe
       const project = copy.project;
       const run = await runShell(check.command, { dir, cwd: project, readable: copy.linked, unsandboxed: req.unsandboxed }, checkLimitSec(check.timeoutSec) * 1000, deps.shell);
       if ('ask' in run) return askAnswer(run.ask);
-      const problems = parseProblems(run.output, [project, await fs.promises.realpath(project)], check.label);
+      const problems = parseProblems(run.output, [project, await fs.promises.realpath(project)], check.label, { goModule: await goModulePath(project) });
       const status = run.timedOut ? 'timeout' : run.exitCode === 0 ? 'pass' : 'fail';
       results.push({ id: check.id, label: check.label, command: check.command, status, exitCode: run.exitCode, ms: run.ms, output: run.output.slice(-OUTPUT_ANSWERED), problems });
     }
