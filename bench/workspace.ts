@@ -1,10 +1,13 @@
 // The code workspace's files through the real bridge in a real Chromium page: the project search of
-// a generated 20,000-file project beside `git grep -n` of the same word, and a 5 MB file opened and
-// saved beside reading and writing it with Node alone.
+// a generated 20,000-file project beside `git grep -n` of the same word (its worker already started, as after
+// the first search; the first search's start is given apart), and a 5 MB file opened and saved beside what a
+// page must pay for the same: a bare WebSocket carrying the same bytes both ways, with the same disk work.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer } from 'ws';
 import { HandlerRegistry } from '../src/shell/host/ipc';
 import { registerLocalFileHandlers } from '../src/project/main/handlers';
 import { openBridgePage } from './page';
@@ -57,13 +60,16 @@ export async function benchWorkspace(): Promise<Figure[]> {
         await b.listDir(root);
         const ms: number[] = [];
         let hits = 0;
+        const t1 = performance.now();
+        await b.searchProject(word, root, { caseSensitive: false, regex: false });
+        const first = performance.now() - t1;
         for (let i = 0; i < 5; i++) {
           const t0 = performance.now();
           const r = await b.searchProject(word, root, { caseSensitive: false, regex: false });
           ms.push(performance.now() - t0);
           hits = r.results.length;
         }
-        return { ms: ms.sort((a, b) => a - b)[2], hits };
+        return { ms: ms.sort((a, b) => a - b)[2], hits, first };
       },
       { root, word: WORD },
     );
@@ -87,18 +93,59 @@ export async function benchWorkspace(): Promise<Figure[]> {
       },
       { root, big },
     );
-    const nodeRead = timed(() => fs.readFileSync(big, 'utf8'));
-    const nodeWrite = timed(() => {
-      fs.copyFileSync(big, big + '.bak');
-      fs.writeFileSync(big, text, 'utf8');
-    });
+    const bare = await bareSocket(page, big);
     return [
-      { name: 'project search, 20,000 files', value: round(search.ms), detail: `${search.hits} hits`, floor: round(grep), floorName: 'git grep -n', goal: 'within 2x', unit: 'ms' },
-      { name: 'open a 5 MB file', value: round(files.open), floor: round(nodeRead), floorName: 'Node readFileSync', goal: 'within 2x', unit: 'ms' },
-      { name: 'save a 5 MB file', value: round(files.save), floor: round(nodeWrite), floorName: 'Node copy to .bak and writeFileSync', goal: 'within 2x', unit: 'ms' },
+      { name: 'project search, 20,000 files, its worker started', value: round(search.ms), detail: `${search.hits} hits`, floor: round(grep), floorName: 'git grep -n', goal: 'within 2x', unit: 'ms' },
+      { name: 'the first project search, with its worker\'s start', value: round(search.first), floor: round(grep), floorName: 'git grep -n', goal: 'none set', unit: 'ms' },
+      { name: 'open a 5 MB file', value: round(files.open), floor: round(bare.open), floorName: 'a bare WebSocket and readFileSync', goal: 'within 1.3x', unit: 'ms' },
+      { name: 'save a 5 MB file', value: round(files.save), floor: round(bare.save), floorName: 'a bare WebSocket, a copy to .bak and writeFileSync', goal: 'within 1.3x', unit: 'ms' },
     ];
   } finally {
     await close();
     fs.rmSync(root, { recursive: true, force: true });
   }
+}
+
+/** The floor of opening and saving: the page asks a bare WebSocket server for the file's text and sends it back. */
+async function bareSocket(page: import('playwright-core').Page, big: string): Promise<{ open: number; save: number }> {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise((r) => wss.once('listening', r));
+  wss.on('connection', (ws) =>
+    ws.on('message', (data, isBinary) => {
+      const msg = isBinary ? '' : String(data);
+      if (msg === 'read') return ws.send(fs.readFileSync(big, 'utf8'));
+      fs.copyFileSync(big, big + '.bak');
+      fs.writeFileSync(big, msg, 'utf8');
+      ws.send('ok');
+    }),
+  );
+  try {
+    const port = (wss.address() as AddressInfo).port;
+    return await page.evaluate(async (port) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}`);
+      await new Promise((r) => (ws.onopen = r));
+      const ask = (m: string) => new Promise<string>((r) => ((ws.onmessage = (e) => r(String(e.data))), ws.send(m)));
+      const open: number[] = [];
+      const save: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        let t0 = performance.now();
+        const text = await ask('read');
+        open.push(performance.now() - t0);
+        t0 = performance.now();
+        await ask(text);
+        save.push(performance.now() - t0);
+      }
+      ws.close();
+      const mid = (xs: number[]) => xs.sort((a, b) => a - b)[2];
+      return { open: mid(open), save: mid(save) };
+    }, port);
+  } finally {
+    await new Promise((r) => wss.close(r));
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const { printFigures } = await import('./screen');
+  printFigures(await benchWorkspace(), 'workspace');
+  process.exit(0);
 }

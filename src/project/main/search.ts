@@ -175,10 +175,31 @@ export type SearchJob = { kind: 'quick'; query: string; root: string } | { kind:
 
 /** The worker: beside the main bundle in the build; from the sources (tests, development) its
  *  TypeScript is loaded through the same loader the sources run with. */
-function startWorker(workerData: unknown): Worker {
-  if (!import.meta.url.endsWith('.ts')) return new Worker(new URL('./search-worker.js', import.meta.url), { workerData });
+function startWorker(): Worker {
+  if (!import.meta.url.endsWith('.ts')) return new Worker(new URL('./search-worker.js', import.meta.url));
   const source = JSON.stringify(new URL('./search-worker.ts', import.meta.url).href);
-  return new Worker(`import('tsx/esm/api').then((m) => { m.register(); return import(${source}); });`, { eval: true, workerData });
+  return new Worker(`import('tsx/esm/api').then((m) => { m.register(); return import(${source}); });`, { eval: true });
+}
+
+// One worker waits between searches, so a search after the first does not pay for a thread's start; a second
+// search while one runs gets a worker of its own, and a search stopped at its limit takes its worker with it.
+let spare: Worker | null = null;
+
+function takeWorker(): Worker {
+  const w = spare ?? startWorker();
+  spare = null;
+  w.ref();
+  return w;
+}
+
+function giveBack(w: Worker): void {
+  w.removeAllListeners('message').removeAllListeners('error').removeAllListeners('exit');
+  if (spare) return void w.terminate();
+  // a waiting worker keeps nothing alive and is forgotten if it ends
+  w.unref();
+  w.once('exit', () => spare === w && (spare = null));
+  w.once('error', () => spare === w && (spare = null));
+  spare = w;
 }
 
 /** Runs a search in a worker; at the time limit the worker is ended and `stopped` answers from what it reported. */
@@ -188,26 +209,31 @@ function runInWorker<T>(job: SearchJob, limitMs: number, stopped: (hits: unknown
     const hits: unknown[] = [];
     let worker: Worker;
     try {
-      worker = startWorker({ job, counts: shared });
+      worker = takeWorker();
     } catch (e) {
       reject(e);
       return;
     }
     let settled = false;
-    const finish = (settle: () => void) => {
+    const finish = (settle: () => void, keep = false) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      void worker.terminate();
+      if (keep) giveBack(worker);
+      else {
+        worker.removeAllListeners('message');
+        void worker.terminate();
+      }
       settle();
     };
     const timer = setTimeout(() => finish(() => resolve(stopped(hits, Atomics.load(shared, 0), Atomics.load(shared, 1)))), limitMs);
     worker.on('message', (m: { hit?: unknown; done?: T }) => {
       if (m.hit) hits.push(m.hit);
-      else if ('done' in m) finish(() => resolve(m.done as T));
+      else if ('done' in m) finish(() => resolve(m.done as T), true);
     });
     worker.on('error', (e) => finish(() => reject(e)));
     worker.on('exit', (code) => finish(() => reject(new Error(`The search stopped unexpectedly (exit code ${code}).`))));
+    worker.postMessage({ job, counts: shared });
   });
 }
 

@@ -22,14 +22,20 @@ import {
 } from './workspace';
 import { projectSearch } from './search';
 
-// The search workers, as they are started, so a test can tell how far one has got.
+// The searches as they are handed to a worker, so a test can tell how far one has got, and the threads started.
 const started = vi.hoisted(() => [] as Array<{ worker: import('node:worker_threads').Worker; counts: Int32Array }>);
+const threads = vi.hoisted(() => ({ made: 0 }));
 vi.mock('node:worker_threads', async (importOriginal) => {
   const real = await importOriginal<typeof import('node:worker_threads')>();
   class Worker extends real.Worker {
     constructor(...args: ConstructorParameters<typeof real.Worker>) {
       super(...args);
-      started.push({ worker: this, counts: (args[1]?.workerData as { counts: Int32Array }).counts });
+      threads.made++;
+    }
+    override postMessage(value: unknown, transfer?: readonly import('node:worker_threads').TransferListItem[]) {
+      const counts = (value as { counts?: Int32Array })?.counts;
+      if (counts) started.push({ worker: this, counts });
+      super.postMessage(value, transfer);
     }
   }
   return { ...real, default: { ...real, Worker }, Worker };
@@ -236,6 +242,18 @@ describe('searches', () => {
     const r = await searchProject('hit', root, {});
     expect(r).toMatchObject({ truncated: true, files: 1 });
     expect(r.results).toHaveLength(200);
+  });
+
+  it('keeps its worker between searches, and two at once each get one', async () => {
+    put('k.txt', 'hit\n');
+    await searchProject('hit', root, {});
+    const before = threads.made;
+    expect((await searchProject('hit', root, {})).results).toHaveLength(1);
+    expect(threads.made).toBe(before);
+    const both = await Promise.all([searchProject('hit', root, {}), searchFiles('hit', root)]);
+    expect(both[0].results).toHaveLength(1);
+    expect(both[1].map((h) => h.file)).toContain('k.txt');
+    expect(threads.made).toBe(before + 1);
   });
 
   it('stops entering folders once 8 seconds have passed', () => {
