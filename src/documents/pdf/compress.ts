@@ -47,7 +47,9 @@ export async function compressPdf(file: CachedAttachment, ports: PdfToolPorts): 
     ctx.assign(ref, PDFRawStream.of(fresh, made.bytes));
     shrunk++;
   }
+  // with no picture made smaller, what saving again gains is not compression the user asked for
+  if (!shrunk) throw new Error(candidates ? NOTHING_GAINED : NO_PICTURES);
   const bytes = await doc.save({ useObjectStreams: true });
-  if (bytes.length >= file.bytes.length * 0.97) throw new Error(candidates ? NOTHING_GAINED : NO_PICTURES);
+  if (bytes.length >= file.bytes.length * 0.97) throw new Error(NOTHING_GAINED);
   return [{ name: `${baseName(file.name)} (compressed).pdf`, bytes, mime: PDF_MIME, note: compressNote(file.bytes.length, bytes.length, shrunk) }];
 }

@@ -134,9 +134,15 @@ describe('making a PDF smaller', () => {
     await expect(compressPdf(await textPdf([['no pictures']]), ports)).rejects.toThrow(
       'This PDF has no large pictures to shrink, so it is already about as small as it gets.',
     );
+    // the GPL printed by LibreOffice: no pictures, but saving it again with object streams makes it 5 % smaller
+    const gpl = path.join(work, 'gpl.txt');
+    fs.copyFileSync('/usr/share/common-licenses/GPL-3', gpl);
+    execFileSync('soffice', [`-env:UserInstallation=file://${work}/lo-gpl`, '--headless', '--norestore', '--convert-to', 'pdf', '--outdir', work, gpl], { timeout: 120_000 });
+    const printed = { name: 'gpl.pdf', bytes: new Uint8Array(fs.readFileSync(path.join(work, 'gpl.pdf'))), mime: 'application/pdf' };
+    await expect(compressPdf(printed, ports)).rejects.toThrow('This PDF has no large pictures to shrink, so it is already about as small as it gets.');
     // small sides at a low quality: re-encoding gains nothing
     await expect(compressPdf(await photoPdf([[1200, 900, 40]]), ports)).rejects.toThrow('The pictures in this PDF are already well compressed, so there was nothing to gain.');
-  });
+  }, 120_000);
 
   it('re-encodes large JPEGs to at most 1,500 pixels, under 97 % of the size', async () => {
     const src = await photoPdf([
