@@ -6,7 +6,8 @@ import { scanOldBinaryBytes } from './binary';
 import { readEmailText } from './email';
 import { readOpenDocumentParts, readSlidesParts, readVisioParts, readWordParts, readXlsxParts } from './office';
 import { readPdfBytes, type OcrRun, type OpenPdf } from './pdf';
-import { capDocText, fileExtension, finish, joinNotes, rtfToText, UNSUPPORTED_FORMATS, type AttachmentContent, type AttachmentImage, type ReaderFile } from './text';
+import { capDocText, fileExtension, finish, joinNotes, UNSUPPORTED_FORMATS, type AttachmentContent, type AttachmentImage, type ReaderFile } from './text';
+import { rtfToText } from './rtf';
 import { readZip } from './zip';
 
 export const DESKTOP_ONLY = 'This file type can be read in the desktop app only.';

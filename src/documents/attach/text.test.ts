@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { decodeEntities, fileExtension, htmlToText, isImageFile, rtfToText, tidyText } from './text';
+import { rtfToText } from './rtf';
+import { decodeEntities, fileExtension, htmlToText, isImageFile, tidyText } from './text';
 
 describe('the readers\' text helpers', () => {
   it.each([
@@ -13,9 +14,11 @@ describe('the readers\' text helpers', () => {
     expect(decodeEntities('&#x110000; &#99999999;')).toBe('&#x110000; &#99999999;');
   });
 
-  it('reads RTF: paragraphs, hex characters, control words and braces', () => {
-    expect(rtfToText("{\\rtf1\\ansi{\\fonttbl\\f0 Arial;}\\pard\\b Caf\\'e9\\b0  menu\\par Second\\par}")).toBe('Arial;\nCafé menu\nSecond');
-  });
+  it.each([
+    ['paragraphs, hex characters, the font table left out', "{\\rtf1\\ansi{\\fonttbl\\f0 Arial;}\\pard\\b Caf\\'e9\\b0  menu\\par Second\\par}", 'Café menu\nSecond'],
+    ['ignorable groups, escaped braces and a Unicode character with its fallback', "{\\rtf1{\\*\\generator Writer;}Sum \\{x\\} \\u8364\\'80 due\\par}", 'Sum {x} € due'],
+    ['a binary run skipped whole', '{\\rtf1 before{\\*\\blip \\bin4 {}{}} after}', 'before after'],
+  ])('reads RTF: %s', (_what, rtf, want) => expect(rtfToText(rtf)).toBe(want));
 
   it('reads HTML: no scripts or styles, block ends as line ends, entities decoded', () => {
     expect(htmlToText('<style>p{}</style><h1>Title</h1><script>x()</script><p>One&nbsp;<b>two</b> &amp; three</p><ul><li>a</li><li>b</li></ul>line<br>next')).toBe('Title\n One&nbsp; two  & three\n  a\n b\n line\nnext');

@@ -85,16 +85,6 @@ export function decodeEntities(text: string): string {
     .replace(/&amp;/g, '&');
 }
 
-export function rtfToText(text: string): string {
-  return tidyText(
-    text
-      .replace(/\\pard?\b ?/g, '\n')
-      .replace(/\\'([0-9a-fA-F]{2})/g, (_m, h: string) => String.fromCharCode(parseInt(h, 16)))
-      .replace(/\\[a-zA-Z]+-?\d* ?/g, '')
-      .replace(/[{}]/g, ''),
-  );
-}
-
 export function htmlToText(text: string): string {
   return tidyText(
     decodeEntities(
