@@ -13,6 +13,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { wavFromSamples } from '../src/chat/voice';
 import { launchApp, type RunningApp } from '../test/support/app';
+import { openTagBooks, zipBombs } from '../test/support/hostile';
 import { saveScreen, setWindowSize } from '../test/support/window';
 import { startOllamaServer, type OllamaTestServer } from '../test/support/ollama-server';
 
@@ -213,6 +214,42 @@ describe('attachments and voice input', () => {
     expect(await banner(page)).toContain('note.pdf is a scan, so its text was read with text recognition on this computer.');
     expect(await chips(page)).toEqual(['note.pdf']);
   }, 90_000);
+
+  it('answers hostile office files with their sentences while the page keeps answering', async () => {
+    const { page } = app;
+    const bombs = zipBombs();
+    const xlsx = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+    const docx = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
+    // the longest wait between two ticks of a timer of the page while the files are read
+    await page.evaluate(() => {
+      const w = window as unknown as { longestGap: number; probe: number };
+      let last = performance.now();
+      w.longestGap = 0;
+      w.probe = window.setInterval(() => {
+        const now = performance.now();
+        w.longestGap = Math.max(w.longestGap, now - last);
+        last = now;
+      }, 20);
+    });
+    await page.setInputFiles('input[type="file"]', [
+      ...Object.values(openTagBooks()).map((b, i) => ({ name: `open${i}.xlsx`, mimeType: xlsx, buffer: Buffer.from(b.bytes) })),
+      { name: 'four.docx', mimeType: docx, buffer: Buffer.from(bombs.fourNames) },
+      { name: 'huge.docx', mimeType: docx, buffer: Buffer.from(bombs.declared) },
+      { name: 'lying.docx', mimeType: docx, buffer: Buffer.from(bombs.lying) },
+    ]);
+    await page.waitForFunction(() => document.querySelectorAll('.attach-chip').length === 3 && document.querySelector('.error-banner')?.textContent?.includes('lying.docx'), null, { timeout: 30_000 });
+    const gap = await page.evaluate(() => {
+      const w = window as unknown as { longestGap: number; probe: number };
+      clearInterval(w.probe);
+      return w.longestGap;
+    });
+    expect(gap).toBeLessThan(1500);
+    expect(await chips(page)).toEqual(['open0.xlsx', 'open1.xlsx', 'open2.xlsx']);
+    const text = await banner(page);
+    expect(text).toContain('Could not read four.docx: it is not a sound zip package: its parts overlap inside the file, which no office program writes.');
+    expect(text).toContain('Could not read huge.docx: it unpacks to more than 64 MB, the most read from one file here.');
+    expect(text).toContain('Could not read lying.docx: it unpacks to more than 64 MB, the most read from one file here.');
+  }, 60_000);
 
   it('a paste that carries a file attaches it and inserts no text', async () => {
     const { page } = app;

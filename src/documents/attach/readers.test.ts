@@ -1,9 +1,15 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
-import { describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { readAttachment, readAttachmentImage, DESKTOP_ONLY, type ReaderPorts } from './readers';
 import type { OpenPdf, PdfTextItem } from './pdf';
 import { UNSUPPORTED_FORMATS, MORE_ROWS, type ReaderFile } from './text';
+import { OVERLAPPING_PARTS, TOO_LARGE_UNPACKED } from './zip';
+import { openTagBooks, zipBombs } from '../../../test/support/hostile';
 
 /** The PDF renderer the page uses, in its Node build; pictures of pages are named, not drawn. */
 const openPdf: OpenPdf = async (bytes) => {
@@ -206,4 +212,49 @@ describe('pictures and Apple files', () => {
     expect(numbers).toEqual({ text: '', images: [{ name: 'Sums.numbers (preview).jpg', data: 'scaled' }], note: 'Sums.numbers is an Apple file, so only its preview image could be read. Export as PDF or Word/Excel to share the full text.' });
     await expect(read('Talk.key', zipSync({ 'Index/x.iwa': new Uint8Array(1) }))).rejects.toThrow('.key could not be read. Export it as PDF or Word/Excel and attach that.');
   });
+});
+
+describe('hostile office files', () => {
+  it.each(Object.entries(openTagBooks()))('reads a workbook of a few KB with %s in one pass', async (_what, { bytes, shows }) => {
+    expect(bytes.length).toBeLessThan(16_000);
+    const r = await read('book.xlsx', bytes);
+    expect(r?.text).toContain(shows);
+  }, 10_000);
+
+  it('refuses parts that share bytes, a part declared over the limit, and one that unpacks past it, memory bounded', async () => {
+    const bombs = zipBombs();
+    expect(Math.max(bombs.fourNames.length, bombs.declared.length)).toBeLessThan(5_000);
+    const before = process.memoryUsage().rss;
+    await expect(read('four.docx', bombs.fourNames)).rejects.toThrow(OVERLAPPING_PARTS);
+    await expect(read('declared.docx', bombs.declared)).rejects.toThrow(TOO_LARGE_UNPACKED);
+    await expect(read('lying.docx', bombs.lying)).rejects.toThrow(TOO_LARGE_UNPACKED);
+    expect(TOO_LARGE_UNPACKED).toBe('it unpacks to more than 64 MB, the most read from one file here.');
+    expect(process.memoryUsage().rss - before).toBeLessThan(400 * 2 ** 20);
+  }, 20_000);
+});
+
+describe('files LibreOffice wrote', () => {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kq-readers-lo-'));
+  afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
+  /** The source written to disk and converted by LibreOffice, as a user's file would be. */
+  const written = (source: string, text: string, to: string) => {
+    const src = path.join(work, source);
+    fs.writeFileSync(src, text);
+    execFileSync('soffice', [`-env:UserInstallation=file://${work}/profile`, '--headless', '--norestore', '--convert-to', to, '--outdir', work, src], { stdio: 'ignore', timeout: 120_000 });
+    return new Uint8Array(fs.readFileSync(src.replace(/\.[^.]+$/, `.${to.split(':')[0]}`)));
+  };
+
+  it('reads an RTF as its text only, without font table, styles or document information', async () => {
+    const rtf = written('minutes.html', '<html><head><title>Minutes</title></head><body><h1>Board Minutes</h1><p>The board met on Tuesday in Zürich.</p><p>Budget: 1,250 €.</p></body></html>', 'rtf:Rich Text Format');
+    expect(Buffer.from(rtf).toString('latin1')).toContain('\\fonttbl');
+    const r = await read('minutes.rtf', rtf);
+    expect(r?.text).toBe('Board Minutes\nThe board met on Tuesday in Zürich.\nBudget: 1,250 €.');
+  }, 120_000);
+
+  it('reads a spreadsheet one row a line with tabs between cells, in OpenDocument and in xlsx', async () => {
+    const csv = 'Region,Q1,Q2\nNorth,120,135\nSouth,98,101\n';
+    const want = '--- sheet: sales ---\nRegion\tQ1\tQ2\nNorth\t120\t135\nSouth\t98\t101';
+    expect((await read('sales.ods', written('sales.csv', csv, 'ods')))?.text).toBe(want);
+    expect((await read('sales.xlsx', written('sales.csv', csv, 'xlsx:Calc MS Excel 2007 XML')))?.text).toBe(want);
+  }, 120_000);
 });

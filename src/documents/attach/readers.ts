@@ -19,11 +19,32 @@ export interface ReaderPorts {
   ocrRun?: OcrRun;
   docToText?: (name: string, data: Uint8Array) => Promise<DocTextAnswer>;
   imageConvert?: (bytes: Uint8Array, ext: string) => Promise<ImageConvertAnswer>;
+  /** Reads a zipped office file, in the page off its main thread; here when not given. */
+  readPackage?: (kind: PackageKind, name: string, bytes: Uint8Array) => Promise<AttachmentContent>;
+}
+
+export type PackageKind = 'word' | 'slides' | 'xlsx' | 'visio' | 'odf';
+
+/** The text of a zipped office file of the kind. */
+export function readPackage(kind: PackageKind, name: string, bytes: Uint8Array): AttachmentContent {
+  const parts = readZip(bytes);
+  switch (kind) {
+    case 'word':
+      return readWordParts(parts);
+    case 'slides':
+      return readSlidesParts(parts);
+    case 'xlsx':
+      return readXlsxParts(parts);
+    case 'visio':
+      return readVisioParts(parts, name);
+    case 'odf':
+      return readOpenDocumentParts(parts);
+  }
 }
 
 const bytesOf = async (file: ReaderFile) => new Uint8Array(await file.arrayBuffer());
 const textOf = async (file: ReaderFile) => new TextDecoder('utf-8').decode(await bytesOf(file));
-const KIND: Array<[RegExp, string]> = [
+const KIND: Array<[RegExp, PackageKind | 'eml' | 'rtf' | 'oldword' | 'oldsheet' | 'binary' | 'apple']> = [
   [/^(docx|docm|dotx|dotm)$/, 'word'],
   [/^(pptx|pptm|ppsx|ppsm|potx|potm)$/, 'slides'],
   [/^(xlsx|xlsm|xltx|xltm)$/, 'xlsx'],
@@ -62,7 +83,7 @@ async function readOldWordFile(file: ReaderFile, ports: ReaderPorts): Promise<At
 
 async function readAppleFile(file: ReaderFile, ext: string, ports: ReaderPorts): Promise<AttachmentContent> {
   const parts = readZip(await bytesOf(file));
-  const names = [...parts.keys()];
+  const names = parts.names();
   const base = (n: string) => n.split('/').pop() ?? n;
   const preview = names.find((n) => base(n).toLowerCase() === 'preview.pdf');
   if (preview) {
@@ -86,19 +107,18 @@ export async function readAttachment(file: ReaderFile, ports: ReaderPorts): Prom
   const ext = fileExtension(file.name);
   if (ext === 'pdf' || file.type === 'application/pdf') return readPdfBytes(file.name, await bytesOf(file), ports.openPdf, ports.ocrRun);
   if (Object.prototype.hasOwnProperty.call(UNSUPPORTED_FORMATS, ext)) throw new Error(UNSUPPORTED_FORMATS[ext]);
-  switch (KIND.find(([re]) => re.test(ext))?.[1]) {
+  const kind = KIND.find(([re]) => re.test(ext))?.[1];
+  switch (kind) {
     case 'word':
-      return readWordParts(readZip(await bytesOf(file)));
     case 'slides':
-      return readSlidesParts(readZip(await bytesOf(file)));
     case 'xlsx':
-      return readXlsxParts(readZip(await bytesOf(file)));
     case 'visio':
-      return readVisioParts(readZip(await bytesOf(file)), file.name);
+    case 'odf': {
+      const bytes = await bytesOf(file);
+      return ports.readPackage ? ports.readPackage(kind, file.name, bytes) : readPackage(kind, file.name, bytes);
+    }
     case 'eml':
       return readEmailText(file.name, await textOf(file));
-    case 'odf':
-      return readOpenDocumentParts(readZip(await bytesOf(file)));
     case 'rtf':
       return capDocText(rtfToText(await textOf(file)));
     case 'oldword':

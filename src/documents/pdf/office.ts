@@ -1,9 +1,8 @@
 // Office files to PDF through printable HTML, and several outputs packed into one zip.
 import { zipSync } from 'fflate';
-import { readXlsxSheets, type SheetCell } from '../attach/office';
-import { readOdsSheets } from './ods';
+import { readXlsxSheets, slideText, type SheetCell } from '../attach/office';
+import { readOdsSheets } from '../attach/ods';
 import { readZip, numberedParts, partText } from '../attach/zip';
-import { decodeEntities } from '../attach/text';
 import { baseName, PDF_MIME, type CachedAttachment, type PdfToolOutput } from './pages';
 import type { PdfToolPorts } from './ports';
 
@@ -58,10 +57,16 @@ type Sheet = { name: string; rows: string[][] };
 
 /** Each row laid out over the sheet's used range, from its first to its last column. */
 function usedRange(name: string, rows: readonly SheetCell[][]): Sheet {
-  const cols = rows.flatMap((r) => r.filter((c) => c.text !== '').map((c) => c.col));
-  if (!cols.length) return { name, rows: [] };
-  const first = Math.min(...cols);
-  const width = Math.max(...cols) - first + 1;
+  // a loop, not a spread: a sheet may hold more cells than a call takes arguments
+  let first = Infinity;
+  let last = -1;
+  for (const c of rows.flat()) {
+    if (c.text === '') continue;
+    first = Math.min(first, c.col);
+    last = Math.max(last, c.col);
+  }
+  if (last < 0) return { name, rows: [] };
+  const width = last - first + 1;
   const laid = rows.map((r) => {
     const out: string[] = Array.from({ length: width }, () => '');
     for (const c of r) if (c.col >= first && c.col < first + width) out[c.col - first] = c.text;
@@ -76,7 +81,7 @@ function usedRange(name: string, rows: readonly SheetCell[][]): Sheet {
 function sheetsOf(file: CachedAttachment, ext: string): Sheet[] {
   if (ext === 'csv') return [{ name: baseName(file.name), rows: csvRows(new TextDecoder().decode(file.bytes)) }];
   if (ext === 'xlsx' || ext === 'xlsm') return readXlsxSheets(readZip(file.bytes)).map((s) => usedRange(s.name, s.rows));
-  if (ext === 'ods') return readOdsSheets(file.bytes).map((s) => usedRange(s.name, s.rows.map((r) => r.map((text, col) => ({ col, text })))));
+  if (ext === 'ods') return readOdsSheets(readZip(file.bytes)).map((s) => usedRange(s.name, s.rows.map((r) => r.map((text, col) => ({ col, text })))));
   // the older binary workbooks have no reader in the page
   throw new Error(`I can't turn .${ext} into a PDF.`);
 }
@@ -85,7 +90,7 @@ function sheetsHtml(file: CachedAttachment, ext: string): { html: string; landsc
   let widest = 0;
   let body = '';
   for (const sheet of sheetsOf(file, ext).slice(0, 30)) {
-    const width = Math.max(0, ...sheet.rows.map((r) => r.length));
+    const width = sheet.rows.reduce((w, r) => Math.max(w, r.length), 0);
     widest = Math.max(widest, width);
     const rows = sheet.rows.map((r) => `<tr>${Array.from({ length: width }, (_, i) => `<td>${htmlEscape(r[i] ?? '')}</td>`).join('')}</tr>`).join('');
     body += `<h3 class="sheet">${htmlEscape(sheet.name)}</h3><table>${rows}</table>`;
@@ -96,9 +101,9 @@ function sheetsHtml(file: CachedAttachment, ext: string): { html: string; landsc
 function slidesHtml(file: CachedAttachment): string {
   const parts = readZip(file.bytes);
   const slides = numberedParts(parts, 'ppt/slides/slide', '.xml').map((name) =>
-    (partText(parts, name) ?? '')
-      .split(/<\/a:p>/)
-      .map((p) => decodeEntities([...p.matchAll(/<a:t(?:\s[^>]*)?>([\s\S]*?)<\/a:t>/g)].map((m) => m[1]).join('')).trim())
+    slideText(partText(parts, name) ?? '')
+      .split('\n')
+      .map((p) => p.trim())
       .filter(Boolean),
   );
   const body = slides

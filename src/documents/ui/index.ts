@@ -7,6 +7,7 @@ import type { AttachmentContent, AttachmentImage, ReaderFile, ReaderPorts } from
 import type { FileSpecCard as FileSpecCardNow } from './FileSpecCard';
 import type { PdfJobCard as PdfJobCardNow } from './PdfJobCard';
 import { downscaleImage } from './downscale';
+import { readPackageInWorker } from './packageReader';
 import { openPdfInPage } from './pdfEngine';
 
 export { DownloadableTable } from './DownloadableTable';
@@ -41,6 +42,7 @@ export function readerPorts(bridge: Partial<AppBridge> | undefined): ReaderPorts
   return {
     openPdf: openPdfInPage,
     downscaleImage,
+    readPackage: readPackageInWorker,
     ...(hasBridge(bridge, 'ocrRun') ? { ocrRun: (name: string, data: Uint8Array) => callBridge(bridge, 'ocrRun', name, data) } : {}),
     ...(hasBridge(bridge, 'docToText') ? { docToText: (name: string, data: Uint8Array) => callBridge(bridge, 'docToText', name, data) } : {}),
     ...(hasBridge(bridge, 'imageConvert') ? { imageConvert: (bytes: Uint8Array, ext: string) => callBridge(bridge, 'imageConvert', bytes, ext) } : {}),

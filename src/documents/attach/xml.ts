@@ -1,0 +1,92 @@
+// One pass over the XML of an office part, in time linear in its length: each tag and each run of
+// text is handed to the reader once, whether or not the file closes what it opens.
+
+export interface XmlVisitor {
+  /** A start tag, or an empty-element tag when `empty`; `body` is everything after the name. */
+  open?(name: string, body: string, empty: boolean): void;
+  close?(name: string): void;
+  /** Text between tags, entities still encoded; CDATA comes decoded. */
+  text?(raw: string, cdata: boolean): void;
+}
+
+const isSpace = (c: number) => c === 32 || c === 9 || c === 10 || c === 13;
+
+/** The end of the tag that starts at `from` ("<"): its ">" outside quoted values, or -1. */
+function tagEnd(xml: string, from: number): number {
+  for (let i = from + 1; i < xml.length; i++) {
+    const c = xml.charCodeAt(i);
+    if (c === 62) return i;
+    if (c === 34 || c === 39) {
+      const q = xml.indexOf(c === 34 ? '"' : "'", i + 1);
+      if (q < 0) return -1;
+      i = q;
+    }
+  }
+  return -1;
+}
+
+export function walkXml(xml: string, v: XmlVisitor): void {
+  let at = 0;
+  while (at < xml.length) {
+    const lt = xml.indexOf('<', at);
+    if (lt < 0) {
+      v.text?.(xml.slice(at), false);
+      return;
+    }
+    if (lt > at) v.text?.(xml.slice(at, lt), false);
+    if (xml.startsWith('<!--', lt)) {
+      const end = xml.indexOf('-->', lt + 4);
+      if (end < 0) return;
+      at = end + 3;
+      continue;
+    }
+    if (xml.startsWith('<![CDATA[', lt)) {
+      const end = xml.indexOf(']]>', lt + 9);
+      if (end < 0) return;
+      v.text?.(xml.slice(lt + 9, end), true);
+      at = end + 3;
+      continue;
+    }
+    const gt = tagEnd(xml, lt);
+    if (gt < 0) return;
+    at = gt + 1;
+    const first = xml.charCodeAt(lt + 1);
+    if (first === 63 || first === 33) continue; // <? … ?> and <!DOCTYPE …>
+    const closing = first === 47;
+    let i = closing ? lt + 2 : lt + 1;
+    const nameStart = i;
+    while (i < gt && !isSpace(xml.charCodeAt(i)) && xml.charCodeAt(i) !== 47) i++;
+    const name = xml.slice(nameStart, i);
+    if (closing) {
+      v.close?.(name);
+      continue;
+    }
+    const empty = xml.charCodeAt(gt - 1) === 47 && gt - 1 >= i;
+    v.open?.(name, xml.slice(i, empty ? gt - 1 : gt), empty);
+  }
+}
+
+/** The value of one attribute in a tag's body, read in one pass; undefined when absent. */
+export function attrOf(body: string, name: string): string | undefined {
+  let i = 0;
+  while (i < body.length) {
+    while (i < body.length && (isSpace(body.charCodeAt(i)) || body.charCodeAt(i) === 47)) i++;
+    const start = i;
+    while (i < body.length && body.charCodeAt(i) !== 61 && !isSpace(body.charCodeAt(i))) i++;
+    const key = body.slice(start, i);
+    while (i < body.length && isSpace(body.charCodeAt(i))) i++;
+    if (body.charCodeAt(i) !== 61) {
+      if (i === start) i++;
+      continue;
+    }
+    i++;
+    while (i < body.length && isSpace(body.charCodeAt(i))) i++;
+    const q = body[i];
+    if (q !== '"' && q !== "'") continue;
+    const end = body.indexOf(q, i + 1);
+    if (end < 0) return undefined;
+    if (key === name) return body.slice(i + 1, end);
+    i = end + 1;
+  }
+  return undefined;
+}

@@ -1,0 +1,66 @@
+// Hostile office files of a few KB, made in the test: workbooks whose tags are left open, and zip
+// packages that share one stream under several names, declare a huge part, or unpack past the limit.
+import { Deflate, deflateSync, strToU8, zipSync } from 'fflate';
+
+/** A zip written byte by byte: each part's data once, listed in the directory under every name it is given. */
+export function rawZip(parts: Array<{ names: string[]; data: Uint8Array; size: number }>): Uint8Array {
+  const local: number[] = [];
+  const central: number[] = [];
+  // little-endian fields: [value, width in bytes]
+  const put = (a: number[], fields: Array<[number, number]>) => {
+    for (const [v, width] of fields) for (let i = 0; i < width; i++) a.push((v / 2 ** (8 * i)) & 0xff);
+  };
+  let count = 0;
+  for (const part of parts) {
+    const at = local.length;
+    const first = strToU8(part.names[0]);
+    put(local, [[0x04034b50, 4], [20, 2], [0, 2], [8, 2], [0, 4], [0, 4], [part.data.length, 4], [part.size, 4], [first.length, 2], [0, 2]]);
+    local.push(...first, ...part.data);
+    for (const n of part.names) {
+      const name = strToU8(n);
+      put(central, [[0x02014b50, 4], [20, 2], [20, 2], [0, 2], [8, 2], [0, 4], [0, 4], [part.data.length, 4], [part.size, 4], [name.length, 2], [0, 2], [0, 2], [0, 2], [0, 2], [0, 4], [at, 4]]);
+      central.push(...name);
+      count++;
+    }
+  }
+  const end: number[] = [];
+  put(end, [[0x06054b50, 4], [0, 2], [0, 2], [count, 2], [count, 2], [central.length, 4], [local.length, 4], [0, 2]]);
+  return Uint8Array.from([...local, ...central, ...end]);
+}
+
+/** A raw deflate stream of `size` blanks, made in steps so the test itself never holds them. */
+export function deflatedBlanks(size: number): Uint8Array {
+  const out: Uint8Array[] = [];
+  const d = new Deflate({ level: 9 }, (chunk) => void out.push(chunk));
+  const step = new Uint8Array(1 << 20).fill(32);
+  for (let left = size; left > 0; left -= step.length) d.push(step.subarray(0, Math.min(step.length, left)), left <= step.length);
+  return Uint8Array.from(out.flatMap((c) => [...c]));
+}
+
+const OPEN_TAGS = 200_000;
+
+const book = (sheet: string, strings = '<sst><si><t>named</t></si></sst>') =>
+  zipSync({
+    'xl/workbook.xml': strToU8('<workbook><sheets><sheet name="S" r:id="rId1"/></sheets></workbook>'),
+    'xl/sharedStrings.xml': strToU8(strings),
+    'xl/worksheets/sheet1.xml': strToU8(`<worksheet><sheetData>${sheet}</sheetData></worksheet>`),
+  });
+
+/** Workbooks with 200,000 string items, rows or cells left open, each with a text its reading shows. */
+export function openTagBooks(): Record<string, { bytes: Uint8Array; shows: string }> {
+  return {
+    'string items left open': { bytes: book('<row><c t="s"><v>1</v></c></row>', `<sst><si><t>first</t></si>${'<si><t>open'.repeat(OPEN_TAGS)}`), shows: 'open' },
+    'rows left open': { bytes: book('<row><c><v>7</v></c>'.repeat(OPEN_TAGS)), shows: '7\n7\n7' },
+    'cells left open': { bytes: book(`<row>${'<c><v>1</v>'.repeat(OPEN_TAGS)}</row>`), shows: '1\t1\t1' },
+  };
+}
+
+/** Word packages: one stream under four names, a part declared at 2.2 GB, and one that unpacks to 80 MB while declaring 1,000 bytes. */
+export function zipBombs(): { fourNames: Uint8Array; declared: Uint8Array; lying: Uint8Array } {
+  const body = deflateSync(strToU8(`<w:body>${'<w:p><w:t>again</w:t></w:p>'.repeat(20_000)}</w:body>`));
+  return {
+    fourNames: rawZip([{ names: ['word/document.xml', 'word/a.xml', 'word/b.xml', 'word/c.xml'], data: body, size: 540_015 }]),
+    declared: rawZip([{ names: ['word/document.xml'], data: deflateSync(strToU8('<w:p>x</w:p>')), size: 2_200_000_000 }]),
+    lying: rawZip([{ names: ['word/document.xml'], data: deflatedBlanks(80 * 2 ** 20), size: 1000 }]),
+  };
+}
