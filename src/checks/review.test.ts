@@ -85,6 +85,14 @@ describe('runCodeReview against the engine', () => {
     expect(lms.at(-1)?.description).toBe('Could not get an answer from LM Studio, so only the built-in checks are shown.');
   });
 
+  it('says the answer could not be read as findings when the model answered every part in words', async () => {
+    const s = await stack();
+    s.server.scriptChat({ tokens: ['The code looks fine to me. ', 'Nothing stands out.'] });
+    const list = await runCodeReview(s.input({ text: 'def g():\n    return nope\n' }), s.ports, newReviewControl());
+    expect(ids(list)).toEqual(['static-0', 'unreadable']);
+    expect(list[1]).toMatchObject({ title: "The AI review's answer could not be read", description: expect.stringMatching(/^The model answered in words instead of a list of findings, so only the built-in checks are shown\. Try again/) });
+  });
+
   it('stopped in the third of five parts counts three parts and never says it could not run', async () => {
     const s = await stack();
     const control = newReviewControl();

@@ -163,6 +163,8 @@ export async function runCodeReview(input: ReviewInput, ports: ReviewPorts, cont
   const found: ReviewFinding[] = [];
   let answered = 0;
   let failed = 0;
+  // parts the model answered in words instead of a list of findings
+  let unreadable = 0;
   for (const [i, chunk] of asked.entries()) {
     if (control.stopped) break;
     ports.progress(asked.length > 1 ? `Analyzing part ${i + 1} of ${asked.length} (lines ${chunk.start}–${chunk.end})…` : 'Analyzing your code…', [i, asked.length]);
@@ -171,6 +173,7 @@ export async function runCodeReview(input: ReviewInput, ports: ReviewPorts, cont
     let got: ReviewFinding[] | null = null;
     try {
       got = parseFindings(await askModelOnce(ports.bridge, control.streamId, input.endpoint, input.model, request));
+      if (!got) unreadable += 1;
     } catch {
       got = null;
     }
@@ -192,6 +195,8 @@ export async function runCodeReview(input: ReviewInput, ports: ReviewPorts, cont
   if (stopped) {
     const done = answered + failed;
     list.push({ id: 'stopped', severity: 'info', ...bare, title: 'Review stopped', description: `You stopped the review after ${done} of ${asked.length} part${asked.length === 1 ? '' : 's'}. The list shows what was found up to then; run Review again for the whole file.` });
+  } else if (answered === 0 && unreadable === failed) {
+    list.push({ id: 'unreadable', severity: 'info', ...bare, title: "The AI review's answer could not be read", description: 'The model answered in words instead of a list of findings, so only the built-in checks are shown. Try again: a second answer often comes as a list.' });
   } else if (answered === 0) {
     list.push({ id: 'err', severity: 'info', ...bare, title: 'The AI review could not run', description: `Could not get an answer from ${engineName(input.endpoint)}, so only the built-in checks are shown.` });
   }

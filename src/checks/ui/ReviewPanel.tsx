@@ -1,6 +1,7 @@
 // The review panel: the review's progress, then its sorted findings with their fix buttons.
 import { canApplyFix, reviewSummary } from '../applyfix';
 import type { ReviewFinding } from '../types';
+import { useEffect, useRef } from 'react';
 import { ICONS } from '../../shell/ui';
 import './checks.css';
 
@@ -15,9 +16,12 @@ export interface ReviewPanelProps {
   onClose: () => void;
   onApplyFix: (f: ReviewFinding) => void;
   onAskAI: (f: ReviewFinding) => void;
+  /** Runs the review again, offered when the model's part of it did not come through. */
+  onRetry?: () => void;
 }
 
-const OWN_NOTES = new Set(['stopped', 'err', 'big-file']);
+const OWN_NOTES = new Set(['stopped', 'err', 'unreadable', 'big-file']);
+const RETRY_NOTES = new Set(['err', 'unreadable']);
 
 function Progress({ progress, step }: Pick<ReviewPanelProps, 'progress' | 'step'>) {
   const [index, parts] = step;
@@ -39,9 +43,16 @@ function Progress({ progress, step }: Pick<ReviewPanelProps, 'progress' | 'step'
   );
 }
 
-export function ReviewPanel({ findings, loading, progress, notes, step, onStop, onClose, onApplyFix, onAskAI }: ReviewPanelProps) {
+export function ReviewPanel({ findings, loading, progress, notes, step, onStop, onClose, onApplyFix, onAskAI, onRetry }: ReviewPanelProps) {
+  const panel = useRef<HTMLElement>(null);
+  const wasLoading = useRef(loading);
+  // the review's button is off while it runs, so focus would be left on the page: it goes to the results
+  useEffect(() => {
+    if (wasLoading.current && !loading && panel.current && !panel.current.contains(document.activeElement)) panel.current.focus();
+    wasLoading.current = loading;
+  }, [loading]);
   return (
-    <section className="rv-panel" aria-label="Code Review">
+    <section className="rv-panel" aria-label="Code Review" ref={panel} tabIndex={-1}>
       <header className="rv-head">
         {ICONS.search}
         <strong>Code Review</strong>
@@ -86,6 +97,11 @@ export function ReviewPanel({ findings, loading, progress, notes, step, onStop, 
                   {typeof f.fix === 'string' && f.fix !== '' && f.fixStartLine !== null ? (
                     <button type="button" disabled={!canApplyFix(f)} onClick={() => onApplyFix(f)}>
                       View &amp; Apply Fix
+                    </button>
+                  ) : null}
+                  {RETRY_NOTES.has(f.id) && onRetry ? (
+                    <button type="button" className="primary" onClick={onRetry}>
+                      Try again
                     </button>
                   ) : null}
                   {!OWN_NOTES.has(f.id) ? (

@@ -59,6 +59,32 @@ describe('ReviewPanel', () => {
     expect(screen.queryByRole('button', { name: 'Stop' })).toBeNull();
   });
 
+  it('offers Try again when the model\'s part did not come through, and takes focus when the review ends', () => {
+    const retries: number[] = [];
+    const props = { progress: '', notes: {}, step: [0, 0] as [number, number], onStop: noop, onClose: noop, onApplyFix: noop, onAskAI: noop, onRetry: () => retries.push(1) };
+    const { rerender } = render(
+      <>
+        <button type="button">Review</button>
+        <ReviewPanel findings={[]} loading {...props} />
+      </>,
+    );
+    // the page's own button goes off while the review runs, which leaves focus on the body
+    expect(document.activeElement).toBe(document.body);
+    for (const [id, offered] of [['unreadable', true], ['err', true], ['stopped', false], ['static-0', false]] as const) {
+      rerender(
+        <>
+          <button type="button">Review</button>
+          <ReviewPanel findings={[f(id, 'info', { line: null })]} loading={false} {...props} />
+        </>,
+      );
+      expect([id, !!screen.queryByRole('button', { name: 'Try again' })]).toEqual([id, offered]);
+    }
+    expect(document.activeElement).toBe(screen.getByRole('region', { name: 'Code Review' }));
+    rerender(<ReviewPanel findings={[f('unreadable', 'info', { line: null })]} loading={false} {...props} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(retries).toEqual([1]);
+  });
+
   it('says when nothing was found', () => {
     render(<ReviewPanel findings={[]} loading={false} progress="" notes={{}} step={[0, 0]} onStop={noop} onClose={noop} onApplyFix={noop} onAskAI={noop} />);
     expect(screen.getByText('No issues found')).toBeTruthy();

@@ -382,6 +382,7 @@ export function CodePane({ store, state: s, onMissing }: Props & { onMissing(): 
           onClose={store.closeCodeReview}
           onApplyFix={(f) => void store.applyFindingFix(f)}
           onAskAI={(f) => void store.askAiAboutFinding(f)}
+          onRetry={() => void store.startCodeReview()}
         />
       ) : null}
       <div className="cc-list-holder" hidden={s.reviewOpen}>
