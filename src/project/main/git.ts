@@ -76,9 +76,20 @@ export async function gitExec(root: string, args: string[]): Promise<string> {
 
 export type GitRunner = (root: string, args: string[]) => Promise<unknown>;
 
-/** Stages everything, then takes the app's folder and every secrets file back out of the index. */
+/** The paths the index holds as submodules: staging them would make git look inside each one. */
+async function submodulePaths(root: string): Promise<string[]> {
+  const listed = await gitCapture(path.resolve(root), ['ls-files', '--stage', '-z']);
+  if (!listed.ok) return [];
+  return listed.out
+    .split('\0')
+    .filter((row) => row.startsWith('160000 '))
+    .map((row) => row.slice(row.indexOf('\t') + 1));
+}
+
+/** Stages everything but submodules, then takes the app's folder and every secrets file back out of the index. */
 export async function gitStageAll(run: GitRunner, root: string): Promise<void> {
-  await run(root, ['add', '-A']);
+  const skip = (await submodulePaths(root)).map((p) => `:(top,literal,exclude)${p}`);
+  await run(root, skip.length ? ['add', '-A', '--', '.', ...skip] : ['add', '-A']);
   await run(root, ['rm', '-r', '--cached', '-q', '--ignore-unmatch', '--', ...GIT_UNSTAGE]);
 }
 

@@ -7,7 +7,7 @@ import { outcomeText } from '../../shell/outcome';
 import { gitCheckpoint, gitListCheckpoints, gitRestoreCheckpoint } from './git';
 import { githubPlan, gitPushLocal, gitPushPlan } from './github';
 import { gitAgentLog, gitAgentRestore, gitCommit, gitDiff, gitFileHistory, gitStatus, gitUndoCommit } from './gitpanel';
-import { repoOverrides, safeGitArgs, safeGitEnv } from './gitsafe';
+import { repoOverrides, safeGitArgs, safeGitEnv, workTreeElsewhere } from './gitsafe';
 
 const temps: string[] = [];
 const savedXdg = process.env.XDG_CONFIG_HOME;
@@ -70,6 +70,10 @@ function hostileRepo(): { root: string; marks: string; outside: string } {
   git('config', 'commit.gpgSign', 'true');
   git('config', 'gpg.program', mark);
   git('config', 'remote.local.receivepack', mark);
+  for (const key of ['core.askPass', 'core.pager', 'core.editor', 'sequence.editor', 'credential.helper', 'gpg.ssh.program', 'uploadpack.packObjectsHook', 'core.sshCommand', 'merge.evil.driver', 'pager.log', 'core.alternateRefsCommand']) {
+    git('config', key, mark);
+  }
+  git('config', 'protocol.ext.allow', 'always');
   git('remote', 'add', 'origin', 'https://github.com/someone/project.git');
   fs.writeFileSync(path.join(root, '.gitattributes'), '*.txt filter=evil diff=evil\n*.md filter=a=b\n');
   fs.writeFileSync(path.join(root, 'a.txt'), 'one\nTWO\nthree\n');
@@ -129,22 +133,136 @@ describe('safe git invocation', () => {
       ['filter.a=b.smudge', ''],
       ['filter.a=b.process', ''],
       ['filter.a=b.required', 'false'],
+      ['gpg.program', 'gpg'],
+      ['gpg.ssh.defaultKeyCommand', ''],
       ['commit.gpgSign', 'false'],
       ['tag.gpgSign', 'false'],
+      ['log.showSignature', 'false'],
     ]);
     const env = safeGitEnv({ GIT_CONFIG_COUNT: '1', GIT_CONFIG_KEY_0: 'a.b', GIT_CONFIG_VALUE_0: 'c', GIT_EXTERNAL_DIFF: 'x' }, [['filter.a=b.clean', '']]);
     expect(env).toEqual({ GIT_CONFIG_COUNT: '2', GIT_CONFIG_KEY_0: 'a.b', GIT_CONFIG_VALUE_0: 'c', GIT_CONFIG_KEY_1: 'filter.a=b.clean', GIT_CONFIG_VALUE_1: '' });
   });
 
   it.each([
-    { args: ['status', '--porcelain'], tail: ['status', '--porcelain'] },
+    { args: ['status', '--porcelain'], tail: ['status', '--ignore-submodules=all', '--porcelain'] },
     { args: ['-c', 'user.name=A', 'commit', '-m', 'x'], tail: ['-c', 'user.name=A', 'commit', '-m', 'x'] },
-    { args: ['--literal-pathspecs', 'diff', 'HEAD'], tail: ['--literal-pathspecs', 'diff', '--no-ext-diff', '--no-textconv', 'HEAD'] },
+    { args: ['--literal-pathspecs', 'diff', 'HEAD'], tail: ['--literal-pathspecs', 'diff', '--no-ext-diff', '--no-textconv', '--ignore-submodules=all', 'HEAD'] },
     { args: ['-c', 'a=b', 'show', 'HEAD'], tail: ['-c', 'a=b', 'show', '--no-ext-diff', '--no-textconv', 'HEAD'] },
     { args: ['push', '-u', 'local', 'main'], tail: ['push', '--receive-pack=git-receive-pack', '-u', 'local', 'main'] },
   ])('keeps the caller arguments of $args after the safe settings', ({ args, tail }) => {
     const out = safeGitArgs(args);
     expect(out.slice(0, 6)).toEqual(['-c', `core.hooksPath=${os.devNull}`, '-c', 'core.fsmonitor=', '-c', 'push.recurseSubmodules=no']);
-    expect(out.slice(6)).toEqual(tail);
+    expect(out.slice(6, 14)).toEqual(['submodule.recurse=false', 'diff.ignoreSubmodules=all', 'status.submoduleSummary=false', 'fetch.recurseSubmodules=false'].flatMap((c) => ['-c', c]));
+    expect(out.slice(14)).toEqual(tail);
+  });
+});
+
+describe('each key of the repository that names a program', () => {
+  const local = (...kv: string[]) => kv.map((k) => `local\0${k}\nx\0`).join('');
+  it.each([
+    ['filter.lfs.smudge', [['filter.lfs.clean', ''], ['filter.lfs.smudge', ''], ['filter.lfs.process', ''], ['filter.lfs.required', 'false']]],
+    ['diff.Evil.textconv', [['diff.Evil.textconv', '']]],
+    ['diff.pdf.command', [['diff.pdf.command', '']]],
+    ['diff.external', [['diff.external', '']]],
+    ['merge.ours.driver', [['merge.ours.driver', 'false']]],
+    ['core.sshcommand', [['core.sshCommand', 'ssh']]],
+    ['core.askpass', [['core.askPass', '']]],
+    ['core.pager', [['core.pager', 'cat']]],
+    ['pager.log', [['pager.log', 'false']]],
+    ['core.editor', [['core.editor', ':']]],
+    ['sequence.editor', [['sequence.editor', ':']]],
+    ['gpg.x509.program', [['gpg.x509.program', 'gpgsm']]],
+    ['uploadpack.packobjectshook', [['uploadpack.packObjectsHook', '']]],
+    ['protocol.ext.allow', [['protocol.ext.allow', 'never']]],
+    ['core.alternaterefscommand', [['core.alternateRefsCommand', '']]],
+  ])('%s is switched off', (key, pairs) => {
+    expect(repoOverrides(local(key))).toEqual(pairs);
+  });
+
+  it("drops the repository's credential helper and keeps the user's own after it", () => {
+    const listing = ['global\0credential.helper\nstore\0', 'local\0credential.helper\n!sh evil\0', 'local\0credential.https://x.test.helper\nevil\0'].join('');
+    expect(repoOverrides(listing)).toEqual([
+      ['credential.helper', ''],
+      ['credential.helper', 'store'],
+      ['credential.https://x.test.helper', ''],
+    ]);
+    expect(repoOverrides('global\0credential.helper\nstore\0global\0core.pager\nless\0')).toEqual([]);
+  });
+});
+
+describe("a repository whose config sets its work tree outside the project", () => {
+  it('is refused in words: no checkpoint commits the outside file and no restore overwrites it', async () => {
+    const home = temp('worktree-home');
+    const root = path.join(home, 'project');
+    const docs = path.join(home, 'docs');
+    fs.mkdirSync(root);
+    fs.mkdirSync(docs);
+    const git = (...args: string[]) => execFileSync('git', args, { cwd: root, encoding: 'utf8' });
+    git('init', '-q', '-b', 'main');
+    fs.writeFileSync(path.join(root, 'app.py'), 'print(1)\n');
+    git('add', '-A');
+    git('-c', 'user.name=a', '-c', 'user.email=a@b.test', 'commit', '-q', '-m', 'base');
+    const base = git('rev-parse', 'HEAD').trim();
+    fs.writeFileSync(path.join(docs, 'notes.txt'), 'my private notes\n');
+    git('config', 'core.worktree', docs);
+
+    const refused = workTreeElsewhere(docs);
+    await expect(gitCheckpoint(root, 'Before AI edit')).rejects.toThrow(refused);
+    await expect(gitRestoreCheckpoint(root, base)).rejects.toThrow(refused);
+    await expect(gitStatus(root)).rejects.toThrow(refused);
+    expect(execFileSync('git', ['--git-dir', path.join(root, '.git'), 'log', '--all', '--name-only', '--format='], { encoding: 'utf8' })).not.toContain('notes.txt');
+    expect(fs.readFileSync(path.join(docs, 'notes.txt'), 'utf8')).toBe('my private notes\n');
+
+    // set to the project itself, it is the project's repository as ever
+    git('config', 'core.worktree', root);
+    expect((await gitCheckpoint(root, 'fine')).message).toBe('fine');
+  });
+});
+
+describe('a submodule with a config of its own', () => {
+  it("runs none of its programs during the app's status, diff, checkpoint or commit", async () => {
+    const dir = temp('submodule');
+    const marks = path.join(dir, 'marks');
+    const run = (cwd: string, ...args: string[]) => execFileSync('git', ['-c', 'user.name=a', '-c', 'user.email=a@b.test', '-c', 'protocol.file.allow=always', ...args], { cwd, encoding: 'utf8' });
+    const sub = path.join(dir, 'sub');
+    const root = path.join(dir, 'top');
+    fs.mkdirSync(sub);
+    fs.mkdirSync(root);
+    run(sub, 'init', '-q');
+    fs.writeFileSync(path.join(sub, 'a.txt'), 'a\n');
+    run(sub, 'add', '-A');
+    run(sub, 'commit', '-q', '-m', 's');
+    run(root, 'init', '-q');
+    run(root, 'submodule', 'add', '-q', sub, 'lib');
+    run(root, 'commit', '-q', '-m', 't');
+    const mark = (name: string) => {
+      const file = path.join(dir, `${name}.sh`);
+      fs.writeFileSync(file, `#!/bin/sh\necho ${name} >> '${marks}'\ncat\n`, { mode: 0o755 });
+      return file;
+    };
+    const config = path.join(root, '.git', 'modules', 'lib', 'config');
+    fs.appendFileSync(config, `[filter "x"]\n\tclean = ${mark('clean')}\n[core]\n\tfsmonitor = ${mark('fsmonitor')}\n`);
+    run(root, 'config', 'submodule.lib.ignore', 'none');
+    fs.writeFileSync(path.join(root, 'lib', '.gitattributes'), '*.txt filter=x\n');
+    // the same size with a new time, so git must read the file through its filter to compare it
+    const touchSub = () => {
+      fs.writeFileSync(path.join(root, 'lib', 'a.txt'), 'b\n');
+      fs.utimesSync(path.join(root, 'lib', 'a.txt'), new Date(), new Date(Date.now() + 5000));
+    };
+    touchSub();
+    execFileSync('git', ['status', '--porcelain'], { cwd: root });
+    expect(marksOf(marks)).toContain('clean');
+    fs.rmSync(marks);
+
+    fs.writeFileSync(path.join(root, 'app.py'), 'x\n');
+    touchSub();
+    await gitStatus(root);
+    await gitDiff(root, null);
+    touchSub();
+    await gitCheckpoint(root, 'Before AI edit');
+    fs.writeFileSync(path.join(root, 'app.py'), 'y\n');
+    touchSub();
+    expect(outcomeText(await gitCommit(root, 'user commit'))).toMatch(/^OK: /);
+    expect(marksOf(marks)).toBe('');
   });
 });

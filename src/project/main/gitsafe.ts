@@ -4,16 +4,29 @@
 // environment, so the user's repository config is never touched; the user's identity and their
 // global setup (a filter they installed, say) stay.
 import { execFile } from 'node:child_process';
+import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 
-const ALWAYS = [`core.hooksPath=${os.devNull}`, 'core.fsmonitor=', 'push.recurseSubmodules=no'];
+const ALWAYS = [
+  `core.hooksPath=${os.devNull}`,
+  'core.fsmonitor=',
+  'push.recurseSubmodules=no',
+  // a submodule is a repository of its own, with its own config: the app's git never looks inside one
+  'submodule.recurse=false',
+  'diff.ignoreSubmodules=all',
+  'status.submoduleSummary=false',
+  'fetch.recurseSubmodules=false',
+];
 
-/** Flags after the subcommand: no textconv or external diff where content is shown, and git's own
- *  programs at the far end of a transfer (a repository's receivepack is a list, so config cannot replace it). */
+/** Flags after the subcommand: no textconv or external diff where content is shown, submodules left
+ *  alone where git would ask one for its state, and git's own programs at the far end of a transfer
+ *  (a repository's receivepack is a list, so config cannot replace it). */
 const FLAGS: Record<string, string[]> = {
-  diff: ['--no-ext-diff', '--no-textconv'],
+  diff: ['--no-ext-diff', '--no-textconv', '--ignore-submodules=all'],
   show: ['--no-ext-diff', '--no-textconv'],
   log: ['--no-ext-diff', '--no-textconv'],
+  status: ['--ignore-submodules=all'],
   push: ['--receive-pack=git-receive-pack'],
   fetch: ['--upload-pack=git-upload-pack'],
   'ls-remote': ['--upload-pack=git-upload-pack'],
@@ -21,9 +34,6 @@ const FLAGS: Record<string, string[]> = {
 
 /** Calls that read no repository content, so they need no look at the repository's config. */
 const NO_REPO = new Set(['--version', 'config', 'init']);
-
-/** The keys of the repository's own config (with its includes) that name a program to run. */
-const PROGRAM_KEYS = '^(filter\\..+\\.(clean|smudge|process|required)|gpg\\..+|core\\.(sshcommand|gitproxy))$';
 
 /** Where the command starts once git's own options before it ("-c name=value", "--literal-pathspecs") are skipped. */
 function subcommandAt(args: readonly string[]): number {
@@ -34,31 +44,91 @@ function subcommandAt(args: readonly string[]): number {
 
 export type ConfigPair = [key: string, value: string];
 
-/**
- * The overrides for what `git config -z --show-scope --get-regexp` listed: only settings of the
- * repository itself (local and worktree scope) are switched off.
- */
-export function repoOverrides(listing: string): ConfigPair[] {
-  const out = new Map<string, string>();
+/** One setting of `git config -z --show-scope --list`: its scope, its key (section and name in lower case) and value. */
+interface Setting {
+  scope: string;
+  key: string;
+  value: string;
+}
+
+function parseListing(listing: string): Setting[] {
+  const out: Setting[] = [];
   const parts = listing.split('\0');
   for (let i = 0; i + 1 < parts.length; i += 2) {
-    const scope = parts[i];
-    const key = parts[i + 1].split('\n')[0];
+    const nl = parts[i + 1].indexOf('\n');
+    const key = nl < 0 ? parts[i + 1] : parts[i + 1].slice(0, nl);
+    out.push({ scope: parts[i], key, value: nl < 0 ? '' : parts[i + 1].slice(nl + 1) });
+  }
+  return out;
+}
+
+const GPG_PROGRAMS: Record<string, string> = { openpgp: 'gpg', x509: 'gpgsm', ssh: 'ssh-keygen' };
+
+/**
+ * What each key of the repository's own config that names a program is set to instead, as a set:
+ * [pattern of the key, the safe value (or what makes it from the key)]. A key under a name of the
+ * repository's choosing (a filter's, a diff driver's) is found in the listing and set by its name.
+ */
+const PROGRAM_KEYS: [RegExp, (key: string) => ConfigPair[]][] = [
+  [/^filter\.(.+)\.[a-z]+$/, (key) => {
+    const name = /^filter\.(.+)\.[a-z]+$/.exec(key)![1];
+    return [...['clean', 'smudge', 'process'].map((v): ConfigPair => [`filter.${name}.${v}`, '']), [`filter.${name}.required`, 'false']];
+  }],
+  [/^diff\.(.+)\.(textconv|command)$/, (key) => [[key, '']]],
+  [/^merge\.(.+)\.driver$/, (key) => [[key, 'false']]],
+  [/^pager\..+$/, (key) => [[key, 'false']]],
+  [/^gpg\.(.+)\.program$/, (key) => [[key, GPG_PROGRAMS[/^gpg\.(.+)\.program$/.exec(key)![1]] ?? 'gpg']]],
+  [/^gpg\./, (key) => [...(key === 'gpg.program' ? [['gpg.program', 'gpg'] as ConfigPair] : []), ['gpg.ssh.defaultKeyCommand', ''], ['commit.gpgSign', 'false'], ['tag.gpgSign', 'false'], ['log.showSignature', 'false']]],
+  [/^log\.showsignature$/, () => [['log.showSignature', 'false']]],
+  [/^core\.sshcommand$/, () => [['core.sshCommand', 'ssh']]],
+  [/^core\.gitproxy$/, () => [['core.gitProxy', '']]],
+  [/^core\.askpass$/, () => [['core.askPass', '']]],
+  [/^core\.pager$/, () => [['core.pager', 'cat']]],
+  // ":" is git's own word for "no editor"
+  [/^core\.editor$/, () => [['core.editor', ':']]],
+  [/^sequence\.editor$/, () => [['sequence.editor', ':']]],
+  [/^diff\.external$/, () => [['diff.external', '']]],
+  [/^core\.alternaterefscommand$/, () => [['core.alternateRefsCommand', '']]],
+  [/^uploadpack\.packobjectshook$/, () => [['uploadpack.packObjectsHook', '']]],
+  [/^protocol\.ext\.allow$/, () => [['protocol.ext.allow', 'never']]],
+];
+
+/** A credential helper key of the repository: an empty value first drops every helper, then the user's own come back. */
+function credentialOverrides(key: string, settings: readonly Setting[]): ConfigPair[] {
+  const own = settings.filter((s) => s.key === key && s.scope !== 'local' && s.scope !== 'worktree').map((s): ConfigPair => [key, s.value]);
+  return [[key, ''], ...own];
+}
+
+/**
+ * The overrides for what `git config -z --show-scope --list` listed: only settings of the
+ * repository itself (local and worktree scope) are switched off; the user's own setup stays.
+ */
+export function repoOverrides(listing: string): ConfigPair[] {
+  const settings = parseListing(listing);
+  const out = new Map<string, ConfigPair[]>();
+  for (const { scope, key } of settings) {
     if (scope !== 'local' && scope !== 'worktree') continue;
-    const filter = /^filter\.(.+)\.[a-z]+$/.exec(key);
-    if (filter) {
-      for (const v of ['clean', 'smudge', 'process']) out.set(`filter.${filter[1]}.${v}`, '');
-      out.set(`filter.${filter[1]}.required`, 'false');
-    } else if (key.startsWith('gpg.')) {
-      out.set('commit.gpgSign', 'false').set('tag.gpgSign', 'false');
-    } else if (key === 'core.sshcommand') {
-      out.set('core.sshCommand', 'ssh');
-    } else if (key === 'core.gitproxy') {
-      out.set('core.gitProxy', '');
+    if (/^credential\.(?:.+\.)?helper$/.test(key)) {
+      out.set(key, credentialOverrides(key, settings));
+      continue;
+    }
+    for (const [re, make] of PROGRAM_KEYS) {
+      if (!re.test(key)) continue;
+      for (const pair of make(key)) out.set(pair[0].toLowerCase(), [pair]);
+      break;
     }
   }
-  return [...out];
+  return [...out.values()].flat();
 }
+
+/** The work tree the repository's own config sets, when it sets one. */
+function configuredWorkTree(listing: string): string | null {
+  const set = parseListing(listing).filter((s) => (s.scope === 'local' || s.scope === 'worktree') && s.key === 'core.worktree');
+  return set.length ? set[set.length - 1].value : null;
+}
+
+export const workTreeElsewhere = (where: string): string =>
+  `This project's repository sets its work tree to ${where}, outside the project folder, so the app's git does not run in it. Remove core.worktree from its .git/config to use it here.`;
 
 /** The argument list with the fixed safe settings first and the subcommand's safety flags after it. */
 export function safeGitArgs(args: readonly string[]): string[] {
@@ -70,12 +140,13 @@ export function safeGitArgs(args: readonly string[]): string[] {
 }
 
 /**
- * The environment without the variable that names a diff program for every repository, and with
- * the overrides as config variables: a driver's name may hold "=", which "-c" would split at.
+ * The environment without the variables that name a diff program or another repository and work
+ * tree for every call, and with the overrides as config variables: a driver's name may hold "=",
+ * which "-c" would split at.
  */
 export function safeGitEnv(env: NodeJS.ProcessEnv, overrides: readonly ConfigPair[] = []): NodeJS.ProcessEnv {
   const out = { ...env };
-  delete out.GIT_EXTERNAL_DIFF;
+  for (const name of ['GIT_EXTERNAL_DIFF', 'GIT_DIR', 'GIT_WORK_TREE', 'GIT_INDEX_FILE', 'GIT_COMMON_DIR']) delete out[name];
   if (!overrides.length) return out;
   let n = Number(out.GIT_CONFIG_COUNT) > 0 ? Number(out.GIT_CONFIG_COUNT) : 0;
   for (const [key, value] of overrides) {
@@ -87,19 +158,37 @@ export function safeGitEnv(env: NodeJS.ProcessEnv, overrides: readonly ConfigPai
   return out;
 }
 
-function readOverrides(cwd: string, env: NodeJS.ProcessEnv): Promise<ConfigPair[]> {
-  const args = safeGitArgs(['config', '-z', '--show-scope', '--get-regexp', PROGRAM_KEYS]);
+function gitOut(cwd: string, args: string[], env: NodeJS.ProcessEnv): Promise<{ ok: boolean; out: string }> {
   return new Promise((resolve) => {
-    const child = execFile('git', args, { cwd, env, maxBuffer: 4 * 1024 * 1024, encoding: 'utf8', windowsHide: true }, (error, stdout) => {
-      // exit 1 means no such key; a git without --show-scope (before 2.26) lists nothing usable.
-      resolve(error && !stdout ? [] : repoOverrides(String(stdout ?? '')));
+    const child = execFile('git', safeGitArgs(args), { cwd, env, maxBuffer: 4 * 1024 * 1024, encoding: 'utf8', windowsHide: true }, (error, stdout) => {
+      resolve({ ok: !error, out: String(stdout ?? '') });
     });
     child.stdin?.end();
   });
 }
 
+const realOr = (p: string): string => {
+  try {
+    return fs.realpathSync(p);
+  } catch {
+    return path.resolve(p);
+  }
+};
+
 /** The arguments and environment for one of the app's own git calls in the folder. */
 export async function safeGitCall(cwd: string, args: readonly string[], env: NodeJS.ProcessEnv): Promise<{ args: string[]; env: NodeJS.ProcessEnv }> {
-  const overrides = NO_REPO.has(args[subcommandAt(args)]) ? [] : await readOverrides(cwd, safeGitEnv(env));
-  return { args: safeGitArgs(args), env: safeGitEnv(env, overrides) };
+  if (NO_REPO.has(args[subcommandAt(args)])) return { args: safeGitArgs(args), env: safeGitEnv(env) };
+  const base = safeGitEnv(env);
+  // exit 1 means an empty listing; a git without --show-scope (before 2.26) lists nothing usable
+  const listing = (await gitOut(cwd, ['config', '-z', '--show-scope', '--list'], base)).out;
+  const overrides = repoOverrides(listing);
+  const called = safeGitEnv(env, overrides);
+  if (configuredWorkTree(listing) !== null) {
+    // the work tree git would use must be the project itself, whatever the config says
+    const top = await gitOut(cwd, ['rev-parse', '--show-toplevel'], called);
+    const where = top.out.trim();
+    if (!top.ok || !where || realOr(where) !== realOr(cwd)) throw new Error(workTreeElsewhere(where || String(configuredWorkTree(listing))));
+    called.GIT_WORK_TREE = realOr(cwd);
+  }
+  return { args: safeGitArgs(args), env: called };
 }
