@@ -10,14 +10,9 @@ import { PYTHON_LIMIT_MS } from './pyrun';
 const UNCHECKED = { supported: false, syntax: null, issues: [] };
 
 describe('dispatch by extension', () => {
-  it('leaves a module-style .js file unchecked without a note, and sends the same text as .ts to the syntax checker', async () => {
-    const text = 'const a = 1;\nexport default a;\n';
-    expect(await staticCheck('a.js', text)).toEqual(UNCHECKED);
-    expect(await staticCheck('a.cjs', '  import fs from "fs"\n')).toEqual(UNCHECKED);
-    // a dynamic import is not a module line
-    expect(await staticCheck('a.js', 'import("x");\n')).toEqual({ supported: true, syntax: null, issues: [] });
+  it('sends the same text as .ts to the syntax checker', async () => {
     // no TypeScript in the project: not checked at all, but by the syntax checker
-    expect(await staticCheck('a.ts', text, { root: os.tmpdir() })).toEqual(UNCHECKED);
+    expect(await staticCheck('a.ts', 'const a = 1;\nexport default a;\n', { root: os.tmpdir() })).toEqual(UNCHECKED);
   });
 
   it('parses a classic script without running it and names the error line', async () => {
@@ -27,7 +22,6 @@ describe('dispatch by extension', () => {
     expect(fs.existsSync(marker)).toBe(false);
     const bad = await staticCheck('lib/a.js', 'function f() {\n  return 1;\n}\nlet x = ;\n');
     expect(bad).toEqual({ supported: true, syntax: { line: 4, msg: "Unexpected token ';'" }, issues: [] });
-    expect((await staticCheck('a.js', 'x = 1;\nreturn;\n')).syntax).toEqual({ line: 2, msg: 'Illegal return statement' });
   });
 
   it('parses a .cjs file as Node runs it: a top-level return is valid', async () => {
@@ -49,8 +43,7 @@ describe('dispatch by extension', () => {
     expect(await staticCheck('ok.JSON', '{"a": [1, 2]}')).toEqual({ supported: true, syntax: null, issues: [] });
   });
 
-  it('answers unchecked for .mjs and for a name without a dot', async () => {
-    expect(await staticCheck('a.mjs', 'export {}')).toEqual(UNCHECKED);
+  it('answers unchecked for a name without a dot', async () => {
     expect(await staticCheck('Makefile', 'all:\n\techo\n')).toEqual(UNCHECKED);
   });
 });

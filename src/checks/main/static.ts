@@ -1,53 +1,17 @@
 // The static check of one file's text, the one form in which any per-file check reaches its
 // callers, and its bridge handler.
-import vm from 'node:vm';
 import type { HandlerRegistry } from '../../shell/host';
 import type { StaticCheckRequest, StaticCheckResult, StaticIssue } from '../types';
 import { answerDependents } from './dependents';
 import { answerHealthyVersion } from './healthy';
+import { checkJavaScript } from './jscheck';
 import { runPython, type PythonCommandLine } from './pyrun';
 import { extensionOf, syntaxCheck } from './syntax';
-import { viaTypeScript } from './syntaxts';
 
 export const NO_PYTHON = 'This Python file could not be checked, because Python is not installed on this computer.';
 
 const unchecked = (): StaticCheckResult => ({ supported: false, syntax: null, issues: [] });
 const failed = (e: unknown): StaticCheckResult => ({ ...unchecked(), note: e instanceof Error ? e.message : String(e) });
-
-/** A line that starts a module (import or export then white space): such files are not checked here. */
-const MODULE_LINE = /^[^\S\n]*(?:import|export)\s/m;
-
-const CJS_PARAMS = ['exports', 'require', 'module', '__filename', '__dirname'];
-
-/** The line V8 names for a syntax error: the first line of its stack is "file:line". */
-function errorLine(e: unknown, filename: string): number {
-  const head = String((e as { stack?: unknown })?.stack ?? '').split('\n')[0];
-  const m = head.startsWith(`${filename}:`) ? /:(\d+)$/.exec(head) : null;
-  return m ? Number(m[1]) : 1;
-}
-
-/** Parses without running: a .cjs file as Node wraps it (a top-level return is valid), a .js file as a classic script. */
-function parseScript(content: string, relPath: string, cjs: boolean): { line: number; msg: string } | null {
-  try {
-    if (cjs) vm.compileFunction(content, CJS_PARAMS, { filename: relPath });
-    else new vm.Script(content, { filename: relPath });
-    return null;
-  } catch (e) {
-    return { line: errorLine(e, relPath), msg: e instanceof Error ? e.message : String(e) };
-  }
-}
-
-async function checkScript(relPath: string, content: string, root: string | null, cjs: boolean): Promise<StaticCheckResult> {
-  if (MODULE_LINE.test(content)) return unchecked();
-  const syntax = parseScript(content, relPath, cjs);
-  // JSX in a .js file fails the classic parse at its first "<"; such a file is only judged when the
-  // project's own TypeScript reads it as JSX and finds it broken too
-  if (syntax && !cjs && /^Unexpected token '<'/.test(syntax.msg)) {
-    const jsx = await viaTypeScript(relPath.replace(/\.js$/i, '.jsx'), content, root);
-    if (!jsx || !jsx.syntax) return unchecked();
-  }
-  return { supported: true, syntax, issues: [] };
-}
 
 function checkJson(content: string): StaticCheckResult {
   try {
@@ -80,7 +44,7 @@ export async function staticCheck(relPath: string, content: string, options: Sta
   const ext = extensionOf(relPath);
   try {
     if (ext === 'py') return await checkPython(relPath, content, root, options.old, options.python);
-    if (ext === 'js' || ext === 'cjs') return await checkScript(relPath, content, root, ext === 'cjs');
+    if (ext === 'js' || ext === 'cjs' || ext === 'mjs') return await checkJavaScript(relPath, content, root);
     if (ext === 'json') return checkJson(content);
   } catch (e) {
     return failed(e);
