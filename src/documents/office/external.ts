@@ -26,11 +26,14 @@ const SAFE_LINK = /^\s*(?:https?:\/\/|mailto:|#)/i;
 
 const withoutStrings = (formula: string) => formula.replace(/"(?:[^"]|"")*"/g, '""');
 
+// what every formula that reaches outside holds somewhere, so the rest are passed at once
+const SUSPECT = new RegExp(`[|[']|_xludf\\.|hyperlink|${[...EXTERNAL_FUNCTIONS].map((n) => n.replace('.', '\\.')).join('|')}`, 'i');
+
 /** Why a formula reaches outside the workbook ("WEBSERVICE", "a link to another program"…), or null. */
 export function externalReach(cell: unknown): string | null {
   if (typeof cell !== 'string') return null;
   const text = cell.trim();
-  if (!text.startsWith('=') || text.length < 2) return null;
+  if (!text.startsWith('=') || text.length < 2 || !SUSPECT.test(text)) return null;
   const bare = withoutStrings(text);
   // program|topic!item asks another program for data; a quoted sheet name may hold "|" itself
   if (bare.replace(/(^|[^|])'[^']*'!/g, '$1S!').includes('|')) return 'a link to another program';

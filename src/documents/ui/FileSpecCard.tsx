@@ -1,6 +1,6 @@
 // The card a reply's "morvane-file" block is shown as: the file's name and summary, what the
 // repair changed or found wrong, and the download of the finished file.
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { bridgeErrorText, getAppBridge, usesLinuxWording } from '../../shell/ui';
 import { callBridge } from '../../shell/bridge';
 import { parseFileSpec } from '../office/jsonspec';
@@ -41,9 +41,41 @@ function FailureCard({ text, live }: { text: string; live: boolean }) {
   );
 }
 
+/** How many times its own length the card waits between two readings of a streaming block, so
+ * reading a long block takes a small share of the page's time and typing stays smooth. */
+const READ_SPACING = 4;
+
+/** The block's text as the card reads it: while the reply streams, the newest text at most once a
+ * frame and spaced by the cost of the last reading; the finished text at once. */
+function useReadText(text: string, live: boolean, cost: { readonly current: number }): string {
+  const [read, setRead] = useState(text);
+  const newest = useRef(text);
+  newest.current = text;
+  const behind = read !== text;
+  useEffect(() => {
+    if (!live || !behind) return;
+    let frame = 0;
+    const timer = setTimeout(() => {
+      frame = requestAnimationFrame(() => setRead(newest.current));
+    }, cost.current * READ_SPACING);
+    return () => {
+      clearTimeout(timer);
+      cancelAnimationFrame(frame);
+    };
+  }, [live, behind, read, cost]);
+  return live ? read : text;
+}
+
 export function FileSpecCard({ text, live = false }: { text: string; live?: boolean }) {
-  const spec = useMemo(() => parseFileSpec(text), [text]);
-  const repair = useMemo(() => (spec ? repairFileSpec(spec) : null), [spec]);
+  const cost = useRef(0);
+  const readText = useReadText(text, live, cost);
+  const repair = useMemo(() => {
+    const t0 = performance.now();
+    const spec = parseFileSpec(readText);
+    const repaired = spec ? repairFileSpec(spec) : null;
+    cost.current = performance.now() - t0;
+    return repaired;
+  }, [readText]);
   const [status, setStatus] = useState<Status | null>(null);
   const [busy, setBusy] = useState(false);
   useEffect(() => {

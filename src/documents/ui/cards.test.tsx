@@ -2,10 +2,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { strFromU8, unzipSync } from 'fflate';
+import { parseFileSpec } from '../office/jsonspec';
 import { OFFICE_EXAMPLES } from '../office/prompt';
 import { DownloadableTable } from './DownloadableTable';
 import { FileSpecCard } from './FileSpecCard';
 import { saveBuiltFile } from './saveBuiltFile';
+
+// the card's reader, counted
+vi.mock('../office/jsonspec', async (load) => {
+  const real = await load<typeof import('../office/jsonspec')>();
+  return { ...real, parseFileSpec: vi.fn(real.parseFileSpec) };
+});
 
 const BUDGET = /```morvane-file\n([\s\S]*?)\n```/.exec(OFFICE_EXAMPLES[1].content)![1];
 const unzip = (base64: string) => unzipSync(Uint8Array.from(Buffer.from(base64, 'base64')));
@@ -149,3 +156,28 @@ describe('saving a built file', () => {
     vi.useRealTimers();
   });
 });
+
+describe('the file card while the reply streams', () => {
+  it('reads the block at most once a frame, shows the newest reading, and reads the finished block at once', async () => {
+    const reads = vi.mocked(parseFileSpec);
+    const lines = ['type: xlsx', 'name: Stream', 'sheet: S', 'Item | Qty | Price', 'Row 1 | 1 | 2'];
+    const { rerender, container } = render(<FileSpecCard text={lines.join('\n')} live />);
+    const line = () => container.querySelector('.file-card-line')?.textContent;
+    expect(line()).toBe('Excel spreadsheet · 1 sheet · 16 rows');
+    reads.mockClear();
+    for (let i = 2; i <= 200; i++) {
+      lines.push(`Row ${i} | ${i} | 2`);
+      rerender(<FileSpecCard text={lines.join('\n')} live />);
+    }
+    // 199 pieces in one frame: not one reading yet
+    expect(reads).not.toHaveBeenCalled();
+    await act(() => new Promise((r) => setTimeout(r, 100)));
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(line()).toBe('Excel spreadsheet · 1 sheet · 201 rows');
+    lines.push('Row 201 | 1 | 2');
+    rerender(<FileSpecCard text={lines.join('\n')} live={false} />);
+    expect(reads).toHaveBeenCalledTimes(2);
+    expect(line()).toBe('Excel spreadsheet · 1 sheet · 202 rows');
+  });
+});
+
