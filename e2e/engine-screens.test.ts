@@ -12,6 +12,7 @@ import { buildStandinRelease, startLlamaHub, type LlamaHub } from '../test/suppo
 import { startOllamaServer, type OllamaTestServer } from '../test/support/ollama-server';
 import { startOpenAiServer, type OpenAiTestServer } from '../test/support/openai-server';
 import { gpuBudget } from '../src/engines/modelnames';
+import { textContrasts } from '../test/support/window';
 
 const COMPOSER = 'textarea[placeholder="Ask anything, or drop a file here…"]';
 
@@ -75,9 +76,11 @@ describe('engine screens in the app window', () => {
     ollama.scriptPull({ total: 2_000_000_000, steps: 6, delayMs: 300 });
     const button = page.getByRole('button', { name: /^Download qwen3:/ });
     const name = (await button.textContent())!.replace('Download ', '');
+    // the filled button's text keeps 4.5:1 on its green
+    expect((await textContrasts(page, '.engine-welcome', 'button')).filter((t) => t.ratio < 4.5)).toEqual([]);
     await button.click();
     await page.getByText(new RegExp(`^Downloading ${name.replace('.', '\\.')}… \\d+% · \\d+\\.\\d GB of 1\\.9 GB$`)).waitFor();
-    await page.getByText(`This computer Ollama connected`).waitFor({ timeout: 15000 });
+    await page.getByText('Ollama on this computer is connected').waitFor({ timeout: 15000 });
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('viduvi-desktop-settings')!).model);
     expect(stored).toBe(name);
   }, 40_000);

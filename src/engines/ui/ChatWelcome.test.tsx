@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { PullProgress } from '../types';
 import { ChatWelcome, type ChatWelcomeProps, type EngineStatus } from './ChatWelcome';
+import { toLinuxWording } from '../../shell/ui';
 
 /** A page bridge whose pull events the test sends by hand. */
 function pullBridge(extra: Record<string, unknown> = {}) {
@@ -59,7 +60,7 @@ describe('ChatWelcome', () => {
     ['cloud://gateway', 'off', false, 0, "Can't reach the Cloud & Gateway provider"],
     ['llamacpp+http://127.0.0.1:18080', 'ok', true, 0, 'llama.cpp has no model ready'],
     ['http://localhost:11434', 'ok', true, 0, 'Ollama is ready. Now download a model to start chatting.'],
-    ['http://localhost:11434', 'ok', false, 0, 'This Mac Ollama connected'],
+    ['http://localhost:11434', 'ok', false, 0, 'Ollama on this Mac is connected'],
     ['http://localhost:11434', 'unknown', false, 0, 'Checking Ollama…'],
     ['vllm+http://10.0.0.2:8000', 'unknown', false, 0, 'Checking vLLM…'],
   ])('%s with status %s (loaded %s, %i models) shows %s', async (endpoint, ollamaStatus, modelsLoaded, modelCount, text) => {
@@ -71,8 +72,17 @@ describe('ChatWelcome', () => {
   it('names the model and where it runs in the ready text', async () => {
     pullBridge({ cloudGet: async () => ({ label: 'Custom Gateway', host: 'gw.example' }) });
     const { rerender, container } = render(<ChatWelcome {...props({ endpoint: 'http://192.168.1.9:11434', model: '/models/Qwen3-8B.gguf' })} />);
-    expect(container.textContent).toContain('Another Computer Ollama connected · Ready to chat');
-    expect(container.textContent).toContain('Connected to Qwen3-8B through Another Computer running Ollama. Everything stays private on your network.');
+    expect(container.textContent).toContain('Ollama on 192.168.1.9:11434 is connected · Ready to chat');
+    expect(container.textContent).toContain('Connected to Qwen3-8B, running in Ollama on 192.168.1.9:11434. Everything stays private on your network.');
+    // a loopback address typed as another computer is this computer, in words that read on Linux too
+    for (const [endpoint, bold, where] of [
+      ['http://127.0.0.1:11434', 'Ollama on this computer is connected', 'running in Ollama on this computer. Everything stays private on your computer.'],
+      ['vllm+http://10.0.0.2:8000', 'vLLM on 10.0.0.2:8000 is connected', 'running in vLLM on 10.0.0.2:8000.'],
+    ]) {
+      rerender(<ChatWelcome {...props({ endpoint, model: 'qwen3:8b' })} />);
+      expect(toLinuxWording(container.textContent ?? '')).toContain(`${bold} · Ready to chat`);
+      expect(toLinuxWording(container.textContent ?? '')).toContain(where);
+    }
     rerender(<ChatWelcome {...props({ endpoint: 'cloud://gateway', model: 'org/Model-X' })} />);
     await screen.findByText('gw.example connected', { exact: false });
     expect(container.textContent).toContain('Connected to org/Model-X through Custom Gateway. Messages are sent to that provider.');

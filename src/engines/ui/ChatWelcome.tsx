@@ -26,6 +26,16 @@ export interface ChatWelcomeProps {
   onUseThisMac: () => void;
 }
 
+/** The host and port of an engine's address, without its engine prefix. */
+function endpointHost(endpoint: string): string {
+  const bare = endpoint.replace(/^[a-z]+\+/i, '');
+  try {
+    return new URL(bare).host || bare;
+  } catch {
+    return bare;
+  }
+}
+
 export function ChatWelcome(p: ChatWelcomeProps) {
   const endpoint = String(p.settings.endpoint ?? '');
   const model = String(p.settings.model ?? '');
@@ -54,18 +64,13 @@ export function ChatWelcome(p: ChatWelcomeProps) {
           {provider.label === 'Custom Gateway' ? '' : ' · Cloud AI'}. Messages are sent to that provider.
         </>
       );
-    } else if (isLoopbackEndpoint(endpoint)) {
-      bold = `This Mac ${ENGINE} connected`;
-      para = (
-        <>
-          Connected to {shown} through This Mac running {ENGINE} locally. Everything stays private on your computer.
-        </>
-      );
     } else {
-      bold = `Another Computer ${ENGINE} connected`;
+      // a loopback address is this computer whichever choice set it; another one is named as typed
+      const where = isLoopbackEndpoint(endpoint) ? 'this Mac' : endpointHost(endpoint);
+      bold = `${ENGINE} on ${where} is connected`;
       para = (
         <>
-          Connected to {shown} through Another Computer running {ENGINE}. Everything stays private on your network.
+          Connected to {shown}, running in {ENGINE} on {where}. Everything stays private on your {isLoopbackEndpoint(endpoint) ? 'computer' : 'network'}.
         </>
       );
     }

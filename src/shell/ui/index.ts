@@ -11,7 +11,7 @@ export { WinSetupCard } from './WinSetupCard';
 export { bridgeErrorText, getAppBridge, isMac } from './bridge';
 export { cloudProviderLabel } from './cloudLabel';
 export { GEAR_ICON_BODY, ICONS, lineIcon } from './icons';
-export { usesLinuxWording } from './linuxWording';
+export { toLinuxWording, usesLinuxWording } from './linuxWording';
 export { logActivity } from './logActivity';
 export { OVERLAY_SELECTOR } from './modalMark';
 export { MARKDOWN_BODY_ATTR, MESSAGE_BODY_ATTR, SCREEN_HEADER_ATTR } from './pcWording';
