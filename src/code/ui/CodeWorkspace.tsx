@@ -19,8 +19,6 @@ import { fixChecksWithAi, withQuickVerdict } from '../../checks';
 import { MissingDialog, ProjectChecksDialog, QuickCheckDialog } from '../../checks/ui';
 import './code.css';
 
-export const DISCONNECT_QUESTION = 'You have unsaved changes in the open file. Disconnect anyway?';
-
 function Header({ store, state: s, onSwitchToChat }: { store: CodeWorkspaceStore; state: WorkspaceState; onSwitchToChat(): void }) {
   return (
     <header className="screen-header cw-header" {...{ [SCREEN_HEADER_ATTR]: 'code' }}>
@@ -49,14 +47,7 @@ function Header({ store, state: s, onSwitchToChat }: { store: CodeWorkspaceStore
       {sshModeOf(s) ? (
         <span className="cw-ssh-pill">
           {ICONS.folder} {projectLabelOf(s)}
-          <button
-            type="button"
-            className="cw-small"
-            onClick={async () => {
-              if (s.unsaved && !(await askConfirm(DISCONNECT_QUESTION))) return;
-              void store.disconnectSsh();
-            }}
-          >
+          <button type="button" className="cw-small" onClick={() => void store.askDisconnectSsh()}>
             Disconnect
           </button>
         </span>

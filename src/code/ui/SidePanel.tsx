@@ -175,7 +175,7 @@ function SshTab({ store, s, onNewConnection }: { store: CodeWorkspaceStore; s: W
       <>
         <div className="cw-ssh-status">
           <span className="cw-dot good" /> {s.sshCurrent!.name}
-          <button type="button" className="cw-small" onClick={() => void store.disconnectSsh()}>
+          <button type="button" className="cw-small" onClick={() => void store.askDisconnectSsh()}>
             Disconnect
           </button>
         </div>

@@ -93,12 +93,16 @@ export function useSshForm(): [SshForm, (f: SshForm) => void] {
 
 export function NewSshWindow({ store, form, setForm, onClose }: { store: CodeWorkspaceStore; form: SshForm; setForm(f: SshForm): void; onClose(): void }) {
   const field = (key: keyof SshForm) => (text: string) => setForm({ ...form, [key]: key === 'port' ? (/^\d+$/.test(text) ? Number(text) : 22) : text });
+  const [connecting, setConnecting] = useState(false);
   const connect = async () => {
-    const c = connectionOfForm(form, crypto.randomUUID());
-    await store.saveSshConnection(c);
+    setConnecting(true);
+    try {
+      await store.saveAndConnect(connectionOfForm(form, crypto.randomUUID()));
+    } finally {
+      setConnecting(false);
+    }
     onClose();
     setForm(EMPTY_SSH_FORM);
-    await store.openSshConnection(c);
   };
   return (
     <WindowFrame
@@ -110,8 +114,8 @@ export function NewSshWindow({ store, form, setForm, onClose }: { store: CodeWor
           <button type="button" onClick={onClose}>
             Cancel
           </button>
-          <button type="button" className="cw-primary" onClick={() => void connect()}>
-            Save &amp; Connect
+          <button type="button" className="cw-primary" disabled={connecting} onClick={() => void connect()}>
+            {connecting ? 'Connecting…' : 'Save & Connect'}
           </button>
         </>
       }

@@ -6,6 +6,7 @@ import type { WorkspaceCore } from './core';
 import { sshModeOf, type WorkspaceState } from './state';
 
 export const DISCARD_QUESTION = 'Discard unsaved changes?';
+export const DISCONNECT_QUESTION = 'You have unsaved changes in the open file. Disconnect anyway?';
 export const REMOTE_CHANGED_QUESTION = "This file was changed on the server after you opened it. Overwrite the server's version with yours?";
 export const REMOTE_POLL_MS = 4000;
 /** How long after the workspace's own write a change event of the watched file is its own. */
@@ -36,7 +37,9 @@ export async function chooseProjectFolder(ws: WorkspaceCore): Promise<void> {
   }
   if (!folder || !(await mayDiscard(ws))) return;
   // The tree and the stored record follow the new folder (the state's effects).
-  ws.set({ projectRoot: folder, openFile: null, fileText: '', unsaved: false, hasBackup: false, messages: [], sshCurrent: null, sshConnected: false });
+  // the terminal's lines belong to the folder they ran in
+  const lines = folder === ws.get().projectRoot ? {} : { terminalLines: [] };
+  ws.set({ projectRoot: folder, openFile: null, fileText: '', unsaved: false, hasBackup: false, messages: [], sshCurrent: null, sshConnected: false, ...lines });
 }
 
 export async function ejectFolder(ws: WorkspaceCore): Promise<void> {
@@ -194,6 +197,12 @@ export async function listRemoteFolder(ws: WorkspaceCore, dir: string): Promise<
   } finally {
     if (ticket === listTicket) ws.set({ remoteListBusy: false });
   }
+}
+
+/** The Disconnect buttons: unsaved text of the open file is not dropped unasked. */
+export async function askDisconnectSsh(ws: WorkspaceCore): Promise<void> {
+  if (ws.get().unsaved && !(await ws.deps.confirm(DISCONNECT_QUESTION))) return;
+  await disconnectSsh(ws);
 }
 
 export async function disconnectSsh(ws: WorkspaceCore): Promise<void> {

@@ -6,4 +6,5 @@ export { useCodeWorkspace } from './useCodeWorkspace';
 export { CodeChatMarkdown, CodeChatMessageBody, codeChatInline } from './ChatMarkdown';
 export { FileTreeList, FileTreeRow, FormField, RemoteFileList, type OpenFileAction } from './FileTree';
 export { InlineDiffReview, inlineDiffKey, type InlineDiffReviewProps } from './InlineDiffReview';
-export { CodeWorkspace, DISCONNECT_QUESTION, type CodeWorkspaceProps } from './CodeWorkspace';
+export { CodeWorkspace, type CodeWorkspaceProps } from './CodeWorkspace';
+export { DISCONNECT_QUESTION } from './files';

@@ -61,6 +61,15 @@ export async function saveSshConnection(ws: WorkspaceCore, connection: SshConnec
   await storeSshConnections(ws, list);
 }
 
+/**
+ * Save & Connect: the connection is listed and tried at once; storing it goes on meanwhile, as
+ * the keyring may take its time to encrypt the password, and never holds the attempt up.
+ */
+export async function saveAndConnect(ws: WorkspaceCore, connection: SshConnection, open: (c: SshConnection) => Promise<void>): Promise<void> {
+  void saveSshConnection(ws, connection);
+  await open(connection);
+}
+
 export async function removeSshConnection(ws: WorkspaceCore, id: string, disconnect: () => Promise<void>): Promise<void> {
   if (ws.get().sshCurrent?.id === id) await disconnect();
   const list = ws.get().sshConnections.filter((c) => c.id !== id);

@@ -12,7 +12,7 @@ import * as files from './files';
 import * as golive from './golive';
 import * as glue from './glue';
 import { openModelList, openWorkspace, pickModel, refreshTree, toggleKeepGoing, toggleTheme, installEffects } from './opening';
-import { removeSshConnection, saveSshConnection } from './sshConnections';
+import { removeSshConnection, saveAndConnect, saveSshConnection } from './sshConnections';
 import type { WorkspaceState } from './state';
 import * as tools from './tools';
 import type { PendingEdit } from '../pending';
@@ -57,6 +57,7 @@ export class CodeWorkspaceStore {
   openModelList = () => openModelList(this.core);
   pickModel = (id: string) => pickModel(this.core, id);
   saveSshConnection = (c: SshConnection) => saveSshConnection(this.core, c);
+  saveAndConnect = (c: SshConnection) => saveAndConnect(this.core, c, this.openSshConnection);
   removeSshConnection = (id: string) => removeSshConnection(this.core, id, () => files.disconnectSsh(this.core));
 
   chooseProjectFolder = () => files.chooseProjectFolder(this.core);
@@ -72,6 +73,7 @@ export class CodeWorkspaceStore {
   dismissChangedFile = () => this.core.set({ changedOnDisk: false });
   listRemoteFolder = (dir: string) => files.listRemoteFolder(this.core, dir);
   disconnectSsh = () => files.disconnectSsh(this.core);
+  askDisconnectSsh = () => files.askDisconnectSsh(this.core);
   openCheckpoints = () => files.openCheckpoints(this.core);
   makeCheckpoint = (message: string) => files.makeCheckpoint(this.core, message);
   appendTerminalLine = (type: Parameters<WorkspaceCore['appendTerminalLine']>[0], text: string) => this.core.appendTerminalLine(type, text);

@@ -159,5 +159,17 @@ describe('local files', () => {
     expect(w.store.state).toMatchObject({ projectRoot: other, openFile: null, fileText: '', unsaved: false });
     expect(JSON.parse(w.storage.getItem(WORKSPACE_KEY)!)).toEqual({ projectRoot: other, openFile: null });
   });
-});
 
+  it("Change folder leaves the last folder's terminal output behind", async () => {
+    const root = project({ 'old-project-file.txt': '' });
+    const other = project({ 'c.txt': 'C' });
+    const w = await opened(root, null, { over: { openFolder: async () => other } });
+    w.store.set({ terminalInput: 'ls' });
+    await w.store.runTerminalCommand();
+    await vi.waitFor(() => expect(w.lines().at(-1)?.type).toBe('exit'), WAIT);
+    expect(w.lines().map((l) => l.data).join('')).toContain('old-project-file.txt');
+    await w.store.chooseProjectFolder();
+    expect(w.store.state.projectRoot).toBe(other);
+    expect(w.lines()).toEqual([]);
+  });
+});

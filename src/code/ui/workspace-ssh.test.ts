@@ -10,6 +10,7 @@ import { createKeychain, secretServiceStore } from '../../shell/host/keychain';
 import { sshClients, sshDisconnect } from '../../servers/main/ssh';
 import { SSH_CONNECTIONS_KEY } from '../storage';
 import type { SshConnection } from '../workspace';
+import { freePort } from '../../../test/support/ports';
 import { parseEditBlocks } from '../tagparse';
 import { REMOTE_CHANGED_QUESTION } from './files';
 
@@ -174,6 +175,20 @@ describe.skipIf(sshSkip)('the SSH tab and the deploy server', () => {
     await w.store.applyAllPreviewEdits();
     expect((await s.exec(s.pwUser, `cat ${dir}/a.txt ${dir}/src/b.txt`)).out).toBe('A\nB\n');
     expect(w.store.state.pendingEdits).toEqual([]);
+  });
+
+  it('Save & Connect tries the connection at once while the keyring is still encrypting the password', async () => {
+    const s = server();
+    // a keyring that never answers
+    const w = workspace({ sshDataDir: dataDir, over: { encryptSecret: () => new Promise(() => {}) } });
+    await w.store.open();
+    const refused = { ...connection(), port: await freePort() };
+    await w.store.saveAndConnect(refused);
+    expect(w.store.state).toMatchObject({ sshConnected: false, sshConnecting: false, sshError: `Nothing accepts SSH connections at ${s.host} (port ${refused.port}). Check that the server is on and that the port is right.` });
+    const good = connection();
+    await w.store.saveAndConnect(good);
+    expect(w.store.state).toMatchObject({ sshConnected: true, sshError: null, remoteDir: s.pwUser.home });
+    expect(w.store.state.sshConnections.map((c) => c.id)).toEqual([refused.id, good.id]);
   });
 
   it('keeps every change inside the opened folder: a relative path lands there, climbs, absolute paths and links out are refused', async () => {
