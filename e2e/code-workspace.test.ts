@@ -2,12 +2,14 @@
 // in the bundled editor (served by the app itself), typing and saving, the project search and the
 // layout at the sizes people use, with screenshots into e2e/screens/.
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchApp, type RunningApp } from '../test/support/app';
 import { answerAppConfirm, COMPOSER } from '../test/support/chat';
+import { freePort } from '../test/support/ports';
 import { sshdSkipReason, useSshServer } from '../test/support/sshd';
 import { boxOf, inside, saveScreen, setWindowSize, textContrasts, viewport } from '../test/support/window';
 
@@ -231,6 +233,8 @@ describe.skipIf(sshdSkipReason())('the code workspace over SSH', () => {
     const { page } = app;
     const s = server();
     fs.writeFileSync(path.join(s.pwUser.home, 'notes.md'), '# notes\n');
+    fs.writeFileSync(path.join(s.pwUser.home, 'two\nlines.txt'), '');
+    fs.symlinkSync(path.join(s.pwUser.home, '.ssh'), path.join(s.pwUser.home, 'keys'));
     await toCode(page);
     await page.getByRole('tab', { name: 'SSH' }).click();
     await page.getByRole('button', { name: '+ New connection' }).click();
@@ -248,7 +252,11 @@ describe.skipIf(sshdSkipReason())('the code workspace over SSH', () => {
     // a server never seen before: its key is shown and trusted by the user
     await page.getByRole('button', { name: 'Trust and connect' }).click();
     await page.waitForSelector('.ft-remote .ft-row');
-    expect(await page.locator('.ft-remote .ft-row').allTextContents()).toContain(' notes.md');
+    const rows = await page.locator('.ft-remote .ft-row').allTextContents();
+    expect(rows).toContain(' notes.md');
+    // a link to a folder is a folder row marked as a link; a line break in a name is spelled out
+    expect(rows).toContain(' keys / link');
+    expect(rows).toContain(' two\\nlines.txt');
     expect(await page.getAttribute('.cw-tab:text-is("SSH")', 'class')).toContain('connected');
     expect(await page.textContent('.cw-terminal-title')).toBe(`Terminal · SSH (${s.host})`);
     for (const [w, h] of SIZES) {
@@ -264,5 +272,57 @@ describe.skipIf(sshdSkipReason())('the code workspace over SSH', () => {
     await page.locator('.cw-ssh-pill button', { hasText: 'Disconnect' }).click();
     expect(await answerAppConfirm(page, false)).toBe('You have unsaved changes in the open file. Disconnect anyway?');
     expect(await page.isVisible('.cw-ssh-pill')).toBe(true);
+    // the SSH tab's own Disconnect asks the same
+    const tabDisconnect = page.locator('.cw-ssh-status button', { hasText: 'Disconnect' });
+    await tabDisconnect.click();
+    expect(await answerAppConfirm(page, false)).toBe('You have unsaved changes in the open file. Disconnect anyway?');
+    expect(await page.isVisible('.cw-ssh-pill')).toBe(true);
+    await tabDisconnect.click();
+    await answerAppConfirm(page, true);
+    await page.waitForSelector('.cw-ssh-pill', { state: 'detached' });
+    expect(await page.isVisible('.cw-editing .view-lines')).toBe(false);
+  });
+
+  it('Save & Connect reads "Connecting…" and is off while it connects, and a port where nothing listens fails with its sentence', async () => {
+    const { page } = app;
+    const s = server();
+    // a port that takes the connection and never answers, and one where nothing listens
+    const held: net.Socket[] = [];
+    const silent = net.createServer((socket) => void held.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const closed = await freePort();
+    try {
+      await page.getByRole('tab', { name: 'SSH' }).click();
+      const connectTo = async (name: string, port: number) => {
+        await page.getByRole('button', { name: '+ New connection' }).click();
+        const form = page.getByRole('dialog', { name: 'New SSH connection' });
+        await form.getByLabel('Name', { exact: true }).fill(name);
+        await form.getByLabel('Host', { exact: true }).fill('127.0.0.1');
+        await form.getByLabel('Port', { exact: true }).fill(String(port));
+        await form.getByLabel('Username', { exact: true }).fill(s.pwUser.name);
+        await form.getByRole('button', { name: 'Save & Connect' }).click();
+        return form;
+      };
+      const form = await connectTo('silent', (silent.address() as net.AddressInfo).port);
+      const button = form.locator('.cw-window-foot .cw-primary');
+      await page.waitForFunction(() => document.querySelector('.cw-window-foot .cw-primary')?.textContent === 'Connecting…');
+      expect(await button.isDisabled()).toBe(true);
+      for (const [w, h] of SIZES) {
+        await setWindowSize(page, w, h);
+        await saveScreen(page, `code-ssh-connecting-${w}x${h}`);
+      }
+      for (const socket of held) socket.destroy();
+      await form.waitFor({ state: 'detached' });
+      await connectTo('nobody', closed);
+      await page.waitForSelector(`.cw-side .cw-error:has-text("Nothing accepts SSH connections at 127.0.0.1 (port ${closed}).")`);
+      expect(await page.isVisible('[role="dialog"][aria-label="New SSH connection"]')).toBe(false);
+      expect(await page.locator('.cw-ssh-open').allTextContents()).toEqual(expect.arrayContaining([expect.stringContaining('silent'), expect.stringContaining('nobody')]));
+      for (const [w, h] of SIZES) {
+        await setWindowSize(page, w, h);
+        await saveScreen(page, `code-ssh-refused-${w}x${h}`);
+      }
+    } finally {
+      silent.close();
+    }
   });
 });
