@@ -54,8 +54,20 @@ async function recognised(name: string, bytes: Uint8Array, ocr: OcrRun): Promise
   }
 }
 
+export const PDF_PASSWORD = "This PDF is password-protected, so it can't be read. Save or print a copy without the password and attach that.";
+
+/** The renderer's document; a PDF that needs a password to open is refused in words. */
+async function opened(bytes: Uint8Array, openPdf: OpenPdf): Promise<PdfDoc> {
+  try {
+    return await openPdf(bytes.slice());
+  } catch (e) {
+    if (e instanceof Error && e.name === 'PasswordException') throw new Error(PDF_PASSWORD);
+    throw e;
+  }
+}
+
 export async function readPdfBytes(name: string, bytes: Uint8Array, openPdf: OpenPdf, ocr?: OcrRun): Promise<AttachmentContent> {
-  const doc = await openPdf(bytes.slice());
+  const doc = await opened(bytes, openPdf);
   try {
     const count = Math.min(doc.numPages, MAX_PDF_PAGES);
     let text = '';

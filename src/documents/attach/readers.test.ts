@@ -6,7 +6,7 @@ import { strToU8, zipSync } from 'fflate';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { readAttachment, readAttachmentImage, DESKTOP_ONLY, type ReaderPorts } from './readers';
-import type { OpenPdf, PdfTextItem } from './pdf';
+import { PDF_PASSWORD, type OpenPdf, type PdfTextItem } from './pdf';
 import { UNSUPPORTED_FORMATS, MORE_ROWS, type ReaderFile } from './text';
 import { OVERLAPPING_PARTS, TOO_LARGE_UNPACKED } from './zip';
 import { openTagBooks, zipBombs } from '../../../test/support/hostile';
@@ -78,6 +78,26 @@ describe('reading attached PDFs', () => {
     expect(little?.images).toHaveLength(5);
     const failing = await read('scan.pdf', scan, { ocrRun: async () => { throw new Error('gone'); } });
     expect(failing?.images).toHaveLength(5);
+  });
+});
+
+describe('reading password-protected PDFs', () => {
+  it('refuses one that needs a password to open, and reads one locked only against changes', async () => {
+    const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kq-readers-pdf-'));
+    try {
+      const plain = path.join(work, 'plain.pdf');
+      fs.writeFileSync(plain, await textPdf([['The contract runs for twelve months from signing']]));
+      const locked = (user: string) => {
+        const out = path.join(work, `locked-${user || 'none'}.pdf`);
+        execFileSync('qpdf', ['--encrypt', user, 'owner', '256', '--', plain, out]);
+        return new Uint8Array(fs.readFileSync(out));
+      };
+      await expect(read('locked.pdf', locked('secret'))).rejects.toThrow(PDF_PASSWORD);
+      expect(PDF_PASSWORD).toMatch(/^This PDF is password-protected/);
+      expect((await read('owner.pdf', locked('')))?.text).toBe('--- page 1 ---\nThe contract runs for twelve months from signing');
+    } finally {
+      fs.rmSync(work, { recursive: true, force: true });
+    }
   });
 });
 

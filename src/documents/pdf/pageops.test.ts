@@ -5,7 +5,7 @@ import path from 'node:path';
 import { degrees, PDFDocument, StandardFonts } from 'pdf-lib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { baseName, pageRunsLabel, parsePageList } from './pages';
-import { extractPages, imagesToPdf, mergePdfs, NO_STAMP_FONT_HERE, numberPages, removePages, reorderPages, rotatePages, splitPdf, watermarkPdf } from './pageops';
+import { extractPages, imagesToPdf, mergePdfs, NO_STAMP_FONT_HERE, PASSWORD_PROTECTED, numberPages, removePages, reorderPages, rotatePages, splitPdf, watermarkPdf } from './pageops';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kq-pageops-'));
 afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
@@ -153,6 +153,20 @@ describe('page operations, read back with poppler', () => {
     }
     await expect(watermarkPdf(src, 'Черновик')).rejects.toThrow(NO_STAMP_FONT_HERE);
     await expect(watermarkPdf(src, 'Черновик', async () => ({ ok: false, error: 'No font here.' }))).rejects.toThrow('No font here.');
+  });
+
+  it.each([
+    ['an owner password only', ['--encrypt', '', 'owner', '256', '--']],
+    ['a user password', ['--encrypt', 'user', 'owner', '256', '--']],
+    ['an old 128-bit owner password', ['--allow-weak-crypto', '--encrypt', '', 'owner', '128', '--']],
+  ])('refuses to merge or rotate a PDF with %s, in a sentence', async (_what, args) => {
+    const plain = await pdfOf('plain.pdf', 2);
+    const locked = onDisk(plain.bytes).replace(/\.pdf$/, '-locked.pdf');
+    execFileSync('qpdf', [...args, onDisk(plain.bytes), locked]);
+    const file = { name: 'locked.pdf', bytes: new Uint8Array(fs.readFileSync(locked)) };
+    await expect(mergePdfs([plain, file])).rejects.toThrow(PASSWORD_PROTECTED);
+    await expect(rotatePages(file, [0], 90)).rejects.toThrow(PASSWORD_PROTECTED);
+    expect(PASSWORD_PROTECTED).toMatch(/^This PDF is password-protected/);
   });
 
   it('puts each picture on its own A4 page, shrunk to fit but never grown, centred', async () => {

@@ -16,8 +16,13 @@ export const NO_STAMP_FONT_HERE = 'Letters outside the standard PDF fonts need a
 const OBJECTS_PER_READ_STEP = 1500;
 const OBJECTS_PER_WRITE_STEP = 500;
 
-export function loadPdf(bytes: Uint8Array): Promise<PDFDocument> {
-  return PDFDocument.load(bytes, { ignoreEncryption: true, parseSpeed: OBJECTS_PER_READ_STEP });
+export const PASSWORD_PROTECTED = "This PDF is password-protected, so it can't be changed here. Save or print a copy without the password and attach that.";
+
+/** The PDF opened for changing; an encrypted one is refused, since the library would write its pages unreadable. */
+export async function loadPdf(bytes: Uint8Array): Promise<PDFDocument> {
+  const doc = await PDFDocument.load(bytes, { ignoreEncryption: true, parseSpeed: OBJECTS_PER_READ_STEP });
+  if (doc.isEncrypted) throw new Error(PASSWORD_PROTECTED);
+  return doc;
 }
 
 export async function pdfPageCount(bytes: Uint8Array): Promise<number> {
