@@ -12,6 +12,7 @@ import { benchDocuments } from './documents';
 import { benchPdfJobs } from './pdfjobs';
 import { benchSmoke } from './smoke';
 import { benchEditor } from './editor';
+import { benchTags } from './tags';
 
 const results: [string, Record<string, number | string>][] = [
   ['bridge', await benchBridge()],
@@ -30,4 +31,5 @@ printFigures(await benchDocuments(), 'documents');
 printFigures(await benchPdfJobs(), 'pdfjobs');
 printFigures(await benchSmoke(), 'smoke');
 printFigures(await benchEditor(), 'editor');
+printFigures(await benchTags(), 'tags');
 process.exit(0);

@@ -191,6 +191,14 @@ const FIRST_PASS: FirstPassReader[] = [
   },
 ];
 
+/** The literal start of a reader's tag ("<download", "<git"), which every match begins with. */
+const openers = new Map<FirstPassReader, string>();
+function openerOf(reader: FirstPassReader): string {
+  let o = openers.get(reader);
+  if (o === undefined) openers.set(reader, (o = (/^<[a-z_]+/i.exec(reader.pattern.source)?.[0] ?? '<').toLowerCase()));
+  return o;
+}
+
 /** The second pass: one scan, lower case only. */
 const SECOND_PASS = new RegExp(
   [
@@ -248,9 +256,12 @@ export function parseActions(reply: string): Action[] {
   const markerRe = new RegExp(`<run>${prefix}(\\d+)__<\\/run>`, 'g');
   const exactMarker = new RegExp(`^${prefix}(\\d+)__$`);
 
-  // First pass: each tag read becomes a marker that keeps its place.
+  // First pass: each tag read becomes a marker that keeps its place. A reader whose tag name the reply never
+  // holds is passed over: on a long reply each pattern is a scan of the whole text.
   let text = source;
+  const lower = source.toLowerCase();
   for (const reader of FIRST_PASS) {
+    if (!lower.includes(openerOf(reader))) continue;
     text = text.replace(reader.pattern, (...args) => {
       const groups = args[args.length - 1] as Record<string, string | undefined>;
       const whole = args[0] as string;
