@@ -30,7 +30,7 @@ describe('checkProposedEdit refuses only a break the change brings', () => {
   it('never blocks a file that was already broken, and says nothing of unchecked files', async () => {
     expect(await gate('a.py', 'def f(:\n', 'def f(x:\n')).toEqual({});
     expect(await gate('README.md', '# a\n', '# b\n')).toEqual({});
-    expect(await gate('m.js', 'export const a = 1;\n', 'export const a = ;\n')).toEqual({});
+    expect(await gate('m.js', 'export const a = ;\n', 'export const b = ;\n')).toEqual({});
   });
 
   it('warns with the note when Python is missing', async () => {

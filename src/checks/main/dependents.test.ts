@@ -4,8 +4,9 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { writeTree } from '../../../test/support/tree';
 import { HandlerRegistry } from '../../shell/host/ipc';
+import { checkProposedEdit } from '../gate';
 import { findDependents } from './dependents';
-import { registerStaticCheckHandlers } from './static';
+import { registerStaticCheckHandlers, staticCheck } from './static';
 
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-deps-'));
 afterAll(() => fs.rmSync(base, { recursive: true, force: true }));
@@ -57,6 +58,46 @@ describe('findDependents', () => {
     expect(findDependents(root, '', ['parse'])).toEqual([]);
     expect(findDependents(root, 'pkg/util.py', [])).toEqual([]);
     expect(findDependents(root, 'pkg/util.py', 'parse')).toEqual([]);
+  });
+});
+
+describe('on copies of real packages', () => {
+  const DIST = '/usr/lib/python3/dist-packages';
+  const copy = (...pkgs: string[]) => {
+    const root = path.join(base, `real${n++}`);
+    for (const p of pkgs) fs.cpSync(path.join(DIST, p), path.join(root, p), { recursive: true, filter: (src) => !src.includes('__pycache__') });
+    return root;
+  };
+  /** The line of the first line of a file that holds the text. */
+  const lineOf = (root: string, rel: string, line: string) => fs.readFileSync(path.join(root, rel), 'utf8').split('\n').findIndex((l) => l.includes(line)) + 1;
+
+  it('counts a relative import as a use', () => {
+    const root = copy('packaging');
+    const found = findDependents(root, 'packaging/utils.py', ['canonicalize_version', 'canonicalize_name']);
+    expect(found).toContainEqual({ file: path.join('packaging', 'specifiers.py'), line: lineOf(root, 'packaging/specifiers.py', 'from .utils import canonicalize_version'), name: 'canonicalize_version' });
+    expect(found).toContainEqual({ file: path.join('packaging', 'markers.py'), line: lineOf(root, 'packaging/markers.py', 'from .utils import canonicalize_name'), name: 'canonicalize_name' });
+    // a relative import of another module of the same name is not one
+    expect(findDependents(root, 'packaging/_parser.py', ['canonicalize_version'])).toEqual([]);
+  });
+
+  it("counts an import through the package's __init__ that re-exports the name", () => {
+    const root = copy('pluggy', '_pytest');
+    const found = findDependents(root, 'pluggy/_hooks.py', ['HookimplMarker']);
+    expect(found).toContainEqual({ file: path.join('pluggy', '__init__.py'), line: lineOf(root, 'pluggy/__init__.py', 'from ._hooks import'), name: 'HookimplMarker' });
+    expect(found).toContainEqual({ file: path.join('_pytest', 'config', '__init__.py'), line: lineOf(root, '_pytest/config/__init__.py', 'from pluggy import HookimplMarker'), name: 'HookimplMarker' });
+  });
+
+  it('makes the gate name the file that imports a removed function relatively', async () => {
+    const root = copy('packaging');
+    const rel = 'packaging/utils.py';
+    const lines = fs.readFileSync(path.join(root, rel), 'utf8').split('\n');
+    const start = lines.findIndex((l) => l.startsWith('def canonicalize_version('));
+    const end = lines.findIndex((l, i) => i > start && /^(?:def|class|@)/.test(l));
+    const without = [...lines.slice(0, start), ...(end < 0 ? [] : lines.slice(end))].join('\n');
+    const ports = { staticCheck, dependents: async (r: string, p: string, names: string[]) => findDependents(r, p, names) };
+    const result = await checkProposedEdit(rel, lines.join('\n'), without, root, {}, ports);
+    const at = `${path.join('packaging', 'specifiers.py')}:${lineOf(root, 'packaging/specifiers.py', 'from .utils import canonicalize_version')}`;
+    expect(result.warning).toContain(`This change removes \`canonicalize_version\`, which other files still use (${at}`);
   });
 });
 

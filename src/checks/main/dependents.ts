@@ -1,6 +1,6 @@
 // The other Python files of a project that still import or use module-level names a change would
 // remove. Synchronous and bounded: at most 400 candidates found by a walk six folders deep, each
-// read only when it is at most 1 MiB.
+// read only when it is at most 1 MiB, and read once more only when a package re-exports the names.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Dependent, DependentsRequest } from '../types';
@@ -75,37 +75,103 @@ function resolvedOr(p: string): string {
   }
 }
 
-/** Files other than `rel` that import or use the names from its module, at most 8, in the order found. */
+interface FromImport {
+  /** The module it names, made absolute against the importing file's package; null when it climbs too high. */
+  module: string | null;
+  /** The imported names (not their aliases); "*" for a star import. */
+  names: string[];
+  index: number;
+}
+
+const FROM_IMPORT = /^[^\S\n]*from[^\S\n]+(\.*)([\w.]*)[^\S\n]+import[^\S\n]*(\([^)]*\)|[^\n]*)/gm;
+
+/** Every "from X import ..." of a file, relative ones resolved from the folder the file lies in. */
+function fromImports(text: string, fileRel: string): FromImport[] {
+  const pkg = path.dirname(fileRel.replace(/\\/g, '/')).split('/').filter((p) => p && p !== '.');
+  const out: FromImport[] = [];
+  for (const m of text.matchAll(FROM_IMPORT)) {
+    const level = m[1].length;
+    let module: string | null = m[2];
+    if (level > 0) {
+      const keep = pkg.length - (level - 1);
+      module = keep < 0 ? null : [...pkg.slice(0, keep), ...(m[2] ? m[2].split('.') : [])].join('.');
+    }
+    const names = m[3]
+      .replace(/[()]/g, '')
+      .replace(/#[^\n]*/g, '')
+      .split(',')
+      .map((part) => part.trim().split(/\s+/)[0])
+      .filter(Boolean);
+    out.push({ module, names, index: m.index });
+  }
+  return out;
+}
+
+interface Use {
+  name: string;
+  at: number;
+}
+
+/** The places a file imports each of the names from the module, or uses them through the module. */
+function usesIn(text: string, fileRel: string, mod: ModulePath, names: string[]): Use[] {
+  const froms = fromImports(text, fileRel);
+  const importsModule =
+    new RegExp(`^[^\\S\\n]*(?:import\\b[^\\n]*${word(mod.full)}|from\\s+${mod.parent ? word(mod.parent) : '\\.'}\\s+import\\b[^\\n]*${word(mod.last)})`, 'm').test(text) ||
+    froms.some((f) => f.module === mod.parent && f.names.includes(mod.last));
+  const out: Use[] = [];
+  for (const n of names) {
+    let at = froms.find((f) => f.module === mod.full && f.names.includes(n))?.index ?? -1;
+    if (at < 0 && importsModule) at = new RegExp(`${word(mod.last)}\\.${word(n)}`).exec(text)?.index ?? -1;
+    if (at >= 0) out.push({ name: n, at });
+  }
+  return out;
+}
+
+/**
+ * Files other than `rel` that import or use the names from its module, at most 8, in the order
+ * found: by absolute or relative import, and one level further through a package __init__ that
+ * imports them from the module (its re-export).
+ */
 export function findDependents(root: string, rel: string, names: unknown): Dependent[] {
   if (!root || !rel || !Array.isArray(names) || names.length === 0) return [];
   const relPath = path.isAbsolute(rel) ? path.relative(root, rel) : rel;
   const mod = modulePathOf(relPath);
-  const importsModule = new RegExp(
-    `^[^\\S\\n]*(?:import\\b[^\\n]*${word(mod.full)}|from\\s+${mod.parent ? word(mod.parent) : '\\.'}\\s+import\\b[^\\n]*${word(mod.last)})`,
-    'm',
-  );
+  const wanted = names.map(String);
   const realRoot = resolvedOr(root);
   const changed = resolvedOr(path.join(root, relPath));
+  const files = candidatesOf(root);
   const out: Dependent[] = [];
-  for (const file of candidatesOf(root)) {
+  const seen = new Set<string>();
+  const reexports: { file: string; mod: ModulePath; names: string[] }[] = [];
+  const note = (fileRel: string, text: string, uses: Use[]) => {
+    for (const u of uses) {
+      const key = `${fileRel}\n${u.name}`;
+      if (seen.has(key) || out.length >= MAX_DEPENDENTS) continue;
+      seen.add(key);
+      out.push({ file: fileRel, line: lineAt(text, u.at), name: u.name });
+    }
+  };
+  for (const file of files) {
     const text = readCandidate(file, realRoot, changed);
     if (text === null) continue;
     const fileRel = path.relative(root, file);
-    let imports: boolean | null = null;
-    for (const name of names) {
-      const n = String(name);
-      const fromImport = new RegExp(
-        `${word('from')}\\s+${word(mod.full)}\\s+import\\s*(?:\\([^)]*${word(n)}[^)]*\\)|[^\\n]*${word(n)})`,
-      ).exec(text);
-      let at = fromImport?.index ?? -1;
-      if (at < 0) {
-        imports ??= importsModule.test(text);
-        if (imports) at = new RegExp(`${word(mod.last)}\\.${word(n)}`).exec(text)?.index ?? -1;
-      }
-      if (at < 0) continue;
-      out.push({ file: fileRel, line: lineAt(text, at), name: n });
-      if (out.length >= MAX_DEPENDENTS) return out;
+    note(fileRel, text, usesIn(text, fileRel, mod, wanted));
+    if (path.basename(file) === '__init__.py') {
+      const passed = fromImports(text, fileRel)
+        .filter((f) => f.module === mod.full)
+        .flatMap((f) => (f.names.includes('*') ? wanted : f.names.filter((n) => wanted.includes(n))));
+      if (passed.length) reexports.push({ file: fileRel, mod: modulePathOf(fileRel), names: [...new Set(passed)] });
     }
+    if (out.length >= MAX_DEPENDENTS) return out;
+  }
+  if (reexports.length === 0) return out;
+  // one more read of each file at most, however many packages re-export the names
+  for (const file of files) {
+    const fileRel = path.relative(root, file);
+    const text = readCandidate(file, realRoot, changed);
+    if (text === null) continue;
+    for (const r of reexports) if (fileRel !== r.file) note(fileRel, text, usesIn(text, fileRel, r.mod, r.names));
+    if (out.length >= MAX_DEPENDENTS) return out;
   }
   return out;
 }
