@@ -1,6 +1,6 @@
 // Small shared pieces of the agent and the chat screen: activity summaries, masking of typed
 // sudo passwords, the stored project list, folder names and the project listing of the prompt.
-import { pageStorage, type StorageLike } from '../shell';
+import { counted, pageStorage, type StorageLike } from '../shell';
 import type { Action, ProjectEntry } from './types';
 
 const PROJECTS_KEY = 'morvane.projects';
@@ -27,9 +27,9 @@ export function actionSummary(a: Action): string {
     case 'ssh':
       return a.cmd;
     case 'write':
-      return `${a.path} (${lineCount(a.content)} lines)`;
+      return `${a.path} (${counted(lineCount(a.content), 'line')})`;
     case 'edit':
-      return `${a.path} (edit, ${lineCount(a.oldText)} → ${lineCount(a.newText)} lines)`;
+      return `${a.path} (edit, ${lineCount(a.oldText)} → ${counted(lineCount(a.newText), 'line')})`;
     case 'download':
       return `download ${a.from}`;
     case 'gitpush':

@@ -90,10 +90,10 @@ describe('takeAttachments', () => {
 
 describe('small helpers', () => {
   it.each([
-    [512, '512B'],
-    [2048, '2.0KB'],
-    [3_145_728, '3.0MB'],
-    [1_048_575, '1024.0KB'],
+    [512, '512 bytes'],
+    [2048, '2.0 KB'],
+    [3_145_728, '3.0 MB'],
+    [1_048_575, '1024.0 KB'],
   ])('formatBytes(%i) is %s', (n, text) => expect(formatBytes(n)).toBe(text));
 
   it('knows pictures by type or name, and moves a repeated recent name to the end within ten', () => {

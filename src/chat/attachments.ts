@@ -3,6 +3,7 @@
 // path through the intake is the same whichever readers the page has.
 import type { Attachment } from '../agent';
 import { isImageFile, type AttachmentContent } from '../documents';
+import { counted } from '../shell';
 
 export { isImageFile, type AttachmentContent };
 
@@ -50,9 +51,9 @@ export interface IntakeResult {
 }
 
 export function formatBytes(bytes: number): string {
-  if (bytes < 1024) return `${bytes}B`;
-  if (bytes < 1_048_576) return `${(bytes / 1024).toFixed(1)}KB`;
-  return `${(bytes / 1_048_576).toFixed(1)}MB`;
+  if (bytes < 1024) return counted(bytes, 'byte');
+  if (bytes < 1_048_576) return `${(bytes / 1024).toFixed(1)} KB`;
+  return `${(bytes / 1_048_576).toFixed(1)} MB`;
 }
 
 /** The recent names after one more was cached: a repeated name moves to the end. */

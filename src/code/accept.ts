@@ -2,6 +2,7 @@
 // line of an edit, the report of the check of what was built, Keep going, and the plan's first file.
 import type { VerifyItem } from '../shell/bridge';
 import type { PendingEdit } from './pending';
+import { counted } from '../shell';
 
 export const CHECKING_PLACEHOLDER = 'Checking what was built…';
 export const KEEP_GOING_MAX = 3;
@@ -20,7 +21,7 @@ export function editLineGuard(edit: PendingEdit): string | null {
   if (edit.startLine === undefined) return null;
   if (edit.fullOriginal === undefined) return NO_TEXT_TO_PLACE;
   const lines = lineCount(edit.fullOriginal);
-  if (edit.startLine < 1 || edit.startLine > lines + 1) return `The edit points at line ${edit.startLine}, which is outside this file (${lines} lines). Ask the assistant to redo the edit.`;
+  if (edit.startLine < 1 || edit.startLine > lines + 1) return `The edit points at line ${edit.startLine}, which is outside this file (${counted(lines, 'line')}). Ask the assistant to redo the edit.`;
   return null;
 }
 

@@ -2,6 +2,7 @@
 // file, or its outline with the blocks the question is most about.
 import { numberLines } from './tagparse';
 import type { OpenFileView, ScoredSymbol } from './types';
+import { counted } from '../shell';
 
 /** A file up to this many characters is sent whole. */
 const WHOLE_FILE_CHARS = 9000;
@@ -59,7 +60,7 @@ export function buildFileContext(view: OpenFileView, question = ''): string {
   if (!path || !view.text.trim()) return '';
   if (view.selection && view.selection.text.trim()) return selectionContext(path, view.selection);
   const lines = view.text.split('\n');
-  if (view.text.length <= WHOLE_FILE_CHARS) return `**File: \`${path}\`** — ${lines.length} lines\n${fenced(numberLines(view.text))}`;
+  if (view.text.length <= WHOLE_FILE_CHARS) return `**File: \`${path}\`** — ${counted(lines.length, 'line')}\n${fenced(numberLines(view.text))}`;
   const structure = view.outline
     .map((s) => `  ${s.type === 'class' ? '📦' : '⚡'} ${s.name}  →  lines ${s.startLine}–${s.endLine}`)
     .join('\n');

@@ -3,6 +3,7 @@
 import { anchorEdit, reanchorEdit, reindentToTarget } from './anchoring';
 import type { PendingEdit } from './pending';
 import type { EditBlock } from './types';
+import { counted } from '../shell';
 
 /** What placement reads of the workspace. */
 export interface PlacementPorts {
@@ -47,7 +48,7 @@ function finishLineEdit(edit: PendingEdit, text: string, bodyCount: number): Pen
   }
   const replaced = (edit.endLine ?? 0) - (edit.startLine ?? 0) + 1;
   if (replaced >= 10 && bodyCount < replaced / 4) {
-    edit.warning = `This edit removes ${replaced} lines and writes only ${bodyCount}. Check the red lines carefully before accepting.`;
+    edit.warning = `This edit removes ${counted(replaced, 'line')} and writes only ${bodyCount}. Check the red lines carefully before accepting.`;
   }
   return edit;
 }
@@ -58,7 +59,7 @@ function placeByNumbers(block: EditBlock, path: string, text: string, ports: Pla
   const s = block.startLine!;
   const e = block.endLine!;
   if (s < 1 || s > n + 1) {
-    return { filePath: path, newContent: block.content, problem: `The edit points at line ${s}, but ${path} only has ${n} lines.` };
+    return { filePath: path, newContent: block.content, problem: `The edit points at line ${s}, but ${path} only has ${counted(n, 'line')}.` };
   }
   const r = reanchorEdit(lines, s, Math.min(e, n), block.content.replace(/\n+$/, ''));
   if (r.note) ports.info(`Edit for ${path} lines ${s}–${e}: ${r.note}`);

@@ -19,6 +19,7 @@ describe('tagStatusText', () => {
     ['plan', '<plan>\n- Edit: a.py — b\n</plan>', '📋 The plan is in the box above. Press Build this plan to carry it out, or Discard.'],
     ['write closed', '<write path="a.txt">\none\ntwo\n</write>', '📄 a.txt (2 lines): shown for you to review'],
     ['write on one line', "<write path='b.txt'>x</write>", '📄 b.txt (0 lines): shown for you to review'],
+    ['write of one line', '<write path="c.txt">\nonly\n</write>', '📄 c.txt (1 line): shown for you to review'],
     ['edit range', '<edit path="a.py" startLine="3" endLine="5">x</edit>', `${PENCIL} a.py (lines 3–5): change shown for you to review`],
     ['edit one line, unquoted', '<edit path="a.py" startLine=3 endLine=3>x</edit>', `${PENCIL} a.py (line 3): change shown for you to review`],
     ['edit start only', '<edit path="a.py" startLine="3">x</edit>', `${PENCIL} a.py (line 3): change shown for you to review`],

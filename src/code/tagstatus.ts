@@ -1,4 +1,5 @@
 // What the code chat shows in place of each tag of a reply: one line of status per tag.
+import { counted } from '../shell';
 
 const READ_TAG = /<read\s+path=(?:"([^"]*)"|'([^']*)')([^>]*)>/gi;
 
@@ -46,7 +47,7 @@ function editStatus(attrs: string, closed: boolean, streaming: boolean, refused:
 
 function writeStatus(whole: string, path: string, closed: boolean, streaming: boolean): string {
   const p = path.trim() || 'file';
-  if (closed) return `📄 ${p} (${Math.max(0, whole.split('\n').length - 2)} lines): shown for you to review`;
+  if (closed) return `📄 ${p} (${counted(Math.max(0, whole.split('\n').length - 2), 'line')}): shown for you to review`;
   return streaming ? `📄 ${p}: being written in the editor…` : `📄 ${p}: stopped before the file was finished, so nothing was saved.`;
 }
 

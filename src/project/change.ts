@@ -1,6 +1,6 @@
 // How a file's text changes when the agent edits it, and what the agent is told about it.
 // Pure: the same functions serve a project on this computer and a folder on a server.
-import { toolOutcome, withNote, type ToolOutcome } from '../shell';
+import { counted, toolOutcome, withNote, type ToolOutcome } from '../shell';
 import type { ChangeStats, LineEditResult, SetOutcome, SetValueError, SetValueResult, SettingHit, WriteFacts, WriteOutcome } from './types';
 
 const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -30,7 +30,7 @@ export function applyLineEdit(text: string, from: unknown, to: unknown, newText:
   const t = Number(to);
   const ok = Number.isInteger(f) && Number.isInteger(t) && f >= 1 && t >= f - 1 && f <= count + 1 && t <= count;
   if (!ok) {
-    return { error: `lines ${f}-${t} are outside the file (it has ${count} lines). Read it again with <read> to get the real numbers.` };
+    return { error: `lines ${f}-${t} are outside the file (it has ${counted(count, 'line')}). Read it again with <read> to get the real numbers.` };
   }
   const nt = newText ?? '';
   let inserted = nt === '' ? [] : nt.replace(/\r?\n$/, '').split('\n');
@@ -184,7 +184,7 @@ export function writeChange(before: string, content: string, path: string): { no
   const changed = Math.max(s.added, s.removed);
   const facts = { changed, of: s.oldLines };
   if (changed === 0) return { note: 'No lines changed.', facts };
-  let note = `Changed ${changed} of ${s.oldLines} lines (${s.added} added, ${s.removed} removed; the file has ${s.newLines} now).`;
+  let note = `Changed ${changed} of ${counted(s.oldLines, 'line')} (${s.added} added, ${s.removed} removed; the file has ${s.newLines} now).`;
   if (s.oldLines >= 20 && s.removed > 5 && s.removed > s.oldLines * 0.1) {
     note += ` That is a lot for one change: compare with <diff path="${path}"/> and put back anything you did not mean to remove (<restore path="${path}"/>).`;
   }

@@ -2,6 +2,7 @@
 // only through `sshTarget` and a query only single-quoted; the server prints names back as data
 // (its expanded path, ahead of a NUL byte), and the app builds every hint for the model itself.
 import { singleQuote } from './ssh';
+import { counted } from '../shell';
 
 export const REMOTE_MAX = 400_000;
 export const RESTORE_MAX = 2_000_000;
@@ -46,7 +47,7 @@ export function readAnswer(given: string, from: number, to: number, r: { out: st
   const h = splitHeader(r.out);
   if (!h) return cut(r.out.replace(/\n$/, '') || r.err || '(empty)', READ_ANSWER_MAX);
   const more = h.count > to ? `; more: <read path="${hintPath(given)}" lines="${to + 1}-${to + 200}"/>` : '';
-  const close = `[${h.expanded} has ${h.count} lines; shown ${from}-${to}${more}]`;
+  const close = `[${h.expanded} has ${counted(h.count, 'line')}; shown ${from}-${to}${more}]`;
   const body = h.body.replace(/\n$/, '');
   return cut(body ? `${body}\n${close}` : close, READ_ANSWER_MAX);
 }
@@ -70,7 +71,7 @@ export function outlineAnswer(given: string, r: { out: string; err: string }): s
   if (!h) return cut(r.out.replace(/\n$/, '') || r.err || '(nothing found)', TOOL_ANSWER_MAX);
   const body = h.body.replace(/\n$/, '');
   if (!body) return cut(r.err.trim() || '(nothing found)', TOOL_ANSWER_MAX);
-  return cut(`${body}\n[${h.expanded} has ${h.count} lines. Read a part with <read path="${hintPath(given)}" lines="a-b"/>]`, TOOL_ANSWER_MAX);
+  return cut(`${body}\n[${h.expanded} has ${counted(h.count, 'line')}. Read a part with <read path="${hintPath(given)}" lines="a-b"/>]`, TOOL_ANSWER_MAX);
 }
 
 const SEARCH_SKIP_DIRS = ['venv', '.venv', 'node_modules', '.git', '__pycache__', '.cache'];

@@ -5,3 +5,4 @@ export { DEFAULT_NUM_CTX, ENGINE_DEFAULTS, ENGINE_PREFIX, MANAGED_EP, OLLAMA_LOC
 export { type AuditEntry, type AuditInput, type Settings } from './types';
 export { looksSecret } from './secretforms';
 export { isNewerVersion } from './update';
+export { counted } from './words';

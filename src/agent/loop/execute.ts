@@ -4,7 +4,7 @@
 // bookkeeping, and the message that carries the round's results back to the model.
 import { newDeployRecord, serverCdPrefix } from '../../servers';
 import { bridgeErrorText, hasBridge } from '../../shell/bridge';
-import { outcomeText, toolOutcome, withExitCode, withNote, type ToolOutcome } from '../../shell';
+import { counted, outcomeText, toolOutcome, withExitCode, withNote, type ToolOutcome } from '../../shell';
 import { gitPushTarget } from '../../project';
 import { callBridge } from './readsteps';
 import { changesFilesOrRuns, isLookOnlyCommand } from '../policy/policy';
@@ -293,7 +293,7 @@ function bookkeeping(state: LoopState, a: Action, o: StepOutcome, done: boolean)
       else line = f ? `${f.file}: **${f.key}** ${f.before} → ${f.after} (line ${f.line})` : `${a.path}: ${a.key} set`;
     } else if (a.kind === 'write') {
       const f = (o as WriteOutcome).data;
-      line = !f ? `${a.path}: written (new file)` : f.changed ? `${a.path}: rewritten, ${f.changed} of ${f.of} lines changed` : `${a.path}: rewritten, no lines changed`;
+      line = !f ? `${a.path}: written (new file)` : f.changed ? `${a.path}: rewritten, ${f.changed} of ${counted(f.of, 'line')} changed` : `${a.path}: rewritten, no lines changed`;
     } else if (a.kind === 'lines') line = `${a.path}: lines ${a.from}-${a.to} changed`;
     else if (a.kind === 'edit') line = `${a.path}: edited`;
     else if (a.kind === 'restore') line = `${a.path}: restored from a backup`;

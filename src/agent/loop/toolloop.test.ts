@@ -186,7 +186,7 @@ describe('the tool loop', () => {
     expect(r.requests).toHaveLength(1);
     expect(fs.existsSync(path.join(r.root, 'a.txt'))).toBe(false);
     expect(r.log.filter((e) => e.decision === 'stopped').map((e) => [e.kind, e.summary])).toEqual([
-      ['write', 'a.txt (1 lines)'],
+      ['write', 'a.txt (1 line)'],
       ['run', 'touch b.txt'],
     ]);
   });

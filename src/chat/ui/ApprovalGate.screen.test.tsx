@@ -106,7 +106,7 @@ describe('tool rounds in the chat screen', () => {
     const card = await screen.findByRole('group', { name: 'Approval' });
     expect(engine.requests[1].at(-1)?.content).toBe('<run-result cmd="read README.md">\nFile: README.md (lines 1-2 of 2)\nShop\n\n[exit code: 0]\n</run-result>');
     expect(card.textContent).toContain(`Approve these actions on ${path.basename(root)} (on this Mac)?`);
-    expect(card.querySelector('.preview-caption')?.textContent).toContain('Write file in the project: notes.txt · 1 lines · 5 bytes');
+    expect(card.querySelector('.preview-caption')?.textContent).toContain('Write file in the project: notes.txt · 1 line · 5 bytes');
     fireEvent.click(screen.getByText('Deny'));
     await idle();
     expect(engine.requests[2].at(-1)?.content).toMatch(/^<run-result cmd="approval">\nThe user did NOT approve these actions, so nothing was executed\.\n[\s\S]*\[exit code: 126\]/);

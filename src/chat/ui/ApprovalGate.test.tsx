@@ -24,7 +24,7 @@ describe('the approval card', () => {
 
   it.each<[Action, string, PreviewContext?]>([
     [{ kind: 'edit', path: '/etc/nginx/x', oldText: 'a', newText: 'b', all: true }, 'Edit file on the server: /etc/nginx/x · every place'],
-    [{ kind: 'write', path: '~/apps/a.txt', content: 'x' }, 'Write file on the server: ~/apps/a.txt · 1 lines · 1 bytes'],
+    [{ kind: 'write', path: '~/apps/a.txt', content: 'x' }, 'Write file on the server: ~/apps/a.txt · 1 line · 1 byte'],
     [{ kind: 'write', path: 'src/a.txt', content: 'x\ny' }, 'Write file in the project: src/a.txt · 2 lines · 3 bytes'],
     [{ kind: 'lines', path: 'a.py', from: 5, to: 4, text: '' }, 'Change lines in the project: a.py · lines 5–4 (insert before 5)'],
     [{ kind: 'set', path: 'c.py', key: 'k', value: '2' }, 'Change one setting in the project: c.py'],

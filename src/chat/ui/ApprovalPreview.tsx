@@ -6,6 +6,7 @@ import { commandReadsSecret, isDangerousCommand, isServerPath, mentionsSecretFil
 import type { Action, ProjectEntry } from '../../agent';
 import type { ConnectedServer } from '../../servers';
 import { CopyButton } from './MarkdownView';
+import { counted } from '../../shell';
 
 export interface PreviewContext {
   openProject?: ProjectEntry;
@@ -194,7 +195,7 @@ function writePreview(a: Of<'write'>, key: string, ctx: PreviewContext): ReactNo
   return (
     <div className="approval-preview" key={key}>
       <div className="preview-caption">
-        Write file {where(a.path, ctx)}: <b>{a.path}</b> · {lines} lines · {a.content.length} bytes
+        Write file {where(a.path, ctx)}: <b>{a.path}</b> · {counted(lines, 'line')} · {counted(a.content.length, 'byte')}
         <CopyButton text={a.content} />
       </div>
       <details open={lines <= 25}>

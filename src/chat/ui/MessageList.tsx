@@ -10,6 +10,7 @@ import { formatCtxSize, usageLine } from '../format';
 import { splitThinking, toolCallFiles } from '../markdown';
 import { CopyButton, MarkdownView, ThinkingBlock, ToolFileCard } from './MarkdownView';
 import { tryBridge } from '../../shell/bridge';
+import { counted } from '../../shell';
 
 const isResult = (c: string) => c.startsWith('<run-result');
 const isConnectResult = (c: string) => c.startsWith('<ssh-connect-result');
@@ -273,7 +274,7 @@ export function AssistantSteps({ content }: { content: string }) {
       {actions.map((a, i) => {
         let line: string;
         if (a.kind === 'run') line = '$ ' + maskSudoPassword(a.cmd.length > 240 ? a.cmd.slice(0, 240) + '…' : a.cmd);
-        else if (a.kind === 'write') line = `✎ write ${a.path} (${a.content.length} bytes)`;
+        else if (a.kind === 'write') line = `✎ write ${a.path} (${counted(a.content.length, 'byte')})`;
         else line = '→ ' + actionLabel(a);
         return <div key={i} className="step-line">{line}</div>;
       })}

@@ -9,6 +9,7 @@ import { CodeEditor } from './CodeEditor';
 import { InlineDiffReview, inlineDiffKey } from './InlineDiffReview';
 import type { CodeWorkspaceStore } from './store';
 import { sshModeOf, type WorkspaceState } from './state';
+import { counted } from '../../shell';
 
 interface Props {
   store: CodeWorkspaceStore;
@@ -34,7 +35,7 @@ function StreamingOverlay({ s }: { s: WorkspaceState }) {
       <div className="cw-stream-bar">
         <span className="cw-stream-path">{block.path}</span>
         <span>
-          {block.kind === 'write' ? 'writing' : 'new lines for an edit'} · {lines} lines
+          {block.kind === 'write' ? 'writing' : 'new lines for an edit'} · {counted(lines, 'line')}
         </span>
         <span className="cw-dots" aria-hidden="true">
           <i />

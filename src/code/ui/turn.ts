@@ -1,7 +1,7 @@
 // One turn of the code chat: the user's message with the open file as context, the system prompt of
 // the situation, the model's reply and the loops that serve its tags, then the plan, the review
 // note or the proposed edits opened for review.
-import { loadSettings, settingOn } from '../../shell';
+import { counted, loadSettings, settingOn } from '../../shell';
 import { bridgeErrorText, hasBridge } from '../../shell/bridge';
 import type { CodeChatMessage } from '../codereply';
 import { buildCodeSystemPrompt } from '../codeprompt';
@@ -36,7 +36,7 @@ function userMessages(ws: WorkspaceCore, text: string): CodeChatMessage[] {
   if (s.openFile && ctx) {
     const lines = s.fileText.split('\n').length;
     const what = ctx.includes('**Selected code') ? 'selected part' : s.fileText.length <= 9000 ? 'whole file' : 'outline and relevant parts';
-    ws.deps.logActivity({ source: 'code', kind: 'read', summary: `${s.openFile} (${lines} lines): ${what} sent to the model as context`, decision: 'auto', project: projectLabelOf(s) ?? undefined });
+    ws.deps.logActivity({ source: 'code', kind: 'read', summary: `${s.openFile} (${counted(lines, 'line')}): ${what} sent to the model as context`, decision: 'auto', project: projectLabelOf(s) ?? undefined });
   }
   let display: CodeChatMessage | null = null;
   if (LOCATE_INTENT.test(text) && !EDIT_INTENT.test(text) && s.openFile && s.fileText.trim() && !s.diffReviewOpen) {

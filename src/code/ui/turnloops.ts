@@ -1,6 +1,6 @@
 // The web, find and read loops of a code-chat turn: each serves the reply's tags of its kind, feeds
 // the results back and asks again, up to its pass limit.
-import { loadSettings, looksSecret } from '../../shell';
+import { counted, loadSettings, looksSecret } from '../../shell';
 import { callBridge, hasBridge } from '../../shell/bridge';
 import type { CodeChatMessage } from '../codereply';
 import { fetchAddresses, findQueries, readTags, stripFindTags, webQueries } from '../commandtags';
@@ -149,7 +149,7 @@ export async function readLoop(run: TurnRun): Promise<void> {
             return `**\`${t.path}\` lines ${t.startLine}–${t.endLine}:**\n\`\`\`\n${numberLines(text, t.startLine)}\n\`\`\``;
           }
           const text = await callBridge(run.ws.bridge, 'readFile', fullPath(root, t.path), root, 'model');
-          return `**\`${t.path}\` (${text.split('\n').length} lines):**\n\`\`\`\n${numberLines(text.slice(0, 9000), 1)}\n\`\`\``;
+          return `**\`${t.path}\` (${counted(text.split('\n').length, 'line')}):**\n\`\`\`\n${numberLines(text.slice(0, 9000), 1)}\n\`\`\``;
         } catch (e) {
           return unreadText(t.path, e);
         }

@@ -165,7 +165,7 @@ describe('projectOutline and projectReadRaw', () => {
     put('a.py', 'import os\n\nclass Shop:\n    def load(self):\n        pass\n');
     expect(projectOutline(root, 'a.py')).toBe('3:class Shop:\n4:    def load(self):\n[a.py has 6 lines. Read a part with <read path="a.py" lines="a-b"/>]');
     put('plain.txt', 'nothing here');
-    expect(projectOutline(root, 'plain.txt')).toBe('(no functions or classes found)\n[plain.txt has 1 lines. Read a part with <read path="plain.txt" lines="a-b"/>]');
+    expect(projectOutline(root, 'plain.txt')).toBe('(no functions or classes found)\n[plain.txt has 1 line. Read a part with <read path="plain.txt" lines="a-b"/>]');
     expect(projectOutline(root, 'gone.py')).toBe('Error: gone.py is not a readable file.');
     put('.env', 'class X ');
     expect(projectOutline(root, '.env')).toBe('Refused: .env looks like a secrets file.');

@@ -7,6 +7,7 @@ import type { RawFileRead } from '../types';
 import { sweepProjectBackups, type NoteFn } from './backups';
 import { isInside, missingRootProblem, projPath, relOf, slashed } from './paths';
 import { readRegular } from './regular';
+import { counted } from '../../shell';
 
 const READ_MAX_BYTES = 2_000_000;
 const READ_MAX_CHARS = 14_000;
@@ -47,7 +48,7 @@ export function projectRead(root: string, rel: string, lines?: string): string {
   if (text.length > READ_MAX_CHARS) {
     text =
       text.slice(0, READ_MAX_CHARS) +
-      `\n...[truncated at ${READ_MAX_CHARS} characters; the file has ${count} lines. Read a range with <read path="${REL}" lines="a-b"/>]`;
+      `\n...[truncated at ${READ_MAX_CHARS} characters; the file has ${counted(count, 'line')}. Read a range with <read path="${REL}" lines="a-b"/>]`;
   }
   return `File: ${REL} (lines ${from}-${to} of ${count})\n${text}`;
 }
@@ -157,7 +158,7 @@ export function projectOutline(root: string, rel: string): string {
     if (OUTLINE_RE.test(lines[i])) found.push(`${i + 1}:${lines[i].slice(0, 140)}`);
   }
   const body = found.length ? found.join('\n') : '(no functions or classes found)';
-  return `${body}\n[${REL} has ${lines.length} lines. Read a part with <read path="${REL}" lines="a-b"/>]`;
+  return `${body}\n[${REL} has ${counted(lines.length, 'line')}. Read a part with <read path="${REL}" lines="a-b"/>]`;
 }
 
 /** `projectReadRaw`: a project file's whole text for the application itself, never for the model. */
