@@ -1,7 +1,7 @@
 // One dispatch by file extension over the kinds of document the chat can attach, and the picture
 // path for vision models. What needs the page (the PDF renderer, decoding pictures) or the main
 // process (text recognition, old Word files, pictures the page cannot decode) is handed in.
-import type { DocTextAnswer, ImageConvertAnswer } from '../../shell/bridge';
+import type { DocTextAnswer, ImageConvertAnswer, SheetXlsxAnswer } from '../../shell/bridge';
 import { scanOldBinaryBytes } from './binary';
 import { readEmailText } from './email';
 import { readOpenDocumentParts, readSlidesParts, readVisioParts, readWordParts, readXlsxParts } from './office';
@@ -18,6 +18,8 @@ export interface ReaderPorts {
   downscaleImage: (file: ReaderFile) => Promise<AttachmentImage>;
   ocrRun?: OcrRun;
   docToText?: (name: string, data: Uint8Array) => Promise<DocTextAnswer>;
+  /** An old binary workbook as an xlsx package, made by the main process. */
+  sheetToXlsx?: (name: string, data: Uint8Array) => Promise<SheetXlsxAnswer>;
   imageConvert?: (bytes: Uint8Array, ext: string) => Promise<ImageConvertAnswer>;
   /** Reads a zipped office file, in the page off its main thread; here when not given. */
   readPackage?: (kind: PackageKind, name: string, bytes: Uint8Array) => Promise<AttachmentContent>;
@@ -102,6 +104,9 @@ async function readAppleFile(file: ReaderFile, ext: string, ports: ReaderPorts):
   throw new Error(`.${ext} could not be read. Export it as PDF or Word/Excel and attach that.`);
 }
 
+const packageText = (kind: PackageKind, name: string, bytes: Uint8Array, ports: ReaderPorts) =>
+  ports.readPackage ? ports.readPackage(kind, name, bytes) : Promise.resolve(readPackage(kind, name, bytes));
+
 /** The file's content for the model, or undefined for a kind read elsewhere (plain text, code). */
 export async function readAttachment(file: ReaderFile, ports: ReaderPorts): Promise<AttachmentContent | undefined> {
   const ext = fileExtension(file.name);
@@ -113,18 +118,20 @@ export async function readAttachment(file: ReaderFile, ports: ReaderPorts): Prom
     case 'slides':
     case 'xlsx':
     case 'visio':
-    case 'odf': {
-      const bytes = await bytesOf(file);
-      return ports.readPackage ? ports.readPackage(kind, file.name, bytes) : readPackage(kind, file.name, bytes);
-    }
+    case 'odf':
+      return packageText(kind, file.name, await bytesOf(file), ports);
     case 'eml':
       return readEmailText(file.name, await textOf(file));
     case 'rtf':
       return capDocText(rtfToText(await textOf(file)));
     case 'oldword':
       return readOldWordFile(file, ports);
-    case 'oldsheet':
-      throw new Error(`Old Excel files (.${ext}) can't be read here yet. Save it as .xlsx or CSV and attach that.`);
+    case 'oldsheet': {
+      if (!ports.sheetToXlsx) throw new Error(DESKTOP_ONLY);
+      const r = await ports.sheetToXlsx(file.name, await bytesOf(file));
+      if (!r.ok) throw new Error(r.error);
+      return packageText('xlsx', file.name, r.data, ports);
+    }
     case 'binary':
       return scanOldBinaryBytes(file.name, ext, await bytesOf(file));
     case 'apple':

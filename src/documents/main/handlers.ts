@@ -1,5 +1,5 @@
 // The documents' request handlers: picture conversion (registered among the voice and image
-// handlers), and text recognition, HTML to PDF, the Word conversions and save-as (together).
+// handlers), and text recognition, HTML to PDF, the Word and old workbook conversions and save-as (together).
 import type { HandlerRegistry } from '../../shell/host';
 import { app, dialogs } from '../../shell/host';
 import { stampFont } from './fonts';
@@ -7,6 +7,7 @@ import { htmlToPdf } from './htmlpdf';
 import { imageConvert } from './image';
 import { ocrRun } from './ocr';
 import { saveFileAs, type SaveDeps } from './save';
+import { sheetToXlsx } from './sheet';
 import { docToHtml, docToText } from './word';
 
 export function registerImageConvertHandler(ipc: HandlerRegistry): void {
@@ -23,6 +24,7 @@ export function registerDocumentHandlers(ipc: HandlerRegistry, deps: Partial<Sav
     htmlToPdf: (_e, rec) => htmlToPdf(rec),
     docToHtml: (_e, rec) => docToHtml(rec),
     docToText: (_e, rec) => docToText(rec),
+    sheetToXlsx: (_e, rec) => sheetToXlsx(rec),
     saveFileAs: (_e, rec) => saveFileAs(save, rec),
     stampFont: () => stampFont(),
   });

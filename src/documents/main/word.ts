@@ -64,11 +64,14 @@ export function libreOffice(program: string | null): WordConverter {
   };
 }
 
+/** LibreOffice's program where it is installed, else null. */
+export function libreOfficeProgram(): string | null {
+  return findProgram(['/usr/lib/libreoffice/program/soffice', '/opt/libreoffice/program/soffice', '/Applications/LibreOffice.app/Contents/MacOS/soffice'], ['soffice', 'libreoffice']);
+}
+
 export function wordConverter(platform: NodeJS.Platform = process.platform): WordConverter {
   if (platform === 'darwin' && fs.existsSync(TEXTUTIL)) return textutil;
-  return libreOffice(
-    findProgram(['/usr/lib/libreoffice/program/soffice', '/opt/libreoffice/program/soffice', '/Applications/LibreOffice.app/Contents/MacOS/soffice'], ['soffice', 'libreoffice']),
-  );
+  return libreOffice(libreOfficeProgram());
 }
 
 async function convertBytes(

@@ -78,18 +78,23 @@ function usedRange(name: string, rows: readonly SheetCell[][]): Sheet {
   return { name, rows: laid };
 }
 
-function sheetsOf(file: CachedAttachment, ext: string): Sheet[] {
+const SHEETS_NEED_APP = 'Converting old Excel files works in the desktop app.';
+
+async function sheetsOf(file: CachedAttachment, ext: string, ports: PdfToolPorts): Promise<Sheet[]> {
   if (ext === 'csv') return [{ name: baseName(file.name), rows: csvRows(new TextDecoder().decode(file.bytes)) }];
   if (ext === 'xlsx' || ext === 'xlsm') return readXlsxSheets(readZip(file.bytes)).map((s) => usedRange(s.name, s.rows));
   if (ext === 'ods') return readOdsSheets(readZip(file.bytes)).map((s) => usedRange(s.name, s.rows.map((r) => r.map((text, col) => ({ col, text })))));
-  // the older binary workbooks have no reader in the page
-  throw new Error(`I can't turn .${ext} into a PDF.`);
+  // the older binary workbooks are made into an xlsx package by the main process first
+  if (!ports.sheetToXlsx) throw new Error(SHEETS_NEED_APP);
+  const answer = await ports.sheetToXlsx(file.name, file.bytes);
+  if (!answer.ok) throw new Error(answer.error);
+  return readXlsxSheets(readZip(answer.data)).map((s) => usedRange(s.name, s.rows));
 }
 
-function sheetsHtml(file: CachedAttachment, ext: string): { html: string; landscape: boolean } {
+async function sheetsHtml(file: CachedAttachment, ext: string, ports: PdfToolPorts): Promise<{ html: string; landscape: boolean }> {
   let widest = 0;
   let body = '';
-  for (const sheet of sheetsOf(file, ext).slice(0, 30)) {
+  for (const sheet of (await sheetsOf(file, ext, ports)).slice(0, 30)) {
     const width = sheet.rows.reduce((w, r) => Math.max(w, r.length), 0);
     widest = Math.max(widest, width);
     const rows = sheet.rows.map((r) => `<tr>${Array.from({ length: width }, (_, i) => `<td>${htmlEscape(r[i] ?? '')}</td>`).join('')}</tr>`).join('');
@@ -122,7 +127,7 @@ export async function officeToHtml(file: CachedAttachment, ports: PdfToolPorts):
     if (!answer.ok) throw new Error(answer.error || 'Could not convert this document.');
     return { html: answer.html, landscape: false };
   }
-  if (['xlsx', 'xlsm', 'xls', 'xlsb', 'ods', 'csv'].includes(ext)) return sheetsHtml(file, ext);
+  if (['xlsx', 'xlsm', 'xls', 'xlt', 'xlsb', 'ods', 'csv'].includes(ext)) return sheetsHtml(file, ext, ports);
   if (['pptx', 'pptm', 'ppsx', 'potx'].includes(ext)) return { html: slidesHtml(file), landscape: true };
   throw new Error(`I can't turn .${ext} into a PDF.`);
 }

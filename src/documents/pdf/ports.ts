@@ -1,5 +1,5 @@
 // What the PDF tools that need the page's renderer, pictures or the main process are handed.
-import type { DocHtmlAnswer, HtmlToPdfAnswer, OcrAnswer, StampFontAnswer } from '../../shell/bridge';
+import type { DocHtmlAnswer, HtmlToPdfAnswer, OcrAnswer, SheetXlsxAnswer, StampFontAnswer } from '../../shell/bridge';
 import type { OpenPdf } from '../attach/pdf';
 
 export interface PdfToolPorts {
@@ -10,6 +10,8 @@ export interface PdfToolPorts {
   ocrRun?: (name: string, data: Uint8Array) => Promise<OcrAnswer>;
   docToHtml?: (name: string, data: Uint8Array) => Promise<DocHtmlAnswer>;
   htmlToPdf?: (html: string, landscape: boolean) => Promise<HtmlToPdfAnswer>;
+  /** An old binary workbook as an xlsx package, made by the main process. */
+  sheetToXlsx?: (name: string, data: Uint8Array) => Promise<SheetXlsxAnswer>;
   /** A font of this computer for watermark letters the standard PDF fonts lack. */
   stampFont?: () => Promise<StampFontAnswer>;
 }

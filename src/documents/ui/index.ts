@@ -45,6 +45,7 @@ export function readerPorts(bridge: Partial<AppBridge> | undefined): ReaderPorts
     readPackage: readPackageInWorker,
     ...(hasBridge(bridge, 'ocrRun') ? { ocrRun: (name: string, data: Uint8Array) => callBridge(bridge, 'ocrRun', name, data) } : {}),
     ...(hasBridge(bridge, 'docToText') ? { docToText: (name: string, data: Uint8Array) => callBridge(bridge, 'docToText', name, data) } : {}),
+    ...(hasBridge(bridge, 'sheetToXlsx') ? { sheetToXlsx: (name: string, data: Uint8Array) => callBridge(bridge, 'sheetToXlsx', name, data) } : {}),
     ...(hasBridge(bridge, 'imageConvert') ? { imageConvert: (bytes: Uint8Array, ext: string) => callBridge(bridge, 'imageConvert', bytes, ext) } : {}),
   };
 }

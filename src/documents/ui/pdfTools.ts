@@ -31,6 +31,7 @@ export function pdfToolPorts(bridge: Partial<AppBridge> | undefined): PdfToolPor
     shrinkJpeg: shrinkJpegInPage,
     ...(hasBridge(bridge, 'ocrRun') ? { ocrRun: (name: string, data: Uint8Array) => callBridge(bridge, 'ocrRun', name, data) } : {}),
     ...(hasBridge(bridge, 'docToHtml') ? { docToHtml: (name: string, data: Uint8Array) => callBridge(bridge, 'docToHtml', name, data) } : {}),
+    ...(hasBridge(bridge, 'sheetToXlsx') ? { sheetToXlsx: (name: string, data: Uint8Array) => callBridge(bridge, 'sheetToXlsx', name, data) } : {}),
     ...(hasBridge(bridge, 'stampFont') ? { stampFont: () => callBridge(bridge, 'stampFont') } : {}),
     ...(hasBridge(bridge, 'htmlToPdf') ? { htmlToPdf: (html: string, landscape: boolean) => callBridge(bridge, 'htmlToPdf', html, landscape) } : {}),
   };

@@ -106,12 +106,12 @@ describe('channels', () => {
 });
 
 describe('the table', () => {
-  it('holds 239 operations with unique names, in families whose counts match each subsystem', () => {
-    expect(CATALOGUE).toHaveLength(239);
-    expect(new Set(CATALOGUE.map((op) => op.name)).size).toBe(239);
+  it('holds 240 operations with unique names, in families whose counts match each subsystem', () => {
+    expect(CATALOGUE).toHaveLength(240);
+    expect(new Set(CATALOGUE.map((op) => op.name)).size).toBe(240);
     const perSubsystem: Record<number, number> = {};
     for (const f of FAMILIES) perSubsystem[f.subsystem] = (perSubsystem[f.subsystem] ?? 0) + f.count;
-    expect(perSubsystem).toEqual({ 1: 22, 2: 71, 6: 74, 7: 29, 8: 28, 9: 8, 11: 7 });
+    expect(perSubsystem).toEqual({ 1: 22, 2: 71, 6: 74, 7: 29, 8: 28, 9: 8, 11: 8 });
     for (const f of FAMILIES) {
       expect(CATALOGUE.filter((op) => op.family === f.name && op.subsystem === f.subsystem)).toHaveLength(f.count);
     }
@@ -152,6 +152,7 @@ describe('the table', () => {
       saveFileAs: 'fileName,base64',
       docToText: 'name,data',
       docToHtml: 'name,data',
+      sheetToXlsx: 'name,data',
       htmlToPdf: 'html,landscape',
       ocrRun: 'name,data',
     });

@@ -428,6 +428,7 @@ const RAW_FAMILIES = [
     reqRecord('saveFileAs', ['fileName', 'base64'], 'file:save-as'),
     reqRecord('docToText', ['name', 'data']),
     reqRecord('docToHtml', ['name', 'data']),
+    reqRecord('sheetToXlsx', ['name', 'data']),
     reqRecord('htmlToPdf', ['html', 'landscape'], 'pdf:from-html'),
     reqRecord('ocrRun', ['name', 'data']),
     req('imageConvert', ['bytes', 'ext']),

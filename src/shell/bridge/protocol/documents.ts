@@ -20,6 +20,8 @@ export type OcrAnswer = { ok: true; pages: OcrPage[] } | DocFailure;
 export type HtmlToPdfAnswer = { ok: true; data: Uint8Array } | DocFailure;
 export type DocHtmlAnswer = { ok: true; html: string } | DocFailure;
 export type DocTextAnswer = { ok: true; text: string } | DocFailure;
+/** An old binary workbook converted to an xlsx package, as its bytes. */
+export type SheetXlsxAnswer = { ok: true; data: Uint8Array } | DocFailure;
 /** The bytes of a TrueType font of this computer for a watermark's letters. */
 export type StampFontAnswer = { ok: true; data: Uint8Array } | DocFailure;
 
@@ -39,6 +41,7 @@ export interface DocumentsRequests {
   saveFileAs: [args: [fileName: string, base64: string], answer: SaveFileAnswer];
   docToText: [args: [name: string, data: BridgeBytes], answer: DocTextAnswer];
   docToHtml: [args: [name: string, data: BridgeBytes], answer: DocHtmlAnswer];
+  sheetToXlsx: [args: [name: string, data: BridgeBytes], answer: SheetXlsxAnswer];
   htmlToPdf: [args: [html: string, landscape?: boolean], answer: HtmlToPdfAnswer];
   ocrRun: [args: [name: string, data: BridgeBytes], answer: OcrAnswer];
   imageConvert: [args: [bytes: BridgeBytes, ext: string], answer: ImageConvertAnswer];
@@ -50,6 +53,7 @@ export interface DocumentsPackedRequests {
   saveFileAs: { fileName: string; base64: string };
   docToText: { name: string; data: BridgeBytes };
   docToHtml: { name: string; data: BridgeBytes };
+  sheetToXlsx: { name: string; data: BridgeBytes };
   htmlToPdf: { html: string; landscape?: boolean };
   ocrRun: { name: string; data: BridgeBytes };
 }
