@@ -1,6 +1,6 @@
 // Saved servers in the chat screen: loading the list through the bridge, and connecting to one of
 // them for the open chat (the Connect menu, the sidebar's Servers entry and Go live use it).
-import { deployDest, connectTrusting, type AskHostKey } from '../servers';
+import { deployDest, connectTrusting, loadSavedServers as loadServerList, type AskHostKey } from '../servers';
 import { trimOutput, type SavedServerLike } from '../agent/loop';
 import type { ChatMessage } from '../agent';
 import type { ConnectedServer } from '../servers';
@@ -9,19 +9,8 @@ import type { AuditInput } from '../shell';
 import { outcomeText } from '../shell';
 import { bridgeErrorText, callBridge, hasBridge, tryBridge } from '../shell/bridge';
 
-export const SERVERS_MISSING = 'Saved servers are not available in this version of the app.';
-
 /** The saved servers, or the bridge's failure to show instead of an empty list. */
-export async function loadSavedServers(bridge: Partial<AppBridge> | undefined): Promise<{ servers: SavedServerLike[]; error?: string }> {
-  if (!hasBridge(bridge, 'serversLoad')) return { servers: [], error: SERVERS_MISSING };
-  try {
-    const list: unknown = await callBridge(bridge, 'serversLoad');
-    const servers = Array.isArray(list) ? list.filter((s): s is SavedServerLike => !!s && typeof s === 'object' && typeof (s as SavedServerLike).host === 'string') : [];
-    return { servers };
-  } catch (e) {
-    return { servers: [], error: bridgeErrorText(e) };
-  }
-}
+export const loadSavedServers = (bridge: Partial<AppBridge> | undefined) => loadServerList<SavedServerLike>(bridge);
 
 export const serverLabel = (s: { name?: string; host: string }) => s.name || s.host;
 

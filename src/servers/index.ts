@@ -7,6 +7,7 @@ export { connectTrusting, type AskHostKey, type HostKeyProblem } from './hostkey
 export { jobChangeDiffs, restoreJobOriginals } from './jobdiffs';
 export { lineDiff, replaceLineRange } from './linediff';
 export { listReleaseFiles, restoreReleaseFile, rollbackDeploy, type RollbackDeps } from './rollback';
+export { loadSavedServers, SERVERS_MISSING } from './loadservers';
 export { remoteEditPath } from './remotefolder';
 export { findSavedServer } from './serverlist';
 export { whoOf } from './ssh';

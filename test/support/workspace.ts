@@ -4,6 +4,7 @@ import { registerCheckpointHandlers, registerLocalFileHandlers, registerProjectT
 import { registerRunHandlers } from '../../src/project/main/runs';
 import { registerStaticCheckHandlers, registerVerifyHandlers, staticCheck } from '../../src/checks/main';
 import { registerDeployHandlers } from '../../src/servers/main/deploy-handlers';
+import { registerSavedServerHandlers } from '../../src/servers/main/servers';
 import { registerSshHandlers } from '../../src/servers/main/ssh-handlers';
 import { registerKeychainHandlers } from '../../src/shell/main/keychain';
 import { registerOllamaModelHandlers } from '../../src/engines/main/ollama-ops';
@@ -27,6 +28,8 @@ export interface WorkspaceOptions {
   chatDataDir?: string;
   /** The web search and fetch handlers with these dependencies. */
   web?: SearchDeps;
+  /** The saved-server handlers over the servers file of this folder. */
+  serversDataDir?: string;
 }
 
 export function testWorkspace(o: WorkspaceOptions = {}) {
@@ -44,6 +47,7 @@ export function testWorkspace(o: WorkspaceOptions = {}) {
     registerSshHandlers(r, { dataDir: o.sshDataDir, warmLan: async () => {} });
     if (o.chatDataDir) registerChatHandlers(r, { dataDir: o.chatDataDir, warmLan: async () => {} });
     if (o.web) registerWebHandlers(r, o.web);
+    if (o.serversDataDir) registerSavedServerHandlers(r, { dataDir: o.serversDataDir });
   });
   const storage = memoryStorage(o.storage);
   const asked: string[] = [];
@@ -57,7 +61,6 @@ export function testWorkspace(o: WorkspaceOptions = {}) {
       asked.push(text);
       return answers.length ? answers.shift()! : true;
     },
-    loadServers: async () => ({ servers: [] }),
     logActivity: (e) => void activity.push(e),
   });
   return { store, bridge: full, storage, asked, activity, lines: () => store.state.terminalLines };

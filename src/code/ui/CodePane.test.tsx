@@ -14,7 +14,7 @@ afterEach(() => {
 });
 
 function pane() {
-  const store = new CodeWorkspaceStore({ bridge: {}, storage: memoryStorage(), confirm: async () => true, loadServers: async () => ({ servers: [] }), logActivity: () => {} });
+  const store = new CodeWorkspaceStore({ bridge: {}, storage: memoryStorage(), confirm: async () => true, logActivity: () => {} });
   stores.push(store);
   const view = render(<CodePane store={store} state={store.state} onMissing={() => {}} />);
   const redraw = () => view.rerender(<CodePane store={store} state={store.state} onMissing={() => {}} />);

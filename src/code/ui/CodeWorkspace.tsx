@@ -4,7 +4,6 @@ import { useMemo, useState } from 'react';
 import { modelDisplayName, modelShortName } from '../../engines';
 import type { AskHostKey } from '../../servers';
 import { loadSettings, pageStorage } from '../../shell';
-import { callBridge } from '../../shell/bridge';
 import { askConfirm, getAppBridge, HelpDialog, ICONS, isMac, logActivity, SCREEN_HEADER_ATTR, TestBadge, UpdatePill, WinButtons } from '../../shell/ui';
 import { CodePane } from './CodePane';
 import type { WorkspaceDeps } from './core';
@@ -148,7 +147,6 @@ export function CodeWorkspace({ onSwitchToChat, askHostKey }: CodeWorkspaceProps
       bridge,
       storage: pageStorage(),
       confirm: (text) => askConfirm(text),
-      loadServers: async () => ({ servers: await callBridge(bridge, 'serversLoad') }),
       askHostKey,
       logActivity,
     };
@@ -175,6 +173,7 @@ export function CodeWorkspace({ onSwitchToChat, askHostKey }: CodeWorkspaceProps
       {s.serversDialogOpen ? (
         <ServersDialog
           servers={s.savedServers}
+          loadError={s.serversError ?? undefined}
           connectedId={s.deployServer?.id}
           passwordsStored={s.passwordsStored}
           pickFor={s.serversPickFor ?? undefined}

@@ -1,7 +1,7 @@
 // The workspace's state holder: one state, listeners, the timers of the screen, and what the screen
-// is handed (the bridge, page storage, the question dialog, the saved-servers loader, the host-key card).
+// is handed (the bridge, page storage, the question dialog, the host-key card).
 import type { ReviewControl } from '../../checks';
-import type { AskHostKey, ServerEntry } from '../../servers';
+import type { AskHostKey } from '../../servers';
 import type { AppBridge } from '../../shell/bridge';
 import type { AuditInput, StorageLike } from '../../shell';
 import type { TerminalLineType } from '../workspace';
@@ -12,7 +12,6 @@ export interface WorkspaceDeps {
   storage: StorageLike | undefined;
   /** The app's yes-or-no question; true for yes. */
   confirm(text: string): Promise<boolean>;
-  loadServers(): Promise<{ servers: ServerEntry[]; error?: string }>;
   /** The host-key card of a server not trusted yet; without it an unknown key is refused. */
   askHostKey?: AskHostKey;
   logActivity(entry: AuditInput): void;

@@ -1,5 +1,6 @@
 // What the workspace does when it opens and closes, and what follows each change of its state.
 import { callBridge, hasBridge, tryBridge } from '../../shell/bridge';
+import { loadSavedServers } from '../../servers';
 import { loadSettings, saveSettings, THEME_KEY } from '../../shell';
 import { AUTO_APPROVE_KEY, KEEP_GOING_KEY, WORKSPACE_KEY, writeStored, writeSwitch } from '../storage';
 import { folderLabel } from '../workspace';
@@ -171,12 +172,7 @@ export function openWorkspace(ws: WorkspaceCore): Promise<unknown> {
       loadOutline(ws);
       later.push(noteBackup(ws));
     }
-    later.push(
-      ws.deps
-        .loadServers()
-        .then((r) => ws.set({ savedServers: r.servers }))
-        .catch(() => {}),
-    );
+    later.push(loadSavedServers(ws.bridge).then((r) => ws.set({ savedServers: r.servers, serversError: r.error ?? null })));
     return later;
   };
   steps.push(shown.then(() => Promise.all(rest())));

@@ -110,6 +110,8 @@ export interface WorkspaceState {
   reviewedFile: string | null;
 
   savedServers: ServerEntry[];
+  /** Why the saved servers could not be read, shown where they are listed. */
+  serversError: string | null;
   passwordsStored: boolean;
   deployServer: ServerEntry | null;
   deployConnecting: string;
@@ -201,6 +203,7 @@ export function initialState(storage: StorageLike | undefined): WorkspaceState {
     findingNotes: {},
     reviewedFile: null,
     savedServers: [],
+    serversError: null,
     passwordsStored: true,
     deployServer: null,
     deployConnecting: '',

@@ -172,4 +172,21 @@ describe('local files', () => {
     expect(w.store.state.projectRoot).toBe(other);
     expect(w.lines()).toEqual([]);
   });
+
+  it('reads the saved servers with the shared loader and keeps its failure to show', async () => {
+    const dataDir = project({ 'servers.json': JSON.stringify([{ id: 's1', name: 'web', host: '10.0.0.5', port: 22, username: 'deploy', deployDir: '~/apps', notes: '' }]) });
+    const w = workspace({ serversDataDir: dataDir });
+    await w.store.open();
+    expect(w.store.state.savedServers).toMatchObject([{ id: 's1', host: '10.0.0.5', password: '' }]);
+    expect(w.store.state.serversError).toBeNull();
+    const cases: [Parameters<typeof testWorkspace>[0], string][] = [
+      [{ over: { serversLoad: undefined } }, 'Saved servers are not available in this version of the app.'],
+      [{ over: { serversLoad: async () => Promise.reject(new Error('the servers file cannot be read')) } }, 'the servers file cannot be read'],
+    ];
+    for (const [options, error] of cases) {
+      const failing = workspace(options);
+      await failing.store.open();
+      expect(failing.store.state).toMatchObject({ savedServers: [], serversError: expect.stringContaining(error) });
+    }
+  });
 });

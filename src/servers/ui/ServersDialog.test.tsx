@@ -94,6 +94,13 @@ describe('the list', () => {
     expect(onConnect).toHaveBeenCalledWith(keyed);
   });
 
+  it('says why the saved servers could not be read in place of the empty list', () => {
+    bridge();
+    open({ servers: [], loadError: 'Saved servers are not available in this version of the app.' });
+    expect(screen.getByRole('alert').textContent).toBe('Saved servers are not available in this version of the app.');
+    expect(screen.queryByText(/No saved servers yet/)).toBeNull();
+  });
+
   it('reads the keychain line while the list is empty, and shows the card lines of a known server', () => {
     bridge();
     open({ servers: [], passwordsStored: false });

@@ -18,6 +18,8 @@ export interface ServersDialogProps {
   onChange: (list: ServerEntry[]) => void;
   onConnect: (entry: ServerEntry) => void;
   onClose: () => void;
+  /** Why the saved servers could not be read; shown in place of the empty list. */
+  loadError?: string;
   /** The question before a removal; the window's own by default. */
   confirm?: (text: string) => boolean | Promise<boolean>;
 }
@@ -137,6 +139,7 @@ interface ServerListProps {
   connectedId?: string;
   passwordsStored: boolean;
   pickFor?: string;
+  loadError?: string;
   /** Whether the keyring can keep passwords; not known yet while undefined. */
   keyring: ReturnType<typeof useKeyringUsable>;
   onConnect: (entry: ServerEntry) => void;
@@ -147,11 +150,15 @@ interface ServerListProps {
 }
 
 /** The saved servers as cards with Connect, Edit and Remove, and where their passwords are kept. */
-function ServerList({ servers, connectedId, passwordsStored, pickFor, keyring, onConnect, onEdit, onRemove, onAdd, onClose }: ServerListProps) {
+function ServerList({ servers, connectedId, passwordsStored, pickFor, loadError, keyring, onConnect, onEdit, onRemove, onAdd, onClose }: ServerListProps) {
   return (
     <DialogFrame title={pickFor ? `Pick the server for ${pickFor}` : 'Servers'} onClose={onClose}>
       <div className="servers-dialog">
-        {servers.length === 0 ? <p className="hint">No saved servers yet. Add one, or just connect from a chat — it is saved here automatically.</p> : null}
+        {loadError ? (
+          <p className="error" role="alert">
+            {loadError}
+          </p>
+        ) : servers.length === 0 ? <p className="hint">No saved servers yet. Add one, or just connect from a chat — it is saved here automatically.</p> : null}
         {servers.map((s) => {
           const usable = canLogIn(s);
           const profile = serverProfileLine(s, formatDateTime);
@@ -351,6 +358,7 @@ export function ServersDialog(props: ServersDialogProps) {
         connectedId={connectedId}
         passwordsStored={passwordsStored}
         pickFor={pickFor}
+        loadError={props.loadError}
         keyring={keyring}
         onConnect={onConnect}
         onEdit={(s) => openForm({ ...s }, false)}
