@@ -1,11 +1,14 @@
 // The static check of a 3,000-line Python file through the real bridge, beside its floor: the
-// interpreter's own byte-compile of the same file, started the same way and asked through the same bridge.
+// interpreter's own byte-compile of the same file, started the same way and asked through the same
+// bridge; and the static check of every top-level module of the interpreter's standard library,
+// beside the byte-compile of each, in one run.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { RawRegistry } from '../test/support/raw-registry';
 import { registerStaticCheckHandlers } from '../src/checks/main/static';
 import { outputOf } from '../src/checks/main/childrun';
+import { staticCheck } from '../src/checks/main/static';
 import { findPython } from '../src/shell/main/platform';
 import { openBridgePage } from './page';
 import { printFigures, type Figure } from './screen';
@@ -31,6 +34,45 @@ export function bigPython(lines = LINES): string {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const round = (n: number) => Math.round(n * 10) / 10;
+
+/**
+ * Each top-level module of the standard library checked as an edit of it would be (the library as
+ * the project root, so its imports are read too), then byte-compiled by "python3 -m py_compile"
+ * into a throwaway cache folder, file after file; the totals of both.
+ */
+export async function benchStdlib(): Promise<Figure> {
+  const python = findPython();
+  if (!python) throw new Error('No Python interpreter.');
+  const stdlib = (await outputOf(python.cmd, [...python.args, '-I', '-c', "import sysconfig; print(sysconfig.get_paths()['stdlib'])"], '', 10_000))?.trim();
+  if (!stdlib) throw new Error('The standard library was not found.');
+  const files = fs.readdirSync(stdlib).filter((n) => n.endsWith('.py')).sort();
+  const cache = fs.mkdtempSync(path.join(os.tmpdir(), 'kq-bench-pycache-'));
+  let own = 0;
+  let floor = 0;
+  try {
+    for (const name of files) {
+      const file = path.join(stdlib, name);
+      const text = fs.readFileSync(file, 'utf8');
+      let t0 = performance.now();
+      const r = await staticCheck(name, text, { root: stdlib });
+      own += performance.now() - t0;
+      if (!r.supported) throw new Error(`${name} was not checked`);
+      t0 = performance.now();
+      if ((await outputOf(python.cmd, [...python.args, '-I', '-X', `pycache_prefix=${cache}`, '-m', 'py_compile', file], '', 10_000)) === null) throw new Error(`${name} did not compile`);
+      floor += performance.now() - t0;
+    }
+  } finally {
+    fs.rmSync(cache, { recursive: true, force: true });
+  }
+  return {
+    name: `static check of the ${files.length} top-level modules of the standard library`,
+    value: Math.round(own),
+    floor: Math.round(floor),
+    floorName: 'python3 -m py_compile of each file',
+    goal: 'within 3x of the floor',
+    unit: 'ms',
+  };
+}
 
 export async function benchStatic(): Promise<Figure[]> {
   const python = findPython();
@@ -72,6 +114,7 @@ export async function benchStatic(): Promise<Figure[]> {
         goal: 'within 3x of the floor',
         unit: 'ms',
       },
+      await benchStdlib(),
     ];
   } finally {
     await close();
