@@ -18,8 +18,9 @@ TEST_PKGS="xvfb xauth xdg-user-dirs openssh-server openssh-client sudo zsh gnome
 # The code checks run the project tools and parsers of many languages; LibreOffice opens every office
 # file the app writes.
 TEST_PKGS="$TEST_PKGS python3-pytest pyflakes3 shellcheck sqlite3 make cmake clang golang-go cargo php-cli ruby default-jdk-headless"
-# Real projects the checks are tried on: a crate without dependencies and C examples with a Makefile.
-TEST_PKGS="$TEST_PKGS librust-unindent-dev liblzma-dev"
+# Real code the checks are tried on: crates' sources, C examples with a Makefile, C and C++ headers.
+TEST_PKGS="$TEST_PKGS librust-unindent-dev librust-indoc-dev librust-log-dev librust-compiler-builtins-dev librust-regex-syntax-dev"
+TEST_PKGS="$TEST_PKGS librust-proc-macro2-dev librust-syn-dev liblzma-dev libgpg-error-dev libstdc++-12-dev llvm-dev"
 TEST_PKGS="$TEST_PKGS libreoffice-writer-nogui libreoffice-calc-nogui libreoffice-impress-nogui"
 # qpdf is the floor the PDF merge benchmark is held against.
 TEST_PKGS="$TEST_PKGS qpdf"

@@ -1,6 +1,7 @@
 // The bracket, string and comment scanner for languages without an installed parser: it reports
 // only damage that is certain (a bracket that never closes or closes the wrong one, a string or
-// comment that never ends), so a valid file is never refused.
+// comment that never ends), so a valid file is never refused. Each family's strings follow that
+// language's own rules: which may span lines, raw strings, code inside strings, nested comments.
 import type { SyntaxErrorInfo } from './types';
 
 export type ScanFamily = 'java' | 'cs' | 'c' | 'cpp' | 'kt' | 'swift' | 'go' | 'rs' | 'dart' | 'php' | 'css' | 'scss' | 'sql';
@@ -14,29 +15,38 @@ export const EXT: Readonly<Record<string, ScanFamily>> = {
 
 interface FamilyRules {
   lineComments: string[];
-  raw?: 'cpp' | 'rust';
-  triple?: true;
+  /** Block comments nest, as in Rust, Kotlin, Swift and Dart. */
+  nested?: true;
+  /** Raw strings: C++ R"d(…)d", Rust r#"…"# (also b and c ones), Swift #"…"#, Dart r'…'. */
+  raw?: 'cpp' | 'rust' | 'swift' | 'dart';
+  /** Triple-quoted strings: of double quotes, or of either quote (Dart); `tripleRaw` when a backslash is plain text in them. */
+  triple?: '"' | 'both';
+  tripleRaw?: true;
   verbatim?: true;
   backtick?: 'raw' | 'name';
   singleOpens?: true;
   /** A line break may stand inside a double-quoted / single-quoted string. */
   doubleBreaks?: true;
   singleBreaks?: true;
+  /** Code inside a string: ${…} (Kotlin, Dart), \(…) (Swift), {…} in a $-string (C#). */
+  interp?: 'dollar' | 'paren' | 'csharp';
+  /** Directive lines are not code; "#if 0" blocks and the branches after a first are left out (C, C++, C#). */
+  preprocessor?: true;
   /** Texts holding this are not scanned (the scanner cannot follow them). */
   skip?: RegExp;
 }
 
 const SL = ['//'];
 export const FAMILY: Readonly<Record<ScanFamily, FamilyRules>> = {
-  java: { lineComments: SL, triple: true },
-  cs: { lineComments: SL, triple: true, verbatim: true },
-  c: { lineComments: SL, raw: 'cpp' },
-  cpp: { lineComments: SL, raw: 'cpp' },
-  kt: { lineComments: SL, triple: true },
-  swift: { lineComments: SL, triple: true },
+  java: { lineComments: SL, triple: '"' },
+  cs: { lineComments: SL, triple: '"', tripleRaw: true, verbatim: true, interp: 'csharp', preprocessor: true },
+  c: { lineComments: SL, raw: 'cpp', preprocessor: true },
+  cpp: { lineComments: SL, raw: 'cpp', preprocessor: true },
+  kt: { lineComments: SL, nested: true, triple: '"', tripleRaw: true, interp: 'dollar' },
+  swift: { lineComments: SL, nested: true, raw: 'swift', triple: '"', interp: 'paren' },
   go: { lineComments: SL, backtick: 'raw' },
-  rs: { lineComments: SL, raw: 'rust' },
-  dart: { lineComments: SL, triple: true, singleOpens: true, doubleBreaks: true, singleBreaks: true },
+  rs: { lineComments: SL, nested: true, raw: 'rust', doubleBreaks: true },
+  dart: { lineComments: SL, nested: true, raw: 'dart', triple: 'both', singleOpens: true, doubleBreaks: true, singleBreaks: true, interp: 'dollar' },
   php: { lineComments: ['//', '#'], singleOpens: true, doubleBreaks: true, singleBreaks: true, skip: /<<<[ \t]*['"]?[A-Za-z_]/ },
   css: { lineComments: [], singleOpens: true, doubleBreaks: true },
   scss: { lineComments: SL, singleOpens: true, doubleBreaks: true },
@@ -45,9 +55,13 @@ export const FAMILY: Readonly<Record<ScanFamily, FamilyRules>> = {
 
 const CLOSES: Readonly<Record<string, string>> = { ')': '(', ']': '[', '}': '{' };
 const WORD = /[A-Za-z0-9_]/;
-const RUST_RAW = /b?r(#*)"/y;
+const RUST_RAW = /[bc]?r(#*)"/y;
 const CPP_RAW = /R"([^()\\ \t\n]{0,16})\(/y;
-const CHAR_LITERAL = /'(?:\\u\{?[0-9A-Fa-f]+\}?|\\x[0-9A-Fa-f]{1,2}|\\[\s\S]|[^\\'\n])'/uy;
+const SWIFT_RAW = /(#+)("""|")/y;
+const DART_RAW = /r('''|"""|'|")/y;
+const CHAR_LITERAL = /'(?:\\u\{?[0-9A-Fa-f]+\}?|\\U[0-9A-Fa-f]{8}|\\x[0-9A-Fa-f]{1,2}|\\[0-7]{1,3}|\\[\s\S]|[^\\'\n])'/uy;
+const NEVER_CLOSED = 'A string that starts here is never closed';
+const RAW_NEVER_CLOSED = 'A raw string that starts here is never closed';
 
 /** The text with everything outside the PHP regions turned to spaces; line breaks stay, so lines keep their numbers. */
 export function maskOutsidePhp(text: string): string {
@@ -90,35 +104,75 @@ interface Cursor {
   text: string;
   i: number;
   line: number;
+  family: ScanFamily;
+  rules: FamilyRules;
+}
+
+/** Where code starts inside a string at i, and the bracket that ends it ('' for C#'s doubled brace, which is text). */
+function interpAt(c: Cursor, i: number, csharp: boolean): { skip: number; closer: string } | null {
+  const { text } = c;
+  const kind = c.rules.interp;
+  if (kind === 'dollar' && text[i] === '$' && text[i + 1] === '{') return { skip: 2, closer: '}' };
+  if (kind === 'paren' && text[i] === '\\' && text[i + 1] === '(') return { skip: 2, closer: ')' };
+  if (csharp && text[i] === '{') return text[i + 1] === '{' ? { skip: 2, closer: '' } : { skip: 1, closer: '}' };
+  return null;
+}
+
+interface QuoteRules {
+  /** How many quotes open and close it: 1, or 3 for a triple-quoted string. */
+  width?: number;
+  breaksOk: boolean;
+  /** A backslash takes the next character. */
+  escapes: boolean;
+  /** Braces hold code (a C# $-string). */
+  csharp?: boolean;
+  /** Two quotes stand for one (SQL, C# verbatim strings). */
+  doubled?: boolean;
+  msg?: string;
 }
 
 /** A quoted string from the opening quote at c.i; leaves c.i after its closing quote. */
-function quoted(c: Cursor, quote: string, sql: boolean, breaksOk: boolean): void {
+function quoted(c: Cursor, quote: string, o: QuoteRules): void {
   const start = c.line;
   const { text } = c;
-  let i = c.i + 1;
+  const close = quote.repeat(o.width ?? 1);
+  const msg = o.msg ?? NEVER_CLOSED;
+  let i = c.i + close.length;
   while (i < text.length) {
     const ch = text[i];
-    if (ch === '\\' && !sql) {
+    const inner = interpAt(c, i, !!o.csharp);
+    if (inner) {
+      i += inner.skip;
+      if (inner.closer) {
+        // the code inside is checked as any code, and ends at its own closing bracket
+        c.i = i;
+        if (!code(c, inner.closer)) throw damage(start, msg);
+        i = c.i;
+      }
+      continue;
+    }
+    if (ch === '\\' && o.escapes) {
       if (text[i + 1] === '\n') c.line++;
       i += 2;
       continue;
     }
-    if (ch === quote) {
-      if (sql && text[i + 1] === quote) {
+    if (text.startsWith(close, i)) {
+      if (o.doubled && text[i + 1] === quote) {
         i += 2;
         continue;
       }
-      c.i = i + 1;
+      c.i = i + close.length;
+      // a triple-quoted string may end in more quotes than three: they belong to it
+      if (close.length === 3) while (text[c.i] === quote) c.i++;
       return;
     }
     if (ch === '\n') {
-      if (!breaksOk) throw damage(start, 'A string that starts here is never closed');
+      if (!o.breaksOk) throw damage(start, msg);
       c.line++;
     }
     i++;
   }
-  throw damage(start, 'A string that starts here is never closed');
+  throw damage(start, msg);
 }
 
 /** Skips a stretch that ends at `end` (searched from `from`), counting its lines; none is damage. */
@@ -129,41 +183,82 @@ function until(c: Cursor, from: number, end: string, msg: string): void {
   c.i = at + end.length;
 }
 
-/** A string, raw string, quoted name or character literal at c.i; true when one was consumed. */
-function stringLike(c: Cursor, family: ScanFamily, rules: FamilyRules): boolean {
+/** A block comment from c.i; where they nest, each inner one needs its own end. */
+function blockComment(c: Cursor): void {
+  const msg = 'A comment that starts here is never closed';
+  if (!c.rules.nested) {
+    until(c, c.i + 2, '*/', msg);
+    return;
+  }
+  const { text } = c;
+  let depth = 0;
+  let i = c.i;
+  while (i < text.length) {
+    if (text.startsWith('/*', i)) {
+      depth++;
+      i += 2;
+    } else if (text.startsWith('*/', i)) {
+      i += 2;
+      if (--depth === 0) {
+        c.line += breaks(text, c.i, i);
+        c.i = i;
+        return;
+      }
+    } else {
+      i++;
+    }
+  }
+  throw damage(c.line, msg);
+}
+
+/** A raw string at c.i by the family's rule; true when one was consumed. */
+function rawString(c: Cursor, prevWord: boolean): boolean {
   const { text, i } = c;
   const ch = text[i];
+  let m: RegExpExecArray | null = null;
+  switch (c.rules.raw) {
+    case 'rust':
+      if (prevWord || !'rbc'.includes(ch)) return false;
+      RUST_RAW.lastIndex = i;
+      m = RUST_RAW.exec(text);
+      if (!m || m[0].length > 40) return false;
+      until(c, i + m[0].length, `"${m[1]}`, RAW_NEVER_CLOSED);
+      return true;
+    case 'cpp':
+      if (ch !== 'R' || text[i + 1] !== '"' || !cppRawStart(text, i)) return false;
+      CPP_RAW.lastIndex = i;
+      m = CPP_RAW.exec(text);
+      if (!m) return false;
+      until(c, i + m[0].length, `)${m[1]}"`, RAW_NEVER_CLOSED);
+      return true;
+    case 'swift':
+      if (ch !== '#') return false;
+      SWIFT_RAW.lastIndex = i;
+      m = SWIFT_RAW.exec(text);
+      if (!m) return false;
+      until(c, i + m[0].length, m[2] + m[1], RAW_NEVER_CLOSED);
+      return true;
+    case 'dart':
+      if (ch !== 'r' || prevWord) return false;
+      DART_RAW.lastIndex = i;
+      m = DART_RAW.exec(text);
+      if (!m) return false;
+      until(c, i + m[0].length, m[1], RAW_NEVER_CLOSED);
+      return true;
+    default:
+      return false;
+  }
+}
+
+/** A string, raw string, quoted name or character literal at c.i; true when one was consumed. */
+function stringLike(c: Cursor): boolean {
+  const { text, i, rules, family } = c;
+  const ch = text[i];
   const prevWord = i > 0 && WORD.test(text[i - 1]);
-  if (rules.raw === 'rust' && (ch === 'r' || (ch === 'b' && text[i + 1] === 'r')) && !prevWord) {
-    RUST_RAW.lastIndex = i;
-    const m = RUST_RAW.exec(text);
-    if (m && m[0].length <= 40) {
-      until(c, i + m[0].length, `"${m[1]}`, 'A raw string that starts here is never closed');
-      return true;
-    }
-  }
-  if (rules.raw === 'cpp' && ch === 'R' && text[i + 1] === '"' && cppRawStart(text, i)) {
-    CPP_RAW.lastIndex = i;
-    const m = CPP_RAW.exec(text);
-    if (m) {
-      until(c, i + m[0].length, `)${m[1]}"`, 'A raw string that starts here is never closed');
-      return true;
-    }
-  }
-  if (rules.triple && text.startsWith('"""', i)) {
-    const start = c.line;
-    let j = i + 3;
-    while (j < text.length && !text.startsWith('"""', j)) {
-      if (text[j] === '\\') {
-        if (text[j + 1] === '\n') c.line++;
-        j += 2;
-        continue;
-      }
-      if (text[j] === '\n') c.line++;
-      j++;
-    }
-    if (j >= text.length) throw damage(start, 'A multi-line string that starts here is never closed');
-    c.i = j + 3;
+  const csharp = rules.interp === 'csharp' && text[i - 1] === '$';
+  if (rules.raw && rawString(c, prevWord)) return true;
+  if (rules.triple && (text.startsWith('"""', i) || (rules.triple === 'both' && text.startsWith("'''", i)))) {
+    quoted(c, ch, { width: 3, breaksOk: true, escapes: !rules.tripleRaw, csharp, msg: 'A multi-line string that starts here is never closed' });
     return true;
   }
   if (rules.verbatim) {
@@ -171,37 +266,23 @@ function stringLike(c: Cursor, family: ScanFamily, rules: FamilyRules): boolean 
     m.lastIndex = i;
     const hit = m.exec(text);
     if (hit) {
-      const start = c.line;
-      let j = i + hit[0].length;
-      for (;;) {
-        if (j >= text.length) throw damage(start, 'A string that starts here is never closed');
-        if (text[j] === '"') {
-          if (text[j + 1] === '"') {
-            j += 2;
-            continue;
-          }
-          break;
-        }
-        if (text[j] === '\n') c.line++;
-        j++;
-      }
-      c.i = j + 1;
+      c.i = i + hit[0].length - 1;
+      quoted(c, '"', { breaksOk: true, escapes: false, csharp: hit[0].includes('$'), doubled: true });
       return true;
     }
   }
   if (ch === '`' && rules.backtick) {
-    const msg = rules.backtick === 'raw' ? 'A raw string that starts here is never closed' : 'A quoted name that starts here is never closed';
-    until(c, i + 1, '`', msg);
+    until(c, i + 1, '`', rules.backtick === 'raw' ? RAW_NEVER_CLOSED : 'A quoted name that starts here is never closed');
     return true;
   }
   const sql = family === 'sql';
   if (ch === '"') {
-    quoted(c, '"', sql, !!rules.doubleBreaks);
+    quoted(c, '"', { breaksOk: !!rules.doubleBreaks, escapes: !sql, csharp, doubled: sql });
     return true;
   }
   if (ch === "'") {
     if (rules.singleOpens) {
-      quoted(c, "'", sql, !!rules.singleBreaks);
+      quoted(c, "'", { breaksOk: !!rules.singleBreaks, escapes: !sql, doubled: sql });
       return true;
     }
     CHAR_LITERAL.lastIndex = i;
@@ -213,46 +294,185 @@ function stringLike(c: Cursor, family: ScanFamily, rules: FamilyRules): boolean 
   return false;
 }
 
+const DIRECTIVE = /[ \t]*#[ \t]*([a-z]*)[ \t]*(\S*)/y;
+
+/** The end of the line at i (the index of its line break, or the text's end), past backslash continuations. */
+function lineEnd(text: string, i: number): number {
+  let nl = text.indexOf('\n', i);
+  while (nl > 0 && text[nl - (text[nl - 1] === '\r' ? 2 : 1)] === '\\') nl = text.indexOf('\n', nl + 1);
+  return nl < 0 ? text.length : nl;
+}
+
+/**
+ * Skips the lines after a directive up to the #endif that closes its conditional, or, with `toElse`,
+ * up to its next #else or #elif, whose branch is then checked; nested conditionals go whole. c.i is
+ * left at the end of the line that stopped it.
+ */
+function skipBranch(c: Cursor, toElse: boolean): void {
+  const { text } = c;
+  let depth = 0;
+  let i = c.i + 1;
+  let stop = text.length;
+  while (i < text.length) {
+    const end = lineEnd(text, i);
+    DIRECTIVE.lastIndex = i;
+    const d = DIRECTIVE.exec(text);
+    if (d && d.index === i) {
+      const name = d[1];
+      if (name.startsWith('if')) depth++;
+      else if ((name === 'endif' && depth-- === 0) || (toElse && depth === 0 && name.startsWith('el'))) {
+        stop = end;
+        break;
+      }
+    }
+    i = end + 1;
+  }
+  c.line += breaks(text, c.i, stop);
+  c.i = stop;
+}
+
+/** Moves c.i to the line break that ends the directive at c.i: past continuations, and past a block comment begun on it. */
+function directiveEnd(c: Cursor): void {
+  const { text } = c;
+  while (c.i < text.length) {
+    const ch = text[c.i];
+    if (ch === '\n') return;
+    if (ch === '\\' && (text[c.i + 1] === '\n' || (text[c.i + 1] === '\r' && text[c.i + 2] === '\n'))) {
+      c.line++;
+      c.i = text.indexOf('\n', c.i) + 1;
+    } else if (text.startsWith('/*', c.i)) {
+      blockComment(c);
+    } else if (text.startsWith('//', c.i)) {
+      c.i = lineEnd(text, c.i);
+    } else if (ch === '"' || ch === "'") {
+      // a quote in a directive ends on its line, or is left alone
+      const close = text.indexOf(ch, c.i + 1);
+      const nl = text.indexOf('\n', c.i);
+      c.i = close >= 0 && (nl < 0 || close < nl) ? close + 1 : c.i + 1;
+    } else {
+      c.i++;
+    }
+  }
+}
+
+/** A preprocessor line at c.i (only blanks before it on its line); leaves c.i at its end. */
+function directive(c: Cursor): void {
+  DIRECTIVE.lastIndex = c.i;
+  const d = DIRECTIVE.exec(c.text);
+  directiveEnd(c);
+  const name = d?.[1] ?? '';
+  // "#if 0" is a comment; of the other branches the first is checked, so each bracket is counted once
+  if (name === 'if' && d?.[2] === '0') skipBranch(c, true);
+  else if (name.startsWith('el')) skipBranch(c, false);
+}
+
+const C_STRINGS_AND_COMMENTS = /\/\*[\s\S]*?\*\/|\/\/[^\n]*|"(?:\\[\s\S]|[^"\\\n])*"|'(?:\\[\s\S]|[^'\\\n])*'/g;
+
+/**
+ * Whether every conditional of more than one branch opens and closes as many brackets of each kind
+ * in each branch. Only then does checking the first branches tell a bracket error for certain: a
+ * file may open a namespace in one branch and close it under the same condition further down.
+ */
+function branchesAgree(text: string): boolean {
+  // a directive's continued lines are part of it
+  const bare = text.replace(C_STRINGS_AND_COMMENTS, (m) => m.replace(/[^\n]/g, ' ')).replace(/\\\r?\n/g, ' ');
+  const frames: { branches: number[][]; cur: number[] }[] = [];
+  const top = { cur: [0, 0, 0] };
+  for (const row of bare.split('\n')) {
+    const d = /^[ \t]*#[ \t]*([a-z]*)/.exec(row);
+    const frame = frames.at(-1);
+    if (!d) {
+      const cur = (frame ?? top).cur;
+      for (const ch of row) {
+        const k = '([{'.indexOf(ch);
+        const j = ')]}'.indexOf(ch);
+        if (k >= 0) cur[k]++;
+        else if (j >= 0) cur[j]--;
+      }
+    } else if (d[1].startsWith('if')) {
+      frames.push({ branches: [], cur: [0, 0, 0] });
+    } else if (frame && d[1].startsWith('el')) {
+      frame.branches.push(frame.cur);
+      frame.cur = [0, 0, 0];
+    } else if (frame && d[1] === 'endif') {
+      frames.pop();
+      const all = [...frame.branches, frame.cur];
+      if (all.length > 1 && all.some((b) => b.join() !== all[0].join())) return false;
+      const parent = (frames.at(-1) ?? top).cur;
+      all[0].forEach((n, k) => (parent[k] += n));
+    }
+  }
+  return true;
+}
+
+function atLineStart(text: string, i: number): boolean {
+  let j = i - 1;
+  while (j >= 0 && (text[j] === ' ' || text[j] === '\t')) j--;
+  return j < 0 || text[j] === '\n';
+}
+
+/**
+ * Scans code from c.i. With a `closer` it is the code inside a string, which ends after that bracket
+ * when nothing of its own is open: true then, false when the text ends first.
+ */
+function code(c: Cursor, closer?: string): boolean {
+  const { text, rules } = c;
+  const open: { ch: string; line: number }[] = [];
+  while (c.i < text.length) {
+    const ch = text[c.i];
+    if (ch === '\n') {
+      c.line++;
+      c.i++;
+      continue;
+    }
+    if (closer && ch === closer && !open.length) {
+      c.i++;
+      return true;
+    }
+    const comment = rules.lineComments.find((tok) => text.startsWith(tok, c.i));
+    if (comment) {
+      const nl = text.indexOf('\n', c.i);
+      c.i = nl < 0 ? text.length : nl;
+      continue;
+    }
+    if (text.startsWith('/*', c.i)) {
+      blockComment(c);
+      continue;
+    }
+    if (ch === '#' && rules.preprocessor && atLineStart(text, c.i)) {
+      directive(c);
+      continue;
+    }
+    if (stringLike(c)) continue;
+    if (ch === '(' || ch === '[' || ch === '{') {
+      open.push({ ch, line: c.line });
+    } else if (ch in CLOSES) {
+      const top = open.at(-1);
+      if (!top) throw damage(c.line, `Unexpected "${ch}" with nothing open to close`);
+      if (top.ch !== CLOSES[ch]) throw damage(c.line, `"${ch}" does not match the "${top.ch}" opened on line ${top.line}`);
+      open.pop();
+    }
+    c.i++;
+  }
+  if (closer) return false;
+  const last = open.at(-1);
+  if (last) throw damage(last.line, `"${last.ch}" opened here is never closed`);
+  return true;
+}
+
 /** The first certain damage of a text in the given family, or null. */
 export function scan(text: string, family: ScanFamily): SyntaxErrorInfo | null {
   const rules = FAMILY[family];
   const source = family === 'php' ? maskOutsidePhp(text) : text;
   if (rules.skip && rules.skip.test(source)) return null;
-  const c: Cursor = { text: source, i: 0, line: 1 };
-  const open: { ch: string; line: number }[] = [];
+  let found: SyntaxErrorInfo | null = null;
   try {
-    while (c.i < source.length) {
-      const ch = source[c.i];
-      if (ch === '\n') {
-        c.line++;
-        c.i++;
-        continue;
-      }
-      const comment = rules.lineComments.find((tok) => source.startsWith(tok, c.i));
-      if (comment) {
-        const nl = source.indexOf('\n', c.i);
-        c.i = nl < 0 ? source.length : nl;
-        continue;
-      }
-      if (source.startsWith('/*', c.i)) {
-        until(c, c.i + 2, '*/', 'A comment that starts here is never closed');
-        continue;
-      }
-      if (stringLike(c, family, rules)) continue;
-      if (ch === '(' || ch === '[' || ch === '{') {
-        open.push({ ch, line: c.line });
-      } else if (ch in CLOSES) {
-        const top = open.at(-1);
-        if (!top) return { line: c.line, msg: `Unexpected "${ch}" with nothing open to close` };
-        if (top.ch !== CLOSES[ch]) return { line: c.line, msg: `"${ch}" does not match the "${top.ch}" opened on line ${top.line}` };
-        open.pop();
-      }
-      c.i++;
-    }
+    code({ text: source, i: 0, line: 1, family, rules });
   } catch (e) {
-    if (e instanceof Damage) return e.info;
-    throw e;
+    if (!(e instanceof Damage)) throw e;
+    found = e.info;
   }
-  const last = open.at(-1);
-  return last ? { line: last.line, msg: `"${last.ch}" opened here is never closed` } : null;
+  // a bracket error is certain only where every branch of a conditional would give the same brackets
+  if (found && rules.preprocessor && /^(?:"|Unexpected)/.test(found.msg) && !branchesAgree(source)) return null;
+  return found;
 }
