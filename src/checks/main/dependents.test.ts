@@ -97,7 +97,7 @@ describe('on copies of real packages', () => {
     const ports = { staticCheck, dependents: async (r: string, p: string, names: string[]) => findDependents(r, p, names) };
     const result = await checkProposedEdit(rel, lines.join('\n'), without, root, {}, ports);
     const at = `${path.join('packaging', 'specifiers.py')}:${lineOf(root, 'packaging/specifiers.py', 'from .utils import canonicalize_version')}`;
-    expect(result.warning).toContain(`This change removes \`canonicalize_version\`, which other files still use (${at}`);
+    expect(result).toEqual({ warning: expect.stringContaining(`This change removes \`canonicalize_version\`, which other files still use (${at}`) });
   });
 });
 
