@@ -1,5 +1,6 @@
 // The project search over SSH (one grep on the server) and the hits of a search in the editor's text.
 import { shellQuote } from '../agent/tags';
+import { searchSnippet } from '../shell';
 import type { ProjectSearchHit, ProjectSearchOptions } from '../shell/bridge';
 
 /** The server's grep: the query after -e and the folder after --, so a query that begins with "-" is searched, not read as an option. */
@@ -21,14 +22,8 @@ export function parseGrepOutput(output: string, dir: string, query: string, o: P
     const m = GREP_LINE.exec(line);
     if (!m) continue;
     const file = m[1].startsWith(prefix) ? m[1].slice(prefix.length) : m[1];
-    const text = m[3].trim().slice(0, 220);
-    let start = 0;
-    let len = 0;
-    if (!o.regex) {
-      const at = o.caseSensitive ? text.indexOf(q) : text.toLowerCase().indexOf(q.toLowerCase());
-      if (at >= 0) [start, len] = [at, q.length];
-    }
-    hits.push({ file, line: Number(m[2]), text, start, len });
+    const at = o.regex ? -1 : o.caseSensitive ? m[3].indexOf(q) : m[3].toLowerCase().indexOf(q.toLowerCase());
+    hits.push({ file, line: Number(m[2]), ...(at >= 0 ? searchSnippet(m[3], at, q.length) : { text: m[3].trim().slice(0, 220), start: 0, len: 0 }) });
   }
   return hits;
 }

@@ -6,3 +6,4 @@ export { type AuditEntry, type AuditInput, type Settings } from './types';
 export { looksSecret } from './secretforms';
 export { isNewerVersion } from './update';
 export { counted } from './words';
+export { searchSnippet, type Snippet } from './snippet';

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { searchSnippet } from '../../shell';
 import { shouldIgnore } from '../rules';
 import type { ProjectSearchHit, ProjectSearchOptions, ProjectSearchResult, QuickSearchHit } from '../types';
 import { dirEntries, validateInProject } from './paths';
@@ -150,14 +151,7 @@ export function projectSearch(
       for (let i = 0; i < lines.length; i++) {
         const hit = find(lines[i]);
         if (!hit) continue;
-        const lead = lines[i].length - lines[i].trimStart().length;
-        const h = {
-          file: path.relative(absRoot, full),
-          line: i + 1,
-          text: lines[i].trim().slice(0, 220),
-          start: Math.max(0, hit[0] - lead),
-          len: hit[1],
-        };
+        const h = { file: path.relative(absRoot, full), line: i + 1, ...searchSnippet(lines[i], hit[0], hit[1]) };
         results.push(h);
         sink?.hit(h);
         if (results.length >= SEARCH_MAX_HITS) {
