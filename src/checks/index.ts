@@ -11,3 +11,4 @@ export { groupSuggestions, namesNearLine, parseSuggestions, runMissing, type Mis
 export { newReviewControl, repeatsChecker, runCodeReview, stopReview, type ReviewControl, type ReviewInput, type ReviewPorts } from './review';
 export { askModelOnce, engineName } from './ask';
 export { quickCheckable, withQuickVerdict } from './dialogs';
+export { DESTROYS } from './denylist';

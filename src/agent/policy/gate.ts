@@ -1,4 +1,5 @@
 // When the approval gate lets a round's actions through without asking the user.
+import { DESTROYS } from '../../checks';
 import type { Action } from '../types';
 import { changesSystem, isDangerousCommand, isLookOnlyCommand, isSystemPath, mentionsSecretFile, readsSecretFile } from './policy';
 
@@ -33,6 +34,8 @@ export function gatePassesAtOnce(actions: readonly Action[], g: GateInputs): boo
   return !actions.some((a) => {
     if (a.kind === 'run' || a.kind === 'ssh') {
       if (isDangerousCommand(a.cmd) || changesSystem(a.cmd)) return true;
+      // read as a shell would: hidden command words, rm and find in every form, downloads fed to a shell
+      if (a.kind === 'run' && DESTROYS(a.cmd)) return true;
       if (g.questionMode && !isLookOnlyCommand(a.cmd)) return true;
     }
     if (FILE_KINDS.has(a.kind) && isSystemPath((a as { path: string }).path)) return true;

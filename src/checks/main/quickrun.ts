@@ -7,6 +7,7 @@ import { DENY } from '../denylist';
 import { defaultCommandFor } from '../quickcommand';
 import type { QuickRunResult } from '../types';
 import { copyTree } from './copytree';
+import { packageScripts } from './runchecks';
 import { askAnswer, runProjectCode } from './sandboxed';
 import { makeThrowaway, removeThrowaway, userSite } from './throwaway';
 
@@ -59,7 +60,7 @@ export async function quickRun(req: QuickRunRequestIn, site: () => Promise<strin
     if (!req.root || !req.rel) return { ok: false, error: QUICK_NO_PROJECT };
     const command = String(req.command ?? '').trim() || defaultCommand(req.rel);
     if (!command) return { ok: false, error: QUICK_NO_DEFAULT };
-    if (DENY(command)) return { ok: false, error: QUICK_DENIED };
+    if (DENY(command, packageScripts(req.root))) return { ok: false, error: QUICK_DENIED };
     const limitSec = quickLimitSec(req.timeoutSec);
     dir = await makeThrowaway('kq-quickrun-');
     await fs.promises.mkdir(path.join(dir, 'home'));

@@ -3,8 +3,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { readRegularText } from '../../project/main';
 import { SCRIPT_RUNNER_SWITCH, SHELL } from '../../shell/main';
-import { DENY } from '../denylist';
+import { DENY, type PackageScripts } from '../denylist';
 import { parseProblems } from '../problems';
 import type { CheckRun, CheckSpec, RunChecksAnswer } from '../types';
 import { builtinProblems, type StaticCheckPort } from './builtin';
@@ -70,39 +71,22 @@ export function checkLimitSec(value: unknown): number {
   return Math.min(300, Math.max(5, !n ? 90 : n));
 }
 
-const NPM_SCRIPT = /(?<![A-Za-z0-9_-])npm\s+(?:run(?:-script)?\s+([^\s;&|]+)|(test|start))/g;
+const PACKAGE_JSON_MAX = 1024 * 1024;
 
-/**
- * The package scripts a command makes npm run: the named one with its pre and post scripts, and
- * those that they run by npm in turn. The deny-list must see what the model may have just written.
- */
-function npmScriptBodies(root: string, command: string): string[] {
-  if (![...command.matchAll(NPM_SCRIPT)].length) return [];
-  let scripts: Record<string, unknown> = {};
+/** The project's package scripts, which the deny-list reads where a command makes a package manager run one. */
+export function packageScripts(root: string): PackageScripts {
   try {
-    scripts = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'))?.scripts ?? {};
-  } catch {}
-  const bodies: string[] = [];
-  const seen = new Set<string>();
-  const visit = (text: string) => {
-    for (const m of text.matchAll(NPM_SCRIPT)) {
-      const name = m[1] ?? m[2];
-      for (const n of [name, `pre${name}`, `post${name}`]) {
-        const body = Object.hasOwn(scripts, n) ? scripts[n] : undefined;
-        if (seen.has(n) || typeof body !== 'string') continue;
-        seen.add(n);
-        bodies.push(body);
-        visit(body);
-      }
-    }
-  };
-  visit(command);
-  return bodies;
+    const scripts: unknown = JSON.parse(readRegularText(path.join(root, 'package.json'), PACKAGE_JSON_MAX))?.scripts;
+    return scripts && typeof scripts === 'object' ? (scripts as PackageScripts) : {};
+  } catch {
+    return {};
+  }
 }
 
-/** The first check whose command, or the npm scripts it runs, the deny-list refuses. */
+/** The first check whose command, or the package scripts it runs, the deny-list refuses. */
 function refusedCheck(root: string, checks: CheckSpec[]): CheckSpec | undefined {
-  return checks.find((c) => typeof c.command === 'string' && c.command && [c.command, ...npmScriptBodies(root, c.command)].some(DENY));
+  const scripts = packageScripts(root);
+  return checks.find((c) => typeof c.command === 'string' && c.command && DENY(c.command, scripts));
 }
 
 /** The copy of the project, with its dependency folders linked in; answers the copy and the folders linked. */

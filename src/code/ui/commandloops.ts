@@ -1,6 +1,7 @@
 // The command steps of a code-chat turn: a connect the model asks for, commands on the SSH tab's
 // server, in the project on this computer, and on the deploy server with uploads.
 import { localRunRefusal, outsideProjectRefusal } from '../../agent/policy';
+import { DESTROYS } from '../../checks';
 import { connectTrusting, isSafeDeployDir, saveDeploys, withSudoAskpass, type DeployRecord } from '../../servers';
 import { exitCodeOf, outcomeText, outputTail, type ToolOutcome } from '../../shell';
 import { bridgeErrorText, callBridge, hasBridge, tryBridge } from '../../shell/bridge';
@@ -147,7 +148,7 @@ export async function sshTabLoop(run: TurnRun): Promise<void> {
 type Sorted = { kind: 'refused' | 'destructive' | 'allowed'; command: string; reason?: string; output?: string };
 
 function sortLocal(command: string, root: string): Sorted {
-  if (DESTRUCTIVE_LOCAL_COMMAND.test(command)) return { kind: 'destructive', command };
+  if (DESTRUCTIVE_LOCAL_COMMAND.test(command) || DESTROYS(command)) return { kind: 'destructive', command };
   const local = localRunRefusal(command);
   const reason = local || outsideProjectRefusal(command, root);
   if (reason) return { kind: 'refused', command, reason, output: `Not run: ${reason}. ${local ? FINISH_ADVICE : INSIDE_ADVICE}\n[exit code: 126]` };
