@@ -258,7 +258,20 @@ export function missingByRules(path: string, text: string, check: StaticCheckRes
     seen.add(key);
     return true;
   });
+  return oneEntryPerLine(kept);
+}
+
+/** The findings in line order, those of one line joined into one entry (needing attention when any
+ *  of them does); findings without a line come last, each on its own. */
+function oneEntryPerLine(found: MissingFinding[]): MissingFinding[] {
+  const byLine = new Map<number, MissingFinding[]>();
+  for (const f of found) if (f.line !== null) byLine.set(f.line, [...(byLine.get(f.line) ?? []), f]);
   const rank = (f: MissingFinding) => (f.severity === 'attention' ? 0 : 1);
-  const at = (f: MissingFinding) => f.line ?? Number.MAX_SAFE_INTEGER;
-  return kept.sort((a, b) => rank(a) - rank(b) || at(a) - at(b));
+  const joined = [...byLine.entries()]
+    .sort(([a], [b]) => a - b)
+    .map(([line, list]): MissingFinding => {
+      const sorted = [...list].sort((a, b) => rank(a) - rank(b));
+      return { severity: sorted[0].severity, title: sorted.map((f) => f.title).join(' · '), detail: sorted.map((f) => f.detail).join(' '), line };
+    });
+  return [...joined, ...found.filter((f) => f.line === null)];
 }
