@@ -13,6 +13,7 @@ import { benchPdfJobs } from './pdfjobs';
 import { benchSmoke } from './smoke';
 import { benchEditor } from './editor';
 import { benchTags } from './tags';
+import { benchFileCard } from './filecard';
 
 const results: [string, Record<string, number | string>][] = [
   ['bridge', await benchBridge()],
@@ -32,4 +33,5 @@ printFigures(await benchPdfJobs(), 'pdfjobs');
 printFigures(await benchSmoke(), 'smoke');
 printFigures(await benchEditor(), 'editor');
 printFigures(await benchTags(), 'tags');
+printFigures(await benchFileCard(), 'filecard');
 process.exit(0);

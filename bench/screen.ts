@@ -73,7 +73,7 @@ function longChat(id: string, n: number, updatedAt: number) {
 }
 
 /** In the page: the time from each key's event to the frame that shows it, and whether a reply was being streamed at the key. */
-function trackKeys(page: Page) {
+export function trackKeys(page: Page) {
   return page.evaluate(() => {
     const w = window as any;
     w.__keyLat = [];
@@ -99,7 +99,7 @@ function trackKeys(page: Page) {
   });
 }
 
-async function typeKeys(page: Page, selector: string, n = KEYS, gapMs = 60): Promise<number[]> {
+export async function typeKeys(page: Page, selector: string, n = KEYS, gapMs = 60): Promise<number[]> {
   // the pointer at the same place over both pages: after a layout the browser looks again at what
   // lies under a pointer it knows, so a page reached by a click would otherwise pay for it alone
   await page.mouse.move(640, 4);
@@ -156,7 +156,7 @@ const replyPainted = (page: Page, last: string, ms = 600_000) =>
     { last, ms },
   );
 
-async function seedChats(page: Page, endpoint: string, chats: unknown[]): Promise<void> {
+export async function seedChats(page: Page, endpoint: string, chats: unknown[]): Promise<void> {
   await page.evaluate(
     ([ep, list, key]) => {
       localStorage.clear();
@@ -235,7 +235,7 @@ async function bareStream(page: Page, endpoint: string, id: string): Promise<{ m
 }
 
 /** Sends from the composer with Enter; answers, in the page's clock, when the Enter key reached the page. */
-async function sendFrom(page: Page, text: string): Promise<number> {
+export async function sendFrom(page: Page, text: string): Promise<number> {
   await page.fill(COMPOSER, text);
   await page.evaluate(() => {
     const w = window as any;
