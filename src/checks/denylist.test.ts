@@ -125,6 +125,11 @@ describe('DENY', () => {
     ['for f in *.py; do python3 -m py_compile "$f"; done', false],
     ['if [ -f Makefile ]; then make test; fi', false],
     ['rm -f coverage.xml && pytest --cov', false],
+    ["find . \\( -type d \\( -name 'node_modules' -o -name '.git' \\) -prune \\) -o -type f \\( -name '*.sh' \\) -print0 | ( s=0; while IFS= read -r -d '' f; do bash -n \"$f\" || s=1; done; exit $s )", false],
+    ["mkdir -p ../kq-javac && javac -proc:none -Xlint:none -d ../kq-javac $(find . -name '*.java' -not -path './node_modules/*')", false],
+    ['cmake -S . -B ../kq-cmake -DCMAKE_BUILD_TYPE=Debug >/dev/null && cmake --build ../kq-cmake 2>&1', false],
+    ['[ -s "$HOME/.nvm/nvm.sh" ] && . "$HOME/.nvm/nvm.sh" >/dev/null 2>&1\nexport PATH="$HOME/.cargo/bin:$PATH"\nnpm test --silent', false],
+    ['python3 -W ignore -m unittest discover -s . -p "test*.py"', false],
   ])('%j → refused %s', (command, refused) => {
     expect(DENY(command)).toBe(refused);
   });
