@@ -8,6 +8,7 @@ import { app } from '../../shell/host';
 import { isDataFile } from '../change';
 import { FALLBACK_GIT_IDENTITY, GIT_UNSTAGE, cutIdentity, gitignoreWithMorvane, isCommitId, parseCheckpointLog } from '../gitrules';
 import type { CheckpointInfo, GitCapture, GitIdentity } from '../types';
+import { excludeFromGit } from './gitexclude';
 import { safeGitCall } from './gitsafe';
 import { writeFileAtomic } from '../../shell/main';
 
@@ -75,6 +76,18 @@ export async function gitExec(root: string, args: string[]): Promise<string> {
 }
 
 export type GitRunner = (root: string, args: string[]) => Promise<unknown>;
+
+/**
+ * In a repository just started, the `.bak` copies saves left beside their files before there was one
+ * go into the local exclude file, as later saves' copies do.
+ */
+async function excludeSaveCopies(root: string): Promise<void> {
+  const abs = path.resolve(root);
+  const listed = await gitCapture(abs, ['ls-files', '--others', '-z', '--', '*.bak']);
+  for (const name of listed.ok ? listed.out.split('\0').filter(Boolean) : []) {
+    if (fs.existsSync(path.join(abs, name.slice(0, -'.bak'.length)))) excludeFromGit(abs, path.join(abs, name));
+  }
+}
 
 /** The paths the index holds as submodules: staging them would make git look inside each one. */
 async function submodulePaths(root: string): Promise<string[]> {
@@ -166,6 +179,7 @@ export async function gitCheckpoint(root: string, message: string): Promise<{ ha
     await gitExec(root, ['rev-parse', '--git-dir']);
   } catch {
     await gitExec(root, ['init']);
+    await excludeSaveCopies(root);
   }
   await gitStageAll(gitExec, root);
   const text = String(message ?? '').trim() ? String(message) : `Checkpoint ${new Date().toLocaleString()}`;

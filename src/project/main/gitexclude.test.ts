@@ -46,6 +46,14 @@ describe("a save's backup copy", () => {
     expect(committed(tree)).not.toContain('w.py.bak');
   });
 
+  it('made before there was a repository stays out of the checkpoint that starts one', async () => {
+    fs.writeFileSync(path.join(root, 'stats.py'), 'v1\n');
+    writeFile(path.join(root, 'stats.py'), 'v2\n', root, 'typed');
+    fs.writeFileSync(path.join(root, 'notes.bak'), 'the user keeps this\n');
+    await gitCheckpoint(root, 'Before AI edit');
+    expect(committed(root)).toEqual(['notes.bak', 'stats.py']);
+  });
+
   it('is not listed through a link the repository holds in place of its exclude file', () => {
     git(root, 'init', '-q');
     const target = path.join(base, 'bashrc');
