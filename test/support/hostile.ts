@@ -64,3 +64,24 @@ export function zipBombs(): { fourNames: Uint8Array; declared: Uint8Array; lying
     lying: rawZip([{ names: ['word/document.xml'], data: deflatedBlanks(80 * 2 ** 20), size: 1000 }]),
   };
 }
+
+/** A PDF written by hand from its objects, the first being the catalogue, with a correct cross-reference table. */
+export function handMadePdf(objects: string[]): Uint8Array {
+  let body = '%PDF-1.7\n';
+  const offsets: number[] = [];
+  objects.forEach((o, i) => {
+    offsets.push(body.length);
+    body += `${i + 1} 0 obj\n${o}\nendobj\n`;
+  });
+  const xref = body.length;
+  body += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}`;
+  body += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return new TextEncoder().encode(body);
+}
+
+/** PDFs whose page tree the page library cannot follow: not a tree, a tree that holds itself, no catalogue. */
+export const brokenPdfs = (): Record<string, Uint8Array> => ({
+  'a page tree that is a number': handMadePdf(['<< /Type /Catalog /Pages 5 >>']),
+  'a page tree that holds itself': handMadePdf(['<< /Type /Catalog /Pages 2 0 R >>', '<< /Type /Pages /Kids [2 0 R] /Count 1 >>']),
+  'no catalogue': handMadePdf(['<< /Type /Foo >>']),
+});

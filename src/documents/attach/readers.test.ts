@@ -9,6 +9,7 @@ import { readAttachment, readAttachmentImage, DESKTOP_ONLY, type ReaderPorts } f
 import { PDF_PASSWORD, type OpenPdf, type PdfTextItem } from './pdf';
 import { UNSUPPORTED_FORMATS, MORE_ROWS, type ReaderFile } from './text';
 import { OVERLAPPING_PARTS, TOO_LARGE_UNPACKED } from './zip';
+import { DAMAGED } from './failure';
 import { openTagBooks, zipBombs } from '../../../test/support/hostile';
 
 /** The PDF renderer the page uses, in its Node build; pictures of pages are named, not drawn. */
@@ -78,6 +79,12 @@ describe('reading attached PDFs', () => {
     expect(little?.images).toHaveLength(5);
     const failing = await read('scan.pdf', scan, { ocrRun: async () => { throw new Error('gone'); } });
     expect(failing?.images).toHaveLength(5);
+  });
+});
+
+describe('failures in words', () => {
+  it("answers a PDF the renderer cannot parse with its reason, not the renderer's text", async () => {
+    await expect(read('broken.pdf', strToU8('%PDF-1.7 this is not what it claims'))).rejects.toThrow(new Error(DAMAGED));
   });
 });
 

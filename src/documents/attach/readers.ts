@@ -4,6 +4,7 @@
 import type { DocTextAnswer, ImageConvertAnswer, SheetXlsxAnswer } from '../../shell/bridge';
 import { scanOldBinaryBytes } from './binary';
 import { readEmailText } from './email';
+import { readFailure } from './failure';
 import { readOpenDocumentParts, readSlidesParts, readVisioParts, readWordParts, readXlsxParts } from './office';
 import { readPdfBytes, type OcrRun, type OpenPdf } from './pdf';
 import { capDocText, fileExtension, finish, joinNotes, UNSUPPORTED_FORMATS, type AttachmentContent, type AttachmentImage, type ReaderFile } from './text';
@@ -29,6 +30,14 @@ export type PackageKind = 'word' | 'slides' | 'xlsx' | 'visio' | 'odf';
 
 /** The text of a zipped office file of the kind. */
 export function readPackage(kind: PackageKind, name: string, bytes: Uint8Array): AttachmentContent {
+  try {
+    return readPackageParts(kind, name, bytes);
+  } catch (e) {
+    throw readFailure(e);
+  }
+}
+
+function readPackageParts(kind: PackageKind, name: string, bytes: Uint8Array): AttachmentContent {
   const parts = readZip(bytes);
   switch (kind) {
     case 'word':
@@ -107,8 +116,16 @@ async function readAppleFile(file: ReaderFile, ext: string, ports: ReaderPorts):
 const packageText = (kind: PackageKind, name: string, bytes: Uint8Array, ports: ReaderPorts) =>
   ports.readPackage ? ports.readPackage(kind, name, bytes) : Promise.resolve(readPackage(kind, name, bytes));
 
-/** The file's content for the model, or undefined for a kind read elsewhere (plain text, code). */
+/** The file's content for the model, or undefined for a kind read elsewhere (plain text, code); fails with words. */
 export async function readAttachment(file: ReaderFile, ports: ReaderPorts): Promise<AttachmentContent | undefined> {
+  try {
+    return await readByKind(file, ports);
+  } catch (e) {
+    throw readFailure(e);
+  }
+}
+
+async function readByKind(file: ReaderFile, ports: ReaderPorts): Promise<AttachmentContent | undefined> {
   const ext = fileExtension(file.name);
   if (ext === 'pdf' || file.type === 'application/pdf') return readPdfBytes(file.name, await bytesOf(file), ports.openPdf, ports.ocrRun);
   if (Object.prototype.hasOwnProperty.call(UNSUPPORTED_FORMATS, ext)) throw new Error(UNSUPPORTED_FORMATS[ext]);

@@ -71,7 +71,7 @@ describe('converting pictures the page cannot decode', () => {
 
   it('answers the exit code of a converter that fails, and names a missing one', async () => {
     const r = await imageConvert(Buffer.from('this is no picture at all'), 'heic');
-    expect(r).toEqual({ ok: false, error: 'convert exit 1' });
+    expect(r).toEqual({ ok: false, error: 'This picture could not be read: it is damaged, or in a format convert does not know.' });
     await expect(imageConvert(Buffer.from('x'), 'png', null)).resolves.toEqual({ ok: false, error: NO_IMAGE_TOOL });
   });
 

@@ -41,6 +41,8 @@ export function imageTool(platform: NodeJS.Platform = process.platform): ImageTo
   };
 }
 
+export const unreadablePicture = (tool: string) => `This picture could not be read: it is damaged, or in a format ${tool} does not know.`;
+
 export const NO_IMAGE_TOOL = 'Converting this picture needs ImageMagick on this computer. Install it with "sudo apt install imagemagick" and try again.';
 
 export async function imageConvert(bytes: unknown, ext: unknown, tool: ImageTool | null = imageTool(), timeoutMs = TIME_LIMIT_MS): Promise<ImageConvertAnswer> {
@@ -54,7 +56,7 @@ export async function imageConvert(bytes: unknown, ext: unknown, tool: ImageTool
     const r = await runProgram(tool.cmd, tool.args(input, output), { timeoutMs, maxOutput: 1024 * 1024 });
     if (r.code !== 0) {
       if (r.code === null) return { ok: false, error: r.failure ?? `${tool.name} could not start` };
-      return { ok: false, error: `${tool.name} exit ${r.code}` };
+      return { ok: false, error: unreadablePicture(tool.name) };
     }
     return { ok: true, data: (await fs.promises.readFile(output)).toString('base64') };
   } catch (e) {

@@ -20,6 +20,12 @@ describe('saving a file where the user chooses', () => {
     ['report\u0000.xlsx', 'report-.xlsx'],
     ['/abs/dir/', 'dir'],
     ['plain.csv', 'plain.csv'],
+    ['..', 'Morvane document'],
+    ['a/..', 'Morvane document'],
+    ['invoice\u202Efdp.exe', 'invoicefdp.exe'],
+    ['\u2067Report\u2069.pdf', 'Report.pdf'],
+    [`${'x'.repeat(300)}.pdf`, `${'x'.repeat(251)}.pdf`],
+    [`${'ü'.repeat(200)}.xlsx`, `${'ü'.repeat(125)}.xlsx`],
   ])('suggests a name for %j: %j', (given, want) => {
     expect(suggestedName(given)).toBe(want);
   });
@@ -51,8 +57,10 @@ describe('saving a file where the user chooses', () => {
 
   it('answers a chooser that could not be shown, and a failed write, with their sentences', async () => {
     await expect(saveFileAs(dialogAnswering({ canceled: true, error: 'No file chooser is available.' }).deps, { base64: 'AAAA' })).resolves.toEqual({ ok: false, error: 'No file chooser is available.' });
-    const r = await saveFileAs(dialogAnswering({ canceled: false, filePath: path.join(dir, 'missing', 'x.pdf') }).deps, { base64: 'AAAA' });
-    expect(r.ok).toBe(false);
-    expect(r.error).toMatch(/ENOENT/);
+    const failed = async (filePath: string) => (await saveFileAs(dialogAnswering({ canceled: false, filePath }).deps, { base64: 'AAAA' })).error;
+    const advice = 'Choose another name or folder.';
+    expect(await failed(path.join(dir, 'missing', 'x.pdf'))).toBe(`Could not save the file: that folder does not exist. ${advice}`);
+    expect(await failed(dir)).toBe(`Could not save the file: a folder has that name. ${advice}`);
+    expect(await failed(path.join(dir, `${'n'.repeat(300)}.pdf`))).toBe(`Could not save the file: the name is too long for this disk. ${advice}`);
   });
 });

@@ -13,11 +13,45 @@ export interface SaveDeps {
   downloads: () => string;
 }
 
-/** The last part of the name, with NUL, "/" and ":" made "-" so it names one file. */
+// one name on the common file systems holds at most 255 bytes
+const MAX_NAME_BYTES = 255;
+// marks that turn the order of what follows: "invoice\u202Efdp.exe" would show as "invoiceexe.pdf"
+const DIRECTION_MARKS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** The name cut to the byte limit, its extension kept, and never through a character. */
+function withinLimit(name: string): string {
+  const bytes = (s: string) => Buffer.byteLength(s, 'utf8');
+  if (bytes(name) <= MAX_NAME_BYTES) return name;
+  const ext = /\.[A-Za-z0-9]{1,10}$/.exec(name)?.[0] ?? '';
+  let stem = [...name.slice(0, name.length - ext.length)];
+  while (stem.length && bytes(stem.join('') + ext) > MAX_NAME_BYTES) stem = stem.slice(0, -1);
+  return stem.join('') + ext;
+}
+
+/** The last part of the name, with NUL, "/" and ":" made "-" and direction marks removed, so it names one file as it reads. */
 export function suggestedName(fileName: unknown): string {
-  const given = typeof fileName === 'string' && fileName ? fileName : DEFAULT_NAME;
-  const last = path.posix.basename(given) || DEFAULT_NAME;
-  return last.replace(/[\0/:]/g, '-');
+  const given = typeof fileName === 'string' ? fileName.replace(DIRECTION_MARKS, '') : '';
+  const last = path.posix.basename(given).replace(/[\0/:]/g, '-').trim();
+  // "." and ".." name folders, not a file
+  if (!last || /^\.+$/.test(last)) return DEFAULT_NAME;
+  return withinLimit(last);
+}
+
+/** Why a write failed, in words. */
+function writeFailure(e: unknown): string {
+  const code = (e as NodeJS.ErrnoException | null)?.code;
+  const why: Record<string, string> = {
+    EISDIR: 'a folder has that name',
+    ENAMETOOLONG: 'the name is too long for this disk',
+    EACCES: 'this computer does not allow writing there',
+    EPERM: 'this computer does not allow writing there',
+    EROFS: 'that disk can only be read',
+    ENOSPC: 'the disk is full',
+    EDQUOT: 'the disk is full',
+    ENOENT: 'that folder does not exist',
+    ENOTDIR: 'part of that path is a file, not a folder',
+  };
+  return `Could not save the file: ${(code && why[code]) || (code ? `the system refused it (${code})` : 'the system refused it')}. Choose another name or folder.`;
 }
 
 export async function saveFileAs(deps: SaveDeps, rec: { fileName?: unknown; base64?: unknown } | null | undefined): Promise<SaveFileAnswer> {
@@ -27,7 +61,11 @@ export async function saveFileAs(deps: SaveDeps, rec: { fileName?: unknown; base
     const choice = await deps.showSaveDialog({ title: 'Save', defaultPath: path.join(deps.downloads(), suggestedName(rec?.fileName)) });
     if (choice.error) return { ok: false, error: choice.error };
     if (choice.canceled || !choice.filePath) return { ok: false, cancelled: true };
-    await fs.promises.writeFile(choice.filePath, Buffer.from(b64, 'base64'));
+    try {
+      await fs.promises.writeFile(choice.filePath, Buffer.from(b64, 'base64'));
+    } catch (e) {
+      return { ok: false, error: writeFailure(e) };
+    }
     return { ok: true, path: choice.filePath };
   } catch (e) {
     return { ok: false, error: messageOf(e) };

@@ -8,6 +8,8 @@ import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { cacheAttachment, clearAttachmentCache, findCachedAttachment, listCachedAttachments } from './cache';
 import { pdfJobTitle, readPdfJobBlock, writePdfJobBlock, type PdfJob } from './job';
 import { runPdfJob } from './run';
+import { DAMAGED, TOO_DEEP } from '../attach/failure';
+import { brokenPdfs } from '../../../test/support/hostile';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kq-pdfjobs-'));
 afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
@@ -85,6 +87,14 @@ describe('job blocks and titles', () => {
 });
 
 describe('running a job on the cached files', () => {
+  it.each(Object.entries(brokenPdfs()))('answers a PDF with %s in a sentence about the file, not the library\'s words', async (what, bytes) => {
+    cacheAttachment(entry('broken.pdf', bytes));
+    cacheAttachment(entry('fine.pdf', await pdfOf(1)));
+    const why = what.includes('itself') ? TOO_DEEP : DAMAGED;
+    await expect(runPdfJob({ op: 'rotate', files: ['broken.pdf'] })).rejects.toThrow(`broken.pdf could not be read: ${why}`);
+    await expect(runPdfJob({ op: 'merge', files: ['fine.pdf', 'broken.pdf'] })).rejects.toThrow(`One of the files could not be read: ${why}`);
+  });
+
   it('merges in the order of the job, and names a file that left the cache', async () => {
     cacheAttachment(entry('a.pdf', await pdfOf(2, 'Alpha')));
     cacheAttachment(entry('b.pdf', await pdfOf(3, 'Beta')));

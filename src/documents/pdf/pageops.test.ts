@@ -63,6 +63,7 @@ describe('page lists', () => {
     expect(pageRunsLabel([2, 1, 0])).toBe('3, 2, 1');
     expect(baseName('report.final.pdf')).toBe('report.final');
     expect(baseName('notes')).toBe('notes');
+    expect(baseName('invoice\u202Efdp.exe.pdf')).toBe('invoicefdp.exe');
   });
 });
 

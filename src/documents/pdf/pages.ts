@@ -61,7 +61,7 @@ export function pageRunsLabel(indices: readonly number[]): string {
   return parts.join(', ');
 }
 
-/** The name without its last extension: report.final.pdf gives report.final. */
+/** The name without its last extension (report.final.pdf gives report.final) and without the marks that turn the order of what follows, so a name the tools make reads as it is. */
 export function baseName(fileName: string): string {
-  return fileName.replace(/\.[^.]*$/, '');
+  return fileName.replace(/[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '').replace(/\.[^.]*$/, '');
 }

@@ -1,4 +1,5 @@
 // Running one PDF job on the attached files in the cache, with the page's PDF tools.
+import { failureSentence } from '../attach/failure';
 import { findCachedAttachment } from './cache';
 import { compressPdf } from './compress';
 import { wordMode, type PdfJob } from './job';
@@ -15,7 +16,16 @@ const one = (outs: PdfToolOutput[], zipName: string) => (outs.length > 1 ? [zipO
 /** The pages of the list, or every page when it names none that exist. */
 const pagesOrAll = (text: string | undefined, count: number) => (text ? parsePageList(text, count) : []);
 
+/** The job's outputs; a failure is a sentence about the file, never a library's own text. */
 export async function runPdfJob(job: PdfJob, ports: PdfToolPorts = {}): Promise<PdfToolOutput[]> {
+  try {
+    return await runJob(job, ports);
+  } catch (e) {
+    throw new Error(failureSentence(e, job.files.length === 1 ? job.files[0] : 'One of the files'));
+  }
+}
+
+async function runJob(job: PdfJob, ports: PdfToolPorts): Promise<PdfToolOutput[]> {
   const files: CachedAttachment[] = [];
   for (const name of job.files) {
     const found = findCachedAttachment(name);
