@@ -230,7 +230,7 @@ describe.skipIf(skip)('the MCP Tools section', () => {
   it('checks Chromium for the browser tool on this computer, with Safari not installed and no Automation settings', async () => {
     const { page } = app;
     const s = section(page);
-    await s.getByRole('button', { name: 'Browser (Safari & Chrome)' }).click();
+    await s.getByRole('button', { name: 'Browser (Chrome & Chromium)' }).click();
     const chromeRow = s.locator('[data-browser="chrome"]');
     await chromeRow.waitFor({ timeout: 30_000 });
     expect(await s.locator('[data-browser="safari"]').textContent()).toContain('✕ Installed');

@@ -76,7 +76,15 @@ describe('presets', () => {
 
   it('leaves out the Safari and Chrome preset on Windows only', () => {
     expect(localPresets('win32').map((p) => p.label)).toEqual(['Files in a folder…', 'Memory', 'Step-by-step thinking']);
-    expect(localPresets('linux').map((p) => p.label)).toContain('Browser (Safari & Chrome)');
+    // each system's own browsers
+    for (const [platform, label, tip] of [
+      ['darwin', 'Browser (Safari & Chrome)', 'in your own Safari and Chrome'],
+      ['linux', 'Browser (Chrome & Chromium)', 'in your own Chrome or Chromium on this computer'],
+    ]) {
+      const preset = localPresets(platform).find((p) => p.fill?.command === BROWSER_CMD)!;
+      expect([preset.label, preset.fill?.name, preset.tip]).toEqual([label, label, expect.stringContaining(tip)]);
+      expect(preset.tip).not.toMatch(platform === 'linux' ? /Safari|Mac/ : /Chromium/);
+    }
   });
 });
 

@@ -125,15 +125,19 @@ export interface LocalPreset {
   fill?: Partial<McpServerView>;
 }
 
+/** The browser preset's name: Safari and Chrome on a Mac, the Chromium-family browsers elsewhere. */
+const browserPresetName = (platform: string | undefined) => (platform === 'darwin' ? 'Browser (Safari & Chrome)' : 'Browser (Chrome & Chromium)');
+
 export function localPresets(platform: string | undefined): LocalPreset[] {
+  const browser = browserPresetName(platform);
   const list: LocalPreset[] = [
     { label: 'Files in a folder…', icon: 'folder', tip: 'Let the assistant read (and, with your approval, change) files in one folder' },
     { label: 'Memory', icon: 'notebook', tip: 'A small notebook the assistant can save and recall facts in', fill: { name: 'Memory', command: `npx -y ${PRESET_PACKAGES.memory}` } },
     {
-      label: 'Browser (Safari & Chrome)',
+      label: browser,
       icon: 'globe',
-      tip: 'Let the assistant look at, fill in and click things in your own Safari and Chrome (asks before every action)',
-      fill: { name: 'Browser (Safari & Chrome)', command: BROWSER_CMD },
+      tip: `Let the assistant look at, fill in and click things in your own ${platform === 'darwin' ? 'Safari and Chrome' : 'Chrome or Chromium on this computer'} (asks before every action)`,
+      fill: { name: browser, command: BROWSER_CMD },
     },
     {
       label: 'Step-by-step thinking',

@@ -36,6 +36,29 @@ describe('the in-page chooser', () => {
     await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 
+  it('takes the theme of the screen on show, not of the hidden one', async () => {
+    for (const [screens, theme] of [
+      [[['dark', false]], 'dark'],
+      [[['light', false]], 'light'],
+      [[['dark', true], ['light', false]], 'light'],
+      [[['light', true], ['dark', false]], 'dark'],
+    ] as const) {
+      const { bridge, ask } = fakeBridge();
+      render(
+        <>
+          {screens.map(([t, hidden], i) => (
+            <div key={i} className="screen" data-theme={t} hidden={hidden} />
+          ))}
+          <PageChooserHost bridge={bridge as any} />
+        </>,
+      );
+      ask({});
+      const dialog = await screen.findByRole('dialog');
+      expect(dialog.closest('[data-theme]:not(.screen)')?.getAttribute('data-theme')).toBe(theme);
+      cleanup();
+    }
+  });
+
   it('shows why a folder cannot be opened or a choice is refused, and stays open', async () => {
     const { bridge, ask } = fakeBridge([{ ok: false, error: 'The folder /home/u does not exist.' }]);
     render(<PageChooserHost bridge={bridge as any} />);

@@ -7,7 +7,7 @@ import { bridgeErrorText, getAppBridge } from './bridge';
 import { callBridge, hasBridge } from '../bridge/call';
 import { DialogFrame } from './DialogFrame';
 import './chooser.css';
-import { askConfirm } from './confirmBox';
+import { askConfirm, shownScreenTheme } from './confirmBox';
 
 const join = (dir: string, name: string) => (dir.endsWith('/') ? dir + name : `${dir}/${name}`);
 
@@ -192,5 +192,10 @@ export function PageChooserHost({ bridge = getAppBridge() }: { bridge?: Partial<
     }
   }, [bridge]);
   if (!req || !bridge) return null;
-  return <ChooserSheet key={req.id} req={req} bridge={bridge} onDone={() => setReq((cur) => (cur?.id === req.id ? null : cur))} />;
+  // drawn outside the screen, in the theme of the screen on show
+  return (
+    <div data-theme={shownScreenTheme()}>
+      <ChooserSheet key={req.id} req={req} bridge={bridge} onDone={() => setReq((cur) => (cur?.id === req.id ? null : cur))} />
+    </div>
+  );
 }

@@ -41,14 +41,16 @@ export function askConfirm(text: string, yes = 'OK'): Promise<boolean> {
   });
 }
 
+/** The theme of the screen on show, for what is drawn outside it (a hidden chat screen keeps its own). */
+export const shownScreenTheme = (): string =>
+  (document.querySelector('.screen[data-theme]:not([hidden])') ?? document.querySelector('.screen[data-theme]'))?.getAttribute('data-theme') ?? 'dark';
+
 /** Where the questions are drawn: once, at the page's root. */
 export function ConfirmHost() {
   const q = useSyncExternalStore(subscribe, () => waiting[0]);
   if (!q) return null;
-  // drawn outside the screen, in the screen's theme
-  const theme = document.querySelector('.screen[data-theme]')?.getAttribute('data-theme') ?? 'dark';
   return (
-    <div data-theme={theme}>
+    <div data-theme={shownScreenTheme()}>
       <DialogFrame key={q.id} title={CONFIRM_TITLE} onClose={() => q.answer(false)}>
         <p className="confirm-text">{q.text}</p>
         <div className="confirm-buttons">

@@ -144,6 +144,7 @@ describe.skipIf(skip)('the MCP Tools screen', () => {
     mount(true);
     await screen.findByText('No tools yet. Add one below.');
     expect(screen.queryByText('Browser (Safari & Chrome)')).toBeNull();
+    expect(screen.queryByText('Browser (Chrome & Chromium)')).toBeNull();
     folder = null;
     fireEvent.click(button('Files in a folder…'));
     await act(async () => {});
@@ -373,7 +374,7 @@ describe.skipIf(skip)('the MCP Tools screen', () => {
     install('linux');
     await setup.gateway.localSet(true);
     mount(true);
-    fireEvent.click(await screen.findByText('Browser (Safari & Chrome)'));
+    fireEvent.click(await screen.findByText('Browser (Chrome & Chromium)'));
     await screen.findByText('Browser setup');
     const safari = await waitFor(() => document.querySelector('[data-browser="safari"]') as HTMLElement);
     expect(safari.textContent).toContain('✕ Installed');
