@@ -377,7 +377,7 @@ def flow_rule(tree, issues):
 
 # Every module has these, whatever its text binds.
 MODULE_ATTRS = {'__file__', '__name__', '__doc__', '__dict__', '__spec__', '__path__', '__loader__', '__package__',
-                '__builtins__', '__cached__', '__all__', '__annotations__'}
+                '__builtins__', '__cached__', '__annotations__'}
 # Reads of globals() that cannot add a name to the module.
 GLOBALS_READS = {'get', 'copy', 'keys', 'items', 'values'}
 IMPORT_ERRORS = {'ImportError', 'ModuleNotFoundError', 'Exception', 'BaseException'}
@@ -544,7 +544,8 @@ class ImportScope:
         self.is_class = is_class
         self.modules = {}
         self.other = set(params)
-        self.declared = set()
+        self.globals = set()
+        self.nonlocals = set()
         for n in own_nodes(body):
             if isinstance(n, ast.Import):
                 for a in n.names:
@@ -555,8 +556,10 @@ class ImportScope:
                 for a in n.names:
                     if a.name != '*':
                         self.bind(a.asname or a.name, pr.module_file(parts + [a.name]))
-            elif isinstance(n, (ast.Global, ast.Nonlocal)):
-                self.declared.update(n.names)
+            elif isinstance(n, ast.Global):
+                self.globals.update(n.names)
+            elif isinstance(n, ast.Nonlocal):
+                self.nonlocals.update(n.names)
             else:
                 self.other.update(bound_here(n))
 
@@ -569,8 +572,10 @@ class ImportScope:
 def resolve(name, chain):
     """The project module a name stands for where it is read, or None."""
     for i, sc in enumerate(chain):
-        if name in sc.declared:
+        if name in sc.globals:
             return resolve(name, chain[-1:]) if i < len(chain) - 1 else None
+        if name in sc.nonlocals:
+            continue
         if name in sc.other:
             return None
         if name in sc.modules:
@@ -581,19 +586,33 @@ def resolve(name, chain):
 def attribute_reads(pr, tree):
     """Every (line, name, attribute, module file) of a read of a project module's attribute."""
     out = []
+
+    def read(n, chain):
+        if isinstance(n, ast.Attribute) and isinstance(n.ctx, ast.Load) and isinstance(n.value, ast.Name):
+            f = resolve(n.value.id, chain)
+            if f:
+                out.append((n.lineno, n.value.id, n.attr, f))
+
     todo = [(tree.body, [ImportScope(pr, tree.body, ())])]
     while todo:
         body, chain = todo.pop()
         for n in own_nodes(body):
-            if isinstance(n, ast.Attribute) and isinstance(n.ctx, ast.Load) and isinstance(n.value, ast.Name):
-                f = resolve(n.value.id, chain)
-                if f:
-                    out.append((n.lineno, n.value.id, n.attr, f))
+            read(n, chain)
             if isinstance(n, (ast.FunctionDef, ast.AsyncFunctionDef, ast.Lambda)):
+                # defaults and annotations are read where the function is defined
+                a = n.args
+                heads = a.defaults + [d for d in a.kw_defaults if d is not None] + [getattr(n, 'returns', None)]
+                heads += [p.annotation for p in getattr(a, 'posonlyargs', []) + a.args + a.kwonlyargs + [a.vararg, a.kwarg] if p is not None]
+                for h in heads:
+                    for x in ast.walk(h) if h is not None else ():
+                        read(x, chain)
                 outer = [sc for sc in chain if not sc.is_class]
                 inner = n.body if isinstance(n.body, list) else [n.body]
                 todo.append((inner, [ImportScope(pr, inner, params_of(n))] + outer))
             elif isinstance(n, ast.ClassDef):
+                for h in n.bases + [k.value for k in n.keywords]:
+                    for x in ast.walk(h):
+                        read(x, chain)
                 todo.append((n.body, [ImportScope(pr, n.body, (), True)] + chain))
     return out
 

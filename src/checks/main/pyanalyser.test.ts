@@ -313,6 +313,10 @@ describe('project imports', () => {
     ['import pkg.util as u\ndef f(u):\n    return u.nope\ndef g():\n    u = 1\n    return u.nope\nclass C:\n    u = 2\n    v = u.nope\n    def m(self):\n        return u.gone', ["11 badattr 'u.gone' does not exist: " + path.join('pkg', 'util.py') + " has no 'gone'"]],
     ['import pkg.util as u\ndef f():\n    import os as u\n    return u.sep\nprint([u.x for u in range(2)])', []],
     ['import pkg.util as u\nif hasattr(u, "later"):\n    u.later()', []],
+    [
+      'import pkg.util as u\ndef f(x=u.nope, *, y: u.gone = 1):\n    return x\nclass C(u.Base):\n    pass',
+      ['nope', 'gone', 'Base'].map((a, i) => `${[2, 2, 4][i]} badattr 'u.${a}' does not exist: ${path.join('pkg', 'util.py')} has no '${a}'`),
+    ],
     ['try:\n    from .util import fast\nexcept ImportError:\n    fast = None\nif TYPE_CHECKING:\n    from .util import Typed', []],
   ])('in pkg/a.py: %s', async (src, expected) => {
     const r = await check('pkg/a.py', src);
