@@ -61,6 +61,12 @@ describe('a code-chat turn in the workspace', () => {
 
     const expected: Record<string, string> = { 'notes.py': 'a = 1\nb = 2\nc = 3', 'one.py': 'x = 10\nprint(x)', 'two.py': 'y = 20\nprint(y)' };
     for (const f of [first, last]) expect(fs.readFileSync(path.join(w.root, f), 'utf8').trim()).toBe(expected[f]);
+    // the decided changes are not offered again, and each line of the reply keeps what became of it
+    const reply = page.locator('.cc-bubble.assistant', { hasText: 'Three changes' });
+    await reply.locator('text=one.py (line 1): change accepted').waitFor();
+    expect(await reply.textContent()).toContain('two.py (line 1): change rejected');
+    expect(await reply.textContent()).toContain('notes.py (3 lines): change accepted');
+    expect(await page.locator('.cc-preview').count()).toBe(0);
     await page.locator('.cc-pane', { hasText: 'Checked what was built:' }).waitFor({ timeout: 30_000 });
     const seen = await page.evaluate(() => (window as unknown as { seenPane: string[] }).seenPane);
     const checking = seen.findIndex((t) => t.includes('Checking what was built…'));

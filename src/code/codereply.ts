@@ -13,6 +13,8 @@ export interface FindHits {
   ranges: [number, number][];
 }
 
+export type EditOutcome = 'accepted' | 'rejected';
+
 /** One entry of the code chat. */
 export interface CodeChatMessage {
   id: string;
@@ -25,6 +27,8 @@ export interface CodeChatMessage {
   tool?: boolean;
   /** The proposal of this message was refused; its changes are not offered again. */
   refused?: boolean;
+  /** What the user decided for each of its edit and write tags ("edit:0", "write:1"); decided tags are not offered again. */
+  outcomes?: Record<string, EditOutcome>;
   /** The text "Ask AI to fix these →" sends. */
   fixText?: string;
 }
@@ -118,11 +122,11 @@ export function tidyCodeReply(reply: string, o: { projectRoot: string | null; ss
   return t.replace(/<\/?tool_call>\s*/g, '');
 }
 
-/** A copy in which the last assistant message proposing an edit or a write is marked refused. */
-export function markLastEditRefused(messages: readonly CodeChatMessage[]): CodeChatMessage[] {
+/** Marks the reply whose proposal was refused: the one named, else the last that proposed changes. */
+export function markEditRefused(messages: readonly CodeChatMessage[], id?: string): CodeChatMessage[] {
   const out = [...messages];
   for (let i = out.length - 1; i >= 0; i--) {
-    if (out[i].role === 'assistant' && /<(?:edit|write)\s/.test(out[i].content)) {
+    if (id ? out[i].id === id : out[i].role === 'assistant' && /<(?:edit|write)\s/.test(out[i].content)) {
       out[i] = { ...out[i], refused: true };
       break;
     }

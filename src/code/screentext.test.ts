@@ -15,7 +15,7 @@ describe('searchSummaryLine', () => {
 
 it('titles approvals and previews by their counts', () => {
   expect([approvalTitle(['ls']), approvalTitle(['a', 'b']), approvalTitle(['a', 'b'], 'Restart the app?')]).toEqual(['Run this command?', 'Run 2 commands?', 'Restart the app?']);
-  expect([previewChangesLabel(1), previewChangesLabel(3)]).toEqual(['Preview 1 file change →', 'Preview 3 file changes →']);
+  expect([previewChangesLabel(1, 1), previewChangesLabel(1, 3), previewChangesLabel(2, 3)]).toEqual(['Preview 1 file, 1 change →', 'Preview 1 file, 3 changes →', 'Preview 2 files, 3 changes →']);
 });
 
 it('names run results by their labels, read as JSON when they are', () => {

@@ -19,7 +19,9 @@ export function approvalTitle(cmds: readonly string[], title?: string): string {
   return cmds.length === 1 ? 'Run this command?' : `Run ${cmds.length} commands?`;
 }
 
-export const previewChangesLabel = (n: number): string => `Preview ${n} file ${plural(n, 'change', 'changes')} →`;
+/** The offer of a reply's changes, counting files as files: "Preview 1 file, 3 changes →". */
+export const previewChangesLabel = (files: number, changes: number): string =>
+  `Preview ${files} ${plural(files, 'file', 'files')}, ${changes} ${plural(changes, 'change', 'changes')} →`;
 
 /** The collapsed title of a command-output message: the labels of its run-result blocks. */
 export function runResultTitle(text: string): string {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { openChanges } from './replychanges';
 import { tagStatusText } from './tagstatus';
 
 const PENCIL = '\u270F\uFE0F';
@@ -52,5 +53,35 @@ describe('tagStatusText', () => {
       expect(shown).not.toMatch(/s3c|r>t/);
     }
     expect(tagStatusText('<ssh-connect host="h" password="pw"/>')).toBe('🔌 Connecting to h');
+  });
+});
+
+describe('a reply whose changes were decided', () => {
+  // a malformed edit tag in between is shown but never parsed, so it takes no place in the count
+  const reply = [
+    '<edit path="app.py" startLine="1" endLine="1">a</edit>',
+    '<edit path=app.py>b</edit>',
+    '<write path="new.py">\nx\n</write>',
+    '<edit path="app.py" startLine="3" endLine="3">c</edit>',
+    '<edit path="./lib.py" after="2">d</edit>',
+  ].join('\n');
+  const outcomes = { 'edit:0': 'accepted', 'edit:1': 'rejected', 'write:0': 'accepted' } as const;
+
+  it('keeps on each line what became of it, and leaves the undecided ones as they were', () => {
+    expect(tagStatusText(reply, false, true, outcomes).split('\n')).toEqual([
+      `${PENCIL} app.py (line 1): change accepted`,
+      `${PENCIL} app.py: change not made (see the note below)`,
+      '📄 new.py (1 line): change accepted',
+      `${PENCIL} app.py (line 3): change rejected`,
+      `${PENCIL} ./lib.py (after line 2): change not made (see the note below)`,
+    ]);
+  });
+
+  it('offers only the changes not decided yet, counting the files they change', () => {
+    const all = openChanges({ content: reply });
+    expect([all.edits.map((e) => e.tag), all.writes.map((w) => w.tag), all.files]).toEqual([['edit:0', 'edit:1', 'edit:2'], ['write:0'], 3]);
+    const rest = openChanges({ content: reply, outcomes });
+    expect([rest.edits.map((e) => e.block.path), rest.writes.length, rest.files]).toEqual([['./lib.py'], 0, 1]);
+    expect(openChanges({ content: reply, outcomes: { ...outcomes, 'edit:2': 'accepted' } }).files).toBe(0);
   });
 });

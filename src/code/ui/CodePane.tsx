@@ -6,7 +6,7 @@ import { baseName } from '../fileinfo';
 import { lineReferences } from '../findlines';
 import { convertToolCalls } from '../foreigncalls';
 import { approvalTitle, previewChangesLabel, runResultBody, runResultTitle } from '../screentext';
-import { parseEditBlocks, parseWriteBlocks } from '../tagparse';
+import { openChanges } from '../replychanges';
 import { tagStatusText } from '../tagstatus';
 import { limitText } from '../pending';
 import { ICONS } from '../../shell/ui';
@@ -99,7 +99,7 @@ function MessageBody({ m }: { m: CodeChatMessage }) {
     const n = (m.content.match(/<web-result\b/g) ?? []).length;
     return <Collapsed icon={ICONS.globe} title={`Web results (${n}) — used by the assistant`} text={m.content.slice(0, 3000)} />;
   }
-  return <CodeChatMessageBody text={m.role === 'assistant' ? tagStatusText(m.content, false, !!m.refused) : m.content} />;
+  return <CodeChatMessageBody text={m.role === 'assistant' ? tagStatusText(m.content, false, !!m.refused, m.outcomes) : m.content} />;
 }
 
 /** The ranges a message offers as line chips. */
@@ -132,21 +132,20 @@ function Chips({ store, m, ranges }: { store: CodeWorkspaceStore; m: CodeChatMes
   );
 }
 
-/** The offer to review the file changes an earlier reply proposed. */
+/** The offer to review the file changes of an earlier reply that were not decided yet. */
 function PreviewChanges({ store, m, s }: { store: CodeWorkspaceStore; m: CodeChatMessage; s: WorkspaceState }) {
   if (m.role !== 'assistant' || m.refused || s.planMode || s.pendingEdits.length) return null;
-  const edits = parseEditBlocks(m.content);
-  const writes = parseWriteBlocks(m.content);
+  const { edits, writes, files } = openChanges(m);
   const n = edits.length + writes.length;
   if (!n) return null;
   const open = async () => {
-    const placed = await Promise.all(edits.map((b) => store.placeEdit(b)));
-    const written = await Promise.all(writes.map((b) => store.writeBlockToPendingEdit(b)));
-    await store.openEditReview([...placed, ...written]);
+    const placed = await Promise.all(edits.map(async (e) => ({ ...(await store.placeEdit(e.block)), tag: e.tag })));
+    const written = await Promise.all(writes.map(async (w) => ({ ...(await store.writeBlockToPendingEdit(w.block)), tag: w.tag })));
+    await store.openEditReview([...placed, ...written], m.id);
   };
   return (
     <button type="button" className="cc-chip cc-preview" onClick={() => void open()}>
-      {previewChangesLabel(n)}
+      {previewChangesLabel(files, n)}
     </button>
   );
 }

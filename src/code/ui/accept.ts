@@ -21,7 +21,7 @@ import type { CodeChatMessage } from '../codereply';
 import { spliceEdit } from '../pending';
 import type { WorkspaceCore } from './core';
 import { fullPath, makeCheckpoint, openWorkspaceFile } from './files';
-import { closeReview } from './glue';
+import { closeReview, recordOutcome } from './glue';
 import { listTree } from './opening';
 import { projectLabelOf, sshModeOf, type WorkspaceState } from './state';
 
@@ -96,6 +96,7 @@ export async function acceptReviewedEdit(ws: WorkspaceCore): Promise<void> {
       ws.set({ hasBackup: backup === true });
       void listTree(ws, root);
     }
+    recordOutcome(ws, edit.filePath, text);
     ws.deps.logActivity({
       source: 'code',
       kind: 'edit',
@@ -112,7 +113,7 @@ export async function acceptReviewedEdit(ws: WorkspaceCore): Promise<void> {
       ws.set({ reviewIndex: s.reviewIndex + 1, reviewOriginal: original, reviewModified: keepTrailingNewline(original, spliceEdit(next)), openFile: next.filePath });
     } else {
       const paths = ws.get().acceptedFiles;
-      ws.set({ diffReviewOpen: false, pendingEdits: [], reviewIndex: 0, acceptedFiles: [], editFolder: '' });
+      ws.set({ diffReviewOpen: false, pendingEdits: [], reviewIndex: 0, acceptedFiles: [], editFolder: '', reviewFrom: null });
       void verifyAccepted(ws, paths);
     }
   } catch (e) {
@@ -189,6 +190,7 @@ export async function applyPreviewEdit(ws: WorkspaceCore): Promise<void> {
   const text = spliceEdit(edit);
   try {
     await writePreviewEdit(ws, edit.filePath, text);
+    recordOutcome(ws, edit.filePath, text);
     if (s.projectRoot && !sshModeOf(s)) {
       const backup = await callBridge(ws.bridge, 'hasBak', fullPath(s.projectRoot, edit.filePath), s.projectRoot).catch(() => false);
       ws.set({ hasBackup: backup === true });
@@ -224,7 +226,9 @@ export async function applyAllPreviewEdits(ws: WorkspaceCore): Promise<void> {
   try {
     for (const [i, edit] of s.pendingEdits.entries()) {
       ws.set({ reviewIndex: i });
-      await writePreviewEdit(ws, edit.filePath, spliceEdit(edit));
+      const text = spliceEdit(edit);
+      await writePreviewEdit(ws, edit.filePath, text);
+      recordOutcome(ws, edit.filePath, text);
     }
   } catch (e) {
     ws.appendTerminalLine('stderr', bridgeErrorText(e));

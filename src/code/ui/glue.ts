@@ -5,7 +5,8 @@ import { loadSettings, saveSettings } from '../../shell';
 import { remoteEditPath } from '../../servers';
 import { callBridge, tryBridge } from '../../shell/bridge';
 import type { OldNewPorts } from '../oldnew';
-import { spliceEdit, type PendingEdit } from '../pending';
+import type { EditOutcome } from '../codereply';
+import { editKept, spliceEdit, type PendingEdit } from '../pending';
 import type { PlacementPorts } from '../placement';
 import type { WriteBlock } from '../types';
 import type { ApprovalRequest } from '../workspace';
@@ -71,19 +72,34 @@ export function setAutoAcceptTimer(ws: WorkspaceCore, fn: () => void, ms: number
   autoAcceptTimers.set(ws, ws.later(fn, ms));
 }
 
+/**
+ * Notes on the reviewed reply what became of its tags for one file: each edit kept in the text
+ * written is accepted, the others (all of them when nothing was written) rejected.
+ */
+export function recordOutcome(ws: WorkspaceCore, filePath: string, written: string | null): void {
+  const from = ws.get().reviewFrom;
+  if (!from) return;
+  const decided: Record<string, EditOutcome> = {};
+  for (const e of from.edits) if (e.tag && e.filePath === filePath) decided[e.tag] = written !== null && editKept(e, written) ? 'accepted' : 'rejected';
+  if (!Object.keys(decided).length) return;
+  ws.set((s) => ({ messages: s.messages.map((m) => (m.id === from.id ? { ...m, outcomes: { ...m.outcomes, ...decided } } : m)) }));
+}
+
 export function closeReview(ws: WorkspaceCore): void {
   ws.cancel(autoAcceptTimers.get(ws));
   autoAcceptTimers.delete(ws);
-  ws.set({ pendingEdits: [], reviewIndex: 0, diffReviewOpen: false, applying: false, applyError: '', mergedText: null, editFolder: '' });
+  ws.set({ pendingEdits: [], reviewIndex: 0, diffReviewOpen: false, applying: false, applyError: '', mergedText: null, editFolder: '', reviewFrom: null });
 }
 
 export async function rejectAndNext(ws: WorkspaceCore): Promise<void> {
   // No hunk decided on the rejected edit may reach a later write.
   ws.set({ applyError: '', mergedText: null });
   const s = ws.get();
+  const rejected = s.pendingEdits[s.reviewIndex];
+  if (rejected) recordOutcome(ws, rejected.filePath, null);
   const next = s.pendingEdits[s.reviewIndex + 1];
   if (!next) {
-    ws.set({ fileText: s.reviewOriginal, diffReviewOpen: false, pendingEdits: [], reviewIndex: 0, editFolder: '' });
+    ws.set({ fileText: s.reviewOriginal, diffReviewOpen: false, pendingEdits: [], reviewIndex: 0, editFolder: '', reviewFrom: null });
     return;
   }
   ws.set({ reviewIndex: s.reviewIndex + 1, reviewModified: spliceEdit(next), openFile: next.filePath });

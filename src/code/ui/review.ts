@@ -5,7 +5,7 @@ import { bridgeGatePorts, checkProposedEdit } from '../../checks';
 import { remoteEditPath } from '../../servers';
 import { bridgeErrorText, callBridge } from '../../shell/bridge';
 import { keepTrailingNewline } from '../accept';
-import { markLastEditRefused } from '../codereply';
+import { markEditRefused } from '../codereply';
 import { combineFileEdits } from '../combine';
 import { spliceEdit, type PendingEdit } from '../pending';
 import { acceptReviewedEdit } from './accept';
@@ -16,8 +16,8 @@ import { chatMessage } from './turnrun';
 
 export const AUTO_ACCEPT_MS = 3000;
 
-function refuse(ws: WorkspaceCore, lead: string, why: string): void {
-  const messages = markLastEditRefused(ws.get().messages);
+function refuse(ws: WorkspaceCore, lead: string, why: string, from?: string): void {
+  const messages = markEditRefused(ws.get().messages, from);
   ws.set({ messages: [...messages, chatMessage(ws, 'assistant', `⚠ **${lead}** ${why}`)] });
 }
 
@@ -35,26 +35,27 @@ async function placeInRemoteFolder(ws: WorkspaceCore, folder: string, edits: Pen
   return placed;
 }
 
-export async function openEditReview(ws: WorkspaceCore, given: PendingEdit[]): Promise<void> {
+/** Opens the review of the edits; `from` names the reply they came from, whose tags then keep what became of them. */
+export async function openEditReview(ws: WorkspaceCore, given: PendingEdit[], from?: string): Promise<void> {
   if (!given.length) return;
   const broken = given.find((e) => e.problem);
-  if (broken) return refuse(ws, 'I did not apply that edit.', broken.problem!);
+  if (broken) return refuse(ws, 'I did not apply that edit.', broken.problem!, from);
   const ssh = sshModeOf(ws.get());
   const folder = ws.get().remoteDir;
   const edits = ssh ? await placeInRemoteFolder(ws, folder, given) : given;
-  if ('refused' in edits) return refuse(ws, 'I did not apply that edit.', edits.refused);
+  if ('refused' in edits) return refuse(ws, 'I did not apply that edit.', edits.refused, from);
   const combined = combineFileEdits(edits);
-  if ('problem' in combined) return refuse(ws, 'I did not apply those edits.', combined.problem);
+  if ('problem' in combined) return refuse(ws, 'I did not apply those edits.', combined.problem, from);
   const s = ws.get();
   const root = sshModeOf(s) ? null : s.projectRoot;
   const ports = bridgeGatePorts(ws.bridge);
   for (const e of combined) {
     if (e.fullOriginal === undefined) continue;
     const answer = await checkProposedEdit(e.filePath, e.fullOriginal, spliceEdit(e), root, {}, ports);
-    if ('blocked' in answer) return refuse(ws, 'I did not show that edit.', answer.blocked);
+    if ('blocked' in answer) return refuse(ws, 'I did not show that edit.', answer.blocked, from);
     if ('warning' in answer) e.warning = e.warning ? `${e.warning} ${answer.warning}` : answer.warning;
   }
-  ws.set({ pendingEdits: combined, reviewIndex: 0, applyError: '', mergedText: null, editFolder: ssh ? folder : '' });
+  ws.set({ pendingEdits: combined, reviewIndex: 0, applyError: '', mergedText: null, editFolder: ssh ? folder : '', reviewFrom: from ? { id: from, edits } : null });
   const first = combined[0];
   const original = (await textForPlacement(ws, first.filePath)) ?? '';
   ws.set({

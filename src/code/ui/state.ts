@@ -96,6 +96,8 @@ export interface WorkspaceState {
   acceptedFiles: string[];
   /** The SSH tab's folder that the edits under review stay in: the listed folder when the review opened. */
   editFolder: string;
+  /** The reply whose changes are under review, with its edits one per tag, to note what became of each. */
+  reviewFrom: { id: string; edits: PendingEdit[] } | null;
 
   /** The AI review's panel is shown in place of the chat's messages. */
   reviewOpen: boolean;
@@ -195,6 +197,7 @@ export function initialState(storage: StorageLike | undefined): WorkspaceState {
     applyError: '',
     acceptedFiles: [],
     editFolder: '',
+    reviewFrom: null,
     reviewOpen: false,
     reviewing: false,
     findings: [],

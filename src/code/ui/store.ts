@@ -95,7 +95,7 @@ export class CodeWorkspaceStore {
   stopCodeTurn = () => stopCodeTurn(this.core);
   /** The review's hunk decided: what Accept writes, and what the editor shows. */
   hunkDecided = (merged: string) => this.core.set({ mergedText: merged, fileText: merged });
-  openEditReview = (edits: PendingEdit[]) => openEditReview(this.core, edits);
+  openEditReview = (edits: PendingEdit[], from?: string) => openEditReview(this.core, edits, from);
 
   startPaneResize = (kind: tools.PaneKind, event: Parameters<typeof tools.startPaneResize>[2], start: number) => tools.startPaneResize(this.core, kind, event, start);
   highlightLines = (ranges: [number, number][], reveal = true) => tools.highlightLines(this.core, ranges, reveal);

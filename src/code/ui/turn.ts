@@ -82,12 +82,12 @@ function systemPrompt(ws: WorkspaceCore, run: Pick<TurnRun, 'turn' | 'webOn'>, t
   });
 }
 
-/** The reply's edits and writes placed on their lines, edits first. */
+/** The reply's edits and writes placed on their lines, edits first, each named by its tag. */
 async function pendingEditsOf(ws: WorkspaceCore, reply: string) {
   const ports = placementPorts(ws);
   const [edits, writes] = await Promise.all([
-    Promise.all(parseEditBlocks(reply).map((b) => placeEdit(b, ports))),
-    Promise.all(parseWriteBlocks(reply).map((b) => writeBlockToPendingEdit(ws, b))),
+    Promise.all(parseEditBlocks(reply).map(async (b, i) => ({ ...(await placeEdit(b, ports)), tag: `edit:${i}` }))),
+    Promise.all(parseWriteBlocks(reply).map(async (b, i) => ({ ...(await writeBlockToPendingEdit(ws, b)), tag: `write:${i}` }))),
   ]);
   return [...edits, ...writes];
 }
@@ -109,7 +109,7 @@ async function afterLoops(run: TurnRun, text: string, automatic: boolean): Promi
     return;
   }
   if (!n) return;
-  await openEditReview(ws, await pendingEditsOf(ws, run.reply.content));
+  await openEditReview(ws, await pendingEditsOf(ws, run.reply.content), run.reply.id);
 }
 
 /** The first call, with one retry when the model began inventing a picture in base64. */
