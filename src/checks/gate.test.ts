@@ -33,6 +33,14 @@ describe('checkProposedEdit refuses only a break the change brings', () => {
     expect(await gate('m.js', 'export const a = ;\n', 'export const b = ;\n')).toEqual({});
   });
 
+  it('lets an ES module gain import.meta and await import(), and refuses a break of it', async () => {
+    const root = writeTree(path.join(base, 'esm'), { 'package.json': '{"type": "module"}\n', 'src/m.js': '' });
+    const before = 'const name = "m";\nconsole.log(name);\n';
+    const after = `${before}console.log(new URL(import.meta.url));\nconst fsm = await import("node:fs");\n`;
+    expect(await gate('src/m.js', before, after, root)).toEqual({});
+    expect(await gate('src/m.js', before, `${before}export const x = ;\n`, root)).toEqual({ blocked: "This change would break the file (syntax error on line 3: Unexpected token ';'). Nothing was changed." });
+  });
+
   it('warns with the note when Python is missing', async () => {
     const noPython: EditGatePorts = { ...ports, staticCheck: (p, content, o) => staticCheck(p, content, { ...o, root: o.root ?? null, python: null }) };
     expect(await gate('a.py', 'x = 1\n', 'x = (\n', null, false, noPython)).toEqual({ warning: `${NO_PYTHON} Read the change yourself before you accept it.` });
