@@ -14,7 +14,7 @@ import type { Page } from 'playwright-core';
 import { wavFromSamples } from '../src/chat/voice';
 import { launchApp, type RunningApp } from '../test/support/app';
 import { openTagBooks, zipBombs } from '../test/support/hostile';
-import { saveScreen, setWindowSize } from '../test/support/window';
+import { saveScreen, saveScreens, setWindowSize } from '../test/support/window';
 import { startOllamaServer, type OllamaTestServer } from '../test/support/ollama-server';
 
 const COMPOSER = '.composer textarea';
@@ -249,6 +249,7 @@ describe('attachments and voice input', () => {
     expect(text).toContain('Could not read four.docx: it is not a sound zip package: its parts overlap inside the file, which no office program writes.');
     expect(text).toContain('Could not read huge.docx: it unpacks to more than 64 MB, the most read from one file here.');
     expect(text).toContain('Could not read lying.docx: it unpacks to more than 64 MB, the most read from one file here.');
+    await saveScreens(page, 'chat-hostile-attachments');
   }, 60_000);
 
   it('a paste that carries a file attaches it and inserts no text', async () => {
