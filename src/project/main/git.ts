@@ -101,8 +101,9 @@ async function submodulePaths(root: string): Promise<string[]> {
 
 /** Stages everything but submodules, then takes the app's folder and every secrets file back out of the index. */
 export async function gitStageAll(run: GitRunner, root: string): Promise<void> {
-  const skip = (await submodulePaths(root)).map((p) => `:(top,literal,exclude)${p}`);
-  await run(root, skip.length ? ['add', '-A', '--', '.', ...skip] : ['add', '-A']);
+  // the paths ls-files gives are relative to the folder, as "." is: staging stays inside the project
+  const skip = (await submodulePaths(root)).map((p) => `:(literal,exclude)${p}`);
+  await run(root, ['add', '-A', '--', '.', ...skip]);
   await run(root, ['rm', '-r', '--cached', '-q', '--ignore-unmatch', '--', ...GIT_UNSTAGE]);
 }
 

@@ -219,6 +219,20 @@ describe("a repository whose config sets its work tree outside the project", () 
   });
 });
 
+describe('a project inside a larger repository', () => {
+  it("gets checkpoints of its own folder only, not of the files around it", async () => {
+    const home = temp('parent-repo');
+    execFileSync('git', ['init', '-q'], { cwd: home });
+    const root = path.join(home, 'project');
+    fs.mkdirSync(root);
+    fs.writeFileSync(path.join(home, 'diary.txt'), 'private\n');
+    fs.writeFileSync(path.join(root, 'app.py'), 'print(1)\n');
+    await gitCheckpoint(root, 'Before AI edit');
+    const files = execFileSync('git', ['ls-tree', '-r', '--name-only', 'HEAD'], { cwd: home, encoding: 'utf8' }).trim().split('\n');
+    expect(files).toEqual(['project/app.py']);
+  });
+});
+
 describe('a submodule with a config of its own', () => {
   it("runs none of its programs during the app's status, diff, checkpoint or commit", async () => {
     const dir = temp('submodule');
