@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { SaveFileAnswer } from '../types';
+import { withoutDirectionMarks } from '../pdf/pages';
 import { messageOf } from './run';
 
 export const MAX_SAVE_BASE64 = 62_914_560;
@@ -15,8 +16,6 @@ export interface SaveDeps {
 
 // one name on the common file systems holds at most 255 bytes
 const MAX_NAME_BYTES = 255;
-// marks that turn the order of what follows: "invoice\u202Efdp.exe" would show as "invoiceexe.pdf"
-const DIRECTION_MARKS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
 /** The name cut to the byte limit, its extension kept, and never through a character. */
 function withinLimit(name: string): string {
@@ -30,7 +29,7 @@ function withinLimit(name: string): string {
 
 /** The last part of the name, with NUL, "/" and ":" made "-" and direction marks removed, so it names one file as it reads. */
 export function suggestedName(fileName: unknown): string {
-  const given = typeof fileName === 'string' ? fileName.replace(DIRECTION_MARKS, '') : '';
+  const given = typeof fileName === 'string' ? withoutDirectionMarks(fileName) : '';
   const last = path.posix.basename(given).replace(/[\0/:]/g, '-').trim();
   // "." and ".." name folders, not a file
   if (!last || /^\.+$/.test(last)) return DEFAULT_NAME;

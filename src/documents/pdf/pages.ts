@@ -61,7 +61,10 @@ export function pageRunsLabel(indices: readonly number[]): string {
   return parts.join(', ');
 }
 
-/** The name without its last extension (report.final.pdf gives report.final) and without the marks that turn the order of what follows, so a name the tools make reads as it is. */
+/** The name without the marks that turn the order of what follows ("invoice\u202Efdp.exe" shows as "invoiceexe.pdf"), so it reads as it is. */
+export const withoutDirectionMarks = (name: string) => name.replace(/[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '');
+
+/** The name without its last extension (report.final.pdf gives report.final) and without direction marks. */
 export function baseName(fileName: string): string {
-  return fileName.replace(/[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '').replace(/\.[^.]*$/, '');
+  return withoutDirectionMarks(fileName).replace(/\.[^.]*$/, '');
 }
