@@ -275,6 +275,11 @@ describe.skipIf(sshdSkipReason())('the code workspace over SSH', () => {
     // the SSH tab's own Disconnect asks the same
     const tabDisconnect = page.locator('.cw-ssh-status button', { hasText: 'Disconnect' });
     await tabDisconnect.click();
+    await page.waitForSelector('[role="dialog"][aria-label="Please confirm"]');
+    for (const [w, h] of SIZES) {
+      await setWindowSize(page, w, h);
+      await saveScreen(page, `code-ssh-disconnect-asks-${w}x${h}`);
+    }
     expect(await answerAppConfirm(page, false)).toBe('You have unsaved changes in the open file. Disconnect anyway?');
     expect(await page.isVisible('.cw-ssh-pill')).toBe(true);
     await tabDisconnect.click();

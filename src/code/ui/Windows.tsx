@@ -114,7 +114,7 @@ export function NewSshWindow({ store, form, setForm, onClose }: { store: CodeWor
           <button type="button" onClick={onClose}>
             Cancel
           </button>
-          <button type="button" className="cw-primary" disabled={connecting} onClick={() => void connect()}>
+          <button type="button" className={`cw-primary${connecting ? ' busy' : ''}`} disabled={connecting} onClick={() => void connect()}>
             {connecting ? 'Connecting…' : 'Save & Connect'}
           </button>
         </>
