@@ -576,14 +576,52 @@ function bundle(): Figure {
   return { name: 'first page bundle', value: round(bytes / 1e6, 2), detail: `${round(gz / 1e6, 2)} MB compressed`, goal: 'under 1 MB', floor: 1, floorName: 'the goal', unit: 'MB' };
 }
 
-const PARTS = ['bundle', 'start', 'keys', 'paced', 'open', 'fast'] as const;
+/** The browser's memory after a scroll from the end of a 3,000-message chat to its first message and back, beside the chat just opened. */
+async function scrolledThrough(app: RunningApp, server: ServerProcess): Promise<Figure[]> {
+  const { page } = app;
+  const N = 3000;
+  await seedChats(page, server.url, [longChat('small', 2, 3), longChat(`big${N}`, N, 2)]);
+  await page.click(`.sb-chat-title:text("${N} messages")`);
+  await page.waitForFunction((n) => ([...document.querySelectorAll('.row[data-role="user"]')].at(-1)?.textContent ?? '').includes(`Question ${n - 2}:`), N);
+  const cdp = await page.context().newCDPSession(page);
+  const settled = async () => {
+    await sleep(1000);
+    await cdp.send('HeapProfiler.collectGarbage');
+    await sleep(1000);
+    const mb: number[] = [];
+    for (let i = 0; i < 3; i++, await sleep(500)) mb.push(browserMemory(app.home));
+    const { nodes } = (await cdp.send('Memory.getDOMCounters')) as { nodes: number };
+    const rows = await page.$$eval('.row-group', (els) => els.length);
+    return { mb: quantile(mb, 0.5), nodes, rows };
+  };
+  const opened = await settled();
+  for (let guard = 0; guard < N; guard++) {
+    const first = await page.$eval('.row-group', (e) => e.textContent ?? '');
+    if (first.includes('Question 0:')) break;
+    await page.evaluate(() => void (document.querySelector('.message-list')!.scrollTop = 0));
+    await page.waitForFunction((t) => document.querySelector('.row-group')?.textContent !== t, first, { timeout: 10_000 });
+  }
+  await page.evaluate(() => {
+    const l = document.querySelector('.message-list')!;
+    l.scrollTop = l.scrollHeight;
+  });
+  await page.waitForFunction((n) => ([...document.querySelectorAll('.row[data-role="user"]')].at(-1)?.textContent ?? '').includes(`Question ${n - 2}:`), N, { timeout: 60_000 });
+  const back = await settled();
+  await cdp.detach();
+  return [
+    { name: `browser memory after a scroll through a ${N.toLocaleString('en')}-message chat and back`, value: round(back.mb, 0), floor: round(opened.mb, 0), floorName: 'the chat just opened', goal: 'within 1.1x', unit: 'MB' },
+    { name: 'nodes in the page after that scroll', value: back.nodes, detail: `${back.rows} rows`, floor: opened.nodes, floorDetail: `${opened.rows} rows`, floorName: 'the chat just opened', goal: 'none set', unit: 'nodes' },
+  ];
+}
 
-/** Every figure, or only the named parts (bundle, start, keys, paced, open, fast). */
+const PARTS = ['bundle', 'start', 'keys', 'paced', 'open', 'fast', 'scroll'] as const;
+
+/** Every figure, or only the named parts (bundle, start, keys, paced, open, fast, scroll). */
 export async function benchScreen(only: readonly string[] = PARTS): Promise<Figure[]> {
   const figures: Figure[] = [];
   if (only.includes('bundle')) figures.push(bundle());
   if (only.includes('start')) figures.push(...(await startUp()));
-  if (!only.some((p) => ['keys', 'paced', 'open', 'fast'].includes(p))) return figures;
+  if (!only.some((p) => ['keys', 'paced', 'open', 'fast', 'scroll'].includes(p))) return figures;
   const server = await startServerProcess(`[{ name: ${JSON.stringify(MODEL)}, size: 5e9, capabilities: ['completion'] }]`);
   const app = await launchApp();
   try {
@@ -596,6 +634,7 @@ export async function benchScreen(only: readonly string[] = PARTS): Promise<Figu
     if (only.includes('paced')) figures.push(await pacedReply(app, server));
     if (only.includes('open')) figures.push(...(await openChats(app, server)));
     if (only.includes('fast')) figures.push(...(await fastReply(app, server, origin)));
+    if (only.includes('scroll')) figures.push(...(await scrolledThrough(app, server)));
   } finally {
     await app.stop();
     await server.close();

@@ -21,6 +21,14 @@ import { useSlice } from './useSlice';
 
 /** Rows drawn when a chat opens; more come in steps of this many as the list is scrolled to its top. */
 export const ROW_STEP = 30;
+/**
+ * Rows kept in the page at most. Scrolled further up, the newest rows leave the page in steps, one spacer
+ * of their height standing in for them, and come back as the list is scrolled down to them: a long scroll
+ * through a chat does not keep all of it drawn.
+ */
+export const ROW_KEEP = ROW_STEP * 4;
+/** How near the list's top, or the spacer's top below the view, a scroll brings in the next step of rows. */
+const ROWS_NEAR = 200;
 
 /** After the list's box changes, its end is followed until its height holds this many frames, for at most the second. */
 const SETTLE_STILL = 5;
@@ -203,42 +211,100 @@ function ChatRows({ screen, hostKeyCard }: { screen: Screen; hostKeyCard: ReactN
 
   // the newest rows first; earlier ones as the list is scrolled to its top, keeping the view in place
   const [shown, setShown] = useState(ROW_STEP);
+  // the newest rows left out of the page below the view, and each left-out step's height
+  const [cut, setCut] = useState(0);
+  const cutHeights = useRef<number[]>([]);
   const [forChat, setForChat] = useState(v.chatId);
   if (forChat !== v.chatId) {
     setForChat(v.chatId);
     setShown(ROW_STEP);
+    setCut(0);
+    cutHeights.current = [];
   }
-  const heightBefore = useRef(0);
+  // a row that stays through a step, and where it stood: the list is scrolled so that it stands there again
+  const anchor = useRef<{ row: HTMLElement; top: number } | null>(null);
+  const toEnd = useRef(false);
   useLayoutEffect(() => {
     const el = core.listEl;
-    if (el && heightBefore.current) el.scrollTop += el.scrollHeight - heightBefore.current;
-    heightBefore.current = 0;
-  }, [shown]);
+    const a = anchor.current;
+    anchor.current = null;
+    if (el && a) el.scrollTop += a.row.getBoundingClientRect().top - a.top;
+    // a list jumped to its end stays there while the rows left out below come back
+    if (el && toEnd.current) el.scrollTop = el.scrollHeight;
+    if (cut === 0) toEnd.current = false;
+    // a spacer still in view after a step (a jump to the end, a drag of the scroll bar) brings the next, and
+    // the end reached again lets the rows above go
+    if (!el || (cut === 0 && shown <= ROW_STEP)) return;
+    const frame = requestAnimationFrame(() => core.rowsScrolled?.(el));
+    return () => cancelAnimationFrame(frame);
+  }, [shown, cut]);
+  const spacer = useRef<HTMLDivElement>(null);
   // Heard through the list's own scroll handler: the list's element is not yet known here when the
   // rows come in with the list, or in the same redraw as it.
   useLayoutEffect(() => {
+    const groups = (el: HTMLDivElement) => [...el.querySelectorAll<HTMLElement>(':scope > .row-group')].slice(0, shown);
+    // from the first row's top to the last one's bottom, the gaps between them included
+    const spanOf = (rows: HTMLElement[]) => (rows.length ? rows[rows.length - 1].offsetTop + rows[rows.length - 1].offsetHeight - rows[0].offsetTop : 0);
+    const hold = (row: HTMLElement | undefined) => (anchor.current = row ? { row, top: row.getBoundingClientRect().top } : null);
     core.rowsScrolled = (el) => {
-      if (el.scrollTop > 200 || shown >= visible.length || heightBefore.current) return;
-      heightBefore.current = el.scrollHeight;
+      if (anchor.current) return;
+      const below = spacer.current;
+      const all = groups(el);
+      if (below && cut > 0 && below.offsetTop < el.scrollTop + el.clientHeight + ROWS_NEAR) {
+        // the spacer comes into view: the step below the rows comes back and the rows farthest above leave
+        const back = Math.min(ROW_STEP, cut);
+        if (el.scrollHeight - el.scrollTop - el.clientHeight < ROWS_NEAR) toEnd.current = true;
+        const leaving = shown + back > ROW_KEEP ? back : 0;
+        cutHeights.current.pop();
+        hold(all[leaving]);
+        setCut(cut - back);
+        setShown(shown + back - leaving);
+        return;
+      }
+      if (cut === 0 && shown > ROW_STEP && el.scrollHeight - el.scrollTop - el.clientHeight < ROWS_NEAR && all.length >= shown) {
+        // back at the end, the list keeps only the rows a chat opens with
+        hold(all[shown - ROW_STEP]);
+        setShown(ROW_STEP);
+        return;
+      }
+      if (el.scrollTop > ROWS_NEAR || shown + cut >= visible.length) return;
+      hold(all[0]);
+      if (shown + ROW_STEP > ROW_KEEP) {
+        // the newest rows drawn, far below the view, leave the page; the spacer keeps their height
+        cutHeights.current.push(spanOf(all.slice(-ROW_STEP)));
+        setCut(cut + ROW_STEP);
+        return;
+      }
       setShown((n) => n + ROW_STEP);
     };
     return () => {
       core.rowsScrolled = null;
     };
-  }, [shown, visible.length]);
-  useLayoutEffect(() => core.scrollToEnd(), [v.messages.length]);
+  }, [shown, cut, visible.length]);
+  // a new message brings the newest rows back first
+  useLayoutEffect(() => {
+    if (cut > 0) {
+      setCut(0);
+      setShown(ROW_STEP);
+      cutHeights.current = [];
+    }
+    core.scrollToEnd();
+  }, [v.messages.length]);
 
-  const first = Math.max(0, visible.length - shown);
+  const end = visible.length - cut;
+  const first = Math.max(0, end - shown);
   const planCard = (id: string) =>
     id === plan.pid && !plan.earlier.has(id) ? <PlanCard key={`plan-${id}`} steps={plan.steps} current={currentPlan} /> : <PlanCard key={`plan-${id}`} steps={plan.earlier.get(id) ?? []} />;
-  const rows = visible.slice(first).map((m: ChatMessage, i) => {
+  const rows = visible.slice(first, end).map((m: ChatMessage, i) => {
     const slot = places.rows.get(m.id);
     const cards = slot ? { before: slot.before.map(planCard), after: slot.after.map(planCard) } : undefined;
     return <MessageRow key={m.id} m={m} last={first + i === visible.length - 1} ctx={rowCtx} cards={cards} />;
   });
+  const spacerHeight = cut > 0 ? cutHeights.current.reduce((a, b) => a + b, 0) : 0;
   return (
     <>
       {rows}
+      {cut > 0 ? <div ref={spacer} className="rows-left-out" aria-hidden="true" style={{ height: spacerHeight, flexShrink: 0 }} /> : null}
       <LiveReply screen={screen} />
       <WaitCards screen={screen} hostKeyCard={hostKeyCard} />
       {plan.steps.length > 0 && !places.placed ? <PlanCard steps={plan.steps} current={currentPlan} live /> : null}
