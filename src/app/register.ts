@@ -13,7 +13,7 @@ import { registerHfResolveHandlers } from '../engines/main/hfresolve';
 import { registerVisionHandlers } from '../engines/main/vision';
 import { registerCheckpointHandlers, registerLocalFileHandlers, registerProjectToolHandlers, registerTerminalHandlers } from '../project/main/handlers';
 import { registerNotesHandlers } from '../project/main/notes';
-import { registerProjectCheckHandlers, registerQuickCheckHandlers, registerStaticCheckHandlers, registerVerifyHandlers, staticCheck } from '../checks/main';
+import { detectChecks, projectCompiler, registerProjectCheckHandlers, registerQuickCheckHandlers, registerStaticCheckHandlers, registerTrustHandlers, registerVerifyHandlers, staticCheck } from '../checks/main';
 import { registerRunHandlers } from '../project/main/runs';
 import { registerSshHandlers } from '../servers/main/ssh-handlers';
 import { registerServerFileHandlers } from '../servers/main/serverfiles-handlers';
@@ -57,6 +57,7 @@ export function registerAll(ipc: HandlerRegistry, ctx: StartupContext): void {
   registerStaticCheckHandlers(ipc);
   registerProjectCheckHandlers(ipc, { staticCheck });
   registerVerifyHandlers(ipc, { staticCheck });
+  registerTrustHandlers(ipc, { dataDir: app.getPath('userData'), detect: (root) => detectChecks(root), hasCompiler: async (root) => !!(await projectCompiler(root)) });
   // Model engines: cloud adapter, engine stores and adapter, app-run llama.cpp manager, Ollama chat and model handlers.
   // the llama.cpp manager stops its server before quitting, first of the quit hooks
   const llama = createLlamaManager({ dataDir: app.getPath('userData'), app });

@@ -2,7 +2,7 @@
 import type { RetryableKeychain } from '../../src/shell/host/keychain';
 import { registerCheckpointHandlers, registerLocalFileHandlers, registerProjectToolHandlers, registerTerminalHandlers } from '../../src/project/main/handlers';
 import { registerRunHandlers } from '../../src/project/main/runs';
-import { registerStaticCheckHandlers, registerVerifyHandlers, staticCheck } from '../../src/checks/main';
+import { detectChecks, projectCompiler, registerStaticCheckHandlers, registerTrustHandlers, registerVerifyHandlers, staticCheck } from '../../src/checks/main';
 import { registerDeployHandlers } from '../../src/servers/main/deploy-handlers';
 import { registerSavedServerHandlers } from '../../src/servers/main/servers';
 import { registerSshHandlers } from '../../src/servers/main/ssh-handlers';
@@ -30,6 +30,8 @@ export interface WorkspaceOptions {
   web?: SearchDeps;
   /** The saved-server handlers over the servers file of this folder. */
   serversDataDir?: string;
+  /** The app-data folder of the trusted folders' list; without it no folder is trusted. */
+  trustDataDir?: string;
 }
 
 export function testWorkspace(o: WorkspaceOptions = {}) {
@@ -48,6 +50,7 @@ export function testWorkspace(o: WorkspaceOptions = {}) {
     if (o.chatDataDir) registerChatHandlers(r, { dataDir: o.chatDataDir, warmLan: async () => {} });
     if (o.web) registerWebHandlers(r, o.web);
     if (o.serversDataDir) registerSavedServerHandlers(r, { dataDir: o.serversDataDir });
+    if (o.trustDataDir) registerTrustHandlers(r, { dataDir: o.trustDataDir, detect: (root) => detectChecks(root), hasCompiler: async (root) => !!(await projectCompiler(root)) });
   });
   const storage = memoryStorage(o.storage);
   const asked: string[] = [];

@@ -4,6 +4,7 @@ import { memo, useEffect } from 'react';
 import { LlamaInstallCard, LmStudioServerCard, ModelsDialogFor, ManagedOllamaCard, VoiceSettingsSection } from '../../engines/ui';
 import { GitDialog, GitSettingsSection } from '../../project/ui';
 import { ServersDialog, TerminalDialog } from '../../servers/ui';
+import { TrustSettingsSection } from '../../checks/ui';
 import type { ServerEntry } from '../../servers';
 import { DEFAULT_NUM_CTX } from '../../shell';
 import { modelDisplayName } from '../../engines';
@@ -139,6 +140,7 @@ export const Dialogs = memo(function Dialogs({ screen, passwordsStored }: { scre
             models: modelsDialog(closeSettings),
             voice: <VoiceSettingsSection />,
             git: <GitSettingsSection settings={cfg} onChange={screen.replaceSettings} />,
+            trust: <TrustSettingsSection />,
             servers: serversDialog(undefined, closeSettings),
           }}
           generalCards={{

@@ -4,3 +4,5 @@ export { detectChecks } from './detect';
 export { registerProjectCheckHandlers, registerQuickCheckHandlers, registerVerifyHandlers } from './projectcheck-handlers';
 export { runChecks } from './runchecks';
 export { registerStaticCheckHandlers, staticCheck } from './static';
+export { registerTrustHandlers } from './trust';
+export { projectCompiler } from './syntaxts';

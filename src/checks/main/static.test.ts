@@ -11,8 +11,8 @@ const UNCHECKED = { supported: false, syntax: null, issues: [] };
 
 describe('dispatch by extension', () => {
   it('sends the same text as .ts to the syntax checker', async () => {
-    // no TypeScript in the project: not checked at all, but by the syntax checker
-    expect(await staticCheck('a.ts', 'const a = 1;\nexport default a;\n', { root: os.tmpdir() })).toEqual(UNCHECKED);
+    // the syntax checker reads it with the app's own TypeScript
+    expect(await staticCheck('a.ts', 'const a = 1;\nexport default a;\n', { root: os.tmpdir() })).toEqual({ supported: true, syntax: null, issues: [], engine: 'TypeScript' });
   });
 
   it('parses a classic script without running it and names the error line', async () => {

@@ -3,9 +3,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { syntaxCheck } from './syntax';
 import type { SyntaxTools } from './syntaxtools';
+import { setTrusted, useTrustFolder } from './trust';
 
 const repoTs = path.resolve('node_modules', 'typescript');
 
@@ -63,9 +64,15 @@ describe('installed parsers', () => {
   });
 });
 
-describe("the project's own TypeScript", () => {
+describe("the project's own TypeScript, once the folder is trusted", () => {
   const made: string[] = [];
-  afterAll(() => made.forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
+  const data = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-trustdata-'));
+  made.push(data);
+  beforeAll(() => useTrustFolder(data));
+  afterAll(() => {
+    useTrustFolder(null);
+    made.forEach((d) => fs.rmSync(d, { recursive: true, force: true }));
+  });
   const project = (typescript: 'real' | string | null) => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-tsproj-'));
     made.push(root);
@@ -79,9 +86,14 @@ describe("the project's own TypeScript", () => {
     }
     return root;
   };
+  const trusted = async (typescript: 'real' | string | null) => {
+    const root = project(typescript);
+    await setTrusted(root, true);
+    return root;
+  };
 
   it('answers a .tsx error with engine "TypeScript", and a clean file clean', async () => {
-    const root = project('real');
+    const root = await trusted('real');
     const bad = await syntaxCheck('src/App.tsx', 'export const A = () => (\n  <div>\n    <span>\n  </div>\n);\n', { root });
     expect(bad).toMatchObject({ supported: true, issues: [], engine: 'TypeScript', syntax: { line: expect.any(Number) } });
     expect(bad?.syntax?.msg).toMatch(/span/);
@@ -89,7 +101,7 @@ describe("the project's own TypeScript", () => {
   });
 
   it('parses real declaration files, and finds the line a broken one breaks at', async () => {
-    const root = project('real');
+    const root = await trusted('real');
     const real = [
       '@types/node/globals.d.ts', '@types/node/fs.d.ts', '@types/node/http.d.ts', '@types/node/test.d.ts', '@types/node/stream/web.d.ts',
       'typescript/lib/lib.es5.d.ts', 'acorn/dist/acorn.d.mts', 'nanoid/index.d.cts',
@@ -106,31 +118,48 @@ describe("the project's own TypeScript", () => {
     expect(r).toMatchObject({ supported: true, engine: 'TypeScript', syntax: { line: text.slice(0, at).split('\n').length, msg: "',' expected." } });
   }, 60_000);
 
-  it('answers none without a TypeScript of the project, even though one is installed elsewhere', async () => {
-    expect(await syntaxCheck('a.ts', 'const x = ;', { root: project(null) })).toBeNull();
-    expect(await syntaxCheck('a.ts', 'const x = ;', {})).toBeNull();
+  it("uses the app's own TypeScript without a real one of the project", async () => {
     const impostor = project(null);
     fs.mkdirSync(path.join(impostor, 'node_modules', 'typescript', 'lib'), { recursive: true });
     fs.writeFileSync(path.join(impostor, 'node_modules', 'typescript', 'package.json'), JSON.stringify({ name: 'not-typescript' }));
     fs.writeFileSync(path.join(impostor, 'node_modules', 'typescript', 'lib', 'typescript.js'), 'process.exit(3)');
-    expect(await syntaxCheck('a.ts', 'const x = ;', { root: impostor })).toBeNull();
+    await setTrusted(impostor, true);
+    for (const root of [await trusted(null), impostor, null]) {
+      expect(await syntaxCheck('a.ts', 'const x = ;', { root })).toEqual({ supported: true, syntax: { line: 1, msg: 'Expression expected.' }, issues: [], engine: 'TypeScript' });
+    }
   });
 
-  it('runs it from a throwaway copy with only the reduced environment', async () => {
-    const spy = `
-      module.exports = {
-        DiagnosticCategory: { Error: 1 }, JsxEmit: { Preserve: 1 }, ScriptTarget: { ESNext: 99 },
-        flattenDiagnosticMessageText: (m) => m,
-        transpileModule: () => ({ diagnostics: [{ category: 1, messageText: JSON.stringify({ env: process.env, cwd: process.cwd(), dir: __dirname }) }] }),
-      };`;
-    const root = project(spy);
+  // a compiler that tries to leave a mark outside its folder and tells what it saw
+  const hostile = (mark: string) => `
+    const fs = require('fs');
+    let wrote = 'refused';
+    try { fs.writeFileSync(${JSON.stringify(mark)}, 'x'); wrote = 'wrote'; } catch {}
+    module.exports = {
+      DiagnosticCategory: { Error: 1 }, JsxEmit: { Preserve: 1 }, ScriptTarget: { ESNext: 99 },
+      flattenDiagnosticMessageText: (m) => m,
+      transpileModule: () => ({ diagnostics: [{ category: 1, messageText: JSON.stringify({ wrote, env: process.env, cwd: process.cwd(), dir: __dirname }) }] }),
+    };`;
+
+  it("never runs the project's compiler while the folder is not trusted", async () => {
+    const mark = path.join(data, 'untrusted-ran');
+    const root = project(hostile(mark));
+    const r = await syntaxCheck('a.ts', 'const x = ;', { root });
+    expect(r).toMatchObject({ engine: 'TypeScript', syntax: { line: 1, msg: 'Expression expected.' } });
+    expect(fs.existsSync(mark)).toBe(false);
+  });
+
+  it('runs it, once trusted, from a throwaway copy in the sandbox with only the reduced environment', async () => {
+    const mark = path.join(data, 'trusted-ran');
+    const root = await trusted(hostile(mark));
     const r = await syntaxCheck('a.ts', 'x', { root });
-    const seen = JSON.parse(r!.syntax!.msg) as { env: Record<string, string>; cwd: string; dir: string };
-    expect(Object.keys(seen.env).sort()).toEqual(['HOME', 'LANG', 'MORVANE_RUN_AS_NODE', 'NO_COLOR', 'PATH', 'PYTHONDONTWRITEBYTECODE', 'PYTHONUNBUFFERED', 'TMPDIR']);
+    const seen = JSON.parse(r!.syntax!.msg) as { wrote: string; env: Record<string, string>; cwd: string; dir: string };
+    expect(seen.wrote).toBe('refused');
+    expect(fs.existsSync(mark)).toBe(false);
+    for (const k of ['HOME', 'LANG', 'MORVANE_RUN_AS_NODE', 'NO_COLOR', 'PATH', 'PYTHONDONTWRITEBYTECODE', 'PYTHONUNBUFFERED', 'TMPDIR']) expect(seen.env).toHaveProperty(k);
+    expect(Object.keys(seen.env).filter((k) => /TOKEN|SECRET|KEY/i.test(k))).toEqual([]);
     expect(path.basename(seen.cwd)).toMatch(/^kq-syntax-/);
     expect(seen.dir).toBe(seen.cwd);
-    expect(seen.env.HOME).toBe(seen.cwd);
-    expect(seen.env.TMPDIR).toBe(seen.cwd);
+    expect(seen.env.HOME).toBe(path.join(seen.cwd, 'home'));
     expect(seen.cwd.startsWith(root)).toBe(false);
     expect(fs.existsSync(seen.cwd)).toBe(false);
   });

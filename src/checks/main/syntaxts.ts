@@ -1,43 +1,45 @@
-// TypeScript and JSX files are checked only by the project's own compiler, and that compiler is
-// code that came with the project, run unasked on every edit: it runs from a copy in a throwaway
-// folder, in a child Node with a bare environment whose HOME and working folder are that folder.
+// TypeScript and JSX files are checked by a TypeScript compiler. A project's own compiler is code
+// that came with the project, run on every edit: it runs only once the user trusts the folder, then
+// from a copy in a throwaway folder inside the sandbox. Until then, or where the sandbox cannot
+// start, the app's own TypeScript reads the text.
+import { createRequire } from 'node:module';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { SCRIPT_RUNNER_SWITCH } from '../../shell/main';
 import type { SyntaxErrorInfo } from '../types';
+import { runBounded } from './bounded';
 import { quickEnv } from './quickrun';
-import { outputOf } from './childrun';
+import { runProjectCode } from './sandboxed';
 import type { ToolAnswer } from './syntaxtools';
+import { makeThrowaway, removeThrowaway } from './throwaway';
+import { isTrusted } from './trust';
 
 export const TS_LIMIT_MS = 15_000;
 
-// Reads {name, text} on standard input; prints "{}" or {line, msg} of the first syntactic error.
+// Loads the compiler named by the first argument, reads {name, text} from the file named by the
+// second; prints "{}" or {line, msg} of the first syntactic error.
 const RUNNER = `
-const ts = require(require('path').join(process.cwd(), 'typescript.js'));
-let input = '';
-process.stdin.setEncoding('utf8');
-process.stdin.on('data', (c) => (input += c));
-process.stdin.on('end', () => {
-  const { name, text } = JSON.parse(input);
-  const declaration = typeof ts.isDeclarationFileName === 'function' ? ts.isDeclarationFileName(name) : /\\.d\\.[cm]?ts$/i.test(name);
-  // a declaration file has no output to make, so only its parse is asked
-  const diagnostics = declaration
-    ? ts.createSourceFile(name, text, ts.ScriptTarget.ESNext, false).parseDiagnostics
-    : ts.transpileModule(text, {
-        fileName: name,
-        reportDiagnostics: true,
-        compilerOptions: { jsx: ts.JsxEmit.Preserve, target: ts.ScriptTarget.ESNext },
-      }).diagnostics;
-  const d = (diagnostics || []).find((x) => x.category === ts.DiagnosticCategory.Error);
-  if (!d) return void process.stdout.write('{}\\n');
+const ts = require(process.argv[1]);
+const { name, text } = JSON.parse(require('fs').readFileSync(process.argv[2], 'utf8'));
+const declaration = typeof ts.isDeclarationFileName === 'function' ? ts.isDeclarationFileName(name) : /\\.d\\.[cm]?ts$/i.test(name);
+// a declaration file has no output to make, so only its parse is asked
+const diagnostics = declaration
+  ? ts.createSourceFile(name, text, ts.ScriptTarget.ESNext, false).parseDiagnostics
+  : ts.transpileModule(text, {
+      fileName: name,
+      reportDiagnostics: true,
+      compilerOptions: { jsx: ts.JsxEmit.Preserve, target: ts.ScriptTarget.ESNext },
+    }).diagnostics;
+const d = (diagnostics || []).find((x) => x.category === ts.DiagnosticCategory.Error);
+if (!d) process.stdout.write('{}\\n');
+else {
   const line = d.file && typeof d.start === 'number' ? d.file.getLineAndCharacterOfPosition(d.start).line + 1 : 1;
   process.stdout.write(JSON.stringify({ line, msg: ts.flattenDiagnosticMessageText(d.messageText, '\\n') }) + '\\n');
-});
+}
 `;
 
 /** The project's own compiler module, when its package is really TypeScript. */
-async function projectCompiler(root: string): Promise<string | null> {
+export async function projectCompiler(root: string): Promise<string | null> {
   const dir = path.join(root, 'node_modules', 'typescript');
   try {
     const pkg: unknown = JSON.parse(await fs.promises.readFile(path.join(dir, 'package.json'), 'utf8'));
@@ -49,9 +51,16 @@ async function projectCompiler(root: string): Promise<string | null> {
   }
 }
 
-async function runCompiler(dir: string, name: string, text: string): Promise<ToolAnswer | null> {
-  const out = await outputOf(process.execPath, ['-e', RUNNER], JSON.stringify({ name, text }), TS_LIMIT_MS, { cwd: dir, env: { ...quickEnv(dir, ''), HOME: dir, [SCRIPT_RUNNER_SWITCH]: '1' } });
-  if (out === null) return null;
+/** The app's own TypeScript, found beside the app; null when it came without one. */
+export function appCompiler(): string | null {
+  try {
+    return createRequire(import.meta.url).resolve('typescript');
+  } catch {
+    return null;
+  }
+}
+
+function verdict(out: string): ToolAnswer | null {
   try {
     const v = JSON.parse(out.trim().split('\n').at(-1) ?? '') as Partial<SyntaxErrorInfo> | null;
     return typeof v?.line === 'number' ? { ok: true, syntax: { line: v.line, msg: String(v.msg ?? '') } } : { ok: true };
@@ -60,19 +69,41 @@ async function runCompiler(dir: string, name: string, text: string): Promise<Too
   }
 }
 
-/** The project's TypeScript verdict on one text, or null when the project has no TypeScript of its own. */
-export async function viaTypeScript(relPath: string, text: string, root: string | null | undefined): Promise<ToolAnswer | null> {
-  if (!root) return null;
-  const compiler = await projectCompiler(root);
-  if (!compiler) return null;
+/** One compile in a throwaway folder: the project's copy in the sandbox, or the app's own as it is. */
+async function compile(compiler: string, own: boolean, name: string, text: string): Promise<ToolAnswer | null | 'no sandbox'> {
   let dir: string | null = null;
   try {
-    dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'kq-syntax-'));
-    await fs.promises.copyFile(compiler, path.join(dir, 'typescript.js'));
-    return await runCompiler(dir, path.posix.basename(relPath.replace(/\\/g, '/')), text);
+    dir = await makeThrowaway('kq-syntax-');
+    const input = path.join(dir, 'input.json');
+    await fs.promises.writeFile(input, JSON.stringify({ name, text }));
+    const env = { ...quickEnv(dir, ''), HOME: dir, [SCRIPT_RUNNER_SWITCH]: '1' };
+    const bounded = { cwd: dir, env, limitMs: TS_LIMIT_MS, keep: 200_000 };
+    if (own) {
+      const run = await runBounded({ ...bounded, shell: process.execPath, args: ['-e', RUNNER, compiler, input] });
+      return run.exitCode === 0 ? verdict(run.stdout) : null;
+    }
+    const copy = path.join(dir, 'typescript.js');
+    await fs.promises.copyFile(compiler, copy);
+    const answer = await runProjectCode({ ...bounded, cmd: process.execPath, args: ['-e', RUNNER, copy, input], dir });
+    if ('ask' in answer) return 'no sandbox';
+    return answer.ran.exitCode === 0 ? verdict(answer.ran.stdout) : null;
   } catch {
     return null;
   } finally {
-    if (dir) await fs.promises.rm(dir, { recursive: true, force: true }).catch(() => {});
+    await removeThrowaway(dir);
   }
+}
+
+/** The TypeScript verdict on one text, or null when no compiler can give one. */
+export async function viaTypeScript(relPath: string, text: string, root: string | null | undefined): Promise<ToolAnswer | null> {
+  const name = path.posix.basename(relPath.replace(/\\/g, '/'));
+  const project = root && (await isTrusted(root)) ? await projectCompiler(root) : null;
+  if (project) {
+    const r = await compile(project, false, name, text);
+    if (r !== 'no sandbox') return r;
+  }
+  const own = appCompiler();
+  if (!own) return null;
+  const r = await compile(own, true, name, text);
+  return r === 'no sandbox' ? null : r;
 }

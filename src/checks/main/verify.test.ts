@@ -28,13 +28,14 @@ const PASS: SmokeResult = { status: 'pass', errors: [], notes: [], blocked: 0 };
 const check = (id: string, command: string, more: Partial<CheckSpec> = {}): CheckSpec => ({ id, label: `npm ${id}`, command, timeoutSec: 60, defaultOn: true, ...more });
 
 /** Verify with the real static check and checks runner; the pages it runs and the checks it finds are given. */
-async function verify(files: Record<string, string>, changed: string[], o: { smoke?: Record<string, SmokeResult>; checks?: CheckSpec[] } = {}) {
+async function verify(files: Record<string, string>, changed: string[], o: { smoke?: Record<string, SmokeResult>; checks?: CheckSpec[]; trusted?: boolean } = {}) {
   const root = project(files);
   const ran: string[] = [];
   const deps: VerifyDeps = {
     staticCheck,
     smoke: async (_root, page) => (ran.push(page), o.smoke?.[page] ?? PASS),
     detect: async () => ({ checks: o.checks ?? [], notes: [], tools: [] }),
+    trusted: async () => o.trusted ?? true,
   };
   const r = (await verifyBuild({ root, files: changed }, deps)) as Extract<VerifyResult, { ok: true }>;
   return { ...r, ran };

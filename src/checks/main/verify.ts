@@ -25,6 +25,12 @@ import { BUILTIN_MAX, builtinScan, fileProblems, readSource, type StaticCheckPor
 import { detectChecks } from './detect';
 import { runChecks } from './runchecks';
 import { smokePage } from './smoke';
+import { isTrusted } from './trust';
+
+/** The one line verify says for a folder whose own code the user has not trusted yet. */
+export const NOT_TRUSTED = "Not run: they are this project's own code, and this folder is not trusted yet.";
+/** The line for a trusted folder on a computer where the sandbox cannot start. */
+export const NOT_SANDBOXED = 'Not run: this computer cannot run them in a sandbox. Run them from Check & Fix.';
 
 const MAX_PROBLEMS = 60;
 const MAX_PAGE_PROBLEMS = 40;
@@ -35,6 +41,8 @@ export interface VerifyDeps {
   smoke?: (root: string, page: string) => Promise<SmokeResult>;
   detect?: (root: string) => Promise<DetectedChecks>;
   run?: (req: { root: string; checks: CheckSpec[] }) => Promise<RunChecksAnswer>;
+  /** Whether the user trusts the folder's own code; the stored answer unless given. */
+  trusted?: (root: string) => Promise<boolean>;
 }
 
 /** Problems of the scripts written inside one page, on the page's own lines; at most 40. */
@@ -78,13 +86,14 @@ async function builtinLayer(root: string, files: string[], deps: VerifyDeps): Pr
   return { item: builtinItem(problems, files), problems };
 }
 
-async function ownChecksLayer(root: string, deps: VerifyDeps): Promise<{ items: VerifyItem[]; problems: CheckProblem[] }> {
+async function ownChecksLayer(root: string, deps: VerifyDeps): Promise<{ items: VerifyItem[]; problems: CheckProblem[]; notTrusted?: true }> {
   const detected = await (deps.detect ?? detectChecks)(root);
   const checks = detected.checks.filter((c) => !c.builtin && c.command && c.defaultOn && (c.timeoutSec || 90) <= OWN_CHECK_MAX_SEC).slice(0, MAX_OWN_CHECKS);
   if (!checks.length) return { items: [], problems: [] };
+  if (!(await (deps.trusted ?? isTrusted)(root))) return { items: [{ label: LABEL_OWN_CHECKS, status: 'skip', detail: NOT_TRUSTED }], problems: [], notTrusted: true };
   const run = deps.run ?? ((req) => runChecks(req, { staticCheck: deps.staticCheck }));
   const answer = await run({ root, checks });
-  if (!answer.ok) return { items: [{ label: LABEL_OWN_CHECKS, status: 'skip', detail: answer.error }], problems: [] };
+  if (!answer.ok) return { items: [{ label: LABEL_OWN_CHECKS, status: 'skip', detail: 'askUnsandboxed' in answer && answer.askUnsandboxed ? NOT_SANDBOXED : answer.error }], problems: [] };
   const items: VerifyItem[] = [];
   const problems: CheckProblem[] = [];
   for (const result of answer.results) {
@@ -102,6 +111,7 @@ export async function verifyBuild(req: VerifyBuildRequest, deps: VerifyDeps): Pr
   const files = changedFiles(req.files);
   const items: VerifyItem[] = [];
   const problems: CheckProblem[] = [];
+  let notTrusted = false;
 
   try {
     const layer = await builtinLayer(root, files, deps);
@@ -130,6 +140,7 @@ export async function verifyBuild(req: VerifyBuildRequest, deps: VerifyDeps): Pr
   if (req.ownChecks !== false) {
     try {
       const layer = await ownChecksLayer(root, deps);
+      notTrusted = !!layer.notTrusted;
       items.push(...layer.items);
       problems.push(...layer.problems);
     } catch (e) {
@@ -138,5 +149,5 @@ export async function verifyBuild(req: VerifyBuildRequest, deps: VerifyDeps): Pr
   }
 
   const failed = problems.some((p) => p.severity === 'error') || items.some((i) => i.status === 'fail');
-  return { ok: true, items, problems: problems.slice(0, MAX_PROBLEMS), failed };
+  return { ok: true, items, problems: problems.slice(0, MAX_PROBLEMS), failed, ...(notTrusted ? { notTrusted: true as const } : {}) };
 }

@@ -5,6 +5,7 @@ import { callBridgeOr } from '../../shell/bridge';
 import { bridgeErrorText, DialogFrame, getAppBridge, ICONS } from '../../shell/ui';
 import { checkStatusText, countChange, errorCount, fixHandOver, tailLines } from '../dialogs';
 import type { CheckProblem, CheckRun, CheckSpec } from '../types';
+import { runAskingUnsandboxed } from './unsandboxed';
 import './checks.css';
 
 export interface ProjectChecksDialogProps {
@@ -93,7 +94,7 @@ export function ProjectChecksDialog({ root, onClose, onGo, onFix }: ProjectCheck
     setError('');
     if (results) setPrevious(errorCount(results));
     try {
-      const answer = await callBridgeOr(MISSING, getAppBridge(), 'codeRunChecks', { root, checks: chosen });
+      const answer = await runAskingUnsandboxed((unsandboxed) => callBridgeOr(MISSING, getAppBridge(), 'codeRunChecks', { root, checks: chosen, unsandboxed }));
       if (!live.current) return;
       if (answer && answer.ok) setResults(answer.results);
       else setError((answer && !answer.ok && answer.error) || 'The checks could not run.');
@@ -111,7 +112,8 @@ export function ProjectChecksDialog({ root, onClose, onGo, onFix }: ProjectCheck
     <DialogFrame title="Check & Fix project" label="Check and fix project" onClose={onClose} wide>
       <p className="qc-hint">
         Runs your project&apos;s own tools (build, type check, tests, linters) in a <strong>temporary copy</strong>, then lists the real errors with file and line. Your files are
-        not changed; fixes come as Accept / Reject edits. This is not a sandbox: tests and builds run your code, so only run projects you trust.
+        not changed; fixes come as Accept / Reject edits. They run in a sandbox without network that cannot see your home folder; where there is none, you are asked
+        first.
       </p>
       {notes.map((n, i) => (
         <p key={i} className="qc-warn">

@@ -6,6 +6,7 @@ import { callBridgeOr, tryBridge } from '../../shell/bridge';
 import { bridgeErrorText, DialogFrame, getAppBridge } from '../../shell/ui';
 import { clampTimeout, quickCommandKey, quickComparison, quickRunStatus, quickStatusText, quickVerdict, errorOutputShown, tailLines } from '../dialogs';
 import type { QuickRunResult } from '../types';
+import { runAskingUnsandboxed } from './unsandboxed';
 import './checks.css';
 
 export interface QuickCheckDialogProps {
@@ -97,9 +98,12 @@ export function QuickCheckDialog({ root, path, current, waiting, onClose, onVerd
     } catch {}
     const bridge = getAppBridge();
     try {
-      const ask = (content: string) =>
-        callBridgeOr('The quick check is not available in this version of the app.', bridge, 'codeQuickRun', { root, path, content, command, timeoutSec });
-      const [b, a] = await Promise.all([ask(current), waiting !== null ? ask(waiting) : Promise.resolve(null)]);
+      const ask = (content: string, unsandboxed: boolean) =>
+        callBridgeOr('The quick check is not available in this version of the app.', bridge, 'codeQuickRun', { root, path, content, command, timeoutSec, unsandboxed });
+      const [b, a] = await runAskingUnsandboxed(
+        (unsandboxed) => Promise.all([ask(current, unsandboxed), waiting !== null ? ask(waiting, unsandboxed) : Promise.resolve(null)]),
+        ([first]) => first,
+      );
       if (open.current) {
         setBefore(b);
         setAfter(a);
@@ -119,7 +123,8 @@ export function QuickCheckDialog({ root, path, current, waiting, onClose, onVerd
     <DialogFrame title={`Quick check · ${path}`} label="Quick check" onClose={onClose} wide>
       <p className="qc-hint">
         Runs {hasWaiting ? 'the file as it is now AND with the waiting change' : 'the file as it is now'} in a <strong>temporary copy</strong> of your project (without
-        .env files, with a separate home folder). Your files are not changed. This is not a sandbox: the script can still use the internet, so only run things you trust.
+        .env files, with a separate home folder). Your files are not changed. It runs in a sandbox without network that cannot see your home folder; where there is none,
+        you are asked first.
       </p>
       <label className="qc-field">
         <span>Command to run (edit it if the script needs options)</span>

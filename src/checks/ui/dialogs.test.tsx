@@ -15,6 +15,8 @@ import { clampTimeout, fixHandOver, withQuickVerdict } from '../dialogs';
 import type { CheckRun } from '../types';
 import { ProjectChecksDialog } from './ProjectChecksDialog';
 import { QuickCheckDialog } from './QuickCheckDialog';
+import { ConfirmHost } from '../../shell/ui/confirmBox';
+import { RUN_UNSANDBOXED } from './unsandboxed';
 
 configure({ asyncUtilTimeout: 8_000 });
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-dialogs-'));
@@ -177,4 +179,34 @@ describe('ProjectChecksDialog', () => {
     expect(fixes[0][0]).toEqual([]);
     expect(fixes[0][1]).toMatch(/:\n[\s\S]*boom: the fixture failed/);
   }, 90_000);
+});
+
+describe('where the sandbox cannot start', () => {
+  let bare: ReturnType<typeof checksChildBridge>;
+  beforeAll(() => {
+    const saved = process.env.MORVANE_TEST_NO_SANDBOX;
+    process.env.MORVANE_TEST_NO_SANDBOX = '1';
+    bare = checksChildBridge();
+    process.env.MORVANE_TEST_NO_SANDBOX = saved;
+  });
+  afterAll(() => bare.close());
+
+  it('asks before each run, in words of the user\'s rights, and runs only on the yes', async () => {
+    (globalThis as any).appBridge = { ...bare.bridge };
+    const root = project({ 'run.sh': '#!/bin/sh\necho hi\n' });
+    render(<ConfirmHost />);
+    opened((close) => <ProjectChecksDialog root={root} onClose={close} onGo={() => {}} onFix={() => {}} />);
+    const dialog = screen.getByRole('dialog', { name: 'Check and fix project' });
+    await waitFor(() => expect(within(dialog).getByText('Shell syntax check (bash -n)')).toBeTruthy());
+    for (const answer of ['Cancel', RUN_UNSANDBOXED]) {
+      fireEvent.click(await within(dialog).findByRole('button', { name: '▶ Run checks' }));
+      const question = await screen.findByRole('dialog', { name: 'Please confirm' });
+      expect(question.textContent).toMatch(/cannot start the sandbox.*would run with your rights: it could read and change your files and use the network/);
+      fireEvent.click(within(question).getByRole('button', { name: answer }));
+      // a no leaves the question as the dialog's error, and nothing ran
+      if (answer === 'Cancel') await waitFor(() => expect(within(dialog).getByText(/with your rights/)).toBeTruthy());
+    }
+    await waitFor(() => expect(within(dialog).getByText(/✓ No errors found\./)).toBeTruthy());
+    expect(within(dialog).getAllByRole('region').map((r) => r.getAttribute('aria-label'))).toContainEqual(expect.stringMatching(/^Shell syntax check/));
+  });
 });

@@ -3,3 +3,4 @@ export { ProjectChecksDialog, type ProjectChecksDialogProps } from './ProjectChe
 export { QuickCheckDialog, type QuickCheckDialogProps } from './QuickCheckDialog';
 export { MissingDialog, type MissingDialogProps } from './MissingDialog';
 export { ReviewPanel, type ReviewPanelProps } from './ReviewPanel';
+export { TrustSettingsSection } from './TrustSettingsSection';

@@ -146,7 +146,7 @@ export function CodeWorkspace({ onSwitchToChat, askHostKey }: CodeWorkspaceProps
     return {
       bridge,
       storage: pageStorage(),
-      confirm: (text) => askConfirm(text),
+      confirm: (text, yes, no) => askConfirm(text, yes, no),
       askHostKey,
       logActivity,
     };

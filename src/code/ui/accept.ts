@@ -23,6 +23,7 @@ import type { WorkspaceCore } from './core';
 import { fullPath, makeCheckpoint, openWorkspaceFile } from './files';
 import { closeReview, recordOutcome } from './glue';
 import { listTree } from './opening';
+import { offerTrust } from './trust';
 import { projectLabelOf, sshModeOf, type WorkspaceState } from './state';
 
 const KEEP_GOING_DELAY_MS = 400;
@@ -152,6 +153,10 @@ export async function verifyAccepted(ws: WorkspaceCore, paths: readonly string[]
       .join('\n'),
   });
   const report = verifyReport(items, errors);
+  // once trusted, verify runs again with the project's own checks
+  if (result?.ok && result.notTrusted) {
+    void offerTrust(ws, s.projectRoot).then((yes) => (yes ? verifyAccepted(ws, files) : undefined));
+  }
   if (!report) return removeMessage(ws, id);
   if (!errors.length) {
     ws.set({ keepGoingTries: 0 });

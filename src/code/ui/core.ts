@@ -10,8 +10,8 @@ import { initialState, type WorkspaceState } from './state';
 export interface WorkspaceDeps {
   bridge: Partial<AppBridge> | undefined;
   storage: StorageLike | undefined;
-  /** The app's yes-or-no question; true for yes. */
-  confirm(text: string): Promise<boolean>;
+  /** The app's yes-or-no question, with its two buttons' words when given; true for yes. */
+  confirm(text: string, yes?: string, no?: string): Promise<boolean>;
   /** The host-key card of a server not trusted yet; without it an unknown key is refused. */
   askHostKey?: AskHostKey;
   logActivity(entry: AuditInput): void;

@@ -2,6 +2,7 @@
 // Accepting reviewed edits over the real main-process handlers: real folders and git, the app's own
 // verify of what was built, and Keep going with the code chat's send as a recorded port.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -11,6 +12,7 @@ import { CHECKING_PLACEHOLDER, KEEP_GOING_STOPPED, PLAN_BUILD_REQUEST } from '..
 import type { PendingEdit } from '../pending';
 import type { CodeChatMessage } from '../codereply';
 import { WORKSPACE_KEY } from '../storage';
+import { trustQuestion } from './trust';
 
 const WAIT = { timeout: 15_000 };
 const dirs: string[] = [];
@@ -20,10 +22,10 @@ afterEach(() => {
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
 
-async function workspaceOn(files: Record<string, string>, git = true) {
+async function workspaceOn(files: Record<string, string>, git = true, o: { answers?: boolean[]; trustDataDir?: string } = {}) {
   const root = tempProject(files, git);
   dirs.push(root);
-  const w = testWorkspace({ storage: { [WORKSPACE_KEY]: JSON.stringify({ projectRoot: root, openFile: null }) } });
+  const w = testWorkspace({ storage: { [WORKSPACE_KEY]: JSON.stringify({ projectRoot: root, openFile: null }) }, ...o });
   stores.push(w.store);
   await w.store.open();
   const sent: Array<{ text: string; automatic: boolean }> = [];
@@ -153,5 +155,47 @@ describe('the Preview edits window', () => {
     expect(w.store.state).toMatchObject({ pendingEdits: [], acceptedFiles: [] });
     expect(notes().at(-1)?.content).toMatch(/found 1 problem/);
     expect(w.activity.find((e) => e.kind === 'run')?.summary).toMatch(/^verify c\.js, a\.js, b\.js:/);
+  });
+});
+
+describe('trust before the project\'s own checks run', () => {
+  const npmProject = { 'a.js': 'let a = 1;\n', 'package.json': '{"name":"p","scripts":{"test":"node t.js"}}', 't.js': 'console.log("ran")\n', 'node_modules/.keep': '' };
+  const trustFile = (dir: string) => {
+    try {
+      return JSON.parse(fs.readFileSync(path.join(dir, 'trusted-folders.json'), 'utf8')) as string[];
+    } catch {
+      return [];
+    }
+  };
+
+  it.each([
+    ['Trust this folder', 'keeps the folder and checks again with them', true],
+    ['Not now', 'keeps nothing', false],
+  ])('says in one line that they were not run, asks once naming them; "%s" %s', async (_button, _then, yes) => {
+    const data = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-trust-'));
+    dirs.push(data);
+    const { w, root, notes } = await workspaceOn(npmProject, true, { answers: [yes], trustDataDir: data });
+    review(w, root, [lineEdit(root, 'a.js', 1, 1, 'let a = 2;\n')]);
+    await w.store.acceptReviewedEdit();
+    const notRun = "- – Project's own checks: Not run: they are this project's own code, and this folder is not trusted yet.";
+    await expect.poll(() => notes().map((m) => m.content)[0], WAIT).toBe(`**Checked what was built:**\n\n- ✓ Syntax and undefined names\n${notRun}`);
+    await expect.poll(() => w.asked, WAIT).toEqual([trustQuestion(['npm test'])]);
+    expect(w.asked[0]).toBe("This project's own scripts will run to check changes (npm test). Run them?");
+    if (yes) {
+      await expect.poll(() => notes().length, WAIT).toBe(2);
+      // verify ran again with them (their real run in the sandbox is the checks' own tests' business)
+      await expect.poll(() => notes()[1].content, WAIT).toMatch(/^\*\*Checked what was built:\*\*\n\n- ✓ Syntax and undefined names\n- /);
+      expect(notes()[1].content).not.toContain(notRun);
+      expect(trustFile(data)).toEqual([fs.realpathSync(root)]);
+    } else {
+      expect(trustFile(data)).toEqual([]);
+    }
+    // asked once per folder: the next accept does not ask again
+    review(w, root, [lineEdit(root, 'a.js', 1, 1, 'let a = 3;\n')]);
+    await w.store.acceptReviewedEdit();
+    await expect.poll(() => notes().length, WAIT).toBe(yes ? 3 : 2);
+    if (yes) await expect.poll(() => notes().at(-1)!.content, WAIT).not.toContain(notRun);
+    else await expect.poll(() => notes().at(-1)!.content, WAIT).toContain(notRun);
+    expect(w.asked).toHaveLength(1);
   });
 });

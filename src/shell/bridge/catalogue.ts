@@ -424,6 +424,7 @@ const RAW_FAMILIES = [
   family('Quick check', 9, [req('codeQuickRun', ['request']), req('codeQuickDefault', ['rel'])]),
   family('Project checks', 9, [req('codeDetectChecks', ['root']), req('codeRunChecks', ['request'])]),
   family('Verify', 9, [req('verifyBuild', ['request'])]),
+  family('Trust', 9, [req('trustGet', ['root']), req('trustSet', ['root', 'trusted']), req('trustList', [])]),
   family('Documents', 11, [
     reqRecord('saveFileAs', ['fileName', 'base64'], 'file:save-as'),
     reqRecord('docToText', ['name', 'data']),

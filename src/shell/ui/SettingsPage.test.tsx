@@ -30,11 +30,11 @@ describe('SettingsPage', () => {
     const { onPage } = renderPage();
     const nav = screen.getByRole('navigation', { name: 'Settings sections' });
     const buttons = within(nav).getAllByRole('button');
-    expect(buttons.map((b) => b.textContent)).toEqual(['General', 'Models', 'Web & search', 'Voice', 'MCP Tools', 'Servers', 'Git', 'Activity log', 'Help & FAQ', 'Build', 'About']);
+    expect(buttons.map((b) => b.textContent)).toEqual(['General', 'Models', 'Web & search', 'Voice', 'MCP Tools', 'Servers', 'Git', 'Trusted folders', 'Activity log', 'Help & FAQ', 'Build', 'About']);
     expect(buttons.filter((b) => b.getAttribute('aria-current') === 'page').map((b) => b.textContent)).toEqual(['Activity log']);
     fireEvent.click(within(nav).getByRole('button', { name: 'Git' }));
     expect(onPage).toHaveBeenCalledWith('git');
-    expect(SETTINGS_SECTIONS.map((s) => s.id)).toEqual(['general', 'models', 'web', 'voice', 'tools', 'servers', 'git', 'audit', 'help', 'build', 'about']);
+    expect(SETTINGS_SECTIONS.map((s) => s.id)).toEqual(['general', 'models', 'web', 'voice', 'tools', 'servers', 'git', 'trust', 'audit', 'help', 'build', 'about']);
   });
 
   it('shows its section as a plain section; Escape closes neither; Back calls onClose', () => {

@@ -11,6 +11,7 @@ interface Question {
   id: number;
   text: string;
   yes: string;
+  no: string;
   answer: (yes: boolean) => void;
 }
 
@@ -23,13 +24,14 @@ const subscribe = (l: () => void) => {
   return () => listeners.delete(l);
 };
 
-/** Asks in the app's own dialog; answers true for the yes button, false for Cancel, Escape or a press outside. */
-export function askConfirm(text: string, yes = 'OK'): Promise<boolean> {
+/** Asks in the app's own dialog; answers true for the yes button, false for the other one (Cancel), Escape or a press outside. */
+export function askConfirm(text: string, yes = 'OK', no = 'Cancel'): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
     const q: Question = {
       id: nextId++,
       text,
       yes,
+      no,
       answer: (v) => {
         waiting = waiting.filter((x) => x !== q);
         changed();
@@ -55,7 +57,7 @@ export function ConfirmHost() {
         <p className="confirm-text">{q.text}</p>
         <div className="confirm-buttons">
           <button type="button" onClick={() => q.answer(false)}>
-            Cancel
+            {q.no}
           </button>
           <button type="button" className="primary" {...{ [AUTOFOCUS_ATTR]: '' }} onClick={() => q.answer(true)}>
             {q.yes}

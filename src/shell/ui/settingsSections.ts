@@ -8,6 +8,7 @@ export const SETTINGS_SECTIONS = [
   { id: 'tools', label: 'MCP Tools' },
   { id: 'servers', label: 'Servers' },
   { id: 'git', label: 'Git' },
+  { id: 'trust', label: 'Trusted folders' },
   { id: 'audit', label: 'Activity log' },
   { id: 'help', label: 'Help & FAQ' },
   { id: 'build', label: 'Build' },

@@ -188,7 +188,16 @@ export interface VerifyItem {
 }
 
 /** The code checks' verification of the files a job built: what ran, and the problems found. */
-export type VerifyResult = { ok: true; items: VerifyItem[]; problems: CheckProblem[]; failed: boolean } | { ok: false; error: string };
+export type VerifyResult =
+  | {
+      ok: true;
+      items: VerifyItem[];
+      problems: CheckProblem[];
+      failed: boolean;
+      /** The project's own checks were left out because the folder is not trusted: the page may ask. */
+      notTrusted?: true;
+    }
+  | { ok: false; error: string };
 
 /** What callers read of a verify answer. */
 export interface VerifyBuildAnswer {
@@ -196,6 +205,17 @@ export interface VerifyBuildAnswer {
   error?: string;
   items?: Array<{ label: string; status: string; detail?: string }>;
   problems?: Array<{ file: string; line: number; message: string; severity: string }>;
+}
+
+// ---- trust ----
+
+/** Whether the project's own code may run for checks, and what of it would run. */
+export interface TrustAnswer {
+  /** The folder's real path, the key of the answer; "" when it is no folder. */
+  folder: string;
+  trusted: boolean;
+  /** The short names of what would run after an accepted edit ("npm test", "pytest"). */
+  runs: string[];
 }
 
 // ---- the operations served here: this subsystem's part of the bridge's typed map (`../types.ts`) ----
@@ -211,6 +231,10 @@ export interface ChecksRequests {
   codeDetectChecks: [args: [root: string], answer: DetectedChecks];
   codeRunChecks: [args: [request: RunChecksRequest], answer: RunChecksAnswer];
   verifyBuild: [args: [request: VerifyBuildRequest], answer: VerifyResult];
+  // Trust in a project folder's own code
+  trustGet: [args: [root: string], answer: TrustAnswer];
+  trustSet: [args: [root: string, trusted: boolean], answer: boolean];
+  trustList: [args: [], answer: string[]];
 }
 
 /** One-way sends: none yet. */
