@@ -69,7 +69,11 @@ describe('a file larger than the editor reads', () => {
     fs.closeSync(fd);
     const says = 'big.log is 1.9 GB; the editor and the code chat read files of up to 5 MB, so it was not read.';
     expect(() => readFile(at('big.log'), root)).toThrow(says);
-    expect(() => readLines(at('big.log'), root, 1, 3, 'model')).toThrow(says);
+    expect(() => readLines(at('big.log'), root, 1, 3, 'model')).toThrow('big.log is 1.9 GB; only its first 5 MB (lines 1-0) are read.');
+    // a long log's first lines are there to read; lines past the part read are refused in words
+    fs.writeFileSync(at('run.log'), Array.from({ length: 400_000 }, (_, i) => `line ${i + 1} of the run`).join('\n'));
+    expect(readLines(at('run.log'), root, 2, 3, 'model')).toBe('line 2 of the run\nline 3 of the run');
+    expect(() => readLines(at('run.log'), root, 399_990, 400_000, 'model')).toThrow(/^run\.log is 8\.\d MB; only its first 5 MB \(lines 1-\d+\) are read\.$/);
     fs.writeFileSync(at('ok.txt'), 'a'.repeat(FILE_READ_LIMIT));
     expect(readFile(at('ok.txt'), root)).toHaveLength(FILE_READ_LIMIT);
   });

@@ -13,7 +13,7 @@ import type {
 } from '../types';
 import { excludeFromGit } from './gitexclude';
 import { dirEntries, missingRootProblem, ownFolderRefusal, slashed, validateInProject } from './paths';
-import { copyReplacing, FILE_READ_LIMIT, readRegularText, writeKeepingLinks } from './regular';
+import { copyReplacing, FILE_READ_LIMIT, readRegular, readRegularText, sizeWords, writeKeepingLinks } from './regular';
 
 export { SEARCH_MAX_FILE_BYTES, searchFiles, searchProject } from './search';
 
@@ -104,8 +104,15 @@ function readable(p: string, root: string, purpose?: string): string {
   return full;
 }
 
+/** Lines of a file; of one larger than the limit, those that lie whole within its first part. */
 export function readLines(p: string, root: string, startLine: number, endLine: number, purpose?: string): string {
-  const lines = readRegularText(readable(p, root, purpose), FILE_READ_LIMIT, path.basename(p)).split('\n');
+  const name = path.basename(p);
+  const { buf, size } = readRegular(readable(p, root, purpose), FILE_READ_LIMIT, name);
+  let lines = buf.toString('utf8').split('\n');
+  if (size > FILE_READ_LIMIT) {
+    lines = lines.slice(0, -1);
+    if (Number(endLine) > lines.length) throw new Error(`${name} is ${sizeWords(size)}; only its first ${sizeWords(FILE_READ_LIMIT)} (lines 1-${lines.length}) are read.`);
+  }
   return lines.slice(Math.max(0, Number(startLine) - 1), Math.max(0, Number(endLine))).join('\n');
 }
 
