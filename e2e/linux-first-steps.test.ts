@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchApp, type RunningApp } from '../test/support/app';
-import { saveScreens as shoot } from '../test/support/window';
+import { saveScreens as shoot, textContrasts } from '../test/support/window';
 import { COMPOSER } from '../test/support/chat';
 import { startOllamaServer, type OllamaTestServer } from '../test/support/ollama-server';
 
@@ -80,6 +80,24 @@ describe('opening a project folder without a system chooser', () => {
     await sheet.getByRole('button', { name: 'Cancel' }).click();
     await sheet.waitFor({ state: 'detached' });
     expect((await page.locator('.sb-project-name').allTextContents()).map((t) => t.trim())).toEqual(['shop']);
+  });
+
+  it('draws the chooser in the light theme when the screen is light, readable', async () => {
+    const { page } = app;
+    await page.evaluate(() => localStorage.setItem('viduvi-desktop-theme', 'light'));
+    await page.reload();
+    await page.waitForSelector('.chat-screen[data-theme="light"]');
+    await page.click('button[aria-label="Open a project folder"]');
+    const sheet = page.getByRole('dialog', { name: 'Open a folder' });
+    await sheet.getByRole('option', { name: 'work' }).waitFor();
+    const bg = await sheet.evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(bg).toBe('rgb(255, 255, 255)');
+    expect((await textContrasts(page, '[role="dialog"]')).filter((t) => t.ratio < 4.5)).toEqual([]);
+    await shoot(page, 'in-page-chooser-light');
+    await sheet.getByRole('button', { name: 'Cancel' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    await page.evaluate(() => localStorage.setItem('viduvi-desktop-theme', 'dark'));
+    await page.reload();
   });
 });
 
