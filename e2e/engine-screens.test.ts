@@ -76,8 +76,14 @@ describe('engine screens in the app window', () => {
     ollama.scriptPull({ total: 2_000_000_000, steps: 6, delayMs: 300 });
     const button = page.getByRole('button', { name: /^Download qwen3:/ });
     const name = (await button.textContent())!.replace('Download ', '');
-    // the filled button's text keeps 4.5:1 on its green
-    expect((await textContrasts(page, '.engine-welcome', 'button')).filter((t) => t.ratio < 4.5)).toEqual([]);
+    // the filled button's text keeps 4.5:1 on its green, in both themes
+    for (const theme of ['light', 'dark']) {
+      await page.evaluate((t) => localStorage.setItem('viduvi-desktop-theme', t), theme);
+      await page.reload();
+      await page.waitForSelector(`.chat-screen[data-theme="${theme}"]`);
+      await button.waitFor();
+      expect((await textContrasts(page, '.engine-welcome', 'button')).filter((t) => t.ratio < 4.5)).toEqual([]);
+    }
     await button.click();
     await page.getByText(new RegExp(`^Downloading ${name.replace('.', '\\.')}… \\d+% · \\d+\\.\\d GB of 1\\.9 GB$`)).waitFor();
     await page.getByText('Ollama on this computer is connected').waitFor({ timeout: 15000 });
@@ -112,6 +118,7 @@ describe('engine screens in the app window', () => {
     await page.getByRole('menuitem', { name: 'Download or manage models…' }).click();
     const dialog = page.getByRole('dialog', { name: 'Models' });
     await dialog.getByText('8K tokens').waitFor();
+    expect((await textContrasts(page, '[role="dialog"]', 'button')).filter((t) => t.ratio < 4.5)).toEqual([]);
 
     // long enough that a loaded machine still paints a progress line before the end
     ollama.scriptPull({ total: 3_000_000_000, steps: 6, delayMs: 400 });
