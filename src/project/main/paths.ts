@@ -2,7 +2,7 @@
 // lexically and after following links.
 import fs from 'node:fs';
 import path from 'node:path';
-import { projectGoneText } from '../rules';
+import { isSecretFile, projectGoneText } from '../rules';
 
 export const OUTSIDE_PROJECT = 'Access denied: path is outside the project folder';
 export const RESOLVES_OUTSIDE_PROJECT = 'Access denied: path resolves outside the project folder';
@@ -124,6 +124,16 @@ export function validateInProject(p: string, root: string): string {
 /** The path relative to the root as the platform writes it; empty for the root itself. */
 export function relOf(root: string, full: string): string {
   return path.relative(path.resolve(root), full);
+}
+
+/** Whether a project file is a secrets file by its own name or by the name a link in the project leads to. */
+export function isSecretPath(root: string, full: string): boolean {
+  if (isSecretFile(slashed(relOf(root, full)))) return true;
+  try {
+    return isSecretFile(slashed(path.relative(fs.realpathSync(path.resolve(root)), fs.realpathSync(full))));
+  } catch {
+    return false;
+  }
 }
 
 /** The "/"-separated form of a relative path, which the secrets-file rule reads. */

@@ -5,7 +5,7 @@ import { OUTLINE_RE } from '../outline';
 import { isSecretFile, shouldIgnore } from '../rules';
 import type { RawFileRead } from '../types';
 import { sweepProjectBackups, type NoteFn } from './backups';
-import { isInside, missingRootProblem, projPath, relOf, slashed } from './paths';
+import { isInside, isSecretPath, missingRootProblem, projPath, relOf, slashed } from './paths';
 import { readRegular } from './regular';
 import { counted } from '../../shell';
 
@@ -24,7 +24,7 @@ export function projectRead(root: string, rel: string, lines?: string): string {
   if (gone) throw new Error(gone);
   const full = projPath(root, rel);
   const REL = relOf(root, full);
-  if (isSecretFile(slashed(REL))) return `Refused: ${REL} looks like a secrets file, so it is not shown to the assistant.`;
+  if (isSecretPath(root, full)) return `Refused: ${REL} looks like a secrets file, so it is not shown to the assistant.`;
   if (fs.statSync(full).isDirectory()) return `Error: ${REL || '.'} is a folder. Use <list path="${REL}"/> to see its contents.`;
   let read: { buf: Buffer; size: number };
   try {
@@ -141,7 +141,7 @@ export function projectSearch(root: string, query: string): string {
 export function projectOutline(root: string, rel: string): string {
   const full = projPath(root, rel);
   const REL = relOf(root, full);
-  if (isSecretFile(slashed(REL))) return `Refused: ${REL} looks like a secrets file.`;
+  if (isSecretPath(root, full)) return `Refused: ${REL} looks like a secrets file.`;
   let text: string;
   try {
     const { buf, size } = readRegular(full, READ_MAX_BYTES, REL);

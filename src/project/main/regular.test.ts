@@ -88,6 +88,8 @@ describe("a secrets file the code chat's model asks to read", () => {
       expect(() => readFile(at(rel), root, 'model')).toThrow(/looks like a secrets file/);
       expect(() => readLines(at(rel), root, 1, 1, 'model')).toThrow(/looks like a secrets file/);
     }
+    expect(projectRead(root, 'notes.txt')).toMatch(/^Refused: notes.txt looks like a secrets file/);
+    expect(projectOutline(root, 'notes.txt')).toMatch(/^Refused: /);
     expect(readFile(at('.env'), root)).toBe('API_KEY=live-123\n');
     expect(readFile(at('app.py'), root, 'model')).toBe('print(1)\n');
   });

@@ -5,14 +5,14 @@ import path from 'node:path';
 import { type PageSender, sendEvent, dialogs, type Dialogs } from '../../shell/host';
 import { cleanForSave, saveGuardProblem } from '../change';
 import { parseFileStructure } from '../outline';
-import { isSecretFile, shouldIgnore } from '../rules';
+import { shouldIgnore } from '../rules';
 import type {
   FileSymbol,
   FileTreeNode,
   PathExistsResult,
 } from '../types';
 import { excludeFromGit } from './gitexclude';
-import { dirEntries, missingRootProblem, ownFolderRefusal, slashed, validateInProject } from './paths';
+import { dirEntries, isSecretPath, missingRootProblem, ownFolderRefusal, slashed, validateInProject } from './paths';
 import { copyReplacing, FILE_READ_LIMIT, readRegular, readRegularText, sizeWords, writeKeepingLinks } from './regular';
 
 export { SEARCH_MAX_FILE_BYTES, searchFiles, searchProject } from './search';
@@ -94,13 +94,7 @@ export const SECRET_NOT_SHOWN = (name: string): string => `Refused: ${name} look
  */
 function readable(p: string, root: string, purpose?: string): string {
   const full = validateInProject(p, root);
-  if (purpose !== 'model') return full;
-  const rel = slashed(path.relative(path.resolve(root), full));
-  let realRel = rel;
-  try {
-    realRel = slashed(path.relative(fs.realpathSync(path.resolve(root)), fs.realpathSync(full)));
-  } catch {}
-  if (isSecretFile(rel) || isSecretFile(realRel)) throw new Error(SECRET_NOT_SHOWN(rel));
+  if (purpose === 'model' && isSecretPath(root, full)) throw new Error(SECRET_NOT_SHOWN(slashed(path.relative(path.resolve(root), full))));
   return full;
 }
 
