@@ -49,6 +49,13 @@ describe('module or script, as Node decides', () => {
     expect(await staticCheck(rel, text, { root })).toEqual({ supported: true, syntax, issues: [] });
   });
 
+  it('leaves a broken Flow file unchecked, but not a valid one', async () => {
+    const flow = '/* Copyright */\n/**\n * @flow\n */\nimport type { A } from "./a";\nexport function f(x: A): number { return 1; }\n';
+    expect(await staticCheck('esm/flow.js', flow, { root })).toEqual({ supported: false, syntax: null, issues: [] });
+    expect(await staticCheck('esm/flow.js', '// @flow\nexport const a = 1;\n', { root })).toEqual({ supported: true, syntax: null, issues: [] });
+    expect((await staticCheck('esm/late.js', 'export const a = ;\n// @flow\n', { root })).syntax?.line).toBe(1);
+  });
+
   it('parses a module without running it', async () => {
     const marker = path.join(os.tmpdir(), `morvane-esm-ran-${process.pid}`);
     const text = `import fs from "node:fs";\nfs.writeFileSync(${JSON.stringify(marker)}, "x");\nawait 0;\n`;

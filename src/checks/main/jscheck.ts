@@ -133,12 +133,25 @@ async function nodeVerdict(relPath: string, content: string, kind: Kind): Promis
 }
 
 const unchecked = (): StaticCheckResult => ({ supported: false, syntax: null, issues: [] });
+/** Whether a comment before the code says @flow: a Flow file's type syntax is not JavaScript. */
+function isFlow(text: string): boolean {
+  const head = text.slice(0, 16_384);
+  let i = 0;
+  for (;;) {
+    while (i < head.length && /\s/.test(head[i])) i++;
+    const block = head.startsWith('/*', i);
+    const close = head.startsWith('//', i) ? head.indexOf('\n', i) : block ? head.indexOf('*/', i + 2) : -1;
+    if (close < 0) return /^(?:\/\/|\/\*)[\s\S]*@flow\b/.test(head.slice(i));
+    if (/@flow\b/.test(head.slice(i, close))) return true;
+    i = close + (block ? 2 : 1);
+  }
+}
 
 export async function checkJavaScript(relPath: string, content: string, root: string | null): Promise<StaticCheckResult> {
   const ext = relPath.slice(relPath.lastIndexOf('.') + 1).toLowerCase();
   const kind: Kind = ext === 'mjs' ? 'module' : ext === 'cjs' ? 'commonjs' : await packageType(root, relPath);
   const syntax = await nodeVerdict(relPath, content, kind);
-  if (syntax === undefined) return unchecked();
+  if (syntax === undefined || (syntax && isFlow(content))) return unchecked();
   // JSX in a .js file fails at its first "<"; such a file is only judged when the project's own
   // TypeScript reads it as JSX and finds it broken too
   if (syntax && ext === 'js' && /^Unexpected token '<'/.test(syntax.msg)) {
