@@ -133,6 +133,26 @@ describe('the code workspace at both sizes', () => {
     }
   });
 
+  it('says a review answered in words could not be read, offers Try again, and leaves focus on the panel', async () => {
+    const { page } = w.app;
+    w.server.scriptChat({ tokens: ['The code looks fine to me. ', 'Nothing stands out.'] });
+    await page.getByRole('button', { name: 'Review', exact: true }).click();
+    const panel = page.getByRole('region', { name: 'Code Review' });
+    await panel.getByText("The AI review's answer could not be read").waitFor({ timeout: 30_000 });
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Code Review');
+    for (const [width, height] of SIZES) {
+      await setWindowSize(page, width, height);
+      const retry = await boxOf(page, '.rv-panel button:text-is("Try again")');
+      const pane = await boxOf(page, '.cc-pane');
+      expect(retry.x + retry.width).toBeLessThanOrEqual(pane.x + pane.width);
+      await saveScreen(page, `code-fit-review-unreadable-${width}x${height}`);
+    }
+    w.server.scriptChat({ tokens: ['[]'] });
+    await panel.getByRole('button', { name: 'Try again' }).click();
+    await panel.getByText('No issues found').waitFor({ timeout: 30_000 });
+    await panel.getByRole('button', { name: 'Close review' }).click();
+  });
+
   it('draws every button\'s text at 4.5:1 in both themes, the project checks too, and no emoji in the interface', async () => {
     const { page } = w.app;
     for (const theme of ['dark', 'light'] as const) {
