@@ -94,6 +94,10 @@ describe('parseProblems over outputs captured from the real tools', () => {
     expect(read('go-test.txt')).toEqual(['list_test.go:8:0 len(Push) = 2, want 3']);
   });
 
+  it("places a panic in go test at the project's first frame after the runtime's", () => {
+    expect(read('go-test-panic.txt', 'example.com/shop')).toEqual(['list/list.go:5:0 panic: runtime error: slice bounds out of range [:3] with capacity 2']);
+  });
+
   it.each([
     ['an old-style Rust panic', "thread 'main' panicked at 'index out of bounds: the len is 3 but the index is 7', src/main.rs:4:5\nnote: run with `RUST_BACKTRACE=1`", ['src/main.rs:4:5 index out of bounds: the len is 3 but the index is 7']],
     ['a panic inside the standard library', "thread 'main' panicked at /rustc/abc/library/core/src/str/mod.rs:68:5:\nbyte index 9 is out of bounds", []],

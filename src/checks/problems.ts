@@ -70,7 +70,9 @@ const PYTEST_FRAME = /^([^\s:][^:]*\.py):(\d+): in \S+$/;
 const PYTEST_AT = /^([^\s:][^:]*\.py):(\d+): ([A-Za-z_][\w.]*)$/;
 const GO_FAIL = /^--- FAIL: /;
 const GO_TEST_LINE = /^(?: {4}|\t)+([^\s:/]+\.go):(\d+): (.*)$/;
-const GO_PACKAGE = /^(?:FAIL|ok)\s+(\S+)/;
+const GO_PACKAGE = /^(?:FAIL|ok) *\t(\S+)/;
+const GO_PANIC = /^panic: (.*?)(?: \[recovered\])?$/;
+const GO_FRAME = /^\t([^\s:]+\.go):(\d+)(?: \+0x[0-9a-f]+)?$/;
 const RUST_PANIC = /^thread '[^']*'(?: \(\d+\))? panicked at (.+?):(\d+):(\d+):$/;
 const RUST_PANIC_OLD = /^thread '[^']*'(?: \(\d+\))? panicked at '(.*)', (.+?):(\d+):(\d+)$/;
 const RUST_PANIC_END = /^(?:$|note: |stack backtrace:)/;
@@ -147,6 +149,7 @@ class LineReader {
   private lastWasE = false;
   private inGoFail = false;
   private goWaiting: Candidate[] = [];
+  private goPanic: string | null = null;
   private panic: { at: Candidate; lines: string[] } | null = null;
   private node: { file: string; line: string; left: number } | null = null;
   private tap: { name: string; block: string[] } | null = null;
@@ -171,7 +174,7 @@ class LineReader {
     this.single(e ? raw.slice(e[0].length) : raw);
   }
 
-  /** The forms that start a stretch of lines: Rust panics, Node's uncaught errors, TAP blocks and Go test failures. */
+  /** The forms that start a stretch of lines: Rust panics, Node's uncaught errors, TAP blocks, Go test failures and panics. */
   private following(line: string): boolean {
     let m: RegExpMatchArray | null;
     if (this.panic) {
@@ -210,6 +213,14 @@ class LineReader {
       this.inGoFail = true;
     } else if (this.inGoFail && (m = line.match(GO_TEST_LINE))) {
       this.goWaiting.push({ file: m[1], line: m[2], message: m[3] });
+    } else if ((m = line.match(GO_PANIC))) {
+      this.goPanic ??= m[1];
+    } else if (this.goPanic && (m = line.match(GO_FRAME))) {
+      // the first frame inside the project is where it panicked; the runtime's own come first
+      if (gatedFile(m[1])) {
+        this.list.add({ file: m[1], line: m[2], message: `panic: ${this.goPanic}` });
+        this.goPanic = null;
+      }
     } else if ((m = line.match(GO_PACKAGE))) {
       this.endGo(m[1]);
     } else {
@@ -235,6 +246,7 @@ class LineReader {
     for (const c of this.goWaiting) this.list.add({ ...c, file: dir + c.file });
     this.goWaiting = [];
     this.inGoFail = false;
+    this.goPanic = null;
   }
 
   end(): void {
