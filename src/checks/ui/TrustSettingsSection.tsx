@@ -3,6 +3,7 @@
 import { useEffect, useState } from 'react';
 import { callBridgeOr } from '../../shell/bridge';
 import { bridgeErrorText, getAppBridge } from '../../shell/ui';
+import './checks.css';
 
 const MISSING = 'Trusted folders are not available in this version of the app.';
 
