@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { SETTINGS_KEY, THEME_KEY } from '../../shell/settings';
 import { AppRoot } from './AppRoot';
@@ -17,6 +17,10 @@ const engineDot = () => document.querySelector('.engine-dot') as HTMLElement;
 /** The header of the screen on show; the chat screen stays in the page, hidden, behind the code workspace. */
 const header = () => document.querySelector('.screen:not([hidden]) [data-screen-header]') as HTMLElement;
 
+// the later chunks are fetched ahead, as the page does once idle, so a screen's first showing waits for no transform
+beforeAll(async () => {
+  await Promise.all([import('../../code/ui'), import('../../chat/ui/ChatDialogs')]);
+}, 60_000);
 beforeEach(() => localStorage.clear());
 afterEach(() => {
   cleanup();
