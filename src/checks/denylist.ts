@@ -34,6 +34,7 @@ const WRAPPERS: Record<string, readonly string[]> = {
   ionice: ['-c', '-n'],
   chronic: [],
   unbuffer: [],
+  busybox: [],
   sudo: ['-u', '-g', '-C', '-h', '-p', '-U', '-r', '-t'],
   doas: ['-u', '-C'],
 };
@@ -140,7 +141,11 @@ function effectiveName(words: readonly ShellWord[]): string {
 /** A download or decoded text piped on into a shell or interpreter. */
 function feedsInterpreter(pipeline: readonly ShellCommand[]): boolean {
   const from = pipeline.findIndex((c) => fetchesOrDecodes(c.words));
-  return from >= 0 && pipeline.slice(from + 1).some((c) => INTERPRETERS.test(effectiveName(c.words)));
+  if (from < 0) return false;
+  // also through a process substitution of a later command: curl … | tee >(sh)
+  const interprets = (words: readonly ShellWord[]): boolean =>
+    INTERPRETERS.test(effectiveName(words)) || words.some((w) => w.subs.some((body) => readShell(body).some((p) => p.some((c) => interprets(c.words)))));
+  return pipeline.slice(from + 1).some((c) => interprets(c.words));
 }
 
 function fetchesOrDecodes(words: readonly ShellWord[]): boolean {
@@ -175,7 +180,7 @@ function deniedWords(all: readonly ShellWord[], cmd: ShellCommand, r: Reading): 
     if (split >= 0) return deniedText(args.slice(split + 1).map((w) => w.text).join(' '), r);
     return deniedWords(unwrap(name, args), cmd, r);
   }
-  if (INTERPRETERS.test(name) && runsFetched(args)) return true;
+  if (INTERPRETERS.test(name) && runsFetched([...args, ...cmd.redirects.map((d) => d.target)])) return true;
   if (SHELLS.test(name)) return deniedShell(args, cmd, r);
   if (name === 'eval') return args.some((w) => w.expands) || deniedText(args.map((w) => w.text).join(' '), r);
   const rule = Object.hasOwn(RULES, name) ? RULES[name] : undefined;
@@ -197,7 +202,10 @@ function deniedShell(args: readonly ShellWord[], cmd: ShellCommand, r: Reading):
     if (!script) return false;
     return script.expands || deniedText(script.text, r);
   }
-  return i >= args.length && cmd.heredoc !== '' && deniedText(cmd.heredoc, r);
+  if (i < args.length) return false;
+  // a shell reading its standard input runs the here-document or here-string
+  const strings = cmd.redirects.filter((d) => d.op === '<<<').map((d) => d.target);
+  return strings.some((w) => w.expands) || deniedText([cmd.heredoc, ...strings.map((w) => w.text)].join('\n'), r);
 }
 
 type Rule = (args: readonly ShellWord[], r: Reading) => boolean;
@@ -245,6 +253,8 @@ const RULES: Record<string, Rule> = {
     let i = 0;
     while (i < args.length && args[i].text.startsWith('-')) i += /^(?:-C|-c|--git-dir|--work-tree|--namespace|--config-env|--exec-path|--super-prefix)$/.test(args[i].text) ? 2 : 1;
     const sub = args[i];
+    // an alias set on the command line may stand for push or for a shell command
+    if (args.slice(0, i).some((w, j) => args[j - 1]?.text === '-c' && /^alias\./i.test(w.text))) return true;
     return !!sub && (unreadable(sub) || (!r.local && sub.text.toLowerCase() === 'push'));
   },
   tee: (args) => operands(args).some(isSystemPath),
