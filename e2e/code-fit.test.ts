@@ -177,5 +177,18 @@ describe('the code workspace at both sizes', () => {
       await page.evaluate(() => document.querySelector('.fit-probes')?.remove());
     }
     await setTheme(page, 'dark');
+    // the model's own emoji still show: the system has a colour emoji font, so one that the text fonts lack draws in colour
+    const coloured = await page.evaluate(() => {
+      const c = document.createElement('canvas');
+      c.width = c.height = 48;
+      const ctx = c.getContext('2d')!;
+      ctx.font = `32px ${getComputedStyle(document.querySelector('.cc-bubble')!).fontFamily}`;
+      ctx.fillStyle = '#000';
+      ctx.fillText('\u{1F50D}', 4, 38);
+      const px = ctx.getImageData(0, 0, 48, 48).data;
+      for (let i = 0; i < px.length; i += 4) if (px[i + 3] > 0 && (Math.abs(px[i] - px[i + 1]) > 40 || Math.abs(px[i + 1] - px[i + 2]) > 40)) return true;
+      return false;
+    });
+    expect(coloured).toBe(true);
   });
 });
