@@ -71,6 +71,7 @@ describe('the code workspace at both sizes', () => {
     for (const theme of ['dark', 'light'] as const) {
       await setTheme(page, theme);
       expect(await faintButtons(page, '.cw-screen')).toEqual([]);
+      expect((await textContrasts(page, '.cw-editor-bar')).filter((t) => t.ratio < 4.5)).toEqual([]);
       await page.click('.cw-editor-bar button:text-is("▶ Test change")');
       const dialog = page.getByRole('dialog');
       await dialog.getByRole('button', { name: '▶ Run before and after' }).waitFor();
@@ -146,6 +147,10 @@ describe('the code workspace at both sizes', () => {
       const pane = await boxOf(page, '.cc-pane');
       expect(retry.x + retry.width).toBeLessThanOrEqual(pane.x + pane.width);
       await saveScreen(page, `code-fit-review-unreadable-${width}x${height}`);
+    }
+    for (const theme of ['light', 'dark'] as const) {
+      await setTheme(page, theme);
+      expect((await textContrasts(page, '.rv-panel')).filter((t) => t.ratio < 4.5)).toEqual([]);
     }
     w.server.scriptChat({ tokens: ['[]'] });
     await panel.getByRole('button', { name: 'Try again' }).click();
