@@ -42,6 +42,23 @@ describe('the AI Code pane', () => {
     await expect(plain).resolves.toBe(false);
   });
 
+  it('offers only the changes of a reply not decided yet, counting files and changes apart', () => {
+    const { store, redraw } = pane();
+    const edits = [1, 3, 5].map((n) => `<edit path="app.py" startLine="${n}" endLine="${n}">x${n}</edit>`).join('\n');
+    const reply: CodeChatMessage = { id: 'r1', role: 'assistant', content: `Three changes.\n${edits}` };
+    store.set({ messages: [reply] });
+    act(redraw);
+    expect(document.querySelector('.cc-preview')?.textContent).toBe('Preview 1 file, 3 changes →');
+    store.set({ messages: [{ ...reply, outcomes: { 'edit:0': 'accepted', 'edit:1': 'rejected' } }] });
+    act(redraw);
+    expect(document.querySelector('.cc-preview')?.textContent).toBe('Preview 1 file, 1 change →');
+    expect(screen.getByText(/app\.py \(line 1\): change accepted/)).toBeTruthy();
+    expect(screen.getByText(/app\.py \(line 3\): change rejected/)).toBeTruthy();
+    store.set({ messages: [{ ...reply, outcomes: { 'edit:0': 'accepted', 'edit:1': 'rejected', 'edit:2': 'accepted' } }] });
+    act(redraw);
+    expect(document.querySelector('.cc-preview')).toBeNull();
+  });
+
   it('Stop answers the memory card no before the turn is aborted', async () => {
     const { store, redraw } = pane();
     const order: string[] = [];
