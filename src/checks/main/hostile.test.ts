@@ -178,6 +178,19 @@ describe.skipIf(!onLinuxWithSandbox)('a hostile project', () => {
   }, 180_000);
 });
 
+describe.skipIf(!onLinuxWithSandbox)('a dependency folder that leads out of the project', () => {
+  it('is not shown to the checks: node_modules linked to the home\'s .ssh stays unreadable', async () => {
+    const dir = path.join(base, 'linked-out');
+    fs.mkdirSync(dir);
+    fs.symlinkSync(path.join(home, '.ssh'), path.join(dir, 'node_modules'));
+    const r = await runChecks({ root: dir, checks: [{ id: 'c', label: 'cat', command: 'cat node_modules/id_rsa; ls node_modules', timeoutSec: 30, defaultOn: true }] }, { staticCheck });
+    if (!r.ok) throw new Error(r.error);
+    expect(r.results[0].output).not.toContain('FAKE-PRIVATE-KEY');
+    expect(r.results[0].output).not.toContain('id_rsa\n');
+    expect(r.results[0].status).toBe('fail');
+  });
+});
+
 /** Ordinary projects whose checks must keep their real results in the sandbox. */
 const ORDINARY: Array<[string, Record<string, string>, string, boolean]> = [
   ['npm test', { 'package.json': '{"name":"a","scripts":{"test":"node t.js"}}', 't.js': 'process.exit(require("./sum")(1, 1) === 2 ? 0 : 1)', 'sum.js': 'module.exports = (a, b) => a + b;' }, 'npm test --silent', true],

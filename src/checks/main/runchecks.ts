@@ -94,10 +94,13 @@ async function prepareCopy(root: string, dir: string): Promise<{ project: string
   const project = path.join(dir, 'project');
   await copyTree(root, project);
   const linked: string[] = [];
+  const realRoot = await fs.promises.realpath(root);
   for (const name of LINKED_DEPENDENCIES) {
-    const real = path.join(root, name);
     try {
-      if (!fs.statSync(real).isDirectory()) continue;
+      // by its real path, the one the sandbox shows it at; one that leads out of the project (a
+      // link to the home folder) is not shown to the checks at all
+      const real = await fs.promises.realpath(path.join(root, name));
+      if (!real.startsWith(realRoot + path.sep) || !fs.statSync(real).isDirectory()) continue;
       await fs.promises.symlink(real, path.join(project, name), 'dir');
       linked.push(real);
     } catch {}

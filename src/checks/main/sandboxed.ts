@@ -28,7 +28,8 @@ export async function runProjectCode(o: CodeRun): Promise<CodeRunAnswer> {
   const cwd = path.join(dir, path.relative(o.dir, o.cwd));
   const home = path.join(dir, 'home');
   await fs.promises.mkdir(home, { recursive: true });
-  const plan = await sandboxCommand({ cmd: o.cmd, args: o.args, cwd, writable: [dir], readable: o.readable, home, env: o.env });
+  const readable = (await Promise.all((o.readable ?? []).map((p) => fs.promises.realpath(p).catch(() => '')))).filter(Boolean);
+  const plan = await sandboxCommand({ cmd: o.cmd, args: o.args, cwd, writable: [dir], readable, home, env: o.env });
   if (plan.sandboxed) return { ran: await runBounded({ ...o, cwd, shell: plan.cmd, args: plan.args, env: plan.env }) };
   if (!o.unsandboxed) return { ask: `${plan.reason} ${UNSANDBOXED_QUESTION}` };
   return { ran: await runBounded({ ...o, shell: o.cmd, args: o.args }) };

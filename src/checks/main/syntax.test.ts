@@ -148,6 +148,20 @@ describe("the project's own TypeScript, once the folder is trusted", () => {
     expect(fs.existsSync(mark)).toBe(false);
   });
 
+  it('never runs it outside the sandbox: where none can start, the app\'s own TypeScript answers', async () => {
+    const mark = path.join(data, 'unsandboxed-ran');
+    const root = await trusted(hostile(mark));
+    const saved = process.env.MORVANE_TEST_NO_SANDBOX;
+    process.env.MORVANE_TEST_NO_SANDBOX = '1';
+    try {
+      expect(await syntaxCheck('a.ts', 'const x = ;', { root })).toMatchObject({ engine: 'TypeScript', syntax: { line: 1, msg: 'Expression expected.' } });
+    } finally {
+      if (saved === undefined) delete process.env.MORVANE_TEST_NO_SANDBOX;
+      else process.env.MORVANE_TEST_NO_SANDBOX = saved;
+    }
+    expect(fs.existsSync(mark)).toBe(false);
+  });
+
   it('runs it, once trusted, from a throwaway copy in the sandbox with only the reduced environment', async () => {
     const mark = path.join(data, 'trusted-ran');
     const root = await trusted(hostile(mark));

@@ -187,7 +187,8 @@ describe('where the sandbox cannot start', () => {
     const saved = process.env.MORVANE_TEST_NO_SANDBOX;
     process.env.MORVANE_TEST_NO_SANDBOX = '1';
     bare = checksChildBridge();
-    process.env.MORVANE_TEST_NO_SANDBOX = saved;
+    if (saved === undefined) delete process.env.MORVANE_TEST_NO_SANDBOX;
+    else process.env.MORVANE_TEST_NO_SANDBOX = saved;
   });
   afterAll(() => bare.close());
 

@@ -70,7 +70,8 @@ describe('Word-family conversions through LibreOffice', () => {
       expect(r.ok && r.html).toContain('Tracked letter');
       expect(seen).toEqual([]);
     } finally {
-      process.env.MORVANE_TEST_NO_SANDBOX = saved;
+      if (saved === undefined) delete process.env.MORVANE_TEST_NO_SANDBOX;
+      else process.env.MORVANE_TEST_NO_SANDBOX = saved;
       await new Promise((r) => server.close(r));
     }
   }, 120_000);

@@ -3,7 +3,7 @@
 // home folder hidden and one throwaway folder the only place it may write. Linux uses bubblewrap,
 // macOS sandbox-exec; where neither can start the answer says so, and the caller asks the user.
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -182,5 +182,8 @@ function sandboxStarts(f: SandboxFacts): Promise<boolean> {
 /** The command line that starts the run in the sandbox, or why there is none on this computer. */
 export async function sandboxCommand(run: SandboxRun): Promise<SandboxPlan> {
   const f = realFacts();
-  return planFor(f, run, await sandboxStarts(f));
+  const plan = planFor(f, run, await sandboxStarts(f));
+  // macOS keeps the system's temporary folder out of reach: the run gets one inside its home
+  if (plan.sandboxed && f.platform === 'darwin' && plan.env.TMPDIR) mkdirSync(plan.env.TMPDIR, { recursive: true });
+  return plan;
 }
