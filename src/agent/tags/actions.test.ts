@@ -36,6 +36,9 @@ describe('parseActions reads each tag form', () => {
     ['git restore ref', '<git restore ref="R"/>', [{ kind: 'gitdo', op: 'restore', ref: 'R' }]],
     ['git commit body', '<git commit>  fix   the  bug </git>', [{ kind: 'gitdo', op: 'commit', message: 'fix the bug' }]],
     ['git commit attribute', '<git commit message="m"/>', [{ kind: 'gitdo', op: 'commit', message: 'm' }]],
+    ['tags in mixed letter case, each name only once in the reply', '<Git Status/> é<NoTe>x</nOtE> <SeArCh Query="q"/> <DOWNLOAD from="/a"/>', [
+      { kind: 'gitread', op: 'status' }, { kind: 'note', text: 'x' }, { kind: 'search', query: 'q' }, { kind: 'download', from: '/a' },
+    ]],
     ['git status, log, diff', '<git status/><git log/><git diff file="a"/>', [
       { kind: 'gitread', op: 'status' }, { kind: 'gitread', op: 'log' }, { kind: 'gitread', op: 'diff', file: 'a' },
     ]],

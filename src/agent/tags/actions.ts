@@ -191,12 +191,18 @@ const FIRST_PASS: FirstPassReader[] = [
   },
 ];
 
-/** The literal start of a reader's tag ("<download", "<git"), which every match begins with. */
-const openers = new Map<FirstPassReader, string>();
-function openerOf(reader: FirstPassReader): string {
-  let o = openers.get(reader);
-  if (o === undefined) openers.set(reader, (o = (/^<[a-z_]+/i.exec(reader.pattern.source)?.[0] ?? '<').toLowerCase()));
-  return o;
+/** The literal start of each reader's tag ("<download", "<git"), which every match begins with. */
+const OPENERS = FIRST_PASS.map((reader) => (/^<[a-z_]+/i.exec(reader.pattern.source)?.[0] ?? '<').toLowerCase());
+const OPENER_LENGTH = Math.max(...OPENERS.map((o) => o.length));
+
+/** Which openers the text holds in any letter case: one walk over its "<" instead of a scan per opener. */
+function openersIn(text: string): boolean[] {
+  const heads = new Set<string>();
+  for (let i = text.indexOf('<'); i >= 0; i = text.indexOf('<', i + 1)) heads.add(text.slice(i, i + OPENER_LENGTH).toLowerCase());
+  return OPENERS.map((o) => {
+    for (const h of heads) if (h.startsWith(o)) return true;
+    return false;
+  });
 }
 
 /** The second pass: one scan, lower case only. */
@@ -259,9 +265,9 @@ export function parseActions(reply: string): Action[] {
   // First pass: each tag read becomes a marker that keeps its place. A reader whose tag name the reply never
   // holds is passed over: on a long reply each pattern is a scan of the whole text.
   let text = source;
-  const lower = source.toLowerCase();
-  for (const reader of FIRST_PASS) {
-    if (!lower.includes(openerOf(reader))) continue;
+  const opens = openersIn(source);
+  for (const [r, reader] of FIRST_PASS.entries()) {
+    if (!opens[r]) continue;
     text = text.replace(reader.pattern, (...args) => {
       const groups = args[args.length - 1] as Record<string, string | undefined>;
       const whole = args[0] as string;
@@ -323,7 +329,8 @@ export function parseActions(reply: string): Action[] {
   const hasMcp = () => mcp.length > 0 || ordered.some((a) => a.kind === 'mcp');
   if (!hasMcp()) mcp.push(...parseMcpFunctionCalls(text).map(mcpAction));
   if (!hasMcp()) mcp.push(...parseWebToolTags(text).map(mcpAction));
-  if (!hasMcp()) {
+  // a line of the call holds "mcp": a reply without it is not split into lines
+  if (!hasMcp() && /mcp/i.test(text)) {
     for (const line of text.split('\n')) {
       if (!/^\s*(?:\$\s*)?mcp\s/i.test(line)) continue;
       const call = parseMcpLine(line);

@@ -72,6 +72,23 @@ describe('native tool-call dialects', () => {
     expect(rewriteToolCallFormats(text) !== text).toBe(rewritten);
   });
 
+  // the end of the reply is read from the back: blanks, a fence closer and a list bracket around the call
+  it.each([
+    ['JSON, blanks and a fence closer after it', `Here.\n${CALL} \n\`\`\`\n\n`, true],
+    ['a list of JSON calls ending in blanks', `Here.\n[${CALL}]\t\n`, true],
+    ['JSON after a fence closer glued to it', `Here.\n${CALL}\`\`\``, true],
+    ['JSON followed by four backticks', `Here.\n${CALL}\`\`\`\``, false],
+    ['JSON followed by two fence closers', `Here.\n${CALL}\n\`\`\`\n\`\`\``, false],
+    ['JSON followed by a word', `Here.\n${CALL}\nok`, false],
+    ['a closing bracket before any opening one', 'Here } and then {', false],
+    ['python calls in a list with blanks', 'Here:\n[read_file(path="a.py") ] \n', true],
+    ['python call with blanks before its list bracket', 'Here:\nread_file(path="a.py")\n]', true],
+    ['python call followed by two list brackets', 'Here:\nread_file(path="a.py")]]', false],
+    ['python call followed by a word', 'Here:\nread_file(path="a.py") ok', false],
+  ])('trailing call: %s', (_n, text, rewritten) => {
+    expect(rewriteToolCallFormats(text) !== text).toBe(rewritten);
+  });
+
   it('the attribute form leaves an mcp function alone', () => {
     const text = '<function=mcp server="fs" tool="read">{}</function>';
     expect(canonicalizeToolCalls(text)).toBe(text);

@@ -324,13 +324,23 @@ function withTextBefore(before: string, calls: string): string {
   return before.trim() ? `${before.trimEnd()}\n${calls}` : calls;
 }
 
+/**
+ * Where the text's last closing bracket stands when only blanks, at most one fence closer and
+ * blanks follow it; -1 otherwise. Read from the end, so a long reply costs nothing here.
+ */
+function closingBracketAtEnd(text: string): number {
+  let t = text.trimEnd();
+  if (t.endsWith('```')) t = t.slice(0, -3).trimEnd();
+  const last = t.length - 1;
+  return t[last] === '}' || t[last] === ']' ? last : -1;
+}
+
 function trailingJson(text: string): string {
-  if (hasCanonicalMarkers(text)) return text;
+  const close = closingBracketAtEnd(text);
+  if (close < 0 || hasCanonicalMarkers(text)) return text;
   const first = text.search(/[{[]/);
-  if (first < 0) return text;
-  const tail = /[}\]]\s*(?:```)?\s*$/.exec(text);
-  if (!tail || tail.index < first) return text;
-  const calls = readToolCallList(text.slice(first, tail.index + 1));
+  if (first < 0 || close < first) return text;
+  const calls = readToolCallList(text.slice(first, close + 1));
   if (!allKnownTools(calls)) return text;
   let start = first;
   const fence = /```(?:json)?[ \t]*\r?\n$/i.exec(text.slice(0, first));
@@ -340,9 +350,15 @@ function trailingJson(text: string): string {
 
 const NEED_NO_ARGS = new Set(['browser_read', 'browser_screenshot', 'list', 'ls', 'compare']);
 
+/** Whether the text ends in ")" with at most blanks, one "]" and blanks after it. */
+function endsWithCall(text: string): boolean {
+  let t = text.trimEnd();
+  if (t.endsWith(']')) t = t.slice(0, -1).trimEnd();
+  return t.endsWith(')');
+}
+
 function trailingPythonCalls(text: string): string {
-  if (hasCanonicalMarkers(text)) return text;
-  if (!/\)\s*\]?\s*$/.test(text)) return text;
+  if (!endsWithCall(text) || hasCanonicalMarkers(text)) return text;
   const starts = /(?:^|\n)[ \t]*(\[?[A-Za-z_][A-Za-z0-9_.]*\s*\()/g;
   for (const m of text.matchAll(starts)) {
     const at = m.index! + m[0].length - m[1].length;

@@ -17,7 +17,8 @@ export interface McpToolSpec {
 }
 
 export function unescapeMcpTags(text: string): string {
-  if (!/&lt;\s*\/?mcp/i.test(text)) return text;
+  // a long reply without "&" needs no case-blind scan
+  if (!text.includes('&') || !/&lt;\s*\/?mcp/i.test(text)) return text;
   return text.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"');
 }
 

@@ -98,9 +98,14 @@ export function plainAttribute(attrs: string, name: string): string {
 }
 
 /** Every quoted attribute pair of an attribute text, names lower-cased, a later pair winning. */
+const attributePatterns = new Map<string, RegExp>();
+
 export function quotedAttributes(attrs: string, namePattern: string, blanksAroundEquals: boolean): Map<string, string> {
   const eq = blanksAroundEquals ? '\\s*=\\s*' : '=';
-  const re = new RegExp(`(${namePattern})${eq}(?:"([^"]*)"|'([^']*)')`, 'g');
+  const source = `(${namePattern})${eq}(?:"([^"]*)"|'([^']*)')`;
+  // matchAll reads a copy, so one compiled pattern serves every call
+  let re = attributePatterns.get(source);
+  if (!re) attributePatterns.set(source, (re = new RegExp(source, 'g')));
   const out = new Map<string, string>();
   for (const m of attrs.matchAll(re)) out.set(m[1].toLowerCase(), m[2] ?? m[3] ?? '');
   return out;
