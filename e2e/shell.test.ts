@@ -40,7 +40,8 @@ describe('the release build', () => {
     expect(keys).toContain('isTestBuild');
     const ops = keys.filter((k) => k !== 'platform' && k !== 'isTestBuild');
     expect(ops.sort()).toEqual(CATALOGUE.map((o) => o.name).sort());
-    expect(ops).toHaveLength(237);
+    // every operation once; the count itself is held by the catalogue's own test
+    expect(ops).toHaveLength(CATALOGUE.length);
     expect(await app.page.evaluate(() => [(window as any).appBridge.platform, (window as any).appBridge.isTestBuild])).toEqual([process.platform, false]);
     expect(fs.existsSync(path.join(app.home, '.config', 'morvane', 'window-profile'))).toBe(true);
     // the background of the blank document the window opens with is not left on the page
