@@ -16,7 +16,7 @@ import type { CheckRun } from '../types';
 import { ProjectChecksDialog } from './ProjectChecksDialog';
 import { QuickCheckDialog } from './QuickCheckDialog';
 import { ConfirmHost } from '../../shell/ui/confirmBox';
-import { RUN_UNSANDBOXED } from './unsandboxed';
+import { NOT_RUN_UNSANDBOXED, RUN_UNSANDBOXED } from './unsandboxed';
 
 configure({ asyncUtilTimeout: 8_000 });
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-dialogs-'));
@@ -204,10 +204,31 @@ describe('where the sandbox cannot start', () => {
       const question = await screen.findByRole('dialog', { name: 'Please confirm' });
       expect(question.textContent).toMatch(/cannot start the sandbox.*would run with your rights: it could read and change your files and use the network/);
       fireEvent.click(within(question).getByRole('button', { name: answer }));
-      // a no leaves the question as the dialog's error, and nothing ran
-      if (answer === 'Cancel') await waitFor(() => expect(within(dialog).getByText(/with your rights/)).toBeTruthy());
+      // a no says so, and nothing ran
+      if (answer === 'Cancel') await waitFor(() => expect(within(dialog).getByText(NOT_RUN_UNSANDBOXED)).toBeTruthy());
     }
     await waitFor(() => expect(within(dialog).getByText(/✓ No errors found\./)).toBeTruthy());
     expect(within(dialog).getAllByRole('region').map((r) => r.getAttribute('aria-label'))).toContainEqual(expect.stringMatching(/^Shell syntax check/));
+  });
+
+  it('asks once for both runs of a quick check, and a no runs neither', async () => {
+    (globalThis as any).appBridge = { ...bare.bridge };
+    const root = project({ 'job.py': 'print("ok")\n' });
+    render(<ConfirmHost />);
+    opened((close) => <QuickCheckDialog root={root} path="job.py" current={'print("ok")\n'} waiting={'print("changed")\n'} onClose={close} onVerdict={() => {}} />);
+    const dialog = screen.getByRole('dialog', { name: 'Quick check' });
+    const field = within(dialog).getByRole('textbox') as HTMLInputElement;
+    await waitFor(() => expect(field.value).not.toBe(''));
+    for (const answer of ['Cancel', RUN_UNSANDBOXED]) {
+      fireEvent.click(await within(dialog).findByRole('button', { name: '▶ Run before and after' }));
+      const question = await screen.findByRole('dialog', { name: 'Please confirm' });
+      fireEvent.click(within(question).getByRole('button', { name: answer }));
+      if (answer === 'Cancel') {
+        await waitFor(() => expect(within(dialog).getAllByText(NOT_RUN_UNSANDBOXED)).toHaveLength(2));
+        expect(screen.queryByRole('dialog', { name: 'Please confirm' })).toBeNull();
+      }
+    }
+    await waitFor(() => expect(within(dialog).getByRole('region', { name: 'After (with the waiting change)' }).textContent).toContain('✓ ran without errors'));
+    expect(within(dialog).getByRole('region', { name: 'After (with the waiting change)' }).textContent).toContain('changed');
   });
 });
