@@ -154,7 +154,7 @@ describe.skipIf(process.platform !== 'linux' || !fs.existsSync(BWRAP))('a run in
     const r = await inSandbox(`cat ${home}/.ssh/id_rsa; ls -A ${os.homedir()}`);
     expect(r.out).not.toContain('FAKE-KEY');
     const listed = r.out.split('\n').filter((l) => l && !l.startsWith('cat:') && !l.startsWith('ls:'));
-    const allowed = new Set(['.cargo', '.rustup', '.pyenv', '.nvm', '.volta', '.asdf', '.bun', '.deno', '.sdkman', 'go', '.m2', '.local']);
+    const allowed = new Set(['.cargo', '.rustup', '.pyenv', '.nvm', '.volta', '.asdf', '.bun', '.deno', '.sdkman', 'go', '.m2', '.local', '.npm-global', '.yarn', '.gem', '.dotnet']);
     expect(listed.filter((n) => !allowed.has(n))).toEqual([]);
   });
 

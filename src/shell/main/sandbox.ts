@@ -49,6 +49,7 @@ const SYSTEM_DIRS = ['/usr', '/bin', '/sbin', '/lib', '/lib32', '/lib64', '/libx
 /** The toolchains below the home folder that a check may need, read-only; never keys, settings or app data. */
 export const TOOLCHAIN_DIRS = [
   '.cargo/bin', '.rustup', '.pyenv', '.nvm', '.volta', '.asdf', '.bun', '.deno', '.sdkman', 'go', '.m2/repository', '.local/bin', '.local/lib',
+  '.local/share/pnpm', '.npm-global', '.yarn/bin', '.gem', '.dotnet',
 ];
 
 /** Parts of ~/.cargo that cargo reads offline; its credentials file stays out. */
