@@ -63,120 +63,210 @@ function indentDepth(line: string): number {
   return Math.min(3, Math.floor(lead / 2));
 }
 
-export function parseMarkdownBlocks(text: string): MarkdownBlock[] {
-  const out: MarkdownBlock[] = [];
-  let para: string[] | null = null;
-  let list: { type: 'ul' | 'ol'; items: string[]; depths: number[] } | null = null;
-  let quote: string[] | null = null;
-  let table: string[] | null = null;
-  let code: { lang: string; lines: string[] } | null = null;
+/** Where the block reader stands after some whole lines: the blocks read and the one still open. */
+interface BlockState {
+  out: MarkdownBlock[];
+  /** Open paragraph, quote and code lines as one text each, so a state is copied in constant time. */
+  para: string | null;
+  list: { type: 'ul' | 'ol'; items: string[]; depths: number[] } | null;
+  quote: string | null;
+  table: string[] | null;
+  code: { lang: string; text: string; lines: number } | null;
+}
 
-  const closePara = () => {
-    if (para) out.push({ type: 'p', text: para.join('\n') });
-    para = null;
-  };
-  const closeLists = () => {
-    // the lists stay flat; an indented item only carries how far it is drawn in
-    if (list) out.push(list.depths.some((d) => d > 0) ? { type: list.type, items: list.items, depths: list.depths } : { type: list.type, items: list.items });
-    list = null;
-  };
-  const closeQuote = () => {
-    if (quote) out.push({ type: 'quote', text: quote.join('\n') });
-    quote = null;
-  };
-  const closeTable = () => {
-    if (!table) return;
-    const rows = tableRows(table);
-    if (rows) out.push({ type: 'table', rows });
-    else out.push({ type: 'p', text: table.join('\n') });
-    table = null;
-  };
-  const addItem = (type: 'ul' | 'ol', item: string, line: string) => {
-    if (list && list.type !== type) closeLists();
-    if (!list) list = { type, items: [], depths: [] };
-    list.items.push(item);
-    list.depths.push(indentDepth(line));
-  };
+const newState = (): BlockState => ({ out: [], para: null, list: null, quote: null, table: null, code: null });
 
-  for (const line of String(text ?? '').replace(/\r\n/g, '\n').split('\n')) {
-    if (FENCE.test(line)) {
-      closeTable();
-      if (code) {
-        out.push({ type: 'code', lang: code.lang, text: code.lines.join('\n') });
-        code = null;
-      } else {
-        closeQuote();
-        closePara();
-        closeLists();
-        code = { lang: line.replace(FENCE, '').trim(), lines: [] };
-      }
-      continue;
+/** A copy that reading more lines into leaves the original as it was. */
+function copyState(s: BlockState): BlockState {
+  return {
+    out: s.out.slice(),
+    para: s.para,
+    list: s.list && { type: s.list.type, items: s.list.items.slice(), depths: s.list.depths.slice() },
+    quote: s.quote,
+    table: s.table && s.table.slice(),
+    code: s.code && { ...s.code },
+  };
+}
+
+const joinLine = (text: string | null, line: string) => (text === null ? line : text + '\n' + line);
+
+function closePara(s: BlockState) {
+  if (s.para !== null) s.out.push({ type: 'p', text: s.para });
+  s.para = null;
+}
+
+function closeLists(s: BlockState) {
+  const list = s.list;
+  // the lists stay flat; an indented item only carries how far it is drawn in
+  if (list) s.out.push(list.depths.some((d) => d > 0) ? { type: list.type, items: list.items, depths: list.depths } : { type: list.type, items: list.items });
+  s.list = null;
+}
+
+function closeQuote(s: BlockState) {
+  if (s.quote !== null) s.out.push({ type: 'quote', text: s.quote });
+  s.quote = null;
+}
+
+function closeTable(s: BlockState) {
+  if (!s.table) return;
+  const rows = tableRows(s.table);
+  if (rows) s.out.push({ type: 'table', rows });
+  else s.out.push({ type: 'p', text: s.table.join('\n') });
+  s.table = null;
+}
+
+function addItem(s: BlockState, type: 'ul' | 'ol', item: string, line: string) {
+  if (s.list && s.list.type !== type) closeLists(s);
+  if (!s.list) s.list = { type, items: [], depths: [] };
+  s.list.items.push(item);
+  s.list.depths.push(indentDepth(line));
+}
+
+/** One line (without its line break) read into the state. */
+function readLine(s: BlockState, line: string) {
+  if (FENCE.test(line)) {
+    closeTable(s);
+    if (s.code) {
+      s.out.push({ type: 'code', lang: s.code.lang, text: s.code.lines ? s.code.text : '' });
+      s.code = null;
+    } else {
+      closeQuote(s);
+      closePara(s);
+      closeLists(s);
+      s.code = { lang: line.replace(FENCE, '').trim(), text: '', lines: 0 };
     }
-    if (code) {
-      code.lines.push(line);
-      continue;
-    }
-    if (TABLE_ROW.test(line)) {
-      closePara();
-      closeLists();
-      closeQuote();
-      (table ??= []).push(line);
-      continue;
-    }
-    closeTable();
-    const q = QUOTE.exec(line);
-    if (q) {
-      closePara();
-      closeLists();
-      (quote ??= []).push(q[1]);
-      continue;
-    }
-    closeQuote();
-    if (RULE.test(line)) {
-      closePara();
-      closeLists();
-      out.push({ type: 'hr' });
-      continue;
-    }
-    const h = HEADING.exec(line);
-    if (h) {
-      closePara();
-      closeLists();
-      out.push({ type: 'h', level: h[1].length, text: h[2] });
-      continue;
-    }
-    const b = BULLET.exec(line);
-    if (b) {
-      closePara();
-      addItem('ul', b[1], line);
-      continue;
-    }
-    const n = NUMBERED.exec(line);
-    if (n) {
-      closePara();
-      addItem('ol', n[1], line);
-      continue;
-    }
-    if (line.trim() === '') {
-      closePara();
-      closeLists();
-      continue;
-    }
-    const open = list as { items: string[] } | null;
-    if (open && CONTINUATION.test(line)) {
-      open.items[open.items.length - 1] += ' ' + line.trim();
-      continue;
-    }
-    closeLists();
-    (para ??= []).push(line);
+    return;
   }
-  closeTable();
-  closeQuote();
-  closePara();
-  closeLists();
-  const c = code as { lang: string; lines: string[] } | null;
-  if (c && c.lines.length > 0) out.push({ type: 'code', lang: c.lang, text: c.lines.join('\n') });
-  return out;
+  if (s.code) {
+    s.code.text = s.code.lines ? s.code.text + '\n' + line : line;
+    s.code.lines++;
+    return;
+  }
+  if (TABLE_ROW.test(line)) {
+    closePara(s);
+    closeLists(s);
+    closeQuote(s);
+    (s.table ??= []).push(line);
+    return;
+  }
+  closeTable(s);
+  const q = QUOTE.exec(line);
+  if (q) {
+    closePara(s);
+    closeLists(s);
+    s.quote = joinLine(s.quote, q[1]);
+    return;
+  }
+  closeQuote(s);
+  if (RULE.test(line)) {
+    closePara(s);
+    closeLists(s);
+    s.out.push({ type: 'hr' });
+    return;
+  }
+  const h = HEADING.exec(line);
+  if (h) {
+    closePara(s);
+    closeLists(s);
+    s.out.push({ type: 'h', level: h[1].length, text: h[2] });
+    return;
+  }
+  const b = BULLET.exec(line);
+  if (b) {
+    closePara(s);
+    addItem(s, 'ul', b[1], line);
+    return;
+  }
+  const n = NUMBERED.exec(line);
+  if (n) {
+    closePara(s);
+    addItem(s, 'ol', n[1], line);
+    return;
+  }
+  if (line.trim() === '') {
+    closePara(s);
+    closeLists(s);
+    return;
+  }
+  if (s.list && CONTINUATION.test(line)) {
+    s.list.items[s.list.items.length - 1] += ' ' + line.trim();
+    return;
+  }
+  closeLists(s);
+  s.para = joinLine(s.para, line);
+}
+
+/** The blocks once the text ends here; the state is used up. */
+function finish(s: BlockState): MarkdownBlock[] {
+  closeTable(s);
+  closeQuote(s);
+  closePara(s);
+  closeLists(s);
+  if (s.code && s.code.lines > 0) s.out.push({ type: 'code', lang: s.code.lang, text: s.code.text });
+  return s.out;
+}
+
+/**
+ * The lines of text from `from` on, each read into the state; answers where the last line starts.
+ * A CRLF pair counts as one line break; that last line, which no break ends yet, is left unread.
+ */
+function readWholeLines(s: BlockState, text: string, from: number): number {
+  for (let nl = text.indexOf('\n', from); nl >= 0; nl = text.indexOf('\n', from)) {
+    readLine(s, text.slice(from, nl > from && text[nl - 1] === '\r' ? nl - 1 : nl));
+    from = nl + 1;
+  }
+  return from;
+}
+
+export function parseMarkdownBlocks(text: string): MarkdownBlock[] {
+  const src = String(text ?? '');
+  const s = newState();
+  readLine(s, src.slice(readWholeLines(s, src, 0)));
+  return finish(s);
+}
+
+/** Whether a text begins with `head`; as a slice compared whole, which is many times quicker than startsWith on a long text. */
+export function extendsText(text: string, head: string): boolean {
+  return text.length >= head.length && text.slice(0, head.length) === head;
+}
+
+/**
+ * The blocks of a text that grows, as parseMarkdownBlocks gives them: the whole lines read before
+ * are kept with the state after them, so each reading reads only the lines that came since, and the
+ * blocks finished before are the same objects as before.
+ */
+export class GrowingBlocks {
+  /** The text read so far when it was given whole; null once it came in pieces. */
+  private seen: string | null = '';
+  private state = newState();
+  /** The last line, which no line break ends yet. */
+  private line = '';
+
+  /** The blocks of the whole text. */
+  read(text: string): MarkdownBlock[] {
+    if (this.seen === null || !extendsText(text, this.seen)) {
+      this.seen = '';
+      this.state = newState();
+      this.line = '';
+    }
+    const more = text.slice(this.seen.length);
+    this.seen = text;
+    return this.take(more);
+  }
+
+  /** The blocks once `more` follows the text read so far. */
+  append(more: string): MarkdownBlock[] {
+    this.seen = null;
+    return this.take(more);
+  }
+
+  private take(more: string): MarkdownBlock[] {
+    const lines = this.line + more;
+    this.line = lines.slice(readWholeLines(this.state, lines, 0));
+    const s = copyState(this.state);
+    readLine(s, this.line);
+    return finish(s);
+  }
 }
 
 /** One inline piece, ready to draw. */

@@ -7,3 +7,4 @@ export { shellQuote } from './jobs';
 export { normalizeThinking } from './normalize';
 export { repairWriteTags } from './rewrites';
 export { repairToolCallTags, stripTrailingCloseTags } from './toolcalls';
+export { TAG_SHIELD } from './tags';

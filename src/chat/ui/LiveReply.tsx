@@ -1,10 +1,9 @@
 // The reply being streamed: a small part of its own that reads the live slice once a frame, so a
 // token redraws this bubble and nothing else; and the waiting lines beside it.
-import { memo, useEffect, useLayoutEffect, useReducer } from 'react';
-import { stripPlanTags, streamingDisplayText } from '../../agent/tags';
+import { memo, useEffect, useLayoutEffect, useReducer, useRef } from 'react';
 import { shallowEqual } from '../controller';
 import { formatCount, formatDuration, formatTokPerSec } from '../format';
-import { splitThinking } from '../markdown';
+import { LiveText } from '../liveText';
 import { MarkdownView, ThinkingBlock } from './MarkdownView';
 import type { LiveState } from '../../agent/loop';
 import type { Screen } from './screen';
@@ -27,9 +26,13 @@ export const LiveReply = memo(function LiveReply({ screen }: { screen: Screen })
   }, [busy]);
   useLayoutEffect(() => core.scrollToEnd(), [live.reply, live.thinking]);
 
+  // the reply read on from where the last frame left it
+  const reader = useRef<LiveText | null>(null);
+  reader.current ??= new LiveText();
+
   const show = !!live.reply || (thinkingOn && !!live.thinking);
   if (!show) return null;
-  const parts = splitThinking(live.reply);
+  const parts = reader.current.read(live.reply);
   const think = [live.thinking, parts.think].filter(Boolean).join('\n\n');
   const elapsed = Date.now() - live.startedAt;
   const count = Math.max(1, Math.round(live.reply.length / 4));
@@ -37,7 +40,7 @@ export const LiveReply = memo(function LiveReply({ screen }: { screen: Screen })
     <div className="row" data-role="assistant">
       <div className="bubble reply live-reply">
         {thinkingOn && think ? <ThinkingBlock text={think.slice(-4000)} live={!parts.rest} /> : null}
-        <MarkdownView text={streamingDisplayText(stripPlanTags(parts.rest))} live />
+        <MarkdownView text={parts.text} blocks={parts.blocks} live />
         <div className="bubble-footer faded">
           {formatDuration(elapsed)} · ~{formatCount(count)} tokens
           {elapsed > 1500 && count > 8 ? ` · ~${formatTokPerSec(count / (elapsed / 1000))}` : ''}

@@ -1,7 +1,7 @@
 // Draws a reply's light markdown as React elements only: model and web text never become HTML,
 // and only http(s) addresses become links. Also the small parts around a reply: copy, save as
 // file, the thinking block and the card of a file written inside a foreign tool call.
-import { Fragment, useEffect, useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import { Fragment, memo, useEffect, useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { getAppBridge, MARKDOWN_BODY_ATTR } from '../../shell/ui';
 import {
   inlinePieces,
@@ -11,6 +11,7 @@ import {
   saveExtension,
   wordCount,
   type InlinePiece,
+  type MarkdownBlock,
   type ToolFile,
 } from '../markdown';
 import { PIECE_STEP } from '../pieces';
@@ -72,48 +73,55 @@ function withBreaks(text: string): ReactNode[] {
   ));
 }
 
-export function MarkdownView({ text, live = false }: { text: string; live?: boolean }) {
+/** One block of a reply; a block read before and unchanged is not drawn again. */
+const BlockView = memo(function BlockView({ b, live, kept }: { b: MarkdownBlock; live: boolean; kept: ReturnType<typeof keptPieces> }) {
+  switch (b.type) {
+    case 'p':
+      if (live) return <LiveParagraph text={b.text} lines={withBreaks} />;
+      return kept ? <LaidOutParagraph text={b.text} pieces={kept.pieces} width={kept.width} lines={withBreaks} /> : <p>{withBreaks(b.text)}</p>;
+    case 'h':
+      return b.level === 1 ? <h1>{renderInline(b.text)}</h1> : b.level === 2 ? <h2>{renderInline(b.text)}</h2> : <h3>{renderInline(b.text)}</h3>;
+    case 'ul':
+      return <ul>{b.items.map((it, j) => <li key={j} data-depth={b.depths?.[j] || undefined}>{renderInline(it)}</li>)}</ul>;
+    case 'ol':
+      return <ol>{b.items.map((it, j) => <li key={j} data-depth={b.depths?.[j] || undefined}>{renderInline(it)}</li>)}</ol>;
+    case 'quote':
+      return <blockquote>{withBreaks(b.text)}</blockquote>;
+    case 'table':
+      return <DownloadableTable rows={b.rows} renderInline={renderInline} />;
+    case 'hr':
+      return <hr />;
+    case 'code':
+      if (isFileSpecBlock(b.lang, b.text)) return <FileSpecCard text={b.text} live={live} />;
+      if (b.lang === 'morvane-pdf') return <PdfJobCard raw={b.text} />;
+      return (
+        <div className={b.lang === 'morvane-pdf' ? 'md-codeblock md-docblock' : 'md-codeblock'}>
+          <div className="md-codebar">
+            <span className="md-lang">{b.lang}</span>
+            <SaveAsFileButton lang={b.lang} text={b.text} live={live} />
+            <CopyButton text={b.text} />
+          </div>
+          <pre>
+            <code>{b.text}</code>
+          </pre>
+        </div>
+      );
+  }
+});
+
+/** A reply's text drawn; `blocks`, when given, are the blocks already read out of it. */
+export function MarkdownView({ text, live = false, blocks: given }: { text: string; live?: boolean; blocks?: MarkdownBlock[] }) {
   // a file description the model forgot to fence still becomes a file card
-  const blocks = useMemo(() => parseMarkdownBlocks(replaceLatex(fenceBareFileSpecs(text ?? ''))), [text]);
+  const own = useMemo(() => (given ? null : parseMarkdownBlocks(replaceLatex(fenceBareFileSpecs(text ?? '')))), [text, given]);
+  const blocks = given ?? own ?? [];
   // a long finished paragraph is drawn in the blocks its live layout had, where that layout holds
   const kept = useMemo(() => (live ? [] : blocks.map((b) => (b.type === 'p' && b.text.length > PIECE_STEP ? keptPieces(b.text) : null))), [blocks, live]);
   if (blocks.length === 0) return <div className="md md-raw" {...BODY}>{text}</div>;
   return (
     <div className="md" {...BODY}>
-      {blocks.map((b, i) => {
-        switch (b.type) {
-          case 'p':
-            if (live) return <LiveParagraph key={i} text={b.text} lines={withBreaks} />;
-            return kept[i] ? <LaidOutParagraph key={i} text={b.text} pieces={kept[i]!.pieces} width={kept[i]!.width} lines={withBreaks} /> : <p key={i}>{withBreaks(b.text)}</p>;
-          case 'h':
-            return b.level === 1 ? <h1 key={i}>{renderInline(b.text)}</h1> : b.level === 2 ? <h2 key={i}>{renderInline(b.text)}</h2> : <h3 key={i}>{renderInline(b.text)}</h3>;
-          case 'ul':
-            return <ul key={i}>{b.items.map((it, j) => <li key={j} data-depth={b.depths?.[j] || undefined}>{renderInline(it)}</li>)}</ul>;
-          case 'ol':
-            return <ol key={i}>{b.items.map((it, j) => <li key={j} data-depth={b.depths?.[j] || undefined}>{renderInline(it)}</li>)}</ol>;
-          case 'quote':
-            return <blockquote key={i}>{withBreaks(b.text)}</blockquote>;
-          case 'table':
-            return <DownloadableTable key={i} rows={b.rows} renderInline={renderInline} />;
-          case 'hr':
-            return <hr key={i} />;
-          case 'code':
-            if (isFileSpecBlock(b.lang, b.text)) return <FileSpecCard key={i} text={b.text} live={live} />;
-            if (b.lang === 'morvane-pdf') return <PdfJobCard key={i} raw={b.text} />;
-            return (
-              <div key={i} className={b.lang === 'morvane-pdf' ? 'md-codeblock md-docblock' : 'md-codeblock'}>
-                <div className="md-codebar">
-                  <span className="md-lang">{b.lang}</span>
-                  <SaveAsFileButton lang={b.lang} text={b.text} live={live} />
-                  <CopyButton text={b.text} />
-                </div>
-                <pre>
-                  <code>{b.text}</code>
-                </pre>
-              </div>
-            );
-        }
-      })}
+      {blocks.map((b, i) => (
+        <BlockView key={i} b={b} live={live} kept={kept[i] ?? null} />
+      ))}
     </div>
   );
 }
