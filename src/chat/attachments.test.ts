@@ -93,7 +93,8 @@ describe('small helpers', () => {
     [512, '512 bytes'],
     [2048, '2.0 KB'],
     [3_145_728, '3.0 MB'],
-    [1_048_575, '1024.0 KB'],
+    [1_048_575, '1.0 MB'],
+    [1_048_524, '1023.9 KB'],
   ])('formatBytes(%i) is %s', (n, text) => expect(formatBytes(n)).toBe(text));
 
   it('knows pictures by type or name, and moves a repeated recent name to the end within ten', () => {

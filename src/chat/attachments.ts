@@ -52,7 +52,8 @@ export interface IntakeResult {
 
 export function formatBytes(bytes: number): string {
   if (bytes < 1024) return counted(bytes, 'byte');
-  if (bytes < 1_048_576) return `${(bytes / 1024).toFixed(1)} KB`;
+  // a size that would read "1024.0 KB" is shown in MB
+  if (bytes / 1024 < 1023.95) return `${(bytes / 1024).toFixed(1)} KB`;
   return `${(bytes / 1_048_576).toFixed(1)} MB`;
 }
 
