@@ -32,6 +32,10 @@ describe('reading a chat request about attached files into a PDF job', () => {
     ['turn pages 2-4 into pictures', ONE, { op: 'pdf2images', files: ['report.pdf'], pages: '2-4' }, 'Here are the pages as PNG pictures.'],
     ['make this a pdf', [{ name: 'report.docx' }], { op: 'office2pdf', files: ['report.docx'] }, 'Here is report.docx as a PDF.'],
     ['make this a pdf', [pdf('a.pdf'), { name: 'report.docx' }], undefined],
+    // old binary workbooks are printed through the office converter as well
+    ['turn it into a pdf', [{ name: 'Rota.XLT' }], { op: 'office2pdf', files: ['Rota.XLT'] }, 'Here is Rota.XLT as a PDF.'],
+    ['turn it into a pdf', [{ name: 'costs.xls' }], { op: 'office2pdf', files: ['costs.xls'] }, 'Here is costs.xls as a PDF.'],
+    ['save it as pdf', [{ name: 'big.xlsb' }], { op: 'office2pdf', files: ['big.xlsb'] }, 'Here is big.xlsb as a PDF.'],
     ['ocr this scan into word', [pdf('scan.pdf')], { op: 'ocr', files: ['scan.pdf'], mode: 'word' }, 'Here is the text read from scan.pdf.'],
     ['read the text in this photo', [{ name: 'note.JPG' }], { op: 'ocr', files: ['note.JPG'], mode: 'text' }, 'Here is the text read from note.JPG.'],
     ['make it smaller', ONE, { op: 'compress', files: ['report.pdf'] }, 'Here is the smaller PDF.'],

@@ -15,7 +15,7 @@ export interface PdfCommand {
 
 export const isPdfName = (name: string) => /\.pdf$/i.test(name);
 export const isPictureName = (name: string) => /\.(png|jpe?g)$/i.test(name);
-export const OFFICE_DOC_NAME = /\.(docx?|rtf|odt|xlsx|xlsm|xlsb|xls|csv|pptx?|ppsx)$/i;
+export const OFFICE_DOC_NAME = /\.(docx?|rtf|odt|xlsx|xlsm|xlsb|xls|xlt|csv|pptx?|ppsx)$/i;
 
 export const SPELLED_NUMBERS: Readonly<Record<string, number>> = { one: 1, two: 2, three: 3, four: 4, five: 5, six: 6, seven: 7, eight: 8, nine: 9, ten: 10 };
 const SPELLED = 'one|two|three|four|five|six|seven|eight|nine|ten';
