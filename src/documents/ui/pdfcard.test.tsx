@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PDFDocument } from 'pdf-lib';
+import { stampFont as findStampFont } from '../main/fonts';
 import { cacheAttachment, clearAttachmentCache } from '../pdf/cache';
 import { PdfJobCard } from './PdfJobCard';
 
@@ -74,16 +75,21 @@ describe('the PDF job card', () => {
 
   it('stamps letters the standard fonts lack with the font the app finds on this computer', async () => {
     const b = bridge();
-    const font = new Uint8Array(fs.readFileSync('/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf'));
-    const stampFont = vi.fn(async () => ({ ok: true, data: font }));
+    // the main process's own search, which finds the font the setup installs (fonts-dejavu-core)
+    const found = await findStampFont();
+    expect(found).toMatchObject({ ok: true });
+    const stampFont = vi.fn(async () => found);
     Object.assign(b, { stampFont });
     render(<PdfJobCard raw={'op: watermark\nfiles: a.pdf\ntext: ЧЕРНОВИК – ŁÓDŹ'} />);
     await press('Download');
-    await waitFor(() => expect(b.saveFileAs).toHaveBeenCalled());
+    // embedding the font's letters takes a while on a loaded machine; a failure shows its sentence here
+    const status = await screen.findByRole('status', {}, { timeout: 20_000 });
+    expect(status.textContent).toBe('Saved · Show in Finder');
+    expect(b.saveFileAs).toHaveBeenCalledTimes(1);
     expect(stampFont).toHaveBeenCalledTimes(1);
-    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kq-card-')), 'out.pdf');
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-card-')), 'out.pdf');
     fs.writeFileSync(file, Buffer.from(b.saveFileAs.mock.calls[0][1], 'base64'));
     expect(execFileSync('pdftotext', ['-raw', '-l', '1', file, '-'], { encoding: 'utf8' }).replace(/\s+/g, '')).toContain('ЧЕРНОВИК–ŁÓDŹ');
     fs.rmSync(path.dirname(file), { recursive: true, force: true });
-  });
+  }, 30_000);
 });
