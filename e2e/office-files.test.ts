@@ -49,13 +49,18 @@ describe('office files in the chat', () => {
 
     const card = page.locator('.file-card').last();
     await expect(card.locator('.file-card-title').textContent()).resolves.toBe('Weekly budget');
-    await expect(card.locator('.file-card-line').textContent()).resolves.toBe('Excel spreadsheet · 1 sheet · 4 rows');
+    // the repair leaves blank rows to fill in under the three given ones: the card counts the rows
+    // the saved file holds under its header, up to the total
+    await expect(card.locator('.file-card-line').textContent()).resolves.toBe('Excel spreadsheet · 1 sheet · 16 rows');
     await card.locator('button:text-is("Download")').click();
     await card.locator('.file-card-status').waitFor();
     await expect(card.locator('.file-card-status').textContent()).resolves.toBe('Saved · Show in folder');
     const zip = readZipParts(fs.readFileSync(savedPath));
     expect(zip.errors).toEqual([]);
-    expect(zip.parts['xl/worksheets/sheet1.xml'].text).toContain('<f>SUM(B2:B16)</f><v>440</v>');
+    const sheet = zip.parts['xl/worksheets/sheet1.xml'].text;
+    expect(sheet).toContain('<f>SUM(B2:B16)</f><v>440</v>');
+    expect([...sheet.matchAll(/<row r="(\d+)"/g)].map((m) => Number(m[1]))).toEqual(Array.from({ length: 17 }, (_, i) => i + 1));
+    expect(/<row r="17">.*?<\/row>/.exec(sheet)?.[0]).toContain('Total');
     await saveScreens(page, 'office-file-card');
 
     // a cancelled dialog leaves no status, and the next press asks again
