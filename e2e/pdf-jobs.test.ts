@@ -70,14 +70,21 @@ describe('PDF jobs in the chat', () => {
     expect(execFileSync('pdftotext', [saved, '-'], { encoding: 'utf8' }).match(/(First|Second) \d/g)).toEqual(['First 1', 'First 2', 'First 3', 'Second 1', 'Second 2', 'Second 3', 'Second 4']);
     await saveScreens(page, 'pdf-job-card');
 
-    // a later request without files is about the chat's last attached ones
+    // a later request without files is about the chat's last attached ones: of two, it asks which
+    // one is meant and makes no card, and one named without ".pdf" in another case is the one taken
+    const assistant = page.locator('.row[data-role="assistant"]');
     await send(page, 'rotate page 2');
     await idle(page);
-    await expect(page.locator('.file-card .file-card-title').last().textContent()).resolves.toBe('Rotate first.pdf by 90° (pages 2)');
+    await expect(assistant.last().textContent()).resolves.toContain('Which PDF do you mean: first.pdf or second.pdf? Name it in your request.');
+    expect(await page.locator('.file-card').count()).toBe(1);
+    await send(page, 'rotate page 2 of Second');
+    await idle(page);
+    await expect(page.locator('.file-card .file-card-title').last().textContent()).resolves.toBe('Rotate second.pdf by 90° (pages 2)');
+    await expect(assistant.last().textContent()).resolves.toContain('Rotated page 2 by 90°.');
     expect(server.chatBodies().length).toBe(before);
 
     // pages drawn at twice their size by the page's renderer, packed into one zip
-    await send(page, 'turn the pdf into png images');
+    await send(page, 'turn first.pdf into png images');
     await idle(page);
     const pictures = page.locator('.file-card').last();
     await expect(pictures.locator('.file-card-line').textContent()).resolves.toBe('Pictures (zip) · done on this computer, nothing is uploaded');
