@@ -78,7 +78,7 @@ describe('tool jobs in a project chat', () => {
     const card = await page.waitForSelector(CARD);
     expect(sent(first + 1)).toBe('<run-result cmd="read README.md">\nFile: README.md (lines 1-2 of 2)\nShop\n\n[exit code: 0]\n</run-result>');
     expect(await card.$eval('.notice-title', (e) => e.textContent)).toContain(`Approve these actions on ${path.basename(root)}`);
-    expect(await card.$eval('.preview-caption', (e) => e.textContent)).toContain('Write file in the project: notes.txt · 1 lines · 5 bytes');
+    expect(await card.$eval('.preview-caption', (e) => e.textContent)).toContain('Write file in the project: notes.txt · 1 line · 5 bytes');
     expect(await card.textContent()).toContain('hello');
 
     await page.click(`${CARD} >> text=Deny`);

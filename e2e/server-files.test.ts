@@ -45,7 +45,7 @@ describe.skipIf(skip)('server file tools in the app', () => {
       { host: s.host, port: s.port, username: s.pwUser.name, password: s.pwUser.password },
     );
     expect(outcomeText(answers.set)).toBe('OK: set PORT in ~/apps/a/config.py (line 1): 8000 -> 9000\n  - PORT = 8000\n  + PORT = 9000\n[exit code: 0]');
-    expect(answers.read).toBe(`1: PORT = 9000\n[${s.pwUser.home}/apps/a/config.py has 1 lines; shown 1-200]`);
+    expect(answers.read).toBe(`1: PORT = 9000\n[${s.pwUser.home}/apps/a/config.py has 1 line; shown 1-200]`);
     const saved = path.join(app.home, 'Downloads', 'Morvane', 'config.py');
     expect(outcomeText(answers.download)).toBe(`OK: downloaded ~/apps/a/config.py (12 bytes) to ${saved}\n[exit code: 0]`);
     expect(fs.readFileSync(saved, 'utf8')).toBe('PORT = 9000\n');
