@@ -55,6 +55,7 @@ describe('tool jobs in a project chat', () => {
     await app.page.waitForSelector(COMPOSER);
   });
   afterEach(() => {
+    server.dropScripts();
     if (root) fs.rmSync(root, { recursive: true, force: true });
     root = '';
   });

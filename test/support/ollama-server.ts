@@ -110,6 +110,8 @@ export interface OllamaTestServer {
   models: ModelSpec[];
   /** Replies for the next chat requests, in order; a function gets the request body. */
   scriptChat(...scripts: Array<ChatScript | ((body: any) => ChatScript)>): void;
+  /** Drops the replies no request took, so a test that stopped early leaves none for the next. */
+  dropScripts(): void;
   setModels(models: ModelSpec[]): void;
   scriptPull(script: PullScript): void;
   /** The answer of the next non-streamed generate requests (merged over the default counts); null restores the default. */
@@ -482,6 +484,7 @@ export async function startOllamaServer(opts: ServerOptions = {}): Promise<Ollam
       return models;
     },
     scriptChat: (...scripts) => void queue.push(...scripts),
+    dropScripts: () => void queue.splice(0),
     setModels(m) {
       models = m;
     },
