@@ -376,6 +376,132 @@ async function pacedReply(app: RunningApp, server: ServerProcess): Promise<Figur
   return { name: 'a 100-tokens-per-second reply into a 1,000-message chat', value: round(fps), detail: `${rows} rows shown`, goal: 'at least 55', floor: 60, floorName: 'the display', unit: 'fps' };
 }
 
+const FIRST_ROUNDS = 9;
+const FIRST_RATE = 100;
+
+/** The send time the test server stamps on a paced piece ("@<ms>|"), in the text; 0 when none is there. */
+const stampIn = (text: string) => Number(/@([\d.]+)\|/.exec(text)?.[1] ?? 0);
+
+/**
+ * In the page, armed before the reply is asked for: at the first frame that shows a paced piece in
+ * the live reply, once painted, the time from the piece's sending to that paint, and from its
+ * sending to its token event reaching the page.
+ */
+const chatFirstChunk = (page: Page) =>
+  page.evaluate(
+    ({ stamp }) =>
+      new Promise<{ painted: number; reached: number; at: number }>((resolve) => {
+        const now = () => performance.timeOrigin + performance.now();
+        const stampOf = new Function('text', `return (${stamp})(text)`) as (t: string) => number;
+        let reached = 0;
+        const b = (window as any).appBridge;
+        const heard = (e: any) => {
+          if (reached || !e?.token) return;
+          const sent = stampOf(e.token);
+          if (sent) reached = now() - sent;
+        };
+        b.onChatToken(heard);
+        // the live reply is drawn in the frame's callbacks: the observer sees it in that frame, and a
+        // message posted then is read once the frame is painted
+        const watch = new MutationObserver(() => {
+          const sent = stampOf(document.querySelector('.live-reply')?.textContent ?? '');
+          if (!sent) return;
+          watch.disconnect();
+          const ch = new MessageChannel();
+          ch.port1.onmessage = () => {
+            b.offChatToken(heard);
+            resolve({ painted: now() - sent, reached, at: performance.now() });
+          };
+          ch.port2.postMessage(0);
+        });
+        watch.observe(document.body, { childList: true, subtree: true, characterData: true });
+      }),
+    { stamp: stampIn.toString() },
+  );
+
+/** The bare page reads a paced stream and paints what came once a frame; the same two times for its first piece. */
+const bareFirstChunk = (page: Page, endpoint: string, id: string) =>
+  page.evaluate(
+    ({ endpoint, id, model, stamp }) =>
+      new Promise<{ painted: number; reached: number; asked: number }>((resolve, reject) => {
+        const now = () => performance.timeOrigin + performance.now();
+        const stampOf = new Function('text', `return (${stamp})(text)`) as (t: string) => number;
+        const b = (window as any).appBridge;
+        const t0 = performance.now();
+        const out = document.getElementById('out')!;
+        let fresh = '';
+        let reached = 0;
+        let painted = false;
+        const paint = () => {
+          const sent = stampOf(fresh);
+          if (fresh) out.append(fresh);
+          fresh = '';
+          if (!sent) return void requestAnimationFrame(paint);
+          painted = true;
+          const ch = new MessageChannel();
+          ch.port1.onmessage = () => resolve({ painted: now() - sent, reached, asked: performance.now() - t0 });
+          ch.port2.postMessage(0);
+        };
+        requestAnimationFrame(paint);
+        const onToken = (e: any) => {
+          if (e.id !== id) return;
+          if (!reached && stampOf(e.token ?? '')) reached = now() - stampOf(e.token);
+          if (!painted) fresh += e.token ?? '';
+          if (e.done) b.offChatToken(onToken);
+        };
+        b.onChatToken(onToken);
+        b.onChatError((e: any) => e.id === id && reject(new Error(e.error)));
+        b.ollamaChatStream(id, endpoint, model, [{ role: 'user', content: 'go' }], 0, 0);
+      }),
+    { endpoint, id, model: MODEL, stamp: stampIn.toString() },
+  );
+
+/** A paced reply's first piece, from its sending to its painted frame, in a chat of `n` messages and on the bare page in turns. */
+async function firstChunk(app: RunningApp, server: ServerProcess, origin: string, n: number): Promise<Figure> {
+  const { page } = app;
+  const chat: number[] = [];
+  const chatReached: number[] = [];
+  const bare: number[] = [];
+  const bareReached: number[] = [];
+  const chatAsked: number[] = [];
+  const bareAsked: number[] = [];
+  for (let r = -1; r < FIRST_ROUNDS; r++) {
+    if (n) await openLongChat(page, server.url, n);
+    else await seedChats(page, server.url, []);
+    server.scriptChat({ tokens: tokens(20), rate: FIRST_RATE });
+    const shown = chatFirstChunk(page);
+    const enter = await sendFrom(page, 'go on');
+    const c = await shown;
+    await page.waitForSelector('button[aria-label="Send"]', { timeout: 60_000 });
+
+    await barePage(page, origin);
+    server.scriptChat({ tokens: tokens(20), rate: FIRST_RATE });
+    const b = await bareFirstChunk(page, server.url, `bench-first-${r}`);
+    await sleep(400);
+    await page.goto(`${origin}/`);
+    await page.waitForSelector(COMPOSER);
+    // the first round warms both paths and is not counted
+    if (r < 0) continue;
+    chat.push(c.painted);
+    chatReached.push(c.reached);
+    bare.push(b.painted);
+    bareReached.push(b.reached);
+    chatAsked.push(c.at - enter);
+    bareAsked.push(b.asked);
+  }
+  const med = (xs: number[]) => round(quantile(xs, 0.5));
+  return {
+    name: `first chunk of a paced reply painted in ${n ? `a ${n.toLocaleString('en')}-message chat` : 'a new chat'}, from its sending, median of ${FIRST_ROUNDS}`,
+    value: med(chat),
+    detail: `its token event reached the page after ${med(chatReached)} ms; max ${round(Math.max(...chat))}; from the Enter key ${med(chatAsked)} ms`,
+    floor: med(bare),
+    floorName: "the bare page's first chunk",
+    floorDetail: `reached it after ${med(bareReached)} ms; from its request ${med(bareAsked)} ms`,
+    goal: 'within 17 ms of the floor (one frame)',
+    unit: 'ms',
+  };
+}
+
 async function openChats(app: RunningApp, server: ServerProcess): Promise<Figure[]> {
   const { page } = app;
   const out: Figure[] = [];
@@ -614,14 +740,14 @@ async function scrolledThrough(app: RunningApp, server: ServerProcess): Promise<
   ];
 }
 
-const PARTS = ['bundle', 'start', 'keys', 'paced', 'open', 'fast', 'scroll'] as const;
+const PARTS = ['bundle', 'start', 'keys', 'paced', 'first', 'open', 'fast', 'scroll'] as const;
 
-/** Every figure, or only the named parts (bundle, start, keys, paced, open, fast, scroll). */
+/** Every figure, or only the named parts (bundle, start, keys, paced, first, open, fast, scroll). */
 export async function benchScreen(only: readonly string[] = PARTS): Promise<Figure[]> {
   const figures: Figure[] = [];
   if (only.includes('bundle')) figures.push(bundle());
   if (only.includes('start')) figures.push(...(await startUp()));
-  if (!only.some((p) => ['keys', 'paced', 'open', 'fast', 'scroll'].includes(p))) return figures;
+  if (!only.some((p) => ['keys', 'paced', 'first', 'open', 'fast', 'scroll'].includes(p))) return figures;
   const server = await startServerProcess(`[{ name: ${JSON.stringify(MODEL)}, size: 5e9, capabilities: ['completion'] }]`);
   const app = await launchApp();
   try {
@@ -632,6 +758,7 @@ export async function benchScreen(only: readonly string[] = PARTS): Promise<Figu
     await app.page.evaluate(nameHelper);
     if (only.includes('keys')) figures.push(...(await keysAt(app, server, origin)));
     if (only.includes('paced')) figures.push(await pacedReply(app, server));
+    if (only.includes('first')) for (const n of [0, 1000]) figures.push(await firstChunk(app, server, origin, n));
     if (only.includes('open')) figures.push(...(await openChats(app, server)));
     if (only.includes('fast')) figures.push(...(await fastReply(app, server, origin)));
     if (only.includes('scroll')) figures.push(...(await scrolledThrough(app, server)));
