@@ -383,9 +383,9 @@ const FIRST_RATE = 100;
 const stampIn = (text: string) => Number(/@([\d.]+)\|/.exec(text)?.[1] ?? 0);
 
 /**
- * In the page, armed before the reply is asked for: at the first frame that shows a paced piece in
- * the live reply, once painted, the time from the piece's sending to that paint, and from its
- * sending to its token event reaching the page.
+ * In the page, armed before the reply is asked for: when the first paced piece shown in the live
+ * reply was painted, as the browser reports that paint of its text, less the piece's send time; and
+ * from its sending to its token event reaching the page.
  */
 const chatFirstChunk = (page: Page) =>
   page.evaluate(
@@ -394,25 +394,31 @@ const chatFirstChunk = (page: Page) =>
         const now = () => performance.timeOrigin + performance.now();
         const stampOf = new Function('text', `return (${stamp})(text)`) as (t: string) => number;
         let reached = 0;
+        let sent = 0;
         const b = (window as any).appBridge;
         const heard = (e: any) => {
           if (reached || !e?.token) return;
-          const sent = stampOf(e.token);
-          if (sent) reached = now() - sent;
+          const s = stampOf(e.token);
+          if (s) reached = now() - s;
         };
         b.onChatToken(heard);
-        // the live reply is drawn in the frame's callbacks: the observer sees it in that frame, and a
-        // message posted then is read once the frame is painted
+        // the element that holds the text is marked before it is painted, so the browser reports that paint
+        const painted = new PerformanceObserver((list) => {
+          const e = (list.getEntries() as any[]).find((x) => x.identifier === 'first-chunk');
+          if (!e) return;
+          painted.disconnect();
+          b.offChatToken(heard);
+          const at = e.renderTime || e.startTime;
+          resolve({ painted: performance.timeOrigin + at - sent, reached, at });
+        });
+        painted.observe({ type: 'element', buffered: true });
         const watch = new MutationObserver(() => {
-          const sent = stampOf(document.querySelector('.live-reply')?.textContent ?? '');
+          const reply = document.querySelector('.live-reply .md');
+          sent = stampOf(reply?.textContent ?? '');
           if (!sent) return;
           watch.disconnect();
-          const ch = new MessageChannel();
-          ch.port1.onmessage = () => {
-            b.offChatToken(heard);
-            resolve({ painted: now() - sent, reached, at: performance.now() });
-          };
-          ch.port2.postMessage(0);
+          const walk = document.createTreeWalker(reply!, NodeFilter.SHOW_TEXT);
+          for (let n = walk.nextNode(); n; n = walk.nextNode()) if (n.nodeValue?.includes('@')) n.parentElement?.setAttribute('elementtiming', 'first-chunk');
         });
         watch.observe(document.body, { childList: true, subtree: true, characterData: true });
       }),
@@ -429,24 +435,29 @@ const bareFirstChunk = (page: Page, endpoint: string, id: string) =>
         const b = (window as any).appBridge;
         const t0 = performance.now();
         const out = document.getElementById('out')!;
+        out.setAttribute('elementtiming', 'first-chunk');
         let fresh = '';
         let reached = 0;
-        let painted = false;
+        let sent = 0;
+        const painted = new PerformanceObserver((list) => {
+          const e = (list.getEntries() as any[]).find((x) => x.identifier === 'first-chunk');
+          if (!e) return;
+          painted.disconnect();
+          const at = e.renderTime || e.startTime;
+          resolve({ painted: performance.timeOrigin + at - sent, reached, asked: at - t0 });
+        });
+        painted.observe({ type: 'element', buffered: true });
         const paint = () => {
-          const sent = stampOf(fresh);
+          sent = stampOf(fresh);
           if (fresh) out.append(fresh);
           fresh = '';
-          if (!sent) return void requestAnimationFrame(paint);
-          painted = true;
-          const ch = new MessageChannel();
-          ch.port1.onmessage = () => resolve({ painted: now() - sent, reached, asked: performance.now() - t0 });
-          ch.port2.postMessage(0);
+          if (!sent) requestAnimationFrame(paint);
         };
         requestAnimationFrame(paint);
         const onToken = (e: any) => {
           if (e.id !== id) return;
           if (!reached && stampOf(e.token ?? '')) reached = now() - stampOf(e.token);
-          if (!painted) fresh += e.token ?? '';
+          if (!sent) fresh += e.token ?? '';
           if (e.done) b.offChatToken(onToken);
         };
         b.onChatToken(onToken);
