@@ -7,7 +7,7 @@ function tokenCleanup(text: string): string {
 }
 
 function channelTokens(text: string): string {
-  if (!/<\|(?:channel|start|end|message|return)\|>/.test(text)) return text;
+  if (!text.includes('<|') || !/<\|(?:channel|start|end|message|return)\|>/.test(text)) return text;
   const finalAt = text.indexOf('<|channel|>final');
   if (finalAt >= 0) {
     const before = tokenCleanup(
@@ -37,7 +37,7 @@ export function normalizeThinking(reply?: string | null): string {
   let text = reply ?? '';
   text = channelTokens(text);
   text = contentTokens(text);
-  text = text.replace(/\[THINK\]([\s\S]*?)(?:\[\/THINK\]|$)/g, (_m, body: string) => `<think>${body}</think>`);
+  if (text.includes('[THINK]')) text = text.replace(/\[THINK\]([\s\S]*?)(?:\[\/THINK\]|$)/g, (_m, body: string) => `<think>${body}</think>`);
   text = text.replace(
     /^(\s*)<(thinking|reasoning)>([\s\S]*?)(?:<\/\2>|$)/i,
     (_m, blanks: string, _tag: string, body: string) => `${blanks}<think>${body}</think>`,
