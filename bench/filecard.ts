@@ -1,12 +1,13 @@
 // A reply that streams a 20,000-row spreadsheet block into the real app window (a fresh HOME, the
 // Ollama test server): keys typed in the composer meanwhile, from the key to its painted frame,
-// beside the same keys typed in the idle chat.
+// beside the same keys typed in the idle chat, in a bare text box of a page that paints each frame,
+// and during a plain reply at the same pace.
 import { pathToFileURL } from 'node:url';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchApp } from '../test/support/app';
 import { COMPOSER } from '../test/support/chat';
-import { printFigures, seedChats, sendFrom, trackKeys, typeKeys, type Figure } from './screen';
+import { barePage, printFigures, seedChats, sendFrom, trackKeys, typeKeys, type Figure } from './screen';
 import { startServerProcess } from './stream';
 
 const MODEL = 'qwen3:8b';
@@ -75,6 +76,20 @@ export async function benchFileCard(): Promise<Figure[]> {
     const plain = await streamed(plainPieces());
     const during = await streamed(blockPieces());
     const rows = await page.$eval('.file-card-line', (e) => e.textContent).catch(() => null);
+    // the same keys on a bare text box while the page paints a little text each frame, as any stream drawn once a frame does
+    const origin = new URL(page.url()).origin;
+    await barePage(page, origin);
+    await page.evaluate(() => {
+      const out = document.getElementById('out')!;
+      let n = 0;
+      const frame = () => {
+        out.append(`word${n++} `);
+        if (!(window as unknown as { __stopFrames?: boolean }).__stopFrames) requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    });
+    const painting = await typeKeys(page, '#plain', IDLE_KEYS, KEY_GAP_MS);
+    await page.evaluate(() => void ((window as unknown as { __stopFrames?: boolean }).__stopFrames = true));
     const spread = (xs: number[]) => `p90 ${round(quantile(xs, 0.9))}, max ${round(Math.max(...xs))}, ${xs.length} keys`;
     const name = `a key typed in the composer while a ${ROWS.toLocaleString('en')}-row spreadsheet block streams, to its painted frame, median`;
     return [
@@ -85,6 +100,16 @@ export async function benchFileCard(): Promise<Figure[]> {
         floor: round(median(idle)),
         floorName: 'the same keys in the idle chat',
         floorDetail: spread(idle),
+        goal: 'within 1.5x the floor',
+        unit: 'ms',
+      },
+      {
+        name: `${name}, beside a bare page that paints once a frame`,
+        value: round(median(during)),
+        detail: spread(during),
+        floor: round(median(painting)),
+        floorName: 'keys in a bare text box while the page paints a little text each frame',
+        floorDetail: spread(painting),
         goal: 'within 1.5x the floor',
         unit: 'ms',
       },

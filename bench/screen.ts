@@ -182,7 +182,7 @@ async function openLongChat(page: Page, endpoint: string, n: number): Promise<vo
 }
 
 /** The app page navigated to its blank document with a bare text box or painter; back with `home`. */
-async function barePage(page: Page, origin: string): Promise<void> {
+export async function barePage(page: Page, origin: string): Promise<void> {
   await page.goto(`${origin}/blank.html`);
   await page.waitForFunction(() => typeof (window as any).appBridge === 'object');
   await page.evaluate(() => {
