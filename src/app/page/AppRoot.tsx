@@ -1,17 +1,18 @@
 // The root of the page, above every subsystem: one screen at a time. The chat screen stays mounted, hidden, while the code
 // workspace shows, so its open chat, a running job and the server connection outlive the switch.
-import { lazy, Suspense, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { ChatScreen } from '../../chat/ui/ChatScreen';
 import { useHostKeyCard } from '../../chat/ui/HostKeyCard';
 import { ConfirmHost } from '../../shell/ui/confirmBox';
-import { MODAL_MARK, useHoldFocus } from '../../shell/ui';
+import { later, MODAL_MARK, useHoldFocus } from '../../shell/ui';
 import { PageChooserHost } from '../../shell/ui/PageChooser';
 import { PaneView } from '../../web/ui/PaneView';
 
 // The code workspace is its own chunk, so the first bundle holds only what the chat screen needs. The page
 // fetches it once idle (see main.tsx), so the first switch to Code does not wait for the network.
-export const loadCodeWorkspace = () => import('../../code/ui');
-const CodeWorkspace = lazy(() => loadCodeWorkspace().then((m) => ({ default: m.CodeWorkspace })));
+const codeWorkspace = later(() => import('../../code/ui').then((m) => m.CodeWorkspace));
+const CodeWorkspace = codeWorkspace.Component;
+export const loadCodeWorkspace = codeWorkspace.preload;
 
 /** The host-key question of the code workspace's connections, over its screen. */
 function HostKeyLayer({ card }: { card: ReactNode }) {
@@ -33,9 +34,7 @@ export function AppRoot() {
     <>
       <ChatScreen onSwitchToCode={() => setScreen('code')} hidden={screen !== 'chat'} />
       {screen === 'code' ? (
-        <Suspense fallback={null}>
-          <CodeWorkspace onSwitchToChat={() => setScreen('chat')} askHostKey={codeHostKey.ask} />
-        </Suspense>
+        <CodeWorkspace onSwitchToChat={() => setScreen('chat')} askHostKey={codeHostKey.ask} />
       ) : null}
       {screen === 'code' && codeHostKey.card ? <HostKeyLayer card={codeHostKey.card} /> : null}
       <PageChooserHost />

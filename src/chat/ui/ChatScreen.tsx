@@ -1,7 +1,7 @@
 // The chat screen: its store and actions, made once, and its parts, each reading its own slice:
 // sidebar, header, message list with the live reply, composer, and the dialogs over them.
-import { lazy, memo, Suspense, useEffect, useRef, type ReactNode } from 'react';
-import { getAppBridge, isMac, ScreenShown } from '../../shell/ui';
+import { memo, useEffect, useRef, type ReactNode } from 'react';
+import { getAppBridge, isMac, later, ScreenShown } from '../../shell/ui';
 import { BrowserPane } from '../../web/ui';
 import { createStore, shallowEqual } from '../controller';
 import type { SidebarWiring } from '../types';
@@ -20,9 +20,11 @@ import './chat.css';
 export type { SidebarWiring } from '../types';
 
 /** The dialogs' chunk; the page fetches it once idle, so the first dialog opens without waiting for it. */
-export const loadChatDialogs = () => import('./ChatDialogs');
-const Dialogs = lazy(() => loadChatDialogs().then((m) => ({ default: m.Dialogs })));
-const ToolDialogs = lazy(() => loadChatDialogs().then((m) => ({ default: m.ToolDialogs })));
+const dialogs = later(() => import('./ChatDialogs').then((m) => m.Dialogs));
+const toolDialogs = later(() => import('./ChatDialogs').then((m) => m.ToolDialogs));
+const Dialogs = dialogs.Component;
+const ToolDialogs = toolDialogs.Component;
+export const loadChatDialogs = () => Promise.all([dialogs.preload(), toolDialogs.preload()]);
 
 /** The dialogs, from the first time one of them opens. */
 const LaterDialogs = memo(function LaterDialogs({ screen, passwordsStored }: { screen: Screen; passwordsStored: boolean }) {
@@ -31,10 +33,10 @@ const LaterDialogs = memo(function LaterDialogs({ screen, passwordsStored }: { s
   seen.current ||= wanted;
   if (!seen.current) return null;
   return (
-    <Suspense fallback={null}>
+    <>
       <Dialogs screen={screen} passwordsStored={passwordsStored} />
       <ToolDialogs screen={screen} />
-    </Suspense>
+    </>
   );
 });
 

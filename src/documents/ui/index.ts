@@ -1,8 +1,9 @@
 // The documents' page face: the file cards, and the attachment readers wired to the page's PDF renderer and pictures,
 // and to the main process's converters where the app has them.
-import { createElement, lazy, Suspense, type ComponentProps } from 'react';
+import type { ComponentProps } from 'react';
 import type { AppBridge } from '../../shell/bridge';
 import { callBridge, hasBridge } from '../../shell/bridge';
+import { later } from '../../shell/ui';
 import type { AttachmentContent, AttachmentImage, ReaderFile, ReaderPorts } from '..';
 import type { FileSpecCard as FileSpecCardNow } from './FileSpecCard';
 import type { PdfJobCard as PdfJobCardNow } from './PdfJobCard';
@@ -14,22 +15,15 @@ export { DownloadableTable } from './DownloadableTable';
 
 // The cards, their office writers and the readers are chunks of their own, loaded on first use (or once the page is
 // idle, through `preloadDocuments`), so the first bundle holds only what the chat screen needs to show.
-const loadFileSpecCard = () => import('./FileSpecCard');
-const loadPdfJobCard = () => import('./PdfJobCard');
+const fileSpecCard = later<ComponentProps<typeof FileSpecCardNow>>(() => import('./FileSpecCard').then((m) => m.FileSpecCard));
+const pdfJobCard = later<ComponentProps<typeof PdfJobCardNow>>(() => import('./PdfJobCard').then((m) => m.PdfJobCard));
 const loadReaders = () => import('../attach/readers');
-const FileSpecCardLater = lazy(() => loadFileSpecCard().then((m) => ({ default: m.FileSpecCard })));
-const PdfJobCardLater = lazy(() => loadPdfJobCard().then((m) => ({ default: m.PdfJobCard })));
-
-export function FileSpecCard(props: ComponentProps<typeof FileSpecCardNow>) {
-  return createElement(Suspense, { fallback: null }, createElement(FileSpecCardLater, props));
-}
-export function PdfJobCard(props: ComponentProps<typeof PdfJobCardNow>) {
-  return createElement(Suspense, { fallback: null }, createElement(PdfJobCardLater, props));
-}
+export const FileSpecCard = fileSpecCard.Component;
+export const PdfJobCard = pdfJobCard.Component;
 
 /** Fetches the cards and readers ahead of their first use. */
 export function preloadDocuments(): Promise<unknown> {
-  return Promise.all([loadFileSpecCard(), loadPdfJobCard(), loadReaders()]);
+  return Promise.all([fileSpecCard.preload(), pdfJobCard.preload(), loadReaders()]);
 }
 
 /** The page count of a PDF; the PDF page library is loaded on first use, not with the page. */

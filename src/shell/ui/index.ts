@@ -21,6 +21,7 @@ export { type RunMode } from './general';
 export { askConfirm } from './confirmBox';
 export { ScreenShown, useScreenShown } from './screenShown';
 export { setupEditor } from './editorLoad';
+export { later } from './later';
 export { MORVANE_DARK } from './editorConfig';
 export { HelpDialog } from './HelpDialog';
 export { AUTOFOCUS_ATTR, useHoldFocus } from './useHoldFocus';
