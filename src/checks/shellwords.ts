@@ -74,6 +74,14 @@ function closeBacktick(src: string, from: number): number {
   return Math.min(i + 1, src.length);
 }
 
+/** A backquoted substitution at `i`, kept in the word for reading; answers where it ends. */
+function readBackticks(src: string, i: number, word: ShellWord): number {
+  const end = closeBacktick(src, i + 1);
+  word.expands = true;
+  word.subs.push(src.slice(i + 1, end - 1).replace(/\\`/g, '`'));
+  return end;
+}
+
 function closeBrace(src: string, from: number): number {
   let depth = 1;
   let i = from;
@@ -158,10 +166,7 @@ function readDouble(src: string, from: number, word: ShellWord): number {
         i++;
       } else i = j;
     } else if (c === '`') {
-      const end = closeBacktick(src, i + 1);
-      word.expands = true;
-      word.subs.push(src.slice(i + 1, end - 1).replace(/\\`/g, '`'));
-      i = end;
+      i = readBackticks(src, i, word);
     } else {
       word.text += c;
       i++;
@@ -245,11 +250,7 @@ export function readShell(src: string): ShellPipelines {
         i++;
       } else i = j;
     } else if (c === '`') {
-      const end = closeBacktick(src, i + 1);
-      const w = start();
-      w.expands = true;
-      w.subs.push(src.slice(i + 1, end - 1).replace(/\\`/g, '`'));
-      i = end;
+      i = readBackticks(src, i, start());
     } else if (c === '#' && !word) {
       const nl = src.indexOf('\n', i);
       i = nl < 0 ? src.length : nl;

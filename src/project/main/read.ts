@@ -6,7 +6,7 @@ import { isSecretFile, shouldIgnore } from '../rules';
 import type { RawFileRead } from '../types';
 import { sweepProjectBackups, type NoteFn } from './backups';
 import { isInside, isSecretPath, missingRootProblem, projPath, relOf, slashed } from './paths';
-import { readRegular } from './regular';
+import { notRegularText, readRegular } from './regular';
 import { counted } from '../../shell';
 
 const READ_MAX_BYTES = 2_000_000;
@@ -150,7 +150,7 @@ export function projectOutline(root: string, rel: string): string {
     text = buf.toString('utf8');
   } catch (e) {
     const why = (e as Error).message;
-    return `Error: ${why.endsWith('is not a regular file.') ? why : `${REL} is not a readable file.`}`;
+    return `Error: ${why === notRegularText(REL) ? why : `${REL} is not a readable file.`}`;
   }
   const lines = text.split('\n');
   const found: string[] = [];
