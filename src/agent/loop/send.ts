@@ -101,11 +101,23 @@ export function savedServerNote(platform: string | undefined, passwordStored: bo
 
 const connectResult = (text: string) => `<ssh-connect-result>\n${text}\n</ssh-connect-result>`;
 
+/** A file's name on one line, its brackets escaped, so it cannot end the "[Attached file: ...]" line early. */
+function attachedFileName(name: string): string {
+  return name.replace(/[\r\n\u2028\u2029]+/g, ' ').replace(/[\\[\]]/g, (c) => `\\${c}`);
+}
+
+/** One attached file for the model: the fence is longer than any run of backticks inside, so the text cannot close it. */
+function attachedFileBlock(name: string, data: string): string {
+  const longest = Math.max(0, ...(data.match(/`+/g) ?? []).map((run) => run.length));
+  const fence = '`'.repeat(Math.max(3, longest + 1));
+  return `[Attached file: ${attachedFileName(name)}]\n${fence}\n${data}\n${fence}`;
+}
+
 /** The user's message record of a send. */
 export function userMessage(id: string, text: string, attachments: readonly Attachment[]): ChatMessage {
   const files = attachments.filter((a) => a.kind === 'text');
   const msg: ChatMessage = { id, role: 'user', content: text || (files.length ? '(see the attached file)' : '') };
-  if (files.length) msg.fileContext = files.map((a) => `[Attached file: ${a.name}]\n\`\`\`\n${a.data}\n\`\`\``).join('\n\n');
+  if (files.length) msg.fileContext = files.map((a) => attachedFileBlock(a.name, a.data)).join('\n\n');
   if (attachments.length) msg.attachments = [...attachments];
   return msg;
 }
