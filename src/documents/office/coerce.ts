@@ -31,12 +31,37 @@ export function toText(v: Value): string {
   return x;
 }
 
+/** A truth value: a text other than "true" or "false" has none, as in spreadsheets (IF("abc",1,2) is #VALUE!). */
 export function toBool(v: Value): boolean {
   const x = first(v);
   if (typeof x === 'boolean') return x;
   if (typeof x === 'number') return x !== 0;
   if (x === null) return false;
-  return x !== '' && x.toLowerCase() !== 'false';
+  const word = x.trim().toLowerCase();
+  if (word === 'true' || word === 'false') return word === 'true';
+  return fail('#VALUE!');
+}
+
+const PERCENT = /^\s*(-?\d+(?:\.\d+)?)\s*%\s*$/;
+const ISO_DATE = /^\s*(\d{4})-(\d{2})-(\d{2})\s*$/;
+
+/** The serial of an ISO date that exists, from 1900 on; null for anything else (2024-02-31 stays text). */
+export function isoDateSerial(text: string): number | null {
+  const m = ISO_DATE.exec(text);
+  if (!m) return null;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  if (y < 1900 || mo < 1 || mo > 12 || d < 1) return null;
+  const ms = Date.UTC(y, mo - 1, d);
+  if (new Date(ms).getUTCDate() !== d) return null;
+  return ms / 86_400_000 + 25569;
+}
+
+/** The number a percent or ISO date text is stored as outside a header row, so formulas read what the file holds. */
+export function storedNumber(text: string): { kind: 'percent' | 'date'; value: number } | null {
+  const pct = PERCENT.exec(text);
+  if (pct) return { kind: 'percent', value: Number(pct[1]) / 100 };
+  const serial = isoDateSerial(text);
+  return serial === null ? null : { kind: 'date', value: serial };
 }
 
 // numbers sort before texts, texts before truth values; texts ignore case

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { openInOffice, officeSkipReason } from '../../../test/support/office';
-import { evaluateWorkbook } from './evaluate';
+import { evaluateWorkbook, type CachedValue } from './evaluate';
 import { parseFormula, tokenizeFormula } from './formula';
 import type { Row } from './spec';
 import { writeXlsx } from './xlsx';
@@ -9,7 +9,7 @@ const one = (rows: Row[], key = '0:0:0', more: { name: string; rows: Row[] }[] =
   evaluateWorkbook([{ name: 'Sheet1', rows }, ...more]).get(key);
 
 // each row: the formula in A1, the cells B1.. it reads, the value it must get (undefined: none)
-const TABLE: [formula: string, cells: Row, value: number | string | boolean | undefined][] = [
+const TABLE: [formula: string, cells: Row, value: CachedValue | undefined][] = [
   ['=PMT(0,12,1200)', [], -100],
   ['=ROUND(2.345,2)', [], 2.35],
   ['=ROUND(-2.5,0)', [], -3],
@@ -18,9 +18,10 @@ const TABLE: [formula: string, cells: Row, value: number | string | boolean | un
   ['="a"&1/3', [], 'a0.333333333333333'],
   ['=0.1+0.2&""', [], '0.3'],
   ['=SUM(B1:D1)', [1, 'x', null], 1],
-  ['=SUM(B1)', ['x'], undefined],
+  ['=SUM(B1)', ['x'], 0],
+  ['=SUM("x")', [], { error: '#VALUE!' }],
   ['=SUM("$1,250")', [], 1250],
-  ['=AVERAGE(B1:D1)', [null, null, null], undefined],
+  ['=AVERAGE(B1:D1)', [null, null, null], { error: '#DIV/0!' }],
   ['=MAX(B1:D1)', [null, '', null], 0],
   ['=MIN(B1:C1,-4)', [3, 5], -4],
   ['=COUNT(B1:D1,7)', [1, 'x', 2], 3],
@@ -41,10 +42,24 @@ const TABLE: [formula: string, cells: Row, value: number | string | boolean | un
   ['=NOT(B1)', [''], true],
   ['=ABS(-B1)', ['$3.50'], 3.5],
   ['=B1*2', ['12.5 %'], 0.25],
-  ['=1/0', [], undefined],
+  ['=1/0', [], { error: '#DIV/0!' }],
   ['=IFERROR(1/0,"none")', [], 'none'],
-  ['=IFERROR(NOSUCH(1),2)', [], 2],
-  ['=B1', [null], ''],
+  // a function the engine lacks may exist in the spreadsheet program: no fallback is cached for it
+  ['=IFERROR(NOSUCH(1),2)', [], undefined],
+  ['=IFERROR(VLOOKUP(1,B1:C1,2),0)', [1, 2], undefined],
+  ['=B1', [null], 0],
+  ['=IF(B1="","",1)', [null], ''],
+  // percents and ISO dates are numbers in the file, and so to the formulas
+  ['=B1+30', ['2024-03-01'], 45382],
+  ['=COUNT(B1:D1)', ['12%', '2024-03-01', 'x'], 2],
+  ['=B1="2024-03-01"', ['2024-03-01'], false],
+  ['=B1*2', ['12%'], 0.24],
+  ['=B1+1', ['x'], { error: '#VALUE!' }],
+  // a text is a truth value only when it says true or false
+  ['=IF("abc",1,2)', [], { error: '#VALUE!' }],
+  ['=IF("",1,2)', [], { error: '#VALUE!' }],
+  ['=IF("TRUE",1,2)', [], 1],
+  ['=IFERROR(IF("abc",1,2),"no")', [], 'no'],
   ['=10^400', [], undefined],
   ['=SUM(1;2)', [], 3],
   // comparisons: numbers before texts, texts without case, numbers equal at 15 digits
@@ -64,7 +79,7 @@ const TABLE: [formula: string, cells: Row, value: number | string | boolean | un
 
 describe('the formula engine', () => {
   it.each(TABLE)('%s over %j gives %j', (formula, cells, value) => {
-    expect(one([[formula, ...(cells as unknown[])] as Row])).toBe(value);
+    expect(one([[formula, ...(cells as unknown[])] as Row])).toEqual(value);
   });
 
   it('gets about -88.85 for a loan payment', () => {
@@ -125,9 +140,15 @@ describe('the formula engine', () => {
 const skip = officeSkipReason();
 
 // Forms where this engine is kinder than LibreOffice, which recalculates them on opening anyway: a
-// quoted amount in SUM, COUNTA of a literal empty text, OR of nothing, ";" between arguments, and a
-// reference to an empty cell, which caches the empty text.
-const KINDER = new Set(['=SUM("$1,250")', '=COUNTA(B1:D1,"")', '=OR()', '=SUM(1;2)', '=B1']);
+// quoted amount in SUM, COUNTA of a literal empty text, OR of nothing and ";" between arguments.
+const KINDER = new Set(['=SUM("$1,250")', '=COUNTA(B1:D1,"")', '=OR()', '=SUM(1;2)']);
+
+/** A number LibreOffice shows as a date (month/day/year) or a percent, back to the number it holds. */
+function shownNumber(shown: string): number {
+  const date = /^(\d{2})\/(\d{2})\/(\d{4})$/.exec(shown);
+  if (date) return Date.UTC(Number(date[3]), Number(date[1]) - 1, Number(date[2])) / 86_400_000 + 25569;
+  return /%$/.test(shown) ? Number(shown.slice(0, -1)) / 100 : Number(shown);
+}
 
 describe.skipIf(!!skip)('the cached values in LibreOffice', () => {
   it('every formula of the table computes there the value the file caches', async () => {
@@ -147,7 +168,13 @@ describe.skipIf(!!skip)('the cached values in LibreOffice', () => {
       if (cached === undefined) return;
       const shown = csv[r][0];
       const same =
-        typeof cached === 'number' ? Math.abs(Number(shown) - cached) <= 1e-9 * Math.max(1, Math.abs(cached)) : typeof cached === 'boolean' ? shown === String(cached).toUpperCase() : shown === cached;
+        typeof cached === 'number'
+          ? Math.abs(shownNumber(shown) - cached) <= 1e-9 * Math.max(1, Math.abs(cached))
+          : typeof cached === 'boolean'
+            ? shown === String(cached).toUpperCase()
+            : typeof cached === 'object'
+              ? shown === cached.error
+              : shown === cached;
       if (!same) mismatches.push(`${(row as unknown[])[0]}: cached ${JSON.stringify(cached)}, LibreOffice ${JSON.stringify(shown)}`);
     });
     expect(mismatches).toEqual([]);

@@ -1,6 +1,6 @@
 // Computes the value of every formula of a workbook, so the file can cache what a viewer that does
 // not recalculate shows. A formula outside the subset simply gets no value.
-import { compare, first, numbersOf, toNumber, toText, type Scalar, type Value } from './coerce';
+import { compare, first, numbersOf, storedNumber, toNumber, toText, type Scalar, type Value } from './coerce';
 import { fail, FormulaError, parseFormula, tokenizeFormula, type FormulaNode } from './formula';
 import { externalReach } from './external';
 import { callFunction } from './functions';
@@ -10,7 +10,15 @@ import { columnIndex } from './xmltext';
 export interface EngineSheet {
   name: string;
   rows: readonly Row[];
+  /** Row 1 is a header, whose percents and dates stay text. */
+  header?: boolean;
 }
+
+/** The spreadsheet errors a file caches as they are; anything else the engine cannot compute is left to the program. */
+const CACHED_ERRORS = new Set(['#VALUE!', '#DIV/0!']);
+
+/** A formula's value as the file caches it. */
+export type CachedValue = number | string | boolean | { error: string };
 
 /** How many formula cells deep one evaluation follows a chain of references. */
 const MAX_DEPTH = 400;
@@ -25,7 +33,7 @@ class DepthError extends FormulaError {
 }
 
 /** The computed values of every formula cell that evaluates cleanly, under "<sheet>:<row>:<column>". */
-export function evaluateWorkbook(sheets: readonly EngineSheet[]): Map<string, number | string | boolean> {
+export function evaluateWorkbook(sheets: readonly EngineSheet[]): Map<string, CachedValue> {
   const memo = new Map<string, { value: Scalar } | { error: unknown }>();
   const active = new Set<string>();
   const names = sheets.map((s) => s.name.toLowerCase());
@@ -36,7 +44,13 @@ export function evaluateWorkbook(sheets: readonly EngineSheet[]): Map<string, nu
     const cell = rowCells(row)[c];
     if (cell === undefined || cell === null || cell === '') return null;
     // a formula that reaches outside is written as its text
-    if (!isFormula(cell) || externalReach(cell) !== null) return typeof cell === 'number' ? cell : String(cell);
+    if (!isFormula(cell) || externalReach(cell) !== null) {
+      if (typeof cell === 'number') return cell;
+      const text = String(cell);
+      // percents and ISO dates are numbers in the file outside a header row, so formulas see numbers
+      const stored = r === 0 && sheets[s].header ? null : storedNumber(text);
+      return stored ? stored.value : text;
+    }
     const key = `${s}:${r}:${c}`;
     const known = memo.get(key);
     if (known) {
@@ -86,7 +100,8 @@ export function evaluateWorkbook(sheets: readonly EngineSheet[]): Map<string, nu
     callFunction(name, {
       count: args.length,
       arg: (i) => evaluate(args[i], sheet),
-      numbers: () => numbersOf(args.map((a) => () => evaluate(a, sheet))),
+      // a cell reference is read as a range of one: its text is skipped, as spreadsheets do
+      numbers: () => numbersOf(args.map((a) => () => (a.type === 'ref' ? [evaluate(a, sheet)].flat() : evaluate(a, sheet)))),
     });
 
   const evaluate = (node: FormulaNode, sheet: number): Value => {
@@ -150,16 +165,19 @@ export function evaluateWorkbook(sheets: readonly EngineSheet[]): Map<string, nu
     }
   };
 
-  const out = new Map<string, number | string | boolean>();
+  const out = new Map<string, CachedValue>();
   sheets.forEach((sheet, s) => {
     sheet.rows.forEach((row, r) => {
       rowCells(row).forEach((cell, c) => {
         if (!isFormula(cell) || externalReach(cell) !== null) return;
+        const key = `${s}:${r}:${c}`;
         try {
-          const v = settle(s, r, c);
-          if (v === null) out.set(`${s}:${r}:${c}`, '');
-          else if (typeof v !== 'number' || Number.isFinite(v)) out.set(`${s}:${r}:${c}`, v);
-        } catch {}
+          // a formula that gives an empty cell shows 0
+          const v = settle(s, r, c) ?? 0;
+          if (typeof v !== 'number' || Number.isFinite(v)) out.set(key, v);
+        } catch (e) {
+          if (e instanceof FormulaError && CACHED_ERRORS.has(e.message)) out.set(key, { error: e.message });
+        }
       });
     });
   });

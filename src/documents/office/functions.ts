@@ -1,6 +1,9 @@
 // The functions of the formula engine.
 import { first, round, toBool, toNumber, type Value } from './coerce';
-import { fail } from './formula';
+import { fail, FormulaError } from './formula';
+
+/** The errors IFERROR answers for; an unknown function or a chain too deep is not known to be an error. */
+const CAUGHT = new Set(['#VALUE!', '#DIV/0!', 'circular', 'sheet']);
 
 export interface CallContext {
   /** How many arguments the call has. */
@@ -19,7 +22,9 @@ export function callFunction(name: string, ctx: CallContext): Value {
     case 'IFERROR':
       try {
         return first(ctx.arg(0));
-      } catch {
+      } catch (e) {
+        // what the engine cannot compute may well compute in the spreadsheet program: no fallback then
+        if (!(e instanceof FormulaError) || !CAUGHT.has(e.message)) throw e;
         return ctx.arg(1);
       }
     case 'SUM':

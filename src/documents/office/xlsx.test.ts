@@ -4,6 +4,7 @@ import { parseFileSpec } from './jsonspec';
 import { OFFICE_EXAMPLES } from './prompt';
 import { repairFileSpec } from './repair';
 import type { SheetSpec } from './spec';
+import type { CachedValue } from './evaluate';
 import { uniqueSheetName, writeSheetXml, writeXlsx } from './xlsx';
 
 const DECLARATION = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
@@ -40,13 +41,14 @@ describe('worksheet cells', () => {
   });
 
   it('writes formulas with their cached value by type, and leaves out empty cells', () => {
-    const values = new Map<string, number | string | boolean>([
+    const values = new Map<string, CachedValue>([
       ['0:1:0', 3],
       ['0:1:1', ''],
       ['0:1:2', true],
       ['0:1:3', 'a<b'],
+      ['0:1:9', { error: '#DIV/0!' }],
     ]);
-    const xml = writeSheetXml({ name: 'S', rows: [['h'], ['=1+2', '=IF(1,"")', '=TRUE', '="a<b"', '=NOPE()', '=  ', ' =1', null, '']] }, values, 0);
+    const xml = writeSheetXml({ name: 'S', rows: [['h'], ['=1+2', '=IF(1,"")', '=TRUE', '="a<b"', '=NOPE()', '=  ', ' =1', null, '', '=1/0']] }, values, 0);
     expect(xml).toContain('<c r="A2"><f>1+2</f><v>3</v></c>');
     expect(xml).toContain('<c r="B2" t="str"><f>IF(1,&quot;&quot;)</f><v></v></c>');
     expect(xml).toContain('<c r="C2" t="b"><f>TRUE</f><v>1</v></c>');
@@ -55,6 +57,7 @@ describe('worksheet cells', () => {
     expect(xml).not.toContain('r="F2"');
     expect(xml).toContain('<c r="G2" t="inlineStr"><is><t xml:space="preserve"> =1</t>');
     expect(xml).not.toMatch(/r="[HI]2"/);
+    expect(xml).toContain('<c r="J2" t="e"><f>1/0</f><v>#DIV/0!</v></c>');
   });
 
   it('sizes columns and freezes the header only when it is on and there is more than one row', () => {

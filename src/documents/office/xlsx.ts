@@ -1,6 +1,7 @@
 // The spreadsheet writer: SpreadsheetML parts written from fixed templates, formulas stored with
 // the values the formula engine computed, and the workbook marked for full recalculation on open.
-import { evaluateWorkbook } from './evaluate';
+import { storedNumber } from './coerce';
+import { evaluateWorkbook, type CachedValue } from './evaluate';
 import { externalReach } from './external';
 import { contentTypes, NS_REL, rel, relationships } from './package';
 import { rowCells, type Cell, type SheetSpec } from './spec';
@@ -49,20 +50,6 @@ export function uniqueSheetName(name: string, used: Set<string>): string {
   return candidate;
 }
 
-const PERCENT = /^\s*(-?\d+(?:\.\d+)?)\s*%\s*$/;
-const ISO_DATE = /^\s*(\d{4})-(\d{2})-(\d{2})\s*$/;
-
-/** The serial of an ISO date that exists, from 1900 on; null for anything else (2024-02-31 stays text). */
-export function isoDateSerial(text: string): number | null {
-  const m = ISO_DATE.exec(text);
-  if (!m) return null;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  if (y < 1900 || mo < 1 || mo > 12 || d < 1) return null;
-  const ms = Date.UTC(y, mo - 1, d);
-  if (new Date(ms).getUTCDate() !== d) return null;
-  return ms / 86_400_000 + 25569;
-}
-
 function autoWidth(cells: readonly Cell[][], c: number): number {
   let w = 8;
   for (const row of cells) {
@@ -74,15 +61,13 @@ function autoWidth(cells: readonly Cell[][], c: number): number {
   return w;
 }
 
-function cellXml(cell: Cell, ref: string, header: boolean, value: number | string | boolean | undefined): string {
+function cellXml(cell: Cell, ref: string, header: boolean, value: CachedValue | undefined): string {
   const style = header ? ' s="1"' : '';
   if (typeof cell === 'number' && Number.isFinite(cell)) return `<c r="${ref}"${style}><v>${String(cell)}</v></c>`;
   const text = stripControlChars(cell);
   if (!header) {
-    const pct = PERCENT.exec(text);
-    if (pct) return `<c r="${ref}" s="2"><v>${String(Number(pct[1]) / 100)}</v></c>`;
-    const serial = isoDateSerial(text);
-    if (serial !== null) return `<c r="${ref}" s="3"><v>${serial}</v></c>`;
+    const stored = storedNumber(text);
+    if (stored) return `<c r="${ref}" s="${stored.kind === 'percent' ? 2 : 3}"><v>${String(stored.value)}</v></c>`;
   }
   if (/^=\s*$/.test(text)) return '';
   if (text.startsWith('=') && text.length > 1 && externalReach(text) === null) {
@@ -90,13 +75,14 @@ function cellXml(cell: Cell, ref: string, header: boolean, value: number | strin
     if (typeof value === 'number') return `<c r="${ref}"${style}>${f}<v>${String(value)}</v></c>`;
     if (typeof value === 'string') return `<c r="${ref}"${style} t="str">${f}<v>${xmlEscape(stripControlChars(value))}</v></c>`;
     if (typeof value === 'boolean') return `<c r="${ref}"${style} t="b">${f}<v>${value ? 1 : 0}</v></c>`;
+    if (value) return `<c r="${ref}"${style} t="e">${f}<v>${value.error}</v></c>`;
     return `<c r="${ref}"${style}>${f}</c>`;
   }
   return `<c r="${ref}"${style} t="inlineStr"><is><t xml:space="preserve">${xmlEscape(text)}</t></is></c>`;
 }
 
 /** The worksheet part of one sheet, with the values computed for its formulas. */
-export function writeSheetXml(sheet: SheetSpec, values: ReadonlyMap<string, number | string | boolean>, index: number): string {
+export function writeSheetXml(sheet: SheetSpec, values: ReadonlyMap<string, CachedValue>, index: number): string {
   const rows = (sheet.rows ?? []).slice(0, MAX_ROWS).map((r) => rowCells(r).slice(0, MAX_CELLS));
   const columns = rows.reduce((n, r) => Math.max(n, r.length), 0);
   const given = Array.isArray(sheet.widths) ? sheet.widths : [];
@@ -126,8 +112,8 @@ export function writeSheetXml(sheet: SheetSpec, values: ReadonlyMap<string, numb
 export async function writeXlsx(sheets: readonly SheetSpec[] | undefined): Promise<Uint8Array> {
   const list = (sheets?.length ? sheets : [{ name: 'Sheet1', rows: [[]] }]).slice(0, MAX_SHEETS);
   const used = new Set<string>();
-  const named = list.map((s) => ({ ...s, name: uniqueSheetName(s.name, used), rows: Array.isArray(s.rows) ? s.rows : [] }));
-  let values: ReadonlyMap<string, number | string | boolean> = new Map();
+  const named = list.map((s) => ({ ...s, name: uniqueSheetName(s.name, used), rows: Array.isArray(s.rows) ? s.rows : [], header: s.boldHeader !== false }));
+  let values: ReadonlyMap<string, CachedValue> = new Map();
   try {
     values = evaluateWorkbook(named);
   } catch {}
