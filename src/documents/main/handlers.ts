@@ -26,6 +26,6 @@ export function registerDocumentHandlers(ipc: HandlerRegistry, deps: Partial<Sav
     docToText: (_e, rec) => docToText(rec),
     sheetToXlsx: (_e, rec) => sheetToXlsx(rec),
     saveFileAs: (_e, rec) => saveFileAs(save, rec),
-    stampFont: () => stampFont(),
+    stampFont: (_e, text) => stampFont(typeof text === 'string' ? text : ''),
   });
 }

@@ -124,11 +124,13 @@ async function stampFontOf(doc: PDFDocument, stamp: string, loadFont?: PdfToolPo
     return [...stamp].every((ch) => set.has(ch.codePointAt(0)!));
   };
   if (has(standard)) return standard;
-  const answer = loadFont ? await loadFont() : { ok: false as const, error: NO_STAMP_FONT_HERE };
+  const answer = loadFont ? await loadFont(stamp) : { ok: false as const, error: NO_STAMP_FONT_HERE };
   if (!answer.ok) throw new Error(answer.error);
   const { default: fontkit } = await import('@pdf-lib/fontkit');
   doc.registerFontkit(fontkit);
-  const font = await doc.embedFont(answer.data, { subset: true });
+  // the subsets the PDF library makes of OpenType (CFF) outlines are broken: those go in whole
+  const cff = String.fromCharCode(...answer.data.subarray(0, 4)) === 'OTTO';
+  const font = await doc.embedFont(answer.data, { subset: !cff });
   if (!has(font)) throw new Error(`The font found on this computer has no letters for some of "${stamp}".`);
   return font;
 }

@@ -13,5 +13,5 @@ export interface PdfToolPorts {
   /** An old binary workbook as an xlsx package, made by the main process. */
   sheetToXlsx?: (name: string, data: Uint8Array) => Promise<SheetXlsxAnswer>;
   /** A font of this computer for watermark letters the standard PDF fonts lack. */
-  stampFont?: () => Promise<StampFontAnswer>;
+  stampFont?: (text: string) => Promise<StampFontAnswer>;
 }

@@ -32,7 +32,7 @@ export function pdfToolPorts(bridge: Partial<AppBridge> | undefined): PdfToolPor
     ...(hasBridge(bridge, 'ocrRun') ? { ocrRun: (name: string, data: Uint8Array) => callBridge(bridge, 'ocrRun', name, data) } : {}),
     ...(hasBridge(bridge, 'docToHtml') ? { docToHtml: (name: string, data: Uint8Array) => callBridge(bridge, 'docToHtml', name, data) } : {}),
     ...(hasBridge(bridge, 'sheetToXlsx') ? { sheetToXlsx: (name: string, data: Uint8Array) => callBridge(bridge, 'sheetToXlsx', name, data) } : {}),
-    ...(hasBridge(bridge, 'stampFont') ? { stampFont: () => callBridge(bridge, 'stampFont') } : {}),
+    ...(hasBridge(bridge, 'stampFont') ? { stampFont: (text: string) => callBridge(bridge, 'stampFont', text) } : {}),
     ...(hasBridge(bridge, 'htmlToPdf') ? { htmlToPdf: (html: string, landscape: boolean) => callBridge(bridge, 'htmlToPdf', html, landscape) } : {}),
   };
 }

@@ -433,7 +433,7 @@ const RAW_FAMILIES = [
     reqRecord('htmlToPdf', ['html', 'landscape'], 'pdf:from-html'),
     reqRecord('ocrRun', ['name', 'data']),
     req('imageConvert', ['bytes', 'ext']),
-    req('stampFont', []),
+    req('stampFont', ['text']),
   ]),
 ] as const;
 

@@ -22,7 +22,7 @@ export type DocHtmlAnswer = { ok: true; html: string } | DocFailure;
 export type DocTextAnswer = { ok: true; text: string } | DocFailure;
 /** An old binary workbook converted to an xlsx package, as its bytes. */
 export type SheetXlsxAnswer = { ok: true; data: Uint8Array } | DocFailure;
-/** The bytes of a TrueType font of this computer for a watermark's letters. */
+/** The bytes of a font of this computer that has every letter of a watermark. */
 export type StampFontAnswer = { ok: true; data: Uint8Array } | DocFailure;
 
 /** Saving a file where the user picks: saved at `path`, cancelled, or the failure's sentence. */
@@ -45,7 +45,7 @@ export interface DocumentsRequests {
   htmlToPdf: [args: [html: string, landscape?: boolean], answer: HtmlToPdfAnswer];
   ocrRun: [args: [name: string, data: BridgeBytes], answer: OcrAnswer];
   imageConvert: [args: [bytes: BridgeBytes, ext: string], answer: ImageConvertAnswer];
-  stampFont: [args: [], answer: StampFontAnswer];
+  stampFont: [args: [text?: string], answer: StampFontAnswer];
 }
 
 /** Requests whose arguments travel as one record: the record the handler receives. */
