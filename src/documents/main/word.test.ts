@@ -6,7 +6,7 @@ import path from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { EMPTY_OR_TOO_LARGE } from './image';
-import { docToHtml, docToText, htmlInputExtension, libreOffice, NO_LIBREOFFICE, type WordConverter } from './word';
+import { docToHtml, docToText, htmlInputExtension, libreOffice, libreOfficeProgram, NO_LIBREOFFICE, type WordConverter } from './word';
 
 const fixtures = fs.mkdtempSync(path.join(os.tmpdir(), 'kq-word-fixtures-'));
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kq-word-tmp-'));
@@ -92,6 +92,14 @@ describe('Word-family conversions through LibreOffice', () => {
     const failing: WordConverter = { convert: async () => { throw new Error('x'.repeat(500)); } };
     await expect(docToHtml({ name: 'a.docx', data: Buffer.from('x') }, failing)).resolves.toEqual({ ok: false, error: `Could not convert this file: ${'x'.repeat(160)}` });
     await expect(docToText({ name: 'a.doc', data: new Uint8Array(0) }, failing)).resolves.toEqual({ ok: false, error: EMPTY_OR_TOO_LARGE });
+  });
+
+  it('says that a conversion took too long, not what LibreOffice printed last before it was stopped', async () => {
+    const program = libreOfficeProgram();
+    expect(program, 'scripts/setup.sh --test installs LibreOffice').not.toBeNull();
+    const slow: WordConverter = { convert: (input, to) => libreOffice(program).convert(input, to, { timeoutMs: 300, maxOutput: 1024 * 1024 }) };
+    const r = await docToText({ name: 'a.doc', data: Buffer.from(RTF) }, slow);
+    expect(r).toEqual({ ok: false, error: 'Could not convert this file: it took too long (more than 1 second).' });
   });
 
   it('names the package to install when LibreOffice is missing', async () => {

@@ -27,14 +27,19 @@ export interface WordConverter {
   convert: (input: string, to: Target, limits: { timeoutMs: number; maxOutput: number }) => Promise<string>;
 }
 
-function failed(r: RunResult): Error {
+function failed(r: RunResult, limits?: { timeoutMs: number }): Error {
+  // what the converter printed last before it was stopped says nothing about why it was stopped
+  if (limits && r.failure?.startsWith('timed out')) {
+    const s = Math.ceil(limits.timeoutMs / 1000);
+    return new Error(`it took too long (more than ${s} second${s === 1 ? '' : 's'}).`);
+  }
   return new Error(r.stderr.trim().split('\n').pop() || r.failure || 'the converter failed');
 }
 
 const textutil: WordConverter = {
   async convert(input, to, limits) {
     const r = await runProgram(TEXTUTIL, ['-convert', to, '-stdout', input], limits);
-    if (r.failure) throw failed(r);
+    if (r.failure) throw failed(r, limits);
     return r.stdout.toString('utf8');
   },
 };
@@ -51,7 +56,7 @@ export function libreOffice(program: string | null): WordConverter {
       try {
         await fs.promises.mkdir(out, { recursive: true });
         const r = await runLibreOffice(program, { work, input, args: ['--convert-to', FILTERS[to], '--outdir', out, input], timeoutMs: limits.timeoutMs, maxOutput: 1024 * 1024 });
-        if (r.failure) throw failed(r);
+        if (r.failure) throw failed(r, limits);
         const made = path.join(out, `${path.basename(input, path.extname(input))}.${to}`);
         const stat = await fs.promises.stat(made).catch(() => null);
         if (!stat) throw failed({ ...r, failure: 'no converted file came out' });
