@@ -7,6 +7,7 @@ export const MAX_UNPACKED = 64 * 1024 * 1024;
 export const TOO_LARGE_UNPACKED = 'it unpacks to more than 64 MB, the most read from one file here.';
 export const OVERLAPPING_PARTS = 'it is not a sound zip package: its parts overlap inside the file, which no office program writes.';
 export const NOT_A_PACKAGE = 'it is damaged or not a zip package.';
+export const TOO_MANY_PARTS = 'it has more than 65,535 parts, far more than an office file holds.';
 const ENCRYPTED_PART = 'it is password-protected.';
 const ODD_PART = 'it packs its parts in a way this reader does not know.';
 
@@ -44,19 +45,21 @@ function endRecord(b: Uint8Array): number {
 }
 
 /** The count and place of the central directory, from the zip64 end record when the plain one is full. */
-function directory(b: Uint8Array): { count: number; start: number } {
+function directory(b: Uint8Array): { count: number; start: number; size: number } {
   const end = endRecord(b);
   let count = u16(b, end + 10);
+  let size = u32(b, end + 12);
   let start = u32(b, end + 16);
   const locator = end - 20;
   if ((count === 0xffff || start === 0xffffffff) && locator >= 0 && u32(b, locator) === 0x07064b50) {
     const at = u64(b, locator + 8);
     if (at + 56 > b.length || u32(b, at) !== 0x06064b50) throw new Error(NOT_A_PACKAGE);
     count = u64(b, at + 32);
+    size = u64(b, at + 40);
     start = u64(b, at + 48);
   }
-  if (count > MAX_ENTRIES) throw new Error(NOT_A_PACKAGE);
-  return { count, start };
+  if (count > MAX_ENTRIES) throw new Error(TOO_MANY_PARTS);
+  return { count, start, size };
 }
 
 /** Sizes and offset a zip64 extra field gives for the fields the plain header filled with ones. */
@@ -82,7 +85,7 @@ function zip64(b: Uint8Array, extra: number, extraEnd: number, e: Entry): void {
 }
 
 function readEntries(b: Uint8Array): Map<string, Entry> {
-  const { count, start } = directory(b);
+  const { count, start, size } = directory(b);
   const entries = new Map<string, Entry>();
   let at = start;
   for (let i = 0; i < count; i++) {
@@ -98,6 +101,8 @@ function readEntries(b: Uint8Array): Map<string, Entry> {
     at += 46 + nameLen + extraLen + commentLen;
     if (!name.endsWith('/')) entries.set(name, e);
   }
+  // a writer without zip64 keeps only the low 16 bits of a larger count: more headers follow
+  if (at < start + size && at + 4 <= b.length && u32(b, at) === 0x02014b50) throw new Error(TOO_MANY_PARTS);
   return entries;
 }
 
