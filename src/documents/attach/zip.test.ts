@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { strToU8, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { readAttachment } from './readers';
+import { readAttachment, type ReaderPorts } from './readers';
 import { readZip, TOO_MANY_PARTS } from './zip';
 
 /** A package of `count` small parts, written by Python's own zip writer (zip64 past 65,535). */
@@ -18,6 +18,13 @@ sys.stdout.buffer.write(b.getvalue())
   return new Uint8Array(execFileSync('python3', ['-c', script], { maxBuffer: 64 * 1024 * 1024 }));
 }
 
+// a package never reaches the PDF renderer or the picture scaler
+const ports: ReaderPorts = {
+  openPdf: async () => {
+    throw new Error('not a PDF');
+  },
+  downscaleImage: async () => ({ data: '', mime: 'image/png' }),
+};
 const asFile = (name: string, u8: Uint8Array) => ({ name, type: '', size: u8.length, arrayBuffer: async () => new Uint8Array(u8).buffer });
 
 describe('a package of very many parts', () => {
@@ -27,7 +34,7 @@ describe('a package of very many parts', () => {
     const wrapped = zipSync(Object.fromEntries(Array.from({ length: 70_000 }, (_, i) => [`p/${i}.xml`, strToU8('')])));
     for (const bytes of [withZip64, wrapped]) {
       expect(() => readZip(bytes)).toThrow(TOO_MANY_PARTS);
-      await expect(readAttachment(asFile('many.docx', bytes), { downscaleImage: async () => ({ data: '', mime: 'image/png' }) })).rejects.toThrow(TOO_MANY_PARTS);
+      await expect(readAttachment(asFile('many.docx', bytes), ports)).rejects.toThrow(TOO_MANY_PARTS);
     }
   }, 60_000);
 
