@@ -104,3 +104,33 @@ export const textContrasts = (page: Page, root: string, only = '*') =>
     }
     return out;
   }, [root, only] as const);
+
+/** Each visible, enabled text box under `root` (inputs that hold text, text areas, lists) with the
+ *  contrast of its typed text against the box's own background. */
+export const fieldContrasts = (page: Page, root: string) =>
+  page.evaluate((sel) => {
+    const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
+    const lum = ([r, g, b]: number[]) => {
+      const f = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+      return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b);
+    };
+    const background = (el: Element | null): string => {
+      for (let e = el; e; e = e.parentElement) {
+        const c = getComputedStyle(e).backgroundColor;
+        const v = rgb(c);
+        if (v.length === 3 || (v.length === 4 && v[3] === 1)) return c;
+      }
+      return getComputedStyle(document.body).backgroundColor;
+    };
+    const boxes = [...document.querySelectorAll<HTMLElement>(`${sel} input, ${sel} textarea, ${sel} select`)].filter((el) => {
+      const type = (el as HTMLInputElement).type ?? '';
+      return !/^(checkbox|radio|range|button|submit|reset|color|file|hidden|image)$/.test(type) && !(el as HTMLInputElement).disabled && el.getClientRects().length > 0;
+    });
+    return boxes.map((el) => {
+      const color = getComputedStyle(el).color;
+      const bg = background(el);
+      const [l1, l2] = [lum(rgb(color)), lum(rgb(bg))].sort((x, y) => y - x);
+      const name = el.getAttribute('aria-label') || el.getAttribute('placeholder') || el.className || el.tagName;
+      return { name, color, bg, ratio: Math.round(((l1 + 0.05) / (l2 + 0.05)) * 100) / 100 };
+    });
+  }, root);
