@@ -1,7 +1,7 @@
 // The built-in project check: the per-file static check over the project's own files, read in place
 // and never run.
-import fs from 'node:fs';
 import path from 'node:path';
+import { readRegularAsync } from '../../project/main';
 import type { CheckProblem } from '../types';
 import { listFiles } from './tools';
 
@@ -34,11 +34,10 @@ export async function readSource(root: string, rel: string): Promise<string | nu
     const base = path.resolve(root);
     const file = path.resolve(base, rel);
     if (!file.startsWith(base + path.sep)) return null;
-    const st = await fs.promises.lstat(file);
     // a link could lead anywhere on the computer
-    if (!st.isFile() || st.size > FILE_MAX_BYTES) return null;
-    const bytes = await fs.promises.readFile(file);
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    const { buf, size } = await readRegularAsync(file, { limit: FILE_MAX_BYTES, noFollow: true });
+    if (size > FILE_MAX_BYTES) return null;
+    return new TextDecoder('utf-8', { fatal: true }).decode(buf);
   } catch {
     return null;
   }

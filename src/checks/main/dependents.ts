@@ -3,6 +3,7 @@
 // read only when it is at most 1 MiB, and read once more only when a package re-exports the names.
 import fs from 'node:fs';
 import path from 'node:path';
+import { readRegularText } from '../../project/main';
 import type { Dependent, DependentsRequest } from '../types';
 
 const SKIPPED_FOLDERS = new Set(['.git', '__pycache__', 'node_modules', 'venv', '.venv', 'dist', 'build', '.idea', '.vscode']);
@@ -57,9 +58,7 @@ function readCandidate(file: string, realRoot: string, changed: string): string 
   try {
     const real = fs.realpathSync(file);
     if (real === changed || !(real === realRoot || real.startsWith(realRoot.endsWith(path.sep) ? realRoot : realRoot + path.sep))) return null;
-    const st = fs.statSync(real);
-    if (!st.isFile() || st.size > MAX_FILE_BYTES) return null;
-    return fs.readFileSync(real, 'utf8');
+    return readRegularText(real, MAX_FILE_BYTES);
   } catch {
     return null;
   }

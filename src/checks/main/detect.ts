@@ -2,6 +2,7 @@
 // computer, each as a check to offer. Nothing of the project runs here.
 import fs from 'node:fs';
 import path from 'node:path';
+import { readRegularAsync, readRegularTextAsync } from '../../project/main';
 import type { CheckSpec, DetectedChecks } from '../types';
 import { runBounded } from './bounded';
 import { TOOL_NAMES, findTools, forEachFile, listFiles, type ToolMap } from './tools';
@@ -34,35 +35,41 @@ async function probePytest(python: string): Promise<boolean> {
 const defaults: DetectDeps = { tools: findTools, hasPytest: probePytest, platform: process.platform };
 
 const GO_MOD_READ = 16 * 1024;
+const PACKAGE_JSON_MAX = 1024 * 1024;
 
 /** The module path go.mod declares; go test names a failing file by its package's import path and its own name. */
 export async function goModulePath(root: string): Promise<string | undefined> {
-  let fh: fs.promises.FileHandle | undefined;
   try {
     // never through a link, and never waiting on a pipe
-    fh = await fs.promises.open(path.join(root, 'go.mod'), fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK);
-    if (!(await fh.stat()).isFile()) return undefined;
-    const buf = Buffer.alloc(GO_MOD_READ);
-    const { bytesRead } = await fh.read(buf, 0, buf.length, 0);
-    return /^\s*module\s+"?([^\s"]+)"?/m.exec(buf.toString('utf8', 0, bytesRead))?.[1];
+    const { buf } = await readRegularAsync(path.join(root, 'go.mod'), { limit: GO_MOD_READ, noFollow: true });
+    return /^\s*module\s+"?([^\s"]+)"?/m.exec(buf.toString('utf8'))?.[1];
   } catch {
     return undefined;
-  } finally {
-    await fh?.close().catch(() => {});
   }
 }
 
 const spec = (id: string, label: string, command: string, timeoutSec = 90, defaultOn = true): CheckSpec => ({ id, label, command, timeoutSec, defaultOn });
 
-/** The package's scripts; an unreadable or invalid package.json has none. */
-function readScripts(file: string): Record<string, string> {
+/** The package's scripts; an unreadable, oversized or invalid package.json has none. */
+async function readScripts(file: string): Promise<Record<string, string>> {
   try {
-    const scripts = JSON.parse(fs.readFileSync(file, 'utf8'))?.scripts;
+    const scripts = JSON.parse(await readRegularTextAsync(file, { limit: PACKAGE_JSON_MAX }))?.scripts;
     if (!scripts || typeof scripts !== 'object') return {};
     return Object.fromEntries(Object.entries(scripts).map(([k, v]) => [k, typeof v === 'string' ? v : '']));
   } catch {
     return {};
   }
+}
+
+/** The entries detection asks about, looked at once and off the main thread. */
+const LOOKED_AT = [
+  'package.json', 'tsconfig.json', 'node_modules', 'node_modules/.bin/tsc', 'go.mod', 'Cargo.toml', 'Package.swift', 'Makefile', 'CMakeLists.txt',
+  'pom.xml', 'build.gradle', 'build.gradle.kts', 'gradlew', 'pubspec.yaml', 'vendor/bin/phpunit',
+];
+
+async function entriesOf(root: string): Promise<Map<string, fs.Stats>> {
+  const found = await Promise.all(LOOKED_AT.map(async (rel) => [rel, await fs.promises.stat(path.join(root, rel)).catch(() => null)] as const));
+  return new Map(found.filter((e): e is readonly [string, fs.Stats] => e[1] !== null));
 }
 
 /** A test file by its name or by a test or tests folder above it. */
@@ -77,11 +84,12 @@ interface Detection {
   tools: ToolMap;
   checks: CheckSpec[];
   notes: string[];
+  entries: Map<string, fs.Stats>;
   has: (rel: string) => boolean;
   any: (endings: string[], limit?: number) => Promise<boolean>;
 }
 
-function detectNode(d: Detection, hasNpm: boolean): void {
+async function detectNode(d: Detection, hasNpm: boolean): Promise<void> {
   const pkg = d.has('package.json');
   const hasTsc = d.has('tsconfig.json') && d.has('node_modules/.bin/tsc');
   if (!pkg) {
@@ -92,9 +100,9 @@ function detectNode(d: Detection, hasNpm: boolean): void {
     d.notes.push(NOTE_NO_NPM);
     return;
   }
-  const modules = fs.existsSync(path.join(d.root, 'node_modules')) && fs.statSync(path.join(d.root, 'node_modules')).isDirectory();
+  const modules = !!d.entries.get('node_modules')?.isDirectory();
   if (!modules) d.notes.push(NOTE_NO_NODE_MODULES);
-  const scripts = readScripts(path.join(d.root, 'package.json'));
+  const scripts = await readScripts(path.join(d.root, 'package.json'));
   const typeCheck = TYPE_CHECK_SCRIPTS.find((n) => scripts[n]);
   if (typeCheck) d.checks.push(spec(`npm-${typeCheck}`, `npm run ${typeCheck}`, `npm run ${typeCheck}`, 90, modules));
   if (scripts.lint) d.checks.push(spec('npm-lint', 'npm run lint', 'npm run lint', 90, modules));
@@ -157,16 +165,16 @@ async function detectOthers(d: Detection): Promise<void> {
   if (has('Makefile') && d.checks.length === 1) add(spec('make', 'make', 'make', 180, false));
   if (has('pubspec.yaml') && t.has('dart')) add(spec('dart', 'Dart analyze', 'dart analyze --no-fatal-warnings 2>&1', 180));
   if (has('vendor/bin/phpunit') && t.has('php')) add(spec('phpunit', 'PHP tests (PHPUnit)', 'vendor/bin/phpunit --no-progress 2>&1', 180));
-  if (t.has('xcodebuild') && xcodeProjectAtRoot(d.root) && !(await any(['.xcodeproj']))) {
+  if (t.has('xcodebuild') && (await xcodeProjectAtRoot(d.root)) && !(await any(['.xcodeproj']))) {
     add(spec('xcode', 'Xcode build (xcodebuild)', 'xcodebuild -quiet build CODE_SIGNING_ALLOWED=NO 2>&1', 600, false));
   }
   if (t.has('sqlite3') && (await any(['.sql']))) add(spec('sql', 'SQL syntax check (SQLite dialect)', forEachFile('*.sql', 'sqlite3 :memory: ".read $f" >/dev/null'), 90, false));
   if (t.has('shellcheck') && (await any(['.sh']))) add(spec('shellcheck', 'Shell lint (shellcheck)', forEachFile('*.sh', 'shellcheck -f gcc "$f"')));
 }
 
-function xcodeProjectAtRoot(root: string): boolean {
+async function xcodeProjectAtRoot(root: string): Promise<boolean> {
   try {
-    return fs.readdirSync(root).some((n) => n.endsWith('.xcodeproj'));
+    return (await fs.promises.readdir(root)).some((n) => n.endsWith('.xcodeproj'));
   } catch {
     return false;
   }
@@ -179,15 +187,17 @@ export async function detectChecks(root: string, deps: Partial<DetectDeps> = {})
   const found = TOOL_NAMES.filter((n) => tools.has(n));
   // no folder: nothing of the app's own working folder may be taken for the project
   if (!root) return { checks: [BUILTIN_CHECK], notes: [], tools: found };
+  const entries = await entriesOf(root);
   const d: Detection = {
     root,
     tools,
     checks: [BUILTIN_CHECK],
     notes: [],
-    has: (rel) => fs.existsSync(path.join(root, rel)),
+    entries,
+    has: (rel) => entries.has(rel),
     any: async (endings, limit = 2) => (await listFiles(root, endings, limit)).length > 0,
   };
-  detectNode(d, tools.has('npm'));
+  await detectNode(d, tools.has('npm'));
   await detectPython(d, hasPytest);
   detectGoRustSwift(d, await d.any(['.swift']));
   await detectOthers(d);

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
+import { readRegularTextAsync } from '../../project/main';
 import { SCRIPT_RUNNER_SWITCH } from '../../shell/main';
 import type { StaticCheckResult, SyntaxErrorInfo } from '../types';
 import { viaTypeScript } from './syntaxts';
@@ -87,8 +88,7 @@ async function readPackage(file: string, realRoot: string): Promise<string | nul
   try {
     const real = await fs.promises.realpath(file);
     if (real !== realRoot && !real.startsWith(realRoot.endsWith(path.sep) ? realRoot : realRoot + path.sep)) return null;
-    const st = await fs.promises.stat(real);
-    return st.isFile() && st.size <= MAX_PACKAGE_BYTES ? await fs.promises.readFile(real, 'utf8') : null;
+    return await readRegularTextAsync(real, { limit: MAX_PACKAGE_BYTES, noFollow: true });
   } catch {
     return null;
   }

@@ -5,6 +5,7 @@
 import { createRequire } from 'node:module';
 import fs from 'node:fs';
 import path from 'node:path';
+import { readRegularAsync, readRegularTextAsync } from '../../project/main';
 import { SCRIPT_RUNNER_SWITCH } from '../../shell/main';
 import type { SyntaxErrorInfo } from '../types';
 import { runBounded } from './bounded';
@@ -38,14 +39,25 @@ else {
 }
 `;
 
-/** The project's own compiler module, when its package is really TypeScript. */
+const COMPILER_PACKAGE_MAX = 256 * 1024;
+const COMPILER_MAX = 64 * 1024 * 1024;
+const COMPILER_READ_WAIT_MS = 15_000;
+
+const within = (real: string, realRoot: string) => real.startsWith(realRoot + path.sep);
+
+/**
+ * The project's own compiler module, when its package is really TypeScript and both lie inside the
+ * project by their real paths; a link to a compiler elsewhere on the computer is not the project's.
+ */
 export async function projectCompiler(root: string): Promise<string | null> {
-  const dir = path.join(root, 'node_modules', 'typescript');
   try {
-    const pkg: unknown = JSON.parse(await fs.promises.readFile(path.join(dir, 'package.json'), 'utf8'));
+    const realRoot = await fs.promises.realpath(root);
+    const dir = await fs.promises.realpath(path.join(root, 'node_modules', 'typescript'));
+    if (!within(dir, realRoot)) return null;
+    const pkg: unknown = JSON.parse(await readRegularTextAsync(path.join(dir, 'package.json'), { limit: COMPILER_PACKAGE_MAX, noFollow: true }));
     if (!pkg || typeof pkg !== 'object' || (pkg as { name?: unknown }).name !== 'typescript') return null;
     const real = await fs.promises.realpath(path.join(dir, 'lib', 'typescript.js'));
-    return (await fs.promises.stat(real)).isFile() ? real : null;
+    return within(real, realRoot) && (await fs.promises.stat(real)).isFile() ? real : null;
   } catch {
     return null;
   }
@@ -83,7 +95,9 @@ async function compile(compiler: string, own: boolean, name: string, text: strin
       return run.exitCode === 0 ? verdict(run.stdout) : null;
     }
     const copy = path.join(dir, 'typescript.js');
-    await fs.promises.copyFile(compiler, copy);
+    const { buf, size } = await readRegularAsync(compiler, { limit: COMPILER_MAX, noFollow: true, waitMs: COMPILER_READ_WAIT_MS });
+    if (size > COMPILER_MAX) return null;
+    await fs.promises.writeFile(copy, buf);
     const answer = await runProjectCode({ ...bounded, cmd: process.execPath, args: ['-e', RUNNER, copy, input], dir });
     if ('ask' in answer) return 'no sandbox';
     return answer.ran.exitCode === 0 ? verdict(answer.ran.stdout) : null;

@@ -4,4 +4,4 @@ export { emitRun, liveRuns } from './runs';
 export { projectWriteImpl } from './write';
 export { gitSearchPath } from './git';
 export { safeGitCall } from './gitsafe';
-export { readRegularText } from './regular';
+export { READ_WAIT_MS, readRegularAsync, readRegularText, readRegularTextAsync } from './regular';

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { projectOutline, projectRead, projectReadRaw } from './read';
-import { FILE_READ_LIMIT } from './regular';
+import { FILE_READ_LIMIT, readRegularAsync, readRegularTextAsync } from './regular';
 import { buildLocalTree, parseStructure, readFile, readLines, restoreBak, writeFile } from './workspace';
 import { projectWrite } from './write';
 
@@ -55,6 +55,21 @@ describe('an entry that is not a regular file', () => {
       { name: 'pipe.txt', path: 'pipe.txt', type: 'file', special: 'pipe' },
       { name: 'sock.py', path: 'sock.py', type: 'file', special: 'socket' },
     ]);
+  });
+
+  it('is refused off the main thread at once, and the thread pool stays free for other reads', async () => {
+    fs.writeFileSync(at('a.txt'), 'text');
+    fs.symlinkSync('a.txt', at('link.txt'));
+    // more reads than the pool has threads: a read that waited on the pipe would hold one each
+    const reads = Array.from({ length: 8 }, () => readRegularTextAsync(at('pipe.txt'), { limit: 100 }).catch((e: Error) => e.message));
+    expect(await Promise.all(reads)).toEqual(Array(8).fill('pipe.txt is not a regular file.'));
+    await expect(readRegularTextAsync(at('sock.py'), { limit: 100 })).rejects.toThrow('sock.py is not a regular file.');
+    await expect(readRegularTextAsync(root, { limit: 100, name: 'src' })).rejects.toThrow('src is a folder.');
+    await expect(readRegularTextAsync(at('link.txt'), { limit: 100, noFollow: true })).rejects.toThrow('link.txt is a link.');
+    expect(await readRegularTextAsync(at('link.txt'), { limit: 100 })).toBe('text');
+    await expect(readRegularTextAsync(at('a.txt'), { limit: 3 })).rejects.toThrow(/^a\.txt is 4 bytes; /);
+    expect(await readRegularAsync(at('a.txt'), { limit: 3 })).toEqual({ buf: Buffer.from('tex'), size: 4 });
+    expect(await fs.promises.readFile(at('a.txt'), 'utf8')).toBe('text');
   });
 
   it('is not written through: a save onto a pipe is refused', () => {
