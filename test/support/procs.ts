@@ -9,3 +9,14 @@ export function isAlive(pid: number): boolean {
     return false;
   }
 }
+
+/** The ids of the processes whose command line holds the mark (Linux). */
+export function runningWith(mark: string): string[] {
+  return fs.readdirSync('/proc').filter((p) => {
+    try {
+      return /^\d+$/.test(p) && fs.readFileSync(`/proc/${p}/cmdline`, 'utf8').includes(mark);
+    } catch {
+      return false;
+    }
+  });
+}

@@ -20,6 +20,8 @@ export interface BoundedOptions {
   keep: number;
   /** Standard output and error appended to one text as they arrive. */
   joined?: boolean;
+  /** Ends the run, as its limit would, when aborted. */
+  signal?: AbortSignal;
 }
 
 /** How the run ended and the tails of its output; in joined mode all of it is in `stdout`. */
@@ -42,6 +44,10 @@ export function runBounded(o: BoundedOptions): Promise<BoundedRun> {
     let started = false;
     let settled = false;
     let ending: Promise<void> | null = null;
+    const stop = () => {
+      clearTimeout(timers.limit);
+      void endThenFinish();
+    };
     const mark = randomUUID();
     const timers: { limit?: NodeJS.Timeout; grace?: NodeJS.Timeout } = {};
     const t0 = performance.now();
@@ -50,6 +56,7 @@ export function runBounded(o: BoundedOptions): Promise<BoundedRun> {
       settled = true;
       clearTimeout(timers.limit);
       clearTimeout(timers.grace);
+      o.signal?.removeEventListener('abort', stop);
       resolve({ exitCode, signal, timedOut, stdout, stderr, ms: Math.round(performance.now() - t0) });
     };
     const startFailed = (e: Error) => {
@@ -107,5 +114,7 @@ export function runBounded(o: BoundedOptions): Promise<BoundedRun> {
       timedOut = true;
       void endThenFinish();
     }, o.limitMs);
+    o.signal?.addEventListener('abort', stop, { once: true });
+    if (o.signal?.aborted) stop();
   });
 }

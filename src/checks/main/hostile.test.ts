@@ -9,6 +9,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runningWith } from '../../../test/support/procs';
 import type { CheckSpec, VerifyResult } from '../types';
 import { detectChecks } from './detect';
 import { runChecks } from './runchecks';
@@ -40,14 +41,7 @@ function snapshot(dir: string): Record<string, string> {
   return out;
 }
 
-const leftRunning = () =>
-  fs.readdirSync('/proc').filter((p) => {
-    try {
-      return /^\d+$/.test(p) && fs.readFileSync(`/proc/${p}/cmdline`, 'utf8').includes(TAG);
-    } catch {
-      return false;
-    }
-  });
+const leftRunning = () => runningWith(TAG);
 
 function hostileProject(): void {
   fs.mkdirSync(path.join(home, '.ssh'), { recursive: true });

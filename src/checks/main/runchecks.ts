@@ -16,6 +16,7 @@ import { makeThrowaway, removeThrowaway } from './throwaway';
 import { checksPrelude } from './tools';
 
 export const RUN_NO_PROJECT = 'Open a project folder first.';
+export const RUN_STOPPED = 'Stopped: this folder is no longer trusted.';
 const MAX_CHECKS = 12;
 const OUTPUT_KEEP = 60_000;
 const OUTPUT_ANSWERED = 8_000;
@@ -54,6 +55,8 @@ export interface ShellPlace {
   /** The dependency folders the copy links to, read-only. */
   readable?: string[];
   unsandboxed?: boolean;
+  /** Stops the check with everything it started. */
+  signal?: AbortSignal;
 }
 
 /** One check command in the login shell with the checks prelude, in the sandbox. */
@@ -114,7 +117,7 @@ export interface RunChecksDeps {
 }
 
 /** Runs the given checks in order; never throws. */
-export async function runChecks(req: { root: string; checks: unknown; unsandboxed?: boolean }, deps: RunChecksDeps): Promise<RunChecksAnswer> {
+export async function runChecks(req: { root: string; checks: unknown; unsandboxed?: boolean; signal?: AbortSignal }, deps: RunChecksDeps): Promise<RunChecksAnswer> {
   let dir: string | null = null;
   try {
     if (!req.root) return { ok: false, error: RUN_NO_PROJECT };
@@ -124,6 +127,7 @@ export async function runChecks(req: { root: string; checks: unknown; unsandboxe
     const results: CheckRun[] = [];
     let copy: { project: string; linked: string[] } | null = null;
     for (const check of checks) {
+      if (req.signal?.aborted) return { ok: false, error: RUN_STOPPED };
       if (check.builtin || !check.command) {
         const t0 = Date.now();
         const problems = await builtinProblems(req.root, deps.staticCheck);
@@ -136,8 +140,9 @@ export async function runChecks(req: { root: string; checks: unknown; unsandboxe
         copy = await prepareCopy(req.root, dir);
       }
       const project = copy.project;
-      const run = await runShell(check.command, { dir, cwd: project, readable: copy.linked, unsandboxed: req.unsandboxed }, checkLimitSec(check.timeoutSec) * 1000, deps.shell);
+      const run = await runShell(check.command, { dir, cwd: project, readable: copy.linked, unsandboxed: req.unsandboxed, signal: req.signal }, checkLimitSec(check.timeoutSec) * 1000, deps.shell);
       if ('ask' in run) return askAnswer(run.ask);
+      if (req.signal?.aborted) return { ok: false, error: RUN_STOPPED };
       const problems = parseProblems(run.output, [project, await fs.promises.realpath(project)], check.label, { goModule: await goModulePath(project) });
       const status = run.timedOut ? 'timeout' : run.exitCode === 0 ? 'pass' : 'fail';
       results.push({ id: check.id, label: check.label, command: check.command, status, exitCode: run.exitCode, ms: run.ms, output: run.output.slice(-OUTPUT_ANSWERED), problems });

@@ -77,8 +77,9 @@ describe("the project's own TypeScript, once the folder is trusted", () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-tsproj-'));
     made.push(root);
     if (typescript === 'real') {
-      fs.mkdirSync(path.join(root, 'node_modules'));
-      fs.symlinkSync(repoTs, path.join(root, 'node_modules', 'typescript'));
+      // the compiler's own files, copied in: one linked from elsewhere is not the project's
+      fs.mkdirSync(path.join(root, 'node_modules', 'typescript', 'lib'), { recursive: true });
+      for (const rel of ['package.json', 'lib/typescript.js']) fs.copyFileSync(path.join(repoTs, rel), path.join(root, 'node_modules', 'typescript', rel));
     } else if (typescript !== null) {
       fs.mkdirSync(path.join(root, 'node_modules', 'typescript', 'lib'), { recursive: true });
       fs.writeFileSync(path.join(root, 'node_modules', 'typescript', 'package.json'), JSON.stringify({ name: 'typescript' }));

@@ -13,7 +13,7 @@ import { quickEnv } from './quickrun';
 import { runProjectCode } from './sandboxed';
 import type { ToolAnswer } from './syntaxtools';
 import { makeThrowaway, removeThrowaway } from './throwaway';
-import { isTrusted } from './trust';
+import { trustedRun } from './trust';
 
 export const TS_LIMIT_MS = 15_000;
 
@@ -82,7 +82,7 @@ function verdict(out: string): ToolAnswer | null {
 }
 
 /** One compile in a throwaway folder: the project's copy in the sandbox, or the app's own as it is. */
-async function compile(compiler: string, own: boolean, name: string, text: string): Promise<ToolAnswer | null | 'no sandbox'> {
+async function compile(compiler: string, own: boolean, name: string, text: string, signal?: AbortSignal): Promise<ToolAnswer | null | 'no sandbox'> {
   let dir: string | null = null;
   try {
     dir = await makeThrowaway('kq-syntax-');
@@ -98,7 +98,7 @@ async function compile(compiler: string, own: boolean, name: string, text: strin
     const { buf, size } = await readRegularAsync(compiler, { limit: COMPILER_MAX, noFollow: true, waitMs: COMPILER_READ_WAIT_MS });
     if (size > COMPILER_MAX) return null;
     await fs.promises.writeFile(copy, buf);
-    const answer = await runProjectCode({ ...bounded, cmd: process.execPath, args: ['-e', RUNNER, copy, input], dir });
+    const answer = await runProjectCode({ ...bounded, cmd: process.execPath, args: ['-e', RUNNER, copy, input], dir, signal });
     if ('ask' in answer) return 'no sandbox';
     return answer.ran.exitCode === 0 ? verdict(answer.ran.stdout) : null;
   } catch {
@@ -111,10 +111,18 @@ async function compile(compiler: string, own: boolean, name: string, text: strin
 /** The TypeScript verdict on one text, or null when no compiler can give one. */
 export async function viaTypeScript(relPath: string, text: string, root: string | null | undefined): Promise<ToolAnswer | null> {
   const name = path.posix.basename(relPath.replace(/\\/g, '/'));
-  const project = root && (await isTrusted(root)) ? await projectCompiler(root) : null;
-  if (project) {
-    const r = await compile(project, false, name, text);
-    if (r !== 'no sandbox') return r;
+  // the project's compiler runs while the folder is trusted; withdrawn, the app's own reads the text
+  const watch = root ? await trustedRun(root) : null;
+  if (root && watch) {
+    try {
+      const project = await projectCompiler(root);
+      if (project) {
+        const r = await compile(project, false, name, text, watch.signal);
+        if (r !== 'no sandbox' && !watch.signal.aborted) return r;
+      }
+    } finally {
+      watch.done();
+    }
   }
   const own = appCompiler();
   if (!own) return null;

@@ -1,10 +1,15 @@
-// The trusted folders' list: kept by real path, read afresh, and the names the question gives.
+// The trusted folders' list: kept by real path, read afresh, and the names the question gives; and
+// withdrawing trust under any spelling of the folder, which stops what runs on the strength of it.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CheckSpec } from '../types';
-import { isTrusted, ownCode, setTrusted, TRUST_FILE, useTrustFolder } from './trust';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { runningWith } from '../../../test/support/procs';
+import type { CheckSpec, VerifyResult } from '../types';
+import { RUN_STOPPED } from './runchecks';
+import { staticCheck } from './static';
+import { isTrusted, ownCode, setTrusted, trustedFolders, TRUST_FILE, useTrustFolder } from './trust';
+import { verifyBuild } from './verify';
 
 const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-trust-')));
 beforeAll(() => useTrustFolder(path.join(base, 'data')));
@@ -50,4 +55,64 @@ describe('trusted folders', () => {
     expect(ownCode({ checks, notes: [], tools: [] }, true)).toEqual(['npm test', 'pytest', 'its TypeScript compiler']);
     expect(ownCode({ checks: [], notes: [], tools: [] }, false)).toEqual([]);
   });
+});
+
+describe('withdrawing trust', () => {
+  const spellings: Array<[string, (real: string) => string]> = [
+    ['a link to it', (real) => (fs.symlinkSync(real, `${real}-link`), `${real}-link`)],
+    ['a trailing slash', (real) => `${real}/`],
+    ['a path through ".."', (real) => path.join(real, 'sub', '..') + '/../' + path.basename(real)],
+    ['a link to it with a trailing slash', (real) => (fs.symlinkSync(real, `${real}-link2`), `${real}-link2/`)],
+  ];
+  it.each(spellings)('through %s withdraws the folder itself', async (name, spell) => {
+    const real = path.join(base, `withdraw-${name.replace(/\W+/g, '-')}`);
+    fs.mkdirSync(path.join(real, 'sub'), { recursive: true });
+    await setTrusted(real, true);
+    expect(await setTrusted(spell(real), false)).toBe(false);
+    expect(trustedFolders()).not.toContain(real);
+    expect(await isTrusted(real)).toBe(false);
+  });
+
+  it('of a folder that is gone, under another spelling, takes it off the list', async () => {
+    const real = path.join(base, 'gone');
+    fs.mkdirSync(real);
+    await setTrusted(real, true);
+    fs.rmSync(real, { recursive: true });
+    await setTrusted(`${real}/`, false);
+    expect(trustedFolders()).not.toContain(real);
+  });
+});
+
+const TAG = `kqwithdrawn${process.pid}`;
+const leftRunning = () => runningWith(TAG);
+/** Starts two long sleeps named by the mark, one of them in the background, from the working folder. */
+const sleepers = `cp /bin/sleep ./${TAG} && ./${TAG} 300 & sleep 1; ./${TAG} 301`;
+
+describe.skipIf(!(process.platform === 'linux' && fs.existsSync('/usr/bin/bwrap')))('a run in progress whose folder is withdrawn', () => {
+  it("is stopped with what it started: verify's own checks", async () => {
+    const real = path.join(base, 'running-checks');
+    fs.mkdirSync(real);
+    fs.symlinkSync(real, path.join(base, 'running-checks-link'));
+    await setTrusted(real, true);
+    const check: CheckSpec = { id: 'long', label: 'long', command: sleepers, timeoutSec: 170, defaultOn: true };
+    const verifying = verifyBuild({ root: real, files: [], smoke: false }, { staticCheck, detect: async () => ({ checks: [check], notes: [], tools: [] }) });
+    await vi.waitFor(() => expect(leftRunning().length).toBeGreaterThanOrEqual(2), { timeout: 30_000, interval: 100 });
+    await setTrusted(path.join(base, 'running-checks-link') + '/', false);
+    const r = (await verifying) as Extract<VerifyResult, { ok: true }>;
+    expect(r.items).toEqual([{ label: "Project's own checks", status: 'skip', detail: RUN_STOPPED }]);
+    await vi.waitFor(() => expect(leftRunning()).toEqual([]), { timeout: 5000, interval: 100 });
+  }, 60_000);
+
+  it("is stopped with what it started: the project's TypeScript compiler, and the app's own gives the answer", async () => {
+    const real = path.join(base, 'running-compiler');
+    fs.mkdirSync(path.join(real, 'node_modules', 'typescript', 'lib'), { recursive: true });
+    fs.writeFileSync(path.join(real, 'node_modules', 'typescript', 'package.json'), JSON.stringify({ name: 'typescript' }));
+    fs.writeFileSync(path.join(real, 'node_modules', 'typescript', 'lib', 'typescript.js'), `require('child_process').execFileSync('sh', ['-c', ${JSON.stringify(sleepers)}]);`);
+    await setTrusted(real, true);
+    const checking = staticCheck('a.ts', 'const x = ;\n', { root: real });
+    await vi.waitFor(() => expect(leftRunning().length).toBeGreaterThanOrEqual(2), { timeout: 30_000, interval: 100 });
+    await setTrusted(path.join(real, '..', path.basename(real)), false);
+    expect(await checking).toEqual({ supported: true, syntax: { line: 1, msg: 'Expression expected.' }, issues: [], engine: 'TypeScript' });
+    await vi.waitFor(() => expect(leftRunning()).toEqual([]), { timeout: 5000, interval: 100 });
+  }, 60_000);
 });

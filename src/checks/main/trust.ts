@@ -1,6 +1,7 @@
 // The folders whose own code the user trusts to run for checks: kept by real path in the app data
 // folder, asked about once per folder, withdrawn in Settings. Until a folder is trusted its scripts,
 // tests, make and node_modules tools run only when the user starts them from a dialog that lists them.
+// What runs on the strength of that trust is stopped when it is withdrawn.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { HandlerRegistry } from '../../shell/host';
@@ -47,13 +48,59 @@ export async function isTrusted(root: string): Promise<boolean> {
   return !!real && readList().includes(real);
 }
 
+/** Runs of folders' own code made because the folder is trusted, each with the folder's real path. */
+const trustedRuns = new Map<AbortController, string>();
+
+export interface TrustedRun {
+  /** Aborted when the folder's trust is withdrawn. */
+  signal: AbortSignal;
+  done: () => void;
+}
+
+/** A run of the folder's own code on the strength of its trust; null when the folder is not trusted. */
+export async function trustedRun(root: string): Promise<TrustedRun | null> {
+  const real = await realFolder(root);
+  if (!real || !readList().includes(real)) return null;
+  const c = new AbortController();
+  trustedRuns.set(c, real);
+  return { signal: c.signal, done: () => trustedRuns.delete(c) };
+}
+
+/**
+ * Every spelling the list may hold the folder under: its real path, and for a folder that is gone its
+ * absolute path with "..", "." and a trailing separator resolved, also below its parent's real path.
+ */
+async function namesOf(root: string): Promise<string[]> {
+  const names = new Set<string>();
+  const real = await realFolder(root);
+  if (real) names.add(real);
+  if (path.isAbsolute(root)) {
+    const plain = path.resolve(root);
+    names.add(plain);
+    const parent = await fs.promises.realpath(path.dirname(plain)).catch(() => '');
+    if (parent) names.add(path.join(parent, path.basename(plain)));
+  }
+  return [...names];
+}
+
 /** Trusts the folder or withdraws it; answers whether it is trusted now. A failed write fails. */
 export async function setTrusted(root: string, on: boolean): Promise<boolean> {
-  const real = path.isAbsolute(root) && !on ? root : await realFolder(root);
-  if (!real || !dataDir) return false;
-  const rest = readList().filter((f) => f !== real && f !== root);
-  writeFileAtomic(path.join(dataDir, TRUST_FILE), `${JSON.stringify(on ? [...rest, real] : rest, null, 2)}\n`);
-  return on;
+  if (!dataDir) return false;
+  if (on) {
+    const real = await realFolder(root);
+    if (!real) return false;
+    writeFileAtomic(path.join(dataDir, TRUST_FILE), `${JSON.stringify([...readList().filter((f) => f !== real), real], null, 2)}\n`);
+    return true;
+  }
+  const names = await namesOf(root);
+  if (!names.length) return false;
+  writeFileAtomic(path.join(dataDir, TRUST_FILE), `${JSON.stringify(readList().filter((f) => !names.includes(f)), null, 2)}\n`);
+  for (const [c, folder] of trustedRuns) {
+    if (!names.includes(folder)) continue;
+    trustedRuns.delete(c);
+    c.abort();
+  }
+  return false;
 }
 
 /** The short name of a check for the question: "pytest" of "Python tests (pytest)". */

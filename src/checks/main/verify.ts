@@ -25,7 +25,7 @@ import { BUILTIN_MAX, builtinScan, fileProblems, readSource, type StaticCheckPor
 import { detectChecks } from './detect';
 import { runChecks } from './runchecks';
 import { smokePage } from './smoke';
-import { isTrusted } from './trust';
+import { trustedRun, type TrustedRun } from './trust';
 
 /** The one line verify says for a folder whose own code the user has not trusted yet. */
 export const NOT_TRUSTED = "Not run: they are this project's own code, and this folder is not trusted yet.";
@@ -40,7 +40,7 @@ export interface VerifyDeps {
   staticCheck: StaticCheckPort;
   smoke?: (root: string, page: string) => Promise<SmokeResult>;
   detect?: (root: string) => Promise<DetectedChecks>;
-  run?: (req: { root: string; checks: CheckSpec[] }) => Promise<RunChecksAnswer>;
+  run?: (req: { root: string; checks: CheckSpec[]; signal?: AbortSignal }) => Promise<RunChecksAnswer>;
   /** Whether the user trusts the folder's own code; the stored answer unless given. */
   trusted?: (root: string) => Promise<boolean>;
 }
@@ -90,9 +90,16 @@ async function ownChecksLayer(root: string, deps: VerifyDeps): Promise<{ items: 
   const detected = await (deps.detect ?? detectChecks)(root);
   const checks = detected.checks.filter((c) => !c.builtin && c.command && c.defaultOn && (c.timeoutSec || 90) <= OWN_CHECK_MAX_SEC).slice(0, MAX_OWN_CHECKS);
   if (!checks.length) return { items: [], problems: [] };
-  if (!(await (deps.trusted ?? isTrusted)(root))) return { items: [{ label: LABEL_OWN_CHECKS, status: 'skip', detail: NOT_TRUSTED }], problems: [], notTrusted: true };
+  // the stored answer holds the run to the trust: withdrawing it stops the run
+  const watch: Partial<TrustedRun> | null = deps.trusted ? ((await deps.trusted(root)) ? {} : null) : await trustedRun(root);
+  if (!watch) return { items: [{ label: LABEL_OWN_CHECKS, status: 'skip', detail: NOT_TRUSTED }], problems: [], notTrusted: true };
   const run = deps.run ?? ((req) => runChecks(req, { staticCheck: deps.staticCheck }));
-  const answer = await run({ root, checks });
+  let answer: RunChecksAnswer;
+  try {
+    answer = await run({ root, checks, signal: watch.signal });
+  } finally {
+    watch.done?.();
+  }
   if (!answer.ok) return { items: [{ label: LABEL_OWN_CHECKS, status: 'skip', detail: 'askUnsandboxed' in answer && answer.askUnsandboxed ? NOT_SANDBOXED : answer.error }], problems: [] };
   const items: VerifyItem[] = [];
   const problems: CheckProblem[] = [];
