@@ -23,7 +23,7 @@ TEST_PKGS="$TEST_PKGS python3-pytest pyflakes3 shellcheck sqlite3 make cmake cla
 TEST_PKGS="$TEST_PKGS python3-setuptools python3-pip python3-py python3-gi python3-pygments python3-packaging python3-pluggy"
 # Real code the checks are tried on: crates' sources, C examples with a Makefile, C and C++ headers.
 TEST_PKGS="$TEST_PKGS librust-unindent-dev librust-indoc-dev librust-log-dev librust-compiler-builtins-dev librust-regex-syntax-dev"
-TEST_PKGS="$TEST_PKGS librust-proc-macro2-dev librust-syn-dev liblzma-dev libgpg-error-dev libstdc++-12-dev llvm-dev"
+TEST_PKGS="$TEST_PKGS librust-proc-macro2-dev librust-syn-dev liblzma-dev libgpg-error-dev libstdc++-12-dev llvm-dev python3-dev"
 TEST_PKGS="$TEST_PKGS libreoffice-writer-nogui libreoffice-calc-nogui libreoffice-impress-nogui"
 # qpdf is the floor the PDF merge benchmark is held against; Noto CJK is the OpenType collection the
 # watermark's font search is tried on.

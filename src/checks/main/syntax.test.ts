@@ -58,9 +58,11 @@ describe('installed parsers', () => {
       },
     };
     expect(await syntaxCheck('x.hh', 'int a;\n', {}, recording)).toMatchObject({ engine: 'tool', syntax: null });
-    expect(path.basename(seen[0].cwd ?? '')).toMatch(/^kq-syntax-/);
-    expect(seen[0].files).toEqual(['check.cpp']);
-    expect(fs.existsSync(seen[0].cwd!)).toBe(false);
+    const run = seen.find((s) => s.cwd !== undefined);
+    expect(path.basename(run?.cwd ?? '')).toMatch(/^kq-syntax-/);
+    // the text, and the file that includes it to see where an open bracket runs out
+    expect(run?.files.sort()).toEqual(['check.cpp', 'kq-probe.cpp']);
+    expect(fs.existsSync(run!.cwd!)).toBe(false);
   });
 });
 

@@ -2,6 +2,7 @@
 // TypeScript, else an installed parser, else the bracket and string scanner.
 import type { StaticCheckResult, SyntaxErrorInfo } from '../types';
 import { EXT, scan } from '../syntaxscan';
+import { viaClang } from './clangcheck';
 import { systemTools, viaTool, type SyntaxTools } from './syntaxtools';
 import { viaTypeScript } from './syntaxts';
 
@@ -35,7 +36,8 @@ export async function syntaxCheck(
     return r ? checked(r.syntax, 'TypeScript') : null;
   }
   const family = Object.hasOwn(EXT, ext) ? EXT[ext] : undefined;
-  const tool = await viaTool(ext, text, family, tools).catch(() => null);
+  const parsed = family === 'c' || family === 'cpp' ? viaClang(ext, text, family, { relPath, root: options.root }, tools) : viaTool(ext, text, family, tools);
+  const tool = await parsed.catch(() => null);
   if (tool) return checked(tool.syntax, 'tool');
   return family ? checked(scan(text, family), 'scanner') : null;
 }

@@ -94,7 +94,6 @@ export async function withTemp<T>(ext: string, text: string, action: (file: stri
   }
 }
 
-const C_WORDS = ['expected', 'unexpected', 'extraneous', 'unterminated', 'missing terminating', 'stray'];
 const JAVA_WORDS = ['expected', 'illegal start', 'unclosed', 'reached end of file', 'not a statement', 'orphaned', 'invalid method declaration'];
 
 /** The first line of the output that gives a syntax error: line number and message. */
@@ -123,7 +122,6 @@ interface ToolRule {
 }
 
 const byExt = (...exts: string[]) => (ext: string) => exts.includes(ext);
-const C_LINE = /check\.[A-Za-z]+:(\d+):\d+: (?:fatal )?error: (.*)/;
 
 export const TOOL_RULES: readonly ToolRule[] = [
   { applies: byExt('go'), tool: 'gofmt', file: () => 'check.go', command: (f) => `gofmt -e ${f} >/dev/null`, limitMs: 8000, read: firstMatch(/check\.go:(\d+):\d+: ?(.*)/) },
@@ -131,8 +129,6 @@ export const TOOL_RULES: readonly ToolRule[] = [
   { applies: byExt('rb'), tool: 'ruby', file: () => 'check.rb', command: (f) => `ruby -c ${f} 2>&1 >/dev/null`, limitMs: 8000, read: firstMatch(/check\.rb:(\d+):(.*)/) },
   { applies: byExt('sh', 'bash'), tool: 'bash', file: () => 'check.sh', command: (f) => `bash -n ${f} 2>&1`, limitMs: 8000, read: firstMatch(/line (\d+):(.*)/) },
   { applies: byExt('swift'), tool: 'swiftc', file: () => 'check.swift', command: (f) => `swiftc -parse ${f} 2>&1`, limitMs: 15000, read: firstMatch(/check\.swift:(\d+):\d+: error: (.*)/) },
-  { applies: (_e, fam) => fam === 'c', tool: 'clang', file: (ext) => (ext === 'h' ? 'check.h' : 'check.c'), command: (f) => `clang -fsyntax-only -w ${f} 2>&1`, limitMs: 12000, read: compilerLine(C_LINE, C_WORDS) },
-  { applies: (_e, fam) => fam === 'cpp', tool: 'clang++', file: () => 'check.cpp', command: (f) => `clang++ -std=c++17 -fsyntax-only -w ${f} 2>&1`, limitMs: 12000, read: compilerLine(C_LINE, C_WORDS) },
   { applies: byExt('java'), tool: 'javac', file: () => 'check.java', command: (f, d) => `cd ${d} && javac -proc:none -Xlint:none -d ${d} ${f} 2>&1`, limitMs: 20000, read: compilerLine(/check\.java:(\d+): error: (.*)/, JAVA_WORDS) },
 ];
 
