@@ -13,6 +13,8 @@ export interface ShellWord {
   expands: boolean;
   /** The bodies of the command and process substitutions it holds. */
   subs: string[];
+  /** The word as written with each quoted or escaped character made "_" and each expansion "$": what the shell still reads in it. */
+  shape: string;
 }
 
 export interface ShellRedirect {
@@ -30,7 +32,7 @@ export interface ShellCommand {
 /** The pipelines of a text, each the commands joined by "|". */
 export type ShellPipelines = ShellCommand[][];
 
-const newWord = (): ShellWord => ({ text: '', quoted: false, escaped: false, expands: false, subs: [] });
+const newWord = (): ShellWord => ({ text: '', quoted: false, escaped: false, expands: false, subs: [], shape: '' });
 const newCommand = (): ShellCommand => ({ words: [], redirects: [], heredoc: '' });
 
 /** The index just after the ")" that closes the "(" before `from`, quotes and nesting respected. */
@@ -78,6 +80,7 @@ function closeBacktick(src: string, from: number): number {
 function readBackticks(src: string, i: number, word: ShellWord): number {
   const end = closeBacktick(src, i + 1);
   word.expands = true;
+  word.shape += '$';
   word.subs.push(src.slice(i + 1, end - 1).replace(/\\`/g, '`'));
   return end;
 }
@@ -104,20 +107,18 @@ const SPECIAL_PARAM = /[0-9@*#?$!-]/;
  */
 function readDollar(src: string, i: number, word: ShellWord, inDouble: boolean): number {
   const next = src[i + 1];
-  if (next === '(') {
-    if (src[i + 2] === '(') {
-      word.expands = true;
-      return closeParen(src, closeParen(src, i + 3));
-    }
-    const end = closeParen(src, i + 2);
+  const expansion = (end: number): number => {
     word.expands = true;
-    word.subs.push(src.slice(i + 2, end - 1));
+    word.shape += '$';
     return end;
+  };
+  if (next === '(') {
+    if (src[i + 2] === '(') return expansion(closeParen(src, closeParen(src, i + 3)));
+    const end = closeParen(src, i + 2);
+    word.subs.push(src.slice(i + 2, end - 1));
+    return expansion(end);
   }
-  if (next === '{') {
-    word.expands = true;
-    return closeBrace(src, i + 2);
-  }
+  if (next === '{') return expansion(closeBrace(src, i + 2));
   if (next === "'" && !inDouble) {
     // $'…' turns escapes into characters the reader does not follow further
     let j = i + 2;
@@ -130,6 +131,7 @@ function readDollar(src: string, i: number, word: ShellWord, inDouble: boolean):
       } else text += src[j++];
     }
     word.text += text;
+    word.shape += '_'.repeat(text.length);
     word.escaped = true;
     word.quoted = true;
     return Math.min(j + 1, src.length);
@@ -137,8 +139,7 @@ function readDollar(src: string, i: number, word: ShellWord, inDouble: boolean):
   if (next !== undefined && (NAME_START.test(next) || SPECIAL_PARAM.test(next))) {
     let j = i + 2;
     if (NAME_START.test(next)) while (j < src.length && NAME_CHAR.test(src[j])) j++;
-    word.expands = true;
-    return j;
+    return expansion(j);
   }
   return -1;
 }
@@ -153,26 +154,45 @@ function readDouble(src: string, from: number, word: ShellWord): number {
       if (e === '\n') i += 2;
       else if ('$`"\\'.includes(e)) {
         word.text += e;
+        word.shape += '_';
         word.escaped = true;
         i += 2;
       } else {
         word.text += c;
+        word.shape += '_';
         i++;
       }
     } else if (c === '$') {
       const j = readDollar(src, i, word, true);
       if (j < 0) {
         word.text += c;
+        word.shape += '_';
         i++;
       } else i = j;
     } else if (c === '`') {
       i = readBackticks(src, i, word);
     } else {
       word.text += c;
+      word.shape += '_';
       i++;
     }
   }
   return Math.min(i + 1, src.length);
+}
+
+const BRACES = /\{[^{}]*(?:,|\.\.)[^{}]*\}/;
+
+/** The substitutions of a text the shell expands as it would inside double quotes, kept in the word. */
+function readExpansions(text: string, word: ShellWord): void {
+  let i = 0;
+  while (i < text.length) {
+    if (text[i] === '\\') i += 2;
+    else if (text[i] === '`') i = readBackticks(text, i, word);
+    else if (text[i] === '$') {
+      const j = readDollar(text, i, word, true);
+      i = j < 0 ? i + 1 : j;
+    } else i++;
+  }
 }
 
 const REDIRECT = /^(?:&>>|&>|>>|>\||>&|<<<|<<-|<<|<&|<>|>|<)/;
@@ -184,14 +204,16 @@ export function readShell(src: string): ShellPipelines {
   let cmd = newCommand();
   let word: ShellWord | null = null;
   let redirect: string | null = null;
-  const heredocs: { cmd: ShellCommand; delim: string; strip: boolean }[] = [];
+  const heredocs: { cmd: ShellCommand; target: ShellWord; strip: boolean }[] = [];
 
   const start = (): ShellWord => (word ??= newWord());
   const endWord = () => {
     if (!word) return;
+    // {a,b} and {1..3} outside quotes become several words
+    if (BRACES.test(word.shape)) word.expands = true;
     if (redirect) {
       cmd.redirects.push({ op: redirect, target: word });
-      if (redirect === '<<' || redirect === '<<-') heredocs.push({ cmd, delim: word.text, strip: redirect === '<<-' });
+      if (redirect === '<<' || redirect === '<<-') heredocs.push({ cmd, target: word, strip: redirect === '<<-' });
       redirect = null;
     } else cmd.words.push(word);
     word = null;
@@ -214,10 +236,13 @@ export function readShell(src: string): ShellPipelines {
         const nl = src.indexOf('\n', i);
         const line = src.slice(i, nl < 0 ? src.length : nl);
         i = nl < 0 ? src.length : nl + 1;
-        if ((h.strip ? line.replace(/^\t+/, '') : line) === h.delim) break;
+        if ((h.strip ? line.replace(/^\t+/, '') : line) === h.target.text) break;
         lines.push(line);
       }
-      h.cmd.heredoc += `${lines.join('\n')}\n`;
+      const body = `${lines.join('\n')}\n`;
+      // an unquoted delimiter lets the body's substitutions run
+      if (!h.target.quoted && !h.target.escaped) readExpansions(body, h.target);
+      h.cmd.heredoc += body;
     }
     return i;
   };
@@ -232,12 +257,15 @@ export function readShell(src: string): ShellPipelines {
       }
       const w = start();
       w.text += src[i + 1] ?? '';
+      w.shape += '_';
       w.escaped = true;
       i += 2;
     } else if (c === "'") {
       const end = skipTo(src, i + 1, "'");
       const w = start();
-      w.text += src.slice(i + 1, src[end - 1] === "'" ? end - 1 : end);
+      const quoted = src.slice(i + 1, src[end - 1] === "'" ? end - 1 : end);
+      w.text += quoted;
+      w.shape += '_'.repeat(quoted.length);
       w.quoted = true;
       i = end;
     } else if (c === '"') {
@@ -247,6 +275,7 @@ export function readShell(src: string): ShellPipelines {
       const j = readDollar(src, i, w, false);
       if (j < 0) {
         w.text += c;
+        w.shape += c;
         i++;
       } else i = j;
     } else if (c === '`') {
@@ -276,6 +305,7 @@ export function readShell(src: string): ShellPipelines {
       const end = closeParen(src, i + 2);
       const w = start();
       w.expands = true;
+      w.shape += '$';
       w.subs.push(src.slice(i + 2, end - 1));
       i = end;
     } else if (c === '<' || c === '>' || (c === '&' && src[i + 1] === '>')) {
@@ -294,10 +324,25 @@ export function readShell(src: string): ShellPipelines {
       endCommand();
       i++;
     } else {
-      start().text += c;
+      const w = start();
+      w.text += c;
+      w.shape += c;
       i++;
     }
   }
   endPipeline();
   return pipelines;
+}
+
+/** An option word: "-x", "--long", not "-" alone. */
+export const isOption = (w: ShellWord): boolean => w.text.startsWith('-') && w.text.length > 1;
+
+/** The program's name without its folder, in lower case. */
+export const baseName = (text: string): string => (text.split('/').pop() ?? '').toLowerCase();
+
+/** The operands of a command: the words that are not options, up to and after a "--". */
+export function operands(args: readonly ShellWord[]): ShellWord[] {
+  const end = args.findIndex((w) => w.text === '--');
+  const before = (end < 0 ? args : args.slice(0, end)).filter((w) => !isOption(w));
+  return end < 0 ? before : [...before, ...args.slice(end + 1)];
 }
