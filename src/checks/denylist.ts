@@ -1,8 +1,13 @@
 // The command deny-list of every run of project code on this computer: the early, clear refusal
-// before the sandbox. It reads the command as a shell would (words, pipes, substitutions, the package
-// scripts a package manager would run), and a command word it cannot read is refused as unreadable:
+// before the sandbox. It reads the command as a shell would (words, pipes, substitutions, function
+// bodies, what programs that run their arguments run, text piped into a shell, the package scripts a
+// package manager would run), and a command word it cannot read is refused as unreadable:
 // a refusal too many costs a retype, one too few can cost the user's system or another machine.
-import { readShell, type ShellCommand, type ShellWord } from './shellwords';
+import { awkCommands, codeRunsOrDeletes, INTERPRETERS, inputOf, outputOf, programOf, SHELLS, type Input } from './interpreters';
+import { isRunner, readRunner } from './runners';
+import { baseName, isOption, operands, readShell, type ShellCommand, type ShellWord } from './shellwords';
+import { gitDestroys, stillAsks } from './stillasks';
+import { assignmentRuns, gitConfig, gitGlobal, makeUnreadable, tarRuns, type Runs } from './toolrules';
 
 /** A package.json's "scripts". */
 export type PackageScripts = Record<string, unknown>;
@@ -10,34 +15,12 @@ export type PackageScripts = Record<string, unknown>;
 const MAX_DEPTH = 8;
 
 const DENIED_NAMES = new Set(['sudo', 'doas', 'su', 'ssh', 'scp', 'sftp', 'rsync', 'shutdown', 'reboot', 'poweroff', 'halt', 'launchctl', 'osascript', 'crontab', 'mkfs']);
-const SHELLS = /^(?:sh|bash|zsh|dash|ksh|mksh|ash|fish|csh|tcsh)$/;
-const INTERPRETERS = /^(?:sh|bash|zsh|dash|ksh|mksh|ash|fish|csh|tcsh|python[\d.]*|pypy[\d.]*|node|nodejs|deno|bun|perl[\d.]*|ruby|php[\d.]*|lua[\d.]*|luajit|tclsh|pwsh|powershell|osascript|source|\.|eval)$/;
 const DOWNLOADERS = new Set(['curl', 'wget', 'fetch', 'aria2c', 'http', 'https', 'xh', 'nc', 'ncat', 'socat', 'zcat', 'gunzip', 'uudecode']);
-const RESERVED = new Set(['!', '{', '}', 'if', 'then', 'else', 'elif', 'fi', 'do', 'done', 'while', 'until', 'time', 'in', 'esac']);
-const SKIPPED_COMMANDS = new Set(['for', 'case', 'select', 'function']);
+const RESERVED = new Set(['!', '{', '}', 'if', 'then', 'else', 'elif', 'fi', 'do', 'done', 'while', 'until', 'in', 'esac']);
+const SKIPPED_COMMANDS = new Set(['for', 'case', 'select']);
 const REMOVERS = new Set(['rm', 'rmdir', 'unlink', 'shred']);
-
-/** Programs that run the command after their own options; [options that take a value]. */
-const WRAPPERS: Record<string, readonly string[]> = {
-  env: ['-u', '--unset', '-C', '--chdir'],
-  nohup: [],
-  time: ['-f', '-o'],
-  nice: ['-n', '--adjustment'],
-  timeout: ['-s', '--signal', '-k', '--kill-after'],
-  stdbuf: ['-i', '-o', '-e'],
-  setsid: [],
-  exec: ['-a'],
-  command: [],
-  builtin: [],
-  xargs: ['-I', '-i', '-n', '-P', '-L', '-l', '-d', '-E', '-e', '-s', '-a', '--arg-file', '--delimiter', '--max-args', '--max-procs'],
-  caffeinate: [],
-  ionice: ['-c', '-n'],
-  chronic: [],
-  unbuffer: [],
-  busybox: [],
-  sudo: ['-u', '-g', '-C', '-h', '-p', '-U', '-r', '-t'],
-  doas: ['-u', '-C'],
-};
+const DECLARES = new Set(['export', 'declare', 'typeset', 'readonly', 'local']);
+const AWKS = new Set(['awk', 'gawk', 'mawk', 'nawk', 'busybox-awk']);
 
 /** A system file or device: /etc, /usr, /bin, /sbin, /lib, /boot, /System, /Library and disks. */
 const SYSTEM_PATH = /^\/(?:etc|usr|bin|sbin|lib|lib32|lib64|libexec|boot|System|Library|private\/etc|var\/root)(?:\/|$)|^\/dev\/(?!(?:null|stdout|stderr|tty|zero|fd\/\d+)$)/i;
@@ -55,19 +38,30 @@ function normalPath(p: string): string {
 }
 
 const isSystemPath = (w: ShellWord): boolean => SYSTEM_PATH.test(normalPath(w.text));
-const isOption = (w: ShellWord): boolean => w.text.startsWith('-') && w.text.length > 1;
-const baseName = (text: string): string => (text.split('/').pop() ?? '').toLowerCase();
 
 // Every prefix GNU getopt accepts for --recursive.
 const RECURSIVE_LONG = /^--r(?:e(?:c(?:u(?:r(?:s(?:i(?:v(?:e)?)?)?)?)?)?)?)?$/i;
 
 interface Reading {
   scripts: PackageScripts;
-  /** Only what destroys or hides here: reaching other machines is left to the caller's own rules. */
+  /** The reading for a command run in the project itself, which the user may approve: it also asks for what deletes there, and leaves reaching other machines to the caller's own rules. */
   local?: boolean;
   seen: Set<string>;
   depth: number;
 }
+
+/** Where a command stands: its redirections, its standard input, and whether more arguments are added to it (xargs, find -exec). */
+interface Place {
+  cmd: ShellCommand;
+  input: Input;
+  appended?: boolean;
+  /** The words a runner's command was already read from, for each place: unknown options make several readings. */
+  tried?: Set<ShellWord>;
+  inner?: Place;
+}
+
+const NO_INPUT: Input = { kind: 'none' };
+const UNREADABLE_INPUT: Input = { kind: 'unreadable' };
 
 /** True when the command must not run: it looks like it could change the system or other machines. */
 export function DENY(command: string, scripts: PackageScripts = {}): boolean {
@@ -76,24 +70,33 @@ export function DENY(command: string, scripts: PackageScripts = {}): boolean {
 
 const REACHES_OUT = new Set(['ssh', 'scp', 'sftp', 'rsync']);
 
-/** The same reading for a command the user may approve: true when it destroys, changes the system or hides what it runs. */
+/** The same reading for a command run in the project, which the user may approve: true when it deletes, changes the system or hides what it runs. */
 export function DESTROYS(command: string): boolean {
   return deniedText(String(command ?? ''), { scripts: {}, seen: new Set(), depth: 0, local: true });
 }
 
-function deniedText(text: string, r: Reading): boolean {
+/** Whether shell text runs what the deny-list refuses; `input` is what its commands read when nothing else is fed to them. */
+function deniedText(text: string, r: Reading, input = NO_INPUT): boolean {
   if (r.depth > MAX_DEPTH) return true;
   const deeper = { ...r, depth: r.depth + 1 };
   for (const pipeline of readShell(text)) {
     if (feedsInterpreter(pipeline)) return true;
+    let piped = input;
     for (const cmd of pipeline) {
       if (cmd.redirects.some((d) => /^(?:>|>>|>\||&>|&>>|<>)$/.test(d.op) && isSystemPath(d.target))) return true;
       const subs = [...cmd.words, ...cmd.redirects.map((d) => d.target)].flatMap((w) => w.subs);
       if (subs.some((body) => deniedText(body, deeper))) return true;
-      if (deniedWords(cmd.words, cmd, deeper)) return true;
+      if (deniedWords(cmd.words, { cmd, input: inputOf(cmd, piped) }, deeper)) return true;
+      piped = pipedOutput(cmd);
     }
   }
   return false;
+}
+
+/** What a command writes into the pipe after it, when the reader can see it. */
+function pipedOutput(cmd: ShellCommand): Input {
+  const words = commandWords(cmd.words);
+  return words.length && !unreadable(words[0]) ? outputOf(cmd, baseName(words[0].text), words.slice(1)) : UNREADABLE_INPUT;
 }
 
 /** The words with leading reserved words and variable settings taken off. */
@@ -109,47 +112,26 @@ function unreadable(w: ShellWord): boolean {
   return (w.quoted || w.escaped) && !w.text.includes('/');
 }
 
-/** The words after a wrapper's own options (and a timeout's duration): the command it runs. */
-function unwrap(name: string, args: readonly ShellWord[]): ShellWord[] {
-  const valued = WRAPPERS[name];
-  let i = 0;
-  while (i < args.length) {
-    const t = args[i].text;
-    if (t === '--') {
-      i++;
-      break;
-    }
-    if (name === 'env' && /^[A-Za-z_][A-Za-z0-9_]*=/.test(t)) i++;
-    else if (isOption(args[i])) i += valued.includes(t) ? 2 : 1;
-    else break;
-  }
-  if (name === 'timeout') i++;
-  return args.slice(i);
+/** The programs a command runs once runners are looked through, in lower case. */
+function effectiveNames(words: readonly ShellWord[], depth = 0): string[] {
+  const rest = commandWords(words);
+  if (!rest.length || depth > MAX_DEPTH) return [];
+  const name = baseName(rest[0].text);
+  if (!isRunner(name) || (name === 'command' && /^-[vV]$/.test(rest[1]?.text ?? ''))) return [name];
+  return readRunner(name, rest.slice(1)).commands.flatMap((c) => effectiveNames(c, depth + 1));
 }
 
-/** The program a command runs once wrappers are looked through, in lower case. */
-function effectiveName(words: readonly ShellWord[]): string {
-  let rest = commandWords(words);
-  for (let n = 0; n < MAX_DEPTH && rest.length; n++) {
-    const name = baseName(rest[0].text);
-    if (Object.hasOwn(WRAPPERS, name) && !(name === 'command' && /^-[vV]$/.test(rest[1]?.text ?? ''))) rest = unwrap(name, rest.slice(1));
-    else return name;
-  }
-  return '';
-}
-
-/** A download or decoded text piped on into a shell or interpreter. */
+/** A download or decoded text piped on into a shell or interpreter, also through a process substitution: curl … | tee >(sh). */
 function feedsInterpreter(pipeline: readonly ShellCommand[]): boolean {
   const from = pipeline.findIndex((c) => fetchesOrDecodes(c.words));
   if (from < 0) return false;
-  // also through a process substitution of a later command: curl … | tee >(sh)
   const interprets = (words: readonly ShellWord[]): boolean =>
-    INTERPRETERS.test(effectiveName(words)) || words.some((w) => w.subs.some((body) => readShell(body).some((p) => p.some((c) => interprets(c.words)))));
+    effectiveNames(words).some((n) => INTERPRETERS.test(n)) || words.some((w) => w.subs.some((body) => readShell(body).some((p) => p.some((c) => interprets(c.words)))));
   return pipeline.slice(from + 1).some((c) => interprets(c.words));
 }
 
 function fetchesOrDecodes(words: readonly ShellWord[]): boolean {
-  const name = effectiveName(words);
+  const [name = ''] = effectiveNames(words);
   const args = words.map((w) => w.text);
   if (DOWNLOADERS.has(name)) return true;
   if (name === 'base64' || name === 'base32') return args.some((a) => /^-[a-zA-Z]*[dD]|^--decode$/.test(a));
@@ -159,63 +141,87 @@ function fetchesOrDecodes(words: readonly ShellWord[]): boolean {
   return false;
 }
 
-/** An interpreter whose program comes from a substitution that downloads or decodes: bash <(curl …). */
-function runsFetched(args: readonly ShellWord[]): boolean {
-  return args.some((w) => w.subs.some((body) => readShell(body).some((p) => p.some((c) => fetchesOrDecodes(c.words)))));
-}
+/** Shell text, or a command an option names, that the deny-list refuses; or one it cannot read. */
+const runsDenied = (runs: Runs, r: Reading): boolean => runs.unreadable || runs.texts.some((t) => deniedText(t, r)) || !!runs.fed?.some((t) => deniedText(t, r, UNREADABLE_INPUT));
 
-function deniedWords(all: readonly ShellWord[], cmd: ShellCommand, r: Reading): boolean {
+function deniedWords(all: readonly ShellWord[], place: Place, r: Reading): boolean {
   const words = commandWords(all);
+  const settings: Runs = { texts: [], unreadable: false };
+  for (const w of all.slice(0, all.length - words.length)) assignmentRuns(w, settings);
+  if (runsDenied(settings, r)) return true;
   if (!words.length) return false;
   const head = words[0];
   if (unreadable(head)) return true;
   const name = baseName(head.text);
   const args = words.slice(1);
+  // function NAME { BODY }: the body is what runs
+  if (name === 'function' && !head.quoted) return deniedWords(args.slice(1), place, r);
   if (SKIPPED_COMMANDS.has(name) && !head.quoted) return false;
-  if (r.local && (REACHES_OUT.has(name) || name.startsWith('ssh-'))) return false;
+  if (r.local && (REACHES_OUT.has(name) || name.startsWith('ssh-'))) return stillAsks(name, args);
   if (DENIED_NAMES.has(name) || name.startsWith('mkfs.') || name.startsWith('ssh-')) return true;
-  if (Object.hasOwn(WRAPPERS, name)) {
-    if (name === 'command' && /^-[vV]$/.test(args[0]?.text ?? '')) return false;
-    const split = name === 'env' ? args.findIndex((w) => w.text === '-S' || w.text.startsWith('--split-string')) : -1;
-    if (split >= 0) return deniedText(args.slice(split + 1).map((w) => w.text).join(' '), r);
-    return deniedWords(unwrap(name, args), cmd, r);
-  }
-  if (INTERPRETERS.test(name) && runsFetched([...args, ...cmd.redirects.map((d) => d.target)])) return true;
-  if (SHELLS.test(name)) return deniedShell(args, cmd, r);
+  if (name === 'command' && /^-[vV]$/.test(args[0]?.text ?? '')) return false;
+  if (isRunner(name)) return runnerDenied(name, args, place, r);
   if (name === 'eval') return args.some((w) => w.expands) || deniedText(args.map((w) => w.text).join(' '), r);
+  if (INTERPRETERS.test(name)) return interpreterDenied(name, args, place, r);
+  if (DECLARES.has(name)) {
+    for (const w of args) assignmentRuns(w, settings);
+    return runsDenied(settings, r);
+  }
+  if (AWKS.has(name)) {
+    const runs = awkCommands(args);
+    // the local reading asks for any command awk starts
+    return runsDenied(runs, r) || (!!r.local && runs.texts.length + (runs.fed?.length ?? 0) > 0);
+  }
   const rule = Object.hasOwn(RULES, name) ? RULES[name] : undefined;
   if (rule?.(args, r)) return true;
+  if (r.local && stillAsks(name, args)) return true;
   return packageScriptsDenied(name, args, r);
 }
 
-/** `sh -c TEXT` reads TEXT; a shell reading its standard input reads the here-document. */
-function deniedShell(args: readonly ShellWord[], cmd: ShellCommand, r: Reading): boolean {
-  let i = 0;
-  let inline = false;
-  while (i < args.length && isOption(args[i]) && args[i].text !== '--') {
-    if (/^-[a-zA-Z]*c/.test(args[i].text)) inline = true;
-    i += /^[-+]o$/.test(args[i].text) ? 2 : 1;
+/** A program that runs its arguments: the command, or the shell text, it runs; each reading of unknown options. */
+function runnerDenied(name: string, args: readonly ShellWord[], place: Place, r: Reading): boolean {
+  const run = readRunner(name, args);
+  if (run.unreadable || run.texts.some((t) => deniedText(t, r))) return true;
+  if (name === 'env' || name === 'cross-env') {
+    const settings: Runs = { texts: [], unreadable: false };
+    for (const w of args) assignmentRuns(w, settings);
+    if (runsDenied(settings, r)) return true;
   }
-  if (args[i]?.text === '--') i++;
-  if (inline) {
-    const script = args[i];
-    if (!script) return false;
-    return script.expands || deniedText(script.text, r);
-  }
-  if (i < args.length) return false;
-  // a shell reading its standard input runs the here-document or here-string
-  const strings = cmd.redirects.filter((d) => d.op === '<<<').map((d) => d.target);
-  return strings.some((w) => w.expands) || deniedText([cmd.heredoc, ...strings.map((w) => w.text)].join('\n'), r);
+  if (run.shellReadsInput && programDenied('sh', place.input, r)) return true;
+  // xargs gives its command no input of its own, and more arguments
+  const inner = name === 'xargs' ? (place.inner ??= { cmd: place.cmd, input: NO_INPUT, appended: true }) : place;
+  const tried = (inner.tried ??= new Set());
+  return run.commands.some((c) => {
+    if (tried.has(c[0])) return false;
+    tried.add(c[0]);
+    return deniedWords(name === 'xargs' ? c.map(replaced) : c, inner, r);
+  });
+}
+
+/** A word that xargs -I or find -exec fills in with what they read: the reader cannot see it. */
+const replaced = (w: ShellWord): ShellWord => (w.text.includes('{}') ? { ...w, expands: true } : w);
+
+/** A shell or interpreter: the code it is given or reads on its input. */
+function interpreterDenied(name: string, args: readonly ShellWord[], place: Place, r: Reading): boolean {
+  const p = programOf(name, args, place.appended);
+  if (p.unreadable) return true;
+  if (p.code.some((code) => codeDenied(name, code, r))) return true;
+  return p.fromInput && programDenied(name, place.input, r);
+}
+
+/** Code an interpreter reads on its standard input. */
+function programDenied(name: string, input: Input, r: Reading): boolean {
+  if (input.kind === 'unreadable') return true;
+  return input.kind === 'text' && codeDenied(name, input.text, r);
+}
+
+/** Shell code is read as a shell would; other code is refused when it runs programs or deletes, and always asks in the local reading. */
+function codeDenied(name: string, code: string, r: Reading): boolean {
+  if (SHELLS.test(name) || name === 'source' || name === '.') return deniedText(code, r);
+  return !!r.local || codeRunsOrDeletes(name, code);
 }
 
 type Rule = (args: readonly ShellWord[], r: Reading) => boolean;
-
-/** The operands of a command: the words that are not options, up to and after a "--". */
-function operands(args: readonly ShellWord[]): ShellWord[] {
-  const end = args.findIndex((w) => w.text === '--');
-  const before = (end < 0 ? args : args.slice(0, end)).filter((w) => !isOption(w));
-  return end < 0 ? before : [...before, ...args.slice(end + 1)];
-}
 
 /** Where cp, mv, ln and install write: their -t folder, or their last operand. */
 function destinationOf(args: readonly ShellWord[]): ShellWord[] {
@@ -240,8 +246,8 @@ const RULES: Record<string, Rule> = {
       if (!/^-(?:exec|execdir|ok|okdir)$/.test(args[i].text)) continue;
       let end = i + 1;
       while (end < args.length && args[end].text !== ';' && args[end].text !== '+') end++;
-      const run = args.slice(i + 1, end);
-      if (run.length && (REMOVERS.has(baseName(run[0].text)) || deniedWords(run, newCommandOf(run), r))) return true;
+      const run = args.slice(i + 1, end).map(replaced);
+      if (run.length && (REMOVERS.has(baseName(run[0].text)) || deniedWords(run, { cmd: newCommandOf(run), input: NO_INPUT, appended: true }, r))) return true;
       i = end;
     }
     return false;
@@ -250,13 +256,19 @@ const RULES: Record<string, Rule> = {
   chown: (args) => args.some((w) => w.text === '-R' || w.text === '--recursive'),
   dd: (args) => args.some((w) => w.text.startsWith('if=') || (w.text.startsWith('of=') && isSystemPath({ ...w, text: w.text.slice(3) }))),
   git: (args, r) => {
-    let i = 0;
-    while (i < args.length && args[i].text.startsWith('-')) i += /^(?:-C|-c|--git-dir|--work-tree|--namespace|--config-env|--exec-path|--super-prefix)$/.test(args[i].text) ? 2 : 1;
-    const sub = args[i];
-    // an alias set on the command line may stand for push or for a shell command
-    if (args.slice(0, i).some((w, j) => args[j - 1]?.text === '-c' && /^alias\./i.test(w.text))) return true;
-    return !!sub && (unreadable(sub) || (!r.local && sub.text.toLowerCase() === 'push'));
+    const global = gitGlobal(args);
+    if (runsDenied(global, r)) return true;
+    const sub = args[global.sub];
+    if (!sub) return false;
+    if (unreadable(sub)) return true;
+    const verb = sub.text.toLowerCase();
+    const rest = args.slice(global.sub + 1);
+    if (verb === 'config' && runsDenied(gitConfig(rest), r)) return true;
+    return r.local ? gitDestroys(verb, rest) : verb === 'push';
   },
+  tar: (args, r) => runsDenied(tarRuns(args), r),
+  make: (args) => makeUnreadable(args),
+  gmake: (args) => makeUnreadable(args),
   tee: (args) => operands(args).some(isSystemPath),
   truncate: (args) => operands(args).some(isSystemPath),
   mv: (args) => operands(args).some(isSystemPath) || destinationOf(args).some(isSystemPath),
@@ -288,12 +300,21 @@ function notOptions(args: readonly ShellWord[], valued: ReadonlySet<string> = NP
   return out;
 }
 
-/** The scripts a package manager's command makes it run, and the programs `npm exec` and `npx` start. */
+/** The command a package runner starts: the words from its first operand on, its own options left out. */
+function commandAfterOptions(args: readonly ShellWord[], valued: ReadonlySet<string> = NPM_VALUED): ShellWord[] {
+  let i = 0;
+  while (i < args.length && isOption(args[i]) && args[i].text !== '--') i += valued.has(args[i].text) ? 2 : 1;
+  return args.slice(args[i]?.text === '--' ? i + 1 : i);
+}
+
+const NPX_VALUED = new Set(['-p', '--package', '-c', '--call', '-w', '--workspace']);
+
+/** The scripts a package manager's command makes it run, and the programs `npm exec`, `npx` and `dlx` start. */
 function packageScriptsDenied(name: string, args: readonly ShellWord[], r: Reading): boolean {
   const words = notOptions(args);
   const scripts = (...names: string[]) => names.some((n) => scriptDenied(n, r));
-  const run = (cmd: ShellWord[]) => cmd.length > 0 && deniedWords(cmd, newCommandOf(cmd), r);
-  if (name === 'npx') return run(notOptions(args, new Set(['-p', '--package'])));
+  const run = (cmd: ShellWord[]) => cmd.length > 0 && deniedWords(cmd, { cmd: newCommandOf(cmd), input: NO_INPUT }, r);
+  if (name === 'npx' || name === 'bunx') return run(commandAfterOptions(args, NPX_VALUED));
   if (name === 'npm-run-all' || name === 'run-s' || name === 'run-p') return words.some((w) => scriptPatternDenied(w.text, r));
   if (name !== 'npm' && name !== 'yarn' && name !== 'pnpm') return false;
   const sub = words[0];
@@ -301,9 +322,10 @@ function packageScriptsDenied(name: string, args: readonly ShellWord[], r: Readi
   if (unreadable(sub)) return true;
   const verb = sub.text;
   if (NPM_RUN.has(verb)) return words[1] ? unreadable(words[1]) || scripts(words[1].text) : false;
-  if (verb === 'exec' || verb === 'x') return run(notOptions(args.slice(args.indexOf(sub) + 1)));
+  const after = args.slice(args.indexOf(sub) + 1);
+  if (verb === 'exec' || verb === 'x' || verb === 'dlx') return run(commandAfterOptions(after, NPX_VALUED));
   if (Object.hasOwn(NPM_LIFECYCLE, verb)) return scripts(...NPM_LIFECYCLE[verb]);
-  if (name !== 'npm' && !YARN_OWN.has(verb)) return scripts(verb) || run(words);
+  if (name !== 'npm' && !YARN_OWN.has(verb)) return scripts(verb) || run([sub, ...after]);
   return false;
 }
 

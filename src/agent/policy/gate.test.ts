@@ -36,3 +36,73 @@ describe('the approval gate answers without a card', () => {
     expect(gatePassesAtOnce(actions, inputs)).toBe(passes);
   });
 });
+
+describe('auto-approve still asks before what deletes', () => {
+  it.each<[string, boolean]>([
+    // delete or overwrite outside the project
+    ['rsync -a --delete empty/ ~/', false],
+    ['rsync -a --del src/ dst/', false],
+    ['rsync -a --remove-source-files src/ dst/', false],
+    ['mv ~ /tmp/gone', false],
+    ['mv "$HOME" /tmp/gone', false],
+    ['mv ../other x', false],
+    ['truncate -s 0 ~/.ssh/id_rsa', false],
+    ['rm ~/notes.txt', false],
+    ['rm -f /home/ana/.bashrc', false],
+    ['{rm,-rf,~}', false],
+    ['find . -name "*.o" -delete', false],
+    // git that throws work away
+    ['git clean -ffdx ~', false],
+    ['git -C ~ clean -ffdx', false],
+    ['git clean -fd', false],
+    ['git reset --hard HEAD~5', false],
+    ['git reset --ha', false],
+    ['git push --force origin main', false],
+    ['git push -f origin main', false],
+    ['git push --force-with-lease', false],
+    ['git push origin +main', false],
+    ['git push origin :old-branch', false],
+    ['git push --delete origin old-branch', false],
+    // code given inline to an interpreter
+    ["python3 -c 'import shutil; shutil.rmtree(\"/home/ana\")'", false],
+    ["node -e 'require(\"fs\").rmSync(process.env.HOME, {recursive: true})'", false],
+    ["perl -e 'print 1'", false],
+    ["ruby -e 'puts 1'", false],
+    ['awk \'BEGIN{system("rm -rf ~")}\'', false],
+    ['awk \'BEGIN{system("ls")}\'', false],
+    ["echo 'import os' | python3", false],
+    ['python3 - <<E\nprint(1)\nE', false],
+    // deleting packages run through npx and the like
+    ['npx rimraf ~', false],
+    ['npm exec -- rimraf ~', false],
+    ['npx del-cli ~', false],
+    ['npx trash-cli ~/Documents', false],
+    ['pnpm dlx rimraf ~', false],
+    ['npx rimraf@5 dist', false],
+    // what still passes at once
+    ['ls', true],
+    ['npm test', true],
+    ['git status', true],
+    ['git diff', true],
+    ['git log --oneline -5', true],
+    ['cat file', true],
+    ['rsync -a src/ dst/', true],
+    ['mv a b', true],
+    ['mv old/a.txt new/a.txt', true],
+    ['rm -f build/x.o', true],
+    ['truncate -s 0 out.log', true],
+    ['mv /tmp/a /tmp/b', true],
+    ['git push origin main', true],
+    ['git clean -n', true],
+    ['git reset HEAD~1', true],
+    ["awk '{print $1}' data.txt", true],
+    ['python3 app.py', true],
+    ['python3 -m pytest -q', true],
+    ['node scripts/build.js', true],
+    ['timeout 60 npm test', true],
+    ["sh -c 'npm test'", true],
+    ['npx tsc --noEmit', true],
+  ])('%j passes at once: %s', (cmd, passes) => {
+    expect(gatePassesAtOnce([run(cmd)], auto)).toBe(passes);
+  });
+});
