@@ -132,7 +132,7 @@ describe.skipIf(skip)('the MCP Tools section', () => {
     const s = section(page);
     fs.writeFileSync(dialogFile, JSON.stringify({ open: [chooser], save: null }));
     await s.getByRole('button', { name: 'Files in a folder…' }).click();
-    const cmd = s.getByPlaceholder('npx -y @modelcontextprotocol/server-filesystem /Users/you/Projects');
+    const cmd = s.getByPlaceholder('npx -y @modelcontextprotocol/server-filesystem /home/you/Projects');
     expect(await cmd.inputValue()).toMatch(new RegExp(`^npx -y @modelcontextprotocol/server-filesystem@\\d+\\.\\d+\\.\\d+ '${chooser.replace(/'/g, "'\\\\''").replace(/[.]/g, '\\.')}'$`));
     await s.getByRole('button', { name: 'Back' }).click();
 
@@ -227,13 +227,17 @@ describe.skipIf(skip)('the MCP Tools section', () => {
     expect(await cardOf(page, 'Notes').locator('.mcp-sub').textContent()).toBe(`${gatewayBase}/notes/mcp · asks before every call`);
   }, 60_000);
 
-  it('checks Chromium for the browser tool on this computer, with Safari not installed and no Automation settings', async () => {
+  it('checks Chromium for the browser tool on this computer by its own name, with no Safari row and no Automation settings', async () => {
     const { page } = app;
     const s = section(page);
     await s.getByRole('button', { name: 'Browser (Chrome & Chromium)' }).click();
     const chromeRow = s.locator('[data-browser="chrome"]');
     await chromeRow.waitFor({ timeout: 30_000 });
-    expect(await s.locator('[data-browser="safari"]').textContent()).toContain('✕ Installed');
+    expect(await s.locator('[data-browser="safari"]').count()).toBe(0);
+    // the browser the app found here is Debian's Chromium, named as it is
+    expect(await chromeRow.locator('strong').textContent()).toBe('Chromium');
+    expect(await chromeRow.textContent()).toContain('✓ Installed');
+    expect(await s.textContent()).not.toMatch(/Safari/);
     if (chrome) expect(await chromeRow.textContent()).toContain('Ready.');
     expect(await s.getByRole('button', { name: 'Open Automation settings' }).count()).toBe(0);
     for (const [w, h] of [[1280, 800], [1024, 640]]) {

@@ -77,6 +77,12 @@ describe('text boxes in both themes', () => {
         await take('the tool editor', 'section[aria-label="MCP Tools"]', 3);
         await saveScreen(page, `boxes-mcp-${theme}-${w}x${h}`);
         await mcp.getByRole('button', { name: 'Back' }).click();
+        // the browser tool's set-up check, looked at in each theme
+        await mcp.getByRole('button', { name: 'Browser (Chrome & Chromium)' }).click();
+        await mcp.locator('[data-browser="chrome"]').waitFor({ timeout: 30_000 });
+        await mcp.locator('.mcp-setup').scrollIntoViewIfNeeded();
+        await saveScreen(page, `boxes-browser-check-${theme}-${w}x${h}`);
+        await mcp.getByRole('button', { name: 'Back' }).click();
 
         await section(page, 'Servers');
         await page.getByRole('button', { name: 'Add server' }).click();

@@ -116,7 +116,7 @@ export function registerAll(ipc: HandlerRegistry, ctx: StartupContext): void {
     builtin: sharedWebBrowser,
     browserCommand: browserServerCommand,
     openSystem: (target) => openWithSystem(target, platform),
-    chromeRow: () => endpointRow(!!findBrowser(), cdpDriver()),
+    chromeRow: () => endpointRow(findBrowser(), cdpDriver()),
   }).browserSearch;
   registerSpeechHandlers(ipc);
   registerVisionHandlers(ipc, { engines: engines.engines, llama, tuneFor: engines.stores.tuneFor });

@@ -99,11 +99,12 @@ export function withoutSecrets(list: readonly McpServerView[]): McpServerView[] 
 }
 
 /** The confirmation a new local command needs before it is stored. */
-export function addConfirmText(command: string): string {
+export function addConfirmText(command: string, linux = false): string {
   if (command.trim() === BROWSER_CMD) {
+    const browsers = linux ? 'Chrome or Chromium' : 'Safari and Chrome';
     return [
       'Add the built-in Browser tool?',
-      'It can read pages, fill fields and click buttons in the front tab of your own Safari and Chrome (including sites you are signed in to). It asks you before every action, and never fills password, card or ID fields or clicks payment buttons.',
+      `It can read pages, fill fields and click buttons in the front tab of your own ${browsers} (including sites you are signed in to). It asks you before every action, and never fills password, card or ID fields or clicks payment buttons.`,
     ].join('\n\n');
   }
   return ['This will run the following command on this Mac, with your permissions:', command.trim(), 'Only continue if you trust it. Add it?'].join('\n\n');

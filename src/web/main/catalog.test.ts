@@ -6,7 +6,7 @@ import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { browserCheck, endpointRow, openAutomation, osascriptRunner, readCatalog, type EndpointBrowser } from './catalog';
+import { browserCheck, browserName, endpointRow, openAutomation, osascriptRunner, readCatalog, type EndpointBrowser } from './catalog';
 
 describe('reading a tool gateway\'s catalogue', () => {
   let server: http.Server;
@@ -145,9 +145,12 @@ exit 1
     expect(r.ok && r.browsers[0]).toMatchObject(row);
   });
 
-  it('reports Safari as missing on other systems and opens no settings page there', async () => {
-    const r = await browserCheck({ platform: 'linux', localOn: () => true, osa: async () => ({ ok: true, out: '', error: '' }) });
-    expect(r.ok && r.browsers[0]).toMatchObject({ id: 'safari', installed: false, hint: 'Safari is not installed.' });
+  it('lists no Safari on other systems, only the browser found, and opens no settings page there', async () => {
+    const osa = async () => ({ ok: true, out: '', error: '' });
+    const found = await browserCheck({ platform: 'linux', localOn: () => true, osa, chromeRow: () => endpointRow('/usr/bin/chromium', { running: async () => true, windowCount: async () => 1, runJs: async () => 'ok' }) });
+    expect(found.ok && found.browsers).toEqual([expect.objectContaining({ id: 'chrome', name: 'Chromium', installed: true, scripts: 'ok' })]);
+    const none = await browserCheck({ platform: 'linux', localOn: () => true, osa });
+    expect(none.ok && none.browsers).toEqual([expect.objectContaining({ installed: false, hint: 'Neither Chrome nor Chromium is installed.' })]);
     let opened = '';
     expect(await openAutomation('linux', async (t) => ((opened = t), true))).toMatchObject({ ok: false });
     expect(opened).toBe('');
@@ -158,19 +161,30 @@ exit 1
 
 describe('Chrome over its DevTools endpoint', () => {
   const driver = (over: Partial<EndpointBrowser>): EndpointBrowser => ({
-    notOpen: 'Start Chrome with its DevTools endpoint.',
     running: async () => true,
     windowCount: async () => 1,
     runJs: async (js) => (js === "'ok'" ? 'ok' : ''),
     ...over,
   });
+  const CHROME = '/usr/bin/google-chrome-stable';
   it.each([
-    [false, {}, { installed: false, hint: 'Google Chrome is not installed.' }],
-    [true, { running: async () => false }, { installed: true, running: false, hint: 'Start Chrome with its DevTools endpoint.' }],
-    [true, { windowCount: async () => 0 }, { running: true, control: 'ok', hint: 'Google Chrome has no open window. Open one, then check again.' }],
-    [true, { runJs: async () => Promise.reject(new Error('The browser did not answer within 30 seconds.')) }, { control: 'ok', scripts: 'off', hint: 'The browser did not answer within 30 seconds.' }],
-    [true, {}, { id: 'chrome', name: 'Google Chrome', installed: true, running: true, control: 'ok', scripts: 'ok', hint: '' }],
-  ])('installed %s, %#', async (installed, over, row) => {
-    expect(await endpointRow(installed, driver(over))).toMatchObject(row);
+    [null, {}, { installed: false, hint: 'Neither Chrome nor Chromium is installed.' }],
+    [CHROME, { running: async () => false }, { installed: true, running: false, hint: 'Google Chrome is not open with its DevTools endpoint on this computer. Start it with --remote-debugging-port=9222 and a --user-data-dir of its own, then check again.' }],
+    [CHROME, { windowCount: async () => 0 }, { running: true, control: 'ok', hint: 'Google Chrome has no open window. Open one, then check again.' }],
+    [CHROME, { runJs: async () => Promise.reject(new Error('The browser did not answer within 30 seconds.')) }, { control: 'ok', scripts: 'off', hint: 'The browser did not answer within 30 seconds.' }],
+    [CHROME, {}, { id: 'chrome', name: 'Google Chrome', installed: true, running: true, control: 'ok', scripts: 'ok', hint: '' }],
+    ['/usr/bin/chromium', { windowCount: async () => 0 }, { name: 'Chromium', hint: 'Chromium has no open window. Open one, then check again.' }],
+  ])('found %s, %#', async (found, over, row) => {
+    expect(await endpointRow(found, driver(over))).toMatchObject(row);
+  });
+
+  it.each([
+    ['/usr/bin/chromium', 'Chromium'],
+    ['/snap/bin/chromium-browser', 'Chromium'],
+    ['/usr/bin/google-chrome', 'Google Chrome'],
+    ['C:\\Program Files\\Microsoft\\Edge\\Application\\msedge.exe', 'Microsoft Edge'],
+    ['/Applications/Google Chrome.app/Contents/MacOS/Google Chrome', 'Google Chrome'],
+  ])('names %s %s', (program, name) => {
+    expect(browserName(program)).toBe(name);
   });
 });

@@ -111,19 +111,30 @@ async function checkWithOsa(b: (typeof BROWSERS)[number], osa: OsaRunner): Promi
   return { ...row, scripts: 'off', hint: b.scriptsHint };
 }
 
+/** The name a user knows a browser program by, from its path. */
+export function browserName(program: string): string {
+  const base = program.split(/[\\/]/).pop()!.toLowerCase().replace(/\.exe$/, '');
+  if (/edge/.test(base)) return 'Microsoft Edge';
+  if (/chromium/.test(base)) return 'Chromium';
+  if (/brave/.test(base)) return 'Brave';
+  return 'Google Chrome';
+}
+
 /** The driver's view of a browser, as the DevTools check reads it. */
-export type EndpointBrowser = Pick<BrowserDriver, 'running' | 'windowCount' | 'runJs' | 'notOpen'>;
+export type EndpointBrowser = Pick<BrowserDriver, 'running' | 'windowCount' | 'runJs'>;
 
 /**
  * Chrome or Chromium on a system without AppleScript: driven over its DevTools endpoint, which needs
  * no permission of the system; the steps end like the AppleScript ones.
  */
-export async function endpointRow(installed: boolean, driver: EndpointBrowser): Promise<BrowserCheckRow> {
-  const b = BROWSERS[1];
+export async function endpointRow(found: string | null, driver: EndpointBrowser): Promise<BrowserCheckRow> {
+  const b = { ...BROWSERS[1], name: found ? browserName(found) : 'Chrome or Chromium' };
   const row = blankRow(b);
-  if (!installed) return { ...row, hint: `${b.name} is not installed.` };
+  if (!found) return { ...row, hint: 'Neither Chrome nor Chromium is installed.' };
   row.installed = true;
-  if (!(await driver.running().catch(() => false))) return { ...row, hint: driver.notOpen };
+  if (!(await driver.running().catch(() => false))) {
+    return { ...row, hint: `${b.name} is not open with its DevTools endpoint on this computer. Start it with --remote-debugging-port=9222 and a --user-data-dir of its own, then check again.` };
+  }
   row.running = true;
   let windows: number;
   try {
@@ -152,10 +163,10 @@ export interface BrowserCheckDeps {
 export async function browserCheck(deps: BrowserCheckDeps): Promise<BrowserCheckAnswer> {
   if (!deps.localOn()) return { ok: false, error: SENTENCES.checkLocalOff };
   try {
+    // Safari exists only on macOS: elsewhere the one row is the Chrome-family browser found
     if (deps.platform !== 'darwin') {
-      const safari = { ...blankRow(BROWSERS[0]), hint: 'Safari is not installed.' };
-      const chrome = deps.chromeRow ? await deps.chromeRow() : { ...blankRow(BROWSERS[1]), hint: 'Google Chrome is not installed.' };
-      return { ok: true, browsers: [safari, chrome] };
+      const chrome = deps.chromeRow ? await deps.chromeRow() : { ...blankRow(BROWSERS[1]), name: 'Chrome or Chromium', hint: 'Neither Chrome nor Chromium is installed.' };
+      return { ok: true, browsers: [chrome] };
     }
     const browsers: BrowserCheckRow[] = [];
     for (const b of BROWSERS) browsers.push(await checkWithOsa(b, deps.osa));

@@ -15,6 +15,8 @@ interface EditorProps {
   secretsKept: boolean;
   localOn: boolean;
   linux: boolean;
+  /** The system's name as the bridge gives it, for examples in its own form. */
+  platform: string | undefined;
   test: McpServerStatus | undefined;
   testing: boolean;
   saving: boolean;
@@ -29,12 +31,14 @@ interface EditorProps {
 }
 
 function browserWarning(linux: boolean): string {
-  const head =
-    '⚠ Built-in Browser tool. It works in the front window\'s active tab of your own Safari and Chrome, so it can see pages you are signed in to and can fill fields and click buttons there. It asks before every action, never fills password, card or ID fields, and never clicks payment buttons.';
+  const rules = 'It asks before every action, never fills password, card or ID fields, and never clicks payment buttons.';
   return linux
-    ? `${head} On this computer it drives Chrome or Chromium through its DevTools endpoint on 127.0.0.1; Safari is not available here.`
-    : `${head} macOS will ask once to allow it to control each browser; Safari and Chrome also need “Allow JavaScript from Apple Events” turned on in their Develop / Developer menu.`;
+    ? `⚠ Built-in Browser tool. It works in the active tab of your own Chrome or Chromium, so it can see pages you are signed in to and can fill fields and click buttons there. ${rules} It drives the browser through its DevTools endpoint on 127.0.0.1.`
+    : `⚠ Built-in Browser tool. It works in the front window's active tab of your own Safari and Chrome, so it can see pages you are signed in to and can fill fields and click buttons there. ${rules} macOS will ask once to allow it to control each browser; Safari and Chrome also need “Allow JavaScript from Apple Events” turned on in their Develop / Developer menu.`;
 }
+
+/** An example folder in the form of this computer's system. */
+const exampleFolder = (platform: string | undefined) => (platform === 'win32' ? 'C:\\Users\\you\\Projects' : platform && platform !== 'darwin' ? '/home/you/Projects' : '/Users/you/Projects');
 
 export function EditorView(p: EditorProps) {
   const s = p.editor.server;
@@ -78,7 +82,7 @@ export function EditorView(p: EditorProps) {
               type="text"
               className="mono"
               value={s.command}
-              placeholder="npx -y @modelcontextprotocol/server-filesystem /Users/you/Projects"
+              placeholder={`npx -y @modelcontextprotocol/server-filesystem ${exampleFolder(p.platform)}`}
               {...PLAIN_INPUT}
               onChange={(e) => p.onPatch({ command: e.target.value })}
             />
@@ -186,7 +190,7 @@ export function BrowserSetupCard({ check, checking, localOn, linux, onCheck }: {
       </button>
       {linux ? (
         <ol>
-          <li>Start Chrome or Chromium with --remote-debugging-port=9222 and a --user-data-dir of its own, with a window showing. Safari does not exist on this computer.</li>
+          <li>Start Chrome or Chromium with --remote-debugging-port=9222 and a --user-data-dir of its own, with a window showing.</li>
           <li>
             Press {btn} again. A browser with every step ticked says "Ready".
           </li>

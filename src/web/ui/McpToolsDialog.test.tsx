@@ -151,7 +151,8 @@ describe.skipIf(skip)('the MCP Tools screen', () => {
     screen.getByText('No tools yet. Add one below.');
     folder = "/home/ann/it's here";
     fireEvent.click(button('Files in a folder…'));
-    const cmd = (await screen.findByPlaceholderText('npx -y @modelcontextprotocol/server-filesystem /Users/you/Projects')) as HTMLInputElement;
+    // the example folder is in Windows' own form there
+    const cmd = (await screen.findByPlaceholderText('npx -y @modelcontextprotocol/server-filesystem C:\\Users\\you\\Projects')) as HTMLInputElement;
     expect(cmd.value).toBe(`npx -y ${PRESET_PACKAGES.filesystem} '/home/ann/it'\\''s here'`);
     expect((screen.getByPlaceholderText('Files · Projects') as HTMLInputElement).value).toBe("Files · it's here");
   });
@@ -370,16 +371,16 @@ describe.skipIf(skip)('the MCP Tools screen', () => {
     }
   }, 30_000);
 
-  it('checks the browsers for the Safari and Chrome tool on this computer: Safari not installed, no Automation settings', async () => {
+  it('checks the browser for the Browser tool on this computer: no Safari row or words, no Automation settings', async () => {
     install('linux');
     await setup.gateway.localSet(true);
     mount(true);
     fireEvent.click(await screen.findByText('Browser (Chrome & Chromium)'));
     await screen.findByText('Browser setup');
-    const safari = await waitFor(() => document.querySelector('[data-browser="safari"]') as HTMLElement);
-    expect(safari.textContent).toContain('✕ Installed');
-    expect(safari.textContent).toContain('Safari is not installed.');
-    expect(document.querySelector('[data-browser="chrome"]')).toBeTruthy();
+    await waitFor(() => expect(document.querySelector('[data-browser="chrome"]')).toBeTruthy());
+    expect(document.querySelector('[data-browser="safari"]')).toBeNull();
+    expect(document.body.textContent).not.toMatch(/Safari/);
+    expect(document.body.textContent).toContain('your own Chrome or Chromium');
     expect(screen.queryByText('Open Automation settings')).toBeNull();
     expect(screen.getByText(/^Checks that Chrome or Chromium allows control\./)).toBeTruthy();
     expect(screen.queryByText(/Checks that Safari/)).toBeNull();

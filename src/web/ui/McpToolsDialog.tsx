@@ -20,7 +20,7 @@ export interface McpToolsDialogProps {
 
 export function McpToolsDialog({ onClose, onChanged, localOn, onToggleLocal }: McpToolsDialogProps) {
   const tools = useMcpTools({ onChanged, localOn, onToggleLocal });
-  const { list, editor, setEditor, test, setTest, gw, setGw, check, checking, testing, saving, saveError, setSaveError, linux, patch, runCheck, browserEditor, saveTool, runTest, lookUp, importFromGateway } = tools;
+  const { list, editor, setEditor, test, setTest, gw, setGw, check, checking, testing, saving, saveError, setSaveError, linux, platform, patch, runCheck, browserEditor, saveTool, runTest, lookUp, importFromGateway } = tools;
   let body: ReactNode;
   if (gw) {
     body = <GatewayView gw={gw} list={list} onChange={setGw} onLookUp={() => void lookUp()} onAdd={() => void importFromGateway()} />;
@@ -31,6 +31,7 @@ export function McpToolsDialog({ onClose, onChanged, localOn, onToggleLocal }: M
         secretsKept={!editor.isNew && secretsKept(list.find((x) => x.id === editor.server.id), editor.server)}
         localOn={localOn}
         linux={linux}
+        platform={platform}
         test={test}
         testing={testing}
         saving={saving}

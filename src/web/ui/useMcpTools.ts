@@ -103,7 +103,7 @@ export function useMcpTools({ onChanged, localOn, onToggleLocal }: Pick<McpTools
 
   const saveTool = async () => {
     if (!editor || !editorValid(editor)) return;
-    if (editor.isNew && editor.server.type === 'stdio' && !(await askConfirm(addConfirmText(editor.server.command)))) return;
+    if (editor.isNew && editor.server.type === 'stdio' && !(await askConfirm(addConfirmText(editor.server.command, linux)))) return;
     setSaving(true);
     const ok = await saveList(withRecord(list, recordOf(editor)));
     if (!alive.current) return;
