@@ -283,7 +283,11 @@ describe.skipIf(sshdSkipReason())('the code workspace over SSH', () => {
     expect(await answerAppConfirm(page, false)).toBe('You have unsaved changes in the open file. Disconnect anyway?');
     expect(await page.isVisible('.cw-ssh-pill')).toBe(true);
     await tabDisconnect.click();
-    await answerAppConfirm(page, true);
+    // the question opens on Cancel, and offers to save first
+    const question = page.getByRole('dialog', { name: 'Please confirm' });
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Cancel');
+    expect(await question.locator('.confirm-buttons button').allTextContents()).toEqual(['Cancel', 'Disconnect anyway', 'Save and disconnect']);
+    await question.getByRole('button', { name: 'Disconnect anyway' }).click();
     await page.waitForSelector('.cw-ssh-pill', { state: 'detached' });
     expect(await page.isVisible('.cw-editing .view-lines')).toBe(false);
   });

@@ -32,7 +32,8 @@ describe("trust in a project's own scripts", () => {
     await page.locator('.cc-pane', { hasText: NOT_RUN }).waitFor({ timeout: 30_000 });
     // the question holds the keyboard: Tab stays among its two buttons
     const focusedIn = () => page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]') && document.activeElement?.textContent);
-    expect(await focusedIn()).toBe('Trust this folder');
+    // it opens on the safe answer: Enter does not run the project's code
+    expect(await focusedIn()).toBe('Not now');
     await page.keyboard.press('Tab');
     await page.keyboard.press('Tab');
     expect(['Trust this folder', 'Not now', '×']).toContain(await focusedIn());

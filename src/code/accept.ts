@@ -42,8 +42,11 @@ export interface VerifyProblem {
 const SYMBOL: Record<string, string> = { pass: '✓', fail: '✗', warn: '⚠' };
 
 export function verifyList(items: readonly VerifyItem[]): string {
-  return items.map((i) => `- ${SYMBOL[i.status] ?? '–'} ${i.label}${i.detail ? `: ${i.detail}` : ''}`).join('\n');
+  return items.map((i) => `- ${verifyLine(i)}`).join('\n');
 }
+
+/** One item as the chat shows it: its mark leads the line, as the chat draws no list markers. */
+const verifyLine = (i: VerifyItem) => `${SYMBOL[i.status] ?? '–'} ${i.label}${i.detail ? `: ${i.detail}` : ''}`;
 
 /** The activity summary of a check: "verify PATHS: LABEL STATUS; …". */
 export function verifySummary(paths: readonly string[], items: readonly VerifyItem[]): string {
@@ -58,10 +61,10 @@ export function fixRequest(items: readonly VerifyItem[], errors: readonly Verify
 
 /** The chat's report of a check, before Keep going; null when there is nothing to say. */
 export function verifyReport(items: readonly VerifyItem[], errors: readonly VerifyProblem[]): { content: string; fixText?: string } | null {
-  const list = verifyList(items);
+  const list = items.map(verifyLine).join('\n');
   if (errors.length) {
     const n = errors.length;
-    const shown = errors.slice(0, 12).map((e) => `- \`${e.file}\` line ${e.line}: ${e.message}`);
+    const shown = errors.slice(0, 12).map((e) => `\`${e.file}\` line ${e.line}: ${e.message}`);
     return {
       content: `⚠ **I checked what you just accepted and found ${n} problem${n > 1 ? 's' : ''}:**\n\n${list}\n\n${shown.join('\n')}`,
       fixText: fixRequest(items, errors, 'Fix the root cause of each one with a small edit.'),

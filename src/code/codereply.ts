@@ -31,6 +31,8 @@ export interface CodeChatMessage {
   outcomes?: Record<string, EditOutcome>;
   /** The text "Ask AI to fix these →" sends. */
   fixText?: string;
+  /** A check left the project's own scripts out: the folder and the files to check again once trusted. */
+  trust?: { root: string; files: readonly string[] };
 }
 
 export const OUT_OF_ROOM_NOTE =

@@ -1,7 +1,7 @@
 // What the code workspace keeps in page storage, and reading and writing it without ever failing.
-import type { StorageLike } from '../shell';
+import { CODE_WORKSPACE_KEY, type StorageLike } from '../shell';
 
-export const WORKSPACE_KEY = 'morvane-code-workspace';
+export const WORKSPACE_KEY = CODE_WORKSPACE_KEY;
 export const SSH_CONNECTIONS_KEY = 'morvane-ssh-connections';
 export const KEEP_GOING_KEY = 'kq-code-keepgoing';
 export const AUTO_APPROVE_KEY = 'kq-code-autoapprove';

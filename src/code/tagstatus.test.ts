@@ -38,6 +38,7 @@ describe('tagStatusText', () => {
     expect(tagStatusText('<write path="x.html">\n```html\n', true)).toBe('📄 x.html: being written in the editor…');
     expect(tagStatusText('<edit path="a.py" after="2">\ny', true)).toBe(`${PENCIL} a.py (after line 2): being written…`);
     expect(tagStatusText('<edit path="a.py" after="2">y</edit>  ', false, true)).toBe(`${PENCIL} a.py (after line 2): change not made (see the note below)  `);
+    expect(tagStatusText('<write path="w.txt">\nx\n</write>', false, true)).toBe('📄 w.txt (1 line): not written (see the note below)');
   });
 
   it('takes the first form at each place, so tags inside a file body stay part of it', () => {

@@ -50,9 +50,10 @@ function editStatus(attrs: string, closed: boolean, streaming: boolean, refused:
   return `\u270F\uFE0F ${path}${range}: ${state}`;
 }
 
-function writeStatus(whole: string, path: string, closed: boolean, streaming: boolean, outcome?: EditOutcome): string {
+function writeStatus(whole: string, path: string, closed: boolean, streaming: boolean, refused: boolean, outcome?: EditOutcome): string {
   const p = path.trim() || 'file';
-  if (closed) return `📄 ${p} (${counted(Math.max(0, whole.split('\n').length - 2), 'line')}): ${outcome ? DECIDED[outcome] : 'shown for you to review'}`;
+  const state = outcome ? DECIDED[outcome] : refused ? 'not written (see the note below)' : 'shown for you to review';
+  if (closed) return `📄 ${p} (${counted(Math.max(0, whole.split('\n').length - 2), 'line')}): ${state}`;
   return streaming ? `📄 ${p}: being written in the editor…` : `📄 ${p}: stopped before the file was finished, so nothing was saved.`;
 }
 
@@ -82,7 +83,7 @@ function formStatus(form: string, g: (i: number) => string | undefined, streamin
     case 'connect':
       return connectStatus(g(1) ?? '');
     case 'write':
-      return writeStatus(whole, g(1) ?? g(2) ?? '', !!g(4), streaming, outcome);
+      return writeStatus(whole, g(1) ?? g(2) ?? '', !!g(4), streaming, refused, outcome);
     case 'plan':
       return '📋 The plan is in the box above. Press Build this plan to carry it out, or Discard.';
     default:

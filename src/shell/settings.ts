@@ -3,6 +3,8 @@ import type { Endpoint, Settings } from './types';
 
 export const SETTINGS_KEY = 'viduvi-desktop-settings';
 export const THEME_KEY = 'viduvi-desktop-theme';
+/** The code workspace's record of the folder and file it has open. */
+export const CODE_WORKSPACE_KEY = 'morvane-code-workspace';
 
 export type Theme = 'light' | 'dark';
 
@@ -89,6 +91,16 @@ export function loadTheme(storage: StorageLike | null | undefined = pageStorage(
     return storage?.getItem(THEME_KEY) === 'light' ? 'light' : 'dark';
   } catch {
     return 'dark';
+  }
+}
+
+/** The folder the code workspace has open, as it stored it; null when none or unreadable. */
+export function openCodeFolder(storage: StorageLike | null | undefined = pageStorage()): string | null {
+  try {
+    const v = JSON.parse(storage?.getItem(CODE_WORKSPACE_KEY) ?? 'null') as { projectRoot?: unknown } | null;
+    return v && typeof v.projectRoot === 'string' && v.projectRoot ? v.projectRoot : null;
+  } catch {
+    return null;
   }
 }
 

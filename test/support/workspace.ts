@@ -24,6 +24,8 @@ export interface WorkspaceOptions {
   over?: Partial<AppBridge>;
   /** Answers to the questions, in order; true when none is left. */
   answers?: boolean[];
+  /** Answers to the questions of several answers, by value in order; without them those are asked as yes or no. */
+  choices?: (string | null)[];
   /** The chat stream's app-data folder: the real chat handlers reach the engine at the stored endpoint. */
   chatDataDir?: string;
   /** The web search and fetch handlers with these dependencies. */
@@ -64,6 +66,15 @@ export function testWorkspace(o: WorkspaceOptions = {}) {
       asked.push(text);
       return answers.length ? answers.shift()! : true;
     },
+    ...(o.choices
+      ? {
+          choose: async <T extends string>(text: string, offered: readonly { value: T }[]) => {
+            asked.push(text);
+            const pick = o.choices!.shift() ?? null;
+            return offered.find((a) => a.value === pick)?.value ?? null;
+          },
+        }
+      : {}),
     logActivity: (e) => void activity.push(e),
   });
   return { store, bridge: full, storage, asked, activity, lines: () => store.state.terminalLines };

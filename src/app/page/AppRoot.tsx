@@ -3,7 +3,7 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { ChatScreen } from '../../chat/ui/ChatScreen';
 import { useHostKeyCard } from '../../chat/ui/HostKeyCard';
-import { ConfirmHost } from '../../shell/ui/confirmBox';
+import { ConfirmHost, shownScreenTheme } from '../../shell/ui/confirmBox';
 import { later, MODAL_MARK, useHoldFocus } from '../../shell/ui';
 import { PageChooserHost } from '../../shell/ui/PageChooser';
 import { PaneView } from '../../web/ui/PaneView';
@@ -18,8 +18,9 @@ export const loadCodeWorkspace = codeWorkspace.preload;
 function HostKeyLayer({ card }: { card: ReactNode }) {
   const box = useRef<HTMLDivElement>(null);
   useHoldFocus(box);
+  // drawn outside the screen, so it takes the screen's theme like the app's other questions
   return (
-    <div className="dialog-layer" {...MODAL_MARK}>
+    <div className="dialog-layer" data-theme={shownScreenTheme()} {...MODAL_MARK}>
       <div ref={box} role="dialog" aria-modal="true" aria-label="Server identity" className="dialog-sheet hostkey-sheet">
         {card}
       </div>

@@ -43,12 +43,18 @@ describe('detectChecks', () => {
     expect(await rows(plain)).toEqual(['builtin', 'tsc']);
   });
 
-  it('offers the npm rows unticked with a note when node_modules is missing', async () => {
-    const root = project({ 'package.json': pkg({ test: 'vitest run', lint: 'eslint .' }), 'tsconfig.json': '{}' });
+  it('offers the npm rows unticked with a note when node_modules is missing, unless the package depends on nothing', async () => {
+    const scripts = { test: 'vitest run', lint: 'eslint .' };
+    const root = project({ 'package.json': JSON.stringify({ name: 'x', scripts, devDependencies: { vitest: '^1.0.0' } }), 'tsconfig.json': '{}' });
     const found = await detect(root);
     expect(found.notes).toEqual([NOTE_NO_NODE_MODULES]);
     expect(found.notes[0]).toBe('package.json found, but node_modules is missing: run npm install first, or the Node checks will fail.');
     expect(found.checks.map((c) => `${c.id} ${c.command} ${c.timeoutSec} ${c.defaultOn}`)).toEqual(['builtin null 90 true', 'npm-lint npm run lint 90 false', 'npm-test npm test --silent 120 false']);
+    for (const own of [pkg(scripts), JSON.stringify({ name: 'x', scripts, dependencies: {} })]) {
+      const alone = await detect(project({ 'package.json': own }));
+      expect(alone.notes, own).toEqual([]);
+      expect(alone.checks.map((c) => `${c.id} ${c.defaultOn}`), own).toEqual(['builtin true', 'npm-lint true', 'npm-test true']);
+    }
   });
 
   it('names what is missing, in the words of this computer', async () => {

@@ -72,6 +72,16 @@ async function entriesOf(root: string): Promise<Map<string, fs.Stats>> {
   return new Map(found.filter((e): e is readonly [string, fs.Stats] => e[1] !== null));
 }
 
+/** Whether package.json lists any package to install; an unreadable one counts as listing some. */
+async function declaresDependencies(file: string): Promise<boolean> {
+  try {
+    const pkg = JSON.parse(await readRegularTextAsync(file, { limit: PACKAGE_JSON_MAX }));
+    return ['dependencies', 'devDependencies', 'optionalDependencies', 'peerDependencies'].some((k) => pkg?.[k] && typeof pkg[k] === 'object' && Object.keys(pkg[k]).length > 0);
+  } catch {
+    return true;
+  }
+}
+
 /** A test file by its name or by a test or tests folder above it. */
 export function isPythonTestFile(rel: string): boolean {
   const parts = rel.split('/');
@@ -100,7 +110,8 @@ async function detectNode(d: Detection, hasNpm: boolean): Promise<void> {
     d.notes.push(NOTE_NO_NPM);
     return;
   }
-  const modules = !!d.entries.get('node_modules')?.isDirectory();
+  // a package that depends on nothing needs no npm install for its scripts to run
+  const modules = !!d.entries.get('node_modules')?.isDirectory() || !(await declaresDependencies(path.join(d.root, 'package.json')));
   if (!modules) d.notes.push(NOTE_NO_NODE_MODULES);
   const scripts = await readScripts(path.join(d.root, 'package.json'));
   const typeCheck = TYPE_CHECK_SCRIPTS.find((n) => scripts[n]);

@@ -1,6 +1,7 @@
 // Check & Fix project: the project's own checks, run in a throwaway copy, with their problems
 // linked to file and line, the change of the error count, and the hand-over to the assistant.
 import { useEffect, useRef, useState } from 'react';
+import { useFocusWhenDone } from './resultFocus';
 import { callBridgeOr } from '../../shell/bridge';
 import { bridgeErrorText, DialogFrame, getAppBridge, ICONS } from '../../shell/ui';
 import { checkStatusText, countChange, errorCount, fixHandOver, tailLines } from '../dialogs';
@@ -65,6 +66,8 @@ export function ProjectChecksDialog({ root, onClose, onGo, onFix }: ProjectCheck
   const [notes, setNotes] = useState<string[]>([]);
   const [ticked, setTicked] = useState<Record<string, boolean>>({});
   const [running, setRunning] = useState(false);
+  const shown = useRef<HTMLDivElement>(null);
+  useFocusWhenDone(running, shown);
   const [results, setResults] = useState<CheckRun[] | null>(null);
   const [previous, setPrevious] = useState<number | null>(null);
   const [error, setError] = useState('');
@@ -145,7 +148,7 @@ export function ProjectChecksDialog({ root, onClose, onGo, onFix }: ProjectCheck
           {ICONS.wrench} Fix with AI
         </button>
       ) : null}
-      <div className="qc-results">
+      <div className="qc-results" ref={shown} tabIndex={-1} aria-label="Results">
         {(results ?? []).map((r) => (
           <RunBox key={r.id} run={r} open={openId === r.id} onToggle={() => setOpenId((id) => (id === r.id ? null : r.id))} onGo={onGo} />
         ))}

@@ -1,6 +1,7 @@
 // Quick check: runs one file in a throwaway copy of the project, as it is now and, while an edit
 // waits, with that edit too, side by side; the verdict on the waiting edit goes back to the caller.
 import { useEffect, useRef, useState } from 'react';
+import { useFocusWhenDone } from './resultFocus';
 import { pageStorage } from '../../shell';
 import { callBridgeOr, tryBridge } from '../../shell/bridge';
 import { bridgeErrorText, DialogFrame, getAppBridge } from '../../shell/ui';
@@ -62,6 +63,8 @@ export function QuickCheckDialog({ root, path, current, waiting, onClose, onVerd
   });
   const [limitText, setLimitText] = useState('25');
   const [running, setRunning] = useState(false);
+  const shown = useRef<HTMLDivElement>(null);
+  useFocusWhenDone(running, shown);
   const [before, setBefore] = useState<QuickRunResult | null>(null);
   const [after, setAfter] = useState<QuickRunResult | null>(null);
   const open = useRef(true);
@@ -140,7 +143,7 @@ export function QuickCheckDialog({ root, path, current, waiting, onClose, onVerd
           {running ? 'Running…' : hasWaiting ? '▶ Run before and after' : '▶ Run'}
         </button>
       </div>
-      <div className="qc-results">
+      <div className="qc-results" ref={shown} tabIndex={-1} aria-label="Results">
         {before ? <ResultBox title={hasWaiting ? 'Before (current file)' : 'Result'} result={before} /> : null}
         {after ? <ResultBox title="After (with the waiting change)" result={after} /> : null}
       </div>

@@ -40,6 +40,9 @@ function portOf(monaco: typeof Monaco, editor: Monaco.editor.IStandaloneCodeEdit
       editor.revealLineInCenter(line);
       editor.setPosition({ lineNumber: line, column: 1 });
     },
+    focus() {
+      editor.focus();
+    },
     setFindMarks(lines) {
       find.set(lines.map((l) => ({ range: new monaco.Range(l, 1, l, 1), options: { isWholeLine: true, className: 'cw-find-line', linesDecorationsClassName: 'cw-find-gutter' } })));
     },

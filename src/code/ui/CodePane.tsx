@@ -233,6 +233,11 @@ function Messages({ store, state: s, onMissing }: Props & { onMissing(): void })
           <MessageBody m={m} />
           <Chips store={store} m={m} ranges={chipRanges(m, s.messages[i - 1], s)} />
           <PreviewChanges store={store} m={m} s={s} />
+          {m.trust ? (
+            <button type="button" className="cc-chip" title="Asks whether this project's own scripts may run to check changes" onClick={() => void store.trustFromReport(m.id)}>
+              Trust this folder…
+            </button>
+          ) : null}
           {m.fixText && !s.sending && store.core.sendCode ? (
             <button type="button" className="cc-chip cc-fix" onClick={() => void store.core.sendCode?.(m.fixText!)}>
               Ask AI to fix these →

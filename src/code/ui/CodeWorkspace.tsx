@@ -4,7 +4,7 @@ import { useMemo, useState } from 'react';
 import { modelDisplayName, modelShortName } from '../../engines';
 import type { AskHostKey } from '../../servers';
 import { loadSettings, pageStorage } from '../../shell';
-import { askConfirm, getAppBridge, HelpDialog, ICONS, isMac, logActivity, SCREEN_HEADER_ATTR, TestBadge, UpdatePill, WinButtons } from '../../shell/ui';
+import { askChoice, askConfirm, getAppBridge, HelpDialog, ICONS, isMac, logActivity, SCREEN_HEADER_ATTR, TestBadge, UpdatePill, WinButtons } from '../../shell/ui';
 import { CodePane } from './CodePane';
 import type { WorkspaceDeps } from './core';
 import { EditorColumn } from './EditorColumn';
@@ -12,7 +12,8 @@ import { SidePanel } from './SidePanel';
 import type { CodeWorkspaceStore } from './store';
 import { projectLabelOf, sshModeOf, type WorkspaceState } from './state';
 import { useCodeWorkspace } from './useCodeWorkspace';
-import { CheckpointsWindow, NewSshWindow, PreviewEditsWindow, useSshForm } from './Windows';
+import { CheckpointsWindow, formOfConnection, NewSshWindow, PreviewEditsWindow, useSshForm, type SshForm } from './Windows';
+import type { SshConnection } from '../workspace';
 import { DeploysDialog, ServersDialog } from '../../servers/ui';
 import { fixChecksWithAi, withQuickVerdict } from '../../checks';
 import { MissingDialog, ProjectChecksDialog, QuickCheckDialog } from '../../checks/ui';
@@ -44,8 +45,9 @@ function Header({ store, state: s, onSwitchToChat }: { store: CodeWorkspaceStore
       </span>
       <span className="head-spacer" />
       {sshModeOf(s) ? (
-        <span className="cw-ssh-pill">
-          {ICONS.folder} {projectLabelOf(s)}
+        <span className="cw-ssh-pill" title={projectLabelOf(s) ?? undefined}>
+          {ICONS.folder}
+          <span className="cw-ssh-name">{projectLabelOf(s)}</span>
           <button type="button" className="cw-small" onClick={() => void store.askDisconnectSsh()}>
             Disconnect
           </button>
@@ -108,7 +110,7 @@ function CheckDialogsOf({ store, s, dialog, onClose }: { store: CodeWorkspaceSto
         onClose={onClose}
         onGo={(file, line) => {
           onClose();
-          void store.openWorkspaceFile(file, line);
+          void store.openAtLine(file, line);
         }}
         onFix={(errors, unexplained) => void fixChecksWithAi(errors.slice(0, 12), unexplained, store.handOverPorts(onClose))}
       />
@@ -126,7 +128,7 @@ function CheckDialogsOf({ store, s, dialog, onClose }: { store: CodeWorkspaceSto
         onClose={onClose}
         onGo={(line) => {
           onClose();
-          store.core.editor?.revealLine(line);
+          void store.openAtLine(s.openFile!, line);
         }}
       />
     );
@@ -146,7 +148,8 @@ export function CodeWorkspace({ onSwitchToChat, askHostKey }: CodeWorkspaceProps
     return {
       bridge,
       storage: pageStorage(),
-      confirm: (text, yes, no) => askConfirm(text, yes, no),
+      confirm: (text, yes, no, o) => askConfirm(text, yes, no, o),
+      choose: askChoice,
       askHostKey,
       logActivity,
     };
@@ -157,11 +160,13 @@ export function CodeWorkspace({ onSwitchToChat, askHostKey }: CodeWorkspaceProps
   const [dialog, setDialog] = useState<'quick' | 'project' | 'missing' | null>(null);
   const dialogs = { quickCheck: () => setDialog('quick'), projectChecks: () => setDialog('project'), missing: () => setDialog('missing'), review: () => void store.startCodeReview(), reviewing: s.reviewing };
   const [form, setForm] = useSshForm();
+  // a saved connection being edited, with its own form so the new connection's typed values stay
+  const [editing, setEditing] = useState<{ connection: SshConnection; form: SshForm } | null>(null);
   return (
     <div className="screen cw-screen" data-theme={s.theme} data-platform={isMac() ? 'mac' : 'other'}>
       <Header store={store} state={s} onSwitchToChat={onSwitchToChat} />
       <div className="cw-body">
-        <SidePanel store={store} state={s} onNewConnection={() => setSshOpen(true)} />
+        <SidePanel store={store} state={s} onNewConnection={() => setSshOpen(true)} onEditConnection={(c) => setEditing({ connection: c, form: formOfConnection(c) })} />
         <div className="cw-handle" role="separator" aria-orientation="vertical" onMouseDown={(e) => store.startPaneResize('sidebar', e, s.sidebarWidth)} />
         <EditorColumn store={store} state={s} dialogs={dialogs} />
         <div className="cw-handle" role="separator" aria-orientation="vertical" onMouseDown={(e) => store.startPaneResize('chat', e, s.chatWidth)} />
@@ -169,6 +174,9 @@ export function CodeWorkspace({ onSwitchToChat, askHostKey }: CodeWorkspaceProps
       </div>
       {s.checkpointsOpen ? <CheckpointsWindow store={store} s={s} /> : null}
       {sshOpen ? <NewSshWindow store={store} form={form} setForm={setForm} onClose={() => setSshOpen(false)} /> : null}
+      {editing ? (
+        <NewSshWindow store={store} editing={editing.connection} form={editing.form} setForm={(f) => setEditing((e) => (e ? { ...e, form: f } : e))} onClose={() => setEditing(null)} />
+      ) : null}
       {s.pendingEdits.length && !s.diffReviewOpen ? <PreviewEditsWindow store={store} s={s} /> : null}
       {s.serversDialogOpen ? (
         <ServersDialog

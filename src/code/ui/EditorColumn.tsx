@@ -51,6 +51,8 @@ function StreamingOverlay({ s }: { s: WorkspaceState }) {
 /** The folder part of a project path, with its closing slash; empty for a file at the top. */
 const dirOf = (file: string) => file.slice(0, file.length - baseName(file).length);
 
+const reviewBadge = (s: WorkspaceState) => `REVIEWING CHANGES${s.pendingEdits.length > 1 ? ` (${s.reviewIndex + 1}/${s.pendingEdits.length})` : ''}`;
+
 function EditorBar({ store, state: s, dialogs }: Props & { dialogs: CheckDialogs }) {
   const file = s.openFile!;
   const local = !!s.projectRoot && !sshModeOf(s);
@@ -64,7 +66,7 @@ function EditorBar({ store, state: s, dialogs }: Props & { dialogs: CheckDialogs
       {s.unsaved && !s.diffReviewOpen ? <span className="cw-unsaved-dot" title="Unsaved" /> : null}
       {s.diffReviewOpen ? (
         <span className="cw-review-badge">
-          REVIEWING CHANGES {s.pendingEdits.length > 1 ? `(${s.reviewIndex + 1}/${s.pendingEdits.length})` : ''}
+          {reviewBadge(s)}
         </span>
       ) : null}
       <span className="cw-bar-actions">
@@ -173,6 +175,8 @@ function EditorArea({ store, state: s, dialogs }: Props & { dialogs: CheckDialog
 }
 
 function terminalTitle(s: WorkspaceState): string {
+  // a command kept running after a folder change is named by the folder it runs in
+  if (s.runningId && s.runningFolder && s.runningFolder !== s.projectRoot) return `Terminal · ${baseName(s.runningFolder)}`;
   if (sshModeOf(s)) return `Terminal · SSH (${s.sshCurrent!.host})`;
   if (s.terminalTarget === 'server' && s.deployServer) return `Terminal · ${s.deployServer.name}`;
   if (s.projectRoot) return `Terminal · ${baseName(s.projectRoot)}`;

@@ -77,6 +77,11 @@ export function InlineDiffReview(props: InlineDiffReviewProps) {
     };
   }, []);
 
+  // the editor follows a theme switch while the review is open
+  useEffect(() => {
+    ready?.monaco.editor.setTheme(props.theme === 'dark' ? MORVANE_DARK : 'vs');
+  }, [ready, props.theme]);
+
   useEffect(() => {
     if (!ready) return;
     return paintHunks(ready.monaco, ready.editor, props.original, hunks, {
@@ -108,12 +113,12 @@ export function InlineDiffReview(props: InlineDiffReviewProps) {
     <div className={`diff-review ${props.theme}`}>
       {pending.length > 0 && (
         <div className="diff-review-nav" role="navigation" aria-label="Changes">
-          <button type="button" title="Previous change" onClick={() => step(-1)}>
-            ‹
+          <button type="button" title="Previous change" aria-label="Previous change" onClick={() => step(-1)}>
+            <span aria-hidden="true">‹</span>
           </button>
           <span className="diff-review-where">{`Change ${at + 1} of ${pending.length} · ${hunkPlace(pending[at])}`}</span>
-          <button type="button" title="Next change" onClick={() => step(1)}>
-            ›
+          <button type="button" title="Next change" aria-label="Next change" onClick={() => step(1)}>
+            <span aria-hidden="true">›</span>
           </button>
         </div>
       )}

@@ -3,6 +3,7 @@ import type { ProjectSearchHit } from '../../shell/bridge';
 import { noResultsLine, searchSummaryLine } from '../screentext';
 import { ICONS } from '../../shell/ui';
 import { FileTreeList, RemoteFileList } from './FileTree';
+import type { SshConnection } from '../workspace';
 import type { CodeWorkspaceStore } from './store';
 import { projectLabelOf, sshModeOf, type WorkspaceState } from './state';
 
@@ -10,6 +11,7 @@ interface Props {
   store: CodeWorkspaceStore;
   state: WorkspaceState;
   onNewConnection(): void;
+  onEditConnection(c: SshConnection): void;
 }
 
 const TABS = [
@@ -18,7 +20,7 @@ const TABS = [
   ['remote', 'SSH'],
 ] as const;
 
-export function SidePanel({ store, state: s, onNewConnection }: Props) {
+export function SidePanel({ store, state: s, onNewConnection, onEditConnection }: Props) {
   return (
     <aside className="cw-side" style={{ width: s.sidebarWidth }} aria-label="Project">
       <div className="cw-tabs" role="tablist">
@@ -36,7 +38,7 @@ export function SidePanel({ store, state: s, onNewConnection }: Props) {
         ))}
       </div>
       <div className="cw-side-body">
-        {s.sidebarTab === 'files' ? <FilesTab store={store} s={s} /> : s.sidebarTab === 'search' ? <SearchTab store={store} s={s} /> : <SshTab store={store} s={s} onNewConnection={onNewConnection} />}
+        {s.sidebarTab === 'files' ? <FilesTab store={store} s={s} /> : s.sidebarTab === 'search' ? <SearchTab store={store} s={s} /> : <SshTab store={store} s={s} onNewConnection={onNewConnection} onEditConnection={onEditConnection} />}
       </div>
     </aside>
   );
@@ -168,7 +170,7 @@ function SearchTab({ store, s }: { store: CodeWorkspaceStore; s: WorkspaceState 
   );
 }
 
-function SshTab({ store, s, onNewConnection }: { store: CodeWorkspaceStore; s: WorkspaceState; onNewConnection(): void }) {
+function SshTab({ store, s, onNewConnection, onEditConnection }: { store: CodeWorkspaceStore; s: WorkspaceState; onNewConnection(): void; onEditConnection(c: SshConnection): void }) {
   if (sshModeOf(s)) {
     const parts = s.remoteDir.split('/').filter(Boolean);
     return (
@@ -209,7 +211,10 @@ function SshTab({ store, s, onNewConnection }: { store: CodeWorkspaceStore; s: W
               <button type="button" className="cw-ssh-open" disabled={s.sshConnecting} onClick={() => void store.openSshConnection(c)}>
                 <span className="cw-dot" /> {c.name} <small>{`${c.username}@${c.host}`}</small>
               </button>
-              <button type="button" className="cw-small" title="Remove" onClick={() => void store.removeSshConnection(c.id)}>
+              <button type="button" className="cw-small" title="Edit" aria-label={`Edit ${c.name}`} disabled={s.sshConnecting} onClick={() => onEditConnection(c)}>
+                ✎
+              </button>
+              <button type="button" className="cw-small" title="Remove" aria-label={`Remove ${c.name}`} onClick={() => void store.askRemoveSshConnection(c.id)}>
                 ×
               </button>
             </div>

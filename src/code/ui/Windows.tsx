@@ -85,28 +85,37 @@ export function connectionOfForm(f: SshForm, id: string): SshConnection {
   return { id, name: f.name || f.host || 'Server', host: f.host, port: f.port || 22, username: f.username, password: f.password, remotePath: f.remotePath || '/' };
 }
 
+/** A saved connection's values in the form, its password among them, to be changed in place. */
+export const formOfConnection = (c: SshConnection): SshForm => ({ name: c.name, host: c.host, port: c.port || 22, username: c.username, password: c.password, remotePath: c.remotePath || '/' });
+
 /** The form stays with its values across openings: it lives with the screen, not the window. */
 export function useSshForm(): [SshForm, (f: SshForm) => void] {
   const [form, setForm] = useState(EMPTY_SSH_FORM);
   return [form, setForm];
 }
 
-export function NewSshWindow({ store, form, setForm, onClose }: { store: CodeWorkspaceStore; form: SshForm; setForm(f: SshForm): void; onClose(): void }) {
+/** The New SSH connection window, or with `editing` the same form over a saved connection, which keeps its id. */
+export function NewSshWindow({ store, form, setForm, onClose, editing }: { store: CodeWorkspaceStore; form: SshForm; setForm(f: SshForm): void; onClose(): void; editing?: SshConnection }) {
   const field = (key: keyof SshForm) => (text: string) => setForm({ ...form, [key]: key === 'port' ? (/^\d+$/.test(text) ? Number(text) : 22) : text });
   const [connecting, setConnecting] = useState(false);
+  const made = () => connectionOfForm(form, editing?.id ?? crypto.randomUUID());
   const connect = async () => {
     setConnecting(true);
     try {
-      await store.saveAndConnect(connectionOfForm(form, crypto.randomUUID()));
+      await store.saveAndConnect(made());
     } finally {
       setConnecting(false);
     }
     onClose();
     setForm(EMPTY_SSH_FORM);
   };
+  const save = () => {
+    void store.saveSshConnection(made());
+    onClose();
+  };
   return (
     <WindowFrame
-      title="New SSH connection"
+      title={editing ? 'Edit SSH connection' : 'New SSH connection'}
       className="cw-ssh-window"
       onClose={onClose}
       footer={
@@ -114,6 +123,11 @@ export function NewSshWindow({ store, form, setForm, onClose }: { store: CodeWor
           <button type="button" onClick={onClose}>
             Cancel
           </button>
+          {editing ? (
+            <button type="button" disabled={connecting} onClick={save}>
+              Save
+            </button>
+          ) : null}
           <button type="button" className={`cw-primary${connecting ? ' busy' : ''}`} disabled={connecting} onClick={() => void connect()}>
             {connecting ? 'Connecting…' : 'Save & Connect'}
           </button>

@@ -23,7 +23,7 @@ import type { WorkspaceCore } from './core';
 import { fullPath, makeCheckpoint, openWorkspaceFile } from './files';
 import { closeReview, recordOutcome } from './glue';
 import { listTree } from './opening';
-import { offerTrust } from './trust';
+import { askTrust, offerTrust } from './trust';
 import { projectLabelOf, sshModeOf, type WorkspaceState } from './state';
 
 const KEEP_GOING_DELAY_MS = 400;
@@ -153,28 +153,40 @@ export async function verifyAccepted(ws: WorkspaceCore, paths: readonly string[]
       .join('\n'),
   });
   const report = verifyReport(items, errors);
-  // once trusted, verify runs again with the project's own checks
-  if (result?.ok && result.notTrusted) {
-    void offerTrust(ws, s.projectRoot).then((yes) => (yes ? verifyAccepted(ws, files) : undefined));
-  }
+  // the project's own checks were left out: the report offers the trust question, which is also asked once now
+  const trust = result?.ok && result.notTrusted ? { root: s.projectRoot, files } : undefined;
+  if (trust) void offerTrust(ws, s.projectRoot).then((yes) => (yes ? trustedNow(ws, trust.root, files) : undefined));
   if (!report) return removeMessage(ws, id);
   if (!errors.length) {
     ws.set({ keepGoingTries: 0 });
-    return replaceMessage(ws, { id, role: 'assistant', content: report.content });
+    return replaceMessage(ws, { id, role: 'assistant', content: report.content, trust });
   }
   const tries = ws.get().keepGoingTries;
   if (ws.get().keepGoing) {
     if (tries < KEEP_GOING_MAX) {
       const n = tries + 1;
       ws.set({ keepGoingTries: n });
-      replaceMessage(ws, { id, role: 'assistant', content: `${report.content}\n\n${keepGoingNote(n)}` });
+      replaceMessage(ws, { id, role: 'assistant', content: `${report.content}\n\n${keepGoingNote(n)}`, trust });
       sendLater(ws, keepGoingRequest(items, errors, n), KEEP_GOING_DELAY_MS, true);
       return;
     }
     ws.set({ keepGoingTries: 0 });
-    return replaceMessage(ws, { id, role: 'assistant', content: `${report.content}\n\n${KEEP_GOING_STOPPED}`, fixText: report.fixText });
+    return replaceMessage(ws, { id, role: 'assistant', content: `${report.content}\n\n${KEEP_GOING_STOPPED}`, fixText: report.fixText, trust });
   }
-  replaceMessage(ws, { id, role: 'assistant', content: report.content, fixText: report.fixText });
+  replaceMessage(ws, { id, role: 'assistant', content: report.content, fixText: report.fixText, trust });
+}
+
+/** Trusted: no report offers the question any more, and verify runs again with the project's own checks. */
+function trustedNow(ws: WorkspaceCore, root: string, files: readonly string[]): Promise<void> {
+  ws.set((st) => ({ messages: st.messages.map((m) => (m.trust?.root === root ? { ...m, trust: undefined } : m)) }));
+  return verifyAccepted(ws, files);
+}
+
+/** The report's "Trust this folder…": the same question, asked again whenever the user wants it. */
+export async function trustFromReport(ws: WorkspaceCore, id: string): Promise<void> {
+  const m = ws.get().messages.find((x) => x.id === id);
+  if (!m?.trust) return;
+  if (await askTrust(ws, m.trust.root)) await trustedNow(ws, m.trust.root, m.trust.files);
 }
 
 /** "Build this plan": plan mode off, the plan's first file opened, then the build request. */

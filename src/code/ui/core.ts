@@ -3,6 +3,7 @@
 import type { ReviewControl } from '../../checks';
 import type { AskHostKey } from '../../servers';
 import type { AppBridge } from '../../shell/bridge';
+import type { Answer, ConfirmOptions } from '../../shell/ui';
 import type { AuditInput, StorageLike } from '../../shell';
 import type { TerminalLineType } from '../workspace';
 import { initialState, type WorkspaceState } from './state';
@@ -11,7 +12,9 @@ export interface WorkspaceDeps {
   bridge: Partial<AppBridge> | undefined;
   storage: StorageLike | undefined;
   /** The app's yes-or-no question, with its two buttons' words when given; true for yes. */
-  confirm(text: string, yes?: string, no?: string): Promise<boolean>;
+  confirm(text: string, yes?: string, no?: string, o?: ConfirmOptions): Promise<boolean>;
+  /** A question of more than two answers; null when dismissed. */
+  choose?<T extends string>(text: string, answers: readonly Answer<T>[]): Promise<T | null>;
   /** The host-key card of a server not trusted yet; without it an unknown key is refused. */
   askHostKey?: AskHostKey;
   logActivity(entry: AuditInput): void;
@@ -36,7 +39,14 @@ export interface EditorPort {
   setSearchMarks(hits: EditorRange[], current: EditorRange | null): void;
   /** The selected text and its first line (1-based), or null when nothing is selected. */
   selection?(): { text: string; startLine?: number } | null;
+  /** Gives the editor the keyboard focus. */
+  focus?(): void;
 }
+
+/** Where the keyboard goes after an action: the editor, or the first control that matches a selector. */
+export type FocusTarget = 'editor' | { selector: string; fallback?: string };
+
+const FOCUS_TRIES = 30;
 
 type Patch = Partial<WorkspaceState> | ((s: WorkspaceState) => Partial<WorkspaceState>);
 export type Effects = (prev: WorkspaceState, next: WorkspaceState) => void;
@@ -52,6 +62,8 @@ export class WorkspaceCore {
   /** The running turn's abort handle; closing the screen aborts it. */
   turn: AbortController | null = null;
   effects: Effects | null = null;
+  /** The editor's text as last read or written: typing back to it leaves nothing unsaved. */
+  savedText = '';
   /** The running AI review's stop handle. */
   reviewControl: ReviewControl | null = null;
   /**
@@ -87,6 +99,7 @@ export class WorkspaceCore {
     const change = typeof patch === 'function' ? patch(prev) : patch;
     const next = { ...prev, ...change };
     this.state = next;
+    if (!next.unsaved) this.savedText = next.fileText;
     this.effects?.(prev, next);
     this.listeners.forEach((l) => l());
   }
@@ -129,6 +142,34 @@ export class WorkspaceCore {
     this.turn = null;
     this.timers.forEach((t) => clearTimeout(t));
     this.timers.clear();
+  }
+
+  /**
+   * Moves the focus to what an action led to once the screen has drawn it, after any dialog that
+   * closed gave the focus back to its opener; a target not drawn within half a second is left.
+   */
+  focusAfter(target: FocusTarget): void {
+    if (typeof document === 'undefined') return;
+    let tries = 0;
+    const attempt = () => {
+      if (this.closed) return;
+      if (target === 'editor') {
+        if (this.editor?.focus) return this.editor.focus();
+      } else {
+        const last = tries + 1 >= FOCUS_TRIES;
+        const el = document.querySelector<HTMLElement>(target.selector) ?? (last && target.fallback ? document.querySelector<HTMLElement>(target.fallback) : null);
+        if (el) return el.focus();
+      }
+      if (++tries < FOCUS_TRIES) this.later(attempt, 16);
+    };
+    this.later(attempt, 0);
+  }
+
+  /** A question of several answers; without a chooser, the first primary answer is asked as yes or no. */
+  async choose<T extends string>(text: string, answers: readonly Answer<T>[]): Promise<T | null> {
+    if (this.deps.choose) return this.deps.choose(text, answers);
+    const yes = answers.find((a) => a.primary) ?? answers[answers.length - 1];
+    return (await this.deps.confirm(text, yes.label, 'Cancel', { safe: true })) ? yes.value : null;
   }
 
   /** A terminal line; a red one opens the panel. */

@@ -37,12 +37,13 @@ function originalBlock(lines: string[], lineHeight: number, font: { fontFamily: 
   return node;
 }
 
-function button(label: string, title: string, onClick: () => void, className = ''): HTMLButtonElement {
+function button(label: string, title: string, name: string, onClick: () => void, className = ''): HTMLButtonElement {
   const b = document.createElement('button');
   b.className = className;
   b.type = 'button';
   b.textContent = label;
   b.title = title;
+  b.setAttribute('aria-label', name);
   b.addEventListener('mousedown', (e) => e.stopPropagation());
   b.addEventListener('click', (e) => {
     e.stopPropagation();
@@ -60,8 +61,8 @@ function actionBar(h: DiffHunk, k: number, n: number, handlers: MarkHandlers): H
   label.style.color = BAR_COLOUR[h.type];
   bar.append(
     label,
-    button('Accept', 'Keep this change', () => handlers.decide(h.id, 'accepted'), 'accept'),
-    button('Reject', 'Keep the original lines', () => handlers.decide(h.id, 'rejected')),
+    button('Accept', 'Keep this change', `Accept change ${k} of ${n}`, () => handlers.decide(h.id, 'accepted'), 'accept'),
+    button('Reject', 'Keep the original lines', `Reject change ${k} of ${n}`, () => handlers.decide(h.id, 'rejected')),
   );
   return bar;
 }

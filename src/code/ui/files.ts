@@ -2,11 +2,15 @@
 // and the small operations of the SSH tab, the Checkpoints window and the terminal's Stop.
 import { bridgeErrorText, callBridge, tryBridge } from '../../shell/bridge';
 import { WORKSPACE_KEY, writeStored } from '../storage';
+import { folderLabel } from '../workspace';
 import type { WorkspaceCore } from './core';
 import { sshModeOf, type WorkspaceState } from './state';
 
 export const DISCARD_QUESTION = 'Discard unsaved changes?';
 export const DISCONNECT_QUESTION = 'You have unsaved changes in the open file. Disconnect anyway?';
+export const runningQuestion = (where: string) => `A command is still running in ${where}. Stop it before opening the other folder, or keep it running there?`;
+/** After opening a folder the keyboard goes to its first file or folder, else to the folder's own buttons. */
+const TREE_FOCUS = { selector: '.cw-tree button', fallback: '.cw-folder-row button' };
 export const REMOTE_CHANGED_QUESTION = "This file was changed on the server after you opened it. Overwrite the server's version with yours?";
 export const REMOTE_POLL_MS = 4000;
 /** How long after the workspace's own write a change event of the watched file is its own. */
@@ -36,10 +40,36 @@ export async function chooseProjectFolder(ws: WorkspaceCore): Promise<void> {
     return;
   }
   if (!folder || !(await mayDiscard(ws))) return;
+  const s = ws.get();
+  const other = folder !== s.projectRoot;
+  // the terminal's lines belong to the folder they ran in, unless its command goes on there
+  let keepLines = !other;
+  if (s.runningId && other) {
+    const where = s.runningFolder ? folderLabel(s.runningFolder) : (s.sshCurrent?.name ?? 'the terminal');
+    const pick = await ws.choose(runningQuestion(where), [
+      { label: 'Cancel', value: 'cancel', focus: true },
+      { label: 'Keep it running', value: 'keep' },
+      { label: 'Stop it', value: 'stop', primary: true },
+    ]);
+    if (pick === 'stop') await stopTerminalCommand(ws);
+    else if (pick === 'keep') keepLines = true;
+    else return;
+  }
   // The tree and the stored record follow the new folder (the state's effects).
-  // the terminal's lines belong to the folder they ran in
-  const lines = folder === ws.get().projectRoot ? {} : { terminalLines: [] };
-  ws.set({ projectRoot: folder, openFile: null, fileText: '', unsaved: false, hasBackup: false, messages: [], sshCurrent: null, sshConnected: false, ...lines });
+  ws.set({
+    projectRoot: folder,
+    openFile: null,
+    fileText: '',
+    unsaved: false,
+    hasBackup: false,
+    messages: [],
+    sshCurrent: null,
+    sshConnected: false,
+    folderBeforeSsh: null,
+    ...(other ? { fileTree: [] } : {}),
+    ...(keepLines ? {} : { terminalLines: [] }),
+  });
+  ws.focusAfter(TREE_FOCUS);
 }
 
 export async function ejectFolder(ws: WorkspaceCore): Promise<void> {
@@ -73,6 +103,19 @@ export async function openWorkspaceFile(ws: WorkspaceCore, path: string, line?: 
   } catch (e) {
     ws.appendTerminalLine('stderr', `Cannot read file: ${bridgeErrorText(e)}`);
   }
+}
+
+/**
+ * A link to a file's line (a finding, a check's problem): the file opens unless it is open already,
+ * and the editor moves to the line and takes the keyboard, whatever was open.
+ */
+export async function openAtLine(ws: WorkspaceCore, path: string, line: number | undefined, forced = false): Promise<void> {
+  const s = ws.get();
+  if (forced || path !== s.openFile || s.diffReviewOpen) await openWorkspaceFile(ws, path, line, forced);
+  const now = ws.get();
+  if (now.openFile !== path || now.diffReviewOpen) return;
+  if (line) revealWhenReady(ws, line);
+  ws.focusAfter('editor');
 }
 
 export async function openRemoteFile(ws: WorkspaceCore, path: string): Promise<void> {
@@ -199,17 +242,37 @@ export async function listRemoteFolder(ws: WorkspaceCore, dir: string): Promise<
   }
 }
 
-/** The Disconnect buttons: unsaved text of the open file is not dropped unasked. */
+/** The Disconnect buttons: unsaved text of the open file is not dropped unasked, and may be saved first. */
 export async function askDisconnectSsh(ws: WorkspaceCore): Promise<void> {
-  if (ws.get().unsaved && !(await ws.deps.confirm(DISCONNECT_QUESTION))) return;
+  if (ws.get().unsaved) {
+    const pick = await ws.choose(DISCONNECT_QUESTION, [
+      { label: 'Cancel', value: 'cancel', focus: true },
+      { label: 'Disconnect anyway', value: 'drop' },
+      { label: 'Save and disconnect', value: 'save', primary: true },
+    ]);
+    if (pick === 'save') {
+      await saveOpenFile(ws);
+      if (ws.get().unsaved) return;
+    } else if (pick !== 'drop') return;
+  }
   await disconnectSsh(ws);
 }
+
+/** After Disconnect the keyboard goes to the saved connections, else to "+ New connection". */
+const SSH_LIST_FOCUS = { selector: '.cw-ssh-open:not(:disabled)', fallback: '.cw-side-body .cw-primary' };
 
 export async function disconnectSsh(ws: WorkspaceCore): Promise<void> {
   const current = ws.get().sshCurrent;
   if (!current) return;
   await Promise.resolve(tryBridge(ws.bridge, 'sshDisconnect', current.id)).catch(() => {});
-  ws.set({ sshCurrent: null, sshConnected: false, remoteEntries: [], openFile: null, fileText: '', unsaved: false });
+  const before = ws.get().folderBeforeSsh;
+  ws.set({ sshCurrent: null, sshConnected: false, remoteEntries: [], openFile: null, fileText: '', unsaved: false, folderBeforeSsh: null });
+  // the local folder that was open before the connection comes back, with its file
+  if (before && !ws.get().projectRoot) {
+    ws.set({ projectRoot: before.projectRoot });
+    if (before.openFile) await openWorkspaceFile(ws, before.openFile, undefined, true);
+  }
+  ws.focusAfter(SSH_LIST_FOCUS);
 }
 
 export async function openCheckpoints(ws: WorkspaceCore): Promise<void> {

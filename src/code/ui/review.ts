@@ -23,16 +23,23 @@ function refuse(ws: WorkspaceCore, lead: string, why: string, from?: string): vo
 
 /**
  * On the SSH tab every edit's path is taken below the listed folder and must stay inside it by its
- * real path on the server; the first that does not is refused with the server's sentence.
+ * real path on the server; when one does not, none is shown, and each refused path is named once.
  */
-async function placeInRemoteFolder(ws: WorkspaceCore, folder: string, edits: PendingEdit[]): Promise<PendingEdit[] | { refused: string }> {
+async function placeInRemoteFolder(ws: WorkspaceCore, folder: string, edits: PendingEdit[]): Promise<PendingEdit[] | { refused: string[] }> {
   const s = ws.get();
   const placed = edits.map((e) => ({ ...e, filePath: remoteEditPath(folder, e.filePath) }));
+  const refused: string[] = [];
   for (const path of new Set(placed.map((e) => e.filePath))) {
-    const refused = await callBridge(ws.bridge, 'sshCheckInFolder', s.sshCurrent!.id, folder, path).catch((e: unknown) => bridgeErrorText(e));
-    if (refused) return { refused };
+    const why = await callBridge(ws.bridge, 'sshCheckInFolder', s.sshCurrent!.id, folder, path).catch((e: unknown) => bridgeErrorText(e));
+    if (why) refused.push(why);
   }
-  return placed;
+  return refused.length ? { refused } : placed;
+}
+
+/** Why none of a reply's changes was shown when some of its files lie outside the folder. */
+export function remoteRefusal(files: number, refused: readonly string[]): [lead: string, why: string] {
+  if (files === 1) return ['I did not apply that edit.', refused[0]];
+  return ['I did not apply any of these changes.', `None of the ${files} files was changed, because ${refused.length === 1 ? 'one of them is' : `${refused.length} of them are`} refused:\n${refused.join('\n')}`];
 }
 
 /** Opens the review of the edits; `from` names the reply they came from, whose tags then keep what became of them. */
@@ -43,7 +50,7 @@ export async function openEditReview(ws: WorkspaceCore, given: PendingEdit[], fr
   const ssh = sshModeOf(ws.get());
   const folder = ws.get().remoteDir;
   const edits = ssh ? await placeInRemoteFolder(ws, folder, given) : given;
-  if ('refused' in edits) return refuse(ws, 'I did not apply that edit.', edits.refused, from);
+  if ('refused' in edits) return refuse(ws, ...remoteRefusal(new Set(given.map((e) => e.filePath)).size, edits.refused), from);
   const combined = combineFileEdits(edits);
   if ('problem' in combined) return refuse(ws, 'I did not apply those edits.', combined.problem, from);
   const s = ws.get();

@@ -70,6 +70,16 @@ export async function saveAndConnect(ws: WorkspaceCore, connection: SshConnectio
   await open(connection);
 }
 
+export const removeQuestion = (c: SshConnection) => `Remove the saved connection ${c.name} (${c.username}@${c.host})?`;
+
+/** The list's ×: asks first, as the password goes with it. */
+export async function askRemoveSshConnection(ws: WorkspaceCore, id: string, disconnect: () => Promise<void>): Promise<void> {
+  const c = ws.get().sshConnections.find((x) => x.id === id);
+  if (!c || !(await ws.deps.confirm(removeQuestion(c), 'Remove', 'Cancel', { safe: true }))) return;
+  await removeSshConnection(ws, id, disconnect);
+  ws.focusAfter({ selector: '.cw-ssh-open', fallback: '.cw-side-body .cw-primary' });
+}
+
 export async function removeSshConnection(ws: WorkspaceCore, id: string, disconnect: () => Promise<void>): Promise<void> {
   if (ws.get().sshCurrent?.id === id) await disconnect();
   const list = ws.get().sshConnections.filter((c) => c.id !== id);

@@ -59,6 +59,8 @@ export interface WorkspaceState {
   remoteDir: string;
   remoteEntries: RemoteEntry[];
   remoteListBusy: boolean;
+  /** The local folder and file open before the SSH tab connected; they come back on Disconnect. */
+  folderBeforeSsh: { projectRoot: string; openFile: string | null } | null;
 
   sidebarTab: 'files' | 'search' | 'remote';
   searchQuery: string;
@@ -71,6 +73,8 @@ export interface WorkspaceState {
   terminalInput: string;
   terminalTarget: 'local' | 'server';
   runningId: string | null;
+  /** The local folder the running command was started in; it may go on there after a folder change. */
+  runningFolder: string | null;
 
   /** The code chat's messages; never stored. */
   messages: readonly CodeChatMessage[];
@@ -165,6 +169,7 @@ export function initialState(storage: StorageLike | undefined): WorkspaceState {
     remoteDir: '/',
     remoteEntries: [],
     remoteListBusy: false,
+    folderBeforeSsh: null,
     sidebarTab: 'files',
     searchQuery: '',
     searchResults: null,
@@ -176,6 +181,7 @@ export function initialState(storage: StorageLike | undefined): WorkspaceState {
     terminalInput: '',
     terminalTarget: 'local',
     runningId: null,
+    runningFolder: null,
     messages: [],
     chatInput: '',
     sending: false,

@@ -12,7 +12,7 @@ import * as files from './files';
 import * as golive from './golive';
 import * as glue from './glue';
 import { openModelList, openWorkspace, pickModel, refreshTree, toggleKeepGoing, toggleTheme, installEffects } from './opening';
-import { removeSshConnection, saveAndConnect, saveSshConnection } from './sshConnections';
+import { askRemoveSshConnection, removeSshConnection, saveAndConnect, saveSshConnection } from './sshConnections';
 import type { WorkspaceState } from './state';
 import * as tools from './tools';
 import type { PendingEdit } from '../pending';
@@ -59,14 +59,17 @@ export class CodeWorkspaceStore {
   saveSshConnection = (c: SshConnection) => saveSshConnection(this.core, c);
   saveAndConnect = (c: SshConnection) => saveAndConnect(this.core, c, this.openSshConnection);
   removeSshConnection = (id: string) => removeSshConnection(this.core, id, () => files.disconnectSsh(this.core));
+  askRemoveSshConnection = (id: string) => askRemoveSshConnection(this.core, id, () => files.disconnectSsh(this.core));
 
   chooseProjectFolder = () => files.chooseProjectFolder(this.core);
   ejectFolder = () => files.ejectFolder(this.core);
   refreshTree = () => refreshTree(this.core);
   openWorkspaceFile = (path: string, line?: number, forced = false) => files.openWorkspaceFile(this.core, path, line, forced);
+  /** A link to a line: opens the file when it is not open, then moves the editor there. */
+  openAtLine = (path: string, line: number) => files.openAtLine(this.core, path, line);
   openRemoteFile = (path: string) => files.openRemoteFile(this.core, path);
   /** The editor's text changed by typing. */
-  editText = (text: string) => this.core.set({ fileText: text, unsaved: true });
+  editText = (text: string) => this.core.set({ fileText: text, unsaved: text !== this.core.savedText });
   saveOpenFile = () => files.saveOpenFile(this.core);
   undoLastSave = () => files.undoLastSave(this.core);
   reloadChangedFile = () => files.reloadChangedFile(this.core);
@@ -121,6 +124,8 @@ export class CodeWorkspaceStore {
 
   acceptReviewedEdit = () => accept.acceptReviewedEdit(this.core);
   verifyAccepted = (paths: readonly string[]) => accept.verifyAccepted(this.core, paths);
+  /** A report's "Trust this folder…". */
+  trustFromReport = (id: string) => accept.trustFromReport(this.core, id);
   buildPlan = () => accept.buildPlan(this.core);
   applyPreviewEdit = () => accept.applyPreviewEdit(this.core);
   applyAllPreviewEdits = () => accept.applyAllPreviewEdits(this.core);

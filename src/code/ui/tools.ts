@@ -175,7 +175,7 @@ export async function runTerminalCommand(ws: WorkspaceCore): Promise<void> {
     } else {
       ws.deps.logActivity({ source: 'user', kind: 'terminal', summary: command, decision: 'approved', project: projectLabelOf(s) ?? undefined });
       const id = await callBridge(ws.bridge, 'runCommand', command, s.projectRoot ?? '');
-      ws.set({ runningId: id });
+      ws.set({ runningId: id, runningFolder: s.projectRoot });
     }
   } catch (e) {
     ws.appendTerminalLine('stderr', bridgeErrorText(e));
@@ -209,7 +209,9 @@ export async function openSshConnection(ws: WorkspaceCore, c: SshConnection): Pr
       folder = '/';
       entries = await callBridge(ws.bridge, 'sshListDir', c.id, folder);
     }
-    ws.set({ remoteEntries: entries, remoteDir: folder, sidebarTab: 'remote', projectRoot: null, openFile: null, fileText: '', unsaved: false });
+    const before = ws.get();
+    const folderBeforeSsh = before.projectRoot ? { projectRoot: before.projectRoot, openFile: before.openFile } : before.folderBeforeSsh;
+    ws.set({ remoteEntries: entries, remoteDir: folder, sidebarTab: 'remote', projectRoot: null, openFile: null, fileText: '', unsaved: false, folderBeforeSsh });
   } catch (e) {
     ws.set({ sshError: bridgeErrorText(e) });
   } finally {

@@ -13,12 +13,22 @@ export const trustQuestion = (runs: readonly string[]) => `This project's own sc
 /** The folders asked about in this run of the app, by real path. */
 const asked = new Set<string>();
 
-/** Asks whether to trust the project; answers true when the user trusted it just now. */
-export async function offerTrust(ws: WorkspaceCore, root: string): Promise<boolean> {
+/** Asks whether to trust the project, once per folder and run; answers true when the user trusted it just now. */
+export function offerTrust(ws: WorkspaceCore, root: string): Promise<boolean> {
+  return askTrust(ws, root, true);
+}
+
+/**
+ * The question itself; `once` leaves out a folder asked about already. "Not now" has the focus, as
+ * yes runs the project's own code; the keyboard then goes back to the editor.
+ */
+export async function askTrust(ws: WorkspaceCore, root: string, once = false): Promise<boolean> {
   if (!hasBridge(ws.bridge, 'trustGet') || !hasBridge(ws.bridge, 'trustSet')) return false;
   const answer = await callBridge(ws.bridge, 'trustGet', root).catch(() => null);
-  if (!answer?.folder || answer.trusted || !answer.runs.length || asked.has(answer.folder)) return false;
+  if (!answer?.folder || answer.trusted || !answer.runs.length || (once && asked.has(answer.folder))) return false;
   asked.add(answer.folder);
-  if (!(await ws.deps.confirm(trustQuestion(answer.runs), TRUST_YES, TRUST_NO))) return false;
+  const yes = await ws.deps.confirm(trustQuestion(answer.runs), TRUST_YES, TRUST_NO, { safe: true });
+  ws.focusAfter('editor');
+  if (!yes) return false;
   return (await callBridge(ws.bridge, 'trustSet', answer.folder, true).catch(() => false)) === true;
 }

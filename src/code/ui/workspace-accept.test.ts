@@ -64,7 +64,7 @@ describe('accepting a proposal', () => {
     await w.store.acceptReviewedEdit();
     expect(w.store.state).toMatchObject({ diffReviewOpen: false, pendingEdits: [], acceptedFiles: [] });
     expect(notes().map((m) => m.content)).toEqual([CHECKING_PLACEHOLDER]);
-    await expect.poll(() => notes().map((m) => m.content), WAIT).toEqual(['**Checked what was built:**\n\n- ✓ Syntax and undefined names']);
+    await expect.poll(() => notes().map((m) => m.content), WAIT).toEqual(['**Checked what was built:**\n\n✓ Syntax and undefined names']);
     expect(w.activity.filter((e) => e.kind === 'run')).toEqual([expect.objectContaining({ summary: 'verify a.js, b.js: Syntax and undefined names pass', decision: 'auto', exit: 0 })]);
   });
 
@@ -98,7 +98,7 @@ describe('the check after accepting', () => {
     const { w, sent, notes, root } = await workspaceOn({ 'app.js': 'go(;\n' });
     const last = () => notes().at(-1)!;
     await w.store.verifyAccepted(['app.js']);
-    expect(last().content).toMatch(/^⚠ \*\*I checked what you just accepted and found 1 problem:\*\*\n\n- ✗ Syntax and undefined names: 1 problem\n\n- `app\.js` line 1: Syntax error: /);
+    expect(last().content).toMatch(/^⚠ \*\*I checked what you just accepted and found 1 problem:\*\*\n\n✗ Syntax and undefined names: 1 problem\n\n`app\.js` line 1: Syntax error: /);
     expect(last().fixText).toMatch(/^Checking what was built found real problems:\n- ✗ Syntax and undefined names: 1 problem\n\napp\.js:1 {2}Syntax error: .*\n\nFix the root cause of each one with a small edit\.$/);
     expect(w.activity.at(-1)).toMatchObject({ kind: 'run', exit: 1, output: expect.stringMatching(/^app\.js:1 Syntax error/) });
 
@@ -177,15 +177,18 @@ describe('trust before the project\'s own checks run', () => {
     const { w, root, notes } = await workspaceOn(npmProject, true, { answers: [yes], trustDataDir: data });
     review(w, root, [lineEdit(root, 'a.js', 1, 1, 'let a = 2;\n')]);
     await w.store.acceptReviewedEdit();
-    const notRun = "- – Project's own checks: Not run: they are this project's own code, and this folder is not trusted yet.";
-    await expect.poll(() => notes().map((m) => m.content)[0], WAIT).toBe(`**Checked what was built:**\n\n- ✓ Syntax and undefined names\n${notRun}`);
+    const notRun = "– Project's own checks: Not run: they are this project's own code, and this folder is not trusted yet.";
+    await expect.poll(() => notes().map((m) => m.content)[0], WAIT).toBe(`**Checked what was built:**\n\n✓ Syntax and undefined names\n${notRun}`);
+    // the report offers the same question, for after a "Not now"
+    if (!yes) await expect.poll(() => notes()[0].trust, WAIT).toEqual({ root, files: ['a.js'] });
     await expect.poll(() => w.asked, WAIT).toEqual([trustQuestion(['npm test'])]);
     expect(w.asked[0]).toBe("This project's own scripts will run to check changes (npm test). Run them?");
     if (yes) {
       await expect.poll(() => notes().length, WAIT).toBe(2);
       // verify ran again with them (their real run in the sandbox is the checks' own tests' business)
-      await expect.poll(() => notes()[1].content, WAIT).toMatch(/^\*\*Checked what was built:\*\*\n\n- ✓ Syntax and undefined names\n- /);
+      await expect.poll(() => notes()[1].content, WAIT).toMatch(/^\*\*Checked what was built:\*\*\n\n✓ Syntax and undefined names\n/);
       expect(notes()[1].content).not.toContain(notRun);
+      expect(notes()[0].trust).toBeUndefined();
       expect(trustFile(data)).toEqual([fs.realpathSync(root)]);
     } else {
       expect(trustFile(data)).toEqual([]);
@@ -197,5 +200,13 @@ describe('trust before the project\'s own checks run', () => {
     if (yes) await expect.poll(() => notes().at(-1)!.content, WAIT).not.toContain(notRun);
     else await expect.poll(() => notes().at(-1)!.content, WAIT).toContain(notRun);
     expect(w.asked).toHaveLength(1);
+    if (yes) return;
+    // after "Not now" the report's button asks again; a yes now trusts and checks again with them
+    await w.store.trustFromReport(notes().at(-1)!.id);
+    expect(w.asked).toHaveLength(2);
+    expect(trustFile(data)).toEqual([fs.realpathSync(root)]);
+    await expect.poll(() => notes().length, WAIT).toBe(3);
+    await expect.poll(() => notes().at(-1)!.content, WAIT).not.toContain(notRun);
+    expect(notes().every((m) => !m.trust)).toBe(true);
   });
 });

@@ -9,6 +9,7 @@ import { startOllamaServer, type OllamaTestServer } from '../../../test/support/
 import { tempProject } from '../../../test/support/project-bridge';
 import { testWorkspace } from '../../../test/support/workspace';
 import { AUTO_APPROVE_KEY, WORKSPACE_KEY } from '../storage';
+import { runningQuestion } from './files';
 
 /** Answers of real processes on a loaded machine may take seconds. */
 const WAIT = { timeout: 15_000 };
@@ -171,6 +172,55 @@ describe('local files', () => {
     await w.store.chooseProjectFolder();
     expect(w.store.state.projectRoot).toBe(other);
     expect(w.lines()).toEqual([]);
+  });
+
+  it('a command still running asks before Change folder: Cancel stays, Keep it running keeps it named by its folder, Stop it ends it', async () => {
+    const root = project({ 'a.txt': '' });
+    const other = project({ 'c.txt': 'C' });
+    const w = await opened(root, null, { choices: ['cancel', 'keep', 'stop'], over: { openFolder: async () => (w.store.state.projectRoot === root ? other : root) } });
+    w.store.set({ terminalInput: 'echo started; sleep 30' });
+    await w.store.runTerminalCommand();
+    await vi.waitFor(() => expect(w.lines().map((l) => l.data).join('')).toContain('started'), WAIT);
+    await w.store.chooseProjectFolder();
+    expect(w.asked).toEqual([runningQuestion(path.basename(root))]);
+    expect(w.store.state.projectRoot).toBe(root);
+    await w.store.chooseProjectFolder();
+    // kept: the new folder is open, the command's lines stay and it is still running in the old one
+    expect(w.store.state).toMatchObject({ projectRoot: other, runningFolder: root });
+    expect(w.store.state.runningId).not.toBeNull();
+    expect(w.lines().map((l) => l.data).join('')).toContain('started');
+    await w.store.chooseProjectFolder();
+    expect(w.asked).toHaveLength(3);
+    expect(w.store.state).toMatchObject({ projectRoot: root, runningId: null, terminalLines: [] });
+  });
+
+  it('typing back to the saved text leaves nothing unsaved', async () => {
+    const root = project({ 'a.txt': 'saved\n' });
+    const w = await opened(root, 'a.txt');
+    await vi.waitFor(() => expect(w.store.state.fileText).toBe('saved\n'), WAIT);
+    w.store.editText('saved\nmore\n');
+    expect(w.store.state.unsaved).toBe(true);
+    w.store.editText('saved\n');
+    expect(w.store.state.unsaved).toBe(false);
+    w.store.editText('new\n');
+    await w.store.saveOpenFile();
+    w.store.editText('saved\n');
+    expect(w.store.state.unsaved).toBe(true);
+    w.store.editText('new\n');
+    expect(w.store.state.unsaved).toBe(false);
+  });
+
+  it("a link to a line of the open file moves the editor there and gives it the keyboard, keeping what is typed", async () => {
+    const root = project({ 'a.txt': lines(40), 'b.txt': 'b\n' });
+    const w = await opened(root, 'a.txt');
+    await vi.waitFor(() => expect(w.store.state.fileText).toBe(lines(40)), WAIT);
+    const seen: string[] = [];
+    w.store.attachEditor({ revealLine: (l) => void seen.push(`line ${l}`), focus: () => void seen.push('focus'), setFindMarks() {}, setSearchMarks() {} });
+    w.store.editText('typed');
+    await w.store.openAtLine('a.txt', 30);
+    await vi.waitFor(() => expect(seen).toEqual(['line 30', 'focus']), WAIT);
+    expect(w.store.state).toMatchObject({ openFile: 'a.txt', fileText: 'typed', unsaved: true });
+    expect(w.asked).toEqual([]);
   });
 
   it('reads the saved servers with the shared loader and keeps its failure to show', async () => {

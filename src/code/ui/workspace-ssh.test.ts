@@ -12,7 +12,10 @@ import { SSH_CONNECTIONS_KEY } from '../storage';
 import type { SshConnection } from '../workspace';
 import { freePort } from '../../../test/support/ports';
 import { parseEditBlocks } from '../tagparse';
-import { REMOTE_CHANGED_QUESTION } from './files';
+import { DISCONNECT_QUESTION, REMOTE_CHANGED_QUESTION } from './files';
+import { removeQuestion } from './sshConnections';
+import { tempProject } from '../../../test/support/project-bridge';
+import { WORKSPACE_KEY } from '../storage';
 
 /** Answers of real processes on a loaded machine may take seconds. */
 const WAIT = { timeout: 15_000 };
@@ -64,6 +67,21 @@ describe.skipIf(keyringSkip)('saved SSH-tab connections', () => {
     expect(JSON.parse(w.storage.getItem(SSH_CONNECTIONS_KEY)!)).toEqual([{ ...plain, password: '', pwEnc: false }]);
     expect(w.store.state.sshConnections[0].password).toBe('hunter2');
     await w.store.removeSshConnection('c1');
+    expect(JSON.parse(w.storage.getItem(SSH_CONNECTIONS_KEY)!)).toEqual([]);
+  });
+
+  it('an edited connection keeps its id and password; Remove asks first and Cancel keeps it', async () => {
+    const keychain = createKeychain(secretServiceStore({ application: 'kq-test-codews-edit', env: session.env }));
+    const w = workspace({ keychain, storage: stored, answers: [false, true] });
+    await w.store.open();
+    await w.store.saveSshConnection({ ...w.store.state.sshConnections[0], port: 2222 });
+    expect(w.store.state.sshConnections).toEqual([expect.objectContaining({ id: 'c1', port: 2222, password: 'hunter2' })]);
+    await w.store.askRemoveSshConnection('c1');
+    expect(w.asked).toEqual([removeQuestion(w.store.state.sshConnections[0])]);
+    expect(w.asked[0]).toBe('Remove the saved connection web (deploy@web.example)?');
+    expect(w.store.state.sshConnections).toHaveLength(1);
+    await w.store.askRemoveSshConnection('c1');
+    expect(w.store.state.sshConnections).toEqual([]);
     expect(JSON.parse(w.storage.getItem(SSH_CONNECTIONS_KEY)!)).toEqual([]);
   });
 });
@@ -149,6 +167,31 @@ describe.skipIf(sshSkip)('the SSH tab and the deploy server', () => {
     expect(w.lines().map((l) => l.data).join('')).not.toContain('run -v now');
   });
 
+  it('Disconnect brings back the local folder and file open before, and may save the unsaved remote file first', async () => {
+    const s = server();
+    const root = tempProject({ 'here.txt': 'local\n' }, false);
+    try {
+      const w = workspace({ sshDataDir: dataDir, choices: ['cancel', 'save'], storage: { [WORKSPACE_KEY]: JSON.stringify({ projectRoot: root, openFile: 'here.txt' }) } });
+      await w.store.open();
+      await vi.waitFor(() => expect(w.store.state.fileText).toBe('local\n'), { timeout: 15_000 });
+      const c = connection();
+      await w.store.openSshConnection(c);
+      expect(w.store.state).toMatchObject({ sshConnected: true, projectRoot: null });
+      const file = `${s.pwUser.home}/disc-${c.id}.txt`;
+      await s.exec(s.pwUser, `printf 'old\n' > ${file}`);
+      await w.store.openRemoteFile(file);
+      w.store.editText('mine\n');
+      await w.store.askDisconnectSsh();
+      expect(w.asked).toEqual([DISCONNECT_QUESTION]);
+      expect(w.store.state.sshConnected).toBe(true);
+      await w.store.askDisconnectSsh();
+      expect((await s.exec(s.pwUser, `cat ${file}`)).out).toBe('mine\n');
+      expect(w.store.state).toMatchObject({ sshConnected: false, projectRoot: root, openFile: 'here.txt', fileText: 'local\n', unsaved: false });
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+
   it('writes an accepted edit to the server with no checkpoint and no check', async () => {
     const s = server();
     const { w, c } = await connected();
@@ -226,6 +269,13 @@ describe.skipIf(sshSkip)('the SSH tab and the deploy server', () => {
       expect(w.store.state.diffReviewOpen, path).toBe(false);
       expect(w.store.state.messages.slice(shown).map((m) => m.content).join(''), path).toMatch(/I did not apply that edit\.\*\* Refused: .*(climbs out|outside the opened folder)/);
     }
+    // one file of a reply that lies outside refuses them all, each refused path named once
+    const shown = w.store.state.messages.length;
+    await w.store.openEditReview([{ filePath: 'fine.txt', newContent: 'a\n' }, { filePath: '../escaped.txt', newContent: 'b\n' }, { filePath: '../escaped.txt', newContent: 'c\n' }, { filePath: `${tmp}`, newContent: 'd\n' }]);
+    expect(w.store.state.diffReviewOpen).toBe(false);
+    const note = w.store.state.messages.slice(shown).map((m) => m.content).join('');
+    expect(note).toMatch(/^⚠ \*\*I did not apply any of these changes\.\*\* None of the 3 files was changed, because 2 of them are refused:\nRefused: [^\n]*escaped\.txt[^\n]*\nRefused: [^\n]*kq-escape/);
+    expect(note.match(/escaped\.txt/g)).toHaveLength(1);
     // "Apply all" is refused by the writer itself, whatever the page holds
     for (const path of attacks) {
       w.store.set({ pendingEdits: [{ filePath: path, newContent: 'owned\n' }], reviewIndex: 0 });

@@ -7,12 +7,20 @@ import { AUTOFOCUS_ATTR } from './useHoldFocus';
 
 export const CONFIRM_TITLE = 'Please confirm';
 
+/** One answer of a question: its words, what it answers, and whether it is drawn filled or takes the focus. */
+export interface Answer<T extends string = string> {
+  label: string;
+  value: T;
+  primary?: boolean;
+  focus?: boolean;
+}
+
 interface Question {
   id: number;
   text: string;
-  yes: string;
-  no: string;
-  answer: (yes: boolean) => void;
+  answers: readonly Answer[];
+  /** null for Escape or a press outside. */
+  answer: (value: string | null) => void;
 }
 
 let waiting: readonly Question[] = [];
@@ -24,23 +32,36 @@ const subscribe = (l: () => void) => {
   return () => listeners.delete(l);
 };
 
-/** Asks in the app's own dialog; answers true for the yes button, false for the other one (Cancel), Escape or a press outside. */
-export function askConfirm(text: string, yes = 'OK', no = 'Cancel'): Promise<boolean> {
-  return new Promise<boolean>((resolve) => {
+/** Asks with the answers in their order; null for Escape or a press outside. */
+export function askChoice<T extends string>(text: string, answers: readonly Answer<T>[]): Promise<T | null> {
+  return new Promise<T | null>((resolve) => {
     const q: Question = {
       id: nextId++,
       text,
-      yes,
-      no,
+      answers,
       answer: (v) => {
         waiting = waiting.filter((x) => x !== q);
         changed();
-        resolve(v);
+        resolve(v as T | null);
       },
     };
     waiting = [...waiting, q];
     changed();
   });
+}
+
+export interface ConfirmOptions {
+  /** The no button takes the focus: yes would drop work or run something, so Enter must not be it. */
+  safe?: boolean;
+}
+
+/** Asks in the app's own dialog; answers true for the yes button, false for the other one (Cancel), Escape or a press outside. */
+export async function askConfirm(text: string, yes = 'OK', no = 'Cancel', o: ConfirmOptions = {}): Promise<boolean> {
+  const answers: Answer<'yes' | 'no'>[] = [
+    { label: no, value: 'no', focus: !!o.safe },
+    { label: yes, value: 'yes', primary: true, focus: !o.safe },
+  ];
+  return (await askChoice(text, answers)) === 'yes';
 }
 
 /** The theme of the screen on show, for what is drawn outside it (a hidden chat screen keeps its own). */
@@ -53,15 +74,14 @@ export function ConfirmHost() {
   if (!q) return null;
   return (
     <div data-theme={shownScreenTheme()}>
-      <DialogFrame key={q.id} title={CONFIRM_TITLE} onClose={() => q.answer(false)}>
+      <DialogFrame key={q.id} title={CONFIRM_TITLE} onClose={() => q.answer(null)}>
         <p className="confirm-text">{q.text}</p>
         <div className="confirm-buttons">
-          <button type="button" onClick={() => q.answer(false)}>
-            {q.no}
-          </button>
-          <button type="button" className="primary" {...{ [AUTOFOCUS_ATTR]: '' }} onClick={() => q.answer(true)}>
-            {q.yes}
-          </button>
+          {q.answers.map((a) => (
+            <button key={a.value} type="button" className={a.primary ? 'primary' : undefined} {...(a.focus ? { [AUTOFOCUS_ATTR]: '' } : {})} onClick={() => q.answer(a.value)}>
+              {a.label}
+            </button>
+          ))}
         </div>
       </DialogFrame>
     </div>

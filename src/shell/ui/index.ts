@@ -18,7 +18,7 @@ export { MARKDOWN_BODY_ATTR, MESSAGE_BODY_ATTR, SCREEN_HEADER_ATTR } from './pcW
 export { savedFlash } from './savedFlash';
 export { type SettingsSectionId } from './settingsSections';
 export { type RunMode } from './general';
-export { askConfirm } from './confirmBox';
+export { askChoice, askConfirm, type Answer, type ConfirmOptions } from './confirmBox';
 export { ScreenShown, useScreenShown } from './screenShown';
 export { setupEditor } from './editorLoad';
 export { later } from './later';
