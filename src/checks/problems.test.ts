@@ -88,6 +88,16 @@ describe('parseProblems over outputs captured from the real tools', () => {
     expect(read(name)).toEqual(expected);
   });
 
+  // made by fixtures/testrunners/make.sh with jest 29 and mocha 10 from the npm registry
+  it.each([
+    ['jest.txt', ['__tests__/sum.test.js:4:47 adds two rows: expect(received).toBe(expected) // Object.is equality Expected: 4 Received: 3', "lib/sum.js:5:14 skips a row that could not be read: TypeError: Cannot read properties of null (reading 'amount')"]],
+    ['mocha.txt', ['test/sum.test.js:6:12 sum adds two rows: AssertionError [ERR_ASSERTION]: Expected values to be strictly equal: 3 !== 4', "lib/sum.js:5:14 sum skips a row that could not be read: TypeError: Cannot read properties of null (reading 'amount')"]],
+    ['mocha-tap.txt', ['test/sum.test.js:6:12 sum adds two rows: Expected values to be strictly equal: 3 !== 4', "lib/sum.js:5:14 sum skips a row that could not be read: Cannot read properties of null (reading 'amount')"]],
+  ])('the test runner output %s', (name, expected) => {
+    const text = fs.readFileSync(new URL(`./fixtures/testrunners/${name}`, import.meta.url), 'utf8');
+    expect(parseProblems(text, ['/tmp/kq-checks-Cap1/project'], name).map((p) => `${p.file}:${p.line}:${p.col} ${p.message}`)).toEqual(expected);
+  });
+
   it("places go test's file in its package's folder by the module path", () => {
     expect(read('go-test.txt', 'example.com/shop')).toEqual(['list/list_test.go:8:0 len(Push) = 2, want 3']);
     // without go.mod's module path the folder is unknown, and the file keeps the name go printed
@@ -103,6 +113,13 @@ describe('parseProblems over outputs captured from the real tools', () => {
     ['a panic inside the standard library', "thread 'main' panicked at /rustc/abc/library/core/src/str/mod.rs:68:5:\nbyte index 9 is out of bounds", []],
     ['a TAP test point marked TODO', 'not ok 1 later # TODO\n  ---\n  at: Test.<anonymous> (test/a.js:3:5)\n  ...', []],
     ['an indented go line outside a failure', '    list_test.go:8: fine', []],
+    [
+      'an error whose stack runs through node_modules first, with file:// URLs and a bare frame',
+      `Error: no route for /x\n    at match (file://${COPY}/node_modules/router/index.js:9:3)\n    at node:internal/process/task_queues:95:5\n    at file://${COPY}/src/app.mjs:12:7\n    at handle (src/other.js:1:1)`,
+      ['src/app.mjs:12:7 Error: no route for /x'],
+    ],
+    ['a stack only outside the project', 'TypeError: x is not a function\n    at f (/usr/lib/node/a.js:1:2)\n    at node:internal/main:3:4', []],
+    ['frames with no error before them', '    at Object.<anonymous> (src/a.js:3:4)', []],
     ['a pytest assertion with its explanation', '>       assert total([1]) == 2\nE       assert 1 == 2\nE        +  where 1 = total([1])\n\ntests/test_a.py:5: AssertionError', ['tests/test_a.py:5:0 AssertionError: assert 1 == 2 + where 1 = total([1])']],
   ])('%s', (_name, output, expected) => {
     expect(parse(output).map((p) => `${p.file}:${p.line}:${p.col} ${p.message}`)).toEqual(expected);

@@ -1,5 +1,6 @@
 // Reading a tool's output into problems with file and line. Each line is tried against the known
 // output forms in a fixed order; the first that fits decides, and a line that fits none says nothing.
+import { FailureReader, NODE_ERROR, failureMessage, framePlace } from './testfailures';
 import type { CheckProblem } from './types';
 
 export const MAX_PARSED_PROBLEMS = 80;
@@ -76,8 +77,13 @@ const GO_FRAME = /^\t([^\s:]+\.go):(\d+)(?: \+0x[0-9a-f]+)?$/;
 const RUST_PANIC = /^thread '[^']*'(?: \(\d+\))? panicked at (.+?):(\d+):(\d+):$/;
 const RUST_PANIC_OLD = /^thread '[^']*'(?: \(\d+\))? panicked at '(.*)', (.+?):(\d+):(\d+)$/;
 const RUST_PANIC_END = /^(?:$|note: |stack backtrace:)/;
-const NODE_AT = /^([^\s:][^:]*\.(?:[cm]?js|jsx|[cm]?ts|tsx)):(\d+)$/;
-const NODE_ERROR = /^(?:[A-Z][A-Za-z]*)?(?:Error|Exception)(?: \[[A-Z0-9_]+\])?: /;
+/** Node's header over an uncaught error: the file (an ES module's as a file:// URL) and the line. */
+const NODE_AT = /^(?:file:\/\/)?([^\s:][^:]*\.(?:[cm]?js|jsx|[cm]?ts|tsx)):(\d+)$/;
+/** A comment line of TAP, where `node --test` passes on what a test file printed while it failed to load. */
+const TAP_COMMENT = /^# /;
+const TAP_OK = /^\s*ok \d+/;
+/** The error node --test gives a test file that failed as a whole; the file's own output says why. */
+const FILE_FAILED = 'test failed';
 const TAP_NOT_OK = /^\s*not ok \d+(?:\s+-)?\s*(.*?)\s*$/;
 const TAP_DIRECTIVE = /#\s*(?:TODO|SKIP)\b/i;
 const TAP_PLACE = /(?:^|\()([^\s()']+?):(\d+):(\d+)\)?$/;
@@ -94,8 +100,13 @@ function goPackageDir(importPath: string, goModule: string | undefined): string 
   return `${importPath.slice(goModule.length + 1)}/`;
 }
 
-/** The place and message of one failed TAP test point from its YAML block: tape's `at:`, else the first frame of `stack:` inside the project, else `location:`. */
-function tapProblem(name: string, block: string[]): Candidate | null {
+/**
+ * The place and message of one failed TAP test point from its YAML block: tape's `at:`, else the
+ * first frame of `stack:` inside the project, else `location:`; without a block, the first frame in
+ * the project of the lines under it. A file that failed as a whole says nothing more when what the
+ * file printed already gave a problem.
+ */
+function tapProblem(name: string, block: string[], fileFailureTold: boolean): Candidate | null {
   let at: RegExpMatchArray | null = null;
   let stackAt: RegExpMatchArray | null = null;
   let location: RegExpMatchArray | null = null;
@@ -120,9 +131,18 @@ function tapProblem(name: string, block: string[]): Candidate | null {
       if (m && gatedFile(m[1]) && !m[1].startsWith('node:') && !m[1].includes('node_modules/')) stackAt = m;
     } else if (section === 'error') fields.error = fields.error ? `${fields.error} ${rest}` : rest;
   }
+  const title = name || 'not ok';
+  if (!at && !stackAt && !block.some((row) => /^\s*---/.test(row))) {
+    // no YAML block (mocha's TAP): the error's own lines and its stack
+    for (const row of block) {
+      const frame = framePlace(row.trim() ? row : '', (f) => gatedFile(f) !== null);
+      if (frame) return { ...frame, message: failureMessage(title, block) };
+    }
+    return null;
+  }
   const place = at ?? stackAt ?? location;
   if (!place) return null;
-  const title = name || 'not ok';
+  if (fields.error === FILE_FAILED && fileFailureTold) return null;
   let message = title;
   if (fields.error) {
     const kind = fields.name && !/^Assertion/.test(fields.name) && !fields.error.startsWith(fields.name) ? `${fields.name}: ` : '';
@@ -153,6 +173,9 @@ class LineReader {
   private panic: { at: Candidate; lines: string[] } | null = null;
   private node: { file: string; line: string; left: number } | null = null;
   private tap: { name: string; block: string[] } | null = null;
+  /** How many problems there were when the last TAP test point ended. */
+  private atLastTap = 0;
+  private readonly failures = new FailureReader((file) => gatedFile(file) !== null);
 
   constructor(
     private readonly list: ProblemList,
@@ -160,8 +183,12 @@ class LineReader {
     private readonly sqlCheck: boolean,
   ) {}
 
-  read(raw: string): void {
+  read(line: string): void {
+    const raw = TAP_COMMENT.test(line) ? line.slice(2) : line;
     if (this.following(raw)) return;
+    if (TAP_OK.test(raw)) this.atLastTap = this.list.items.length;
+    const failure = this.failures.read(raw);
+    if (failure) this.list.add({ ...failure.place, message: failure.message });
     // pytest marks the error's own lines with "E": the traceback and message they hold read as any other
     const e = PYTEST_E.exec(raw);
     if (e) {
@@ -236,9 +263,10 @@ class LineReader {
   }
 
   private endTap(): void {
-    const found = this.tap && tapProblem(this.tap.name, this.tap.block);
+    const found = this.tap && tapProblem(this.tap.name, this.tap.block, this.list.items.length > this.atLastTap);
     if (found) this.list.add(found);
     this.tap = null;
+    this.atLastTap = this.list.items.length;
   }
 
   private endGo(importPath: string): void {

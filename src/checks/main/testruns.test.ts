@@ -43,3 +43,33 @@ describe('go test through the check runner', () => {
     expect(await goModulePath(writeTree(path.join(tmp, 'none'), { 'go.mod': 'go 1.19\n' }))).toBeUndefined();
   });
 });
+
+describe("Node's own test runs through the check runner", () => {
+  const npmTest = async (root: string) => {
+    const check = (await detectChecks(root)).checks.find((c) => c.id === 'npm-test');
+    expect(check).toBeDefined();
+    const r = await runChecks({ root, checks: [check] }, unchecked);
+    if (!r.ok) throw new Error(r.error);
+    expect(r.results[0].status).toBe('fail');
+    return r.results[0].problems.map((p) => `${p.file}:${p.line} ${p.message}`);
+  };
+
+  it('names the line of a node --test file that fails to load, not its first line', async () => {
+    const root = writeTree(path.join(tmp, 'load'), {
+      'package.json': JSON.stringify({ name: 'totals', private: true, scripts: { test: 'node --test' } }),
+      'lib/sum.js': 'module.exports = (xs) => xs.reduce((a, b) => a + b, 0);\n',
+      'test/sum.test.js': "const test = require('node:test');\nconst assert = require('node:assert');\nconst sum = require('../lib/sum');\n\ntest('adds', () => assert.strictEqual(sum([1, 2]), 3));\n",
+      'test/total.test.js': "const test = require('node:test');\nconst { total } = require('../lib/total');\n\ntest('totals', () => total([]));\n",
+    });
+    expect(await npmTest(root)).toEqual(["test/total.test.js:2 Error: Cannot find module '../lib/total'"]);
+  }, 60_000);
+
+  it('names the line of an uncaught error in an ES module', async () => {
+    const root = writeTree(path.join(tmp, 'esm'), {
+      'package.json': JSON.stringify({ name: 'rates', private: true, type: 'module', scripts: { test: 'node main.js' } }),
+      'lib/rate.js': '// rates by name\nconst table = { low: 1, high: 3 };\nexport const rate = (name) => table[name].value.toFixed(2);\n',
+      'main.js': "import { rate } from './lib/rate.js';\n\nconsole.log(rate('low'));\n",
+    });
+    expect(await npmTest(root)).toEqual(["lib/rate.js:3 TypeError: Cannot read properties of undefined (reading 'toFixed')"]);
+  }, 60_000);
+});
