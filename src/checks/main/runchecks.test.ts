@@ -201,6 +201,9 @@ describe('the Rust check', () => {
     const r = await runChecks({ root, checks: [cargo] }, unchecked);
     if (!r.ok) throw new Error(r.error);
     expect(r.results[0].status).toBe('fail');
-    expect(r.results[0].problems.map((p) => `${p.file}:${p.line}:${p.col} ${p.severity} ${p.message}`)).toEqual(['src/main.rs:3:20 error error[E0425]: cannot find value `missing` in this scope: not found in this scope']);
+    const problems = r.results[0].problems;
+    expect(problems.map((p) => `${p.file}:${p.line}:${p.col} ${p.severity}`)).toEqual(['src/main.rs:3:20 error']);
+    // newer compilers add the label of the span (": not found in this scope") after the message
+    expect(problems[0].message).toMatch(/^error\[E0425\]: cannot find value `missing` in this scope(?:$|: )/);
   }, 120_000);
 });
