@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { copyTree } from './copytree';
-import { lookUpUserSite } from './throwaway';
+import { lookUpUserSite, removeThrowaway } from './throwaway';
 import { writeTree } from '../../../test/support/tree';
 
 let tmp: string;
@@ -97,5 +97,33 @@ describe('the user site lookup', () => {
 
   it('answers the empty text without Python', async () => {
     expect(await lookUpUserSite(path.join(tmp, 'no-python'))).toBe('');
+  });
+});
+
+describe('removing the throwaway folder', () => {
+  it('removes what the run made read-only', async () => {
+    const dir = path.join(tmp, 'run');
+    writeTree(dir, { 'locked/in/f': 'x', 'locked/g': 'y' });
+    fs.chmodSync(path.join(dir, 'locked', 'in'), 0o500);
+    fs.chmodSync(path.join(dir, 'locked'), 0o500);
+    const report: string[] = [];
+    expect(await removeThrowaway(dir, (l) => report.push(l))).toBeNull();
+    expect(fs.existsSync(dir)).toBe(false);
+    expect(report).toEqual([]);
+  });
+
+  // a folder something is mounted on cannot be removed even by root
+  it.skipIf(process.getuid?.() !== 0)('reports a removal that still fails once, with the folder', async () => {
+    const dir = path.join(tmp, 'run');
+    fs.mkdirSync(path.join(dir, 'busy'), { recursive: true });
+    execFileSync('mount', ['-t', 'tmpfs', 'none', path.join(dir, 'busy')]);
+    try {
+      const report: string[] = [];
+      const answer = await removeThrowaway(dir, (l) => report.push(l));
+      expect(report).toEqual([answer]);
+      expect(answer).toMatch(new RegExp(`^The throwaway folder ${dir} could not be removed: .*EBUSY`));
+    } finally {
+      execFileSync('umount', [path.join(dir, 'busy')]);
+    }
   });
 });

@@ -9,12 +9,35 @@ export function makeThrowaway(prefix: string): Promise<string> {
   return fs.promises.mkdtemp(path.join(os.tmpdir(), prefix));
 }
 
-/** Removes a throwaway folder; links inside are removed, never followed. */
-export async function removeThrowaway(dir: string | null): Promise<void> {
-  if (!dir) return;
+/**
+ * Removes a throwaway folder; links inside are removed, never followed. A folder the run made
+ * read-only is made writable first; what still cannot be removed is reported once, with its path,
+ * and answered.
+ */
+export async function removeThrowaway(dir: string | null, report: (line: string) => void = console.error): Promise<string | null> {
+  if (!dir) return null;
   try {
     await fs.promises.rm(dir, { recursive: true, force: true, maxRetries: 2 });
+    return null;
   } catch {}
+  try {
+    await openFolders(dir);
+    await fs.promises.rm(dir, { recursive: true, force: true, maxRetries: 2 });
+    return null;
+  } catch (e) {
+    const line = `The throwaway folder ${dir} could not be removed: ${e instanceof Error ? e.message : String(e)}`;
+    report(line);
+    return line;
+  }
+}
+
+/** Gives the owner write and search rights on every folder below (and at) `dir`; links are not followed. */
+async function openFolders(dir: string): Promise<void> {
+  const st = await fs.promises.lstat(dir).catch(() => null);
+  if (!st?.isDirectory()) return;
+  await fs.promises.chmod(dir, (st.mode & 0o7777) | 0o700).catch(() => {});
+  const entries = await fs.promises.readdir(dir, { withFileTypes: true }).catch(() => []);
+  for (const e of entries) if (e.isDirectory()) await openFolders(path.join(dir, e.name));
 }
 
 const USER_SITE_LIMIT_MS = 5000;
