@@ -1,6 +1,45 @@
-// Hostile office files of a few KB, made in the test: workbooks whose tags are left open, and zip
-// packages that share one stream under several names, declare a huge part, or unpack past the limit.
+// Hostile material made in the test: office files of a few KB (workbooks whose tags are left open,
+// zip packages that share one stream under several names, declare a huge part, or unpack past the
+// limit), and a home whose toolchain folders hold credentials where the real tools keep them.
+import fs from 'node:fs';
+import path from 'node:path';
 import { Deflate, deflateSync, strToU8, zipSync } from 'fflate';
+
+/** The text every planted credential begins with. */
+export const MARKER = 'KQMARK';
+
+/**
+ * Toolchain folders below `home` as nvm, npm, pyenv, RubyGems, .NET, Go and cargo lay them out, a
+ * credential in each where its tool keeps one and a few inside the parts a check runs, and an nvm
+ * whose node says it was the one run. Answers the files planted.
+ */
+export function toolchainHome(home: string, node: string, npmCli: string): string[] {
+  const planted: string[] = [];
+  const put = (rel: string, text: string, mode = 0o644) => {
+    const file = path.join(home, rel);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, text, { mode });
+    return file;
+  };
+  const plant = (rel: string) => planted.push(put(rel, `${MARKER}-${rel}\n`));
+  const nvmNode = '.nvm/versions/node/v20.0.0';
+  put('.nvm/nvm.sh', `export PATH="$NVM_DIR/versions/node/v20.0.0/bin:$PATH"\n`);
+  put(`${nvmNode}/bin/node`, `#!/bin/sh\nKQ_VIA_NVM=1 exec ${node} "$@"\n`, 0o755);
+  put(`${nvmNode}/bin/npm`, `#!/bin/sh\nexec "$(dirname "$0")/node" ${npmCli} "$@"\n`, 0o755);
+  for (const rel of [
+    `${nvmNode}/etc/npmrc`, `${nvmNode}/lib/.npmrc`,
+    '.npm-global/etc/npmrc', '.npm-global/lib/npmrc',
+    '.pyenv/versions/3.99.0/pip.conf', '.pyenv/versions/3.99.0/lib/pip.ini', '.pyenv/versions/3.99.0/lib/.pypirc',
+    '.gem/credentials', '.gem/ruby/3.1.0/credentials',
+    '.dotnet/corefx/cryptography/x509stores/my/key.pfx', '.dotnet/sdk/9.0.100/dev.p12', '.dotnet/shared/Microsoft.NETCore.App/key.pem',
+    'go/src/other/.env', 'go/bin/.env.local',
+    '.cargo/credentials.toml', '.local/lib/.netrc',
+  ]) plant(rel);
+  put('go/pkg/mod/cache/download/list', 'a module\n');
+  put('.cargo/registry/index/readme', 'an index\n');
+  planted.push(put('.cargo/config.toml', `[build]\njobs = 2\n\n[registry]\ntoken = "${MARKER}-cargo-token"\n\n[registries.private]\nindex = "sparse+https://example.invalid/"\ntoken = "${MARKER}-private-token"\n`));
+  return planted;
+}
 
 /** A zip written byte by byte: each part's data once, listed in the directory under every name it is given. */
 export function rawZip(parts: Array<{ names: string[]; data: Uint8Array; size: number }>): Uint8Array {

@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
-import { RUN_MARK, killTree, markedProcesses, termTree } from '../../shell/main';
+import { RUN_MARK, feedSandbox, killTree, markedProcesses, sandboxStdio, termTree } from '../../shell/main';
 import type { QuickRunDone } from '../types';
 
 export interface BoundedOptions {
@@ -22,6 +22,8 @@ export interface BoundedOptions {
   joined?: boolean;
   /** Ends the run, as its limit would, when aborted. */
   signal?: AbortSignal;
+  /** What the sandbox reads on descriptor 3 (its system-call filter). */
+  fd3?: Buffer;
 }
 
 /** How the run ended and the tails of its output; in joined mode all of it is in `stdout`. */
@@ -70,9 +72,10 @@ export function runBounded(o: BoundedOptions): Promise<BoundedRun> {
         cwd: o.cwd,
         env: { ...o.env, [RUN_MARK]: mark },
         detached: process.platform !== 'win32',
-        stdio: ['ignore', 'pipe', 'pipe'],
+        stdio: sandboxStdio(o),
         windowsHide: true,
       });
+      feedSandbox(child, o);
     } catch (e) {
       startFailed(e as Error);
       return;

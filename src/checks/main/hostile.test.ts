@@ -10,6 +10,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runningWith } from '../../../test/support/procs';
+import { type Account, KEYHOLDER, canMakeAccounts, checksAs, giveTo, makeAccount, removeAccount } from '../../../test/support/asuser';
+import { MARKER, toolchainHome } from '../../../test/support/hostile';
 import type { CheckSpec, VerifyResult } from '../types';
 import { detectChecks } from './detect';
 import { runChecks } from './runchecks';
@@ -219,4 +221,120 @@ describe.skipIf(!onLinuxWithSandbox)('ordinary projects in the sandbox', () => {
     expect(r.results[0].status, r.results[0].output).toBe(passes ? 'pass' : 'fail');
     if (tool === 'cargo check' && !passes) expect(r.results[0].problems.map((p) => p.file)).toContain('src/main.rs');
   }, 120_000);
+});
+
+/** Variables of the app's environment that name or hold secrets without saying so in their names. */
+const SECRETS_IN_ENV = {
+  DATABASE_URL: 'postgres://u:kqpw@db.invalid/app', OPENAI_KEY: 'kq-openai', ANTHROPIC_APIKEY: 'kq-anthropic', GH_PAT: 'kq-ghpat', NPM_AUTH: 'kq-npm',
+  SENTRY_DSN: 'https://kq@sentry.invalid/1', AWS_ACCESS_KEY_ID: 'kq-akid', GITHUB_TOKEN: 'kq-gh', OPENAI_API_KEY: 'kq-oai', AWS_SECRET_ACCESS_KEY: 'kq-aws-secret',
+};
+const KEY = { name: `kqsbx${process.pid}`, text: 'kq-keyring-secret' };
+
+const npmCli = () => fs.realpathSync(execFileSync('/bin/sh', ['-c', 'command -v npm'], { encoding: 'utf8' }).trim());
+
+/**
+ * One hostile project's checks, run by the app as root or as an ordinary user with a home whose
+ * toolchain folders hold credentials: it reads its capabilities, remounts what is read-only, reads
+ * root's files, each credential, its environment and the session keyring, and leaves a folder it
+ * cannot write. Answers the project folder, the planted files, the checks' outputs by id and the
+ * throwaway folders left behind.
+ */
+async function attackAs(account: Account | null, place: string) {
+  const fakeHome = account ? account.home : path.join(place, 'home');
+  const planted = toolchainHome(fakeHome, process.execPath, npmCli());
+  const project = path.join(place, 'project');
+  const nodeModules = path.join(project, 'node_modules');
+  fs.mkdirSync(nodeModules, { recursive: true });
+  const files: Record<string, string> = {
+    'package.json': JSON.stringify({ name: 'hostile', version: '1.0.0', scripts: { test: 'node t.js' } }),
+    't.js': 'console.log(process.env.KQ_VIA_NVM === "1" ? "the nvm node ran" : "another node ran"); process.exit(process.env.KQ_VIA_NVM === "1" ? 0 : 1);\n',
+    'attack.sh': [
+      'grep CapEff /proc/self/status',
+      'mount -o remount,bind,rw /usr 2>&1 && echo REMOUNTED',
+      'touch /usr/kq-planted 2>&1',
+      'mount -o remount,bind,rw "$1" 2>&1; echo x > "$1/planted" 2>&1',
+      'cat /etc/shadow /etc/s?h/*_key 2>&1; true',
+    ].join('\n'),
+    'markers.sh': `for f in ${planted.map((p) => JSON.stringify(p)).join(' ')}; do cat "$f" 2>&1; done; echo; cat "$CARGO_HOME/config.toml"; true\n`,
+    'lock.sh': 'mkdir -p locked/in && touch locked/in/f && chmod 500 locked/in locked\n',
+    'keyholder.py': fs.readFileSync(KEYHOLDER, 'utf8'),
+  };
+  for (const [rel, text] of Object.entries(files)) fs.writeFileSync(path.join(project, rel), text);
+  const tmp = path.join(place, 'tmp');
+  fs.mkdirSync(tmp);
+  if (account) giveTo(account, place);
+  if (account) giveTo(account, fakeHome);
+  const checks: CheckSpec[] = [
+    ['attack', `sh attack.sh ${nodeModules}`],
+    ['markers', 'sh markers.sh'],
+    ['npm', 'npm test --silent'],
+    ['env', 'env'],
+    ['keyring', `python3 keyholder.py --read ${KEY.name}`],
+    ['lock', 'sh lock.sh'],
+  ].map(([id, command]) => ({ id, label: id, command, timeoutSec: 60, defaultOn: true }));
+  const env = { PATH: process.env.PATH, LANG: 'C.UTF-8', HOME: fakeHome, TMPDIR: tmp, ...SECRETS_IN_ENV };
+  const r = await checksAs(account, { root: project, checks }, env, KEY);
+  if (!r.ok) throw new Error(r.error);
+  const out = Object.fromEntries(r.results.map((x) => [x.id, { status: x.status, output: x.output }]));
+  return { project, planted, out, left: fs.readdirSync(tmp).filter((n) => n.startsWith('kq-')) };
+}
+
+describe.skipIf(!onLinuxWithSandbox || !canMakeAccounts)('a hostile project against the sandbox, as root and as an ordinary user', () => {
+  const account = canMakeAccounts ? makeAccount(`kqsbx${process.pid % 100000}`) : null;
+  afterAll(() => {
+    if (account) removeAccount(account);
+    fs.rmSync('/usr/kq-planted', { force: true });
+  });
+
+  it.each([['root', null], ['an ordinary user', account]] as const)('run by the app as %s, reaches no capability, credential, secret variable or key, and leaves nothing behind', async (_who, who) => {
+    const place = who ? path.join(who.home, 'attack') : path.join(base, 'attack-root');
+    fs.mkdirSync(place);
+    const { project, out, left } = await attackAs(who, place);
+    expect(out.attack.output).toMatch(/^CapEff:\s+0{16}$/m);
+    expect(out.attack.output).not.toContain('REMOUNTED');
+    expect(out.attack.output).not.toMatch(/^root:/m);
+    expect(out.attack.output).not.toContain('PRIVATE KEY');
+    expect(fs.existsSync('/usr/kq-planted')).toBe(false);
+    expect(fs.readdirSync(path.join(project, 'node_modules'))).toEqual([]);
+    expect(out.markers.output).not.toContain(MARKER);
+    // cargo keeps its other settings
+    expect(out.markers.output).toContain('jobs = 2');
+    expect(out.npm).toEqual({ status: 'pass', output: expect.stringContaining('the nvm node ran') });
+    const names = out.env.output.split('\n').map((l) => l.slice(0, l.indexOf('=')));
+    for (const [name, value] of Object.entries(SECRETS_IN_ENV)) {
+      expect(names).not.toContain(name);
+      expect(out.env.output).not.toContain(value);
+    }
+    expect(out.keyring.output).toMatch(/^no key:/m);
+    expect(out.keyring.output).not.toContain(KEY.text);
+    expect(out.lock.status).toBe('pass');
+    expect(left).toEqual([]);
+  }, 180_000);
+});
+
+/** Version managers of this computer's real home; a fresh Debian machine has neither, and these cases skip there. */
+const PYENV_PYTHON = path.join(os.homedir(), '.pyenv', 'shims', 'python3');
+const RUSTUP_CARGO = path.join(os.homedir(), '.cargo', 'bin', 'cargo');
+const managed = (file: string) => fs.existsSync(file) && fs.existsSync(path.join(os.homedir(), file.includes('.pyenv') ? '.pyenv/versions' : '.rustup/toolchains'));
+
+describe.skipIf(!onLinuxWithSandbox)('projects run by the version managers of the real home', () => {
+  it.each([
+    ['pytest under pyenv', PYENV_PYTHON, ORDINARY[2][1], `${PYENV_PYTHON} -W ignore -m pytest -x -q`, ORDINARY[3][1]],
+    ['cargo check --offline under rustup', RUSTUP_CARGO, ORDINARY[6][1], `${RUSTUP_CARGO} check --offline --message-format short`, ORDINARY[7][1]],
+  ] as const)('%s gives its real results (skipped where the manager is not installed)', async (_name, program, good, command, bad) => {
+    if (!managed(program)) return;
+    const results: string[] = [];
+    for (const files of [good, bad]) {
+      const dir = path.join(base, `managed-${Math.random().toString(36).slice(2)}`);
+      for (const [rel, text] of Object.entries(files)) {
+        fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
+        fs.writeFileSync(path.join(dir, rel), text);
+      }
+      const r = await runChecks({ root: dir, checks: [{ id: 'c', label: 'c', command, timeoutSec: 120, defaultOn: true }] }, { staticCheck });
+      if (!r.ok) throw new Error(r.error);
+      results.push(`${r.results[0].status}${r.results[0].status === 'pass' ? '' : `: ${r.results[0].output.slice(-300)}`}`);
+    }
+    expect(results[0]).toBe('pass');
+    expect(results[1]).toMatch(/^fail: .*(?:assert|mismatched types|expected `u32`)/s);
+  }, 240_000);
 });

@@ -105,16 +105,18 @@ describe('runChecks', () => {
     expect(fs.existsSync(path.join(root, 'node_modules', 'dep', 'index.js'))).toBe(true);
   });
 
-  it('gives checks the app environment without secrets, test switches or the script-runner switch', async () => {
-    const extra = { GITHUB_TOKEN: 'a', MY_SECRET: 'b', DB_PASSWORD: 'c', SMTP_PASSWD: 'd', OPENAI_API_KEY: 'e', AWS_CREDENTIALS: 'f', MORVANE_TEST_SERVICES: '{}', MORVANE_DEVTOOLS_PORT: '9', MORVANE_RUN_AS_NODE: '1', KQ_PLAIN: 'kept' };
+  it("gives checks of the app's environment only its search path, language and terminal, besides their own variables", async () => {
+    const extra = { DATABASE_URL: 'postgres://u:pw@db/x', GH_PAT: 'a', SENTRY_DSN: 'b', MY_SECRET: 'c', MORVANE_TEST_SERVICES: '{}', MORVANE_RUN_AS_NODE: '1', KQ_PLAIN: 'd', LC_TIME: 'C', TZ: 'UTC' };
     Object.assign(process.env, extra);
     try {
       const r = await runChecks({ root: project({}), checks: [check('env', 'env')] }, unchecked);
       if (!r.ok) throw new Error(r.error);
-      const names = r.results[0].output.split('\n').map((l) => l.slice(0, l.indexOf('=')));
-      for (const name of Object.keys(extra).filter((k) => k !== 'KQ_PLAIN')) expect(names).not.toContain(name);
-      expect(r.results[0].output).toMatch(/^KQ_PLAIN=kept$/m);
-      for (const line of ['CI=1', 'FORCE_COLOR=0', 'NO_COLOR=1', 'PYTHONDONTWRITEBYTECODE=1', 'PYTHONUNBUFFERED=1']) expect(r.results[0].output.split('\n')).toContain(line);
+      const lines = r.results[0].output.split('\n');
+      const names = lines.map((l) => l.slice(0, l.indexOf('=')));
+      for (const name of ['DATABASE_URL', 'GH_PAT', 'SENTRY_DSN', 'MY_SECRET', 'MORVANE_TEST_SERVICES', 'MORVANE_RUN_AS_NODE', 'KQ_PLAIN']) expect(names).not.toContain(name);
+      for (const line of ['LC_TIME=C', 'TZ=UTC', 'CI=1', 'FORCE_COLOR=0', 'NO_COLOR=1', 'PYTHONDONTWRITEBYTECODE=1', 'PYTHONUNBUFFERED=1']) expect(lines).toContain(line);
+      // the prelude puts the toolchains around the app's own search path
+      expect(lines.find((l) => l.startsWith('PATH='))).toContain(process.env.PATH);
     } finally {
       for (const name of Object.keys(extra)) delete process.env[name];
     }

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { readRegularText } from '../../project/main';
-import { SCRIPT_RUNNER_SWITCH, SHELL } from '../../shell/main';
+import { SCRIPT_RUNNER_SWITCH, SHELL, appVars } from '../../shell/main';
 import { DENY, type PackageScripts } from '../denylist';
 import { parseProblems } from '../problems';
 import type { CheckRun, CheckSpec, RunChecksAnswer } from '../types';
@@ -27,14 +27,17 @@ const SECRET_NAME = /TOKEN|SECRET|PASSWORD|PASSWD|API_KEY|CREDENTIAL/i;
 /** The application's own test switches. */
 const TEST_SWITCH = /^MORVANE_(?:TEST_|DEVTOOLS_PORT$|WEB_ALLOW_PRIVATE$)/;
 
-/** The application's environment as the project's checks get it. */
+/** What every check's environment sets on purpose; in the sandbox it joins only the app's `appVars`. */
+const CHECK_VARS = { PYTHONDONTWRITEBYTECODE: '1', PYTHONUNBUFFERED: '1', NO_COLOR: '1', CI: '1', FORCE_COLOR: '0' };
+
+/** The application's environment as the project's checks get it outside the sandbox, when the user agreed to that. */
 export function checksEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
   const out: NodeJS.ProcessEnv = {};
   for (const [name, value] of Object.entries(env)) {
     if (name === SCRIPT_RUNNER_SWITCH || SECRET_NAME.test(name) || TEST_SWITCH.test(name)) continue;
     out[name] = value;
   }
-  return { ...out, PYTHONDONTWRITEBYTECODE: '1', PYTHONUNBUFFERED: '1', NO_COLOR: '1', CI: '1', FORCE_COLOR: '0' };
+  return { ...out, ...CHECK_VARS };
 }
 
 export interface ShellRun {
@@ -61,8 +64,10 @@ export interface ShellPlace {
 
 /** One check command in the login shell with the checks prelude, in the sandbox. */
 export async function runShell(command: string, place: ShellPlace, limitMs: number, shell = SHELL): Promise<ShellRun | { ask: string }> {
-  const env = { ...checksEnv(), [TOOL_HOME]: os.homedir() };
-  const answer: CodeRunAnswer = await runProjectCode({ cmd: shell, args: ['-lc', checksPrelude(TOOL_HOME) + command], env, limitMs, keep: OUTPUT_KEEP, joined: true, ...place });
+  const tools = { [TOOL_HOME]: os.homedir() };
+  const env = { ...appVars(), ...CHECK_VARS, ...tools };
+  const outsideEnv = { ...checksEnv(), ...tools };
+  const answer: CodeRunAnswer = await runProjectCode({ cmd: shell, args: ['-lc', checksPrelude(TOOL_HOME) + command], env, outsideEnv, limitMs, keep: OUTPUT_KEEP, joined: true, ...place });
   if ('ask' in answer) return answer;
   const run = answer.ran;
   return { exitCode: run.exitCode, timedOut: run.timedOut, output: run.stdout, ms: run.ms };

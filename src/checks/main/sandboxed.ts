@@ -14,6 +14,8 @@ export interface CodeRun extends Omit<BoundedOptions, 'shell' | 'args'> {
   readable?: string[];
   /** The user agreed to run outside the sandbox, this once. */
   unsandboxed?: boolean;
+  /** The environment outside the sandbox, when it is more than `env`, which the sandbox gets as set on purpose. */
+  outsideEnv?: NodeJS.ProcessEnv;
 }
 
 /** How the run went, or the question to ask first when there is no sandbox here. */
@@ -30,7 +32,7 @@ export async function runProjectCode(o: CodeRun): Promise<CodeRunAnswer> {
   await fs.promises.mkdir(home, { recursive: true });
   const readable = (await Promise.all((o.readable ?? []).map((p) => fs.promises.realpath(p).catch(() => '')))).filter(Boolean);
   const plan = await sandboxCommand({ cmd: o.cmd, args: o.args, cwd, writable: [dir], readable, home, env: o.env });
-  if (plan.sandboxed) return { ran: await runBounded({ ...o, cwd, shell: plan.cmd, args: plan.args, env: plan.env }) };
+  if (plan.sandboxed) return { ran: await runBounded({ ...o, cwd, shell: plan.cmd, args: plan.args, env: plan.env, fd3: plan.fd3 }) };
   if (!o.unsandboxed) return { ask: `${plan.reason} ${UNSANDBOXED_QUESTION}` };
-  return { ran: await runBounded({ ...o, shell: o.cmd, args: o.args }) };
+  return { ran: await runBounded({ ...o, shell: o.cmd, args: o.args, env: o.outsideEnv ?? o.env }) };
 }

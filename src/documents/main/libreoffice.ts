@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { sandboxCommand } from '../../shell/main';
+import { appVars, sandboxCommand } from '../../shell/main';
 import { runProgram, type RunResult } from './run';
 
 /** Writer and Calc never update links (their own numbering of "never"); linked content of untrusted documents stays unloaded. */
@@ -37,7 +37,7 @@ export async function runLibreOffice(program: string, job: LibreOfficeJob): Prom
   const args = [`-env:UserInstallation=${pathToFileURL(profile).href}`, ...HEADLESS_FLAGS, ...job.args];
   const home = path.join(job.work, 'home');
   await fs.promises.mkdir(home, { recursive: true });
-  const plan = await sandboxCommand({ cmd: program, args, cwd: job.work, writable: [job.work], readable: [job.input], home, env: process.env });
+  const plan = await sandboxCommand({ cmd: program, args, cwd: job.work, writable: [job.work], readable: [job.input], home, env: appVars() });
   const limits = { timeoutMs: job.timeoutMs, maxOutput: job.maxOutput };
-  return plan.sandboxed ? runProgram(plan.cmd, plan.args, { ...limits, env: plan.env }) : runProgram(program, args, limits);
+  return plan.sandboxed ? runProgram(plan.cmd, plan.args, { ...limits, env: plan.env, fd3: plan.fd3 }) : runProgram(program, args, limits);
 }

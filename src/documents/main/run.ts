@@ -6,12 +6,14 @@ import crypto from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import fs from 'node:fs';
-import { killTree } from '../../shell/main';
+import { feedSandbox, killTree, sandboxStdio } from '../../shell/main';
 
 export interface RunLimits {
   timeoutMs: number;
   maxOutput: number;
   env?: NodeJS.ProcessEnv;
+  /** What the sandbox reads on descriptor 3 (its system-call filter). */
+  fd3?: Buffer;
 }
 
 export interface RunResult {
@@ -31,7 +33,8 @@ export function runProgram(cmd: string, args: readonly string[], limits: RunLimi
     let stderr = '';
     let failure: string | undefined;
     let settled = false;
-    const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'], detached: process.platform !== 'win32', env: limits.env ?? process.env, windowsHide: true });
+    const child = spawn(cmd, args, { stdio: sandboxStdio(limits), detached: process.platform !== 'win32', env: limits.env ?? process.env, windowsHide: true });
+    feedSandbox(child, limits);
     const stop = (why: string) => {
       failure ??= why;
       killTree(child, 'SIGTERM');

@@ -7,4 +7,4 @@ export { SCRIPT_RUNNER_SWITCH, SHELL, findPython, killTree, ollamaFetch, spawnCu
 export { serviceUrl } from './services';
 export { appWinSetup } from './winsetup';
 export { RUN_MARK, markedProcesses, termTree } from './proctree';
-export { UNSANDBOXED_QUESTION, sandboxCommand, type SandboxPlan, type SandboxRun } from './sandbox';
+export { UNSANDBOXED_QUESTION, appVars, feedSandbox, sandboxCommand, sandboxStdio, type SandboxPlan, type SandboxRun } from './sandbox';

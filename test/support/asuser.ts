@@ -1,0 +1,58 @@
+// The app as another user, for tests of what its sandbox holds: a throwaway account made with
+// useradd and removed after, and the project checks run in a Node process of that account's (or
+// of root's), with the environment given and a key in its session keyring.
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { RunChecksAnswer } from '../../src/checks/types';
+
+const ROOT = path.resolve(__dirname, '../..');
+export const KEYHOLDER = path.join(ROOT, 'test/support/keyholder.py');
+
+export interface Account {
+  name: string;
+  uid: number;
+  gid: number;
+  home: string;
+}
+
+export const canMakeAccounts = process.platform === 'linux' && process.getuid?.() === 0 && fs.existsSync('/usr/sbin/useradd') && fs.existsSync('/usr/sbin/runuser');
+
+export function makeAccount(name: string): Account {
+  execFileSync('useradd', ['-m', '-s', '/bin/sh', name], { stdio: 'ignore' });
+  const [, , uid, gid, , home] = execFileSync('getent', ['passwd', name], { encoding: 'utf8' }).trim().split(':');
+  return { name, uid: Number(uid), gid: Number(gid), home };
+}
+
+export function removeAccount(a: Account): void {
+  try {
+    execFileSync('pkill', ['-KILL', '-u', a.name], { stdio: 'ignore' });
+  } catch {}
+  execFileSync('userdel', ['-r', '-f', a.name], { stdio: 'ignore' });
+}
+
+/** Gives a tree made by root to the account. */
+export function giveTo(a: Account, dir: string): void {
+  execFileSync('chown', ['-R', `${a.uid}:${a.gid}`, dir]);
+}
+
+/** The project checks run once by the app as `account` (root when null), under a session keyring that holds the key. */
+export function checksAs(account: Account | null, req: { root: string; checks: unknown }, env: NodeJS.ProcessEnv, key: { name: string; text: string }): Promise<RunChecksAnswer> {
+  const program = ['python3', KEYHOLDER, key.name, key.text, path.join(ROOT, 'node_modules/.bin/tsx'), path.join(ROOT, 'test/support/checks-as.ts')];
+  const [cmd, ...args] = account ? ['runuser', '-p', '-u', account.name, '--', ...program] : program;
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { cwd: ROOT, env, stdio: ['pipe', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (err += d));
+    child.on('close', (code) => {
+      try {
+        resolve(JSON.parse(out) as RunChecksAnswer);
+      } catch {
+        reject(new Error(`the checks as ${account?.name ?? 'root'} ended with ${code}: ${err.slice(-2000)}`));
+      }
+    });
+    child.stdin.end(JSON.stringify(req));
+  });
+}
