@@ -168,6 +168,10 @@ describe('the words of the page on Linux', () => {
     const seen: Record<string, string[]> = {};
     // first start: nothing answers at Ollama's usual address here
     await page.getByText('Morvane AI needs Ollama to run models on this computer').waitFor();
+    // no engine, so no model: the default name and its context size are not shown as if chosen
+    expect(await page.textContent('.model-button')).toBe('No model');
+    expect(await page.$('.context-row')).toBeNull();
+    expect(await page.textContent('body')).not.toContain('qwen2.5-coder');
     await page.getByRole('button', { name: /How to set up Ollama/ }).click();
     expect(await page.getByRole('button', { name: 'Install Ollama' }).count()).toBe(0);
     expect(await page.textContent('body')).toContain('curl -fsSL https://ollama.com/install.sh | sh');

@@ -31,7 +31,8 @@ describe('the page root of the release build', () => {
 
   it('starts on the chat screen and finds the stored settings and theme after switching screens and back', async () => {
     const { page } = app;
-    expect(await stored(page)).toEqual({ model: 'qwen2.5-coder:14b', endpoint: 'http://localhost:11434', theme: 'dark', screen: 'chat' });
+    // a first start has no model yet: the default is not shown as if it were chosen
+    expect(await stored(page)).toEqual({ model: 'No model is chosen yet. Click to choose one.', endpoint: 'http://localhost:11434', theme: 'dark', screen: 'chat' });
     await page.evaluate(() => {
       localStorage.setItem('viduvi-desktop-settings', JSON.stringify({ model: 'm-e2e', endpoint: 'http://127.0.0.1:11434' }));
       localStorage.setItem('viduvi-desktop-theme', 'light');

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import {
   CLOUD_ENDPOINT, MANAGED_EP, OLLAMA_LOCAL_ENDPOINT, SETTINGS_DEFAULTS, SETTINGS_KEY, THEME_KEY,
   endpointAddress, endpointEngine, engineLabel, hasEnginePrefix, isCloudEndpoint, isLoopbackEndpoint,
-  handPageStorage, isManagedEndpoint, loadSettings, loadTheme, makeEndpoint, nextTheme, saveSettings, settingOn,
+  handPageStorage, isManagedEndpoint, loadSettings, loadTheme, makeEndpoint, modelChosen, nextTheme, saveSettings, settingOn,
   pageStorage, thisMacEndpoint, addressProblem,
 } from './settings';
 import { browserStorage } from './ui/pageStorage';
@@ -191,5 +191,17 @@ describe('theme', () => {
 
   it.each([['light', 'dark'], ['dark', 'light'], ['other', 'light']])('switches %s to %s', (from, to) => {
     expect(nextTheme(from)).toBe(to);
+  });
+});
+
+describe('modelChosen', () => {
+  it.each([
+    ['the default before the engine lists it', { endpoint: OLLAMA_LOCAL_ENDPOINT, model: 'qwen2.5-coder:14b' }, [], false],
+    ['the default once the engine lists it', { endpoint: OLLAMA_LOCAL_ENDPOINT, model: 'qwen2.5-coder:14b' }, ['qwen2.5-coder:14b'], true],
+    ['a model the user picked', { endpoint: OLLAMA_LOCAL_ENDPOINT, model: 'qwen3:8b' }, [], true],
+    ['no model at all', { endpoint: OLLAMA_LOCAL_ENDPOINT, model: '' }, ['qwen3:8b'], false],
+    ['a cloud model', { endpoint: CLOUD_ENDPOINT, model: 'qwen2.5-coder:14b' }, [], true],
+  ])('%s', (_label, settings, installed, chosen) => {
+    expect(modelChosen(settings, installed)).toBe(chosen);
   });
 });

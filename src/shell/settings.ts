@@ -17,6 +17,13 @@ export const SETTINGS_DEFAULTS: Readonly<Settings> = Object.freeze({
   model: 'qwen2.5-coder:14b',
 });
 
+/** Whether the record's model is one the user has: another than the default, chosen, or the default
+ * once the engine lists it; before that, the default names no model this computer has. */
+export function modelChosen(settings: Pick<Settings, 'endpoint' | 'model'>, installed: readonly string[]): boolean {
+  if (isCloudEndpoint(settings.endpoint)) return !!settings.model;
+  return !!settings.model && (settings.model !== SETTINGS_DEFAULTS.model || installed.includes(settings.model));
+}
+
 /** The context length the app assumes when the record holds none. */
 export const DEFAULT_NUM_CTX = 8192;
 

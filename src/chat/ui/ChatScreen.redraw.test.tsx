@@ -108,6 +108,8 @@ describe('redraws of the chat screen', () => {
   });
 
   it('a key leaves the context meter to after the frame that shows it, and the meter then counts the new text', async () => {
+    // the meter shows for a model the user chose
+    localStorage.setItem('viduvi-desktop-settings', JSON.stringify({ endpoint: 'http://localhost:11434', model: 'qwen3:8b' }));
     start(0);
     await screen.findByTitle(/^About 0 tokens are in this chat/);
     // the first letter also turns Send on, which draws the composer and its meter at once

@@ -3,6 +3,7 @@
 // text box itself: a key redraws nothing but the box, unless it empties or fills it or moves the
 // context meter; a text set from elsewhere (voice, a cleared or queued message) is put into the box.
 import { memo, useLayoutEffect, useMemo, type ReactNode } from 'react';
+import { modelChosen } from '../../shell';
 import { shallowEqual } from '../controller';
 import { estimateChatTokens } from '../format';
 import { voicePlaceholder } from '../voice';
@@ -166,10 +167,11 @@ function ContextRow({ screen }: { screen: Screen }) {
   }, []);
   const r = useSliceAfterPaint(
     store,
-    (s) => ({ cap: s.capInfo, settings: s.settings, optimizeSaved: s.optimizeSaved, estimate: chatShare(s.messages) + estimateChatTokens([], s.inputText) }),
+    (s) => ({ cap: s.capInfo, settings: s.settings, optimizeSaved: s.optimizeSaved, estimate: chatShare(s.messages) + estimateChatTokens([], s.inputText), chosen: modelChosen(s.settings, s.modelList) }),
     shallowEqual,
   );
-  if (!r.cap || r.cap.cap <= 0) return null;
+  // the size of a model nobody chose yet says nothing about this chat
+  if (!r.chosen || !r.cap || r.cap.cap <= 0) return null;
   return (
     <div className="context-row">
       <ContextMeter

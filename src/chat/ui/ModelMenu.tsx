@@ -1,7 +1,7 @@
 // The composer's model picker: the current model's button and its menu of installed models.
 import { memo, useEffect } from 'react';
 import { getSpeedRecord, modelDisplayName, modelShortName } from '../../engines';
-import { engineLabel } from '../../shell';
+import { engineLabel, modelChosen } from '../../shell';
 import { shallowEqual } from '../controller';
 import { formatTokPerSec } from '../format';
 import type { Screen } from './screen';
@@ -11,7 +11,7 @@ export const ModelMenu = memo(function ModelMenu({ screen }: { screen: Screen })
   const { store } = screen;
   const m = useSlice(
     store,
-    (s) => ({ open: s.modelMenuOpen, loading: s.modelsLoading, list: s.modelList, model: s.settings.model, endpoint: s.settings.endpoint }),
+    (s) => ({ open: s.modelMenuOpen, loading: s.modelsLoading, list: s.modelList, model: s.settings.model, endpoint: s.settings.endpoint, chosen: modelChosen(s.settings, s.modelList) }),
     shallowEqual,
   );
   const engine = engineLabel(m.endpoint);
@@ -28,9 +28,15 @@ export const ModelMenu = memo(function ModelMenu({ screen }: { screen: Screen })
 
   return (
     <div className="model-picker">
-      <button type="button" className="model-button" title={`Model: ${m.model}. Click to choose another.`} onClick={() => void screen.openModelMenu()}>
-        {modelShortName(m.model)}
-      </button>
+      {m.chosen ? (
+        <button type="button" className="model-button" title={`Model: ${m.model}. Click to choose another.`} onClick={() => void screen.openModelMenu()}>
+          {modelShortName(m.model)}
+        </button>
+      ) : (
+        <button type="button" className="model-button model-none" title="No model is chosen yet. Click to choose one." onClick={() => void screen.openModelMenu()}>
+          No model
+        </button>
+      )}
       {m.open ? (
         <div className="model-menu" role="menu">
           {m.loading ? (
@@ -41,10 +47,10 @@ export const ModelMenu = memo(function ModelMenu({ screen }: { screen: Screen })
             m.list.map((name) => {
               const speed = getSpeedRecord(m.endpoint, name);
               return (
-                <button key={name} type="button" role="menuitem" aria-selected={name === m.model} onClick={() => screen.chooseModel(name)}>
+                <button key={name} type="button" role="menuitem" aria-selected={m.chosen && name === m.model} onClick={() => screen.chooseModel(name)}>
                   {modelDisplayName(name)}
                   {speed?.gen ? <span className="faded"> {formatTokPerSec(speed.gen)}</span> : null}
-                  {name === m.model ? ' ✓' : ''}
+                  {m.chosen && name === m.model ? ' ✓' : ''}
                 </button>
               );
             })
