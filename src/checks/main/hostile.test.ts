@@ -305,7 +305,8 @@ describe.skipIf(!onLinuxWithSandbox || !canMakeAccounts)('a hostile project agai
       expect(names).not.toContain(name);
       expect(out.env.output).not.toContain(value);
     }
-    expect(out.keyring.output).toMatch(/^no key:/m);
+    // the filter refuses the call itself, whoever asks
+    expect(out.keyring.output).toMatch(/^no key: .*Function not implemented/m);
     expect(out.keyring.output).not.toContain(KEY.text);
     expect(out.lock.status).toBe('pass');
     expect(left).toEqual([]);
