@@ -28,6 +28,9 @@ TEST_PKGS="$TEST_PKGS libreoffice-writer-nogui libreoffice-calc-nogui libreoffic
 # qpdf is the floor the PDF merge benchmark is held against; Noto CJK is the OpenType collection the
 # watermark's font search is tried on.
 TEST_PKGS="$TEST_PKGS qpdf fonts-noto-cjk"
+# pdftotext is the reference for the text read from PDFs; nettle-dev ships a typeset manual with
+# accents drawn as glyphs of their own.
+TEST_PKGS="$TEST_PKGS poppler-utils nettle-dev"
 
 have_browser() {
   [ -n "${MORVANE_BROWSER:-}" ] && [ -x "${MORVANE_BROWSER}" ] && return 0

@@ -40,6 +40,7 @@ describe('takeAttachments', () => {
     ['a binary file', file('blob.bin', new Uint8Array([1, 0, 2]), 'application/x-thing'), 'blob.bin: I can\'t read this file type (application/x-thing). Supported: images, PDF, Microsoft Word, Excel, PowerPoint, Visio and Outlook (.eml, .msg) files, Pages, Numbers, Keynote, OpenDocument, RTF, HTML and text/code files.'],
     ['a binary file without a type', file('blob.bin', new Uint8Array([0])), /^blob\.bin: I can't read this file type \(unknown\)\. Supported: /],
     ['a picture that cannot be read', file('bad.png'), 'bad.png: could not read this image (image/png)'],
+    ['a name with marks that turn its letters round', file('bad\u200f\u202egnp.png'), 'badgnp.png: could not read this image (image/png)'],
   ])('refuses %s with its text and still takes the next file', async (_case, f, text) => {
     const { r } = readers();
     const got = await takeAttachments([f, file('ok.md')], r);

@@ -2,7 +2,7 @@
 // with the problems to show for those that cannot be used. The readers are handed in, so each file's
 // path through the intake is the same whichever readers the page has.
 import type { Attachment } from '../agent';
-import { isImageFile, type AttachmentContent } from '../documents';
+import { isImageFile, withoutDirectionMarks, type AttachmentContent } from '../documents';
 import { counted } from '../shell';
 
 export { isImageFile, type AttachmentContent };
@@ -77,6 +77,9 @@ export function unsupportedNotice(name: string, type: string): string {
   return `${name}: I can't read this file type (${type || 'unknown'}). Supported: images, PDF, Microsoft Word, Excel, PowerPoint, Visio and Outlook (.eml, .msg) files, Pages, Numbers, Keynote, OpenDocument, RTF, HTML and text/code files.`;
 }
 
+/** A line about a file for the user, without the marks that would turn a name's letters round. */
+const tell = (out: IntakeResult, line: string) => void out.problems.push(withoutDirectionMarks(line));
+
 async function cacheFile(file: IntakeFile, r: IntakeReaders): Promise<boolean> {
   if (!r.cache || !CACHED_NAME_RE.test(file.name) || file.size > MAX_CACHE_BYTES) return false;
   try {
@@ -102,41 +105,41 @@ async function takeFile(file: IntakeFile, id: string, r: IntakeReaders, out: Int
       const img = await r.readImage(file);
       out.added.push({ id, name, kind: 'image', data: img.data, mimeType: img.mime, preview: `data:${img.mime};base64,${img.data}`, size: file.size });
     } catch (e) {
-      out.problems.push(`${name}: ${message(e)}`);
+      tell(out, `${name}: ${message(e)}`);
     }
     return;
   }
   if (file.size > MAX_DOCUMENT_BYTES) {
-    out.problems.push(`${name} is too large (over 60 MB).`);
+    tell(out, `${name} is too large (over 60 MB).`);
     return;
   }
   let content: AttachmentContent | undefined;
   try {
     content = await r.readDocument(file);
   } catch (e) {
-    out.problems.push(`Could not read ${name}: ${message(e)}`);
+    tell(out, `Could not read ${name}: ${message(e)}`);
     return;
   }
   if (content) {
-    if (content.note) out.problems.push(content.note);
+    if (content.note) tell(out, content.note);
     for (const img of content.images ?? []) {
       // PDF pages come as PNG; an Apple file's preview may be a JPEG
       const mime = img.data.startsWith('/9j/') ? 'image/jpeg' : 'image/png';
       out.added.push({ id: r.uuid(), name: img.name, kind: 'image', data: img.data, mimeType: mime, preview: `data:${mime};base64,${img.data}`, size: Math.round(img.data.length * 0.75) });
     }
     if (content.text) out.added.push({ id, name, kind: 'text', data: content.text, mimeType: file.type || 'text/plain', preview: '', size: file.size });
-    if (!content.text && !content.images?.length) out.problems.push(`${name} contains no readable text.`);
+    if (!content.text && !content.images?.length) tell(out, `${name} contains no readable text.`);
     return;
   }
   if (file.type.startsWith('text/') || TEXT_FILE_RE.test(name)) {
     const text = await r.readText(file);
-    if (text.length > MAX_TEXT_ATTACHMENT_CHARS) out.problems.push(cutNotice(name));
+    if (text.length > MAX_TEXT_ATTACHMENT_CHARS) tell(out, cutNotice(name));
     out.added.push({ id, name, kind: 'text', data: text.slice(0, MAX_TEXT_ATTACHMENT_CHARS), mimeType: file.type || 'text/plain', preview: '', size: file.size });
     return;
   }
   const head = new Uint8Array(await file.slice(0, 4096).arrayBuffer());
   if (head.includes(0)) {
-    out.problems.push(unsupportedNotice(name, file.type));
+    tell(out, unsupportedNotice(name, file.type));
     return;
   }
   const text = await r.readText(file);
@@ -152,7 +155,7 @@ export async function takeAttachments(files: readonly IntakeFile[], r: IntakeRea
       if (await cacheFile(file, r)) out.cached.push(file.name);
       await takeFile(file, id, r, out);
     } catch (e) {
-      out.problems.push(`Could not attach ${file.name}: ${message(e)}`);
+      tell(out, `Could not attach ${file.name}: ${message(e)}`);
     }
   }
   return out;

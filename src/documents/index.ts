@@ -4,7 +4,8 @@ export { OFFICE_EXAMPLES, OFFICE_INTENT, OFFICE_PROMPT } from './office/prompt';
 export { fenceBareFileSpecs } from './office/jsonspec';
 // the attachment readers and their helpers
 export { readAttachment, readAttachmentImage, DESKTOP_ONLY, type ReaderPorts } from './attach/readers';
-export { MAX_PDF_PAGES, type OpenPdf, type PdfDoc, type PdfTextItem } from './attach/pdf';
+export { MAX_PDF_PAGES, paintsPictures, type OpenPdf, type PdfDoc, type PdfTextItem } from './attach/pdf';
+export { withoutDirectionMarks } from './attach/failure';
 export { MAX_DOC_CHARS, MAX_IMAGE_SIDE, isImageFile, fileExtension, type AttachmentContent, type AttachmentImage, type ReaderFile } from './attach/text';
 export type { OcrPage } from './types';
 // the local PDF tools: page lists, the attachment cache, job blocks and the chat command parser

@@ -7,6 +7,9 @@ export const DAMAGED = 'it is damaged, or built in a way this app cannot follow.
 export const TOO_DEEP = 'its structure is nested too deeply, or refers back to itself.';
 export const TOO_BIG_TO_OPEN = 'it is too large to open here.';
 
+/** The name without the marks that turn the order of what follows ("invoice\u202Efdp.exe" shows as "invoiceexe.pdf"), so it reads as it is. */
+export const withoutDirectionMarks = (name: string) => name.replace(/[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '');
+
 /** True for an error this subsystem raised with words meant for the user. */
 export function isOwnFailure(e: unknown): e is Error {
   if (!(e instanceof Error) || Object.getPrototypeOf(e) !== Error.prototype) return false;
@@ -24,7 +27,7 @@ export function failureReason(e: unknown): string {
 /** A failure as a whole sentence about the file: an own sentence as it is, a reason after its subject. */
 export function failureSentence(e: unknown, subject: string): string {
   const reason = failureReason(e);
-  return /^[A-Z]/.test(reason) ? reason : `${subject} could not be read: ${reason}`;
+  return /^[A-Z]/.test(reason) ? reason : `${withoutDirectionMarks(subject)} could not be read: ${reason}`;
 }
 
 /** The error for a reader's caller: the library's text replaced by its reason in words. */

@@ -18,6 +18,14 @@ const MAX_CELLS = 16_384;
 const repeat = (body: string, name: string) => Math.min(MAX_REPEAT, Math.max(1, Number(attrOf(body, name)) || 1));
 const isCell = (name: string) => name === 'table:table-cell' || name === 'table:covered-table-cell';
 
+/** What an empty element of OpenDocument text stands for: blanks (text:c of them), a tab or a line break. */
+export function odfSpaces(name: string, body: string): string {
+  if (name === 'text:s') return ' '.repeat(repeat(body, 'text:c'));
+  if (name === 'text:tab') return '\t';
+  if (name === 'text:line-break') return '\n';
+  return '';
+}
+
 export function readOdsSheets(parts: ZipParts): PlainSheet[] {
   const xml = partText(parts, 'content.xml');
   if (xml === null) throw new Error('not a valid OpenDocument file');
@@ -71,11 +79,7 @@ export function readOdsSheets(parts: ZipParts): PlainSheet[] {
         endParagraph();
         paragraph = '';
         if (empty) endParagraph();
-      } else if (paragraph !== null && empty) {
-        if (name === 'text:s') paragraph += ' '.repeat(repeat(body, 'text:c'));
-        else if (name === 'text:tab') paragraph += '\t';
-        else if (name === 'text:line-break') paragraph += '\n';
-      }
+      } else if (paragraph !== null && empty) paragraph += odfSpaces(name, body);
     },
     close(name) {
       if (name === 'table:table') endSheet();

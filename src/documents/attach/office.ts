@@ -1,8 +1,10 @@
 // Readers of the zipped office formats: Word, PowerPoint, Excel (a reader of its own), OpenDocument
 // and Visio. Each gives the text for the model, tidied and capped. Every part is read in one pass
 // of the XML scanner, so a file that leaves its tags open costs no more than one that closes them.
-import { readOdsSheets } from './ods';
+import { odfSpaces, readOdsSheets } from './ods';
 import { decodeEntities, finish, MORE_ROWS, type AttachmentContent } from './text';
+import { readXlsxSheets, relationships, rowTexts, tagsOf } from './xlsx';
+export { readXlsxSheets, type SheetCell } from './xlsx';
 import { attrOf, walkXml } from './xml';
 import { numberedParts, partText, type ZipParts } from './zip';
 
@@ -19,196 +21,142 @@ function flatText(xml: string, open: (name: string, body: string, empty: boolean
   return out;
 }
 
-const nothing = () => '';
+/** The shown text of a Word body: runs of text, tabs and breaks; a field's result, never its instruction. */
+export function wordText(xml: string): string {
+  let out = '';
+  // open fields, innermost last: whether each has reached its result yet, and its instruction
+  const fields: Array<{ result: boolean; instr: string }> = [];
+  let instructions = 0;
+  let inText = 0;
+  let inInstr = 0;
+  // the same content again for programs that cannot read the choice before it
+  let fallback = 0;
+  const shown = () => !instructions && !fallback;
+  const put = (s: string) => void (shown() && (out += s));
+  const endInstruction = (field: { result: boolean; instr: string }) => {
+    field.result = true;
+    instructions--;
+    put(macroButtonText(field.instr));
+  };
+  walkXml(xml, {
+    open(name, body, empty) {
+      if (name === 'mc:Fallback') return void (empty || fallback++);
+      if (name === 'w:fldChar') {
+        const kind = attrOf(body, 'w:fldCharType');
+        const top = fields[fields.length - 1];
+        if (kind === 'begin') {
+          fields.push({ result: false, instr: '' });
+          instructions++;
+        } else if (kind === 'separate' && top && !top.result) endInstruction(top);
+        else if (kind === 'end' && top) {
+          if (!top.result) endInstruction(top);
+          fields.pop();
+        }
+        return;
+      }
+      if (name === 'w:fldSimple' && empty) return put(macroButtonText(decodeEntities(attrOf(body, 'w:instr') ?? '')));
+      if (!empty && (name === 'w:t' || name === 'm:t')) inText++;
+      else if (!empty && name === 'w:instrText') inInstr++;
+      // a tab with attributes is a tab stop of the paragraph's settings, not text
+      else if (name === 'w:tab' && empty && !body.trim()) put('\t');
+      else if (name === 'w:br' || name === 'w:cr') put('\n');
+      else if (name === 'w:noBreakHyphen') put('-');
+    },
+    close(name) {
+      if (name === 'mc:Fallback' && fallback) fallback--;
+      else if ((name === 'w:t' || name === 'm:t') && inText) inText--;
+      else if (name === 'w:instrText' && inInstr) inInstr--;
+      else if (name === 'w:p') put('\n');
+      else if (name === 'w:tc') put(' | ');
+    },
+    text(raw, cdata) {
+      const t = cdata ? raw : decodeEntities(raw);
+      if (inText) put(t);
+      else if (inInstr && fields.length) {
+        const top = fields[fields.length - 1];
+        if (!top.result && top.instr.length < 4096) top.instr += t;
+      }
+    },
+  });
+  return out;
+}
+
+/** The words a macro button field shows in the document: what follows the macro's name. */
+function macroButtonText(instr: string): string {
+  return /^\s*MACROBUTTON\s+\S+ ?([\s\S]*)$/i.exec(instr)?.[1].trimEnd() ?? '';
+}
 
 export function readWordParts(parts: ZipParts): AttachmentContent {
   const xml = partText(parts, 'word/document.xml');
   if (xml === null) throw new Error('not a valid Word file');
-  // a tab or break with attributes is a tab stop or a page break setting, not text
-  const text = flatText(
-    xml,
-    (name, body, empty) => (empty && !body.trim() ? (name === 'w:tab' ? '\t' : name === 'w:br' ? '\n' : '') : ''),
-    (name) => (name === 'w:p' ? '\n' : name === 'w:tc' ? ' | ' : ''),
-  );
-  return finish(text);
+  return finish(wordText(xml));
 }
 
-/** The lines of one slide: its paragraphs' text, entities decoded. */
+/** The lines of one slide: its paragraphs' runs of text, line breaks kept, entities decoded. */
 export function slideText(xml: string): string {
-  return flatText(xml, nothing, (n) => (n === 'a:p' ? '\n' : ''));
+  let out = '';
+  let inText = 0;
+  walkXml(xml, {
+    open(name, _body, empty) {
+      if (name === 'a:t' && !empty) inText++;
+      else if (name === 'a:br') out += '\n';
+    },
+    close(name) {
+      if (name === 'a:t' && inText) inText--;
+      else if (name === 'a:p') out += '\n';
+    },
+    text: (raw, cdata) => void (inText && (out += cdata ? raw : decodeEntities(raw))),
+  });
+  return out;
+}
+
+/** The slide parts in the presentation's own order; by part number when it lists none. */
+function slideParts(parts: ZipParts): string[] {
+  const targets = relationships(parts, 'ppt/presentation.xml');
+  const listed = tagsOf(partText(parts, 'ppt/presentation.xml') ?? '', 'p:sldId')
+    .map((body) => targets.get(attrOf(body, 'r:id') ?? ''))
+    .filter((part): part is string => !!part && parts.has(part));
+  return listed.length ? listed : numberedParts(parts, 'ppt/slides/slide', '.xml');
 }
 
 export function readSlidesParts(parts: ZipParts): AttachmentContent {
-  const text = numberedParts(parts, 'ppt/slides/slide', '.xml')
+  const text = slideParts(parts)
     .map((name, k) => `\n--- slide ${k + 1} ---\n${slideText(partText(parts, name) ?? '')}`)
     .join('');
   return finish(text);
 }
 
-/** Each element of the name: the joined text of the `t` elements inside it; one left open ends where the next starts. */
-function itemTexts(xml: string, item: string): string[] {
-  const items: string[] = [];
-  let current: string | null = null;
-  let inText = 0;
-  walkXml(xml, {
-    open(name, _body, empty) {
-      if (name === item) {
-        if (current !== null) items.push(current);
-        current = empty ? null : '';
-        if (empty) items.push('');
-      } else if (name === 't' && !empty) inText++;
-    },
-    close(name) {
-      if (name === item && current !== null) {
-        items.push(current);
-        current = null;
-      } else if (name === 't' && inText) inText--;
-    },
-    text(raw, cdata) {
-      if (current !== null && inText) current += cdata ? raw : decodeEntities(raw);
-    },
-  });
-  if (current !== null) items.push(current);
-  return items;
-}
-
-/** The bodies of the start tags of one name in a part. */
-function tagsOf(xml: string, tag: string): string[] {
-  const found: string[] = [];
-  walkXml(xml, { open: (name, body) => void (name === tag && found.push(body)) });
-  return found;
-}
-
-/** The sheet names by part: each sheet element's relationship id resolved to the part it targets. */
-function sheetNames(parts: ZipParts): { byPart: Map<string, string>; inOrder: string[] } {
-  const targets = new Map<string, string>();
-  for (const body of tagsOf(partText(parts, 'xl/_rels/workbook.xml.rels') ?? '', 'Relationship')) {
-    const id = attrOf(body, 'Id');
-    const target = attrOf(body, 'Target');
-    if (id && target) targets.set(id, target.startsWith('/') ? target.slice(1) : `xl/${target.replace(/^\.\//, '')}`);
-  }
-  const byPart = new Map<string, string>();
-  const inOrder: string[] = [];
-  for (const body of tagsOf(partText(parts, 'xl/workbook.xml') ?? '', 'sheet')) {
-    const name = decodeEntities(attrOf(body, 'name') ?? '');
-    inOrder.push(name);
-    const part = targets.get(attrOf(body, 'r:id') ?? '');
-    if (part) byPart.set(part, name);
-  }
-  return { byPart, inOrder };
-}
-
-/** One cell of a sheet: its 0-based column and its displayed text. */
-export interface SheetCell {
-  col: number;
-  text: string;
-}
-
-/** The 0-based column of a reference such as "C7"; -1 when there is none. */
-function columnOf(ref: string | undefined): number {
-  const letters = /^([A-Z]{1,3})\d*$/.exec(ref ?? '')?.[1];
-  if (!letters) return -1;
-  let n = 0;
-  for (const ch of letters) n = n * 26 + (ch.charCodeAt(0) - 64);
-  return n - 1;
-}
-
-interface OpenCell {
-  col: number;
-  type?: string;
-  value?: string;
-  inline: string;
-}
-
-/** The rows of one worksheet part; a cell or row the file leaves open ends where the next begins. */
-function sheetRows(xml: string, strings: readonly string[]): SheetCell[][] {
-  const rows: SheetCell[][] = [];
-  let row: SheetCell[] | null = null;
-  let cell: OpenCell | null = null;
-  let next = 0;
-  let inValue = false;
-  let inInline = 0;
-  let inText = 0;
-  const endCell = () => {
-    if (cell && row) {
-      const { type, value } = cell;
-      row.push({ col: cell.col, text: type === 's' ? (strings[Number(value)] ?? '') : type === 'inlineStr' ? cell.inline : (value ?? '') });
-    }
-    cell = null;
-    inValue = false;
-    inInline = inText = 0;
-  };
-  const endRow = () => {
-    endCell();
-    if (row) rows.push(row);
-    row = null;
-  };
-  walkXml(xml, {
-    open(name, body, empty) {
-      if (name === 'row') {
-        endRow();
-        next = 0;
-        row = [];
-        if (empty) endRow();
-      } else if (name === 'c' && row) {
-        endCell();
-        const at = columnOf(attrOf(body, 'r'));
-        const col = at >= 0 ? at : next;
-        next = col + 1;
-        cell = { col, type: attrOf(body, 't'), inline: '' };
-        if (empty) endCell();
-      } else if (cell && !empty) {
-        if (name === 'v') inValue = true;
-        else if (name === 'is') inInline++;
-        else if (name === 't') inText++;
-      }
-    },
-    close(name) {
-      if (name === 'row') endRow();
-      else if (name === 'c') endCell();
-      else if (name === 'v') inValue = false;
-      else if (name === 'is' && inInline) inInline--;
-      else if (name === 't' && inText) inText--;
-    },
-    text(raw, cdata) {
-      if (!cell) return;
-      const t = cdata ? raw : decodeEntities(raw);
-      if (inValue) cell.value = (cell.value ?? '') + t;
-      else if (inInline && inText) cell.inline += t;
-    },
-  });
-  endRow();
-  return rows;
-}
-
-/** The workbook's sheets in order, each row as its cells; a cell without a reference follows the one before. */
-export function readXlsxSheets(parts: ZipParts): Array<{ name: string; rows: SheetCell[][] }> {
-  const strings = itemTexts(partText(parts, 'xl/sharedStrings.xml') ?? '', 'si');
-  const names = sheetNames(parts);
-  return numberedParts(parts, 'xl/worksheets/sheet', '.xml').map((part, k) => ({
-    name: names.byPart.get(part) ?? names.inOrder[k] ?? String(k + 1),
-    rows: sheetRows(partText(parts, part) ?? '', strings),
-  }));
-}
-
-/** Sheets as text: a header each, then one line a row with tabs between cells, at most 300 rows. */
+/** Sheets as text: a header each, then one line a row with tabs between cells, at most 300 rows that hold something. */
 function sheetsText(sheets: ReadonlyArray<{ name: string; rows: readonly string[][] }>): string {
   let text = '';
   for (const sheet of sheets) {
     text += `\n--- sheet: ${sheet.name} ---\n`;
-    for (const [i, cells] of sheet.rows.entries()) {
-      if (i === ROW_LIMIT) {
+    let last = sheet.rows.length;
+    while (last > 0 && sheet.rows[last - 1].every((c) => !c.trim())) last--;
+    let written = 0;
+    let blank = false;
+    for (let i = 0; i < last; i++) {
+      const cells = sheet.rows[i];
+      // rows that only carry formatting take no place of the limit, and a run of them is one blank line
+      if (cells.every((c) => !c.trim())) {
+        if (!blank) text += '\n';
+        blank = true;
+        continue;
+      }
+      if (written === ROW_LIMIT) {
         text += `${MORE_ROWS}\n`;
         break;
       }
       text += `${cells.join('\t')}\n`;
+      written++;
+      blank = false;
     }
   }
   return text;
 }
 
 export function readXlsxParts(parts: ZipParts): AttachmentContent {
-  return finish(sheetsText(readXlsxSheets(parts).map((s) => ({ name: s.name, rows: s.rows.map((r) => r.map((c) => c.text)) }))));
+  return finish(sheetsText(readXlsxSheets(parts).map((s) => ({ name: s.name, rows: s.rows.map(rowTexts) }))));
 }
 
 export function readOpenDocumentParts(parts: ZipParts): AttachmentContent {
@@ -220,7 +168,7 @@ export function readOpenDocumentParts(parts: ZipParts): AttachmentContent {
     const sheets = readOdsSheets(parts).map((s) => ({ name: s.name, rows: s.rows.map((r) => r.map((c) => c.replace(/\s*\n\s*/g, ' '))) }));
     return finish(sheetsText(sheets));
   }
-  const text = flatText(xml, nothing, (n) => (n === 'text:p' || n === 'text:h' || n === 'table:table-row' ? '\n' : n === 'table:table-cell' ? '\t' : ''));
+  const text = flatText(xml, (n, body, empty) => (empty ? odfSpaces(n, body) : ''), (n) => (n === 'text:p' || n === 'text:h' || n === 'table:table-row' ? '\n' : n === 'table:table-cell' ? '\t' : ''));
   return finish(text);
 }
 

@@ -6,23 +6,15 @@ import { strToU8, zipSync } from 'fflate';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { readAttachment, readAttachmentImage, DESKTOP_ONLY, type ReaderPorts } from './readers';
-import { PDF_PASSWORD, type OpenPdf, type PdfTextItem } from './pdf';
+import { PDF_PASSWORD } from './pdf';
+import { nodePdf } from '../../../test/support/pdfRenderer';
 import { UNSUPPORTED_FORMATS, MORE_ROWS, type ReaderFile } from './text';
 import { OVERLAPPING_PARTS, TOO_LARGE_UNPACKED } from './zip';
-import { DAMAGED } from './failure';
+import { DAMAGED, failureSentence } from './failure';
 import { openTagBooks, zipBombs } from '../../../test/support/hostile';
 
-/** The PDF renderer the page uses, in its Node build; pictures of pages are named, not drawn. */
-const openPdf: OpenPdf = async (bytes) => {
-  const lib = await import('pdfjs-dist/legacy/build/pdf.mjs');
-  const doc = await lib.getDocument({ data: bytes, isEvalSupported: false }).promise;
-  return {
-    numPages: doc.numPages,
-    pageText: async (n) => (await (await doc.getPage(n)).getTextContent()).items as PdfTextItem[],
-    renderPng: async (n, scale) => `png-of-page-${n}-at-${scale}`,
-    close: () => doc.destroy(),
-  };
-};
+// the scans here hold a few letters and no picture, so the view is one that cannot tell pictures apart
+const openPdf = nodePdf({ pictures: false });
 
 const ports = (more: Partial<ReaderPorts> = {}): ReaderPorts => ({
   openPdf,
@@ -86,6 +78,12 @@ describe('failures in words', () => {
   it("answers a PDF the renderer cannot parse with its reason, not the renderer's text", async () => {
     await expect(read('broken.pdf', strToU8('%PDF-1.7 this is not what it claims'))).rejects.toThrow(new Error(DAMAGED));
   });
+
+  it('names a file without the marks that turn its letters round', () => {
+    for (const mark of ['\u200f', '\u202e', '\u2067', '\u061c']) {
+      expect(failureSentence(new TypeError('x'), `invoice${mark}fdp.pdf`)).toBe(`invoicefdp.pdf could not be read: ${DAMAGED}`);
+    }
+  });
 });
 
 describe('reading password-protected PDFs', () => {
@@ -128,7 +126,7 @@ describe('reading office files', () => {
     expect(r?.text).toBe('--- slide 1 ---\nTwo\nMore\n\n--- slide 2 ---\nTen');
   });
 
-  it('reads 300 of 500 rows, and names sheets by the relationships, not the part order', async () => {
+  it('reads 300 of 500 rows, and takes the sheets in the order and with the names the workbook lists', async () => {
     const rows = Array.from({ length: 500 }, (_, i) => `<row r="${i + 1}"><c r="A${i + 1}" t="s"><v>0</v></c><c r="B${i + 1}"><v>${i}</v></c></row>`).join('');
     const r = await read(
       'book.xlsx',
@@ -141,8 +139,8 @@ describe('reading office files', () => {
       }),
     );
     const text = r?.text ?? '';
-    expect(text.startsWith('--- sheet: Data & more ---\nitem\t0\n')).toBe(true);
-    expect(text).toContain(`item\t299\n${MORE_ROWS}\n\n--- sheet: Summary ---\nTotal\t42`);
+    expect(text.startsWith('--- sheet: Summary ---\nTotal\t42\n\n--- sheet: Data & more ---\nitem\t0\n')).toBe(true);
+    expect(text.endsWith(`item\t299\n${MORE_ROWS}`)).toBe(true);
     expect(text).not.toContain('item\t300');
   });
 
@@ -154,6 +152,12 @@ describe('reading office files', () => {
     expect(vsdx?.text).toBe('--- page 1 ---\nStart\n--- page 2 ---\nSecond step');
     expect(vsdx?.note).toBe('flow.vsdx: only the text labels in the drawing were read, not the shapes or arrows.');
     await expect(read('x.vsdx', zip({ 'a.xml': '' }))).rejects.toThrow('not a valid Visio file');
+  });
+
+  it('reads past a document type whose internal subset holds declarations', async () => {
+    const doctype = '<?xml version="1.0"?><!DOCTYPE w:document [ <!ENTITY co "Acme"> <!-- a > inside --> <!ATTLIST w:p x CDATA "a>b"> ]>';
+    const r = await read('typed.docx', zip({ 'word/document.xml': `${doctype}<w:document><w:body><w:p><w:r><w:t>Quarterly report</w:t></w:r></w:p></w:body></w:document>` }));
+    expect(r?.text).toBe('Quarterly report');
   });
 
   it.each(Object.entries(UNSUPPORTED_FORMATS))('refuses .%s with its sentence', async (ext, sentence) => {

@@ -140,7 +140,8 @@ async function readByKind(file: ReaderFile, ports: ReaderPorts): Promise<Attachm
     case 'eml':
       return readEmailText(file.name, await textOf(file));
     case 'rtf':
-      return capDocText(rtfToText(await textOf(file)));
+      // RTF is 7-bit text whose bytes past ASCII belong to its own code page
+      return capDocText(rtfToText(new TextDecoder('latin1').decode(await bytesOf(file))));
     case 'oldword':
       return readOldWordFile(file, ports);
     case 'oldsheet': {

@@ -25,6 +25,27 @@ function tagEnd(xml: string, from: number): number {
   return -1;
 }
 
+/** The end of a document type declaration: its ">" after any internal subset in brackets, whose
+ * declarations hold ">" of their own. */
+function declarationEnd(xml: string, from: number): number {
+  let depth = 0;
+  for (let i = from + 2; i < xml.length; i++) {
+    const c = xml.charCodeAt(i);
+    if (c === 34 || c === 39) {
+      const q = xml.indexOf(c === 34 ? '"' : "'", i + 1);
+      if (q < 0) return -1;
+      i = q;
+    } else if (c === 60 && xml.startsWith('<!--', i)) {
+      const end = xml.indexOf('-->', i + 4);
+      if (end < 0) return -1;
+      i = end + 2;
+    } else if (c === 91) depth++;
+    else if (c === 93 && depth) depth--;
+    else if (c === 62 && !depth) return i;
+  }
+  return -1;
+}
+
 export function walkXml(xml: string, v: XmlVisitor): void {
   let at = 0;
   while (at < xml.length) {
@@ -47,7 +68,7 @@ export function walkXml(xml: string, v: XmlVisitor): void {
       at = end + 3;
       continue;
     }
-    const gt = tagEnd(xml, lt);
+    const gt = xml.startsWith('<!DOCTYPE', lt) ? declarationEnd(xml, lt) : tagEnd(xml, lt);
     if (gt < 0) return;
     at = gt + 1;
     const first = xml.charCodeAt(lt + 1);

@@ -1,4 +1,7 @@
 // The page-list grammar every PDF tool shares, and the small naming helpers of their outputs.
+import { withoutDirectionMarks } from '../attach/failure';
+
+export { withoutDirectionMarks };
 
 /** An attached file kept in memory for PDF jobs. */
 export interface CachedAttachment {
@@ -61,8 +64,6 @@ export function pageRunsLabel(indices: readonly number[]): string {
   return parts.join(', ');
 }
 
-/** The name without the marks that turn the order of what follows ("invoice\u202Efdp.exe" shows as "invoiceexe.pdf"), so it reads as it is. */
-export const withoutDirectionMarks = (name: string) => name.replace(/[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '');
 
 /** The name without its last extension (report.final.pdf gives report.final) and without direction marks. */
 export function baseName(fileName: string): string {

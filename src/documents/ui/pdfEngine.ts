@@ -1,5 +1,5 @@
 // The page's PDF renderer, loaded with its worker on first use.
-import type { OpenPdf, PdfDoc, PdfTextItem } from '..';
+import { paintsPictures, type OpenPdf, type PdfDoc, type PdfTextItem } from '..';
 
 type PdfJs = typeof import('pdfjs-dist');
 let loading: Promise<PdfJs> | null = null;
@@ -26,6 +26,12 @@ export const openPdfInPage: OpenPdf = async (bytes) => {
       const page = await doc.getPage(n);
       const content = await page.getTextContent();
       return content.items as PdfTextItem[];
+    },
+    async pageHasPictures(n) {
+      const page = await doc.getPage(n);
+      const ops = await page.getOperatorList();
+      page.cleanup();
+      return paintsPictures(ops.fnArray, lib.OPS);
     },
     async renderPng(n, scale, roundUp = false) {
       const page = await doc.getPage(n);
