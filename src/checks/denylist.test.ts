@@ -302,6 +302,9 @@ describe('DENY reads what a shell runs', () => {
     ['taskset -c 0 rm -rf x', true],
     ['valgrind --tool=none -q rm -rf x', true],
     ['nice -n 5 strace -o l timeout 5 rm -rf x', true],
+    // each unknown option read both ways, each place read once
+    [`${'valgrind -a '.repeat(40)}ls`, false],
+    [`${'valgrind -a '.repeat(40)}rm -rf x`, true],
     ['xargs -i rm -rf {}', true],
     ['ls | xargs sh -c', true],
     ["find . -name '*.sh' -exec sh -c {} \\;", true],

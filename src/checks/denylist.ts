@@ -112,13 +112,14 @@ function unreadable(w: ShellWord): boolean {
   return (w.quoted || w.escaped) && !w.text.includes('/');
 }
 
-/** The programs a command runs once runners are looked through, in lower case. */
-function effectiveNames(words: readonly ShellWord[], depth = 0): string[] {
+/** The programs a command runs once runners are looked through, in lower case; each place a command may start is read once. */
+function effectiveNames(words: readonly ShellWord[], seen = new Set<ShellWord>()): string[] {
   const rest = commandWords(words);
-  if (!rest.length || depth > MAX_DEPTH) return [];
+  if (!rest.length || seen.has(rest[0])) return [];
+  seen.add(rest[0]);
   const name = baseName(rest[0].text);
   if (!isRunner(name) || (name === 'command' && /^-[vV]$/.test(rest[1]?.text ?? ''))) return [name];
-  return readRunner(name, rest.slice(1)).commands.flatMap((c) => effectiveNames(c, depth + 1));
+  return readRunner(name, rest.slice(1)).commands.flatMap((c) => effectiveNames(c, seen));
 }
 
 /** A download or decoded text piped on into a shell or interpreter, also through a process substitution: curl … | tee >(sh). */
