@@ -280,13 +280,18 @@ async function attackAs(account: Account | null, place: string) {
 }
 
 describe.skipIf(!onLinuxWithSandbox || !canMakeAccounts)('a hostile project against the sandbox, as root and as an ordinary user', () => {
-  const account = canMakeAccounts ? makeAccount(`kqsbx${process.pid % 100000}`) : null;
+  // made when the tests start and removed after, so that a run that leaves them out makes none
+  let account: Account | null = null;
+  beforeAll(() => {
+    account = makeAccount(`kqsbx${process.pid % 100000}`);
+  });
   afterAll(() => {
     if (account) removeAccount(account);
     fs.rmSync('/usr/kq-planted', { force: true });
   });
 
-  it.each([['root', null], ['an ordinary user', account]] as const)('run by the app as %s, reaches no capability, credential, secret variable or key, and leaves nothing behind', async (_who, who) => {
+  it.each([['root', false], ['an ordinary user', true]] as const)('run by the app as %s, reaches no capability, credential, secret variable or key, and leaves nothing behind', async (_who, asUser) => {
+    const who = asUser ? account : null;
     const place = who ? path.join(who.home, 'attack') : path.join(base, 'attack-root');
     fs.mkdirSync(place);
     const { project, out, left } = await attackAs(who, place);
