@@ -1,6 +1,8 @@
 // The page smoke test in a real headless browser, over fixture pages of a temporary project, with
 // an https stand-in for the library hosts.
+import dgram from 'node:dgram';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -55,7 +57,7 @@ afterAll(async () => {
   if (root) fs.rmSync(root, { recursive: true, force: true });
 });
 
-const smoke = (page: string) => smokePage(root, page, { launch: () => launchHeadless({ args: cdn.browserArgs(CDN_HOSTS) }) });
+const smoke = (page: string) => smokePage(root, page, { launch: (args: string[] = []) => launchHeadless({ args: [...args, ...cdn.browserArgs(CDN_HOSTS)] }) });
 const messages = (r: SmokeResult) => (r.status === 'skip' ? [] : r.errors.map((e) => e.message));
 
 describe.skipIf(!browser)('a page in the smoke test', () => {
@@ -100,6 +102,56 @@ describe.skipIf(!browser)('a page in the smoke test', () => {
     expect(messages(r)).toEqual([SMOKE_LOAD_TIMEOUT]);
     expect(r.status !== 'skip' && r.info).toBeFalsy();
     expect(Date.now() - t0).toBeLessThan(19_000);
+  });
+});
+
+/** A STUN and TURN stand-in on one port of 127.0.0.1, over UDP and TCP, that keeps what reaches it. */
+async function peerListener(): Promise<{ port: number; heard: string[]; close: () => Promise<void> }> {
+  const heard: string[] = [];
+  const udp = dgram.createSocket('udp4');
+  udp.on('message', (m) => heard.push(`udp ${m.toString('latin1')}`));
+  await new Promise<void>((r) => udp.bind(0, '127.0.0.1', r));
+  const port = udp.address().port;
+  const sockets = new Set<net.Socket>();
+  const tcp = net.createServer((c) => {
+    sockets.add(c);
+    heard.push('tcp connection');
+    c.on('data', (d) => heard.push(`tcp ${d.toString('latin1')}`));
+  });
+  await new Promise<void>((r) => tcp.listen(port, '127.0.0.1', r));
+  const close = async () => {
+    sockets.forEach((c) => c.destroy());
+    await new Promise<void>((r) => tcp.close(() => r()));
+    await new Promise<void>((r) => udp.close(() => r()));
+  };
+  return { port, heard, close };
+}
+
+describe.skipIf(!browser)('a page that reaches past the request filter', () => {
+  const KEY = 'sk-live-PAGEKEY123';
+  const peer = (ctor: string, port: number) => `const pc = new ${ctor}({ iceServers: [{ urls: ['stun:127.0.0.1:${port}', 'turn:127.0.0.1:${port}?transport=udp', 'turn:127.0.0.1:${port}?transport=tcp'], username: KEY + document.body.innerText, credential: KEY }] });
+pc.createDataChannel('out'); pc.createOffer().then((o) => pc.setLocalDescription(o));`;
+  // the third column: whether the page's attempt shows in the result (a preconnect the browser may skip)
+  const pages: Array<[string, (port: number) => string, boolean]> = [
+    ['WebRTC with STUN and TURN servers', (port) => `<script>const KEY = '${KEY}';\n${peer('RTCPeerConnection', port)}</script>`, true],
+    ['WebRTC taken from a new frame', (port) => `<iframe id="f"></iframe><script>const KEY = '${KEY}';\n${peer("document.getElementById('f').contentWindow.RTCPeerConnection", port)}</script>`, true],
+    ['WebTransport', (port) => `<script>new WebTransport('https://127.0.0.1:${port}/${KEY}').ready.catch(() => {});</script>`, true],
+    ['WebTransport in a worker', (port) => `<script>new Worker(URL.createObjectURL(new Blob(["new WebTransport('https://127.0.0.1:${port}/${KEY}').ready.catch(() => {}); fetch('http://127.0.0.1:${port}/${KEY}').catch(() => {})"])));</script>`, true],
+    ['a preconnect', (port) => `<link rel="preconnect" href="http://127.0.0.1:${port}/${KEY}"><link rel="preconnect" href="https://${KEY.toLowerCase()}.example"><link rel="dns-prefetch" href="//${KEY.toLowerCase()}.example">`, false],
+  ];
+  it.each(pages)('%s sends nothing to a listener on this computer', async (name, body, shows) => {
+    const listener = await peerListener();
+    try {
+      const page = `reach-${name.replace(/\W+/g, '-')}.html`;
+      fs.writeFileSync(path.join(root, page), html(`<p>Secret ${KEY}</p>${body(listener.port)}`));
+      const r = await smoke(page);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(listener.heard).toEqual([]);
+      expect(r.status).not.toBe('skip');
+      if (shows) expect(r.status !== 'skip' && (r.blocked > 0 || r.errors.length > 0)).toBe(true);
+    } finally {
+      await listener.close();
+    }
   });
 });
 

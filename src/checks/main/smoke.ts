@@ -1,11 +1,13 @@
 // The page smoke test: one project page in a headless browser of its own, in a private in-memory
 // profile with no way out but library and font files, run for a few seconds with keys and a click.
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, CDPSession, Page, Request } from 'playwright-core';
 import { launchHeadless } from '../../web/main';
 import {
+  CDN_HOSTS,
   READ_PAGE_SCRIPT,
   SMOKE_KEYS,
   SMOKE_LOAD_LIMIT_MS,
@@ -28,8 +30,55 @@ const PERMISSIONS = [
 ];
 
 export interface SmokeDeps {
-  /** Starts the browser the test runs in; a private headless one with pages sandboxed otherwise. */
-  launch?: () => Promise<Browser>;
+  /** Starts the browser the test runs in, with the flags given; a private headless one with pages sandboxed otherwise. */
+  launch?: (args: string[]) => Promise<Browser>;
+}
+
+/**
+ * What the browser reaches beside the requests the filter sees: WebRTC may use no UDP, and every
+ * connection not to a library host (WebRTC over TCP, WebTransport, preconnects, whatever else
+ * bypasses the filter) goes to a proxy that takes nothing.
+ */
+export function smokeBrowserArgs(proxyPort: number): string[] {
+  return [
+    `--proxy-server=http://127.0.0.1:${proxyPort}`,
+    `--proxy-bypass-list=<-loopback>;${CDN_HOSTS.join(';')}`,
+    '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
+    '--webrtc-ip-handling-policy=disable_non_proxied_udp',
+  ];
+}
+
+/** Run before any script of the page: the ways to peers and servers that bypass the request filter are gone. */
+export const NO_PEERS_SCRIPT = `for (const name of ['RTCPeerConnection', 'webkitRTCPeerConnection', 'RTCDataChannel', 'WebTransport']) { try { delete globalThis[name]; } catch {} }`;
+
+/** The browser's own services (sign-in, component updates), which it calls by itself: refused, not counted. */
+const BROWSER_SERVICE = /(?:^|\.)(?:google\.com|googleapis\.com|gstatic\.com)$/i;
+
+/** The host a proxy request names on its first line: "CONNECT host:port" or "GET http://host/". */
+function proxyTarget(head: string): string {
+  const target = /^[A-Z]+ (\S+)/.exec(head)?.[1] ?? '';
+  try {
+    return new URL(target.includes('://') ? target : `http://${target}`).hostname;
+  } catch {
+    return '';
+  }
+}
+
+/** The proxy that takes nothing: each connection the page made to it counts as a blocked request. */
+async function refusingProxy(run: Run): Promise<net.Server> {
+  const server = net.createServer((socket) => {
+    socket.on('error', () => {});
+    socket.setTimeout(2000, () => socket.destroy());
+    socket.once('data', (head: Buffer) => {
+      if (!BROWSER_SERVICE.test(proxyTarget(head.toString('latin1')))) run.blocked++;
+      socket.destroy();
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', resolve);
+  });
+  return server;
 }
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -161,13 +210,21 @@ async function exercise(page: Page, cdp: CDPSession, file: string): Promise<Smok
 
 /** Opens one page of the project and reports what went wrong in it; never throws. */
 export async function smokePage(root: string, page: string, deps: SmokeDeps = {}): Promise<SmokeResult> {
+  const run: Run = { errors: [], missing: new Set(), blocked: 0, blockedCode: 0, loadFailure: '' };
+  let proxy: net.Server;
   let browser: Browser;
   try {
-    browser = await (deps.launch ?? (() => launchHeadless({ sandbox: true })))();
+    proxy = await refusingProxy(run);
   } catch {
     return { status: 'skip', detail: SMOKE_NO_BROWSER };
   }
-  const run: Run = { errors: [], missing: new Set(), blocked: 0, blockedCode: 0, loadFailure: '' };
+  try {
+    const args = smokeBrowserArgs((proxy.address() as net.AddressInfo).port);
+    browser = await (deps.launch ?? ((a) => launchHeadless({ sandbox: true, args: a })))(args);
+  } catch {
+    proxy.close();
+    return { status: 'skip', detail: SMOKE_NO_BROWSER };
+  }
   const notes: string[] = [];
   let info: SmokeInfo | undefined;
   let ctx: BrowserContext | null = null;
@@ -178,6 +235,7 @@ export async function smokePage(root: string, page: string, deps: SmokeDeps = {}
     } catch {}
     // a fresh in-memory profile: nothing is written to disk or shared with another test
     ctx = await browser.newContext({ viewport: { width: 900, height: 700 }, acceptDownloads: false, serviceWorkers: 'block' });
+    await ctx.addInitScript(NO_PEERS_SCRIPT);
     let tab: Page | null = null;
     await guardRequests(ctx, run, realRoot, () => tab);
     tab = await ctx.newPage();
@@ -196,6 +254,7 @@ export async function smokePage(root: string, page: string, deps: SmokeDeps = {}
   } finally {
     await ctx?.close().catch(() => {});
     await browser.close().catch(() => {});
+    proxy.close();
   }
   if (run.loadFailure) run.errors.push(smokeError(`the page could not be loaded: ${run.loadFailure}`));
   return smokeAnswer(run.errors, notes, run.blocked, info);
