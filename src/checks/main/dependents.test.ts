@@ -19,6 +19,8 @@ describe('findDependents', () => {
     ['a from-import whose parenthesised list runs over three lines', { 'app.py': '# app\n\nfrom pkg.util import (\n    other,\n    parse,\n)\n' }, ['parse'], [{ file: 'app.py', line: 3, name: 'parse' }]],
     ['an import of the module and a call through its full path', { 'app.py': 'import pkg.util\n\n\nprint(pkg.util.parse(1))\n' }, ['parse'], [{ file: 'app.py', line: 4, name: 'parse' }]],
     ['an import from the parent and a call through the last component', { 'lib/app.py': 'from pkg import util\nx = 1\ny = util.parse(x)\n' }, ['parse'], [{ file: path.join('lib', 'app.py'), line: 3, name: 'parse' }]],
+    ['an import of the module under another name and a call through it', { 'app.py': 'import os, pkg.util as u\n\nu.parse(1)\n' }, ['parse'], [{ file: 'app.py', line: 3, name: 'parse' }]],
+    ['an import from the parent under another name and a call through it', { 'app.py': 'from pkg import (\n    util as tl,\n)\ntl.parse(1)\n' }, ['parse'], [{ file: 'app.py', line: 4, name: 'parse' }]],
     ['a mention without an import', { 'app.py': 'y = util.parse(x)\n' }, ['parse'], []],
     ['a longer module name or another name', { 'app.py': 'from pkg.utils import parse\nfrom pkg.util import parser\n' }, ['parse'], []],
     ['files in skipped folders or deeper than six folders', {

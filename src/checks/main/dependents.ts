@@ -79,6 +79,8 @@ interface FromImport {
   module: string | null;
   /** The imported names (not their aliases); "*" for a star import. */
   names: string[];
+  /** The name each imported one is bound to in the file: its "as" name, or itself. */
+  aliases: Map<string, string[]>;
   index: number;
 }
 
@@ -95,13 +97,15 @@ function fromImports(text: string, fileRel: string): FromImport[] {
       const keep = pkg.length - (level - 1);
       module = keep < 0 ? null : [...pkg.slice(0, keep), ...(m[2] ? m[2].split('.') : [])].join('.');
     }
-    const names = m[3]
-      .replace(/[()]/g, '')
-      .replace(/#[^\n]*/g, '')
-      .split(',')
-      .map((part) => part.trim().split(/\s+/)[0])
-      .filter(Boolean);
-    out.push({ module, names, index: m.index });
+    const aliases = new Map<string, string[]>();
+    const names: string[] = [];
+    for (const part of m[3].replace(/#[^\n]*/g, '').replace(/[()]/g, '').split(',')) {
+      const [name, as, alias] = part.trim().split(/\s+/);
+      if (!name) continue;
+      names.push(name);
+      aliases.set(name, [...(aliases.get(name) ?? []), as === 'as' && alias ? alias : name]);
+    }
+    out.push({ module, names, aliases, index: m.index });
   }
   return out;
 }
@@ -111,16 +115,34 @@ interface Use {
   at: number;
 }
 
-/** The places a file imports each of the names from the module, or uses them through the module. */
+const IMPORT = /^[^\S\n]*import[^\S\n]+([^\n#;]*)/gm;
+
+/** The names "import a.b as x" statements bind to the module. */
+function importAliases(text: string, mod: ModulePath): string[] {
+  const out: string[] = [];
+  for (const m of text.matchAll(IMPORT)) {
+    for (const part of m[1].split(',')) {
+      const [name, as, alias] = part.trim().split(/\s+/);
+      if (name === mod.full && as === 'as' && alias) out.push(alias);
+    }
+  }
+  return out;
+}
+
+/** The places a file imports each of the names from the module, or uses them through the module or a name it binds it to. */
 function usesIn(text: string, fileRel: string, mod: ModulePath, names: string[]): Use[] {
   const froms = fromImports(text, fileRel);
   const importsModule =
     new RegExp(`^[^\\S\\n]*(?:import\\b[^\\n]*${word(mod.full)}|from\\s+${mod.parent ? word(mod.parent) : '\\.'}\\s+import\\b[^\\n]*${word(mod.last)})`, 'm').test(text) ||
     froms.some((f) => f.module === mod.parent && f.names.includes(mod.last));
+  const bound = new Set(importsModule ? [mod.last] : []);
+  for (const alias of importAliases(text, mod)) bound.add(alias);
+  for (const f of froms) if (f.module === mod.parent) for (const alias of f.aliases.get(mod.last) ?? []) bound.add(alias);
+  const through = [...bound].map(word).join('|');
   const out: Use[] = [];
   for (const n of names) {
     let at = froms.find((f) => f.module === mod.full && f.names.includes(n))?.index ?? -1;
-    if (at < 0 && importsModule) at = new RegExp(`${word(mod.last)}\\.${word(n)}`).exec(text)?.index ?? -1;
+    if (at < 0 && through) at = new RegExp(`(?:${through})\\.${word(n)}`).exec(text)?.index ?? -1;
     if (at >= 0) out.push({ name: n, at });
   }
   return out;
