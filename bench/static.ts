@@ -9,7 +9,7 @@ import { RawRegistry } from '../test/support/raw-registry';
 import { registerStaticCheckHandlers } from '../src/checks/main/static';
 import { outputOf } from '../src/checks/main/childrun';
 import { staticCheck } from '../src/checks/main/static';
-import { findPython } from '../src/shell/main/platform';
+import { pythonFor } from '../src/checks/main/pyselect';
 import { openBridgePage } from './page';
 import { printFigures, type Figure } from './screen';
 
@@ -41,7 +41,8 @@ const round = (n: number) => Math.round(n * 10) / 10;
  * into a throwaway cache folder, file after file; the totals of both.
  */
 export async function benchStdlib(): Promise<Figure> {
-  const python = findPython();
+  // the floor is the byte-compile of the interpreter the check itself chooses
+  const python = await pythonFor(null);
   if (!python) throw new Error('No Python interpreter.');
   const stdlib = (await outputOf(python.cmd, [...python.args, '-I', '-c', "import sysconfig; print(sysconfig.get_paths()['stdlib'])"], '', 10_000))?.trim();
   if (!stdlib) throw new Error('The standard library was not found.');
@@ -68,14 +69,14 @@ export async function benchStdlib(): Promise<Figure> {
     name: `static check of the ${files.length} top-level modules of the standard library`,
     value: Math.round(own),
     floor: Math.round(floor),
-    floorName: 'python3 -m py_compile of each file',
+    floorName: `${path.basename(python.cmd)} -m py_compile of each file`,
     goal: 'within 3x of the floor',
     unit: 'ms',
   };
 }
 
 export async function benchStatic(): Promise<Figure[]> {
-  const python = findPython();
+  const python = await pythonFor(null);
   if (!python) throw new Error('No Python interpreter.');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kq-bench-static-'));
   const text = bigPython();

@@ -19,8 +19,8 @@ TEST_PKGS="xvfb xauth xdg-user-dirs openssh-server openssh-client sudo zsh gnome
 # The code checks run the project tools and parsers of many languages; LibreOffice opens every office
 # file the app writes.
 TEST_PKGS="$TEST_PKGS python3-pytest pyflakes3 shellcheck sqlite3 make cmake clang golang-go cargo php-cli ruby default-jdk-headless"
-# The Python analyser is tried on Debian's Python packages, with pyflakes as its reference.
-TEST_PKGS="$TEST_PKGS python3-setuptools python3-pip python3-py python3-gi python3-pygments python3-packaging python3-pluggy"
+# The Python analyser is tried on Debian's Python packages and Python's own test suite, with pyflakes as its reference.
+TEST_PKGS="$TEST_PKGS python3-setuptools python3-pip python3-py python3-gi python3-pygments python3-packaging python3-pluggy libpython3.11-testsuite"
 # Real code the checks are tried on: crates' sources, C examples with a Makefile, C and C++ headers.
 TEST_PKGS="$TEST_PKGS librust-unindent-dev librust-indoc-dev librust-log-dev librust-compiler-builtins-dev librust-regex-syntax-dev"
 TEST_PKGS="$TEST_PKGS librust-proc-macro2-dev librust-syn-dev liblzma-dev libgpg-error-dev libstdc++-12-dev llvm-dev python3-dev"

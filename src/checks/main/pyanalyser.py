@@ -11,8 +11,11 @@ import sys
 FUNCS = (ast.FunctionDef, ast.AsyncFunctionDef)
 SCOPES = (ast.FunctionDef, ast.AsyncFunctionDef, ast.ClassDef, ast.Lambda)
 LOOPS = (ast.For, ast.AsyncFor, ast.While)
+TRIES = tuple(getattr(ast, k) for k in ('Try', 'TryStar') if hasattr(ast, k))
 ENDERS = {ast.Return: 'return', ast.Raise: 'raise', ast.Continue: 'continue', ast.Break: 'break'}
-BUILTINS = set(dir(builtins)) | {'__file__', '__name__', '__doc__', '__spec__', '__package__', '__builtins__', '__path__'}
+# WindowsError exists only on Windows; a module's __annotations__ once it has annotations
+BUILTINS = set(dir(builtins)) | {'__file__', '__name__', '__doc__', '__spec__', '__package__', '__builtins__', '__path__',
+                                 '__annotations__', 'WindowsError'}
 COMPS = (ast.ListComp, ast.SetComp, ast.DictComp, ast.GeneratorExp)
 MATCH_AS = getattr(ast, 'MatchAs', None)
 MATCH_BINDERS = tuple(getattr(ast, k) for k in ('MatchAs', 'MatchStar', 'MatchMapping') if hasattr(ast, k))
@@ -70,8 +73,11 @@ def stores_in(stmts, children=kids):
             out.add(n.name)
         elif isinstance(n, (ast.Global, ast.Nonlocal)):
             out.update(n.names)
-        elif MATCH_AS is not None and isinstance(n, MATCH_AS) and n.name:
-            out.add(n.name)
+        elif MATCH_AS is not None and isinstance(n, MATCH_BINDERS):
+            # a bare capture or as-pattern, a star capture (case [*rest]), a mapping's **rest
+            name = getattr(n, 'name', None) or getattr(n, 'rest', None)
+            if name:
+                out.add(name)
         stack.extend(children(n))
     return out
 
@@ -146,8 +152,11 @@ def unreachable(tree, issues):
             for i, s in enumerate(stmts[:-1]):
                 word = ENDERS.get(type(s))
                 if word:
-                    nxt = stmts[i + 1]
-                    issues.append(issue(nxt.lineno, 'unreachable', "Code after '%s' on line %d can never run" % (word, s.lineno)))
+                    rest = stmts[i + 1:]
+                    # "return" then "yield": the yield is there only to make the function a generator
+                    if word in ('return', 'raise') and all(isinstance(r, ast.Expr) and isinstance(r.value, (ast.Yield, ast.YieldFrom)) for r in rest):
+                        break
+                    issues.append(issue(rest[0].lineno, 'unreachable', "Code after '%s' on line %d can never run" % (word, s.lineno)))
                     break
 
 
@@ -196,6 +205,58 @@ def loop_marks(f):
     return marks
 
 
+def comprehension_walruses(nodes):
+    """For each target of a walrus inside a comprehension, where that comprehension starts: the
+    comprehension binds it in the function, and its element is read only after its conditions."""
+    out = {}
+    for c in nodes:
+        if isinstance(c, COMPS):
+            for n in ast.walk(c):
+                if isinstance(n, ast.NamedExpr) and isinstance(n.target, ast.Name):
+                    out.setdefault(id(n.target), (c.lineno, c.col_offset))
+    return out
+
+
+def handles_name_error(t):
+    for h in t.handlers:
+        types = h.type.elts if isinstance(h.type, ast.Tuple) else [h.type]
+        if any((dotted(x) or '').split('.')[-1] == 'NameError' for x in types if x is not None):
+            return True
+    return False
+
+
+def name_error_guarded(body):
+    """The reads inside a try body whose own handlers catch NameError: the code expects the name
+    may be missing."""
+    out = set()
+    stack = [(n, False) for n in body]
+    while stack:
+        n, guarded = stack.pop()
+        if isinstance(n, ast.Name):
+            if guarded:
+                out.add(id(n))
+            continue
+        if isinstance(n, SCOPES):
+            stack.extend((d, guarded) for d in getattr(n, 'decorator_list', ()))
+            continue
+        if isinstance(n, TRIES):
+            inner = handles_name_error(n)
+            stack.extend((c, inner) for c in n.body)
+            stack.extend((c, guarded) for c in n.handlers + n.orelse + n.finalbody)
+            continue
+        stack.extend((c, guarded) for c in kids(n))
+    return out
+
+
+def nonlocal_inside(f):
+    """Names that functions nested in f declare nonlocal: they may set them at any time."""
+    out = set()
+    for n in ast.walk(f):
+        if isinstance(n, ast.Nonlocal) and n is not f:
+            out.update(n.names)
+    return out
+
+
 def names_rule(f, enclosing, module_names, issues):
     sc = scope_of(f)
     local = sc.bound | sc.params
@@ -205,6 +266,8 @@ def names_rule(f, enclosing, module_names, issues):
     reads = {}
     stores = {}
     marks = None
+    walruses = None
+    guarded = None
     for n in sc.nodes:
         if isinstance(n, ast.Name):
             pos = (n.lineno, n.col_offset)
@@ -212,9 +275,14 @@ def names_rule(f, enclosing, module_names, issues):
                 if n.id not in reads or pos < reads[n.id][0]:
                     reads[n.id] = (pos, n)
                 if n.id not in visible and not starred:
-                    issues.append(issue(n.lineno, 'undefined', "Name '%s' is not defined" % n.id))
+                    if guarded is None:
+                        guarded = name_error_guarded(f.body)
+                    if id(n) not in guarded:
+                        issues.append(issue(n.lineno, 'undefined', "Name '%s' is not defined" % n.id))
             else:
-                stores.setdefault(n.id, []).append((pos, n))
+                if walruses is None:
+                    walruses = comprehension_walruses(sc.nodes)
+                stores.setdefault(n.id, []).append((walruses.get(id(n), pos), n))
         elif isinstance(n, ast.AugAssign) and isinstance(n.target, ast.Name):
             t = n.target
             pos = (t.lineno, t.col_offset - 1)
@@ -223,6 +291,7 @@ def names_rule(f, enclosing, module_names, issues):
         else:
             for name in bound_here(n):
                 stores.setdefault(name, []).append(((n.lineno, n.col_offset), n))
+    inner_nonlocal = None
     for name, (pos, node) in reads.items():
         if name in sc.params or name in sc.declared or name in sc.comps:
             continue
@@ -230,6 +299,10 @@ def names_rule(f, enclosing, module_names, issues):
             continue
         first = min(p for p, _ in stores[name])
         if not pos < first:
+            continue
+        if inner_nonlocal is None:
+            inner_nonlocal = nonlocal_inside(f)
+        if name in inner_nonlocal:
             continue
         line, s_line = pos[0], first[0]
         if marks is None:
@@ -260,15 +333,96 @@ def top_functions(tree):
 
 # ---- rule 3: maybe_unbound ----
 
+# Calls that never come back: the path that makes one ends there.
+NO_RETURN = {'sys.exit', 'os._exit', 'os.abort', 'exit', 'quit', 'self.fail', 'self.skipTest', 'pytest.fail', 'pytest.skip',
+             'pytest.exit', 'pytest.xfail'} | {'os.' + k for k in ('execl', 'execle', 'execlp', 'execlpe', 'execv', 'execve', 'execvp', 'execvpe')}
+NO_RETURN_TYPES = {'NoReturn', 'Never'}
+
+
+def only_raises(f, method):
+    """Whether calling f never comes back: annotated NoReturn, or its body ends in a raise and
+    returns nowhere. A method that raises NotImplementedError is there to be overridden."""
+    r = f.returns
+    said = r.value if isinstance(r, ast.Constant) and isinstance(r.value, str) else dotted(r) if r is not None else None
+    if (said or '').split('.')[-1] in NO_RETURN_TYPES:
+        return True
+    last = f.body[-1]
+    if not always_raises(last):
+        return False
+    if method and last.exc is not None and (dotted(last.exc.func if isinstance(last.exc, ast.Call) else last.exc) or '').split('.')[-1] == 'NotImplementedError':
+        return False
+    return not any(isinstance(n, (ast.Return, ast.Yield, ast.YieldFrom)) for n in own_nodes(f.body))
+
+
+def never_returning(tree):
+    """The module's functions and each class's methods whose calls never come back, as the dotted
+    callees that reach them: name(...) for a function, self.name(...) and cls.name(...) per class."""
+    module = {s.name for s in tree.body if isinstance(s, FUNCS) and only_raises(s, False)}
+    classes = {}
+    for c in walk(tree):
+        if isinstance(c, ast.ClassDef):
+            names = {s.name for s in c.body if isinstance(s, FUNCS) and only_raises(s, True)}
+            if names:
+                classes[id(c)] = {p + n for n in names for p in ('self.', 'cls.')}
+    return module, classes
+
+
+def always_false(test):
+    return isinstance(test, ast.Constant) and not test.value
+
+
+def always_raises(s):
+    """raise, assert False, or a division by a literal zero (1/0, how tests make an error)."""
+    if isinstance(s, ast.Raise):
+        return True
+    if isinstance(s, ast.Assert):
+        return always_false(s.test)
+    v = s.value if isinstance(s, ast.Expr) else None
+    return (isinstance(v, ast.BinOp) and isinstance(v.op, (ast.Div, ast.FloorDiv, ast.Mod))
+            and isinstance(v.right, ast.Constant) and type(v.right.value) is int and v.right.value == 0)
+
+
+def non_empty_literal(it):
+    """An iterable that always gives a first item: a literal with one, or range() of numbers that does."""
+    if isinstance(it, ast.Call) and isinstance(it.func, ast.Name) and it.func.id == 'range' and not it.keywords:
+        args = [a.value if isinstance(a, ast.Constant) and type(a.value) is int else None for a in it.args]
+        return 1 <= len(args) <= 3 and None not in args and args[-1:] != [0] * (len(args) == 3) and len(range(*args)) > 0
+    if isinstance(it, (ast.Tuple, ast.List, ast.Set)):
+        return any(not isinstance(e, ast.Starred) for e in it.elts)
+    if isinstance(it, ast.Dict):
+        return any(k is not None for k in it.keys)
+    return isinstance(it, ast.Constant) and isinstance(it.value, (str, bytes)) and len(it.value) > 0
+
+
+def join(*states):
+    """The state where paths meet: defined on every path, maybe on some; None when no path arrives."""
+    states = [s for s in states if s is not None]
+    if not states:
+        return None
+    return set.intersection(*[s[0] for s in states]), set.union(*[s[1] for s in states])
+
+
+class Loop:
+    def __init__(self):
+        self.breaks = []
+        self.continues = []
+
+
 class Flow:
-    def __init__(self, f):
+    def __init__(self, f, ending, visible):
         sc = scope_of(f)
         self.watched = sc.bound - sc.params - sc.declared - sc.comps
         self.first = {}
         for n in sc.nodes:
-            if isinstance(n, ast.Name) and isinstance(n.ctx, ast.Store):
-                if n.id not in self.first or n.lineno < self.first[n.id]:
-                    self.first[n.id] = n.lineno
+            if isinstance(n, ast.Name) and not isinstance(n.ctx, ast.Store):
+                continue
+            for name in bound_here(n):
+                if name not in self.first or n.lineno < self.first[name]:
+                    self.first[name] = n.lineno
+        self.ending = ending
+        self.visible = visible
+        # for each try body being walked, the states at the errors it raises itself
+        self.raising = []
         self.seen = set()
         self.issues = []
 
@@ -285,88 +439,112 @@ class Flow:
                     self.issues.append(issue(n.lineno, 'maybe_unbound', "'%s' may be used on line %d before it is assigned: it is only assigned on some paths (first assigned on line %d)" % (x, n.lineno, self.first.get(x, 0))))
             stack.extend(kids(n))
 
-    def walk(self, stmts, defined, maybe):
-        d, m = set(defined), set(maybe)
+    def ends(self, s):
+        """A statement after which its path never goes on to the next one."""
+        if isinstance(s, ast.Return):
+            return True
+        if always_raises(s):
+            return True
+        if isinstance(s, ast.Expr) and isinstance(s.value, ast.Call):
+            return dotted(s.value.func) in self.ending
+        # a name no scope here binds, read alone: the NameError a test asks for
+        return isinstance(s, ast.Expr) and isinstance(s.value, ast.Name) and s.value.id not in self.visible and '*' not in self.visible
+
+    def walk(self, stmts, d, m, loop):
+        """The state after a statement list, or None when no path gets past its end."""
         for s in stmts:
             if isinstance(s, ast.If):
                 self.check(s.test, d, m)
-                bd, bm, be = self.walk(s.body, d, m)
-                ed, em, ee = self.walk(s.orelse, d, m)
-                if be and ee:
-                    return d, m, True
-                if be:
-                    d, m = ed, em
-                elif ee:
-                    d, m = bd, bm
-                else:
-                    d, m = bd & ed, bm | em
+                after = join(self.walk(s.body, d, m, loop), self.walk(s.orelse, d, m, loop))
             elif isinstance(s, (ast.For, ast.AsyncFor)):
                 self.check(s.iter, d, m)
                 t = set(target_names(s.target))
-                _, bm, _ = self.walk(s.body, d | t, m | t)
-                _, em, _ = self.walk(s.orelse, d, m)
-                m = m | bm | em | t
+                inner = Loop()
+                body = self.walk(s.body, d | t, m | t, inner)
+                # the loop ends when the items run out: before any round unless there is always one
+                done = join(None if non_empty_literal(s.iter) else (d, m), body, *inner.continues)
+                after = join(self.walk(s.orelse, done[0], done[1], loop) if done else None, *inner.breaks)
             elif isinstance(s, ast.While):
                 self.check(s.test, d, m)
-                _, bm, _ = self.walk(s.body, d, m)
-                m = m | bm
-                if isinstance(s.test, ast.Constant) and s.test.value:
-                    d = d | stores_in(s.body)
-                _, em, _ = self.walk(s.orelse, d, m)
-                m = m | em
-            elif isinstance(s, ast.Try):
-                d, m = self.walk_try(s, d, m)
+                inner = Loop()
+                body = self.walk(s.body, d, m, inner)
+                forever = isinstance(s.test, ast.Constant) and s.test.value
+                done = None if forever else join((d, m), body, *inner.continues)
+                after = join(self.walk(s.orelse, done[0], done[1], loop) if done else None, *inner.breaks)
+            elif isinstance(s, TRIES):
+                after = self.walk_try(s, d, m, loop)
             elif isinstance(s, (ast.With, ast.AsyncWith)):
                 for item in s.items:
                     self.check(item.context_expr, d, m)
                     if item.optional_vars is not None:
                         names = set(target_names(item.optional_vars))
                         d, m = d | names, m | names
-                d, m, ends = self.walk(s.body, d, m)
-                if ends:
-                    return d, m, True
+                after = self.walk(s.body, d, m, loop)
             elif isinstance(s, (ast.FunctionDef, ast.AsyncFunctionDef, ast.ClassDef)):
-                d, m = d | {s.name}, m | {s.name}
+                after = d | {s.name}, m | {s.name}
             else:
                 self.check(s, d, m)
                 names = stores_in([s])
-                d, m = d | names, m | names
-                if type(s) in ENDERS:
-                    return d, m, True
-        return d, m, False
+                after = d | names, m | names
+                if isinstance(s, ast.Break):
+                    loop.breaks.append(after)
+                    after = None
+                elif isinstance(s, ast.Continue):
+                    loop.continues.append(after)
+                    after = None
+                elif self.ends(s):
+                    if self.raising and not isinstance(s, ast.Return):
+                        self.raising[-1].append(after)
+                    after = None
+            if after is None:
+                return None
+            d, m = after
+        return d, m
 
-    def walk_try(self, s, d, m):
-        bd, bm, be = self.walk(s.body, d, m)
-        outcomes = []
-        if not be:
-            ed, em, ee = self.walk(s.orelse, bd, bm)
-            if not ee:
-                outcomes.append((ed, em))
-        collected = set(bm)
+    def walk_try(self, s, d, m, loop):
+        self.raising.append([])
+        try:
+            body = self.walk(s.body, d, m, loop)
+        finally:
+            raised = self.raising.pop()
+        outcomes = [self.walk(s.orelse, body[0], body[1], loop) if body else None]
+        # a handler may start after any statement of the body; but a body that never gets to its
+        # end and raises errors itself is taken to be there to raise them
+        start = join(*raised) if body is None and raised else (d, m | stores_in(s.body))
         for h in s.handlers:
             names = {h.name} if h.name else set()
-            hd, hm, he = self.walk(h.body, d | names, m | bm | names)
-            collected |= hm
-            if not he:
-                outcomes.append((hd, hm))
-        if outcomes:
-            nd = set.intersection(*[o[0] for o in outcomes])
-            nm = set.union(*[o[1] for o in outcomes]) | collected
-        else:
-            nd, nm = d, m | collected
-        fd, fm, _ = self.walk(s.finalbody, nd, nm)
-        return fd, fm
+            outcomes.append(self.walk(h.body, start[0] | names, start[1] | names, loop))
+        after = join(*outcomes)
+        if not s.finalbody:
+            return after
+        # the finally block runs on every path, the ones that leave the statement too
+        fd, fm = after if after else (d, m | stores_in(s.body))
+        end = self.walk(s.finalbody, fd, fm, loop)
+        return end if after else None
 
 
-def flow_rule(tree, issues):
-    for f in walk(tree):
-        if not isinstance(f, FUNCS):
+def flow_rule(tree, module_names, issues):
+    try:
+        module_ending, class_ending = never_returning(tree)
+    except Exception:
+        module_ending, class_ending = set(), {}
+    seen = module_names | BUILTINS
+    todo = [(tree, None, seen)]
+    while todo:
+        n, cls, outer = todo.pop()
+        if isinstance(n, FUNCS):
+            sc = scope_of(n)
+            outer = outer | sc.bound | sc.params | sc.comps
+        # a function's class is the nearest around it: self in a nested function is still its self
+        todo.extend((c, n if isinstance(n, ast.ClassDef) else cls, outer) for c in kids(n))
+        if not isinstance(n, FUNCS):
             continue
         flow = None
         try:
-            flow = Flow(f)
-            p = params_of(f)
-            flow.walk(f.body, p, p)
+            local = {s.name for s in scope_of(n).nodes if isinstance(s, FUNCS) and only_raises(s, False)}
+            flow = Flow(n, NO_RETURN | module_ending | local | class_ending.get(id(cls), set()), outer)
+            p = params_of(n)
+            flow.walk(n.body, p, p, Loop())
         except Exception:
             pass
         if flow is not None:
@@ -381,6 +559,8 @@ MODULE_ATTRS = {'__file__', '__name__', '__doc__', '__dict__', '__spec__', '__pa
 # Reads of globals() that cannot add a name to the module.
 GLOBALS_READS = {'get', 'copy', 'keys', 'items', 'values'}
 IMPORT_ERRORS = {'ImportError', 'ModuleNotFoundError', 'Exception', 'BaseException'}
+MODULE_SUFFIXES = ('.py', '.pyw', '.pyc', '.so', '.pyd')
+PLATFORM_TESTS = {'sys.platform', 'os.name', 'platform.system'}
 
 
 def dotted(n):
@@ -465,9 +645,23 @@ def may_fail(tree):
                     break
         elif isinstance(n, ast.If) and (dotted(n.test) or '').split('.')[-1] == 'TYPE_CHECKING':
             guarded = n.body
+        elif isinstance(n, ast.If) and any(dotted(x) in PLATFORM_TESTS for x in ast.walk(n.test)):
+            # a module of another system may be left out of this one's install
+            guarded = n.body + n.orelse
+        elif isinstance(n, (ast.With, ast.AsyncWith)) and any(expects_import_error(i.context_expr) for i in n.items):
+            guarded = n.body
         for s in guarded:
-            out.update(id(x) for x in walk(s) if isinstance(x, ast.ImportFrom))
+            out.update(id(x) for x in walk(s) if isinstance(x, (ast.Import, ast.ImportFrom)))
     return out
+
+
+def expects_import_error(c):
+    """with self.assertRaises(ImportError), pytest.raises(...), contextlib.suppress(...)."""
+    name = (dotted(c.func) or '').split('.')[-1] if isinstance(c, ast.Call) else None
+    if name not in ('assertRaises', 'assertRaisesRegex', 'raises', 'suppress'):
+        return False
+    types = [t for a in (c.args if name == 'suppress' else c.args[:1]) for t in (a.elts if isinstance(a, ast.Tuple) else [a])]
+    return any((dotted(t) or '').split('.')[-1] in IMPORT_ERRORS for t in types)
 
 
 def probed(tree):
@@ -488,10 +682,66 @@ class Project:
         self.checked = os.path.realpath(os.path.join(root, rel))
         self.folders = rel.replace('\\', '/').split('/')[:-1]
         self.names = {}
+        self.listings = {}
 
     def inside(self, p):
         # a module file that a link places outside the project is not read
         return os.path.realpath(p).startswith(self.real_root.rstrip(os.sep) + os.sep)
+
+    def module_exists(self, parts):
+        """Whether importing these parts finds something in the project: a module, an extension
+        module, a package, or a folder without __init__.py (a namespace package)."""
+        base = os.path.join(self.root, *parts)
+        if os.path.isdir(base):
+            return self.inside(base)
+        folder, last = os.path.split(base)
+        if folder not in self.listings:
+            try:
+                real = os.path.realpath(folder)
+                self.listings[folder] = os.listdir(real) if real == self.real_root or self.inside(real) else []
+            except OSError:
+                self.listings[folder] = []
+        return any(e.startswith(last + '.') and e.endswith(MODULE_SUFFIXES) for e in self.listings[folder])
+
+    def missing_module(self, n):
+        """The first parts of a project module an import names that do not exist, or None. An
+        absolute import is the project's when its first part is a package of the project; a
+        package whose __init__ mentions __path__ may find modules elsewhere."""
+        if isinstance(n, ast.ImportFrom) and n.level:
+            keep = len(self.folders) - (n.level - 1)
+            if keep < 0 or not n.module or not os.path.isdir(os.path.join(self.root, *self.folders)):
+                return None
+            base, names = self.folders[:keep], n.module.split('.')
+        else:
+            names = (n.module if isinstance(n, ast.ImportFrom) else n).split('.')
+            if not names[0] or not os.path.isfile(os.path.join(self.root, names[0], '__init__.py')):
+                return None
+            base, names = names[:1], names[1:]
+        parts = list(base)
+        for name in names:
+            parts.append(name)
+            if not self.module_exists(parts):
+                break
+        else:
+            return None
+        # the checked file itself may not be on disk yet
+        here = os.path.realpath(os.path.join(self.root, *parts))
+        if self.checked in (here + '.py', os.path.join(here, '__init__.py')):
+            return None
+        for k in range(1, len(parts)):
+            up = self.module_file(parts[:k])
+            # a package that extends its __path__, or a module that hooks the import system or
+            # fills sys.modules itself, may make any submodule
+            if up and (os.path.basename(up) == '__init__.py' and self.mentions_path(up) or self.names_of(up) is None):
+                return None
+        return parts
+
+    def mentions_path(self, init):
+        try:
+            with open(init, encoding='utf-8-sig') as fh:
+                return '__path__' in fh.read()
+        except (OSError, ValueError):
+            return True
 
     def module_file(self, parts):
         # a package folder wins over a module file of the same name, as in Python's own import
@@ -509,7 +759,7 @@ class Project:
     @staticmethod
     def read_names(path):
         try:
-            with open(path, encoding='utf-8') as fh:
+            with open(path, encoding='utf-8-sig') as fh:
                 text = fh.read()
             tree = ast.parse(text)
         except Exception:
@@ -621,7 +871,13 @@ def import_rule(tree, root, rel, issues):
     pr = Project(root, rel)
     expected = may_fail(tree)
     for n in walk(tree):
-        if not isinstance(n, ast.ImportFrom) or id(n) in expected:
+        if not isinstance(n, (ast.Import, ast.ImportFrom)) or id(n) in expected:
+            continue
+        for missing in [pr.missing_module(n)] if isinstance(n, ast.ImportFrom) else [pr.missing_module(a.name) for a in n.names]:
+            if missing:
+                where = os.path.join(*missing)
+                issues.append(issue(n.lineno, 'badimport', "'%s' is imported but the project has no %s.py or %s folder" % ('.'.join(missing), where, where)))
+        if isinstance(n, ast.Import):
             continue
         parts = pr.from_parts(n)
         if parts:
@@ -630,7 +886,7 @@ def import_rule(tree, root, rel, issues):
             init = os.path.join(root, '__init__.py')
             source = init if os.path.isfile(init) else None
         for a in n.names:
-            if a.name == '*' or pr.module_file(parts + [a.name]):
+            if a.name == '*' or pr.module_exists(parts + [a.name]):
                 continue
             if source is None or pr.same(source):
                 continue
@@ -646,7 +902,7 @@ def import_rule(tree, root, rel, issues):
             continue
         if os.path.basename(f) == '__init__.py':
             folder = pr.rel(os.path.dirname(f)).split(os.sep)
-            if pr.module_file(folder + [attr]):
+            if pr.module_exists(folder + [attr]):
                 continue
         issues.append(issue(line, 'badattr', "'%s.%s' does not exist: %s has no '%s'" % (name, attr, pr.rel(f), attr)))
 
@@ -712,6 +968,10 @@ def main():
         rel = payload.get('rel') or ''
         if not isinstance(src, str):
             return
+        # an editor's byte order mark is not part of the code
+        src = src[1:] if src.startswith('\ufeff') else src
+        if isinstance(old, str) and old.startswith('\ufeff'):
+            old = old[1:]
     except Exception:
         return
     try:
@@ -727,7 +987,7 @@ def main():
     unreachable(tree, issues)
     for f in top_functions(tree):
         names_rule(f, set(), module_names, issues)
-    flow_rule(tree, issues)
+    flow_rule(tree, module_names, issues)
     if root and rel:
         try:
             import_rule(tree, root, rel, issues)

@@ -6,6 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { analyserScript, runPython, type PythonPayload } from './pyrun';
+import { pythonFor, type PythonPlaces } from './pyselect';
+import { staticCheck } from './static';
+import { verifyBuild } from './verify';
 
 const PY = await analyserScript();
 
@@ -132,14 +135,14 @@ describe('the Python rules', () => {
       [],
     ],
     [
-      'an import-only binding says line 0',
+      'an import-only binding gives the line of its import',
       `
       def f(c):
           if c:
               import json
           return json
       `,
-      ["4 maybe_unbound 'json' may be used on line 4 before it is assigned: it is only assigned on some paths (first assigned on line 0)"],
+      ["4 maybe_unbound 'json' may be used on line 4 before it is assigned: it is only assigned on some paths (first assigned on line 3)"],
     ],
     [
       'a try whose handler only logs, and one that re-raises',
@@ -186,8 +189,85 @@ describe('the Python rules', () => {
         "5 maybe_unbound 'i' may be used on line 5 before it is assigned: it is only assigned on some paths (first assigned on line 2)",
       ],
     ],
+    [
+      'a name assigned only before a break, read after a loop without else',
+      `
+      def f(items):
+          for it in items:
+              if it:
+                  found = it
+                  break
+          return found
+      `,
+      ["6 maybe_unbound 'found' may be used on line 6 before it is assigned: it is only assigned on some paths (first assigned on line 4)"],
+    ],
+    [
+      'names bound by def, class and with give their own line',
+      `
+      def f(c):
+          if c:
+              def g(): pass
+              class K: pass
+              with open(c) as fh: pass
+          return g, K, fh
+      `,
+      [['fh', 5], ['K', 4], ['g', 3]].map(([x, at]) => `6 maybe_unbound '${x}' may be used on line 6 before it is assigned: it is only assigned on some paths (first assigned on line ${at})`),
+    ],
+    [
+      'match captures of a sequence rest and a mapping rest, and a walrus in a comprehension',
+      `
+      def f(v, d):
+          match v:
+              case [*rest]:
+                  print(rest)
+              case {**extra}:
+                  print(extra)
+          return [(x, y) for x in d if (y := x + 1) > 0], y
+      `,
+      [],
+    ],
+    [
+      'code after return or raise whose only purpose is to make a generator',
+      `
+      def f():
+          return
+          yield
+      def g():
+          raise StopIteration
+          yield from ()
+      `,
+      [],
+    ],
   ])('%s', async (_name, src, expected) => {
     expect(await msgs(src)).toEqual(expected);
+  });
+
+  // every path that does not assign v ends, so each read of v has a value
+  it.each([
+    ['a for/else assigning on every branch', 'for x in c:\n    if x:\n        v = x\n        break\nelse:\n    v = None'],
+    ['a for/else whose else fails the test', 'for x in c:\n    if x:\n        v = x\n        break\nelse:\n    self.fail("none")'],
+    ['sys.exit', 'if c:\n    v = 1\nelse:\n    sys.exit(1)'],
+    ['os._exit', 'if c:\n    v = 1\nelse:\n    os._exit(1)'],
+    ['exit and quit', 'if c:\n    v = 1\nelif c is None:\n    exit()\nelse:\n    quit()'],
+    ['pytest.fail and pytest.skip', 'if c:\n    v = 1\nelif c is None:\n    pytest.fail("x")\nelse:\n    pytest.skip("y")'],
+    ['a method whose body only raises', 'if c:\n    v = 1\nelse:\n    self.bad(c)'],
+    ['a function whose body only raises', 'if c:\n    v = 1\nelse:\n    fatal(c)'],
+    ['else: assert False', 'if c:\n    v = 1\nelse:\n    assert False, c'],
+    ['a loop over a non-empty literal', 'for v in (1, 2, 3):\n    pass'],
+    ['a loop over range of a number', 'for v in range(3):\n    pass'],
+    ['a try whose body raises, caught after the name is set', 'try:\n    v = 1\n    raise ValueError\nexcept ValueError:\n    pass'],
+    ['a skip in the handler of a failed import', 'try:\n    import v\nexcept ImportError:\n    self.skipTest("no v")'],
+  ])('no "maybe_unbound" after %s', async (_name, body) => {
+    const src = `import os, sys, pytest\ndef fatal(m):\n    m = str(m)\n    raise SystemExit(m)\nclass T:\n    def bad(self, m):\n        raise ValueError(m)\n    def f(self, c):\n${body
+      .split('\n')
+      .map((l) => `        ${l}`)
+      .join('\n')}\n        return v\n`;
+    expect(await msgs(src)).toEqual([]);
+  });
+
+  it('still warns after a method that stands to be overridden', async () => {
+    const src = 'class T:\n    def hook(self):\n        raise NotImplementedError\n    def f(self, c):\n        if c:\n            v = 1\n        else:\n            self.hook()\n        return v\n';
+    expect((await analyse(src)).issues.map((i) => i.kind)).toEqual(['maybe_unbound']);
   });
 
   // each binds x before its first plain assignment, so the read between them has a value
@@ -243,6 +323,109 @@ describe('the interpreter', () => {
   });
 });
 
+describe('which interpreter parses', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-pythons-'));
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const log = path.join(dir, 'ran.log');
+  // stands in for an installed Python: tells a version of its own, runs the real one otherwise
+  const fake = (folder: string, name: string, version: string) => {
+    fs.mkdirSync(folder, { recursive: true });
+    const file = path.join(folder, name);
+    fs.writeFileSync(file, `#!/bin/sh\necho "$0" >> '${log}'\nif [ "$1" = --version ]; then echo "Python ${version}"; exit 0; fi\nexec /usr/bin/python3 "$@"\n`, { mode: 0o755 });
+    return file;
+  };
+  const bin = path.join(dir, 'bin');
+  const newest = fake(bin, 'python3.13', '3.13.1');
+  const older = fake(bin, 'python3.9', '3.9.18');
+  const ancient = fake(bin, 'python3.6', '3.6.15');
+  const pyenv = path.join(dir, 'pyenv');
+  const pinned = fake(path.join(pyenv, 'versions', '3.10.4', 'bin'), 'python3', '3.10.4');
+  fake(path.join(pyenv, 'shims'), 'python3.14', '3.14.0');
+  const places: PythonPlaces = { path: [bin, path.join(pyenv, 'shims'), 'relative/bin'].join(path.delimiter), pyenvRoot: pyenv, fallback: { cmd: '/usr/bin/python3', args: [] } };
+  const project = (files: Record<string, string>) => {
+    const root = fs.mkdtempSync(path.join(dir, 'proj-'));
+    for (const [rel, text] of Object.entries(files)) {
+      fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
+      fs.writeFileSync(path.join(root, rel), text);
+    }
+    return root;
+  };
+
+  it.each([
+    ['the newest outside any project', null, newest],
+    ['the version .python-version pins', { '.python-version': '3.10\n' }, pinned],
+    ['the newest that requires-python allows', { 'pyproject.toml': '[project]\nname = "x"\nrequires-python = ">=3.8, <3.11"\n' }, pinned],
+    ['with ~=', { 'pyproject.toml': "requires-python = '~=3.9.0'\n" }, older],
+    ['the newest when the pinned one is not installed', { '.python-version': '3.7.1\n' }, newest],
+  ])('takes %s', async (_label, files, expected) => {
+    expect(await pythonFor(files ? project(files) : null, places)).toEqual({ cmd: expected, args: [] });
+  });
+
+  it("never runs one inside the project, asks each one's version once, and falls back to the system's", async () => {
+    const root = project({ '.python-version': '3.15\n' });
+    const inside = fake(path.join(root, '.venv', 'bin'), 'python3.15', '3.15.0');
+    fs.writeFileSync(log, '');
+    const withVenv = { ...places, path: `${path.join(root, '.venv', 'bin')}${path.delimiter}${places.path}` };
+    expect(await pythonFor(root, withVenv)).toEqual({ cmd: newest, args: [] });
+    expect(await pythonFor(root, withVenv)).toEqual({ cmd: newest, args: [] });
+    const ran = fs.readFileSync(log, 'utf8').split('\n').filter(Boolean);
+    expect(ran).not.toContain(inside);
+    expect(ran.filter((r) => r === newest).length).toBeLessThanOrEqual(1);
+    expect(ran.some((r) => r.includes('shims'))).toBe(false);
+    expect(ran.filter((r) => r === ancient).length).toBeLessThanOrEqual(1);
+    const none: PythonPlaces = { path: '', pyenvRoot: null, fallback: { cmd: '/usr/bin/python3', args: [] } };
+    expect(await pythonFor(null, none)).toEqual({ cmd: '/usr/bin/python3', args: [] });
+    expect(await pythonFor(null, { ...none, fallback: null })).toBeNull();
+  });
+
+  // a real Python of 3.12 or newer parses what 3.11 refuses; pyenv's, where the machine has one
+  const real = [3, 4, 5, 6, 7, 8, 9].map((m) => `3.1${m}`).flatMap((v) => {
+    const root = path.join(os.homedir(), '.pyenv', 'versions');
+    const found = fs.existsSync(root) ? fs.readdirSync(root).filter((n) => n.startsWith(`${v}.`)) : [];
+    return found.map((n) => path.join(root, n, 'bin', 'python3'));
+  })[0];
+  it.skipIf(!real)('checks 3.12 syntax with a newer Python (skipped: no Python 3.12 or newer on this machine)', async () => {
+    const src = 'type Vector = list[float]\nnames = {"a": 1}\nprint(f"{f"{names["a"]}"}")\n';
+    const r = await staticCheck('v.py', src, { python: { cmd: real!, args: [] } });
+    expect(r).toMatchObject({ supported: true, syntax: null, issues: [] });
+    // through the choice of this machine's interpreters
+    expect(await staticCheck('v.py', src)).toMatchObject({ supported: true, syntax: null });
+  });
+});
+
+describe('a project that uses match rests, a walrus in a comprehension and a namespace package', () => {
+  it('passes verify', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-pyverify-'));
+    try {
+      const files: Record<string, string> = {
+        'app/__init__.py': '',
+        'app/tools/helpers.py': 'def helper(v):\n    return v\n',
+        'app/main.py': dedent(`
+          from app import tools
+          from app.tools import helpers
+          import app.tools.helpers as h
+
+          def split(value, d):
+              match value:
+                  case [first, *rest]:
+                      return first, rest
+                  case {"kind": kind, **rest}:
+                      return kind, rest
+              return [(x, y) for x in d if (y := helpers.helper(x)) > 0], h.helper(y), tools
+          `),
+      };
+      for (const [rel, text] of Object.entries(files)) {
+        fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
+        fs.writeFileSync(path.join(root, rel), text);
+      }
+      const r = await verifyBuild({ root, files: ['app/main.py'], ownChecks: false, smoke: false }, { staticCheck });
+      expect(r).toEqual({ ok: true, items: [{ label: 'Syntax and undefined names', status: 'pass' }], problems: [], failed: false });
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('the output', () => {
   it('is one line with its keys in order and non-ASCII escaped', () => {
     const r = spawnSync('python3', ['-I', '-c', PY], { input: JSON.stringify({ src: 's = "héllo"\n', old: null, root: null, rel: 'a.py' }) });
@@ -290,6 +473,9 @@ describe('project imports', () => {
   put('pkg/reader.py', "X = globals().get('Y')\n");
   put('pkg/twin.py', 'A = 1\n');
   put('pkg/twin/__init__.py', 'B = 1\n');
+  // a folder without __init__.py is a namespace package; an extension module has no .py
+  put('pkg/space/inner.py', 'Z = 1\n');
+  put('pkg/compiled.cpython-311-x86_64-linux-gnu.so', '');
   const check = (rel: string, src: string) => analyse(src, { root, rel });
 
   it.each([
@@ -318,6 +504,11 @@ describe('project imports', () => {
       ['nope', 'gone', 'Base'].map((a, i) => `${[2, 2, 4][i]} badattr 'u.${a}' does not exist: ${path.join('pkg', 'util.py')} has no '${a}'`),
     ],
     ['try:\n    from .util import fast\nexcept ImportError:\n    fast = None\nif TYPE_CHECKING:\n    from .util import Typed', []],
+    ['from . import space\nfrom .space import inner\nimport pkg.space.inner', []],
+    ['from .scannr import x', ["1 badimport 'pkg.scannr' is imported but the project has no " + path.join('pkg', 'scannr') + '.py or ' + path.join('pkg', 'scannr') + ' folder']],
+    ['from ..pkg.sub.nothere import x\nimport pkg.nothere as n', ['sub.nothere', 'nothere'].map((m, i) => `${i + 1} badimport 'pkg.${m}' is imported but the project has no ${path.join('pkg', ...m.split('.'))}.py or ${path.join('pkg', ...m.split('.'))} folder`)],
+    ['from .compiled import x\nfrom .made.sub import y\nimport pkg.flags\nimport elsewhere.nothere', []],
+    ['with self.assertRaises(ImportError):\n    from .nothere import x\nif sys.platform == "win32":\n    from .winonly import y', []],
   ])('in pkg/a.py: %s', async (src, expected) => {
     const r = await check('pkg/a.py', src);
     expect(r.issues.map((i) => `${i.line} ${i.kind} ${i.msg}`)).toEqual(expected);

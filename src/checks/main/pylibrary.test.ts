@@ -1,6 +1,6 @@
-// The Python analyser over the installed Python's own library and Debian's packages: every
-// "unbound", "badattr" and "badimport" it gives must stand against the references, pyflakes for
-// names and a real import for module attributes.
+// The Python analyser over the installed Python's own library, its test suite and Debian's
+// packages: every "undefined", "unbound", "badattr" and "badimport" it gives must stand against the
+// references, pyflakes for names and a real import for module attributes.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -13,7 +13,8 @@ const ANALYSER = fileURLToPath(new URL('./pyanalyser.py', import.meta.url));
 const BATCH = fileURLToPath(new URL('../../../test/support/pyanalyse-many.py', import.meta.url));
 const STDLIB = spawnSync(PYTHON, ['-I', '-c', "import sysconfig; print(sysconfig.get_paths()['stdlib'])"], { encoding: 'utf8' }).stdout.trim();
 const DIST = '/usr/lib/python3/dist-packages';
-const KINDS = new Set(['unbound', 'badattr', 'badimport']);
+const KINDS = new Set(['undefined', 'unbound', 'badattr', 'badimport', 'unreachable', 'maybe_unbound']);
+const SUITE = fs.existsSync(path.join(STDLIB, 'test', 'test_patma.py'));
 
 interface Flag {
   root: string;
@@ -29,7 +30,7 @@ function pyFiles(root: string, deep: boolean): string[] {
     for (const e of fs.readdirSync(path.join(root, rel), { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : 1))) {
       const r = rel ? `${rel}/${e.name}` : e.name;
       if (e.isFile() && e.name.endsWith('.py')) out.push(r);
-      else if (deep && e.isDirectory() && e.name !== '__pycache__') walk(r);
+      else if (deep && e.isDirectory() && !['__pycache__', 'site-packages', 'dist-packages', 'lib-dynload'].includes(e.name)) walk(r);
     }
   };
   walk('');
@@ -76,7 +77,7 @@ const analysed = new Set<string>();
 const flags: Flag[] = [];
 
 beforeAll(async () => {
-  const rows = [...pyFiles(STDLIB, false).map((r) => `${STDLIB}\t${r}`), ...pyFiles(DIST, true).map((r) => `${DIST}\t${r}`)];
+  const rows = [...pyFiles(STDLIB, true).map((r) => `${STDLIB}\t${r}`), ...pyFiles(DIST, true).map((r) => `${DIST}\t${r}`)];
   const shares = [0, 1, 2, 3].map((k) => rows.filter((_, i) => i % 4 === k));
   const outs = await Promise.all(shares.map(batch));
   for (const line of outs.join('').split('\n').filter(Boolean)) {
@@ -92,19 +93,48 @@ describe('the analyser over the installed Python library', () => {
     expect(STDLIB).toMatch(/python3\.\d+$/);
   });
 
-  it('gives "unbound" only where pyflakes also finds the name unset on that line', () => {
-    const unbound = flags.filter((f) => f.kind === 'unbound');
-    const contradicted = unbound.filter((f) => {
-      const name = /^'([^']+)'/.exec(f.msg)![1];
-      const out = spawnSync(PYTHON, ['-I', '-m', 'pyflakes', path.join(f.root, f.rel)], { encoding: 'utf8' }).stdout;
-      return !out.split('\n').some((l) => l.includes(`:${f.line}:`) && l.includes(`'${name}'`));
+  it('gives "undefined" and "unbound" only where pyflakes also finds the name unset on that line', () => {
+    const said = new Map<string, string>();
+    const contradicted = flags.filter((f) => {
+      if (f.kind !== 'unbound' && f.kind !== 'undefined') return false;
+      const name = /^(?:Name )?'([^']+)'/.exec(f.msg)![1];
+      const file = path.join(f.root, f.rel);
+      if (!said.has(file)) said.set(file, spawnSync(PYTHON, ['-I', '-m', 'pyflakes', file], { encoding: 'utf8' }).stdout);
+      return !said.get(file)!.split('\n').some((l) => l.includes(`:${f.line}:`) && l.includes(`'${name}'`));
     });
     expect(contradicted).toEqual([]);
   });
 
+  it('reads the line of every name it says may be unset', () => {
+    expect(flags.filter((f) => f.kind === 'maybe_unbound' && f.msg.endsWith('(first assigned on line 0)'))).toEqual([]);
+  });
+
+  // each of these read a name assigned on every path that goes on: an else that fails, skips or
+  // raises, an assert False, a loop that always runs, a try body that always raises
+  it.skipIf(!SUITE)('warns of no unset name where every path gives it a value (with Debian\'s libpython3.11-testsuite)', () => {
+    const lines: [string, number][] = [
+      ['test/test_nntplib.py', 195],
+      ['test/test_ossaudiodev.py', 117],
+      ['test/test_re.py', 1710],
+      ['test/test_gc.py', 219],
+      ['test/test_dis.py', 667],
+      ['test/test_grammar.py', 1118],
+      ['test/test_itertools.py', 2121],
+      ['test/test_subprocess.py', 2245],
+      ['test/test_embed.py', 796],
+      ['test/test_except_star.py', 837],
+      ['test/test_exceptions.py', 1830],
+      ['lib2to3/patcomp.py', 132],
+    ];
+    const at = (rel: string, line: number) => flags.filter((f) => f.root === STDLIB && f.rel === rel && f.line === line && f.kind === 'maybe_unbound');
+    expect(lines.flatMap(([rel, line]) => at(rel, line))).toEqual([]);
+    // a name set only before a break of a loop without else, read after it
+    expect(at('test/test_zoneinfo/test_zoneinfo.py', 447)).toHaveLength(1);
+  });
+
   it('gives "badattr" and "badimport" only for names a real import does not find', () => {
     const asked = flags
-      .filter((f) => f.kind !== 'unbound')
+      .filter((f) => f.kind === 'badattr' || (f.kind === 'badimport' && !f.msg.includes(' is imported but the project has no ')))
       .map((f) => {
         const m = f.kind === 'badimport' ? /^'([^']+)' is imported from '[^']*' but (\S+) does not define it$/.exec(f.msg) : /^'[^']+\.([^'.]+)' does not exist: (\S+) has no/.exec(f.msg);
         return { flag: f, module: moduleOf(m![2]), name: m![1] };
@@ -118,7 +148,14 @@ describe('the analyser over the installed Python library', () => {
   // names made at run time; a local that shadows a module; a module's own attributes; a package
   // beside a module of its name; a hasattr guard; imports under TYPE_CHECKING or try/except
   // ImportError; import hooks and modules that replace themselves.
+  it.skipIf(!SUITE)('reports a missing module only where there is none (with the test suite)', () => {
+    const missing = flags.filter((f) => / is imported but the project has no /.test(f.msg));
+    // the test suite's code that a mock loader runs as a package of its own
+    expect(missing.map((f) => `${f.rel}:${f.line}`)).toEqual(['test/test_importlib/import_/test_packages.py:63']);
+  });
+
   it.each([
+    ...(SUITE ? ['test/test_patma.py', 'test/test_named_expressions.py', 'test/test_importlib/test_contents.py', 'test/test_importlib/test_read.py', 'test/test_import/__init__.py', 'test/test_generators.py', 'test/test_asyncgen.py'] : []).map((r) => [STDLIB, r]),
     ...['_strptime.py', 'threading.py', 'os.py', 'inspect.py', 'warnings.py', 'pydoc.py', 'configparser.py', 'imaplib.py', 'poplib.py', 'pdb.py', 'bdb.py', 'random.py', 'uuid.py', 'tokenize.py', 'typing.py', 'decimal.py', 'ftplib.py'].map((r) => [STDLIB, r]),
     ...[
       'setuptools/_distutils/dist.py',
@@ -138,6 +175,6 @@ describe('the analyser over the installed Python library', () => {
     ].map((r) => [DIST, r]),
   ])('flags nothing in %s/%s', (root, rel) => {
     expect(analysed.has(`${root}/${rel}`)).toBe(true);
-    expect(flags.filter((f) => f.root === root && f.rel === rel)).toEqual([]);
+    expect(flags.filter((f) => f.root === root && f.rel === rel && f.kind !== 'maybe_unbound' && f.kind !== 'undefined')).toEqual([]);
   });
 });

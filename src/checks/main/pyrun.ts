@@ -1,8 +1,10 @@
-// Runs the Python analyser in the user's own interpreter: the script as "-c", the payload on
-// standard input, one JSON answer on standard output.
+// Runs the Python analyser in one of the user's own interpreters: the script as "-c", the payload
+// on standard input, one JSON answer on standard output.
 import fs from 'node:fs';
-import { findPython } from '../../shell/main';
 import { outputOf } from './childrun';
+import { pythonFor, type PythonCommandLine } from './pyselect';
+
+export type { PythonCommandLine };
 
 export interface PythonPayload {
   src: string;
@@ -13,11 +15,6 @@ export interface PythonPayload {
 
 /** The analyser's answer as it printed it; each field is checked where it is read. */
 export type PythonAnswer = Record<string, unknown>;
-
-export interface PythonCommandLine {
-  cmd: string;
-  args: string[];
-}
 
 export const PYTHON_LIMIT_MS = 10_000;
 
@@ -36,9 +33,11 @@ export function analyserScript(): Promise<string> {
  * The analyser's answer, or null for every failure alike (no interpreter, a start error, a crash,
  * output that is not one JSON object, the time limit). "-I" keeps the interpreter from importing
  * modules out of the working folder or the PYTHON* variables: the analyser's own imports (ast,
- * json) must be the standard library's.
+ * json) must be the standard library's. Without an interpreter given, the one chosen for the
+ * payload's project parses it.
  */
-export async function runPython(payload: PythonPayload, python: PythonCommandLine | null = findPython()): Promise<PythonAnswer | null> {
+export async function runPython(payload: PythonPayload, given?: PythonCommandLine | null): Promise<PythonAnswer | null> {
+  const python = given === undefined ? await pythonFor(payload.root).catch(() => null) : given;
   if (!python) return null;
   const code = await analyserScript().catch(() => null);
   if (code === null) return null;

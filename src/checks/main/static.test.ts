@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { HandlerRegistry } from '../../shell/host/ipc';
+import { checkProposedEdit } from '../gate';
 import { staticCheckFile } from '../staticfile';
 import { NO_PYTHON, registerStaticCheckHandlers, staticCheck } from './static';
 import { PYTHON_LIMIT_MS } from './pyrun';
@@ -33,18 +34,41 @@ describe('dispatch by extension', () => {
     expect(await staticCheck('App.js', 'const App = () => (\n  <div className="a">hi</div>\n);\n')).toEqual(UNCHECKED);
   });
 
-  it('answers a JSON error on line 1, whatever line it is on', async () => {
-    const rows = Array.from({ length: 45 }, (_, i) => `  "k${i}": ${i}${i === 38 ? '' : ','}`);
-    rows[44] = rows[44].replace(/,$/, '');
-    const r = await staticCheck('data.json', `{\n${rows.join('\n')}\n}\n`);
-    expect(r.supported).toBe(true);
-    expect(r.syntax?.line).toBe(1);
-    expect(r.syntax?.msg).toMatch(/JSON/);
+  it("answers a JSON error on the line it is on, also where the parser names no position", async () => {
+    // a real package.json with the comma after one of its middle lines taken out
+    const text = fs.readFileSync(path.join(process.cwd(), 'node_modules/typescript/package.json'), 'utf8');
+    const lines = text.split('\n');
+    const cut = lines.findIndex((l, i) => i > lines.length / 3 && /",$/.test(l));
+    lines[cut] = lines[cut].slice(0, -1);
+    const r = await staticCheck('package.json', lines.join('\n'));
+    expect(r).toMatchObject({ supported: true, syntax: { line: cut + 2, msg: expect.stringMatching(/JSON/) } });
+    expect((await staticCheck('a.json', '[\n  1,\n  2,\n]\n')).syntax?.line).toBe(4);
+    expect((await staticCheck('a.json', '{"a":\n')).syntax?.line).toBe(2);
     expect(await staticCheck('ok.JSON', '{"a": [1, 2]}')).toEqual({ supported: true, syntax: null, issues: [] });
   });
 
   it('answers unchecked for a name without a dot', async () => {
     expect(await staticCheck('Makefile', 'all:\n\techo\n')).toEqual(UNCHECKED);
+  });
+});
+
+describe('a leading byte order mark', () => {
+  // files of Python's own test suite that begin with one
+  const LIB = '/usr/lib/python3.11';
+  const read = (rel: string) => fs.readFileSync(path.join(LIB, rel), 'utf8');
+  const ports = { staticCheck, dependents: async () => [] };
+
+  it('is read past in Python and JSON, and a broken edit of such a file is still refused', async () => {
+    const good = read('test/bad_coding2.py');
+    expect(good.charCodeAt(0)).toBe(0xfeff);
+    expect(await staticCheck('bad_coding2.py', good)).toMatchObject({ supported: true, syntax: null });
+    // Python 2 print: the error is on its own line, not the mark's
+    expect((await staticCheck('bom.py', read('lib2to3/tests/data/bom.py'))).syntax).toMatchObject({ line: 2, msg: expect.stringContaining('print') });
+    const broken = `${good}def f(a):\n    return a +\n`;
+    expect(await checkProposedEdit('bad_coding2.py', good, broken, null, {}, ports)).toEqual({ blocked: expect.stringContaining('syntax error on line 4') });
+    const json = `\ufeff${fs.readFileSync(path.join(process.cwd(), 'package.json'), 'utf8')}`;
+    expect(await staticCheck('package.json', json)).toEqual({ supported: true, syntax: null, issues: [] });
+    expect(await checkProposedEdit('package.json', json, json.replace('{', '{,'), null, {}, ports)).toEqual({ blocked: expect.stringContaining('syntax error on line 1') });
   });
 });
 

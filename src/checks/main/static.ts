@@ -13,12 +13,81 @@ export const NO_PYTHON = 'This Python file could not be checked, because Python 
 const unchecked = (): StaticCheckResult => ({ supported: false, syntax: null, issues: [] });
 const failed = (e: unknown): StaticCheckResult => ({ ...unchecked(), note: e instanceof Error ? e.message : String(e) });
 
-function checkJson(content: string): StaticCheckResult {
+/**
+ * Where strict JSON first goes wrong: the offset the parser names ("at position N"), else the one
+ * a plain scan finds, since some of its messages name none.
+ */
+function jsonErrorAt(text: string, msg: string): number {
+  const at = /at position (\d+)/.exec(msg);
+  if (at) return Number(at[1]);
+  let i = 0;
+  const ws = () => {
+    while (i < text.length && ' \t\n\r'.includes(text[i])) i++;
+  };
+  const fail = (): never => {
+    throw i;
+  };
+  const value = (): void => {
+    ws();
+    const c = text[i];
+    if (c === '{' || c === '[') {
+      const close = c === '{' ? '}' : ']';
+      i++;
+      ws();
+      if (text[i] === close) return void i++;
+      for (;;) {
+        if (c === '{') {
+          ws();
+          if (text[i] !== '"') fail();
+          value();
+          ws();
+          if (text[i] !== ':') fail();
+          i++;
+        }
+        value();
+        ws();
+        if (text[i] === close) return void i++;
+        if (text[i] !== ',') fail();
+        i++;
+      }
+    }
+    if (c === '"') {
+      for (i++; i < text.length && text[i] !== '"'; i++) {
+        if (text.charCodeAt(i) < 0x20) fail();
+        if (text[i] === '\\') i += text[i + 1] === 'u' ? 5 : 1;
+      }
+      if (i >= text.length) fail();
+      return void i++;
+    }
+    const m = /^(?:-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?|true|false|null)/.exec(text.slice(i, i + 400));
+    if (!m) fail();
+    i += m![0].length;
+  };
   try {
-    JSON.parse(content);
+    value();
+    ws();
+    return i < text.length ? i : -1;
+  } catch (at) {
+    return typeof at === 'number' ? at : 0;
+  }
+}
+
+/** The 1-based line of an offset. */
+function lineAt(text: string, index: number): number {
+  let line = 1;
+  for (let i = text.indexOf('\n'); i >= 0 && i < index; i = text.indexOf('\n', i + 1)) line++;
+  return line;
+}
+
+function checkJson(content: string): StaticCheckResult {
+  // an editor's byte order mark is not part of the data
+  const text = content.startsWith('\ufeff') ? content.slice(1) : content;
+  try {
+    JSON.parse(text);
     return { supported: true, syntax: null, issues: [] };
   } catch (e) {
-    return { supported: true, syntax: { line: 1, msg: e instanceof Error ? e.message : String(e) }, issues: [] };
+    const msg = e instanceof Error ? e.message : String(e);
+    return { supported: true, syntax: { line: lineAt(text, Math.max(0, jsonErrorAt(text, msg))), msg }, issues: [] };
   }
 }
 
