@@ -176,7 +176,10 @@ function SshTab({ store, s, onNewConnection, onEditConnection }: { store: CodeWo
     return (
       <>
         <div className="cw-ssh-status">
-          <span className="cw-dot good" /> {s.sshCurrent!.name}
+          <span className="cw-dot good" />
+          <span className="cw-ssh-name" title={s.sshCurrent!.name}>
+            {s.sshCurrent!.name}
+          </span>
           <button type="button" className="cw-small" onClick={() => void store.askDisconnectSsh()}>
             Disconnect
           </button>
