@@ -49,6 +49,21 @@ describe('the help and Build sections in the app on Linux', () => {
     expect(await page.getAttribute('nav[aria-label="Settings sections"] >> text=Servers', 'aria-current')).toBe('page');
   });
 
+  it('names the attach control the chat really has', async () => {
+    const { page } = app;
+    await page.click('nav[aria-label="Settings sections"] >> text=Help & FAQ');
+    await page.fill('.help-search', 'attach');
+    const answer = (await page.locator('details.help-item[open] .help-answer').first().textContent()) ?? '';
+    expect(answer).toContain('paperclip button (Attach file)');
+    expect(answer).not.toMatch(/\+ button/);
+    await page.click('.settings-back');
+    const control = page.locator('button[aria-label="Attach file"]');
+    expect(await control.count()).toBe(1);
+    // the control is drawn as a paperclip, not a plus sign
+    expect((await control.textContent())?.trim()).not.toBe('+');
+    await page.click('button[aria-label="Settings"]');
+  });
+
   it('says where speech input is set, which is not the Voice section of read-aloud settings', async () => {
     const { page } = app;
     // the settings page is still open from the test before

@@ -34,7 +34,7 @@ export const ChatHeader = memo(function ChatHeader({ screen, onSwitchToCode }: {
   const provider = cloudProviderLabel(h.endpoint, `${h.model}|${h.engineStatus}`);
   const [dotTip, connLabel] =
     h.engineStatus === 'ok'
-      ? [`${cloud ? provider.host : engine} connected`, cloud ? provider.host : isLoopbackEndpoint(h.endpoint) ? 'This Mac' : 'Another Computer']
+      ? [`${cloud ? provider.host : engine} connected`, cloud ? provider.host : isLoopbackEndpoint(h.endpoint) ? 'This Mac' : 'Another computer']
       : h.engineStatus === 'off'
         ? [cloud ? 'Provider not reachable' : `${engine} not detected`, 'Not connected']
         : [cloud ? 'Checking the provider…' : `Checking ${engine}…`, 'Checking…'];

@@ -20,6 +20,15 @@ const feedHost = (() => {
   }
 })();
 
+/** How each engine is told to listen on the network. */
+const LISTENS: Record<GeneralState['engine'], string> = {
+  ollama: 'for Ollama, OLLAMA_HOST=0.0.0.0',
+  lmstudio: 'LM Studio\'s "Serve on Local Network"',
+  llamacpp: 'for example --host 0.0.0.0',
+  vllm: 'for example --host 0.0.0.0',
+  openai: 'for example --host 0.0.0.0',
+};
+
 export function RunModes({ st, onPick }: { st: GeneralState; onPick: (mode: RunMode) => void }) {
   const local = st.mode === 'local';
   const remote = st.mode === 'remote';
@@ -126,7 +135,7 @@ export function AddressCheck({ model, managed, lmStudioServer }: { model: Genera
     <>
       <p className="error">
         Nothing answers at {check.id.root}. Check that the server is running
-        {remote ? ', listens on the network (for example --host 0.0.0.0) and that the port is right' : ' and the port is right'}.
+        {remote ? `, listens on the network (${LISTENS[st.engine]}) and that the port is right` : ' and the port is right'}.
       </p>
       {local && st.engine === 'lmstudio' && lmStudioServer ? lmStudioServer(addressCheck.again) : null}
     </>

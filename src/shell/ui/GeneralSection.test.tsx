@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Settings } from '../types';
-import { GeneralSection } from './GeneralSection';
+import { GeneralSection, networkHint } from './GeneralSection';
 import { WebSection } from './WebSection';
 
 afterEach(() => {
@@ -110,6 +110,19 @@ describe('GeneralSection addresses', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('says where a typed address really is, and how each engine there is opened to the network', async () => {
+    (globalThis as any).appBridge = { platform: 'linux', engineIdentify: async () => ({ engine: '', root: '' }) };
+    render(<Host start={{ endpoint: 'http://10.0.0.2:11434', model: 'a' }} saved={[]} />);
+    const address = screen.getByRole('textbox', { name: 'Address' });
+    expect(screen.getByText(/OLLAMA_HOST=0\.0\.0\.0/)).toBeTruthy();
+    expect(document.body.textContent).not.toContain('--host');
+    fireEvent.change(address, { target: { value: 'http://127.0.0.1:11555' } });
+    expect(screen.getByText('http://127.0.0.1:11555 is this computer: the models run here, not on another computer.')).toBeTruthy();
+    expect(screen.queryByText(/The other computer's address/)).toBeNull();
+    expect(networkHint('vllm')).toContain('--host 0.0.0.0');
+    expect(networkHint('lmstudio')).toContain('Serve on Local Network');
   });
 
   it('says that text which is no address is none, asks nothing about it and does not save it', async () => {

@@ -1,7 +1,7 @@
 // "General": where the models run, the engine and its address with a live check of what answers
 // there, the behaviour switches and the model name.
 import type { ReactNode } from 'react';
-import { ENGINE_DEFAULTS, MANAGED_EP, OLLAMA_LOCAL_ENDPOINT, makeEndpoint } from '../settings';
+import { ENGINE_DEFAULTS, MANAGED_EP, OLLAMA_LOCAL_ENDPOINT, isLoopbackEndpoint, makeEndpoint } from '../settings';
 import { getAppBridge, isWindows } from './bridge';
 import { CloudSection } from './CloudSection';
 import { EngineKeyBox } from './EngineKeyBox';
@@ -29,6 +29,18 @@ export interface GeneralSectionProps extends GeneralSectionInput {
   modelName?: (id: string) => string;
 }
 
+/** How each engine is opened to the network, in its own words. */
+export function networkHint(engine: keyof typeof ENGINE_DEFAULTS): string {
+  switch (engine) {
+    case 'ollama':
+      return 'Ollama there must accept connections from your network: start it with OLLAMA_HOST=0.0.0.0 (see the setup guide on the welcome screen).';
+    case 'lmstudio':
+      return 'LM Studio there must listen on the network: turn on "Serve on Local Network" in its Developer tab.';
+    default:
+      return `${ENGINE_DEFAULTS[engine].name} there must listen on the network, not only on itself (start it with --host 0.0.0.0).`;
+  }
+}
+
 export function GeneralSection({ settings, onChange, cards = {}, startMode, modelName = (id) => id }: GeneralSectionProps) {
   const model = useGeneralSection({ settings, onChange, startMode });
   const { st, endpoint, addr, asks, apply } = model;
@@ -36,7 +48,6 @@ export function GeneralSection({ settings, onChange, cards = {}, startMode, mode
   const remote = st.mode === 'remote';
   const cloud = st.mode === 'cloud';
   const managed = endpoint === MANAGED_EP;
-  const name = ENGINE_DEFAULTS[st.engine].name;
   const port = ENGINE_DEFAULTS[st.engine].port;
 
   const addressInput = (
@@ -62,12 +73,14 @@ export function GeneralSection({ settings, onChange, cards = {}, startMode, mode
       {remote ? (
         <div className="field">
           {addressInput}
-          <span className="hint">
-            The other computer's address and port.{' '}
-            {st.engine === 'ollama'
-              ? 'Ollama there must accept connections from your network (see the setup guide on the welcome screen).'
-              : `${name} there must listen on the network, not only on itself (for example --host 0.0.0.0, or LM Studio's "Serve on Local Network").`}
-          </span>
+          {st.address.trim() && isLoopbackEndpoint(makeEndpoint(st.engine, st.address.trim())) ? (
+            // an address of this computer is this computer, whichever choice it was typed under
+            <span className="hint loopback-note">{st.address.trim()} is this computer: the models run here, not on another computer.</span>
+          ) : (
+            <span className="hint">
+              The other computer's address and port. {networkHint(st.engine)}
+            </span>
+          )}
         </div>
       ) : null}
 

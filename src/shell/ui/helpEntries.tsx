@@ -39,7 +39,7 @@ export const HELP_ENTRIES: HelpEntry[] = [
     words: 'attach file upload drop picture image photo screenshot pdf word docx excel xlsx csv powerpoint pptx text code zip scan',
     a: (
       <>
-        <p>Drop files on the chat or use the <b>+</b> button: pictures, PDFs (also scanned ones), Word, Excel, PowerPoint, CSV, text and code files and many more. The app reads them into text, or sends pictures to models that can see them.</p>
+        <p>Drop files on the chat or use the paperclip button (<b>Attach file</b>) beside the message box: pictures, PDFs (also scanned ones), Word, Excel, PowerPoint, CSV, text and code files and many more. The app reads them into text, or sends pictures to models that can see them.</p>
         <p>Text in pictures and scanned pages is recognised on this Mac, so nothing is uploaded for that.</p>
       </>
     ),
