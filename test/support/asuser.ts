@@ -36,9 +36,10 @@ export function giveTo(a: Account, dir: string): void {
   execFileSync('chown', ['-R', `${a.uid}:${a.gid}`, dir]);
 }
 
-/** The project checks run once by the app as `account` (root when null), under a session keyring that holds the key. */
-export function checksAs(account: Account | null, req: { root: string; checks: unknown }, env: NodeJS.ProcessEnv, key: { name: string; text: string }): Promise<RunChecksAnswer> {
-  const program = ['python3', KEYHOLDER, key.name, key.text, path.join(ROOT, 'node_modules/.bin/tsx'), path.join(ROOT, 'test/support/checks-as.ts')];
+const TSX = path.join(ROOT, 'node_modules/.bin/tsx');
+
+/** A program run once as `account` (root when null): the request as JSON on its standard input, its answer as JSON. */
+function jsonAs<T>(account: Account | null, program: string[], req: unknown, env: NodeJS.ProcessEnv, what: string): Promise<T> {
   const [cmd, ...args] = account ? ['runuser', '-p', '-u', account.name, '--', ...program] : program;
   return new Promise((resolve, reject) => {
     const child = spawn(cmd, args, { cwd: ROOT, env, stdio: ['pipe', 'pipe', 'pipe'] });
@@ -48,11 +49,21 @@ export function checksAs(account: Account | null, req: { root: string; checks: u
     child.stderr.on('data', (d) => (err += d));
     child.on('close', (code) => {
       try {
-        resolve(JSON.parse(out) as RunChecksAnswer);
+        resolve(JSON.parse(out) as T);
       } catch {
-        reject(new Error(`the checks as ${account?.name ?? 'root'} ended with ${code}: ${err.slice(-2000)}`));
+        reject(new Error(`${what} as ${account?.name ?? 'root'} ended with ${code}: ${err.slice(-2000)}`));
       }
     });
     child.stdin.end(JSON.stringify(req));
   });
+}
+
+/** The project checks run once by the app as `account` (root when null), under a session keyring that holds the key. */
+export function checksAs(account: Account | null, req: { root: string; checks: unknown }, env: NodeJS.ProcessEnv, key: { name: string; text: string }): Promise<RunChecksAnswer> {
+  return jsonAs(account, ['python3', KEYHOLDER, key.name, key.text, TSX, path.join(ROOT, 'test/support/checks-as.ts')], req, env, 'the checks');
+}
+
+/** A script of test/support run once as `account` (root when null), JSON in and out. */
+export function scriptAs<T>(account: Account | null, script: string, req: unknown, env: NodeJS.ProcessEnv = process.env): Promise<T> {
+  return jsonAs(account, [TSX, path.join(ROOT, 'test/support', script)], req, env, script);
 }

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { canMakeAccounts, giveTo, makeAccount, removeAccount, scriptAs } from '../../../test/support/asuser';
 import { runningWith } from '../../../test/support/procs';
 import type { CheckSpec, VerifyResult } from '../types';
 import { RUN_STOPPED } from './runchecks';
@@ -85,7 +86,7 @@ describe('withdrawing trust', () => {
 
 const TAG = `kqwithdrawn${process.pid}`;
 const leftRunning = () => runningWith(TAG);
-/** Starts two long sleeps named by the mark, one of them in the background, from the working folder. */
+/** Two long sleeps named by the mark, one in the background, under the shell whose command line also names it. */
 const sleepers = `cp /bin/sleep ./${TAG} && ./${TAG} 300 & sleep 1; ./${TAG} 301`;
 
 describe.skipIf(!(process.platform === 'linux' && fs.existsSync('/usr/bin/bwrap')))('a run in progress whose folder is withdrawn', () => {
@@ -96,7 +97,7 @@ describe.skipIf(!(process.platform === 'linux' && fs.existsSync('/usr/bin/bwrap'
     await setTrusted(real, true);
     const check: CheckSpec = { id: 'long', label: 'long', command: sleepers, timeoutSec: 170, defaultOn: true };
     const verifying = verifyBuild({ root: real, files: [], smoke: false }, { staticCheck, detect: async () => ({ checks: [check], notes: [], tools: [] }) });
-    await vi.waitFor(() => expect(leftRunning().length).toBeGreaterThanOrEqual(2), { timeout: 30_000, interval: 100 });
+    await vi.waitFor(() => expect(leftRunning().length).toBeGreaterThanOrEqual(3), { timeout: 30_000, interval: 100 });
     await setTrusted(path.join(base, 'running-checks-link') + '/', false);
     const r = (await verifying) as Extract<VerifyResult, { ok: true }>;
     expect(r.items).toEqual([{ label: "Project's own checks", status: 'skip', detail: RUN_STOPPED }]);
@@ -110,9 +111,27 @@ describe.skipIf(!(process.platform === 'linux' && fs.existsSync('/usr/bin/bwrap'
     fs.writeFileSync(path.join(real, 'node_modules', 'typescript', 'lib', 'typescript.js'), `require('child_process').execFileSync('sh', ['-c', ${JSON.stringify(sleepers)}]);`);
     await setTrusted(real, true);
     const checking = staticCheck('a.ts', 'const x = ;\n', { root: real });
-    await vi.waitFor(() => expect(leftRunning().length).toBeGreaterThanOrEqual(2), { timeout: 30_000, interval: 100 });
+    await vi.waitFor(() => expect(leftRunning().length).toBeGreaterThanOrEqual(3), { timeout: 30_000, interval: 100 });
     await setTrusted(path.join(real, '..', path.basename(real)), false);
     expect(await checking).toEqual({ supported: true, syntax: { line: 1, msg: 'Expression expected.' }, issues: [], engine: 'TypeScript' });
     await vi.waitFor(() => expect(leftRunning()).toEqual([]), { timeout: 5000, interval: 100 });
   }, 60_000);
+});
+
+describe.skipIf(!(process.platform === 'linux' && fs.existsSync('/usr/bin/bwrap') && canMakeAccounts))('a run in progress whose folder is withdrawn, by an ordinary user', () => {
+  it("is stopped with what it started: verify's own checks", async () => {
+    const account = makeAccount(`kqtrust${process.pid % 100000}`);
+    try {
+      const place = path.join(account.home, 'withdraw');
+      fs.mkdirSync(path.join(place, 'project'), { recursive: true });
+      fs.mkdirSync(path.join(place, 'data'));
+      fs.symlinkSync(path.join(place, 'project'), path.join(place, 'link'));
+      giveTo(account, place);
+      const tag = `kqwithdrawnuser${process.pid}`;
+      const r = await scriptAs(account, 'withdraw-as.ts', { data: path.join(place, 'data'), root: path.join(place, 'project'), link: path.join(place, 'link'), tag });
+      expect(r).toEqual({ ran: true, items: [{ label: "Project's own checks", status: 'skip', detail: RUN_STOPPED }], gone: true, trusted: [] });
+    } finally {
+      removeAccount(account);
+    }
+  }, 90_000);
 });
