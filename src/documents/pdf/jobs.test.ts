@@ -119,6 +119,18 @@ describe('running a job on the cached files', () => {
     expect(one.map((o) => [o.name, pageCount(o.bytes)])).toEqual([['book - pages 2-3.pdf', 2]]);
   });
 
+  it.each([['../../.ssh/notes.pdf'], ['C:\\Users\\ann\\..\\notes.pdf'], ['/etc/cron.d/notes.pdf']])(
+    'names the parts of %s by its own name only, so unpacking the zip writes nowhere else',
+    async (name) => {
+      cacheAttachment(entry(name, await pdfOf(2)));
+      const [zip] = await runPdfJob({ op: 'split', files: [name] });
+      expect(zip.name).toBe('notes (split).zip');
+      // the entries as Python's own zip reader lists them
+      const listed = execFileSync('python3', ['-c', 'import sys, zipfile, io; print("\\n".join(zipfile.ZipFile(io.BytesIO(sys.stdin.buffer.read())).namelist()))'], { input: Buffer.from(zip.bytes), encoding: 'utf8' });
+      expect(listed.trim().split('\n')).toEqual(['notes - page 1.pdf', 'notes - page 2.pdf']);
+    },
+  );
+
   it('rotates by 90 without degrees and every page when the pages name none; extract of such pages fails', async () => {
     cacheAttachment(entry('scan.pdf', await pdfOf(2)));
     const rotations = async (job: PdfJob) => (await PDFDocument.load((await runPdfJob(job))[0].bytes)).getPages().map((p) => p.getRotation().angle);

@@ -65,7 +65,9 @@ export function pageRunsLabel(indices: readonly number[]): string {
 }
 
 
-/** The name without its last extension (report.final.pdf gives report.final) and without direction marks. */
+/** The file's own name, without the folders a name may carry, its last extension (report.final.pdf
+ * gives report.final) and direction marks: outputs and zip entries are named from it. */
 export function baseName(fileName: string): string {
-  return withoutDirectionMarks(fileName).replace(/\.[^.]*$/, '');
+  const own = withoutDirectionMarks(fileName).split(/[\\/]/).pop() ?? '';
+  return own.replace(/\.[^.]*$/, '').replace(/^\.+/, '') || 'file';
 }
