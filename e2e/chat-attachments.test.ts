@@ -14,7 +14,7 @@ import type { Page } from 'playwright-core';
 import { wavFromSamples } from '../src/chat/voice';
 import { launchApp, type RunningApp } from '../test/support/app';
 import { openTagBooks, zipBombs } from '../test/support/hostile';
-import { saveScreen, saveScreens, setWindowSize } from '../test/support/window';
+import { saveScreen, saveScreens, setWindowSize, watchTimer } from '../test/support/window';
 import { startOllamaServer, type OllamaTestServer } from '../test/support/ollama-server';
 
 const COMPOSER = '.composer textarea';
@@ -221,16 +221,7 @@ describe('attachments and voice input', () => {
     const xlsx = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
     const docx = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
     // the longest wait between two ticks of a timer of the page while the files are read
-    await page.evaluate(() => {
-      const w = window as unknown as { longestGap: number; probe: number };
-      let last = performance.now();
-      w.longestGap = 0;
-      w.probe = window.setInterval(() => {
-        const now = performance.now();
-        w.longestGap = Math.max(w.longestGap, now - last);
-        last = now;
-      }, 20);
-    });
+    const longestGap = await watchTimer(page);
     await page.setInputFiles('input[type="file"]', [
       ...Object.values(openTagBooks()).map((b, i) => ({ name: `open${i}.xlsx`, mimeType: xlsx, buffer: Buffer.from(b.bytes) })),
       { name: 'four.docx', mimeType: docx, buffer: Buffer.from(bombs.fourNames) },
@@ -238,12 +229,7 @@ describe('attachments and voice input', () => {
       { name: 'lying.docx', mimeType: docx, buffer: Buffer.from(bombs.lying) },
     ]);
     await page.waitForFunction(() => document.querySelectorAll('.attach-chip').length === 3 && document.querySelector('.error-banner')?.textContent?.includes('lying.docx'), null, { timeout: 30_000 });
-    const gap = await page.evaluate(() => {
-      const w = window as unknown as { longestGap: number; probe: number };
-      clearInterval(w.probe);
-      return w.longestGap;
-    });
-    expect(gap).toBeLessThan(1500);
+    expect(await longestGap()).toBeLessThan(1500);
     expect(await chips(page)).toEqual(['open0.xlsx', 'open1.xlsx', 'open2.xlsx']);
     const text = await banner(page);
     expect(text).toContain('Could not read four.docx: it is not a sound zip package: its parts overlap inside the file, which no office program writes.');

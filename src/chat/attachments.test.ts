@@ -87,6 +87,19 @@ describe('takeAttachments', () => {
     ]);
     expect(got.cached).toEqual(['a.pdf', 'b.docx']);
   });
+
+  it('keeps no file the readers refused for PDF jobs: a picture they could not read, a PDF they failed on', async () => {
+    const { r, cached } = readers({
+      readDocument: async (f) => {
+        if (f.name === 'locked.pdf') throw new Error("This PDF is password-protected, so it can't be read.");
+        return { text: 'text' };
+      },
+    });
+    const got = await takeAttachments([file('bad.png', 'x', 'image/png'), file('good.png', 'x', 'image/png'), file('locked.pdf', '%PDF'), file('open.pdf', '%PDF')], r);
+    expect(got.problems).toEqual(['bad.png: could not read this image (image/png)', "Could not read locked.pdf: This PDF is password-protected, so it can't be read."]);
+    expect(cached.map((c) => c.name)).toEqual(['good.png', 'open.pdf']);
+    expect(got.cached).toEqual(['good.png', 'open.pdf']);
+  });
 });
 
 describe('small helpers', () => {

@@ -98,27 +98,29 @@ async function cacheFile(file: IntakeFile, r: IntakeReaders): Promise<boolean> {
   }
 }
 
-async function takeFile(file: IntakeFile, id: string, r: IntakeReaders, out: IntakeResult): Promise<void> {
+/** Takes one file; false when it was refused (too large, or a reader failed on it). */
+async function takeFile(file: IntakeFile, id: string, r: IntakeReaders, out: IntakeResult): Promise<boolean> {
   const { name } = file;
   if (isImageFile(file)) {
     try {
       const img = await r.readImage(file);
       out.added.push({ id, name, kind: 'image', data: img.data, mimeType: img.mime, preview: `data:${img.mime};base64,${img.data}`, size: file.size });
+      return true;
     } catch (e) {
       tell(out, `${name}: ${message(e)}`);
+      return false;
     }
-    return;
   }
   if (file.size > MAX_DOCUMENT_BYTES) {
     tell(out, `${name} is too large (over 60 MB).`);
-    return;
+    return false;
   }
   let content: AttachmentContent | undefined;
   try {
     content = await r.readDocument(file);
   } catch (e) {
     tell(out, `Could not read ${name}: ${message(e)}`);
-    return;
+    return false;
   }
   if (content) {
     if (content.note) tell(out, content.note);
@@ -129,21 +131,22 @@ async function takeFile(file: IntakeFile, id: string, r: IntakeReaders, out: Int
     }
     if (content.text) out.added.push({ id, name, kind: 'text', data: content.text, mimeType: file.type || 'text/plain', preview: '', size: file.size });
     if (!content.text && !content.images?.length) tell(out, `${name} contains no readable text.`);
-    return;
+    return true;
   }
   if (file.type.startsWith('text/') || TEXT_FILE_RE.test(name)) {
     const text = await r.readText(file);
     if (text.length > MAX_TEXT_ATTACHMENT_CHARS) tell(out, cutNotice(name));
     out.added.push({ id, name, kind: 'text', data: text.slice(0, MAX_TEXT_ATTACHMENT_CHARS), mimeType: file.type || 'text/plain', preview: '', size: file.size });
-    return;
+    return true;
   }
   const head = new Uint8Array(await file.slice(0, 4096).arrayBuffer());
   if (head.includes(0)) {
     tell(out, unsupportedNotice(name, file.type));
-    return;
+    return false;
   }
   const text = await r.readText(file);
   out.added.push({ id, name, kind: 'text', data: text.slice(0, MAX_TEXT_ATTACHMENT_CHARS), mimeType: 'text/plain', preview: '', size: file.size });
+  return true;
 }
 
 /** Takes the first ten files in order; each file is taken on its own, so one failure stops no other. */
@@ -152,8 +155,8 @@ export async function takeAttachments(files: readonly IntakeFile[], r: IntakeRea
   for (const file of files.slice(0, MAX_PENDING_ATTACHMENTS)) {
     const id = r.uuid();
     try {
-      if (await cacheFile(file, r)) out.cached.push(file.name);
-      await takeFile(file, id, r, out);
+      // a file the readers refused is not kept for PDF jobs either
+      if ((await takeFile(file, id, r, out)) && (await cacheFile(file, r))) out.cached.push(file.name);
     } catch (e) {
       tell(out, `Could not attach ${file.name}: ${message(e)}`);
     }

@@ -1,8 +1,10 @@
 // Hostile material made in the test: office files of a few KB (workbooks whose tags are left open,
 // zip packages that share one stream under several names, declare a huge part, or unpack past the
-// limit), and a home whose toolchain folders hold credentials where the real tools keep them.
+// limit), PDFs of many pages or of a page that inflates to a gigabyte, a PNG header claiming a vast
+// picture, and a home whose toolchain folders hold credentials where the real tools keep them.
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { Deflate, deflateSync, strToU8, zipSync } from 'fflate';
 
 /** The text every planted credential begins with. */
@@ -124,3 +126,99 @@ export const brokenPdfs = (): Record<string, Uint8Array> => ({
   'a page tree that holds itself': handMadePdf(['<< /Type /Catalog /Pages 2 0 R >>', '<< /Type /Pages /Kids [2 0 R] /Count 1 >>']),
   'no catalogue': handMadePdf(['<< /Type /Foo >>']),
 });
+
+/** A PDF of `pages` pages that share one content stream and one font: many pages in few bytes. */
+export function manyPagePdf(pages: number, width = 300): Uint8Array {
+  const kids = Array.from({ length: pages }, (_, i) => `${i + 5} 0 R`).join(' ');
+  const page = `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${width} 300] /Contents 3 0 R /Resources << /Font << /F1 4 0 R >> >> >>`;
+  const text = 'BT /F1 18 Tf 20 200 Td (One of many pages) Tj ET';
+  return handMadePdf([
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    `<< /Type /Pages /Kids [${kids}] /Count ${pages} >>`,
+    `<< /Length ${text.length} >>\nstream\n${text}\nendstream`,
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+    ...Array.from({ length: pages }, () => page),
+  ]);
+}
+
+/**
+ * A one-page PDF whose content stream inflates to `blanks` blanks between two lines of text, in about a
+ * thousandth of that: the blanks are one flushed deflate block of a mebibyte, repeated.
+ */
+export function inflatingPdf(blanks: number, before: string, after: string): Uint8Array {
+  const flushed = (b: Uint8Array) => new Uint8Array(zlib.deflateRawSync(b, { finishFlush: zlib.constants.Z_FULL_FLUSH }));
+  const head = strToU8(`BT /F1 9 Tf 10 200 Td (${before}) Tj ET\n`);
+  const tail = strToU8(`\nBT /F1 9 Tf 10 100 Td (${after}) Tj ET`);
+  const mib = new Uint8Array(1 << 20).fill(32);
+  const block = flushed(mib);
+  const body = [Uint8Array.of(0x78, 0x01), flushed(head), ...Array.from({ length: Math.ceil(blanks / mib.length) }, () => block), new Uint8Array(zlib.deflateRawSync(tail))];
+  // the zlib check value of the whole, kept by its two sums; the blanks are added at once
+  let a = 1n;
+  let b = 0n;
+  const add = (bytes: Uint8Array) => {
+    for (const v of bytes) {
+      a = (a + BigInt(v)) % 65521n;
+      b = (b + a) % 65521n;
+    }
+  };
+  add(head);
+  const m = BigInt(Math.ceil(blanks / mib.length) * mib.length);
+  b = (b + m * a + (32n * m * (m + 1n)) / 2n) % 65521n;
+  a = (a + 32n * m) % 65521n;
+  add(tail);
+  const sum = Number((b << 16n) | a);
+  body.push(Uint8Array.of(sum >>> 24, (sum >>> 16) & 0xff, (sum >>> 8) & 0xff, sum & 0xff));
+  const data = Uint8Array.from(body.flatMap((c) => [...c]));
+  const enc = new TextEncoder();
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 400 300] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
+    null,
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+  ];
+  const chunks: Uint8Array[] = [enc.encode('%PDF-1.7\n')];
+  let at = chunks[0].length;
+  const offsets: number[] = [];
+  objects.forEach((o, i) => {
+    offsets.push(at);
+    const piece =
+      o === null
+        ? [enc.encode(`${i + 1} 0 obj\n<< /Length ${data.length} /Filter /FlateDecode >>\nstream\n`), data, enc.encode('\nendstream\nendobj\n')]
+        : [enc.encode(`${i + 1} 0 obj\n${o}\nendobj\n`)];
+    for (const p of piece) {
+      chunks.push(p);
+      at += p.length;
+    }
+  });
+  chunks.push(
+    enc.encode(
+      `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}` +
+        `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${at}\n%%EOF\n`,
+    ),
+  );
+  return Uint8Array.from(chunks.flatMap((c) => [...c]));
+}
+
+/** A PNG header claiming width × height pixels, with a tiny compressed body: small on disk, vast decoded. */
+export function hugePngHeader(width: number, height: number): Uint8Array {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (bytes: Uint8Array) => {
+    let c = 0xffffffff;
+    for (const v of bytes) c = crcTable[(c ^ v) & 0xff] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const be = (v: number) => [v >>> 24, (v >>> 16) & 0xff, (v >>> 8) & 0xff, v & 0xff];
+  const chunk = (type: string, data: Uint8Array) => {
+    const typed = Uint8Array.from([...strToU8(type), ...data]);
+    return [...be(data.length), ...typed, ...be(crc(typed))];
+  };
+  const ihdr = Uint8Array.from([...be(width), ...be(height), 8, 2, 0, 0, 0]);
+  // the first rows of zero bytes only; a decoder must still make room for every pixel
+  const idat = deflateSync(new Uint8Array(4096 * 1024));
+  return Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...chunk('IHDR', ihdr), ...chunk('IDAT', idat), ...chunk('IEND', new Uint8Array())]);
+}

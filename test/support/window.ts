@@ -134,3 +134,23 @@ export const fieldContrasts = (page: Page, root: string) =>
       return { name, color, bg, ratio: Math.round(((l1 + 0.05) / (l2 + 0.05)) * 100) / 100 };
     });
   }, root);
+
+/** Starts a 20 ms timer in the page; the answer stops it and gives the longest wait between two of its ticks. */
+export async function watchTimer(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { longestGap: number; probe: number };
+    let last = performance.now();
+    w.longestGap = 0;
+    w.probe = window.setInterval(() => {
+      const now = performance.now();
+      w.longestGap = Math.max(w.longestGap, now - last);
+      last = now;
+    }, 20);
+  });
+  return () =>
+    page.evaluate(() => {
+      const w = window as unknown as { longestGap: number; probe: number };
+      clearInterval(w.probe);
+      return w.longestGap;
+    });
+}

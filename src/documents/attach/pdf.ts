@@ -25,6 +25,8 @@ export interface PdfDoc {
   /** Whether the page paints any picture; a page of drawn shapes and little text is no scan. */
   pageHasPictures?(n: number): Promise<boolean>;
   close(): Promise<void>;
+  /** The pages cut where their drawing instructions unpack past the bound (1-based). */
+  cutPages?: number[];
 }
 
 // the renderer's operations that paint a picture onto the page
@@ -110,6 +112,13 @@ async function recognised(name: string, bytes: Uint8Array, ocr: OcrRun): Promise
   }
 }
 
+/** The sentence for pages whose content unpacks past the bound and was read up to it. */
+export function cutNote(pages: readonly number[] = []): string {
+  if (!pages.length) return '';
+  const which = pages.length === 1 ? `Page ${pages[0]} unpacks` : `Pages ${pages.join(', ')} unpack`;
+  return `${which} to more than 32 MB of drawing instructions, so only the text in the first 32 MB was read.`;
+}
+
 export const PDF_PASSWORD = "This PDF is password-protected, so it can't be read. Save or print a copy without the password and attach that.";
 
 /** The renderer's document; a PDF that needs a password to open is refused in words. */
@@ -147,7 +156,8 @@ export async function readPdfBytes(name: string, bytes: Uint8Array, openPdf: Ope
         note: `${name} has no selectable text (it looks scanned), so its first ${shown} page(s) were attached as pictures. This only works with a vision model (pick one in the model menu).`,
       };
     }
-    return finish(text, doc.numPages > MAX_PDF_PAGES ? `Only the first ${MAX_PDF_PAGES} of ${doc.numPages} pages were read.` : undefined);
+    const notes = [doc.numPages > MAX_PDF_PAGES ? `Only the first ${MAX_PDF_PAGES} of ${doc.numPages} pages were read.` : '', cutNote(doc.cutPages)];
+    return finish(text, notes.filter(Boolean).join(' ') || undefined);
   } finally {
     await doc.close().catch(() => {});
   }

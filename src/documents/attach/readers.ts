@@ -8,6 +8,7 @@ import { readFailure } from './failure';
 import { readOpenDocumentParts, readSlidesParts, readVisioParts, readWordParts, readXlsxParts } from './office';
 import { readPdfBytes, type OcrRun, type OpenPdf } from './pdf';
 import { capDocText, fileExtension, finish, joinNotes, UNSUPPORTED_FORMATS, type AttachmentContent, type AttachmentImage, type ReaderFile } from './text';
+import { tooManyPixels } from '../pdf/pixels';
 import { rtfToText } from './rtf';
 import { readZip } from './zip';
 
@@ -73,6 +74,9 @@ const CONVERT_FIRST = /^(heic|heif|tif|tiff)$/;
 
 export async function readAttachmentImage(file: ReaderFile, ports: ReaderPorts): Promise<AttachmentImage> {
   const ext = fileExtension(file.name);
+  // the size its header claims, before anything decodes it
+  const over = tooManyPixels(await bytesOf(file));
+  if (over) throw new Error(over);
   if (!CONVERT_FIRST.test(ext) && !/heic|heif|tiff/i.test(file.type)) {
     try {
       return await ports.downscaleImage(file);

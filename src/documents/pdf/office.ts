@@ -1,10 +1,10 @@
 // Office files to PDF through printable HTML, and several outputs packed into one zip.
 import { zipSync } from 'fflate';
-import { readXlsxSheets, slideText, type SheetCell } from '../attach/office';
-import { readOdsSheets } from '../attach/ods';
+import { slideText } from '../attach/office';
 import { readZip, numberedParts, partText } from '../attach/zip';
 import { baseName, PDF_MIME, type CachedAttachment, type PdfToolOutput } from './pages';
 import type { PdfToolPorts } from './ports';
+import { htmlEscape, sheetsHtml } from './sheets';
 
 export const PDF_NEEDS_APP = 'Making PDFs works in the desktop app.';
 export const SLIDES_NOTE = 'Slide text came across, one page per slide. Pictures and design are not kept.';
@@ -18,90 +18,7 @@ export const OFFICE_HTML_STYLE =
   '.slide{page-break-after:always;min-height:90vh}.slide h1{font-size:26pt;margin:0 0 14px}.slide li{font-size:16pt;margin:8px 0}' +
   'h3.sheet{margin:18px 0 6px;color:#2b2b2f}';
 
-export const htmlEscape = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-
 const page = (body: string) => `<!doctype html><html><head><meta charset="utf-8"><style>${OFFICE_HTML_STYLE}</style></head><body>${body}</body></html>`;
-
-/** A CSV text as rows: quoted cells may hold commas, quotes and line breaks. */
-function csvRows(text: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let cell = '';
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i];
-    if (quoted) {
-      if (c === '"' && text[i + 1] === '"') {
-        cell += '"';
-        i++;
-      } else if (c === '"') quoted = false;
-      else cell += c;
-    } else if (c === '"') quoted = true;
-    else if (c === ',') {
-      row.push(cell);
-      cell = '';
-    }
-    else if (c === '\n' || c === '\r') {
-      if (c === '\r' && text[i + 1] === '\n') i++;
-      row.push(cell);
-      rows.push(row);
-      row = [];
-      cell = '';
-    } else cell += c;
-  }
-  if (cell || row.length) rows.push([...row, cell]);
-  return rows;
-}
-
-type Sheet = { name: string; rows: string[][] };
-
-/** Each row laid out over the sheet's used range, from its first to its last column. */
-function usedRange(name: string, rows: readonly SheetCell[][]): Sheet {
-  // a loop, not a spread: a sheet may hold more cells than a call takes arguments
-  let first = Infinity;
-  let last = -1;
-  for (const c of rows.flat()) {
-    if (c.text === '') continue;
-    first = Math.min(first, c.col);
-    last = Math.max(last, c.col);
-  }
-  if (last < 0) return { name, rows: [] };
-  const width = last - first + 1;
-  const laid = rows.map((r) => {
-    const out: string[] = Array.from({ length: width }, () => '');
-    for (const c of r) if (c.col >= first && c.col < first + width) out[c.col - first] = c.text;
-    return out;
-  });
-  // rows above and below the used range are not part of it
-  while (laid.length && laid[laid.length - 1].every((t) => t === '')) laid.pop();
-  while (laid.length && laid[0].every((t) => t === '')) laid.shift();
-  return { name, rows: laid };
-}
-
-const SHEETS_NEED_APP = 'Converting old Excel files works in the desktop app.';
-
-async function sheetsOf(file: CachedAttachment, ext: string, ports: PdfToolPorts): Promise<Sheet[]> {
-  if (ext === 'csv') return [{ name: baseName(file.name), rows: csvRows(new TextDecoder().decode(file.bytes)) }];
-  if (ext === 'xlsx' || ext === 'xlsm') return readXlsxSheets(readZip(file.bytes)).map((s) => usedRange(s.name, s.rows));
-  if (ext === 'ods') return readOdsSheets(readZip(file.bytes)).map((s) => usedRange(s.name, s.rows.map((r) => r.map((text, col) => ({ col, text })))));
-  // the older binary workbooks are made into an xlsx package by the main process first
-  if (!ports.sheetToXlsx) throw new Error(SHEETS_NEED_APP);
-  const answer = await ports.sheetToXlsx(file.name, file.bytes);
-  if (!answer.ok) throw new Error(answer.error);
-  return readXlsxSheets(readZip(answer.data)).map((s) => usedRange(s.name, s.rows));
-}
-
-async function sheetsHtml(file: CachedAttachment, ext: string, ports: PdfToolPorts): Promise<{ html: string; landscape: boolean }> {
-  let widest = 0;
-  let body = '';
-  for (const sheet of (await sheetsOf(file, ext, ports)).slice(0, 30)) {
-    const width = sheet.rows.reduce((w, r) => Math.max(w, r.length), 0);
-    widest = Math.max(widest, width);
-    const rows = sheet.rows.map((r) => `<tr>${Array.from({ length: width }, (_, i) => `<td>${htmlEscape(r[i] ?? '')}</td>`).join('')}</tr>`).join('');
-    body += `<h3 class="sheet">${htmlEscape(sheet.name)}</h3><table>${rows}</table>`;
-  }
-  return { html: page(body), landscape: widest > 6 };
-}
 
 function slidesHtml(file: CachedAttachment): string {
   const parts = readZip(file.bytes);
@@ -119,7 +36,8 @@ function slidesHtml(file: CachedAttachment): string {
 
 const extOf = (name: string) => (/\.([^.]*)$/.exec(name)?.[1] ?? '').toLowerCase();
 
-export async function officeToHtml(file: CachedAttachment, ports: PdfToolPorts): Promise<{ html: string; landscape: boolean }> {
+/** The file as printable HTML; `note` says what of a large workbook was left out. */
+export async function officeToHtml(file: CachedAttachment, ports: PdfToolPorts): Promise<{ html: string; landscape: boolean; note?: string }> {
   const ext = extOf(file.name);
   if (['docx', 'doc', 'rtf', 'odt', 'dotx', 'dotm', 'docm'].includes(ext)) {
     if (!ports.docToHtml) throw new Error(WORD_NEEDS_APP);
@@ -127,18 +45,22 @@ export async function officeToHtml(file: CachedAttachment, ports: PdfToolPorts):
     if (!answer.ok) throw new Error(answer.error || 'Could not convert this document.');
     return { html: answer.html, landscape: false };
   }
-  if (['xlsx', 'xlsm', 'xls', 'xlt', 'xlsb', 'ods', 'csv'].includes(ext)) return sheetsHtml(file, ext, ports);
+  if (['xlsx', 'xlsm', 'xls', 'xlt', 'xlsb', 'ods', 'csv'].includes(ext)) {
+    const { body, landscape, note } = await sheetsHtml(file, ext, ports);
+    return { html: page(body), landscape, ...(note ? { note } : {}) };
+  }
   if (['pptx', 'pptm', 'ppsx', 'potx'].includes(ext)) return { html: slidesHtml(file), landscape: true };
   throw new Error(`I can't turn .${ext} into a PDF.`);
 }
 
 export async function officeToPdf(file: CachedAttachment, ports: PdfToolPorts): Promise<PdfToolOutput[]> {
   if (!ports.htmlToPdf) throw new Error(PDF_NEEDS_APP);
-  const { html, landscape } = await officeToHtml(file, ports);
+  const { html, landscape, note } = await officeToHtml(file, ports);
   const answer = await ports.htmlToPdf(html, landscape);
   if (!answer.ok) throw new Error(answer.error || 'Could not make the PDF.');
   const slides = /\.(pptx|pptm|ppsx|potx)$/i.test(file.name);
-  return [{ name: `${baseName(file.name)}.pdf`, bytes: answer.data, mime: PDF_MIME, ...(slides ? { note: SLIDES_NOTE } : {}) }];
+  const said = slides ? SLIDES_NOTE : note;
+  return [{ name: `${baseName(file.name)}.pdf`, bytes: answer.data, mime: PDF_MIME, ...(said ? { note: said } : {}) }];
 }
 
 export function zipOutputs(outputs: readonly PdfToolOutput[], name: string): PdfToolOutput {

@@ -1,6 +1,7 @@
 // The PDF operations on whole pages, in memory in the page: merge, extract, remove, split, reorder,
 // rotate, watermark, page numbers and pictures to PDF.
-import { degrees as turn, PDFDocument, PDFObjectCopier, PDFPage, rgb, StandardFonts, type PDFFont } from 'pdf-lib';
+import { degrees as turn, ParseSpeeds, PDFDocument, PDFName, rgb, StandardFonts, type PDFFont, type PDFRef } from 'pdf-lib';
+import { tooManyPixels } from './pixels';
 import type { PdfToolPorts } from './ports';
 import { baseName, PDF_MIME, pageRunsLabel, parsePageList, type CachedAttachment, type PdfToolOutput } from './pages';
 
@@ -11,16 +12,11 @@ export const REMOVES_EVERY_PAGE = 'That would remove every page.';
 export const NO_SPLIT = 'I could not work out which pages to split.';
 export const NO_STAMP_FONT_HERE = 'Letters outside the standard PDF fonts need a font of this computer, which only the app can read.';
 
-// The library reads and writes in steps that give the page's thread back between them; these sizes
-// keep each step short without paying for many small ones.
-const OBJECTS_PER_READ_STEP = 1500;
-const OBJECTS_PER_WRITE_STEP = 500;
-
 export const PASSWORD_PROTECTED = "This PDF is password-protected, so it can't be changed here. Save or print a copy without the password and attach that.";
 
 /** The PDF opened for changing; an encrypted one is refused, since the library would write its pages unreadable. */
 export async function loadPdf(bytes: Uint8Array): Promise<PDFDocument> {
-  const doc = await PDFDocument.load(bytes, { ignoreEncryption: true, parseSpeed: OBJECTS_PER_READ_STEP });
+  const doc = await PDFDocument.load(bytes, { ignoreEncryption: true, parseSpeed: ParseSpeeds.Fastest });
   if (doc.isEncrypted) throw new Error(PASSWORD_PROTECTED);
   return doc;
 }
@@ -29,21 +25,20 @@ export async function pdfPageCount(bytes: Uint8Array): Promise<number> {
   return (await loadPdf(bytes)).getPageCount();
 }
 
-const pdfOut = async (name: string, doc: PDFDocument): Promise<PdfToolOutput> => ({ name, bytes: await doc.save({ objectsPerTick: OBJECTS_PER_WRITE_STEP }), mime: PDF_MIME });
+// The tools run in a worker of their own, so the library reads and writes in one go.
+const pdfOut = async (name: string, doc: PDFDocument): Promise<PdfToolOutput> => ({ name, bytes: await doc.save({ objectsPerTick: Infinity }), mime: PDF_MIME });
 
-/** Pages copied per step: the page's thread is given back between steps, so typing stays smooth. */
-const PAGES_PER_STEP = 40;
-const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
-/** The library's page copy in steps, with one copier, so objects the pages share are copied once. */
+/**
+ * The pages copied with one call (one copier, so objects the pages share are copied once) and put at
+ * the end of the page tree one by one; the library's own insert walks the whole tree for every page.
+ */
 async function copyInto(doc: PDFDocument, src: PDFDocument, indices: readonly number[]): Promise<void> {
-  await src.flush();
-  const copier = PDFObjectCopier.for(src.context, doc.context);
-  const pages = src.getPages();
-  for (let i = 0; i < indices.length; i++) {
-    if (i && i % PAGES_PER_STEP === 0) await nextTurn();
-    const node = copier.copy(pages[indices[i]].node);
-    doc.addPage(PDFPage.of(node, doc.context.register(node), doc));
+  const copied = await doc.copyPages(src, [...indices]);
+  const tree = doc.catalog.Pages();
+  const treeRef = doc.catalog.get(PDFName.of('Pages')) as PDFRef;
+  for (const page of copied) {
+    page.node.setParent(treeRef);
+    tree.pushLeafNode(page.ref);
   }
 }
 
@@ -174,6 +169,9 @@ const A4 = { w: 595, h: 842, margin: 28 };
 export async function imagesToPdf(files: readonly CachedAttachment[], name = 'Images'): Promise<PdfToolOutput[]> {
   const doc = await PDFDocument.create();
   for (const file of files) {
+    // the size its header claims, before the library decodes it whole
+    const over = tooManyPixels(file.bytes, `The picture ${file.name}`);
+    if (over) throw new Error(over);
     const png = /png$/i.test(file.mime) || /\.png$/i.test(file.name);
     const img = png ? await doc.embedPng(file.bytes) : await doc.embedJpg(file.bytes);
     const scale = Math.min((A4.w - 2 * A4.margin) / img.width, (A4.h - 2 * A4.margin) / img.height, 1);

@@ -1,6 +1,8 @@
 // What the PDF tools that need the page's renderer, pictures or the main process are handed.
 import type { DocHtmlAnswer, HtmlToPdfAnswer, OcrAnswer, SheetXlsxAnswer, StampFontAnswer } from '../../shell/bridge';
 import type { OpenPdf } from '../attach/pdf';
+import type { PdfJob } from './job';
+import type { CachedAttachment, PdfToolOutput } from './pages';
 
 export interface PdfToolPorts {
   /** The page's PDF renderer; it is given a copy of the bytes. */
@@ -14,4 +16,10 @@ export interface PdfToolPorts {
   sheetToXlsx?: (name: string, data: Uint8Array) => Promise<SheetXlsxAnswer>;
   /** A font of this computer for watermark letters the standard PDF fonts lack. */
   stampFont?: (text: string) => Promise<StampFontAnswer>;
+  /** Runs a job that needs no renderer off the page's thread, on the files found for it. */
+  offThread?: (job: PdfJob, files: CachedAttachment[]) => Promise<PdfToolOutput[]>;
 }
+
+/** The ports that are plain calls to the main process, which a worker reaches through the page. */
+export const RELAYED_PORTS = ['ocrRun', 'docToHtml', 'htmlToPdf', 'sheetToXlsx', 'stampFont'] as const;
+export type RelayedPort = (typeof RELAYED_PORTS)[number];

@@ -16,22 +16,37 @@ const one = (outs: PdfToolOutput[], zipName: string) => (outs.length > 1 ? [zipO
 /** The pages of the list, or every page when it names none that exist. */
 const pagesOrAll = (text: string | undefined, count: number) => (text ? parsePageList(text, count) : []);
 
+/** The operations that need neither the page's renderer nor its canvas, and so can run in a worker. */
+export const OFF_THREAD_OPS = new Set(['merge', 'extract', 'remove', 'split', 'reorder', 'rotate', 'watermark', 'pagenumbers', 'images2pdf', 'compress', 'office2pdf']);
+
+const sentenceOf = (e: unknown, job: PdfJob) => new Error(failureSentence(e, job.files.length === 1 ? job.files[0] : 'One of the files'));
+
 /** The job's outputs; a failure is a sentence about the file, never a library's own text. */
 export async function runPdfJob(job: PdfJob, ports: PdfToolPorts = {}): Promise<PdfToolOutput[]> {
   try {
-    return await runJob(job, ports);
+    const files: CachedAttachment[] = [];
+    for (const name of job.files) {
+      const found = findCachedAttachment(name);
+      if (!found) throw new Error(missingFileText(name));
+      files.push(found);
+    }
+    if (ports.offThread && OFF_THREAD_OPS.has(job.op)) return await ports.offThread(job, files);
+    return await runJob(job, files, ports);
   } catch (e) {
-    throw new Error(failureSentence(e, job.files.length === 1 ? job.files[0] : 'One of the files'));
+    throw sentenceOf(e, job);
   }
 }
 
-async function runJob(job: PdfJob, ports: PdfToolPorts): Promise<PdfToolOutput[]> {
-  const files: CachedAttachment[] = [];
-  for (const name of job.files) {
-    const found = findCachedAttachment(name);
-    if (!found) throw new Error(missingFileText(name));
-    files.push(found);
+/** The job on files already found, where it runs (the page, or the tools' worker). */
+export async function runJobOn(job: PdfJob, files: CachedAttachment[], ports: PdfToolPorts): Promise<PdfToolOutput[]> {
+  try {
+    return await runJob(job, files, ports);
+  } catch (e) {
+    throw sentenceOf(e, job);
   }
+}
+
+async function runJob(job: PdfJob, files: CachedAttachment[], ports: PdfToolPorts): Promise<PdfToolOutput[]> {
   const needs = job.op === 'merge' ? 2 : 1;
   if (files.length < needs) throw new Error(`This needs ${needs} ${needs === 1 ? 'file' : 'files'}.`);
   const f = files[0];

@@ -3,7 +3,6 @@
 import { useEffect, useMemo, useState } from 'react';
 import { bridgeErrorText, getAppBridge, usesLinuxWording } from '../../shell/ui';
 import { callBridge, hasBridge } from '../../shell/bridge';
-import { bytesToBase64 } from '../office/base64';
 import { pdfJobResultKind, pdfJobTitle, readPdfJobBlock } from '../pdf/job';
 import { FileIcon } from './FileIcon';
 import { pdfToolPorts } from './pdfTools';
@@ -43,7 +42,8 @@ export function PdfJobCard({ raw }: { raw: string }) {
         setStatus({ message: 'Saving works in the desktop app.', error: true });
         return;
       }
-      const answer = await callBridge(bridge, 'saveFileAs', out.name, bytesToBase64(out.bytes));
+      const { base64InWorker } = await import('./pdfWorkerClient');
+      const answer = await callBridge(bridge, 'saveFileAs', out.name, await base64InWorker(out.bytes));
       if (answer?.ok) setStatus({ message: out.note ? `Saved · ${out.note}` : 'Saved', ...(answer.path ? { path: answer.path } : {}) });
       else if (!answer?.cancelled) setStatus({ message: answer?.error || 'Could not save the file.', error: true });
     } catch (e) {

@@ -26,9 +26,9 @@ export function preloadDocuments(): Promise<unknown> {
   return Promise.all([fileSpecCard.preload(), pdfJobCard.preload(), loadReaders()]);
 }
 
-/** The page count of a PDF; the PDF page library is loaded on first use, not with the page. */
+/** The page count of a PDF, counted in the PDF tools' worker, started on first use. */
 export async function pdfPageCount(bytes: Uint8Array): Promise<number> {
-  return (await import('../pdf/pageops')).pdfPageCount(bytes);
+  return (await import('./pdfWorkerClient')).pageCountInWorker(bytes);
 }
 export { SEND_EVENT } from './sendEvent';
 

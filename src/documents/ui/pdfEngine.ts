@@ -1,5 +1,7 @@
-// The page's PDF renderer, loaded with its worker on first use.
-import { paintsPictures, type OpenPdf, type PdfDoc, type PdfTextItem } from '..';
+// The page's PDF renderer, loaded with its worker on first use. What the first pages unpack to is
+// bounded in the PDF tools' worker before the renderer reads them.
+import { MAX_PDF_PAGES, paintsPictures, type OpenPdf, type PdfDoc, type PdfTextItem } from '..';
+import { boundPdfInWorker } from './pdfWorkerClient';
 
 type PdfJs = typeof import('pdfjs-dist');
 let loading: Promise<PdfJs> | null = null;
@@ -18,10 +20,11 @@ function pdfjs(): Promise<PdfJs> {
 }
 
 export const openPdfInPage: OpenPdf = async (bytes) => {
-  const lib = await pdfjs();
-  const doc = await lib.getDocument({ data: bytes, isEvalSupported: false }).promise;
+  const [lib, bounded] = await Promise.all([pdfjs(), boundPdfInWorker(bytes, MAX_PDF_PAGES)]);
+  const doc = await lib.getDocument({ data: bounded.bytes, isEvalSupported: false }).promise;
   const view: PdfDoc = {
     numPages: doc.numPages,
+    cutPages: bounded.cut,
     async pageText(n) {
       const page = await doc.getPage(n);
       const content = await page.getTextContent();

@@ -10,6 +10,13 @@ import { stampFont as findStampFont } from '../main/fonts';
 import { cacheAttachment, clearAttachmentCache } from '../pdf/cache';
 import { PdfJobCard } from './PdfJobCard';
 
+// jsdom has no workers: the tools' worker runs its jobs here, with the same ports the page hands it
+vi.mock('./pdfWorkerClient', async () => {
+  const { runJobOn } = await import('../pdf/run');
+  const { bytesToBase64 } = await import('../office/base64');
+  return { runJobInWorker: runJobOn, base64InWorker: async (bytes: Uint8Array) => bytesToBase64(bytes) };
+});
+
 function bridge(answer: unknown = { ok: true, path: '/home/u/Downloads/a (numbered).pdf' }, platform = 'darwin') {
   const b = { platform, saveFileAs: vi.fn(async (_name: string, _data: string) => answer), revealFile: vi.fn(async () => true as const) };
   (globalThis as any).appBridge = b;
