@@ -67,10 +67,7 @@ export function zipOutputs(outputs: readonly PdfToolOutput[], name: string): Pdf
   const files: Record<string, Uint8Array> = {};
   for (const o of outputs) {
     // an entry is a plain name: no folder of it can land outside where the zip is unpacked
-    const plain = o.name.split(/[\\/]/).pop()!.replace(/^\.+/, '') || 'file';
-    let entry = plain;
-    for (let n = 2; entry in files; n++) entry = plain.replace(/(\.[^.]*)?$/, (ext) => ` (${n})${ext}`);
-    files[entry] = o.bytes;
+    files[o.name.split(/[\\/]/).pop()!.replace(/^\.+/, '') || 'file'] = o.bytes;
   }
   return { name: `${name}.zip`, bytes: zipSync(files, { level: 6 }), mime: 'application/zip' };
 }
