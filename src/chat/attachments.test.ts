@@ -88,6 +88,15 @@ describe('takeAttachments', () => {
     expect(got.cached).toEqual(['a.pdf', 'b.docx']);
   });
 
+  it('keeps every kind the office printer reads for PDF jobs, and no other', async () => {
+    const { r } = readers({ readDocument: async () => ({ text: 'text' }) });
+    const kept = ['a.csv', 'b.ods', 'c.odt', 'd.rtf', 'e.xls', 'f.doc', 'g.xltx', 'h.xltm', 'i.docx', 'j.xlsx', 'k.pptx', 'l.pdf', 'm.jpg'];
+    const got = await takeAttachments([...kept.slice(0, 8).map((n) => file(n))], r);
+    expect(got.cached).toEqual(kept.slice(0, 8));
+    const rest = await takeAttachments([...kept.slice(8).map((n) => file(n)), file('n.txt'), file('o.key'), file('p.ppt')], r);
+    expect(rest.cached).toEqual(kept.slice(8));
+  });
+
   it('keeps no file the readers refused for PDF jobs: a picture they could not read, a PDF they failed on', async () => {
     const { r, cached } = readers({
       readDocument: async (f) => {

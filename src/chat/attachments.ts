@@ -2,7 +2,7 @@
 // with the problems to show for those that cannot be used. The readers are handed in, so each file's
 // path through the intake is the same whichever readers the page has.
 import type { Attachment } from '../agent';
-import { isImageFile, withoutDirectionMarks, type AttachmentContent } from '../documents';
+import { isImageFile, keptForJobs, withoutDirectionMarks, type AttachmentContent } from '../documents';
 import { counted } from '../shell';
 
 export { isImageFile, type AttachmentContent };
@@ -14,7 +14,6 @@ export const MAX_TEXT_ATTACHMENT_CHARS = 100_000;
 export const RECENT_NAME_LIMIT = 10;
 
 export const TEXT_FILE_RE = /\.(txt|md|json|csv|py|js|ts|tsx|jsx|html|css|yaml|yml|xml|sh|bash|sql|rs|go|java|cpp|c|h|rb|swift|kt|r|lua|toml|ini)$/i;
-const CACHED_NAME_RE = /\.(pdf|png|jpe?g|docx|xlsx|pptx)$/i;
 
 /** The parts of a page file the intake reads. */
 export interface IntakeFile {
@@ -81,7 +80,7 @@ export function unsupportedNotice(name: string, type: string): string {
 const tell = (out: IntakeResult, line: string) => void out.problems.push(withoutDirectionMarks(line));
 
 async function cacheFile(file: IntakeFile, r: IntakeReaders): Promise<boolean> {
-  if (!r.cache || !CACHED_NAME_RE.test(file.name) || file.size > MAX_CACHE_BYTES) return false;
+  if (!r.cache || !keptForJobs(file.name) || file.size > MAX_CACHE_BYTES) return false;
   try {
     const bytes = new Uint8Array(await file.arrayBuffer());
     const pdf = /\.pdf$/i.test(file.name);

@@ -9,7 +9,7 @@ export { withoutDirectionMarks } from './attach/failure';
 export { MAX_DOC_CHARS, MAX_IMAGE_SIDE, isImageFile, fileExtension, type AttachmentContent, type AttachmentImage, type ReaderFile } from './attach/text';
 export type { OcrPage } from './types';
 // the local PDF tools: page lists, the attachment cache, job blocks and the chat command parser
-export { parsePageList, pageRunsLabel, baseName, PDF_MIME, type CachedAttachment, type PdfToolOutput } from './pdf/pages';
+export { parsePageList, pageRunsLabel, baseName, keptForJobs, PDF_MIME, type CachedAttachment, type PdfToolOutput } from './pdf/pages';
 export { cacheAttachment, findCachedAttachment, listCachedAttachments } from './pdf/cache';
 export { writePdfJobBlock, readPdfJobBlock, pdfJobTitle, type PdfJob } from './pdf/job';
 export { parsePdfCommand, pagePhrase, type PdfCommand, type PdfCommandEntry } from './pdf/command';

@@ -1,6 +1,7 @@
 // Plain chat requests about attached PDFs and pictures, read into PDF jobs without the model: an
 // ordered list of rules over the lower-cased text, each with its fixed reply.
 import type { PdfJob } from './job';
+import { isPrintedName } from './pages';
 
 export interface PdfCommandEntry {
   name: string;
@@ -15,7 +16,8 @@ export interface PdfCommand {
 
 export const isPdfName = (name: string) => /\.pdf$/i.test(name);
 export const isPictureName = (name: string) => /\.(png|jpe?g)$/i.test(name);
-export const OFFICE_DOC_NAME = /\.(docx?|rtf|odt|xlsx|xlsm|xlsb|xls|xlt|csv|pptx?|ppsx)$/i;
+/** A document a request to make a PDF may mean: the kinds the office printer reads, and old slides, which it says it cannot. */
+const isOfficeDocName = (name: string) => isPrintedName(name) || /\.ppt$/i.test(name);
 
 export const SPELLED_NUMBERS: Readonly<Record<string, number>> = { one: 1, two: 2, three: 3, four: 4, five: 5, six: 6, seven: 7, eight: 8, nine: 9, ten: 10 };
 const SPELLED = 'one|two|three|four|five|six|seven|eight|nine|ten';
@@ -176,7 +178,7 @@ function oneFileCommand(t: string, l: string, pdfs: readonly PdfCommandEntry[], 
     if (cmd === null) return undefined;
     if (cmd) return cmd;
   }
-  const office = entries.find((e) => OFFICE_DOC_NAME.test(e.name));
+  const office = entries.find((e) => isOfficeDocName(e.name));
   if (!pdfs.length && office && has(l, 'pdf') && has(l, 'convert|turn|make|save|export|change|into|to|as'))
     return { op: { op: 'office2pdf', files: [office.name] }, reply: `Here is ${office.name} as a PDF.` };
   const ocrAsked =

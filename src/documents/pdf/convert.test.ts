@@ -10,6 +10,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { OpenPdf, PdfTextItem } from '../attach/pdf';
 import { htmlToPdf } from '../main/htmlpdf';
 import { ocrRun } from '../main/ocr';
+import { sheetToXlsx } from '../main/sheet';
 import { docToHtml } from '../main/word';
 import { writeDocx } from '../office/docx';
 import { writePptx } from '../office/pptx';
@@ -205,6 +206,26 @@ describe('office files to PDF', () => {
     expect(execFileSync('pdfinfo', [file], { encoding: 'utf8' })).toMatch(/Page size:\s+595(\.\d+)? x 841(\.\d+)? pts \(A4\)/);
     expect(execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' })).toMatch(/Dear customer[\s\S]*Your order has shipped\./);
   }, 120_000);
+
+  it('prints the kinds LibreOffice writes that the printer reads: .odt, .rtf, .doc, .xls, .xltx and .ods', async () => {
+    const docx = onDisk(await writeDocx([{ h1: 'Quarterly notes' }, { p: 'Sales rose in March.' }]), 'docx');
+    const xlsx = onDisk((await book(3)).bytes, 'xlsx');
+    const profile = fs.mkdtempSync(path.join(work, 'lo-'));
+    const made = (from: string, to: string) => {
+      execFileSync('soffice', [`-env:UserInstallation=file://${profile}`, '--headless', '--norestore', '--convert-to', to, '--outdir', work, from], { timeout: 120_000 });
+      const out = from.replace(/\.[^.]+$/, `.${to.split(':')[0]}`);
+      return { name: `kind.${to.split(':')[0]}`, bytes: new Uint8Array(fs.readFileSync(out)), mime: '' };
+    };
+    const sheetPorts: PdfToolPorts = { ...ports, sheetToXlsx: (name, data) => sheetToXlsx({ name, data }) };
+    for (const to of ['odt', 'rtf', 'doc:MS Word 97']) {
+      const [pdf] = await officeToPdf(made(docx, to), ports);
+      expect(execFileSync('pdftotext', [onDisk(pdf.bytes), '-'], { encoding: 'utf8' }), to).toMatch(/Quarterly notes[\s\S]*Sales rose in March\./);
+    }
+    for (const to of ['xls:MS Excel 97', 'ods', 'xltx:Calc MS Excel 2007 XML Template']) {
+      const got = await officeToHtml(made(xlsx, to), sheetPorts);
+      expect(got.html, to).toMatch(/<h3 class="sheet">Narrow<\/h3>[\s\S]*<td>Col 3<\/td>/);
+    }
+  }, 240_000);
 
   it('refuses kinds it cannot turn into a PDF, and says where Word files are converted', async () => {
     await expect(officeToHtml({ name: 'deck.key', bytes: new Uint8Array(), mime: '' }, ports)).rejects.toThrow("I can't turn .key into a PDF.");

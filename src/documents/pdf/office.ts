@@ -2,7 +2,7 @@
 import { zipSync } from 'fflate';
 import { slideText } from '../attach/office';
 import { readZip, numberedParts, partText } from '../attach/zip';
-import { baseName, PDF_MIME, type CachedAttachment, type PdfToolOutput } from './pages';
+import { baseName, PDF_MIME, PRINTED_KINDS, type CachedAttachment, type PdfToolOutput } from './pages';
 import type { PdfToolPorts } from './ports';
 import { htmlEscape, sheetsHtml } from './sheets';
 
@@ -34,22 +34,23 @@ function slidesHtml(file: CachedAttachment): string {
   return page(body || '<p>(no slides)</p>');
 }
 
+const has = (kinds: readonly string[], ext: string) => kinds.includes(ext);
 const extOf = (name: string) => (/\.([^.]*)$/.exec(name)?.[1] ?? '').toLowerCase();
 
 /** The file as printable HTML; `note` says what of a large workbook was left out. */
 export async function officeToHtml(file: CachedAttachment, ports: PdfToolPorts): Promise<{ html: string; landscape: boolean; note?: string }> {
   const ext = extOf(file.name);
-  if (['docx', 'doc', 'rtf', 'odt', 'dotx', 'dotm', 'docm'].includes(ext)) {
+  if (has(PRINTED_KINDS.word, ext)) {
     if (!ports.docToHtml) throw new Error(WORD_NEEDS_APP);
     const answer = await ports.docToHtml(file.name, file.bytes);
     if (!answer.ok) throw new Error(answer.error || 'Could not convert this document.');
     return { html: answer.html, landscape: false };
   }
-  if (['xlsx', 'xlsm', 'xls', 'xlt', 'xlsb', 'ods', 'csv'].includes(ext)) {
+  if (has(PRINTED_KINDS.sheets, ext)) {
     const { body, landscape, note } = await sheetsHtml(file, ext, ports);
     return { html: page(body), landscape, ...(note ? { note } : {}) };
   }
-  if (['pptx', 'pptm', 'ppsx', 'potx'].includes(ext)) return { html: slidesHtml(file), landscape: true };
+  if (has(PRINTED_KINDS.slides, ext)) return { html: slidesHtml(file), landscape: true };
   throw new Error(`I can't turn .${ext} into a PDF.`);
 }
 
@@ -58,7 +59,7 @@ export async function officeToPdf(file: CachedAttachment, ports: PdfToolPorts): 
   const { html, landscape, note } = await officeToHtml(file, ports);
   const answer = await ports.htmlToPdf(html, landscape);
   if (!answer.ok) throw new Error(answer.error || 'Could not make the PDF.');
-  const slides = /\.(pptx|pptm|ppsx|potx)$/i.test(file.name);
+  const slides = has(PRINTED_KINDS.slides, extOf(file.name));
   const said = slides ? SLIDES_NOTE : note;
   return [{ name: `${baseName(file.name)}.pdf`, bytes: answer.data, mime: PDF_MIME, ...(said ? { note: said } : {}) }];
 }

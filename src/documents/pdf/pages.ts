@@ -3,6 +3,21 @@ import { withoutDirectionMarks } from '../attach/failure';
 
 export { withoutDirectionMarks };
 
+/** The kinds the office printer turns into a PDF, by what reads them. */
+export const PRINTED_KINDS = {
+  word: ['docx', 'doc', 'rtf', 'odt', 'dotx', 'dotm', 'docm'],
+  sheets: ['xlsx', 'xlsm', 'xltx', 'xltm', 'xls', 'xlt', 'xlsb', 'ods', 'csv'],
+  slides: ['pptx', 'pptm', 'ppsx', 'potx'],
+} as const;
+
+const lowerExt = (name: string) => (/\.([^./\\]*)$/.exec(name)?.[1] ?? '').toLowerCase();
+
+/** Whether the office printer reads a file of this name. */
+export const isPrintedName = (name: string) => Object.values(PRINTED_KINDS).some((kinds) => (kinds as readonly string[]).includes(lowerExt(name)));
+
+/** Whether an attachment is kept for PDF jobs: PDFs, pictures and every kind the office printer reads. */
+export const keptForJobs = (name: string) => /\.(pdf|png|jpe?g)$/i.test(name) || isPrintedName(name);
+
 /** An attached file kept in memory for PDF jobs. */
 export interface CachedAttachment {
   name: string;

@@ -117,7 +117,8 @@ async function sheetsOf(file: CachedAttachment, ext: string, ports: PdfToolPorts
     return [{ name: baseName(file.name), rows }];
   }
   const cells = (s: { name: string; rows: SheetCell[][] }) => usedRange(s.name, s.rows, budget);
-  if (ext === 'xlsx' || ext === 'xlsm') return readXlsxSheets(readZip(file.bytes)).slice(0, MAX_SHEETS).map(cells);
+  // templates are workbooks of the same package
+  if (ext === 'xlsx' || ext === 'xlsm' || ext === 'xltx' || ext === 'xltm') return readXlsxSheets(readZip(file.bytes)).slice(0, MAX_SHEETS).map(cells);
   if (ext === 'ods') {
     return readOdsSheets(readZip(file.bytes))
       .slice(0, MAX_SHEETS)
