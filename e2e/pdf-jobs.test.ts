@@ -99,6 +99,27 @@ describe('PDF jobs in the chat', () => {
     expect(server.chatBodies().length).toBe(before);
   }, 90_000);
 
+  it('rotates a PDF whose author restricted changes, the restriction lifted by the main process', async () => {
+    const { page } = app;
+    // an owner password only: the file opens without one, but changes are turned off
+    const plain = path.join(dir, 'restricted-plain.pdf');
+    const restricted = path.join(dir, 'restricted.pdf');
+    fs.writeFileSync(plain, await pdfOf(2, 'Kept'));
+    execFileSync('qpdf', ['--encrypt', '', 'owner', '256', '--', plain, restricted]);
+    await page.setInputFiles('input[type="file"]', [{ name: 'restricted.pdf', mimeType: 'application/pdf', buffer: fs.readFileSync(restricted) }]);
+    await page.waitForFunction(() => [...document.querySelectorAll('.attach-chip')].some((c) => c.textContent?.includes('restricted.pdf')), null, { timeout: 20_000 });
+    await send(page, 'rotate restricted.pdf');
+    await idle(page);
+    const card = page.locator('.file-card').last();
+    const saved = path.join(dir, 'restricted (rotated).pdf');
+    answerSave(saved);
+    await card.locator('button:text-is("Download")').click();
+    await card.locator('.file-card-status').waitFor({ timeout: 30_000 });
+    expect(pdfinfo(saved)).toMatch(/^Encrypted:\s+no$/m);
+    expect(pdfinfo(saved)).toMatch(/^Pages:\s+2$/m);
+    expect(execFileSync('pdftotext', [saved, '-'], { encoding: 'utf8' })).toMatch(/Kept 1[\s\S]*Kept 2/);
+  }, 90_000);
+
   it('makes a PDF of large photos smaller on the page\'s canvas, each at most 1,500 pixels', async () => {
     const { page } = app;
     const doc = await PDFDocument.create();

@@ -11,8 +11,9 @@ want_tests=0
 # analyser; poppler-utils, tesseract and ImageMagick read scans, PDFs and pictures the page cannot;
 # the colour emoji font draws the emoji in the model's own replies; bubblewrap is the sandbox that
 # project code and LibreOffice run in; DejaVu and WenQuanYi give watermarks the letters the standard PDF
-# fonts lack (WenQuanYi the Chinese, Japanese and Korean ones).
-APP_PKGS="chromium curl git tar zenity python3 bubblewrap poppler-utils tesseract-ocr tesseract-ocr-eng imagemagick libheif1 fonts-noto-color-emoji fonts-dejavu-core fonts-wqy-zenhei"
+# fonts lack (WenQuanYi the Chinese, Japanese and Korean ones); qpdf lifts an owner's restriction off a
+# PDF that opens without a password, so the page tools can change it.
+APP_PKGS="chromium curl git tar zenity python3 bubblewrap poppler-utils tesseract-ocr tesseract-ocr-eng imagemagick libheif1 fonts-noto-color-emoji fonts-dejavu-core fonts-wqy-zenhei qpdf"
 # speech-dispatcher finds its espeak-ng voices only through that module, a recommended package that
 # --no-install-recommends leaves out.
 TEST_PKGS="xvfb xauth xdg-user-dirs openssh-server openssh-client sudo zsh gnome-keyring dbus dbus-x11 libsecret-tools procps speech-dispatcher espeak-ng speech-dispatcher-espeak-ng"
@@ -25,9 +26,9 @@ TEST_PKGS="$TEST_PKGS python3-setuptools python3-pip python3-py python3-gi pytho
 TEST_PKGS="$TEST_PKGS librust-unindent-dev librust-indoc-dev librust-log-dev librust-compiler-builtins-dev librust-regex-syntax-dev"
 TEST_PKGS="$TEST_PKGS librust-proc-macro2-dev librust-syn-dev liblzma-dev libgpg-error-dev libstdc++-12-dev llvm-dev python3-dev"
 TEST_PKGS="$TEST_PKGS libreoffice-writer-nogui libreoffice-calc-nogui libreoffice-impress-nogui"
-# qpdf is the floor the PDF merge benchmark is held against; Noto CJK is the OpenType collection the
+# qpdf is also the floor the PDF merge benchmark is held against; Noto CJK is the OpenType collection the
 # watermark's font search is tried on.
-TEST_PKGS="$TEST_PKGS qpdf fonts-noto-cjk"
+TEST_PKGS="$TEST_PKGS fonts-noto-cjk"
 # pdftotext is the reference for the text read from PDFs; nettle-dev ships a typeset manual with
 # accents drawn as glyphs of their own.
 TEST_PKGS="$TEST_PKGS poppler-utils nettle-dev"

@@ -3,6 +3,7 @@
 import type { HandlerRegistry } from '../../shell/host';
 import { app, dialogs } from '../../shell/host';
 import { stampFont } from './fonts';
+import { pdfUnlock } from './unlock';
 import { htmlToPdf } from './htmlpdf';
 import { imageConvert } from './image';
 import { ocrRun } from './ocr';
@@ -27,5 +28,6 @@ export function registerDocumentHandlers(ipc: HandlerRegistry, deps: Partial<Sav
     sheetToXlsx: (_e, rec) => sheetToXlsx(rec),
     saveFileAs: (_e, rec) => saveFileAs(save, rec),
     stampFont: (_e, text) => stampFont(typeof text === 'string' ? text : ''),
+    pdfUnlock: (_e, data) => pdfUnlock(data),
   });
 }

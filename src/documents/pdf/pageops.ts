@@ -13,6 +13,8 @@ export const NO_SPLIT = 'I could not work out which pages to split.';
 export const NO_STAMP_FONT_HERE = 'Letters outside the standard PDF fonts need a font of this computer, which only the app can read.';
 
 export const PASSWORD_PROTECTED = "This PDF is password-protected, so it can't be changed here. Save or print a copy without the password and attach that.";
+export const RESTRICTED_NEEDS_QPDF =
+  'This PDF opens without a password, but its author restricted changes to it. Install qpdf (on Debian or Ubuntu: sudo apt install qpdf) so the app can lift the restriction, or save or print a copy without it and attach that.';
 
 /** The PDF opened for changing; an encrypted one is refused, since the library would write its pages unreadable. */
 export async function loadPdf(bytes: Uint8Array): Promise<PDFDocument> {

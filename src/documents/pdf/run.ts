@@ -4,7 +4,7 @@ import { findCachedAttachment } from './cache';
 import { compressPdf } from './compress';
 import { wordMode, type PdfJob } from './job';
 import { officeToPdf, pdfToImages, zipOutputs } from './office';
-import { extractPages, imagesToPdf, mergePdfs, numberPages, pdfPageCount, removePages, reorderPages, rotatePages, splitPdf, watermarkPdf } from './pageops';
+import { extractPages, imagesToPdf, loadPdf, mergePdfs, numberPages, PASSWORD_PROTECTED, pdfPageCount, removePages, reorderPages, rotatePages, splitPdf, watermarkPdf } from './pageops';
 import { baseName, parsePageList, type CachedAttachment, type PdfToolOutput } from './pages';
 import type { PdfToolPorts } from './ports';
 import { ocrToFile, pdfToTextFile, pdfToWord } from './text';
@@ -31,7 +31,7 @@ export async function runPdfJob(job: PdfJob, ports: PdfToolPorts = {}): Promise<
       files.push(found);
     }
     if (ports.offThread && OFF_THREAD_OPS.has(job.op)) return await ports.offThread(job, files);
-    return await runJob(job, files, ports);
+    return await unlockingRun(job, files, ports);
   } catch (e) {
     throw sentenceOf(e, job);
   }
@@ -40,9 +40,34 @@ export async function runPdfJob(job: PdfJob, ports: PdfToolPorts = {}): Promise<
 /** The job on files already found, where it runs (the page, or the tools' worker). */
 export async function runJobOn(job: PdfJob, files: CachedAttachment[], ports: PdfToolPorts): Promise<PdfToolOutput[]> {
   try {
-    return await runJob(job, files, ports);
+    return await unlockingRun(job, files, ports);
   } catch (e) {
     throw sentenceOf(e, job);
+  }
+}
+
+/** The job; a PDF refused as encrypted is handed to the main process to lift an owner's restriction,
+ * and the job runs again on what comes back. */
+async function unlockingRun(job: PdfJob, files: CachedAttachment[], ports: PdfToolPorts): Promise<PdfToolOutput[]> {
+  try {
+    return await runJob(job, files, ports);
+  } catch (e) {
+    if (!ports.unlockPdf || !(e instanceof Error) || e.message !== PASSWORD_PROTECTED) throw e;
+    const unlocked: CachedAttachment[] = [];
+    for (const f of files) {
+      const locked = await loadPdf(f.bytes).then(
+        () => false,
+        (err: unknown) => err instanceof Error && err.message === PASSWORD_PROTECTED,
+      );
+      if (!locked) {
+        unlocked.push(f);
+        continue;
+      }
+      const answer = await ports.unlockPdf(f.bytes);
+      if (!answer.ok) throw new Error(answer.error);
+      unlocked.push({ ...f, bytes: answer.data });
+    }
+    return runJob(job, unlocked, ports);
   }
 }
 

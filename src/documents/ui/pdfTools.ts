@@ -16,6 +16,7 @@ export function pdfToolPorts(bridge: Partial<AppBridge> | undefined): PdfToolPor
     ...(hasBridge(bridge, 'docToHtml') ? { docToHtml: (name: string, data: Uint8Array) => callBridge(bridge, 'docToHtml', name, data) } : {}),
     ...(hasBridge(bridge, 'sheetToXlsx') ? { sheetToXlsx: (name: string, data: Uint8Array) => callBridge(bridge, 'sheetToXlsx', name, data) } : {}),
     ...(hasBridge(bridge, 'stampFont') ? { stampFont: (text: string) => callBridge(bridge, 'stampFont', text) } : {}),
+    ...(hasBridge(bridge, 'pdfUnlock') ? { unlockPdf: (bytes: Uint8Array) => callBridge(bridge, 'pdfUnlock', bytes) } : {}),
     ...(hasBridge(bridge, 'htmlToPdf') ? { htmlToPdf: (html: string, landscape: boolean) => callBridge(bridge, 'htmlToPdf', html, landscape) } : {}),
   };
   return ports;

@@ -55,7 +55,7 @@ describe('buildAppBridge', () => {
     expect(bridge.platform).toBe('win32');
     expect(bridge.isTestBuild).toBe(true);
     expect(Object.isFrozen(bridge)).toBe(true);
-    expect(Object.keys(bridge)).toHaveLength(245);
+    expect(Object.keys(bridge)).toHaveLength(246);
     for (const op of CATALOGUE) expect(typeof (bridge as any)[op.name]).toBe('function');
     expect(() => {
       (bridge as any).gitStatus = () => 'hijacked';

@@ -106,12 +106,12 @@ describe('channels', () => {
 });
 
 describe('the table', () => {
-  it('holds 243 operations with unique names, in families whose counts match each subsystem', () => {
-    expect(CATALOGUE).toHaveLength(243);
-    expect(new Set(CATALOGUE.map((op) => op.name)).size).toBe(243);
+  it('holds 244 operations with unique names, in families whose counts match each subsystem', () => {
+    expect(CATALOGUE).toHaveLength(244);
+    expect(new Set(CATALOGUE.map((op) => op.name)).size).toBe(244);
     const perSubsystem: Record<number, number> = {};
     for (const f of FAMILIES) perSubsystem[f.subsystem] = (perSubsystem[f.subsystem] ?? 0) + f.count;
-    expect(perSubsystem).toEqual({ 1: 22, 2: 71, 6: 74, 7: 29, 8: 28, 9: 11, 11: 8 });
+    expect(perSubsystem).toEqual({ 1: 22, 2: 71, 6: 74, 7: 29, 8: 28, 9: 11, 11: 9 });
     for (const f of FAMILIES) {
       expect(CATALOGUE.filter((op) => op.family === f.name && op.subsystem === f.subsystem)).toHaveLength(f.count);
     }

@@ -434,6 +434,7 @@ const RAW_FAMILIES = [
     reqRecord('ocrRun', ['name', 'data']),
     req('imageConvert', ['bytes', 'ext']),
     req('stampFont', ['text']),
+    req('pdfUnlock', ['data']),
   ]),
 ] as const;
 

@@ -22,6 +22,8 @@ export type DocHtmlAnswer = { ok: true; html: string } | DocFailure;
 export type DocTextAnswer = { ok: true; text: string } | DocFailure;
 /** An old binary workbook converted to an xlsx package, as its bytes. */
 export type SheetXlsxAnswer = { ok: true; data: Uint8Array } | DocFailure;
+/** A PDF that opened without a password with its owner's restriction taken off, or why it cannot be. */
+export type PdfUnlockAnswer = { ok: true; data: Uint8Array } | DocFailure;
 /** The bytes of a font of this computer that has every letter of a watermark. */
 export type StampFontAnswer = { ok: true; data: Uint8Array } | DocFailure;
 
@@ -46,6 +48,7 @@ export interface DocumentsRequests {
   ocrRun: [args: [name: string, data: BridgeBytes], answer: OcrAnswer];
   imageConvert: [args: [bytes: BridgeBytes, ext: string], answer: ImageConvertAnswer];
   stampFont: [args: [text?: string], answer: StampFontAnswer];
+  pdfUnlock: [args: [data: BridgeBytes], answer: PdfUnlockAnswer];
 }
 
 /** Requests whose arguments travel as one record: the record the handler receives. */
