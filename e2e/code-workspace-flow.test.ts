@@ -101,6 +101,20 @@ describe('the code workspace from first review to disconnect', () => {
           expect(box.height, `${w} ${await label.textContent()}`).toBeLessThan(22);
         }
         expect((await textContrasts(page, '.diff-review-nav')).filter((t) => t.ratio < 4.5)).toEqual([]);
+        // each change's label in its colour on its bar, which sits inside the editor
+        const labels = await page.$$eval('.diff-review-bar span', (els) => {
+          const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
+          const lum = ([r, g, b]: number[]) => {
+            const f = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+            return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b);
+          };
+          return els.map((el) => {
+            const [a, b] = [lum(rgb(getComputedStyle(el).color)), lum(rgb(getComputedStyle(el.parentElement!).backgroundColor))].sort((x, y) => y - x);
+            return { text: el.textContent, ratio: Math.round(((a + 0.05) / (b + 0.05)) * 100) / 100 };
+          });
+        });
+        expect(labels.length).toBeGreaterThan(0);
+        expect(labels.filter((l) => l.ratio < 4.5), theme).toEqual([]);
         await saveScreen(page, `flow-review-${theme}-${w}x${h}`);
       }
     }

@@ -7,7 +7,6 @@ export const ADDED_COLOUR = '#22c55e';
 export const CHANGED_COLOUR = '#f59e0b';
 export const REMOVED_COLOUR = '#ef4444';
 
-const BAR_COLOUR: Record<DiffHunk['type'], string> = { add: ADDED_COLOUR, change: CHANGED_COLOUR, remove: REMOVED_COLOUR };
 
 export interface MarkHandlers {
   decide(id: number, status: 'accepted' | 'rejected'): void;
@@ -58,7 +57,8 @@ function actionBar(h: DiffHunk, k: number, n: number, handlers: MarkHandlers): H
   bar.dataset.hunk = String(h.id);
   const label = document.createElement('span');
   label.textContent = `Change ${k} of ${n} · ${hunkPlace(h)}`;
-  label.style.color = BAR_COLOUR[h.type];
+  // its colour comes from the sheet, one shade for each theme
+  label.dataset.kind = h.type;
   bar.append(
     label,
     button('Accept', 'Keep this change', `Accept change ${k} of ${n}`, () => handlers.decide(h.id, 'accepted'), 'accept'),
