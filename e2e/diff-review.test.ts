@@ -81,7 +81,8 @@ describe('the inline diff review', () => {
     await mount(page, text('a', 'b', 'c'), text('a', 'c'), 'light');
     await page.waitForSelector('.diff-review-bar');
     expect(await barTexts(page)).toEqual(['Change 1 of 1 · line 1']);
-    expect(await page.$eval('.diff-review-bar span', (e) => getComputedStyle(e).color)).toBe('rgb(239, 68, 68)');
+    // a removal's red, in the light theme's deeper shade
+    expect(await page.$eval('.diff-review-bar span', (e) => getComputedStyle(e).color)).toBe('rgb(185, 28, 28)');
     const a = await lineBox(page, 'a');
     const removed = await boxOf(page, '.diff-review-original');
     expect(await page.$eval('.diff-review-original', (e) => e.textContent)).toBe('\u2212 b');

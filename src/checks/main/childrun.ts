@@ -28,7 +28,8 @@ export function outputOf(cmd: string, args: string[], input: string, limitMs: nu
     child.stdout?.on('data', (c: Buffer) => chunks.push(c));
     child.on('error', () => finish(null));
     child.on('close', () => finish(Buffer.concat(chunks).toString('utf8')));
-    child.stdin?.on('error', () => finish(null));
+    // a child that ends before it reads its input breaks the pipe; what it printed still answers
+    child.stdin?.on('error', () => {});
     child.stdin?.end(input);
   });
 }
