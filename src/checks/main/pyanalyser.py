@@ -3,44 +3,117 @@
 # serve the payload. It never runs the checked code: it only parses it.
 import ast
 import builtins
+import gc
 import json
 import os
 import re
 import sys
+
+# One short pass over syntax trees, which hold no cycles: the collector would only walk them again
+# and again.
+gc.disable()
 
 FUNCS = (ast.FunctionDef, ast.AsyncFunctionDef)
 SCOPES = (ast.FunctionDef, ast.AsyncFunctionDef, ast.ClassDef, ast.Lambda)
 LOOPS = (ast.For, ast.AsyncFor, ast.While)
 TRIES = tuple(getattr(ast, k) for k in ('Try', 'TryStar') if hasattr(ast, k))
 ENDERS = {ast.Return: 'return', ast.Raise: 'raise', ast.Continue: 'continue', ast.Break: 'break'}
-# WindowsError exists only on Windows; a module's __annotations__ once it has annotations
+# WindowsError exists only on Windows; a module's __annotations__ once it has annotations; the
+# names the site module adds at every start, which runs without it
 BUILTINS = set(dir(builtins)) | {'__file__', '__name__', '__doc__', '__spec__', '__package__', '__builtins__', '__path__',
-                                 '__annotations__', 'WindowsError'}
+                                 '__annotations__', 'WindowsError', 'exit', 'quit', 'help', 'copyright', 'credits', 'license'}
 COMPS = (ast.ListComp, ast.SetComp, ast.DictComp, ast.GeneratorExp)
-MATCH_AS = getattr(ast, 'MatchAs', None)
 MATCH_BINDERS = tuple(getattr(ast, k) for k in ('MatchAs', 'MatchStar', 'MatchMapping') if hasattr(ast, k))
+# the parser makes nodes of these exact classes, so the hot loops compare types instead of isinstance
+Name, Load, Attribute, Lambda = ast.Name, ast.Load, ast.Attribute, ast.Lambda
+Import, ImportFrom, Global, Nonlocal = ast.Import, ast.ImportFrom, ast.Global, ast.Nonlocal
+DEFS = frozenset((ast.FunctionDef, ast.AsyncFunctionDef, ast.ClassDef))
+STORES = frozenset((ast.Store, ast.Del))
+BINDER_TYPES = frozenset(MATCH_BINDERS)
 MUT = {'append', 'extend', 'add', 'remove', 'pop', 'update', 'insert', 'clear', 'discard', 'write', 'send', 'put'}
 OPS = {ast.Add: '+=', ast.Sub: '-=', ast.Mult: '*=', ast.Div: '/=', ast.FloorDiv: '//=', ast.Mod: '%=', ast.Pow: '**=',
        ast.BitOr: '|=', ast.BitAnd: '&=', ast.BitXor: '^=', ast.LShift: '<<=', ast.RShift: '>>='}
 
 
 _KIDS = {}
+_FIELDS = {}
+# contexts and operators are leaves no rule reads: a walk need not visit them
+LEAF_FIELDS = ('ctx', 'op', 'ops')
+AST = ast.AST
+
+
+def child_nodes(n):
+    """The child nodes in field order, as ast.iter_child_nodes gives them, less contexts and operators."""
+    t = type(n)
+    fields = _FIELDS.get(t)
+    if fields is None:
+        fields = _FIELDS[t] = tuple(f for f in t._fields if f not in LEAF_FIELDS)
+    out = []
+    for f in fields:
+        v = getattr(n, f, None)
+        if type(v) is list:
+            out += [x for x in v if isinstance(x, AST)]
+        elif isinstance(v, AST):
+            out.append(v)
+    return out
 
 
 def kids(n):
     """The child nodes, listed once per node: every rule walks the same tree several times."""
     entry = _KIDS.get(id(n))
     if entry is None or entry[0] is not n:
-        entry = _KIDS[id(n)] = (n, list(ast.iter_child_nodes(n)))
+        entry = _KIDS[id(n)] = (n, child_nodes(n))
     return entry[1]
 
 
-def walk(tree):
+def once(cache, obj, make):
+    """make(obj), made once per object; the cache holds the object too, so no other takes its id."""
+    entry = cache.get(id(obj))
+    if entry is None or entry[0] is not obj:
+        entry = cache[id(obj)] = (obj, make(obj))
+    return entry[1]
+
+
+def depth_first(tree, children):
+    out = []
     stack = [tree]
     while stack:
         n = stack.pop()
-        yield n
-        stack.extend(kids(n))
+        out.append(n)
+        stack.extend(children(n))
+    return out
+
+
+_ALL = {}
+
+
+def walk(tree):
+    """Every node of the tree, itself first, in one fixed order: listed once, read by several rules."""
+    return once(_ALL, tree, lambda t: depth_first(t, kids))
+
+
+_STMTS = {}
+_BLOCK_LISTS = {}
+
+
+def blocks(n):
+    """The statement lists of a node: its bodies, else branches, handlers and match cases."""
+    t = type(n)
+    fields = _BLOCK_LISTS.get(t)
+    if fields is None:
+        fields = _BLOCK_LISTS[t] = tuple(f for f in t._fields if f in ('body', 'orelse', 'finalbody', 'handlers', 'cases'))
+    out = []
+    for f in fields:
+        v = getattr(n, f, None)
+        if type(v) is list:
+            out += v
+    return out
+
+
+def statements(tree):
+    """The statements of the tree (handlers and match cases too) in walk's order, which skips only
+    the expressions: no statement lies inside an expression. Listed once."""
+    return once(_STMTS, tree, lambda t: depth_first(t, blocks))
 
 
 def target_names(t):
@@ -53,31 +126,42 @@ def target_names(t):
     return []
 
 
-def stores_in(stmts, children=kids):
-    """Names a list of statements binds, not looking inside nested functions, classes or lambdas."""
+def stores_in(stmts, children=kids, load=None):
+    """Names a list of statements binds, not looking inside nested functions, classes or lambdas;
+    load, when given, is called with every name read met on the way."""
     out = set()
+    add = out.add
     stack = list(stmts)
+    pop = stack.pop
     while stack:
-        n = stack.pop()
-        if isinstance(n, (ast.FunctionDef, ast.AsyncFunctionDef, ast.ClassDef)):
-            out.add(n.name)
+        n = pop()
+        t = type(n)
+        if t is Name:
+            if type(n.ctx) in STORES:
+                add(n.id)
+            elif load is not None:
+                load(n)
             continue
-        if isinstance(n, ast.Lambda):
+        if t in DEFS:
+            add(n.name)
             continue
-        if isinstance(n, (ast.Import, ast.ImportFrom)):
+        if t is Lambda:
+            continue
+        if t is Import or t is ImportFrom:
             for a in n.names:
-                out.add('*' if a.name == '*' else (a.asname or a.name.split('.')[0]))
-        elif isinstance(n, ast.Name) and isinstance(n.ctx, (ast.Store, ast.Del)):
-            out.add(n.id)
-        elif isinstance(n, ast.ExceptHandler) and n.name:
-            out.add(n.name)
-        elif isinstance(n, (ast.Global, ast.Nonlocal)):
+                add('*' if a.name == '*' else (a.asname or a.name.split('.')[0]))
+            continue
+        if t is ast.ExceptHandler:
+            if n.name:
+                add(n.name)
+        elif t is Global or t is Nonlocal:
             out.update(n.names)
-        elif MATCH_AS is not None and isinstance(n, MATCH_BINDERS):
+            continue
+        elif t in BINDER_TYPES:
             # a bare capture or as-pattern, a star capture (case [*rest]), a mapping's **rest
             name = getattr(n, 'name', None) or getattr(n, 'rest', None)
             if name:
-                out.add(name)
+                add(name)
         stack.extend(children(n))
     return out
 
@@ -85,30 +169,40 @@ def stores_in(stmts, children=kids):
 def bound_here(n):
     """The names one node of a scope's own code binds: an assignment, del, def, class, import,
     except ... as, a match capture."""
-    if isinstance(n, ast.Name):
-        return [n.id] if isinstance(n.ctx, (ast.Store, ast.Del)) else []
-    if isinstance(n, (ast.FunctionDef, ast.AsyncFunctionDef, ast.ClassDef)):
+    t = type(n)
+    if t is Name:
+        return [n.id] if type(n.ctx) in STORES else []
+    if t in DEFS:
         return [n.name]
-    if isinstance(n, (ast.Import, ast.ImportFrom)):
+    if t is Import or t is ImportFrom:
         return [a.asname or a.name.split('.')[0] for a in n.names if a.name != '*']
-    if isinstance(n, ast.ExceptHandler):
+    if t is ast.ExceptHandler:
         return [n.name] if n.name else []
-    if MATCH_AS is not None and isinstance(n, MATCH_BINDERS):
+    if t in BINDER_TYPES:
         name = getattr(n, 'name', None) or getattr(n, 'rest', None)
         return [name] if name else []
     return []
 
 
+_OWN = {}
+
+
 def own_nodes(body):
-    """Every node of a body, not entering nested scopes; a nested definition and its decorators are its own."""
+    """Every node of a body, not entering nested scopes; a nested definition and its decorators are
+    its own. Listed once per body."""
+    return once(_OWN, body, list_own_nodes)
+
+
+def list_own_nodes(body):
     out = []
     stack = list(reversed(body))
     while stack:
         n = stack.pop()
         out.append(n)
-        if isinstance(n, (ast.FunctionDef, ast.AsyncFunctionDef, ast.ClassDef)):
+        t = type(n)
+        if t in DEFS:
             stack.extend(reversed(n.decorator_list))
-        elif not isinstance(n, ast.Lambda):
+        elif t is not Lambda:
             stack.extend(reversed(kids(n)))
     return out
 
@@ -143,9 +237,16 @@ def issue(line, kind, msg):
 
 # ---- rule 1: unreachable ----
 
+_STMT_LISTS = {}
+
+
 def unreachable(tree, issues):
-    for node in walk(tree):
-        for field in ('body', 'orelse', 'finalbody'):
+    for node in statements(tree):
+        t = type(node)
+        fields = _STMT_LISTS.get(t)
+        if fields is None:
+            fields = _STMT_LISTS[t] = tuple(f for f in ('body', 'orelse', 'finalbody') if f in t._fields)
+        for field in fields:
             stmts = getattr(node, field, None)
             if not isinstance(stmts, list) or not stmts:
                 continue
@@ -172,16 +273,26 @@ class Scope:
         self.bound = stores_in(f.body)
         self.declared = declared_in(self.nodes)
         self.comps = comp_vars(self.nodes)
+        # the own nodes the name rules go through, in their order: names and augmented assignments
+        # of a name, and every other node that binds, with its names
+        self.reads = []
+        self.binders = []
+        for n in self.nodes:
+            t = type(n)
+            if t is Name or t is ast.AugAssign and type(n.target) is Name:
+                self.reads.append(n)
+            else:
+                names = bound_here(n)
+                if names:
+                    self.binders.append((n, names))
+        self.funcs = [n for n in self.nodes if isinstance(n, FUNCS)]
 
 
 _SCOPES = {}
 
 
 def scope_of(f):
-    entry = _SCOPES.get(id(f))
-    if entry is None or entry[0] is not f:
-        entry = _SCOPES[id(f)] = (f, Scope(f))
-    return entry[1]
+    return once(_SCOPES, f, Scope)
 
 
 def loop_marks(f):
@@ -268,10 +379,10 @@ def names_rule(f, enclosing, module_names, issues):
     marks = None
     walruses = None
     guarded = None
-    for n in sc.nodes:
-        if isinstance(n, ast.Name):
+    for n in sc.reads:
+        if type(n) is Name:
             pos = (n.lineno, n.col_offset)
-            if isinstance(n.ctx, ast.Load):
+            if type(n.ctx) is Load:
                 if n.id not in reads or pos < reads[n.id][0]:
                     reads[n.id] = (pos, n)
                 if n.id not in visible and not starred:
@@ -283,14 +394,14 @@ def names_rule(f, enclosing, module_names, issues):
                 if walruses is None:
                     walruses = comprehension_walruses(sc.nodes)
                 stores.setdefault(n.id, []).append((walruses.get(id(n), pos), n))
-        elif isinstance(n, ast.AugAssign) and isinstance(n.target, ast.Name):
+        else:
             t = n.target
             pos = (t.lineno, t.col_offset - 1)
             if t.id not in reads or pos < reads[t.id][0]:
                 reads[t.id] = (pos, t)
-        else:
-            for name in bound_here(n):
-                stores.setdefault(name, []).append(((n.lineno, n.col_offset), n))
+    for n, names in sc.binders:
+        for name in names:
+            stores.setdefault(name, []).append(((n.lineno, n.col_offset), n))
     inner_nonlocal = None
     for name, (pos, node) in reads.items():
         if name in sc.params or name in sc.declared or name in sc.comps:
@@ -316,9 +427,8 @@ def names_rule(f, enclosing, module_names, issues):
         else:
             issues.append(issue(line, 'unbound', "'%s' is used on line %d before it is assigned (first assigned on line %d)" % (name, line, s_line)))
     inner = enclosing | local
-    for n in sc.nodes:
-        if isinstance(n, FUNCS):
-            names_rule(n, inner, module_names, issues)
+    for n in sc.funcs:
+        names_rule(n, inner, module_names, issues)
 
 
 def top_functions(tree):
@@ -328,7 +438,7 @@ def top_functions(tree):
         if isinstance(n, FUNCS):
             yield n
             continue
-        stack.extend(kids(n))
+        stack.extend(blocks(n))
 
 
 # ---- rule 3: maybe_unbound ----
@@ -359,7 +469,7 @@ def never_returning(tree):
     callees that reach them: name(...) for a function, self.name(...) and cls.name(...) per class."""
     module = {s.name for s in tree.body if isinstance(s, FUNCS) and only_raises(s, False)}
     classes = {}
-    for c in walk(tree):
+    for c in statements(tree):
         if isinstance(c, ast.ClassDef):
             names = {s.name for s in c.body if isinstance(s, FUNCS) and only_raises(s, True)}
             if names:
@@ -412,13 +522,14 @@ class Flow:
     def __init__(self, f, ending, visible):
         sc = scope_of(f)
         self.watched = sc.bound - sc.params - sc.declared - sc.comps
-        self.first = {}
-        for n in sc.nodes:
-            if isinstance(n, ast.Name) and not isinstance(n.ctx, ast.Store):
-                continue
-            for name in bound_here(n):
-                if name not in self.first or n.lineno < self.first[name]:
-                    self.first[name] = n.lineno
+        self.first = first = {}
+        for n in sc.reads:
+            if type(n) is Name and type(n.ctx) is ast.Store and (n.id not in first or n.lineno < first[n.id]):
+                first[n.id] = n.lineno
+        for n, names in sc.binders:
+            for name in names:
+                if name not in first or n.lineno < first[name]:
+                    first[name] = n.lineno
         self.ending = ending
         self.visible = visible
         # for each try body being walked, the states at the errors it raises itself
@@ -427,17 +538,15 @@ class Flow:
         self.issues = []
 
     def check(self, node, defined, maybe):
-        stack = [node]
-        while stack:
-            n = stack.pop()
-            if isinstance(n, SCOPES):
-                continue
-            if isinstance(n, ast.Name) and isinstance(n.ctx, ast.Load):
-                x = n.id
-                if x in self.watched and x in maybe and x not in defined and (x, n.lineno) not in self.seen:
-                    self.seen.add((x, n.lineno))
-                    self.issues.append(issue(n.lineno, 'maybe_unbound', "'%s' may be used on line %d before it is assigned: it is only assigned on some paths (first assigned on line %d)" % (x, n.lineno, self.first.get(x, 0))))
-            stack.extend(kids(n))
+        """Reports the reads in node that may come before any value; answers the names node binds."""
+        watched, seen = self.watched, self.seen
+
+        def load(n):
+            x = n.id
+            if x in watched and x in maybe and x not in defined and (x, n.lineno) not in seen:
+                seen.add((x, n.lineno))
+                self.issues.append(issue(n.lineno, 'maybe_unbound', "'%s' may be used on line %d before it is assigned: it is only assigned on some paths (first assigned on line %d)" % (x, n.lineno, self.first.get(x, 0))))
+        return stores_in([node], kids, load)
 
     def ends(self, s):
         """A statement after which its path never goes on to the next one."""
@@ -483,8 +592,7 @@ class Flow:
             elif isinstance(s, (ast.FunctionDef, ast.AsyncFunctionDef, ast.ClassDef)):
                 after = d | {s.name}, m | {s.name}
             else:
-                self.check(s, d, m)
-                names = stores_in([s])
+                names = self.check(s, d, m)
                 after = d | names, m | names
                 if isinstance(s, ast.Break):
                     loop.breaks.append(after)
@@ -536,12 +644,12 @@ def flow_rule(tree, module_names, issues):
             sc = scope_of(n)
             outer = outer | sc.bound | sc.params | sc.comps
         # a function's class is the nearest around it: self in a nested function is still its self
-        todo.extend((c, n if isinstance(n, ast.ClassDef) else cls, outer) for c in kids(n))
+        todo.extend((c, n if isinstance(n, ast.ClassDef) else cls, outer) for c in blocks(n))
         if not isinstance(n, FUNCS):
             continue
         flow = None
         try:
-            local = {s.name for s in scope_of(n).nodes if isinstance(s, FUNCS) and only_raises(s, False)}
+            local = {s.name for s in scope_of(n).funcs if only_raises(s, False)}
             flow = Flow(n, NO_RETURN | module_ending | local | class_ending.get(id(cls), set()), outer)
             p = params_of(n)
             flow.walk(n.body, p, p, Loop())
@@ -576,14 +684,15 @@ def dotted(n):
 RUN_TIME_HINTS = re.compile(r'globals\s*\(|vars\s*\(|sys\s*\.\s*(?:modules|meta_path|path_hooks)|import\s*\*|\bglobal\b')
 
 
-def run_time_names(tree, text):
+def run_time_names(tree, hinted):
     """The names the module's functions declare global, or None when the module may make names at
     run time that its text does not bind: a star import, globals() or vars() used other than read,
     replacing itself in sys.modules, hooking the import system, or handing itself (__name__) to a
-    call of its own top level. One pass, no cache: the module is only read for its names."""
+    call of its own top level. One pass, no cache: the module is only read for its names. Only a
+    text with one of the hints is walked whole."""
     declared = set()
-    stack = [(n, None) for n in tree.body] if RUN_TIME_HINTS.search(text) else []
-    iter_kids = ast.iter_child_nodes
+    stack = [(n, None) for n in tree.body] if hinted else []
+    iter_kids = child_nodes
     while stack:
         n, up = stack.pop()
         t = type(n)
@@ -627,7 +736,7 @@ def exported_enums(tree):
     out = set()
     for s in top_statements(tree.body):
         if isinstance(s, ast.ClassDef) and any((dotted(d.func if isinstance(d, ast.Call) else d) or '').split('.')[-1] == 'global_enum' for d in s.decorator_list):
-            out |= stores_in(s.body, ast.iter_child_nodes)
+            out |= stores_in(s.body, child_nodes)
     return out
 
 
@@ -635,7 +744,7 @@ def may_fail(tree):
     """The import statements a failure of which the code expects: under try with an except for
     ImportError (or wider), and under 'if TYPE_CHECKING', which never runs."""
     out = set()
-    for n in walk(tree):
+    for n in statements(tree):
         guarded = []
         if isinstance(n, ast.Try):
             for h in n.handlers:
@@ -651,7 +760,7 @@ def may_fail(tree):
         elif isinstance(n, (ast.With, ast.AsyncWith)) and any(expects_import_error(i.context_expr) for i in n.items):
             guarded = n.body
         for s in guarded:
-            out.update(id(x) for x in walk(s) if isinstance(x, (ast.Import, ast.ImportFrom)))
+            out.update(id(x) for x in statements(s) if isinstance(x, (ast.Import, ast.ImportFrom)))
     return out
 
 
@@ -682,7 +791,10 @@ class Project:
         self.checked = os.path.realpath(os.path.join(root, rel))
         self.folders = rel.replace('\\', '/').split('/')[:-1]
         self.names = {}
+        self.read_files = {}
         self.listings = {}
+        self.files = {}
+        self.found = {}
 
     def inside(self, p):
         # a module file that a link places outside the project is not read
@@ -691,6 +803,12 @@ class Project:
     def module_exists(self, parts):
         """Whether importing these parts finds something in the project: a module, an extension
         module, a package, or a folder without __init__.py (a namespace package)."""
+        key = tuple(parts)
+        if key not in self.found:
+            self.found[key] = self.find_module(parts)
+        return self.found[key]
+
+    def find_module(self, parts):
         base = os.path.join(self.root, *parts)
         if os.path.isdir(base):
             return self.inside(base)
@@ -744,6 +862,12 @@ class Project:
             return True
 
     def module_file(self, parts):
+        key = tuple(parts)
+        if key not in self.files:
+            self.files[key] = self.find_module_file(parts)
+        return self.files[key]
+
+    def find_module_file(self, parts):
         # a package folder wins over a module file of the same name, as in Python's own import
         base = os.path.join(self.root, *parts)
         for p in (os.path.join(base, '__init__.py'), base + '.py'):
@@ -751,26 +875,48 @@ class Project:
                 return p
         return None
 
+    def read(self, path):
+        """The module file's text, tree, the names its module level binds, and those with every
+        module's own; None when it cannot be read or parsed. Read once per check."""
+        if path not in self.read_files:
+            try:
+                with open(path, encoding='utf-8-sig') as fh:
+                    text = fh.read()
+                tree = ast.parse(text)
+            except Exception:
+                self.read_files[path] = None
+            else:
+                stores = stores_in(tree.body, child_nodes)
+                self.read_files[path] = (text, tree, stores, stores | exported_enums(tree) | MODULE_ATTRS)
+        return self.read_files[path]
+
+    def lacks(self, path, name):
+        """Whether the module file's names are known and leave out name. A name its module level
+        binds is one of them whatever else the file does, so most answers need no walk of it whole."""
+        entry = self.read(path)
+        if entry is None or name in entry[3]:
+            return False
+        names = self.names_of(path)
+        return names is not None and name not in names
+
     def names_of(self, path):
         if path not in self.names:
             self.names[path] = self.read_names(path)
         return self.names[path]
 
-    @staticmethod
-    def read_names(path):
-        try:
-            with open(path, encoding='utf-8-sig') as fh:
-                text = fh.read()
-            tree = ast.parse(text)
-        except Exception:
+    def read_names(self, path):
+        entry = self.read(path)
+        if entry is None:
             return None
-        declared = run_time_names(tree, text)
-        if declared is None:
+        text, tree, stores, bound = entry
+        if '__getattr__' in stores:
             return None
-        names = stores_in(tree.body, ast.iter_child_nodes)
-        if '__getattr__' in names:
+        hinted = RUN_TIME_HINTS.search(text) is not None
+        # a star import of the module's own level: the whole walk would find it too
+        if hinted and '*' in stores:
             return None
-        return names | declared | exported_enums(tree) | MODULE_ATTRS
+        declared = run_time_names(tree, hinted)
+        return None if declared is None else bound | declared
 
     def same(self, path):
         return os.path.realpath(path) == self.checked
@@ -797,18 +943,22 @@ class ImportScope:
         self.globals = set()
         self.nonlocals = set()
         for n in own_nodes(body):
-            if isinstance(n, ast.Import):
+            t = type(n)
+            if t is Name:
+                if type(n.ctx) in STORES:
+                    self.other.add(n.id)
+            elif t is Import:
                 for a in n.names:
                     f = pr.module_file(a.name.split('.')) if a.asname or '.' not in a.name else None
                     self.bind(a.asname or a.name.split('.')[0], f)
-            elif isinstance(n, ast.ImportFrom):
+            elif t is ImportFrom:
                 parts = pr.from_parts(n)
                 for a in n.names:
                     if a.name != '*':
                         self.bind(a.asname or a.name, pr.module_file(parts + [a.name]))
-            elif isinstance(n, ast.Global):
+            elif t is Global:
                 self.globals.update(n.names)
-            elif isinstance(n, ast.Nonlocal):
+            elif t is Nonlocal:
                 self.nonlocals.update(n.names)
             else:
                 self.other.update(bound_here(n))
@@ -838,7 +988,7 @@ def attribute_reads(pr, tree):
     out = []
 
     def read(n, chain):
-        if isinstance(n, ast.Attribute) and isinstance(n.ctx, ast.Load) and isinstance(n.value, ast.Name):
+        if type(n) is Attribute and type(n.ctx) is Load and type(n.value) is Name:
             f = resolve(n.value.id, chain)
             if f:
                 out.append((n.lineno, n.value.id, n.attr, f))
@@ -847,8 +997,11 @@ def attribute_reads(pr, tree):
     while todo:
         body, chain = todo.pop()
         for n in own_nodes(body):
-            read(n, chain)
-            if isinstance(n, (ast.FunctionDef, ast.AsyncFunctionDef, ast.Lambda)):
+            t = type(n)
+            if t is Attribute:
+                read(n, chain)
+                continue
+            if t is ast.FunctionDef or t is ast.AsyncFunctionDef or t is Lambda:
                 # defaults and annotations are read where the function is defined
                 a = n.args
                 heads = a.defaults + [d for d in a.kw_defaults if d is not None] + [getattr(n, 'returns', None)]
@@ -859,7 +1012,7 @@ def attribute_reads(pr, tree):
                 outer = [sc for sc in chain if not sc.is_class]
                 inner = n.body if isinstance(n.body, list) else [n.body]
                 todo.append((inner, [ImportScope(pr, inner, params_of(n))] + outer))
-            elif isinstance(n, ast.ClassDef):
+            elif t is ast.ClassDef:
                 for h in n.bases + [k.value for k in n.keywords]:
                     for x in ast.walk(h):
                         read(x, chain)
@@ -870,7 +1023,7 @@ def attribute_reads(pr, tree):
 def import_rule(tree, root, rel, issues):
     pr = Project(root, rel)
     expected = may_fail(tree)
-    for n in walk(tree):
+    for n in statements(tree):
         if not isinstance(n, (ast.Import, ast.ImportFrom)) or id(n) in expected:
             continue
         for missing in [pr.missing_module(n)] if isinstance(n, ast.ImportFrom) else [pr.missing_module(a.name) for a in n.names]:
@@ -890,15 +1043,13 @@ def import_rule(tree, root, rel, issues):
                 continue
             if source is None or pr.same(source):
                 continue
-            names = pr.names_of(source)
-            if names is not None and a.name not in names:
+            if pr.lacks(source, a.name):
                 issues.append(issue(n.lineno, 'badimport', "'%s' is imported from '%s' but %s does not define it" % (a.name, '.'.join(parts), pr.rel(source))))
     guarded = probed(tree)
     for line, name, attr, f in attribute_reads(pr, tree):
         if pr.same(f) or (name, attr) in guarded:
             continue
-        names = pr.names_of(f)
-        if names is None or attr in names:
+        if not pr.lacks(f, attr):
             continue
         if os.path.basename(f) == '__init__.py':
             folder = pr.rel(os.path.dirname(f)).split(os.sep)
@@ -980,7 +1131,7 @@ def main():
         answer({'line': e.lineno or 1, 'msg': e.msg}, [], [], [])
         return
     module_names = stores_in(tree.body)
-    for n in walk(tree):
+    for n in statements(tree):
         if isinstance(n, ast.Global):
             module_names.update(n.names)
     issues = []
@@ -1007,3 +1158,5 @@ def main():
 
 
 main()
+# the answer is written and flushed: freeing every node of the trees one by one would only take time
+os._exit(0)

@@ -59,6 +59,16 @@ describe('the Python rules', () => {
       [],
     ],
     [
+      'nothing undefined of the names the site module adds, though the analyser starts without it',
+      `
+      def f():
+          help(f)
+          print(copyright, credits, license)
+          quit() if f else exit()
+      `,
+      [],
+    ],
+    [
       'a first use by +=',
       `
       def f():

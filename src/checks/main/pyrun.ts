@@ -33,15 +33,16 @@ export function analyserScript(): Promise<string> {
  * The analyser's answer, or null for every failure alike (no interpreter, a start error, a crash,
  * output that is not one JSON object, the time limit). "-I" keeps the interpreter from importing
  * modules out of the working folder or the PYTHON* variables: the analyser's own imports (ast,
- * json) must be the standard library's. Without an interpreter given, the one chosen for the
- * payload's project parses it.
+ * json) must be the standard library's. "-S" leaves out the site module, whose .pth files of
+ * installed packages run code at every start and cost a check more than its own parse. Without an
+ * interpreter given, the one chosen for the payload's project parses it.
  */
 export async function runPython(payload: PythonPayload, given?: PythonCommandLine | null): Promise<PythonAnswer | null> {
   const python = given === undefined ? await pythonFor(payload.root).catch(() => null) : given;
   if (!python) return null;
   const code = await analyserScript().catch(() => null);
   if (code === null) return null;
-  const out = await outputOf(python.cmd, [...python.args, '-I', '-c', code], JSON.stringify(payload), PYTHON_LIMIT_MS);
+  const out = await outputOf(python.cmd, [...python.args, '-I', '-S', '-c', code], JSON.stringify(payload), PYTHON_LIMIT_MS);
   if (out === null) return null;
   try {
     const value: unknown = JSON.parse(out);
