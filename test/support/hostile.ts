@@ -106,6 +106,21 @@ export function zipBombs(): { fourNames: Uint8Array; declared: Uint8Array; lying
   };
 }
 
+/** A workbook of one sheet of 20 columns whose XML is at least `size` characters, zipped. */
+export function bigBook(size: number): Uint8Array {
+  const rows: string[] = [];
+  let length = 0;
+  for (let r = 1; length < size; r++) {
+    const row = `<row r="${r}">${Array.from({ length: 20 }, (_, c) => `<c r="${String.fromCharCode(65 + c)}${r}"><v>${r}</v></c>`).join('')}</row>`;
+    rows.push(row);
+    length += row.length;
+  }
+  return zipSync({
+    'xl/workbook.xml': strToU8('<workbook><sheets><sheet name="Big" r:id="rId1"/></sheets></workbook>'),
+    'xl/worksheets/sheet1.xml': strToU8(`<worksheet><sheetData>${rows.join('')}</sheetData></worksheet>`),
+  });
+}
+
 /** A PDF written by hand from its objects, the first being the catalogue, with a correct cross-reference table. */
 export function handMadePdf(objects: string[]): Uint8Array {
   let body = '%PDF-1.7\n';

@@ -4,7 +4,7 @@
 import { odfSpaces, readOdsSheets } from './ods';
 import { decodeEntities, finish, MORE_ROWS, type AttachmentContent } from './text';
 import { readXlsxSheets, relationships, rowTexts, tagsOf } from './xlsx';
-export { readXlsxSheets, type SheetCell } from './xlsx';
+export { readXlsxSheets, xlsxSheets, type SheetBound, type SheetCell } from './xlsx';
 import { attrOf, walkXml } from './xml';
 import { numberedParts, partText, type ZipParts } from './zip';
 
@@ -156,7 +156,9 @@ function sheetsText(sheets: ReadonlyArray<{ name: string; rows: readonly string[
 }
 
 export function readXlsxParts(parts: ZipParts): AttachmentContent {
-  return finish(sheetsText(readXlsxSheets(parts).map((s) => ({ name: s.name, rows: s.rows.map(rowTexts) }))));
+  // a sheet is read to the first row past the limit that holds something, which says there is more
+  const sheets = readXlsxSheets(parts, { filled: ROW_LIMIT });
+  return finish(sheetsText(sheets.map((s) => ({ name: s.name, rows: s.rows.map(rowTexts) }))));
 }
 
 export function readOpenDocumentParts(parts: ZipParts): AttachmentContent {

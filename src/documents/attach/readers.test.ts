@@ -9,7 +9,8 @@ import { readAttachment, readAttachmentImage, DESKTOP_ONLY, type ReaderPorts } f
 import { PDF_PASSWORD } from './pdf';
 import { nodePdf } from '../../../test/support/pdfRenderer';
 import { UNSUPPORTED_FORMATS, MORE_ROWS, type ReaderFile } from './text';
-import { OVERLAPPING_PARTS, TOO_LARGE_UNPACKED } from './zip';
+import { readXlsxSheets, rowTexts } from './xlsx';
+import { OVERLAPPING_PARTS, readZip, TOO_LARGE_UNPACKED } from './zip';
 import { DAMAGED, failureSentence } from './failure';
 import { openTagBooks, zipBombs } from '../../../test/support/hostile';
 
@@ -142,6 +143,20 @@ describe('reading office files', () => {
     expect(text.startsWith('--- sheet: Summary ---\nTotal\t42\n\n--- sheet: Data & more ---\nitem\t0\n')).toBe(true);
     expect(text.endsWith(`item\t299\n${MORE_ROWS}`)).toBe(true);
     expect(text).not.toContain('item\t300');
+  });
+
+  it.each([
+    ['no bound', {}, ['a', '', 'b', ' ', '', 'c\td', 'e']],
+    // the row past the bound that holds something is kept, which tells a reader there is more
+    ['two rows that hold something', { filled: 2 }, ['a', '', 'b', ' ', '', 'c\td']],
+    ['two cells that hold something', { cells: 2 }, ['a', '', 'b', ' ', '', 'c']],
+    // rows past the span that hold nothing are never shown, so they are not kept
+    ['a span of three rows', { span: 3 }, ['a', '', 'b', 'c\td']],
+  ])('reads a sheet only as far as its reader wants: %s', (_what, bound, rows) => {
+    const cells = [['a'], [], ['b'], [' '], [], ['c', 'd'], ['e']];
+    const xml = cells.map((r) => `<row>${r.map((t) => `<c t="inlineStr"><is><t>${t}</t></is></c>`).join('')}</row>`).join('');
+    const parts = readZip(zip({ 'xl/workbook.xml': '<workbook><sheets><sheet name="S" r:id="x"/></sheets></workbook>', 'xl/worksheets/sheet1.xml': `<sheetData>${xml}</sheetData>` }));
+    expect(readXlsxSheets(parts, bound)[0].rows.map((r) => rowTexts(r).join('\t'))).toEqual(rows);
   });
 
   it('reads OpenDocument and Visio text, and refuses their broken packages', async () => {

@@ -2,8 +2,8 @@
 // its own column and each number as its format shows it.
 import { builtInFormat, formatNumber } from './numfmt';
 import { decodeEntities } from './text';
-import { attrOf, walkXml } from './xml';
-import { numberedParts, partText, type ZipParts } from './zip';
+import { attrOf, walkXml, walkXmlPieces } from './xml';
+import { numberedParts, partText, partTextPieces, type ZipParts } from './zip';
 
 /** One cell of a sheet: its 0-based column and its displayed text. */
 export interface SheetCell {
@@ -131,8 +131,20 @@ function shown(cell: OpenCell, strings: readonly string[], formats: Formats): st
   return (code && formatNumber(Number(value), code, formats.date1904)) ?? value;
 }
 
-/** The rows of one worksheet part; a cell or row the file leaves open ends where the next begins. */
-function sheetRows(xml: string, strings: readonly string[], formats: Formats): SheetCell[][] {
+/**
+ * How much of a sheet a reader wants, counting what holds more than blanks: reading ends at the first
+ * such row past `filled` such rows, `cells` such cells or `span` rows from the first such row; that
+ * row is kept, so the reader sees there is more. Rows past the span that hold nothing are not kept.
+ */
+export interface SheetBound {
+  filled?: number;
+  cells?: number;
+  span?: number;
+}
+
+/** The rows of one worksheet part, read as it inflates; a cell or row the file leaves open ends where the next begins. */
+function sheetRows(xml: Iterable<string>, strings: readonly string[], formats: Formats, bound: SheetBound = {}): SheetCell[][] {
+  const { filled: mostFilled = Infinity, cells: mostCells = Infinity, span = Infinity } = bound;
   const rows: SheetCell[][] = [];
   let row: SheetCell[] | null = null;
   let cell: OpenCell | null = null;
@@ -140,18 +152,37 @@ function sheetRows(xml: string, strings: readonly string[], formats: Formats): S
   let inValue = false;
   let inInline = 0;
   let inText = 0;
+  let filled = 0;
+  let cells = 0;
+  let top = -1;
+  let rowHolds = false;
+  let stop = false;
   const endCell = () => {
-    if (cell && row) row.push({ col: cell.col, text: shown(cell, strings, formats) });
+    if (cell && row) {
+      const text = shown(cell, strings, formats);
+      // an empty cell shows as nothing wherever it stands, so it takes no room
+      if (text !== '') row.push({ col: cell.col, text });
+      if (text.trim() !== '') {
+        rowHolds = true;
+        if (++cells > mostCells) stop = true;
+      }
+    }
     cell = null;
     inValue = false;
     inInline = inText = 0;
   };
   const endRow = () => {
     endCell();
-    if (row) rows.push(row);
+    if (row && rowHolds) {
+      if (top < 0) top = rows.length;
+      rows.push(row);
+      if (++filled > mostFilled || cells > mostCells || rows.length - top > span) stop = true;
+    } else if (row && (top < 0 || rows.length - top < span)) rows.push(row);
     row = null;
+    rowHolds = false;
   };
-  walkXml(xml, {
+  walkXmlPieces(xml, {
+    done: () => stop,
     open(name, body, empty) {
       if (name === 'row') {
         endRow();
@@ -209,10 +240,15 @@ function sheetParts(parts: ZipParts, workbook: string): Array<{ part: string; na
   return numberedParts(parts, 'xl/worksheets/sheet', '.xml').map((part, k) => ({ part, name: listed[k]?.name ?? String(k + 1) }));
 }
 
-/** The workbook's sheets in order, each row as its cells; a cell without a reference follows the one before. */
-export function readXlsxSheets(parts: ZipParts): Array<{ name: string; rows: SheetCell[][] }> {
+/** The workbook's sheets in order, each read when asked and only as far as its reader wants. */
+export function xlsxSheets(parts: ZipParts): Array<{ name: string; read(bound?: SheetBound): SheetCell[][] }> {
   const workbook = partText(parts, 'xl/workbook.xml') ?? '';
   const strings = itemTexts(partText(parts, 'xl/sharedStrings.xml') ?? '', 'si');
   const formats = readFormats(parts, workbook);
-  return sheetParts(parts, workbook).map(({ part, name }) => ({ name, rows: sheetRows(partText(parts, part) ?? '', strings, formats) }));
+  return sheetParts(parts, workbook).map(({ part, name }) => ({ name, read: (bound) => sheetRows(partTextPieces(parts, part), strings, formats, bound) }));
+}
+
+/** The workbook's sheets in order, each row as its cells; a cell without a reference follows the one before. */
+export function readXlsxSheets(parts: ZipParts, bound?: SheetBound): Array<{ name: string; rows: SheetCell[][] }> {
+  return xlsxSheets(parts).map((s) => ({ name: s.name, rows: s.read(bound) }));
 }

@@ -1,5 +1,6 @@
 // One pass over the XML of an office part, in time linear in its length: each tag and each run of
-// text is handed to the reader once, whether or not the file closes what it opens.
+// text is handed to the reader once, whether or not the file closes what it opens. A part may come
+// in pieces as it is inflated, so a reader that stops early never holds the whole part.
 
 export interface XmlVisitor {
   /** A start tag, or an empty-element tag when `empty`; `body` is everything after the name. */
@@ -7,6 +8,8 @@ export interface XmlVisitor {
   close?(name: string): void;
   /** Text between tags, entities still encoded; CDATA comes decoded. */
   text?(raw: string, cdata: boolean): void;
+  /** Asked after each tag: true ends the walk there, for a reader that has all it wants. */
+  done?(): boolean;
 }
 
 const isSpace = (c: number) => c === 32 || c === 9 || c === 10 || c === 13;
@@ -46,30 +49,35 @@ function declarationEnd(xml: string, from: number): number {
   return -1;
 }
 
-export function walkXml(xml: string, v: XmlVisitor): void {
+/**
+ * Walks what of `xml` is whole; answers where it stopped. Unless `last`, a tag, comment or run of text
+ * that the next piece may finish is left, and the answer is where it starts.
+ */
+function walkSome(xml: string, v: XmlVisitor, last: boolean): number {
   let at = 0;
-  while (at < xml.length) {
+  while (at < xml.length && !v.done?.()) {
     const lt = xml.indexOf('<', at);
     if (lt < 0) {
+      if (!last) return at;
       v.text?.(xml.slice(at), false);
-      return;
+      return xml.length;
     }
     if (lt > at) v.text?.(xml.slice(at, lt), false);
     if (xml.startsWith('<!--', lt)) {
       const end = xml.indexOf('-->', lt + 4);
-      if (end < 0) return;
+      if (end < 0) return last ? xml.length : lt;
       at = end + 3;
       continue;
     }
     if (xml.startsWith('<![CDATA[', lt)) {
       const end = xml.indexOf(']]>', lt + 9);
-      if (end < 0) return;
+      if (end < 0) return last ? xml.length : lt;
       v.text?.(xml.slice(lt + 9, end), true);
       at = end + 3;
       continue;
     }
     const gt = xml.startsWith('<!DOCTYPE', lt) ? declarationEnd(xml, lt) : tagEnd(xml, lt);
-    if (gt < 0) return;
+    if (gt < 0) return last ? xml.length : lt;
     at = gt + 1;
     const first = xml.charCodeAt(lt + 1);
     if (first === 63 || first === 33) continue; // <? … ?> and <!DOCTYPE …>
@@ -85,6 +93,26 @@ export function walkXml(xml: string, v: XmlVisitor): void {
     const empty = xml.charCodeAt(gt - 1) === 47 && gt - 1 >= i;
     v.open?.(name, xml.slice(i, empty ? gt - 1 : gt), empty);
   }
+  return at;
+}
+
+export function walkXml(xml: string, v: XmlVisitor): void {
+  walkSome(xml, v, true);
+}
+
+/** The walk over a part that comes in pieces: the same calls as over the whole, joined. */
+export function walkXmlPieces(pieces: Iterable<string>, v: XmlVisitor): void {
+  let rest = '';
+  // what is left is walked again only once it has doubled, so a long tag or text is not scanned anew for every piece
+  let wanted = 0;
+  for (const piece of pieces) {
+    rest += piece;
+    if (rest.length < wanted) continue;
+    rest = rest.slice(walkSome(rest, v, false));
+    if (v.done?.()) return;
+    wanted = rest.length * 2;
+  }
+  walkSome(rest, v, true);
 }
 
 /** The value of one attribute in a tag's body, read in one pass; undefined when absent. */

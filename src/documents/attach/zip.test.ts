@@ -2,7 +2,9 @@ import { execFileSync } from 'node:child_process';
 import { strToU8, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { readAttachment, type ReaderPorts } from './readers';
-import { readZip, TOO_MANY_PARTS } from './zip';
+import { readXlsxSheets } from './xlsx';
+import { walkXml, walkXmlPieces, type XmlVisitor } from './xml';
+import { partTextPieces, readZip, TOO_LARGE_UNPACKED, TOO_MANY_PARTS } from './zip';
 
 /** A package of `count` small parts, written by Python's own zip writer (zip64 past 65,535). */
 function pythonZip(count: number): Uint8Array {
@@ -43,4 +45,37 @@ describe('a package of very many parts', () => {
     expect(zip.names()).toHaveLength(5_001);
     expect(new TextDecoder().decode(zip.get('word/document.xml')!)).toContain('<w:t>hi</w:t>');
   });
+});
+
+describe('a part read in pieces', () => {
+  it('walks the pieces with the same calls as the whole, wherever they are cut', () => {
+    const xml =
+      '<?xml version="1.0"?><!DOCTYPE x [<!ENTITY e "a>b">]><!-- a > b --><w a="1>2" b=\'<\'>Gr&amp;üße ☃<![CDATA[<not a tag>]]>' +
+      '<c/><d\n/>tail &lt; text</w>end<open a="never';
+    const calls = (walk: (v: XmlVisitor) => void) => {
+      const log: string[] = [];
+      walk({ open: (n, b, e) => void log.push(`<${n}|${b}|${e}`), close: (n) => void log.push(`</${n}`), text: (t, c) => void log.push(`${c ? 'cdata' : 'text'}:${t}`) });
+      return log;
+    };
+    const whole = calls((v) => walkXml(xml, v));
+    expect(whole).toContain('cdata:<not a tag>');
+    for (const size of [1, 2, 3, 7, 64]) {
+      const pieces = Array.from({ length: Math.ceil(xml.length / size) }, (_, i) => xml.slice(i * size, (i + 1) * size));
+      expect([size, calls((v) => walkXmlPieces(pieces, v))]).toEqual([size, whole]);
+    }
+  });
+
+  it('decodes letters cut between pieces, and stops inflating once the reader has what it wants', () => {
+    const letters = 'Grüße ☃ 漢字 😀 end';
+    const bytes = strToU8(letters);
+    // every byte a piece of its own, so each letter of two to four bytes is cut
+    const parts = { ...readZip(zipSync({})), pieces: () => Array.from(bytes, (b) => Uint8Array.of(b)) };
+    expect([...partTextPieces(parts, 'a.xml')].join('')).toBe(letters);
+    // two sheets that together unpack past the limit for one file, of which only the first rows are wanted
+    const sheet = strToU8(`<sheetData>${'<row><c><v>1</v></c></row>'.repeat(1_600_000)}</sheetData>`);
+    const workbook = strToU8('<workbook><sheets><sheet name="A" r:id="x"/><sheet name="B" r:id="y"/></sheets></workbook>');
+    const book = readZip(zipSync({ 'xl/workbook.xml': workbook, 'xl/worksheets/sheet1.xml': sheet, 'xl/worksheets/sheet2.xml': sheet }, { level: 1 }));
+    expect(readXlsxSheets(book, { filled: 3 }).map((s) => s.rows.length)).toEqual([4, 4]);
+    expect(() => readXlsxSheets(book)).toThrow(TOO_LARGE_UNPACKED);
+  }, 30_000);
 });

@@ -30,6 +30,8 @@ export interface ZipParts {
   has(name: string): boolean;
   /** The part's bytes, or null when there is no such part; fails over the unpacking limit. */
   get(name: string): Uint8Array | null;
+  /** The part's bytes piece by piece, each inflated only when the reader asks for it. */
+  pieces(name: string): Iterable<Uint8Array> | null;
 }
 
 const u16 = (b: Uint8Array, at: number) => b[at] | (b[at + 1] << 8);
@@ -130,36 +132,29 @@ export function readZip(bytes: Uint8Array): ZipParts {
     unpacked += n;
     if (unpacked > MAX_UNPACKED) throw new Error(TOO_LARGE_UNPACKED);
   };
+  const pieces = (name: string): Iterable<Uint8Array> | null => {
+    const e = entries.get(name);
+    if (!e) return null;
+    if (e.flags & 1) throw new Error(ENCRYPTED_PART);
+    const data = bytes.subarray(starts.get(e)!, starts.get(e)! + e.compressed);
+    if (e.method === 0) {
+      take(data.length);
+      return [data];
+    }
+    if (e.method !== 8) throw new Error(ODD_PART);
+    // a size the directory declares over the limit is refused before any work
+    if (e.size > MAX_UNPACKED) throw new Error(TOO_LARGE_UNPACKED);
+    return inflated(data, take);
+  };
   return {
     names: () => [...entries.keys()],
     has: (name) => entries.has(name),
     get(name) {
-      const e = entries.get(name);
-      if (!e) return null;
-      if (e.flags & 1) throw new Error(ENCRYPTED_PART);
-      const data = bytes.subarray(starts.get(e)!, starts.get(e)! + e.compressed);
-      if (e.method === 0) {
-        take(data.length);
-        return data;
-      }
-      if (e.method !== 8) throw new Error(ODD_PART);
-      // a size the directory declares over the limit is refused before any work
-      if (e.size > MAX_UNPACKED) throw new Error(TOO_LARGE_UNPACKED);
-      const chunks: Uint8Array[] = [];
-      let length = 0;
-      const inflate = new Inflate((chunk) => {
-        take(chunk.length);
-        chunks.push(chunk);
-        length += chunk.length;
-      });
-      try {
-        for (let at = 0; at < data.length || at === 0; at += INFLATE_STEP) inflate.push(data.subarray(at, at + INFLATE_STEP), at + INFLATE_STEP >= data.length);
-      } catch (err) {
-        if (err instanceof Error && err.message === TOO_LARGE_UNPACKED) throw err;
-        throw new Error(NOT_A_PACKAGE);
-      }
+      const all = pieces(name);
+      if (!all) return null;
+      const chunks = [...all];
       if (chunks.length === 1) return chunks[0];
-      const out = new Uint8Array(length);
+      const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
       let p = 0;
       for (const c of chunks) {
         out.set(c, p);
@@ -167,12 +162,42 @@ export function readZip(bytes: Uint8Array): ZipParts {
       }
       return out;
     },
+    pieces,
   };
+}
+
+/** A deflated part inflated a step at a time, as its reader pulls the pieces. */
+function* inflated(data: Uint8Array, take: (n: number) => void): Generator<Uint8Array> {
+  let ready: Uint8Array[] = [];
+  const inflate = new Inflate((chunk) => {
+    take(chunk.length);
+    ready.push(chunk);
+  });
+  for (let at = 0; at < data.length || at === 0; at += INFLATE_STEP) {
+    try {
+      inflate.push(data.subarray(at, at + INFLATE_STEP), at + INFLATE_STEP >= data.length);
+    } catch (err) {
+      if (err instanceof Error && err.message === TOO_LARGE_UNPACKED) throw err;
+      throw new Error(NOT_A_PACKAGE);
+    }
+    const out = ready;
+    ready = [];
+    yield* out;
+  }
 }
 
 export function partText(parts: ZipParts, name: string): string | null {
   const p = parts.get(name);
   return p ? strFromU8(p) : null;
+}
+
+/** A part's text piece by piece, decoded as it is inflated; a character split between pieces stays whole. */
+export function* partTextPieces(parts: ZipParts, name: string): Generator<string> {
+  const pieces = parts.pieces(name);
+  if (!pieces) return;
+  const decoder = new TextDecoder();
+  for (const piece of pieces) yield decoder.decode(piece, { stream: true });
+  yield decoder.decode();
 }
 
 /** The parts named prefix + N + suffix (any case when asked), in the order of N. */

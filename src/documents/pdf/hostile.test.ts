@@ -5,10 +5,10 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { strToU8, zipSync } from 'fflate';
+import { strToU8 } from 'fflate';
 import { PDFDocument } from 'pdf-lib';
 import { afterAll, describe, expect, it } from 'vitest';
-import { hugePngHeader, inflatingPdf, manyPagePdf } from '../../../test/support/hostile';
+import { bigBook, hugePngHeader, inflatingPdf, manyPagePdf } from '../../../test/support/hostile';
 import { cutNote, readPdfBytes, type OpenPdf, type PdfTextItem } from '../attach/pdf';
 import { readAttachmentImage, type ReaderPorts } from '../attach/readers';
 import { boundPageContent } from './bound';
@@ -41,21 +41,6 @@ describe('pictures are measured by their header before anything decodes them', (
     await expect(imagesToPdf([{ name: 'huge.png', bytes: png, mime: 'image/png' }])).rejects.toThrow('The picture huge.png is 30,000 × 30,000 pixels');
   });
 });
-
-/** A workbook of one sheet of 20 columns whose XML is at least `size` characters, zipped. */
-function bigBook(size: number): Uint8Array {
-  const rows: string[] = [];
-  let length = 0;
-  for (let r = 1; length < size; r++) {
-    const row = `<row r="${r}">${Array.from({ length: 20 }, (_, c) => `<c r="${String.fromCharCode(65 + c)}${r}"><v>${r}</v></c>`).join('')}</row>`;
-    rows.push(row);
-    length += row.length;
-  }
-  return zipSync({
-    'xl/workbook.xml': strToU8('<workbook><sheets><sheet name="Big" r:id="rId1"/></sheets></workbook>'),
-    'xl/worksheets/sheet1.xml': strToU8(`<worksheet><sheetData>${rows.join('')}</sheetData></worksheet>`),
-  });
-}
 
 describe('printing a workbook or CSV to PDF is bounded, and says where it stopped', () => {
   it('prints the first 1,000 rows of a sheet that unpacks to 61 MB', async () => {

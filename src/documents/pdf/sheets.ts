@@ -1,6 +1,6 @@
 // Workbooks and CSV files as printable HTML tables, each sheet over its used range, bounded in rows,
 // cells and characters so that a small file holding a huge sheet makes a PDF of its start, and says so.
-import { readXlsxSheets, type SheetCell } from '../attach/office';
+import { xlsxSheets, type SheetCell } from '../attach/office';
 import { readOdsSheets } from '../attach/ods';
 import { readZip } from '../attach/zip';
 import { baseName, type CachedAttachment } from './pages';
@@ -116,9 +116,8 @@ async function sheetsOf(file: CachedAttachment, ext: string, ports: PdfToolPorts
     if (bytes.length < file.bytes.length) budget.over ??= 'characters';
     return [{ name: baseName(file.name), rows }];
   }
-  const cells = (s: { name: string; rows: SheetCell[][] }) => usedRange(s.name, s.rows, budget);
   // templates are workbooks of the same package
-  if (ext === 'xlsx' || ext === 'xlsm' || ext === 'xltx' || ext === 'xltm') return readXlsxSheets(readZip(file.bytes)).slice(0, MAX_SHEETS).map(cells);
+  if (ext === 'xlsx' || ext === 'xlsm' || ext === 'xltx' || ext === 'xltm') return xlsxPrinted(file.bytes, budget);
   if (ext === 'ods') {
     return readOdsSheets(readZip(file.bytes))
       .slice(0, MAX_SHEETS)
@@ -128,7 +127,14 @@ async function sheetsOf(file: CachedAttachment, ext: string, ports: PdfToolPorts
   if (!ports.sheetToXlsx) throw new Error(SHEETS_NEED_APP);
   const answer = await ports.sheetToXlsx(file.name, file.bytes);
   if (!answer.ok) throw new Error(answer.error);
-  return readXlsxSheets(readZip(answer.data)).slice(0, MAX_SHEETS).map(cells);
+  return xlsxPrinted(answer.data, budget);
+}
+
+/** Each sheet read only as far as what is left of the budget prints, and laid out in turn. */
+function xlsxPrinted(bytes: Uint8Array, budget: Budget): Sheet[] {
+  return xlsxSheets(readZip(bytes))
+    .slice(0, MAX_SHEETS)
+    .map((s) => usedRange(s.name, s.read({ filled: budget.rows, cells: budget.cells, span: budget.rows }), budget));
 }
 
 /** The sheets' tables; `note` names the limit when the workbook held more than one PDF takes. */
