@@ -1,5 +1,6 @@
-// Zipped office files read in a worker of their own, started with the first one. A read that takes
-// longer than the limit ends the worker, and the reads waiting on it fail with a sentence.
+// Zipped office files read in a worker of their own, started when one is read and ended when none
+// waits, so what a large file took is given back. A read that takes longer than the limit ends the
+// worker, and the reads waiting on it fail with a sentence.
 import type { AttachmentContent } from '../attach/text';
 import type { PackageKind } from '../attach/readers';
 import PackageWorker from './packageWorker?worker';
@@ -31,6 +32,10 @@ function started(): Worker {
     if (!ask) return;
     waiting.delete(e.data.id);
     clearTimeout(ask.timer);
+    if (!waiting.size && worker === w) {
+      w.terminate();
+      worker = null;
+    }
     if (e.data.ok) ask.resolve(e.data.content);
     else ask.reject(new Error(e.data.error));
   };

@@ -1,17 +1,17 @@
-// The page's PDF renderer, loaded with its worker on first use. What the first pages unpack to is
-// bounded in the PDF tools' worker before the renderer reads them.
+// The page's PDF renderer, loaded on first use, with a worker of its own for each document that is
+// ended with it: the memory a PDF of many thousand pages took is given back when it closes. What
+// the first pages unpack to is bounded in the PDF tools' worker before the renderer reads them.
 import { MAX_PDF_PAGES, paintsPictures, type OpenPdf, type PdfDoc, type PdfTextItem } from '..';
 import { boundPdfInWorker } from './pdfWorkerClient';
 
 type PdfJs = typeof import('pdfjs-dist');
-let loading: Promise<PdfJs> | null = null;
+let loading: Promise<{ lib: PdfJs; Port: new () => Worker }> | null = null;
 
-function pdfjs(): Promise<PdfJs> {
+function pdfjs(): Promise<{ lib: PdfJs; Port: new () => Worker }> {
   loading ??= (async () => {
     const lib = await import('pdfjs-dist');
-    const { default: PdfWorker } = await import('pdfjs-dist/build/pdf.worker.min.mjs?worker');
-    lib.GlobalWorkerOptions.workerPort = new PdfWorker();
-    return lib;
+    const { default: Port } = await import('pdfjs-dist/build/pdf.worker.min.mjs?worker');
+    return { lib, Port };
   })().catch((e: unknown) => {
     loading = null;
     throw e;
@@ -20,8 +20,20 @@ function pdfjs(): Promise<PdfJs> {
 }
 
 export const openPdfInPage: OpenPdf = async (bytes) => {
-  const [lib, bounded] = await Promise.all([pdfjs(), boundPdfInWorker(bytes, MAX_PDF_PAGES)]);
-  const doc = await lib.getDocument({ data: bounded.bytes, isEvalSupported: false }).promise;
+  const [{ lib, Port }, bounded] = await Promise.all([pdfjs(), boundPdfInWorker(bytes, MAX_PDF_PAGES)]);
+  const port = new Port();
+  const worker = lib.PDFWorker.create({ port });
+  const end = () => {
+    worker.destroy();
+    port.terminate();
+  };
+  let doc: Awaited<ReturnType<typeof lib.getDocument>['promise']>;
+  try {
+    doc = await lib.getDocument({ data: bounded.bytes, isEvalSupported: false, worker }).promise;
+  } catch (e) {
+    end();
+    throw e;
+  }
   const view: PdfDoc = {
     numPages: doc.numPages,
     cutPages: bounded.cut,
@@ -48,7 +60,7 @@ export const openPdfInPage: OpenPdf = async (bytes) => {
       page.cleanup();
       return url.slice(url.indexOf(',') + 1);
     },
-    close: () => doc.destroy(),
+    close: () => doc.destroy().finally(end),
   };
   return view;
 };

@@ -1,6 +1,6 @@
-// The page's side of the PDF tools' worker, started with the first use and kept: each ask gets its
-// own copy of the bytes, so the attachment cache stays whole, and a worker that dies fails what it
-// was doing and is started anew for the next ask.
+// The page's side of the PDF tools' worker, started when asked and ended as soon as nothing waits on
+// it, so the memory a job of many thousand pages took is given back at once. Each ask gets its own
+// copy of the bytes, so the attachment cache stays whole; a worker that dies fails what it was doing.
 import type { BoundedPdf } from '../pdf/bound';
 import type { PdfJob } from '../pdf/job';
 import type { CachedAttachment, PdfToolOutput } from '../pdf/pages';
@@ -43,6 +43,10 @@ function started(): Worker {
     if (a.kind === 'relay') return void relay(w, a);
     const ask = waiting.get(a.id);
     waiting.delete(a.id);
+    if (!waiting.size && worker === w) {
+      w.terminate();
+      worker = null;
+    }
     if (!ask) return;
     if (a.ok) ask.resolve(a.value);
     else ask.reject(new Error(a.error));
@@ -80,8 +84,11 @@ export function boundPdfInWorker(bytes: Uint8Array, pages: number): Promise<Boun
   return ask({ kind: 'bound', bytes: copy, pages }, [copy.buffer]);
 }
 
-/** The bytes as base64 for the main process, built in the worker: a result of many MB takes a while. */
+/**
+ * The bytes as base64 for the main process, built in the worker: a result of many MB takes a while.
+ * The bytes are handed over, not copied: the caller has them no more.
+ */
 export function base64InWorker(bytes: Uint8Array): Promise<string> {
-  const copy = bytes.slice();
-  return ask({ kind: 'base64', bytes: copy }, [copy.buffer]);
+  const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+  return ask({ kind: 'base64', bytes: own }, [own.buffer]);
 }
