@@ -2,7 +2,8 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { degrees, PDFDocument, StandardFonts } from 'pdf-lib';
+import { degrees, PDFDocument, StandardFonts, type PDFArray } from 'pdf-lib';
+import { handMadePdf } from '../../../test/support/hostile';
 import { afterAll, describe, expect, it } from 'vitest';
 import { baseName, pageRunsLabel, parsePageList } from './pages';
 import { extractPages, imagesToPdf, mergePdfs, NO_STAMP_FONT_HERE, PASSWORD_PROTECTED, numberPages, removePages, reorderPages, rotatePages, splitPdf, watermarkPdf } from './pageops';
@@ -111,6 +112,31 @@ describe('page operations, read back with poppler', () => {
     expect(poppler(out.bytes).rotations).toEqual([90, 180, 90]);
     const [back] = await rotatePages(src, [], -90);
     expect(poppler(back.bytes).rotations).toEqual([90, 270, 0]);
+  });
+
+  it('stamps the pages of one size with one drawing, and leaves a font the page already names as its own', async () => {
+    // four pages whose resources call Times "StampFont", three of one size and one wider
+    const page = (w: number) => `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${w} 300] /Contents 3 0 R /Resources << /Font << /StampFont 4 0 R >> >> >>`;
+    const text = 'BT /StampFont 18 Tf 20 200 Td (Own words) Tj ET';
+    const src = handMadePdf([
+      '<< /Type /Catalog /Pages 2 0 R >>',
+      '<< /Type /Pages /Kids [5 0 R 6 0 R 7 0 R 8 0 R] /Count 4 >>',
+      `<< /Length ${text.length} >>\nstream\n${text}\nendstream`,
+      '<< /Type /Font /Subtype /Type1 /BaseFont /Times-Roman >>',
+      page(300), page(300), page(300), page(500),
+    ]);
+    const [out] = await watermarkPdf({ name: 'four.pdf', bytes: src }, 'SECRET');
+    const doc = await PDFDocument.load(out.bytes);
+    const stamps = doc.getPages().map((p) => (p.node.Contents() as PDFArray).asArray().at(-1));
+    expect(new Set(stamps).size).toBe(2);
+    expect(stamps[0]).toBe(stamps[2]);
+    const file = onDisk(out.bytes);
+    expect(execFileSync('pdffonts', [file], { encoding: 'utf8' })).toMatch(/Times-Roman[\s\S]*Helvetica-Bold|Helvetica-Bold[\s\S]*Times-Roman/);
+    for (const n of ['1', '4']) {
+      const words = execFileSync('pdftotext', ['-raw', '-f', n, '-l', n, file, '-'], { encoding: 'utf8' }).replace(/\s+/g, '');
+      expect(words).toContain('Ownwords');
+      expect(words).toContain('SECRET');
+    }
   });
 
   it('numbers pages "N / T" at the foot and stamps a watermark of printable text, else DRAFT', async () => {

@@ -1,6 +1,6 @@
 // The PDF operations on whole pages, in memory in the page: merge, extract, remove, split, reorder,
 // rotate, watermark, page numbers and pictures to PDF.
-import { degrees as turn, ParseSpeeds, PDFDocument, PDFName, rgb, StandardFonts, type PDFFont, type PDFRef } from 'pdf-lib';
+import { degrees as turn, drawLinesOfText, ParseSpeeds, PDFDocument, PDFName, rgb, StandardFonts, type PDFDict, type PDFFont, type PDFRef } from 'pdf-lib';
 import { tooManyPixels } from './pixels';
 import type { PdfToolPorts } from './ports';
 import { baseName, PDF_MIME, pageRunsLabel, parsePageList, type CachedAttachment, type PdfToolOutput } from './pages';
@@ -132,24 +132,52 @@ async function stampFontOf(doc: PDFDocument, stamp: string, loadFont?: PdfToolPo
   return font;
 }
 
+/** The name the resources give the object: the one they already have for it, else the first free one of the tag. */
+function resourceName(dict: PDFDict, tag: string, ref: PDFRef): PDFName {
+  for (const [key, value] of dict.entries()) if (value === ref) return key;
+  let key = PDFName.of(tag);
+  for (let n = 1; dict.has(key); n++) key = PDFName.of(`${tag}${n}`);
+  dict.set(key, ref);
+  return key;
+}
+
 export async function watermarkPdf(file: Source, text: string, loadFont?: PdfToolPorts['stampFont']): Promise<PdfToolOutput[]> {
   const stamp = [...text.replace(/[\u0000-\u001f\u007f-\u009f]/g, '').trim()].slice(0, 60).join('') || 'DRAFT';
   const doc = await loadPdf(file.bytes);
   const font = await stampFontOf(doc, stamp, loadFont);
+  const { context } = doc;
+  const faint = context.register(context.obj({ Type: 'ExtGState', ca: 0.28 }));
+  const encoded = font.encodeText(stamp.replace(/[\u2028\u2029]/g, '    '));
+  // pages of one size whose resources name the font and the faintness alike share one drawing of the
+  // stamp, so a PDF of many thousand pages gains a few objects, not a stream of its own for each page
+  const drawings = new Map<string, PDFRef>();
   for (const page of doc.getPages()) {
     const { width: w, height: h } = page.getSize();
-    const size = Math.min(110, (Math.min(w, h) * 1.1) / Math.max(4, stamp.length * 0.62));
-    const angle = Math.atan2(h, w);
-    const t = font.widthOfTextAtSize(stamp, size);
-    page.drawText(stamp, {
-      x: w / 2 - (t / 2) * Math.cos(angle),
-      y: h / 2 - (t / 2) * Math.sin(angle),
-      size,
-      font,
-      rotate: turn((angle * 180) / Math.PI),
-      color: rgb(0.55, 0.55, 0.6),
-      opacity: 0.28,
-    });
+    const { Font, ExtGState } = page.node.normalizedEntries();
+    const fontName = resourceName(Font, 'StampFont', font.ref);
+    const faintName = resourceName(ExtGState, 'StampGS', faint);
+    const key = `${w} ${h} ${fontName.asString()} ${faintName.asString()}`;
+    let drawing = drawings.get(key);
+    if (!drawing) {
+      const size = Math.min(110, (Math.min(w, h) * 1.1) / Math.max(4, stamp.length * 0.62));
+      const angle = Math.atan2(h, w);
+      const t = font.widthOfTextAtSize(stamp, size);
+      const ops = drawLinesOfText([encoded], {
+        x: w / 2 - (t / 2) * Math.cos(angle),
+        y: h / 2 - (t / 2) * Math.sin(angle),
+        size,
+        font: fontName,
+        rotate: turn((angle * 180) / Math.PI),
+        xSkew: turn(0),
+        ySkew: turn(0),
+        color: rgb(0.55, 0.55, 0.6),
+        lineHeight: size,
+        graphicsState: faintName,
+      });
+      drawing = context.register(context.contentStream(ops));
+      drawings.set(key, drawing);
+    }
+    page.node.addContentStream(drawing);
   }
   return [await pdfOut(`${baseName(file.name)} (watermarked).pdf`, doc)];
 }
