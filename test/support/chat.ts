@@ -25,6 +25,22 @@ export async function send(page: Page, text: string): Promise<void> {
   await page.press(COMPOSER, 'Enter');
 }
 
+/**
+ * Attaches files as the file dialog does: the browser reads them from disk itself. Playwright's own
+ * way with contents builds each file in the page's script, which for files of many MB holds up the
+ * very thread a test may be watching.
+ */
+export async function chooseFiles(page: Page, files: string[]): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { root } = await cdp.send('DOM.getDocument');
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: 'input[type="file"]' });
+    await cdp.send('DOM.setFileInputFiles', { files, nodeId });
+  } finally {
+    await cdp.detach();
+  }
+}
+
 /** A page-storage entry once the page has had an idle moment: the chat list is written then. */
 export const storedWhenIdle = (page: Page, key: string) =>
   page.evaluate((k) => new Promise<string | null>((r) => requestIdleCallback(() => r(localStorage.getItem(k)), { timeout: 2000 })), key);
