@@ -531,6 +531,7 @@ class Flow:
                 if name not in first or n.lineno < first[name]:
                     first[name] = n.lineno
         self.ending = ending
+        # the sets of names the scopes around bind
         self.visible = visible
         # for each try body being walked, the states at the errors it raises itself
         self.raising = []
@@ -557,7 +558,7 @@ class Flow:
         if isinstance(s, ast.Expr) and isinstance(s.value, ast.Call):
             return dotted(s.value.func) in self.ending
         # a name no scope here binds, read alone: the NameError a test asks for
-        return isinstance(s, ast.Expr) and isinstance(s.value, ast.Name) and s.value.id not in self.visible and '*' not in self.visible
+        return isinstance(s, ast.Expr) and isinstance(s.value, ast.Name) and not any(s.value.id in v or '*' in v for v in self.visible)
 
     def walk(self, stmts, d, m, loop):
         """The state after a statement list, or None when no path gets past its end."""
@@ -636,13 +637,14 @@ def flow_rule(tree, module_names, issues):
         module_ending, class_ending = never_returning(tree)
     except Exception:
         module_ending, class_ending = set(), {}
-    seen = module_names | BUILTINS
-    todo = [(tree, None, seen)]
+    # the names visible in a function, as the sets of the scopes around it: joined, they would be
+    # copied for every function
+    todo = [(tree, None, (module_names, BUILTINS))]
     while todo:
         n, cls, outer = todo.pop()
         if isinstance(n, FUNCS):
             sc = scope_of(n)
-            outer = outer | sc.bound | sc.params | sc.comps
+            outer = outer + (sc.bound, sc.params, sc.comps)
         # a function's class is the nearest around it: self in a nested function is still its self
         todo.extend((c, n if isinstance(n, ast.ClassDef) else cls, outer) for c in blocks(n))
         if not isinstance(n, FUNCS):
@@ -754,7 +756,7 @@ def may_fail(tree):
                     break
         elif isinstance(n, ast.If) and (dotted(n.test) or '').split('.')[-1] == 'TYPE_CHECKING':
             guarded = n.body
-        elif isinstance(n, ast.If) and any(dotted(x) in PLATFORM_TESTS for x in ast.walk(n.test)):
+        elif isinstance(n, ast.If) and any(dotted(x) in PLATFORM_TESTS for x in depth_first(n.test, kids)):
             # a module of another system may be left out of this one's install
             guarded = n.body + n.orelse
         elif isinstance(n, (ast.With, ast.AsyncWith)) and any(expects_import_error(i.context_expr) for i in n.items):
@@ -1020,7 +1022,7 @@ def attribute_reads(pr, tree):
     return out
 
 
-def import_rule(tree, root, rel, issues):
+def import_rule(tree, src, root, rel, issues):
     pr = Project(root, rel)
     expected = may_fail(tree)
     for n in statements(tree):
@@ -1045,9 +1047,14 @@ def import_rule(tree, root, rel, issues):
                 continue
             if pr.lacks(source, a.name):
                 issues.append(issue(n.lineno, 'badimport', "'%s' is imported from '%s' but %s does not define it" % (a.name, '.'.join(parts), pr.rel(source))))
-    guarded = probed(tree)
+    guarded = None
     for line, name, attr, f in attribute_reads(pr, tree):
-        if pr.same(f) or (name, attr) in guarded:
+        if pr.same(f):
+            continue
+        if guarded is None:
+            # a text without the two names asks nothing; the parser's NFKC could make them of others
+            guarded = probed(tree) if 'hasattr' in src or 'getattr' in src or not src.isascii() else set()
+        if (name, attr) in guarded:
             continue
         if not pr.lacks(f, attr):
             continue
@@ -1141,7 +1148,7 @@ def main():
     flow_rule(tree, module_names, issues)
     if root and rel:
         try:
-            import_rule(tree, root, rel, issues)
+            import_rule(tree, src, root, rel, issues)
         except Exception:
             pass
     removed = removed_effects(tree, old) if isinstance(old, str) else []
