@@ -34,7 +34,8 @@ import { appKeychain } from '../shell/main/keychain';
 import { warmLan } from '../shell/main/lanwarm';
 import { SHELL } from '../shell/main/platform';
 import { openWithSystem } from '../shell/host/shell';
-import { browserServerCommand, cdpDriver } from '../web/main/browsertools';
+import { browserName, browserServerCommand } from '../web/main/browsertools';
+import { cdpDriver } from '../web/main/browser-cdp';
 import { endpointRow } from '../web/main/catalog';
 import { findBrowser } from '../shell/host/browser-find';
 import { sharedWebBrowser } from '../web/main/background';
@@ -116,7 +117,10 @@ export function registerAll(ipc: HandlerRegistry, ctx: StartupContext): void {
     builtin: sharedWebBrowser,
     browserCommand: browserServerCommand,
     openSystem: (target) => openWithSystem(target, platform),
-    chromeRow: () => endpointRow(findBrowser(), cdpDriver()),
+    chromeRow: () => {
+      const found = findBrowser();
+      return endpointRow(found, cdpDriver({ name: found ? browserName(found) : undefined }));
+    },
   }).browserSearch;
   registerSpeechHandlers(ipc);
   registerVisionHandlers(ipc, { engines: engines.engines, llama, tuneFor: engines.stores.tuneFor });

@@ -1,12 +1,15 @@
 // The browser tool server's tools over AppleScript, against a stand-in osascript program that
-// answers from a scripted plan: outputs, errors, a hang.
+// answers from a scripted plan: outputs, errors, a hang; and the words the tools use on each system.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { BROWSER_TOOLS, checkArgs, explain, parseOut, SENTENCES } from '../browsertools';
+import { browserTools, browserWords, checkArgs, explain, MAC_WORDS, notOpen, parseOut, SENTENCES, sentences, type BrowserWords } from '../browsertools';
 import { UNTRUSTED } from '../pageread';
-import { browserServerCommand, createBrowserTools, devtoolsPorts, osaDriver } from './browsertools';
+import { devtoolsPorts } from './browser-cdp';
+import { browserServerCommand, createBrowserTools, hostWords, osaDriver, type BrowserDriver } from './browsertools';
+
+const BROWSER_TOOLS = browserTools(MAC_WORDS);
 
 interface Rule {
   /** Every text must occur in the script lines or in the text handed over in the argument file. */
@@ -67,6 +70,7 @@ const sleeps: number[] = [];
 let clock = 0;
 const tools = (timeoutMs?: number) =>
   createBrowserTools({
+    words: MAC_WORDS,
     drivers: { safari: osaDriver('safari', { program: stub, timeoutMs }), chrome: osaDriver('chrome', { program: stub, timeoutMs }) },
     sleep: async (ms) => {
       sleeps.push(ms);
@@ -96,19 +100,19 @@ describe('the tool list and its arguments', () => {
     ['firefox', null],
     ['', null],
   ])('reads the browser %j', (browser, key) => {
-    const r = checkArgs('browser_click', { browser, target: 1 });
+    const r = checkArgs('browser_click', { browser, target: 1 }, MAC_WORDS);
     if (key) expect(r).toEqual({ ok: true, args: { browser: key, target: 1 } });
     else expect(r.ok).toBe(false);
   });
 
   it('refuses arguments outside the schema, and leaves an empty optional browser out', () => {
-    expect(checkArgs('browser_fill', { browser: 'chrome', field: -1, value: 'x' }).ok).toBe(false);
-    expect(checkArgs('browser_fill', { browser: 'chrome', field: 1.5, value: 'x' }).ok).toBe(false);
-    expect(checkArgs('browser_fill', { browser: 'chrome', field: 1, value: 'x'.repeat(4001) }).ok).toBe(false);
-    expect(checkArgs('browser_read', { max_chars: 400 }).ok).toBe(false);
-    expect(checkArgs('browser_search', { query: '' }).ok).toBe(false);
-    expect(checkArgs('browser_send', { to: '', subject: '', body: 'hi' })).toEqual({ ok: true, args: { to: '', subject: '', body: 'hi' } });
-    expect(checkArgs('browser_forms', { browser: null })).toEqual({ ok: true, args: {} });
+    expect(checkArgs('browser_fill', { browser: 'chrome', field: -1, value: 'x' }, MAC_WORDS).ok).toBe(false);
+    expect(checkArgs('browser_fill', { browser: 'chrome', field: 1.5, value: 'x' }, MAC_WORDS).ok).toBe(false);
+    expect(checkArgs('browser_fill', { browser: 'chrome', field: 1, value: 'x'.repeat(4001) }, MAC_WORDS).ok).toBe(false);
+    expect(checkArgs('browser_read', { max_chars: 400 }, MAC_WORDS).ok).toBe(false);
+    expect(checkArgs('browser_search', { query: '' }, MAC_WORDS).ok).toBe(false);
+    expect(checkArgs('browser_send', { to: '', subject: '', body: 'hi' }, MAC_WORDS)).toEqual({ ok: true, args: { to: '', subject: '', body: 'hi' } });
+    expect(checkArgs('browser_forms', { browser: null }, MAC_WORDS)).toEqual({ ok: true, args: {} });
   });
 
   it.each([
@@ -121,9 +125,9 @@ describe('the tool list and its arguments', () => {
   });
 
   it('reads page answers strictly', () => {
-    expect(() => parseOut('  ')).toThrow(SENTENCES.emptyAnswer);
-    expect(() => parseOut('<html>')).toThrow(SENTENCES.unexpected);
-    expect(parseOut(' {"ok":true} ')).toEqual({ ok: true });
+    expect(() => parseOut('  ', SENTENCES)).toThrow(SENTENCES.emptyAnswer);
+    expect(() => parseOut('<html>', SENTENCES)).toThrow(SENTENCES.unexpected);
+    expect(parseOut(' {"ok":true} ', SENTENCES)).toEqual({ ok: true });
   });
 
   it('finds the DevTools endpoint of a running Chromium by its profile file, then the usual port', () => {
@@ -136,6 +140,59 @@ describe('the tool list and its arguments', () => {
 
   it('starts the built program beside the main bundle', () => {
     expect(browserServerCommand().args[0]).toMatch(/build\/main\/morvane-browser\.js$/);
+  });
+});
+
+describe('the words for each system', () => {
+  const linux = hostWords('linux', '/usr/bin/chromium');
+  const unnamed = browserWords('win32');
+  const desc = (w: BrowserWords, tool: string, arg?: string) => {
+    const t = browserTools(w).find((x) => x.name === tool)!;
+    return arg ? t.inputSchema.properties[arg].description : t.description;
+  };
+  const endpoint = 'with its DevTools endpoint on this computer. Start it with --remote-debugging-port=9222 and a --user-data-dir of its own';
+
+  it.each<[string, string, string]>([
+    ['macOS tabs', desc(MAC_WORDS, 'browser_tabs'), 'List the open windows and tabs (title and address) of Safari and Google Chrome on this Mac. Use first to see what is open.'],
+    ['Linux tabs', desc(linux, 'browser_tabs'), 'List the open windows and tabs (title and address) of your own Chromium on this computer. Use first to see what is open.'],
+    ['no browser found', desc(unnamed, 'browser_tabs'), 'List the open windows and tabs (title and address) of your own Chrome or Chromium on this computer. Use first to see what is open.'],
+    ['macOS browser, required', desc(MAC_WORDS, 'browser_open', 'browser'), 'Which browser: safari or chrome'],
+    ['macOS browser, optional', desc(MAC_WORDS, 'browser_read', 'browser'), 'Optional. Leave out to use every open browser (Safari and Chrome) that has a window'],
+    ['Linux browser, required', desc(linux, 'browser_open', 'browser'), 'Which browser: chrome (your own Chromium on this computer)'],
+    ['Linux browser, optional', desc(linux, 'browser_read', 'browser'), 'Optional: chrome, or leave out. Either way the tool uses your own Chromium on this computer'],
+    ['macOS no window', sentences(MAC_WORDS).noWindow, 'No Safari or Chrome window is open.'],
+    ['Linux no window', sentences(linux).noWindow, `No Chromium window is open ${endpoint}, or open a window in it, then try again.`],
+    ['macOS empty answer', sentences(MAC_WORDS).emptyAnswer, SENTENCES.emptyAnswer],
+    ['Linux empty answer', sentences(linux).emptyAnswer, 'The page did not answer. It may still be loading, or Chromium did not run the script through its DevTools endpoint. Wait a moment and try again.'],
+    ['macOS not open', notOpen(MAC_WORDS, 'safari'), 'Safari is not open. Open it first.'],
+    ['Linux not open', notOpen(linux, 'chrome'), `Chromium is not open ${endpoint}, then try again.`],
+  ])('%s', (_, text, expected) => {
+    expect(text).toBe(expected);
+  });
+
+  it('keeps the tools, their arguments and the other texts alike on both systems', () => {
+    const plain = (w: BrowserWords) => JSON.stringify(browserTools(w).map((t) => ({ ...t, description: t.name === 'browser_tabs' ? '' : t.description, inputSchema: { ...t.inputSchema, properties: { ...t.inputSchema.properties, browser: null } } })));
+    expect(plain(linux)).toBe(plain(MAC_WORDS));
+    expect(JSON.stringify(browserTools(MAC_WORDS))).toContain('Safari');
+    expect(sentences(linux)).toMatchObject({ unexpected: SENTENCES.unexpected, badUrl: SENTENCES.badUrl, badScheme: SENTENCES.badScheme });
+  });
+
+  it('names neither Safari nor a Mac off macOS, and refuses a Safari argument with its own sentence', () => {
+    for (const w of [linux, unnamed]) expect(JSON.stringify([browserTools(w), sentences(w), notOpen(w, 'chrome')])).not.toMatch(/safari|\bmac|apple/i);
+    expect(checkArgs('browser_fill', { browser: 'Safari', field: 0, value: 'x' }, linux)).toEqual({ ok: false, error: 'Safari is not on this computer; leave the browser out or say chrome to use your own Chromium.' });
+    expect(checkArgs('browser_fill', { browser: 'firefox', field: 0, value: 'x' }, linux)).toEqual({ ok: false, error: 'Invalid arguments for tool browser_fill: browser must be chrome, not "firefox"' });
+    for (const browser of ['chrome', ' Chromium ']) expect(checkArgs('browser_fill', { browser, field: 0, value: 'x' }, linux)).toEqual({ ok: true, args: { browser: 'chrome', field: 0, value: 'x' } });
+    expect(checkArgs('browser_fill', { browser: 'Brave', field: 0, value: 'x' }, hostWords('linux', '/usr/bin/brave-browser')).ok).toBe(true);
+    expect(checkArgs('browser_fill', { browser: 'Chromium', field: 0, value: 'x' }, MAC_WORDS).ok).toBe(false);
+  });
+
+  it('lists and acts on the one browser there is, by its own name', async () => {
+    const closed: BrowserDriver = { key: 'chrome', app: 'Chromium', notOpen: notOpen(linux, 'chrome'), running: async () => false, windowCount: async () => 0, runJs: async () => '', tabLines: async () => [], open: async () => {} };
+    const t = createBrowserTools({ words: linux, drivers: { chrome: closed }, sleep: async () => {}, now: () => 0 });
+    expect(text(await t.call('browser_tabs', {}))).toBe('Chromium: not open');
+    expect(await t.call('browser_forms', {})).toEqual(fails(sentences(linux).noWindow));
+    expect(await t.call('browser_click', { browser: 'chrome', target: 0 })).toEqual(fails(notOpen(linux, 'chrome')));
+    expect(await t.call('browser_read', { browser: 'safari' })).toEqual(fails('Safari is not on this computer; leave the browser out or say chrome to use your own Chromium.'));
   });
 });
 

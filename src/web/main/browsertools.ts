@@ -1,25 +1,23 @@
 // The tool server's work: finding which of the user's browsers to act on, running the page scripts
 // in the active tab of the front window, and wording the results. On macOS the browsers are driven
 // through AppleScript (osascript); elsewhere Safari does not exist and Chrome or Chromium is
-// driven over its DevTools endpoint on 127.0.0.1.
+// driven over its DevTools endpoint on 127.0.0.1 (browser-cdp.ts).
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { failure, textResult, type McpToolResult } from '../background';
-import { APP_NAMES, bothOpen, BROWSER_KEYS, checkArgs, explain, parseOut, SENTENCES, type BrowserKey, type ToolArgs } from '../browsertools';
+import { APP_NAMES, bothOpen, browserWords, checkArgs, explain, MAC_WORDS, noSafari, notOpen, parseOut, SENTENCES, sentences, type BrowserKey, type BrowserWords, type ToolArgs } from '../browsertools';
 import { clickJs, emailTextJs, fillJs, formsJs, infoJs, openEmailJs, searchJs, sendJs, writeReplyJs, type EmailText, type PageFormsList, type PageInfo, type PageScriptReply } from '../pagelib';
 import { formatForms, formatRead, readFull, UNTRUSTED } from '../pageread';
-import { evalAnswer } from '../cdp';
 import { messageOf } from '../mcp';
+import { cdpDriver } from './browser-cdp';
 
 /** One browser as the tools see it. */
 export interface BrowserDriver {
   key: BrowserKey;
   app: string;
-  /** False where the browser cannot exist (Safari off macOS). */
-  installed: boolean;
   /** What a tool answers when it needs the browser and it does not run. */
   notOpen: string;
   running: () => Promise<boolean>;
@@ -33,7 +31,9 @@ export interface BrowserDriver {
 }
 
 export interface ToolDeps {
-  drivers: Record<BrowserKey, BrowserDriver>;
+  words: BrowserWords;
+  /** One for each of the words' browsers. */
+  drivers: Partial<Record<BrowserKey, BrowserDriver>>;
   sleep: (ms: number) => Promise<void>;
   now: () => number;
 }
@@ -125,8 +125,7 @@ export function osaDriver(key: BrowserKey, o: OsaOptions = {}): BrowserDriver {
   return {
     key,
     app,
-    installed: true,
-    notOpen: `${app} is not open. Open it first.`,
+    notOpen: notOpen(MAC_WORDS, key),
     running: async () => (await explained(osa([`application "${app}" is running`], [], o))) === 'true',
     windowCount: async () => Number(await explained(osa([`tell application "${app}" to count of windows`], [], o))),
     runJs: (js) => explained(osaWithText(['on run argv', READ_ARG, run, 'end run'], js, o)),
@@ -135,145 +134,22 @@ export function osaDriver(key: BrowserKey, o: OsaOptions = {}): BrowserDriver {
   };
 }
 
-// ---------------------------------------------------------------------------------------------
-// DevTools endpoint (Chrome or Chromium off macOS)
-
-export interface CdpOptions {
-  env?: NodeJS.ProcessEnv;
-  timeoutMs?: number;
+/** The name a user knows a browser program by, from its path. */
+export function browserName(program: string): string {
+  const base = program.split(/[\\/]/).pop()!.toLowerCase().replace(/\.exe$/, '');
+  if (/edge/.test(base)) return 'Microsoft Edge';
+  if (/chromium/.test(base)) return 'Chromium';
+  if (/brave/.test(base)) return 'Brave';
+  return 'Google Chrome';
 }
 
-interface Target {
-  id: string;
-  type: string;
-  title: string;
-  url: string;
-}
+/** The words of a system, naming the browser program found there. */
+export const hostWords = (platform: NodeJS.Platform, found: string | null): BrowserWords => browserWords(platform, found ? browserName(found) : undefined);
 
-/** The ports a running Chrome or Chromium may have its DevTools endpoint on, most likely first. */
-export function devtoolsPorts(env: NodeJS.ProcessEnv): number[] {
-  const config = env.XDG_CONFIG_HOME || path.join(env.HOME || os.homedir(), '.config');
-  const ports: number[] = [];
-  for (const dir of ['google-chrome', 'google-chrome-beta', 'google-chrome-unstable', 'chromium']) {
-    try {
-      const port = Number(fs.readFileSync(path.join(config, dir, 'DevToolsActivePort'), 'utf8').split('\n')[0]);
-      if (Number.isInteger(port) && port > 0 && port < 65536 && !ports.includes(port)) ports.push(port);
-    } catch {}
-  }
-  if (!ports.includes(9222)) ports.push(9222);
-  return ports;
-}
-
-/** One DevTools Protocol command over the endpoint's WebSocket. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- DevTools Protocol answers differ by method: each caller reads the fields of its own
-async function cdpCommand(wsUrl: string, method: string, params: Record<string, unknown>, timeoutMs: number): Promise<any> {
-  const { WebSocket } = await import('ws');
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(wsUrl, { perMessageDeflate: false, maxPayload: OSA_MAX_BYTES * 2 });
-    const timer = setTimeout(() => {
-      ws.terminate();
-      reject(new Error('The browser did not answer within 30 seconds. It may be busy: check the screen and try again.'));
-    }, timeoutMs);
-    const done = (fn: () => void) => {
-      clearTimeout(timer);
-      ws.close();
-      fn();
-    };
-    ws.on('open', () => ws.send(JSON.stringify({ id: 1, method, params })));
-    ws.on('message', (data) => {
-      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- DevTools Protocol answers differ by method: each caller reads the fields of its own
-      let msg: any;
-      try {
-        msg = JSON.parse(String(data));
-      } catch {
-        return;
-      }
-      if (msg.id !== 1) return;
-      if (msg.error) done(() => reject(new Error(String(msg.error.message ?? 'The browser refused the command.'))));
-      else done(() => resolve(msg.result));
-    });
-    ws.on('error', (e) => done(() => reject(e)));
-  });
-}
-
-/** Chrome or Chromium driven over its DevTools endpoint on 127.0.0.1; the front tab is the last-focused page. */
-export function cdpDriver(o: CdpOptions = {}): BrowserDriver {
-  const env = o.env ?? process.env;
-  const limit = o.timeoutMs ?? OSA_LIMIT_MS;
-  const app = APP_NAMES.chrome;
-  const get = async (port: number, p: string, method = 'GET') => {
-    const res = await fetch(`http://127.0.0.1:${port}${p}`, { method, signal: AbortSignal.timeout(3000) });
-    if (!res.ok) throw new Error(`The browser answered ${res.status}.`);
-    return res.json();
-  };
-  const endpoint = async (): Promise<number | null> => {
-    for (const port of devtoolsPorts(env)) {
-      try {
-        const v = await get(port, '/json/version');
-        if (v && typeof v.Browser === 'string') return port;
-      } catch {}
-    }
-    return null;
-  };
-  const need = async () => {
-    const port = await endpoint();
-    if (port == null) throw new Error(driver.notOpen);
-    return port;
-  };
-  // pages in the order the endpoint lists them: the last focused first
-  const pages = async (port: number): Promise<Target[]> =>
-    ((await get(port, '/json/list')) as Target[]).filter((t) => t.type === 'page' && !/^(?:devtools|chrome-extension):/.test(t.url) && /^[A-Za-z0-9-]+$/.test(t.id));
-  const driver: BrowserDriver = {
-    key: 'chrome',
-    app,
-    installed: true,
-    notOpen: `${app} is not open with its DevTools endpoint on this computer. Start Chrome or Chromium with --remote-debugging-port=9222 and a --user-data-dir of its own, then try again.`,
-    running: async () => (await endpoint()) != null,
-    windowCount: async () => (await pages(await need())).length,
-    runJs: async (js) => {
-      const port = await need();
-      const front = (await pages(port))[0];
-      if (!front) throw new Error(`${app} has no open tab.`);
-      return evalAnswer(await cdpCommand(`ws://127.0.0.1:${port}/devtools/page/${front.id}`, 'Runtime.evaluate', { expression: js, returnByValue: true, userGesture: true }, limit));
-    },
-    tabLines: async () => {
-      const port = await need();
-      const list = await pages(port);
-      const version = await get(port, '/json/version');
-      const browserPath = new URL(String(version.webSocketDebuggerUrl)).pathname;
-      const windows: number[] = [];
-      const counts = new Map<number, number>();
-      const lines: string[] = [];
-      for (const t of list) {
-        let win = 0;
-        try {
-          win = (await cdpCommand(`ws://127.0.0.1:${port}${browserPath}`, 'Browser.getWindowForTarget', { targetId: t.id }, limit)).windowId;
-        } catch {}
-        if (!windows.includes(win)) windows.push(win);
-        counts.set(win, (counts.get(win) ?? 0) + 1);
-        lines.push(`${windows.indexOf(win) + 1}.${counts.get(win)} | ${t.title} | ${t.url}`);
-      }
-      return lines;
-    },
-    open: async (url) => {
-      const port = await need();
-      const t = (await get(port, `/json/new?${encodeURIComponent(url)}`, 'PUT')) as Target;
-      if (t?.id && /^[A-Za-z0-9-]+$/.test(t.id)) await fetch(`http://127.0.0.1:${port}/json/activate/${t.id}`, { signal: AbortSignal.timeout(3000) }).catch(() => {});
-    },
-  };
-  return driver;
-}
-
-/** Safari where it cannot exist. */
-export function absentSafari(): BrowserDriver {
-  const gone = () => Promise.reject(new Error('Safari is not installed on this computer.'));
-  return { key: 'safari', app: APP_NAMES.safari, installed: false, notOpen: 'Safari is not installed on this computer.', running: async () => false, windowCount: async () => 0, runJs: gone, tabLines: gone, open: gone };
-}
-
-/** The drivers of this computer: AppleScript on macOS, the DevTools endpoint elsewhere. */
-export function systemDrivers(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): Record<BrowserKey, BrowserDriver> {
-  if (platform === 'darwin') return { safari: osaDriver('safari'), chrome: osaDriver('chrome') };
-  return { safari: absentSafari(), chrome: cdpDriver({ env }) };
+/** The drivers for the words: AppleScript on macOS, the DevTools endpoint elsewhere. */
+export function systemDrivers(words: BrowserWords, env: NodeJS.ProcessEnv = process.env): ToolDeps['drivers'] {
+  if (words.mac) return { safari: osaDriver('safari'), chrome: osaDriver('chrome') };
+  return { chrome: cdpDriver({ env, name: words.chrome }) };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -288,14 +164,9 @@ interface Kit {
 }
 
 /** Every browser's tabs, or why it has none to list. */
-async function tabsText(drivers: Record<BrowserKey, BrowserDriver>): Promise<McpToolResult> {
+async function tabsText(list: BrowserDriver[]): Promise<McpToolResult> {
   const blocks: string[] = [];
-  for (const key of BROWSER_KEYS) {
-    const d = drivers[key];
-    if (!d.installed) {
-      blocks.push(`${d.app}: not installed`);
-      continue;
-    }
+  for (const d of list) {
     try {
       if (!(await d.running())) {
         blocks.push(`${d.app}: not open`);
@@ -362,33 +233,40 @@ async function openEmail(k: Kit, d: BrowserDriver, q: string): Promise<McpToolRe
   return textResult(UNTRUSTED + r.msg + more);
 }
 
+const fail = (why: string): never => {
+  throw new Error(why);
+};
+
 const reply = (r: PageScriptReply) => (r.ok ? textResult(r.msg) : failure(r.msg));
 
 export function createBrowserTools(deps: ToolDeps) {
-  const { drivers, sleep, now } = deps;
+  const { words, drivers, sleep, now } = deps;
+  const say = sentences(words);
+  // the system's browsers, Safari first; the argument check refuses any other
+  const present = words.keys.flatMap((k) => drivers[k] ?? []);
+  const driver = (key: BrowserKey) => present.find((d) => d.key === key) ?? fail(noSafari(words));
 
   const needRunning = async (d: BrowserDriver) => {
-    if (!d.installed || !(await d.running())) throw new Error(d.notOpen);
+    if (!(await d.running())) throw new Error(d.notOpen);
   };
   const runJs = async (d: BrowserDriver, js: string) => {
     await needRunning(d);
     return d.runJs(js);
   };
-  const page = async <T>(d: BrowserDriver, js: string) => parseOut<T>(await runJs(d, js));
+  const page = async <T>(d: BrowserDriver, js: string) => parseOut<T>(await runJs(d, js), say);
 
   const targets = async (named?: BrowserKey): Promise<BrowserDriver[]> => {
-    if (named) return [drivers[named]];
+    if (named) return [driver(named)];
     const out: BrowserDriver[] = [];
-    for (const key of BROWSER_KEYS) {
-      const d = drivers[key];
-      if (!d.installed || !(await d.running().catch(() => false))) continue;
+    for (const d of present) {
+      if (!(await d.running().catch(() => false))) continue;
       try {
         if ((await d.windowCount()) > 0) out.push(d);
       } catch {
         out.push(d);
       }
     }
-    if (!out.length) throw new Error(SENTENCES.noWindow);
+    if (!out.length) throw new Error(say.noWindow);
     return out;
   };
   const one = async (tool: string, named?: BrowserKey) => {
@@ -421,7 +299,7 @@ export function createBrowserTools(deps: ToolDeps) {
   async function run(name: string, a: ToolArgs): Promise<McpToolResult> {
     switch (name) {
       case 'browser_tabs':
-        return tabsText(drivers);
+        return tabsText(present);
       case 'browser_read':
         return readTabs(kit, await targets(a.browser), a);
       case 'browser_forms': {
@@ -434,22 +312,22 @@ export function createBrowserTools(deps: ToolDeps) {
         try {
           u = new URL(String(a.url));
         } catch {
-          return failure(SENTENCES.badUrl);
+          return failure(say.badUrl);
         }
-        if (u.protocol !== 'http:' && u.protocol !== 'https:') return failure(SENTENCES.badScheme);
-        const d = drivers[a.browser!];
+        if (u.protocol !== 'http:' && u.protocol !== 'https:') return failure(say.badScheme);
+        const d = driver(a.browser!);
         await d.open(u.href);
         await sleep(600);
         const ready = await waitReady(d, 9000);
         return textResult(`Opened ${u.href} in ${d.app} (${ready ? 'the page has loaded' : 'it may still be loading'}).`);
       }
       case 'browser_fill': {
-        const d = drivers[a.browser!];
+        const d = driver(a.browser!);
         await waitReady(d);
         return reply(await page<PageScriptReply>(d, fillJs(a.field as number, String(a.value))));
       }
       case 'browser_click': {
-        const d = drivers[a.browser!];
+        const d = driver(a.browser!);
         await waitReady(d);
         return reply(await page<PageScriptReply>(d, clickJs(a.target as number)));
       }
@@ -479,7 +357,7 @@ export function createBrowserTools(deps: ToolDeps) {
   return {
     /** Checks the arguments first; every error becomes a failure with its message. */
     async call(name: string, raw: unknown): Promise<McpToolResult> {
-      const checked = checkArgs(name, raw);
+      const checked = checkArgs(name, raw, words);
       if (!checked.ok) return failure(checked.error);
       try {
         return await run(name, checked.args);

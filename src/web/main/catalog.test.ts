@@ -6,7 +6,8 @@ import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { browserCheck, browserName, endpointRow, openAutomation, osascriptRunner, readCatalog, type EndpointBrowser } from './catalog';
+import { browserCheck, endpointRow, openAutomation, osascriptRunner, readCatalog, type EndpointBrowser } from './catalog';
+import { browserName } from './browsertools';
 
 describe('reading a tool gateway\'s catalogue', () => {
   let server: http.Server;

@@ -4,7 +4,7 @@
 import { execFile } from 'node:child_process';
 import { LIMITS, SENTENCES, catalogAddress, catalogEntries, friendly, hostOf } from '../mcp';
 import type { BrowserCheckAnswer, BrowserCheckRow, McpCatalogAnswer, OkOrError } from '../types';
-import type { BrowserDriver } from './browsertools';
+import { browserName, type BrowserDriver } from './browsertools';
 
 export interface CatalogDeps {
   warmLan: (address: string) => Promise<void>;
@@ -109,15 +109,6 @@ async function checkWithOsa(b: (typeof BROWSERS)[number], osa: OsaRunner): Promi
   if (scripts.ok && scripts.out.includes('ok')) return { ...row, scripts: 'ok' };
   if (!scripts.ok && scripts.error === 'timeout') return { ...row, hint: 'No answer yet. Check the screen for a prompt, then check again.' };
   return { ...row, scripts: 'off', hint: b.scriptsHint };
-}
-
-/** The name a user knows a browser program by, from its path. */
-export function browserName(program: string): string {
-  const base = program.split(/[\\/]/).pop()!.toLowerCase().replace(/\.exe$/, '');
-  if (/edge/.test(base)) return 'Microsoft Edge';
-  if (/chromium/.test(base)) return 'Chromium';
-  if (/brave/.test(base)) return 'Brave';
-  return 'Google Chrome';
 }
 
 /** The driver's view of a browser, as the DevTools check reads it. */
