@@ -35,6 +35,12 @@ async function watched(app: RunningApp, work: () => Promise<void>): Promise<{ ga
   return { gap, growth: most - base };
 }
 
+/** The page's timer never waited 1.5 s and the app's memory grew by less than 1 GB. */
+function expectCalm(seen: { gap: number; growth: number }): void {
+  expect(seen.gap).toBeLessThan(1500);
+  expect(seen.growth).toBeLessThan(2 ** 30);
+}
+
 describe('hostile files in the PDF jobs', () => {
   let app: RunningApp;
   let server: OllamaTestServer;
@@ -80,8 +86,7 @@ describe('hostile files in the PDF jobs', () => {
       await idle(page);
     });
     expect(await page.locator('.file-card').count()).toBe(0);
-    expect(seen.gap).toBeLessThan(1500);
-    expect(seen.growth).toBeLessThan(2 ** 30);
+    expectCalm(seen);
   }, 120_000);
 
   it('reads a page that inflates to a gigabyte up to 32 MB of it, and says so', async () => {
@@ -94,8 +99,7 @@ describe('hostile files in the PDF jobs', () => {
     });
     expect(await banner(page)).toContain('Page 1 unpacks to more than 32 MB of drawing instructions, so only the text in the first 32 MB was read.');
     expect(await page.locator('.attach-chip .attach-name').allTextContents()).toEqual(['deep.pdf']);
-    expect(seen.gap).toBeLessThan(1500);
-    expect(seen.growth).toBeLessThan(2 ** 30);
+    expectCalm(seen);
   }, 120_000);
 
   it('prints the first 1,000 rows of a sheet of 61 MB, and says so', async () => {
@@ -113,8 +117,7 @@ describe('hostile files in the PDF jobs', () => {
     expect(text).toMatch(/^\s*1000(\s+1000){19}\s*$/m);
     expect(text).not.toMatch(/^\s*1001\s/m);
     await saveScreens(page, 'pdf-job-card-limit');
-    expect(seen.gap).toBeLessThan(1500);
-    expect(seen.growth).toBeLessThan(2 ** 30);
+    expectCalm(seen);
   }, 400_000);
 
   it('attaches a PDF of 100,000 pages, watermarks it, splits 10,000 pages and merges both, off the page\'s thread', async () => {
@@ -139,7 +142,6 @@ describe('hostile files in the PDF jobs', () => {
     expect(execFileSync('pdffonts', ['-f', '99999', '-l', '99999', path.join(dir, 'stamped.pdf')], { encoding: 'utf8' })).toContain('Helvetica-Bold');
     expect(Object.keys(unzipSync(fs.readFileSync(path.join(dir, 'ten (split).zip')))).length).toBe(10_000);
     expect(pages('Merged.pdf')).toBe(110_000);
-    expect(seen.gap).toBeLessThan(1500);
-    expect(seen.growth).toBeLessThan(2 ** 30);
+    expectCalm(seen);
   }, 600_000);
 });

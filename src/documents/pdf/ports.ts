@@ -23,5 +23,5 @@ export interface PdfToolPorts {
 }
 
 /** The ports that are plain calls to the main process, which a worker reaches through the page. */
-export const RELAYED_PORTS = ['ocrRun', 'docToHtml', 'htmlToPdf', 'sheetToXlsx', 'stampFont', 'unlockPdf'] as const;
+export const RELAYED_PORTS = ['docToHtml', 'htmlToPdf', 'sheetToXlsx', 'stampFont', 'unlockPdf'] as const;
 export type RelayedPort = (typeof RELAYED_PORTS)[number];

@@ -6,6 +6,7 @@ import { callBridge, hasBridge } from '../../shell/bridge';
 import { pdfJobResultKind, pdfJobTitle, readPdfJobBlock } from '../pdf/job';
 import { FileIcon } from './FileIcon';
 import { pdfToolPorts } from './pdfTools';
+import { base64InWorker } from './pdfWorkerClient';
 import './cards.css';
 
 interface Status {
@@ -42,7 +43,6 @@ export function PdfJobCard({ raw }: { raw: string }) {
         setStatus({ message: 'Saving works in the desktop app.', error: true });
         return;
       }
-      const { base64InWorker } = await import('./pdfWorkerClient');
       const answer = await callBridge(bridge, 'saveFileAs', out.name, await base64InWorker(out.bytes));
       if (answer?.ok) setStatus({ message: out.note ? `Saved · ${out.note}` : 'Saved', ...(answer.path ? { path: answer.path } : {}) });
       else if (!answer?.cancelled) setStatus({ message: answer?.error || 'Could not save the file.', error: true });

@@ -10,6 +10,7 @@ import type { PdfJobCard as PdfJobCardNow } from './PdfJobCard';
 import { downscaleImage } from './downscale';
 import { readPackageInWorker } from './packageReader';
 import { openPdfInPage } from './pdfEngine';
+import { pageCountInWorker } from './pdfWorkerClient';
 
 export { DownloadableTable } from './DownloadableTable';
 
@@ -27,9 +28,7 @@ export function preloadDocuments(): Promise<unknown> {
 }
 
 /** The page count of a PDF, counted in the PDF tools' worker, started on first use. */
-export async function pdfPageCount(bytes: Uint8Array): Promise<number> {
-  return (await import('./pdfWorkerClient')).pageCountInWorker(bytes);
-}
+export const pdfPageCount = pageCountInWorker;
 export { SEND_EVENT } from './sendEvent';
 
 export function readerPorts(bridge: Partial<AppBridge> | undefined): ReaderPorts {

@@ -1,16 +1,14 @@
-// The PDF tools' page side: the renderer, the JPEG shrinker on a canvas, the worker the page tools
-// run in, and the main process's converters where the app has them.
+// The PDF tools' page side: the renderer, the worker the page tools run in (with the JPEG shrinker),
+// and the main process's converters where the app has them.
 import type { AppBridge } from '../../shell/bridge';
 import { callBridge, hasBridge } from '../../shell/bridge';
 import type { PdfToolPorts } from '../pdf/ports';
 import { openPdfInPage } from './pdfEngine';
 import { runJobInWorker } from './pdfWorkerClient';
-import { shrinkJpeg } from './shrink';
 
 export function pdfToolPorts(bridge: Partial<AppBridge> | undefined): PdfToolPorts {
   const ports: PdfToolPorts = {
     openPdf: openPdfInPage,
-    shrinkJpeg,
     offThread: (job, files) => runJobInWorker(job, files, ports),
     ...(hasBridge(bridge, 'ocrRun') ? { ocrRun: (name: string, data: Uint8Array) => callBridge(bridge, 'ocrRun', name, data) } : {}),
     ...(hasBridge(bridge, 'docToHtml') ? { docToHtml: (name: string, data: Uint8Array) => callBridge(bridge, 'docToHtml', name, data) } : {}),
