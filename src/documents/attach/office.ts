@@ -2,9 +2,8 @@
 // and Visio. Each gives the text for the model, tidied and capped. Every part is read in one pass
 // of the XML scanner, so a file that leaves its tags open costs no more than one that closes them.
 import { odfSpaces, readOdsSheets } from './ods';
-import { decodeEntities, finish, MORE_ROWS, type AttachmentContent } from './text';
+import { decodeEntities, finish, macroButtonText, MORE_ROWS, type AttachmentContent } from './text';
 import { readXlsxSheets, relationships, rowTexts, tagsOf } from './xlsx';
-export { readXlsxSheets, xlsxSheets, type SheetBound, type SheetCell } from './xlsx';
 import { attrOf, walkXml } from './xml';
 import { numberedParts, partText, type ZipParts } from './zip';
 
@@ -22,7 +21,7 @@ function flatText(xml: string, open: (name: string, body: string, empty: boolean
 }
 
 /** The shown text of a Word body: runs of text, tabs and breaks; a field's result, never its instruction. */
-export function wordText(xml: string): string {
+function wordText(xml: string): string {
   let out = '';
   // open fields, innermost last: whether each has reached its result yet, and its instruction
   const fields: Array<{ result: boolean; instr: string }> = [];
@@ -79,11 +78,6 @@ export function wordText(xml: string): string {
     },
   });
   return out;
-}
-
-/** The words a macro button field shows in the document: what follows the macro's name. */
-function macroButtonText(instr: string): string {
-  return /^\s*MACROBUTTON\s+\S+ ?([\s\S]*)$/i.exec(instr)?.[1].trimEnd() ?? '';
 }
 
 export function readWordParts(parts: ZipParts): AttachmentContent {

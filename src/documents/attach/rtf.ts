@@ -1,7 +1,7 @@
 // The text of an RTF document in one pass over its groups: the tables, style names, document
 // information, pictures and every group marked ignorable (\*) are skipped, so what is left is what
 // the document says.
-import { tidyText } from './text';
+import { macroButtonText, tidyText } from './text';
 
 // groups that hold settings or data, not the document's words
 const SKIPPED = new Set([
@@ -41,9 +41,6 @@ function isLeadByte(page: number, b: number): boolean {
   if (page === 932) return (b >= 0x81 && b <= 0x9f) || (b >= 0xe0 && b <= 0xfc);
   return (page === 936 || page === 949 || page === 950 || page === 1361) && b >= 0x81 && b <= 0xfe;
 }
-
-/** The words of a macro button field, which the document shows in its place: what follows the macro's name. */
-const macroButton = (inst: string) => /^\s*MACROBUTTON\s+\S+ ?([\s\S]*)$/i.exec(inst)?.[1].trimEnd() ?? '';
 
 interface Group {
   skip: boolean;
@@ -112,7 +109,7 @@ export function rtfToText(rtf: string): string {
       flush();
       const closing = g;
       g = stack.pop() ?? closing;
-      if (closing.ownsInst && closing.inst) put(macroButton(closing.inst.text));
+      if (closing.ownsInst && closing.inst) put(macroButtonText(closing.inst.text));
       groupStart = starred = false;
       fallback = 0;
       continue;

@@ -96,6 +96,11 @@ export function htmlToText(text: string): string {
   );
 }
 
+/** The words a macro button field shows in the document in its place: what follows the macro's name in its instruction. */
+export function macroButtonText(instruction: string): string {
+  return /^\s*MACROBUTTON\s+\S+ ?([\s\S]*)$/i.exec(instruction)?.[1].trimEnd() ?? '';
+}
+
 /** Text without its page, slide and sheet headers and without white space, for "holds anything" tests. */
 export function bareText(text: string): string {
   return text.replace(/--- (?:page \d+|slide \d+|sheet: [^\n]*) ---/g, '').replace(/\s+/g, '');
