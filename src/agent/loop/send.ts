@@ -108,7 +108,7 @@ function attachedFileName(name: string): string {
 
 /** One attached file for the model: the fence is longer than any run of backticks inside, so the text cannot close it. */
 function attachedFileBlock(name: string, data: string): string {
-  const longest = Math.max(0, ...(data.match(/`+/g) ?? []).map((run) => run.length));
+  const longest = (data.match(/`+/g) ?? []).reduce((n, run) => Math.max(n, run.length), 0);
   const fence = '`'.repeat(Math.max(3, longest + 1));
   return `[Attached file: ${attachedFileName(name)}]\n${fence}\n${data}\n${fence}`;
 }

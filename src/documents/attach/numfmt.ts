@@ -121,8 +121,7 @@ function dateParts(serial: number, date1904: boolean) {
   // the 1900 system counts a 29 February 1900 that never was, so days before it sit one later
   const epoch = date1904 ? Date.UTC(1904, 0, 1) : days < 61 ? Date.UTC(1899, 11, 31) : Date.UTC(1899, 11, 30);
   const d = new Date(epoch + days * 86_400_000);
-  const inDay = ms - days * 86_400_000;
-  return { d, inDay, serial };
+  return { d, inDay: ms - days * 86_400_000 };
 }
 
 function formatDate(section: Token[], serial: number, date1904: boolean): string {
@@ -146,11 +145,11 @@ function formatDate(section: Token[], serial: number, date1904: boolean): string
     const after = codes[k + 1]?.t.text ?? '';
     if (/^\[?h/.test(before) || /^\[?s/.test(after)) minuteAt.add(i);
   });
+  const totalHours = Math.floor((serial * 86_400 + 0.5) / 3600);
   let out = '';
   section.forEach((t, i) => {
     if (t.kind === 'lit') return void (out += t.text);
     const c = t.text;
-    const totalHours = Math.floor((serial * 86_400 + 0.5) / 3600);
     if (c === '[h]' || c === '[hh]') out += pad(totalHours, c.length - 2);
     else if (/^\[m+\]$/.test(c)) out += pad(Math.floor((serial * 86_400 + 0.5) / 60), c.length - 2);
     else if (/^\[s+\]$/.test(c)) out += pad(Math.round(serial * 86_400), c.length - 2);

@@ -46,7 +46,7 @@ const PERCENT = /^\s*(-?\d+(?:\.\d+)?)\s*%\s*$/;
 const ISO_DATE = /^\s*(\d{4})-(\d{2})-(\d{2})\s*$/;
 
 /** The serial of an ISO date that exists, from 1900 on; null for anything else (2024-02-31 stays text). */
-export function isoDateSerial(text: string): number | null {
+function isoDateSerial(text: string): number | null {
   const m = ISO_DATE.exec(text);
   if (!m) return null;
   const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];

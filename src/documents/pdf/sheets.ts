@@ -1,6 +1,6 @@
 // Workbooks and CSV files as printable HTML tables, each sheet over its used range, bounded in rows,
 // cells and characters so that a small file holding a huge sheet makes a PDF of its start, and says so.
-import { xlsxSheets, type SheetCell } from '../attach/office';
+import { xlsxSheets, type SheetCell } from '../attach/xlsx';
 import { readOdsSheets } from '../attach/ods';
 import { readZip } from '../attach/zip';
 import { baseName, type CachedAttachment } from './pages';
