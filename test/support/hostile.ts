@@ -215,8 +215,8 @@ export function inflatingPdf(blanks: number, before: string, after: string): Uin
   return Uint8Array.from(chunks.flatMap((c) => [...c]));
 }
 
-/** A PNG header claiming width × height pixels, with a tiny compressed body: small on disk, vast decoded. */
-export function hugePngHeader(width: number, height: number): Uint8Array {
+/** A PNG of the size and colour type (0 grey, 2 colour) whose picture data is `idat`, as given. */
+export function pngFile(width: number, height: number, colourType: number, idat: Uint8Array): Uint8Array {
   const crcTable = Array.from({ length: 256 }, (_, n) => {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
@@ -232,8 +232,12 @@ export function hugePngHeader(width: number, height: number): Uint8Array {
     const typed = Uint8Array.from([...strToU8(type), ...data]);
     return [...be(data.length), ...typed, ...be(crc(typed))];
   };
-  const ihdr = Uint8Array.from([...be(width), ...be(height), 8, 2, 0, 0, 0]);
-  // the first rows of zero bytes only; a decoder must still make room for every pixel
-  const idat = deflateSync(new Uint8Array(4096 * 1024));
+  const ihdr = Uint8Array.from([...be(width), ...be(height), 8, colourType, 0, 0, 0]);
   return Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...chunk('IHDR', ihdr), ...chunk('IDAT', idat), ...chunk('IEND', new Uint8Array())]);
+}
+
+/** A PNG header claiming width × height pixels, with a tiny compressed body: small on disk, vast decoded. */
+export function hugePngHeader(width: number, height: number): Uint8Array {
+  // the first rows of zero bytes only; a decoder must still make room for every pixel
+  return pngFile(width, height, 2, deflateSync(new Uint8Array(4096 * 1024)));
 }

@@ -9,6 +9,8 @@ import { strToU8, unzipSync, zipSync } from 'fflate';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { readAttachment } from './readers';
+import { pngFile } from '../../../test/support/hostile';
+import { parseCsv } from '../../../test/support/office';
 import { nodePdf } from '../../../test/support/pdfRenderer';
 
 const openPdf = nodePdf();
@@ -43,46 +45,17 @@ const words = (text: string) => text.replace(/^\uFEFF/, '').replace(/[\uE000-\uF
 const loText = (file: string) => fs.readFileSync(file, 'utf8').replace(/^\uFEFF/, '');
 const pdfText = (file: string, page?: number) => execFileSync('pdftotext', [...(page ? ['-f', String(page), '-l', String(page)] : []), file, '-'], { encoding: 'utf8' });
 
-/** The rows of a CSV export: quoted fields with doubled quotes, trailing empty fields dropped. */
-function csvRows(text: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let field = '';
-  let quoted = false;
-  const endField = () => {
-    row.push(field);
-    field = '';
-  };
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i];
-    if (quoted && c === '"' && text[i + 1] === '"') field += text[i++];
-    else if (c === '"') quoted = !quoted;
-    else if (quoted || (c !== ',' && c !== '\n' && c !== '\r')) field += c;
-    else if (c === ',') endField();
-    else if (c === '\n') {
-      endField();
-      rows.push(row);
-      row = [];
-    }
-  }
-  if (field || row.length) {
-    endField();
-    rows.push(row);
-  }
-  return rows.map((r) => {
-    const cells = r.map((c) => c.trim());
-    while (cells.length && !cells[cells.length - 1]) cells.pop();
-    return cells;
-  });
+/** A row's cells trimmed, without the empty ones at its end. */
+function trimmed(row: readonly string[]): string[] {
+  const cells = row.map((c) => c.trim());
+  while (cells.length && !cells[cells.length - 1]) cells.pop();
+  return cells;
 }
+const csvRows = (text: string) => parseCsv(text).map(trimmed);
 /** A sheet of the reader's text as rows of trimmed cells, under its header. */
 function sheetRows(text: string, name: string): string[][] {
   const body = text.split(`--- sheet: ${name} ---\n`)[1]?.split('\n--- sheet: ')[0] ?? '';
-  return body.split('\n').map((line) => {
-    const cells = line.split('\t').map((c) => c.trim());
-    while (cells.length && !cells[cells.length - 1]) cells.pop();
-    return cells;
-  });
+  return body.split('\n').map((line) => trimmed(line.split('\t')));
 }
 const nonEmpty = (rows: string[][]) => rows.filter((r) => r.length);
 
@@ -290,29 +263,6 @@ describe.skipIf(!office || !pdftotext)('PDF text, against pdftotext (skipped: Li
 
 /** A small grey PNG, made here so the scan holds a real picture. */
 function greyPng(): Uint8Array {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (b: Buffer) => {
-    let c = 0xffffffff;
-    for (const x of b) c = crcTable[(c ^ x) & 0xff] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type), data]);
-    const sum = Buffer.alloc(4);
-    sum.writeUInt32BE(crc(body));
-    return Buffer.concat([len, body, sum]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(8, 0);
-  ihdr.writeUInt32BE(8, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 0;
   const raw = Buffer.concat(Array.from({ length: 8 }, () => Buffer.from([0, ...Array(8).fill(128)])));
-  return new Uint8Array(Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', zlib.deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]));
+  return pngFile(8, 8, 0, zlib.deflateSync(raw));
 }
