@@ -3,6 +3,7 @@
 // the project, the project's include folders, the -I flags of its compile database or Makefile).
 import fs from 'node:fs';
 import path from 'node:path';
+import { isInside, readRegularTextAsync } from '../../project/main';
 
 /** The text with comments, strings and character literals turned to spaces; line breaks stay. */
 export function maskCode(text: string): string {
@@ -111,7 +112,7 @@ const MAX_FOLDERS = 32;
 async function inside(realRoot: string, p: string): Promise<string | null> {
   const real = await fs.promises.realpath(p).catch(() => null);
   if (!real) return null;
-  return real === realRoot || real.startsWith(realRoot.endsWith(path.sep) ? realRoot : realRoot + path.sep) ? real : null;
+  return isInside(realRoot, real) ? real : null;
 }
 
 const isDir = (p: string) => fs.promises.stat(p).then((s) => s.isDirectory(), () => false);
@@ -119,10 +120,7 @@ const isDir = (p: string) => fs.promises.stat(p).then((s) => s.isDirectory(), ()
 /** A regular file's text inside the project, or null (a link out, a pipe, too large). */
 async function readInside(realRoot: string, p: string): Promise<string | null> {
   const real = await inside(realRoot, p);
-  if (!real) return null;
-  const st = await fs.promises.stat(real).catch(() => null);
-  if (!st?.isFile() || st.size > MAX_FLAG_FILE) return null;
-  return fs.promises.readFile(real, 'utf8').catch(() => null);
+  return real ? readRegularTextAsync(real, { limit: MAX_FLAG_FILE }).catch(() => null) : null;
 }
 
 /** The -I folders of a compile database's commands, each relative to its entry's folder. */

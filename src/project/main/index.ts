@@ -1,5 +1,5 @@
 // The project tools' main side: what other subsystems' main files may use (writes, runs).
-export { projPath, relOf, slashed, storePath } from './paths';
+export { isInside, projPath, relOf, slashed, storePath } from './paths';
 export { emitRun, liveRuns } from './runs';
 export { projectWriteImpl } from './write';
 export { gitSearchPath } from './git';
