@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { isInside } from '../../project/main';
 import { findPython } from '../../shell/main';
 import { readSource } from './builtin';
 import { outputOf } from './childrun';
@@ -37,7 +38,7 @@ const PATH_NAME = process.platform === 'win32' ? /^python3\.\d+\.exe$/i : /^pyth
 
 let machine: PythonPlaces | null = null;
 
-export function machinePlaces(): PythonPlaces {
+function machinePlaces(): PythonPlaces {
   if (!machine) {
     const home = os.homedir();
     machine = { path: process.env.PATH ?? '', pyenvRoot: process.env.PYENV_ROOT || (home ? path.join(home, '.pyenv') : null), fallback: findPython() };
@@ -112,7 +113,7 @@ async function realOrSelf(p: string): Promise<string> {
 
 /** Whether the file, or what its links lead to, lies inside the folder. */
 async function insideOf(file: string, realRoot: string): Promise<boolean> {
-  const within = (p: string) => p === realRoot || p.startsWith(realRoot.endsWith(path.sep) ? realRoot : realRoot + path.sep);
+  const within = (p: string) => isInside(realRoot, p);
   return within(path.resolve(file)) || within(await realOrSelf(path.dirname(file))) || within(await realOrSelf(file));
 }
 
