@@ -135,7 +135,7 @@ function tapProblem(name: string, block: string[], fileFailureTold: boolean): Ca
   if (!at && !stackAt && !block.some((row) => /^\s*---/.test(row))) {
     // no YAML block (mocha's TAP): the error's own lines and its stack
     for (const row of block) {
-      const frame = framePlace(row.trim() ? row : '', (f) => gatedFile(f) !== null);
+      const frame = framePlace(row, (f) => gatedFile(f) !== null);
       if (frame) return { ...frame, message: failureMessage(title, block) };
     }
     return null;
