@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type RunningApp } from '../test/support/app';
 import { COMPOSER, idle, send } from '../test/support/chat';
 import { startOllamaServer, type OllamaTestServer } from '../test/support/ollama-server';
-import { boxOf, saveScreen, setWindowSize } from '../test/support/window';
+import { boxOf, linkContrasts, saveScreen, setWindowSize } from '../test/support/window';
 
 const SIZES = [
   [1280, 800],
@@ -52,32 +52,6 @@ const titleParts = (page: Page) =>
     };
     return { tag: part('chat-tag'), conn: part('conn-label') };
   }, HEADER);
-
-/** Every visible link under `root` with its colour, its background and their contrast ratio. */
-const linkContrasts = (page: Page, root: string) =>
-  page.evaluate((sel) => {
-    const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
-    const lum = ([r, g, b]: number[]) => {
-      const f = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
-      return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b);
-    };
-    const background = (el: Element | null): string => {
-      for (let e = el; e; e = e.parentElement) {
-        const c = getComputedStyle(e).backgroundColor;
-        const v = rgb(c);
-        if (v.length === 3 || (v.length === 4 && v[3] === 1)) return c;
-      }
-      return getComputedStyle(document.body).backgroundColor;
-    };
-    return [...document.querySelectorAll<HTMLAnchorElement>(`${sel} a[href]`)]
-      .filter((a) => a.getClientRects().length > 0 && !a.classList.contains('button-link'))
-      .map((a) => {
-        const color = getComputedStyle(a).color;
-        const bg = background(a);
-        const [l1, l2] = [lum(rgb(color)), lum(rgb(bg))].sort((x, y) => y - x);
-        return { text: a.textContent, color, bg, ratio: Math.round(((l1 + 0.05) / (l2 + 0.05)) * 100) / 100 };
-      });
-  }, root);
 
 describe('legible screens', () => {
   let app: RunningApp;

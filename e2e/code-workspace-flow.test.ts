@@ -8,12 +8,11 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type RunningApp } from '../test/support/app';
-import { COMPOSER } from '../test/support/chat';
+import { MODEL, storeWorkspace } from '../test/support/codewindow';
 import { startOllamaServer, type OllamaTestServer } from '../test/support/ollama-server';
 import { sshdSkipReason, useSshServer } from '../test/support/sshd';
 import { boxOf, saveScreen, setWindowSize, textContrasts } from '../test/support/window';
 
-const MODEL = 'qwen2.5-coder:14b';
 const SIZES = [
   [1280, 800],
   [1024, 640],
@@ -48,16 +47,7 @@ describe('the code workspace from first review to disconnect', () => {
     fs.writeFileSync(dialogFile, JSON.stringify({ open: [other] }));
     app = await launchApp({ env: { MORVANE_TEST_DIALOG: dialogFile } });
     const { page } = app;
-    await page.waitForSelector(COMPOSER);
-    await page.evaluate(
-      ([ep, r, model]) => {
-        localStorage.setItem('viduvi-desktop-settings', JSON.stringify({ endpoint: ep, model }));
-        localStorage.setItem('morvane-code-workspace', JSON.stringify({ projectRoot: r, openFile: 'calc.js' }));
-      },
-      [server.url, root, MODEL] as const,
-    );
-    await page.reload();
-    await page.waitForSelector(COMPOSER);
+    await storeWorkspace(page, server.url, root, 'calc.js');
     await page.click('button[title="Switch to Code workspace"]');
     await page.waitForFunction(() => document.querySelector('.cw-editing .view-lines')?.textContent?.includes('total'));
   });
@@ -218,16 +208,7 @@ describe.skipIf(sshdSkipReason())('the code workspace over a real sshd', () => {
     fs.writeFileSync(path.join(local, 'here.txt'), 'local file\n');
     app = await launchApp();
     const { page } = app;
-    await page.waitForSelector(COMPOSER);
-    await page.evaluate(
-      ([ep, r, model]) => {
-        localStorage.setItem('viduvi-desktop-settings', JSON.stringify({ endpoint: ep, model }));
-        localStorage.setItem('morvane-code-workspace', JSON.stringify({ projectRoot: r, openFile: 'here.txt' }));
-      },
-      [engine.url, local, MODEL] as const,
-    );
-    await page.reload();
-    await page.waitForSelector(COMPOSER);
+    await storeWorkspace(page, engine.url, local, 'here.txt');
     await page.click('button[title="Switch to Code workspace"]');
     await page.waitForFunction(() => document.querySelector('.cw-editing .view-lines')?.textContent?.includes('local'));
   });

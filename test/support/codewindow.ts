@@ -4,11 +4,26 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
+import type { Page } from 'playwright-core';
 import { launchApp, type RunningApp } from './app';
 import { COMPOSER } from './chat';
 import { startOllamaServer, type OllamaTestServer } from './ollama-server';
 
-const MODEL = 'qwen2.5-coder:14b';
+export const MODEL = 'qwen2.5-coder:14b';
+
+/** Stores `endpoint` with `MODEL` and `root` with `file` open as the workspace's own, and reloads. */
+export async function storeWorkspace(page: Page, endpoint: string, root: string, file: string): Promise<void> {
+  await page.waitForSelector(COMPOSER);
+  await page.evaluate(
+    ([ep, r, model, f]) => {
+      localStorage.setItem('viduvi-desktop-settings', JSON.stringify({ endpoint: ep, model }));
+      localStorage.setItem('morvane-code-workspace', JSON.stringify({ projectRoot: r, openFile: f }));
+    },
+    [endpoint, root, MODEL, file] as const,
+  );
+  await page.reload();
+  await page.waitForSelector(COMPOSER);
+}
 
 export interface CodeWindow {
   app: RunningApp;
@@ -27,17 +42,7 @@ export function useCodeWindow(prefix: string, files: Record<string, string>): Co
       fs.writeFileSync(path.join(w.root, name), text);
     }
     w.app = await launchApp();
-    const { page } = w.app;
-    await page.waitForSelector(COMPOSER);
-    await page.evaluate(
-      ([ep, r, model, file]) => {
-        localStorage.setItem('viduvi-desktop-settings', JSON.stringify({ endpoint: ep, model }));
-        localStorage.setItem('morvane-code-workspace', JSON.stringify({ projectRoot: r, openFile: file }));
-      },
-      [w.server.url, w.root, MODEL, Object.keys(files)[0]] as const,
-    );
-    await page.reload();
-    await page.waitForSelector(COMPOSER);
+    await storeWorkspace(w.app.page, w.server.url, w.root, Object.keys(files)[0]);
   });
   afterAll(async () => {
     await w.app?.stop();

@@ -73,10 +73,10 @@ export const emojiInInterface = (page: Page, root = 'body') =>
     return found;
   }, root);
 
-/** Each visible, enabled text under `root` outside the editor (only inside elements matching `only`
- *  when given), with its colour's contrast ratio against the background behind it. */
-export const textContrasts = (page: Page, root: string, only = '*') =>
-  page.evaluate(([sel, within]) => {
+/** Elements under `root` picked by `kind`, each with a label, its colour, the first opaque background
+ *  behind it and their contrast ratio. */
+const contrasts = (page: Page, root: string, kind: 'text' | 'field' | 'link', only = '*') =>
+  page.evaluate(([sel, what, within]) => {
     const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
     const lum = ([r, g, b]: number[]) => {
       const f = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
@@ -90,50 +90,46 @@ export const textContrasts = (page: Page, root: string, only = '*') =>
       }
       return getComputedStyle(document.body).backgroundColor;
     };
-    const out: { text: string; color: string; bg: string; ratio: number }[] = [];
-    const seen = new Set<Element>();
-    const walker = document.createTreeWalker(document.querySelector(sel)!, NodeFilter.SHOW_TEXT);
-    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-      const el = n.parentElement;
-      if (!el || seen.has(el) || !n.nodeValue?.trim() || !el.closest(within) || el.closest('.monaco-editor, :disabled, [aria-disabled="true"]') || !el.getClientRects().length) continue;
-      seen.add(el);
+    const picked: [string | null, Element][] = [];
+    if (what === 'text') {
+      const seen = new Set<Element>();
+      const walker = document.createTreeWalker(document.querySelector(sel)!, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const el = n.parentElement;
+        if (!el || seen.has(el) || !n.nodeValue?.trim() || !el.closest(within) || el.closest('.monaco-editor, :disabled, [aria-disabled="true"]') || !el.getClientRects().length) continue;
+        seen.add(el);
+        picked.push([n.nodeValue.trim().slice(0, 40), el]);
+      }
+    } else if (what === 'field') {
+      for (const el of document.querySelectorAll<HTMLInputElement>(`${sel} input, ${sel} textarea, ${sel} select`)) {
+        if (/^(checkbox|radio|range|button|submit|reset|color|file|hidden|image)$/.test(el.type ?? '') || el.disabled || !el.getClientRects().length) continue;
+        picked.push([el.getAttribute('aria-label') || el.getAttribute('placeholder') || el.className || el.tagName, el]);
+      }
+    } else {
+      for (const a of document.querySelectorAll<HTMLAnchorElement>(`${sel} a[href]`)) {
+        if (a.getClientRects().length > 0 && !a.classList.contains('button-link')) picked.push([a.textContent, a]);
+      }
+    }
+    return picked.map(([text, el]) => {
       const color = getComputedStyle(el).color;
       const bg = background(el);
       const [l1, l2] = [lum(rgb(color)), lum(rgb(bg))].sort((x, y) => y - x);
-      out.push({ text: n.nodeValue.trim().slice(0, 40), color, bg, ratio: Math.round(((l1 + 0.05) / (l2 + 0.05)) * 100) / 100 });
-    }
-    return out;
-  }, [root, only] as const);
+      return { text, color, bg, ratio: Math.round(((l1 + 0.05) / (l2 + 0.05)) * 100) / 100 };
+    });
+  }, [root, kind, only] as const);
+
+/** Each visible, enabled text under `root` outside the editor (only inside elements matching `only`
+ *  when given), with its colour's contrast ratio against the background behind it. */
+export const textContrasts = async (page: Page, root: string, only = '*') =>
+  (await contrasts(page, root, 'text', only)).map(({ text, ...c }) => ({ text: text!, ...c }));
 
 /** Each visible, enabled text box under `root` (inputs that hold text, text areas, lists) with the
  *  contrast of its typed text against the box's own background. */
-export const fieldContrasts = (page: Page, root: string) =>
-  page.evaluate((sel) => {
-    const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
-    const lum = ([r, g, b]: number[]) => {
-      const f = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
-      return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b);
-    };
-    const background = (el: Element | null): string => {
-      for (let e = el; e; e = e.parentElement) {
-        const c = getComputedStyle(e).backgroundColor;
-        const v = rgb(c);
-        if (v.length === 3 || (v.length === 4 && v[3] === 1)) return c;
-      }
-      return getComputedStyle(document.body).backgroundColor;
-    };
-    const boxes = [...document.querySelectorAll<HTMLElement>(`${sel} input, ${sel} textarea, ${sel} select`)].filter((el) => {
-      const type = (el as HTMLInputElement).type ?? '';
-      return !/^(checkbox|radio|range|button|submit|reset|color|file|hidden|image)$/.test(type) && !(el as HTMLInputElement).disabled && el.getClientRects().length > 0;
-    });
-    return boxes.map((el) => {
-      const color = getComputedStyle(el).color;
-      const bg = background(el);
-      const [l1, l2] = [lum(rgb(color)), lum(rgb(bg))].sort((x, y) => y - x);
-      const name = el.getAttribute('aria-label') || el.getAttribute('placeholder') || el.className || el.tagName;
-      return { name, color, bg, ratio: Math.round(((l1 + 0.05) / (l2 + 0.05)) * 100) / 100 };
-    });
-  }, root);
+export const fieldContrasts = async (page: Page, root: string) =>
+  (await contrasts(page, root, 'field')).map(({ text, ...c }) => ({ name: text!, ...c }));
+
+/** Every visible link under `root` with its colour, its background and their contrast ratio. */
+export const linkContrasts = (page: Page, root: string) => contrasts(page, root, 'link');
 
 /** Starts a 20 ms timer in the page; the answer stops it and gives the longest wait between two of its ticks. */
 export async function watchTimer(page: Page): Promise<() => Promise<number>> {
