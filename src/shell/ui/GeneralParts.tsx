@@ -20,7 +20,8 @@ const feedHost = (() => {
   }
 })();
 
-/** How each engine is told to listen on the network. */
+/** How each engine is opened to the network, in its own words: as the address field's hint, and
+ * inside the sentence of an address where nothing answers. */
 const LISTENS: Record<GeneralState['engine'], string> = {
   ollama: 'for Ollama, OLLAMA_HOST=0.0.0.0',
   lmstudio: 'LM Studio\'s "Serve on Local Network"',
@@ -28,6 +29,17 @@ const LISTENS: Record<GeneralState['engine'], string> = {
   vllm: 'for example --host 0.0.0.0',
   openai: 'for example --host 0.0.0.0',
 };
+
+export function networkHint(engine: GeneralState['engine']): string {
+  switch (engine) {
+    case 'ollama':
+      return 'Ollama there must accept connections from your network: start it with OLLAMA_HOST=0.0.0.0 (see the setup guide on the welcome screen).';
+    case 'lmstudio':
+      return 'LM Studio there must listen on the network: turn on "Serve on Local Network" in its Developer tab.';
+    default:
+      return `${ENGINE_DEFAULTS[engine].name} there must listen on the network, not only on itself (start it with --host 0.0.0.0).`;
+  }
+}
 
 export function RunModes({ st, onPick }: { st: GeneralState; onPick: (mode: RunMode) => void }) {
   const local = st.mode === 'local';

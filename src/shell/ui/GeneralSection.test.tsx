@@ -3,7 +3,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Settings } from '../types';
-import { GeneralSection, networkHint } from './GeneralSection';
+import { networkHint } from './GeneralParts';
+import { GeneralSection } from './GeneralSection';
 import { WebSection } from './WebSection';
 
 afterEach(() => {

@@ -6,7 +6,7 @@ import { getAppBridge, isWindows } from './bridge';
 import { CloudSection } from './CloudSection';
 import { EngineKeyBox } from './EngineKeyBox';
 import { chooseEngine, switchMode, type RunMode } from './general';
-import { AddressCheck, BehaviourSwitches, EngineChoice, EngineHints, ModelNameField, RunModes } from './GeneralParts';
+import { AddressCheck, BehaviourSwitches, EngineChoice, EngineHints, ModelNameField, networkHint, RunModes } from './GeneralParts';
 import { SECTION_ACTIONS_CLASS } from './settingsSections';
 import { PLAIN_INPUT } from './SwitchRow';
 import { useGeneralSection, type GeneralSectionInput } from './useGeneralSection';
@@ -27,18 +27,6 @@ export interface GeneralSectionProps extends GeneralSectionInput {
   cards?: GeneralCards;
   /** How a listed model is named on its button; the engines give their display names. */
   modelName?: (id: string) => string;
-}
-
-/** How each engine is opened to the network, in its own words. */
-export function networkHint(engine: keyof typeof ENGINE_DEFAULTS): string {
-  switch (engine) {
-    case 'ollama':
-      return 'Ollama there must accept connections from your network: start it with OLLAMA_HOST=0.0.0.0 (see the setup guide on the welcome screen).';
-    case 'lmstudio':
-      return 'LM Studio there must listen on the network: turn on "Serve on Local Network" in its Developer tab.';
-    default:
-      return `${ENGINE_DEFAULTS[engine].name} there must listen on the network, not only on itself (start it with --host 0.0.0.0).`;
-  }
 }
 
 export function GeneralSection({ settings, onChange, cards = {}, startMode, modelName = (id) => id }: GeneralSectionProps) {
