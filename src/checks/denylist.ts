@@ -6,7 +6,7 @@
 import { awkCommands, codeRunsOrDeletes, INTERPRETERS, inputOf, outputOf, programOf, SHELLS, type Input } from './interpreters';
 import { isRunner, readRunner } from './runners';
 import { baseName, isOption, operands, readShell, type ShellCommand, type ShellWord } from './shellwords';
-import { gitDestroys, stillAsks } from './stillasks';
+import { gitDestroys, normalPath, REMOVERS, stillAsks } from './stillasks';
 import { assignmentRuns, gitConfig, gitGlobal, makeUnreadable, tarRuns, type Runs } from './toolrules';
 
 /** A package.json's "scripts". */
@@ -18,24 +18,11 @@ const DENIED_NAMES = new Set(['sudo', 'doas', 'su', 'ssh', 'scp', 'sftp', 'rsync
 const DOWNLOADERS = new Set(['curl', 'wget', 'fetch', 'aria2c', 'http', 'https', 'xh', 'nc', 'ncat', 'socat', 'zcat', 'gunzip', 'uudecode']);
 const RESERVED = new Set(['!', '{', '}', 'if', 'then', 'else', 'elif', 'fi', 'do', 'done', 'while', 'until', 'in', 'esac']);
 const SKIPPED_COMMANDS = new Set(['for', 'case', 'select']);
-const REMOVERS = new Set(['rm', 'rmdir', 'unlink', 'shred']);
 const DECLARES = new Set(['export', 'declare', 'typeset', 'readonly', 'local']);
 const AWKS = new Set(['awk', 'gawk', 'mawk', 'nawk', 'busybox-awk']);
 
 /** A system file or device: /etc, /usr, /bin, /sbin, /lib, /boot, /System, /Library and disks. */
 const SYSTEM_PATH = /^\/(?:etc|usr|bin|sbin|lib|lib32|lib64|libexec|boot|System|Library|private\/etc|var\/root)(?:\/|$)|^\/dev\/(?!(?:null|stdout|stderr|tty|zero|fd\/\d+)$)/i;
-
-/** The path with doubled slashes, "." and ".." resolved, as the system reads it. */
-function normalPath(p: string): string {
-  if (!p.startsWith('/')) return p;
-  const out: string[] = [];
-  for (const part of p.split('/')) {
-    if (!part || part === '.') continue;
-    if (part === '..') out.pop();
-    else out.push(part);
-  }
-  return `/${out.join('/')}`;
-}
 
 const isSystemPath = (w: ShellWord): boolean => SYSTEM_PATH.test(normalPath(w.text));
 

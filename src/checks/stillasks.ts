@@ -4,7 +4,7 @@
 import { isOption, operands, type ShellWord } from './shellwords';
 
 /** The path as the system reads it: doubled slashes, "." and ".." resolved; a relative one keeps the ".." that climb out. */
-function normalPath(p: string): string {
+export function normalPath(p: string): string {
   const out: string[] = [];
   for (const part of p.split('/')) {
     if (!part || part === '.') continue;
@@ -17,14 +17,16 @@ function normalPath(p: string): string {
 const TEMPORARY = /^\/(?:tmp|var\/tmp|private\/tmp)\/./;
 
 /** A path outside the project: the home folder (~, $HOME), one the reader cannot see, an absolute path not in a temporary folder, or one that climbs out. */
-export function outsideProject(w: ShellWord): boolean {
+function outsideProject(w: ShellWord): boolean {
   if (w.shape.startsWith('~') || w.shape.startsWith('$')) return true;
   const p = normalPath(w.text);
   if (p.startsWith('/')) return !TEMPORARY.test(`${p}/`);
   return p === '..' || p.startsWith('../');
 }
 
-const REMOVES_OR_EMPTIES = new Set(['rm', 'rmdir', 'unlink', 'shred', 'truncate', 'mv']);
+/** Programs that remove the files they are given. */
+export const REMOVERS: ReadonlySet<string> = new Set(['rm', 'rmdir', 'unlink', 'shred']);
+const REMOVES_OR_EMPTIES = new Set([...REMOVERS, 'truncate', 'mv']);
 
 // Packages that delete what they are given, run as `npx rimraf x` or from a package script.
 const DELETING_PACKAGES = new Set(['rimraf', 'del', 'del-cli', 'trash', 'trash-cli', 'rmfr', 'premove']);
