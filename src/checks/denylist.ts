@@ -3,11 +3,11 @@
 // bodies, what programs that run their arguments run, text piped into a shell, the package scripts a
 // package manager would run), and a command word it cannot read is refused as unreadable:
 // a refusal too many costs a retype, one too few can cost the user's system or another machine.
-import { awkCommands, codeRunsOrDeletes, INTERPRETERS, inputOf, outputOf, programOf, SHELLS, type Input } from './interpreters';
+import { awkCommands, codeRunsOrDeletes, INTERPRETERS, inputOf, NO_INPUT, outputOf, programOf, SHELLS, UNREADABLE_INPUT, type Input } from './interpreters';
 import { isRunner, readRunner } from './runners';
-import { baseName, isOption, operands, readShell, type ShellCommand, type ShellWord } from './shellwords';
+import { baseName, isAssignment, isOption, operands, readShell, type ShellCommand, type ShellWord } from './shellwords';
 import { gitDestroys, normalPath, REMOVERS, stillAsks } from './stillasks';
-import { assignmentRuns, gitConfig, gitGlobal, makeUnreadable, tarRuns, type Runs } from './toolrules';
+import { assignmentsRun, gitConfig, gitGlobal, makeUnreadable, tarRuns, type Runs } from './toolrules';
 
 /** A package.json's "scripts". */
 export type PackageScripts = Record<string, unknown>;
@@ -46,9 +46,6 @@ interface Place {
   tried?: Set<ShellWord>;
   inner?: Place;
 }
-
-const NO_INPUT: Input = { kind: 'none' };
-const UNREADABLE_INPUT: Input = { kind: 'unreadable' };
 
 /** True when the command must not run: it looks like it could change the system or other machines. */
 export function DENY(command: string, scripts: PackageScripts = {}): boolean {
@@ -89,7 +86,7 @@ function pipedOutput(cmd: ShellCommand): Input {
 /** The words with leading reserved words and variable settings taken off. */
 function commandWords(words: readonly ShellWord[]): ShellWord[] {
   let i = 0;
-  while (i < words.length && ((RESERVED.has(words[i].text) && !words[i].quoted) || /^[A-Za-z_][A-Za-z0-9_]*=/.test(words[i].text))) i++;
+  while (i < words.length && ((RESERVED.has(words[i].text) && !words[i].quoted) || isAssignment(words[i]))) i++;
   return words.slice(i);
 }
 
@@ -99,13 +96,16 @@ function unreadable(w: ShellWord): boolean {
   return (w.quoted || w.escaped) && !w.text.includes('/');
 }
 
+/** `command -v NAME` only says where a program is. */
+const looksUp = (name: string, args: readonly ShellWord[]): boolean => name === 'command' && /^-[vV]$/.test(args[0]?.text ?? '');
+
 /** The programs a command runs once runners are looked through, in lower case; each place a command may start is read once. */
 function effectiveNames(words: readonly ShellWord[], seen = new Set<ShellWord>()): string[] {
   const rest = commandWords(words);
   if (!rest.length || seen.has(rest[0])) return [];
   seen.add(rest[0]);
   const name = baseName(rest[0].text);
-  if (!isRunner(name) || (name === 'command' && /^-[vV]$/.test(rest[1]?.text ?? ''))) return [name];
+  if (!isRunner(name) || looksUp(name, rest.slice(1))) return [name];
   return readRunner(name, rest.slice(1)).commands.flatMap((c) => effectiveNames(c, seen));
 }
 
@@ -134,9 +134,7 @@ const runsDenied = (runs: Runs, r: Reading): boolean => runs.unreadable || runs.
 
 function deniedWords(all: readonly ShellWord[], place: Place, r: Reading): boolean {
   const words = commandWords(all);
-  const settings: Runs = { texts: [], unreadable: false };
-  for (const w of all.slice(0, all.length - words.length)) assignmentRuns(w, settings);
-  if (runsDenied(settings, r)) return true;
+  if (runsDenied(assignmentsRun(all.slice(0, all.length - words.length)), r)) return true;
   if (!words.length) return false;
   const head = words[0];
   if (unreadable(head)) return true;
@@ -147,14 +145,11 @@ function deniedWords(all: readonly ShellWord[], place: Place, r: Reading): boole
   if (SKIPPED_COMMANDS.has(name) && !head.quoted) return false;
   if (r.local && (REACHES_OUT.has(name) || name.startsWith('ssh-'))) return stillAsks(name, args);
   if (DENIED_NAMES.has(name) || name.startsWith('mkfs.') || name.startsWith('ssh-')) return true;
-  if (name === 'command' && /^-[vV]$/.test(args[0]?.text ?? '')) return false;
+  if (looksUp(name, args)) return false;
   if (isRunner(name)) return runnerDenied(name, args, place, r);
   if (name === 'eval') return args.some((w) => w.expands) || deniedText(args.map((w) => w.text).join(' '), r);
   if (INTERPRETERS.test(name)) return interpreterDenied(name, args, place, r);
-  if (DECLARES.has(name)) {
-    for (const w of args) assignmentRuns(w, settings);
-    return runsDenied(settings, r);
-  }
+  if (DECLARES.has(name)) return runsDenied(assignmentsRun(args), r);
   if (AWKS.has(name)) {
     const runs = awkCommands(args);
     // the local reading asks for any command awk starts
@@ -170,11 +165,7 @@ function deniedWords(all: readonly ShellWord[], place: Place, r: Reading): boole
 function runnerDenied(name: string, args: readonly ShellWord[], place: Place, r: Reading): boolean {
   const run = readRunner(name, args);
   if (run.unreadable || run.texts.some((t) => deniedText(t, r))) return true;
-  if (name === 'env' || name === 'cross-env') {
-    const settings: Runs = { texts: [], unreadable: false };
-    for (const w of args) assignmentRuns(w, settings);
-    if (runsDenied(settings, r)) return true;
-  }
+  if ((name === 'env' || name === 'cross-env') && runsDenied(assignmentsRun(args), r)) return true;
   if (run.shellReadsInput && programDenied('sh', place.input, r)) return true;
   // xargs gives its command no input of its own, and more arguments
   const inner = name === 'xargs' ? (place.inner ??= { cmd: place.cmd, input: NO_INPUT, appended: true }) : place;
@@ -289,7 +280,7 @@ function notOptions(args: readonly ShellWord[], valued: ReadonlySet<string> = NP
 }
 
 /** The command a package runner starts: the words from its first operand on, its own options left out. */
-function commandAfterOptions(args: readonly ShellWord[], valued: ReadonlySet<string> = NPM_VALUED): ShellWord[] {
+function commandAfterOptions(args: readonly ShellWord[], valued: ReadonlySet<string>): ShellWord[] {
   let i = 0;
   while (i < args.length && isOption(args[i]) && args[i].text !== '--') i += valued.has(args[i].text) ? 2 : 1;
   return args.slice(args[i]?.text === '--' ? i + 1 : i);

@@ -110,42 +110,42 @@ export function programOf(name: string, args: readonly ShellWord[], appended = f
 /** What a command reads on its standard input: nothing known, a file, text the reader can see, or output it cannot. */
 export type Input = { kind: 'none' } | { kind: 'file' } | { kind: 'text'; text: string } | { kind: 'unreadable' };
 
-const NONE: Input = { kind: 'none' };
-const UNREADABLE: Input = { kind: 'unreadable' };
+export const NO_INPUT: Input = { kind: 'none' };
+export const UNREADABLE_INPUT: Input = { kind: 'unreadable' };
 
 /** The standard input of a command: its last input redirection, else what the command before it in the pipe writes. */
-export function inputOf(cmd: ShellCommand, piped: Input = NONE): Input {
+export function inputOf(cmd: ShellCommand, piped: Input = NO_INPUT): Input {
   const last = cmd.redirects.filter((d) => /^(?:<|<>|<<|<<-|<<<)$/.test(d.op)).pop();
   if (!last) return piped;
-  if (last.target.expands && last.op !== '<' && last.op !== '<>') return UNREADABLE;
+  if (last.target.expands && last.op !== '<' && last.op !== '<>') return UNREADABLE_INPUT;
   if (last.op === '<<<') return { kind: 'text', text: `${last.target.text}\n` };
   if (last.op.startsWith('<<')) return { kind: 'text', text: cmd.heredoc };
-  if (last.target.subs.length) return UNREADABLE;
+  if (last.target.subs.length) return UNREADABLE_INPUT;
   return STDIN_FILES.has(last.target.text) ? piped : { kind: 'file' };
 }
 
 /** What a command writes into a pipe, when it is plain text: echo, printf without conversions, cat of a here-document. */
 export function outputOf(cmd: ShellCommand, name: string, args: readonly ShellWord[]): Input {
-  if (args.some((w) => w.expands)) return UNREADABLE;
+  if (args.some((w) => w.expands)) return UNREADABLE_INPUT;
   if (name === 'echo') {
     let i = 0;
     while (args[i] && /^-[neE]+$/.test(args[i].text)) i++;
     const flags = args.slice(0, i).map((w) => w.text).join('');
     const text = args.slice(i).map((w) => w.text).join(' ');
     // some shells' echo turns backslash escapes into other characters
-    if (flags.includes('e') || text.includes('\\')) return UNREADABLE;
+    if (flags.includes('e') || text.includes('\\')) return UNREADABLE_INPUT;
     return { kind: 'text', text: flags.includes('n') ? text : `${text}\n` };
   }
   if (name === 'printf') {
     const format = args[0]?.text === '--' ? args[1] : args[0];
-    if (!format || format.text.replace(/%%/g, '').includes('%') || /\\[^nt\\]/.test(format.text)) return UNREADABLE;
+    if (!format || format.text.replace(/%%/g, '').includes('%') || /\\[^nt\\]/.test(format.text)) return UNREADABLE_INPUT;
     return { kind: 'text', text: format.text.replace(/\\(.)/g, (_m, e: string) => (e === 'n' ? '\n' : e === 't' ? '\t' : e)).replace(/%%/g, '%') };
   }
   if (name === 'cat' && args.every((w) => w.text === '-')) {
     const input = inputOf(cmd);
-    return input.kind === 'text' ? input : UNREADABLE;
+    return input.kind === 'text' ? input : UNREADABLE_INPUT;
   }
-  return UNREADABLE;
+  return UNREADABLE_INPUT;
 }
 
 // Code that starts programs, deletes files or turns text into code.

@@ -1,7 +1,7 @@
 // Programs that run the command given in their arguments (timeout, nice, flock, watch, xargs…): where
 // that command starts, or the shell text they hand to a shell. An option this table does not know
 // may or may not take the next word, so both readings are kept: a misread option never hides a command.
-import { isOption, type ShellWord } from './shellwords';
+import { isAssignment, isOption, type ShellWord } from './shellwords';
 
 interface Runner {
   /** Options that take the next word as their value (or a value joined with "="). */
@@ -87,8 +87,6 @@ export interface RunnerReading {
   shellReadsInput: boolean;
 }
 
-const ASSIGNMENT = /^[A-Za-z_][A-Za-z0-9_]*=/;
-
 /** The value of a text option in this word: "-cTEXT", "--command=TEXT", or "" when the next word holds it; undefined when it is not one. */
 function textValue(spec: Runner, t: string): string | undefined {
   for (const o of spec.text ?? []) {
@@ -128,7 +126,7 @@ export function readRunner(name: string, args: readonly ShellWord[]): RunnerRead
         else out.texts.push([body, ...args.slice(i).map((a) => a.text)].join(' '));
         return;
       }
-      if ((name === 'env' || name === 'cross-env') && ASSIGNMENT.test(t)) i++;
+      if ((name === 'env' || name === 'cross-env') && isAssignment(w)) i++;
       else if (!isOption(w)) break;
       else if (spec.valued?.includes(t)) i += 2;
       else if (spec.flags?.includes(t) || t.includes('=') || /^-\d+$/.test(t) || (spec.valued ?? []).some((v) => v.length === 2 && t.startsWith(v))) i++;

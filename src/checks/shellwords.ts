@@ -337,6 +337,9 @@ export function readShell(src: string): ShellPipelines {
 /** An option word: "-x", "--long", not "-" alone. */
 export const isOption = (w: ShellWord): boolean => w.text.startsWith('-') && w.text.length > 1;
 
+/** A variable setting NAME=VALUE. */
+export const isAssignment = (w: ShellWord): boolean => /^[A-Za-z_][A-Za-z0-9_]*=/.test(w.text);
+
 /** The program's name without its folder, in lower case. */
 export const baseName = (text: string): string => (text.split('/').pop() ?? '').toLowerCase();
 

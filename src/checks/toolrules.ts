@@ -78,15 +78,19 @@ export function gitConfig(args: readonly ShellWord[]): Runs {
 // variables git (and other tools) read as a command to run
 const COMMAND_VARIABLES = new Set(['GIT_SSH_COMMAND', 'GIT_SSH', 'GIT_PAGER', 'GIT_EDITOR', 'GIT_SEQUENCE_EDITOR', 'GIT_EXTERNAL_DIFF', 'GIT_ASKPASS', 'GIT_PROXY_COMMAND', 'SSH_ASKPASS', 'PAGER', 'EDITOR', 'VISUAL']);
 
-/** What a variable setting NAME=VALUE makes a later program run. */
-export function assignmentRuns(w: ShellWord, out: Runs): void {
-  const m = /^([A-Za-z_][A-Za-z0-9_]*)=(.*)$/s.exec(w.text);
-  if (!m) return;
-  if (/^GIT_CONFIG_(?:PARAMETERS|COUNT|KEY_\d+)$/.test(m[1])) out.unreadable = true;
-  else if (COMMAND_VARIABLES.has(m[1])) {
-    if (w.expands) out.unreadable = true;
-    else out.texts.push(m[2]);
+/** What variable settings NAME=VALUE among these words make a later program run. */
+export function assignmentsRun(words: readonly ShellWord[]): Runs {
+  const out: Runs = { texts: [], unreadable: false };
+  for (const w of words) {
+    const m = /^([A-Za-z_][A-Za-z0-9_]*)=(.*)$/s.exec(w.text);
+    if (!m) continue;
+    if (/^GIT_CONFIG_(?:PARAMETERS|COUNT|KEY_\d+)$/.test(m[1])) out.unreadable = true;
+    else if (COMMAND_VARIABLES.has(m[1])) {
+      if (w.expands) out.unreadable = true;
+      else out.texts.push(m[2]);
+    }
   }
+  return out;
 }
 
 /** Long options that tar runs as a command, and the short ones (-I, -F) among its clustered letters. */
