@@ -153,7 +153,7 @@ function deniedWords(all: readonly ShellWord[], place: Place, r: Reading): boole
   if (AWKS.has(name)) {
     const runs = awkCommands(args);
     // the local reading asks for any command awk starts
-    return runsDenied(runs, r) || (!!r.local && runs.texts.length + (runs.fed?.length ?? 0) > 0);
+    return runsDenied(runs, r) || (!!r.local && runs.texts.length + runs.fed.length > 0);
   }
   const rule = Object.hasOwn(RULES, name) ? RULES[name] : undefined;
   if (rule?.(args, r)) return true;
@@ -164,7 +164,7 @@ function deniedWords(all: readonly ShellWord[], place: Place, r: Reading): boole
 /** A program that runs its arguments: the command, or the shell text, it runs; each reading of unknown options. */
 function runnerDenied(name: string, args: readonly ShellWord[], place: Place, r: Reading): boolean {
   const run = readRunner(name, args);
-  if (run.unreadable || run.texts.some((t) => deniedText(t, r))) return true;
+  if (runsDenied(run, r)) return true;
   if ((name === 'env' || name === 'cross-env') && runsDenied(assignmentsRun(args), r)) return true;
   if (run.shellReadsInput && programDenied('sh', place.input, r)) return true;
   // xargs gives its command no input of its own, and more arguments

@@ -2,6 +2,7 @@
 // node -e, perl -e), its standard input (a pipe, a here-document), or a file. And the few signs in
 // such code that it runs programs, deletes files or builds code from text.
 import type { ShellCommand, ShellWord } from './shellwords';
+import type { Runs } from './toolrules';
 
 export const SHELLS = /^(?:sh|bash|zsh|dash|ksh|mksh|ash|fish|csh|tcsh)$/;
 export const INTERPRETERS = /^(?:sh|bash|zsh|dash|ksh|mksh|ash|fish|csh|tcsh|python[\d.]*|pypy[\d.]*|node|nodejs|deno|bun|perl[\d.]*|ruby|php[\d.]*|lua[\d.]*|luajit|tclsh|pwsh|powershell|osascript|source|\.|eval)$/;
@@ -193,8 +194,8 @@ const AWK_LITERAL_RUNS = new RegExp(String.raw`\bsystem\s*\(\s*${AWK_STRING}\s*\
 const AWK_RUNS = /\bsystem\s*\(|\|\s*getline\b|\|&|(?<!\|)\|(?!\|)\s*(?:["(]|[A-Za-z_]\w*\s*(?:[;}\n]|$))/;
 
 /** The commands an awk program starts, as shell text; unreadable when one is not a plain string. */
-export function awkCommands(args: readonly ShellWord[]): { texts: string[]; fed: string[]; unreadable: boolean } {
-  const out = { texts: [] as string[], fed: [] as string[], unreadable: false };
+export function awkCommands(args: readonly ShellWord[]): Required<Runs> {
+  const out: Required<Runs> = { texts: [], fed: [], unreadable: false };
   for (const w of awkPrograms(args)) {
     if (w.expands) out.unreadable = true;
     const rest = w.text.replace(AWK_LITERAL_RUNS, (_m, run?: string, fed?: string, from?: string) => {

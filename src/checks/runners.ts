@@ -2,6 +2,7 @@
 // that command starts, or the shell text they hand to a shell. An option this table does not know
 // may or may not take the next word, so both readings are kept: a misread option never hides a command.
 import { isAssignment, isOption, type ShellWord } from './shellwords';
+import type { Runs } from './toolrules';
 
 interface Runner {
   /** Options that take the next word as their value (or a value joined with "="). */
@@ -76,13 +77,10 @@ const RUNNERS: Record<string, Runner> = {
 /** A program that runs the command in its arguments. */
 export const isRunner = (name: string): boolean => Object.hasOwn(RUNNERS, name);
 
-export interface RunnerReading {
+/** Shell text it runs, and whether what it runs cannot be read: made by an expansion, or read from its standard input. */
+export interface RunnerReading extends Runs {
   /** Each place the command may start, as the words from there on. */
   commands: ShellWord[][];
-  /** Shell text it runs. */
-  texts: string[];
-  /** What it runs cannot be read: made by an expansion, or read from its standard input. */
-  unreadable: boolean;
   /** A shell it starts reads the standard input. */
   shellReadsInput: boolean;
 }
