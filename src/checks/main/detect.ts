@@ -50,15 +50,20 @@ export async function goModulePath(root: string): Promise<string | undefined> {
 
 const spec = (id: string, label: string, command: string, timeoutSec = 90, defaultOn = true): CheckSpec => ({ id, label, command, timeoutSec, defaultOn });
 
-/** The package's scripts; an unreadable, oversized or invalid package.json has none. */
-async function readScripts(file: string): Promise<Record<string, string>> {
+/** package.json as parsed, read once; null when it is unreadable, oversized or invalid. */
+async function readPackageJson(file: string): Promise<{ json: unknown } | null> {
   try {
-    const scripts = JSON.parse(await readRegularTextAsync(file, { limit: PACKAGE_JSON_MAX }))?.scripts;
-    if (!scripts || typeof scripts !== 'object') return {};
-    return Object.fromEntries(Object.entries(scripts).map(([k, v]) => [k, typeof v === 'string' ? v : '']));
+    return { json: JSON.parse(await readRegularTextAsync(file, { limit: PACKAGE_JSON_MAX })) };
   } catch {
-    return {};
+    return null;
   }
+}
+
+/** The package's scripts; an unreadable, oversized or invalid package.json has none. */
+function scriptsOf(pkg: { json: unknown } | null): Record<string, string> {
+  const scripts = (pkg?.json as { scripts?: unknown } | null | undefined)?.scripts;
+  if (!scripts || typeof scripts !== 'object') return {};
+  return Object.fromEntries(Object.entries(scripts).map(([k, v]) => [k, typeof v === 'string' ? v : '']));
 }
 
 /** The entries detection asks about, looked at once and off the main thread. */
@@ -73,13 +78,10 @@ async function entriesOf(root: string): Promise<Map<string, fs.Stats>> {
 }
 
 /** Whether package.json lists any package to install; an unreadable one counts as listing some. */
-async function declaresDependencies(file: string): Promise<boolean> {
-  try {
-    const pkg = JSON.parse(await readRegularTextAsync(file, { limit: PACKAGE_JSON_MAX }));
-    return ['dependencies', 'devDependencies', 'optionalDependencies', 'peerDependencies'].some((k) => pkg?.[k] && typeof pkg[k] === 'object' && Object.keys(pkg[k]).length > 0);
-  } catch {
-    return true;
-  }
+function declaresDependencies(pkg: { json: unknown } | null): boolean {
+  if (!pkg) return true;
+  const json = pkg.json as Record<string, unknown> | null | undefined;
+  return ['dependencies', 'devDependencies', 'optionalDependencies', 'peerDependencies'].some((k) => json?.[k] && typeof json[k] === 'object' && Object.keys(json[k]).length > 0);
 }
 
 /** A test file by its name or by a test or tests folder above it. */
@@ -111,9 +113,10 @@ async function detectNode(d: Detection, hasNpm: boolean): Promise<void> {
     return;
   }
   // a package that depends on nothing needs no npm install for its scripts to run
-  const modules = !!d.entries.get('node_modules')?.isDirectory() || !(await declaresDependencies(path.join(d.root, 'package.json')));
+  const pkgJson = await readPackageJson(path.join(d.root, 'package.json'));
+  const modules = !!d.entries.get('node_modules')?.isDirectory() || !declaresDependencies(pkgJson);
   if (!modules) d.notes.push(NOTE_NO_NODE_MODULES);
-  const scripts = await readScripts(path.join(d.root, 'package.json'));
+  const scripts = scriptsOf(pkgJson);
   const typeCheck = TYPE_CHECK_SCRIPTS.find((n) => scripts[n]);
   if (typeCheck) d.checks.push(spec(`npm-${typeCheck}`, `npm run ${typeCheck}`, `npm run ${typeCheck}`, 90, modules));
   if (scripts.lint) d.checks.push(spec('npm-lint', 'npm run lint', 'npm run lint', 90, modules));
