@@ -4,4 +4,4 @@ export { emitRun, liveRuns } from './runs';
 export { projectWriteImpl } from './write';
 export { gitSearchPath } from './git';
 export { safeGitCall } from './gitsafe';
-export { READ_WAIT_MS, readRegularAsync, readRegularText, readRegularTextAsync } from './regular';
+export { readRegularAsync, readRegularText, readRegularTextAsync } from './regular';

@@ -80,7 +80,7 @@ export function readRegularText(full: string, limit = FILE_READ_LIMIT, name = pa
 }
 
 /** How long the app waits on one read of a project file before it gives up on it. */
-export const READ_WAIT_MS = 3000;
+const READ_WAIT_MS = 3000;
 
 export interface RegularReadOptions {
   /** Bytes read at most; `size` still tells the whole file's. */

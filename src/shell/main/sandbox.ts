@@ -82,10 +82,10 @@ export function appVars(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv
  * root-only file, no remount. bubblewrap sets the sandbox up as root, then `setpriv` changes user
  * before the program starts; the run's writable folders are handed to this user first.
  */
-export const RUN_AS = { uid: 65534, gid: 65534 };
+const RUN_AS = { uid: 65534, gid: 65534 };
 const SETPRIV = '/usr/bin/setpriv';
 /** The descriptor bubblewrap reads the system-call filter from. */
-export const FILTER_FD = 3;
+const FILTER_FD = 3;
 
 /** The toolchain parts this run sees: those of the home that exist, and the app's own folder. */
 function toolParts(f: SandboxFacts): string[] {

@@ -10,7 +10,7 @@ interface Abi {
   x32Bit?: boolean;
 }
 
-export const KEYRING_ABIS: readonly Abi[] = [
+const KEYRING_ABIS: readonly Abi[] = [
   { arch: 0xc000003e, calls: [248, 249, 250], x32Bit: true }, // x86-64 and x32
   { arch: 0x40000003, calls: [286, 287, 288] }, // i386 programs on x86-64
   { arch: 0xc00000b7, calls: [217, 218, 219] }, // arm64
@@ -33,7 +33,7 @@ const X32_BIT = 0x40000000;
 type Insn = [code: number, jt: number, jf: number, k: number];
 
 /** The filter's instructions: per known arch its keyring calls answer ENOSYS; a call of an arch it does not know ends the process. */
-export function keyringFilter(abis: readonly Abi[] = KEYRING_ABIS): Insn[] {
+function keyringFilter(abis: readonly Abi[] = KEYRING_ABIS): Insn[] {
   const bodyLength = (a: Abi) => 1 + (a.x32Bit ? 1 : 0) + a.calls.length + 1;
   const total = 1 + abis.reduce((n, a) => n + 1 + bodyLength(a), 0) + 2;
   const deny = total - 1;

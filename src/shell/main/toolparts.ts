@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 /** The parts below the home a check may run; "*" stands for each folder at that level. */
-export const TOOL_PARTS = [
+const TOOL_PARTS = [
   '.cargo/bin',
   '.rustup/settings.toml', '.rustup/update-hashes', '.rustup/toolchains/*/bin', '.rustup/toolchains/*/lib', '.rustup/toolchains/*/libexec', '.rustup/toolchains/*/etc',
   '.pyenv/bin', '.pyenv/libexec', '.pyenv/plugins', '.pyenv/pyenv.d', '.pyenv/shims', '.pyenv/version',
@@ -33,19 +33,19 @@ const CACHES = new Set(['go/pkg/mod', '.m2/repository']);
 const NOT_WALKED = new Set(['node_modules', 'site-packages', 'dist-packages', '__pycache__', 'gems', 'store', '.git']);
 
 /** Names of files that hold credentials: tokens, index passwords, private keys, project secrets. */
-export function isCredentialFile(name: string): boolean {
+function isCredentialFile(name: string): boolean {
   if (/^(?:credentials(?:\.toml|\.json)?|\.?npmrc|pip\.conf|pip\.ini|\.pypirc|\.netrc)$/i.test(name)) return true;
   if (/\.(?:pfx|p12|pem)$/i.test(name)) return true;
   return name.startsWith('.env') && !name.endsWith('.example');
 }
 
 /** The limits of one look: entries read across all parts, and the time it may take. */
-export interface WalkBudget {
+interface WalkBudget {
   entries: number;
   ms: number;
 }
 
-export const WALK_BUDGET: WalkBudget = { entries: 300_000, ms: 8000 };
+const WALK_BUDGET: WalkBudget = { entries: 300_000, ms: 8000 };
 const PARALLEL = 16;
 
 export interface ToolView {
