@@ -10,6 +10,9 @@ export function isAlive(pid: number): boolean {
   }
 }
 
+/** A shell command of two long sleeps named by the mark, one in the background, under a shell whose command line also names it. */
+export const sleepersNamed = (mark: string): string => `cp /bin/sleep ./${mark} && ./${mark} 300 & sleep 1; ./${mark} 301`;
+
 /** The ids of the processes whose command line holds the mark (Linux). */
 export function runningWith(mark: string): string[] {
   return fs.readdirSync('/proc').filter((p) => {

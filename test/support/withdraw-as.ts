@@ -5,7 +5,7 @@
 import { staticCheck } from '../../src/checks/main';
 import { setTrusted, trustedFolders, useTrustFolder } from '../../src/checks/main/trust';
 import { verifyBuild } from '../../src/checks/main/verify';
-import { runningWith } from './procs';
+import { runningWith, sleepersNamed } from './procs';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -21,8 +21,7 @@ process.stdin.on('end', () => {
   void (async () => {
     useTrustFolder(data);
     await setTrusted(root, true);
-    const command = `cp /bin/sleep ./${tag} && ./${tag} 300 & sleep 1; ./${tag} 301`;
-    const check = { id: 'long', label: 'long', command, timeoutSec: 170, defaultOn: true };
+    const check = { id: 'long', label: 'long', command: sleepersNamed(tag), timeoutSec: 170, defaultOn: true };
     const verifying = verifyBuild({ root, files: [], smoke: false }, { staticCheck, detect: async () => ({ checks: [check], notes: [], tools: [] }) });
     const ran = await until(() => runningWith(tag).length >= 3, 30_000);
     await setTrusted(`${link}/`, false);

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { canMakeAccounts, giveTo, makeAccount, removeAccount, scriptAs } from '../../../test/support/asuser';
-import { runningWith } from '../../../test/support/procs';
+import { runningWith, sleepersNamed } from '../../../test/support/procs';
 import type { CheckSpec, VerifyResult } from '../types';
 import { RUN_STOPPED } from './runchecks';
 import { staticCheck } from './static';
@@ -86,8 +86,7 @@ describe('withdrawing trust', () => {
 
 const TAG = `kqwithdrawn${process.pid}`;
 const leftRunning = () => runningWith(TAG);
-/** Two long sleeps named by the mark, one in the background, under the shell whose command line also names it. */
-const sleepers = `cp /bin/sleep ./${TAG} && ./${TAG} 300 & sleep 1; ./${TAG} 301`;
+const sleepers = sleepersNamed(TAG);
 
 describe.skipIf(!(process.platform === 'linux' && fs.existsSync('/usr/bin/bwrap')))('a run in progress whose folder is withdrawn', () => {
   it("is stopped with what it started: verify's own checks", async () => {
